@@ -1,0 +1,313 @@
+import type { ArgsOf, FunctionSpec, ResultOf } from "./contract/define";
+import type { ClientMessage, ServerMessage } from "./protocol";
+
+type Listener = { onValue(value: unknown): void; onError?(message: string): void };
+
+interface ClientSub {
+  id: number;
+  fn: string;
+  args: unknown;
+  listeners: Set<Listener>;
+  hasValue: boolean;
+  value: unknown;
+  error: string | undefined;
+}
+
+interface PendingMutation {
+  fn: string;
+  args: unknown;
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+}
+
+export type ConnectionState = "connecting" | "open" | "closed";
+
+type WebSocketLike = {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+};
+type WebSocketCtor = new (url: string) => WebSocketLike;
+
+export interface BackendClientOptions {
+  /** The WebSocket implementation (the platform's own by default). */
+  WebSocket?: WebSocketCtor;
+  /** First reconnect delay; doubles up to `maxBackoffMs`. */
+  backoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+function stableKey(fn: string, args: unknown): string {
+  const norm = (v: unknown): unknown => {
+    if (v === null || typeof v !== "object") return v;
+    if (Array.isArray(v)) return v.map(norm);
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(v as object).sort()) {
+      const x = (v as Record<string, unknown>)[k];
+      if (x !== undefined) out[k] = norm(x);
+    }
+    return out;
+  };
+  return `${fn}\u0000${JSON.stringify(norm(args))}`;
+}
+
+function randomId(): string {
+  let s = Date.now().toString(36);
+  for (let i = 0; i < 4; i++) s += Math.floor(Math.random() * 0xffffffff).toString(36);
+  return s;
+}
+
+/** Thrown by a failed mutation; `message` is what a screen shows. */
+export class BackendError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "BackendError";
+  }
+}
+
+/** Turns "https://host" into the address of its sync socket. */
+export function syncUrl(address: string): string {
+  const u = new URL("/api/sync", address);
+  u.protocol = u.protocol === "https:" ? "wss:" : "ws:";
+  return u.toString();
+}
+
+/**
+ * The app's one connection to the backend. Queries are live subscriptions: identical
+ * ones share one server subscription, and their last values stay available while the
+ * connection is down. It reconnects by itself with backoff, says again who it is,
+ * subscribes again and sends unanswered mutations again under their first ids.
+ */
+export class BackendClient {
+  private ws: WebSocketLike | undefined;
+  private readonly url: string;
+  private readonly Ctor: WebSocketCtor;
+  private subs = new Map<string, ClientSub>();
+  private subsById = new Map<number, ClientSub>();
+  private nextId = 1;
+  private pending = new Map<string, PendingMutation>();
+  private fetchToken: () => Promise<string | null> = async () => null;
+  private authEpoch = 0;
+  private closed = false;
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private stateListeners = new Set<(s: ConnectionState) => void>();
+  private authListeners = new Set<(signedIn: boolean) => void>();
+  state: ConnectionState = "connecting";
+
+  constructor(
+    address: string,
+    private readonly opts: BackendClientOptions = {},
+  ) {
+    this.url = address.startsWith("ws") ? address : syncUrl(address);
+    const Ctor = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
+    if (!Ctor) throw new Error("No WebSocket implementation available");
+    this.Ctor = Ctor;
+    this.connect();
+  }
+
+  private setState(s: ConnectionState): void {
+    this.state = s;
+    for (const l of this.stateListeners) l(s);
+  }
+
+  onStateChange(listener: (s: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  /** Told whether the server knows the caller, after every change of identity. */
+  onAuthChange(listener: (signedIn: boolean) => void): () => void {
+    this.authListeners.add(listener);
+    return () => this.authListeners.delete(listener);
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    this.setState("connecting");
+    const ws = new this.Ctor(this.url);
+    this.ws = ws;
+    ws.onopen = () => {
+      this.attempt = 0;
+      void this.sendAuth().then(() => {
+        if (this.ws !== ws) return;
+        this.setState("open");
+        for (const sub of this.subs.values()) this.raw({ type: "sub", id: sub.id, fn: sub.fn, args: sub.args });
+        for (const [id, m] of this.pending) this.raw({ type: "mut", id, fn: m.fn, args: m.args });
+      });
+    };
+    ws.onmessage = (ev) => this.receive(ev.data);
+    ws.onerror = () => {};
+    ws.onclose = () => {
+      if (this.ws !== ws) return;
+      this.ws = undefined;
+      if (this.closed) {
+        this.setState("closed");
+        return;
+      }
+      this.setState("connecting");
+      const base = this.opts.backoffMs ?? 250;
+      const delay = Math.min(this.opts.maxBackoffMs ?? 10_000, base * 2 ** this.attempt) * (0.75 + Math.random() * 0.5);
+      this.attempt++;
+      this.reconnectTimer = setTimeout(() => this.connect(), delay);
+    };
+  }
+
+  private raw(msg: ClientMessage): boolean {
+    if (!this.ws || this.ws.readyState !== 1) return false;
+    this.ws.send(JSON.stringify(msg));
+    return true;
+  }
+
+  private async sendAuth(): Promise<void> {
+    const epoch = this.authEpoch;
+    let token: string | null = null;
+    try {
+      token = await this.fetchToken();
+    } catch {
+      token = null;
+    }
+    if (epoch !== this.authEpoch) return;
+    this.raw({ type: "auth", token });
+  }
+
+  /** Binds the connection to the identity: called again whenever the session changes. */
+  setAuth(fetchToken: () => Promise<string | null>): void {
+    this.fetchToken = fetchToken;
+    this.authEpoch++;
+    if (this.state === "open") void this.sendAuth();
+  }
+
+  clearAuth(): void {
+    this.setAuth(async () => null);
+  }
+
+  private receive(data: unknown): void {
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(String(data)) as ServerMessage;
+    } catch {
+      return;
+    }
+    switch (msg.type) {
+      case "auth":
+        for (const l of this.authListeners) l(msg.signedIn);
+        return;
+      case "value": {
+        const sub = this.subsById.get(msg.id);
+        if (!sub) return;
+        sub.hasValue = true;
+        sub.value = msg.value;
+        sub.error = undefined;
+        for (const l of [...sub.listeners]) l.onValue(msg.value);
+        return;
+      }
+      case "error": {
+        const sub = msg.id === undefined ? undefined : this.subsById.get(msg.id);
+        if (!sub) return;
+        sub.error = msg.message;
+        for (const l of [...sub.listeners]) l.onError?.(msg.message);
+        return;
+      }
+      case "mutResult":
+      case "mutError": {
+        const m = this.pending.get(msg.id);
+        if (!m) return;
+        this.pending.delete(msg.id);
+        if (msg.type === "mutResult") m.resolve(msg.value);
+        else m.reject(new BackendError(msg.message));
+        return;
+      }
+    }
+  }
+
+  /** Subscribes by function name; prefer `subscribe` with a contract reference. */
+  subscribeByName(fn: string, args: unknown, listener: Listener): () => void {
+    const key = stableKey(fn, args);
+    let sub = this.subs.get(key);
+    if (!sub) {
+      sub = { id: this.nextId++, fn, args, listeners: new Set(), hasValue: false, value: undefined, error: undefined };
+      this.subs.set(key, sub);
+      this.subsById.set(sub.id, sub);
+      this.raw({ type: "sub", id: sub.id, fn, args });
+    }
+    const entry = { ...listener };
+    sub.listeners.add(entry);
+    if (sub.hasValue) listener.onValue(sub.value);
+    const s = sub;
+    return () => {
+      s.listeners.delete(entry);
+      if (s.listeners.size > 0) return;
+      this.subs.delete(key);
+      this.subsById.delete(s.id);
+      this.raw({ type: "unsub", id: s.id });
+    };
+  }
+
+  subscribe<F extends FunctionSpec<"query" | "paginatedQuery">>(
+    fn: F,
+    args: ArgsOf<F>,
+    onValue: (value: ResultOf<F>) => void,
+    onError?: (message: string) => void,
+  ): () => void {
+    return this.subscribeByName(fn.name, args, { onValue: onValue as (v: unknown) => void, onError });
+  }
+
+  /** The value a subscription holds now, if any (shown while reconnecting). */
+  currentValue<F extends FunctionSpec>(fn: F, args: ArgsOf<F>): { value: ResultOf<F> } | undefined {
+    const sub = this.subs.get(stableKey(fn.name, args));
+    return sub?.hasValue ? { value: sub.value as ResultOf<F> } : undefined;
+  }
+
+  mutationByName(fn: string, args: unknown): Promise<unknown> {
+    const id = randomId();
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { fn, args, resolve, reject });
+      this.raw({ type: "mut", id, fn, args });
+    });
+  }
+
+  mutation<F extends FunctionSpec<"mutation">>(fn: F, args: ArgsOf<F>): Promise<ResultOf<F>> {
+    return this.mutationByName(fn.name, args) as Promise<ResultOf<F>>;
+  }
+
+  /** One answer of a query, then unsubscribes. */
+  query<F extends FunctionSpec<"query" | "paginatedQuery">>(fn: F, args: ArgsOf<F>): Promise<ResultOf<F>> {
+    return new Promise((resolve, reject) => {
+      let unsub: (() => void) | undefined;
+      let done = false;
+      const finish = () => {
+        done = true;
+        if (unsub) unsub();
+      };
+      unsub = this.subscribeByName(fn.name, args, {
+        onValue: (v) => {
+          finish();
+          resolve(v as ResultOf<F>);
+        },
+        onError: (m) => {
+          finish();
+          reject(new BackendError(m));
+        },
+      });
+      if (done) unsub();
+    });
+  }
+
+  /** Drops the socket now (tests use it to simulate a lost connection). */
+  dropConnection(): void {
+    this.ws?.close();
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.ws?.close();
+    for (const m of this.pending.values()) m.reject(new BackendError("Connection closed"));
+    this.pending.clear();
+  }
+}

@@ -1,0 +1,39 @@
+import { z } from "zod";
+import { defineModule, doc, id, longText, mutation, paginatedQuery, query, timestamp } from "./define";
+
+export const articleCommentRecord = doc({
+  articleId: z.string(),
+  userId: z.string(),
+  userName: z.string(),
+  userAvatarUrl: z.string().optional(),
+  body: z.string(),
+  createdAt: timestamp(),
+  isDeleted: z.boolean(),
+  /** Replies are flat comments quoting the one they answer. */
+  replyToCommentId: z.string().optional(),
+  replyToUserName: z.string().optional(),
+  replyToBody: z.string().optional(),
+});
+export type ArticleCommentRecord = z.infer<typeof articleCommentRecord>;
+
+export const likeStatus = z.object({ liked: z.boolean(), count: z.number().int().nonnegative() });
+export type LikeStatus = z.infer<typeof likeStatus>;
+
+const articleArgs = { articleId: id() };
+
+export const articleInteractions = defineModule("articleInteractions", {
+  /** `liked` is false for a signed-out caller. */
+  getLikeStatus: query(articleArgs, likeStatus),
+  /** Comments not deleted. */
+  getCommentCount: query(articleArgs, z.number().int().nonnegative()),
+  getComments: paginatedQuery(articleArgs, articleCommentRecord),
+  /** Returns whether the caller now likes the article. */
+  toggleLike: mutation(articleArgs, z.object({ liked: z.boolean() })),
+  /** Returns the new comment's id. */
+  addComment: mutation(
+    { articleId: id(), body: longText(2000), replyToCommentId: id().optional() },
+    z.string(),
+  ),
+  /** Own comments; administrators any. Keeps the row, marked deleted. */
+  deleteComment: mutation({ commentId: id() }, z.null()),
+});

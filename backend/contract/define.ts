@@ -1,0 +1,110 @@
+import { z } from "zod";
+
+/**
+ * The shape of one backend function as both sides see it: its kind, the schema of
+ * the argument record (unknown keys refused) and the schema of the result.
+ * The name ("module.function") is attached by `defineModule`, so the app can pass
+ * the object itself as a reference (`api.users.getMe`).
+ */
+export type FunctionKind = "query" | "mutation" | "paginatedQuery";
+
+export interface FunctionSpec<
+  K extends FunctionKind = FunctionKind,
+  A extends z.ZodType = z.ZodType,
+  R extends z.ZodType = z.ZodType,
+> {
+  readonly kind: K;
+  readonly args: A;
+  /** For a paginated query: the schema of one row, not of the page. */
+  readonly returns: R;
+  readonly name: string;
+}
+
+export type ArgsOf<F> = F extends FunctionSpec<FunctionKind, infer A, z.ZodType> ? z.input<A> : never;
+export type ParsedArgsOf<F> = F extends FunctionSpec<FunctionKind, infer A, z.ZodType> ? z.output<A> : never;
+export type ResultOf<F> = F extends FunctionSpec<"query" | "mutation", z.ZodType, infer R>
+  ? z.infer<R>
+  : F extends FunctionSpec<"paginatedQuery", z.ZodType, infer R>
+    ? PaginationResult<z.infer<R>>
+    : never;
+export type ItemOf<F> = F extends FunctionSpec<"paginatedQuery", z.ZodType, infer R> ? z.infer<R> : never;
+
+/**
+ * Paging of a paginated query. `cursor` is where the page starts (null: at the head
+ * of the order); `endCursor`, once a page has loaded, pins where it ends so rows do
+ * not shift between pages when new ones arrive.
+ */
+export const paginationOpts = z
+  .object({
+    numItems: z.number().int().min(1).max(200),
+    cursor: z.string().max(500).nullable(),
+    endCursor: z.string().max(500).nullable().optional(),
+  })
+  .strict();
+export type PaginationOpts = z.infer<typeof paginationOpts>;
+
+export interface PaginationResult<T> {
+  page: T[];
+  isDone: boolean;
+  continueCursor: string;
+}
+
+type Unnamed<K extends FunctionKind, A extends z.ZodType, R extends z.ZodType> = Omit<FunctionSpec<K, A, R>, "name">;
+
+/** A live query. `args` is the shape of the argument record. */
+export function query<S extends z.ZodRawShape, R extends z.ZodType>(
+  args: S,
+  returns: R,
+): Unnamed<"query", z.ZodObject<S, z.core.$strict>, R> {
+  return { kind: "query", args: z.object(args).strict(), returns };
+}
+
+export function mutation<S extends z.ZodRawShape, R extends z.ZodType>(
+  args: S,
+  returns: R,
+): Unnamed<"mutation", z.ZodObject<S, z.core.$strict>, R> {
+  return { kind: "mutation", args: z.object(args).strict(), returns };
+}
+
+/**
+ * A paginated query: `args` without the paging, `item` the schema of one row.
+ * The server adds `paginationOpts` to the argument record.
+ */
+export function paginatedQuery<S extends z.ZodRawShape, R extends z.ZodType>(
+  args: S,
+  item: R,
+): Unnamed<"paginatedQuery", z.ZodObject<S & { paginationOpts: typeof paginationOpts }, z.core.$strict>, R> {
+  return {
+    kind: "paginatedQuery",
+    args: z.object({ ...args, paginationOpts }).strict() as z.ZodObject<
+      S & { paginationOpts: typeof paginationOpts },
+      z.core.$strict
+    >,
+    returns: item,
+  };
+}
+
+type Named<M> = {
+  readonly [F in keyof M]: M[F] extends Unnamed<infer K, infer A, infer R> ? FunctionSpec<K, A, R> : never;
+};
+
+/** Gives every function of a module its public name "module.function". */
+export function defineModule<M extends Record<string, Unnamed<FunctionKind, z.ZodType, z.ZodType>>>(
+  moduleName: string,
+  functions: M,
+): Named<M> {
+  const named: Record<string, FunctionSpec> = {};
+  for (const [fn, spec] of Object.entries(functions)) {
+    named[fn] = { ...spec, name: `${moduleName}.${fn}` };
+  }
+  return named as Named<M>;
+}
+
+// Small shared field schemas. Bounds live here so every module refuses oversize input alike.
+export const id = () => z.string().min(1).max(64);
+export const storageId = () => z.string().min(1).max(64);
+export const shortText = (max = 200) => z.string().max(max);
+export const longText = (max = 5000) => z.string().max(max);
+export const timestamp = () => z.number().int().nonnegative();
+export const doc = <S extends z.ZodRawShape>(shape: S) =>
+  z.object({ _id: z.string(), _creationTime: z.number(), ...shape });

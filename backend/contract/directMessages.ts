@@ -1,0 +1,78 @@
+import { z } from "zod";
+import { defineModule, doc, id, mutation, paginatedQuery, query, timestamp } from "./define";
+import { attachmentArgs, attachmentFields, messageBody } from "./messages";
+import { userSummary } from "./users";
+
+/** Only `totalUnread` is non-zero, so summing the record and reading the field agree. */
+export const unreadDmCounts = z.object({ totalUnread: z.number().int().nonnegative() });
+export type UnreadDmCounts = z.infer<typeof unreadDmCounts>;
+
+export const blockedUserEntry = z.object({
+  blockId: z.string(),
+  userId: z.string(),
+  name: z.string().optional(),
+  imageUrl: z.string().optional(),
+});
+export type BlockedUserEntry = z.infer<typeof blockedUserEntry>;
+
+export const blockStatus = z.object({ iBlockedThem: z.boolean(), theyBlockedMe: z.boolean() });
+export type BlockStatus = z.infer<typeof blockStatus>;
+
+/** Keyed by user id; a user without an entry may not be messaged. */
+export const canMessageMap = z.record(z.string(), z.object({ canMessage: z.boolean() }));
+export type CanMessageMap = z.infer<typeof canMessageMap>;
+
+export const conversationSummary = doc({
+  /** Absent when the other participant's account is gone. */
+  otherUser: userSummary.optional(),
+  unreadCount: z.number().int().nonnegative(),
+  lastMessageAt: timestamp().optional(),
+  lastMessagePreview: z.string().optional(),
+});
+export type ConversationSummary = z.infer<typeof conversationSummary>;
+
+export const conversationDetails = doc({ otherUser: userSummary.optional() });
+export type ConversationDetails = z.infer<typeof conversationDetails>;
+
+export const directMessageRecord = doc({
+  conversationId: z.string(),
+  senderId: z.string(),
+  body: z.string(),
+  isDeleted: z.boolean(),
+  isEdited: z.boolean(),
+  replyToMessageId: z.string().optional(),
+  replyToBody: z.string().optional(),
+  createdAt: timestamp(),
+  ...attachmentFields,
+});
+export type DirectMessageRecord = z.infer<typeof directMessageRecord>;
+
+const blockArgs = { blockedUserId: id() };
+
+export const directMessages = defineModule("directMessages", {
+  getUnreadDmCounts: query({}, unreadDmCounts),
+  getBlockedUsers: query({}, z.array(blockedUserEntry)),
+  blockUser: mutation(blockArgs, z.null()),
+  unblockUser: mutation(blockArgs, z.null()),
+  getBlockStatus: query({ otherUserId: id() }, blockStatus),
+  /** Whether the caller may open a conversation with each user (their DM switch, blocks; administrators always). */
+  batchCanMessageUsers: query({ userIds: z.array(id()).max(500) }, canMessageMap),
+  /** Returns the id of the caller's conversation with that user, creating it when there is none. */
+  getOrCreateConversation: mutation({ otherUserId: id() }, z.string()),
+  /** The caller's conversations, most recent activity first. */
+  listConversations: query({}, z.array(conversationSummary)),
+  /** Null when there is no such conversation or the caller is not in it. */
+  getConversationDetails: query({ conversationId: id() }, conversationDetails.nullable()),
+  /** Newest first. */
+  getDirectMessages: paginatedQuery({ conversationId: id() }, directMessageRecord),
+  /** Clears the caller's unread count of the conversation. */
+  markDmAsRead: mutation({ conversationId: id() }, z.null()),
+  /** Returns the new message's id. */
+  sendDirectMessage: mutation(
+    { conversationId: id(), body: messageBody(), replyToMessageId: id().optional(), ...attachmentArgs },
+    z.string(),
+  ),
+  editDirectMessage: mutation({ messageId: id(), body: messageBody() }, z.null()),
+  deleteDirectMessage: mutation({ messageId: id() }, z.null()),
+  generateUploadUrl: mutation({}, z.string()),
+});

@@ -1,0 +1,54 @@
+import { z } from "zod";
+import { defineModule, doc, id, query, shortText } from "./define";
+
+/** Two-digit INEC code: the state's, LGA's or ward's part of a polling unit code. */
+const inecCode = z.string();
+
+export const stateRecord = doc({ name: z.string(), inecCode });
+export type StateRecord = z.infer<typeof stateRecord>;
+
+export const lgaRecord = doc({ name: z.string(), inecCode, stateId: z.string() });
+export type LgaRecord = z.infer<typeof lgaRecord>;
+
+export const wardRecord = doc({ name: z.string(), inecCode, lgaId: z.string() });
+export type WardRecord = z.infer<typeof wardRecord>;
+
+export const locationConfidence = z.enum(["high", "medium", "low"]);
+export type LocationConfidence = z.infer<typeof locationConfidence>;
+
+/** "disputed": voters' fixes disagree and an administrator has to settle the position. */
+export const locationStatus = z.enum(["provisional", "confirmed", "disputed"]);
+export type LocationStatus = z.infer<typeof locationStatus>;
+
+export const pollingUnitRecord = doc({
+  name: z.string(),
+  /** Written "XX/XX/XX/XXX": state, LGA, ward, unit. */
+  code: z.string(),
+  stateId: z.string(),
+  lgaId: z.string(),
+  wardId: z.string(),
+  latitude: z.number().optional(),
+  longitude: z.number().optional(),
+  locationStatus: locationStatus.optional(),
+  locationConfidence: locationConfidence.optional(),
+});
+export type PollingUnitRecord = z.infer<typeof pollingUnitRecord>;
+
+const placeNames = { stateName: z.string(), lgaName: z.string(), wardName: z.string() };
+
+export const pollingUnitSearchHit = pollingUnitRecord.extend(placeNames);
+export type PollingUnitSearchHit = z.infer<typeof pollingUnitSearchHit>;
+
+export const pollingUnitLookup = pollingUnitRecord.extend(placeNames);
+export type PollingUnitLookup = z.infer<typeof pollingUnitLookup>;
+
+export const pollingUnits = defineModule("pollingUnits", {
+  getStates: query({}, z.array(stateRecord)),
+  getLgasByState: query({ stateId: id() }, z.array(lgaRecord)),
+  getWardsByLga: query({ lgaId: id() }, z.array(wardRecord)),
+  getPollingUnitsByWard: query({ wardId: id() }, z.array(pollingUnitRecord)),
+  /** `code` is the nine digits without separators; null when no unit has it. */
+  lookupPollingUnitByCode: query({ code: shortText(9) }, pollingUnitLookup.nullable()),
+  /** Matches unit names and codes. */
+  searchPollingUnits: query({ search: shortText(100) }, z.array(pollingUnitSearchHit)),
+});

@@ -1,0 +1,41 @@
+import { z } from "zod";
+import { defineModule, doc, mutation, query } from "./define";
+
+/** Set by the backend only: "verified" after an approved verification, "platform_admin" by an administrator. */
+export const userRole = z.enum(["user", "verified", "platform_admin"]);
+export type UserRole = z.infer<typeof userRole>;
+
+export const accountVerificationStatus = z.enum(["unverified", "pending", "verified"]);
+export type AccountVerificationStatus = z.infer<typeof accountVerificationStatus>;
+
+export const accountRecord = doc({
+  name: z.string(),
+  email: z.string(),
+  avatarUrl: z.string().optional(),
+  role: userRole,
+  verificationStatus: accountVerificationStatus.optional(),
+  pollingUnitCode: z.string().optional(),
+  state: z.string().optional(),
+  lga: z.string().optional(),
+  ward: z.string().optional(),
+  /** Absent counts as true. */
+  dmEnabled: z.boolean().optional(),
+});
+export type AccountRecord = z.infer<typeof accountRecord>;
+
+/** Another user as the direct-message screens show them. */
+export const userSummary = z.object({
+  _id: z.string(),
+  name: z.string().optional(),
+  avatarUrl: z.string().optional(),
+  role: userRole,
+});
+export type UserSummary = z.infer<typeof userSummary>;
+
+export const users = defineModule("users", {
+  /** The caller's account record; null when signed out or not yet synced. */
+  getMe: query({}, accountRecord.nullable()),
+  /** Creates or refreshes the caller's account record from the identity. */
+  syncUser: mutation({}, z.object({ userId: z.string(), created: z.boolean() })),
+  updateDmPreference: mutation({ dmEnabled: z.boolean() }, z.null()),
+});

@@ -1,0 +1,260 @@
+import { existsSync, readFileSync, statSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { serve, type ServerType } from "@hono/node-server";
+import { Hono } from "hono";
+import type { Kysely } from "kysely";
+import type { Server } from "node:http";
+import { api } from "../backend/contract/index";
+import type { Config } from "./config";
+import { openDatabase, type Database } from "./db/connect";
+import { migrateToLatest } from "./db/migrations";
+import type { DB } from "./db/schema";
+import { createIdentity, type Identity } from "./identity/auth";
+import { createMailer, readOutbox, renderOutboxPage, type Mailer } from "./identity/mailer";
+import { createLogger, type Logger } from "./log";
+import { importDirectory } from "./seed/directory";
+import { createStorage, storageRoutes, type Storage } from "./storage/index";
+import type { StorageDb } from "./storage/tables";
+import { UserError, type FileAccess, type FileClaims, type Viewer } from "./sync/context";
+import { SyncEngine, type FilesProvider } from "./sync/engine";
+import { newRequestId } from "./sync/errors";
+import { createPgChangeFeed, type ChangeFeed } from "./sync/notify";
+import { Registry } from "./sync/registry";
+import { SyncSocketServer } from "./sync/socket";
+import { functionModules } from "./functions/index";
+import { setAdminEmails } from "./functions/users";
+
+export interface RunningServer {
+  config: Config;
+  url: string;
+  database: Database;
+  engine: SyncEngine;
+  identity: Identity;
+  storage: Storage;
+  mailer: Mailer;
+  log: Logger;
+  /** Resolves once migrations and the directory import are done. */
+  ready: Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function accountOf(db: Kysely<DB>, viewer: Viewer | null): Promise<{ userId: string; isAdmin: boolean } | null> {
+  if (!viewer) return null;
+  const row = await db.selectFrom("users").select(["_id", "role"]).where("authId", "=", viewer.authUserId).executeTakeFirst();
+  return row ? { userId: row._id, isAdmin: row.role === "platform_admin" } : null;
+}
+
+/** Binds the storage service to the caller's account record, looked up on first use. */
+function filesProvider(storage: Storage): FilesProvider {
+  return {
+    access(db, viewer, now): FileAccess {
+      return {
+        async getUrl(storageId) {
+          const account = await accountOf(db, viewer);
+          return storage.accessFor(db as unknown as StorageDb, account, now).getUrl(storageId);
+        },
+      };
+    },
+    claims(db, viewer, now): FileClaims {
+      const bound = async () => {
+        const account = await accountOf(db, viewer);
+        if (!account) throw new UserError(viewer ? "Your account is still being set up" : "Not signed in");
+        return storage.claimsFor(db as unknown as StorageDb, account, now);
+      };
+      return {
+        generateUploadUrl: async () => (await bound()).generateUploadUrl(),
+        claim: async (id, opts) => (await bound()).claim(id, opts),
+        getUrl: async (id) => (await bound()).getUrl(id),
+      };
+    },
+  };
+}
+
+/** Paths as logged: upload addresses carry a secret in their last segment. */
+function loggablePath(p: string): string {
+  return p.replace(/^\/api\/storage\/upload\/[^/]+/, "/api/storage/upload/:token");
+}
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".ttf": "font/ttf",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".map": "application/json",
+};
+
+/** Serves the web build of the app, with its client-side routes falling back to index.html. */
+function serveWebBuild(webDir: string, pathname: string): Response | null {
+  const root = path.resolve(webDir);
+  if (!existsSync(path.join(root, "index.html"))) return null;
+  let rel: string;
+  try {
+    rel = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  const candidates = [rel, `${rel}.html`, path.join(rel, "index.html")];
+  for (const c of candidates) {
+    const file = path.resolve(root, "." + path.posix.normalize("/" + c));
+    if (!file.startsWith(root + path.sep)) continue;
+    if (existsSync(file) && statSync(file).isFile()) {
+      const type = MIME[path.extname(file)] ?? "application/octet-stream";
+      const immutable = file.includes(`${path.sep}_expo${path.sep}`) || file.includes(`${path.sep}assets${path.sep}`);
+      return new Response(readFileSync(file), {
+        headers: { "Content-Type": type, "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache" },
+      });
+    }
+  }
+  if (path.extname(rel)) return null;
+  return new Response(readFileSync(path.join(root, "index.html")), {
+    headers: { "Content-Type": MIME[".html"]!, "Cache-Control": "no-cache" },
+  });
+}
+
+export async function startServer(config: Config, opts: { log?: Logger } = {}): Promise<RunningServer> {
+  const log = opts.log ?? createLogger({ level: config.logLevel });
+  setAdminEmails(config.adminEmails);
+  const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
+  await migrateToLatest(database.db);
+
+  const mailer = createMailer({ smtpUrl: config.smtpUrl, dataDir: config.dataDir, from: config.mailFrom, log });
+  const storage = createStorage({
+    db: database.db as unknown as StorageDb,
+    dataDir: config.dataDir,
+    publicUrl: config.publicUrl,
+    signingKey: config.signingKey,
+    log,
+  });
+  const identity = await createIdentity({
+    database: { db: database.db, kind: database.kind },
+    baseUrl: config.publicUrl,
+    secret: config.authSecret,
+    mailer,
+    trustedOrigins: [config.publicUrl, "kestrova://", ...config.trustedOrigins],
+    oauth: {
+      google: config.oauth.google,
+      apple: config.oauth.apple,
+      tiktok: config.oauth.tiktok && { clientKey: config.oauth.tiktok.clientId, clientSecret: config.oauth.tiktok.clientSecret },
+    },
+    log,
+  });
+
+  const registry = new Registry().add(...functionModules).declare(api);
+  let feed: ChangeFeed | undefined;
+  const engine = new SyncEngine({
+    db: database.db,
+    registry,
+    log,
+    files: filesProvider(storage),
+    sendMail: (mail) => mailer.send(mail),
+    onCommit: (writes) => feed?.publishWrites(writes),
+  });
+  const sockets = new SyncSocketServer(engine, identity, log);
+  identity.onSessionEnded((sessionId) => {
+    sockets.sessionEnded(sessionId);
+    feed?.publishSessionEnded(sessionId);
+  });
+  if (database.kind === "postgres" && database.pool && config.databaseUrl) {
+    feed = await createPgChangeFeed({
+      connectionString: config.databaseUrl,
+      pool: database.pool,
+      log,
+      onWrites: (writes) => void engine.invalidate(writes),
+      onSessionEnded: (sessionId) => sockets.sessionEnded(sessionId),
+    });
+  }
+
+  let isReady = false;
+  let pollingUnits = 0;
+  const app = new Hono();
+  app.use("*", async (c, next) => {
+    const requestId = c.req.header("x-request-id")?.slice(0, 64) || newRequestId();
+    const started = performance.now();
+    await next();
+    c.header("X-Request-Id", requestId);
+    log.info("http", {
+      requestId,
+      method: c.req.method,
+      path: loggablePath(c.req.path),
+      status: c.res.status,
+      ms: +(performance.now() - started).toFixed(1),
+    });
+  });
+  app.get("/health", (c) =>
+    isReady
+      ? c.json({ status: "ok", database: database.kind, pollingUnits })
+      : c.json({ status: "starting", database: database.kind }, 503),
+  );
+  app.all("/api/auth/*", (c) => {
+    const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
+    return identity.handler(c.req.raw, incoming?.socket?.remoteAddress);
+  });
+  app.route("/", storageRoutes(storage));
+  if (config.devMode) {
+    app.get("/dev/outbox", async (c) => c.html(renderOutboxPage(await readOutbox(config.dataDir))));
+  }
+  app.notFound((c) => {
+    if (c.req.method === "GET" && !c.req.path.startsWith("/api/")) {
+      const res = serveWebBuild(config.webDir, c.req.path);
+      if (res) return res;
+    }
+    return c.json({ error: "Not found" }, 404);
+  });
+
+  const server: ServerType = await new Promise((resolve) => {
+    const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => resolve(s));
+  });
+  sockets.attach(server as Server);
+  const address = server.address() as AddressInfo;
+  const url = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${address.port}`;
+
+  const timers: NodeJS.Timeout[] = [];
+  const ready = (async () => {
+    if (config.importDirectory) {
+      const result = await importDirectory(database);
+      log.info("directory ready", { ...result });
+    }
+    const row = await database.db
+      .selectFrom("pollingUnits")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
+    pollingUnits = Number(row.n);
+    isReady = true;
+    const hourly = setInterval(() => {
+      void engine.pruneMutationLog().catch((err: unknown) => log.warn("prune failed", { err }));
+      void storage.pruneUploadTokens(Date.now()).catch((err: unknown) => log.warn("prune failed", { err }));
+    }, 60 * 60 * 1000);
+    hourly.unref();
+    timers.push(hourly);
+    log.info("server ready", { url, database: database.kind, pollingUnits });
+  })();
+  ready.catch((err: unknown) => log.error("start-up failed", { err }));
+
+  return {
+    config,
+    url,
+    database,
+    engine,
+    identity,
+    storage,
+    mailer,
+    log,
+    ready,
+    async stop() {
+      for (const t of timers) clearInterval(t);
+      await ready.catch(() => {});
+      await sockets.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await feed?.close();
+      await database.close();
+    },
+  };
+}

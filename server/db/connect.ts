@@ -1,0 +1,104 @@
+import fs from "node:fs";
+import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import type { DB } from "./schema";
+
+export interface Database {
+  db: Kysely<DB>;
+  kind: "sqlite" | "postgres";
+  /** Set for PostgreSQL: LISTEN/NOTIFY and other raw-client work take a client from here. */
+  pool?: pg.Pool;
+  close(): Promise<void>;
+}
+
+export interface OpenDatabaseOptions {
+  /**
+   * Absent or empty: the embedded SQLite file `<dataDir>/kestrova.sqlite`.
+   * "sqlite:<path>" (or "sqlite://<path>"): that SQLite file (relative to the working folder).
+   * "postgres://..." or "postgresql://...": a PostgreSQL server.
+   */
+  url?: string;
+  dataDir: string;
+  /** PostgreSQL pool size (default 10). */
+  maxConnections?: number;
+}
+
+export const SQLITE_FILE_NAME = "kestrova.sqlite";
+
+let pgTypesSet = false;
+
+/** Times and counts are BIGINT; the app wants plain numbers (all our values fit in 2^53). */
+function setPgTypeParsers(): void {
+  if (pgTypesSet) return;
+  pgTypesSet = true;
+  const toNumber = (v: string | null) => (v === null ? null : Number(v));
+  pg.types.setTypeParser(pg.types.builtins.INT8, toNumber);
+  pg.types.setTypeParser(pg.types.builtins.NUMERIC, toNumber);
+  pg.types.setTypeParser(pg.types.builtins.FLOAT4, toNumber);
+  pg.types.setTypeParser(pg.types.builtins.FLOAT8, toNumber);
+}
+
+export function describeDatabaseUrl(url: string | undefined): { kind: "sqlite"; file: string | null } | { kind: "postgres" } {
+  const u = (url ?? "").trim();
+  if (u === "") return { kind: "sqlite", file: null };
+  if (/^postgres(ql)?:\/\//i.test(u)) return { kind: "postgres" };
+  const m = /^sqlite:(?:\/\/)?(.*)$/i.exec(u);
+  if (m) return { kind: "sqlite", file: m[1] === "" ? null : m[1] };
+  throw new Error(`url: expected "postgres://...", "postgresql://..." or "sqlite:<path>", got a "${u.split(":")[0]}:" address`);
+}
+
+export async function openDatabase(opts: OpenDatabaseOptions): Promise<Database> {
+  if (!opts || typeof opts.dataDir !== "string" || opts.dataDir === "") {
+    throw new Error("dataDir: a data folder is required");
+  }
+  const target = describeDatabaseUrl(opts.url);
+  fs.mkdirSync(opts.dataDir, { recursive: true });
+
+  if (target.kind === "postgres") {
+    setPgTypeParsers();
+    const pool = new pg.Pool({ connectionString: opts.url, max: opts.maxConnections ?? 10 });
+    // A pooled client that errors while idle (server restart) must not crash the process.
+    pool.on("error", (err) => console.error("Database pool:", err.message));
+    // Fail now, with a clear error, rather than at the first query.
+    const client = await pool.connect().catch(async (err: Error) => {
+      await pool.end().catch(() => {});
+      throw new Error(`Cannot connect to PostgreSQL: ${err.message}`, { cause: err });
+    });
+    client.release();
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    let closed = false;
+    return {
+      db,
+      kind: "postgres",
+      pool,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await db.destroy(); // ends the pool
+      },
+    };
+  }
+
+  const file = target.file ? path.resolve(target.file) : path.join(opts.dataDir, SQLITE_FILE_NAME);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new BetterSqlite3(file);
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("synchronous = NORMAL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  // 64 MiB page cache (the default is 2 MiB): index pages of the directory stay in memory.
+  sqlite.pragma("cache_size = -65536");
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  let closed = false;
+  return {
+    db,
+    kind: "sqlite",
+    async close() {
+      if (closed) return;
+      closed = true;
+      await db.destroy(); // closes the better-sqlite3 handle
+    },
+  };
+}

@@ -1,0 +1,639 @@
+import type { Generated, Insertable, Selectable, Updateable } from "kysely";
+
+/*
+ * Storage conventions, the same on SQLite and PostgreSQL:
+ * - every record table has `_id` (opaque text, from `newId`) and `_creationTime` (ms since the epoch);
+ * - times are whole ms (BIGINT on PostgreSQL, INTEGER on SQLite), read back as JS numbers;
+ * - flags are INTEGER 0/1 (typed `number`), so queries compare with 1 and 0 on both databases;
+ * - lists are TEXT holding JSON (e.g. `photoStorageIds`), enumerations are their text keys;
+ * - coordinates are double precision degrees.
+ * `Generated<T>` marks a column with a database default: optional on insert.
+ */
+
+/** Flag stored as 0/1. */
+export type Flag = number;
+/** Milliseconds since the Unix epoch. */
+export type Millis = number;
+
+// ---------------------------------------------------------------- accounts
+
+export interface UsersTable {
+  _id: string;
+  _creationTime: Millis;
+  /** The identity service's user id; one account record per identity. */
+  authId: string;
+  name: string;
+  email: string;
+  /** Picture from the identity provider (an absolute address). */
+  avatarUrl: string | null;
+  /** An uploaded picture; wins over `avatarUrl` when set. */
+  avatarStorageId: string | null;
+  /** "user" | "verified" | "platform_admin" */
+  role: Generated<string>;
+  /** null (never tried) | "pending" | "verified" | "rejected" */
+  verificationStatus: string | null;
+  /** The polling unit an approved verification attached the account to. */
+  pollingUnitId: string | null;
+  /** Digits only, as `pollingUnits.code`. */
+  pollingUnitCode: string | null;
+  state: string | null;
+  lga: string | null;
+  ward: string | null;
+  /** null counts as allowed. */
+  dmEnabled: Flag | null;
+  updatedAt: Millis;
+}
+
+export interface EmailPreferencesTable {
+  _id: string;
+  _creationTime: Millis;
+  userId: string;
+  verificationUpdates: Generated<Flag>;
+  broadcastAlerts: Generated<Flag>;
+  electionResults: Generated<Flag>;
+  incidentReports: Generated<Flag>;
+  electionReminders: Generated<Flag>;
+  updatedAt: Millis;
+}
+
+// ---------------------------------------------------------------- sponsorship
+
+export interface AdvertisementsTable {
+  _id: string;
+  _creationTime: Millis;
+  /** "self-hosted" (drawn from this record) | "google" (nothing to draw on mobile). */
+  type: Generated<string>;
+  /** e.g. "mobile_home_top" */
+  placement: string;
+  /** "mobile" | "web" | "all" */
+  platform: Generated<string>;
+  title: string;
+  description: string | null;
+  imageUrl: string | null;
+  imageStorageId: string | null;
+  destinationUrl: string;
+  isActive: Generated<Flag>;
+  /** Active window; null means open-ended on that side. */
+  startsAt: Millis | null;
+  endsAt: Millis | null;
+  /** Higher first when several ads run in one placement. */
+  priority: Generated<number>;
+  impressions: Generated<number>;
+  clicks: Generated<number>;
+  createdBy: string | null;
+  updatedAt: Millis;
+}
+
+// ---------------------------------------------------------------- verification
+
+export interface VerificationAttemptsTable {
+  _id: string;
+  _creationTime: Millis;
+  userId: string;
+  submittedName: string;
+  submittedPhone: string | null;
+  selectedState: string;
+  selectedLga: string;
+  selectedWard: string;
+  /** Digits only. */
+  selectedPollingUnitCode: string;
+  /** Resolved from the code when the attempt is stored. */
+  pollingUnitId: string | null;
+  pvcImageStorageId: string;
+  selfieImageStorageId: string;
+  /** The device description: "android/<version>|<w>x<h>|<zone>|<offset>". */
+  deviceFingerprint: string;
+  userAgent: string;
+  /** "pending" | "error_retry" | "approved" | "rejected_*" ... */
+  overallStatus: string;
+  rejectionMessage: string | null;
+  submittedAt: Millis;
+  reviewedAt: Millis | null;
+  /** users._id of the reviewing administrator. */
+  reviewedBy: string | null;
+  reviewNotes: string | null;
+  /** Keyed hash of the card's VIN, to find a card used by two accounts; never the VIN itself. */
+  vinHash: string | null;
+}
+
+// ---------------------------------------------------------------- directory
+
+export interface StatesTable {
+  _id: string;
+  _creationTime: Millis;
+  name: string;
+  /** Two digits, INEC's alphabetical numbering ("24" Lagos, "37" FCT). */
+  inecCode: string;
+  inecIrevId: string | null;
+}
+
+export interface LgasTable {
+  _id: string;
+  _creationTime: Millis;
+  stateId: string;
+  name: string;
+  /** Two digits, unique only within the state. */
+  inecCode: string;
+  /** State + LGA digits (4), unique. */
+  code: string;
+  inecIrevId: string | null;
+}
+
+export interface WardsTable {
+  _id: string;
+  _creationTime: Millis;
+  stateId: string;
+  lgaId: string;
+  name: string;
+  /** Two digits, unique only within the LGA. */
+  inecCode: string;
+  /** State + LGA + ward digits (6), unique. */
+  code: string;
+  inecIrevId: string | null;
+}
+
+export interface PollingUnitsTable {
+  _id: string;
+  _creationTime: Millis;
+  stateId: string;
+  lgaId: string;
+  wardId: string;
+  /** INEC's spelling, unchanged. */
+  name: string;
+  /** `name` lower-cased, for case-insensitive search on both databases. */
+  searchName: string;
+  /** INEC's earlier name or location of the unit, when it had one. */
+  oldName: string | null;
+  /** 9 digits; the written form "XX/XX/XX/XXX" is derived. */
+  code: string;
+  inecIrevId: string | null;
+  /** Consensus of the current crowdsourced submissions; null until there is one. */
+  latitude: number | null;
+  longitude: number | null;
+  locationSubmissionCount: Generated<number>;
+  /** "high" | "medium" | "low" */
+  locationConfidence: string | null;
+  /** "unverified" | "confirmed" | "disputed" */
+  locationStatus: string | null;
+  locationUpdatedAt: Millis | null;
+}
+
+export interface LocationSubmissionsTable {
+  _id: string;
+  _creationTime: Millis;
+  pollingUnitId: string;
+  pollingUnitCode: string;
+  userId: string;
+  latitude: number;
+  longitude: number;
+  /** Metres, as the device reported it. */
+  accuracy: number | null;
+  /** Far from the other submissions of the unit. */
+  disputed: Generated<Flag>;
+  /** 1 for the user's latest submission for the unit; older ones stay as history with 0. */
+  isCurrent: Generated<Flag>;
+  submittedAt: Millis;
+}
+
+export interface MissingPollingUnitsTable {
+  _id: string;
+  _creationTime: Millis;
+  userId: string;
+  stateName: string;
+  lgaName: string;
+  wardName: string;
+  pollingUnitName: string;
+  pollingUnitCode: string | null;
+  description: string;
+  evidenceStorageId: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  /** "pending" | "approved" | "rejected" | "duplicate" */
+  status: Generated<string>;
+  reviewedAt: Millis | null;
+  reviewedBy: string | null;
+}
+
+// ---------------------------------------------------------------- monitoring
+
+export interface IncidentsTable {
+  _id: string;
+  _creationTime: Millis;
+  userId: string;
+  /** Reporter's name when reported, for lists that show it. */
+  reporterName: string | null;
+  electionId: string | null;
+  /** "voter_intimidation" | "ballot_stuffing" | "violence" | ... */
+  category: string;
+  /** "low" | "medium" | "high" | "critical" */
+  severity: string;
+  description: string;
+  photoStorageId: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  pollingUnitId: string | null;
+  pollingUnitCode: string | null;
+  stateName: string | null;
+  lgaName: string | null;
+  /** "reported" | "under_review" | "verified" | "dismissed" | "resolved" */
+  status: Generated<string>;
+  reportedAt: Millis;
+  reviewedAt: Millis | null;
+  reviewedBy: string | null;
+}
+
+export interface ElectionsTable {
+  _id: string;
+  _creationTime: Millis;
+  title: string;
+  description: string | null;
+  /** "presidential" | "governorship" | "senatorial" | "house_of_reps" | ... */
+  electionType: string;
+  /** "upcoming" | "ongoing" | "completed" | "cancelled" */
+  status: Generated<string>;
+  /** Start of the election. */
+  date: Millis;
+  endDate: Millis | null;
+  stateId: string | null;
+  stateName: string | null;
+  /** Whether verified voters may send result sheets for it. */
+  acceptsResults: Generated<Flag>;
+  createdBy: string | null;
+  updatedAt: Millis;
+}
+
+export interface ElectionResultsTable {
+  _id: string;
+  _creationTime: Millis;
+  electionId: string;
+  userId: string;
+  submitterName: string | null;
+  pollingUnitId: string | null;
+  pollingUnitCode: string;
+  /** JSON list of storage ids, in the order sent. */
+  photoStorageIds: string;
+  description: string | null;
+  /** "pending" | "approved" | "rejected" | "flagged" */
+  status: Generated<string>;
+  submittedAt: Millis;
+  reviewedAt: Millis | null;
+  reviewedBy: string | null;
+}
+
+// ---------------------------------------------------------------- polls
+
+export interface PollsTable {
+  _id: string;
+  _creationTime: Millis;
+  question: string;
+  description: string | null;
+  /** "yes_no" | "multiple_choice" */
+  type: string;
+  /** "everyone" | "verified_only" */
+  audience: Generated<string>;
+  /** "active" | "closed" | "draft" */
+  status: Generated<string>;
+  imageUrl: string | null;
+  imageStorageId: string | null;
+  creatorId: string | null;
+  creatorName: string;
+  createdAt: Millis;
+  closesAt: Millis | null;
+  totalVotes: Generated<number>;
+}
+
+export interface PollOptionsTable {
+  _id: string;
+  _creationTime: Millis;
+  pollId: string;
+  /** Position from 0, as `optionIndex` of a vote. */
+  optionIndex: number;
+  text: string;
+  imageUrl: string | null;
+  imageStorageId: string | null;
+  voteCount: Generated<number>;
+}
+
+export interface PollVotesTable {
+  _id: string;
+  _creationTime: Millis;
+  pollId: string;
+  userId: string;
+  optionIndex: number;
+}
+
+// ---------------------------------------------------------------- forums
+
+export interface ForumsTable {
+  _id: string;
+  _creationTime: Millis;
+  name: string;
+  /** `name` lower-cased, for search. */
+  searchName: string;
+  description: string | null;
+  /** "public" | "polling_unit" | ... */
+  type: string;
+  /** Set for the private forum of a polling unit (one per unit). */
+  pollingUnitId: string | null;
+  pollingUnitCode: string | null;
+  memberCount: Generated<number>;
+  isActive: Generated<Flag>;
+  lastMessageAt: Millis | null;
+  createdBy: string | null;
+}
+
+export interface ForumMembershipsTable {
+  _id: string;
+  _creationTime: Millis;
+  forumId: string;
+  userId: string;
+  /** "member" | "moderator" */
+  role: Generated<string>;
+  /** "active" | "pending" | "banned" */
+  status: Generated<string>;
+  joinedAt: Millis;
+  lastReadAt: Millis | null;
+}
+
+/** Shared by forum messages and direct messages. */
+interface AttachmentColumns {
+  attachmentStorageId: string | null;
+  attachmentName: string | null;
+  /** "image" | "voice" */
+  attachmentType: string | null;
+  /** Seconds, voice notes only. */
+  attachmentDuration: number | null;
+  /** Bytes. */
+  attachmentSize: number | null;
+}
+
+export interface MessagesTable extends AttachmentColumns {
+  _id: string;
+  _creationTime: Millis;
+  forumId: string;
+  userId: string;
+  userName: string;
+  body: string;
+  isDeleted: Generated<Flag>;
+  isEdited: Generated<Flag>;
+  editedAt: Millis | null;
+  deletedAt: Millis | null;
+  replyToMessageId: string | null;
+  replyToBody: string | null;
+  replyToUserName: string | null;
+}
+
+export interface MessageReportsTable {
+  _id: string;
+  _creationTime: Millis;
+  forumId: string;
+  messageId: string;
+  reporterId: string;
+  /** "spam" | "harassment" | "misinformation" | "hate_speech" | "inappropriate" | "other" */
+  reason: string;
+  /** "pending" | "dismissed" | "actioned" */
+  status: Generated<string>;
+  reviewedAt: Millis | null;
+  reviewedBy: string | null;
+}
+
+// ---------------------------------------------------------------- direct messages
+
+export interface DmConversationsTable {
+  _id: string;
+  _creationTime: Millis;
+  /** The two participants' users._id, the smaller first, so a pair has one conversation. */
+  participantA: string;
+  participantB: string;
+  lastMessageAt: Millis | null;
+  lastMessagePreview: string | null;
+  lastMessageSenderId: string | null;
+}
+
+export interface DirectMessagesTable extends AttachmentColumns {
+  _id: string;
+  _creationTime: Millis;
+  conversationId: string;
+  senderId: string;
+  body: string;
+  isDeleted: Generated<Flag>;
+  isEdited: Generated<Flag>;
+  editedAt: Millis | null;
+  deletedAt: Millis | null;
+  replyToMessageId: string | null;
+  replyToBody: string | null;
+  createdAt: Millis;
+}
+
+export interface DmReadMarksTable {
+  _id: string;
+  _creationTime: Millis;
+  conversationId: string;
+  userId: string;
+  /** `_creationTime` of the newest message the user has seen. */
+  lastReadAt: Millis;
+  /** Messages from the other participant after `lastReadAt`, kept by send and mark-as-read. */
+  unreadCount: Generated<number>;
+}
+
+export interface BlocksTable {
+  _id: string;
+  _creationTime: Millis;
+  blockerId: string;
+  blockedId: string;
+}
+
+// ---------------------------------------------------------------- education
+
+export interface ArticlesTable {
+  _id: string;
+  _creationTime: Millis;
+  title: string;
+  body: string;
+  /** "how_to_vote" | "your_rights" | "election_process" | "pvc_guide" | "election_day" | "results" | "general" */
+  category: string;
+  coverImageUrl: string | null;
+  coverImageStorageId: string | null;
+  /** "draft" | "published" | "archived" */
+  status: Generated<string>;
+  authorId: string | null;
+  createdAt: Millis;
+  publishedAt: Millis | null;
+  updatedAt: Millis;
+  likeCount: Generated<number>;
+  commentCount: Generated<number>;
+}
+
+export interface ArticleLikesTable {
+  _id: string;
+  _creationTime: Millis;
+  articleId: string;
+  userId: string;
+}
+
+export interface ArticleCommentsTable {
+  _id: string;
+  _creationTime: Millis;
+  articleId: string;
+  userId: string;
+  userName: string;
+  userAvatarUrl: string | null;
+  body: string;
+  isDeleted: Generated<Flag>;
+  deletedAt: Millis | null;
+  replyToCommentId: string | null;
+  replyToUserName: string | null;
+  replyToBody: string | null;
+  createdAt: Millis;
+}
+
+// ---------------------------------------------------------------- files and internals
+
+export interface StoredFilesTable {
+  _id: string;
+  _creationTime: Millis;
+  uploaderId: string;
+  contentType: string;
+  /** "image" | "audio" */
+  kind: string;
+  size: number;
+  /** Hex digest of the bytes. */
+  sha256: string;
+  /** Relative to the blob folder. */
+  blobPath: string;
+  /** "<table>:<_id>" of the record that claimed the file; null while unused. */
+  usedBy: string | null;
+  usedAt: Millis | null;
+  /** "public" | "admin" (voter-card photos and selfies) */
+  visibility: Generated<string>;
+}
+
+export interface UploadTokensTable {
+  /** sha256 of the token in the upload address; the token itself is never stored. */
+  tokenHash: string;
+  userId: string;
+  expiresAt: Millis;
+  usedAt: Millis | null;
+}
+
+export interface MutationLogTable {
+  /** The id the app chose for the mutation. */
+  mutationId: string;
+  /** Who sent it (account or session); a replay from someone else is not a replay. */
+  userKey: string;
+  /** JSON of the result returned the first time. */
+  result: string;
+  createdAt: Millis;
+}
+
+export interface DB {
+  users: UsersTable;
+  emailPreferences: EmailPreferencesTable;
+  advertisements: AdvertisementsTable;
+  verificationAttempts: VerificationAttemptsTable;
+  states: StatesTable;
+  lgas: LgasTable;
+  wards: WardsTable;
+  pollingUnits: PollingUnitsTable;
+  locationSubmissions: LocationSubmissionsTable;
+  missingPollingUnits: MissingPollingUnitsTable;
+  incidents: IncidentsTable;
+  elections: ElectionsTable;
+  electionResults: ElectionResultsTable;
+  polls: PollsTable;
+  pollOptions: PollOptionsTable;
+  pollVotes: PollVotesTable;
+  forums: ForumsTable;
+  forumMemberships: ForumMembershipsTable;
+  messages: MessagesTable;
+  messageReports: MessageReportsTable;
+  dmConversations: DmConversationsTable;
+  directMessages: DirectMessagesTable;
+  dmReadMarks: DmReadMarksTable;
+  blocks: BlocksTable;
+  articles: ArticlesTable;
+  articleLikes: ArticleLikesTable;
+  articleComments: ArticleCommentsTable;
+  storedFiles: StoredFilesTable;
+  uploadTokens: UploadTokensTable;
+  mutationLog: MutationLogTable;
+}
+
+export type TableName = keyof DB;
+
+/** Tables whose rows are records with `_id` and `_creationTime`. */
+export type RecordTableName = Exclude<TableName, "uploadTokens" | "mutationLog">;
+
+export const RECORD_TABLES: readonly RecordTableName[] = [
+  "users",
+  "emailPreferences",
+  "advertisements",
+  "verificationAttempts",
+  "states",
+  "lgas",
+  "wards",
+  "pollingUnits",
+  "locationSubmissions",
+  "missingPollingUnits",
+  "incidents",
+  "elections",
+  "electionResults",
+  "polls",
+  "pollOptions",
+  "pollVotes",
+  "forums",
+  "forumMemberships",
+  "messages",
+  "messageReports",
+  "dmConversations",
+  "directMessages",
+  "dmReadMarks",
+  "blocks",
+  "articles",
+  "articleLikes",
+  "articleComments",
+  "storedFiles",
+];
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type EmailPreferences = Selectable<EmailPreferencesTable>;
+export type Advertisement = Selectable<AdvertisementsTable>;
+export type VerificationAttempt = Selectable<VerificationAttemptsTable>;
+export type State = Selectable<StatesTable>;
+export type Lga = Selectable<LgasTable>;
+export type Ward = Selectable<WardsTable>;
+export type PollingUnit = Selectable<PollingUnitsTable>;
+export type LocationSubmission = Selectable<LocationSubmissionsTable>;
+export type MissingPollingUnit = Selectable<MissingPollingUnitsTable>;
+export type Incident = Selectable<IncidentsTable>;
+export type Election = Selectable<ElectionsTable>;
+export type ElectionResult = Selectable<ElectionResultsTable>;
+export type Poll = Selectable<PollsTable>;
+export type PollOption = Selectable<PollOptionsTable>;
+export type PollVote = Selectable<PollVotesTable>;
+export type Forum = Selectable<ForumsTable>;
+export type ForumMembership = Selectable<ForumMembershipsTable>;
+export type Message = Selectable<MessagesTable>;
+export type MessageReport = Selectable<MessageReportsTable>;
+export type DmConversation = Selectable<DmConversationsTable>;
+export type DirectMessage = Selectable<DirectMessagesTable>;
+export type DmReadMark = Selectable<DmReadMarksTable>;
+export type Block = Selectable<BlocksTable>;
+export type Article = Selectable<ArticlesTable>;
+export type ArticleLike = Selectable<ArticleLikesTable>;
+export type ArticleComment = Selectable<ArticleCommentsTable>;
+export type StoredFile = Selectable<StoredFilesTable>;
+export type UploadToken = Selectable<UploadTokensTable>;
+export type MutationLogEntry = Selectable<MutationLogTable>;
+
+/** "240806001" → "24/08/06/001"; other texts come back unchanged. */
+export function formatPollingUnitCode(code: string): string {
+  return /^\d{9}$/.test(code) ? `${code.slice(0, 2)}/${code.slice(2, 4)}/${code.slice(4, 6)}/${code.slice(6)}` : code;
+}
+
+/** Keeps only the digits: "24/08/06/001" and "24-08-06-001" → "240806001". */
+export function pollingUnitCodeDigits(text: string): string {
+  return text.replace(/\D+/g, "");
+}

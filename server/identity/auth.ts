@@ -1,0 +1,408 @@
+import { hash as argonHash, verify as argonVerify } from "@node-rs/argon2";
+import { expo } from "@better-auth/expo";
+import { betterAuth } from "better-auth";
+import { APIError, createAuthMiddleware } from "better-auth/api";
+import { getMigrations } from "better-auth/db/migration";
+import { bearer } from "better-auth/plugins/bearer";
+import { emailOTP } from "better-auth/plugins/email-otp";
+import { genericOAuth } from "better-auth/plugins/generic-oauth";
+import type { Kysely } from "kysely";
+import type { Viewer } from "../sync/context";
+import { redactText, safeDetails, type Log } from "./log";
+import type { Mailer } from "./mailer";
+
+export type { Viewer };
+
+export interface OAuthSettings {
+  google?: { clientId: string; clientSecret: string };
+  apple?: { clientId: string; clientSecret: string; appBundleIdentifier?: string };
+  tiktok?: { clientKey: string; clientSecret: string };
+  /** Any OpenID Connect issuer (used offline against a mock issuer, or for a company IdP). */
+  oidc?: { issuer: string; clientId: string; clientSecret: string; providerId?: string; name?: string };
+}
+
+export interface IdentityOptions {
+  database: { db: Kysely<any>; kind: "sqlite" | "postgres" };
+  /** Public origin of the server, e.g. "http://127.0.0.1:8080"; the service lives under /api/auth. */
+  baseUrl: string;
+  /** At least 32 characters; from the settings or generated once into the data folder. */
+  secret: string;
+  mailer: Mailer;
+  /** Origins (and app schemes such as "kestrova://") allowed to call with cookies and to be redirected to. */
+  trustedOrigins: string[];
+  oauth?: OAuthSettings;
+  log: Log;
+}
+
+export interface IdentityUser {
+  id: string;
+  email: string;
+  emailVerified: boolean;
+  name: string;
+  image: string | null;
+  createdAt: Date;
+}
+
+export interface Identity {
+  /**
+   * Answers every request under /api/auth. `clientIp` is the caller's address as the HTTP
+   * layer knows it (socket address, or a trusted proxy's header); rate limits count per address.
+   */
+  handler(req: Request, clientIp?: string): Promise<Response>;
+  /** The caller behind a session token (raw or signed) or request headers (cookie or Bearer). */
+  resolveSession(input: { token?: string | null; headers?: Headers }): Promise<Viewer | null>;
+  /** Called with the session id whenever a session row is removed (sign-out, revocation). */
+  onSessionEnded(listener: (sessionId: string) => void): () => void;
+  findUserByEmail(email: string): Promise<IdentityUser | null>;
+  auth: ReturnType<typeof createAuth>;
+}
+
+export const BASE_PATH = "/api/auth";
+/** Set by the identity handler only; a value sent by a client is dropped. */
+const CLIENT_IP_HEADER = "x-kestrova-client-ip";
+const MAX_BODY_BYTES = 64 * 1024;
+const CODE_LIFETIME_SECONDS = 10 * 60;
+const CODE_ATTEMPTS = 3;
+
+export const VERIFICATION_SUBJECT = "Your Kestrova verification code";
+const PROVIDER_NAMES: Record<string, string> = { google: "Google", apple: "Apple", tiktok: "TikTok" };
+const EMAIL_NOT_VERIFIED_MESSAGE =
+  "Email not verified. Enter the code we sent to your email address before signing in.";
+
+function codeMail(type: string, code: string): { subject: string; text: string } {
+  const minutes = CODE_LIFETIME_SECONDS / 60;
+  if (type === "forget-password") {
+    return {
+      subject: "Your Kestrova password reset code",
+      text: `Your Kestrova password reset code is ${code}.\n\nIt expires in ${minutes} minutes. If you did not ask to reset your password, ignore this e-mail.\n`,
+    };
+  }
+  return {
+    subject: VERIFICATION_SUBJECT,
+    text: `Your Kestrova verification code is ${code}.\n\nEnter it in the app to confirm your e-mail address. It expires in ${minutes} minutes.\nIf you did not create a Kestrova account, ignore this e-mail.\n`,
+  };
+}
+
+function checkOptions(opts: IdentityOptions): void {
+  if (!opts || typeof opts !== "object") throw new TypeError("options: expected an object");
+  const { database } = opts;
+  if (!database || typeof database.db !== "object" || (database.kind !== "sqlite" && database.kind !== "postgres")) {
+    throw new TypeError('database: expected { db: Kysely, kind: "sqlite" | "postgres" }');
+  }
+  let base: URL;
+  try {
+    base = new URL(opts.baseUrl);
+  } catch {
+    throw new TypeError("baseUrl: expected an absolute http(s) address");
+  }
+  if (base.protocol !== "http:" && base.protocol !== "https:") throw new TypeError("baseUrl: expected an absolute http(s) address");
+  if (typeof opts.secret !== "string" || opts.secret.length < 32) throw new TypeError("secret: expected at least 32 characters");
+  if (!opts.mailer || typeof opts.mailer.send !== "function") throw new TypeError("mailer: expected a Mailer");
+  if (!Array.isArray(opts.trustedOrigins) || opts.trustedOrigins.some((o) => typeof o !== "string" || o === "")) {
+    throw new TypeError("trustedOrigins: expected a list of origins");
+  }
+  const oauth = opts.oauth ?? {};
+  const need = (name: string, obj: object | undefined, keys: string[]) => {
+    if (!obj) return;
+    for (const k of keys) {
+      const v = (obj as Record<string, unknown>)[k];
+      if (typeof v !== "string" || v === "") throw new TypeError(`oauth.${name}.${k}: expected a non-empty text`);
+    }
+  };
+  need("google", oauth.google, ["clientId", "clientSecret"]);
+  need("apple", oauth.apple, ["clientId", "clientSecret"]);
+  need("tiktok", oauth.tiktok, ["clientKey", "clientSecret"]);
+  need("oidc", oauth.oidc, ["issuer", "clientId", "clientSecret"]);
+  if (!opts.log || typeof opts.log.info !== "function") throw new TypeError("log: expected a logger");
+}
+
+function createAuth(opts: IdentityOptions, emitSessionEnded: (sessionId: string) => void) {
+  const { log, mailer } = opts;
+  const oauth = opts.oauth ?? {};
+  const oidcId = oauth.oidc?.providerId ?? "oidc";
+
+  const socialProviders: Record<string, unknown> = {};
+  if (oauth.google) socialProviders.google = { clientId: oauth.google.clientId, clientSecret: oauth.google.clientSecret };
+  if (oauth.apple) socialProviders.apple = { ...oauth.apple };
+  if (oauth.tiktok) socialProviders.tiktok = { clientKey: oauth.tiktok.clientKey, clientSecret: oauth.tiktok.clientSecret };
+  const configuredProviders = new Set<string>(Object.keys(socialProviders));
+  if (oauth.oidc) configuredProviders.add(oidcId);
+
+  const plugins = [
+    emailOTP({
+      otpLength: 6,
+      expiresIn: CODE_LIFETIME_SECONDS,
+      allowedAttempts: CODE_ATTEMPTS,
+      sendVerificationOnSignUp: true,
+      overrideDefaultEmailVerification: true,
+      // Codes sign nobody up: accounts come from the sign-up form or an OAuth provider.
+      disableSignUp: true,
+      // Encrypted at rest so that asking for the code again resends the same one:
+      // the first mail stays valid when the app asks for a code right after sign-up.
+      storeOTP: "encrypted",
+      resendStrategy: "reuse",
+      rateLimit: { window: 60, max: 5 },
+      async sendVerificationOTP({ email, otp, type }) {
+        const { subject, text } = codeMail(type, otp);
+        try {
+          await mailer.send({ to: email, subject, text });
+        } catch {
+          throw new APIError("INTERNAL_SERVER_ERROR", {
+            message: "The verification code could not be sent. Please try again.",
+            code: "EMAIL_NOT_SENT",
+          });
+        }
+      },
+    }),
+    bearer(),
+    expo(),
+    ...(oauth.oidc
+      ? [
+          genericOAuth({
+            config: [
+              {
+                providerId: oidcId,
+                name: oauth.oidc.name,
+                discoveryUrl: `${oauth.oidc.issuer.replace(/\/+$/, "")}/.well-known/openid-configuration`,
+                clientId: oauth.oidc.clientId,
+                clientSecret: oauth.oidc.clientSecret,
+                scopes: ["openid", "email", "profile"],
+                pkce: true,
+                mapProfileToUser: (profile: Record<string, unknown>) => ({
+                  name: typeof profile.name === "string" ? profile.name : "",
+                  emailVerified: profile.email_verified === true || profile.email_verified === "true",
+                }),
+              },
+            ],
+          }),
+        ]
+      : []),
+  ];
+
+  return betterAuth({
+    appName: "Kestrova",
+    baseURL: opts.baseUrl,
+    basePath: BASE_PATH,
+    secret: opts.secret,
+    trustedOrigins: opts.trustedOrigins,
+    database: { db: opts.database.db, type: opts.database.kind },
+    telemetry: { enabled: false },
+    logger: {
+      level: "warn",
+      log(level, message, ...args) {
+        const line = `identity: ${redactText(String(message))}`;
+        const details = safeDetails(args);
+        if (level === "error") log.error(line, details);
+        else if (level === "warn") log.warn(line, details);
+        else log.info(line, details);
+      },
+    },
+    // Without this the library prints refusals to the console by itself.
+    onAPIError: {
+      onError(err) {
+        const status = (err as { status?: unknown })?.status;
+        if (err instanceof APIError && status !== "INTERNAL_SERVER_ERROR") return;
+        log.error("identity: request failed", safeDetails([err]));
+      },
+    },
+    user: { modelName: "auth_user" },
+    session: { modelName: "auth_session" },
+    account: { modelName: "auth_account" },
+    verification: { modelName: "auth_verification" },
+    emailAndPassword: {
+      enabled: true,
+      requireEmailVerification: true,
+      minPasswordLength: 8,
+      maxPasswordLength: 128,
+      password: {
+        hash: (password: string) => argonHash(password),
+        verify: ({ hash, password }: { hash: string; password: string }) => argonVerify(hash, password),
+      },
+    },
+    emailVerification: {
+      sendOnSignUp: true,
+      autoSignInAfterVerification: true,
+    },
+    socialProviders: socialProviders as never,
+    rateLimit: {
+      enabled: true,
+      storage: "database",
+      modelName: "auth_rate_limit",
+      window: 60,
+      max: 100,
+      customRules: {
+        "/sign-in/*": { window: 60, max: 5 },
+        "/sign-up/*": { window: 60, max: 5 },
+        "/email-otp/*": { window: 60, max: 5 },
+        "/forget-password/*": { window: 60, max: 5 },
+        "/request-password-reset": { window: 60, max: 5 },
+        "/send-verification-email": { window: 60, max: 5 },
+      },
+    },
+    advanced: {
+      ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] },
+    },
+    disabledPaths: ["/sign-in/email-otp"],
+    databaseHooks: {
+      session: {
+        delete: {
+          after: async (session: { id: string }) => {
+            emitSessionEnded(session.id);
+          },
+        },
+      },
+    },
+    hooks: {
+      before: createAuthMiddleware(async (ctx) => {
+        if (ctx.path === "/sign-in/social" || ctx.path === "/link-social") {
+          const provider = (ctx.body as { provider?: unknown } | undefined)?.provider;
+          if (typeof provider === "string" && !configuredProviders.has(provider)) {
+            const name = PROVIDER_NAMES[provider] ?? provider;
+            throw new APIError("BAD_REQUEST", {
+              message: `Sign-in with ${name} is not configured`,
+              code: "PROVIDER_NOT_CONFIGURED",
+            });
+          }
+        }
+        if (ctx.path === "/sign-up/email") {
+          // An address whose owner never typed the code may be signed up again: the
+          // earlier, unproven account (and the password someone chose for it) goes away,
+          // so nobody can hold an address by signing it up first.
+          const email = (ctx.body as { email?: unknown } | undefined)?.email;
+          if (typeof email === "string") {
+            const found = await ctx.context.internalAdapter.findUserByEmail(email.toLowerCase(), { includeAccounts: true });
+            if (found && !found.user.emailVerified && found.accounts.every((a) => a.providerId === "credential")) {
+              await ctx.context.internalAdapter.deleteUser(found.user.id);
+            }
+          }
+        }
+      }),
+    },
+    plugins,
+  });
+}
+
+/** Moves the caller's address into the one header the rate limiter reads, and caps the body. */
+async function prepareRequest(req: Request, clientIp: string | undefined): Promise<Request | Response> {
+  const headers = new Headers(req.headers);
+  headers.delete(CLIENT_IP_HEADER);
+  if (clientIp) headers.set(CLIENT_IP_HEADER, clientIp);
+  let body: ArrayBuffer | undefined;
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    const declared = Number(req.headers.get("content-length") ?? "0");
+    if (declared > MAX_BODY_BYTES) return jsonError(413, "BODY_TOO_LARGE", "The request body is too large");
+    body = await req.arrayBuffer();
+    if (body.byteLength > MAX_BODY_BYTES) return jsonError(413, "BODY_TOO_LARGE", "The request body is too large");
+  }
+  return new Request(req.url, { method: req.method, headers, body, redirect: "manual", signal: req.signal });
+}
+
+function jsonError(status: number, code: string, message: string): Response {
+  return new Response(JSON.stringify({ code, message }), { status, headers: { "content-type": "application/json" } });
+}
+
+/** Replaces the library's terse refusal of unverified addresses by one a user can act on. */
+async function clarify(res: Response): Promise<Response> {
+  if (res.status !== 403 || !(res.headers.get("content-type") ?? "").includes("application/json")) return res;
+  const text = await res.clone().text();
+  let body: { code?: string; message?: string };
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return res;
+  }
+  if (body?.code !== "EMAIL_NOT_VERIFIED") return res;
+  const headers = new Headers(res.headers);
+  headers.delete("content-length");
+  return new Response(JSON.stringify({ ...body, message: EMAIL_NOT_VERIFIED_MESSAGE }), { status: res.status, headers });
+}
+
+export async function createIdentity(opts: IdentityOptions): Promise<Identity> {
+  checkOptions(opts);
+  const listeners = new Set<(sessionId: string) => void>();
+  const emitSessionEnded = (sessionId: string) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(sessionId);
+      } catch (err) {
+        opts.log.error("Session-ended listener failed", safeDetails([err]));
+      }
+    }
+  };
+  const auth = createAuth(opts, emitSessionEnded);
+
+  const { runMigrations } = await getMigrations(auth.options);
+  await runMigrations();
+  // Builds the context now (OIDC discovery included) rather than on the first request.
+  await auth.$context;
+
+  const handler = async (req: Request, clientIp?: string): Promise<Response> => {
+    const prepared = await prepareRequest(req, clientIp);
+    if (prepared instanceof Response) return prepared;
+    try {
+      return await clarify(await auth.handler(prepared));
+    } catch (err) {
+      opts.log.error("Identity request failed", safeDetails([err]));
+      return jsonError(500, "INTERNAL_SERVER_ERROR", "Something went wrong. Please try again.");
+    }
+  };
+
+  const resolveSession = async (input: { token?: string | null; headers?: Headers }): Promise<Viewer | null> => {
+    let headers: Headers;
+    if (input?.token) {
+      if (typeof input.token !== "string" || input.token.length > 512) return null;
+      headers = new Headers({ authorization: `Bearer ${input.token}` });
+    } else if (input?.headers) {
+      headers = new Headers();
+      const cookie = input.headers.get("cookie");
+      const authorization = input.headers.get("authorization");
+      if (cookie) headers.set("cookie", cookie);
+      if (authorization) headers.set("authorization", authorization);
+    } else {
+      return null;
+    }
+    let found: Awaited<ReturnType<typeof auth.api.getSession>>;
+    try {
+      found = await auth.api.getSession({ headers, query: { disableCookieCache: true } });
+    } catch {
+      return null;
+    }
+    if (!found) return null;
+    const { session, user } = found;
+    return {
+      authUserId: user.id,
+      sessionId: session.id,
+      email: user.email,
+      emailVerified: Boolean(user.emailVerified),
+      name: user.name ?? "",
+      image: user.image ?? null,
+    };
+  };
+
+  const findUserByEmail = async (email: string): Promise<IdentityUser | null> => {
+    if (typeof email !== "string" || !email.includes("@")) throw new TypeError("email: expected an e-mail address");
+    const ctx = await auth.$context;
+    const found = await ctx.internalAdapter.findUserByEmail(email.trim().toLowerCase());
+    if (!found) return null;
+    const u = found.user;
+    return {
+      id: u.id,
+      email: u.email,
+      emailVerified: Boolean(u.emailVerified),
+      name: u.name ?? "",
+      image: u.image ?? null,
+      createdAt: u.createdAt,
+    };
+  };
+
+  return {
+    handler,
+    resolveSession,
+    onSessionEnded(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    findUserByEmail,
+    auth,
+  };
+}

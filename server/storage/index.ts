@@ -1,0 +1,4 @@
+export { createStorage, MAX_UPLOAD_BYTES, type Storage, type StorageOptions, type StorageViewer, type StorageLog } from "./service";
+export { storageRoutes } from "./routes";
+export { sniffContentType, type SniffedType, type FileKind } from "./sniff";
+export type { StorageDb, StorageTables } from "./tables";

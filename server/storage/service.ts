@@ -1,0 +1,323 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { Readable } from "node:stream";
+import { newId } from "../db/ids";
+import { UserError, type FileAccess, type FileClaims } from "../sync/context";
+import { createBlobStore, type BlobStore } from "./blobs";
+import { sniffContentType } from "./sniff";
+import type { StorageDb } from "./tables";
+
+/** The largest file we keep: 10 MiB. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** Room for the boundaries and part headers of a form-encoded body around a full-size file. */
+const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
+export const UPLOAD_TOKEN_TTL_MS = 60 * 60 * 1000;
+export const FILE_URL_TTL_MS = 60 * 60 * 1000;
+// Signed addresses expire on a coarse grid, so every run of a live query within the same
+// ten minutes produces the same address and pushes no change to the app.
+const FILE_URL_GRID_MS = 10 * 60 * 1000;
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+const SIG_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+const EXP_SHAPE = /^[0-9]{1,15}$/;
+const STORAGE_ID_SHAPE = /^[A-Za-z0-9_-]{1,64}$/;
+
+export interface StorageLog {
+  warn(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+}
+
+export interface StorageViewer {
+  /** The account record's `users._id`. */
+  userId: string;
+  isAdmin: boolean;
+}
+
+export interface StorageOptions {
+  db: StorageDb;
+  dataDir: string;
+  /** The origin the app reaches us at, e.g. "http://127.0.0.1:8080" (no trailing slash needed). */
+  publicUrl: string;
+  /** Key for the HMAC of file addresses; a setting or generated once into the data folder. */
+  signingKey: Buffer;
+  log: StorageLog;
+  /** Milliseconds since the epoch; the HTTP handlers use it, the functions get `now` from their ctx. */
+  clock?: () => number;
+}
+
+export interface Storage {
+  readonly blobs: BlobStore;
+  generateUploadUrl(db: StorageDb, userId: string, now: number): Promise<string>;
+  handleUpload(token: string, request: Request): Promise<Response>;
+  claimsFor(db: StorageDb, viewer: StorageViewer, now: number): FileClaims;
+  accessFor(db: StorageDb, viewer: StorageViewer | null, now: number): FileAccess;
+  handleDownload(storageId: string, url: URL): Promise<Response>;
+  /** Deletes upload tokens that expired before `now`; returns how many went. */
+  pruneUploadTokens(now: number): Promise<number>;
+}
+
+function jsonResponse(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" },
+  });
+}
+
+function refusal(status: number, error: string): Response {
+  return jsonResponse(status, { error });
+}
+
+const REFUSED_TOKEN = "This upload address is unknown, already used or expired";
+const TOO_LARGE = "The file is larger than 10 MiB";
+const UNSUPPORTED =
+  "Only JPEG, PNG, WebP or HEIC photos and MPEG-4 or AAC audio recordings can be uploaded";
+const REFUSED_FILE_URL = "This file address is invalid or has expired";
+
+function sha256Hex(data: string | Uint8Array): string {
+  return createHash("sha256").update(data).digest("hex");
+}
+
+/**
+ * Reads at most `limit` bytes of a body. Returns null as soon as the body turns out to be
+ * longer, without reading the rest, so a client cannot make us hold more than the limit.
+ */
+async function readBounded(body: ReadableStream<Uint8Array> | null, limit: number): Promise<Uint8Array<ArrayBuffer> | null> {
+  if (!body) return new Uint8Array(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}
+
+type BodyResult = { bytes: Uint8Array<ArrayBuffer> } | { refusal: Response };
+
+/**
+ * The uploaded file's bytes: the raw body, or the single file part named "upload" of a
+ * form-encoded body (what a request layer sends when handed a file rather than bytes).
+ */
+async function readUploadBody(request: Request): Promise<BodyResult> {
+  const contentType = request.headers.get("content-type") ?? "";
+  const multipart = /^multipart\/form-data\b/i.test(contentType);
+  const limit = multipart ? MAX_UPLOAD_BYTES + MULTIPART_OVERHEAD_BYTES : MAX_UPLOAD_BYTES;
+
+  const declared = request.headers.get("content-length");
+  if (declared !== null && /^[0-9]+$/.test(declared.trim()) && Number(declared) > limit) {
+    return { refusal: refusal(413, TOO_LARGE) };
+  }
+  const body = await readBounded(request.body, limit);
+  if (!body) return { refusal: refusal(413, TOO_LARGE) };
+  if (!multipart) return { bytes: body };
+
+  let form: FormData;
+  try {
+    form = await new Response(body, { headers: { "content-type": contentType } }).formData();
+  } catch {
+    return { refusal: refusal(400, "The upload form could not be read") };
+  }
+  const part = form.get("upload");
+  if (part === null || typeof part === "string") {
+    return { refusal: refusal(400, 'The upload form has no file named "upload"') };
+  }
+  if (part.size > MAX_UPLOAD_BYTES) return { refusal: refusal(413, TOO_LARGE) };
+  return { bytes: new Uint8Array(await part.arrayBuffer()) };
+}
+
+export function createStorage(opts: StorageOptions): Storage {
+  const { db: mainDb, signingKey, log } = opts;
+  const clock = opts.clock ?? Date.now;
+  const publicUrl = opts.publicUrl.replace(/\/+$/, "");
+  const blobs = createBlobStore(opts.dataDir);
+  if (!Buffer.isBuffer(signingKey) || signingKey.length < 32) {
+    throw new Error("signingKey must be a Buffer of at least 32 bytes");
+  }
+
+  function sign(storageId: string, exp: number): string {
+    return createHmac("sha256", signingKey).update(`${storageId}\n${exp}`).digest("base64url");
+  }
+
+  function signedUrl(storageId: string, now: number): string {
+    const exp = Math.ceil(now / FILE_URL_GRID_MS) * FILE_URL_GRID_MS + FILE_URL_TTL_MS;
+    return `${publicUrl}/api/storage/file/${storageId}?exp=${exp}&sig=${sign(storageId, exp)}`;
+  }
+
+  async function generateUploadUrl(db: StorageDb, userId: string, now: number): Promise<string> {
+    if (typeof userId !== "string" || userId.length === 0) throw new Error("userId is required");
+    const token = randomBytes(32).toString("base64url");
+    await db
+      .insertInto("uploadTokens")
+      .values({ tokenHash: sha256Hex(token), userId, expiresAt: now + UPLOAD_TOKEN_TTL_MS, usedAt: null })
+      .execute();
+    return `${publicUrl}/api/storage/upload/${token}`;
+  }
+
+  async function handleUpload(token: string, request: Request): Promise<Response> {
+    const now = clock();
+    if (typeof token !== "string" || !TOKEN_SHAPE.test(token)) return refusal(403, REFUSED_TOKEN);
+
+    // Taken before the body is read: a refused token costs us no body, and of two requests
+    // racing with one address exactly one gets past this update. Whatever happens next, the
+    // address is spent; the app asks for a fresh one for every attempt, and a refused body
+    // leaves nothing behind.
+    const taken = await mainDb
+      .updateTable("uploadTokens")
+      .set({ usedAt: now })
+      .where("tokenHash", "=", sha256Hex(token))
+      .where("usedAt", "is", null)
+      .where("expiresAt", ">", now)
+      .returning(["userId"])
+      .executeTakeFirst();
+    if (!taken) return refusal(403, REFUSED_TOKEN);
+
+    let blobPath: string | null = null;
+    try {
+      const body = await readUploadBody(request);
+      if ("refusal" in body) return body.refusal;
+      const sniffed = sniffContentType(body.bytes);
+      if (!sniffed) return refusal(415, UNSUPPORTED);
+
+      blobPath = await blobs.write(body.bytes);
+      const storageId = newId(now);
+      await mainDb
+        .insertInto("storedFiles")
+        .values({
+          _id: storageId,
+          _creationTime: now,
+          uploaderId: taken.userId,
+          contentType: sniffed.contentType,
+          kind: sniffed.kind,
+          size: body.bytes.byteLength,
+          sha256: sha256Hex(body.bytes),
+          blobPath,
+          usedBy: null,
+          usedAt: null,
+          visibility: "public",
+        })
+        .execute();
+      return jsonResponse(200, { storageId });
+    } catch (err) {
+      if (blobPath) await blobs.remove(blobPath).catch(() => undefined);
+      const reference = randomBytes(4).toString("hex");
+      log.error(`Upload failed (ref ${reference}):`, err);
+      return refusal(500, `The upload could not be stored (ref ${reference})`);
+    }
+  }
+
+  function accessFor(db: StorageDb, viewer: StorageViewer | null, now: number): FileAccess {
+    return {
+      async getUrl(storageId) {
+        if (typeof storageId !== "string" || !STORAGE_ID_SHAPE.test(storageId)) return null;
+        const file = await db
+          .selectFrom("storedFiles")
+          .select(["uploaderId", "usedBy", "visibility"])
+          .where("_id", "=", storageId)
+          .executeTakeFirst();
+        if (!file) return null;
+        const isAdmin = viewer?.isAdmin === true;
+        if (file.visibility === "admin" && !isAdmin) return null;
+        // Until a record references it, only its uploader (and administrators) may see a file.
+        if (file.usedBy === null && !isAdmin && viewer?.userId !== file.uploaderId) return null;
+        return signedUrl(storageId, now);
+      },
+    };
+  }
+
+  function claimsFor(db: StorageDb, viewer: StorageViewer, now: number): FileClaims {
+    const access = accessFor(db, viewer, now);
+    return {
+      getUrl: access.getUrl,
+      generateUploadUrl: () => generateUploadUrl(db, viewer.userId, now),
+      async claim(storageId, claimOpts) {
+        if (typeof storageId !== "string" || !STORAGE_ID_SHAPE.test(storageId)) {
+          throw new UserError("Unknown file");
+        }
+        const { kind, usedBy, visibility } = claimOpts;
+        if (typeof usedBy !== "string" || usedBy.length === 0) throw new Error("claim: usedBy is required");
+        const file = await db
+          .selectFrom("storedFiles")
+          .select(["_id", "uploaderId", "contentType", "kind", "size", "usedBy"])
+          .where("_id", "=", storageId)
+          .executeTakeFirst();
+        if (!file) throw new UserError("Unknown file");
+        if (file.uploaderId !== viewer.userId) throw new UserError("This file was not uploaded by you");
+        if (file.usedBy !== null) throw new UserError("This file has already been used");
+        if (kind === "image" && file.kind !== "image") throw new UserError("This file is not an image");
+        if (kind === "audio" && file.kind !== "audio") throw new UserError("This file is not an audio recording");
+
+        const update = db
+          .updateTable("storedFiles")
+          .set(visibility ? { usedBy, usedAt: now, visibility } : { usedBy, usedAt: now })
+          .where("_id", "=", storageId)
+          .where("uploaderId", "=", viewer.userId)
+          .where("usedBy", "is", null);
+        const result = await update.executeTakeFirst();
+        if (Number(result.numUpdatedRows) !== 1) throw new UserError("This file has already been used");
+        return { storageId, contentType: file.contentType, size: Number(file.size) };
+      },
+    };
+  }
+
+  async function handleDownload(storageId: string, url: URL): Promise<Response> {
+    const now = clock();
+    const exp = url.searchParams.get("exp") ?? "";
+    const sig = url.searchParams.get("sig") ?? "";
+    if (
+      typeof storageId !== "string" ||
+      !STORAGE_ID_SHAPE.test(storageId) ||
+      !EXP_SHAPE.test(exp) ||
+      !SIG_SHAPE.test(sig)
+    ) {
+      return refusal(403, REFUSED_FILE_URL);
+    }
+    const expected = Buffer.from(sign(storageId, Number(exp)), "base64url");
+    const given = Buffer.from(sig, "base64url");
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      return refusal(403, REFUSED_FILE_URL);
+    }
+    const expiresAt = Number(exp);
+    if (expiresAt <= now) return refusal(403, REFUSED_FILE_URL);
+
+    const file = await mainDb
+      .selectFrom("storedFiles")
+      .select(["contentType", "blobPath"])
+      .where("_id", "=", storageId)
+      .executeTakeFirst();
+    const blob = file ? await blobs.open(file.blobPath) : null;
+    if (!file || !blob) {
+      if (file) log.warn(`Stored file ${storageId} has no content on disk`);
+      return refusal(404, "File not found");
+    }
+    const maxAge = Math.max(0, Math.floor((expiresAt - now) / 1000));
+    return new Response(Readable.toWeb(blob.stream) as ReadableStream<Uint8Array>, {
+      status: 200,
+      headers: {
+        "Content-Type": file.contentType,
+        "Content-Length": String(blob.size),
+        "Cache-Control": `private, max-age=${maxAge}`,
+        "X-Content-Type-Options": "nosniff",
+        "Content-Security-Policy": "default-src 'none'; sandbox",
+      },
+    });
+  }
+
+  async function pruneUploadTokens(now: number): Promise<number> {
+    const result = await mainDb.deleteFrom("uploadTokens").where("expiresAt", "<", now).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  return { blobs, generateUploadUrl, handleUpload, claimsFor, accessFor, handleDownload, pruneUploadTokens };
+}

@@ -1,0 +1,189 @@
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { readdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { MAX_UPLOAD_BYTES, UPLOAD_TOKEN_TTL_MS } from "./service";
+import { fixtures, jpegOfSize, startStorageHarness, type StorageHarness } from "./test-helpers";
+
+let h: StorageHarness;
+let alice: string;
+
+before(async () => {
+  h = await startStorageHarness();
+  alice = await h.addUser("alice");
+});
+after(() => h.close());
+
+async function newUploadUrl(userId = alice, now = h.clock.now): Promise<string> {
+  return h.storage.generateUploadUrl(h.db, userId, now);
+}
+
+function post(url: string, body: BodyInit, contentType = "application/octet-stream"): Promise<Response> {
+  return fetch(url, { method: "POST", body, headers: { "Content-Type": contentType } });
+}
+
+async function rowCount(): Promise<number> {
+  const { n } = await h.db.selectFrom("storedFiles").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+async function blobFiles(): Promise<string[]> {
+  const root = path.join(h.dataDir, "files");
+  const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+}
+
+describe("upload address", () => {
+  test("is a one-time address under /api/storage/upload/ whose token is stored only as its hash", async () => {
+    const url = await newUploadUrl();
+    const match = url.match(/^(http:\/\/127\.0\.0\.1:\d+)\/api\/storage\/upload\/([A-Za-z0-9_-]{43})$/);
+    assert.ok(match, url);
+    assert.equal(match[1], h.baseUrl);
+    const rows = await h.db.selectFrom("uploadTokens").selectAll().execute();
+    assert.ok(!rows.some((r) => r.tokenHash === match[2]), "the token itself is not stored");
+    const row = rows.find((r) => r.tokenHash === createHash("sha256").update(match[2]).digest("hex"));
+    assert.ok(row);
+    assert.equal(row.userId, alice);
+    assert.equal(row.expiresAt, h.clock.now + UPLOAD_TOKEN_TTL_MS);
+  });
+});
+
+describe("accepted uploads", () => {
+  test("each format is stored with the type learned from its bytes, whatever the header said", async () => {
+    const cases: [keyof typeof fixtures, string, string, string][] = [
+      // fixture, header sent, stored type, kind
+      ["jpeg", "image/jpeg", "image/jpeg", "image"],
+      ["png", "image/jpeg", "image/png", "image"],
+      ["webp", "application/octet-stream", "image/webp", "image"],
+      ["heic", "image/jpeg", "image/heic", "image"],
+      ["m4a", "audio/m4a", "audio/mp4", "audio"],
+      ["aac", "audio/m4a", "audio/aac", "audio"],
+    ];
+    for (const [name, header, contentType, kind] of cases) {
+      const bytes = fixtures[name];
+      const res = await post(await newUploadUrl(), new Uint8Array(bytes), header);
+      assert.equal(res.status, 200, name);
+      const body = (await res.json()) as { storageId: string };
+      assert.equal(typeof body.storageId, "string", name);
+      const row = await h.db.selectFrom("storedFiles").selectAll().where("_id", "=", body.storageId).executeTakeFirstOrThrow();
+      assert.equal(row.contentType, contentType, name);
+      assert.equal(row.kind, kind, name);
+      assert.equal(row.uploaderId, alice, name);
+      assert.equal(Number(row.size), bytes.length, name);
+      assert.equal(row.sha256, createHash("sha256").update(bytes).digest("hex"), name);
+      assert.equal(row.usedBy, null, name);
+      assert.equal(row.visibility, "public", name);
+      const onDisk = await readFile(path.join(h.dataDir, "files", row.blobPath));
+      assert.deepEqual(new Uint8Array(onDisk), bytes, name);
+    }
+  });
+
+  test("a form-encoded body stores the bytes of its part named \"upload\"", async () => {
+    const form = new FormData();
+    form.append("note", "ignored");
+    form.append("upload", new Blob([new Uint8Array(fixtures.png)], { type: "image/jpeg" }), "photo.jpg");
+    const res = await fetch(await newUploadUrl(), { method: "POST", body: form });
+    assert.equal(res.status, 200);
+    const { storageId } = (await res.json()) as { storageId: string };
+    const row = await h.db.selectFrom("storedFiles").selectAll().where("_id", "=", storageId).executeTakeFirstOrThrow();
+    assert.equal(row.contentType, "image/png");
+    assert.deepEqual(new Uint8Array(await readFile(path.join(h.dataDir, "files", row.blobPath))), fixtures.png);
+  });
+
+  test("a form without an \"upload\" file is refused", async () => {
+    const form = new FormData();
+    form.append("file", new Blob([new Uint8Array(fixtures.jpeg)]), "photo.jpg");
+    const before = await rowCount();
+    const res = await fetch(await newUploadUrl(), { method: "POST", body: form });
+    assert.equal(res.status, 400);
+    assert.match(((await res.json()) as { error: string }).error, /"upload"/);
+    assert.equal(await rowCount(), before);
+  });
+
+  test("exactly 10 MiB is accepted, raw and form-encoded", async () => {
+    const raw = await post(await newUploadUrl(), new Uint8Array(jpegOfSize(MAX_UPLOAD_BYTES)), "image/jpeg");
+    assert.equal(raw.status, 200);
+    const form = new FormData();
+    form.append("upload", new Blob([new Uint8Array(jpegOfSize(MAX_UPLOAD_BYTES))]), "big.jpg");
+    const encoded = await fetch(await newUploadUrl(), { method: "POST", body: form });
+    assert.equal(encoded.status, 200);
+  });
+});
+
+describe("refused uploads", () => {
+  test("a token works once, also when two requests race with it", async () => {
+    const url = await newUploadUrl();
+    assert.equal((await post(url, new Uint8Array(fixtures.jpeg))).status, 200);
+    const again = await post(url, new Uint8Array(fixtures.jpeg));
+    assert.equal(again.status, 403);
+    assert.ok(((await again.json()) as { error: string }).error);
+
+    const raced = await newUploadUrl();
+    const statuses = await Promise.all([1, 2, 3].map(() => post(raced, new Uint8Array(fixtures.jpeg)).then((r) => r.status)));
+    assert.deepEqual(statuses.sort(), [200, 403, 403]);
+  });
+
+  test("expired, unknown and malformed tokens are refused before the body is read", async () => {
+    const now = h.clock.now;
+    const expired = await newUploadUrl(alice, now - UPLOAD_TOKEN_TTL_MS);
+    const almostExpired = await newUploadUrl(alice, now - UPLOAD_TOKEN_TTL_MS + 1);
+    const cases: [string, number][] = [
+      [expired, 403],
+      [`${h.baseUrl}/api/storage/upload/${"A".repeat(43)}`, 403],
+      [`${h.baseUrl}/api/storage/upload/short`, 403],
+      [`${h.baseUrl}/api/storage/upload/..%2F..%2Fetc%2Fpasswd`, 403],
+      [almostExpired, 200],
+    ];
+    for (const [url, status] of cases) {
+      assert.equal((await post(url, new Uint8Array(fixtures.jpeg), "image/jpeg")).status, status, url);
+    }
+  });
+
+  test("more than 10 MiB is refused with 413, announced or streamed, and spends the token", async () => {
+    const rowsBefore = await rowCount();
+    const blobsBefore = (await blobFiles()).length;
+
+    const announced = await newUploadUrl();
+    const res = await post(announced, new Uint8Array(jpegOfSize(MAX_UPLOAD_BYTES + 1)), "image/jpeg");
+    assert.equal(res.status, 413);
+
+    // No Content-Length: the limit is enforced while the chunks arrive.
+    const streamed = await newUploadUrl();
+    const total = MAX_UPLOAD_BYTES + 1;
+    const chunk = 256 * 1024;
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent >= total) return controller.close();
+        const n = Math.min(chunk, total - sent);
+        controller.enqueue(sent === 0 ? jpegOfSize(n) : new Uint8Array(n));
+        sent += n;
+      },
+    });
+    const streamedRes = await fetch(streamed, { method: "POST", body, duplex: "half" } as RequestInit);
+    assert.equal(streamedRes.status, 413);
+
+    const form = new FormData();
+    form.append("upload", new Blob([new Uint8Array(jpegOfSize(MAX_UPLOAD_BYTES + 1))]), "big.jpg");
+    assert.equal((await fetch(await newUploadUrl(), { method: "POST", body: form })).status, 413);
+
+    assert.equal(await rowCount(), rowsBefore);
+    assert.equal((await blobFiles()).length, blobsBefore);
+    assert.equal((await post(announced, new Uint8Array(fixtures.jpeg))).status, 403, "a refused body spends the token");
+    assert.equal((await post(streamed, new Uint8Array(fixtures.jpeg))).status, 403, "a refused body spends the token");
+  });
+
+  test("bodies that are not an allowed photo or recording get 415 even when announced as JPEG", async () => {
+    const rowsBefore = await rowCount();
+    const blobsBefore = (await blobFiles()).length;
+    for (const name of ["pdf", "text", "gif", "svg", "html", "mp3"] as const) {
+      const res = await post(await newUploadUrl(), new Uint8Array(fixtures[name]), "image/jpeg");
+      assert.equal(res.status, 415, name);
+      assert.match(res.headers.get("content-type") ?? "", /application\/json/, name);
+    }
+    assert.equal((await post(await newUploadUrl(), new Uint8Array(0), "image/jpeg")).status, 415, "empty");
+    assert.equal(await rowCount(), rowsBefore);
+    assert.equal((await blobFiles()).length, blobsBefore);
+  });
+});

@@ -1,0 +1,71 @@
+import type { Kysely } from "kysely";
+import type { DB } from "../db/schema";
+
+/** Who is calling, as the identity service knows them. Null for a signed-out caller. */
+export interface Viewer {
+  /** The identity service's user id (not the `users._id` of the account record). */
+  authUserId: string;
+  sessionId: string;
+  email: string;
+  emailVerified: boolean;
+  name: string;
+  image: string | null;
+}
+
+/** A refusal meant for the screen: its message is shown as it stands. */
+export class UserError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UserError";
+  }
+}
+
+export interface FileAccess {
+  /**
+   * A signed, expiring address for a stored file, or null when the caller may not see it
+   * (admin-only files for anyone but an administrator) or when it does not exist.
+   */
+  getUrl(storageId: string): Promise<string | null>;
+}
+
+export interface FileClaims extends FileAccess {
+  /** A one-time upload address bound to the calling account (expires after an hour). */
+  generateUploadUrl(): Promise<string>;
+  /**
+   * Marks an upload as used by a record. Refuses (UserError) when the file is not the
+   * caller's, is already used, or is not of the expected kind.
+   */
+  claim(
+    storageId: string,
+    opts: { kind: "image" | "audio" | "any"; usedBy: string; visibility?: "public" | "admin" },
+  ): Promise<{ storageId: string; contentType: string; size: number }>;
+}
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface BaseCtx {
+  /** Whole milliseconds since the Unix epoch; fixed for the duration of one call. */
+  now: number;
+  /** The caller; reading it marks a query's result as depending on who asks. */
+  readonly viewer: Viewer | null;
+  /** A short reference that appears in the logs of this call. */
+  requestId: string;
+}
+
+export interface QueryCtx extends BaseCtx {
+  /** Read-tracked: every select records the table and keys it touched. */
+  db: Kysely<DB>;
+  files: FileAccess;
+}
+
+export interface MutationCtx extends BaseCtx {
+  /** The mutation's transaction; its writes are recorded and published after commit. */
+  db: Kysely<DB>;
+  files: FileClaims;
+  /** Sends after the transaction commits; a failed send is logged, never fails the mutation. */
+  sendMail(mail: Mail): void;
+}

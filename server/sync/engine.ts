@@ -1,0 +1,441 @@
+import type { Kysely } from "kysely";
+import type { DB } from "../db/schema";
+import type { Logger } from "../log";
+import type { FileAccess, FileClaims, Mail, MutationCtx, QueryCtx, Viewer } from "./context";
+import { UserError } from "./context";
+import { describeInvalidArgs, newRequestId, publicMessage } from "./errors";
+import type { RegisteredFunction, Registry } from "./registry";
+import { EVERYTHING, matches, ReadTracker, type ReadKey, type WriteSet, WriteTracker } from "./tracking";
+
+export interface FilesProvider {
+  access(db: Kysely<DB>, viewer: Viewer | null, now: number): FileAccess;
+  claims(db: Kysely<DB>, viewer: Viewer | null, now: number): FileClaims;
+}
+
+export interface EngineDeps {
+  db: Kysely<DB>;
+  registry: Registry;
+  log: Logger;
+  files: FilesProvider;
+  sendMail?: (mail: Mail) => Promise<void>;
+  clock?: () => number;
+  /** Told about every committed write set, e.g. to tell other processes. */
+  onCommit?: (writes: WriteSet) => void;
+}
+
+export interface Subscriber {
+  /** Who subscribed: a run shared between callers may have to be split by it. */
+  readonly viewer: Viewer | null;
+  onValue(value: unknown): void;
+  onError(message: string): void;
+}
+
+export interface Subscription {
+  unsubscribe(): void;
+}
+
+/** Tables the engine itself writes; no query reads them. */
+const INTERNAL_TABLES = new Set(["mutationLog", "uploadTokens"]);
+
+/** Signed file addresses are renewed well before they expire. */
+const FILE_URL_REFRESH_MS = 20 * 60 * 1000;
+
+class QueryRun {
+  readonly subscribers = new Set<Subscriber>();
+  reads: ReadKey[] = [];
+  readsEverything = false;
+  usesViewer = false;
+  usesFiles = false;
+  json: string | undefined;
+  error: string | undefined;
+  running: Promise<void> | undefined;
+  dirty = false;
+  refreshTimer: NodeJS.Timeout | undefined;
+  /** Set once the first result is in and the run sits in its final map. */
+  placed = false;
+
+  constructor(
+    readonly sharedKey: string,
+    readonly fn: RegisteredFunction,
+    public args: Record<string, unknown>,
+    readonly viewer: Viewer | null,
+  ) {}
+
+  get viewerKey(): string {
+    return `${this.sharedKey}\u0001${this.viewer?.authUserId ?? ""}`;
+  }
+}
+
+function stableStringify(v: unknown): string {
+  if (v === null || typeof v !== "object") return JSON.stringify(v) ?? "null";
+  if (Array.isArray(v)) return `[${v.map(stableStringify).join(",")}]`;
+  const keys = Object.keys(v as object)
+    .filter((k) => (v as Record<string, unknown>)[k] !== undefined)
+    .sort();
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${stableStringify((v as Record<string, unknown>)[k])}`).join(",")}}`;
+}
+
+export interface EngineStats {
+  queryRuns: number;
+  pushes: number;
+  mutations: number;
+}
+
+/**
+ * Runs the named functions. Queries are live: identical subscriptions share one run,
+ * each run remembers what it read, and after every committed mutation only the runs
+ * whose reads meet its writes run again; subscribers hear of a new value only when
+ * the result changed.
+ */
+export class SyncEngine {
+  readonly stats: EngineStats = { queryRuns: 0, pushes: 0, mutations: 0 };
+  private sharedRuns = new Map<string, QueryRun>();
+  private viewerRuns = new Map<string, QueryRun>();
+  private firstRuns = new Map<string, QueryRun>();
+  private byTable = new Map<string, Set<QueryRun>>();
+  private readsEverything = new Set<QueryRun>();
+  private inFlight = new Map<string, { userKey: string; promise: Promise<unknown> }>();
+  private readonly clock: () => number;
+
+  constructor(private readonly deps: EngineDeps) {
+    this.clock = deps.clock ?? Date.now;
+  }
+
+  /** Number of distinct live runs (for tests and benchmarks). */
+  get liveRuns(): number {
+    return new Set([...this.sharedRuns.values(), ...this.viewerRuns.values(), ...this.firstRuns.values()]).size;
+  }
+
+  private lookup(name: string, kinds: string[]): RegisteredFunction {
+    const fn = this.deps.registry.get(name);
+    if (!fn) throw new UserError(`Unknown function ${name}`);
+    if (!kinds.includes(fn.spec.kind)) throw new UserError(`${name} is a ${fn.spec.kind}, not a ${kinds[0]}`);
+    if (!fn.handler) throw new UserError(`${name} is not available yet`);
+    return fn;
+  }
+
+  private parseArgs(fn: RegisteredFunction, raw: unknown): Record<string, unknown> {
+    const parsed = fn.spec.args.safeParse(raw ?? {});
+    if (!parsed.success) throw new UserError(describeInvalidArgs(fn.spec.name, parsed.error));
+    return parsed.data as Record<string, unknown>;
+  }
+
+  /** Subscribes to a query or a page of a paginated query. */
+  async subscribe(viewer: Viewer | null, name: string, rawArgs: unknown, sub: Subscriber): Promise<Subscription> {
+    let run: QueryRun;
+    try {
+      const fn = this.lookup(name, ["query", "paginatedQuery"]);
+      const args = this.parseArgs(fn, rawArgs);
+      run = await this.findOrStartRun(fn, args, viewer);
+    } catch (err) {
+      sub.onError(err instanceof UserError ? err.message : publicMessage(err, newRequestId()).message);
+      return { unsubscribe() {} };
+    }
+    run.subscribers.add(sub);
+    if (run.json !== undefined) sub.onValue(JSON.parse(run.json));
+    else if (run.error !== undefined) sub.onError(run.error);
+    return {
+      unsubscribe: () => {
+        run.subscribers.delete(sub);
+        if (run.subscribers.size === 0) this.drop(run);
+      },
+    };
+  }
+
+  private async findOrStartRun(fn: RegisteredFunction, args: Record<string, unknown>, viewer: Viewer | null): Promise<QueryRun> {
+    const sharedKey = `${fn.spec.name}\u0000${stableStringify(args)}`;
+    for (;;) {
+      const shared = this.sharedRuns.get(sharedKey);
+      if (shared) return shared;
+      const own = this.viewerRuns.get(`${sharedKey}\u0001${viewer?.authUserId ?? ""}`);
+      if (own) return own;
+      const first = this.firstRuns.get(sharedKey);
+      if (!first) break;
+      if (first.viewer?.authUserId === viewer?.authUserId) return first;
+      // Whether another caller's run can be shared is known once it has run.
+      await first.running;
+    }
+    const run = new QueryRun(sharedKey, fn, args, viewer);
+    this.firstRuns.set(sharedKey, run);
+    await this.execute(run);
+    this.firstRuns.delete(sharedKey);
+    this.place(run);
+    return run;
+  }
+
+  private place(run: QueryRun): void {
+    run.placed = true;
+    if (run.usesViewer) this.viewerRuns.set(run.viewerKey, run);
+    else this.sharedRuns.set(run.sharedKey, run);
+  }
+
+  private drop(run: QueryRun): void {
+    if (this.sharedRuns.get(run.sharedKey) === run) this.sharedRuns.delete(run.sharedKey);
+    if (this.viewerRuns.get(run.viewerKey) === run) this.viewerRuns.delete(run.viewerKey);
+    this.unindex(run);
+    if (run.refreshTimer) clearTimeout(run.refreshTimer);
+    run.subscribers.clear();
+  }
+
+  private unindex(run: QueryRun): void {
+    for (const r of run.reads) this.byTable.get(r.table)?.delete(run);
+    this.readsEverything.delete(run);
+  }
+
+  private index(run: QueryRun): void {
+    if (run.readsEverything) this.readsEverything.add(run);
+    for (const r of run.reads) {
+      let set = this.byTable.get(r.table);
+      if (!set) this.byTable.set(r.table, (set = new Set()));
+      set.add(run);
+    }
+  }
+
+  private execute(run: QueryRun): Promise<void> {
+    const p = this.executeOnce(run).finally(() => {
+      run.running = undefined;
+      if (run.dirty && (run.subscribers.size > 0 || !run.placed)) {
+        run.dirty = false;
+        this.schedule(run);
+      }
+    });
+    run.running = p;
+    return p;
+  }
+
+  private async executeOnce(run: QueryRun): Promise<void> {
+    const tracker = new ReadTracker();
+    const requestId = newRequestId();
+    const now = this.clock();
+    const db = this.deps.db.withPlugin(tracker);
+    let files: FileAccess | undefined;
+    const usedViewerBefore = run.usesViewer;
+    run.usesViewer = false;
+    run.usesFiles = false;
+    const ctx: QueryCtx = {
+      now,
+      requestId,
+      db,
+      get viewer() {
+        run.usesViewer = true;
+        return run.viewer;
+      },
+      get files() {
+        run.usesViewer = true;
+        run.usesFiles = true;
+        return (files ??= deps.files.access(db, run.viewer, now));
+      },
+    };
+    const deps = this.deps;
+    this.stats.queryRuns++;
+    let json: string | undefined;
+    let error: string | undefined;
+    const started = performance.now();
+    try {
+      const value = await run.fn.handler!(ctx, run.args);
+      json = JSON.stringify(value ?? null);
+    } catch (err) {
+      const pub = publicMessage(err, requestId);
+      error = pub.message;
+      if (pub.internal) deps.log.error("query failed", { requestId, fn: run.fn.spec.name, err });
+    }
+    deps.log.debug("query", { requestId, fn: run.fn.spec.name, ms: +(performance.now() - started).toFixed(2) });
+
+    // A paginated run pins where its page ends after the first load, so later runs
+    // keep the same rows and only new rows at the head join it.
+    if (run.fn.spec.kind === "paginatedQuery" && json !== undefined) {
+      const opts = run.args.paginationOpts as { endCursor?: string | null } | undefined;
+      const result = JSON.parse(json) as { continueCursor?: string };
+      if (opts && !opts.endCursor && result.continueCursor) {
+        run.args = { ...run.args, paginationOpts: { ...opts, endCursor: result.continueCursor } };
+      }
+    }
+
+    this.unindex(run);
+    run.reads = tracker.reads;
+    run.readsEverything = tracker.everything;
+    if (run.subscribers.size > 0 || !run.placed) this.index(run);
+
+    if (run.placed && !usedViewerBefore && run.usesViewer) this.split(run);
+
+    if (run.refreshTimer) clearTimeout(run.refreshTimer);
+    run.refreshTimer = undefined;
+    if (run.usesFiles) {
+      run.refreshTimer = setTimeout(() => this.schedule(run), FILE_URL_REFRESH_MS);
+      run.refreshTimer.unref();
+    }
+
+    const changed = json !== run.json || error !== run.error;
+    run.json = json;
+    run.error = error;
+    if (!changed) return;
+    for (const sub of run.subscribers) {
+      this.stats.pushes++;
+      if (json !== undefined) sub.onValue(JSON.parse(json));
+      else sub.onError(error!);
+    }
+  }
+
+  /**
+   * A shared run that starts to depend on its caller can no longer serve everyone:
+   * each other caller gets a run of their own.
+   */
+  private split(run: QueryRun): void {
+    if (this.sharedRuns.get(run.sharedKey) === run) this.sharedRuns.delete(run.sharedKey);
+    this.viewerRuns.set(run.viewerKey, run);
+    for (const sub of [...run.subscribers]) {
+      const owner = sub.viewer;
+      if (owner?.authUserId === run.viewer?.authUserId) continue;
+      run.subscribers.delete(sub);
+      void this.findOrStartRun(run.fn, this.originalArgs(run), owner).then((r) => {
+        r.subscribers.add(sub);
+        if (r.json !== undefined) sub.onValue(JSON.parse(r.json));
+      });
+    }
+  }
+
+  private originalArgs(run: QueryRun): Record<string, unknown> {
+    return JSON.parse(run.sharedKey.slice(run.sharedKey.indexOf("\u0000") + 1)) as Record<string, unknown>;
+  }
+
+  private schedule(run: QueryRun): void {
+    if (run.running) {
+      run.dirty = true;
+      return;
+    }
+    void this.execute(run);
+  }
+
+  /** Re-runs every live run that the given writes may have changed. */
+  invalidate(writes: WriteSet): Promise<void> {
+    const affected = new Set<QueryRun>(this.readsEverything);
+    for (const table of writes.tables) {
+      if (table === EVERYTHING) {
+        for (const set of this.byTable.values()) for (const run of set) affected.add(run);
+      } else {
+        for (const run of this.byTable.get(table) ?? []) affected.add(run);
+      }
+    }
+    for (const row of writes.rows) {
+      const runs = this.byTable.get(row.table);
+      if (!runs) continue;
+      for (const run of runs) {
+        if (affected.has(run)) continue;
+        if (run.reads.some((r) => matches(r, row))) affected.add(run);
+      }
+    }
+    for (const run of this.firstRuns.values()) affected.add(run);
+    const pending: Promise<void>[] = [];
+    for (const run of affected) {
+      this.schedule(run);
+      if (run.running) pending.push(run.running);
+    }
+    return Promise.all(pending).then(() => undefined);
+  }
+
+  /**
+   * Runs a mutation in one transaction. `mutationId` is chosen by the client; a
+   * mutation already applied under that id answers its recorded result again.
+   */
+  async mutate(viewer: Viewer | null, name: string, rawArgs: unknown, mutationId: string): Promise<unknown> {
+    const fn = this.lookup(name, ["mutation"]);
+    const args = this.parseArgs(fn, rawArgs);
+    const userKey = viewer?.authUserId ?? "";
+    const flying = this.inFlight.get(mutationId);
+    if (flying) {
+      if (flying.userKey !== userKey) throw new UserError("This request id is already in use");
+      return flying.promise;
+    }
+    const promise = this.runMutation(fn, args, viewer, userKey, mutationId);
+    this.inFlight.set(mutationId, { userKey, promise });
+    try {
+      return await promise;
+    } finally {
+      this.inFlight.delete(mutationId);
+    }
+  }
+
+  private async runMutation(
+    fn: RegisteredFunction,
+    args: Record<string, unknown>,
+    viewer: Viewer | null,
+    userKey: string,
+    mutationId: string,
+  ): Promise<unknown> {
+    const requestId = newRequestId();
+    const now = this.clock();
+    const mails: Mail[] = [];
+    const tracker = new WriteTracker(INTERNAL_TABLES);
+    const started = performance.now();
+    const deps = this.deps;
+    let outcome: { replay: true; value: unknown } | { replay: false; value: unknown };
+    try {
+      outcome = await this.deps.db.transaction().execute(async (trx) => {
+        const logged = await trx
+          .selectFrom("mutationLog")
+          .select(["userKey", "result"])
+          .where("mutationId", "=", mutationId)
+          .executeTakeFirst();
+        if (logged) {
+          if (logged.userKey !== userKey) throw new UserError("This request id is already in use");
+          return { replay: true as const, value: JSON.parse(logged.result) as unknown };
+        }
+        const db = trx.withPlugin(tracker);
+        let files: FileClaims | undefined;
+        const ctx: MutationCtx = {
+          now,
+          requestId,
+          db,
+          viewer,
+          get files() {
+            return (files ??= deps.files.claims(db, viewer, now));
+          },
+          sendMail: (mail) => mails.push(mail),
+        };
+        const value = await fn.handler!(ctx, args);
+        await trx
+          .insertInto("mutationLog")
+          .values({ mutationId, userKey, result: JSON.stringify(value ?? null), createdAt: now })
+          .execute();
+        return { replay: false as const, value: value ?? null };
+      });
+    } catch (err) {
+      // Two processes may race on one resent id: the loser finds the winner's record.
+      if (!(err instanceof UserError)) {
+        const logged = await this.deps.db
+          .selectFrom("mutationLog")
+          .select(["userKey", "result"])
+          .where("mutationId", "=", mutationId)
+          .executeTakeFirst()
+          .catch(() => undefined);
+        if (logged && logged.userKey === userKey) return JSON.parse(logged.result) as unknown;
+      }
+      const pub = publicMessage(err, requestId);
+      if (pub.internal) {
+        deps.log.error("mutation failed", { requestId, fn: fn.spec.name, err });
+      } else {
+        deps.log.info("mutation refused", { requestId, fn: fn.spec.name, reason: pub.message });
+      }
+      throw err instanceof UserError ? err : new UserError(pub.message);
+    }
+    this.stats.mutations++;
+    deps.log.debug("mutation", { requestId, fn: fn.spec.name, ms: +(performance.now() - started).toFixed(2), replay: outcome.replay });
+    if (!outcome.replay) {
+      const writes = tracker.writeSet();
+      deps.onCommit?.(writes);
+      for (const mail of mails) {
+        deps.sendMail?.(mail).catch((err: unknown) => deps.log.error("mail failed", { requestId, err }));
+      }
+      // Answer once the live queries show the change, so a screen that awaits the
+      // mutation never sees an older value afterwards.
+      await this.invalidate(writes);
+    }
+    return outcome.value;
+  }
+
+  /** Forgets idempotency records older than a day. */
+  async pruneMutationLog(): Promise<void> {
+    const cutoff = this.clock() - 24 * 60 * 60 * 1000;
+    await this.deps.db.deleteFrom("mutationLog").where("createdAt", "<", cutoff).execute();
+  }
+}

@@ -1,0 +1,188 @@
+import type { IncomingMessage, Server } from "node:http";
+import { WebSocket, WebSocketServer } from "ws";
+import type { Logger } from "../log";
+import type { Viewer } from "./context";
+import { UserError } from "./context";
+import type { SyncEngine, Subscription } from "./engine";
+import { newRequestId } from "./errors";
+import type { ClientMessage, ServerMessage } from "../../backend/protocol";
+
+export interface SessionResolver {
+  resolveSession(input: { token?: string | null; headers?: Headers }): Promise<Viewer | null>;
+}
+
+interface Connection {
+  ws: WebSocket;
+  headers: Headers;
+  viewer: Viewer | null;
+  subs: Map<number, { fn: string; args: unknown; handle: Promise<Subscription> }>;
+  queue: Promise<void>;
+}
+
+function headersOf(req: IncomingMessage): Headers {
+  const h = new Headers();
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (typeof v === "string") h.set(k, v);
+    else if (Array.isArray(v)) h.set(k, v.join(", "));
+  }
+  return h;
+}
+
+function parseMessage(data: unknown): ClientMessage | null {
+  let msg: unknown;
+  try {
+    msg = JSON.parse(String(data));
+  } catch {
+    return null;
+  }
+  if (!msg || typeof msg !== "object") return null;
+  const m = msg as Record<string, unknown>;
+  switch (m.type) {
+    case "auth":
+      return m.token === null || typeof m.token === "string" ? { type: "auth", token: m.token as string | null } : null;
+    case "sub":
+      return typeof m.id === "number" && typeof m.fn === "string" ? { type: "sub", id: m.id, fn: m.fn, args: m.args } : null;
+    case "unsub":
+      return typeof m.id === "number" ? { type: "unsub", id: m.id } : null;
+    case "mut":
+      return typeof m.id === "string" && m.id.length > 0 && m.id.length <= 100 && typeof m.fn === "string"
+        ? { type: "mut", id: m.id, fn: m.fn, args: m.args }
+        : null;
+    default:
+      return null;
+  }
+}
+
+/**
+ * The live connection of the app: one WebSocket that carries the caller's session,
+ * subscriptions and mutations (see backend/protocol.ts for the messages).
+ */
+export class SyncSocketServer {
+  private wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  private connections = new Set<Connection>();
+
+  constructor(
+    private readonly engine: SyncEngine,
+    private readonly identity: SessionResolver,
+    private readonly log: Logger,
+    readonly path = "/api/sync",
+  ) {}
+
+  attach(server: Server): void {
+    server.on("upgrade", (req, socket, head) => {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      if (url.pathname !== this.path) return;
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req));
+    });
+  }
+
+  private accept(ws: WebSocket, req: IncomingMessage): void {
+    const conn: Connection = { ws, headers: headersOf(req), viewer: null, subs: new Map(), queue: Promise.resolve() };
+    this.connections.add(conn);
+    // Until the app says otherwise, the handshake's cookie (the web build) names the caller.
+    conn.queue = this.identity
+      .resolveSession({ token: null, headers: conn.headers })
+      .then((v) => {
+        conn.viewer = v;
+      })
+      .catch((err: unknown) => this.log.warn("session lookup failed", { err }));
+    ws.on("message", (data) => {
+      const msg = parseMessage(data);
+      if (!msg) {
+        this.send(conn, { type: "error", message: "Malformed message" });
+        return;
+      }
+      conn.queue = conn.queue.then(() => this.handle(conn, msg)).catch((err: unknown) => {
+        this.log.error("socket message failed", { err });
+      });
+    });
+    ws.on("close", () => {
+      this.connections.delete(conn);
+      for (const s of conn.subs.values()) void s.handle.then((h) => h.unsubscribe());
+      conn.subs.clear();
+    });
+    ws.on("error", () => ws.close());
+  }
+
+  private send(conn: Connection, msg: ServerMessage): void {
+    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify(msg));
+  }
+
+  private subscribe(conn: Connection, id: number, fn: string, args: unknown): void {
+    const viewer = conn.viewer;
+    const handle = this.engine.subscribe(viewer, fn, args, {
+      viewer,
+      onValue: (value) => {
+        if (conn.subs.get(id)?.handle === handle) this.send(conn, { type: "value", id, value });
+      },
+      onError: (message) => {
+        if (conn.subs.get(id)?.handle === handle) this.send(conn, { type: "error", id, message });
+      },
+    });
+    conn.subs.set(id, { fn, args, handle });
+  }
+
+  private async handle(conn: Connection, msg: ClientMessage): Promise<void> {
+    switch (msg.type) {
+      case "auth": {
+        const before = conn.viewer?.sessionId ?? null;
+        conn.viewer = await this.identity
+          .resolveSession({ token: msg.token, headers: msg.token ? undefined : conn.headers })
+          .catch(() => null);
+        this.send(conn, { type: "auth", signedIn: conn.viewer !== null });
+        if ((conn.viewer?.sessionId ?? null) !== before) this.resubscribeAll(conn);
+        return;
+      }
+      case "sub": {
+        const prev = conn.subs.get(msg.id);
+        if (prev) void prev.handle.then((h) => h.unsubscribe());
+        this.subscribe(conn, msg.id, msg.fn, msg.args);
+        return;
+      }
+      case "unsub": {
+        const prev = conn.subs.get(msg.id);
+        conn.subs.delete(msg.id);
+        if (prev) void prev.handle.then((h) => h.unsubscribe());
+        return;
+      }
+      case "mut": {
+        // Mutations are not queued behind each other: a slow one must not hold up the socket.
+        const viewer = conn.viewer;
+        void this.engine.mutate(viewer, msg.fn, msg.args, msg.id).then(
+          (value) => this.send(conn, { type: "mutResult", id: msg.id, value }),
+          (err: unknown) => {
+            const message = err instanceof UserError ? err.message : `Internal server error (reference ${newRequestId()})`;
+            this.send(conn, { type: "mutError", id: msg.id, message });
+          },
+        );
+        return;
+      }
+    }
+  }
+
+  private resubscribeAll(conn: Connection): void {
+    for (const [id, s] of [...conn.subs]) {
+      void s.handle.then((h) => h.unsubscribe());
+      this.subscribe(conn, id, s.fn, s.args);
+    }
+  }
+
+  /** A session ended (signed out or revoked): its sockets lose their identity at once. */
+  sessionEnded(sessionId: string): void {
+    for (const conn of this.connections) {
+      if (conn.viewer?.sessionId !== sessionId) continue;
+      conn.viewer = null;
+      this.send(conn, { type: "auth", signedIn: false });
+      this.resubscribeAll(conn);
+    }
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  close(): Promise<void> {
+    for (const c of this.connections) c.ws.terminate();
+    return new Promise((resolve) => this.wss.close(() => resolve()));
+  }
+}

@@ -1,0 +1,135 @@
+import { execFileSync, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { Kysely, PostgresDialect, sql } from "kysely";
+import pg from "pg";
+
+/**
+ * A fresh, empty PostgreSQL database for a test.
+ *
+ * With KESTROVA_TEST_PG_URL set (e.g. postgres://user@127.0.0.1:5432/postgres) the databases are
+ * created on that server. Otherwise one throw-away server is started per test process, in a
+ * temporary folder, on a free 127.0.0.1 port, and removed when the process exits.
+ * `stop()` drops the test's database; the shared server stays up for the other tests.
+ */
+export interface TestPostgres {
+  url: string;
+  stop(): Promise<void>;
+}
+
+interface Server {
+  /** URL of the server's maintenance database, used to create and drop test databases. */
+  adminUrl: string;
+}
+
+let serverPromise: Promise<Server> | null = null;
+let counter = 0;
+
+const PG_BIN_DIRS = ["/usr/lib/postgresql/15/bin", "/usr/lib/postgresql/16/bin", "/usr/lib/postgresql/17/bin"];
+
+function pgBinary(name: string): string {
+  for (const dir of PG_BIN_DIRS) {
+    const full = path.join(dir, name);
+    if (fs.existsSync(full)) return full;
+  }
+  return name; // from PATH
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.on("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const address = srv.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Runs a PostgreSQL tool; as root it runs as the "postgres" user, which PostgreSQL insists on. */
+function runPgTool(args: string[]): void {
+  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  const [cmd, ...rest] = isRoot ? ["runuser", "-u", "postgres", "--", ...args] : args;
+  const res = spawnSync(cmd, rest, { encoding: "utf8" });
+  if (res.status !== 0) {
+    throw new Error(`${path.basename(args[0])} failed (${res.status ?? res.signal}): ${res.stderr || res.stdout || res.error?.message}`);
+  }
+}
+
+async function startServer(): Promise<Server> {
+  const external = process.env.KESTROVA_TEST_PG_URL?.trim();
+  if (external) return { adminUrl: external };
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-pg-"));
+  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  if (isRoot) {
+    const uid = Number(execFileSync("id", ["-u", "postgres"], { encoding: "utf8" }).trim());
+    const gid = Number(execFileSync("id", ["-g", "postgres"], { encoding: "utf8" }).trim());
+    fs.chownSync(dir, uid, gid);
+  }
+  const dataDir = path.join(dir, "data");
+  runPgTool([pgBinary("initdb"), "-D", dataDir, "-A", "trust", "-U", "postgres", "-E", "UTF8", "--no-locale"]);
+  const port = await freePort();
+  const pgCtl = pgBinary("pg_ctl");
+  runPgTool([
+    pgCtl,
+    "-D",
+    dataDir,
+    "-l",
+    path.join(dir, "server.log"),
+    "-w",
+    "-o",
+    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
+    "start",
+  ]);
+  process.once("exit", () => {
+    try {
+      runPgTool([pgCtl, "-D", dataDir, "-m", "immediate", "-w", "stop"]);
+    } catch {
+      // The folder goes anyway; a server that is already gone is fine.
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return { adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres` };
+}
+
+function adminDb(adminUrl: string): Kysely<unknown> {
+  return new Kysely<unknown>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: adminUrl, max: 1 }) }),
+  });
+}
+
+export async function startPostgres(): Promise<TestPostgres> {
+  serverPromise ??= startServer().catch((err) => {
+    serverPromise = null;
+    throw err;
+  });
+  const { adminUrl } = await serverPromise;
+  const name = `kestrova_test_${process.pid}_${++counter}_${Math.floor(Math.random() * 1e6)}`;
+  const admin = adminDb(adminUrl);
+  try {
+    await sql`create database ${sql.id(name)}`.execute(admin);
+  } finally {
+    await admin.destroy();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  let stopped = false;
+  return {
+    url: url.toString(),
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      const a = adminDb(adminUrl);
+      try {
+        await sql`drop database if exists ${sql.id(name)} with (force)`.execute(a);
+      } finally {
+        await a.destroy();
+      }
+    },
+  };
+}
