@@ -20,7 +20,7 @@ import { UserError, type FileAccess, type FileClaims, type Viewer } from "./sync
 import { SyncEngine, type FilesProvider } from "./sync/engine";
 import { newRequestId } from "./sync/errors";
 import { createPgChangeFeed, type ChangeFeed } from "./sync/notify";
-import { Registry } from "./sync/registry";
+import { Registry, type ModuleDefinition } from "./sync/registry";
 import { SyncSocketServer } from "./sync/socket";
 import { functionModules } from "./functions/index";
 import { setAdminEmails } from "./functions/users";
@@ -119,7 +119,13 @@ function serveWebBuild(webDir: string, pathname: string): Response | null {
   });
 }
 
-export async function startServer(config: Config, opts: { log?: Logger } = {}): Promise<RunningServer> {
+export interface StartOptions {
+  log?: Logger;
+  /** More function modules besides the product's (tests use this for probes). */
+  extraModules?: ModuleDefinition[];
+}
+
+export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? createLogger({ level: config.logLevel });
   setAdminEmails(config.adminEmails);
   const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
@@ -147,7 +153,7 @@ export async function startServer(config: Config, opts: { log?: Logger } = {}): 
     log,
   });
 
-  const registry = new Registry().add(...functionModules).declare(api);
+  const registry = new Registry().add(...functionModules, ...(opts.extraModules ?? [])).declare(api);
   let feed: ChangeFeed | undefined;
   const engine = new SyncEngine({
     db: database.db,

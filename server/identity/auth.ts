@@ -6,7 +6,7 @@ import { getMigrations } from "better-auth/db/migration";
 import { bearer } from "better-auth/plugins/bearer";
 import { emailOTP } from "better-auth/plugins/email-otp";
 import { genericOAuth } from "better-auth/plugins/generic-oauth";
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
 import type { Viewer } from "../sync/context";
 import { redactText, safeDetails, type Log } from "./log";
 import type { Mailer } from "./mailer";
@@ -317,6 +317,30 @@ async function clarify(res: Response): Promise<Response> {
   return new Response(JSON.stringify({ ...body, message: EMAIL_NOT_VERIFIED_MESSAGE }), { status: res.status, headers });
 }
 
+/** Arbitrary, fixed: the advisory lock under which processes create the identity tables. */
+const MIGRATION_LOCK_ID = 582_901_337;
+
+/**
+ * Creates or completes the identity tables. On PostgreSQL several processes may start at
+ * once, so they take turns under an advisory lock and each looks at the tables only once
+ * it holds the lock.
+ */
+async function migrate(auth: ReturnType<typeof createAuth>, database: IdentityOptions["database"]): Promise<void> {
+  const run = async () => {
+    const { runMigrations } = await getMigrations(auth.options);
+    await runMigrations();
+  };
+  return run();
+  await database.db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK_ID})`.execute(conn);
+    try {
+      await run();
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK_ID})`.execute(conn);
+    }
+  });
+}
+
 export async function createIdentity(opts: IdentityOptions): Promise<Identity> {
   checkOptions(opts);
   const listeners = new Set<(sessionId: string) => void>();
@@ -331,8 +355,7 @@ export async function createIdentity(opts: IdentityOptions): Promise<Identity> {
   };
   const auth = createAuth(opts, emitSessionEnded);
 
-  const { runMigrations } = await getMigrations(auth.options);
-  await runMigrations();
+  await migrate(auth, opts.database);
   // Builds the context now (OIDC discovery included) rather than on the first request.
   await auth.$context;
 

@@ -40,8 +40,8 @@ for (const [kind, open] of [
 ] as const) {
   test(`accounts, sessions and rate limits on ${kind}, shared by two service instances`, { timeout: 60_000 }, async () => {
     const store = await open();
-    const a = await startHarness({ database: store.database });
-    const b = await startHarness({ database: store.database });
+    // Started together, as two processes behind a load balancer would be.
+    const [a, b] = await Promise.all([startHarness({ database: store.database }), startHarness({ database: store.database })]);
     try {
       const email = `${kind}@example.test`;
       const password = "a long enough password";

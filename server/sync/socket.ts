@@ -15,7 +15,7 @@ interface Connection {
   ws: WebSocket;
   headers: Headers;
   viewer: Viewer | null;
-  subs: Map<number, { fn: string; args: unknown; handle: Promise<Subscription> }>;
+  subs: Map<number, { fn: string; args: unknown; handle: Promise<Subscription>; token: object }>;
   queue: Promise<void>;
 }
 
@@ -110,16 +110,20 @@ export class SyncSocketServer {
 
   private subscribe(conn: Connection, id: number, fn: string, args: unknown): void {
     const viewer = conn.viewer;
-    const handle = this.engine.subscribe(viewer, fn, args, {
+    // Answers of a replaced subscription under the same id must not reach the app.
+    const token = {};
+    const current = () => conn.subs.get(id)?.token === token;
+    const entry = { fn, args, token, handle: Promise.resolve<Subscription>({ unsubscribe() {} }) };
+    conn.subs.set(id, entry);
+    entry.handle = this.engine.subscribe(viewer, fn, args, {
       viewer,
       onValue: (value) => {
-        if (conn.subs.get(id)?.handle === handle) this.send(conn, { type: "value", id, value });
+        if (current()) this.send(conn, { type: "value", id, value });
       },
       onError: (message) => {
-        if (conn.subs.get(id)?.handle === handle) this.send(conn, { type: "error", id, message });
+        if (current()) this.send(conn, { type: "error", id, message });
       },
     });
-    conn.subs.set(id, { fn, args, handle });
   }
 
   private async handle(conn: Connection, msg: ClientMessage): Promise<void> {

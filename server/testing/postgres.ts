@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -86,6 +86,25 @@ async function startServer(): Promise<Server> {
     `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
     "start",
   ]);
+  // A test process killed by a signal never sees "exit": a detached watchdog stops the server
+  // and removes the folder once this process is gone.
+  const watchdog = spawn(
+    "sh",
+    [
+      "-c",
+      'while kill -0 "$1" 2>/dev/null; do sleep 1; done; ' +
+        'if [ "$5" = 1 ]; then runuser -u postgres -- "$2" -D "$3" -m immediate stop; else "$2" -D "$3" -m immediate stop; fi; ' +
+        'rm -rf "$4"',
+      "kestrova-pg-watchdog",
+      String(process.pid),
+      pgCtl,
+      dataDir,
+      dir,
+      isRoot ? "1" : "0",
+    ],
+    { detached: true, stdio: "ignore" },
+  );
+  watchdog.unref();
   process.once("exit", () => {
     try {
       runPgTool([pgCtl, "-D", dataDir, "-m", "immediate", "-w", "stop"]);

@@ -1,0 +1,90 @@
+// A small module of functions over the forum-message table, used by the tests and the
+// benchmarks of the sync engine: a live list, a paginated list, a send and a count.
+import { z } from "zod";
+import { defineModule, mutation, paginatedQuery, query } from "../../backend/contract/define";
+import { newId } from "../db/ids";
+import { UserError } from "../sync/context";
+import { paginate } from "../sync/paginate";
+import { handlers } from "../sync/registry";
+
+const row = z.object({ _id: z.string(), _creationTime: z.number(), forumId: z.string(), body: z.string() });
+
+export const probe = defineModule("probe", {
+  list: query({ forumId: z.string().max(64) }, z.array(row)),
+  count: query({ forumId: z.string().max(64) }, z.number()),
+  page: paginatedQuery({ forumId: z.string().max(64) }, row),
+  whoAmI: query({}, z.string().nullable()),
+  send: mutation({ forumId: z.string().max(64), body: z.string().max(200), at: z.number().optional() }, z.string()),
+  fail: mutation({ forumId: z.string().max(64) }, z.null()),
+});
+
+export const probeRuns = { list: 0 };
+
+export const probeModule = handlers(probe, {
+  list: async (ctx, args) => {
+    probeRuns.list++;
+    return ctx.db
+      .selectFrom("messages")
+      .select(["_id", "_creationTime", "forumId", "body"])
+      .where("forumId", "=", args.forumId)
+      .orderBy("_creationTime", "asc")
+      .orderBy("_id", "asc")
+      .execute();
+  },
+  count: async (ctx, args) => {
+    const r = await ctx.db
+      .selectFrom("messages")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("forumId", "=", args.forumId)
+      .executeTakeFirstOrThrow();
+    return Number(r.n);
+  },
+  page: async (ctx, args) =>
+    paginate(
+      ctx.db.selectFrom("messages").select(["_id", "_creationTime", "forumId", "body"]).where("forumId", "=", args.forumId),
+      args.paginationOpts,
+      { column: "_creationTime", direction: "desc" },
+    ),
+  whoAmI: async (ctx) => ctx.viewer?.email ?? null,
+  send: async (ctx, args) => {
+    const id = newId();
+    // Messages belong to a forum and a user; the probe makes both the first time.
+    await ctx.db
+      .insertInto("users")
+      .values({ _id: "probe-user", _creationTime: 0, authId: "probe-user", name: "Probe", email: "probe@example.test", avatarUrl: null, avatarStorageId: null, verificationStatus: null, pollingUnitId: null, pollingUnitCode: null, state: null, lga: null, ward: null, dmEnabled: null, updatedAt: 0 })
+      .onConflict((oc) => oc.column("_id").doNothing())
+      .execute();
+    await ctx.db
+      .insertInto("forums")
+      .values({ _id: args.forumId, _creationTime: 0, name: args.forumId, searchName: args.forumId, description: null, type: "public", pollingUnitId: null, pollingUnitCode: null, lastMessageAt: null, createdBy: null })
+      .onConflict((oc) => oc.column("_id").doNothing())
+      .execute();
+    await ctx.db
+      .insertInto("messages")
+      .values({
+        _id: id,
+        _creationTime: args.at ?? ctx.now,
+        forumId: args.forumId,
+        userId: "probe-user",
+        userName: "probe",
+        body: args.body,
+        editedAt: null,
+        deletedAt: null,
+        replyToMessageId: null,
+        replyToBody: null,
+        replyToUserName: null,
+        attachmentStorageId: null,
+        attachmentName: null,
+        attachmentType: null,
+        attachmentDuration: null,
+        attachmentSize: null,
+      })
+      .execute();
+    return id;
+  },
+  // Writes, then refuses: nothing of it may remain.
+  fail: async (ctx, args) => {
+    await probeModule.functions.find((f) => f.spec.name === "probe.send")!.handler!(ctx, { forumId: args.forumId, body: "never" });
+    throw new UserError("Refused on purpose");
+  },
+});
