@@ -24,6 +24,8 @@ import { Registry, type ModuleDefinition } from "./sync/registry";
 import { SyncSocketServer } from "./sync/socket";
 import { functionModules } from "./functions/index";
 import { setAdminEmails } from "./functions/users";
+import { checkInternalKey } from "./admin/system";
+import type { WriteSet } from "./sync/tracking";
 
 export interface RunningServer {
   config: Config;
@@ -128,6 +130,16 @@ export interface StartOptions {
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? createLogger({ level: config.logLevel });
   setAdminEmails(config.adminEmails);
+  // Listen first: with port 0 the public address is only known once bound, and the
+  // identity service and signed file addresses need it.
+  let handle: (req: Request, env: unknown) => Response | Promise<Response> = () =>
+    new Response(JSON.stringify({ status: "starting" }), { status: 503, headers: { "content-type": "application/json" } });
+  const server: ServerType = await new Promise((resolve) => {
+    const s = serve({ fetch: (req, env) => handle(req, env), port: config.port, hostname: config.host }, () => resolve(s));
+  });
+  const address = server.address() as AddressInfo;
+  const url = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${address.port}`;
+  if (config.port === 0 && !config.publicUrlSet) config.publicUrl = url;
   const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
   await migrateToLatest(database.db);
 
@@ -204,6 +216,18 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     return identity.handler(c.req.raw, incoming?.socket?.remoteAddress);
   });
   app.route("/", storageRoutes(storage));
+  // Admin commands run in their own process; on SQLite they tell this one what they wrote.
+  app.post("/api/internal/writes", async (c) => {
+    const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
+    const remote = incoming?.socket?.remoteAddress ?? "";
+    const bearer = c.req.header("authorization")?.replace(/^Bearer /, "");
+    if (!/^(127\.|::1$|::ffff:127\.)/.test(remote) || !checkInternalKey(config, bearer)) return c.json({ error: "Forbidden" }, 403);
+    const body = (await c.req.json().catch(() => null)) as WriteSet | null;
+    if (!body || !Array.isArray(body.rows) || !Array.isArray(body.tables)) return c.json({ error: "Bad write set" }, 400);
+    await engine.invalidate(body);
+    feed?.publishWrites(body);
+    return c.json({ ok: true });
+  });
   if (config.devMode) {
     app.get("/dev/outbox", async (c) => c.html(renderOutboxPage(await readOutbox(config.dataDir))));
   }
@@ -215,12 +239,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     return c.json({ error: "Not found" }, 404);
   });
 
-  const server: ServerType = await new Promise((resolve) => {
-    const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => resolve(s));
-  });
+  handle = app.fetch;
   sockets.attach(server as Server);
-  const address = server.address() as AddressInfo;
-  const url = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${address.port}`;
 
   const timers: NodeJS.Timeout[] = [];
   const ready = (async () => {

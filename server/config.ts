@@ -14,6 +14,8 @@ export interface Config {
   dataDir: string;
   databaseUrl: string | undefined;
   publicUrl: string;
+  /** Whether KESTROVA_PUBLIC_URL was given (else it follows the port). */
+  publicUrlSet: boolean;
   adminEmails: string[];
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -79,6 +81,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl: env.KESTROVA_DATABASE_URL?.trim() || undefined,
     publicUrl,
+    publicUrlSet: !!env.KESTROVA_PUBLIC_URL,
     adminEmails: (env.KESTROVA_ADMIN_EMAILS ?? "")
       .split(",")
       .map((e) => e.trim().toLowerCase())

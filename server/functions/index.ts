@@ -1,5 +1,10 @@
 import type { ModuleDefinition } from "../sync/registry";
+import directMessages from "./directMessages";
+import electionResults from "./electionResults";
+import incidents from "./incidents";
+import messages from "./messages";
+import missingPollingUnits from "./missingPollingUnits";
 import users from "./users";
 
 /** Every module with handlers. Contract functions not listed here answer "not available yet". */
-export const functionModules: ModuleDefinition[] = [users];
+export const functionModules: ModuleDefinition[] = [users, messages, directMessages, incidents, electionResults, missingPollingUnits];

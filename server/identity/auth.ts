@@ -330,7 +330,7 @@ async function migrate(auth: ReturnType<typeof createAuth>, database: IdentityOp
     const { runMigrations } = await getMigrations(auth.options);
     await runMigrations();
   };
-  return run();
+  if (database.kind !== "postgres") return run();
   await database.db.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${MIGRATION_LOCK_ID})`.execute(conn);
     try {

@@ -41,8 +41,11 @@ for (const [kind, open] of [
   test(`accounts, sessions and rate limits on ${kind}, shared by two service instances`, { timeout: 60_000 }, async () => {
     const store = await open();
     // Started together, as two processes behind a load balancer would be.
-    const [a, b] = await Promise.all([startHarness({ database: store.database }), startHarness({ database: store.database })]);
+    const started = await Promise.allSettled([startHarness({ database: store.database }), startHarness({ database: store.database })]);
+    const running = started.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
     try {
+      for (const r of started) if (r.status === "rejected") throw r.reason;
+      const [a, b] = running;
       const email = `${kind}@example.test`;
       const password = "a long enough password";
       const ip = "10.1.0.1";
@@ -74,8 +77,7 @@ for (const [kind, open] of [
       }
       assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429]);
     } finally {
-      await a.close();
-      await b.close();
+      for (const h of running) await h.close();
       await store.stop();
     }
   });

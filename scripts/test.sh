@@ -1,0 +1,45 @@
+#!/usr/bin/env bash
+# Runs every test of the repository: type checks, the server suites (SQLite and a real
+# PostgreSQL), the app's tests and the browser journeys. Installs what the tests need
+# from Debian's packages when it can; otherwise says what to install and fails.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need_pkg() { # need_pkg <command-or-path> <debian package>
+  if [ -e "$1" ] || command -v "$1" >/dev/null 2>&1; then return 0; fi
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing $2 from Debian's packages..."
+    if [ -z "${APT_UPDATED:-}" ]; then apt-get update -qq >/dev/null; APT_UPDATED=1; fi
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$2" >/dev/null
+    return 0
+  fi
+  echo "Missing: $2 (needed by the tests). Install it, e.g. 'sudo apt-get install $2', and run again." >&2
+  exit 1
+}
+
+if [ -z "${KESTROVA_TEST_PG_URL:-}" ]; then
+  pg_found=""
+  for d in /usr/lib/postgresql/*/bin; do [ -x "$d/initdb" ] && pg_found="$d"; done
+  [ -n "$pg_found" ] || need_pkg /usr/lib/postgresql/15/bin/initdb postgresql
+fi
+
+[ -d node_modules ] || npm ci
+
+echo "== type check"
+npx tsc --noEmit -p tsconfig.json
+if [ -f tsconfig.app.json ]; then npx tsc --noEmit -p tsconfig.app.json; fi
+
+echo "== server tests"
+mapfile -t server_tests < <(find server backend -name '*.test.ts' -not -path '*/node_modules/*' | sort)
+node --import tsx --test --test-concurrency=4 "${server_tests[@]}"
+
+if [ -f jest.config.js ]; then
+  echo "== app tests"
+  npx jest --ci
+fi
+
+if [ -d e2e ] && find e2e -name '*.e2e.ts' | grep -q .; then
+  need_pkg chromium chromium
+  echo "== browser journeys"
+  bash scripts/e2e.sh
+fi

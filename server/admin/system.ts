@@ -1,0 +1,66 @@
+import { createHmac, timingSafeEqual } from "node:crypto";
+import type { Config } from "../config";
+import type { Database } from "../db/connect";
+import type { Mail, MutationCtx } from "../sync/context";
+import { UserError } from "../sync/context";
+import { newRequestId } from "../sync/errors";
+import { type WriteSet, WriteTracker } from "../sync/tracking";
+
+/**
+ * The key with which a local admin command tells the running server what it wrote,
+ * derived from the signing key in the data folder: whoever can read that folder may
+ * run admin commands anyway.
+ */
+export function internalKey(config: Config): string {
+  return createHmac("sha256", config.signingKey).update("kestrova internal writes").digest("base64url");
+}
+
+export function checkInternalKey(config: Config, presented: string | undefined): boolean {
+  if (!presented) return false;
+  const a = Buffer.from(internalKey(config));
+  const b = Buffer.from(presented);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export interface SystemCtx extends Omit<MutationCtx, "files"> {
+  files: MutationCtx["files"] | null;
+}
+
+/**
+ * Runs an administrator's command in one transaction, as the system itself, and returns
+ * what it wrote so running servers can bring their live queries up to date.
+ */
+export async function runAsSystem<T>(
+  database: Database,
+  fn: (ctx: SystemCtx) => Promise<T>,
+): Promise<{ value: T; writes: WriteSet; mails: Mail[] }> {
+  const tracker = new WriteTracker(new Set(["mutationLog", "uploadTokens"]));
+  const mails: Mail[] = [];
+  const value = await database.db.transaction().execute(async (trx) =>
+    fn({
+      now: Date.now(),
+      requestId: newRequestId(),
+      viewer: null,
+      db: trx.withPlugin(tracker),
+      files: null,
+      sendMail: (m) => mails.push(m),
+    }),
+  );
+  return { value, writes: tracker.writeSet(), mails };
+}
+
+/** Tells the server running on this machine (SQLite) what a command wrote. */
+export async function notifyLocalServer(config: Config, writes: WriteSet): Promise<boolean> {
+  try {
+    const res = await fetch(`http://127.0.0.1:${config.port}/api/internal/writes`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${internalKey(config)}` },
+      body: JSON.stringify(writes),
+    });
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+export { UserError };
