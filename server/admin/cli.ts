@@ -5,7 +5,8 @@ import { createMailer } from "../identity/mailer";
 import { createLogger } from "../log";
 import { UserError } from "../sync/context";
 import { createPgChangeFeed } from "../sync/notify";
-import { commands } from "./commands";
+import { commands } from "./commands/index";
+import { createStorage } from "../storage/index";
 import { notifyLocalServer, runAsSystem } from "./system";
 
 function help(): string {
@@ -29,7 +30,15 @@ async function main(argv: string[]): Promise<number> {
   const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
   try {
     await migrateToLatest(database.db);
-    const { value, writes, mails } = await runAsSystem(database, (ctx) => command.run(ctx, args));
+    const storage = createStorage({
+      db: database.db,
+      dataDir: config.dataDir,
+      publicUrl: config.publicUrl,
+      signingKey: config.signingKey,
+      log,
+    });
+    const files = storage.accessFor(database.db, { userId: "", isAdmin: true }, Date.now());
+    const { value, writes, mails } = await runAsSystem(database, files, (ctx) => command.run(ctx, args));
     const mailer = createMailer({ smtpUrl: config.smtpUrl, dataDir: config.dataDir, from: config.mailFrom, log });
     for (const mail of mails) await mailer.send(mail).catch((err: unknown) => log.error("mail failed", { err }));
     if (database.kind === "postgres" && database.pool && config.databaseUrl) {

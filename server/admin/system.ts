@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import type { Config } from "../config";
 import type { Database } from "../db/connect";
-import type { Mail, MutationCtx } from "../sync/context";
+import type { FileAccess, Mail, MutationCtx } from "../sync/context";
 import { UserError } from "../sync/context";
 import { newRequestId } from "../sync/errors";
 import { type WriteSet, WriteTracker } from "../sync/tracking";
@@ -23,7 +23,8 @@ export function checkInternalKey(config: Config, presented: string | undefined):
 }
 
 export interface SystemCtx extends Omit<MutationCtx, "files"> {
-  files: MutationCtx["files"] | null;
+  /** Signed addresses of any stored file, admin-only ones included. */
+  files: FileAccess;
 }
 
 /**
@@ -32,6 +33,7 @@ export interface SystemCtx extends Omit<MutationCtx, "files"> {
  */
 export async function runAsSystem<T>(
   database: Database,
+  files: FileAccess,
   fn: (ctx: SystemCtx) => Promise<T>,
 ): Promise<{ value: T; writes: WriteSet; mails: Mail[] }> {
   const tracker = new WriteTracker(new Set(["mutationLog", "uploadTokens"]));
@@ -42,7 +44,7 @@ export async function runAsSystem<T>(
       requestId: newRequestId(),
       viewer: null,
       db: trx.withPlugin(tracker),
-      files: null,
+      files,
       sendMail: (m) => mails.push(m),
     }),
   );

@@ -34,6 +34,7 @@ describe("sign-up with an e-mailed code", () => {
   const password = "correct horse battery";
   let ip: string;
   let token: string;
+  let usedCode: string;
 
   test("sign-up mails a code and gives no session; password sign-in is refused until verified", async () => {
     ip = freshIp();
@@ -62,6 +63,7 @@ describe("sign-up with an e-mailed code", () => {
 
   test("the right code verifies the address and starts a session the server recognises", async () => {
     const code = await h.latestCode(email);
+    usedCode = code!;
     const res = await h.call("/api/auth/email-otp/verify-email", { body: { email, otp: code }, ip });
     assert.equal(res.status, 200, JSON.stringify(res.body));
     assert.equal(res.body.status, true);
@@ -90,10 +92,25 @@ describe("sign-up with an e-mailed code", () => {
     assert.equal((await h.identity.findUserByEmail("ADA@example.test"))?.emailVerified, true);
   });
 
+  test("signing up a taken address looks the same to the caller, and the owner gets a note, not a code", async () => {
+    const res = await h.call("/api/auth/sign-up/email", {
+      body: { name: "Someone Else", email, password: "some other password" },
+      ip: freshIp(),
+    });
+    assert.equal(res.status, 200);
+    assert.equal(res.body.token, null);
+    const last = (await readOutbox(h.dataDir)).filter((m) => m.to === email).at(-1)!;
+    assert.equal(last.subject, "You already have a Kestrova account");
+    assert.doesNotMatch(last.text, /\d{6}/);
+    const still = await h.call("/api/auth/sign-in/email", { body: { email, password }, ip: freshIp() });
+    assert.equal(still.status, 200, "the owner's password is untouched");
+    secrets.add(still.body.token);
+  });
+
   test("a used code does not verify twice", async () => {
-    const code = await h.latestCode(email);
-    const res = await h.call("/api/auth/email-otp/verify-email", { body: { email, otp: code }, ip });
+    const res = await h.call("/api/auth/email-otp/verify-email", { body: { email, otp: usedCode }, ip });
     assert.equal(res.status, 400);
+    assert.equal(res.body.code, "INVALID_OTP");
   });
 
   test("password sign-in works after verification, and sign-out ends exactly that session", async () => {
@@ -143,6 +160,26 @@ describe("refusals", () => {
     assert.equal((await h.identity.findUserByEmail(email))?.emailVerified, false);
   });
 
+  test("a code lives ten minutes; an expired one is refused", async () => {
+    const ip = freshIp();
+    const email = "dayo@example.test";
+    const { code } = await signUp(email, "yet another password", ip);
+    const rows = await h.db.selectFrom("auth_verification").select(["identifier", "expiresAt"]).execute();
+    const row = rows.find((r) => String(r.identifier).includes(email));
+    assert.ok(row, "the code is stored under the address");
+    const lifetime = new Date(row.expiresAt).getTime() - Date.now();
+    assert.ok(lifetime > 9.5 * 60_000 && lifetime <= 10 * 60_000, `lifetime ${lifetime} ms`);
+
+    await h.db
+      .updateTable("auth_verification")
+      .set({ expiresAt: typeof row.expiresAt === "number" ? Date.now() - 1000 : new Date(Date.now() - 1000).toISOString() })
+      .where("identifier", "=", row.identifier)
+      .execute();
+    const res = await h.call("/api/auth/email-otp/verify-email", { body: { email, otp: code }, ip });
+    assert.equal(res.status, 400);
+    assert.equal(res.body.code, "OTP_EXPIRED");
+  });
+
   test("an unverified address can be signed up again; the earlier password no longer counts", async () => {
     const ip = freshIp();
     const email = "chidi@example.test";
@@ -188,6 +225,14 @@ describe("refusals", () => {
       assert.equal(res.status, status, `${scheme}: ${JSON.stringify(res.body)}`);
       if (res.body?.token) secrets.add(res.body.token);
     }
+  });
+
+  test("an oversized request body is refused before it reaches the service", async () => {
+    const res = await h.call("/api/auth/sign-in/email", {
+      body: { email: "x@example.test", password: "p".repeat(70_000) },
+      ip: freshIp(),
+    });
+    assert.equal(res.status, 413);
   });
 
   test("password sign-in answers 429 after five attempts a minute from one address", async () => {

@@ -214,6 +214,16 @@ function createAuth(opts: IdentityOptions, emitSessionEnded: (sessionId: string)
       requireEmailVerification: true,
       minPasswordLength: 8,
       maxPasswordLength: 128,
+      // Sign-up answers the same for a taken address (nobody learns who has an account);
+      // the owner gets a note instead of a code that would never come.
+      async onExistingUserSignUp({ user }) {
+        if (!user.emailVerified) return;
+        await mailer.send({
+          to: user.email,
+          subject: "You already have a Kestrova account",
+          text: "Someone tried to create a Kestrova account with this e-mail address, which already has one.\n\nIf it was you, sign in with your password instead. If it was not, you can ignore this e-mail.\n",
+        });
+      },
       password: {
         hash: (password: string) => argonHash(password),
         verify: ({ hash, password }: { hash: string; password: string }) => argonVerify(hash, password),

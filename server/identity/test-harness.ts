@@ -11,7 +11,7 @@ import { Hono } from "hono";
 import { Kysely, SqliteDialect } from "kysely";
 import { createIdentity, type Identity, type IdentityOptions } from "./auth";
 import type { Log } from "./log";
-import { createMailer, readOutbox, renderOutboxPage } from "./mailer";
+import { createMailer, readOutbox } from "./mailer";
 
 export interface CapturedLog extends Log {
   lines: string[];
@@ -32,6 +32,7 @@ export async function tempDir(prefix: string): Promise<{ dir: string; remove(): 
 
 export interface Harness {
   identity: Identity;
+  db: Kysely<any>;
   baseUrl: string;
   dataDir: string;
   log: CapturedLog;
@@ -67,7 +68,6 @@ export async function startHarness(
   // reserve a port, then start the identity and the real server on it.
   const app = new Hono();
   let identity: Identity | null = null;
-  app.get("/dev/outbox", async (c) => c.html(renderOutboxPage(await readOutbox(tmp.dir))));
   app.all("/api/auth/*", (c) => {
     const ip = c.req.header("x-test-client-ip") ?? getConnInfo(c).remote.address;
     return identity!.handler(c.req.raw, ip);
@@ -120,6 +120,7 @@ export async function startHarness(
 
   return {
     identity,
+    db,
     baseUrl,
     dataDir: tmp.dir,
     log,

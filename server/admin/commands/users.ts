@@ -1,15 +1,9 @@
-import { UserError } from "../sync/context";
-import type { SystemCtx } from "./system";
-
-export interface AdminCommand {
-  usage: string;
-  summary: string;
-  run(ctx: SystemCtx, args: string[]): Promise<string>;
-}
+import { UserError } from "../../sync/context";
+import type { AdminCommand } from "./types";
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export const commands: Record<string, AdminCommand> = {
+export const userCommands: Record<string, AdminCommand> = {
   "grant-admin": {
     usage: "grant-admin <email>",
     summary: "Gives the account with this e-mail address the administrator role",

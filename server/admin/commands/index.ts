@@ -1,0 +1,7 @@
+import type { AdminCommand } from "./types";
+import { userCommands } from "./users";
+
+/** Every admin command, by name. Each area keeps its commands in a file of its own here. */
+export const commands: Record<string, AdminCommand> = {
+  ...userCommands,
+};
