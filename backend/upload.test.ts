@@ -46,9 +46,9 @@ describe("upload flow against the real storage", () => {
       assert.deepEqual(await uploaded(id), { contentType: type, uploaderId: me!._id });
     }
     const url = await c.mutation(api.messages.generateUploadUrl, {});
-    const first = await fetch(url, { method: "POST", body: fixtures.jpeg as BodyInit });
+    const first = await fetch(url, { method: "POST", body: fixtures.jpeg as NonNullable<RequestInit["body"]> });
     assert.equal(first.status, 200);
-    const again = await fetch(url, { method: "POST", body: fixtures.jpeg as BodyInit });
+    const again = await fetch(url, { method: "POST", body: fixtures.jpeg as NonNullable<RequestInit["body"]> });
     assert.equal(again.status, 403, "an address is used once");
   });
 

@@ -22,7 +22,7 @@ export const defaultPlatform: UploadPlatform = {
 };
 
 async function post(platform: UploadPlatform, url: string, body: Blob | Uint8Array, contentType: string): Promise<Response> {
-  return platform.fetch(url, { method: "POST", headers: { "Content-Type": contentType }, body: body as BodyInit });
+  return platform.fetch(url, { method: "POST", headers: { "Content-Type": contentType }, body: body as NonNullable<RequestInit["body"]> });
 }
 
 /** Forum and direct-message attachments: one attempt; any non-success status is "Upload failed". */

@@ -28,6 +28,8 @@ export interface Config {
   trustedOrigins: string[];
   importDirectory: boolean;
   advertisingEnabled: boolean;
+  /** Sponsored placements filled by the ad network; the app draws nothing in them. */
+  adNetworkPlacements: string[];
   oauth: {
     google?: OAuthCredentials;
     apple?: OAuthCredentials;
@@ -100,6 +102,10 @@ export function loadConfig(env: Env = process.env): Config {
       .filter(Boolean),
     importDirectory: flag(env.KESTROVA_IMPORT_DIRECTORY, true),
     advertisingEnabled: flag(env.KESTROVA_ADVERTISING_ENABLED, false),
+    adNetworkPlacements: (env.KESTROVA_AD_NETWORK_PLACEMENTS ?? "")
+      .split(",")
+      .map((p) => p.trim())
+      .filter(Boolean),
     oauth: {
       google: pair(env, "KESTROVA_GOOGLE_CLIENT_ID", "KESTROVA_GOOGLE_CLIENT_SECRET"),
       apple: pair(env, "KESTROVA_APPLE_CLIENT_ID", "KESTROVA_APPLE_CLIENT_SECRET"),

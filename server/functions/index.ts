@@ -1,4 +1,5 @@
 import type { ModuleDefinition } from "../sync/registry";
+import advertisements from "./advertisements";
 import directMessages from "./directMessages";
 import electionResults from "./electionResults";
 import incidents from "./incidents";
@@ -7,4 +8,4 @@ import missingPollingUnits from "./missingPollingUnits";
 import users from "./users";
 
 /** Every module with handlers. Contract functions not listed here answer "not available yet". */
-export const functionModules: ModuleDefinition[] = [users, messages, directMessages, incidents, electionResults, missingPollingUnits];
+export const functionModules: ModuleDefinition[] = [users, messages, directMessages, incidents, electionResults, missingPollingUnits, advertisements];

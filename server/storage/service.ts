@@ -123,7 +123,7 @@ async function readUploadBody(request: Request): Promise<BodyResult> {
   if (!body) return { refusal: refusal(413, TOO_LARGE) };
   if (!multipart) return { bytes: body };
 
-  let form: FormData;
+  let form: Awaited<ReturnType<Response["formData"]>>;
   try {
     form = await new Response(body, { headers: { "content-type": contentType } }).formData();
   } catch {

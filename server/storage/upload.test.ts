@@ -19,7 +19,7 @@ async function newUploadUrl(userId = alice, now = h.clock.now): Promise<string> 
   return h.storage.generateUploadUrl(h.db, userId, now);
 }
 
-function post(url: string, body: BodyInit, contentType = "application/octet-stream"): Promise<Response> {
+function post(url: string, body: NonNullable<RequestInit["body"]>, contentType = "application/octet-stream"): Promise<Response> {
   return fetch(url, { method: "POST", body, headers: { "Content-Type": contentType } });
 }
 

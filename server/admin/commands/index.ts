@@ -1,7 +1,9 @@
+import { adCommands } from "./ads";
 import type { AdminCommand } from "./types";
 import { userCommands } from "./users";
 
 /** Every admin command, by name. Each area keeps its commands in a file of its own here. */
 export const commands: Record<string, AdminCommand> = {
   ...userCommands,
+  ...adCommands,
 };

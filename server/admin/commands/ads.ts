@@ -1,0 +1,93 @@
+import { createAdvertisement, listAdvertisements, stopAdvertisement } from "../../functions/advertisements";
+import { UserError } from "../../sync/context";
+import type { AdminCommand } from "./types";
+
+/** `--name value` and `--name=value` pairs; anything else is refused by name. */
+function parseFlags(args: string[], allowed: string[], usage: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const m = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
+    if (!m) throw new UserError(`Unexpected argument "${arg}". Usage: ${usage}`);
+    const name = m[1]!;
+    if (!allowed.includes(name)) throw new UserError(`Unknown option --${name}. Usage: ${usage}`);
+    const value = m[2] ?? args[++i];
+    if (value === undefined) throw new UserError(`--${name} needs a value. Usage: ${usage}`);
+    out[name] = value;
+  }
+  return out;
+}
+
+/** A moment given as an ISO date or date-time ("2026-02-01", "2026-02-01T08:00:00Z") or as milliseconds. */
+function parseMoment(value: string | undefined, name: string): number | null {
+  if (value === undefined) return null;
+  const ms = /^\d+$/.test(value.trim()) ? Number(value) : Date.parse(value);
+  if (!Number.isFinite(ms)) throw new UserError(`--${name} must be a date such as 2026-02-01 or 2026-02-01T08:00:00Z`);
+  return ms;
+}
+
+const iso = (ms: number | null) => (ms === null ? "-" : new Date(ms).toISOString().replace(/\.000Z$/, "Z"));
+
+const CREATE_USAGE =
+  "create-ad --placement <key> --title <text> --destination <url> [--description <text>] [--image <url>] " +
+  "[--from <date>] [--until <date>] [--platform mobile|web|all] [--priority <n>]";
+
+export const adCommands: Record<string, AdminCommand> = {
+  "create-ad": {
+    usage: "create-ad --placement <key> --title <text> --destination <url> ...",
+    summary: "Runs a sponsored advertisement in a placement (optional description, image, window)",
+    async run(ctx, args) {
+      const f = parseFlags(args, ["placement", "title", "destination", "description", "image", "from", "until", "platform", "priority"], CREATE_USAGE);
+      for (const required of ["placement", "title", "destination"]) {
+        if (f[required] === undefined) throw new UserError(`--${required} is required. Usage: ${CREATE_USAGE}`);
+      }
+      const priority = f.priority === undefined ? undefined : /^\d+$/.test(f.priority) ? Number(f.priority) : NaN;
+      const id = await createAdvertisement(ctx.db, ctx.now, {
+        placement: f.placement!,
+        title: f.title!,
+        destinationUrl: f.destination!,
+        description: f.description,
+        imageUrl: f.image,
+        platform: f.platform,
+        startsAt: parseMoment(f.from, "from"),
+        endsAt: parseMoment(f.until, "until"),
+        priority,
+      });
+      return `Advertisement ${id} created in ${f.placement}`;
+    },
+  },
+
+  "list-ads": {
+    usage: "list-ads [--placement <key>]",
+    summary: "Lists advertisements with their window, status, impressions and clicks",
+    async run(ctx, args) {
+      const f = parseFlags(args, ["placement"], "list-ads [--placement <key>]");
+      const ads = await listAdvertisements(ctx.db, ctx.now, f.placement);
+      if (ads.length === 0) return f.placement ? `No advertisements in ${f.placement}` : "No advertisements";
+      const header = ["id", "placement", "platform", "status", "from", "until", "impressions", "clicks", "title"];
+      const rows = ads.map((a) => [
+        a._id,
+        a.placement,
+        a.platform,
+        a.status,
+        iso(a.startsAt),
+        iso(a.endsAt),
+        String(a.impressions),
+        String(a.clicks),
+        a.title,
+      ]);
+      const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+      return [header, ...rows].map((r) => r.map((c, i) => (i === r.length - 1 ? c : c.padEnd(widths[i]!))).join("  ")).join("\n");
+    },
+  },
+
+  "stop-ad": {
+    usage: "stop-ad <id>",
+    summary: "Stops an advertisement at once (its counts are kept)",
+    async run(ctx, [id, ...rest]) {
+      if (!id || rest.length > 0) throw new UserError("Give the id of one advertisement (see list-ads): stop-ad <id>");
+      const stopped = await stopAdvertisement(ctx.db, ctx.now, id.trim());
+      return stopped ? `Advertisement ${id} stopped` : `Advertisement ${id} was already stopped`;
+    },
+  },
+};

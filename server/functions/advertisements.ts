@@ -1,0 +1,202 @@
+import type { Kysely, Selectable } from "kysely";
+import {
+  adPlacement,
+  advertisements,
+  type AdPlacement,
+  type AdRecord,
+  type AdSlotContent,
+} from "../../backend/contract/advertisements";
+import { newId } from "../db/ids";
+import type { AdvertisementsTable, DB } from "../db/schema";
+import { UserError, type MutationCtx } from "../sync/context";
+import { handlers } from "../sync/registry";
+
+type AdRow = Selectable<AdvertisementsTable>;
+
+/**
+ * Set once at start from the settings. `enabled`: whether the platform takes advertisers
+ * (the app then links to the advertising page). `googlePlacements`: placements filled by
+ * the ad network, which the app leaves empty.
+ */
+let advertising: { enabled: boolean; googlePlacements: Set<string> } = { enabled: false, googlePlacements: new Set() };
+export function setAdvertisingConfig(opts: { enabled: boolean; googlePlacements: string[] }): void {
+  advertising = { enabled: opts.enabled, googlePlacements: new Set(opts.googlePlacements) };
+}
+
+export const AD_PLATFORMS = ["mobile", "web", "all"] as const;
+export type AdPlatformSetting = (typeof AD_PLATFORMS)[number];
+
+/** Whether an ad row runs at `now` (switched on and inside its window; open ends allowed). */
+export function isRunning(ad: Pick<AdRow, "isActive" | "startsAt" | "endsAt">, now: number): boolean {
+  return ad.isActive === 1 && (ad.startsAt === null || ad.startsAt <= now) && (ad.endsAt === null || now < ad.endsAt);
+}
+
+const forPlatform = (ad: Pick<AdRow, "platform">, platform: string) => ad.platform === platform || ad.platform === "all";
+
+// ---------------------------------------------------------------- shared with the admin commands
+
+export interface NewAdvertisement {
+  placement: string;
+  title: string;
+  description?: string;
+  imageUrl?: string;
+  destinationUrl: string;
+  platform?: string;
+  startsAt?: number | null;
+  endsAt?: number | null;
+  priority?: number;
+}
+
+function webAddress(value: string | undefined, name: string): string | undefined {
+  if (value === undefined) return undefined;
+  const text = value.trim();
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UserError(`${name} must be a full web address (http:// or https://)`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new UserError(`${name} must start with http:// or https://`);
+  if (text.length > 2000) throw new UserError(`${name} is too long (at most 2000 characters)`);
+  return text;
+}
+
+/** Checks an advertiser's input and stores it as a running ad; returns its id. */
+export async function createAdvertisement(
+  db: Kysely<DB>,
+  now: number,
+  input: NewAdvertisement,
+  createdBy: string | null = null,
+): Promise<string> {
+  const placement = adPlacement.safeParse(input.placement);
+  if (!placement.success) {
+    throw new UserError(`placement must be one of ${adPlacement.options.join(", ")}`);
+  }
+  const title = input.title.trim();
+  if (!title) throw new UserError("title must not be empty");
+  if (title.length > 100) throw new UserError("title is too long (at most 100 characters)");
+  const description = input.description?.trim() || undefined;
+  if (description && description.length > 300) throw new UserError("description is too long (at most 300 characters)");
+  const destinationUrl = webAddress(input.destinationUrl, "destinationUrl")!;
+  const imageUrl = webAddress(input.imageUrl?.trim() || undefined, "imageUrl");
+  const platform = input.platform ?? "mobile";
+  if (!(AD_PLATFORMS as readonly string[]).includes(platform)) {
+    throw new UserError(`platform must be one of ${AD_PLATFORMS.join(", ")}`);
+  }
+  const startsAt = input.startsAt ?? null;
+  const endsAt = input.endsAt ?? null;
+  if (startsAt !== null && endsAt !== null && endsAt <= startsAt) throw new UserError("the end of the window must come after its start");
+  if (endsAt !== null && endsAt <= now) throw new UserError("the end of the window is already past");
+  const priority = input.priority ?? 0;
+  if (!Number.isInteger(priority) || priority < 0 || priority > 1000) throw new UserError("priority must be a whole number from 0 to 1000");
+
+  const id = newId(now);
+  await db
+    .insertInto("advertisements")
+    .values({
+      _id: id,
+      _creationTime: now,
+      type: "self-hosted",
+      placement: placement.data,
+      platform,
+      title,
+      description: description ?? null,
+      imageUrl: imageUrl ?? null,
+      imageStorageId: null,
+      destinationUrl,
+      isActive: 1,
+      startsAt,
+      endsAt,
+      priority,
+      createdBy,
+      updatedAt: now,
+    })
+    .execute();
+  return id;
+}
+
+export type AdListing = Pick<
+  AdRow,
+  "_id" | "placement" | "platform" | "title" | "destinationUrl" | "isActive" | "startsAt" | "endsAt" | "priority" | "impressions" | "clicks"
+> & { status: "running" | "scheduled" | "ended" | "stopped" };
+
+/** Every ad, newest first, with its counts and where it stands at `now`. */
+export async function listAdvertisements(db: Kysely<DB>, now: number, placement?: string): Promise<AdListing[]> {
+  let q = db
+    .selectFrom("advertisements")
+    .select(["_id", "placement", "platform", "title", "destinationUrl", "isActive", "startsAt", "endsAt", "priority", "impressions", "clicks"])
+    .orderBy("_creationTime", "desc")
+    .orderBy("_id", "desc");
+  if (placement) q = q.where("placement", "=", placement);
+  const rows = await q.execute();
+  return rows.map((r) => ({
+    ...r,
+    status:
+      r.isActive !== 1 ? "stopped" : r.endsAt !== null && r.endsAt <= now ? "ended" : r.startsAt !== null && now < r.startsAt ? "scheduled" : "running",
+  }));
+}
+
+/** Switches an ad off for good; false when it was already off. */
+export async function stopAdvertisement(db: Kysely<DB>, now: number, adId: string): Promise<boolean> {
+  const ad = await db.selectFrom("advertisements").select(["_id", "isActive"]).where("_id", "=", adId).executeTakeFirst();
+  if (!ad) throw new UserError(`No advertisement with the id ${adId}`);
+  if (ad.isActive !== 1) return false;
+  await db.updateTable("advertisements").set({ isActive: 0, updatedAt: now }).where("_id", "=", adId).execute();
+  return true;
+}
+
+// ---------------------------------------------------------------- counting
+
+async function countEvent(
+  ctx: MutationCtx,
+  args: { adId: string; placement: AdPlacement; platform: string },
+  column: "impressions" | "clicks",
+): Promise<null> {
+  const ad = await ctx.db
+    .selectFrom("advertisements")
+    .select(["_id", "placement", "platform", "isActive", "startsAt", "endsAt"])
+    .where("_id", "=", args.adId)
+    .executeTakeFirst();
+  if (!ad) throw new UserError("No advertisement with this adId");
+  if (ad.placement !== args.placement || !forPlatform(ad, args.platform)) {
+    throw new UserError("This advertisement does not run in that placement");
+  }
+  if (!isRunning(ad, ctx.now)) throw new UserError("This advertisement is not running");
+  // One statement, so concurrent presses on many devices never lose a count.
+  await ctx.db
+    .updateTable("advertisements")
+    .set((eb) => ({ [column]: eb(column, "+", 1) }))
+    .where("_id", "=", ad._id)
+    .execute();
+  return null;
+}
+
+export default handlers(advertisements, {
+  getAdsForPlacement: async (ctx, { placement, platform }): Promise<AdSlotContent | null> => {
+    if (advertising.googlePlacements.has(placement)) return { type: "google" };
+    const rows = await ctx.db
+      .selectFrom("advertisements")
+      .selectAll()
+      .where("placement", "=", placement)
+      .where("isActive", "=", 1)
+      .orderBy("priority", "desc")
+      .orderBy("_creationTime", "desc")
+      .orderBy("_id", "desc")
+      .execute();
+    const ad = rows.find((r) => forPlatform(r, platform) && isRunning(r, ctx.now));
+    if (!ad) return null;
+    if (ad.type === "google") return { type: "google" };
+    const record: AdRecord = { _id: ad._id, _creationTime: ad._creationTime, title: ad.title, destinationUrl: ad.destinationUrl };
+    if (ad.description) record.description = ad.description;
+    const imageUrl = ad.imageStorageId ? await ctx.files.getUrl(ad.imageStorageId) : ad.imageUrl;
+    if (imageUrl) record.imageUrl = imageUrl;
+    return { type: "self-hosted", ad: record };
+  },
+
+  // Slots count for signed-out callers and accounts not yet set up as well: the counts
+  // measure what was on screen, not who saw it.
+  recordImpression: (ctx, args) => countEvent(ctx, args, "impressions"),
+  recordClick: (ctx, args) => countEvent(ctx, args, "clicks"),
+
+  getAdvertisePageData: async () => (advertising.enabled ? { placements: [...adPlacement.options] } : null),
+});
