@@ -172,6 +172,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     registry,
     log,
     files: filesProvider(storage),
+    groupCommit: database.kind === "sqlite",
     sendMail: (mail) => mailer.send(mail),
     onCommit: (writes) => feed?.publishWrites(writes),
   });

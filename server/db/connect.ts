@@ -49,6 +49,37 @@ export function describeDatabaseUrl(url: string | undefined): { kind: "sqlite"; 
   throw new Error(`url: expected "postgres://...", "postgresql://..." or "sqlite:<path>", got a "${u.split(":")[0]}:" address`);
 }
 
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The query builder prepares every statement anew; preparing costs about as much as
+ * running a small one. The handful of statement shapes the functions use are kept
+ * prepared instead (least recently used first out).
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database): BetterSqlite3.Database {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  const prepare = sqlite.prepare.bind(sqlite);
+  return new Proxy(sqlite, {
+    get(target, prop, receiver) {
+      if (prop !== "prepare") {
+        const v = Reflect.get(target, prop, receiver) as unknown;
+        return typeof v === "function" ? v.bind(target) : v;
+      }
+      return (source: string) => {
+        let stmt = cache.get(source);
+        if (stmt) {
+          cache.delete(source);
+        } else {
+          stmt = prepare(source);
+          if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+        }
+        cache.set(source, stmt);
+        return stmt;
+      };
+    },
+  });
+}
+
 export async function openDatabase(opts: OpenDatabaseOptions): Promise<Database> {
   if (!opts || typeof opts.dataDir !== "string" || opts.dataDir === "") {
     throw new Error("dataDir: a data folder is required");
@@ -90,7 +121,7 @@ export async function openDatabase(opts: OpenDatabaseOptions): Promise<Database>
   sqlite.pragma("busy_timeout = 5000");
   // 64 MiB page cache (the default is 2 MiB): index pages of the directory stay in memory.
   sqlite.pragma("cache_size = -65536");
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   let closed = false;
   return {
     db,

@@ -533,9 +533,25 @@ const initial: Migration = {
   },
 };
 
+/** Review of missing-unit reports, and the list of disputed units. */
+const directoryReview: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable("missingPollingUnits").addColumn("rejectionReason", "text").execute();
+    // The unit added to the directory when the report was accepted.
+    await db.schema.alterTable("missingPollingUnits").addColumn("pollingUnitId", "text").execute();
+    await index(db, "pollingUnits", ["locationStatus"]);
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropIndex("pollingUnits_by_locationStatus").ifExists().execute();
+    await db.schema.alterTable("missingPollingUnits").dropColumn("pollingUnitId").execute();
+    await db.schema.alterTable("missingPollingUnits").dropColumn("rejectionReason").execute();
+  },
+};
+
 /** The whole chain, in order. */
 export const migrations: Record<string, Migration> = {
   "0001_initial": initial,
+  "0002_directory_review": directoryReview,
 };
 
 export const migrationProvider: MigrationProvider = {

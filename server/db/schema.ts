@@ -212,6 +212,10 @@ export interface MissingPollingUnitsTable {
   status: Generated<string>;
   reviewedAt: Millis | null;
   reviewedBy: string | null;
+  /** Why a reviewer rejected the report. */
+  rejectionReason: Generated<string | null>;
+  /** The unit added to the directory when the report was accepted. */
+  pollingUnitId: Generated<string | null>;
 }
 
 // ---------------------------------------------------------------- monitoring

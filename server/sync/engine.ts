@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import type { ControlledTransaction, Kysely } from "kysely";
 import type { DB } from "../db/schema";
 import type { Logger } from "../log";
 import type { FileAccess, FileClaims, Mail, MutationCtx, QueryCtx, Viewer } from "./context";
@@ -19,6 +19,8 @@ export interface EngineDeps {
   files: FilesProvider;
   sendMail?: (mail: Mail) => Promise<void>;
   clock?: () => number;
+  /** Mutations waiting together share one transaction (for a single-connection database). */
+  groupCommit?: boolean;
   /** Told about every committed write set, e.g. to tell other processes. */
   onCommit?: (writes: WriteSet) => void;
 }
@@ -26,7 +28,8 @@ export interface EngineDeps {
 export interface Subscriber {
   /** Who subscribed: a run shared between callers may have to be split by it. */
   readonly viewer: Viewer | null;
-  onValue(value: unknown): void;
+  /** `json` is the value already serialised, so many subscribers cost one serialisation. */
+  onValue(value: unknown, json: string): void;
   onError(message: string): void;
 }
 
@@ -39,6 +42,25 @@ const INTERNAL_TABLES = new Set(["mutationLog", "uploadTokens"]);
 
 /** Signed file addresses are renewed well before they expire. */
 const FILE_URL_REFRESH_MS = 20 * 60 * 1000;
+
+interface MutationJob {
+  fn: RegisteredFunction;
+  args: Record<string, unknown>;
+  viewer: Viewer | null;
+  userKey: string;
+  mutationId: string;
+  requestId: string;
+  now: number;
+  mails: Mail[];
+  tracker: WriteTracker;
+  started: number;
+}
+
+type Outcome = { ok: true; value: unknown; applied: boolean } | { ok: false; error: Error };
+type Queued = { job: MutationJob; resolve(outcome: Outcome): void };
+
+/** The most mutations one shared transaction takes. */
+const MAX_GROUP = 200;
 
 class QueryRun {
   readonly subscribers = new Set<Subscriber>();
@@ -95,6 +117,8 @@ export class SyncEngine {
   private byTable = new Map<string, Set<QueryRun>>();
   private readsEverything = new Set<QueryRun>();
   private inFlight = new Map<string, { userKey: string; promise: Promise<unknown> }>();
+  private queue: Queued[] = [];
+  private draining = false;
   private readonly clock: () => number;
 
   constructor(private readonly deps: EngineDeps) {
@@ -132,7 +156,7 @@ export class SyncEngine {
       return { unsubscribe() {} };
     }
     run.subscribers.add(sub);
-    if (run.json !== undefined) sub.onValue(JSON.parse(run.json));
+    if (run.json !== undefined) sub.onValue(JSON.parse(run.json), run.json);
     else if (run.error !== undefined) sub.onError(run.error);
     return {
       unsubscribe: () => {
@@ -269,9 +293,10 @@ export class SyncEngine {
     run.json = json;
     run.error = error;
     if (!changed) return;
+    const value = json === undefined ? undefined : (JSON.parse(json) as unknown);
     for (const sub of run.subscribers) {
       this.stats.pushes++;
-      if (json !== undefined) sub.onValue(JSON.parse(json));
+      if (json !== undefined) sub.onValue(value, json);
       else sub.onError(error!);
     }
   }
@@ -289,7 +314,7 @@ export class SyncEngine {
       run.subscribers.delete(sub);
       void this.findOrStartRun(run.fn, this.originalArgs(run), owner).then((r) => {
         r.subscribers.add(sub);
-        if (r.json !== undefined) sub.onValue(JSON.parse(r.json));
+        if (r.json !== undefined) sub.onValue(JSON.parse(r.json), r.json);
       });
     }
   }
@@ -362,75 +387,149 @@ export class SyncEngine {
     userKey: string,
     mutationId: string,
   ): Promise<unknown> {
-    const requestId = newRequestId();
-    const now = this.clock();
-    const mails: Mail[] = [];
-    const tracker = new WriteTracker(INTERNAL_TABLES);
-    const started = performance.now();
-    const deps = this.deps;
-    let outcome: { replay: true; value: unknown } | { replay: false; value: unknown };
-    try {
-      outcome = await this.deps.db.transaction().execute(async (trx) => {
-        const logged = await trx
-          .selectFrom("mutationLog")
-          .select(["userKey", "result"])
-          .where("mutationId", "=", mutationId)
-          .executeTakeFirst();
-        if (logged) {
-          if (logged.userKey !== userKey) throw new UserError("This request id is already in use");
-          return { replay: true as const, value: JSON.parse(logged.result) as unknown };
-        }
-        const db = trx.withPlugin(tracker);
-        let files: FileClaims | undefined;
-        const ctx: MutationCtx = {
-          now,
-          requestId,
-          db,
-          viewer,
-          get files() {
-            return (files ??= deps.files.claims(db, viewer, now));
-          },
-          sendMail: (mail) => mails.push(mail),
-        };
-        const value = await fn.handler!(ctx, args);
-        await trx
-          .insertInto("mutationLog")
-          .values({ mutationId, userKey, result: JSON.stringify(value ?? null), createdAt: now })
-          .execute();
-        return { replay: false as const, value: value ?? null };
+    const job: MutationJob = {
+      fn,
+      args,
+      viewer,
+      userKey,
+      mutationId,
+      requestId: newRequestId(),
+      now: this.clock(),
+      mails: [],
+      tracker: new WriteTracker(INTERNAL_TABLES),
+      started: performance.now(),
+    };
+    let outcome: Outcome;
+    if (this.deps.groupCommit) {
+      outcome = await new Promise<Outcome>((resolve) => {
+        this.queue.push({ job, resolve });
+        if (!this.draining) void this.drain();
       });
-    } catch (err) {
-      // Two processes may race on one resent id: the loser finds the winner's record.
-      if (!(err instanceof UserError)) {
-        const logged = await this.deps.db
-          .selectFrom("mutationLog")
-          .select(["userKey", "result"])
-          .where("mutationId", "=", mutationId)
-          .executeTakeFirst()
-          .catch(() => undefined);
-        if (logged && logged.userKey === userKey) return JSON.parse(logged.result) as unknown;
-      }
-      const pub = publicMessage(err, requestId);
-      if (pub.internal) {
-        deps.log.error("mutation failed", { requestId, fn: fn.spec.name, err });
-      } else {
-        deps.log.info("mutation refused", { requestId, fn: fn.spec.name, reason: pub.message });
-      }
-      throw err instanceof UserError ? err : new UserError(pub.message);
+    } else {
+      outcome = await this.deps.db
+        .transaction()
+        .execute((trx) => this.apply(trx, job))
+        .then(
+          (value): Outcome => ({ ok: true, value, applied: true }),
+          async (err: unknown): Promise<Outcome> => this.replayOrFail(this.deps.db, job, err),
+        );
     }
-    this.stats.mutations++;
-    deps.log.debug("mutation", { requestId, fn: fn.spec.name, ms: +(performance.now() - started).toFixed(2), replay: outcome.replay });
-    if (!outcome.replay) {
-      const writes = tracker.writeSet();
+    return this.finish([{ job, outcome }]).then(() => {
+      if (!outcome.ok) throw outcome.error;
+      return outcome.value;
+    });
+  }
+
+  /** Runs a mutation's handler and records its id, inside the caller's transaction. */
+  private async apply(trx: Kysely<DB>, job: MutationJob): Promise<unknown> {
+    const deps = this.deps;
+    const db = trx.withPlugin(job.tracker);
+    let files: FileClaims | undefined;
+    const ctx: MutationCtx = {
+      now: job.now,
+      requestId: job.requestId,
+      db,
+      viewer: job.viewer,
+      get files() {
+        return (files ??= deps.files.claims(db, job.viewer, job.now));
+      },
+      sendMail: (mail) => job.mails.push(mail),
+    };
+    const value = (await job.fn.handler!(ctx, job.args)) ?? null;
+    // An id seen before is rare (a resend after a reconnect): rather than look it up
+    // first, this record collides with the earlier one, the run is rolled back and the
+    // earlier result is answered.
+    await trx
+      .insertInto("mutationLog")
+      .values({ mutationId: job.mutationId, userKey: job.userKey, result: JSON.stringify(value), createdAt: job.now })
+      .execute();
+    return value;
+  }
+
+  private async replayOrFail(db: Kysely<DB>, job: MutationJob, err: unknown): Promise<Outcome> {
+    if (!(err instanceof UserError)) {
+      const logged = await db
+        .selectFrom("mutationLog")
+        .select(["userKey", "result"])
+        .where("mutationId", "=", job.mutationId)
+        .executeTakeFirst()
+        .catch(() => undefined);
+      if (logged) {
+        if (logged.userKey !== job.userKey) return { ok: false, error: new UserError("This request id is already in use") };
+        this.deps.log.debug("mutation replayed", { requestId: job.requestId, fn: job.fn.spec.name });
+        return { ok: true, value: JSON.parse(logged.result) as unknown, applied: false };
+      }
+    }
+    const pub = publicMessage(err, job.requestId);
+    if (pub.internal) this.deps.log.error("mutation failed", { requestId: job.requestId, fn: job.fn.spec.name, err });
+    else this.deps.log.info("mutation refused", { requestId: job.requestId, fn: job.fn.spec.name, reason: pub.message });
+    return { ok: false, error: err instanceof UserError ? err : new UserError(pub.message) };
+  }
+
+  /**
+   * On SQLite every mutation waits for the one connection anyway, so the ones waiting
+   * together share one transaction, each inside a savepoint of its own: a refused one
+   * is rolled back alone, and the commit is paid once.
+   */
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.queue.length > 0) {
+        const batch = this.queue.splice(0, MAX_GROUP);
+        const results: Array<{ entry: Queued; outcome: Outcome }> = [];
+        let trx: ControlledTransaction<DB> | undefined;
+        try {
+          trx = await this.deps.db.startTransaction().execute();
+          for (let i = 0; i < batch.length; i++) {
+            const entry = batch[i]!;
+            const name = `m${i}`;
+            const sp = await trx.savepoint(name).execute();
+            let outcome: Outcome;
+            try {
+              const value = await this.apply(sp, entry.job);
+              await sp.releaseSavepoint(name).execute();
+              outcome = { ok: true, value, applied: true };
+            } catch (err) {
+              await sp.rollbackToSavepoint(name).execute();
+              await sp.releaseSavepoint(name).execute();
+              outcome = await this.replayOrFail(trx, entry.job, err);
+            }
+            results.push({ entry, outcome });
+          }
+          await trx.commit().execute();
+        } catch (err) {
+          // The transaction itself failed: nothing of the batch was kept.
+          await trx?.rollback().execute().catch(() => {});
+          for (const entry of batch) {
+            const pub = publicMessage(err, entry.job.requestId);
+            this.deps.log.error("mutation batch failed", { requestId: entry.job.requestId, err });
+            entry.resolve({ ok: false, error: new UserError(pub.message) });
+          }
+          continue;
+        }
+        for (const { entry, outcome } of results) entry.resolve(outcome);
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  /** After commit: publish the writes, send the mails, bring the live queries up to date. */
+  private async finish(done: Array<{ job: MutationJob; outcome: Outcome }>): Promise<void> {
+    const deps = this.deps;
+    for (const { job, outcome } of done) {
+      if (!outcome.ok || !outcome.applied) continue;
+      this.stats.mutations++;
+      deps.log.debug("mutation", { requestId: job.requestId, fn: job.fn.spec.name, ms: +(performance.now() - job.started).toFixed(2) });
+      const writes = job.tracker.writeSet();
       deps.onCommit?.(writes);
-      for (const mail of mails) {
-        deps.sendMail?.(mail).catch((err: unknown) => deps.log.error("mail failed", { requestId, err }));
+      for (const mail of job.mails) {
+        deps.sendMail?.(mail).catch((err: unknown) => deps.log.error("mail failed", { requestId: job.requestId, err }));
       }
       // Answer once the live queries show the change, so a screen that awaits the
       // mutation never sees an older value afterwards.
       await this.invalidate(writes);
     }
-    return outcome.value;
   }
 
   /** Forgets idempotency records older than a day. */

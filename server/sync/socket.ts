@@ -117,8 +117,8 @@ export class SyncSocketServer {
     conn.subs.set(id, entry);
     entry.handle = this.engine.subscribe(viewer, fn, args, {
       viewer,
-      onValue: (value) => {
-        if (current()) this.send(conn, { type: "value", id, value });
+      onValue: (_value, json) => {
+        if (current() && conn.ws.readyState === WebSocket.OPEN) conn.ws.send(`{"type":"value","id":${id},"value":${json}}`);
       },
       onError: (message) => {
         if (current()) this.send(conn, { type: "error", id, message });

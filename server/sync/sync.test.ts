@@ -63,6 +63,19 @@ function suite(kind: "sqlite" | "postgres") {
       assert.equal(await c.query(probe.count, { forumId: "f-refuse" }), 0);
     });
 
+    test("mutations sent together: each refused one is undone alone, the others are kept", async () => {
+      const c = s.client();
+      const sends = Array.from({ length: 30 }, (_, i) =>
+        i % 3 === 0 ? c.mutation(probe.fail, { forumId: "f-group" }).then(() => "kept", (e: Error) => e.message) : c.mutation(probe.send, { forumId: "f-group", body: `b${i}` }).then(() => "kept"),
+      );
+      const outcomes = await Promise.all(sends);
+      assert.equal(outcomes.filter((o) => o === "Refused on purpose").length, 10);
+      assert.equal(outcomes.filter((o) => o === "kept").length, 20);
+      const rows = await c.query(probe.list, { forumId: "f-group" });
+      assert.equal(rows.length, 20);
+      assert.ok(rows.every((r) => r.body !== "never"));
+    });
+
     test("unknown functions and functions without a handler answer at once", async () => {
       const c = s.client();
       await assert.rejects(c.mutationByName("nope.nothing", {}), /Unknown function nope\.nothing/);

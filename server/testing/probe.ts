@@ -12,9 +12,12 @@ const row = z.object({ _id: z.string(), _creationTime: z.number(), forumId: z.st
 export const probe = defineModule("probe", {
   list: query({ forumId: z.string().max(64) }, z.array(row)),
   count: query({ forumId: z.string().max(64) }, z.number()),
+  latest: query({ forumId: z.string().max(64) }, row.nullable()),
   page: paginatedQuery({ forumId: z.string().max(64) }, row),
   whoAmI: query({}, z.string().nullable()),
   send: mutation({ forumId: z.string().max(64), body: z.string().max(200), at: z.number().optional() }, z.string()),
+  /** As send, into a forum that `send` made before: one insert. */
+  post: mutation({ forumId: z.string().max(64), body: z.string().max(200) }, z.string()),
   fail: mutation({ forumId: z.string().max(64) }, z.null()),
 });
 
@@ -39,6 +42,15 @@ export const probeModule = handlers(probe, {
       .executeTakeFirstOrThrow();
     return Number(r.n);
   },
+  latest: async (ctx, args) =>
+    (await ctx.db
+      .selectFrom("messages")
+      .select(["_id", "_creationTime", "forumId", "body"])
+      .where("forumId", "=", args.forumId)
+      .orderBy("_creationTime", "desc")
+      .orderBy("_id", "desc")
+      .limit(1)
+      .executeTakeFirst()) ?? null,
   page: async (ctx, args) =>
     paginate(
       ctx.db.selectFrom("messages").select(["_id", "_creationTime", "forumId", "body"]).where("forumId", "=", args.forumId),
@@ -78,6 +90,18 @@ export const probeModule = handlers(probe, {
         attachmentType: null,
         attachmentDuration: null,
         attachmentSize: null,
+      })
+      .execute();
+    return id;
+  },
+  post: async (ctx, args) => {
+    const id = newId();
+    await ctx.db
+      .insertInto("messages")
+      .values({
+        _id: id, _creationTime: ctx.now, forumId: args.forumId, userId: "probe-user", userName: "probe", body: args.body,
+        editedAt: null, deletedAt: null, replyToMessageId: null, replyToBody: null, replyToUserName: null,
+        attachmentStorageId: null, attachmentName: null, attachmentType: null, attachmentDuration: null, attachmentSize: null,
       })
       .execute();
     return id;

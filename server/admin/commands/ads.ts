@@ -34,8 +34,8 @@ const CREATE_USAGE =
 
 export const adCommands: Record<string, AdminCommand> = {
   "create-ad": {
-    usage: "create-ad --placement <key> --title <text> --destination <url> ...",
-    summary: "Runs a sponsored advertisement in a placement (optional description, image, window)",
+    usage: "create-ad --placement <key> --title <t> ...",
+    summary: "Runs an advertisement: also --destination <url>, optional --description, --image, --from, --until, --platform, --priority",
     async run(ctx, args) {
       const f = parseFlags(args, ["placement", "title", "destination", "description", "image", "from", "until", "platform", "priority"], CREATE_USAGE);
       for (const required of ["placement", "title", "destination"]) {

@@ -1,0 +1,64 @@
+// Mutations per second on SQLite with one live subscriber of the query they change,
+// next to the same inserts made directly through the query builder (no engine, no socket).
+import { performance } from "node:perf_hooks";
+import { newId } from "../server/db/ids";
+import { probe, probeModule } from "../server/testing/probe";
+import { startTestServer } from "../server/testing/server";
+import { ratio } from "./stats";
+
+const COUNT = 5000;
+const IN_FLIGHT = 64;
+
+async function main() {
+  const s = await startTestServer({ modules: [probeModule] });
+  const c = s.client();
+  const watcher = s.client();
+  await c.mutation(probe.send, { forumId: "tp", body: "seed" });
+  let last = 0;
+  const lastId = { value: "" };
+  watcher.subscribe(probe.latest, { forumId: "tp" }, (v) => {
+    last++;
+    lastId.value = v?._id ?? "";
+  });
+  await watcher.query(probe.latest, { forumId: "tp" });
+  last = 0;
+  let finalId = "";
+
+  const t0 = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: IN_FLIGHT }, async () => {
+      while (next < COUNT) {
+        next++;
+        const id = await c.mutation(probe.post, { forumId: "tp", body: "x" });
+        if (id > finalId) finalId = id;
+      }
+    }),
+  );
+  while (lastId.value !== finalId) await new Promise((r) => setTimeout(r, 1));
+  const engineMs = performance.now() - t0;
+
+  const db = s.database.db;
+  const t1 = performance.now();
+  for (let i = 0; i < COUNT; i++) {
+    await db.transaction().execute((trx) =>
+      trx
+        .insertInto("messages")
+        .values({
+          _id: newId(), _creationTime: Date.now(), forumId: "tp", userId: "probe-user", userName: "probe", body: "x",
+          editedAt: null, deletedAt: null, replyToMessageId: null, replyToBody: null, replyToUserName: null,
+          attachmentStorageId: null, attachmentName: null, attachmentType: null, attachmentDuration: null, attachmentSize: null,
+        })
+        .execute(),
+    );
+  }
+  const rawMs = performance.now() - t1;
+  const engineRate = (COUNT / engineMs) * 1000;
+  const rawRate = (COUNT / rawMs) * 1000;
+  console.log(`mutation throughput on SQLite, one subscriber, ${IN_FLIGHT} in flight:`);
+  console.log(`  engine: ${engineRate.toFixed(0)} mutations/s (goal >= 3000); subscriber received ${last} new values (runs coalesce under load)`);
+  console.log(`  direct transactional inserts, same database: ${rawRate.toFixed(0)}/s; engine costs ${ratio(rawRate, engineRate)} the direct insert`);
+  await s.close();
+}
+
+void main();
