@@ -1,17 +1,26 @@
+import path from "node:path";
 import { startServer } from "./app";
 import { loadConfig } from "./config";
+import { buildWebApp, webBuildIsStale } from "./webBuild";
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const server = await startServer(config);
   server.log.info("listening", { url: server.url, publicUrl: config.publicUrl, dataDir: config.dataDir });
-  await server.ready;
   const stop = () => {
     server.log.info("stopping");
     void server.stop().then(() => process.exit(0));
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  const root = path.resolve(__dirname, "..");
+  if (process.env.KESTROVA_BUILD_WEB !== "0" && webBuildIsStale(root, config.webDir)) {
+    await buildWebApp(root, config.webDir, server.log).catch((err: unknown) =>
+      server.log.error("web build failed; the API keeps running", { err }),
+    );
+  }
+  await server.ready;
+  server.log.info("open the app", { url: config.publicUrl });
 }
 
 main().catch((err: unknown) => {

@@ -1,0 +1,61 @@
+import { spawn } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import path from "node:path";
+import type { Logger } from "./log";
+
+/** The app's sources: a web build older than any of them is built again. */
+const SOURCE_DIRS = ["routes", "features", "components", "backend", "identity", "transitions"];
+const SOURCE_FILES = ["app.json", "config.ts", "package-lock.json"];
+
+function newestMtime(root: string): number {
+  let newest = 0;
+  const walk = (p: string) => {
+    const st = statSync(p);
+    if (st.isDirectory()) {
+      for (const name of readdirSync(p)) if (name !== "node_modules" && !name.startsWith(".")) walk(path.join(p, name));
+    } else if (!/\.test\.tsx?$/.test(p)) {
+      newest = Math.max(newest, st.mtimeMs);
+    }
+  };
+  for (const d of SOURCE_DIRS) if (existsSync(path.join(root, d))) walk(path.join(root, d));
+  for (const f of SOURCE_FILES) if (existsSync(path.join(root, f))) newest = Math.max(newest, statSync(path.join(root, f)).mtimeMs);
+  return newest;
+}
+
+export function webBuildIsStale(root: string, webDir: string): boolean {
+  const index = path.join(webDir, "index.html");
+  if (!existsSync(path.join(root, "routes"))) return false;
+  if (!existsSync(index)) return true;
+  return newestMtime(root) > statSync(index).mtimeMs;
+}
+
+/**
+ * Builds the web app into `webDir` with the bundler's own exporter. The server keeps
+ * answering meanwhile; the pages are served as soon as the build is there.
+ */
+export function buildWebApp(root: string, webDir: string, log: Logger): Promise<void> {
+  log.info("building the web app (first start or changed sources; this takes a minute)", { webDir });
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [path.join(root, "node_modules", "expo", "bin", "cli"), "export", "--platform", "web", "--output-dir", webDir],
+      { cwd: root, env: { ...process.env, CI: "1" }, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let tail = "";
+    const keep = (chunk: Buffer) => {
+      tail = (tail + chunk.toString()).slice(-4000);
+    };
+    child.stdout.on("data", keep);
+    child.stderr.on("data", keep);
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      if (code === 0) {
+        log.info("web app built", { ms: Date.now() - started });
+        resolve();
+      } else {
+        reject(new Error(`web build failed (exit ${code}): ${tail.trim().split("\n").slice(-8).join("\n")}`));
+      }
+    });
+  });
+}
