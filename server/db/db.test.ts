@@ -3,10 +3,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
-import { sql } from "kysely";
+import { NO_MIGRATIONS, sql } from "kysely";
 import { type Database, describeDatabaseUrl, openDatabase } from "./connect";
 import { looksLikeId, newId } from "./ids";
-import { TABLES, createMigrator, migrateToLatest } from "./migrations";
+import { TABLES, createMigrator, migrateToLatest, migrations } from "./migrations";
 import { formatPollingUnitCode, pollingUnitCodeDigits } from "./schema";
 import { startPostgres } from "../testing/postgres";
 
@@ -19,7 +19,7 @@ const T = 1_798_000_000_123; // a time beyond 2^32 ms, so BIGINT handling matter
 /** The behaviour both databases must share, run against each. */
 async function exerciseSchema(database: Database): Promise<void> {
   const { db } = database;
-  assert.deepEqual(await migrateToLatest(db), ["0001_initial"]);
+  assert.deepEqual(await migrateToLatest(db), Object.keys(migrations));
   assert.deepEqual(await migrateToLatest(db), [], "a second run applies nothing");
 
   const tables = (await db.introspection.getTables()).map((t) => t.name);
@@ -73,7 +73,7 @@ async function exerciseSchema(database: Database): Promise<void> {
   await assert.rejects(db.insertInto("mutationLog").values({ mutationId: "m1", userKey: userId, result: "1", createdAt: T }).execute());
 
   // Back down: every table of the chain goes.
-  const down = await createMigrator(db).migrateDown();
+  const down = await createMigrator(db).migrateTo(NO_MIGRATIONS);
   assert.equal(down.error, undefined);
   const left = (await db.introspection.getTables()).map((t) => t.name);
   for (const table of TABLES) assert.ok(!left.includes(table), `table ${table} dropped`);
