@@ -38,7 +38,7 @@ if [ -f jest.config.js ]; then
   npx jest --ci
 fi
 
-if [ -d e2e ] && find e2e -name '*.e2e.ts' | grep -q .; then
+if [ -d e2e ] && find e2e -name '*.ts' | grep -q .; then
   need_pkg chromium chromium
   echo "== browser journeys"
   bash scripts/e2e.sh

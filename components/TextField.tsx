@@ -1,0 +1,30 @@
+import { StyleSheet, TextInput } from "react-native";
+import type { TextInputProps } from "react-native";
+import { colors } from "./theme";
+
+/** A form field; `readOnly` keeps the text but refuses edits (while a call runs). */
+export function TextField(props: TextInputProps & { readOnly?: boolean }) {
+  const { readOnly, style, ...rest } = props;
+  return (
+    <TextInput
+      placeholderTextColor={colors.placeholder}
+      editable={!readOnly}
+      style={[styles.input, style]}
+      {...rest}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  input: {
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    fontSize: 16,
+    color: colors.text,
+    marginBottom: 12,
+  },
+});

@@ -1,0 +1,31 @@
+import { useEffect, useRef } from "react";
+import { api } from "../../backend/contract";
+import { useMutation } from "../../backend/react";
+import { useAuth, useUser } from "../../identity";
+import { useBackendSignedIn } from "./BackendAuthBinding";
+import { shouldSyncAccount } from "./shellRules";
+
+/**
+ * Creates or refreshes the account record once per run, the first time a signed-in
+ * user is present. It waits until the backend connection carries that user, so the
+ * call is never made anonymously. The flag is not cleared on sign-out.
+ */
+export function UserSync() {
+  const { isSignedIn } = useAuth();
+  const { user } = useUser();
+  const backendSignedIn = useBackendSignedIn();
+  const syncUser = useMutation(api.users.syncUser);
+  const synced = useRef(false);
+
+  useEffect(() => {
+    if (!backendSignedIn) return;
+    if (!shouldSyncAccount(isSignedIn, user !== null, synced.current)) return;
+    synced.current = true;
+    syncUser({}).catch((error: unknown) => {
+      const message = (error as { message?: unknown } | null)?.message;
+      console.warn("User sync:", typeof message === "string" && message !== "" ? message : "synced");
+    });
+  }, [isSignedIn, user, backendSignedIn, syncUser]);
+
+  return null;
+}

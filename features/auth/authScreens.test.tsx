@@ -1,0 +1,149 @@
+/**
+ * The launch gate, sign-in and sign-up screens against the real backend service
+ * (identity included) running on a loopback port. Only the secure store is a
+ * stand-in (jest.setup.js): it is a device service.
+ */
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { Alert } from "react-native";
+import { startTestBackend } from "./testing/backendServer";
+import type { TestBackend } from "./testing/backendServer";
+
+// The build-time values as app.json would carry them for this test's server.
+// App modules load lazily (at render), after the server is up.
+jest.mock("expo-constants", () => {
+  const actual = jest.requireActual("expo-constants");
+  const constants = actual.default ?? actual;
+  const base = constants.expoConfig ?? {};
+  const expoConfig = {
+    ...base,
+    scheme: "kestrova",
+    get extra() {
+      return { ...(base.extra ?? {}), backendUrl: (globalThis as { __testBackendUrl?: string }).__testBackendUrl };
+    },
+  };
+  const patched = Object.create(constants, { expoConfig: { value: expoConfig, enumerable: true } });
+  return { __esModule: true, ...actual, default: patched };
+});
+
+let backend: TestBackend;
+let renderRouter: typeof import("expo-router/testing-library").renderRouter;
+const alerts: Array<[string, string | undefined]> = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  (globalThis as { __testBackendUrl?: string }).__testBackendUrl = backend.url;
+  // the identity service answers before the first screen asks it
+  const warm = await fetch(`${backend.url}/api/auth/get-session`);
+  expect(warm.status).toBe(200);
+  (globalThis as { WebSocket?: unknown }).WebSocket = require("ws");
+  renderRouter = require("expo-router/testing-library").renderRouter;
+}, 90_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+beforeEach(() => {
+  alerts.length = 0;
+  jest.spyOn(Alert, "alert").mockImplementation((title, message) => {
+    alerts.push([title, message]);
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+function startApp(initialUrl = "/") {
+  return renderRouter("./routes", { initialUrl });
+}
+
+function typeInto(placeholder: string, text: string) {
+  fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+}
+
+const password = "correct-horse-42";
+
+test("a fresh start with an empty store shows the loading text, then the sign-in screen", async () => {
+  const log = jest.spyOn(console, "log");
+  startApp("/");
+  expect(screen.getByText("Loading Kestrova...")).toBeTruthy();
+  await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
+  expect(screen.getByText("Sign in to Kestrova")).toBeTruthy();
+  expect(screen.queryByText("Loading Kestrova...")).toBeNull();
+  expect(log.mock.calls.some((c) => String(c[0]).startsWith("No values stored under key: "))).toBe(true);
+});
+
+test("signing in with both fields empty still asks the service and shows its refusal", async () => {
+  jest.spyOn(console, "error").mockImplementation(() => undefined);
+  startApp("/");
+  await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
+  fireEvent.press(screen.getByText("Sign In"));
+  await waitFor(() => expect(alerts).toHaveLength(1), { timeout: 10_000 });
+  expect(alerts[0][0]).toBe("Sign In Failed");
+  expect(alerts[0][1]).toBe("Invalid email");
+  // usable again
+  expect(screen.getByText("Sign In")).toBeTruthy();
+});
+
+test("sign-up with the e-mailed code lands on the home tab; sign-out returns to sign-in; sign-in again", async () => {
+  jest.spyOn(console, "error").mockImplementation(() => undefined);
+  const email = `ada.${Date.now()}@example.com`;
+  startApp("/");
+  await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
+  fireEvent.press(screen.getByText("Sign up"));
+  await screen.findByText("Create Account");
+  expect(screen.getByText("Join Kestrova")).toBeTruthy();
+
+  typeInto("First Name", "Ada");
+  typeInto("Last Name", "Obi");
+  typeInto("Email address", email);
+  typeInto("Password", password);
+  fireEvent.press(screen.getByText("Sign Up"));
+  await screen.findByText("Verify Email", undefined, { timeout: 10_000 }).catch((e) => {
+    throw new Error(`no verification view; alerts: ${JSON.stringify(alerts)}; ${e}`);
+  });
+  expect(screen.getByText("Enter the code sent to your email.")).toBeTruthy();
+  expect(screen.queryByText("Sign in")).toBeNull(); // no way back to the form
+
+  const code = backend.latestCode(email);
+  expect(code).toMatch(/^\d{6}$/);
+
+  // a wrong code: alert, the view and the typed code stay, Verify is pressable again
+  const wrong = code === "000000" ? "111111" : "000000";
+  typeInto("Verification Code", wrong);
+  fireEvent.press(screen.getByText("Verify"));
+  await waitFor(() => expect(alerts).toHaveLength(1), { timeout: 10_000 });
+  expect(alerts[0][0]).toBe("Verification Failed");
+  expect(screen.getByDisplayValue(wrong)).toBeTruthy();
+  expect(screen.getByText("Verify")).toBeTruthy();
+
+  typeInto("Verification Code", code!);
+  fireEvent.press(screen.getByText("Verify"));
+  await screen.findByText("Sign Out", undefined, { timeout: 10_000 });
+  expect(alerts).toHaveLength(1);
+
+  // the account record was created once by the account sync
+  await waitFor(
+    () => {
+      const Database = require("better-sqlite3");
+      const db = new Database(`${backend.dataDir}/kestrova.sqlite`, { readonly: true });
+      try {
+        const rows = db.prepare("select name from users where email = ?").all(email);
+        expect(rows).toEqual([{ name: "Ada Obi" }]);
+      } finally {
+        db.close();
+      }
+    },
+    { timeout: 10_000 },
+  );
+
+  fireEvent.press(screen.getByText("Sign Out"));
+  await screen.findByText("Welcome Back", undefined, { timeout: 10_000 });
+
+  typeInto("Email address", email);
+  typeInto("Password", password);
+  fireEvent.press(screen.getByText("Sign In"));
+  await screen.findByText("Signing in...");
+  await screen.findByText("Sign Out", undefined, { timeout: 10_000 });
+});

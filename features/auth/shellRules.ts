@@ -1,0 +1,33 @@
+/** Pathnames of the six tab roots as the router reports them (groups dropped). */
+export const TAB_ROOT_PATHS: readonly string[] = ["/home", "/learn", "/polls", "/map", "/forums", "/profile"];
+
+/** Window in which a second back press on a tab root leaves the app. */
+export const EXIT_WINDOW_MS = 2000;
+
+export type BackPressDecision =
+  /** not ours: the stack's own back action or the platform's default runs */
+  | { handled: false }
+  /** consumed: show the exit toast and remember `at` */
+  | { handled: true; at: number };
+
+/**
+ * Two-press exit on a tab root. `lastToastAt` is when the toast last showed (0 at
+ * first); it changes only when the press is consumed.
+ */
+export function decideBackPress(pathname: string, now: number, lastToastAt: number): BackPressDecision {
+  if (!TAB_ROOT_PATHS.includes(pathname)) return { handled: false };
+  if (now - lastToastAt < EXIT_WINDOW_MS) return { handled: false };
+  return { handled: true, at: now };
+}
+
+export type LaunchTarget = "loading" | "/(tabs)/home" | "/(auth)/sign-in";
+
+export function launchTarget(isLoaded: boolean, isSignedIn: boolean | undefined): LaunchTarget {
+  if (!isLoaded) return "loading";
+  return isSignedIn ? "/(tabs)/home" : "/(auth)/sign-in";
+}
+
+/** The account sync runs once per run: the first time a signed-in user with a user object is seen. */
+export function shouldSyncAccount(isSignedIn: boolean | undefined, hasUser: boolean, alreadySynced: boolean): boolean {
+  return isSignedIn === true && hasUser && !alreadySynced;
+}

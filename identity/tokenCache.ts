@@ -1,0 +1,54 @@
+import * as SecureStore from "expo-secure-store";
+
+/**
+ * Where the identity client keeps its session between runs: the device's secure
+ * key-value store. A value that cannot be read is deleted, so a damaged entry
+ * costs one sign-in rather than a stuck app; a failed write is dropped on purpose.
+ */
+export interface TokenCache {
+  read(key: string): Promise<string | null>;
+  save(key: string, value: string): Promise<void>;
+}
+
+export const tokenCache: TokenCache = {
+  async read(key) {
+    try {
+      const value = await SecureStore.getItemAsync(key);
+      if (value !== null && value !== undefined) {
+        console.log(`${key} was used 🔐 \n`);
+      } else {
+        console.log("No values stored under key: " + key);
+      }
+      return value ?? null;
+    } catch (error) {
+      console.error("secure store get item error: ", error);
+      try {
+        await SecureStore.deleteItemAsync(key);
+      } catch {
+        // the entry stays unreadable; the next read ends here again
+      }
+      return null;
+    }
+  },
+  async save(key, value) {
+    try {
+      await SecureStore.setItemAsync(key, value);
+    } catch {
+      // not reported: the session simply does not survive a restart
+    }
+  },
+};
+
+/**
+ * The storage shape the identity client's native plugin expects. It only uses the
+ * asynchronous pair; the synchronous pair answers "nothing stored" so that no
+ * read bypasses the cache.
+ */
+export function identityStorage(cache: TokenCache) {
+  return {
+    getItemAsync: (key: string) => cache.read(key),
+    setItemAsync: (key: string, value: string) => cache.save(key, value),
+    getItem: (_key: string): string | null => null,
+    setItem: (_key: string, _value: string): void => undefined,
+  };
+}

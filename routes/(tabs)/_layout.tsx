@@ -1,0 +1,3 @@
+import { TabsLayout } from "../../features/auth/TabsShell";
+
+export default TabsLayout;

@@ -1,0 +1,5 @@
+import { ComingSoon } from "../components/ComingSoon";
+
+export default function VoterEducationScreen() {
+  return <ComingSoon title="Voter Education" />;
+}

@@ -1,0 +1,3 @@
+import { Index } from "../features/auth/LaunchGate";
+
+export default Index;

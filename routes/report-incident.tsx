@@ -1,0 +1,5 @@
+import { ComingSoon } from "../components/ComingSoon";
+
+export default function ReportIncidentScreen() {
+  return <ComingSoon title="Report an Incident" />;
+}

@@ -1,0 +1,9 @@
+export {
+  authTransition,
+  chatTransition,
+  contentTransition,
+  listTransition,
+  modalTransition,
+  signUpTransition,
+  zoomTransition,
+} from "./presets";
