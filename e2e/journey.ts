@@ -4,9 +4,14 @@
  * sign in again → an unknown path lands on home.
  * Run: npm run web:build && node --import tsx e2e/journey.ts
  */
+import { execFile } from "child_process";
 import path from "path";
+import { promisify } from "util";
 import { chromium } from "playwright-core";
 import { startTestBackend } from "../features/auth/testing/backendServer";
+import { checkSponsoredBanner } from "./_sponsoredBanner";
+
+const run = promisify(execFile);
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 
@@ -18,7 +23,12 @@ async function main(): Promise<void> {
   });
   const dialogs: string[] = [];
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    // Advertisers' pages are answered here: the journey never leaves this machine.
+    await context.route(/^https:\/\/advertiser\.example\//, (route) =>
+      route.fulfill({ status: 200, contentType: "text/html", body: "<title>Advertiser</title>" }),
+    );
+    const page = await context.newPage();
     page.on("dialog", (d) => {
       dialogs.push(d.message());
       void d.dismiss();
@@ -61,6 +71,16 @@ async function main(): Promise<void> {
     await page.getByText("Sign In", { exact: true }).click();
     await atPath("/home");
     console.log("signed in again, on home");
+
+    const admin = async (...args: string[]) => {
+      const { stdout, stderr } = await run(process.execPath, ["--import", "tsx", "server/admin/cli.ts", ...args], {
+        cwd: path.resolve(__dirname, ".."),
+        env: { ...process.env, KESTROVA_DATA_DIR: backend.dataDir, KESTROVA_PORT: new URL(backend.url).port },
+      });
+      return stdout + stderr;
+    };
+    await checkSponsoredBanner(page, { admin });
+    console.log("sponsored banner: one impression, one click per press");
 
     await page.goto(`${backend.url}/no/such/screen`);
     await atPath("/home");

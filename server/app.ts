@@ -24,6 +24,8 @@ import { Registry, type ModuleDefinition } from "./sync/registry";
 import { SyncSocketServer } from "./sync/socket";
 import { functionModules } from "./functions/index";
 import { setAdminEmails } from "./functions/users";
+import { setAdvertisingConfig } from "./functions/advertisements";
+import { configureVerification } from "./functions/verification";
 import { checkInternalKey } from "./admin/system";
 import type { WriteSet } from "./sync/tracking";
 
@@ -130,6 +132,7 @@ export interface StartOptions {
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? createLogger({ level: config.logLevel });
   setAdminEmails(config.adminEmails);
+  setAdvertisingConfig({ enabled: config.advertisingEnabled, googlePlacements: config.adNetworkPlacements });
   // Listen first: with port 0 the public address is only known once bound, and the
   // identity service and signed file addresses need it.
   let handle: (req: Request, env: unknown) => Response | Promise<Response> = () =>
@@ -151,6 +154,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     signingKey: config.signingKey,
     log,
   });
+  configureVerification({ vinKey: config.vinKey, blobs: storage.blobs });
   const identity = await createIdentity({
     database: { db: database.db, kind: database.kind },
     baseUrl: config.publicUrl,

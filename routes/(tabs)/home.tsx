@@ -1,14 +1,3 @@
-import { Pressable, Text, View } from "react-native";
-import { useAuth } from "../../identity";
+import { HomeScreen } from "../../features/home/HomeScreen";
 
-export default function HomeScreen() {
-  const { signOut } = useAuth();
-  return (
-    <View style={{ flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: "#F8FAFC" }}>
-      <Text>Home</Text>
-      <Pressable onPress={() => void signOut()}>
-        <Text>Sign Out</Text>
-      </Pressable>
-    </View>
-  );
-}
+export default HomeScreen;

@@ -183,7 +183,13 @@ export default handlers(advertisements, {
       .orderBy("_creationTime", "desc")
       .orderBy("_id", "desc")
       .execute();
-    const ad = rows.find((r) => forPlatform(r, platform) && isRunning(r, ctx.now));
+    const candidates = rows.filter((r) => forPlatform(r, platform));
+    // The answer changes by itself when a window opens or closes.
+    for (const r of candidates) {
+      if (r.startsAt !== null && r.startsAt > ctx.now) ctx.rerunAt(r.startsAt);
+      if (r.endsAt !== null && r.endsAt > ctx.now) ctx.rerunAt(r.endsAt);
+    }
+    const ad = candidates.find((r) => isRunning(r, ctx.now));
     if (!ad) return null;
     if (ad.type === "google") return { type: "google" };
     const record: AdRecord = { _id: ad._id, _creationTime: ad._creationTime, title: ad.title, destinationUrl: ad.destinationUrl };

@@ -60,6 +60,11 @@ export interface QueryCtx extends BaseCtx {
   /** Read-tracked: every select records the table and keys it touched. */
   db: Kysely<DB>;
   files: FileAccess;
+  /**
+   * The result also depends on the clock: run again at this time (e.g. when a
+   * scheduled window opens or closes), even if nothing is written meanwhile.
+   */
+  rerunAt(time: number): void;
 }
 
 export interface MutationCtx extends BaseCtx {

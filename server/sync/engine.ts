@@ -73,6 +73,8 @@ class QueryRun {
   running: Promise<void> | undefined;
   dirty = false;
   refreshTimer: NodeJS.Timeout | undefined;
+  /** The earliest time the last run asked to be run again at. */
+  rerunAt: number | undefined;
   /** Set once the first result is in and the run sits in its final map. */
   placed = false;
 
@@ -236,7 +238,11 @@ export class SyncEngine {
     const usedViewerBefore = run.usesViewer;
     run.usesViewer = false;
     run.usesFiles = false;
+    run.rerunAt = undefined;
     const ctx: QueryCtx = {
+      rerunAt(time: number) {
+        if (Number.isFinite(time) && time > now && (run.rerunAt === undefined || time < run.rerunAt)) run.rerunAt = time;
+      },
       now,
       requestId,
       db,
@@ -284,8 +290,11 @@ export class SyncEngine {
 
     if (run.refreshTimer) clearTimeout(run.refreshTimer);
     run.refreshTimer = undefined;
-    if (run.usesFiles) {
-      run.refreshTimer = setTimeout(() => this.schedule(run), FILE_URL_REFRESH_MS);
+    let wait = run.usesFiles ? FILE_URL_REFRESH_MS : undefined;
+    if (run.rerunAt !== undefined) wait = Math.min(wait ?? Infinity, Math.max(0, run.rerunAt - this.clock()) + 5);
+    // Timers cannot wait longer than about 24.8 days; a later time is reached in steps.
+    if (wait !== undefined) {
+      run.refreshTimer = setTimeout(() => this.schedule(run), Math.min(wait, 2 ** 31 - 1));
       run.refreshTimer.unref();
     }
 

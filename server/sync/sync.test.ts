@@ -76,6 +76,15 @@ function suite(kind: "sqlite" | "postgres") {
       assert.ok(rows.every((r) => r.body !== "never"));
     });
 
+    test("a query that depends on the clock runs again when its time comes, without any write", async () => {
+      const c = s.client();
+      const opensAt = Date.now() + 300;
+      const seen: boolean[] = [];
+      c.subscribe(probe.isOpen, { opensAt }, (v) => seen.push(v));
+      await waitForValue<boolean>((cb) => c.subscribe(probe.isOpen, { opensAt }, cb), (v) => v === true, 3000);
+      assert.deepEqual(seen, [false, true]);
+    });
+
     test("unknown functions and functions without a handler answer at once", async () => {
       const c = s.client();
       await assert.rejects(c.mutationByName("nope.nothing", {}), /Unknown function nope\.nothing/);

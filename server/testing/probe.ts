@@ -15,6 +15,7 @@ export const probe = defineModule("probe", {
   latest: query({ forumId: z.string().max(64) }, row.nullable()),
   page: paginatedQuery({ forumId: z.string().max(64) }, row),
   whoAmI: query({}, z.string().nullable()),
+  isOpen: query({ opensAt: z.number() }, z.boolean()),
   send: mutation({ forumId: z.string().max(64), body: z.string().max(200), at: z.number().optional() }, z.string()),
   /** As send, into a forum that `send` made before: one insert. */
   post: mutation({ forumId: z.string().max(64), body: z.string().max(200) }, z.string()),
@@ -58,6 +59,10 @@ export const probeModule = handlers(probe, {
       { column: "_creationTime", direction: "desc" },
     ),
   whoAmI: async (ctx) => ctx.viewer?.email ?? null,
+  isOpen: async (ctx, args) => {
+    ctx.rerunAt(args.opensAt);
+    return ctx.now >= args.opensAt;
+  },
   send: async (ctx, args) => {
     const id = newId();
     // Messages belong to a forum and a user; the probe makes both the first time.

@@ -28,7 +28,7 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: str
   }
 }
 
-/** Expects `page` to show the home tab of a signed-in user. Leaves the banner stopped again. */
+/** Expects `page` to show the home tab of a signed-in user, whose top slot is empty. Leaves the banner stopped again. */
 export async function checkSponsoredBanner(page: Page, opts: BannerStepOptions): Promise<void> {
   const presses = opts.presses ?? 3;
   const title = `Journey banner ${Date.now()}`;
@@ -38,6 +38,7 @@ export async function checkSponsoredBanner(page: Page, opts: BannerStepOptions):
   if (!id) throw new Error(`create-ad failed: ${created}`);
   const counts = async () => countsOf(await opts.admin("list-ads", "--placement", "mobile_home_top"), id);
   try {
+    // The home tab is open: the new banner arrives by itself and counts one impression.
     const banner = page.getByText(title, { exact: true });
     await banner.waitFor({ timeout: 15_000 });
     await until(counts, (c) => c.impressions === 1, "one impression");

@@ -1,0 +1,118 @@
+/**
+ * The home dashboard in the whole app (router, identity, account sync) against the real
+ * backend service on a loopback port. Only the secure store is a stand-in (jest.setup.js).
+ */
+import { execFileSync } from "child_process";
+import { fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { startTestBackend, type TestBackend } from "../auth/testing/backendServer";
+
+jest.mock("expo-constants", () => {
+  const actual = jest.requireActual("expo-constants");
+  const constants = actual.default ?? actual;
+  const base = constants.expoConfig ?? {};
+  const expoConfig = {
+    ...base,
+    scheme: "kestrova",
+    get extra() {
+      return { ...(base.extra ?? {}), backendUrl: (globalThis as { __testBackendUrl?: string }).__testBackendUrl };
+    },
+  };
+  const patched = Object.create(constants, { expoConfig: { value: expoConfig, enumerable: true } });
+  return { __esModule: true, ...actual, default: patched };
+});
+
+let backend: TestBackend;
+let renderRouter: typeof import("expo-router/testing-library").renderRouter;
+const password = "correct-horse-42";
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  (globalThis as { __testBackendUrl?: string }).__testBackendUrl = backend.url;
+  (globalThis as { WebSocket?: unknown }).WebSocket = require("ws");
+  renderRouter = require("expo-router/testing-library").renderRouter;
+}, 90_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+async function createAccount(name: string): Promise<string> {
+  const email = `${name.split(" ")[0]!.toLowerCase()}.${Date.now()}@example.com`;
+  const post = (path: string, body: object) =>
+    fetch(`${backend.url}${path}`, { method: "POST", headers: { "content-type": "application/json", origin: backend.url }, body: JSON.stringify(body) });
+  const signUp = await post("/api/auth/sign-up/email", { name, email, password });
+  if (!signUp.ok) throw new Error(`sign-up: ${signUp.status} ${await signUp.text()}`);
+  const verified = await post("/api/auth/email-otp/verify-email", { email, otp: backend.latestCode(email) });
+  if (!verified.ok) throw new Error(`verify: ${verified.status} ${await verified.text()}`);
+  return email;
+}
+
+function database() {
+  const Database = require("better-sqlite3");
+  return new Database(`${backend.dataDir}/kestrova.sqlite`);
+}
+
+async function signIn(email: string) {
+  await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
+  fireEvent.changeText(screen.getByPlaceholderText("Email address"), email);
+  fireEvent.changeText(screen.getByPlaceholderText("Password"), password);
+  fireEvent.press(screen.getByText("Sign In"));
+}
+
+test("the dashboard greets the first name, follows the account's verification and unread messages, and signs out", async () => {
+  jest.spyOn(console, "error").mockImplementation(() => undefined);
+  const email = await createAccount("Ada Ngozi Obi");
+  const app = renderRouter("./routes", { initialUrl: "/" });
+  await signIn(email);
+
+  await screen.findByText("Welcome back, Ada!", undefined, { timeout: 15_000 });
+  expect(screen.getByText("Connect with Nigerian voters and join the conversation.")).toBeTruthy();
+  expect(screen.getByText("Verify Your Voter Status")).toBeTruthy();
+  expect(screen.getByText("Upload your PVC to access your polling unit's exclusive forum.")).toBeTruthy();
+  expect(screen.getByText("Verify Now")).toBeTruthy();
+  expect(screen.queryByTestId("home-unread-badge")).toBeNull();
+  // ("Profile" and "Find PU" are tab labels too.)
+  for (const text of ["Discover", "Find forums", "Settings", "Explore Features", "Education", "Learn more", "Reports", "Incidents & Results", "Elections", "Calendar", "Locate & Navigate"]) {
+    expect(screen.getByText(text)).toBeTruthy();
+  }
+
+  fireEvent.press(screen.getByText("Sign Out"));
+  await screen.findByText("Welcome Back", undefined, { timeout: 10_000 });
+
+  // While signed out: a review under way and 100 unread messages from another voter.
+  const db = database();
+  try {
+    const me = db.prepare("select _id from users where email = ?").get(email) as { _id: string };
+    db.prepare("update users set verificationStatus = 'pending' where _id = ?").run(me._id);
+    const now = Date.now();
+    db.prepare("insert into users (_id, _creationTime, authId, name, email, updatedAt) values (?, ?, ?, ?, ?, ?)").run(
+      "otheruser00000000000000000", now, "other-auth", "Bayo Ade", `bayo.${now}@example.com`, now,
+    );
+    const [a, b] = [me._id, "otheruser00000000000000000"].sort();
+    db.prepare("insert into dmConversations (_id, _creationTime, participantA, participantB) values (?, ?, ?, ?)").run("conv", now, a, b);
+    db.prepare("insert into dmReadMarks (_id, _creationTime, conversationId, userId, lastReadAt, unreadCount) values (?, ?, ?, ?, 0, 100)").run(
+      "mark", now, "conv", me._id,
+    );
+  } finally {
+    db.close();
+  }
+
+  await signIn(email);
+  await screen.findByText("Verification In Progress", undefined, { timeout: 15_000 });
+  expect(screen.getByText("Your PVC is being verified. You'll get access to your forum once approved.")).toBeTruthy();
+  expect(screen.queryByText("Verify Now")).toBeNull();
+  await waitFor(() => expect(screen.getByTestId("home-unread-badge")).toBeTruthy(), { timeout: 10_000 });
+  expect(screen.getByText("99+")).toBeTruthy();
+
+  // An administrator passes the status test without a verification: the banner goes at once.
+  execFileSync(process.execPath, ["--import", "tsx", "server/admin/cli.ts", "grant-admin", email], {
+    cwd: `${__dirname}/../..`,
+    env: { ...process.env, KESTROVA_DATA_DIR: backend.dataDir, KESTROVA_PORT: new URL(backend.url).port, KESTROVA_IMPORT_DIRECTORY: "0" },
+  });
+  await waitFor(() => expect(screen.queryByText("Verification In Progress")).toBeNull(), { timeout: 10_000 });
+  expect(screen.queryByText("Verify Your Voter Status")).toBeNull();
+  expect(screen.getByText("Connect with Nigerian voters and join the conversation.")).toBeTruthy();
+
+  fireEvent.press(screen.getByText("Incidents & Results"));
+  await waitFor(() => expect(app.getPathname()).toBe("/reports"));
+}, 90_000);

@@ -1,0 +1,208 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { useRouter } from "expo-router";
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { api } from "../../backend/contract/index";
+import { useQuery } from "../../backend/react";
+import { AdSlot } from "../../components/AdSlot";
+import { colors } from "../../components/theme";
+import { useAuth } from "../../identity";
+import {
+  type CardTarget,
+  type FeatureCard,
+  featureCards,
+  firstName,
+  greetingSubtitle,
+  topCards,
+  unreadBadgeText,
+  verificationBanner,
+} from "./homeRules";
+
+const red = "#DC2626";
+const amber = "#D97706";
+const green = "#16A34A";
+
+export function HomeScreen() {
+  const me = useQuery(api.users.getMe, {});
+  const counts = useQuery(api.directMessages.getUnreadDmCounts, me ? {} : "skip");
+  const { signOut } = useAuth();
+  const router = useRouter();
+
+  if (me === undefined || me === null) {
+    return (
+      <View style={styles.centered}>
+        <ActivityIndicator size="large" color={colors.brand} />
+        <Text style={styles.loadingText}>{me === undefined ? "Loading dashboard..." : "Setting up account..."}</Text>
+      </View>
+    );
+  }
+
+  const open = (target: CardTarget) => (target.kind === "push" ? router.push(target.path as never) : router.navigate(target.path as never));
+  const badge = unreadBadgeText(counts?.totalUnread);
+  const banner = verificationBanner(me);
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <View style={styles.headerCard}>
+        <View style={styles.headerText}>
+          <Text style={styles.greeting}>{`Welcome back, ${firstName(me.name)}!`}</Text>
+          <Text style={styles.subtitle}>{greetingSubtitle(me)}</Text>
+        </View>
+        <Pressable
+          testID="home-messages"
+          accessibilityRole="button"
+          accessibilityLabel="Messages"
+          onPress={() => router.push("/messages")}
+          style={styles.mailButton}
+        >
+          <Ionicons name="mail" size={22} color={colors.brand} />
+          {badge ? (
+            <View style={styles.badge} testID="home-unread-badge">
+              <Text style={styles.badgeText}>{badge}</Text>
+            </View>
+          ) : null}
+        </Pressable>
+      </View>
+
+      {banner === "pending" ? (
+        <View style={[styles.banner, styles.bannerPending]}>
+          <View style={styles.bannerHead}>
+            <Ionicons name="shield-half" size={22} color={amber} />
+            <Text style={[styles.bannerTitle, { color: "#92400E" }]}>Verification In Progress</Text>
+          </View>
+          <Text style={[styles.bannerText, { color: "#92400E" }]}>
+            Your PVC is being verified. You'll get access to your forum once approved.
+          </Text>
+        </View>
+      ) : banner === "verify" ? (
+        <View style={[styles.banner, styles.bannerVerify]}>
+          <View style={styles.bannerHead}>
+            <Ionicons name="shield-checkmark" size={22} color={green} />
+            <Text style={[styles.bannerTitle, { color: "#14532D" }]}>Verify Your Voter Status</Text>
+          </View>
+          <Text style={[styles.bannerText, { color: "#166534" }]}>
+            Upload your PVC to access your polling unit's exclusive forum.
+          </Text>
+          <Pressable accessibilityRole="button" onPress={() => router.push("/verify")} style={styles.verifyButton}>
+            <Ionicons name="shield-checkmark" size={16} color={colors.white} />
+            <Text style={styles.verifyButtonText}>Verify Now</Text>
+          </Pressable>
+        </View>
+      ) : null}
+
+      <AdSlot placement="mobile_home_top" type="banner" />
+
+      <CardRow cards={topCards} onOpen={open} />
+
+      <Text style={styles.sectionTitle}>Explore Features</Text>
+
+      {featureCards.map((row) => (
+        <CardRow key={row[0]!.title} cards={row} onOpen={open} />
+      ))}
+
+      <AdSlot placement="mobile_home_bottom" type="banner" />
+
+      <Pressable accessibilityRole="button" onPress={() => void signOut()} style={styles.signOut}>
+        <Text style={styles.signOutText}>Sign Out</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+function CardRow({ cards, onOpen }: { cards: FeatureCard[]; onOpen: (target: CardTarget) => void }) {
+  return (
+    <View style={styles.row}>
+      {cards.map((card) => (
+        <Pressable key={card.title} accessibilityRole="button" onPress={() => onOpen(card.target)} style={styles.card}>
+          <View style={[styles.cardIcon, { backgroundColor: card.tintBackground }]}>
+            <Ionicons name={card.icon} size={20} color={card.tint} />
+          </View>
+          <View style={styles.cardText}>
+            <Text style={styles.cardTitle} numberOfLines={1}>
+              {card.title}
+            </Text>
+            <Text style={styles.cardSubtitle} numberOfLines={1}>
+              {card.subtitle}
+            </Text>
+          </View>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centered: { flex: 1, backgroundColor: colors.background, alignItems: "center", justifyContent: "center" },
+  loadingText: { marginTop: 12, color: colors.textMuted, fontSize: 15 },
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { padding: 16, gap: 16, paddingBottom: 32 },
+  headerCard: {
+    flexDirection: "row",
+    alignItems: "center",
+    backgroundColor: colors.surface,
+    borderRadius: 16,
+    padding: 18,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  headerText: { flex: 1, marginRight: 12 },
+  greeting: { fontSize: 22, fontWeight: "bold", color: colors.text },
+  subtitle: { marginTop: 6, fontSize: 14, lineHeight: 20, color: colors.textMuted },
+  mailButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: "#DCFCE7",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  badge: {
+    position: "absolute",
+    top: -4,
+    right: -4,
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 5,
+    backgroundColor: red,
+    alignItems: "center",
+    justifyContent: "center",
+    borderWidth: 2,
+    borderColor: colors.surface,
+  },
+  badgeText: { color: colors.white, fontSize: 10, fontWeight: "bold" },
+  banner: { borderRadius: 16, padding: 16, borderWidth: 1 },
+  bannerPending: { backgroundColor: "#FFFBEB", borderColor: "#FDE68A" },
+  bannerVerify: { backgroundColor: "#F0FDF4", borderColor: "#BBF7D0" },
+  bannerHead: { flexDirection: "row", alignItems: "center" },
+  bannerTitle: { marginLeft: 8, fontSize: 16, fontWeight: "bold" },
+  bannerText: { marginTop: 8, fontSize: 14, lineHeight: 20 },
+  verifyButton: {
+    marginTop: 12,
+    alignSelf: "flex-start",
+    flexDirection: "row",
+    alignItems: "center",
+    backgroundColor: green,
+    borderRadius: 10,
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+  },
+  verifyButtonText: { marginLeft: 6, color: colors.white, fontWeight: "bold", fontSize: 14 },
+  row: { flexDirection: "row", gap: 12 },
+  card: {
+    flex: 1,
+    flexDirection: "row",
+    alignItems: "center",
+    backgroundColor: colors.surface,
+    borderRadius: 14,
+    padding: 14,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  cardIcon: { width: 40, height: 40, borderRadius: 20, alignItems: "center", justifyContent: "center", marginRight: 10 },
+  cardText: { flex: 1 },
+  cardTitle: { fontSize: 15, fontWeight: "600", color: colors.text },
+  cardSubtitle: { marginTop: 2, fontSize: 12, color: colors.textMuted },
+  sectionTitle: { fontSize: 18, fontWeight: "bold", color: colors.text, marginTop: 4, marginBottom: -4 },
+  signOut: { backgroundColor: red, borderRadius: 12, paddingVertical: 16, alignItems: "center", marginTop: 8 },
+  signOutText: { color: colors.white, fontWeight: "bold", fontSize: 16 },
+});

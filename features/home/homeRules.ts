@@ -1,0 +1,107 @@
+import type { AccountRecord } from "../../backend/account";
+import { passesStatusTest } from "../../backend/account";
+
+/** The part of the name before its first blank; empty without a name. */
+export function firstName(name: string | null | undefined): string {
+  if (!name) return "";
+  return name.split(" ")[0] ?? "";
+}
+
+/** What the unread badge reads, or null when there is no badge. A missing count is 0. */
+export function unreadBadgeText(count: number | null | undefined): string | null {
+  const n = count ?? 0;
+  if (!(n > 0)) return null;
+  return n > 99 ? "99+" : String(n);
+}
+
+export const VERIFIED_SUBTITLE = "You're a verified voter. Access your polling unit forum below.";
+export const PUBLIC_SUBTITLE = "Connect with Nigerian voters and join the conversation.";
+
+type Account = Pick<AccountRecord, "role" | "verificationStatus">;
+
+export function greetingSubtitle(me: Account): string {
+  return me.verificationStatus === "verified" ? VERIFIED_SUBTITLE : PUBLIC_SUBTITLE;
+}
+
+/** Which verification banner the dashboard shows: none for those who pass the status test. */
+export function verificationBanner(me: Account): "pending" | "verify" | null {
+  if (passesStatusTest(me)) return null;
+  return me.verificationStatus === "pending" ? "pending" : "verify";
+}
+
+/**
+ * How a card leaves the dashboard: tabs are switched to ("navigate", no new screen on
+ * the stack), the other screens are pushed over the tabs.
+ */
+export type CardTarget = { kind: "navigate" | "push"; path: string };
+
+export type CardIcon = "compass" | "people" | "book" | "document-text" | "calendar" | "location";
+
+export interface FeatureCard {
+  title: string;
+  subtitle: string;
+  icon: CardIcon;
+  /** Icon colour; the round tile behind it is a light tint of it. */
+  tint: string;
+  tintBackground: string;
+  target: CardTarget;
+}
+
+/** The two rows above "Explore Features", then the two rows below it. */
+export const topCards: FeatureCard[] = [
+  {
+    title: "Discover",
+    subtitle: "Find forums",
+    icon: "compass",
+    tint: "#0A6E3D",
+    tintBackground: "#DCFCE7",
+    target: { kind: "navigate", path: "/(tabs)/forums" },
+  },
+  {
+    title: "Profile",
+    subtitle: "Settings",
+    icon: "people",
+    tint: "#4F46E5",
+    tintBackground: "#E0E7FF",
+    target: { kind: "navigate", path: "/(tabs)/profile" },
+  },
+];
+
+export const featureCards: FeatureCard[][] = [
+  [
+    {
+      title: "Education",
+      subtitle: "Learn more",
+      icon: "book",
+      tint: "#2563EB",
+      tintBackground: "#DBEAFE",
+      target: { kind: "navigate", path: "/(tabs)/learn" },
+    },
+    {
+      title: "Reports",
+      subtitle: "Incidents & Results",
+      icon: "document-text",
+      tint: "#DC2626",
+      tintBackground: "#FEE2E2",
+      target: { kind: "push", path: "/reports" },
+    },
+  ],
+  [
+    {
+      title: "Elections",
+      subtitle: "Calendar",
+      icon: "calendar",
+      tint: "#D97706",
+      tintBackground: "#FEF3C7",
+      target: { kind: "push", path: "/election-calendar" },
+    },
+    {
+      title: "Find PU",
+      subtitle: "Locate & Navigate",
+      icon: "location",
+      tint: "#0D9488",
+      tintBackground: "#CCFBF1",
+      target: { kind: "navigate", path: "/(tabs)/map" },
+    },
+  ],
+];
