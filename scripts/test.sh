@@ -38,6 +38,15 @@ if [ -f jest.config.js ]; then
   npx jest --ci
 fi
 
+if [ -d routes ]; then
+  echo "== android bundle builds"
+  out=$(mktemp -d)
+  CI=1 npx expo export --platform android --output-dir "$out" > "$out.log" 2>&1 || { tail -40 "$out.log"; exit 1; }
+  ls "$out"/_expo/static/js/android/*.hbc >/dev/null 2>&1 || { echo "no Hermes bundle produced"; exit 1; }
+  echo "android bundle: $(du -b "$out"/_expo/static/js/android/*.hbc | awk '{s+=$1} END {print s}') bytes"
+  rm -rf "$out" "$out.log"
+fi
+
 if [ -d e2e ] && find e2e -name '*.ts' | grep -q .; then
   need_pkg chromium chromium
   echo "== browser journeys"
