@@ -1,5 +1,3 @@
-import { ComingSoon } from "../components/ComingSoon";
+import { ReportMissingPUScreen } from "../features/directory/ReportMissingPUScreen";
 
-export default function ReportMissingPUScreen() {
-  return <ComingSoon title="Report Missing PU" />;
-}
+export default ReportMissingPUScreen;

@@ -1,5 +1,3 @@
-import { ComingSoon } from "../components/ComingSoon";
+import { SubmitPULocationScreen } from "../features/directory/SubmitPULocationScreen";
 
-export default function SubmitPULocationScreen() {
-  return <ComingSoon title="Submit PU Location" />;
-}
+export default SubmitPULocationScreen;

@@ -25,6 +25,7 @@ import { SyncSocketServer } from "./sync/socket";
 import { functionModules } from "./functions/index";
 import { setAdminEmails } from "./functions/users";
 import { setAdvertisingConfig } from "./functions/advertisements";
+import { searchSnapshot } from "./functions/pollingUnits";
 import { checkInternalKey } from "./admin/system";
 import type { WriteSet } from "./sync/tracking";
 
@@ -74,9 +75,11 @@ function filesProvider(storage: Storage): FilesProvider {
   };
 }
 
-/** Paths as logged: upload addresses carry a secret in their last segment. */
-function loggablePath(p: string): string {
-  return p.replace(/^\/api\/storage\/upload\/[^/]+/, "/api/storage/upload/:token");
+/** Paths as logged: upload and password-reset addresses carry a secret in their last segment. */
+export function loggablePath(p: string): string {
+  return p
+    .replace(/^\/api\/storage\/upload\/[^/]+/, "/api/storage/upload/:token")
+    .replace(/^\/api\/auth\/reset-password\/[^/]+/, "/api/auth/reset-password/:token");
 }
 
 const MIME: Record<string, string> = {
@@ -256,6 +259,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       .select((eb) => eb.fn.countAll<number>().as("n"))
       .executeTakeFirstOrThrow();
     pollingUnits = Number(row.n);
+    // The first search would otherwise pay for building the name index.
+    if (pollingUnits > 0) await searchSnapshot(database.db);
     isReady = true;
     const hourly = setInterval(() => {
       void engine.pruneMutationLog().catch((err: unknown) => log.warn("prune failed", { err }));

@@ -1,5 +1,3 @@
-import { ComingSoon } from "../../components/ComingSoon";
+import { FindPUScreen } from "../../features/directory/FindPUScreen";
 
-export default function FindPUScreen() {
-  return <ComingSoon title="Find PU" />;
-}
+export default FindPUScreen;

@@ -5,7 +5,9 @@ import electionResults from "./electionResults";
 import incidents from "./incidents";
 import messages from "./messages";
 import missingPollingUnits from "./missingPollingUnits";
+import pollingUnits from "./pollingUnits";
+import crowdsourcedLocations from "./crowdsourcedLocations";
 import users from "./users";
 
 /** Every module with handlers. Contract functions not listed here answer "not available yet". */
-export const functionModules: ModuleDefinition[] = [users, messages, directMessages, incidents, electionResults, missingPollingUnits, advertisements];
+export const functionModules: ModuleDefinition[] = [users, messages, directMessages, incidents, electionResults, missingPollingUnits, advertisements, pollingUnits, crowdsourcedLocations];

@@ -1,4 +1,5 @@
 import { adCommands } from "./ads";
+import { directoryCommands } from "./directory";
 import type { AdminCommand } from "./types";
 import { userCommands } from "./users";
 
@@ -6,4 +7,5 @@ import { userCommands } from "./users";
 export const commands: Record<string, AdminCommand> = {
   ...userCommands,
   ...adCommands,
+  ...directoryCommands,
 };

@@ -38,6 +38,8 @@ export interface SearchIndex {
   grams: Map<number, { start: number; length: number }>;
   postings: Int32Array;
   wardNames: string[];
+  /** Per gram of the ward names: the wards having it, ascending. */
+  wardGrams: Map<number, Int32Array>;
   /** Per ward: its unit indices, ascending. */
   wardUnits: Int32Array[];
   wardPlaces: Place[];
@@ -118,7 +120,20 @@ export function buildSearchIndex(src: DirectorySource, newest: string | null): S
     }
   }
 
-  return { ids, codes, names, wardOf, byName, grams, postings, wardNames, wardUnits, wardPlaces, newest };
+  const wardLists = new Map<number, number[]>();
+  for (let w = 0; w < wardNames.length; w++) {
+    const s = wardNames[w];
+    for (let i = 0; i + 1 < s.length; i++) {
+      const g = gramAt(s, i);
+      let list = wardLists.get(g);
+      if (!list) wardLists.set(g, (list = []));
+      if (list[list.length - 1] !== w) list.push(w);
+    }
+  }
+  const wardGrams = new Map<number, Int32Array>();
+  for (const [g, list] of wardLists) wardGrams.set(g, Int32Array.from(list));
+
+  return { ids, codes, names, wardOf, byName, grams, postings, wardNames, wardGrams, wardUnits, wardPlaces, newest };
 }
 
 /** First position in `byName` whose name is not below `text`. */
@@ -183,7 +198,13 @@ function* wardMatches(index: SearchIndex, text: string): Generator<number> {
     }
     return top;
   };
-  for (let w = 0; w < index.wardNames.length; w++) {
+  let rarest: Int32Array | undefined;
+  for (let i = 0; i + 1 < text.length; i++) {
+    const list = index.wardGrams.get(gramAt(text, i));
+    if (!list) return;
+    if (!rarest || list.length < rarest.length) rarest = list;
+  }
+  for (const w of rarest ?? []) {
     if (index.wardUnits[w].length > 0 && index.wardNames[w].includes(text)) push([index.wardUnits[w][0], w, 0]);
   }
   while (heap.length > 0) {
@@ -193,20 +214,34 @@ function* wardMatches(index: SearchIndex, text: string): Generator<number> {
   }
 }
 
+/** Above this many names with the prefix, walking the units in code order finds the first ones sooner. */
+const DENSE_PREFIX = 2000;
+
+/** The first `limit` units, in code order, whose name starts with `text`. */
+function namePrefixTier(index: SearchIndex, text: string, limit: number): number[] {
+  const from = lowerBound(index, text);
+  const to = lowerBound(index, text + "\uffff");
+  if (to - from > DENSE_PREFIX) {
+    const out: number[] = [];
+    // Many names have the prefix, so a walk in code order meets `limit` of them soon.
+    for (let u = 0; u < index.names.length && out.length < limit; u++) {
+      if (index.names[u].startsWith(text)) out.push(u);
+    }
+    return out;
+  }
+  // A typed array sorts numerically, and unit indices are in code order.
+  return Array.from(index.byName.slice(from, to).sort().subarray(0, limit));
+}
+
 /**
  * Units matching a lower-cased name term, best first: names that start with the term, then
  * names or ward names that contain it; each tier in code order. At most `limit` unit indices.
+ * `text` has at least two characters (shorter terms search nothing).
  */
 export function searchNames(index: SearchIndex, text: string, limit: number): number[] {
-  if (text.length === 0 || limit <= 0) return [];
-  const prefix: number[] = [];
-  for (let k = lowerBound(index, text); k < index.byName.length; k++) {
-    const u = index.byName[k];
-    if (!index.names[u].startsWith(text)) break;
-    prefix.push(u);
-  }
-  prefix.sort((a, b) => a - b);
-  if (prefix.length >= limit) return prefix.slice(0, limit);
+  if (text.length < 2 || limit <= 0) return [];
+  const prefix = namePrefixTier(index, text, limit);
+  if (prefix.length >= limit) return prefix;
 
   const out = prefix;
   const need = limit - prefix.length;

@@ -1,0 +1,202 @@
+/*
+ * The reviewers' side of the directory: disputed unit positions and reports of missing
+ * units. Plain functions over a database handle, shared by the admin commands and any
+ * administrator-only backend function.
+ */
+import type { Kysely } from "kysely";
+import type { DB } from "../../db/schema";
+import { looksLikeId, newId } from "../../db/ids";
+import { UserError } from "../../sync/context";
+import { writtenCode } from "../_account";
+import { distanceMetres, DISPUTE_DISTANCE_M, insideNigeria } from "./consensus";
+import { refreshUnitLocation } from "./records";
+import { codeDigits } from "./terms";
+
+export interface ReviewCtx {
+  db: Kysely<DB>;
+  now: number;
+}
+
+export interface DisputedUnit {
+  code: string;
+  name: string;
+  latitude: number | null;
+  longitude: number | null;
+  submissions: number;
+  /** Current submissions more than 300 m from the position. */
+  farSubmissions: number;
+}
+
+export async function listDisputedUnits(ctx: ReviewCtx): Promise<DisputedUnit[]> {
+  const units = await ctx.db
+    .selectFrom("pollingUnits")
+    .select(["_id", "code", "name", "latitude", "longitude", "locationSubmissionCount"])
+    .where("locationStatus", "=", "disputed")
+    .orderBy("code")
+    .execute();
+  if (units.length === 0) return [];
+  const far = await ctx.db
+    .selectFrom("locationSubmissions")
+    .select(["pollingUnitId"])
+    .where("pollingUnitId", "in", units.map((u) => u._id))
+    .where("isCurrent", "=", 1)
+    .where("disputed", "=", 1)
+    .execute();
+  const farBy = new Map<string, number>();
+  for (const f of far) farBy.set(f.pollingUnitId, (farBy.get(f.pollingUnitId) ?? 0) + 1);
+  return units.map((u) => ({
+    code: writtenCode(u.code),
+    name: u.name,
+    latitude: u.latitude,
+    longitude: u.longitude,
+    submissions: u.locationSubmissionCount,
+    farSubmissions: farBy.get(u._id) ?? 0,
+  }));
+}
+
+function parseCoordinate(text: string | undefined, argument: "latitude" | "longitude"): number {
+  const value = text !== undefined && /^-?\d+(\.\d+)?$/.test(text.trim()) ? Number(text) : NaN;
+  const limit = argument === "latitude" ? 90 : 180;
+  if (!Number.isFinite(value) || Math.abs(value) > limit) {
+    throw new UserError(`${argument}: expected a number between -${limit} and ${limit}`);
+  }
+  return value;
+}
+
+/**
+ * Settles a disputed unit at the position the reviewer gives. Submissions more than 300 m
+ * from it are set aside (kept as history), so they do not reopen the dispute.
+ */
+export async function resolveDisputedUnit(
+  ctx: ReviewCtx,
+  code: string,
+  latitudeText: string | undefined,
+  longitudeText: string | undefined,
+): Promise<{ code: string; setAside: number }> {
+  const digits = codeDigits(code ?? "");
+  if (!digits) throw new UserError('code: expected a polling unit code such as "24/08/06/001"');
+  const latitude = parseCoordinate(latitudeText, "latitude");
+  const longitude = parseCoordinate(longitudeText, "longitude");
+  if (!insideNigeria({ latitude, longitude })) throw new UserError("This location is outside Nigeria");
+  const unit = await ctx.db.selectFrom("pollingUnits").select(["_id", "locationStatus"]).where("code", "=", digits).executeTakeFirst();
+  if (!unit) throw new UserError(`code: no polling unit has the code ${writtenCode(digits)}`);
+  if (unit.locationStatus !== "disputed") throw new UserError(`The polling unit ${writtenCode(digits)} is not disputed`);
+
+  const subs = await ctx.db
+    .selectFrom("locationSubmissions")
+    .select(["_id", "latitude", "longitude"])
+    .where("pollingUnitId", "=", unit._id)
+    .where("isCurrent", "=", 1)
+    .execute();
+  const aside = subs.filter((s) => distanceMetres({ latitude, longitude }, s) > DISPUTE_DISTANCE_M).map((s) => s._id);
+  if (aside.length > 0) {
+    await ctx.db.updateTable("locationSubmissions").set({ isCurrent: 0 }).where("_id", "in", aside).execute();
+  }
+  await ctx.db
+    .updateTable("pollingUnits")
+    .set({ latitude, longitude, locationStatus: "confirmed", locationUpdatedAt: ctx.now })
+    .where("_id", "=", unit._id)
+    .execute();
+  await refreshUnitLocation(ctx.db, unit._id, ctx.now);
+  return { code: writtenCode(digits), setAside: aside.length };
+}
+
+export const REPORT_STATUSES = ["pending", "approved", "rejected"] as const;
+
+export async function listMissingReports(ctx: ReviewCtx, status: string = "pending") {
+  if (!(REPORT_STATUSES as readonly string[]).includes(status)) {
+    throw new UserError(`status: expected one of ${REPORT_STATUSES.join(", ")}`);
+  }
+  return ctx.db
+    .selectFrom("missingPollingUnits")
+    .select([
+      "_id",
+      "_creationTime",
+      "stateName",
+      "lgaName",
+      "wardName",
+      "pollingUnitName",
+      "pollingUnitCode",
+      "description",
+      "latitude",
+      "longitude",
+      "evidenceStorageId",
+      "status",
+      "rejectionReason",
+    ])
+    .where("status", "=", status)
+    .orderBy("_creationTime")
+    .orderBy("_id")
+    .execute();
+}
+
+async function pendingReport(ctx: ReviewCtx, reportId: string | undefined) {
+  if (!looksLikeId(reportId)) throw new UserError("reportId: expected the id of a missing-unit report");
+  const report = await ctx.db.selectFrom("missingPollingUnits").selectAll().where("_id", "=", reportId).executeTakeFirst();
+  if (!report) throw new UserError(`reportId: no report has the id ${reportId}`);
+  if (report.status !== "pending") throw new UserError(`The report ${reportId} was already reviewed (${report.status})`);
+  return report;
+}
+
+/**
+ * Adds the reported unit to the directory under the ward and code the reviewer gives.
+ * The ward must exist and the code must be new and lie inside that ward.
+ */
+export async function acceptMissingReport(
+  ctx: ReviewCtx,
+  reportId: string | undefined,
+  wardCode: string | undefined,
+  unitCode: string | undefined,
+  reviewerId: string | null = null,
+): Promise<{ pollingUnitId: string; code: string; ward: string }> {
+  const report = await pendingReport(ctx, reportId);
+  const wardDigits = (wardCode ?? "").trim().replace(/[/\-. ]/g, "");
+  if (!/^\d{6}$/.test(wardDigits)) throw new UserError('wardCode: expected the ward\'s 6 digits, such as "24/08/06"');
+  const digits = codeDigits(unitCode ?? "");
+  if (!digits) throw new UserError('code: expected a polling unit code such as "24/08/06/001"');
+  const ward = await ctx.db.selectFrom("wards").select(["_id", "name", "lgaId", "stateId"]).where("code", "=", wardDigits).executeTakeFirst();
+  if (!ward) throw new UserError(`wardCode: no ward has the code ${wardDigits.slice(0, 2)}/${wardDigits.slice(2, 4)}/${wardDigits.slice(4)}`);
+  if (!digits.startsWith(wardDigits)) {
+    throw new UserError(`code: ${writtenCode(digits)} does not belong to the ward ${wardDigits.slice(0, 2)}/${wardDigits.slice(2, 4)}/${wardDigits.slice(4)}`);
+  }
+  const taken = await ctx.db.selectFrom("pollingUnits").select(["name"]).where("code", "=", digits).executeTakeFirst();
+  if (taken) throw new UserError(`code: ${writtenCode(digits)} is already the code of ${taken.name}`);
+
+  const id = newId(ctx.now);
+  await ctx.db
+    .insertInto("pollingUnits")
+    .values({
+      _id: id,
+      _creationTime: ctx.now,
+      stateId: ward.stateId,
+      lgaId: ward.lgaId,
+      wardId: ward._id,
+      name: report.pollingUnitName,
+      searchName: report.pollingUnitName.toLowerCase(),
+      code: digits,
+    })
+    .execute();
+  await ctx.db
+    .updateTable("missingPollingUnits")
+    .set({ status: "approved", reviewedAt: ctx.now, reviewedBy: reviewerId, pollingUnitId: id })
+    .where("_id", "=", report._id)
+    .execute();
+  return { pollingUnitId: id, code: writtenCode(digits), ward: ward.name };
+}
+
+export async function rejectMissingReport(
+  ctx: ReviewCtx,
+  reportId: string | undefined,
+  reason: string,
+  reviewerId: string | null = null,
+): Promise<void> {
+  const report = await pendingReport(ctx, reportId);
+  const text = reason.trim();
+  if (text === "") throw new UserError("reason: say why the report is rejected");
+  if (text.length > 500) throw new UserError("reason: at most 500 characters");
+  await ctx.db
+    .updateTable("missingPollingUnits")
+    .set({ status: "rejected", reviewedAt: ctx.now, reviewedBy: reviewerId, rejectionReason: text })
+    .where("_id", "=", report._id)
+    .execute();
+}
