@@ -2,7 +2,7 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { useEffect, useRef } from "react";
 import { Image, Linking, Pressable, StyleSheet, Text, View } from "react-native";
 import type { AdPlacement, AdRecord, AdSlotContent } from "../backend/contract/advertisements";
-import { api } from "../backend/contract/index";
+import { api } from "../backend/api";
 import { useMutation, useQuery } from "../backend/react";
 import { colors } from "./theme";
 

@@ -1,6 +1,6 @@
 import { Stack } from "expo-router/js-stack";
-import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { BackendClient } from "../backend/client";
+import { GestureRoot } from "../components/GestureRoot";
 import { backendUrl, identityPublishableKey } from "../config";
 import { BackendAuthBinding } from "../features/auth/BackendAuthBinding";
 import { UserSync } from "../features/auth/UserSync";
@@ -19,7 +19,7 @@ const backend = new BackendClient(backendUrl);
 
 export default function RootLayout() {
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot>
       <IdentityProvider publishableKey={identityPublishableKey} tokenCache={tokenCache}>
         <BackendAuthBinding client={backend}>
           <UserSync />
@@ -45,6 +45,6 @@ export default function RootLayout() {
           </Stack>
         </BackendAuthBinding>
       </IdentityProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }

@@ -125,3 +125,10 @@ describe("contract", () => {
     }
   });
 });
+
+test("the app's table of function names is current (regenerate: node --import tsx scripts/gen-api-names.ts)", async () => {
+  const { renderNames } = await import("../../scripts/gen-api-names");
+  const { readFileSync } = await import("node:fs");
+  const path = await import("node:path");
+  assert.equal(readFileSync(path.join(__dirname, "names.ts"), "utf8"), renderNames());
+});

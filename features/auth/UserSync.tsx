@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { api } from "../../backend/contract";
+import { api } from "../../backend/api";
 import { useMutation } from "../../backend/react";
 import { useAuth, useUser } from "../../identity";
 import { useBackendSignedIn } from "./BackendAuthBinding";

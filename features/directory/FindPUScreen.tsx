@@ -4,7 +4,7 @@ import { useRouter } from "expo-router";
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, FlatList, Linking, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { api } from "../../backend/contract/index";
+import { api } from "../../backend/api";
 import type { PollingUnitSearchHit } from "../../backend/contract/pollingUnits";
 import { useMutation, useQuery } from "../../backend/react";
 import { showAlert } from "../../components/alert";

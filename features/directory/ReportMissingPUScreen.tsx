@@ -5,7 +5,7 @@ import { useRouter } from "expo-router";
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { api } from "../../backend/contract/index";
+import { api } from "../../backend/api";
 import { useMutation, useQuery } from "../../backend/react";
 import { uploadMissingUnitEvidence } from "../../backend/upload";
 import { showAlert } from "../../components/alert";

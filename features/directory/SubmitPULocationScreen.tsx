@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { passesRoleTest } from "../../backend/account";
-import { api } from "../../backend/contract/index";
+import { api } from "../../backend/api";
 import { useMutation, useQuery } from "../../backend/react";
 import { showAlert } from "../../components/alert";
 import { colors } from "../../components/theme";

@@ -1,7 +1,7 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { useRouter } from "expo-router";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { api } from "../../backend/contract/index";
+import { api } from "../../backend/api";
 import { useQuery } from "../../backend/react";
 import { AdSlot } from "../../components/AdSlot";
 import { colors } from "../../components/theme";

@@ -1,0 +1,10 @@
+import { Button, Text, View } from "react-native";
+
+export default function Index() {
+  return (
+    <View style={{ flex: 1, alignItems: "center", justifyContent: "center" }}>
+      <Text>Hello</Text>
+      <Button title="Press" onPress={() => {}} />
+    </View>
+  );
+}

@@ -1,0 +1,23 @@
+// Bundler settings. Two optional modules are kept out of the app:
+// - gesture-handler looks for reanimated with a guarded require; nothing here animates
+//   with it, so that require finds an empty module;
+// - the schema library's translations of its own error texts (the app shows the
+//   server's messages, never its own validation texts): only English is kept.
+const { getDefaultConfig } = require("expo/metro-config");
+const path = require("path");
+
+const config = getDefaultConfig(__dirname);
+const englishOnly = path.join(__dirname, "backend", "zod-locales-en.js");
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const from = context.originModulePath || "";
+  if (moduleName === "react-native-reanimated" && from.includes(`${path.sep}react-native-gesture-handler${path.sep}`)) {
+    return { type: "empty" };
+  }
+  if (moduleName === "../locales/index.js" && from.includes(`${path.sep}zod${path.sep}v4${path.sep}classic${path.sep}`)) {
+    return { type: "sourceFile", filePath: englishOnly };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;
