@@ -310,6 +310,7 @@ function watcherScript(screen: FirstScreen): string {
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
       if (hit && (hit === button || button.contains(hit))) box = [r.left, r.top, r.width, r.height].join(",");
     }
+    if (box !== null && window.__firstScreenTappableAt === undefined) window.__firstScreenTappableAt = performance.now();
     if (box !== null && box === last) { window.__firstScreenInteractiveAt = performance.now(); return; }
     last = box;
     requestAnimationFrame(frame);
@@ -321,8 +322,10 @@ function watcherScript(screen: FirstScreen): string {
 interface Timing {
   /** First frame the screen's text was shown (the rest up to `interactive` is its entering transition). */
   text: number;
-  /** First frame the screen could take a click (page clock, from navigation start). */
+  /** First frame the screen could take a click and had stopped moving (page clock, from navigation start). */
   interactive: number;
+  /** First frame a tap on the button would reach it (it may still be moving in). */
+  tappable: number;
   /** When Playwright's wait for the text and its trial click both resolved. */
   playwright: number;
 }
@@ -345,8 +348,10 @@ async function timeToInteractive(browser: Browser, url: string, screen: FirstScr
     }
     const playwright = (await page.evaluate("performance.now()")) as number;
     await page.waitForFunction("window.__firstScreenInteractiveAt !== undefined", undefined, { timeout: 5000 });
-    const [text, interactive] = (await page.evaluate("[window.__firstScreenTextAt, window.__firstScreenInteractiveAt]")) as number[];
-    return { text: text!, interactive: interactive!, playwright };
+    const [text, interactive, tappable] = (await page.evaluate(
+      "[window.__firstScreenTextAt, window.__firstScreenInteractiveAt, window.__firstScreenTappableAt]",
+    )) as number[];
+    return { text: text!, interactive: interactive!, tappable: tappable!, playwright };
   } finally {
     await context.close();
   }
@@ -419,7 +424,8 @@ async function main(): Promise<void> {
     add(`web JS raw (${kWeb.files} / ${bWeb.files} files)`, kWeb.raw, bWeb.raw, kb, false);
     add("web JS gzip -9", kWeb.gzip, bWeb.gzip, kb, true);
     add("android Hermes bundle (.hbc)", kAnd.bytes, bAnd.bytes, kb, true);
-    add(`first screen interactive, median of ${RUNS}`, median(kTimes), median(bTimes), ms, true);
+    add(`first screen takes a tap, median of ${RUNS}`, median(kRuns.map((t) => t.tappable)), median(bRuns.map((t) => t.tappable)), ms, true);
+    add(`first screen interactive and settled, median of ${RUNS}`, median(kTimes), median(bTimes), ms, false);
     add(`first screen interactive, p90 of ${RUNS}`, percentile(kTimes, 90), percentile(bTimes, 90), ms, false);
     add(`first screen text shown, median`, median(kRuns.map((t) => t.text)), median(bRuns.map((t) => t.text)), ms, false);
     add(`trial click resolved (Playwright), median`, median(kPw), median(bPw), ms, false);

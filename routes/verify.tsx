@@ -1,5 +1,3 @@
-import { ComingSoon } from "../components/ComingSoon";
+import { VerifyScreen } from "../features/verification/VerifyScreen";
 
-export default function VerifyScreen() {
-  return <ComingSoon title="Verify" />;
-}
+export default VerifyScreen;

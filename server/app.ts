@@ -26,6 +26,7 @@ import { functionModules } from "./functions/index";
 import { setAdminEmails } from "./functions/users";
 import { setAdvertisingConfig } from "./functions/advertisements";
 import { searchSnapshot } from "./functions/pollingUnits";
+import { configureVerification } from "./functions/verification";
 import { checkInternalKey } from "./admin/system";
 import type { WriteSet } from "./sync/tracking";
 
@@ -156,6 +157,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     signingKey: config.signingKey,
     log,
   });
+  configureVerification({ vinKey: config.vinKey, blobs: storage.blobs });
   const identity = await createIdentity({
     database: { db: database.db, kind: database.kind },
     baseUrl: config.publicUrl,

@@ -20,6 +20,9 @@ export const functionKinds = {
     getActiveVerification: "query",
     getMyVerificationHistory: "query",
     submitVerification: "mutation",
+    listPendingVerifications: "query",
+    approveVerification: "mutation",
+    rejectVerification: "mutation",
   },
   pollingUnits: {
     getStates: "query",

@@ -1,8 +1,9 @@
 import { z } from "zod";
-import { defineModule, doc, mutation, query, shortText, storageId, timestamp } from "./define";
+import { defineModule, doc, id, mutation, query, shortText, storageId, timestamp } from "./define";
 
 export const verificationAttemptStatus = z.enum([
   "pending",
+  "in_review",
   "error_retry",
   "approved",
   "rejected_pvc_not_authentic",
@@ -15,6 +16,22 @@ export const verificationAttemptStatus = z.enum([
 ]);
 export type VerificationAttemptStatus = z.infer<typeof verificationAttemptStatus>;
 
+/** Statuses of an attempt that still waits for an administrator. */
+export {
+  UNDER_REVIEW_STATUSES,
+  MAX_ATTEMPTS_PER_DAY,
+  ATTEMPT_WINDOW_MS,
+  rejectionReasons,
+  isRejectedStatus,
+  rejectionReasonFor,
+  rejectionText,
+  type RejectionReason,
+  type RejectionStatus,
+} from "./verificationRules";
+import { rejectionReasons, type RejectionStatus } from "./verificationRules";
+
+export const rejectionStatus = z.enum(Object.keys(rejectionReasons) as [RejectionStatus, ...RejectionStatus[]]);
+
 export const verificationAttemptRecord = doc({
   overallStatus: verificationAttemptStatus,
   /** Written by the reviewer for this attempt; shown instead of the standard reason. */
@@ -22,6 +39,37 @@ export const verificationAttemptRecord = doc({
   submittedAt: timestamp(),
 });
 export type VerificationAttemptRecord = z.infer<typeof verificationAttemptRecord>;
+
+/** An attempt as a reviewer sees it. Photo addresses are signed and expire. */
+export const pendingVerificationRecord = doc({
+  userId: z.string(),
+  userName: z.string(),
+  userEmail: z.string(),
+  submittedName: z.string(),
+  submittedPhone: z.string().optional(),
+  selectedState: z.string(),
+  selectedLga: z.string(),
+  selectedWard: z.string(),
+  /** Written "XX/XX/XX/XXX". */
+  pollingUnitCode: z.string(),
+  pollingUnitName: z.string().optional(),
+  deviceFingerprint: z.string(),
+  userAgent: z.string(),
+  overallStatus: verificationAttemptStatus,
+  /** Why the automatic checks set the attempt aside ("error_retry"). */
+  reviewNotes: z.string().optional(),
+  submittedAt: timestamp(),
+  pvcImageUrl: z.string().nullable(),
+  selfieImageUrl: z.string().nullable(),
+});
+export type PendingVerificationRecord = z.infer<typeof pendingVerificationRecord>;
+
+export const approvalOutcome = z.object({
+  overallStatus: z.enum(["approved", "rejected_vin_duplicate"]),
+  /** A sentence for the reviewer. */
+  message: z.string(),
+});
+export type ApprovalOutcome = z.infer<typeof approvalOutcome>;
 
 export const verification = defineModule("verification", {
   /** Attempts in the last 24 hours; the backend refuses a submission beyond 3. */
@@ -44,5 +92,14 @@ export const verification = defineModule("verification", {
       userAgent: shortText(200),
     },
     z.string(),
+  ),
+  /** Administrators only: attempts under review, oldest first. */
+  listPendingVerifications: query({}, z.array(pendingVerificationRecord)),
+  /** Administrators only. `vin` as printed on the card; only its keyed hash is kept. */
+  approveVerification: mutation({ attemptId: id(), vin: shortText(64).optional() }, approvalOutcome),
+  /** Administrators only. `message` replaces the standard reason shown to the voter. */
+  rejectVerification: mutation(
+    { attemptId: id(), status: rejectionStatus, message: shortText(1000).optional() },
+    z.null(),
   ),
 });

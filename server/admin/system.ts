@@ -1,6 +1,8 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import type { Config } from "../config";
+import type { Kysely } from "kysely";
 import type { Database } from "../db/connect";
+import type { DB } from "../db/schema";
 import type { FileAccess, Mail, MutationCtx } from "../sync/context";
 import { UserError } from "../sync/context";
 import { newRequestId } from "../sync/errors";
@@ -33,7 +35,11 @@ export interface SystemCtx extends Omit<MutationCtx, "files"> {
  */
 export async function runAsSystem<T>(
   database: Database,
-  files: FileAccess,
+  /**
+   * Given as a function of the transaction when it reads the database: on SQLite the one
+   * connection belongs to the transaction, and a read beside it would wait forever.
+   */
+  files: FileAccess | ((db: Kysely<DB>) => FileAccess),
   fn: (ctx: SystemCtx) => Promise<T>,
 ): Promise<{ value: T; writes: WriteSet; mails: Mail[] }> {
   const tracker = new WriteTracker(new Set(["mutationLog", "uploadTokens"]));
@@ -44,7 +50,7 @@ export async function runAsSystem<T>(
       requestId: newRequestId(),
       viewer: null,
       db: trx.withPlugin(tracker),
-      files,
+      files: typeof files === "function" ? files(trx) : files,
       sendMail: (m) => mails.push(m),
     }),
   );

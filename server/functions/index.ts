@@ -8,6 +8,7 @@ import missingPollingUnits from "./missingPollingUnits";
 import pollingUnits from "./pollingUnits";
 import crowdsourcedLocations from "./crowdsourcedLocations";
 import users from "./users";
+import verification from "./verification";
 
 /** Every module with handlers. Contract functions not listed here answer "not available yet". */
-export const functionModules: ModuleDefinition[] = [users, messages, directMessages, incidents, electionResults, missingPollingUnits, advertisements, pollingUnits, crowdsourcedLocations];
+export const functionModules: ModuleDefinition[] = [users, messages, directMessages, incidents, electionResults, missingPollingUnits, advertisements, pollingUnits, crowdsourcedLocations, verification];

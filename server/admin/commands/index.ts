@@ -2,10 +2,12 @@ import { adCommands } from "./ads";
 import { directoryCommands } from "./directory";
 import type { AdminCommand } from "./types";
 import { userCommands } from "./users";
+import { verificationCommands } from "./verification";
 
 /** Every admin command, by name. Each area keeps its commands in a file of its own here. */
 export const commands: Record<string, AdminCommand> = {
   ...userCommands,
   ...adCommands,
   ...directoryCommands,
+  ...verificationCommands,
 };

@@ -1,0 +1,95 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from "react-native";
+import { OutlinedButton } from "../../components/OutlinedButton";
+import { colors } from "../../components/theme";
+import type { PhotoKind } from "./verificationRules";
+
+const TEXTS: Record<PhotoKind, { title: string; subtitle: string; retake: string; take: string; icon: "card" | "person-circle" }> = {
+  pvc: {
+    title: "PVC Photo",
+    subtitle: "Take a clear photo of your Permanent Voter's Card (PVC). Ensure all text is readable.",
+    retake: "Retake Photo",
+    take: "Take Photo",
+    icon: "card",
+  },
+  selfie: {
+    title: "Selfie with PVC",
+    subtitle: "Take a selfie while holding your PVC card. Your face and the card should both be clearly visible.",
+    retake: "Retake Selfie",
+    take: "Take Selfie",
+    icon: "person-circle",
+  },
+};
+
+export function PhotoStep(props: {
+  kind: PhotoKind;
+  uri: string | null;
+  isUploading: boolean;
+  onTake: () => void;
+  onChoose: () => void;
+  onRetake: () => void;
+}) {
+  const t = TEXTS[props.kind];
+  return (
+    <View>
+      <View style={styles.head}>
+        <Ionicons name="camera" size={40} color={colors.brand} />
+        <Text style={styles.title}>{t.title}</Text>
+        <Text style={styles.subtitle}>{t.subtitle}</Text>
+      </View>
+      {props.uri ? (
+        <View>
+          <Image source={{ uri: props.uri }} resizeMode="contain" style={[styles.photo, { aspectRatio: props.kind === "pvc" ? 4 / 3 : 3 / 4 }]} />
+          <OutlinedButton label={t.retake} icon={<Ionicons name="refresh" size={18} color={colors.text} />} onPress={props.onRetake} style={styles.gap} />
+        </View>
+      ) : (
+        <View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: props.isUploading }}
+            disabled={props.isUploading}
+            onPress={props.onTake}
+            style={[styles.take, props.isUploading && styles.dim]}
+          >
+            <Ionicons name="camera" size={20} color={colors.white} />
+            <Text style={styles.takeText}>{props.isUploading ? "Uploading..." : t.take}</Text>
+          </Pressable>
+          <OutlinedButton
+            label="Choose from Gallery"
+            icon={<Ionicons name="images" size={18} color={colors.text} />}
+            disabled={props.isUploading}
+            onPress={props.onChoose}
+            style={[styles.gap, props.isUploading ? styles.dim : null]}
+          />
+        </View>
+      )}
+      {props.isUploading ? (
+        <View style={styles.uploading}>
+          <ActivityIndicator size="small" color={colors.brand} />
+          <Text style={styles.uploadingText}>Uploading image...</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  head: { alignItems: "center", marginBottom: 16 },
+  title: { marginTop: 8, fontSize: 20, fontWeight: "bold", color: colors.text, textAlign: "center" },
+  subtitle: { marginTop: 6, fontSize: 14, color: colors.textMuted, textAlign: "center" },
+  photo: { width: "100%", borderRadius: 12, backgroundColor: "#E5E7EB" },
+  take: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 8,
+    backgroundColor: colors.brand,
+    borderRadius: 12,
+    paddingVertical: 16,
+  },
+  takeText: { color: colors.white, fontWeight: "bold", fontSize: 16 },
+  dim: { opacity: 0.6 },
+  gap: { marginTop: 12 },
+  uploading: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 8, marginTop: 16 },
+  uploadingText: { color: colors.textMuted, fontSize: 14 },
+});

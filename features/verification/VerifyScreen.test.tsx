@@ -1,0 +1,183 @@
+/**
+ * The verification wizard in the whole app against the real backend service on a loopback
+ * port. The photo picker and the secure store are the only stand-ins (device services).
+ */
+import { execFileSync } from "child_process";
+import { Alert } from "react-native";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { startTestBackend, type TestBackend } from "../auth/testing/backendServer";
+import { jpeg } from "../../server/functions/verification/testImages";
+
+jest.mock("expo-constants", () => {
+  const actual = jest.requireActual("expo-constants");
+  const constants = actual.default ?? actual;
+  const base = constants.expoConfig ?? {};
+  const expoConfig = {
+    ...base,
+    scheme: "kestrova",
+    get extra() {
+      return { ...(base.extra ?? {}), backendUrl: (globalThis as { __testBackendUrl?: string }).__testBackendUrl };
+    },
+  };
+  const patched = Object.create(constants, { expoConfig: { value: expoConfig, enumerable: true } });
+  return { __esModule: true, ...actual, default: patched };
+});
+
+jest.mock("expo-image-picker", () => ({
+  requestCameraPermissionsAsync: jest.fn(),
+  requestMediaLibraryPermissionsAsync: jest.fn(),
+  launchCameraAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+const picker = jest.requireMock("expo-image-picker") as Record<string, jest.Mock>;
+
+const base64Of = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+
+let backend: TestBackend;
+let renderRouter: typeof import("expo-router/testing-library").renderRouter;
+const password = "correct-horse-42";
+
+function database() {
+  const Database = require("better-sqlite3");
+  return new Database(`${backend.dataDir}/kestrova.sqlite`);
+}
+
+function insertDirectory() {
+  const db = database();
+  const now = Date.now();
+  try {
+    db.prepare("insert into states (_id, _creationTime, name, inecCode) values ('st24', ?, 'Lagos', '24')").run(now);
+    db.prepare("insert into lgas (_id, _creationTime, stateId, name, inecCode, code) values ('lg2408', ?, 'st24', 'Ikeja', '08', '2408')").run(now);
+    db.prepare(
+      "insert into wards (_id, _creationTime, stateId, lgaId, name, inecCode, code) values ('wd240806', ?, 'st24', 'lg2408', 'IKEJA WARD F', '06', '240806')",
+    ).run(now);
+    for (const [id, name, code] of [
+      ["pu1", "L.A. Primary School, Ikeja", "240806001"],
+      ["pu2", "Ikeja Market Gate", "240806002"],
+    ]) {
+      db.prepare(
+        "insert into pollingUnits (_id, _creationTime, stateId, lgaId, wardId, name, searchName, code) values (?, ?, 'st24', 'lg2408', 'wd240806', ?, ?, ?)",
+      ).run(id, now, name, name.toLowerCase(), code);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  (globalThis as { __testBackendUrl?: string }).__testBackendUrl = backend.url;
+  (globalThis as { WebSocket?: unknown }).WebSocket = require("ws");
+  renderRouter = require("expo-router/testing-library").renderRouter;
+  insertDirectory();
+}, 90_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+async function createAccount(name: string): Promise<string> {
+  const email = `${name.split(" ")[0]!.toLowerCase()}.${Date.now()}@example.com`;
+  const post = (path: string, body: object) =>
+    fetch(`${backend.url}${path}`, { method: "POST", headers: { "content-type": "application/json", origin: backend.url }, body: JSON.stringify(body) });
+  const signUp = await post("/api/auth/sign-up/email", { name, email, password });
+  if (!signUp.ok) throw new Error(`sign-up: ${signUp.status} ${await signUp.text()}`);
+  const verified = await post("/api/auth/email-otp/verify-email", { email, otp: backend.latestCode(email) });
+  if (!verified.ok) throw new Error(`verify: ${verified.status} ${await verified.text()}`);
+  return email;
+}
+
+function admin(...args: string[]): string {
+  return execFileSync(process.execPath, ["--import", "tsx", "server/admin/cli.ts", ...args], {
+    cwd: `${__dirname}/../..`,
+    env: { ...process.env, KESTROVA_DATA_DIR: backend.dataDir, KESTROVA_PORT: new URL(backend.url).port, KESTROVA_IMPORT_DIRECTORY: "0" },
+    encoding: "utf8",
+  });
+}
+
+const photo = (uri: string, bytes: Uint8Array) => ({ canceled: false, assets: [{ uri, base64: base64Of(bytes) }] });
+
+test("a voter goes through the five steps, submits, waits, and after a rejection tries again at the step of the reason", async () => {
+  jest.spyOn(console, "error").mockImplementation(() => undefined);
+  const alerts = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+  const email = await createAccount("Ada Obi");
+  const app = renderRouter("./routes", { initialUrl: "/" });
+  await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
+  fireEvent.changeText(screen.getByPlaceholderText("Email address"), email);
+  fireEvent.changeText(screen.getByPlaceholderText("Password"), password);
+  fireEvent.press(screen.getByText("Sign In"));
+  fireEvent.press(await screen.findByText("Verify Now", undefined, { timeout: 15_000 }));
+  await waitFor(() => expect(app.getPathname()).toBe("/verify"));
+
+  // Step 1: the name comes from the account.
+  await screen.findByText("Personal Information");
+  expect(screen.getByText("Verify Voter Status")).toBeTruthy();
+  await waitFor(() => expect(screen.getByPlaceholderText("Enter your full name").props.value).toBe("Ada Obi"));
+  expect(screen.queryByTestId("attempt-banner")).toBeNull();
+  fireEvent.press(screen.getByText("Next"));
+
+  // Step 2: a pasted code with dashes finds the unit.
+  await screen.findByText("Select Your Polling Unit");
+  fireEvent.changeText(screen.getByTestId("pu-code-input"), "24-08-06-001");
+  expect(screen.getByTestId("pu-code-input").props.value).toBe("24/08/06/001");
+  await screen.findByText("24/08/06/001 — IKEJA WARD F, Ikeja, Lagos", undefined, { timeout: 10_000 });
+  expect(screen.getByText("L.A. Primary School, Ikeja")).toBeTruthy();
+  fireEvent.press(screen.getByText("Next"));
+
+  // Step 3: a refused camera, then a photo uploaded to the real storage.
+  await screen.findByText("Take a clear photo of your Permanent Voter's Card (PVC). Ensure all text is readable.");
+  picker.requestCameraPermissionsAsync!.mockResolvedValueOnce({ status: "denied" });
+  fireEvent.press(screen.getByText("Take Photo"));
+  await waitFor(() => expect(alerts).toHaveBeenCalledWith("Permission needed", "Camera permission is required to take photos.", expect.anything()));
+  expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+  picker.requestCameraPermissionsAsync!.mockResolvedValue({ status: "granted" });
+  picker.launchCameraAsync!.mockResolvedValueOnce(photo("file:///pvc.jpg", jpeg(1600, 1200)));
+  fireEvent.press(screen.getByText("Take Photo"));
+  await screen.findByText("Retake Photo", undefined, { timeout: 10_000 });
+  expect(picker.launchCameraAsync).toHaveBeenCalledWith({ mediaTypes: ["images"], quality: 0.7, allowsEditing: true, aspect: [4, 3], base64: true });
+  fireEvent.press(screen.getByText("Next"));
+
+  // Step 4 from the library, cropped upright.
+  await screen.findByText("Selfie with PVC");
+  picker.requestMediaLibraryPermissionsAsync!.mockResolvedValue({ status: "granted" });
+  picker.launchImageLibraryAsync!.mockResolvedValueOnce(photo("file:///selfie.jpg", jpeg(900, 1200)));
+  fireEvent.press(screen.getByText("Choose from Gallery"));
+  await screen.findByText("Retake Selfie", undefined, { timeout: 10_000 });
+  expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith(expect.objectContaining({ aspect: [3, 4] }));
+  fireEvent.press(screen.getByText("Next"));
+
+  // Review and submit.
+  await screen.findByText("Review & Submit");
+  expect(screen.getByText("Lagos > Ikeja > IKEJA WARD F")).toBeTruthy();
+  expect(screen.getByText("24/08/06/001 — L.A. Primary School, Ikeja")).toBeTruthy();
+  expect(screen.queryByText("Phone")).toBeNull();
+  fireEvent.press(screen.getByText("Submit Verification"));
+  // "Verification Submitted!" stands only until the new attempt arrives live, which may be at once.
+  await screen.findByText("Pending Submission", undefined, { timeout: 10_000 });
+  expect(
+    screen.getByText("You already have a verification submission that is being reviewed. Please wait for admin approval before submitting a new request."),
+  ).toBeTruthy();
+
+  // Back home, and the route opened afresh: the attempt is still under review.
+  fireEvent.press(screen.getByText("Back to Home"));
+  await screen.findByText("Verification In Progress", undefined, { timeout: 10_000 });
+  act(() => (require("expo-router") as typeof import("expo-router")).router.push("/verify"));
+  await screen.findByText("Pending Submission", undefined, { timeout: 10_000 });
+
+  // The administrator rejects: the open screen turns into the rejection screen by itself.
+  const attemptId = /^(\w+) {2}pending/m.exec(admin("list-verifications"))?.[1];
+  expect(attemptId).toBeTruthy();
+  admin("reject-verification", attemptId!, "rejected_pu_mismatch");
+  await screen.findByText("Verification Rejected", undefined, { timeout: 10_000 });
+  expect(
+    screen.getByText("The polling unit you selected does not match the one on your PVC card. Please check your polling unit and try again."),
+  ).toBeTruthy();
+  expect(screen.queryByText("Contact Support")).toBeNull();
+  fireEvent.press(screen.getByText("Try Again"));
+  // Step 2 of a fresh wizard: the name is pre-filled, nothing of the unit is chosen, so Next waits.
+  await screen.findByText("Select Your Polling Unit");
+  expect(screen.getByText("Select state")).toBeTruthy();
+  fireEvent.press(screen.getByText("Back"));
+  await waitFor(() => expect(screen.getByPlaceholderText("Enter your full name").props.value).toBe("Ada Obi"));
+  expect(alerts).not.toHaveBeenCalledWith("Upload failed", expect.anything(), expect.anything());
+}, 120_000);
