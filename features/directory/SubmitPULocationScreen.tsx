@@ -139,7 +139,7 @@ export function SubmitPULocationScreen() {
               {myUnit?.name || "Your Polling Unit"}
             </Text>
             <Text style={styles.unitCode}>{me.pollingUnitCode}</Text>
-            <Text style={styles.muted}>{`${me.ward ?? ""}, ${me.lga ?? ""}, ${me.state ?? ""}`}</Text>
+            <Text style={styles.place}>{`${me.ward ?? ""}, ${me.lga ?? ""}, ${me.state ?? ""}`}</Text>
           </View>
         </View>
 
@@ -164,12 +164,12 @@ export function SubmitPULocationScreen() {
         ) : capturedLocation ? (
           <View>
             <View style={styles.fixCard}>
-              <Text style={styles.fixLabel}>CAPTURED COORDINATES</Text>
+              <Text style={styles.fixLabel}>Captured Coordinates</Text>
               <View style={styles.fixLine}>
                 <Ionicons name="location" size={20} color={colors.brand} />
                 <Text style={styles.fixText}>{formatFix(capturedLocation.lat, capturedLocation.lng)}</Text>
               </View>
-              {accuracy ? <Text style={styles.muted}>{accuracy}</Text> : null}
+              {accuracy ? <Text style={styles.place}>{accuracy}</Text> : null}
             </View>
             <Pressable style={styles.outlined} onPress={captureLocation} accessibilityRole="button">
               <Ionicons name="locate" size={18} color={colors.brand} />
@@ -209,6 +209,7 @@ const styles = StyleSheet.create({
   centeredBody: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24, gap: 10 },
   bigTitle: { fontSize: 22, fontWeight: "bold", color: colors.text, textAlign: "center" },
   muted: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
+  place: { fontSize: 14, color: colors.textMuted },
   body: { padding: 16, gap: 12 },
   card: { flexDirection: "row", gap: 12, backgroundColor: colors.surface, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 14 },
   cardText: { flex: 1, gap: 2 },
@@ -219,7 +220,7 @@ const styles = StyleSheet.create({
   note: { fontSize: 12, fontStyle: "italic", color: colors.textMuted, marginTop: 6 },
   detecting: { alignItems: "center", paddingVertical: 24, gap: 10 },
   fixCard: { backgroundColor: colors.surface, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 16, gap: 8 },
-  fixLabel: { fontSize: 12, letterSpacing: 2, color: colors.textMuted, fontWeight: "600" },
+  fixLabel: { fontSize: 12, letterSpacing: 2, textTransform: "uppercase", color: colors.textMuted, fontWeight: "600" },
   fixLine: { flexDirection: "row", alignItems: "center", gap: 8 },
   fixText: { fontSize: 20, fontFamily: mono, color: colors.text },
   outlined: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 6, borderWidth: 1, borderColor: colors.brand, borderRadius: 10, paddingVertical: 10, marginTop: 10 },
