@@ -11,6 +11,9 @@ export interface SessionResolver {
   resolveSession(input: { token?: string | null; headers?: Headers }): Promise<Viewer | null>;
 }
 
+/** Far above what the app opens; a bound on what one connection may make the server hold. */
+const MAX_SUBSCRIPTIONS = 5000;
+
 interface Connection {
   ws: WebSocket;
   headers: Headers;
@@ -139,6 +142,10 @@ export class SyncSocketServer {
       }
       case "sub": {
         const prev = conn.subs.get(msg.id);
+        if (!prev && conn.subs.size >= MAX_SUBSCRIPTIONS) {
+          this.send(conn, { type: "error", id: msg.id, message: "Too many live queries on one connection" });
+          return;
+        }
         if (prev) void prev.handle.then((h) => h.unsubscribe());
         this.subscribe(conn, msg.id, msg.fn, msg.args);
         return;
