@@ -367,7 +367,9 @@ function ReviewCard({ label, value, image }: { label: string; value?: string; im
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  screen: { flex: 1, backgroundColor: colors.background },
+  // On the web the stack lets a screen grow past the window for the document to scroll, but the
+  // document does not scroll: pinned to the card, the step area scrolls and the bottom bar stays in view.
+  screen: { flex: 1, backgroundColor: colors.background, ...Platform.select({ web: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0 } as const, default: {} }) },
   header: {
     flexDirection: "row",
     alignItems: "center",
