@@ -7,78 +7,28 @@
  * report a missing unit → "Report Submitted!".
  * Run: bash scripts/e2e.sh (or: npx expo export --platform web --output-dir dist && node --import tsx e2e/directory.ts)
  */
-import { execFile } from "child_process";
 import path from "path";
-import { promisify } from "util";
-import { chromium } from "playwright-core";
 import { startTestBackend } from "../features/auth/testing/backendServer";
+import { adminFor, launchBrowser, openJourneyPage, signUpThroughApp } from "./_lib";
 
-const run = promisify(execFile);
-
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 // Tarkwa Bay, Eti-Osa, Lagos: 24/08/01/001 in the directory.
 const UNIT = { code: "24/08/01/001", name: "TARKWA BAY", place: "VICTORIA ISLAND I · ETI-OSA, LAGOS" };
 const FIX = { latitude: 6.4007, longitude: 3.4155, accuracy: 15 };
-
-const isLoopback = (url: URL) => url.hostname === "127.0.0.1" || url.hostname === "localhost";
 
 async function main(): Promise<void> {
   const started = Date.now();
   const backend = await startTestBackend({ KESTROVA_WEB_DIR: path.resolve(__dirname, "../dist"), KESTROVA_IMPORT_DIRECTORY: "1" });
   console.log(`server with the full directory up after ${Date.now() - started} ms`);
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-  });
-  const dialogs: string[] = [];
-  const outside: string[] = [];
+  const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    await context.grantPermissions(["geolocation"], { origin: backend.url });
-    await context.setGeolocation(FIX);
-    // Whatever the page opens beyond this machine (the maps link) is answered here.
-    await context.route(
-      (url) => !isLoopback(url),
-      (route) => {
-        outside.push(route.request().url());
-        return route.fulfill({ status: 200, contentType: "text/html", body: "<title>Maps</title>" });
-      },
-    );
-    const page = await context.newPage();
-    page.on("dialog", (d) => {
-      dialogs.push(d.message());
-      void d.dismiss();
+    const journey = await openJourneyPage(browser, {}, async (context) => {
+      await context.grantPermissions(["geolocation"], { origin: backend.url });
+      await context.setGeolocation(FIX);
     });
-    page.on("pageerror", (e) => console.error("page error:", e.message));
-    page.on("console", (m) => {
-      if (process.env.E2E_VERBOSE) console.log("page:", m.text());
-    });
-    const atPath = (p: string) => page.waitForFunction((expected) => location.pathname === expected, p, { timeout: 15_000 });
-    const admin = async (...args: string[]) => {
-      const { stdout, stderr } = await run(process.execPath, ["--import", "tsx", "server/admin/cli.ts", ...args], {
-        cwd: path.resolve(__dirname, ".."),
-        env: { ...process.env, KESTROVA_DATA_DIR: backend.dataDir, KESTROVA_PORT: new URL(backend.url).port, KESTROVA_IMPORT_DIRECTORY: "0" },
-      });
-      return stdout + stderr;
-    };
-
-    // Sign-up, with the code from the development outbox.
-    await page.goto(`${backend.url}/`);
-    await page.getByText("Welcome Back").waitFor({ timeout: 20_000 });
-    await page.getByText("Sign up", { exact: true }).click();
-    await page.getByText("Create Account").waitFor();
+    const { context, page, atPath, dialogs, outside } = journey;
+    const admin = adminFor(backend);
     const email = `directory.${Date.now()}@example.com`;
-    await page.getByPlaceholder("First Name").fill("Kunle");
-    await page.getByPlaceholder("Last Name").fill("Adeyemi");
-    await page.getByPlaceholder("Email address").last().fill(email);
-    await page.getByPlaceholder("Password").last().fill("correct-horse-42");
-    await page.getByText("Sign Up", { exact: true }).click();
-    await page.getByText("Verify Email").waitFor({ timeout: 15_000 });
-    const code = backend.latestCode(email);
-    if (!code) throw new Error("no verification code in the outbox");
-    await page.getByPlaceholder("Verification Code").fill(code);
-    await page.getByText("Verify", { exact: true }).click();
-    await atPath("/home");
+    await signUpThroughApp(journey, backend, { firstName: "Kunle", lastName: "Adeyemi", email, password: "correct-horse-42" });
     console.log("signed up, on home");
 
     // Support staff verified this voter in person.

@@ -10,17 +10,13 @@
  * Run: bash scripts/e2e.sh (or: npx expo export --platform web --output-dir dist && node --import tsx e2e/verification.ts)
  * E2E_SHOTS=<folder> also saves a screenshot of every screen on the way.
  */
-import { execFile } from "child_process";
 import { mkdirSync } from "fs";
 import path from "path";
-import { promisify } from "util";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { startTestBackend } from "../features/auth/testing/backendServer";
+import { adminFor, launchBrowser, openJourneyPage, signUpThroughApp } from "./_lib";
 import { photoPng } from "./_testPhotos";
 
-const run = promisify(execFile);
-
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 // Tarkwa Bay, Victoria Island I, Eti-Osa, Lagos.
 const UNIT = { code: "24/08/01/001", name: "TARKWA BAY", ward: "VICTORIA ISLAND I", lga: "ETI-OSA", state: "LAGOS" };
 const VERIFIED_SUBTITLE = "You're a verified voter. Access your polling unit forum below.";
@@ -28,40 +24,16 @@ const PUBLIC_SUBTITLE = "Connect with Nigerian voters and join the conversation.
 
 const VIEWPORT_HEIGHT = 915;
 
-const isLoopback = (url: URL) => url.hostname === "127.0.0.1" || url.hostname === "localhost";
-
 async function main(): Promise<void> {
   const started = Date.now();
   const shots = process.env.E2E_SHOTS ? path.resolve(process.env.E2E_SHOTS) : null;
   if (shots) mkdirSync(shots, { recursive: true });
   const backend = await startTestBackend({ KESTROVA_WEB_DIR: path.resolve(__dirname, "../dist"), KESTROVA_IMPORT_DIRECTORY: "1" });
   console.log(`server with the full directory up after ${Date.now() - started} ms`);
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-  });
-  const dialogs: string[] = [];
-  const outside: string[] = [];
+  const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: VIEWPORT_HEIGHT }, timezoneId: "Africa/Lagos" });
-    // Nothing leaves this machine: an advertiser's page or anything else is answered here.
-    await context.route(
-      (url) => !isLoopback(url),
-      (route) => {
-        outside.push(route.request().url());
-        return route.fulfill({ status: 200, contentType: "text/html", body: "<title>Outside</title>" });
-      },
-    );
-    const page = await context.newPage();
-    page.on("dialog", (d) => {
-      dialogs.push(d.message());
-      void d.dismiss();
-    });
-    page.on("pageerror", (e) => console.error("page error:", e.message));
-    page.on("console", (m) => {
-      if (process.env.E2E_VERBOSE) console.log("page:", m.text());
-    });
-    const atPath = (p: string) => page.waitForFunction((expected) => location.pathname === expected, p, { timeout: 15_000 });
+    const journey = await openJourneyPage(browser, { viewport: { width: 412, height: VIEWPORT_HEIGHT }, timezoneId: "Africa/Lagos" });
+    const { context, page, atPath, dialogs, outside } = journey;
     const text = (t: string) => page.getByText(t, { exact: true });
     const shot = async (name: string) => {
       if (!shots) return;
@@ -77,13 +49,7 @@ async function main(): Promise<void> {
         throw new Error(`${what} is not on screen without scrolling the page (box ${JSON.stringify(box)}, page scrolled by ${scrolled})`);
       }
     };
-    const admin = async (...args: string[]) => {
-      const { stdout, stderr } = await run(process.execPath, ["--import", "tsx", "server/admin/cli.ts", ...args], {
-        cwd: path.resolve(__dirname, ".."),
-        env: { ...process.env, KESTROVA_DATA_DIR: backend.dataDir, KESTROVA_PORT: new URL(backend.url).port, KESTROVA_IMPORT_DIRECTORY: "0" },
-      });
-      return stdout + stderr;
-    };
+    const admin = adminFor(backend);
     const next = page.getByRole("button", { name: "Next" });
     const expectNextEnabled = async (enabled: boolean, where: string) => {
       await onScreen(next, `"Next" on ${where}`);
@@ -92,22 +58,8 @@ async function main(): Promise<void> {
     };
 
     // Sign-up, with the code from the development outbox.
-    await page.goto(`${backend.url}/`);
-    await text("Welcome Back").waitFor({ timeout: 20_000 });
-    await text("Sign up").click();
-    await text("Create Account").waitFor();
     const email = `verification.${Date.now()}@example.com`;
-    await page.getByPlaceholder("First Name").fill("Amaka");
-    await page.getByPlaceholder("Last Name").fill("Okonkwo");
-    await page.getByPlaceholder("Email address").last().fill(email);
-    await page.getByPlaceholder("Password").last().fill("correct-horse-42");
-    await text("Sign Up").click();
-    await text("Verify Email").waitFor({ timeout: 15_000 });
-    const code = backend.latestCode(email);
-    if (!code) throw new Error("no verification code in the outbox");
-    await page.getByPlaceholder("Verification Code").fill(code);
-    await text("Verify").click();
-    await atPath("/home");
+    await signUpThroughApp(journey, backend, { firstName: "Amaka", lastName: "Okonkwo", email, password: "correct-horse-42" });
     await text("Welcome back, Amaka!").waitFor({ timeout: 15_000 });
     await text(PUBLIC_SUBTITLE).waitFor();
     await text("Verify Your Voter Status").waitFor();
