@@ -85,8 +85,11 @@ export default handlers(users, {
         dmEnabled: null,
         updatedAt: ctx.now,
       })
+      // Two first syncs of one identity at once (two devices): the second finds the first's record.
+      .onConflict((oc) => oc.column("authId").doNothing())
       .execute();
-    return { userId: id, created: true };
+    const row = await currentUser(ctx);
+    return { userId: row?._id ?? id, created: row?._id === id };
   },
 
   updateDmPreference: async (ctx, args) => {

@@ -208,6 +208,16 @@ function suite(kind: "sqlite" | "postgres") {
       await assert.rejects(c.mutation(api.users.updateDmPreference, { dmEnabled: false }), /Not signed in/);
     });
 
+    test("first syncs of one identity from two connections at once make one account record", async () => {
+      const email = uniqueEmail("twice");
+      const { token } = await s.createAccount(email);
+      const [a, b] = await Promise.all([s.client(token).mutation(api.users.syncUser, {}), s.client(token).mutation(api.users.syncUser, {})]);
+      assert.equal(a.userId, b.userId);
+      assert.equal([a.created, b.created].filter(Boolean).length, 1);
+      const rows = await s.database.db.selectFrom("users").select("_id").where("email", "=", email).execute();
+      assert.equal(rows.length, 1);
+    });
+
     test("a listed administrator's address gets the administrator role on sync", async () => {
       const email = uniqueEmail("admin");
       const admin = await startTestServer({ databaseUrl: pg?.url, env: { KESTROVA_ADMIN_EMAILS: `x@y.z, ${email.toUpperCase()}` } });
