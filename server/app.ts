@@ -35,6 +35,7 @@ export interface RunningServer {
   url: string;
   database: Database;
   engine: SyncEngine;
+  sockets: SyncSocketServer;
   identity: Identity;
   storage: Storage;
   mailer: Mailer;
@@ -264,6 +265,9 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     // The first search would otherwise pay for building the name index.
     if (pollingUnits > 0) await searchSnapshot(database.db);
     isReady = true;
+    const sessionCheck = setInterval(() => void sockets.recheckSessions(), 5 * 60 * 1000);
+    sessionCheck.unref();
+    timers.push(sessionCheck);
     const hourly = setInterval(() => {
       void engine.pruneMutationLog().catch((err: unknown) => log.warn("prune failed", { err }));
       void storage.pruneUploadTokens(Date.now()).catch((err: unknown) => log.warn("prune failed", { err }));
@@ -279,6 +283,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     url,
     database,
     engine,
+    sockets,
     identity,
     storage,
     mailer,

@@ -17,6 +17,8 @@ const MAX_SUBSCRIPTIONS = 5000;
 interface Connection {
   ws: WebSocket;
   headers: Headers;
+  /** What the app last authenticated with (null: the handshake's cookie). */
+  token: string | null;
   viewer: Viewer | null;
   subs: Map<number, { fn: string; args: unknown; handle: Promise<Subscription>; token: object }>;
   queue: Promise<void>;
@@ -80,7 +82,7 @@ export class SyncSocketServer {
   }
 
   private accept(ws: WebSocket, req: IncomingMessage): void {
-    const conn: Connection = { ws, headers: headersOf(req), viewer: null, subs: new Map(), queue: Promise.resolve() };
+    const conn: Connection = { ws, headers: headersOf(req), token: null, viewer: null, subs: new Map(), queue: Promise.resolve() };
     this.connections.add(conn);
     // Until the app says otherwise, the handshake's cookie (the web build) names the caller.
     conn.queue = this.identity
@@ -133,6 +135,7 @@ export class SyncSocketServer {
     switch (msg.type) {
       case "auth": {
         const before = conn.viewer?.sessionId ?? null;
+        conn.token = msg.token;
         conn.viewer = await this.identity
           .resolveSession({ token: msg.token, headers: msg.token ? undefined : conn.headers })
           .catch(() => null);
@@ -185,6 +188,21 @@ export class SyncSocketServer {
       conn.viewer = null;
       this.send(conn, { type: "auth", signedIn: false });
       this.resubscribeAll(conn);
+    }
+  }
+
+  /**
+   * Sessions also end by expiring, which nobody announces: every so often each signed-in
+   * socket's session is looked up again.
+   */
+  async recheckSessions(): Promise<void> {
+    for (const conn of [...this.connections]) {
+      const sessionId = conn.viewer?.sessionId;
+      if (!sessionId) continue;
+      const still = await this.identity
+        .resolveSession({ token: conn.token, headers: conn.token ? undefined : conn.headers })
+        .catch(() => undefined);
+      if (still === null && conn.viewer?.sessionId === sessionId) this.sessionEnded(sessionId);
     }
   }
 

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import type { Kysely } from "kysely";
 import { api } from "../../backend/contract/index";
 import { probe, probeModule, probeRuns } from "../testing/probe";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
@@ -216,6 +217,20 @@ function suite(kind: "sqlite" | "postgres") {
       assert.equal([a.created, b.created].filter(Boolean).length, 1);
       const rows = await s.database.db.selectFrom("users").select("_id").where("email", "=", email).execute();
       assert.equal(rows.length, 1);
+    });
+
+    test("a session that ends unannounced (expired) loses its socket's identity at the next check", async () => {
+      const email = uniqueEmail("expiring");
+      const { token } = await s.createAccount(email);
+      const c = s.client(token);
+      await waitForValue<string | null>((cb) => c.subscribe(probe.whoAmI, {}, cb), (v) => v === email);
+      // Gone without a sign-out (expired and swept): nothing announces it.
+      const db = s.database.db as unknown as Kysely<Record<string, Record<string, string>>>;
+      const user = await db.selectFrom("auth_user").select("id").where("email", "=", email).executeTakeFirstOrThrow();
+      await db.deleteFrom("auth_session").where("userId", "=", user.id).execute();
+      assert.equal(await c.query(probe.whoAmI, {}), email, "the socket still believes in the session");
+      await s.sockets.recheckSessions();
+      await waitForValue<string | null>((cb) => c.subscribe(probe.whoAmI, {}, cb), (v) => v === null);
     });
 
     test("a listed administrator's address gets the administrator role on sync", async () => {
