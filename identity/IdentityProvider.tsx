@@ -25,37 +25,13 @@ export function useIdentityContext(): IdentityContextValue {
   return value;
 }
 
-const SESSION_CHECK_TIMEOUT_MS = 8000;
-const SESSION_CHECK_ATTEMPTS = 3;
-
-async function fetchSessionOnce(): Promise<SessionData | null> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), SESSION_CHECK_TIMEOUT_MS);
-  try {
-    const { data, error } = await authClient.getSession({
-      query: { disableCookieCache: true },
-      fetchOptions: { signal: controller.signal },
-    });
-    if (error && (error.status === 0 || error.status >= 500)) throw new Error(error.message ?? "identity service unavailable");
-    return (data as SessionData | null) ?? null;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/**
- * Who is signed in. A check that hangs or meets a server still starting is tried again
- * a few times, so the launch screen never waits forever; after that nobody counts as
- * signed in until the service answers again.
- */
 async function fetchSession(): Promise<SessionData | null> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await fetchSessionOnce();
-    } catch {
-      if (attempt >= SESSION_CHECK_ATTEMPTS) return null;
-      await new Promise((resolve) => setTimeout(resolve, 500 * attempt));
-    }
+  try {
+    const { data } = await authClient.getSession({ query: { disableCookieCache: true } });
+    return (data as SessionData | null) ?? null;
+  } catch {
+    // unreachable service: nobody counts as signed in until it answers again
+    return null;
   }
 }
 

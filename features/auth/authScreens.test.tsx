@@ -7,6 +7,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Alert } from "react-native";
 import { startTestBackend } from "./testing/backendServer";
 import type { TestBackend } from "./testing/backendServer";
+import { renderApp } from "./testing/renderApp";
 
 // The build-time values as app.json would carry them for this test's server.
 // App modules load lazily (at render), after the server is up.
@@ -26,8 +27,10 @@ jest.mock("expo-constants", () => {
 });
 
 let backend: TestBackend;
-let renderRouter: typeof import("expo-router/testing-library").renderRouter;
 const alerts: Array<[string, string | undefined]> = [];
+// How long the network holds each identity answer back, in real milliseconds.
+let identityLag = 0;
+const realTimers: typeof import("timers") = jest.requireActual("timers");
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -36,10 +39,22 @@ beforeAll(async () => {
   const warm = await fetch(`${backend.url}/api/auth/get-session`);
   expect(warm.status).toBe(200);
   (globalThis as { WebSocket?: unknown }).WebSocket = require("ws");
-  renderRouter = require("expo-router/testing-library").renderRouter;
+  // The identity client takes this fetch when it loads (at the first render).
+  const nodeFetch = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    const res = await nodeFetch(input, init);
+    const url = typeof input === "string" ? input : "href" in input ? input.href : input.url;
+    if (identityLag > 0 && url.includes("/api/auth/")) {
+      await new Promise((resolve) => realTimers.setTimeout(resolve, identityLag));
+    }
+    return res;
+  };
 }, 90_000);
 
 afterAll(async () => {
+  // The app's connection outlives the screens and retries a lost server with backoff;
+  // on the fake clock those retries wait for ever instead of keeping jest running.
+  jest.useFakeTimers();
   await backend?.stop();
 });
 
@@ -52,10 +67,11 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.restoreAllMocks();
+  identityLag = 0;
 });
 
 function startApp(initialUrl = "/") {
-  return renderRouter("./routes", { initialUrl });
+  return renderApp(initialUrl);
 }
 
 function typeInto(placeholder: string, text: string) {
@@ -83,6 +99,18 @@ test("signing in with both fields empty still asks the service and shows its ref
   expect(alerts[0][0]).toBe("Sign In Failed");
   expect(alerts[0][1]).toBe("Invalid email");
   // usable again
+  expect(screen.getByText("Sign In")).toBeTruthy();
+});
+
+test("an identity answer that takes a moment still reaches the screen", async () => {
+  jest.spyOn(console, "error").mockImplementation(() => undefined);
+  startApp("/");
+  await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
+  identityLag = 1_500;
+  fireEvent.press(screen.getByText("Sign In"));
+  await screen.findByText("Signing in...");
+  await waitFor(() => expect(alerts).toHaveLength(1), { timeout: 10_000 });
+  expect(alerts[0]).toEqual(["Sign In Failed", "Invalid email"]);
   expect(screen.getByText("Sign In")).toBeTruthy();
 });
 

@@ -36,15 +36,20 @@ export async function startTestBackend(extraEnv: Record<string, string> = {}): P
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
+  let started = false;
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), 60_000);
+    // Stays attached for the child's whole life, reading without keeping: the child
+    // writes its log to a pipe synchronously and would stop once the pipe is full.
     const onData = (chunk: Buffer) => {
+      if (started) return;
       output += chunk.toString();
       for (const line of output.split("\n")) {
         if (!line.includes('"server ready"')) continue;
         try {
           const entry = JSON.parse(line) as { url?: string };
           if (entry.url) {
+            started = true;
             clearTimeout(timer);
             resolve(entry.url);
             return;
