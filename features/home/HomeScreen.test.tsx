@@ -3,6 +3,7 @@
  * backend service on a loopback port. Only the secure store is a stand-in (jest.setup.js).
  */
 import { execFileSync } from "child_process";
+import { renderApp } from "../auth/testing/renderApp";
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { startTestBackend, type TestBackend } from "../auth/testing/backendServer";
 
@@ -22,17 +23,17 @@ jest.mock("expo-constants", () => {
 });
 
 let backend: TestBackend;
-let renderRouter: typeof import("expo-router/testing-library").renderRouter;
 const password = "correct-horse-42";
 
 beforeAll(async () => {
   backend = await startTestBackend();
   (globalThis as { __testBackendUrl?: string }).__testBackendUrl = backend.url;
   (globalThis as { WebSocket?: unknown }).WebSocket = require("ws");
-  renderRouter = require("expo-router/testing-library").renderRouter;
 }, 90_000);
 
 afterAll(async () => {
+  // The app's connection retries a lost server with backoff; on the fake clock it stops.
+  jest.useFakeTimers();
   await backend?.stop();
 });
 
@@ -62,7 +63,7 @@ async function signIn(email: string) {
 test("the dashboard greets the first name, follows the account's verification and unread messages, and signs out", async () => {
   jest.spyOn(console, "error").mockImplementation(() => undefined);
   const email = await createAccount("Ada Ngozi Obi");
-  const app = renderRouter("./routes", { initialUrl: "/" });
+  const app = renderApp("/");
   await signIn(email);
 
   await screen.findByText("Welcome back, Ada!", undefined, { timeout: 15_000 });

@@ -3,6 +3,7 @@
  * port. The photo picker and the secure store are the only stand-ins (device services).
  */
 import { execFileSync } from "child_process";
+import { renderApp } from "../auth/testing/renderApp";
 import { Alert } from "react-native";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { startTestBackend, type TestBackend } from "../auth/testing/backendServer";
@@ -34,7 +35,6 @@ const picker = jest.requireMock("expo-image-picker") as Record<string, jest.Mock
 const base64Of = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 
 let backend: TestBackend;
-let renderRouter: typeof import("expo-router/testing-library").renderRouter;
 const password = "correct-horse-42";
 
 function database() {
@@ -68,11 +68,12 @@ beforeAll(async () => {
   backend = await startTestBackend();
   (globalThis as { __testBackendUrl?: string }).__testBackendUrl = backend.url;
   (globalThis as { WebSocket?: unknown }).WebSocket = require("ws");
-  renderRouter = require("expo-router/testing-library").renderRouter;
   insertDirectory();
 }, 90_000);
 
 afterAll(async () => {
+  // The app's connection retries a lost server with backoff; on the fake clock it stops.
+  jest.useFakeTimers();
   await backend?.stop();
 });
 
@@ -101,7 +102,7 @@ test("a voter goes through the five steps, submits, waits, and after a rejection
   jest.spyOn(console, "error").mockImplementation(() => undefined);
   const alerts = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
   const email = await createAccount("Ada Obi");
-  const app = renderRouter("./routes", { initialUrl: "/" });
+  const app = renderApp("/");
   await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
   fireEvent.changeText(screen.getByPlaceholderText("Email address"), email);
   fireEvent.changeText(screen.getByPlaceholderText("Password"), password);

@@ -16,12 +16,16 @@ import type { RenderResult } from "@testing-library/react-native";
  * App modules load here, at the first render, so a test can point them at its
  * server first.
  */
-export function renderApp(initialUrl = "/"): RenderResult {
+export type AppRender = RenderResult & { getPathname(): string };
+
+export function renderApp(initialUrl = "/"): AppRender {
   const { getMockContext } = require("expo-router/testing-library") as typeof import("expo-router/testing-library");
   const { ExpoRoot } = require("expo-router") as typeof import("expo-router");
   const { render } = require("@testing-library/react-native") as typeof import("@testing-library/react-native");
   jest.useRealTimers();
   // Route files load while rendering rather than on demand.
   process.env.EXPO_ROUTER_IMPORT_MODE = "sync";
-  return render(createElement(ExpoRoot, { context: getMockContext(path.resolve(__dirname, "../../../routes")), location: initialUrl }));
+  const result = render(createElement(ExpoRoot, { context: getMockContext(path.resolve(__dirname, "../../../routes")), location: initialUrl }));
+  const { store } = require("expo-router/build/global-state/router-store") as { store: { getRouteInfo(): { pathname: string } } };
+  return Object.assign(result, { getPathname: () => store.getRouteInfo().pathname });
 }
