@@ -33,6 +33,10 @@ echo "== server tests"
 mapfile -t server_tests < <(find server backend -name '*.test.ts' -not -path '*/node_modules/*' | sort)
 node --import tsx --test --test-concurrency=4 "${server_tests[@]}"
 
+echo "== server function suites again, on PostgreSQL"
+mapfile -t pg_tests < <(find server/functions server/admin backend -name '*.test.ts' -not -path 'backend/contract/*' | sort; echo server/app.test.ts)
+KESTROVA_TEST_DB=postgres node --import tsx --test --test-concurrency=4 "${pg_tests[@]}"
+
 if [ -f jest.config.js ]; then
   echo "== app tests"
   npx jest --ci

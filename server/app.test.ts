@@ -16,7 +16,7 @@ after(() => s.close());
 test("health answers with the database kind and the directory size once ready", async () => {
   const res = await fetch(`${s.url}/health`);
   assert.equal(res.status, 200);
-  assert.deepEqual(await res.json(), { status: "ok", database: "sqlite", pollingUnits: 0 });
+  assert.deepEqual(await res.json(), { status: "ok", database: s.database.kind, pollingUnits: 0 });
   assert.ok(res.headers.get("x-request-id"));
 });
 

@@ -16,9 +16,8 @@ before(async () => {
 after(() => s.close());
 
 function admin(...args: string[]) {
-  const port = new URL(s.url).port;
   return run(process.execPath, ["--import", "tsx", "server/admin/cli.ts", ...args], {
-    env: { ...process.env, KESTROVA_DATA_DIR: s.dataDir, KESTROVA_PORT: port, KESTROVA_IMPORT_DIRECTORY: "false" },
+    env: s.adminEnv(),
   }).then(
     (r) => ({ code: 0, out: r.stdout + r.stderr }),
     (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, out: e.stdout + e.stderr }),

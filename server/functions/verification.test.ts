@@ -119,7 +119,7 @@ const account = (id: string) => s.database.db.selectFrom("users").selectAll().wh
 
 function admin(...args: string[]) {
   return run(process.execPath, ["--import", "tsx", "server/admin/cli.ts", ...args], {
-    env: { ...process.env, KESTROVA_DATA_DIR: s.dataDir, KESTROVA_PORT: new URL(s.url).port, KESTROVA_IMPORT_DIRECTORY: "false" },
+    env: s.adminEnv(),
   }).then(
     (r) => ({ code: 0, out: r.stdout + r.stderr }),
     (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, out: e.stdout + e.stderr }),

@@ -9,6 +9,7 @@ import { startServer, type RunningServer } from "../app";
 import { loadConfig } from "../config";
 import { readOutbox } from "../identity/mailer";
 import { createLogger, silentLogger, type Logger } from "../log";
+import { startPostgres } from "./postgres";
 import type { ModuleDefinition } from "../sync/registry";
 
 export interface TestServer extends RunningServer {
@@ -18,6 +19,8 @@ export interface TestServer extends RunningServer {
   /** A connected backend client, signed in with `token` when given. */
   client(token?: string): BackendClient;
   latestCode(email: string): Promise<string | null>;
+  /** The settings under which an admin command reaches this server's data. */
+  adminEnv(): NodeJS.ProcessEnv;
   close(): Promise<void>;
 }
 
@@ -28,13 +31,16 @@ export async function startTestServer(
   opts: { env?: Record<string, string>; databaseUrl?: string; dataDir?: string; log?: Logger; modules?: ModuleDefinition[] } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), "kestrova-test-")));
+  // KESTROVA_TEST_DB=postgres runs every suite that starts a server on PostgreSQL instead.
+  const pg = !opts.databaseUrl && process.env.KESTROVA_TEST_DB === "postgres" ? await startPostgres() : undefined;
+  const databaseUrl = opts.databaseUrl ?? pg?.url;
   const config = loadConfig({
     KESTROVA_PORT: "0",
     KESTROVA_HOST: "127.0.0.1",
     KESTROVA_DATA_DIR: dataDir,
     KESTROVA_IMPORT_DIRECTORY: "false",
     KESTROVA_WEB_DIR: path.join(dataDir, "no-web-build"),
-    ...(opts.databaseUrl ? { KESTROVA_DATABASE_URL: opts.databaseUrl } : {}),
+    ...(databaseUrl ? { KESTROVA_DATABASE_URL: databaseUrl } : {}),
     ...opts.env,
   });
   // The public address is only known once listening; tests reach the server on loopback.
@@ -64,6 +70,13 @@ export async function startTestServer(
     dataDir,
     latestCode,
     createAccount,
+    adminEnv: () => ({
+      ...process.env,
+      KESTROVA_DATA_DIR: dataDir,
+      KESTROVA_PORT: new URL(server.url).port,
+      KESTROVA_IMPORT_DIRECTORY: "false",
+      ...(databaseUrl ? { KESTROVA_DATABASE_URL: databaseUrl } : {}),
+    }),
     client(token?: string) {
       const c = new BackendClient(server.url, { WebSocket: WebSocket as never, backoffMs: 20, maxBackoffMs: 200 });
       if (token) c.setAuth(async () => token);
@@ -73,6 +86,7 @@ export async function startTestServer(
     async close() {
       for (const c of clients) c.close();
       await server.stop();
+      await pg?.stop();
       if (!opts.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
