@@ -11,20 +11,8 @@ import { renderApp } from "./testing/renderApp";
 
 // The build-time values as app.json would carry them for this test's server.
 // App modules load lazily (at render), after the server is up.
-jest.mock("expo-constants", () => {
-  const actual = jest.requireActual("expo-constants");
-  const constants = actual.default ?? actual;
-  const base = constants.expoConfig ?? {};
-  const expoConfig = {
-    ...base,
-    scheme: "kestrova",
-    get extra() {
-      return { ...(base.extra ?? {}), backendUrl: (globalThis as { __testBackendUrl?: string }).__testBackendUrl };
-    },
-  };
-  const patched = Object.create(constants, { expoConfig: { value: expoConfig, enumerable: true } });
-  return { __esModule: true, ...actual, default: patched };
-});
+jest.mock("expo-constants", () => require("./testing/buildValuesMock").buildValuesMock());
+
 
 let backend: TestBackend;
 const alerts: Array<[string, string | undefined]> = [];

@@ -7,20 +7,8 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Alert } from "react-native";
 import { type DirectoryBackend, openDatabase, signIn, startDirectoryBackend } from "./testing/directoryHarness";
 
-jest.mock("expo-constants", () => {
-  const actual = jest.requireActual("expo-constants");
-  const constants = actual.default ?? actual;
-  const base = constants.expoConfig ?? {};
-  const expoConfig = {
-    ...base,
-    scheme: "kestrova",
-    get extra() {
-      return { ...(base.extra ?? {}), backendUrl: (globalThis as { __testBackendUrl?: string }).__testBackendUrl };
-    },
-  };
-  const patched = Object.create(constants, { expoConfig: { value: expoConfig, enumerable: true } });
-  return { __esModule: true, ...actual, default: patched };
-});
+jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
+
 
 jest.mock("expo-location", () => ({
   ...jest.requireActual("expo-location"),

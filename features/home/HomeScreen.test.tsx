@@ -7,20 +7,8 @@ import { renderApp } from "../auth/testing/renderApp";
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { startTestBackend, type TestBackend } from "../auth/testing/backendServer";
 
-jest.mock("expo-constants", () => {
-  const actual = jest.requireActual("expo-constants");
-  const constants = actual.default ?? actual;
-  const base = constants.expoConfig ?? {};
-  const expoConfig = {
-    ...base,
-    scheme: "kestrova",
-    get extra() {
-      return { ...(base.extra ?? {}), backendUrl: (globalThis as { __testBackendUrl?: string }).__testBackendUrl };
-    },
-  };
-  const patched = Object.create(constants, { expoConfig: { value: expoConfig, enumerable: true } });
-  return { __esModule: true, ...actual, default: patched };
-});
+jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
+
 
 let backend: TestBackend;
 const password = "correct-horse-42";

@@ -9,20 +9,8 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { startTestBackend, type TestBackend } from "../auth/testing/backendServer";
 import { jpeg } from "../../server/functions/verification/testImages";
 
-jest.mock("expo-constants", () => {
-  const actual = jest.requireActual("expo-constants");
-  const constants = actual.default ?? actual;
-  const base = constants.expoConfig ?? {};
-  const expoConfig = {
-    ...base,
-    scheme: "kestrova",
-    get extra() {
-      return { ...(base.extra ?? {}), backendUrl: (globalThis as { __testBackendUrl?: string }).__testBackendUrl };
-    },
-  };
-  const patched = Object.create(constants, { expoConfig: { value: expoConfig, enumerable: true } });
-  return { __esModule: true, ...actual, default: patched };
-});
+jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
+
 
 jest.mock("expo-image-picker", () => ({
   requestCameraPermissionsAsync: jest.fn(),
