@@ -2,7 +2,6 @@
  * The home dashboard in the whole app (router, identity, account sync) against the real
  * backend service on a loopback port. Only the secure store is a stand-in (jest.setup.js).
  */
-import { execFileSync } from "child_process";
 import { renderApp } from "../auth/testing/renderApp";
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { startTestBackend, type TestBackend } from "../auth/testing/backendServer";
@@ -25,16 +24,7 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-async function createAccount(name: string): Promise<string> {
-  const email = `${name.split(" ")[0]!.toLowerCase()}.${Date.now()}@example.com`;
-  const post = (path: string, body: object) =>
-    fetch(`${backend.url}${path}`, { method: "POST", headers: { "content-type": "application/json", origin: backend.url }, body: JSON.stringify(body) });
-  const signUp = await post("/api/auth/sign-up/email", { name, email, password });
-  if (!signUp.ok) throw new Error(`sign-up: ${signUp.status} ${await signUp.text()}`);
-  const verified = await post("/api/auth/email-otp/verify-email", { email, otp: backend.latestCode(email) });
-  if (!verified.ok) throw new Error(`verify: ${verified.status} ${await verified.text()}`);
-  return email;
-}
+const createAccount = (name: string) => backend.createAccount(name, password);
 
 function database() {
   const Database = require("better-sqlite3");
@@ -94,10 +84,7 @@ test("the dashboard greets the first name, follows the account's verification an
   expect(screen.getByText("99+")).toBeTruthy();
 
   // An administrator passes the status test without a verification: the banner goes at once.
-  execFileSync(process.execPath, ["--import", "tsx", "server/admin/cli.ts", "grant-admin", email], {
-    cwd: `${__dirname}/../..`,
-    env: { ...process.env, KESTROVA_DATA_DIR: backend.dataDir, KESTROVA_PORT: new URL(backend.url).port, KESTROVA_IMPORT_DIRECTORY: "0" },
-  });
+  backend.admin("grant-admin", email);
   await waitFor(() => expect(screen.queryByText("Verification In Progress")).toBeNull(), { timeout: 10_000 });
   expect(screen.queryByText("Verify Your Voter Status")).toBeNull();
   expect(screen.getByText("Connect with Nigerian voters and join the conversation.")).toBeTruthy();

@@ -2,7 +2,6 @@
  * The verification wizard in the whole app against the real backend service on a loopback
  * port. The photo picker and the secure store are the only stand-ins (device services).
  */
-import { execFileSync } from "child_process";
 import { renderApp } from "../auth/testing/renderApp";
 import { Alert } from "react-native";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
@@ -65,24 +64,9 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-async function createAccount(name: string): Promise<string> {
-  const email = `${name.split(" ")[0]!.toLowerCase()}.${Date.now()}@example.com`;
-  const post = (path: string, body: object) =>
-    fetch(`${backend.url}${path}`, { method: "POST", headers: { "content-type": "application/json", origin: backend.url }, body: JSON.stringify(body) });
-  const signUp = await post("/api/auth/sign-up/email", { name, email, password });
-  if (!signUp.ok) throw new Error(`sign-up: ${signUp.status} ${await signUp.text()}`);
-  const verified = await post("/api/auth/email-otp/verify-email", { email, otp: backend.latestCode(email) });
-  if (!verified.ok) throw new Error(`verify: ${verified.status} ${await verified.text()}`);
-  return email;
-}
+const createAccount = (name: string) => backend.createAccount(name, password);
 
-function admin(...args: string[]): string {
-  return execFileSync(process.execPath, ["--import", "tsx", "server/admin/cli.ts", ...args], {
-    cwd: `${__dirname}/../..`,
-    env: { ...process.env, KESTROVA_DATA_DIR: backend.dataDir, KESTROVA_PORT: new URL(backend.url).port, KESTROVA_IMPORT_DIRECTORY: "0" },
-    encoding: "utf8",
-  });
-}
+const admin = (...args: string[]) => backend.admin(...args);
 
 const photo = (uri: string, bytes: Uint8Array) => ({ canceled: false, assets: [{ uri, base64: base64Of(bytes) }] });
 

@@ -1,4 +1,4 @@
-import { spawn } from "child_process";
+import { execFileSync, spawn } from "child_process";
 import type { ChildProcess } from "child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "fs";
 import { tmpdir } from "os";
@@ -12,6 +12,10 @@ export interface TestBackend {
   url: string;
   dataDir: string;
   latestCode(email: string): string | null;
+  /** Signs a person up and verifies the address through the identity service; returns the e-mail. */
+  createAccount(name: string, password: string): Promise<string>;
+  /** Runs an admin command against this server's data and returns what it printed. */
+  admin(...args: string[]): string;
   stop(): Promise<void>;
 }
 
@@ -67,23 +71,42 @@ export async function startTestBackend(extraEnv: Record<string, string> = {}): P
     });
   });
 
+  const latestCode = (email: string): string | null => {
+    const dir = path.join(dataDir, "outbox");
+    let names: string[] = [];
+    try {
+      names = readdirSync(dir).filter((n) => n.endsWith(".json"));
+    } catch {
+      return null;
+    }
+    const mails = names
+      .map((n) => JSON.parse(readFileSync(path.join(dir, n), "utf8")) as { to: string; sentAt: number; text: string })
+      .filter((m) => m.to === email)
+      .sort((a, b) => a.sentAt - b.sentAt);
+    const last = mails[mails.length - 1];
+    return last?.text.match(/\b(\d{6})\b/)?.[1] ?? null;
+  };
+
   return {
     url,
     dataDir,
-    latestCode(email) {
-      const dir = path.join(dataDir, "outbox");
-      let names: string[] = [];
-      try {
-        names = readdirSync(dir).filter((n) => n.endsWith(".json"));
-      } catch {
-        return null;
-      }
-      const mails = names
-        .map((n) => JSON.parse(readFileSync(path.join(dir, n), "utf8")) as { to: string; sentAt: number; text: string })
-        .filter((m) => m.to === email)
-        .sort((a, b) => a.sentAt - b.sentAt);
-      const last = mails[mails.length - 1];
-      return last?.text.match(/\b(\d{6})\b/)?.[1] ?? null;
+    latestCode,
+    async createAccount(name, password) {
+      const email = `${name.split(" ")[0]!.toLowerCase()}.${Date.now()}@example.com`;
+      const post = (p: string, body: object) =>
+        fetch(`${url}${p}`, { method: "POST", headers: { "content-type": "application/json", origin: url }, body: JSON.stringify(body) });
+      const signUp = await post("/api/auth/sign-up/email", { name, email, password });
+      if (!signUp.ok) throw new Error(`sign-up: ${signUp.status} ${await signUp.text()}`);
+      const verified = await post("/api/auth/email-otp/verify-email", { email, otp: latestCode(email) });
+      if (!verified.ok) throw new Error(`verify: ${verified.status} ${await verified.text()}`);
+      return email;
+    },
+    admin(...args) {
+      return execFileSync(process.execPath, ["--import", "tsx", "server/admin/cli.ts", ...args], {
+        cwd: repoRoot,
+        env: { ...process.env, KESTROVA_DATA_DIR: dataDir, KESTROVA_PORT: new URL(url).port, KESTROVA_IMPORT_DIRECTORY: "0" },
+        encoding: "utf8",
+      });
     },
     async stop() {
       if (child.exitCode === null) {

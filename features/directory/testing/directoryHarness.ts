@@ -4,13 +4,10 @@
  * the identity service, admin commands run through the real CLI, and two observers (the
  * frames the app sends over its WebSocket, and the screen timers still running).
  */
-import { execFileSync } from "child_process";
-import path from "path";
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { startTestBackend, type TestBackend } from "../../auth/testing/backendServer";
 
 export const password = "correct-horse-42";
-const repoRoot = path.resolve(__dirname, "../../..");
 
 /** A unit of the fixture: 9-digit code, name, position (null: none), status. */
 type Unit = [code: string, name: string, lat: number | null, lng: number | null, status?: string];
@@ -95,8 +92,8 @@ function recordingWebSocket() {
 export const framesFor = (type: string, fn: string) => sentFrames.filter((f) => f.type === type && f.fn?.endsWith(fn));
 
 export interface DirectoryBackend extends TestBackend {
+  /** With the fixture's password. */
   createAccount(name: string): Promise<string>;
-  admin(...args: string[]): string;
 }
 
 export async function startDirectoryBackend(): Promise<DirectoryBackend> {
@@ -106,23 +103,7 @@ export async function startDirectoryBackend(): Promise<DirectoryBackend> {
   (globalThis as { WebSocket?: unknown }).WebSocket = recordingWebSocket();
   return {
     ...backend,
-    async createAccount(name) {
-      const email = `${name.split(" ")[0]!.toLowerCase()}.${Date.now()}@example.com`;
-      const post = (p: string, body: object) =>
-        fetch(`${backend.url}${p}`, { method: "POST", headers: { "content-type": "application/json", origin: backend.url }, body: JSON.stringify(body) });
-      const signUp = await post("/api/auth/sign-up/email", { name, email, password });
-      if (!signUp.ok) throw new Error(`sign-up: ${signUp.status} ${await signUp.text()}`);
-      const verified = await post("/api/auth/email-otp/verify-email", { email, otp: backend.latestCode(email) });
-      if (!verified.ok) throw new Error(`verify: ${verified.status} ${await verified.text()}`);
-      return email;
-    },
-    admin(...args) {
-      return execFileSync(process.execPath, ["--import", "tsx", "server/admin/cli.ts", ...args], {
-        cwd: repoRoot,
-        env: { ...process.env, KESTROVA_DATA_DIR: backend.dataDir, KESTROVA_PORT: new URL(backend.url).port, KESTROVA_IMPORT_DIRECTORY: "0" },
-        encoding: "utf8",
-      });
-    },
+    createAccount: (name) => backend.createAccount(name, password),
   };
 }
 
