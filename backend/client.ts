@@ -1,7 +1,8 @@
 import type { ArgsOf, FunctionSpec, ResultOf } from "./contract/define";
+import { isErrorCode, type ErrorCode } from "./contract/errors";
 import type { ClientMessage, ServerMessage } from "./protocol";
 
-type Listener = { onValue(value: unknown): void; onError?(message: string): void };
+type Listener = { onValue(value: unknown): void; onError?(error: BackendError): void };
 
 interface ClientSub {
   id: number;
@@ -10,7 +11,7 @@ interface ClientSub {
   listeners: Set<Listener>;
   hasValue: boolean;
   value: unknown;
-  error: string | undefined;
+  error: BackendError | undefined;
 }
 
 interface PendingMutation {
@@ -61,12 +62,22 @@ function randomId(): string {
   return s;
 }
 
-/** Thrown by a failed mutation; `message` is what a screen shows. */
+/**
+ * A refusal or failure of a backend call: `message` is what a screen shows, `code`
+ * what a screen tests to tell refusals apart ("internal" for a server fault,
+ * "connection_closed" when the client was closed before an answer).
+ */
 export class BackendError extends Error {
-  constructor(message: string) {
+  readonly code: ErrorCode | "connection_closed";
+  constructor(message: string, code: ErrorCode | "connection_closed" = "internal") {
     super(message);
     this.name = "BackendError";
+    this.code = code;
   }
+}
+
+function errorFrom(msg: { code?: unknown; message: string }): BackendError {
+  return new BackendError(msg.message, isErrorCode(msg.code) ? msg.code : "internal");
 }
 
 /** Turns "https://host" into the address of its sync socket. */
@@ -209,8 +220,9 @@ export class BackendClient {
       case "error": {
         const sub = msg.id === undefined ? undefined : this.subsById.get(msg.id);
         if (!sub) return;
-        sub.error = msg.message;
-        for (const l of [...sub.listeners]) l.onError?.(msg.message);
+        const error = errorFrom(msg);
+        sub.error = error;
+        for (const l of [...sub.listeners]) l.onError?.(error);
         return;
       }
       case "mutResult":
@@ -219,7 +231,7 @@ export class BackendClient {
         if (!m) return;
         this.pending.delete(msg.id);
         if (msg.type === "mutResult") m.resolve(msg.value);
-        else m.reject(new BackendError(msg.message));
+        else m.reject(errorFrom(msg));
         return;
       }
     }
@@ -238,6 +250,7 @@ export class BackendClient {
     const entry = { ...listener };
     sub.listeners.add(entry);
     if (sub.hasValue) listener.onValue(sub.value);
+    else if (sub.error) listener.onError?.(sub.error);
     const s = sub;
     return () => {
       s.listeners.delete(entry);
@@ -252,7 +265,7 @@ export class BackendClient {
     fn: F,
     args: ArgsOf<F>,
     onValue: (value: ResultOf<F>) => void,
-    onError?: (message: string) => void,
+    onError?: (error: BackendError) => void,
   ): () => void {
     return this.subscribeByName(fn.name, args, { onValue: onValue as (v: unknown) => void, onError });
   }
@@ -289,9 +302,9 @@ export class BackendClient {
           finish();
           resolve(v as ResultOf<F>);
         },
-        onError: (m) => {
+        onError: (error) => {
           finish();
-          reject(new BackendError(m));
+          reject(error);
         },
       });
       if (done) unsub();
@@ -307,7 +320,7 @@ export class BackendClient {
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.ws?.close();
-    for (const m of this.pending.values()) m.reject(new BackendError("Connection closed"));
+    for (const m of this.pending.values()) m.reject(new BackendError("Connection closed", "connection_closed"));
     this.pending.clear();
   }
 }

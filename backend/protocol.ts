@@ -8,6 +8,8 @@
  * mutation once with `mutResult` or `mutError`. A mutation sent again under the same
  * id, e.g. after a reconnect, is applied once and answered with the first result.
  */
+import type { ErrorCode } from "./contract/errors";
+
 export type ClientMessage =
   | { type: "auth"; token: string | null }
   | { type: "sub"; id: number; fn: string; args: unknown }
@@ -17,6 +19,6 @@ export type ClientMessage =
 export type ServerMessage =
   | { type: "auth"; signedIn: boolean }
   | { type: "value"; id: number; value: unknown }
-  | { type: "error"; id?: number; message: string }
+  | { type: "error"; id?: number; code: ErrorCode; message: string }
   | { type: "mutResult"; id: string; value: unknown }
-  | { type: "mutError"; id: string; message: string };
+  | { type: "mutError"; id: string; code: ErrorCode; message: string };

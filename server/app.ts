@@ -65,7 +65,7 @@ function filesProvider(storage: Storage): FilesProvider {
     claims(db, viewer, now): FileClaims {
       const bound = async () => {
         const account = await accountOf(db, viewer);
-        if (!account) throw new UserError(viewer ? "Your account is still being set up" : "Not signed in");
+        if (!account) throw (viewer ? new UserError("account_not_ready", "Your account is still being set up") : new UserError("not_signed_in", "Not signed in"));
         return storage.claimsFor(db as unknown as StorageDb, account, now);
       };
       return {

@@ -14,9 +14,9 @@ export async function currentUser(ctx: QueryCtx | MutationCtx): Promise<UserRow 
 
 /** As `currentUser`, for functions that need an account: refuses everyone else. */
 export async function requireUser(ctx: QueryCtx | MutationCtx): Promise<UserRow> {
-  if (!ctx.viewer) throw new UserError("Not signed in");
+  if (!ctx.viewer) throw new UserError("not_signed_in", "Not signed in");
   const user = await currentUser(ctx);
-  if (!user) throw new UserError("Your account is still being set up");
+  if (!user) throw new UserError("account_not_ready", "Your account is still being set up");
   return user;
 }
 
@@ -32,7 +32,7 @@ export const passesStatusTest = (user: Pick<UserRow, "role" | "verificationStatu
 
 export async function requireAdmin(ctx: QueryCtx | MutationCtx): Promise<UserRow> {
   const user = await requireUser(ctx);
-  if (!isAdmin(user)) throw new UserError("Only administrators may do this");
+  if (!isAdmin(user)) throw new UserError("forbidden", "Only administrators may do this");
   return user;
 }
 

@@ -54,10 +54,10 @@ function webAddress(value: string | undefined, name: string): string | undefined
   try {
     url = new URL(text);
   } catch {
-    throw new UserError(`${name} must be a full web address (http:// or https://)`);
+    throw new UserError("invalid_argument", `${name} must be a full web address (http:// or https://)`);
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw new UserError(`${name} must start with http:// or https://`);
-  if (text.length > 2000) throw new UserError(`${name} is too long (at most 2000 characters)`);
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new UserError("invalid_argument", `${name} must start with http:// or https://`);
+  if (text.length > 2000) throw new UserError("invalid_argument", `${name} is too long (at most 2000 characters)`);
   return text;
 }
 
@@ -70,25 +70,25 @@ export async function createAdvertisement(
 ): Promise<string> {
   const placement = adPlacement.safeParse(input.placement);
   if (!placement.success) {
-    throw new UserError(`placement must be one of ${adPlacement.options.join(", ")}`);
+    throw new UserError("invalid_argument", `placement must be one of ${adPlacement.options.join(", ")}`);
   }
   const title = input.title.trim();
-  if (!title) throw new UserError("title must not be empty");
-  if (title.length > 100) throw new UserError("title is too long (at most 100 characters)");
+  if (!title) throw new UserError("invalid_argument", "title must not be empty");
+  if (title.length > 100) throw new UserError("invalid_argument", "title is too long (at most 100 characters)");
   const description = input.description?.trim() || undefined;
-  if (description && description.length > 300) throw new UserError("description is too long (at most 300 characters)");
+  if (description && description.length > 300) throw new UserError("invalid_argument", "description is too long (at most 300 characters)");
   const destinationUrl = webAddress(input.destinationUrl, "destinationUrl")!;
   const imageUrl = webAddress(input.imageUrl?.trim() || undefined, "imageUrl");
   const platform = input.platform ?? "mobile";
   if (!(AD_PLATFORMS as readonly string[]).includes(platform)) {
-    throw new UserError(`platform must be one of ${AD_PLATFORMS.join(", ")}`);
+    throw new UserError("invalid_argument", `platform must be one of ${AD_PLATFORMS.join(", ")}`);
   }
   const startsAt = input.startsAt ?? null;
   const endsAt = input.endsAt ?? null;
-  if (startsAt !== null && endsAt !== null && endsAt <= startsAt) throw new UserError("the end of the window must come after its start");
-  if (endsAt !== null && endsAt <= now) throw new UserError("the end of the window is already past");
+  if (startsAt !== null && endsAt !== null && endsAt <= startsAt) throw new UserError("invalid_argument", "the end of the window must come after its start");
+  if (endsAt !== null && endsAt <= now) throw new UserError("invalid_argument", "the end of the window is already past");
   const priority = input.priority ?? 0;
-  if (!Number.isInteger(priority) || priority < 0 || priority > 1000) throw new UserError("priority must be a whole number from 0 to 1000");
+  if (!Number.isInteger(priority) || priority < 0 || priority > 1000) throw new UserError("invalid_argument", "priority must be a whole number from 0 to 1000");
 
   const id = newId(now);
   await db
@@ -139,7 +139,7 @@ export async function listAdvertisements(db: Kysely<DB>, now: number, placement?
 /** Switches an ad off for good; false when it was already off. */
 export async function stopAdvertisement(db: Kysely<DB>, now: number, adId: string): Promise<boolean> {
   const ad = await db.selectFrom("advertisements").select(["_id", "isActive"]).where("_id", "=", adId).executeTakeFirst();
-  if (!ad) throw new UserError(`No advertisement with the id ${adId}`);
+  if (!ad) throw new UserError("not_found", `No advertisement with the id ${adId}`);
   if (ad.isActive !== 1) return false;
   await db.updateTable("advertisements").set({ isActive: 0, updatedAt: now }).where("_id", "=", adId).execute();
   return true;
@@ -157,11 +157,11 @@ async function countEvent(
     .select(["_id", "placement", "platform", "isActive", "startsAt", "endsAt"])
     .where("_id", "=", args.adId)
     .executeTakeFirst();
-  if (!ad) throw new UserError("No advertisement with this adId");
+  if (!ad) throw new UserError("not_found", "No advertisement with this adId");
   if (ad.placement !== args.placement || !forPlatform(ad, args.platform)) {
-    throw new UserError("This advertisement does not run in that placement");
+    throw new UserError("invalid_argument", "This advertisement does not run in that placement");
   }
-  if (!isRunning(ad, ctx.now)) throw new UserError("This advertisement is not running");
+  if (!isRunning(ad, ctx.now)) throw new UserError("conflict", "This advertisement is not running");
   // One statement, so concurrent presses on many devices never lose a count.
   await ctx.db
     .updateTable("advertisements")

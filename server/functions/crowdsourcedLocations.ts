@@ -39,20 +39,20 @@ export default handlers(crowdsourcedLocations, {
 
   submitLocation: async (ctx, args) => {
     const digits = codeDigits(args.pollingUnitCode);
-    if (!digits) throw new UserError('pollingUnitCode: expected a polling unit code such as "24/08/06/001"');
-    if (args.latitude < -90 || args.latitude > 90) throw new UserError("latitude: must be between -90 and 90");
-    if (args.longitude < -180 || args.longitude > 180) throw new UserError("longitude: must be between -180 and 180");
+    if (!digits) throw new UserError("invalid_argument", 'pollingUnitCode: expected a polling unit code such as "24/08/06/001"');
+    if (args.latitude < -90 || args.latitude > 90) throw new UserError("invalid_argument", "latitude: must be between -90 and 90");
+    if (args.longitude < -180 || args.longitude > 180) throw new UserError("invalid_argument", "longitude: must be between -180 and 180");
     if (args.accuracy !== undefined && (args.accuracy < 0 || args.accuracy > MAX_ACCURACY_M)) {
-      throw new UserError("accuracy: must be between 0 and 10,000 metres");
+      throw new UserError("invalid_argument", "accuracy: must be between 0 and 10,000 metres");
     }
     const me = await requireUser(ctx);
-    if (!passesRoleTest(me)) throw new UserError("Only verified voters can share their polling unit location");
+    if (!passesRoleTest(me)) throw new UserError("not_verified", "Only verified voters can share their polling unit location");
     if (!me.pollingUnitCode || me.pollingUnitCode !== digits) {
-      throw new UserError("You can only share the location of your own polling unit");
+      throw new UserError("forbidden", "You can only share the location of your own polling unit");
     }
-    if (!insideNigeria(args)) throw new UserError("This location is outside Nigeria");
+    if (!insideNigeria(args)) throw new UserError("invalid_argument", "This location is outside Nigeria");
     const unit = await ctx.db.selectFrom("pollingUnits").select(["_id"]).where("code", "=", digits).executeTakeFirst();
-    if (!unit) throw new UserError("Your polling unit is not in the directory");
+    if (!unit) throw new UserError("not_found", "Your polling unit is not in the directory");
 
     // The earlier fix stays as history; only the newest one counts.
     await ctx.db

@@ -10,7 +10,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 function required(value: string, argument: string): string {
   const text = value.trim();
-  if (text === "") throw new UserError(`${argument}: must not be empty`);
+  if (text === "") throw new UserError("invalid_argument", `${argument}: must not be empty`);
   return text;
 }
 
@@ -25,25 +25,25 @@ export default handlers(missingPollingUnits, {
     const description = required(args.description, "description");
     const pollingUnitCode = args.pollingUnitCode?.trim() || null;
     const hasLat = args.latitude !== undefined;
-    if (hasLat !== (args.longitude !== undefined)) throw new UserError("latitude, longitude: give both or neither");
+    if (hasLat !== (args.longitude !== undefined)) throw new UserError("invalid_argument", "latitude, longitude: give both or neither");
     if (hasLat) {
-      if (args.latitude! < -90 || args.latitude! > 90) throw new UserError("latitude: must be between -90 and 90");
-      if (args.longitude! < -180 || args.longitude! > 180) throw new UserError("longitude: must be between -180 and 180");
-      if (!insideNigeria({ latitude: args.latitude!, longitude: args.longitude! })) throw new UserError("This location is outside Nigeria");
+      if (args.latitude! < -90 || args.latitude! > 90) throw new UserError("invalid_argument", "latitude: must be between -90 and 90");
+      if (args.longitude! < -180 || args.longitude! > 180) throw new UserError("invalid_argument", "longitude: must be between -180 and 180");
+      if (!insideNigeria({ latitude: args.latitude!, longitude: args.longitude! })) throw new UserError("invalid_argument", "This location is outside Nigeria");
     }
 
     const me = await requireUser(ctx);
 
     // The form picks the state and LGA from the directory, so anything else is not from it.
     const state = await ctx.db.selectFrom("states").select(["_id"]).where("name", "=", stateName).executeTakeFirst();
-    if (!state) throw new UserError("stateName: no state of this name in the directory");
+    if (!state) throw new UserError("not_found", "stateName: no state of this name in the directory");
     const lga = await ctx.db
       .selectFrom("lgas")
       .select(["_id"])
       .where("stateId", "=", state._id)
       .where("name", "=", lgaName)
       .executeTakeFirst();
-    if (!lga) throw new UserError(`lgaName: no LGA of this name in ${stateName}`);
+    if (!lga) throw new UserError("not_found", `lgaName: no LGA of this name in ${stateName}`);
 
     const recent = await ctx.db
       .selectFrom("missingPollingUnits")
@@ -52,7 +52,7 @@ export default handlers(missingPollingUnits, {
       .where("_creationTime", ">", ctx.now - DAY_MS)
       .executeTakeFirstOrThrow();
     if (Number(recent.n) >= MAX_REPORTS_PER_DAY) {
-      throw new UserError(`You can report at most ${MAX_REPORTS_PER_DAY} missing polling units a day; please try again tomorrow`);
+      throw new UserError("rate_limited", `You can report at most ${MAX_REPORTS_PER_DAY} missing polling units a day; please try again tomorrow`);
     }
 
     const id = newId(ctx.now);

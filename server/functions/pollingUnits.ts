@@ -15,7 +15,7 @@ async function requireRow(
   what: string,
 ): Promise<void> {
   const row = await ctx.db.selectFrom(table).select("_id").where("_id", "=", id).executeTakeFirst();
-  if (!row) throw new UserError(`${argument}: no ${what} has this id`);
+  if (!row) throw new UserError("not_found", `${argument}: no ${what} has this id`);
 }
 
 // ---- search: a snapshot of the searchable texts per database, checked on every search
@@ -151,7 +151,7 @@ export default handlers(pollingUnits, {
   },
 
   lookupPollingUnitByCode: async (ctx, { code }) => {
-    if (!/^\d{9}$/.test(code)) throw new UserError("code: expected exactly 9 digits, without separators");
+    if (!/^\d{9}$/.test(code)) throw new UserError("invalid_argument", "code: expected exactly 9 digits, without separators");
     // One statement: the wizard waits on this while the user types the last digit.
     const unit = await ctx.db
       .selectFrom("pollingUnits")

@@ -44,7 +44,7 @@ export default handlers(users, {
 
   syncUser: async (ctx) => {
     const viewer = ctx.viewer;
-    if (!viewer) throw new UserError("Not signed in");
+    if (!viewer) throw new UserError("not_signed_in", "Not signed in");
     const email = viewer.email.trim().toLowerCase();
     const makeAdmin = viewer.emailVerified && adminEmails.has(email);
     const name = viewer.name.trim() || email.split("@")[0] || "";

@@ -43,8 +43,8 @@ const sameName = (a: string, b: string) => a.trim().replace(/\s+/g, " ").toLower
 
 function required(value: string, argument: string, what: string): string {
   const v = value.trim();
-  if (!v) throw new UserError(`${argument}: ${what} is required`);
-  if (!PRINTABLE.test(v)) throw new UserError(`${argument}: must not contain control characters`);
+  if (!v) throw new UserError("invalid_argument", `${argument}: ${what} is required`);
+  if (!PRINTABLE.test(v)) throw new UserError("invalid_argument", `${argument}: must not contain control characters`);
   return v;
 }
 
@@ -92,7 +92,7 @@ async function claimPhoto(ctx: MutationCtx, storageId: string, argument: string,
     // From here on only administrators can open the photo.
     await ctx.files.claim(storageId, { kind: "image", usedBy, visibility: "admin" });
   } catch (err) {
-    if (err instanceof UserError) throw new UserError(`${argument}: ${err.message}`);
+    if (err instanceof UserError) throw new UserError("invalid_argument", `${argument}: ${err.message}`);
     throw err;
   }
 }
@@ -144,14 +144,14 @@ export default handlers(verification, {
     // Every argument first, so that bad input is refused before anything is looked at or written.
     const submittedName = required(args.submittedName, "submittedName", "the full name");
     if (!NAME_SHAPE.test(submittedName)) {
-      throw new UserError("submittedName: a name is made of letters, blanks, hyphens, apostrophes and full stops");
+      throw new UserError("invalid_argument", "submittedName: a name is made of letters, blanks, hyphens, apostrophes and full stops");
     }
     let submittedPhone: string | null = null;
     if (args.submittedPhone !== undefined && args.submittedPhone.trim() !== "") {
       submittedPhone = args.submittedPhone.trim();
       const digits = submittedPhone.replace(/\D/g, "").length;
       if (!PHONE_SHAPE.test(submittedPhone) || digits < 7 || digits > 15) {
-        throw new UserError("submittedPhone: a phone number has 7 to 15 digits, e.g. 08012345678");
+        throw new UserError("invalid_argument", "submittedPhone: a phone number has 7 to 15 digits, e.g. 08012345678");
       }
     }
     const selectedState = required(args.selectedState, "selectedState", "the state");
@@ -159,19 +159,19 @@ export default handlers(verification, {
     const selectedWard = required(args.selectedWard, "selectedWard", "the ward");
     const codeText = args.selectedPollingUnitCode.trim();
     if (!/^(\d{9}|\d{2}\/\d{2}\/\d{2}\/\d{3})$/.test(codeText)) {
-      throw new UserError("selectedPollingUnitCode: a polling unit code is 9 digits, written XX/XX/XX/XXX");
+      throw new UserError("invalid_argument", "selectedPollingUnitCode: a polling unit code is 9 digits, written XX/XX/XX/XXX");
     }
     const code = pollingUnitCodeDigits(codeText);
     if (args.pvcImageStorageId === args.selfieImageStorageId) {
-      throw new UserError("selfieImageStorageId: the selfie must be a different photo from the PVC photo");
+      throw new UserError("invalid_argument", "selfieImageStorageId: the selfie must be a different photo from the PVC photo");
     }
     const deviceFingerprint = required(args.deviceFingerprint, "deviceFingerprint", "the device description");
     if (deviceFingerprint.split("|").length !== 4) {
-      throw new UserError("deviceFingerprint: four parts separated by |");
+      throw new UserError("invalid_argument", "deviceFingerprint: four parts separated by |");
     }
     const userAgent = required(args.userAgent, "userAgent", "the client identification");
 
-    if (me.verificationStatus === "verified") throw new UserError("Your account is already verified");
+    if (me.verificationStatus === "verified") throw new UserError("conflict", "Your account is already verified");
     const active = await ctx.db
       .selectFrom("verificationAttempts")
       .select("_id")
@@ -180,6 +180,7 @@ export default handlers(verification, {
       .executeTakeFirst();
     if (active) {
       throw new UserError(
+        "conflict",
         "You already have a verification submission under review. Please wait for admin approval before submitting a new request.",
       );
     }
@@ -194,12 +195,13 @@ export default handlers(verification, {
       // The user is below the limit again once all but the newest two have left the window.
       const freedAt = recent[recent.length - MAX_ATTEMPTS_PER_DAY]!.submittedAt + ATTEMPT_WINDOW_MS;
       throw new UserError(
+        "rate_limited",
         `You've reached the maximum ${MAX_ATTEMPTS_PER_DAY} attempts in 24 hours. You can try again after ${whenAgain(freedAt)}.`,
       );
     }
 
     const unit = await ctx.db.selectFrom("pollingUnits").selectAll().where("code", "=", code).executeTakeFirst();
-    if (!unit) throw new UserError(`selectedPollingUnitCode: no polling unit has the code ${writtenCode(code)}`);
+    if (!unit) throw new UserError("not_found", `selectedPollingUnitCode: no polling unit has the code ${writtenCode(code)}`);
     const [state, lga, ward] = await Promise.all([
       ctx.db.selectFrom("states").select("name").where("_id", "=", unit.stateId).executeTakeFirst(),
       ctx.db.selectFrom("lgas").select("name").where("_id", "=", unit.lgaId).executeTakeFirst(),
@@ -212,7 +214,7 @@ export default handlers(verification, {
     ];
     for (const [argument, given, actual, what] of places) {
       if (actual === undefined || !sameName(given, actual)) {
-        throw new UserError(`${argument}: the polling unit ${writtenCode(code)} is not in the ${what} ${given}`);
+        throw new UserError("invalid_argument", `${argument}: the polling unit ${writtenCode(code)} is not in the ${what} ${given}`);
       }
     }
 

@@ -243,7 +243,7 @@ export function createStorage(opts: StorageOptions): Storage {
       generateUploadUrl: () => generateUploadUrl(db, viewer.userId, now),
       async claim(storageId, claimOpts) {
         if (typeof storageId !== "string" || !STORAGE_ID_SHAPE.test(storageId)) {
-          throw new UserError("Unknown file");
+          throw new UserError("not_found", "Unknown file");
         }
         const { kind, usedBy, visibility } = claimOpts;
         if (typeof usedBy !== "string" || usedBy.length === 0) throw new Error("claim: usedBy is required");
@@ -252,11 +252,11 @@ export function createStorage(opts: StorageOptions): Storage {
           .select(["_id", "uploaderId", "contentType", "kind", "size", "usedBy"])
           .where("_id", "=", storageId)
           .executeTakeFirst();
-        if (!file) throw new UserError("Unknown file");
-        if (file.uploaderId !== viewer.userId) throw new UserError("This file was not uploaded by you");
-        if (file.usedBy !== null) throw new UserError("This file has already been used");
-        if (kind === "image" && file.kind !== "image") throw new UserError("This file is not an image");
-        if (kind === "audio" && file.kind !== "audio") throw new UserError("This file is not an audio recording");
+        if (!file) throw new UserError("not_found", "Unknown file");
+        if (file.uploaderId !== viewer.userId) throw new UserError("forbidden", "This file was not uploaded by you");
+        if (file.usedBy !== null) throw new UserError("conflict", "This file has already been used");
+        if (kind === "image" && file.kind !== "image") throw new UserError("invalid_argument", "This file is not an image");
+        if (kind === "audio" && file.kind !== "audio") throw new UserError("invalid_argument", "This file is not an audio recording");
 
         const update = db
           .updateTable("storedFiles")
@@ -265,7 +265,7 @@ export function createStorage(opts: StorageOptions): Storage {
           .where("uploaderId", "=", viewer.userId)
           .where("usedBy", "is", null);
         const result = await update.executeTakeFirst();
-        if (Number(result.numUpdatedRows) !== 1) throw new UserError("This file has already been used");
+        if (Number(result.numUpdatedRows) !== 1) throw new UserError("conflict", "This file has already been used");
         return { storageId, contentType: file.contentType, size: Number(file.size) };
       },
     };

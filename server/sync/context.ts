@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import type { ErrorCode } from "../../backend/contract/errors";
 import type { DB } from "../db/schema";
 
 /** Who is calling, as the identity service knows them. Null for a signed-out caller. */
@@ -12,11 +13,16 @@ export interface Viewer {
   image: string | null;
 }
 
-/** A refusal meant for the screen: its message is shown as it stands. */
+/**
+ * A refusal meant for the screen: its message is shown as it stands, its code tells
+ * the app what kind of refusal it is.
+ */
 export class UserError extends Error {
-  constructor(message: string) {
+  readonly code: ErrorCode;
+  constructor(code: ErrorCode, message: string) {
     super(message);
     this.name = "UserError";
+    this.code = code;
   }
 }
 

@@ -3,7 +3,7 @@ import type { DB } from "../db/schema";
 import type { Logger } from "../log";
 import type { FileAccess, FileClaims, Mail, MutationCtx, QueryCtx, Viewer } from "./context";
 import { UserError } from "./context";
-import { describeInvalidArgs, newRequestId, publicMessage } from "./errors";
+import { describeInvalidArgs, newRequestId, publicError, publicMessage, type PublicError } from "./errors";
 import type { RegisteredFunction, Registry } from "./registry";
 import { EVERYTHING, matches, ReadTracker, type ReadKey, type WriteSet, WriteTracker } from "./tracking";
 
@@ -30,7 +30,7 @@ export interface Subscriber {
   readonly viewer: Viewer | null;
   /** `json` is the value already serialised, so many subscribers cost one serialisation. */
   onValue(value: unknown, json: string): void;
-  onError(message: string): void;
+  onError(error: PublicError): void;
 }
 
 export interface Subscription {
@@ -69,7 +69,7 @@ class QueryRun {
   usesViewer = false;
   usesFiles = false;
   json: string | undefined;
-  error: string | undefined;
+  error: PublicError | undefined;
   running: Promise<void> | undefined;
   dirty = false;
   refreshTimer: NodeJS.Timeout | undefined;
@@ -134,15 +134,15 @@ export class SyncEngine {
 
   private lookup(name: string, kinds: string[]): RegisteredFunction {
     const fn = this.deps.registry.get(name);
-    if (!fn) throw new UserError(`Unknown function ${name}`);
-    if (!kinds.includes(fn.spec.kind)) throw new UserError(`${name} is a ${fn.spec.kind}, not a ${kinds[0]}`);
-    if (!fn.handler) throw new UserError(`${name} is not available yet`);
+    if (!fn) throw new UserError("not_found", `Unknown function ${name}`);
+    if (!kinds.includes(fn.spec.kind)) throw new UserError("invalid_argument", `${name} is a ${fn.spec.kind}, not a ${kinds[0]}`);
+    if (!fn.handler) throw new UserError("not_available", `${name} is not available yet`);
     return fn;
   }
 
   private parseArgs(fn: RegisteredFunction, raw: unknown): Record<string, unknown> {
     const parsed = fn.spec.args.safeParse(raw ?? {});
-    if (!parsed.success) throw new UserError(describeInvalidArgs(fn.spec.name, parsed.error));
+    if (!parsed.success) throw new UserError("invalid_argument", describeInvalidArgs(fn.spec.name, parsed.error));
     return parsed.data as Record<string, unknown>;
   }
 
@@ -154,7 +154,7 @@ export class SyncEngine {
       const args = this.parseArgs(fn, rawArgs);
       run = await this.findOrStartRun(fn, args, viewer);
     } catch (err) {
-      sub.onError(err instanceof UserError ? err.message : publicMessage(err, newRequestId()).message);
+      sub.onError(publicError(err, newRequestId()));
       return { unsubscribe() {} };
     }
     run.subscribers.add(sub);
@@ -259,14 +259,14 @@ export class SyncEngine {
     const deps = this.deps;
     this.stats.queryRuns++;
     let json: string | undefined;
-    let error: string | undefined;
+    let error: PublicError | undefined;
     const started = performance.now();
     try {
       const value = await run.fn.handler!(ctx, run.args);
       json = JSON.stringify(value ?? null);
     } catch (err) {
       const pub = publicMessage(err, requestId);
-      error = pub.message;
+      error = { code: pub.code, message: pub.message };
       if (pub.internal) deps.log.error("query failed", { requestId, fn: run.fn.spec.name, err });
     }
     deps.log.debug("query", { requestId, fn: run.fn.spec.name, ms: +(performance.now() - started).toFixed(2) });
@@ -298,7 +298,7 @@ export class SyncEngine {
       run.refreshTimer.unref();
     }
 
-    const changed = json !== run.json || error !== run.error;
+    const changed = json !== run.json || error?.code !== run.error?.code || error?.message !== run.error?.message;
     run.json = json;
     run.error = error;
     if (!changed) return;
@@ -377,7 +377,7 @@ export class SyncEngine {
     const userKey = viewer?.authUserId ?? "";
     const flying = this.inFlight.get(mutationId);
     if (flying) {
-      if (flying.userKey !== userKey) throw new UserError("This request id is already in use");
+      if (flying.userKey !== userKey) throw new UserError("conflict", "This request id is already in use");
       return flying.promise;
     }
     const promise = this.runMutation(fn, args, viewer, userKey, mutationId);
@@ -464,7 +464,7 @@ export class SyncEngine {
         .executeTakeFirst()
         .catch(() => undefined);
       if (logged) {
-        if (logged.userKey !== job.userKey) return { ok: false, error: new UserError("This request id is already in use") };
+        if (logged.userKey !== job.userKey) return { ok: false, error: new UserError("conflict", "This request id is already in use") };
         this.deps.log.debug("mutation replayed", { requestId: job.requestId, fn: job.fn.spec.name });
         return { ok: true, value: JSON.parse(logged.result) as unknown, applied: false };
       }
@@ -472,7 +472,7 @@ export class SyncEngine {
     const pub = publicMessage(err, job.requestId);
     if (pub.internal) this.deps.log.error("mutation failed", { requestId: job.requestId, fn: job.fn.spec.name, err });
     else this.deps.log.info("mutation refused", { requestId: job.requestId, fn: job.fn.spec.name, reason: pub.message });
-    return { ok: false, error: err instanceof UserError ? err : new UserError(pub.message) };
+    return { ok: false, error: err instanceof UserError ? err : new UserError(pub.code, pub.message) };
   }
 
   /**
@@ -512,7 +512,7 @@ export class SyncEngine {
           for (const entry of batch) {
             const pub = publicMessage(err, entry.job.requestId);
             this.deps.log.error("mutation batch failed", { requestId: entry.job.requestId, err });
-            entry.resolve({ ok: false, error: new UserError(pub.message) });
+            entry.resolve({ ok: false, error: new UserError(pub.code, pub.message) });
           }
           continue;
         }

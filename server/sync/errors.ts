@@ -1,6 +1,13 @@
 import { randomBytes } from "node:crypto";
 import type { z } from "zod";
+import type { ErrorCode } from "../../backend/contract/errors";
 import { UserError } from "./context";
+
+/** What a caller receives of a failure: the kind and the sentence to show. */
+export interface PublicError {
+  code: ErrorCode;
+  message: string;
+}
 
 /** Turns a failed argument check into one sentence that names the argument. */
 export function describeInvalidArgs(fnName: string, error: z.ZodError): string {
@@ -23,7 +30,13 @@ export function newRequestId(): string {
  * What a caller may see of an error: a refusal's own message, or for anything
  * unexpected a short reference while the details go to the log.
  */
-export function publicMessage(err: unknown, requestId: string): { message: string; internal: boolean } {
-  if (err instanceof UserError) return { message: err.message, internal: false };
-  return { message: `Internal server error (reference ${requestId})`, internal: true };
+export function publicMessage(err: unknown, requestId: string): PublicError & { internal: boolean } {
+  if (err instanceof UserError) return { code: err.code, message: err.message, internal: false };
+  return { code: "internal", message: `Internal server error (reference ${requestId})`, internal: true };
+}
+
+/** The code and message of a failure, without its internal flag. */
+export function publicError(err: unknown, requestId: string): PublicError {
+  const { code, message } = publicMessage(err, requestId);
+  return { code, message };
 }

@@ -20,7 +20,7 @@ function decode(cursor: string): Key {
   } catch {
     // fall through
   }
-  throw new UserError("Invalid argument `paginationOpts.cursor`");
+  throw new UserError("invalid_argument", "Invalid argument `paginationOpts.cursor`");
 }
 
 /**

@@ -2,9 +2,8 @@ import type { IncomingMessage, Server } from "node:http";
 import { WebSocket, WebSocketServer } from "ws";
 import type { Logger } from "../log";
 import type { Viewer } from "./context";
-import { UserError } from "./context";
 import type { SyncEngine, Subscription } from "./engine";
-import { newRequestId } from "./errors";
+import { newRequestId, publicError } from "./errors";
 import type { ClientMessage, ServerMessage } from "../../backend/protocol";
 
 export interface SessionResolver {
@@ -94,7 +93,7 @@ export class SyncSocketServer {
     ws.on("message", (data) => {
       const msg = parseMessage(data);
       if (!msg) {
-        this.send(conn, { type: "error", message: "Malformed message" });
+        this.send(conn, { type: "error", code: "invalid_argument", message: "Malformed message" });
         return;
       }
       conn.queue = conn.queue.then(() => this.handle(conn, msg)).catch((err: unknown) => {
@@ -125,8 +124,8 @@ export class SyncSocketServer {
       onValue: (_value, json) => {
         if (current() && conn.ws.readyState === WebSocket.OPEN) conn.ws.send(`{"type":"value","id":${id},"value":${json}}`);
       },
-      onError: (message) => {
-        if (current()) this.send(conn, { type: "error", id, message });
+      onError: ({ code, message }) => {
+        if (current()) this.send(conn, { type: "error", id, code, message });
       },
     });
   }
@@ -146,7 +145,7 @@ export class SyncSocketServer {
       case "sub": {
         const prev = conn.subs.get(msg.id);
         if (!prev && conn.subs.size >= MAX_SUBSCRIPTIONS) {
-          this.send(conn, { type: "error", id: msg.id, message: "Too many live queries on one connection" });
+          this.send(conn, { type: "error", id: msg.id, code: "rate_limited", message: "Too many live queries on one connection" });
           return;
         }
         if (prev) void prev.handle.then((h) => h.unsubscribe());
@@ -165,8 +164,8 @@ export class SyncSocketServer {
         void this.engine.mutate(viewer, msg.fn, msg.args, msg.id).then(
           (value) => this.send(conn, { type: "mutResult", id: msg.id, value }),
           (err: unknown) => {
-            const message = err instanceof UserError ? err.message : `Internal server error (reference ${newRequestId()})`;
-            this.send(conn, { type: "mutError", id: msg.id, message });
+            const { code, message } = publicError(err, newRequestId());
+            this.send(conn, { type: "mutError", id: msg.id, code, message });
           },
         );
         return;

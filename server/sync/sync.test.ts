@@ -64,6 +64,15 @@ function suite(kind: "sqlite" | "postgres") {
       assert.equal(await c.query(probe.count, { forumId: "f-refuse" }), 0);
     });
 
+    test("refusals reach the client with their code, for mutations and for queries", async () => {
+      const c = s.client();
+      const codeOf = (p: Promise<unknown>) => p.then(() => "resolved", (e: { code?: string }) => e.code);
+      assert.equal(await codeOf(c.mutation(probe.fail, { forumId: "f-code" })), "conflict");
+      assert.equal(await codeOf(c.mutation(probe.send, { forumId: "f-code", body: 42 } as never)), "invalid_argument");
+      assert.equal(await codeOf(c.query(probe.list, { forumId: "x".repeat(65) })), "invalid_argument");
+      assert.equal(await codeOf(c.mutation(api.polls.castVote, { pollId: "p1", optionIndex: 0 })), "not_available");
+    });
+
     test("mutations sent together: each refused one is undone alone, the others are kept", async () => {
       const c = s.client();
       const sends = Array.from({ length: 30 }, (_, i) =>

@@ -114,6 +114,6 @@ export const probeModule = handlers(probe, {
   // Writes, then refuses: nothing of it may remain.
   fail: async (ctx, args) => {
     await probeModule.functions.find((f) => f.spec.name === "probe.send")!.handler!(ctx, { forumId: args.forumId, body: "never" });
-    throw new UserError("Refused on purpose");
+    throw new UserError("conflict", "Refused on purpose");
   },
 });

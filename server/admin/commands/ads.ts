@@ -8,11 +8,11 @@ function parseFlags(args: string[], allowed: string[], usage: string): Record<st
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     const m = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
-    if (!m) throw new UserError(`Unexpected argument "${arg}". Usage: ${usage}`);
+    if (!m) throw new UserError("invalid_argument", `Unexpected argument "${arg}". Usage: ${usage}`);
     const name = m[1]!;
-    if (!allowed.includes(name)) throw new UserError(`Unknown option --${name}. Usage: ${usage}`);
+    if (!allowed.includes(name)) throw new UserError("invalid_argument", `Unknown option --${name}. Usage: ${usage}`);
     const value = m[2] ?? args[++i];
-    if (value === undefined) throw new UserError(`--${name} needs a value. Usage: ${usage}`);
+    if (value === undefined) throw new UserError("invalid_argument", `--${name} needs a value. Usage: ${usage}`);
     out[name] = value;
   }
   return out;
@@ -22,7 +22,7 @@ function parseFlags(args: string[], allowed: string[], usage: string): Record<st
 function parseMoment(value: string | undefined, name: string): number | null {
   if (value === undefined) return null;
   const ms = /^\d+$/.test(value.trim()) ? Number(value) : Date.parse(value);
-  if (!Number.isFinite(ms)) throw new UserError(`--${name} must be a date such as 2026-02-01 or 2026-02-01T08:00:00Z`);
+  if (!Number.isFinite(ms)) throw new UserError("invalid_argument", `--${name} must be a date such as 2026-02-01 or 2026-02-01T08:00:00Z`);
   return ms;
 }
 
@@ -39,7 +39,7 @@ export const adCommands: Record<string, AdminCommand> = {
     async run(ctx, args) {
       const f = parseFlags(args, ["placement", "title", "destination", "description", "image", "from", "until", "platform", "priority"], CREATE_USAGE);
       for (const required of ["placement", "title", "destination"]) {
-        if (f[required] === undefined) throw new UserError(`--${required} is required. Usage: ${CREATE_USAGE}`);
+        if (f[required] === undefined) throw new UserError("invalid_argument", `--${required} is required. Usage: ${CREATE_USAGE}`);
       }
       const priority = f.priority === undefined ? undefined : /^\d+$/.test(f.priority) ? Number(f.priority) : NaN;
       const id = await createAdvertisement(ctx.db, ctx.now, {
@@ -85,7 +85,7 @@ export const adCommands: Record<string, AdminCommand> = {
     usage: "stop-ad <id>",
     summary: "Stops an advertisement at once (its counts are kept)",
     async run(ctx, [id, ...rest]) {
-      if (!id || rest.length > 0) throw new UserError("Give the id of one advertisement (see list-ads): stop-ad <id>");
+      if (!id || rest.length > 0) throw new UserError("invalid_argument", "Give the id of one advertisement (see list-ads): stop-ad <id>");
       const stopped = await stopAdvertisement(ctx.db, ctx.now, id.trim());
       return stopped ? `Advertisement ${id} stopped` : `Advertisement ${id} was already stopped`;
     },

@@ -9,7 +9,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function emailArgument(email: string | undefined, usage: string): string {
   const address = email?.trim().toLowerCase() ?? "";
-  if (!EMAIL.test(address)) throw new UserError(`Give the e-mail address of an account: ${usage}`);
+  if (!EMAIL.test(address)) throw new UserError("invalid_argument", `Give the e-mail address of an account: ${usage}`);
   return address;
 }
 
@@ -34,11 +34,11 @@ export async function verifyVoterInPerson(ctx: Pick<SystemCtx, "db" | "now">, em
   const usage = "verify-voter <email> <unitCode>";
   const address = emailArgument(email, usage);
   const digits = codeDigits(unitCode ?? "");
-  if (!digits) throw new UserError(`unitCode: expected a polling unit code of 9 digits, such as 24/08/06/001: ${usage}`);
+  if (!digits) throw new UserError("invalid_argument", `unitCode: expected a polling unit code of 9 digits, such as 24/08/06/001: ${usage}`);
   const user = await ctx.db.selectFrom("users").select(["_id", "role"]).where("email", "=", address).executeTakeFirst();
-  if (!user) throw new UserError(`No account with the address ${address}; the person must sign in to the app once first`);
+  if (!user) throw new UserError("invalid_argument", `No account with the address ${address}; the person must sign in to the app once first`);
   const unit = await ctx.db.selectFrom("pollingUnits").selectAll().where("code", "=", digits).executeTakeFirst();
-  if (!unit) throw new UserError(`unitCode: no polling unit in the directory has the code ${writtenCode(digits)}`);
+  if (!unit) throw new UserError("invalid_argument", `unitCode: no polling unit in the directory has the code ${writtenCode(digits)}`);
   const place = await ctx.db
     .selectFrom("wards")
     .innerJoin("lgas", "lgas._id", "wards.lgaId")
@@ -72,7 +72,7 @@ export const userCommands: Record<string, AdminCommand> = {
     async run(ctx, [email]) {
       const address = emailArgument(email, "grant-admin <email>");
       const user = await ctx.db.selectFrom("users").select(["_id", "role"]).where("email", "=", address).executeTakeFirst();
-      if (!user) throw new UserError(`No account with the address ${address}; the person must sign in to the app once first`);
+      if (!user) throw new UserError("invalid_argument", `No account with the address ${address}; the person must sign in to the app once first`);
       if (user.role === "platform_admin") return `${address} is already an administrator`;
       await ctx.db.updateTable("users").set({ role: "platform_admin", updatedAt: ctx.now }).where("_id", "=", user._id).execute();
       return `${address} is now an administrator`;
@@ -82,7 +82,7 @@ export const userCommands: Record<string, AdminCommand> = {
     usage: "verify-voter <email> <unitCode>",
     summary: "Makes the account a verified voter of that polling unit (card checked in person)",
     async run(ctx, [email, unitCode, ...rest]) {
-      if (rest.length > 0) throw new UserError("Too many arguments: verify-voter <email> <unitCode>");
+      if (rest.length > 0) throw new UserError("invalid_argument", "Too many arguments: verify-voter <email> <unitCode>");
       const v = await verifyVoterInPerson(ctx, email, unitCode);
       return (
         `${v.email} is now a verified voter of ${v.code} ${v.unitName} (${v.ward}, ${v.lga}, ${v.state})` +

@@ -7,7 +7,7 @@ const STATUSES = Object.keys(rejectionReasons) as RejectionStatus[];
 const ID_SHAPE = /^[A-Za-z0-9_-]{1,64}$/;
 
 function attemptIdArg(value: string | undefined, usage: string): string {
-  if (!value || !ID_SHAPE.test(value)) throw new UserError(`Give the attempt's id (see list-verifications): ${usage}`);
+  if (!value || !ID_SHAPE.test(value)) throw new UserError("invalid_argument", `Give the attempt's id (see list-verifications): ${usage}`);
   return value;
 }
 
@@ -48,10 +48,10 @@ export const verificationCommands: Record<string, AdminCommand> = {
       const at = rest.indexOf("--vin");
       if (at !== -1) {
         vin = rest[at + 1];
-        if (!vin) throw new UserError(`--vin needs the VIN printed on the card: ${usage}`);
+        if (!vin) throw new UserError("invalid_argument", `--vin needs the VIN printed on the card: ${usage}`);
         rest.splice(at, 2);
       }
-      if (rest.length !== 1) throw new UserError(`Give one attempt id: ${usage}`);
+      if (rest.length !== 1) throw new UserError("invalid_argument", `Give one attempt id: ${usage}`);
       const attemptId = attemptIdArg(rest[0], usage);
       const outcome = await approveVerification(ctx, null, attemptId, vin);
       return outcome.message;
@@ -66,7 +66,7 @@ export const verificationCommands: Record<string, AdminCommand> = {
       const [id, status, ...words] = args;
       const attemptId = attemptIdArg(id, usage);
       if (!status || !STATUSES.includes(status as RejectionStatus)) {
-        throw new UserError(`Give a rejection status, one of ${STATUSES.join(", ")}: ${usage}`);
+        throw new UserError("invalid_argument", `Give a rejection status, one of ${STATUSES.join(", ")}: ${usage}`);
       }
       const message = words.join(" ").trim();
       await rejectVerification(ctx, null, attemptId, status as RejectionStatus, message || undefined);

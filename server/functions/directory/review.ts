@@ -58,7 +58,7 @@ function parseCoordinate(text: string | undefined, argument: "latitude" | "longi
   const value = text !== undefined && /^-?\d+(\.\d+)?$/.test(text.trim()) ? Number(text) : NaN;
   const limit = argument === "latitude" ? 90 : 180;
   if (!Number.isFinite(value) || Math.abs(value) > limit) {
-    throw new UserError(`${argument}: expected a number between -${limit} and ${limit}`);
+    throw new UserError("invalid_argument", `${argument}: expected a number between -${limit} and ${limit}`);
   }
   return value;
 }
@@ -74,13 +74,13 @@ export async function resolveDisputedUnit(
   longitudeText: string | undefined,
 ): Promise<{ code: string; setAside: number }> {
   const digits = codeDigits(code ?? "");
-  if (!digits) throw new UserError('code: expected a polling unit code such as "24/08/06/001"');
+  if (!digits) throw new UserError("invalid_argument", 'code: expected a polling unit code such as "24/08/06/001"');
   const latitude = parseCoordinate(latitudeText, "latitude");
   const longitude = parseCoordinate(longitudeText, "longitude");
-  if (!insideNigeria({ latitude, longitude })) throw new UserError("This location is outside Nigeria");
+  if (!insideNigeria({ latitude, longitude })) throw new UserError("invalid_argument", "This location is outside Nigeria");
   const unit = await ctx.db.selectFrom("pollingUnits").select(["_id", "locationStatus"]).where("code", "=", digits).executeTakeFirst();
-  if (!unit) throw new UserError(`code: no polling unit has the code ${writtenCode(digits)}`);
-  if (unit.locationStatus !== "disputed") throw new UserError(`The polling unit ${writtenCode(digits)} is not disputed`);
+  if (!unit) throw new UserError("not_found", `code: no polling unit has the code ${writtenCode(digits)}`);
+  if (unit.locationStatus !== "disputed") throw new UserError("conflict", `The polling unit ${writtenCode(digits)} is not disputed`);
 
   const subs = await ctx.db
     .selectFrom("locationSubmissions")
@@ -105,7 +105,7 @@ export const REPORT_STATUSES = ["pending", "approved", "rejected"] as const;
 
 export async function listMissingReports(ctx: ReviewCtx, status: string = "pending") {
   if (!(REPORT_STATUSES as readonly string[]).includes(status)) {
-    throw new UserError(`status: expected one of ${REPORT_STATUSES.join(", ")}`);
+    throw new UserError("invalid_argument", `status: expected one of ${REPORT_STATUSES.join(", ")}`);
   }
   return ctx.db
     .selectFrom("missingPollingUnits")
@@ -131,10 +131,10 @@ export async function listMissingReports(ctx: ReviewCtx, status: string = "pendi
 }
 
 async function pendingReport(ctx: ReviewCtx, reportId: string | undefined) {
-  if (!looksLikeId(reportId)) throw new UserError("reportId: expected the id of a missing-unit report");
+  if (!looksLikeId(reportId)) throw new UserError("invalid_argument", "reportId: expected the id of a missing-unit report");
   const report = await ctx.db.selectFrom("missingPollingUnits").selectAll().where("_id", "=", reportId).executeTakeFirst();
-  if (!report) throw new UserError(`reportId: no report has the id ${reportId}`);
-  if (report.status !== "pending") throw new UserError(`The report ${reportId} was already reviewed (${report.status})`);
+  if (!report) throw new UserError("not_found", `reportId: no report has the id ${reportId}`);
+  if (report.status !== "pending") throw new UserError("conflict", `The report ${reportId} was already reviewed (${report.status})`);
   return report;
 }
 
@@ -151,16 +151,16 @@ export async function acceptMissingReport(
 ): Promise<{ pollingUnitId: string; code: string; ward: string }> {
   const report = await pendingReport(ctx, reportId);
   const wardDigits = (wardCode ?? "").trim().replace(/[/\-. ]/g, "");
-  if (!/^\d{6}$/.test(wardDigits)) throw new UserError('wardCode: expected the ward\'s 6 digits, such as "24/08/06"');
+  if (!/^\d{6}$/.test(wardDigits)) throw new UserError("invalid_argument", 'wardCode: expected the ward\'s 6 digits, such as "24/08/06"');
   const digits = codeDigits(unitCode ?? "");
-  if (!digits) throw new UserError('code: expected a polling unit code such as "24/08/06/001"');
+  if (!digits) throw new UserError("invalid_argument", 'code: expected a polling unit code such as "24/08/06/001"');
   const ward = await ctx.db.selectFrom("wards").select(["_id", "name", "lgaId", "stateId"]).where("code", "=", wardDigits).executeTakeFirst();
-  if (!ward) throw new UserError(`wardCode: no ward has the code ${wardDigits.slice(0, 2)}/${wardDigits.slice(2, 4)}/${wardDigits.slice(4)}`);
+  if (!ward) throw new UserError("invalid_argument", `wardCode: no ward has the code ${wardDigits.slice(0, 2)}/${wardDigits.slice(2, 4)}/${wardDigits.slice(4)}`);
   if (!digits.startsWith(wardDigits)) {
-    throw new UserError(`code: ${writtenCode(digits)} does not belong to the ward ${wardDigits.slice(0, 2)}/${wardDigits.slice(2, 4)}/${wardDigits.slice(4)}`);
+    throw new UserError("invalid_argument", `code: ${writtenCode(digits)} does not belong to the ward ${wardDigits.slice(0, 2)}/${wardDigits.slice(2, 4)}/${wardDigits.slice(4)}`);
   }
   const taken = await ctx.db.selectFrom("pollingUnits").select(["name"]).where("code", "=", digits).executeTakeFirst();
-  if (taken) throw new UserError(`code: ${writtenCode(digits)} is already the code of ${taken.name}`);
+  if (taken) throw new UserError("conflict", `code: ${writtenCode(digits)} is already the code of ${taken.name}`);
 
   const id = newId(ctx.now);
   await ctx.db
@@ -192,8 +192,8 @@ export async function rejectMissingReport(
 ): Promise<void> {
   const report = await pendingReport(ctx, reportId);
   const text = reason.trim();
-  if (text === "") throw new UserError("reason: say why the report is rejected");
-  if (text.length > 500) throw new UserError("reason: at most 500 characters");
+  if (text === "") throw new UserError("invalid_argument", "reason: say why the report is rejected");
+  if (text.length > 500) throw new UserError("invalid_argument", "reason: at most 500 characters");
   await ctx.db
     .updateTable("missingPollingUnits")
     .set({ status: "rejected", reviewedAt: ctx.now, reviewedBy: reviewerId, rejectionReason: text })

@@ -81,16 +81,16 @@ export async function listPendingVerifications(ctx: ReviewReadCtx): Promise<Pend
 
 async function attemptUnderReview(db: Kysely<DB>, attemptId: string): Promise<VerificationAttempt> {
   const attempt = await db.selectFrom("verificationAttempts").selectAll().where("_id", "=", attemptId).executeTakeFirst();
-  if (!attempt) throw new UserError("attemptId: no verification attempt has this id");
+  if (!attempt) throw new UserError("not_found", "attemptId: no verification attempt has this id");
   if (!UNDER_REVIEW.includes(attempt.overallStatus)) {
-    throw new UserError(`This verification attempt is not under review (it is ${attempt.overallStatus})`);
+    throw new UserError("conflict", `This verification attempt is not under review (it is ${attempt.overallStatus})`);
   }
   return attempt;
 }
 
 async function accountOf(db: Kysely<DB>, attempt: VerificationAttempt): Promise<UserRow> {
   const user = await db.selectFrom("users").selectAll().where("_id", "=", attempt.userId).executeTakeFirst();
-  if (!user) throw new UserError("The account of this verification attempt no longer exists");
+  if (!user) throw new UserError("not_found", "The account of this verification attempt no longer exists");
   return user;
 }
 
@@ -205,7 +205,7 @@ export async function approveVerification(
   let hash: string | null = null;
   if (vin !== undefined && vin.trim() !== "") {
     const normalised = normaliseVin(vin);
-    if (!VIN_SHAPE.test(normalised)) throw new UserError("vin: a VIN has 19 letters and digits, as printed on the card");
+    if (!VIN_SHAPE.test(normalised)) throw new UserError("invalid_argument", "vin: a VIN has 19 letters and digits, as printed on the card");
     hash = vinHash(normalised);
   }
   const attempt = await attemptUnderReview(ctx.db, attemptId);
@@ -213,7 +213,7 @@ export async function approveVerification(
   const unit = attempt.pollingUnitId
     ? await ctx.db.selectFrom("pollingUnits").selectAll().where("_id", "=", attempt.pollingUnitId).executeTakeFirst()
     : await ctx.db.selectFrom("pollingUnits").selectAll().where("code", "=", attempt.selectedPollingUnitCode).executeTakeFirst();
-  if (!unit) throw new UserError("The polling unit of this attempt is no longer in the directory; reject it instead");
+  if (!unit) throw new UserError("conflict", "The polling unit of this attempt is no longer in the directory; reject it instead");
 
   if (hash) {
     const sameCard = await ctx.db
@@ -281,10 +281,10 @@ export async function rejectVerification(
   message?: string,
 ): Promise<void> {
   if (!Object.hasOwn(rejectionReasons, status)) {
-    throw new UserError(`status: one of ${Object.keys(rejectionReasons).join(", ")}`);
+    throw new UserError("invalid_argument", `status: one of ${Object.keys(rejectionReasons).join(", ")}`);
   }
   const text = message?.trim() ? message.trim() : null;
-  if (text && text.length > MAX_REJECTION_MESSAGE) throw new UserError(`message: at most ${MAX_REJECTION_MESSAGE} characters`);
+  if (text && text.length > MAX_REJECTION_MESSAGE) throw new UserError("invalid_argument", `message: at most ${MAX_REJECTION_MESSAGE} characters`);
   const attempt = await attemptUnderReview(ctx.db, attemptId);
   const user = await accountOf(ctx.db, attempt);
   await recordRejection(ctx, reviewerId, attempt, user, status, text, null);
