@@ -5,6 +5,7 @@ import { serve, type ServerType } from "@hono/node-server";
 import { Hono } from "hono";
 import type { Kysely } from "kysely";
 import type { Server } from "node:http";
+import { isAdmin } from "../backend/contract/accountTests";
 import { api } from "../backend/contract/index";
 import type { Config } from "./config";
 import { openDatabase, type Database } from "./db/connect";
@@ -48,7 +49,7 @@ export interface RunningServer {
 async function accountOf(db: Kysely<DB>, viewer: Viewer | null): Promise<{ userId: string; isAdmin: boolean } | null> {
   if (!viewer) return null;
   const row = await db.selectFrom("users").select(["_id", "role"]).where("authId", "=", viewer.authUserId).executeTakeFirst();
-  return row ? { userId: row._id, isAdmin: row.role === "platform_admin" } : null;
+  return row ? { userId: row._id, isAdmin: isAdmin(row) } : null;
 }
 
 /** Binds the storage service to the caller's account record, looked up on first use. */

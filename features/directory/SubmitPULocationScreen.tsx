@@ -4,7 +4,7 @@ import { useRouter } from "expo-router";
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { passesRoleTest } from "../../backend/account";
+import { passesRoleTest } from "../../backend/contract/accountTests";
 import { api } from "../../backend/api";
 import { useMutation, useQuery } from "../../backend/react";
 import { showAlert } from "../../components/alert";

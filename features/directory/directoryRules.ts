@@ -4,6 +4,9 @@
  * written, and when the missing-unit form may be sent.
  */
 
+import { passesRoleTest } from "../../backend/contract/accountTests";
+import type { StatePick } from "../../backend/contract/statePick";
+
 export const SEARCH_DELAY_MS = 300;
 export const SUCCESS_LINE_MS = 3000;
 export const MIN_SEARCH_LENGTH = 2;
@@ -94,7 +97,7 @@ export interface Account {
 
 /** Role test and a polling unit on the account. */
 export function canShareLocation(me: Account | null | undefined): boolean {
-  return (me?.role === "verified" || me?.role === "platform_admin") && !!me.pollingUnitCode;
+  return passesRoleTest(me) && !!me?.pollingUnitCode;
 }
 
 export interface BadgeColours {
@@ -156,8 +159,9 @@ export function reportArgs(f: MissingUnitForm) {
   };
 }
 
-/** Picking a state: another state empties the chosen LGA; the same state keeps it. */
-export function pickState<S extends { stateId?: string; stateName: string; lgaName: string }>(form: S, state: { _id: string; name: string }): S {
-  if (form.stateId === state._id) return form;
-  return { ...form, stateId: state._id, stateName: state.name, lgaName: "" };
-}
+/** The missing-unit form's state pick: another state empties the chosen LGA; the same state keeps it. */
+export const missingUnitStatePick: StatePick<{ stateId?: string; stateName: string; lgaName: string }> = {
+  chosenId: (form) => form.stateId,
+  choose: (state) => ({ stateId: state.id, stateName: state.name, lgaName: "" }),
+  samePick: "keeps",
+};

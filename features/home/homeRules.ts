@@ -1,5 +1,5 @@
-import type { AccountRecord } from "../../backend/account";
-import { passesStatusTest } from "../../backend/account";
+import { passesStatusTest } from "../../backend/contract/accountTests";
+import type { AccountRecord } from "../../backend/contract/users";
 
 /** The part of the name before its first blank; empty without a name. */
 export function firstName(name: string | null | undefined): string {

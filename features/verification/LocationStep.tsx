@@ -3,12 +3,13 @@ import { useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { PickerModal, type PickerItem } from "../../components/PickerModal";
 import { colors } from "../../components/theme";
+import { slashedCode } from "../../backend/contract/pollingUnitCode";
+import { pickState } from "../../backend/contract/statePick";
 import {
   codeStatusLine,
-  displayCode,
   handleCodeInput,
+  locationStepStatePick,
   pickLga,
-  pickState,
   pickUnit,
   pickWard,
   type Selection,
@@ -44,7 +45,7 @@ export function LocationStep({ location }: { location: ReturnType<typeof useLoca
         <Text style={styles.hint}>Enter your 9-digit code (e.g. 24/08/06/001)</Text>
         <TextInput
           testID="pu-code-input"
-          value={displayCode(sel.codeDigits)}
+          value={slashedCode(sel.codeDigits)}
           onChangeText={(text) => update((s) => handleCodeInput(s, text))}
           placeholder="XX/XX/XX/XXX"
           placeholderTextColor={colors.placeholder}
@@ -88,7 +89,7 @@ export function LocationStep({ location }: { location: ReturnType<typeof useLoca
         visible={open === "state"}
         onClose={() => setOpen(null)}
         items={places(states)}
-        onSelect={(item) => update((s) => pickState(s, item))}
+        onSelect={(item) => update((s) => pickState(s, { id: item.id, name: item.label }, locationStepStatePick))}
         title="Select State"
         searchPlaceholder="Search states..."
       />

@@ -15,7 +15,7 @@ import {
   View,
 } from "react-native";
 import { api } from "../../backend/api";
-import { MAX_ATTEMPTS_PER_DAY } from "../../backend/contract/verificationRules";
+import { ATTEMPT_LIMIT_TEXT, MAX_ATTEMPTS_PER_DAY } from "../../backend/contract/verificationRules";
 import { useMutation, useQuery } from "../../backend/react";
 import { uploadBase64Image } from "../../backend/upload";
 import { showAlert } from "../../components/alert";
@@ -198,7 +198,7 @@ export function VerifyScreen() {
       {attemptCount !== undefined && attemptCount >= MAX_ATTEMPTS_PER_DAY ? (
         <View style={styles.limitBanner} testID="attempt-banner">
           <Ionicons name="warning" size={18} color={red} />
-          <Text style={styles.limitText}>You've reached the maximum 3 attempts in 24 hours.</Text>
+          <Text style={styles.limitText}>{ATTEMPT_LIMIT_TEXT}</Text>
         </View>
       ) : null}
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === "ios" ? "padding" : undefined}>

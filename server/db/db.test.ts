@@ -7,7 +7,6 @@ import { NO_MIGRATIONS, sql } from "kysely";
 import { type Database, describeDatabaseUrl, openDatabase } from "./connect";
 import { looksLikeId, newId } from "./ids";
 import { TABLES, createMigrator, migrateToLatest, migrations } from "./migrations";
-import { formatPollingUnitCode, pollingUnitCodeDigits } from "./schema";
 import { startPostgres } from "../testing/postgres";
 
 function tempDir(): string {
@@ -140,12 +139,5 @@ describe("database", () => {
     const later = newId(1_700_000_000_001);
     assert.ok(earlier < later);
     assert.ok(!looksLikeId("not an id"));
-  });
-
-  test("polling unit codes", () => {
-    assert.equal(formatPollingUnitCode("240806001"), "24/08/06/001");
-    assert.equal(formatPollingUnitCode("2408"), "2408");
-    assert.equal(pollingUnitCodeDigits("24/08/06/001"), "240806001");
-    assert.equal(pollingUnitCodeDigits(" 25-04-07-001 "), "250407001");
   });
 });

@@ -631,13 +631,3 @@ export type ArticleComment = Selectable<ArticleCommentsTable>;
 export type StoredFile = Selectable<StoredFilesTable>;
 export type UploadToken = Selectable<UploadTokensTable>;
 export type MutationLogEntry = Selectable<MutationLogTable>;
-
-/** "240806001" → "24/08/06/001"; other texts come back unchanged. */
-export function formatPollingUnitCode(code: string): string {
-  return /^\d{9}$/.test(code) ? `${code.slice(0, 2)}/${code.slice(2, 4)}/${code.slice(4, 6)}/${code.slice(6)}` : code;
-}
-
-/** Keeps only the digits: "24/08/06/001" and "24-08-06-001" → "240806001". */
-export function pollingUnitCodeDigits(text: string): string {
-  return text.replace(/\D+/g, "");
-}

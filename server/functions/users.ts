@@ -3,7 +3,8 @@ import type { AccountRecord } from "../../backend/contract/users";
 import { newId } from "../db/ids";
 import { UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
-import { currentUser, requireUser, type UserRow, writtenCode } from "./_account";
+import { writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
+import { currentUser, requireUser, type UserRow } from "./_account";
 
 /** Addresses listed in KESTROVA_ADMIN_EMAILS; set once at start. */
 let adminEmails = new Set<string>();
@@ -26,7 +27,7 @@ export async function toAccountRecord(row: UserRow, avatarUrl: string | null): P
   if (row.verificationStatus && STATUSES.has(row.verificationStatus)) {
     record.verificationStatus = row.verificationStatus as AccountRecord["verificationStatus"];
   }
-  if (row.pollingUnitCode) record.pollingUnitCode = writtenCode(row.pollingUnitCode);
+  if (row.pollingUnitCode) record.pollingUnitCode = writtenPollingUnitCode(row.pollingUnitCode);
   if (row.state) record.state = row.state;
   if (row.lga) record.lga = row.lga;
   if (row.ward) record.ward = row.ward;

@@ -12,7 +12,8 @@ import {
 import { newId } from "../../db/ids";
 import type { DB, PollingUnit, VerificationAttempt } from "../../db/schema";
 import { type FileAccess, type Mail, UserError } from "../../sync/context";
-import { type UserRow, writtenCode } from "../_account";
+import { writtenPollingUnitCode } from "../../../backend/contract/pollingUnitCode";
+import type { UserRow } from "../_account";
 import { normaliseVin, VIN_SHAPE, vinHash } from "./config";
 
 /** What the review needs of a call: the backend function's ctx and the admin command's both fit. */
@@ -62,7 +63,7 @@ export async function listPendingVerifications(ctx: ReviewReadCtx): Promise<Pend
       selectedState: a.selectedState,
       selectedLga: a.selectedLga,
       selectedWard: a.selectedWard,
-      pollingUnitCode: writtenCode(a.selectedPollingUnitCode),
+      pollingUnitCode: writtenPollingUnitCode(a.selectedPollingUnitCode),
       deviceFingerprint: a.deviceFingerprint,
       userAgent: a.userAgent,
       overallStatus: a.overallStatus as VerificationAttemptStatus,
@@ -123,7 +124,7 @@ export async function joinPollingUnitForum(db: Kysely<DB>, now: number, unit: Po
         _creationTime: now,
         name: unit.name,
         searchName: unit.name.toLowerCase(),
-        description: `Polling unit ${writtenCode(unit.code)}`,
+        description: `Polling unit ${writtenPollingUnitCode(unit.code)}`,
         type: "polling_unit",
         pollingUnitId: unit._id,
         pollingUnitCode: unit.code,
@@ -262,7 +263,7 @@ export async function approveVerification(
     .execute();
   await joinPollingUnitForum(ctx.db, ctx.now, unit, user._id);
 
-  const place = `${writtenCode(unit.code)} (${unit.name}), ${attempt.selectedWard}, ${attempt.selectedLga}, ${attempt.selectedState}`;
+  const place = `${writtenPollingUnitCode(unit.code)} (${unit.name}), ${attempt.selectedWard}, ${attempt.selectedLga}, ${attempt.selectedState}`;
   await tellVoter(
     ctx,
     user,
