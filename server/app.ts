@@ -24,10 +24,8 @@ import { createPgChangeFeed, type ChangeFeed } from "./sync/notify";
 import { Registry, type ModuleDefinition } from "./sync/registry";
 import { SyncSocketServer } from "./sync/socket";
 import { functionModules } from "./functions/index";
-import { setAdminEmails } from "./functions/users";
-import { setAdvertisingConfig } from "./functions/advertisements";
 import { searchSnapshot } from "./functions/pollingUnits";
-import { configureVerification } from "./functions/verification";
+import { functionSettings, type FunctionSettings } from "./functions/settings";
 import { checkInternalKey } from "./admin/system";
 import type { WriteSet } from "./sync/tracking";
 
@@ -41,6 +39,8 @@ export interface RunningServer {
   storage: Storage;
   mailer: Mailer;
   log: Logger;
+  /** What the functions of this server read of its configuration. */
+  settings: FunctionSettings;
   /** Resolves once migrations and the directory import are done. */
   ready: Promise<void>;
   stop(): Promise<void>;
@@ -136,8 +136,6 @@ export interface StartOptions {
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? createLogger({ level: config.logLevel });
-  setAdminEmails(config.adminEmails);
-  setAdvertisingConfig({ enabled: config.advertisingEnabled, googlePlacements: config.adNetworkPlacements });
   // Listen first: with port 0 the public address is only known once bound, and the
   // identity service and signed file addresses need it.
   let handle: (req: Request, env: unknown) => Response | Promise<Response> = () =>
@@ -159,7 +157,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     signingKey: config.signingKey,
     log,
   });
-  configureVerification({ vinKey: config.vinKey, blobs: storage.blobs });
+  const settings = functionSettings(config, storage.blobs);
   const identity = await createIdentity({
     database: { db: database.db, kind: database.kind },
     baseUrl: config.publicUrl,
@@ -181,6 +179,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     registry,
     log,
     files: filesProvider(storage),
+    settings,
     groupCommit: database.kind === "sqlite",
     sendMail: (mail) => mailer.send(mail),
     onCommit: (writes) => feed?.publishWrites(writes),
@@ -289,6 +288,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     storage,
     mailer,
     log,
+    settings,
     ready,
     async stop() {
       for (const t of timers) clearInterval(t);

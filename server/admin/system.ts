@@ -3,6 +3,7 @@ import type { Config } from "../config";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/connect";
 import type { DB } from "../db/schema";
+import type { FunctionSettings } from "../functions/settings";
 import type { FileAccess, Mail, MutationCtx } from "../sync/context";
 import { UserError } from "../sync/context";
 import { newRequestId } from "../sync/errors";
@@ -40,6 +41,7 @@ export async function runAsSystem<T>(
    * connection belongs to the transaction, and a read beside it would wait forever.
    */
   files: FileAccess | ((db: Kysely<DB>) => FileAccess),
+  settings: FunctionSettings,
   fn: (ctx: SystemCtx) => Promise<T>,
 ): Promise<{ value: T; writes: WriteSet; mails: Mail[] }> {
   const tracker = new WriteTracker(new Set(["mutationLog", "uploadTokens"]));
@@ -48,6 +50,7 @@ export async function runAsSystem<T>(
     fn({
       now: Date.now(),
       requestId: newRequestId(),
+      settings,
       viewer: null,
       db: trx.withPlugin(tracker),
       files: typeof files === "function" ? files(trx) : files,

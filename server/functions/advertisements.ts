@@ -13,16 +13,6 @@ import { handlers } from "../sync/registry";
 
 type AdRow = Selectable<AdvertisementsTable>;
 
-/**
- * Set once at start from the settings. `enabled`: whether the platform takes advertisers
- * (the app then links to the advertising page). `googlePlacements`: placements filled by
- * the ad network, which the app leaves empty.
- */
-let advertising: { enabled: boolean; googlePlacements: Set<string> } = { enabled: false, googlePlacements: new Set() };
-export function setAdvertisingConfig(opts: { enabled: boolean; googlePlacements: string[] }): void {
-  advertising = { enabled: opts.enabled, googlePlacements: new Set(opts.googlePlacements) };
-}
-
 export const AD_PLATFORMS = ["mobile", "web", "all"] as const;
 export type AdPlatformSetting = (typeof AD_PLATFORMS)[number];
 
@@ -173,7 +163,7 @@ async function countEvent(
 
 export default handlers(advertisements, {
   getAdsForPlacement: async (ctx, { placement, platform }): Promise<AdSlotContent | null> => {
-    if (advertising.googlePlacements.has(placement)) return { type: "google" };
+    if (ctx.settings.advertising.googlePlacements.has(placement)) return { type: "google" };
     const rows = await ctx.db
       .selectFrom("advertisements")
       .selectAll()
@@ -204,5 +194,5 @@ export default handlers(advertisements, {
   recordImpression: (ctx, args) => countEvent(ctx, args, "impressions"),
   recordClick: (ctx, args) => countEvent(ctx, args, "clicks"),
 
-  getAdvertisePageData: async () => (advertising.enabled ? { placements: [...adPlacement.options] } : null),
+  getAdvertisePageData: async (ctx) => (ctx.settings.advertising.enabled ? { placements: [...adPlacement.options] } : null),
 });

@@ -7,11 +7,6 @@ import { writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
 import { currentUser, requireUser, type UserRow } from "./_account";
 
 /** Addresses listed in KESTROVA_ADMIN_EMAILS; set once at start. */
-let adminEmails = new Set<string>();
-export function setAdminEmails(emails: string[]): void {
-  adminEmails = new Set(emails.map((e) => e.toLowerCase()));
-}
-
 const ROLES = new Set(["user", "verified", "platform_admin"]);
 const STATUSES = new Set(["unverified", "pending", "verified"]);
 
@@ -47,7 +42,7 @@ export default handlers(users, {
     const viewer = ctx.viewer;
     if (!viewer) throw new UserError("not_signed_in", "Not signed in");
     const email = viewer.email.trim().toLowerCase();
-    const makeAdmin = viewer.emailVerified && adminEmails.has(email);
+    const makeAdmin = viewer.emailVerified && ctx.settings.adminEmails.has(email);
     const name = viewer.name.trim() || email.split("@")[0] || "";
     const existing = await currentUser(ctx);
     if (existing) {

@@ -14,11 +14,8 @@ import type { VerificationAttempt } from "../db/schema";
 import { type MutationCtx, UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
 import { currentUser, requireAdmin, requireUser } from "./_account";
-import { blobs } from "./verification/config";
 import { MAX_PHOTO_BYTES, photoProblem } from "./verification/images";
 import { approveVerification, listPendingVerifications, rejectVerification } from "./verification/review";
-
-export { configureVerification } from "./verification/config";
 
 const UNDER_REVIEW = [...UNDER_REVIEW_STATUSES] as string[];
 const HISTORY_LIMIT = 50;
@@ -82,7 +79,7 @@ async function readAll(stream: Readable, limit: number): Promise<Uint8Array | nu
 async function storedPhotoProblem(ctx: MutationCtx, storageId: string): Promise<string | null> {
   const file = await ctx.db.selectFrom("storedFiles").select(["blobPath"]).where("_id", "=", storageId).executeTakeFirst();
   if (!file) return "the file record is missing";
-  const blob = await blobs().open(file.blobPath);
+  const blob = await ctx.settings.verification.blobs.open(file.blobPath);
   if (!blob) return "the file's content is missing";
   const bytes = await readAll(blob.stream, MAX_PHOTO_BYTES);
   if (!bytes) return `the file is larger than ${MAX_PHOTO_BYTES} bytes`;

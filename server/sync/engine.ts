@@ -1,5 +1,6 @@
 import type { ControlledTransaction, Kysely } from "kysely";
 import type { DB } from "../db/schema";
+import type { FunctionSettings } from "../functions/settings";
 import type { Logger } from "../log";
 import type { FileAccess, FileClaims, Mail, MutationCtx, QueryCtx, Viewer } from "./context";
 import { UserError } from "./context";
@@ -17,6 +18,8 @@ export interface EngineDeps {
   registry: Registry;
   log: Logger;
   files: FilesProvider;
+  /** Handed to every call on its context. */
+  settings: FunctionSettings;
   sendMail?: (mail: Mail) => Promise<void>;
   clock?: () => number;
   /** Mutations waiting together share one transaction (for a single-connection database). */
@@ -245,6 +248,7 @@ export class SyncEngine {
       },
       now,
       requestId,
+      settings: this.deps.settings,
       db,
       get viewer() {
         run.usesViewer = true;
@@ -437,6 +441,7 @@ export class SyncEngine {
     const ctx: MutationCtx = {
       now: job.now,
       requestId: job.requestId,
+      settings: deps.settings,
       db,
       viewer: job.viewer,
       get files() {

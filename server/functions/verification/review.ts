@@ -14,6 +14,7 @@ import type { DB, PollingUnit, VerificationAttempt } from "../../db/schema";
 import { type FileAccess, type Mail, UserError } from "../../sync/context";
 import { writtenPollingUnitCode } from "../../../backend/contract/pollingUnitCode";
 import type { UserRow } from "../_account";
+import type { FunctionSettings } from "../settings";
 import { normaliseVin, VIN_SHAPE, vinHash } from "./config";
 
 /** What the review needs of a call: the backend function's ctx and the admin command's both fit. */
@@ -23,6 +24,7 @@ export interface ReviewReadCtx {
 }
 export interface ReviewCtx extends ReviewReadCtx {
   now: number;
+  settings: FunctionSettings;
   sendMail(mail: Mail): void;
 }
 
@@ -207,7 +209,7 @@ export async function approveVerification(
   if (vin !== undefined && vin.trim() !== "") {
     const normalised = normaliseVin(vin);
     if (!VIN_SHAPE.test(normalised)) throw new UserError("invalid_argument", "vin: a VIN has 19 letters and digits, as printed on the card");
-    hash = vinHash(normalised);
+    hash = vinHash(ctx.settings.verification.vinKey, normalised);
   }
   const attempt = await attemptUnderReview(ctx.db, attemptId);
   const user = await accountOf(ctx.db, attempt);
