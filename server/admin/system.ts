@@ -2,7 +2,7 @@ import { createHmac, timingSafeEqual } from "node:crypto";
 import type { Config } from "../config";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/connect";
-import type { DB } from "../db/schema";
+import { type DB, INTERNAL_TABLES } from "../db/schema";
 import type { FunctionSettings } from "../functions/settings";
 import type { FileAccess, Mail, MutationCtx } from "../sync/context";
 import { UserError } from "../sync/context";
@@ -44,7 +44,7 @@ export async function runAsSystem<T>(
   settings: FunctionSettings,
   fn: (ctx: SystemCtx) => Promise<T>,
 ): Promise<{ value: T; writes: WriteSet; mails: Mail[] }> {
-  const tracker = new WriteTracker(new Set(["mutationLog", "uploadTokens"]));
+  const tracker = new WriteTracker(INTERNAL_TABLES);
   const mails: Mail[] = [];
   const value = await database.db.transaction().execute(async (trx) =>
     fn({

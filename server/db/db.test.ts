@@ -6,7 +6,8 @@ import { after, describe, test } from "node:test";
 import { NO_MIGRATIONS, sql } from "kysely";
 import { type Database, describeDatabaseUrl, openDatabase } from "./connect";
 import { looksLikeId, newId } from "./ids";
-import { TABLES, createMigrator, migrateToLatest, migrations } from "./migrations";
+import { createMigrator, migrateToLatest, migrations } from "./migrations";
+import { RECORD_TABLES, TABLE_NAMES } from "./schema";
 import { startPostgres } from "../testing/postgres";
 
 function tempDir(): string {
@@ -21,8 +22,14 @@ async function exerciseSchema(database: Database): Promise<void> {
   assert.deepEqual(await migrateToLatest(db), Object.keys(migrations));
   assert.deepEqual(await migrateToLatest(db), [], "a second run applies nothing");
 
-  const tables = (await db.introspection.getTables()).map((t) => t.name);
-  for (const table of TABLES) assert.ok(tables.includes(table), `table ${table} exists`);
+  // The chain creates exactly the tables of the schema, and a record table has its two columns.
+  const found = await db.introspection.getTables();
+  const tables = found.map((t) => t.name);
+  assert.deepEqual(tables.filter((t) => !t.startsWith("kestrova_migration")).sort(), [...TABLE_NAMES].sort());
+  for (const table of found.filter((t) => (TABLE_NAMES as readonly string[]).includes(t.name))) {
+    const isRecord = ["_id", "_creationTime"].every((c) => table.columns.some((col) => col.name === c));
+    assert.equal(isRecord, (RECORD_TABLES as readonly string[]).includes(table.name), `${table.name}: a record table exactly when its rows have _id and _creationTime`);
+  }
 
   const userId = newId();
   await db
@@ -75,7 +82,7 @@ async function exerciseSchema(database: Database): Promise<void> {
   const down = await createMigrator(db).migrateTo(NO_MIGRATIONS);
   assert.equal(down.error, undefined);
   const left = (await db.introspection.getTables()).map((t) => t.name);
-  for (const table of TABLES) assert.ok(!left.includes(table), `table ${table} dropped`);
+  for (const table of TABLE_NAMES) assert.ok(!left.includes(table), `table ${table} dropped`);
 }
 
 describe("database", () => {

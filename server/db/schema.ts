@@ -530,74 +530,77 @@ export interface MutationLogTable {
   createdAt: Millis;
 }
 
-export interface DB {
-  users: UsersTable;
-  emailPreferences: EmailPreferencesTable;
-  advertisements: AdvertisementsTable;
-  verificationAttempts: VerificationAttemptsTable;
-  states: StatesTable;
-  lgas: LgasTable;
-  wards: WardsTable;
-  pollingUnits: PollingUnitsTable;
-  locationSubmissions: LocationSubmissionsTable;
-  missingPollingUnits: MissingPollingUnitsTable;
-  incidents: IncidentsTable;
-  elections: ElectionsTable;
-  electionResults: ElectionResultsTable;
-  polls: PollsTable;
-  pollOptions: PollOptionsTable;
-  pollVotes: PollVotesTable;
-  forums: ForumsTable;
-  forumMemberships: ForumMembershipsTable;
-  messages: MessagesTable;
-  messageReports: MessageReportsTable;
-  dmConversations: DmConversationsTable;
-  directMessages: DirectMessagesTable;
-  dmReadMarks: DmReadMarksTable;
-  blocks: BlocksTable;
-  articles: ArticlesTable;
-  articleLikes: ArticleLikesTable;
-  articleComments: ArticleCommentsTable;
-  storedFiles: StoredFilesTable;
-  uploadTokens: UploadTokensTable;
-  mutationLog: MutationLogTable;
+/** A table's row type, and whether its rows are records (`_id`, `_creationTime`) the engine tracks. */
+interface TableOf<Row, Kind extends "record" | "internal"> {
+  readonly kind: Kind;
+  /** Never set: carries the row type. */
+  readonly row?: Row;
 }
+const record = <Row>() => ({ kind: "record" }) as TableOf<Row, "record">;
+const internal = <Row>() => ({ kind: "internal" }) as TableOf<Row, "internal">;
+
+/**
+ * Every table, by the sections above. `DB`, the table names and the record tables are all
+ * derived from this; the migration chain creates them (a test holds the two together).
+ */
+export const TABLES = {
+  // accounts
+  users: record<UsersTable>(),
+  emailPreferences: record<EmailPreferencesTable>(),
+  // sponsorship
+  advertisements: record<AdvertisementsTable>(),
+  // verification
+  verificationAttempts: record<VerificationAttemptsTable>(),
+  // directory
+  states: record<StatesTable>(),
+  lgas: record<LgasTable>(),
+  wards: record<WardsTable>(),
+  pollingUnits: record<PollingUnitsTable>(),
+  locationSubmissions: record<LocationSubmissionsTable>(),
+  missingPollingUnits: record<MissingPollingUnitsTable>(),
+  // monitoring
+  incidents: record<IncidentsTable>(),
+  elections: record<ElectionsTable>(),
+  electionResults: record<ElectionResultsTable>(),
+  // polls
+  polls: record<PollsTable>(),
+  pollOptions: record<PollOptionsTable>(),
+  pollVotes: record<PollVotesTable>(),
+  // forums
+  forums: record<ForumsTable>(),
+  forumMemberships: record<ForumMembershipsTable>(),
+  messages: record<MessagesTable>(),
+  messageReports: record<MessageReportsTable>(),
+  // direct messages
+  dmConversations: record<DmConversationsTable>(),
+  directMessages: record<DirectMessagesTable>(),
+  dmReadMarks: record<DmReadMarksTable>(),
+  blocks: record<BlocksTable>(),
+  // education
+  articles: record<ArticlesTable>(),
+  articleLikes: record<ArticleLikesTable>(),
+  articleComments: record<ArticleCommentsTable>(),
+  // files and internals
+  storedFiles: record<StoredFilesTable>(),
+  uploadTokens: internal<UploadTokensTable>(),
+  mutationLog: internal<MutationLogTable>(),
+} as const;
+
+type Tables = typeof TABLES;
+
+export type DB = { [T in keyof Tables]: Tables[T] extends TableOf<infer Row, "record" | "internal"> ? Row : never };
 
 export type TableName = keyof DB;
 
 /** Tables whose rows are records with `_id` and `_creationTime`. */
-export type RecordTableName = Exclude<TableName, "uploadTokens" | "mutationLog">;
+export type RecordTableName = { [T in TableName]: Tables[T]["kind"] extends "record" ? T : never }[TableName];
 
-export const RECORD_TABLES: readonly RecordTableName[] = [
-  "users",
-  "emailPreferences",
-  "advertisements",
-  "verificationAttempts",
-  "states",
-  "lgas",
-  "wards",
-  "pollingUnits",
-  "locationSubmissions",
-  "missingPollingUnits",
-  "incidents",
-  "elections",
-  "electionResults",
-  "polls",
-  "pollOptions",
-  "pollVotes",
-  "forums",
-  "forumMemberships",
-  "messages",
-  "messageReports",
-  "dmConversations",
-  "directMessages",
-  "dmReadMarks",
-  "blocks",
-  "articles",
-  "articleLikes",
-  "articleComments",
-  "storedFiles",
-];
+export const TABLE_NAMES = Object.keys(TABLES) as readonly TableName[];
+
+export const RECORD_TABLES: readonly RecordTableName[] = TABLE_NAMES.filter((t): t is RecordTableName => TABLES[t].kind === "record");
+
+/** Tables only the engine writes (the mutation log, upload tokens); no query reads them. */
+export const INTERNAL_TABLES: ReadonlySet<string> = new Set(TABLE_NAMES.filter((t) => TABLES[t].kind === "internal"));
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;

@@ -1,5 +1,5 @@
 import type { ControlledTransaction, Kysely } from "kysely";
-import type { DB } from "../db/schema";
+import { type DB, INTERNAL_TABLES } from "../db/schema";
 import type { FunctionSettings } from "../functions/settings";
 import type { Logger } from "../log";
 import type { FileAccess, FileClaims, Mail, MutationCtx, QueryCtx, Viewer } from "./context";
@@ -40,8 +40,6 @@ export interface Subscription {
   unsubscribe(): void;
 }
 
-/** Tables the engine itself writes; no query reads them. */
-const INTERNAL_TABLES = new Set(["mutationLog", "uploadTokens"]);
 
 /** Signed file addresses are renewed well before they expire. */
 const FILE_URL_REFRESH_MS = 20 * 60 * 1000;
