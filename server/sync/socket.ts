@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { Logger } from "../log";
 import type { Viewer } from "./context";
@@ -30,6 +31,14 @@ function headersOf(req: IncomingMessage): Headers {
     else if (Array.isArray(v)) h.set(k, v.join(", "));
   }
   return h;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.on("error", () => socket.destroy());
+  if (socket.writable) {
+    socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+  setTimeout(() => socket.destroy(), 1000).unref();
 }
 
 function parseMessage(data: unknown): ClientMessage | null {
@@ -74,8 +83,17 @@ export class SyncSocketServer {
 
   attach(server: Server): void {
     server.on("upgrade", (req, socket, head) => {
-      const url = new URL(req.url ?? "/", "http://localhost");
-      if (url.pathname !== this.path) return;
+      let pathname: string | null = null;
+      try {
+        pathname = new URL(req.url ?? "/", "http://localhost").pathname;
+      } catch {
+        // An address that does not parse is answered like any unknown one.
+      }
+      if (pathname !== this.path) {
+        // Nothing else here speaks WebSocket; an unanswered upgrade would hold the socket open.
+        refuseUpgrade(socket, 404, "Not Found");
+        return;
+      }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req));
     });
   }
