@@ -29,6 +29,7 @@ import { searchSnapshot } from "./functions/pollingUnits";
 import { configureVerification } from "./functions/verification";
 import { checkInternalKey } from "./admin/system";
 import type { WriteSet } from "./sync/tracking";
+import { isLoopbackAddress, isLoopbackHost, mayReadOutbox, peerAddress } from "./peer";
 
 export interface RunningServer {
   config: Config;
@@ -221,16 +222,13 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       : c.json({ status: "starting", database: database.kind }, 503),
   );
   app.all("/api/auth/*", (c) => {
-    const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
-    return identity.handler(c.req.raw, incoming?.socket?.remoteAddress);
+    return identity.handler(c.req.raw, peerAddress(c) || undefined);
   });
   app.route("/", storageRoutes(storage));
   // Admin commands run in their own process; on SQLite they tell this one what they wrote.
   app.post("/api/internal/writes", async (c) => {
-    const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
-    const remote = incoming?.socket?.remoteAddress ?? "";
     const bearer = c.req.header("authorization")?.replace(/^Bearer /, "");
-    if (!/^(127\.|::1$|::ffff:127\.)/.test(remote) || !checkInternalKey(config, bearer)) return c.json({ error: "Forbidden" }, 403);
+    if (!isLoopbackAddress(peerAddress(c)) || !checkInternalKey(config, bearer)) return c.json({ error: "Forbidden" }, 403);
     const body = (await c.req.json().catch(() => null)) as WriteSet | null;
     if (!body || !Array.isArray(body.rows) || !Array.isArray(body.tables)) return c.json({ error: "Bad write set" }, 400);
     await engine.invalidate(body);
@@ -238,7 +236,13 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     return c.json({ ok: true });
   });
   if (config.devMode) {
-    app.get("/dev/outbox", async (c) => c.html(renderOutboxPage(await readOutbox(config.dataDir))));
+    if (config.devOutboxRemote && !isLoopbackHost(config.host)) {
+      log.warn("the development outbox, with every code mailed, is shown to other machines (KESTROVA_DEV_OUTBOX_REMOTE)");
+    }
+    app.get("/dev/outbox", async (c) => {
+      if (!mayReadOutbox(peerAddress(c), config.devOutboxRemote)) return c.json({ error: "Not found" }, 404);
+      return c.html(renderOutboxPage(await readOutbox(config.dataDir)));
+    });
   }
   app.notFound((c) => {
     if (c.req.method === "GET" && !c.req.path.startsWith("/api/")) {

@@ -23,6 +23,8 @@ export interface Config {
   signingKey: Buffer;
   vinKey: Buffer;
   devMode: boolean;
+  /** Whether the development outbox is also shown to other machines (listening beyond loopback). */
+  devOutboxRemote: boolean;
   webDir: string;
   logLevel: LogLevel;
   trustedOrigins: string[];
@@ -94,6 +96,7 @@ export function loadConfig(env: Env = process.env): Config {
     signingKey: Buffer.from(env.KESTROVA_SIGNING_KEY ?? secrets.signingKey!),
     vinKey: Buffer.from(env.KESTROVA_VIN_KEY ?? secrets.vinKey!),
     devMode: flag(env.KESTROVA_DEV_MODE, env.NODE_ENV !== "production"),
+    devOutboxRemote: flag(env.KESTROVA_DEV_OUTBOX_REMOTE, false),
     webDir: path.resolve(env.KESTROVA_WEB_DIR ?? "./dist"),
     logLevel: ["debug", "info", "warn", "error"].includes(level) ? level : "info",
     trustedOrigins: (env.KESTROVA_TRUSTED_ORIGINS ?? "")

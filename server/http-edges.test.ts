@@ -1,7 +1,9 @@
 // What the HTTP edge answers to requests the app never makes: upgrades to other paths,
 // bodies larger than a route takes, the development outbox from elsewhere.
 import assert from "node:assert/strict";
+import http from "node:http";
 import net from "node:net";
+import os from "node:os";
 import { after, before, describe, test } from "node:test";
 import { startTestServer, type TestServer } from "./testing/server";
 
@@ -42,5 +44,45 @@ describe("upgrade requests", () => {
       assert.match(text, /^HTTP\/1\.1 404 /, p);
       assert.ok(closed, `${p}: the connection is closed`);
     }
+  });
+});
+
+/** A non-loopback IPv4 address of this machine, through which it can reach itself. */
+function externalAddress(): string | undefined {
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === "IPv4" && !a.internal) return a.address;
+  }
+  return undefined;
+}
+
+function getFrom(url: string, localAddress?: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { localAddress, headers: { "x-forwarded-for": "127.0.0.1", "x-real-ip": "127.0.0.1" } }, (res) => {
+      let body = "";
+      res.on("data", (d) => (body += d));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+  });
+}
+
+describe("development outbox", () => {
+  test("is shown on this machine; from another one only when a setting allows it, whatever the headers say", async (t) => {
+    const external = externalAddress();
+    for (const remote of [undefined, "1"]) {
+      const srv = await startTestServer({ env: { KESTROVA_HOST: "0.0.0.0", ...(remote ? { KESTROVA_DEV_OUTBOX_REMOTE: remote } : {}) } });
+      try {
+        const port = new URL(srv.url).port;
+        const local = await getFrom(`http://127.0.0.1:${port}/dev/outbox`);
+        assert.equal(local.status, 200, "this machine reads it");
+        if (external) {
+          const away = await getFrom(`http://${external}:${port}/dev/outbox`, external);
+          assert.equal(away.status, remote ? 200 : 404, `from ${external} with the setting ${remote ?? "unset"}`);
+        }
+      } finally {
+        await srv.close();
+      }
+    }
+    if (!external) t.skip("this machine has no non-loopback address to reach itself from another one");
   });
 });
