@@ -29,7 +29,11 @@ import { searchSnapshot } from "./functions/pollingUnits";
 import { configureVerification } from "./functions/verification";
 import { checkInternalKey } from "./admin/system";
 import type { WriteSet } from "./sync/tracking";
+import { requestBodyWithin, tooLarge } from "./body";
 import { isLoopbackAddress, isLoopbackHost, mayReadOutbox, peerAddress } from "./peer";
+
+/** An admin command's write set; past this it names tables rather than rows. */
+const MAX_INTERNAL_BODY_BYTES = 32 * 1024 * 1024;
 
 export interface RunningServer {
   config: Config;
@@ -229,7 +233,14 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   app.post("/api/internal/writes", async (c) => {
     const bearer = c.req.header("authorization")?.replace(/^Bearer /, "");
     if (!isLoopbackAddress(peerAddress(c)) || !checkInternalKey(config, bearer)) return c.json({ error: "Forbidden" }, 403);
-    const body = (await c.req.json().catch(() => null)) as WriteSet | null;
+    const raw = await requestBodyWithin(c.req.raw, MAX_INTERNAL_BODY_BYTES);
+    if (!raw) return tooLarge();
+    let body: WriteSet | null = null;
+    try {
+      body = JSON.parse(new TextDecoder().decode(raw)) as WriteSet | null;
+    } catch {
+      body = null;
+    }
     if (!body || !Array.isArray(body.rows) || !Array.isArray(body.tables)) return c.json({ error: "Bad write set" }, 400);
     await engine.invalidate(body);
     feed?.publishWrites(body);

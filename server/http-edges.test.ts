@@ -86,3 +86,62 @@ describe("development outbox", () => {
     if (!external) t.skip("this machine has no non-loopback address to reach itself from another one");
   });
 });
+
+/**
+ * Posts a chunked body that never ends: 256 KiB (or `bytes`) at once, then nothing. A route that reads
+ * the whole body before judging its size never answers; one that counts while reading
+ * answers 413 at once.
+ */
+function endlessPost(url: string, headers: Record<string, string> = {}, ms = 3000, bytes = 256 * 1024): Promise<number | "no answer"> {
+  return new Promise((resolve) => {
+    const req = http.request(url, { method: "POST", headers: { "content-type": "application/json", ...headers } });
+    const timer = setTimeout(() => {
+      req.destroy();
+      resolve("no answer");
+    }, ms);
+    req.on("response", (res) => {
+      clearTimeout(timer);
+      res.resume();
+      resolve(res.statusCode ?? 0);
+      req.destroy();
+    });
+    req.on("error", () => undefined);
+    req.write(Buffer.alloc(bytes, 0x61));
+  });
+}
+
+describe("request bodies", () => {
+  test("are refused with 413 as soon as they pass the route's limit, before they end", async () => {
+    const { token } = await s.createAccount(`big.${Date.now()}@example.test`);
+    const { api } = await import("../backend/contract/index");
+    const c = s.client(token);
+    await c.mutation(api.users.syncUser, {});
+    const { internalKey } = await import("./admin/system");
+    const MiB = 1024 * 1024;
+    const cases: [string, string, Record<string, string>, number, number | "no answer"][] = [
+      ["sign-in", "/api/auth/sign-in/email", { origin: s.config.publicUrl }, 256 * 1024, 413],
+      ["sign-up", "/api/auth/sign-up/email", { origin: s.config.publicUrl }, 256 * 1024, 413],
+      ["unknown identity route", "/api/auth/nothing-here", {}, 256 * 1024, 413],
+      ["internal writes within their limit", "/api/internal/writes", { authorization: `Bearer ${internalKey(s.config)}` }, 256 * 1024, "no answer"],
+      ["internal writes past their limit", "/api/internal/writes", { authorization: `Bearer ${internalKey(s.config)}` }, 33 * MiB, 413],
+      // Nothing reads the body here: the answer does not wait for it.
+      ["a path that takes no body", "/api/nowhere", {}, 256 * 1024, 404],
+    ];
+    for (const [name, p, headers, bytes, expected] of cases) {
+      assert.equal(await endlessPost(s.url + p, headers, expected === "no answer" ? 1000 : 5000, bytes), expected, name);
+    }
+    // Uploads take up to 10 MiB: 256 KiB is within it, so the address waits for the rest.
+    const upload = await c.mutation(api.messages.generateUploadUrl, {});
+    assert.equal(await endlessPost(upload, {}, 1000), "no answer", "an upload within its limit is read on");
+    const big = await c.mutation(api.messages.generateUploadUrl, {});
+    assert.equal(await new Promise((resolve) => {
+      const req = http.request(big, { method: "POST" }, (res) => {
+        res.resume();
+        resolve(res.statusCode);
+        req.destroy();
+      });
+      req.on("error", () => undefined);
+      req.write(Buffer.alloc(11 * 1024 * 1024, 0xff));
+    }), 413, "an upload past 10 MiB");
+  });
+});

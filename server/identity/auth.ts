@@ -10,6 +10,7 @@ import { sql, type Kysely } from "kysely";
 import type { Viewer } from "../sync/context";
 import { redactText, safeDetails, type Log } from "./log";
 import type { Mailer } from "./mailer";
+import { requestBodyWithin, tooLarge } from "../body";
 
 export type { Viewer };
 
@@ -297,12 +298,12 @@ async function prepareRequest(req: Request, clientIp: string | undefined): Promi
   const headers = new Headers(req.headers);
   headers.delete(CLIENT_IP_HEADER);
   if (clientIp) headers.set(CLIENT_IP_HEADER, clientIp);
-  let body: ArrayBuffer | undefined;
+  let body: Uint8Array<ArrayBuffer> | undefined;
   if (req.method !== "GET" && req.method !== "HEAD") {
-    const declared = Number(req.headers.get("content-length") ?? "0");
-    if (declared > MAX_BODY_BYTES) return jsonError(413, "BODY_TOO_LARGE", "The request body is too large");
-    body = await req.arrayBuffer();
-    if (body.byteLength > MAX_BODY_BYTES) return jsonError(413, "BODY_TOO_LARGE", "The request body is too large");
+    // Counted while it arrives: a chunked body declares no length.
+    const read = await requestBodyWithin(req, MAX_BODY_BYTES);
+    if (!read) return tooLarge({ code: "BODY_TOO_LARGE", message: "The request body is too large" });
+    body = read;
   }
   return new Request(req.url, { method: req.method, headers, body, redirect: "manual", signal: req.signal });
 }
