@@ -164,12 +164,13 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     log,
   });
   configureVerification({ vinKey: config.vinKey, blobs: storage.blobs });
+  const trustedOrigins = [config.publicUrl, "kestrova://", ...config.trustedOrigins];
   const identity = await createIdentity({
     database: { db: database.db, kind: database.kind },
     baseUrl: config.publicUrl,
     secret: config.authSecret,
     mailer,
-    trustedOrigins: [config.publicUrl, "kestrova://", ...config.trustedOrigins],
+    trustedOrigins,
     oauth: {
       google: config.oauth.google,
       apple: config.oauth.apple,
@@ -189,7 +190,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     sendMail: (mail) => mailer.send(mail),
     onCommit: (writes) => feed?.publishWrites(writes),
   });
-  const sockets = new SyncSocketServer(engine, identity, log);
+  // The same list the identity service trusts; app schemes have no web origin and drop out.
+  const sockets = new SyncSocketServer(engine, identity, log, { cookieOrigins: trustedOrigins });
   identity.onSessionEnded((sessionId) => {
     sockets.sessionEnded(sessionId);
     feed?.publishSessionEnded(sessionId);

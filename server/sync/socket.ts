@@ -11,6 +11,26 @@ export interface SessionResolver {
   resolveSession(input: { token?: string | null; headers?: Headers }): Promise<Viewer | null>;
 }
 
+export interface SocketOptions {
+  path?: string;
+  /**
+   * Origins whose pages may open a socket that speaks for the session cookie they carry
+   * (the server's public address and trusted origins). From any other origin the cookie
+   * is ignored; a token sent over the socket is honoured whatever the origin.
+   */
+  cookieOrigins?: string[];
+}
+
+/** "https://example.org/x" → "https://example.org"; null for anything but an http(s) origin. */
+function webOrigin(value: string): string | null {
+  try {
+    const u = new URL(value);
+    return u.protocol === "http:" || u.protocol === "https:" ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Far above what the app opens; a bound on what one connection may make the server hold. */
 const MAX_SUBSCRIPTIONS = 5000;
 
@@ -73,13 +93,18 @@ function parseMessage(data: unknown): ClientMessage | null {
 export class SyncSocketServer {
   private wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private connections = new Set<Connection>();
+  readonly path: string;
+  private readonly cookieOrigins: Set<string>;
 
   constructor(
     private readonly engine: SyncEngine,
     private readonly identity: SessionResolver,
     private readonly log: Logger,
-    readonly path = "/api/sync",
-  ) {}
+    opts: SocketOptions = {},
+  ) {
+    this.path = opts.path ?? "/api/sync";
+    this.cookieOrigins = new Set((opts.cookieOrigins ?? []).map(webOrigin).filter((o): o is string => o !== null));
+  }
 
   attach(server: Server): void {
     server.on("upgrade", (req, socket, head) => {
@@ -98,8 +123,23 @@ export class SyncSocketServer {
     });
   }
 
+  /**
+   * A browser sends the site's cookie with a socket opened by any page, ours or not; only
+   * our own pages may speak for the cookie's owner. Programs that are not browsers send no
+   * Origin and hold their cookie themselves.
+   */
+  private handshakeHeaders(req: IncomingMessage): Headers {
+    const headers = headersOf(req);
+    const origin = headers.get("origin");
+    if (origin !== null && !this.cookieOrigins.has(origin)) {
+      headers.delete("cookie");
+      headers.delete("authorization");
+    }
+    return headers;
+  }
+
   private accept(ws: WebSocket, req: IncomingMessage): void {
-    const conn: Connection = { ws, headers: headersOf(req), token: null, viewer: null, subs: new Map(), queue: Promise.resolve() };
+    const conn: Connection = { ws, headers: this.handshakeHeaders(req), token: null, viewer: null, subs: new Map(), queue: Promise.resolve() };
     this.connections.add(conn);
     // Until the app says otherwise, the handshake's cookie (the web build) names the caller.
     conn.queue = this.identity
