@@ -161,6 +161,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     dataDir: config.dataDir,
     publicUrl: config.publicUrl,
     signingKey: config.signingKey,
+    budget: config.uploadBudget,
     log,
   });
   configureVerification({ vinKey: config.vinKey, blobs: storage.blobs });

@@ -30,6 +30,13 @@ export const passesRoleTest = (user: Pick<UserRow, "role"> | null | undefined): 
 export const passesStatusTest = (user: Pick<UserRow, "role" | "verificationStatus"> | null | undefined): boolean =>
   user?.verificationStatus === "verified" || user?.role === "platform_admin";
 
+/** For functions of verified voters (the status test): refuses everyone else with "not_verified". */
+export async function requireStatusTest(ctx: QueryCtx | MutationCtx, message: string): Promise<UserRow> {
+  const user = await requireUser(ctx);
+  if (!passesStatusTest(user)) throw new UserError("not_verified", message);
+  return user;
+}
+
 export async function requireAdmin(ctx: QueryCtx | MutationCtx): Promise<UserRow> {
   const user = await requireUser(ctx);
   if (!isAdmin(user)) throw new UserError("forbidden", "Only administrators may do this");
