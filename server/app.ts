@@ -28,6 +28,11 @@ import { searchSnapshot } from "./functions/pollingUnits";
 import { functionSettings, type FunctionSettings } from "./functions/settings";
 import { checkInternalKey } from "./admin/system";
 import type { WriteSet } from "./sync/tracking";
+import { requestBodyWithin, tooLarge } from "./body";
+import { isLoopbackAddress, isLoopbackHost, mayReadOutbox, peerAddress } from "./peer";
+
+/** An admin command's write set; past this it names tables rather than rows. */
+const MAX_INTERNAL_BODY_BYTES = 32 * 1024 * 1024;
 
 export interface RunningServer {
   config: Config;
@@ -155,15 +160,17 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     dataDir: config.dataDir,
     publicUrl: config.publicUrl,
     signingKey: config.signingKey,
+    budget: config.uploadBudget,
     log,
   });
   const settings = functionSettings(config, storage.blobs);
+  const trustedOrigins = [config.publicUrl, "kestrova://", ...config.trustedOrigins];
   const identity = await createIdentity({
     database: { db: database.db, kind: database.kind },
     baseUrl: config.publicUrl,
     secret: config.authSecret,
     mailer,
-    trustedOrigins: [config.publicUrl, "kestrova://", ...config.trustedOrigins],
+    trustedOrigins,
     oauth: {
       google: config.oauth.google,
       apple: config.oauth.apple,
@@ -184,7 +191,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     sendMail: (mail) => mailer.send(mail),
     onCommit: (writes) => feed?.publishWrites(writes),
   });
-  const sockets = new SyncSocketServer(engine, identity, log);
+  // The same list the identity service trusts; app schemes have no web origin and drop out.
+  const sockets = new SyncSocketServer(engine, identity, log, { cookieOrigins: trustedOrigins });
   identity.onSessionEnded((sessionId) => {
     sockets.sessionEnded(sessionId);
     feed?.publishSessionEnded(sessionId);
@@ -221,24 +229,34 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       : c.json({ status: "starting", database: database.kind }, 503),
   );
   app.all("/api/auth/*", (c) => {
-    const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
-    return identity.handler(c.req.raw, incoming?.socket?.remoteAddress);
+    return identity.handler(c.req.raw, peerAddress(c) || undefined);
   });
   app.route("/", storageRoutes(storage));
   // Admin commands run in their own process; on SQLite they tell this one what they wrote.
   app.post("/api/internal/writes", async (c) => {
-    const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
-    const remote = incoming?.socket?.remoteAddress ?? "";
     const bearer = c.req.header("authorization")?.replace(/^Bearer /, "");
-    if (!/^(127\.|::1$|::ffff:127\.)/.test(remote) || !checkInternalKey(config, bearer)) return c.json({ error: "Forbidden" }, 403);
-    const body = (await c.req.json().catch(() => null)) as WriteSet | null;
+    if (!isLoopbackAddress(peerAddress(c)) || !checkInternalKey(config, bearer)) return c.json({ error: "Forbidden" }, 403);
+    const raw = await requestBodyWithin(c.req.raw, MAX_INTERNAL_BODY_BYTES);
+    if (!raw) return tooLarge();
+    let body: WriteSet | null = null;
+    try {
+      body = JSON.parse(new TextDecoder().decode(raw)) as WriteSet | null;
+    } catch {
+      body = null;
+    }
     if (!body || !Array.isArray(body.rows) || !Array.isArray(body.tables)) return c.json({ error: "Bad write set" }, 400);
     await engine.invalidate(body);
     feed?.publishWrites(body);
     return c.json({ ok: true });
   });
   if (config.devMode) {
-    app.get("/dev/outbox", async (c) => c.html(renderOutboxPage(await readOutbox(config.dataDir))));
+    if (config.devOutboxRemote && !isLoopbackHost(config.host)) {
+      log.warn("the development outbox, with every code mailed, is shown to other machines (KESTROVA_DEV_OUTBOX_REMOTE)");
+    }
+    app.get("/dev/outbox", async (c) => {
+      if (!mayReadOutbox(peerAddress(c), config.devOutboxRemote)) return c.json({ error: "Not found" }, 404);
+      return c.html(renderOutboxPage(await readOutbox(config.dataDir)));
+    });
   }
   app.notFound((c) => {
     if (c.req.method === "GET" && !c.req.path.startsWith("/api/")) {

@@ -23,6 +23,10 @@ export interface Config {
   signingKey: Buffer;
   vinKey: Buffer;
   devMode: boolean;
+  /** Each account's storage budget over any 24 hours. */
+  uploadBudget: { uploadsPerDay: number; bytesPerDay: number };
+  /** Whether the development outbox is also shown to other machines (listening beyond loopback). */
+  devOutboxRemote: boolean;
   webDir: string;
   logLevel: LogLevel;
   trustedOrigins: string[];
@@ -42,6 +46,14 @@ type Env = Record<string, string | undefined>;
 function flag(v: string | undefined, fallback: boolean): boolean {
   if (v === undefined || v === "") return fallback;
   return !/^(0|false|no|off)$/i.test(v.trim());
+}
+
+function positiveInteger(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0`);
+  return n;
 }
 
 function pair(env: Env, id: string, secret: string): OAuthCredentials | undefined {
@@ -94,6 +106,11 @@ export function loadConfig(env: Env = process.env): Config {
     signingKey: Buffer.from(env.KESTROVA_SIGNING_KEY ?? secrets.signingKey!),
     vinKey: Buffer.from(env.KESTROVA_VIN_KEY ?? secrets.vinKey!),
     devMode: flag(env.KESTROVA_DEV_MODE, env.NODE_ENV !== "production"),
+    devOutboxRemote: flag(env.KESTROVA_DEV_OUTBOX_REMOTE, false),
+    uploadBudget: {
+      uploadsPerDay: positiveInteger(env, "KESTROVA_UPLOADS_PER_DAY", 200),
+      bytesPerDay: positiveInteger(env, "KESTROVA_UPLOAD_BYTES_PER_DAY", 200 * 1024 * 1024),
+    },
     webDir: path.resolve(env.KESTROVA_WEB_DIR ?? "./dist"),
     logLevel: ["debug", "info", "warn", "error"].includes(level) ? level : "info",
     trustedOrigins: (env.KESTROVA_TRUSTED_ORIGINS ?? "")

@@ -1,5 +1,5 @@
 import type { Selectable } from "kysely";
-import { isAdmin } from "../../backend/contract/accountTests";
+import { isAdmin, passesStatusTest } from "../../backend/contract/accountTests";
 import type { UsersTable } from "../db/schema";
 import { UserError, type MutationCtx, type QueryCtx } from "../sync/context";
 
@@ -18,6 +18,13 @@ export async function requireUser(ctx: QueryCtx | MutationCtx): Promise<UserRow>
   if (!ctx.viewer) throw new UserError("not_signed_in", "Not signed in");
   const user = await currentUser(ctx);
   if (!user) throw new UserError("account_not_ready", "Your account is still being set up");
+  return user;
+}
+
+/** For functions of verified voters (the status test): refuses everyone else with "not_verified". */
+export async function requireStatusTest(ctx: QueryCtx | MutationCtx, message: string): Promise<UserRow> {
+  const user = await requireUser(ctx);
+  if (!passesStatusTest(user)) throw new UserError("not_verified", message);
   return user;
 }
 

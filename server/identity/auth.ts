@@ -10,6 +10,7 @@ import { sql, type Kysely } from "kysely";
 import type { Viewer } from "../sync/context";
 import { redactText, safeDetails, type Log } from "./log";
 import type { Mailer } from "./mailer";
+import { requestBodyWithin, tooLarge } from "../body";
 
 export type { Viewer };
 
@@ -214,6 +215,9 @@ function createAuth(opts: IdentityOptions, emitSessionEnded: (sessionId: string)
       requireEmailVerification: true,
       minPasswordLength: 8,
       maxPasswordLength: 128,
+      // Whoever held the old password may be signed in somewhere: a reset ends every session,
+      // and the session-ended hook below takes their sockets' identity on every process.
+      revokeSessionsOnPasswordReset: true,
       // Sign-up answers the same for a taken address (nobody learns who has an account);
       // the owner gets a note instead of a code that would never come.
       async onExistingUserSignUp({ user }) {
@@ -287,9 +291,30 @@ function createAuth(opts: IdentityOptions, emitSessionEnded: (sessionId: string)
           }
         }
       }),
+      after: createAuthMiddleware(async (ctx) => {
+        if (ctx.path === "/change-password") await endOtherSessions(ctx);
+      }),
     },
     plugins,
   });
+}
+
+type AuthMiddlewareCtx = Parameters<Parameters<typeof createAuthMiddleware>[0]>[0];
+
+/**
+ * After a password change, every session of the account but the one that made it ends
+ * (the library does so only when the caller asks; a new password must always do it).
+ */
+async function endOtherSessions(ctx: AuthMiddlewareCtx): Promise<void> {
+  const returned = ctx.context.returned as { token?: unknown; user?: { id?: unknown } } | undefined;
+  if (!returned || returned instanceof Error || typeof returned !== "object" || returned instanceof Response) return;
+  const session = (ctx.context as { session?: { session: { token: string; userId: string } } }).session;
+  if (!session) return;
+  // With `revokeOtherSessions` the library already replaced the caller's session by a new one.
+  const keep = typeof returned.token === "string" ? returned.token : session.session.token;
+  const sessions = await ctx.context.internalAdapter.listSessions(session.session.userId);
+  const others = sessions.map((s) => s.token).filter((t) => t !== keep);
+  if (others.length > 0) await ctx.context.internalAdapter.deleteSessions(others);
 }
 
 /** Moves the caller's address into the one header the rate limiter reads, and caps the body. */
@@ -297,12 +322,12 @@ async function prepareRequest(req: Request, clientIp: string | undefined): Promi
   const headers = new Headers(req.headers);
   headers.delete(CLIENT_IP_HEADER);
   if (clientIp) headers.set(CLIENT_IP_HEADER, clientIp);
-  let body: ArrayBuffer | undefined;
+  let body: Uint8Array<ArrayBuffer> | undefined;
   if (req.method !== "GET" && req.method !== "HEAD") {
-    const declared = Number(req.headers.get("content-length") ?? "0");
-    if (declared > MAX_BODY_BYTES) return jsonError(413, "BODY_TOO_LARGE", "The request body is too large");
-    body = await req.arrayBuffer();
-    if (body.byteLength > MAX_BODY_BYTES) return jsonError(413, "BODY_TOO_LARGE", "The request body is too large");
+    // Counted while it arrives: a chunked body declares no length.
+    const read = await requestBodyWithin(req, MAX_BODY_BYTES);
+    if (!read) return tooLarge({ code: "BODY_TOO_LARGE", message: "The request body is too large" });
+    body = read;
   }
   return new Request(req.url, { method: req.method, headers, body, redirect: "manual", signal: req.signal });
 }

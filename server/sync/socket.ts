@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { Logger } from "../log";
 import type { Viewer } from "./context";
@@ -8,6 +9,26 @@ import type { ClientMessage, ServerMessage } from "../../backend/protocol";
 
 export interface SessionResolver {
   resolveSession(input: { token?: string | null; headers?: Headers }): Promise<Viewer | null>;
+}
+
+export interface SocketOptions {
+  path?: string;
+  /**
+   * Origins whose pages may open a socket that speaks for the session cookie they carry
+   * (the server's public address and trusted origins). From any other origin the cookie
+   * is ignored; a token sent over the socket is honoured whatever the origin.
+   */
+  cookieOrigins?: string[];
+}
+
+/** "https://example.org/x" → "https://example.org"; null for anything but an http(s) origin. */
+function webOrigin(value: string): string | null {
+  try {
+    const u = new URL(value);
+    return u.protocol === "http:" || u.protocol === "https:" ? u.origin : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Far above what the app opens; a bound on what one connection may make the server hold. */
@@ -30,6 +51,14 @@ function headersOf(req: IncomingMessage): Headers {
     else if (Array.isArray(v)) h.set(k, v.join(", "));
   }
   return h;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.on("error", () => socket.destroy());
+  if (socket.writable) {
+    socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+  setTimeout(() => socket.destroy(), 1000).unref();
 }
 
 function parseMessage(data: unknown): ClientMessage | null {
@@ -64,24 +93,53 @@ function parseMessage(data: unknown): ClientMessage | null {
 export class SyncSocketServer {
   private wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private connections = new Set<Connection>();
+  readonly path: string;
+  private readonly cookieOrigins: Set<string>;
 
   constructor(
     private readonly engine: SyncEngine,
     private readonly identity: SessionResolver,
     private readonly log: Logger,
-    readonly path = "/api/sync",
-  ) {}
+    opts: SocketOptions = {},
+  ) {
+    this.path = opts.path ?? "/api/sync";
+    this.cookieOrigins = new Set((opts.cookieOrigins ?? []).map(webOrigin).filter((o): o is string => o !== null));
+  }
 
   attach(server: Server): void {
     server.on("upgrade", (req, socket, head) => {
-      const url = new URL(req.url ?? "/", "http://localhost");
-      if (url.pathname !== this.path) return;
+      let pathname: string | null = null;
+      try {
+        pathname = new URL(req.url ?? "/", "http://localhost").pathname;
+      } catch {
+        // An address that does not parse is answered like any unknown one.
+      }
+      if (pathname !== this.path) {
+        // Nothing else here speaks WebSocket; an unanswered upgrade would hold the socket open.
+        refuseUpgrade(socket, 404, "Not Found");
+        return;
+      }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req));
     });
   }
 
+  /**
+   * A browser sends the site's cookie with a socket opened by any page, ours or not; only
+   * our own pages may speak for the cookie's owner. Programs that are not browsers send no
+   * Origin and hold their cookie themselves.
+   */
+  private handshakeHeaders(req: IncomingMessage): Headers {
+    const headers = headersOf(req);
+    const origin = headers.get("origin");
+    if (origin !== null && !this.cookieOrigins.has(origin)) {
+      headers.delete("cookie");
+      headers.delete("authorization");
+    }
+    return headers;
+  }
+
   private accept(ws: WebSocket, req: IncomingMessage): void {
-    const conn: Connection = { ws, headers: headersOf(req), token: null, viewer: null, subs: new Map(), queue: Promise.resolve() };
+    const conn: Connection = { ws, headers: this.handshakeHeaders(req), token: null, viewer: null, subs: new Map(), queue: Promise.resolve() };
     this.connections.add(conn);
     // Until the app says otherwise, the handshake's cookie (the web build) names the caller.
     conn.queue = this.identity
