@@ -29,7 +29,9 @@ describe("upload flow against the real storage", () => {
     s = await startTestServer();
     const { token } = await s.createAccount(uniqueEmail("uploader"));
     c = s.client(token);
-    await c.mutation(api.users.syncUser, {});
+    const { userId } = await c.mutation(api.users.syncUser, {});
+    // Incident photos and result sheets are for verified voters only.
+    await s.database.db.updateTable("users").set({ role: "verified", verificationStatus: "verified" }).where("_id", "=", userId).execute();
   });
   after(() => s.close());
 
@@ -76,6 +78,16 @@ describe("upload flow against the real storage", () => {
 
   test("signed-out callers get no upload address", async () => {
     await assert.rejects(s.client().mutation(api.messages.generateUploadUrl, {}), /Not signed in/);
+  });
+
+  test("an account that is not a verified voter gets no address for incident photos or result sheets", async () => {
+    const { token } = await s.createAccount(uniqueEmail("ordinary"));
+    const ordinary = s.client(token);
+    await ordinary.mutation(api.users.syncUser, {});
+    for (const fn of [api.incidents.generateUploadUrl, api.electionResults.generateUploadUrl]) {
+      await assert.rejects(ordinary.mutation(fn, {}), { code: "not_verified" }, fn.name);
+    }
+    assert.match(await ordinary.mutation(api.missingPollingUnits.generateUploadUrl, {}), /\/api\/storage\/upload\//);
   });
 
   describe("verification photos: three attempts with growing waits", () => {

@@ -29,10 +29,10 @@ export type ElectionRecord = z.infer<typeof electionRecord>;
 
 export const elections = defineModule("elections", {
   /** Elections an incident may be tagged with. */
-  listElectionsForIncidents: query({}, z.array(electionRecord)),
+  listElectionsForIncidents: query("anyone", {}, z.array(electionRecord)),
   /** Ongoing and completed elections: the ones result sheets are sent for. */
-  listElectionsForResults: query({}, z.array(electionRecord)),
-  listUpcomingElections: query({}, z.array(electionRecord)),
-  listPastElections: query({}, z.array(electionRecord)),
+  listElectionsForResults: query("anyone", {}, z.array(electionRecord)),
+  listUpcomingElections: query("anyone", {}, z.array(electionRecord)),
+  listPastElections: query("anyone", {}, z.array(electionRecord)),
 });
 

@@ -43,12 +43,12 @@ export const pollingUnitLookup = pollingUnitRecord.extend(placeNames);
 export type PollingUnitLookup = z.infer<typeof pollingUnitLookup>;
 
 export const pollingUnits = defineModule("pollingUnits", {
-  getStates: query({}, z.array(stateRecord)),
-  getLgasByState: query({ stateId: id() }, z.array(lgaRecord)),
-  getWardsByLga: query({ lgaId: id() }, z.array(wardRecord)),
-  getPollingUnitsByWard: query({ wardId: id() }, z.array(pollingUnitRecord)),
+  getStates: query("anyone", {}, z.array(stateRecord)),
+  getLgasByState: query("anyone", { stateId: id() }, z.array(lgaRecord)),
+  getWardsByLga: query("anyone", { lgaId: id() }, z.array(wardRecord)),
+  getPollingUnitsByWard: query("anyone", { wardId: id() }, z.array(pollingUnitRecord)),
   /** `code` is the nine digits without separators; null when no unit has it. */
-  lookupPollingUnitByCode: query({ code: shortText(9) }, pollingUnitLookup.nullable()),
+  lookupPollingUnitByCode: query("anyone", { code: shortText(9) }, pollingUnitLookup.nullable()),
   /** Matches unit names and codes. */
-  searchPollingUnits: query({ search: shortText(100) }, z.array(pollingUnitSearchHit)),
+  searchPollingUnits: query("anyone", { search: shortText(100) }, z.array(pollingUnitSearchHit)),
 });

@@ -33,6 +33,6 @@ export const pollRecord = doc({
 export type PollRecord = z.infer<typeof pollRecord>;
 
 export const polls = defineModule("polls", {
-  listPollsPaginated: paginatedQuery({}, pollRecord),
-  castVote: mutation({ pollId: id(), optionIndex: z.number().int().min(0).max(99) }, z.null()),
+  listPollsPaginated: paginatedQuery("signedIn", {}, pollRecord),
+  castVote: mutation("signedIn", { pollId: id(), optionIndex: z.number().int().min(0).max(99) }, z.null()),
 });

@@ -26,8 +26,8 @@ export type ArticleRecord = z.infer<typeof articleRecord>;
 const feedArgs = { category: articleCategory.optional() };
 
 export const voterEducation = defineModule("voterEducation", {
-  listPublishedArticles: query(feedArgs, z.array(articleRecord)),
-  listPublishedArticlesPaginated: paginatedQuery(feedArgs, articleRecord),
+  listPublishedArticles: query("anyone", feedArgs, z.array(articleRecord)),
+  listPublishedArticlesPaginated: paginatedQuery("anyone", feedArgs, articleRecord),
   /** Null when there is no such published article. */
-  getArticleById: query({ articleId: id() }, articleRecord.nullable()),
+  getArticleById: query("anyone", { articleId: id() }, articleRecord.nullable()),
 });

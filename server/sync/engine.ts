@@ -4,8 +4,10 @@ import type { FunctionSettings } from "../functions/settings";
 import type { Logger } from "../log";
 import type { FileAccess, FileClaims, Mail, MutationCtx, QueryCtx, Viewer } from "./context";
 import { UserError } from "./context";
-import { describeInvalidArgs, newRequestId, publicError, publicMessage, type PublicError } from "./errors";
+import { guarded, requireAccess } from "./access";
+import { describeInvalidArgs, describeUnstorableArg, newRequestId, publicError, publicMessage, type PublicError } from "./errors";
 import type { RegisteredFunction, Registry } from "./registry";
+import { findUnstorableText } from "./storableText";
 import { EVERYTHING, matches, ReadTracker, type ReadKey, type WriteSet, WriteTracker } from "./tracking";
 
 export interface FilesProvider {
@@ -123,6 +125,7 @@ export class SyncEngine {
   private queue: Queued[] = [];
   private draining = false;
   private readonly clock: () => number;
+  private guardedFns = new WeakMap<RegisteredFunction, RegisteredFunction>();
 
   constructor(private readonly deps: EngineDeps) {
     this.clock = deps.clock ?? Date.now;
@@ -133,17 +136,35 @@ export class SyncEngine {
     return new Set([...this.sharedRuns.values(), ...this.viewerRuns.values(), ...this.firstRuns.values()]).size;
   }
 
-  private lookup(name: string, kinds: string[]): RegisteredFunction {
-    const fn = this.deps.registry.get(name);
-    if (!fn) throw new UserError("not_found", `Unknown function ${name}`);
-    if (!kinds.includes(fn.spec.kind)) throw new UserError("invalid_argument", `${name} is a ${fn.spec.kind}, not a ${kinds[0]}`);
-    if (!fn.handler) throw new UserError("not_available", `${name} is not available yet`);
-    return fn;
+  /**
+   * The function behind a name, its handler guarded by its access level. A function
+   * without a handler yet still checks the arguments and the caller first, so it refuses
+   * exactly whom it will refuse once built, and answers "not available" to the others.
+   */
+  private async lookup(
+    viewer: Viewer | null,
+    name: string,
+    kinds: string[],
+    rawArgs: unknown,
+  ): Promise<{ fn: RegisteredFunction; args: Record<string, unknown> }> {
+    const found = this.deps.registry.get(name);
+    if (!found) throw new UserError("not_found", `Unknown function ${name}`);
+    if (!kinds.includes(found.spec.kind)) throw new UserError("invalid_argument", `${name} is a ${found.spec.kind}, not a ${kinds[0]}`);
+    const args = this.parseArgs(found, rawArgs);
+    let fn = this.guardedFns.get(found);
+    if (!fn) this.guardedFns.set(found, (fn = guarded(found)));
+    if (!fn.handler) {
+      await requireAccess(this.deps.db, viewer, fn.spec.access);
+      throw new UserError("not_available", `${name} is not available yet`);
+    }
+    return { fn, args };
   }
 
   private parseArgs(fn: RegisteredFunction, raw: unknown): Record<string, unknown> {
     const parsed = fn.spec.args.safeParse(raw ?? {});
     if (!parsed.success) throw new UserError("invalid_argument", describeInvalidArgs(fn.spec.name, parsed.error));
+    const bad = findUnstorableText(parsed.data);
+    if (bad) throw new UserError("invalid_argument", describeUnstorableArg(fn.spec.name, bad.path, bad.problem));
     return parsed.data as Record<string, unknown>;
   }
 
@@ -151,8 +172,7 @@ export class SyncEngine {
   async subscribe(viewer: Viewer | null, name: string, rawArgs: unknown, sub: Subscriber): Promise<Subscription> {
     let run: QueryRun;
     try {
-      const fn = this.lookup(name, ["query", "paginatedQuery"]);
-      const args = this.parseArgs(fn, rawArgs);
+      const { fn, args } = await this.lookup(viewer, name, ["query", "paginatedQuery"], rawArgs);
       run = await this.findOrStartRun(fn, args, viewer);
     } catch (err) {
       sub.onError(publicError(err, newRequestId()));
@@ -374,8 +394,7 @@ export class SyncEngine {
    * mutation already applied under that id answers its recorded result again.
    */
   async mutate(viewer: Viewer | null, name: string, rawArgs: unknown, mutationId: string): Promise<unknown> {
-    const fn = this.lookup(name, ["mutation"]);
-    const args = this.parseArgs(fn, rawArgs);
+    const { fn, args } = await this.lookup(viewer, name, ["mutation"], rawArgs);
     const userKey = viewer?.authUserId ?? "";
     const flying = this.inFlight.get(mutationId);
     if (flying) {

@@ -22,6 +22,12 @@ export function describeInvalidArgs(fnName: string, error: z.ZodError): string {
   return `Invalid argument ${where} for ${fnName}: ${issue.message}`;
 }
 
+/** The refusal of a text argument that the databases cannot store as given. */
+export function describeUnstorableArg(fnName: string, path: Array<string | number>, problem: string): string {
+  const where = path.length ? `\`${path.map(String).join(".")}\`` : "arguments";
+  return `Invalid argument ${where} for ${fnName}: ${problem}`;
+}
+
 export function newRequestId(): string {
   return randomBytes(6).toString("base64url");
 }

@@ -5,6 +5,7 @@ import type { Logger } from "../log";
 import type { Viewer } from "./context";
 import type { SyncEngine, Subscription } from "./engine";
 import { newRequestId, publicError } from "./errors";
+import { unstorableText } from "./storableText";
 import type { ClientMessage, ServerMessage } from "../../backend/protocol";
 
 export interface SessionResolver {
@@ -61,7 +62,18 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   setTimeout(() => socket.destroy(), 1000).unref();
 }
 
-function parseMessage(data: unknown): ClientMessage | null {
+/** Longest function name accepted ("module.function"). */
+const MAX_FUNCTION_NAME = 200;
+
+/** A subscription id: a whole number that survives the trip to JSON and back unchanged. */
+const isSubscriptionId = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
+const isFunctionName = (v: unknown): v is string =>
+  typeof v === "string" && v.length > 0 && v.length <= MAX_FUNCTION_NAME && unstorableText(v) === null;
+/** Mutation ids are stored with the mutation's result. */
+const isMutationId = (v: unknown): v is string =>
+  typeof v === "string" && v.length > 0 && v.length <= 100 && unstorableText(v) === null;
+
+export function parseMessage(data: unknown): ClientMessage | null {
   let msg: unknown;
   try {
     msg = JSON.parse(String(data));
@@ -72,15 +84,15 @@ function parseMessage(data: unknown): ClientMessage | null {
   const m = msg as Record<string, unknown>;
   switch (m.type) {
     case "auth":
-      return m.token === null || typeof m.token === "string" ? { type: "auth", token: m.token as string | null } : null;
-    case "sub":
-      return typeof m.id === "number" && typeof m.fn === "string" ? { type: "sub", id: m.id, fn: m.fn, args: m.args } : null;
-    case "unsub":
-      return typeof m.id === "number" ? { type: "unsub", id: m.id } : null;
-    case "mut":
-      return typeof m.id === "string" && m.id.length > 0 && m.id.length <= 100 && typeof m.fn === "string"
-        ? { type: "mut", id: m.id, fn: m.fn, args: m.args }
+      return m.token === null || (typeof m.token === "string" && unstorableText(m.token) === null)
+        ? { type: "auth", token: m.token as string | null }
         : null;
+    case "sub":
+      return isSubscriptionId(m.id) && isFunctionName(m.fn) ? { type: "sub", id: m.id, fn: m.fn, args: m.args } : null;
+    case "unsub":
+      return isSubscriptionId(m.id) ? { type: "unsub", id: m.id } : null;
+    case "mut":
+      return isMutationId(m.id) && isFunctionName(m.fn) ? { type: "mut", id: m.id, fn: m.fn, args: m.args } : null;
     default:
       return null;
   }
