@@ -181,6 +181,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     log,
     files: filesProvider(storage),
     groupCommit: database.kind === "sqlite",
+    serializable: database.kind === "postgres",
     sendMail: (mail) => mailer.send(mail),
     onCommit: (writes) => feed?.publishWrites(writes),
   });

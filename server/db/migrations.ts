@@ -7,6 +7,7 @@ import {
   Migrator,
 } from "kysely";
 import type { DB } from "./schema";
+import { oneCurrentRow } from "./migrations/constraints";
 
 /*
  * One migration chain for SQLite and PostgreSQL. Only types both accept: "text", "integer",
@@ -552,6 +553,7 @@ const directoryReview: Migration = {
 export const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_directory_review": directoryReview,
+  "0003_one_current_row": oneCurrentRow,
 };
 
 export const migrationProvider: MigrationProvider = {
