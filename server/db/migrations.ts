@@ -8,6 +8,7 @@ import {
 } from "kysely";
 import type { DB } from "./schema";
 import { oneCurrentRow } from "./migrations/constraints";
+import { advertisementCounts } from "./migrations/counters";
 
 /*
  * One migration chain for SQLite and PostgreSQL. Only types both accept: "text", "integer",
@@ -554,6 +555,7 @@ export const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_directory_review": directoryReview,
   "0003_one_current_row": oneCurrentRow,
+  "0004_advertisement_counts": advertisementCounts,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -520,6 +520,14 @@ export interface UploadTokensTable {
   usedAt: Millis | null;
 }
 
+/** A share of an advert's counts; the counts are the advert's columns plus all its shares. */
+export interface AdvertisementCountsTable {
+  adId: string;
+  shard: number;
+  impressions: Generated<number>;
+  clicks: Generated<number>;
+}
+
 export interface MutationLogTable {
   /** The id the app chose for the mutation. */
   mutationId: string;
@@ -561,12 +569,13 @@ export interface DB {
   storedFiles: StoredFilesTable;
   uploadTokens: UploadTokensTable;
   mutationLog: MutationLogTable;
+  advertisementCounts: AdvertisementCountsTable;
 }
 
 export type TableName = keyof DB;
 
 /** Tables whose rows are records with `_id` and `_creationTime`. */
-export type RecordTableName = Exclude<TableName, "uploadTokens" | "mutationLog">;
+export type RecordTableName = Exclude<TableName, "uploadTokens" | "mutationLog" | "advertisementCounts">;
 
 export const RECORD_TABLES: readonly RecordTableName[] = [
   "users",

@@ -462,8 +462,13 @@ export class SyncEngine {
       job.tracker = new WriteTracker(INTERNAL_TABLES);
       job.mails = [];
       try {
+        // Looked up outside the transaction: a serializable read of the log would make every
+        // two mutations whose ids share an index page overlap. Should the id be applied
+        // elsewhere between this look and the commit, the log's key refuses the second record.
+        const logged = await this.logged(this.deps.db, job.mutationId);
+        if (logged) return this.replayed(job, logged);
         const tx = this.deps.serializable ? this.deps.db.transaction().setIsolationLevel("serializable") : this.deps.db.transaction();
-        return await tx.execute((trx) => this.apply(trx, job));
+        return await tx.execute((trx) => this.apply(trx, job, false));
       } catch (err) {
         if (attempt < MAX_ATTEMPTS && isRetryable(err)) {
           this.deps.log.debug("mutation retried", { requestId: job.requestId, fn: job.fn.spec.name, attempt });
@@ -479,12 +484,8 @@ export class SyncEngine {
    * applied before answers its recorded result without running the handler again: a second
    * run could refuse (a limit reached, a record already under review) what was done.
    */
-  private async apply(trx: Kysely<DB>, job: MutationJob): Promise<Outcome> {
-    const logged = await trx
-      .selectFrom("mutationLog")
-      .select(["userKey", "result"])
-      .where("mutationId", "=", job.mutationId)
-      .executeTakeFirst();
+  private async apply(trx: Kysely<DB>, job: MutationJob, lookFirst = true): Promise<Outcome> {
+    const logged = lookFirst ? await this.logged(trx, job.mutationId) : undefined;
     if (logged) return this.replayed(job, logged);
     const deps = this.deps;
     const db = trx.withPlugin(job.tracker);
@@ -509,6 +510,10 @@ export class SyncEngine {
     return { ok: true, value, applied: true };
   }
 
+  private logged(db: Kysely<DB>, mutationId: string): Promise<{ userKey: string; result: string } | undefined> {
+    return db.selectFrom("mutationLog").select(["userKey", "result"]).where("mutationId", "=", mutationId).executeTakeFirst();
+  }
+
   private replayed(job: MutationJob, logged: { userKey: string; result: string }): Outcome {
     if (logged.userKey !== job.userKey) return { ok: false, error: new UserError("conflict", "This request id is already in use") };
     this.deps.log.debug("mutation replayed", { requestId: job.requestId, fn: job.fn.spec.name });
@@ -517,12 +522,7 @@ export class SyncEngine {
 
   private async replayOrFail(db: Kysely<DB>, job: MutationJob, err: unknown): Promise<Outcome> {
     // A refusal too may only mean that the id was applied elsewhere meanwhile.
-    const logged = await db
-      .selectFrom("mutationLog")
-      .select(["userKey", "result"])
-      .where("mutationId", "=", job.mutationId)
-      .executeTakeFirst()
-      .catch(() => undefined);
+    const logged = await this.logged(db, job.mutationId).catch(() => undefined);
     if (logged) return this.replayed(job, logged);
     const pub = publicMessage(err, job.requestId);
     if (pub.internal) this.deps.log.error("mutation failed", { requestId: job.requestId, fn: job.fn.spec.name, err });
