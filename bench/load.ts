@@ -149,6 +149,8 @@ async function runOne(kind: "sqlite" | "postgres", connections: number, rate: nu
 }
 
 async function main() {
+  // Commits that wait for the disk, as in production: a contended row shows only then.
+  process.env.KESTROVA_TEST_PG_DURABLE ??= "1";
   const which = option("db", "both");
   const connections = Number(option("connections", "5000"));
   const rate = Number(option("rate", "500"));
