@@ -188,6 +188,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     files: filesProvider(storage),
     settings,
     groupCommit: database.kind === "sqlite",
+    serializable: database.kind === "postgres",
     sendMail: (mail) => mailer.send(mail),
     onCommit: (writes) => feed?.publishWrites(writes),
   });

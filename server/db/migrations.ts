@@ -2,6 +2,8 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator } from "k
 import { initial } from "./initialMigration";
 import { type AnyDb, index } from "./migrationTools";
 import type { DB } from "./schema";
+import { oneCurrentRow } from "./migrations/constraints";
+import { advertisementCounts } from "./migrations/counters";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -29,6 +31,8 @@ const directoryReview: Migration = {
 export const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_directory_review": directoryReview,
+  "0003_one_current_row": oneCurrentRow,
+  "0004_advertisement_counts": advertisementCounts,
 };
 
 export const migrationProvider: MigrationProvider = {

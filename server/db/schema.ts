@@ -520,6 +520,14 @@ export interface UploadTokensTable {
   usedAt: Millis | null;
 }
 
+/** A share of an advert's counts; the counts are the advert's columns plus all its shares. */
+export interface AdvertisementCountsTable {
+  adId: string;
+  shard: number;
+  impressions: Generated<number>;
+  clicks: Generated<number>;
+}
+
 export interface MutationLogTable {
   /** The id the app chose for the mutation. */
   mutationId: string;
@@ -530,13 +538,20 @@ export interface MutationLogTable {
   createdAt: Millis;
 }
 
+/**
+ * "record": rows with `_id` and `_creationTime`; "plain": other rows that queries read
+ * (tracked like records); "internal": only the engine writes them and no query reads them.
+ */
+type TableKind = "record" | "plain" | "internal";
+
 /** A table's row type, and whether its rows are records (`_id`, `_creationTime`) the engine tracks. */
-interface TableOf<Row, Kind extends "record" | "internal"> {
+interface TableOf<Row, Kind extends TableKind> {
   readonly kind: Kind;
   /** Never set: carries the row type. */
   readonly row?: Row;
 }
 const record = <Row>() => ({ kind: "record" }) as TableOf<Row, "record">;
+const plain = <Row>() => ({ kind: "plain" }) as TableOf<Row, "plain">;
 const internal = <Row>() => ({ kind: "internal" }) as TableOf<Row, "internal">;
 
 /**
@@ -549,6 +564,7 @@ export const TABLES = {
   emailPreferences: record<EmailPreferencesTable>(),
   // sponsorship
   advertisements: record<AdvertisementsTable>(),
+  advertisementCounts: plain<AdvertisementCountsTable>(),
   // verification
   verificationAttempts: record<VerificationAttemptsTable>(),
   // directory
@@ -588,7 +604,7 @@ export const TABLES = {
 
 type Tables = typeof TABLES;
 
-export type DB = { [T in keyof Tables]: Tables[T] extends TableOf<infer Row, "record" | "internal"> ? Row : never };
+export type DB = { [T in keyof Tables]: Tables[T] extends TableOf<infer Row, TableKind> ? Row : never };
 
 export type TableName = keyof DB;
 

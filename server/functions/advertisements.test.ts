@@ -8,7 +8,7 @@ import { loadConfig } from "../config";
 import { commands } from "../admin/commands/index";
 import { runAsSystem } from "../admin/system";
 import { startTestServer, type TestServer, uniqueEmail } from "../testing/server";
-import { createAdvertisement } from "./advertisements";
+import { advertisementCounts, createAdvertisement } from "./advertisements";
 
 const run = promisify(execFile);
 
@@ -35,7 +35,7 @@ async function addAd(fields: Partial<Parameters<typeof createAdvertisement>[2]> 
 }
 
 async function counts(id: string) {
-  return s.database.db.selectFrom("advertisements").select(["impressions", "clicks"]).where("_id", "=", id).executeTakeFirstOrThrow();
+  return advertisementCounts(s.database.db, id);
 }
 
 function admin(...args: string[]) {

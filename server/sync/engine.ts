@@ -26,6 +26,11 @@ export interface EngineDeps {
   clock?: () => number;
   /** Mutations waiting together share one transaction (for a single-connection database). */
   groupCommit?: boolean;
+  /**
+   * Each mutation runs alone in a serializable transaction, retried when the database
+   * finds it overlapped another (for a database that runs writers side by side).
+   */
+  serializable?: boolean;
   /** Told about every committed write set, e.g. to tell other processes. */
   onCommit?: (writes: WriteSet) => void;
 }
@@ -64,6 +69,29 @@ type Queued = { job: MutationJob; resolve(outcome: Outcome): void };
 
 /** The most mutations one shared transaction takes. */
 const MAX_GROUP = 200;
+
+/** How often one mutation is tried when concurrent transactions keep overlapping it. */
+const MAX_ATTEMPTS = 25;
+
+/**
+ * Errors after which running the mutation again may succeed: PostgreSQL's serialization
+ * failure and deadlock, and a unique violation (a concurrent transaction made the row
+ * this one was about to make; run again, the handler sees it).
+ */
+const RETRYABLE = new Set(["40001", "40P01", "23505"]);
+
+export function isRetryable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" && RETRYABLE.has(code);
+}
+
+/** Jittered exponential wait before the given attempt (2, 3, ...), so retries spread out. */
+export function retryDelayMs(attempt: number, random: () => number = Math.random): number {
+  const ceiling = Math.min(200, 2 * 2 ** Math.min(attempt - 1, 10));
+  return ceiling * (0.5 + random() / 2);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 class QueryRun {
   readonly subscribers = new Set<Subscriber>();
@@ -436,13 +464,7 @@ export class SyncEngine {
         if (!this.draining) void this.drain();
       });
     } else {
-      outcome = await this.deps.db
-        .transaction()
-        .execute((trx) => this.apply(trx, job))
-        .then(
-          (value): Outcome => ({ ok: true, value, applied: true }),
-          async (err: unknown): Promise<Outcome> => this.replayOrFail(this.deps.db, job, err),
-        );
+      outcome = await this.runAlone(job);
     }
     return this.finish([{ job, outcome }]).then(() => {
       if (!outcome.ok) throw outcome.error;
@@ -450,8 +472,42 @@ export class SyncEngine {
     });
   }
 
-  /** Runs a mutation's handler and records its id, inside the caller's transaction. */
-  private async apply(trx: Kysely<DB>, job: MutationJob): Promise<unknown> {
+  /**
+   * One transaction of its own per mutation; on PostgreSQL serializable, so concurrent
+   * mutations act as if one ran after the other. An overlap the database detects rolls
+   * the mutation back and it runs again, a bounded number of times.
+   */
+  private async runAlone(job: MutationJob): Promise<Outcome> {
+    for (let attempt = 1; ; attempt++) {
+      if (attempt > 1) await sleep(retryDelayMs(attempt));
+      job.tracker = new WriteTracker(INTERNAL_TABLES);
+      job.mails = [];
+      try {
+        // Looked up outside the transaction: a serializable read of the log would make every
+        // two mutations whose ids share an index page overlap. Should the id be applied
+        // elsewhere between this look and the commit, the log's key refuses the second record.
+        const logged = await this.logged(this.deps.db, job.mutationId);
+        if (logged) return this.replayed(job, logged);
+        const tx = this.deps.serializable ? this.deps.db.transaction().setIsolationLevel("serializable") : this.deps.db.transaction();
+        return await tx.execute((trx) => this.apply(trx, job, false));
+      } catch (err) {
+        if (attempt < MAX_ATTEMPTS && isRetryable(err)) {
+          this.deps.log.debug("mutation retried", { requestId: job.requestId, fn: job.fn.spec.name, attempt });
+          continue;
+        }
+        return this.replayOrFail(this.deps.db, job, err);
+      }
+    }
+  }
+
+  /**
+   * Runs a mutation's handler and records its id, inside the caller's transaction. An id
+   * applied before answers its recorded result without running the handler again: a second
+   * run could refuse (a limit reached, a record already under review) what was done.
+   */
+  private async apply(trx: Kysely<DB>, job: MutationJob, lookFirst = true): Promise<Outcome> {
+    const logged = lookFirst ? await this.logged(trx, job.mutationId) : undefined;
+    if (logged) return this.replayed(job, logged);
     const deps = this.deps;
     const db = trx.withPlugin(job.tracker);
     let files: FileClaims | undefined;
@@ -467,30 +523,29 @@ export class SyncEngine {
       sendMail: (mail) => job.mails.push(mail),
     };
     const value = (await job.fn.handler!(ctx, job.args)) ?? null;
-    // An id seen before is rare (a resend after a reconnect): rather than look it up
-    // first, this record collides with the earlier one, the run is rolled back and the
-    // earlier result is answered.
+    // Should another process have applied the same id meanwhile, this record collides
+    // with its record, the run is rolled back and the earlier result is answered.
     await trx
       .insertInto("mutationLog")
       .values({ mutationId: job.mutationId, userKey: job.userKey, result: JSON.stringify(value), createdAt: job.now })
       .execute();
-    return value;
+    return { ok: true, value, applied: true };
+  }
+
+  private logged(db: Kysely<DB>, mutationId: string): Promise<{ userKey: string; result: string } | undefined> {
+    return db.selectFrom("mutationLog").select(["userKey", "result"]).where("mutationId", "=", mutationId).executeTakeFirst();
+  }
+
+  private replayed(job: MutationJob, logged: { userKey: string; result: string }): Outcome {
+    if (logged.userKey !== job.userKey) return { ok: false, error: new UserError("conflict", "This request id is already in use") };
+    this.deps.log.debug("mutation replayed", { requestId: job.requestId, fn: job.fn.spec.name });
+    return { ok: true, value: JSON.parse(logged.result) as unknown, applied: false };
   }
 
   private async replayOrFail(db: Kysely<DB>, job: MutationJob, err: unknown): Promise<Outcome> {
-    if (!(err instanceof UserError)) {
-      const logged = await db
-        .selectFrom("mutationLog")
-        .select(["userKey", "result"])
-        .where("mutationId", "=", job.mutationId)
-        .executeTakeFirst()
-        .catch(() => undefined);
-      if (logged) {
-        if (logged.userKey !== job.userKey) return { ok: false, error: new UserError("conflict", "This request id is already in use") };
-        this.deps.log.debug("mutation replayed", { requestId: job.requestId, fn: job.fn.spec.name });
-        return { ok: true, value: JSON.parse(logged.result) as unknown, applied: false };
-      }
-    }
+    // A refusal too may only mean that the id was applied elsewhere meanwhile.
+    const logged = await this.logged(db, job.mutationId).catch(() => undefined);
+    if (logged) return this.replayed(job, logged);
     const pub = publicMessage(err, job.requestId);
     if (pub.internal) this.deps.log.error("mutation failed", { requestId: job.requestId, fn: job.fn.spec.name, err });
     else this.deps.log.info("mutation refused", { requestId: job.requestId, fn: job.fn.spec.name, reason: pub.message });
@@ -517,9 +572,8 @@ export class SyncEngine {
             const sp = await trx.savepoint(name).execute();
             let outcome: Outcome;
             try {
-              const value = await this.apply(sp, entry.job);
+              outcome = await this.apply(sp, entry.job);
               await sp.releaseSavepoint(name).execute();
-              outcome = { ok: true, value, applied: true };
             } catch (err) {
               await sp.rollbackToSavepoint(name).execute();
               await sp.releaseSavepoint(name).execute();
