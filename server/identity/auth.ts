@@ -8,6 +8,7 @@ import { emailOTP } from "better-auth/plugins/email-otp";
 import { genericOAuth } from "better-auth/plugins/generic-oauth";
 import { sql, type Kysely } from "kysely";
 import type { Viewer } from "../sync/context";
+import { sendCodeMailOnce } from "./codeMail";
 import { redactText, safeDetails, type Log } from "./log";
 import type { Mailer } from "./mailer";
 
@@ -142,10 +143,12 @@ function createAuth(opts: IdentityOptions, emitSessionEnded: (sessionId: string)
       storeOTP: "encrypted",
       resendStrategy: "reuse",
       rateLimit: { window: 60, max: 5 },
-      async sendVerificationOTP({ email, otp, type }) {
+      async sendVerificationOTP({ email, otp, type }, ctx) {
         const { subject, text } = codeMail(type, otp);
         try {
-          await mailer.send({ to: email, subject, text });
+          await sendCodeMailOnce(ctx?.context.internalAdapter, opts.secret, { email, type, otp }, () =>
+            mailer.send({ to: email, subject, text }),
+          );
         } catch {
           throw new APIError("INTERNAL_SERVER_ERROR", {
             message: "The verification code could not be sent. Please try again.",
