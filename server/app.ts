@@ -170,6 +170,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       apple: config.oauth.apple,
       tiktok: config.oauth.tiktok && { clientKey: config.oauth.tiktok.clientId, clientSecret: config.oauth.tiktok.clientSecret },
     },
+    signInLimits: config.signInLimits,
     log,
   });
 
