@@ -13,6 +13,7 @@ import type { DB } from "./db/schema";
 import { createIdentity, type Identity } from "./identity/auth";
 import { createMailer, readOutbox, renderOutboxPage, type Mailer } from "./identity/mailer";
 import { createLogger, type Logger } from "./log";
+import { ownOrigins } from "./origins";
 import { importDirectory } from "./seed/directory";
 import { createStorage, storageRoutes, type Storage } from "./storage/index";
 import type { StorageDb } from "./storage/tables";
@@ -164,7 +165,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     baseUrl: config.publicUrl,
     secret: config.authSecret,
     mailer,
-    trustedOrigins: [config.publicUrl, "kestrova://", ...config.trustedOrigins],
+    trustedOrigins: [...ownOrigins({ host: config.host, port: address.port, publicUrl: config.publicUrl }), "kestrova://", ...config.trustedOrigins],
     oauth: {
       google: config.oauth.google,
       apple: config.oauth.apple,
@@ -275,7 +276,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     }, 60 * 60 * 1000);
     hourly.unref();
     timers.push(hourly);
-    log.info("server ready", { url, database: database.kind, pollingUnits });
+    log.info("server ready", { url: config.publicUrl, database: database.kind, pollingUnits });
   })();
   ready.catch((err: unknown) => log.error("start-up failed", { err }));
 

@@ -6,7 +6,10 @@ import { buildWebApp, webBuildIsStale } from "./webBuild";
 async function main(): Promise<void> {
   const config = loadConfig();
   const server = await startServer(config);
-  server.log.info("listening", { url: server.url, publicUrl: config.publicUrl, dataDir: config.dataDir });
+  // One address to open is printed, once the app is there: every address the server
+  // listens on works, and a list of them only makes people guess.
+  const { hostname, port } = new URL(server.url);
+  server.log.info("listening", { host: hostname, port: Number(port), dataDir: config.dataDir });
   const stop = () => {
     server.log.info("stopping");
     void server.stop().then(() => process.exit(0));
