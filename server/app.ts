@@ -14,6 +14,8 @@ import type { DB } from "./db/schema";
 import { createIdentity, type Identity } from "./identity/auth";
 import { createMailer, readOutbox, renderOutboxPage, type Mailer } from "./identity/mailer";
 import { createLogger, type Logger } from "./log";
+import { ownOrigins } from "./origins";
+import { buildFailedPageResponse, isAppPage, notYetResponse, startingPageResponse } from "./startingPage";
 import { importDirectory } from "./seed/directory";
 import { createStorage, storageRoutes, type Storage } from "./storage/index";
 import type { StorageDb } from "./storage/tables";
@@ -46,7 +48,7 @@ export interface RunningServer {
   log: Logger;
   /** What the functions of this server read of its configuration. */
   settings: FunctionSettings;
-  /** Resolves once migrations and the directory import are done. */
+  /** Resolves once migrations and the directory import are done, and a web build started with the server has ended. */
   ready: Promise<void>;
   stop(): Promise<void>;
 }
@@ -133,22 +135,55 @@ function serveWebBuild(webDir: string, pathname: string): Response | null {
   });
 }
 
+type WebBuildState = "none" | "building" | "failed";
+
+/**
+ * Runs the web build in the background. "none" once there is nothing to wait for (no
+ * build asked for, or the build is done and served); "failed" keeps the failure visible.
+ */
+function startWebBuild(
+  build: StartOptions["buildWebApp"],
+  log: Logger,
+): { state(): WebBuildState; settled: Promise<void>; abort(): void } {
+  const controller = new AbortController();
+  if (!build) return { state: () => "none", settled: Promise.resolve(), abort: () => undefined };
+  let state: WebBuildState = "building";
+  const settled = (async () => {
+    try {
+      await build(log, controller.signal);
+      state = "none";
+    } catch (err) {
+      state = "failed";
+      if (!controller.signal.aborted) log.error("web build failed; the API keeps running", { err: (err as Error)?.message ?? String(err) });
+    }
+  })();
+  return { state: () => state, settled, abort: () => controller.abort() };
+}
+
 export interface StartOptions {
   log?: Logger;
   /** More function modules besides the product's (tests use this for probes). */
   extraModules?: ModuleDefinition[];
+  /**
+   * Makes the web build of the app, started once the server listens. Until it is done the
+   * server reports itself starting and answers the app's pages with a page that says so.
+   */
+  buildWebApp?: (log: Logger, signal: AbortSignal) => Promise<void>;
 }
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? createLogger({ level: config.logLevel });
   // Listen first: with port 0 the public address is only known once bound, and the
   // identity service and signed file addresses need it.
-  let handle: (req: Request, env: unknown) => Response | Promise<Response> = () =>
-    new Response(JSON.stringify({ status: "starting" }), { status: 503, headers: { "content-type": "application/json" } });
+  let handle: (req: Request, env: unknown) => Response | Promise<Response> = (req) =>
+    isAppPage(req.method, new URL(req.url).pathname)
+      ? startingPageResponse()
+      : new Response(JSON.stringify({ status: "starting" }), { status: 503, headers: { "content-type": "application/json" } });
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: (req, env) => handle(req, env), port: config.port, hostname: config.host }, () => resolve(s));
   });
   const address = server.address() as AddressInfo;
+  const webBuild = startWebBuild(opts.buildWebApp, log);
   const url = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${address.port}`;
   if (config.port === 0 && !config.publicUrlSet) config.publicUrl = url;
   const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
@@ -164,7 +199,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     log,
   });
   const settings = functionSettings(config, storage.blobs);
-  const trustedOrigins = [config.publicUrl, "kestrova://", ...config.trustedOrigins];
+  const trustedOrigins = [...ownOrigins({ host: config.host, port: address.port, publicUrl: config.publicUrl }), "kestrova://", ...config.trustedOrigins];
   const identity = await createIdentity({
     database: { db: database.db, kind: database.kind },
     baseUrl: config.publicUrl,
@@ -176,6 +211,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       apple: config.oauth.apple,
       tiktok: config.oauth.tiktok && { clientKey: config.oauth.tiktok.clientId, clientSecret: config.oauth.tiktok.clientSecret },
     },
+    signInLimits: config.signInLimits,
     log,
   });
 
@@ -224,10 +260,13 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       ms: +(performance.now() - started).toFixed(1),
     });
   });
+  // Ready means ready for a person too: the app's pages are served, not only the API.
   app.get("/health", (c) =>
-    isReady
+    isReady && webBuild.state() === "none"
       ? c.json({ status: "ok", database: database.kind, pollingUnits })
-      : c.json({ status: "starting", database: database.kind }, 503),
+      : webBuild.state() === "failed"
+        ? c.json({ status: "web build failed", database: database.kind }, 503)
+        : c.json({ status: "starting", database: database.kind, ...(webBuild.state() === "building" ? { web: "building" } : {}) }, 503),
   );
   app.all("/api/auth/*", (c) => {
     return identity.handler(c.req.raw, peerAddress(c) || undefined);
@@ -260,6 +299,11 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     });
   }
   app.notFound((c) => {
+    const web = webBuild.state();
+    if (!isReady || web !== "none") {
+      if (isAppPage(c.req.method, c.req.path)) return web === "failed" ? buildFailedPageResponse() : startingPageResponse();
+      if (c.req.method === "GET" && !c.req.path.startsWith("/api/") && web !== "failed") return notYetResponse();
+    }
     if (c.req.method === "GET" && !c.req.path.startsWith("/api/")) {
       const res = serveWebBuild(config.webDir, c.req.path);
       if (res) return res;
@@ -271,7 +315,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   sockets.attach(server as Server);
 
   const timers: NodeJS.Timeout[] = [];
-  const ready = (async () => {
+  const apiReady = (async () => {
     if (config.importDirectory) {
       const result = await importDirectory(database);
       log.info("directory ready", { ...result });
@@ -293,9 +337,11 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     }, 60 * 60 * 1000);
     hourly.unref();
     timers.push(hourly);
-    log.info("server ready", { url, database: database.kind, pollingUnits });
+    log.info("server ready", { url: config.publicUrl, database: database.kind, pollingUnits });
   })();
-  ready.catch((err: unknown) => log.error("start-up failed", { err }));
+  apiReady.catch((err: unknown) => log.error("start-up failed", { err }));
+  const ready = Promise.all([apiReady, webBuild.settled]).then(() => undefined);
+  ready.catch(() => undefined);
 
   return {
     config,
@@ -311,7 +357,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     ready,
     async stop() {
       for (const t of timers) clearInterval(t);
-      await ready.catch(() => {});
+      webBuild.abort();
+      await apiReady.catch(() => {});
       await sockets.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await feed?.close();

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { LogLevel } from "./log";
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimitSettings } from "./identity/signInLimits";
 
 export interface OAuthCredentials {
   clientId: string;
@@ -34,6 +35,8 @@ export interface Config {
   advertisingEnabled: boolean;
   /** Sponsored placements filled by the ad network; the app draws nothing in them. */
   adNetworkPlacements: string[];
+  /** Failed password sign-ins allowed within the window (see identity/signInLimits). */
+  signInLimits: SignInLimitSettings;
   oauth: {
     google?: OAuthCredentials;
     apple?: OAuthCredentials;
@@ -48,6 +51,7 @@ function flag(v: string | undefined, fallback: boolean): boolean {
   return !/^(0|false|no|off)$/i.test(v.trim());
 }
 
+/** A whole number of at least 1 from the environment, else the default. */
 function positiveInteger(env: Env, name: string, fallback: number): number {
   const raw = env[name]?.trim();
   if (raw === undefined || raw === "") return fallback;
@@ -123,6 +127,12 @@ export function loadConfig(env: Env = process.env): Config {
       .split(",")
       .map((p) => p.trim())
       .filter(Boolean),
+    signInLimits: {
+      perAccountAndAddress: positiveInteger(env, "KESTROVA_SIGN_IN_FAILURES_PER_ACCOUNT_AND_ADDRESS", DEFAULT_SIGN_IN_LIMITS.perAccountAndAddress),
+      perAccount: positiveInteger(env, "KESTROVA_SIGN_IN_FAILURES_PER_ACCOUNT", DEFAULT_SIGN_IN_LIMITS.perAccount),
+      perAddress: positiveInteger(env, "KESTROVA_SIGN_IN_FAILURES_PER_ADDRESS", DEFAULT_SIGN_IN_LIMITS.perAddress),
+      windowSeconds: positiveInteger(env, "KESTROVA_SIGN_IN_WINDOW_MINUTES", DEFAULT_SIGN_IN_LIMITS.windowSeconds / 60) * 60,
+    },
     oauth: {
       google: pair(env, "KESTROVA_GOOGLE_CLIENT_ID", "KESTROVA_GOOGLE_CLIENT_SECRET"),
       apple: pair(env, "KESTROVA_APPLE_CLIENT_ID", "KESTROVA_APPLE_CLIENT_SECRET"),

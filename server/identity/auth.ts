@@ -8,7 +8,9 @@ import { emailOTP } from "better-auth/plugins/email-otp";
 import { genericOAuth } from "better-auth/plugins/generic-oauth";
 import { sql, type Kysely } from "kysely";
 import type { Viewer } from "../sync/context";
+import { sendCodeMailOnce } from "./codeMail";
 import { redactText, safeDetails, type Log } from "./log";
+import { createSignInLimiter, signInLimitsPlugin, type SignInLimitSettings } from "./signInLimits";
 import type { Mailer } from "./mailer";
 import { requestBodyWithin, tooLarge } from "../body";
 
@@ -32,6 +34,8 @@ export interface IdentityOptions {
   /** Origins (and app schemes such as "kestrova://") allowed to call with cookies and to be redirected to. */
   trustedOrigins: string[];
   oauth?: OAuthSettings;
+  /** Failed password sign-ins allowed per account, account and address, and address. */
+  signInLimits?: Partial<SignInLimitSettings>;
   log: Log;
 }
 
@@ -64,6 +68,7 @@ const CLIENT_IP_HEADER = "x-kestrova-client-ip";
 const MAX_BODY_BYTES = 64 * 1024;
 const CODE_LIFETIME_SECONDS = 10 * 60;
 const CODE_ATTEMPTS = 3;
+const OAUTH_PRESSES_PER_ADDRESS_MINUTE = 600;
 
 export const VERIFICATION_SUBJECT = "Your Kestrova verification code";
 const PROVIDER_NAMES: Record<string, string> = { google: "Google", apple: "Apple", tiktok: "TikTok" };
@@ -143,10 +148,12 @@ function createAuth(opts: IdentityOptions, emitSessionEnded: (sessionId: string)
       storeOTP: "encrypted",
       resendStrategy: "reuse",
       rateLimit: { window: 60, max: 5 },
-      async sendVerificationOTP({ email, otp, type }) {
+      async sendVerificationOTP({ email, otp, type }, ctx) {
         const { subject, text } = codeMail(type, otp);
         try {
-          await mailer.send({ to: email, subject, text });
+          await sendCodeMailOnce(ctx?.context.internalAdapter, opts.secret, { email, type, otp }, () =>
+            mailer.send({ to: email, subject, text }),
+          );
         } catch {
           throw new APIError("INTERNAL_SERVER_ERROR", {
             message: "The verification code could not be sent. Please try again.",
@@ -157,6 +164,7 @@ function createAuth(opts: IdentityOptions, emitSessionEnded: (sessionId: string)
     }),
     bearer(),
     expo(),
+    signInLimitsPlugin(),
     ...(oauth.oidc
       ? [
           genericOAuth({
@@ -245,7 +253,10 @@ function createAuth(opts: IdentityOptions, emitSessionEnded: (sessionId: string)
       window: 60,
       max: 100,
       customRules: {
-        "/sign-in/*": { window: 60, max: 5 },
+        // Password sign-ins are limited per account by the sign-in limiter; OAuth presses
+        // only by a per-address flood budget, since many people share one address.
+        "/sign-in/email": false,
+        "/sign-in/*": { window: 60, max: OAUTH_PRESSES_PER_ADDRESS_MINUTE },
         "/sign-up/*": { window: 60, max: 5 },
         "/email-otp/*": { window: 60, max: 5 },
         "/forget-password/*": { window: 60, max: 5 },
@@ -393,12 +404,13 @@ export async function createIdentity(opts: IdentityOptions): Promise<Identity> {
   await migrate(auth, opts.database);
   // Builds the context now (OIDC discovery included) rather than on the first request.
   await auth.$context;
+  const signInLimiter = createSignInLimiter({ db: opts.database.db, secret: opts.secret, settings: opts.signInLimits });
 
   const handler = async (req: Request, clientIp?: string): Promise<Response> => {
     const prepared = await prepareRequest(req, clientIp);
     if (prepared instanceof Response) return prepared;
     try {
-      return await clarify(await auth.handler(prepared));
+      return await clarify(await signInLimiter.guard(prepared, clientIp, (r) => auth.handler(r)));
     } catch (err) {
       opts.log.error("Identity request failed", safeDetails([err]));
       return jsonError(500, "INTERNAL_SERVER_ERROR", "Something went wrong. Please try again.");
