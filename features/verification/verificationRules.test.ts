@@ -9,6 +9,7 @@ import {
   rejectionView,
   submissionArgs,
   uploadFailedText,
+  reportedVersion,
   userAgent,
 } from "./verificationRules";
 
@@ -108,6 +109,15 @@ describe("device description and client identification", () => {
     [{ version: "14", width: 392.7, height: 800.5, timeZone: "America/New_York", offsetMinutes: 300 }, "android/14|392.7x800.5|America/New_York|300"],
   ])("%p", (facts, text) => {
     expect(deviceFingerprint(facts)).toBe(text);
+  });
+
+  test.each([
+    ["android reports its API level", { os: "android", platformVersion: 34, appVersion: "0.1.0" }, 34],
+    ["the web build reports the app's version, not its placeholder", { os: "web", platformVersion: "0.0.0", appVersion: "0.1.0" }, "0.1.0"],
+    ["a platform without a version reports the app's", { os: "android", platformVersion: undefined, appVersion: "0.1.0" }, "0.1.0"],
+    ["nothing known", { os: "web", platformVersion: undefined, appVersion: undefined }, ""],
+  ] as const)("version: %s", (_name, facts, expected) => {
+    expect(reportedVersion(facts)).toBe(expected);
   });
 
   test("user agent", () => {

@@ -91,6 +91,23 @@ export interface DeviceFacts {
   offsetMinutes: number;
 }
 
+/**
+ * The version number the device description and the client identification carry: on
+ * Android the platform's (its API level); a build without one of its own (the web build,
+ * whose platform version is a placeholder) reports the app's own version instead.
+ */
+export function reportedVersion(facts: {
+  os: string;
+  platformVersion: string | number | null | undefined;
+  appVersion: string | null | undefined;
+}): string | number {
+  const platform = facts.platformVersion;
+  const hasPlatformVersion = (typeof platform === "number" && Number.isFinite(platform)) || (typeof platform === "string" && platform !== "");
+  if (facts.os === "android" && hasPlatformVersion) return platform;
+  if (facts.appVersion) return facts.appVersion;
+  return hasPlatformVersion ? platform : "";
+}
+
 // Number#toString is the shortest decimal that reads back to the same number.
 const shortest = (n: number) => String(n);
 
