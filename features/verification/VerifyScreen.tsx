@@ -17,7 +17,7 @@ import {
 import { api } from "../../backend/api";
 import { MAX_ATTEMPTS_PER_DAY } from "../../backend/contract/verificationRules";
 import { useMutation, useQuery } from "../../backend/react";
-import { uploadBase64Image } from "../../backend/upload";
+import { uploadVerificationPhoto } from "../../backend/upload";
 import { showAlert } from "../../components/alert";
 import { OutlinedButton } from "../../components/OutlinedButton";
 import { TextField } from "../../components/TextField";
@@ -105,7 +105,7 @@ export function VerifyScreen() {
     if (!asset) return;
     setIsUploading(true);
     try {
-      const storageId = await uploadBase64Image(() => generateUploadUrl({}), asset.base64 ?? "");
+      const storageId = await uploadVerificationPhoto(() => generateUploadUrl({}), asset);
       if (kind === "pvc") {
         setPvcImageUri(asset.uri);
         setPvcImageStorageId(storageId);
