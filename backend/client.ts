@@ -103,6 +103,9 @@ export class BackendClient {
   private pending = new Map<string, PendingMutation>();
   private fetchToken: () => Promise<string | null> = async () => null;
   private authEpoch = 0;
+  /** Identities sent on the current socket and not answered yet, oldest first. */
+  private authSent: number[] = [];
+  private signedIn = false;
   private closed = false;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -131,7 +134,7 @@ export class BackendClient {
     return () => this.stateListeners.delete(listener);
   }
 
-  /** Told whether the server knows the caller, after every change of identity. */
+  /** Told whether the server knows the caller as the identity last set, after every change of identity. */
   onAuthChange(listener: (signedIn: boolean) => void): () => void {
     this.authListeners.add(listener);
     return () => this.authListeners.delete(listener);
@@ -142,6 +145,7 @@ export class BackendClient {
     this.setState("connecting");
     const ws = new this.Ctor(this.url);
     this.ws = ws;
+    this.authSent = [];
     ws.onopen = () => {
       this.attempt = 0;
       void this.sendAuth().then(() => {
@@ -183,13 +187,20 @@ export class BackendClient {
       token = null;
     }
     if (epoch !== this.authEpoch) return;
-    this.raw({ type: "auth", token });
+    if (this.raw({ type: "auth", token })) this.authSent.push(epoch);
+  }
+
+  private setSignedIn(signedIn: boolean): void {
+    this.signedIn = signedIn;
+    for (const l of this.authListeners) l(signedIn);
   }
 
   /** Binds the connection to the identity: called again whenever the session changes. */
   setAuth(fetchToken: () => Promise<string | null>): void {
     this.fetchToken = fetchToken;
     this.authEpoch++;
+    // Until the server answers for the new identity, nobody counts as known to it.
+    if (this.signedIn) this.setSignedIn(false);
     if (this.state === "open") void this.sendAuth();
   }
 
@@ -205,9 +216,12 @@ export class BackendClient {
       return;
     }
     switch (msg.type) {
-      case "auth":
-        for (const l of this.authListeners) l(msg.signedIn);
+      case "auth": {
+        // Answers come in the order the identities were sent; only the latest one counts.
+        const epoch = this.authSent.shift();
+        if (epoch === this.authEpoch) this.setSignedIn(msg.signedIn);
         return;
+      }
       case "value": {
         const sub = this.subsById.get(msg.id);
         if (!sub) return;

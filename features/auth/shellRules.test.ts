@@ -43,13 +43,16 @@ describe("launchTarget", () => {
 });
 
 describe("shouldSyncAccount", () => {
+  const none = new Set<string>();
+  const ada = new Set(["ada"]);
   it.each([
-    [true, true, false, true],
-    [true, true, true, false],
-    [true, false, false, false],
-    [false, true, false, false],
-    [undefined, true, false, false],
-  ] as const)("signedIn=%s user=%s synced=%s", (signedIn, hasUser, synced, expected) => {
-    expect(shouldSyncAccount(signedIn, hasUser, synced)).toBe(expected);
+    ["a first user", true, "ada", none, true],
+    ["the same user again", true, "ada", ada, false],
+    ["another user after a sign-out", true, "bayo", ada, true],
+    ["no user object", true, null, none, false],
+    ["signed out", false, "ada", none, false],
+    ["not known yet", undefined, "ada", none, false],
+  ] as const)("%s", (_name, signedIn, userId, synced, expected) => {
+    expect(shouldSyncAccount(signedIn, userId, synced)).toBe(expected);
   });
 });

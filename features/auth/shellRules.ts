@@ -27,7 +27,11 @@ export function launchTarget(isLoaded: boolean, isSignedIn: boolean | undefined)
   return isSignedIn ? "/(tabs)/home" : "/(auth)/sign-in";
 }
 
-/** The account sync runs once per run: the first time a signed-in user with a user object is seen. */
-export function shouldSyncAccount(isSignedIn: boolean | undefined, hasUser: boolean, alreadySynced: boolean): boolean {
-  return isSignedIn === true && hasUser && !alreadySynced;
+/**
+ * The account sync runs once per signed-in person in a run: the first time each user
+ * (by the identity's user id) is seen signed in. Another person after a sign-out is
+ * synced at once; the same person signing in again is not synced twice.
+ */
+export function shouldSyncAccount(isSignedIn: boolean | undefined, userId: string | null, syncedUserIds: ReadonlySet<string>): boolean {
+  return isSignedIn === true && userId !== null && !syncedUserIds.has(userId);
 }

@@ -26,6 +26,14 @@ test("search term and count line", () => {
     [" a ", false],
     [" ab ", true],
     ["24/08", true],
+    // one character as the user sees it, however many code units it takes
+    ["👍", false],
+    [" 👍🏾 ", false],
+    ["🇳🇬", false],
+    ["👨‍👩‍👧", false],
+    ["e\u0301", false],
+    ["👍a", true],
+    ["🇳🇬🇳🇬", true],
   ];
   for (const [text, searches] of cases) expect([text, searchesFor(searchTerm(text))]).toEqual([text, searches]);
   expect(searchTerm("  ab  ")).toBe("ab");

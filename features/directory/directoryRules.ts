@@ -6,6 +6,7 @@
 
 import { passesRoleTest } from "../../backend/contract/accountTests";
 import type { StatePick } from "../../backend/contract/statePick";
+import { visibleCharacterCount } from "./characters";
 
 export const SEARCH_DELAY_MS = 300;
 export const SUCCESS_LINE_MS = 3000;
@@ -15,8 +16,8 @@ export const DESCRIPTION_LIMIT = 2000;
 /** The finder's term: the box's text without surrounding white space. */
 export const searchTerm = (text: string) => text.trim();
 
-/** A term of fewer than two characters sends no search. */
-export const searchesFor = (term: string) => term.length >= MIN_SEARCH_LENGTH;
+/** A term of fewer than two characters, as the user sees them, sends no search. */
+export const searchesFor = (term: string) => visibleCharacterCount(term) >= MIN_SEARCH_LENGTH;
 
 /** "3 results for \"ikeja\"", "1 result for \"24/08\"". */
 export function countLine(count: number, term: string): string {

@@ -17,7 +17,7 @@ import {
 import { api } from "../../backend/api";
 import { ATTEMPT_LIMIT_TEXT, MAX_ATTEMPTS_PER_DAY } from "../../backend/contract/verificationRules";
 import { useMutation, useQuery } from "../../backend/react";
-import { uploadBase64Image } from "../../backend/upload";
+import { uploadVerificationPhoto } from "../../backend/upload";
 import { showAlert } from "../../components/alert";
 import { OutlinedButton } from "../../components/OutlinedButton";
 import { TextField } from "../../components/TextField";
@@ -65,8 +65,9 @@ export function VerifyScreen() {
   const [name, setName] = useState("");
   const [phone, setPhone] = useState("");
   const [isSubmitting, setIsSubmitting] = useState(false);
-  const [hasSubmitted, setHasSubmitted] = useState(false);
-  const [isRetrying, setIsRetrying] = useState(false);
+  // Kept per attempt, so a later rejection of what was submitted here still shows.
+  const [submittedAttemptId, setSubmittedAttemptId] = useState<string | null>(null);
+  const [dismissedRejections, setDismissedRejections] = useState<string[]>([]);
   const [pvcImageStorageId, setPvcImageStorageId] = useState("");
   const [selfieImageStorageId, setSelfieImageStorageId] = useState("");
   const [pvcImageUri, setPvcImageUri] = useState<string | null>(null);
@@ -105,7 +106,7 @@ export function VerifyScreen() {
     if (!asset) return;
     setIsUploading(true);
     try {
-      const storageId = await uploadBase64Image(() => generateUploadUrl({}), asset.base64 ?? "");
+      const storageId = await uploadVerificationPhoto(() => generateUploadUrl({}), asset);
       if (kind === "pvc") {
         setPvcImageUri(asset.uri);
         setPvcImageStorageId(storageId);
@@ -131,8 +132,7 @@ export function VerifyScreen() {
     const args = submissionArgs({ ...fields, phone, selectedState: sel.selectedState, selectedLga: sel.selectedLga, selectedWard: sel.selectedWard }, readDeviceFacts());
     setIsSubmitting(true);
     try {
-      await submitVerification(args);
-      setHasSubmitted(true);
+      setSubmittedAttemptId(await submitVerification(args));
     } catch (err) {
       showAlert("Error", errorMessage(err, "Verification submission failed."));
     } finally {
@@ -140,7 +140,7 @@ export function VerifyScreen() {
     }
   };
 
-  const screen = chooseScreen({ history, active, hasSubmitted, isRetrying });
+  const screen = chooseScreen({ history, active, submittedAttemptId, dismissedRejections });
 
   if (screen.kind === "rejection") {
     const view = rejectionView(screen.attempt);
@@ -149,7 +149,8 @@ export function VerifyScreen() {
       setSelfieImageUri(null);
       setPvcImageStorageId("");
       setSelfieImageStorageId("");
-      setIsRetrying(true);
+      setSubmittedAttemptId(null);
+      setDismissedRejections((ids) => [...ids, screen.attempt._id]);
       setCurrentStep(view.retryStep);
     };
     return (
