@@ -3,6 +3,7 @@ import { useRouter } from "expo-router";
 import * as WebBrowser from "expo-web-browser";
 import { showAlert } from "../../components/alert";
 import { PrimaryButton } from "../../components/PrimaryButton";
+import { log } from "../../components/log";
 import { TextField } from "../../components/TextField";
 import { identityErrorMessage, useSignIn } from "../../identity";
 import { AuthFooter, AuthHeading, AuthScreenFrame, OAuthButtons, OrDivider } from "./AuthPieces";
@@ -30,7 +31,7 @@ export function SignInScreen() {
       await setActive({ session: attempt.createdSessionId });
       goHomeSoon();
     } catch (err) {
-      console.error(JSON.stringify(err, null, 2));
+      log.warn("Sign-in failed:", err);
       showAlert("Sign In Failed", identityErrorMessage(err, "An error occurred"));
       setBusy(false);
     }

@@ -3,6 +3,7 @@ import { useRouter } from "expo-router";
 import * as WebBrowser from "expo-web-browser";
 import { showAlert } from "../../components/alert";
 import { PrimaryButton } from "../../components/PrimaryButton";
+import { log } from "../../components/log";
 import { TextField } from "../../components/TextField";
 import { identityErrorMessage, useSignUp } from "../../identity";
 import { AuthFooter, AuthHeading, AuthScreenFrame, OAuthButtons, OrDivider } from "./AuthPieces";
@@ -48,7 +49,7 @@ export function SignUpScreen() {
         await setActive({ session: attempt.createdSessionId });
         goHomeSoon();
       } else {
-        console.error(JSON.stringify(attempt, null, 2));
+        log.warn("Sign-up verification incomplete:", `status ${String(attempt.status)}`);
       }
     } catch (err) {
       showAlert("Verification Failed", identityErrorMessage(err, ""));
