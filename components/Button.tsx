@@ -16,6 +16,8 @@ export interface ButtonProps {
   color?: string;
   icon?: IconName;
   iconSize?: number;
+  /** The icon after the label (a "Next" chevron) instead of before it. */
+  iconAfter?: boolean;
   /**
    * While busy the button ignores presses, a spinner takes the icon's place and the label
    * reads `busyLabel`; `busyLabel: null` leaves the spinner alone on the button.
@@ -39,6 +41,7 @@ export function Button({
   color,
   icon,
   iconSize = 18,
+  iconAfter = false,
   busy = false,
   busyLabel,
   dimWhenBusy = true,
@@ -55,6 +58,12 @@ export function Button({
     ? { borderWidth: 1, borderColor: color ?? colors.border, backgroundColor: colors.surface }
     : { backgroundColor: color ?? fill };
   const shownLabel = busy && busyLabel !== undefined ? busyLabel : label;
+  const mark =
+    busy && (icon || shownLabel === null) ? (
+      <ActivityIndicator size="small" color={ink} />
+    ) : icon ? (
+      <Ionicons name={icon} size={iconSize} color={ink} />
+    ) : null;
   return (
     <Pressable
       testID={testID}
@@ -64,12 +73,9 @@ export function Button({
       onPress={onPress}
       style={[styles.button, compact ? styles.compact : null, frame, disabled || (busy && dimWhenBusy) ? dimmed : null, style]}
     >
-      {busy && (icon || shownLabel === null) ? (
-        <ActivityIndicator size="small" color={ink} />
-      ) : icon ? (
-        <Ionicons name={icon} size={iconSize} color={ink} />
-      ) : null}
-      {shownLabel !== null ? <Text style={[styles.label, compact ? styles.compactLabel : null, { color: ink }, labelStyle]}>{shownLabel}</Text> : null}
+      {iconAfter ? null : mark}
+      {shownLabel !== null ? <Text style={[styles.label, outlined ? styles.outlinedLabel : null, compact ? styles.compactLabel : null, { color: ink }, labelStyle]}>{shownLabel}</Text> : null}
+      {iconAfter ? mark : null}
     </Pressable>
   );
 }
@@ -86,5 +92,6 @@ const styles = StyleSheet.create({
   },
   compact: { gap: 6, borderRadius: radius.md, paddingVertical: 10, paddingHorizontal: spacing.md },
   label: { fontWeight: "bold", fontSize: 16 },
-  compactLabel: { fontWeight: "600", fontSize: 15 },
+  outlinedLabel: { fontWeight: "600", fontSize: 15 },
+  compactLabel: { fontWeight: "600", fontSize: 14 },
 });
