@@ -16,6 +16,8 @@ export interface ButtonProps {
   color?: string;
   icon?: IconName;
   iconSize?: number;
+  /** The icon's own colour (a brand mark) instead of the label's. */
+  iconColor?: string;
   /** The icon after the label (a "Next" chevron) instead of before it. */
   iconAfter?: boolean;
   /**
@@ -41,6 +43,7 @@ export function Button({
   color,
   icon,
   iconSize = 18,
+  iconColor,
   iconAfter = false,
   busy = false,
   busyLabel,
@@ -62,7 +65,7 @@ export function Button({
     busy && (icon || shownLabel === null) ? (
       <ActivityIndicator size="small" color={ink} />
     ) : icon ? (
-      <Ionicons name={icon} size={iconSize} color={ink} />
+      <Ionicons name={icon} size={iconSize} color={iconColor ?? ink} />
     ) : null;
   return (
     <Pressable
