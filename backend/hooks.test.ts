@@ -187,7 +187,7 @@ describe("React hooks over the live client", () => {
     await until(() => result.error !== undefined, "the refusal");
     assert.equal(result.error?.code, "rate_limited");
     assert.equal(result.status, "LoadingFirstPage");
-    assert.deepEqual(result.results, []);
+    assert.equal(result.results.length, 0);
     refusing.delete("p");
     await act(async () => result.retry());
     await until(() => result.status === "Exhausted", "the page after the retry");

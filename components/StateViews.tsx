@@ -7,10 +7,10 @@ import { Button, type IconName } from "./Button";
 import { colors, spacing } from "./theme";
 
 /** A large brand-green spinner in the middle of the screen, with an optional line under it. */
-export function LoadingState({ text, style }: { text?: string; style?: StyleProp<ViewStyle> }) {
+export function LoadingState({ text, style, testID }: { text?: string; style?: StyleProp<ViewStyle>; testID?: string }) {
   return (
     <View style={[styles.centered, style]}>
-      <ActivityIndicator size="large" color={colors.brand} />
+      <ActivityIndicator testID={testID} size="large" color={colors.brand} />
       {text ? <Text style={styles.loadingText}>{text}</Text> : null}
     </View>
   );
