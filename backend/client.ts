@@ -275,6 +275,21 @@ export class BackendClient {
     };
   }
 
+  /**
+   * Asks the server again for a subscription whose last answer was an error (a retry the
+   * user asked for). Every listener of it hears the new answer; one without an error is left alone.
+   */
+  retryByName(fn: string, args: unknown): void {
+    const sub = this.subs.get(stableKey(fn, args));
+    if (!sub?.error) return;
+    this.raw({ type: "unsub", id: sub.id });
+    this.subsById.delete(sub.id);
+    sub.id = this.nextId++;
+    sub.error = undefined;
+    this.subsById.set(sub.id, sub);
+    this.raw({ type: "sub", id: sub.id, fn, args });
+  }
+
   subscribe<F extends FunctionSpec<"query" | "paginatedQuery">>(
     fn: F,
     args: ArgsOf<F>,

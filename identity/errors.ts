@@ -2,6 +2,8 @@
  * Every identity failure reaches the screens in one shape: `errors[0].message` is
  * the sentence to show; `message` repeats it for code that reads errors plainly.
  */
+import { errorText } from "../components/errorText";
+
 export interface IdentityErrorEntry {
   message: string;
   code?: string;
@@ -41,9 +43,5 @@ export function toIdentityError(raw: unknown, fallback = "Something went wrong. 
  * error's `errors` list, else the error's own message, else the fallback.
  */
 export function identityErrorMessage(error: unknown, fallback: string): string {
-  const e = error as { errors?: Array<{ message?: unknown }>; message?: unknown } | null | undefined;
-  const first = Array.isArray(e?.errors) ? e?.errors[0]?.message : undefined;
-  if (typeof first === "string" && first !== "") return first;
-  if (typeof e?.message === "string" && e.message !== "") return e.message;
-  return fallback;
+  return errorText(error, fallback);
 }

@@ -42,6 +42,16 @@ export type PollingUnitSearchHit = z.infer<typeof pollingUnitSearchHit>;
 export const pollingUnitLookup = pollingUnitRecord.extend(placeNames);
 export type PollingUnitLookup = z.infer<typeof pollingUnitLookup>;
 
+/** How much of a search term the search looks at. */
+export const SEARCH_TERM_MAX = 100;
+
+/**
+ * A search box can hold any length of text, and a longer term cannot match more than its
+ * first hundred characters do: the excess is cut rather than refused, so typing on never
+ * turns a search into an error.
+ */
+const searchText = z.string().transform((text) => text.slice(0, SEARCH_TERM_MAX));
+
 export const pollingUnits = defineModule("pollingUnits", {
   getStates: query("anyone", {}, z.array(stateRecord)),
   getLgasByState: query("anyone", { stateId: id() }, z.array(lgaRecord)),
@@ -50,5 +60,5 @@ export const pollingUnits = defineModule("pollingUnits", {
   /** `code` is the nine digits without separators; null when no unit has it. */
   lookupPollingUnitByCode: query("anyone", { code: shortText(9) }, pollingUnitLookup.nullable()),
   /** Matches unit names and codes. */
-  searchPollingUnits: query("anyone", { search: shortText(100) }, z.array(pollingUnitSearchHit)),
+  searchPollingUnits: query("anyone", { search: searchText }, z.array(pollingUnitSearchHit)),
 });

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
 import { api } from "../../backend/api";
 import { useMutation } from "../../backend/react";
+import { log } from "../../components/log";
 import { useAuth, useUser } from "../../identity";
 import { useBackendSignedIn } from "./BackendAuthBinding";
 import { shouldSyncAccount } from "./shellRules";
@@ -22,10 +23,9 @@ export function UserSync() {
     if (!backendSignedIn) return;
     if (!shouldSyncAccount(isSignedIn, userId, synced.current)) return;
     synced.current.add(userId!);
-    syncUser({}).catch((error: unknown) => {
-      const message = (error as { message?: unknown } | null)?.message;
-      console.warn("User sync:", typeof message === "string" && message !== "" ? message : "synced");
-    });
+    // A failure is only logged: the next run tries again. (Without a message the line says so,
+    // never that the account was synced.)
+    syncUser({}).catch((error: unknown) => log.warn("User sync:", error));
   }, [isSignedIn, userId, backendSignedIn, syncUser]);
 
   return null;

@@ -8,6 +8,7 @@ import { Alert } from "react-native";
 import { startTestBackend } from "./testing/backendServer";
 import type { TestBackend } from "./testing/backendServer";
 import { renderApp } from "./testing/renderApp";
+import { setLogSink } from "../../components/log";
 
 // The build-time values as app.json would carry them for this test's server.
 // App modules load lazily (at render), after the server is up.
@@ -69,13 +70,15 @@ function typeInto(placeholder: string, text: string) {
 const password = "correct-horse-42";
 
 test("a fresh start with an empty store shows the loading text, then the sign-in screen", async () => {
-  const log = jest.spyOn(console, "log");
+  const lines: string[] = [];
+  setLogSink((_level, line) => lines.push(line));
   startApp("/");
   expect(screen.getByText("Loading Kestrova...")).toBeTruthy();
   await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
   expect(screen.getByText("Sign in to Kestrova")).toBeTruthy();
   expect(screen.queryByText("Loading Kestrova...")).toBeNull();
-  expect(log.mock.calls.some((c) => String(c[0]).startsWith("No values stored under key: "))).toBe(true);
+  expect(lines.some((line) => line.startsWith("No values stored under key: "))).toBe(true);
+  setLogSink(null);
 });
 
 test("signing in with both fields empty still asks the service and shows its refusal", async () => {

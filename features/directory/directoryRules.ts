@@ -3,6 +3,7 @@
  * which action a hit row offers, the directions link, how a GPS fix and its accuracy are
  * written, and when the missing-unit form may be sent.
  */
+import { colors } from "../../components/theme";
 
 import { passesRoleTest } from "../../backend/contract/accountTests";
 import type { StatePick } from "../../backend/contract/statePick";
@@ -111,10 +112,10 @@ export function confidenceBadge(level: string | null | undefined): { label: stri
   if (!level) return null;
   const colours =
     level === "high"
-      ? { background: "#DCFCE7", text: "#166534" }
+      ? { background: colors.successTint, text: colors.successText }
       : level === "medium"
-        ? { background: "#FEF9C3", text: "#854D0E" }
-        : { background: "#FEE2E2", text: "#991B1B" };
+        ? { background: colors.cautionTint, text: colors.cautionText }
+        : { background: colors.dangerTint, text: colors.dangerText };
   return { label: `${level} confidence`, colours };
 }
 

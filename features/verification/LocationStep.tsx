@@ -17,9 +17,6 @@ import {
 } from "./locationRules";
 import type { useLocationSelection } from "./useLocationSelection";
 
-const red = "#DC2626";
-const green = "#16A34A";
-
 type Picker = "state" | "lga" | "ward" | "unit" | null;
 
 const places = (list: ReadonlyArray<{ _id: string; name: string }> | undefined): PickerItem[] =>
@@ -53,12 +50,12 @@ export function LocationStep({ location }: { location: ReturnType<typeof useLoca
           maxLength={12}
           style={[styles.codeInput, sel.codeError ? styles.codeInputError : null]}
         />
-        {line ? <Text style={[styles.line, { color: line.kind === "error" ? red : green }]}>{line.text}</Text> : null}
+        {line ? <Text style={[styles.line, { color: line.kind === "error" ? colors.danger : colors.success }]}>{line.text}</Text> : null}
       </View>
 
       {showsFoundCard(sel) ? (
         <View style={styles.found} testID="pu-found-card">
-          <Ionicons name="checkmark-circle" size={24} color={green} />
+          <Ionicons name="checkmark-circle" size={24} color={colors.success} />
           <View style={styles.foundText}>
             <Text style={styles.foundName}>{sel.selectedPollingUnitName}</Text>
             <Text style={styles.foundPlace}>
@@ -149,7 +146,7 @@ const styles = StyleSheet.create({
   head: { alignItems: "center", marginBottom: 16 },
   title: { marginTop: 8, fontSize: 20, fontWeight: "bold", color: colors.text, textAlign: "center" },
   subtitle: { marginTop: 6, fontSize: 14, color: colors.textMuted, textAlign: "center" },
-  card: { backgroundColor: "#F0FDF4", borderColor: "#BBF7D0", borderWidth: 1, borderRadius: 14, padding: 16 },
+  card: { backgroundColor: colors.successPale, borderColor: colors.successEdge, borderWidth: 1, borderRadius: 14, padding: 16 },
   cardTitle: { fontSize: 16, fontWeight: "bold", color: colors.text },
   hint: { marginTop: 4, fontSize: 13, color: colors.textMuted },
   codeInput: {
@@ -164,7 +161,7 @@ const styles = StyleSheet.create({
     textAlign: "center",
     color: colors.text,
   },
-  codeInputError: { borderColor: red, backgroundColor: "#FEF2F2" },
+  codeInputError: { borderColor: colors.danger, backgroundColor: colors.dangerPale },
   line: { marginTop: 8, fontSize: 13, textAlign: "center" },
   found: {
     marginTop: 12,
@@ -172,7 +169,7 @@ const styles = StyleSheet.create({
     alignItems: "center",
     gap: 10,
     backgroundColor: colors.surface,
-    borderColor: "#BBF7D0",
+    borderColor: colors.successEdge,
     borderWidth: 1,
     borderRadius: 12,
     padding: 12,

@@ -1,4 +1,5 @@
 import { isRejectedStatus, rejectionReasonFor, rejectionText } from "../../backend/contract/verificationRules";
+import { errorText } from "../../components/errorText";
 
 export type Step = 1 | 2 | 3 | 4 | 5;
 
@@ -167,10 +168,5 @@ export type PhotoKind = "pvc" | "selfie";
 export const PHOTO_ASPECT: Record<PhotoKind, [number, number]> = { pvc: [4, 3], selfie: [3, 4] };
 
 export function uploadFailedText(err: unknown): string {
-  const message = err instanceof Error && err.message ? err.message : "Unknown error";
-  return `Could not upload the image (${message}). Please try again.`;
-}
-
-export function errorMessage(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
+  return `Could not upload the image (${errorText(err, "Unknown error")}). Please try again.`;
 }
