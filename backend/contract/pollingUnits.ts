@@ -44,13 +44,18 @@ export type PollingUnitLookup = z.infer<typeof pollingUnitLookup>;
 
 /** How much of a search term the search looks at. */
 export const SEARCH_TERM_MAX = 100;
+/** The longest text accepted in a search box; the app cuts to this before sending. */
+export const SEARCH_INPUT_MAX = 2000;
 
 /**
  * A search box can hold any length of text, and a longer term cannot match more than its
  * first hundred characters do: the excess is cut rather than refused, so typing on never
  * turns a search into an error.
  */
-const searchText = z.string().transform((text) => text.slice(0, SEARCH_TERM_MAX));
+const searchText = z
+  .string()
+  .max(SEARCH_INPUT_MAX)
+  .transform((text) => text.slice(0, SEARCH_TERM_MAX));
 
 export const pollingUnits = defineModule("pollingUnits", {
   getStates: query("anyone", {}, z.array(stateRecord)),

@@ -4,6 +4,7 @@ import { useState } from "react";
 import { ActivityIndicator, FlatList, Linking, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
+import { SEARCH_TERM_MAX } from "../../backend/contract/pollingUnits";
 import type { PollingUnitSearchHit } from "../../backend/contract/pollingUnits";
 import { useMutation, useQueryState } from "../../backend/react";
 import { showAlert } from "../../components/alert";
@@ -105,7 +106,11 @@ export function FindPUScreen() {
   const [success, setSuccess] = useState<{ wasUpdate: boolean } | null>(null);
 
   const searching = searchesFor(search);
-  const resultsState = useQueryState(api.pollingUnits.searchPollingUnits, searching ? { search } : "skip");
+  const resultsState = useQueryState(
+    api.pollingUnits.searchPollingUnits,
+    // The search looks at the first characters only; a longer box never becomes a refusal.
+    searching ? { search: search.slice(0, SEARCH_TERM_MAX) } : "skip",
+  );
   const results = resultsState.value;
   const hits = searching ? (results ?? []) : [];
   const canShareLocation = canShare(me ?? null);

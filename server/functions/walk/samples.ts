@@ -59,6 +59,8 @@ export function sampleOf(schema: z.ZodType): unknown {
       return Array.from({ length: Math.max(1, arrayBounds(schema).min) }, () => sampleOf(def.element as z.ZodType));
     case "record":
       return {};
+    case "pipe":
+      return sampleOf(def.in as z.ZodType);
     default:
       throw new Error(`no sample for zod type "${def.type}"`);
   }
