@@ -4,12 +4,11 @@ import { useRouter } from "expo-router";
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { passesRoleTest } from "../../backend/contract/accountTests";
 import { api } from "../../backend/api";
 import { useMutation, useQuery } from "../../backend/react";
 import { showAlert } from "../../components/alert";
 import { colors } from "../../components/theme";
-import { accuracyLine, type Fix, formatFix, submissionArgs } from "./directoryRules";
+import { accuracyLine, canShareLocation, type Fix, formatFix, submissionArgs } from "./directoryRules";
 
 const green = "#16A34A";
 
@@ -43,7 +42,7 @@ export function SubmitPULocationScreen() {
     };
   }, []);
 
-  const allowed = !!me && passesRoleTest(me) && !!me.pollingUnitCode;
+  const allowed = canShareLocation(me);
   const hasShared = mySubmission !== undefined && mySubmission !== null;
 
   const captureLocation = async () => {
