@@ -1,85 +1,23 @@
 // Made by scripts/gen-api-names.ts from the contract; a test checks it is current.
 export const functionKinds = {
-  users: {
-    getMe: "query",
-    syncUser: "mutation",
-    updateDmPreference: "mutation",
-  },
-  emailPreferences: {
-    getMyPreferences: "query",
-    updatePreferences: "mutation",
-  },
   advertisements: {
     getAdsForPlacement: "query",
     recordImpression: "mutation",
     recordClick: "mutation",
     getAdvertisePageData: "query",
   },
-  verification: {
-    getVerificationAttemptCount: "query",
-    getActiveVerification: "query",
-    getMyVerificationHistory: "query",
-    submitVerification: "mutation",
-    listPendingVerifications: "query",
-    approveVerification: "mutation",
-    rejectVerification: "mutation",
-  },
-  pollingUnits: {
-    getStates: "query",
-    getLgasByState: "query",
-    getWardsByLga: "query",
-    getPollingUnitsByWard: "query",
-    lookupPollingUnitByCode: "query",
-    searchPollingUnits: "query",
+  articleInteractions: {
+    getLikeStatus: "query",
+    getCommentCount: "query",
+    getComments: "paginatedQuery",
+    toggleLike: "mutation",
+    addComment: "mutation",
+    deleteComment: "mutation",
   },
   crowdsourcedLocations: {
     getMySubmission: "query",
     getPollingUnitForCurrentUser: "query",
     submitLocation: "mutation",
-  },
-  missingPollingUnits: {
-    generateUploadUrl: "mutation",
-    reportMissing: "mutation",
-  },
-  incidents: {
-    generateUploadUrl: "mutation",
-    reportIncident: "mutation",
-    getRecentIncidents: "query",
-    getMyIncidents: "query",
-  },
-  elections: {
-    listElectionsForIncidents: "query",
-    listElectionsForResults: "query",
-    listUpcomingElections: "query",
-    listPastElections: "query",
-  },
-  electionResults: {
-    generateUploadUrl: "mutation",
-    submitResult: "mutation",
-    getResultsByElection: "query",
-    getMyResults: "query",
-  },
-  polls: {
-    listPollsPaginated: "paginatedQuery",
-    castVote: "mutation",
-  },
-  forums: {
-    listMyForums: "query",
-    listPublicForumsPaginated: "paginatedQuery",
-    getForumDetails: "query",
-  },
-  forumMemberships: {
-    requestJoin: "mutation",
-  },
-  messages: {
-    generateUploadUrl: "mutation",
-    getMessages: "paginatedQuery",
-    sendMessage: "mutation",
-    editMessage: "mutation",
-    deleteMessage: "mutation",
-  },
-  reports: {
-    reportMessage: "mutation",
   },
   directMessages: {
     getUnreadDmCounts: "query",
@@ -98,17 +36,79 @@ export const functionKinds = {
     deleteDirectMessage: "mutation",
     generateUploadUrl: "mutation",
   },
+  electionResults: {
+    generateUploadUrl: "mutation",
+    submitResult: "mutation",
+    getResultsByElection: "query",
+    getMyResults: "query",
+  },
+  elections: {
+    listElectionsForIncidents: "query",
+    listElectionsForResults: "query",
+    listUpcomingElections: "query",
+    listPastElections: "query",
+  },
+  emailPreferences: {
+    getMyPreferences: "query",
+    updatePreferences: "mutation",
+  },
+  forumMemberships: {
+    requestJoin: "mutation",
+  },
+  forums: {
+    listMyForums: "query",
+    listPublicForumsPaginated: "paginatedQuery",
+    getForumDetails: "query",
+  },
+  incidents: {
+    generateUploadUrl: "mutation",
+    reportIncident: "mutation",
+    getRecentIncidents: "query",
+    getMyIncidents: "query",
+  },
+  messages: {
+    generateUploadUrl: "mutation",
+    getMessages: "paginatedQuery",
+    sendMessage: "mutation",
+    editMessage: "mutation",
+    deleteMessage: "mutation",
+  },
+  missingPollingUnits: {
+    generateUploadUrl: "mutation",
+    reportMissing: "mutation",
+  },
+  pollingUnits: {
+    getStates: "query",
+    getLgasByState: "query",
+    getWardsByLga: "query",
+    getPollingUnitsByWard: "query",
+    lookupPollingUnitByCode: "query",
+    searchPollingUnits: "query",
+  },
+  polls: {
+    listPollsPaginated: "paginatedQuery",
+    castVote: "mutation",
+  },
+  reports: {
+    reportMessage: "mutation",
+  },
+  users: {
+    getMe: "query",
+    syncUser: "mutation",
+    updateDmPreference: "mutation",
+  },
+  verification: {
+    getVerificationAttemptCount: "query",
+    getActiveVerification: "query",
+    getMyVerificationHistory: "query",
+    submitVerification: "mutation",
+    listPendingVerifications: "query",
+    approveVerification: "mutation",
+    rejectVerification: "mutation",
+  },
   voterEducation: {
     listPublishedArticles: "query",
     listPublishedArticlesPaginated: "paginatedQuery",
     getArticleById: "query",
-  },
-  articleInteractions: {
-    getLikeStatus: "query",
-    getCommentCount: "query",
-    getComments: "paginatedQuery",
-    toggleLike: "mutation",
-    addComment: "mutation",
-    deleteComment: "mutation",
   },
 } as const;

@@ -3,7 +3,6 @@ import { useRouter } from "expo-router";
 import { useEffect, useState } from "react";
 import { Platform, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { passesRoleTest } from "../../backend/contract/accountTests";
 import { api } from "../../backend/api";
 import { useMutation, useQueryState } from "../../backend/react";
 import { Button } from "../../components/Button";
@@ -13,7 +12,7 @@ import { firstFailure } from "../../components/queryFailures";
 import { ScreenHeader } from "../../components/ScreenHeader";
 import { EmptyState, LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors } from "../../components/theme";
-import { accuracyLine, formatFix, submissionArgs } from "./directoryRules";
+import { accuracyLine, canShareLocation, formatFix, submissionArgs } from "./directoryRules";
 
 const GPS_ALERTS: GpsAlerts = {
   denied: {
@@ -35,7 +34,7 @@ export function SubmitPULocationScreen() {
   const submit = useSubmit({ title: "Error", fallback: "Failed to submit location" });
   const [hasSubmitted, setHasSubmitted] = useState(false);
 
-  const allowed = !!me && passesRoleTest(me) && !!me.pollingUnitCode;
+  const allowed = canShareLocation(me);
   const hasShared = submissionState.value !== undefined && submissionState.value !== null;
 
   // A fix is taken without a tap whenever the account's unit arrives or changes.

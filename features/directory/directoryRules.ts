@@ -98,7 +98,7 @@ export interface Account {
 }
 
 /** Role test and a polling unit on the account. */
-export function canShareLocation(me: Account | null | undefined): boolean {
+export function canShareLocation<A extends Account>(me: A | null | undefined): me is A & { pollingUnitCode: string } {
   return passesRoleTest(me) && !!me?.pollingUnitCode;
 }
 

@@ -11,6 +11,7 @@ import {
   ref,
   req,
   type Section,
+  type Table,
   unique,
 } from "./migrationTools";
 
@@ -19,6 +20,18 @@ import {
  * tables in the order given (parents before children), with their indexes. Released: the
  * tables, columns and indexes here never change; later changes are later migrations.
  */
+
+/** The text of a forum message or a direct message, as edited, deleted and replied to. */
+function messageBody(t: Table): Table {
+  return t
+    .addColumn("body", "text", req)
+    .addColumn("isDeleted", "integer", flag(0))
+    .addColumn("isEdited", "integer", flag(0))
+    .addColumn("editedAt", "bigint")
+    .addColumn("deletedAt", "bigint")
+    .addColumn("replyToMessageId", "text")
+    .addColumn("replyToBody", "text");
+}
 
 // ---------------------------------------------------------------- accounts
 
@@ -332,13 +345,7 @@ const forums: Section = {
           .addColumn("forumId", "text", ref("forums._id"))
           .addColumn("userId", "text", ref("users._id"))
           .addColumn("userName", "text", req)
-          .addColumn("body", "text", req)
-          .addColumn("isDeleted", "integer", flag(0))
-          .addColumn("isEdited", "integer", flag(0))
-          .addColumn("editedAt", "bigint")
-          .addColumn("deletedAt", "bigint")
-          .addColumn("replyToMessageId", "text")
-          .addColumn("replyToBody", "text")
+          .$call(messageBody)
           .addColumn("replyToUserName", "text"),
       ),
     indexes: [by("forumId", "_creationTime", "_id"), by("userId")],
@@ -376,13 +383,7 @@ const directMessages: Section = {
         t
           .addColumn("conversationId", "text", ref("dmConversations._id"))
           .addColumn("senderId", "text", ref("users._id"))
-          .addColumn("body", "text", req)
-          .addColumn("isDeleted", "integer", flag(0))
-          .addColumn("isEdited", "integer", flag(0))
-          .addColumn("editedAt", "bigint")
-          .addColumn("deletedAt", "bigint")
-          .addColumn("replyToMessageId", "text")
-          .addColumn("replyToBody", "text")
+          .$call(messageBody)
           .addColumn("createdAt", "bigint", req),
       ),
     indexes: [by("conversationId", "_creationTime", "_id"), by("senderId")],
