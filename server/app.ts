@@ -17,6 +17,7 @@ import { ownOrigins } from "./origins";
 import { buildFailedPageResponse, isAppPage, notYetResponse, startingPageResponse } from "./startingPage";
 import { importDirectory } from "./seed/directory";
 import { createStorage, storageRoutes, type Storage } from "./storage/index";
+import { startUploadSweeper } from "./storage/sweep";
 import type { StorageDb } from "./storage/tables";
 import { UserError, type FileAccess, type FileClaims, type Viewer } from "./sync/context";
 import { SyncEngine, type FilesProvider } from "./sync/engine";
@@ -296,6 +297,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   sockets.attach(server as Server);
 
   const timers: NodeJS.Timeout[] = [];
+  const stoppers: (() => Promise<void>)[] = [];
   const apiReady = (async () => {
     if (config.importDirectory) {
       const result = await importDirectory(database);
@@ -318,6 +320,15 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     }, 60 * 60 * 1000);
     hourly.unref();
     timers.push(hourly);
+    stoppers.push(
+      startUploadSweeper({
+        db: database.db as unknown as StorageDb,
+        blobs: storage.blobs,
+        intervalMs: config.uploadSweepIntervalMs,
+        maxAgeMs: config.unclaimedUploadMaxAgeMs,
+        log,
+      }),
+    );
     log.info("server ready", { url: config.publicUrl, database: database.kind, pollingUnits });
   })();
   apiReady.catch((err: unknown) => log.error("start-up failed", { err }));
@@ -336,9 +347,11 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     log,
     ready,
     async stop() {
-      for (const t of timers) clearInterval(t);
       webBuild.abort();
+      // Timers start once the server is ready; stopping before that must stop them too.
       await apiReady.catch(() => {});
+      for (const t of timers) clearInterval(t);
+      await Promise.all(stoppers.map((stopTimer) => stopTimer()));
       await sockets.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await feed?.close();
