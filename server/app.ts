@@ -329,10 +329,12 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         log,
       }),
     );
-    log.info("server ready", { url: config.publicUrl, database: database.kind, pollingUnits });
   })();
   apiReady.catch((err: unknown) => log.error("start-up failed", { err }));
-  const ready = Promise.all([apiReady, webBuild.settled]).then(() => undefined);
+  const ready = Promise.all([apiReady, webBuild.settled]).then(() => {
+    if (webBuild.state() === "failed") log.warn("server running without the app: the web build failed", { database: database.kind });
+    else log.info("server ready", { url: config.publicUrl, database: database.kind, pollingUnits });
+  });
   ready.catch(() => undefined);
 
   return {
