@@ -18,6 +18,7 @@ import { ownOrigins } from "./origins";
 import { buildFailedPageResponse, isAppPage, notYetResponse, startingPageResponse } from "./startingPage";
 import { importDirectory } from "./seed/directory";
 import { createStorage, storageRoutes, type Storage } from "./storage/index";
+import { startUploadSweeper } from "./storage/sweep";
 import type { StorageDb } from "./storage/tables";
 import { UserError, type FileAccess, type FileClaims, type Viewer } from "./sync/context";
 import { SyncEngine, type FilesProvider } from "./sync/engine";
@@ -315,6 +316,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   sockets.attach(server as Server);
 
   const timers: NodeJS.Timeout[] = [];
+  const stoppers: (() => Promise<void>)[] = [];
   const apiReady = (async () => {
     if (config.importDirectory) {
       const result = await importDirectory(database);
@@ -337,10 +339,21 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     }, 60 * 60 * 1000);
     hourly.unref();
     timers.push(hourly);
-    log.info("server ready", { url: config.publicUrl, database: database.kind, pollingUnits });
+    stoppers.push(
+      startUploadSweeper({
+        db: database.db as unknown as StorageDb,
+        blobs: storage.blobs,
+        intervalMs: config.uploadSweepIntervalMs,
+        maxAgeMs: config.unclaimedUploadMaxAgeMs,
+        log,
+      }),
+    );
   })();
   apiReady.catch((err: unknown) => log.error("start-up failed", { err }));
-  const ready = Promise.all([apiReady, webBuild.settled]).then(() => undefined);
+  const ready = Promise.all([apiReady, webBuild.settled]).then(() => {
+    if (webBuild.state() === "failed") log.warn("server running without the app: the web build failed", { database: database.kind });
+    else log.info("server ready", { url: config.publicUrl, database: database.kind, pollingUnits });
+  });
   ready.catch(() => undefined);
 
   return {
@@ -356,9 +369,11 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     settings,
     ready,
     async stop() {
-      for (const t of timers) clearInterval(t);
       webBuild.abort();
+      // Timers start once the server is ready; stopping before that must stop them too.
       await apiReady.catch(() => {});
+      for (const t of timers) clearInterval(t);
+      await Promise.all(stoppers.map((stopTimer) => stopTimer()));
       await sockets.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await feed?.close();

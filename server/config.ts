@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { LogLevel } from "./log";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimitSettings } from "./identity/signInLimits";
+import { UNCLAIMED_UPLOAD_MAX_AGE_MS, UPLOAD_SWEEP_INTERVAL_MS } from "./storage/sweep";
 
 export interface OAuthCredentials {
   clientId: string;
@@ -35,6 +36,9 @@ export interface Config {
   advertisingEnabled: boolean;
   /** Sponsored placements filled by the ad network; the app draws nothing in them. */
   adNetworkPlacements: string[];
+  /** How often the server removes uploads no record claimed, and how old they must be. */
+  uploadSweepIntervalMs: number;
+  unclaimedUploadMaxAgeMs: number;
   /** Failed password sign-ins allowed within the window (see identity/signInLimits). */
   signInLimits: SignInLimitSettings;
   oauth: {
@@ -127,6 +131,8 @@ export function loadConfig(env: Env = process.env): Config {
       .split(",")
       .map((p) => p.trim())
       .filter(Boolean),
+    uploadSweepIntervalMs: count(env, "KESTROVA_UPLOAD_SWEEP_INTERVAL_SECONDS", UPLOAD_SWEEP_INTERVAL_MS / 1000) * 1000,
+    unclaimedUploadMaxAgeMs: count(env, "KESTROVA_UNCLAIMED_UPLOAD_MAX_AGE_HOURS", UNCLAIMED_UPLOAD_MAX_AGE_MS / 3_600_000) * 3_600_000,
     signInLimits: {
       perAccountAndAddress: positiveInteger(env, "KESTROVA_SIGN_IN_FAILURES_PER_ACCOUNT_AND_ADDRESS", DEFAULT_SIGN_IN_LIMITS.perAccountAndAddress),
       perAccount: positiveInteger(env, "KESTROVA_SIGN_IN_FAILURES_PER_ACCOUNT", DEFAULT_SIGN_IN_LIMITS.perAccount),

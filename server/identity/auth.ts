@@ -257,6 +257,8 @@ function createAuth(opts: IdentityOptions, emitSessionEnded: (sessionId: string)
         // only by a per-address flood budget, since many people share one address.
         "/sign-in/email": false,
         "/sign-in/*": { window: 60, max: OAUTH_PRESSES_PER_ADDRESS_MINUTE },
+        "/callback/*": { window: 60, max: OAUTH_PRESSES_PER_ADDRESS_MINUTE },
+        "/oauth2/callback/*": { window: 60, max: OAUTH_PRESSES_PER_ADDRESS_MINUTE },
         "/sign-up/*": { window: 60, max: 5 },
         "/email-otp/*": { window: 60, max: 5 },
         "/forget-password/*": { window: 60, max: 5 },

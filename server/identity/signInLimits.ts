@@ -14,8 +14,9 @@
 //
 // A successful sign-in is never counted and clears its account's failures from its address;
 // a refused attempt (already over a limit) is not counted either, so the wait never grows
-// by trying. OAuth presses do not pass through here. A refusal says when to try again, in
-// words and as seconds (body `retryAfter`, header Retry-After).
+// by trying. OAuth presses and their returns do not pass through here; they only meet a
+// per-address flood budget of 600 a minute (in auth.ts). A refusal says when to try again,
+// in words and as seconds (body `retryAfter`, header Retry-After).
 //
 // Failures are rows in the identity's own table, so every server process on one database
 // counts the same. An attempt writes its failure rows before the password is checked and
