@@ -27,9 +27,11 @@ describe("upload flow against the real storage", () => {
 
   before(async () => {
     s = await startTestServer();
-    const { token } = await s.createAccount(uniqueEmail("uploader"));
+    const { token, email } = await s.createAccount(uniqueEmail("uploader"));
     c = s.client(token);
     await c.mutation(api.users.syncUser, {});
+    // Incident and result photos are for verified voters.
+    await s.database.db.updateTable("users").set({ role: "verified", verificationStatus: "verified" }).where("email", "=", email).execute();
   });
   after(() => s.close());
 
