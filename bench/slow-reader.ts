@@ -3,6 +3,8 @@
 // on one socket, 200 writes that change all of them: 200,000 pushes.
 // Goal: a stopped reader costs the server at most its per-connection bound (16 MiB) more
 // than a reading one, and gets the newest value of every live query once it reads again.
+// SQLite always; PostgreSQL too with KESTROVA_BENCH_PG_URL=postgres://... (or "local" for a
+// throw-away server).
 import { fork, type ChildProcess } from "node:child_process";
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
@@ -17,6 +19,7 @@ const FORUM = "slow-reader";
 const MiB = 1024 * 1024;
 
 type Memory = NodeJS.MemoryUsage;
+type Db = "sqlite" | "postgres";
 type Report = { memory: Memory; backlog: number };
 type FromServer = { url: string } | Report;
 
@@ -33,8 +36,14 @@ async function serve(): Promise<void> {
   process.send!({ url: s.url } satisfies FromServer);
 }
 
-function startServerProcess(): Promise<{ child: ChildProcess; url: string; ask(): Promise<Report> }> {
-  const child = fork(__filename, ["serve"], { execArgv: ["--expose-gc", "--import", "tsx"], stdio: "inherit" });
+function startServerProcess(db: Db): Promise<{ child: ChildProcess; url: string; ask(): Promise<Report> }> {
+  const pgUrl = process.env.KESTROVA_BENCH_PG_URL?.trim();
+  const env = { ...process.env };
+  if (db === "postgres") {
+    env.KESTROVA_TEST_DB = "postgres";
+    if (pgUrl && pgUrl !== "local") env.KESTROVA_TEST_PG_URL = pgUrl;
+  }
+  const child = fork(__filename, ["serve"], { execArgv: ["--expose-gc", "--import", "tsx"], stdio: "inherit", env });
   const ask = () =>
     new Promise<Report>((resolve) => {
       const on = (m: FromServer) => {
@@ -71,8 +80,8 @@ function subscriber(url: string, onMessage: (msg: { id: number; value: { body: s
 
 const heldBytes = (m: Memory) => m.heapUsed + m.external + m.arrayBuffers;
 
-async function run(reading: boolean) {
-  const server = await startServerProcess();
+async function run(db: Db, reading: boolean) {
+  const server = await startServerProcess(db);
   const writer = new BackendClient(server.url, { WebSocket: WebSocket as never });
   await writer.mutation(probe.send, { forumId: FORUM, body: "seed" });
   const body = "x".repeat(190);
@@ -115,16 +124,21 @@ async function run(reading: boolean) {
 
 async function main() {
   console.log(`slow reader: ${SUBSCRIPTIONS} live queries on one socket, ${WRITES} writes changing all of them (${PUSHES} pushes)`);
-  const reader = await run(true);
-  const stopped = await run(false);
+  const dbs: Db[] = process.env.KESTROVA_BENCH_PG_URL?.trim() ? ["sqlite", "postgres"] : ["sqlite"];
   const f = (n: number) => `${n.toFixed(1)} MiB`;
-  console.log("client          | pushes read while writing | server RSS growth | heap+buffers growth | held for its socket | frames once it reads | newest everywhere after");
-  for (const [name, r] of [["reading", reader], ["stopped reading", stopped]] as const) {
-    console.log(
-      `${name.padEnd(15)} | ${String(r.readWhileWriting).padStart(25)} | ${f(r.rss).padStart(17)} | ${f(r.held).padStart(19)} | ${f(r.backlog).padStart(19)} | ${String(r.afterResume).padStart(20)} | ${(r.catchUpMs).toFixed(0).padStart(20)} ms`,
-    );
+  for (const db of dbs) {
+    const reader = await run(db, true);
+    const stopped = await run(db, false);
+    console.log(`\n${db}`);
+    console.log("client          | pushes read while writing | server RSS growth | heap+buffers growth | held for its socket | frames once it reads | newest everywhere after");
+    for (const [name, r] of [["reading", reader], ["stopped reading", stopped]] as const) {
+      console.log(
+        `${name.padEnd(15)} | ${String(r.readWhileWriting).padStart(25)} | ${f(r.rss).padStart(17)} | ${f(r.held).padStart(19)} | ${f(r.backlog).padStart(19)} | ${String(r.afterResume).padStart(20)} | ${r.catchUpMs.toFixed(0).padStart(20)} ms`,
+      );
+    }
+    console.log(`a stopped reader costs ${f(stopped.held - reader.held)} more than a reading one (goal: at most 16 MiB, the per-connection bound)`);
   }
-  console.log(`a stopped reader costs ${f(stopped.held - reader.held)} more than a reading one (goal: at most 16 MiB, the per-connection bound)`);
+  if (dbs.length === 1) console.log('PostgreSQL: skipped (set KESTROVA_BENCH_PG_URL to a server URL, or to "local")');
 }
 
 if (process.argv[2] === "serve") void serve();
