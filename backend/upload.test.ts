@@ -28,11 +28,11 @@ describe("upload flow against the real storage", () => {
 
   before(async () => {
     s = await startTestServer();
-    const { token } = await s.createAccount(uniqueEmail("uploader"));
+    const { token, email } = await s.createAccount(uniqueEmail("uploader"));
     c = s.client(token);
-    const { userId } = await c.mutation(api.users.syncUser, {});
-    // Incident photos and result sheets are for verified voters only.
-    await s.database.db.updateTable("users").set({ role: "verified", verificationStatus: "verified" }).where("_id", "=", userId).execute();
+    await c.mutation(api.users.syncUser, {});
+    // Incident and result photos are for verified voters.
+    await s.database.db.updateTable("users").set({ role: "verified", verificationStatus: "verified" }).where("email", "=", email).execute();
   });
   after(() => s.close());
 

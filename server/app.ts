@@ -34,7 +34,7 @@ import type { WriteSet } from "./sync/tracking";
 import { requestBodyWithin, tooLarge } from "./body";
 import { isLoopbackAddress, isLoopbackHost, mayReadOutbox, peerAddress } from "./peer";
 
-/** An admin command's write set; past this it names tables rather than rows. */
+/** An admin command's write set: generous (one row key is some 60 bytes), bounded like every body. */
 const MAX_INTERNAL_BODY_BYTES = 32 * 1024 * 1024;
 
 export interface RunningServer {

@@ -20,6 +20,7 @@ export interface SocketOptions {
    * is ignored; a token sent over the socket is honoured whatever the origin.
    */
   cookieOrigins?: string[];
+  sendLimits?: Partial<SendLimits>;
 }
 
 /** "https://example.org/x" → "https://example.org"; null for anything but an http(s) origin. */
@@ -35,8 +36,48 @@ function webOrigin(value: string): string | null {
 /** Far above what the app opens; a bound on what one connection may make the server hold. */
 const MAX_SUBSCRIPTIONS = 5000;
 
+/** How much one connection may make the server hold for a client that reads slowly. */
+export interface SendLimits {
+  /** Above this many bytes waiting in the socket, a live query's pushes wait and only its newest is kept. */
+  coalesceAboveBytes: number;
+  /** Bytes waiting (in the socket and held back) past which a connection is over its bound. */
+  maxHeldBytes: number;
+  /** A connection over its bound this long is closed. */
+  overBoundMs: number;
+}
+
+export const DEFAULT_SEND_LIMITS: SendLimits = {
+  coalesceAboveBytes: 256 * 1024,
+  maxHeldBytes: 16 * 1024 * 1024,
+  overBoundMs: 10_000,
+};
+
+/** How often a connection with held-back frames looks whether its socket drained. */
+const FLUSH_INTERVAL_MS = 20;
+
+interface HeldFrame {
+  frame: string;
+  /** For a live query's push: the subscription it belongs to, dropped if that was replaced. */
+  token?: object;
+  subId?: number;
+}
+
+/**
+ * Frames waiting for a slow client, in order. A live query's push replaces the one it
+ * holds for the same subscription (in place: it only gets earlier, never later than an
+ * answer sent after it); other messages (answers, auth) are never dropped.
+ */
+interface HeldBack {
+  frames: Map<string, HeldFrame>;
+  bytes: number;
+  seq: number;
+  timer: NodeJS.Timeout | null;
+  overSince: number | null;
+}
+
 interface Connection {
   ws: WebSocket;
+  held: HeldBack;
   headers: Headers;
   /** What the app last authenticated with (null: the handshake's cookie). */
   token: string | null;
@@ -107,6 +148,8 @@ export class SyncSocketServer {
   private connections = new Set<Connection>();
   readonly path: string;
   private readonly cookieOrigins: Set<string>;
+  /** Tests lower these to see the bounds at work on a small scale. */
+  limits: SendLimits;
 
   constructor(
     private readonly engine: SyncEngine,
@@ -115,6 +158,7 @@ export class SyncSocketServer {
     opts: SocketOptions = {},
   ) {
     this.path = opts.path ?? "/api/sync";
+    this.limits = { ...DEFAULT_SEND_LIMITS, ...opts.sendLimits };
     this.cookieOrigins = new Set((opts.cookieOrigins ?? []).map(webOrigin).filter((o): o is string => o !== null));
   }
 
@@ -151,7 +195,15 @@ export class SyncSocketServer {
   }
 
   private accept(ws: WebSocket, req: IncomingMessage): void {
-    const conn: Connection = { ws, headers: this.handshakeHeaders(req), token: null, viewer: null, subs: new Map(), queue: Promise.resolve() };
+    const conn: Connection = {
+      ws,
+      held: { frames: new Map(), bytes: 0, seq: 0, timer: null, overSince: null },
+      headers: this.handshakeHeaders(req),
+      token: null,
+      viewer: null,
+      subs: new Map(),
+      queue: Promise.resolve(),
+    };
     this.connections.add(conn);
     // Until the app says otherwise, the handshake's cookie (the web build) names the caller.
     conn.queue = this.identity
@@ -172,6 +224,9 @@ export class SyncSocketServer {
     });
     ws.on("close", () => {
       this.connections.delete(conn);
+      if (conn.held.timer) clearInterval(conn.held.timer);
+      conn.held.frames.clear();
+      conn.held.bytes = 0;
       for (const s of conn.subs.values()) void s.handle.then((h) => h.unsubscribe());
       conn.subs.clear();
     });
@@ -179,7 +234,68 @@ export class SyncSocketServer {
   }
 
   private send(conn: Connection, msg: ServerMessage): void {
-    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify(msg));
+    this.deliver(conn, JSON.stringify(msg));
+  }
+
+  /**
+   * Sends a frame, or holds it back while the client is not reading. `push` marks a live
+   * query's value or error: only the newest of a subscription is worth sending.
+   */
+  private deliver(conn: Connection, frame: string, push?: { subId: number; token: object }): void {
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    const held = conn.held;
+    if (held.frames.size === 0 && conn.ws.bufferedAmount <= this.limits.coalesceAboveBytes) {
+      conn.ws.send(frame);
+      return;
+    }
+    const key = push ? `s${push.subId}` : `m${++held.seq}`;
+    const previous = held.frames.get(key);
+    if (previous) held.bytes -= Buffer.byteLength(previous.frame);
+    held.frames.set(key, { frame, token: push?.token, subId: push?.subId });
+    held.bytes += Buffer.byteLength(frame);
+    held.timer ??= setInterval(() => this.flush(conn), FLUSH_INTERVAL_MS);
+    this.checkBound(conn);
+  }
+
+  /** Sends held-back frames, in order, as far as the socket has room. */
+  private flush(conn: Connection): void {
+    const held = conn.held;
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    for (const [key, entry] of held.frames) {
+      if (conn.ws.bufferedAmount > this.limits.coalesceAboveBytes) break;
+      held.frames.delete(key);
+      held.bytes -= Buffer.byteLength(entry.frame);
+      // A subscription replaced or ended meanwhile: its value must not reach the app.
+      if (entry.token && conn.subs.get(entry.subId!)?.token !== entry.token) continue;
+      conn.ws.send(entry.frame);
+    }
+    if (held.frames.size === 0 && held.timer) {
+      clearInterval(held.timer);
+      held.timer = null;
+    }
+    this.checkBound(conn);
+  }
+
+  /** A connection that stays over its bound is closed; the app reconnects and subscribes afresh. */
+  private checkBound(conn: Connection): void {
+    const held = conn.held;
+    const total = held.bytes + conn.ws.bufferedAmount;
+    if (total <= this.limits.maxHeldBytes) {
+      held.overSince = null;
+      return;
+    }
+    const now = Date.now();
+    held.overSince ??= now;
+    // Far over the bound there is nothing to wait for.
+    if (now - held.overSince >= this.limits.overBoundMs || total > 4 * this.limits.maxHeldBytes) {
+      this.log.warn("closing a socket whose client does not read", { heldBytes: total });
+      conn.ws.terminate();
+    }
+  }
+
+  /** What the server holds for each connection: bytes in the socket and held back. */
+  backlog(): { buffered: number; held: number }[] {
+    return [...this.connections].map((c) => ({ buffered: c.ws.bufferedAmount, held: c.held.bytes }));
   }
 
   private subscribe(conn: Connection, id: number, fn: string, args: unknown): void {
@@ -192,10 +308,10 @@ export class SyncSocketServer {
     entry.handle = this.engine.subscribe(viewer, fn, args, {
       viewer,
       onValue: (_value, json) => {
-        if (current() && conn.ws.readyState === WebSocket.OPEN) conn.ws.send(`{"type":"value","id":${id},"value":${json}}`);
+        if (current()) this.deliver(conn, `{"type":"value","id":${id},"value":${json}}`, { subId: id, token });
       },
       onError: ({ code, message }) => {
-        if (current()) this.send(conn, { type: "error", id, code, message });
+        if (current()) this.deliver(conn, JSON.stringify({ type: "error", id, code, message } satisfies ServerMessage), { subId: id, token });
       },
     });
   }
