@@ -187,17 +187,17 @@ test("another account's records stay its own", async () => {
     return ((await res.json()) as { storageId: string }).storageId;
   };
   const ownersFile = await upload(owner.client);
-  const cases: Array<[string, Promise<unknown>, string]> = [
+  const cases: Array<[string, () => Promise<unknown>, string]> = [
     [
       "a missing-unit report with the owner's photo",
-      other.client.mutation(api.missingPollingUnits.reportMissing, {
+      () => other.client.mutation(api.missingPollingUnits.reportMissing, {
         stateName: "Lagos", lgaName: "Ikeja", wardName: "IKEJA WARD F", pollingUnitName: "New Unit", description: "Not listed", evidenceStorageId: ownersFile,
       }),
       "forbidden",
     ],
     [
       "a verification with the owner's photo",
-      other.client.mutation(api.verification.submitVerification, {
+      () => other.client.mutation(api.verification.submitVerification, {
         submittedName: "Other Person", selectedState: "Lagos", selectedLga: "Ikeja", selectedWard: "IKEJA WARD F", selectedPollingUnitCode: VOTER_UNIT,
         pvcImageStorageId: ownersFile, selfieImageStorageId: "other-file", deviceFingerprint: "a|b|c|d", userAgent: "Kestrova/test",
       }),
@@ -205,12 +205,12 @@ test("another account's records stay its own", async () => {
     ],
     [
       "a position for the owner's unit, by an administrator of another unit",
-      callers.admin.client.mutation(api.crowdsourcedLocations.submitLocation, { pollingUnitCode: VOTER_UNIT, latitude: 6.6, longitude: 3.35 }),
+      () => callers.admin.client.mutation(api.crowdsourcedLocations.submitLocation, { pollingUnitCode: VOTER_UNIT, latitude: 6.6, longitude: 3.35 }),
       "forbidden",
     ],
   ];
-  for (const [what, p, code] of cases) {
-    await assert.rejects(p, (e: { code?: string; message: string }) => {
+  for (const [what, send, code] of cases) {
+    await assert.rejects(send(), (e: { code?: string; message: string }) => {
       assert.equal(e.code, code, `${what}: ${e.message}`);
       return true;
     });
