@@ -131,8 +131,8 @@ export function loadConfig(env: Env = process.env): Config {
       .split(",")
       .map((p) => p.trim())
       .filter(Boolean),
-    uploadSweepIntervalMs: count(env, "KESTROVA_UPLOAD_SWEEP_INTERVAL_SECONDS", UPLOAD_SWEEP_INTERVAL_MS / 1000) * 1000,
-    unclaimedUploadMaxAgeMs: count(env, "KESTROVA_UNCLAIMED_UPLOAD_MAX_AGE_HOURS", UNCLAIMED_UPLOAD_MAX_AGE_MS / 3_600_000) * 3_600_000,
+    uploadSweepIntervalMs: positiveInteger(env, "KESTROVA_UPLOAD_SWEEP_INTERVAL_SECONDS", UPLOAD_SWEEP_INTERVAL_MS / 1000) * 1000,
+    unclaimedUploadMaxAgeMs: positiveInteger(env, "KESTROVA_UNCLAIMED_UPLOAD_MAX_AGE_HOURS", UNCLAIMED_UPLOAD_MAX_AGE_MS / 3_600_000) * 3_600_000,
     signInLimits: {
       perAccountAndAddress: positiveInteger(env, "KESTROVA_SIGN_IN_FAILURES_PER_ACCOUNT_AND_ADDRESS", DEFAULT_SIGN_IN_LIMITS.perAccountAndAddress),
       perAccount: positiveInteger(env, "KESTROVA_SIGN_IN_FAILURES_PER_ACCOUNT", DEFAULT_SIGN_IN_LIMITS.perAccount),

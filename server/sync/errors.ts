@@ -16,7 +16,8 @@ export function describeInvalidArgs(fnName: string, error: z.ZodError): string {
   const path = issue.path.map(String).join(".");
   if (issue.code === "unrecognized_keys") {
     const keys = (issue as { keys?: string[] }).keys ?? [];
-    return `Unknown argument ${keys.map((k) => `\`${k}\``).join(", ")} for ${fnName}`;
+    // Inside a nested record the key is named with the path to it.
+    return `Unknown argument ${keys.map((k) => `\`${path ? `${path}.` : ""}${k}\``).join(", ")} for ${fnName}`;
   }
   const where = path ? `\`${path}\`` : "arguments";
   return `Invalid argument ${where} for ${fnName}: ${issue.message}`;

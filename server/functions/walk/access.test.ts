@@ -164,7 +164,7 @@ test("an access refusal follows the account live: the record appears, the voter 
   const files = s.storage.accessFor(s.database.db, { userId: "", isAdmin: true }, Date.now());
   const { runAsSystem } = await import("../../admin/system");
   const { commands } = await import("../../admin/commands/index");
-  const grant = await runAsSystem(s.database, files, s.settings, (ctx) => commands["grant-admin"]!.run(ctx, [email]));
+  const grant = await runAsSystem(s.database, files, (ctx) => commands["grant-admin"]!.run(ctx, [email]));
   await s.engine.invalidate(grant.writes);
   await until(() => values.verified!.length > 0 && values.admin!.length > 0, "an administrator passes every level");
 
@@ -187,7 +187,6 @@ test("another account's records stay its own", async () => {
     return ((await res.json()) as { storageId: string }).storageId;
   };
   const ownersFile = await upload(owner.client);
-  // Each call starts only when its turn comes, so no refusal arrives before it is awaited.
   const cases: Array<[string, () => Promise<unknown>, string]> = [
     [
       "a missing-unit report with the owner's photo",
@@ -210,8 +209,8 @@ test("another account's records stay its own", async () => {
       "forbidden",
     ],
   ];
-  for (const [what, call, code] of cases) {
-    await assert.rejects(call(), (e: { code?: string; message: string }) => {
+  for (const [what, send, code] of cases) {
+    await assert.rejects(send(), (e: { code?: string; message: string }) => {
       assert.equal(e.code, code, `${what}: ${e.message}`);
       return true;
     });

@@ -1,5 +1,6 @@
 // A protocol client that writes its own frames, for arguments the app's client cannot
 // send (1e999, keys named __proto__) and answers it would not expose (an error frame).
+import { randomUUID } from "node:crypto";
 import WebSocket from "ws";
 import type { ServerMessage } from "../../../backend/protocol";
 
@@ -12,16 +13,22 @@ export interface Answer {
 
 export class FrameClient {
   private ws: WebSocket;
-  private waiting = new Map<string, (msg: ServerMessage) => void>();
+  private waiting = new Map<string, (msg: ServerMessage | Error) => void>();
   private loose: ServerMessage[] = [];
   private opened: Promise<void>;
   private nextId = 1;
+  /** Mutation ids are the server's to keep apart across callers only when they differ: as the app's do. */
+  private readonly prefix = `walk-${randomUUID()}`;
 
   constructor(url: string) {
     this.ws = new WebSocket(`${url.replace(/^http/, "ws")}/api/sync`);
     this.opened = new Promise((resolve, reject) => {
       this.ws.once("open", () => resolve());
       this.ws.once("error", reject);
+    });
+    this.ws.on("close", (code) => {
+      for (const fail of this.waiting.values()) fail(new Error(`the server closed the connection (${code})`));
+      this.waiting.clear();
     });
     this.ws.on("message", (data) => {
       const msg = JSON.parse(String(data)) as ServerMessage;
@@ -39,7 +46,8 @@ export class FrameClient {
       const timer = setTimeout(() => reject(new Error(`no answer to ${frame.slice(0, 200)}`)), 15_000);
       this.waiting.set(key, (msg) => {
         clearTimeout(timer);
-        resolve(msg);
+        if (msg instanceof Error) reject(msg);
+        else resolve(msg);
       });
       this.ws.send(frame);
     });
@@ -64,7 +72,8 @@ export class FrameClient {
     await this.opened;
     const id = this.nextId++;
     if (kind === "mutation") {
-      const msg = await this.answer(`mut:walk-${id}`, `{"type":"mut","id":"walk-${id}","fn":${JSON.stringify(fn)},"args":${argsJson}}`);
+      const mutationId = `${this.prefix}-${id}`;
+      const msg = await this.answer(`mut:${mutationId}`, `{"type":"mut","id":"${mutationId}","fn":${JSON.stringify(fn)},"args":${argsJson}}`);
       return msg.type === "mutResult" ? { ok: true, value: msg.value } : { ok: false, code: (msg as { code: string }).code, message: (msg as { message: string }).message };
     }
     const msg = await this.answer(`sub:${id}`, `{"type":"sub","id":${id},"fn":${JSON.stringify(fn)},"args":${argsJson}}`);

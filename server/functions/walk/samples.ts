@@ -115,7 +115,8 @@ export function badValuesFor(schema: z.ZodType): BadValue[] {
         { what: "a number", value: 12345 },
         { what: "a boolean", value: true },
         { what: `a text of ${max + 1} characters`, value: "x".repeat(max + 1) },
-        { what: "a text of 1 MB", value: "y".repeat(1 << 20) },
+        // Under the socket's frame limit, so the argument check is what refuses it.
+        { what: "a text of 600 000 characters", value: "y".repeat(600_000) },
         { what: "a text with a NUL character", value: "a\u0000b" },
         { what: "a text that is only a NUL character", value: "\u0000" },
         { what: "a text with an unpaired surrogate", value: "a\uD800b" },
