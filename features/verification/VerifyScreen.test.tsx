@@ -6,7 +6,9 @@ import { renderApp } from "../auth/testing/renderApp";
 import { Alert } from "react-native";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { startTestBackend, type TestBackend } from "../auth/testing/backendServer";
+import { DIRECTORY } from "../../server/functions/directory/fixture";
 import { jpeg } from "../../server/functions/verification/testImages";
+import { insertDirectory } from "../directory/testing/directoryHarness";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
@@ -24,38 +26,11 @@ const base64Of = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 let backend: TestBackend;
 const password = "correct-horse-42";
 
-function database() {
-  const Database = require("better-sqlite3");
-  return new Database(`${backend.dataDir}/kestrova.sqlite`);
-}
-
-function insertDirectory() {
-  const db = database();
-  const now = Date.now();
-  try {
-    db.prepare("insert into states (_id, _creationTime, name, inecCode) values ('st24', ?, 'Lagos', '24')").run(now);
-    db.prepare("insert into lgas (_id, _creationTime, stateId, name, inecCode, code) values ('lg2408', ?, 'st24', 'Ikeja', '08', '2408')").run(now);
-    db.prepare(
-      "insert into wards (_id, _creationTime, stateId, lgaId, name, inecCode, code) values ('wd240806', ?, 'st24', 'lg2408', 'IKEJA WARD F', '06', '240806')",
-    ).run(now);
-    for (const [id, name, code] of [
-      ["pu1", "L.A. Primary School, Ikeja", "240806001"],
-      ["pu2", "Ikeja Market Gate", "240806002"],
-    ]) {
-      db.prepare(
-        "insert into pollingUnits (_id, _creationTime, stateId, lgaId, wardId, name, searchName, code) values (?, ?, 'st24', 'lg2408', 'wd240806', ?, ?, ?)",
-      ).run(id, now, name, name.toLowerCase(), code);
-    }
-  } finally {
-    db.close();
-  }
-}
-
 beforeAll(async () => {
   backend = await startTestBackend();
   (globalThis as { __testBackendUrl?: string }).__testBackendUrl = backend.url;
   (globalThis as { WebSocket?: unknown }).WebSocket = require("ws");
-  insertDirectory();
+  await insertDirectory(backend, DIRECTORY);
 }, 90_000);
 
 afterAll(async () => {
