@@ -164,7 +164,7 @@ test("an access refusal follows the account live: the record appears, the voter 
   const files = s.storage.accessFor(s.database.db, { userId: "", isAdmin: true }, Date.now());
   const { runAsSystem } = await import("../../admin/system");
   const { commands } = await import("../../admin/commands/index");
-  const grant = await runAsSystem(s.database, files, (ctx) => commands["grant-admin"]!.run(ctx, [email]));
+  const grant = await runAsSystem(s.database, files, s.settings, (ctx) => commands["grant-admin"]!.run(ctx, [email]));
   await s.engine.invalidate(grant.writes);
   await until(() => values.verified!.length > 0 && values.admin!.length > 0, "an administrator passes every level");
 
