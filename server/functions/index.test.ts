@@ -4,6 +4,7 @@ import { api } from "../../backend/contract/index";
 import { BackendError } from "../../backend/client";
 import { startTestServer, type TestServer } from "../testing/server";
 import { functionsWithoutHandler, handledModules } from "./index";
+import { sampleOf } from "./walk/samples";
 
 let s: TestServer;
 before(async () => {
@@ -28,10 +29,13 @@ test("the functions without a handler are exactly those that answer \"not availa
     assert.ok(fn, `${name} is registered`);
     assert.equal(!fn.handler, without.has(name), name);
   }
-  // And a call to one is refused as such (not as a bad argument or an unknown name).
-  const first = Object.values(api).flatMap((m) => Object.values(m)).find((fn) => without.has(fn.name) && fn.kind === "query");
+  // And a call to one, with arguments that fit and by a caller it admits, is refused as
+  // such (not as a bad argument, a refused caller or an unknown name).
+  const first = Object.values(api)
+    .flatMap((m) => Object.values(m))
+    .find((fn) => without.has(fn.name) && fn.kind === "query" && fn.access === "anyone");
   if (first) {
-    const err = await s.client().query(first as never, {} as never).catch((e: unknown) => e);
+    const err = await s.client().query(first as never, sampleOf(first.args) as never).catch((e: unknown) => e);
     assert.ok(err instanceof BackendError, String(err));
     assert.equal(err.code, "not_available");
   }
