@@ -1,9 +1,11 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
+import { userInfo } from "node:os";
 import type { Config } from "../config";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/connect";
 import { type DB, INTERNAL_TABLES } from "../db/schema";
 import type { FunctionSettings } from "../functions/settings";
+import type { AdminActor } from "../functions/_audit";
 import type { FileAccess, Mail, MutationCtx } from "../sync/context";
 import { UserError } from "../sync/context";
 import { newRequestId } from "../sync/errors";
@@ -28,6 +30,8 @@ export function checkInternalKey(config: Config, presented: string | undefined):
 export interface SystemCtx extends Omit<MutationCtx, "files"> {
   /** Signed addresses of any stored file, admin-only ones included. */
   files: FileAccess;
+  /** Who the audit trail names for what this command does. */
+  actor: AdminActor;
 }
 
 /**
@@ -55,9 +59,21 @@ export async function runAsSystem<T>(
       db: trx.withPlugin(tracker),
       files: typeof files === "function" ? files(trx) : files,
       sendMail: (m) => mails.push(m),
+      actor: commandLineActor(),
     }),
   );
   return { value, writes: tracker.writeSet(), mails };
+}
+
+/** The audit trail's name for whoever runs admin commands on this machine. */
+export function commandLineActor(): AdminActor {
+  let user = "unknown user";
+  try {
+    user = userInfo().username;
+  } catch {
+    // No passwd entry for this uid (some containers): the machine's account stays unnamed.
+  }
+  return { userId: null, label: `command line (${user})` };
 }
 
 /** Tells the server running on this machine (SQLite) what a command wrote. */

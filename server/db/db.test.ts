@@ -146,5 +146,9 @@ describe("database", () => {
     const later = newId(1_700_000_000_001);
     assert.ok(earlier < later);
     assert.ok(!looksLikeId("not an id"));
+    // Made in one millisecond (rows of one call share its time): still in the order made.
+    const sameMs = Array.from({ length: 500 }, () => newId(1_700_000_000_500));
+    assert.deepEqual([...sameMs].sort(), sameMs);
+    assert.equal(new Set(sameMs).size, 500);
   });
 });

@@ -4,6 +4,7 @@ import { type AnyDb, index } from "./migrationTools";
 import type { DB } from "./schema";
 import { oneCurrentRow } from "./migrations/constraints";
 import { advertisementCounts } from "./migrations/counters";
+import { adminActions } from "./migrations/adminActions";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -33,6 +34,7 @@ export const migrations: Record<string, Migration> = {
   "0002_directory_review": directoryReview,
   "0003_one_current_row": oneCurrentRow,
   "0004_advertisement_counts": advertisementCounts,
+  "0005_admin_actions": adminActions,
 };
 
 export const migrationProvider: MigrationProvider = {
@@ -48,6 +50,9 @@ export function createMigrator(db: Kysely<DB>): Migrator {
     // Keep kysely's bookkeeping apart from our tables and from the identity service's.
     migrationTableName: "kestrova_migration",
     migrationLockTableName: "kestrova_migration_lock",
+    // Features add their tables in migrations of their own, numbered apart (0010, 0020 ...);
+    // one may land after another with a higher number has run, and none depends on another.
+    allowUnorderedMigrations: true,
   });
 }
 

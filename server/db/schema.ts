@@ -528,6 +528,27 @@ export interface AdvertisementCountsTable {
   clicks: Generated<number>;
 }
 
+/**
+ * One administrator action: who did it, to which record, and the record before and after
+ * (JSON). Rows are only ever added.
+ */
+export interface AdminActionsTable {
+  _id: string;
+  _creationTime: Millis;
+  /** The administrator's account, or null for the command line. */
+  actorUserId: string | null;
+  /** How the actor is shown: the administrator's e-mail, or "command line (<os user>)". */
+  actorLabel: string;
+  /** What was done, as "module.action", e.g. "incidents.setStatus". */
+  action: string;
+  /** The table and id of the record acted on. */
+  targetTable: string;
+  targetId: string;
+  before: string | null;
+  after: string | null;
+  note: string | null;
+}
+
 export interface MutationLogTable {
   /** The id the app chose for the mutation. */
   mutationId: string;
@@ -596,6 +617,8 @@ export const TABLES = {
   articles: record<ArticlesTable>(),
   articleLikes: record<ArticleLikesTable>(),
   articleComments: record<ArticleCommentsTable>(),
+  // administration
+  adminActions: record<AdminActionsTable>(),
   // files and internals
   storedFiles: record<StoredFilesTable>(),
   uploadTokens: internal<UploadTokensTable>(),
