@@ -54,8 +54,10 @@ describe("a client that stops reading", () => {
     c.pause();
     let most = 0;
     const body = "y".repeat(180);
+    // Times of their own: two writes in one millisecond would leave "the newest" undecided.
+    const t0 = Date.now();
     for (let i = 0; i < WRITES; i++) {
-      await writer.mutation(probe.post, { forumId: "slow", body: `${i} ${body}` });
+      await writer.mutation(probe.send, { forumId: "slow", body: `${i} ${body}`, at: t0 + i });
       most = Math.max(most, held());
     }
     await new Promise((r) => setTimeout(r, 300));
