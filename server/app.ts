@@ -195,7 +195,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       connectionString: config.databaseUrl,
       pool: database.pool,
       log,
-      onWrites: (writes) => void engine.invalidate(writes),
+      // Another process's writes: its callers are answered there, nobody here waits.
+      onWrites: (writes) => void engine.invalidate(writes, "none"),
       onSessionEnded: (sessionId) => sockets.sessionEnded(sessionId),
     });
   }

@@ -121,6 +121,7 @@ export class SyncSocketServer {
     conn.subs.set(id, entry);
     entry.handle = this.engine.subscribe(viewer, fn, args, {
       viewer,
+      owner: conn,
       onValue: (_value, json) => {
         if (current() && conn.ws.readyState === WebSocket.OPEN) conn.ws.send(`{"type":"value","id":${id},"value":${json}}`);
       },
@@ -161,7 +162,7 @@ export class SyncSocketServer {
       case "mut": {
         // Mutations are not queued behind each other: a slow one must not hold up the socket.
         const viewer = conn.viewer;
-        void this.engine.mutate(viewer, msg.fn, msg.args, msg.id).then(
+        void this.engine.mutate(viewer, msg.fn, msg.args, msg.id, conn).then(
           (value) => this.send(conn, { type: "mutResult", id: msg.id, value }),
           (err: unknown) => {
             const { code, message } = publicError(err, newRequestId());
