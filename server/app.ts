@@ -185,7 +185,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     sendMail: (mail) => mailer.send(mail),
     onCommit: (writes) => feed?.publishWrites(writes),
   });
-  const sockets = new SyncSocketServer(engine, identity, log);
+  const sockets = new SyncSocketServer(engine, identity, log, undefined, config.subscriptionLimits);
   identity.onSessionEnded((sessionId) => {
     sockets.sessionEnded(sessionId);
     feed?.publishSessionEnded(sessionId);

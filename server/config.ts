@@ -30,6 +30,8 @@ export interface Config {
   advertisingEnabled: boolean;
   /** Sponsored placements filled by the ad network; the app draws nothing in them. */
   adNetworkPlacements: string[];
+  /** The most live queries one connection, one network address and one account may hold. */
+  subscriptionLimits: { perConnection: number; perAddress: number; perAccount: number };
   oauth: {
     google?: OAuthCredentials;
     apple?: OAuthCredentials;
@@ -42,6 +44,14 @@ type Env = Record<string, string | undefined>;
 function flag(v: string | undefined, fallback: boolean): boolean {
   if (v === undefined || v === "") return fallback;
   return !/^(0|false|no|off)$/i.test(v.trim());
+}
+
+function positiveInt(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0`);
+  return n;
 }
 
 function pair(env: Env, id: string, secret: string): OAuthCredentials | undefined {
@@ -106,6 +116,12 @@ export function loadConfig(env: Env = process.env): Config {
       .split(",")
       .map((p) => p.trim())
       .filter(Boolean),
+    subscriptionLimits: {
+      perConnection: positiveInt(env, "KESTROVA_MAX_SUBSCRIPTIONS_PER_CONNECTION", 5000),
+      // Many phones share one address behind a carrier's NAT: far above one app's share.
+      perAddress: positiveInt(env, "KESTROVA_MAX_SUBSCRIPTIONS_PER_ADDRESS", 50_000),
+      perAccount: positiveInt(env, "KESTROVA_MAX_SUBSCRIPTIONS_PER_ACCOUNT", 10_000),
+    },
     oauth: {
       google: pair(env, "KESTROVA_GOOGLE_CLIENT_ID", "KESTROVA_GOOGLE_CLIENT_SECRET"),
       apple: pair(env, "KESTROVA_APPLE_CLIENT_ID", "KESTROVA_APPLE_CLIENT_SECRET"),

@@ -10,17 +10,40 @@ export interface SessionResolver {
   resolveSession(input: { token?: string | null; headers?: Headers }): Promise<Viewer | null>;
 }
 
-/** Far above what the app opens; a bound on what one connection may make the server hold. */
-const MAX_SUBSCRIPTIONS = 5000;
+/** Bounds on what one connection, one network address and one account may make the server hold. */
+export interface SubscriptionLimits {
+  perConnection: number;
+  perAddress: number;
+  perAccount: number;
+}
+
+/** Far above what the app opens. */
+export const DEFAULT_SUBSCRIPTION_LIMITS: SubscriptionLimits = { perConnection: 5000, perAddress: 50_000, perAccount: 10_000 };
+
+function bump(map: Map<string, number>, key: string, by: number): void {
+  const n = (map.get(key) ?? 0) + by;
+  if (n > 0) map.set(key, n);
+  else map.delete(key);
+}
 
 interface Connection {
   ws: WebSocket;
   headers: Headers;
+  address: string;
   /** What the app last authenticated with (null: the handshake's cookie). */
   token: string | null;
   viewer: Viewer | null;
-  subs: Map<number, { fn: string; args: unknown; handle: Promise<Subscription>; token: object }>;
+  subs: Map<number, SubEntry>;
   queue: Promise<void>;
+}
+
+interface SubEntry {
+  fn: string;
+  args: unknown;
+  handle: Promise<Subscription>;
+  token: object;
+  /** The account it counts against (null: signed out). */
+  account: string | null;
 }
 
 function headersOf(req: IncomingMessage): Headers {
@@ -64,12 +87,15 @@ function parseMessage(data: unknown): ClientMessage | null {
 export class SyncSocketServer {
   private wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private connections = new Set<Connection>();
+  private perAddress = new Map<string, number>();
+  private perAccount = new Map<string, number>();
 
   constructor(
     private readonly engine: SyncEngine,
     private readonly identity: SessionResolver,
     private readonly log: Logger,
     readonly path = "/api/sync",
+    private readonly limits: SubscriptionLimits = DEFAULT_SUBSCRIPTION_LIMITS,
   ) {}
 
   attach(server: Server): void {
@@ -81,7 +107,15 @@ export class SyncSocketServer {
   }
 
   private accept(ws: WebSocket, req: IncomingMessage): void {
-    const conn: Connection = { ws, headers: headersOf(req), token: null, viewer: null, subs: new Map(), queue: Promise.resolve() };
+    const conn: Connection = {
+      ws,
+      headers: headersOf(req),
+      address: req.socket.remoteAddress ?? "",
+      token: null,
+      viewer: null,
+      subs: new Map(),
+      queue: Promise.resolve(),
+    };
     this.connections.add(conn);
     // Until the app says otherwise, the handshake's cookie (the web build) names the caller.
     conn.queue = this.identity
@@ -102,8 +136,7 @@ export class SyncSocketServer {
     });
     ws.on("close", () => {
       this.connections.delete(conn);
-      for (const s of conn.subs.values()) void s.handle.then((h) => h.unsubscribe());
-      conn.subs.clear();
+      for (const id of [...conn.subs.keys()]) this.removeSub(conn, id);
     });
     ws.on("error", () => ws.close());
   }
@@ -117,8 +150,11 @@ export class SyncSocketServer {
     // Answers of a replaced subscription under the same id must not reach the app.
     const token = {};
     const current = () => conn.subs.get(id)?.token === token;
-    const entry = { fn, args, token, handle: Promise.resolve<Subscription>({ unsubscribe() {} }) };
+    const entry: SubEntry = { fn, args, token, handle: Promise.resolve<Subscription>({ unsubscribe() {} }), account: viewer?.authUserId ?? null };
+    this.removeSub(conn, id);
     conn.subs.set(id, entry);
+    bump(this.perAddress, conn.address, 1);
+    if (entry.account) bump(this.perAccount, entry.account, 1);
     entry.handle = this.engine.subscribe(viewer, fn, args, {
       viewer,
       owner: conn,
@@ -129,6 +165,25 @@ export class SyncSocketServer {
         if (current()) this.send(conn, { type: "error", id, code, message });
       },
     });
+  }
+
+  /** Ends the subscription under `id`, if any, and stops counting it. */
+  private removeSub(conn: Connection, id: number): void {
+    const prev = conn.subs.get(id);
+    if (!prev) return;
+    conn.subs.delete(id);
+    bump(this.perAddress, conn.address, -1);
+    if (prev.account) bump(this.perAccount, prev.account, -1);
+    void prev.handle.then((h) => h.unsubscribe());
+  }
+
+  /** Why one more subscription is refused, or null when it may be made. */
+  private overLimit(conn: Connection): string | null {
+    if (conn.subs.size >= this.limits.perConnection) return "Too many live queries on one connection";
+    if ((this.perAddress.get(conn.address) ?? 0) >= this.limits.perAddress) return "Too many live queries from one network address";
+    const account = conn.viewer?.authUserId;
+    if (account && (this.perAccount.get(account) ?? 0) >= this.limits.perAccount) return "Too many live queries for one account";
+    return null;
   }
 
   private async handle(conn: Connection, msg: ClientMessage): Promise<void> {
@@ -144,19 +199,16 @@ export class SyncSocketServer {
         return;
       }
       case "sub": {
-        const prev = conn.subs.get(msg.id);
-        if (!prev && conn.subs.size >= MAX_SUBSCRIPTIONS) {
-          this.send(conn, { type: "error", id: msg.id, code: "rate_limited", message: "Too many live queries on one connection" });
+        const refusal = conn.subs.has(msg.id) ? null : this.overLimit(conn);
+        if (refusal) {
+          this.send(conn, { type: "error", id: msg.id, code: "rate_limited", message: refusal });
           return;
         }
-        if (prev) void prev.handle.then((h) => h.unsubscribe());
         this.subscribe(conn, msg.id, msg.fn, msg.args);
         return;
       }
       case "unsub": {
-        const prev = conn.subs.get(msg.id);
-        conn.subs.delete(msg.id);
-        if (prev) void prev.handle.then((h) => h.unsubscribe());
+        this.removeSub(conn, msg.id);
         return;
       }
       case "mut": {
@@ -175,10 +227,7 @@ export class SyncSocketServer {
   }
 
   private resubscribeAll(conn: Connection): void {
-    for (const [id, s] of [...conn.subs]) {
-      void s.handle.then((h) => h.unsubscribe());
-      this.subscribe(conn, id, s.fn, s.args);
-    }
+    for (const [id, s] of [...conn.subs]) this.subscribe(conn, id, s.fn, s.args);
   }
 
   /** A session ended (signed out or revoked): its sockets lose their identity at once. */
