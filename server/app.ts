@@ -230,7 +230,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     onCommit: (writes) => feed?.publishWrites(writes),
   });
   // The same list the identity service trusts; app schemes have no web origin and drop out.
-  const sockets = new SyncSocketServer(engine, identity, log, { cookieOrigins: trustedOrigins });
+  const sockets = new SyncSocketServer(engine, identity, log, { cookieOrigins: trustedOrigins, subscriptionLimits: config.subscriptionLimits });
   identity.onSessionEnded((sessionId) => {
     sockets.sessionEnded(sessionId);
     feed?.publishSessionEnded(sessionId);
@@ -240,7 +240,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       connectionString: config.databaseUrl,
       pool: database.pool,
       log,
-      onWrites: (writes) => void engine.invalidate(writes),
+      // Another process's writes: its callers are answered there, nobody here waits.
+      onWrites: (writes) => void engine.invalidate(writes, "none"),
       onSessionEnded: (sessionId) => sockets.sessionEnded(sessionId),
     });
   }

@@ -41,6 +41,8 @@ export interface Config {
   unclaimedUploadMaxAgeMs: number;
   /** Failed password sign-ins allowed within the window (see identity/signInLimits). */
   signInLimits: SignInLimitSettings;
+  /** The most live queries one connection, one network address and one account may hold. */
+  subscriptionLimits: { perConnection: number; perAddress: number; perAccount: number };
   oauth: {
     google?: OAuthCredentials;
     apple?: OAuthCredentials;
@@ -138,6 +140,12 @@ export function loadConfig(env: Env = process.env): Config {
       perAccount: positiveInteger(env, "KESTROVA_SIGN_IN_FAILURES_PER_ACCOUNT", DEFAULT_SIGN_IN_LIMITS.perAccount),
       perAddress: positiveInteger(env, "KESTROVA_SIGN_IN_FAILURES_PER_ADDRESS", DEFAULT_SIGN_IN_LIMITS.perAddress),
       windowSeconds: positiveInteger(env, "KESTROVA_SIGN_IN_WINDOW_MINUTES", DEFAULT_SIGN_IN_LIMITS.windowSeconds / 60) * 60,
+    },
+    subscriptionLimits: {
+      perConnection: positiveInteger(env, "KESTROVA_MAX_SUBSCRIPTIONS_PER_CONNECTION", 5000),
+      // Many phones share one address behind a carrier's NAT: far above one app's share.
+      perAddress: positiveInteger(env, "KESTROVA_MAX_SUBSCRIPTIONS_PER_ADDRESS", 50_000),
+      perAccount: positiveInteger(env, "KESTROVA_MAX_SUBSCRIPTIONS_PER_ACCOUNT", 10_000),
     },
     oauth: {
       google: pair(env, "KESTROVA_GOOGLE_CLIENT_ID", "KESTROVA_GOOGLE_CLIENT_SECRET"),
