@@ -3,6 +3,7 @@ import { Stack } from "expo-router/js-stack";
 import { BackendClient } from "../backend/client";
 import { GestureRoot } from "../components/GestureRoot";
 import { navigationTheme } from "../components/navigationTheme";
+import { OfflineNotice } from "../components/OfflineNotice";
 import { applyWebFocusStyle } from "../components/webFocusStyle";
 import { backendUrl, identityPublishableKey } from "../config";
 import { BackendAuthBinding } from "../features/auth/BackendAuthBinding";
@@ -49,6 +50,7 @@ export default function RootLayout() {
               <Stack.Screen name="reports" options={zoomTransition} />
               <Stack.Screen name="[...unmatched]" />
             </Stack>
+            <OfflineNotice />
           </BackendAuthBinding>
         </IdentityProvider>
       </ThemeProvider>
