@@ -252,15 +252,20 @@ export class BackendClient {
   }
 
   private async sendAuth(): Promise<void> {
-    const epoch = this.authEpoch;
-    let token: string | null = null;
-    try {
-      token = await this.fetchToken();
-    } catch {
-      token = null;
+    // An identity set while the token was being fetched replaces it: the socket must not
+    // open (and subscribe) without saying who it is now.
+    for (;;) {
+      const epoch = this.authEpoch;
+      let token: string | null = null;
+      try {
+        token = await this.fetchToken();
+      } catch {
+        token = null;
+      }
+      if (epoch !== this.authEpoch) continue;
+      if (this.raw({ type: "auth", token })) this.authSent.push(epoch);
+      return;
     }
-    if (epoch !== this.authEpoch) return;
-    if (this.raw({ type: "auth", token })) this.authSent.push(epoch);
   }
 
   private setSignedIn(signedIn: boolean): void {

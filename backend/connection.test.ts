@@ -94,3 +94,35 @@ describe("connection state and the device's network", () => {
     assert.equal(c.state, "closed");
   });
 });
+
+describe("the identity of a connection that is opening", () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer({ modules: [probeModule] });
+  });
+  after(() => s.close());
+
+  test("an identity set while the socket says who it is replaces the one being sent, and only its answer counts", async () => {
+    const { token } = await s.createAccount(`opening.${Date.now()}@example.test`);
+    let release: () => void = () => undefined;
+    const slow = new Promise<void>((r) => (release = r));
+    const c = new BackendClient(s.url, { WebSocket: WebSocket as never, backoffMs: 20, maxBackoffMs: 200 });
+    try {
+      const answers: boolean[] = [];
+      c.onAuthChange((signedIn) => answers.push(signedIn));
+      // The first identity's token takes a while; meanwhile the person signs in.
+      c.setAuth(async () => {
+        await slow;
+        return null;
+      });
+      await new Promise((r) => setTimeout(r, 100));
+      c.setAuth(async () => token);
+      release();
+      await until(() => answers.includes(true), "the signed-in answer");
+      assert.deepEqual(answers, [true]);
+      assert.equal(c.state, "open");
+    } finally {
+      c.close();
+    }
+  });
+});
