@@ -32,7 +32,7 @@ import { functionSettings, type FunctionSettings } from "./functions/settings";
 import { checkInternalKey } from "./admin/system";
 import { WriteTracker, type WriteSet } from "./sync/tracking";
 import { INTERNAL_TABLES } from "./db/schema";
-import { startMailSender, type MailSender } from "./mail/sender";
+import { pruneSettledMail, startMailSender, type MailSender } from "./mail/sender";
 import { PREFERENCE_LABELS, readUnsubscribeToken, turnPreferenceOff } from "./mail/unsubscribe";
 import { requestBodyWithin, tooLarge } from "./body";
 import { isLoopbackAddress, isLoopbackHost, mayReadOutbox, peerAddress } from "./peer";
@@ -439,6 +439,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const hourly = setInterval(() => {
       void engine.pruneMutationLog().catch((err: unknown) => log.warn("prune failed", { err }));
       void storage.pruneUploadTokens(Date.now()).catch((err: unknown) => log.warn("prune failed", { err }));
+      void pruneSettledMail(database.db, Date.now()).catch((err: unknown) => log.warn("prune failed", { err }));
     }, 60 * 60 * 1000);
     hourly.unref();
     timers.push(hourly);

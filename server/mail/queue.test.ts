@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { z } from "zod";
-import { defineModule, mutation } from "../../backend/contract/define";
+import { defineModule, mutation, query } from "../../backend/contract/define";
 import { startServer, type RunningServer } from "../app";
 import { loadConfig } from "../config";
 import { newId } from "../db/ids";
@@ -15,10 +15,13 @@ import { handlers } from "../sync/registry";
 import { startPostgres, type TestPostgres } from "../testing/postgres";
 import { startTestServer, type TestServer } from "../testing/server";
 import { enqueueMail, MAIL_PREFERENCES, type MailPreference } from "./queue";
+import { pruneSettledMail, SETTLED_MAIL_KEPT_MS } from "./sender";
 import { unsubscribeToken } from "./unsubscribe";
 
 const mailProbe = defineModule("mailProbe", {
   queueThenFail: mutation("anyone", { userId: z.string().max(64), subject: z.string().max(100) }, z.null()),
+  /** A live view of one account's switch, as an open profile has it. */
+  reminders: query("anyone", { userId: z.string().max(64) }, z.number().nullable()),
 });
 const mailProbeModule = handlers(mailProbe, {
   queueThenFail: async (ctx, args) => {
@@ -26,6 +29,8 @@ const mailProbeModule = handlers(mailProbe, {
     assert.equal(queued, true);
     throw new UserError("conflict", "Refused after queueing");
   },
+  reminders: async (ctx, args) =>
+    (await ctx.db.selectFrom("emailPreferences").select("electionReminders").where("userId", "=", args.userId).executeTakeFirst())?.electionReminders ?? null,
 });
 
 type Db = RunningServer["database"]["db"];
@@ -93,11 +98,28 @@ describe("the mail queue on one server", () => {
     assert.equal(row?.attempts, 1);
   });
 
+  test("settled mail goes after a month, except what a dedupe key still stands on", async () => {
+    const u = await addUser(s.database.db);
+    const old = Date.now() - SETTLED_MAIL_KEPT_MS - 1000;
+    for (const [subject, key] of [["old plain", undefined], ["old keyed", `k:${u.id}`], ["old pending", undefined]] as const) {
+      await enqueueMail(s.database.db, old, { userId: u.id, to: u.email, preference: "broadcastAlerts", subject, text: "t", dedupeKey: key });
+    }
+    await enqueueMail(s.database.db, Date.now(), { userId: u.id, to: u.email, preference: "broadcastAlerts", subject: "recent", text: "t" });
+    await s.database.db.updateTable("mailQueue").set({ status: "sent", sentAt: old }).where("userId", "=", u.id).where("subject", "!=", "old pending").execute();
+    await pruneSettledMail(s.database.db, Date.now());
+    assert.deepEqual((await queued(s.database.db, u.id)).map((r) => r.subject).sort(), ["old keyed", "old pending", "recent"]);
+  });
+
   test("unsubscribe: GET changes nothing, a valid POST turns off only its own switch, forged or other-key tokens are refused", async () => {
     const fresh = await addUser(s.database.db);
     const token = unsubscribeToken(s.config.unsubscribeKey, fresh.id, "electionReminders");
     const at = (t: string) => `${s.url}/api/unsubscribe?t=${encodeURIComponent(t)}`;
     const prefsOf = (id: string) => s.database.db.selectFrom("emailPreferences").select(MAIL_PREFERENCES).where("userId", "=", id).executeTakeFirst();
+
+    const live: (number | null)[] = [];
+    const c = s.client();
+    const unsub = c.subscribe(mailProbe.reminders, { userId: fresh.id }, (v) => void live.push(v));
+    await until("the live view's first value", async () => live.length > 0);
 
     const page = await fetch(at(token));
     assert.equal(page.status, 200);
@@ -123,6 +145,10 @@ describe("the mail queue on one server", () => {
     const ok = await fetch(at(token), { method: "POST", body: "List-Unsubscribe=One-Click", headers: { "content-type": "application/x-www-form-urlencoded" } });
     assert.equal(ok.status, 200);
     assert.deepEqual(await prefsOf(fresh.id), { verificationUpdates: 1, broadcastAlerts: 1, electionResults: 1, incidentReports: 1, electionReminders: 0 });
+    // The open view saw the switch go off without asking again.
+    await until("the live view to show the switch off", async () => live.at(-1) === 0);
+    assert.deepEqual(live, [null, 0]);
+    unsub();
     // An existing row: only that switch moves.
     const again = await fetch(at(unsubscribeToken(s.config.unsubscribeKey, other.id, "incidentReports")), { method: "POST" });
     assert.equal(again.status, 200);

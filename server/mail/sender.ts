@@ -211,3 +211,20 @@ export function startMailSender(deps: SenderDeps): MailSender {
     },
   };
 }
+
+/** Settled mail is kept this long (for questions about what was sent), then removed. */
+export const SETTLED_MAIL_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
+
+/**
+ * Removes sent and failed mail older than `SETTLED_MAIL_KEPT_MS`. Rows with a dedupe key
+ * stay: they are what keeps the next mail of that key from being queued.
+ */
+export async function pruneSettledMail(db: Kysely<DB>, now: number): Promise<number> {
+  const r = await db
+    .deleteFrom("mailQueue")
+    .where("status", "in", ["sent", "failed"])
+    .where("dedupeKey", "is", null)
+    .where("createdAt", "<", now - SETTLED_MAIL_KEPT_MS)
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
