@@ -253,10 +253,15 @@ export interface ElectionsTable {
   description: string | null;
   /** "presidential" | "governorship" | "senatorial" | "house_of_reps" | ... */
   electionType: string;
-  /** "upcoming" | "ongoing" | "completed" | "cancelled" */
+  /** "scheduled" | "postponed" | "ongoing" | "completed" | "cancelled" (stored; see electionsRules) */
   status: Generated<string>;
-  /** Start of the election. */
+  /** Start of the election (the new one after a postponement). */
   date: Millis;
+  /** The first date, kept once the election is postponed. */
+  originalDate: Millis | null;
+  postponementReason: string | null;
+  /** When an administrator marked it completed. */
+  completedAt: Millis | null;
   endDate: Millis | null;
   stateId: string | null;
   stateName: string | null;
