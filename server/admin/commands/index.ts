@@ -1,4 +1,5 @@
 import { adCommands } from "./ads";
+import { contentCommands, seedCommands } from "./content";
 import { directoryCommands } from "./directory";
 import type { AdminCommand } from "./types";
 import { userCommands } from "./users";
@@ -10,4 +11,6 @@ export const commands: Record<string, AdminCommand> = {
   ...adCommands,
   ...directoryCommands,
   ...verificationCommands,
+  ...contentCommands,
+  ...seedCommands,
 };
