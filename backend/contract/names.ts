@@ -93,6 +93,9 @@ export const functionKinds = {
   polls: {
     listPollsPaginated: "paginatedQuery",
     castVote: "mutation",
+    createPoll: "mutation",
+    closePoll: "mutation",
+    listAllPolls: "query",
   },
   reports: {
     reportMessage: "mutation",
@@ -115,5 +118,10 @@ export const functionKinds = {
     listPublishedArticles: "query",
     listPublishedArticlesPaginated: "paginatedQuery",
     getArticleById: "query",
+    createArticle: "mutation",
+    updateArticle: "mutation",
+    publishArticle: "mutation",
+    withdrawArticle: "mutation",
+    listAllArticles: "query",
   },
 } as const;

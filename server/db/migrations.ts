@@ -7,6 +7,7 @@ import { advertisementCounts } from "./migrations/counters";
 import { adminActions } from "./migrations/adminActions";
 import { mailQueue } from "./migrations/mailQueue";
 import { electionSchedule } from "./migrations/elections";
+import { civicContentIndexes } from "./migrations/civicContent";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -39,6 +40,7 @@ export const migrations: Record<string, Migration> = {
   "0005_admin_actions": adminActions,
   "0006_mail_queue": mailQueue,
   "0010_election_schedule": electionSchedule,
+  "0040_civic_content_indexes": civicContentIndexes,
 };
 
 export const migrationProvider: MigrationProvider = {

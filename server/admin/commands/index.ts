@@ -1,4 +1,5 @@
 import { adCommands } from "./ads";
+import { contentCommands, seedCommands } from "./content";
 import { directoryCommands } from "./directory";
 import { electionCommands } from "./elections";
 import type { AdminCommand } from "./types";
@@ -12,4 +13,6 @@ export const commands: Record<string, AdminCommand> = {
   ...directoryCommands,
   ...verificationCommands,
   ...electionCommands,
+  ...contentCommands,
+  ...seedCommands,
 };
