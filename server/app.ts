@@ -298,7 +298,11 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       connectionString: config.databaseUrl,
       pool: database.pool,
       log,
-      onWrites: (writes) => void engine.invalidate(writes),
+      onWrites: (writes) => {
+        void engine.invalidate(writes);
+        // Another process (a server or an admin command) committed: it may have queued mail.
+        mailSender.wake();
+      },
       onSessionEnded: (sessionId) => sockets.sessionEnded(sessionId),
     });
   }
