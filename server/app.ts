@@ -299,7 +299,11 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       pool: database.pool,
       log,
       // Another process's writes: its callers are answered there, nobody here waits.
-      onWrites: (writes) => void engine.invalidate(writes, "none"),
+      onWrites: (writes) => {
+        void engine.invalidate(writes, "none");
+        // Another process (a server or an admin command) committed: it may have queued mail.
+        mailSender.wake();
+      },
       onSessionEnded: (sessionId) => sockets.sessionEnded(sessionId),
     });
   }
