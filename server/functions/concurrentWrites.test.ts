@@ -13,7 +13,10 @@ import { jpeg } from "./verification/testImages";
 
 const CALLS = 32;
 
-for (const kind of ["postgres", "sqlite"] as const) {
+// With KESTROVA_TEST_DB=postgres every server is on PostgreSQL: the first pass is the one.
+const kinds = process.env.KESTROVA_TEST_DB === "postgres" ? (["postgres"] as const) : (["postgres", "sqlite"] as const);
+
+for (const kind of kinds) {
   describe(`concurrent calls of one caller on ${kind}`, () => {
     let s: TestServer;
     let pg: TestPostgres | undefined;
