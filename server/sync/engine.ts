@@ -555,11 +555,6 @@ export class SyncEngine {
     }
   }
 
-  /** Runs waiting for a background re-run (for tests and benchmarks). */
-  get backlogSize(): number {
-    return this.backlog.size + this.crowdBacklog.size + this.backgroundRunning;
-  }
-
   /**
    * Runs a mutation in one transaction. `mutationId` is chosen by the client; a
    * mutation already applied under that id answers its recorded result again.
