@@ -6,6 +6,7 @@ import { oneCurrentRow } from "./migrations/constraints";
 import { advertisementCounts } from "./migrations/counters";
 import { adminActions } from "./migrations/adminActions";
 import { electionSchedule } from "./migrations/elections";
+import { incidentPlaces } from "./migrations/incidents";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -37,6 +38,7 @@ export const migrations: Record<string, Migration> = {
   "0004_advertisement_counts": advertisementCounts,
   "0005_admin_actions": adminActions,
   "0010_election_schedule": electionSchedule,
+  "0011_incident_places": incidentPlaces,
 };
 
 export const migrationProvider: MigrationProvider = {

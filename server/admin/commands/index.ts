@@ -1,6 +1,7 @@
 import { adCommands } from "./ads";
 import { directoryCommands } from "./directory";
 import { electionCommands } from "./elections";
+import { incidentCommands } from "./incidents";
 import type { AdminCommand } from "./types";
 import { userCommands } from "./users";
 import { verificationCommands } from "./verification";
@@ -12,4 +13,5 @@ export const commands: Record<string, AdminCommand> = {
   ...directoryCommands,
   ...verificationCommands,
   ...electionCommands,
+  ...incidentCommands,
 };
