@@ -70,6 +70,9 @@ export const functionKinds = {
     reportIncident: "mutation",
     getRecentIncidents: "query",
     getMyIncidents: "query",
+    listIncidentsForReview: "query",
+    setIncidentStatus: "mutation",
+    getIncidentHistory: "query",
   },
   messages: {
     generateUploadUrl: "mutation",

@@ -239,6 +239,7 @@ export interface IncidentsTable {
   pollingUnitCode: string | null;
   stateName: string | null;
   lgaName: string | null;
+  wardName: string | null;
   /** "reported" | "under_review" | "verified" | "dismissed" | "resolved" */
   status: Generated<string>;
   reportedAt: Millis;

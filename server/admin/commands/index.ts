@@ -2,6 +2,7 @@ import { adCommands } from "./ads";
 import { contentCommands, seedCommands } from "./content";
 import { directoryCommands } from "./directory";
 import { electionCommands } from "./elections";
+import { incidentCommands } from "./incidents";
 import type { AdminCommand } from "./types";
 import { userCommands } from "./users";
 import { verificationCommands } from "./verification";
@@ -15,4 +16,5 @@ export const commands: Record<string, AdminCommand> = {
   ...electionCommands,
   ...contentCommands,
   ...seedCommands,
+  ...incidentCommands,
 };

@@ -98,8 +98,11 @@ test("each function refuses exactly the callers below its level, and lets the ot
   assert.deepEqual(await walk(contractFunctions(), (fn) => sampleOf(fn.args)), []);
   // Only what callers above a level may do leaves rows behind: the upload addresses handed
   // out and the first sync (undone in the walk). The refusals themselves wrote nothing.
-  const changed = changedTables(before, await countRows(s.database.db)).filter((t) => !/^(uploadTokens|mutationLog):/.test(t));
+  const changed = changedTables(before, await countRows(s.database.db)).filter((t) => !/^(uploadTokens|mutationLog|incidents):/.test(t));
   assert.deepEqual(changed, []);
+  // The smallest fitting report is a real one: the callers the level admits filed it, nobody else.
+  const reporters = await s.database.db.selectFrom("incidents").innerJoin("users", "users._id", "incidents.userId").select("users.email").where("incidents.description", "=", "x").execute();
+  assert.deepEqual(reporters.map((r) => r.email).sort(), [callers.verified.email, callers.admin.email].sort());
 });
 
 /** Arguments that get past the handlers' checks of the input, so that their own access rules are reached too. */
@@ -110,6 +113,7 @@ const REAL_ARGS: Record<string, Record<string, unknown>> = {
   "pollingUnits.searchPollingUnits": { search: "Ikeja" },
   "advertisements.getAdsForPlacement": { placement: "mobile_home_top", platform: "mobile" },
   "verification.rejectVerification": { attemptId: "no-such-attempt", status: "rejected_admin" },
+  "incidents.reportIncident": { category: "other", severity: "low", description: "Walk report", latitude: 6.6018, longitude: 3.3515 },
   "elections.createElection": { title: "Walk By-election", electionType: "other", date: Date.UTC(2031, 1, 1), stateName: "Lagos" },
 };
 
