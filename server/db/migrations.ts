@@ -5,6 +5,7 @@ import type { DB } from "./schema";
 import { oneCurrentRow } from "./migrations/constraints";
 import { advertisementCounts } from "./migrations/counters";
 import { adminActions } from "./migrations/adminActions";
+import { forumModeration } from "./migrations/forumModeration";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -35,6 +36,7 @@ export const migrations: Record<string, Migration> = {
   "0003_one_current_row": oneCurrentRow,
   "0004_advertisement_counts": advertisementCounts,
   "0005_admin_actions": adminActions,
+  "0020_forum_moderation": forumModeration,
 };
 
 export const migrationProvider: MigrationProvider = {

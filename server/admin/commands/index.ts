@@ -1,5 +1,6 @@
 import { adCommands } from "./ads";
 import { directoryCommands } from "./directory";
+import { forumCommands } from "./forums";
 import type { AdminCommand } from "./types";
 import { userCommands } from "./users";
 import { verificationCommands } from "./verification";
@@ -10,4 +11,5 @@ export const commands: Record<string, AdminCommand> = {
   ...adCommands,
   ...directoryCommands,
   ...verificationCommands,
+  ...forumCommands,
 };

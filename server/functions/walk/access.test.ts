@@ -110,6 +110,8 @@ const REAL_ARGS: Record<string, Record<string, unknown>> = {
   "pollingUnits.searchPollingUnits": { search: "Ikeja" },
   "advertisements.getAdsForPlacement": { placement: "mobile_home_top", platform: "mobile" },
   "verification.rejectVerification": { attemptId: "no-such-attempt", status: "rejected_admin" },
+  "forums.listPublicForumsPaginated": { search: "Lagos", paginationOpts: { numItems: 15, cursor: null } },
+  "messages.sendMessage": { forumId: "01jzzzzzzzzzzzzzzzzzzzzzzz", body: "Hello" },
 };
 
 /** Narrower rules of the handlers, for callers the level lets through. */
