@@ -64,6 +64,9 @@ export const functionKinds = {
     listMyForums: "query",
     listPublicForumsPaginated: "paginatedQuery",
     getForumDetails: "query",
+    createForum: "mutation",
+    updateForum: "mutation",
+    listAllForums: "query",
   },
   incidents: {
     generateUploadUrl: "mutation",
@@ -80,6 +83,7 @@ export const functionKinds = {
     sendMessage: "mutation",
     editMessage: "mutation",
     deleteMessage: "mutation",
+    removeMessage: "mutation",
   },
   missingPollingUnits: {
     generateUploadUrl: "mutation",
@@ -102,6 +106,10 @@ export const functionKinds = {
   },
   reports: {
     reportMessage: "mutation",
+    listReportedMessages: "query",
+    dismissReports: "mutation",
+    suspendUser: "mutation",
+    unsuspendUser: "mutation",
   },
   users: {
     getMe: "query",

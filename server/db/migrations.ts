@@ -9,6 +9,7 @@ import { mailQueue } from "./migrations/mailQueue";
 import { electionSchedule } from "./migrations/elections";
 import { civicContentIndexes } from "./migrations/civicContent";
 import { incidentPlaces } from "./migrations/incidents";
+import { forumModeration } from "./migrations/forumModeration";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -43,6 +44,7 @@ export const migrations: Record<string, Migration> = {
   "0010_election_schedule": electionSchedule,
   "0040_civic_content_indexes": civicContentIndexes,
   "0011_incident_places": incidentPlaces,
+  "0020_forum_moderation": forumModeration,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -42,6 +42,8 @@ export interface UsersTable {
   /** null counts as allowed. */
   dmEnabled: Flag | null;
   updatedAt: Millis;
+  /** Set while an administrator has suspended the account: it may read, not post. */
+  suspendedAt: Generated<Millis | null>;
 }
 
 export interface EmailPreferencesTable {
@@ -391,6 +393,8 @@ export interface MessagesTable extends AttachmentColumns {
   replyToMessageId: string | null;
   replyToBody: string | null;
   replyToUserName: string | null;
+  /** Reported by three people and not yet reviewed: delivered without its text. */
+  isHidden: Generated<Flag>;
 }
 
 export interface MessageReportsTable {

@@ -3,6 +3,7 @@ import { contentCommands, seedCommands } from "./content";
 import { directoryCommands } from "./directory";
 import { electionCommands } from "./elections";
 import { incidentCommands } from "./incidents";
+import { forumCommands } from "./forums";
 import type { AdminCommand } from "./types";
 import { userCommands } from "./users";
 import { verificationCommands } from "./verification";
@@ -17,4 +18,5 @@ export const commands: Record<string, AdminCommand> = {
   ...contentCommands,
   ...seedCommands,
   ...incidentCommands,
+  ...forumCommands,
 };

@@ -115,6 +115,8 @@ const REAL_ARGS: Record<string, Record<string, unknown>> = {
   "verification.rejectVerification": { attemptId: "no-such-attempt", status: "rejected_admin" },
   "incidents.reportIncident": { category: "other", severity: "low", description: "Walk report", latitude: 6.6018, longitude: 3.3515 },
   "elections.createElection": { title: "Walk By-election", electionType: "other", date: Date.UTC(2031, 1, 1), stateName: "Lagos" },
+  "forums.listPublicForumsPaginated": { search: "Lagos", paginationOpts: { numItems: 15, cursor: null } },
+  "messages.sendMessage": { forumId: "01jzzzzzzzzzzzzzzzzzzzzzzz", body: "Hello" },
 };
 
 /** Narrower rules of the handlers, for callers the level lets through. */
