@@ -1,4 +1,5 @@
 // The text rules of the education feed and the article reader: pure, so tables test them.
+import type { ArticleCategory } from "../../backend/contract/voterEducation";
 
 export const CATEGORIES = [
   { key: "all", label: "All" },
@@ -20,8 +21,8 @@ export function categoryLabel(key: string): string {
 }
 
 /** The list's argument: no filter for "all". */
-export function feedArgs(selected: string): { category?: string } {
-  return selected === "all" ? {} : { category: selected };
+export function feedArgs(selected: string): { category?: ArticleCategory } {
+  return selected === "all" ? {} : { category: selected as ArticleCategory };
 }
 
 /** Markup taken out of a text for a one-glance snippet; line breaks stay. */
