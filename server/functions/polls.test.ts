@@ -26,7 +26,7 @@ async function pollFor(c: Account["client"], pollId: string): Promise<PollRecord
   const found: PollRecord[] = [];
   let cursor: string | null = null;
   for (;;) {
-    const r = await c.query(api.polls.listPollsPaginated, { paginationOpts: { numItems: 50, cursor } });
+    const r: { page: PollRecord[]; isDone: boolean; continueCursor: string } = await c.query(api.polls.listPollsPaginated, { paginationOpts: { numItems: 50, cursor } });
     found.push(...r.page);
     if (r.isDone) break;
     cursor = r.continueCursor;
