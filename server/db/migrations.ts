@@ -42,9 +42,9 @@ export const migrations: Record<string, Migration> = {
   "0005_admin_actions": adminActions,
   "0006_mail_queue": mailQueue,
   "0010_election_schedule": electionSchedule,
-  "0040_civic_content_indexes": civicContentIndexes,
   "0011_incident_places": incidentPlaces,
   "0020_forum_moderation": forumModeration,
+  "0040_civic_content_indexes": civicContentIndexes,
 };
 
 export const migrationProvider: MigrationProvider = {
