@@ -47,6 +47,11 @@ export const functionKinds = {
     listElectionsForResults: "query",
     listUpcomingElections: "query",
     listPastElections: "query",
+    listAllElections: "query",
+    createElection: "mutation",
+    updateElection: "mutation",
+    setElectionStatus: "mutation",
+    postponeElection: "mutation",
   },
   emailPreferences: {
     getMyPreferences: "query",

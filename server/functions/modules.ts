@@ -5,6 +5,7 @@ export { default as articleInteractions } from "./articleInteractions";
 export { default as crowdsourcedLocations } from "./crowdsourcedLocations";
 export { default as directMessages } from "./directMessages";
 export { default as electionResults } from "./electionResults";
+export { default as elections } from "./elections";
 export { default as incidents } from "./incidents";
 export { default as messages } from "./messages";
 export { default as missingPollingUnits } from "./missingPollingUnits";

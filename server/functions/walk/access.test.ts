@@ -110,6 +110,7 @@ const REAL_ARGS: Record<string, Record<string, unknown>> = {
   "pollingUnits.searchPollingUnits": { search: "Ikeja" },
   "advertisements.getAdsForPlacement": { placement: "mobile_home_top", platform: "mobile" },
   "verification.rejectVerification": { attemptId: "no-such-attempt", status: "rejected_admin" },
+  "elections.createElection": { title: "Walk By-election", electionType: "other", date: Date.UTC(2031, 1, 1), stateName: "Lagos" },
 };
 
 /** Narrower rules of the handlers, for callers the level lets through. */
