@@ -111,6 +111,10 @@ const REAL_ARGS: Record<string, Record<string, unknown>> = {
   "advertisements.getAdsForPlacement": { placement: "mobile_home_top", platform: "mobile" },
   "verification.rejectVerification": { attemptId: "no-such-attempt", status: "rejected_admin" },
   "elections.createElection": { title: "Walk By-election", electionType: "other", date: Date.UTC(2031, 1, 1), stateName: "Lagos" },
+  "voterEducation.createArticle": { title: "Walk article", body: "# Walk\nText", category: "general" },
+  "polls.createPoll": { question: "Walk poll question", type: "multiple_choice", options: ["One", "Two"], audience: "verified_only" },
+  "articleInteractions.addComment": { articleId: "no-such-article", body: "Walk comment" },
+  "polls.castVote": { pollId: "no-such-poll", optionIndex: 0 },
 };
 
 /** Narrower rules of the handlers, for callers the level lets through. */
@@ -203,6 +207,11 @@ test("another account's records stay its own", async () => {
         pvcImageStorageId: ownersFile, selfieImageStorageId: "other-file", deviceFingerprint: "a|b|c|d", userAgent: "Kestrova/test",
       }),
       "invalid_argument",
+    ],
+    [
+      "an article cover made of the owner's photo, by an administrator",
+      () => callers.admin.client.mutation(api.voterEducation.createArticle, { title: "Borrowed cover", body: "Text", category: "general", coverStorageId: ownersFile }),
+      "forbidden",
     ],
     [
       "a position for the owner's unit, by an administrator of another unit",
