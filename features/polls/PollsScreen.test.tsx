@@ -1,6 +1,7 @@
 /**
  * The Polls tab in the whole app against the real backend: polls opened by command, a
- * verified-only poll closed to an unverified account, and a vote with its tally.
+ * verified-only poll closed to an unverified account, a vote and its tally, and a poll
+ * closed by command switching to its closed state on the open screen.
  */
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { renderApp } from "../auth/testing/renderApp";
@@ -26,7 +27,7 @@ test("an unverified voter sees the verified-only notice, votes on an open poll a
   jest.spyOn(console, "error").mockImplementation(() => undefined);
   backend.admin("poll-create", "--question", "Will you serve as an agent?", "--audience", "verified_only");
   const out = backend.admin("poll-create", "--question", "Best day to vote?", "--option", "Saturday", "--option", "Sunday", "--option", "Monday");
-  expect(out).toMatch(/^Poll \S+ open/);
+  const pollId = /Poll (\S+) open/.exec(out)![1]!;
 
   const email = await backend.createAccount("Una User", password);
   renderApp("/");
@@ -52,4 +53,9 @@ test("an unverified voter sees the verified-only notice, votes on an open poll a
   await screen.findByText("1 (100%)", undefined, { timeout: 10_000 });
   expect(screen.getAllByText("0 (0%)").length).toBe(2);
   expect(screen.getByText(/· 1 vote$/)).toBeTruthy();
+  expect(screen.queryByText("Closed")).toBeNull();
+
+  backend.admin("poll-close", pollId);
+  await screen.findByText("Closed", undefined, { timeout: 10_000 });
+  expect(screen.getByText("1 (100%)")).toBeTruthy();
 }, 90_000);

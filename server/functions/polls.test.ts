@@ -68,6 +68,11 @@ test("pages over an ordered list: cursors, pinned ends, a bad cursor", () => {
   assert.deepEqual([a.isDone, b.isDone, c.isDone], [false, false, true]);
   const pinned = pageOf([{ g: 0, t: 200, id: "new" }, ...items], keyOf, { numItems: 3, cursor: null, endCursor: a.continueCursor });
   assert.deepEqual(pinned.page.map((i) => i.id), ["new", "p0", "p1", "p2"]);
+  // A row of a middle page moving to the closed group lands in the last page, which runs to the end.
+  const moved = [...items.filter((i) => i.id !== "p1"), { g: 1, t: 50, id: "p1" }];
+  const lastPinned = pageOf(moved, keyOf, { numItems: 3, cursor: b.continueCursor, endCursor: c.continueCursor });
+  assert.deepEqual(lastPinned.page.map((i) => i.id), ["p6", "p1"]);
+  assert.equal(lastPinned.isDone, true);
   assert.throws(() => pageOf(items, keyOf, { numItems: 3, cursor: "garbage" }), /cursor/);
 });
 
@@ -166,4 +171,18 @@ test("tallies are exact when many vote at once", async () => {
   });
   assert.equal(value.total, 24);
   assert.deepEqual(value.counts, value.votes);
+});
+
+test("closing by the command line process switches an open list to the results", async () => {
+  const { execFile } = await import("node:child_process");
+  const { promisify } = await import("node:util");
+  const run = promisify(execFile);
+  const pollId = await admin.client.mutation(api.polls.createPoll, { question: "Closed from the shell", type: "yes_no" });
+  const watcher = await account(s, "verified", "Shell Watcher");
+  await watchPoll(watcher.client, pollId, (p) => p.status === "active");
+  const switched = watchPoll(watcher.client, pollId, (p) => p.status === "closed" && p.voteCounts !== null, 8000);
+  const out = await run(process.execPath, ["--import", "tsx", "server/admin/cli.ts", "poll-close", pollId], { env: s.adminEnv() });
+  assert.equal(out.stdout.trim(), `Poll ${pollId} closed`);
+  assert.equal(out.stderr, "");
+  await switched;
 });

@@ -1,4 +1,5 @@
 import { adCommands } from "./ads";
+import { broadcastCommands } from "./broadcast";
 import { contentCommands, seedCommands } from "./content";
 import { directoryCommands } from "./directory";
 import { electionCommands } from "./elections";
@@ -19,4 +20,5 @@ export const commands: Record<string, AdminCommand> = {
   ...seedCommands,
   ...incidentCommands,
   ...forumCommands,
+  ...broadcastCommands,
 };

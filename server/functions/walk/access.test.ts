@@ -117,6 +117,10 @@ const REAL_ARGS: Record<string, Record<string, unknown>> = {
   "elections.createElection": { title: "Walk By-election", electionType: "other", date: Date.UTC(2031, 1, 1), stateName: "Lagos" },
   "forums.listPublicForumsPaginated": { search: "Lagos", paginationOpts: { numItems: 15, cursor: null } },
   "messages.sendMessage": { forumId: "01jzzzzzzzzzzzzzzzzzzzzzzz", body: "Hello" },
+  "voterEducation.createArticle": { title: "Walk article", body: "# Walk\nText", category: "general" },
+  "polls.createPoll": { question: "Walk poll question", type: "multiple_choice", options: ["One", "Two"], audience: "verified_only" },
+  "articleInteractions.addComment": { articleId: "no-such-article", body: "Walk comment" },
+  "polls.castVote": { pollId: "no-such-poll", optionIndex: 0 },
 };
 
 /** Narrower rules of the handlers, for callers the level lets through. */
@@ -209,6 +213,11 @@ test("another account's records stay its own", async () => {
         pvcImageStorageId: ownersFile, selfieImageStorageId: "other-file", deviceFingerprint: "a|b|c|d", userAgent: "Kestrova/test",
       }),
       "invalid_argument",
+    ],
+    [
+      "an article cover made of the owner's photo, by an administrator",
+      () => callers.admin.client.mutation(api.voterEducation.createArticle, { title: "Borrowed cover", body: "Text", category: "general", coverStorageId: ownersFile }),
+      "forbidden",
     ],
     [
       "a position for the owner's unit, by an administrator of another unit",
