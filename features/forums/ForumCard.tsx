@@ -18,7 +18,8 @@ export function ForumCard({ forum, isMember, onJoin, onOpen, joining }: ForumCar
   return (
     <Pressable
       testID={`forum-card-${forum._id}`}
-      accessibilityRole="button"
+      // A non-member card holds its own "Join" button, and a button may not hold another.
+      accessibilityRole={isMember ? "button" : undefined}
       onPress={isMember ? onOpen : joining ? undefined : onJoin}
       style={styles.card}
     >
