@@ -54,7 +54,7 @@ export function ForumCard({ forum, isMember, onJoin, onOpen, joining }: ForumCar
           accessibilityLabel={`Join ${forum.name}`}
           disabled={joining}
           onPress={(e) => {
-            e.stopPropagation?.();
+            e?.stopPropagation?.();
             onJoin();
           }}
           style={[styles.join, joining ? styles.joining : null]}
