@@ -56,6 +56,15 @@ async function main(): Promise<void> {
     const forumId = /Forum (\S+) created/.exec(created)?.[1];
     if (!forumId) throw new Error(`forum-create: ${created}`);
 
+    // An older conversation: 120 messages of an earlier member, two minutes apart.
+    const Database = require("better-sqlite3") as typeof import("better-sqlite3");
+    const db = new Database(path.join(backend.dataDir, "kestrova.sqlite"));
+    const past = Date.now() - 10 * 3600_000;
+    db.prepare("insert into users (_id, _creationTime, authId, name, email, role, updatedAt) values ('u-earlier', ?, 'auth-earlier', 'Chika Eze', 'chika@example.test', 'user', ?)").run(past, past);
+    const insert = db.prepare("insert into messages (_id, _creationTime, forumId, userId, userName, body) values (?, ?, ?, 'u-earlier', 'Chika Eze', ?)");
+    for (let i = 0; i < 120; i++) insert.run(`01j${String(i).padStart(23, "0")}`, past + i * 120_000, forumId, `earlier ${i}`);
+    db.close();
+
     const dialogShown = async (j: JourneyPage, expected: string) => {
       const end = Date.now() + 10_000;
       while (!j.dialogs.some((d) => d === expected)) {
@@ -112,9 +121,55 @@ async function main(): Promise<void> {
     };
     const menuEntry = (p: Page, label: string) => p.getByTestId("action-menu").getByText(label, { exact: true });
 
+    // Bayo reads back to the first message, 30 older ones at a time near the top.
+    await body(B, "earlier 119").waitFor({ timeout: 10_000 });
+    if ((await body(B, "earlier 69").count()) !== 0) throw new Error("more than the first 50 messages loaded at once");
+    // Once the screen has slid in, the wheel turns over the middle of the list.
+    const list = B.getByTestId("message-list");
+    await B.waitForFunction(() => document.querySelector('[data-testid="message-list"]')?.getBoundingClientRect().x === 0, undefined, { timeout: 5000 });
+    const listBox = (await list.boundingBox())!;
+    await B.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2);
+    for (let i = 0; i < 60 && (await body(B, "earlier 0").count()) === 0; i++) {
+      await B.mouse.wheel(0, -1500);
+      await B.waitForTimeout(150);
+    }
+    await body(B, "earlier 0").waitFor({ timeout: 10_000 }).catch(async (err) => {
+      await shot(B, "failed-paging");
+      const loaded = await B.getByTestId("message-body").allInnerTexts();
+      throw new Error(`${err}; loaded ${loaded.length}: ${loaded.slice(-3).join(", ")}`);
+    });
+    await B.waitForTimeout(500);
+    await shot(B, "04a-chat-oldest");
+    // The message in the middle of Bayo's window, and where it stands.
+    const middle = await B.evaluate(() => {
+      const inView = [...document.querySelectorAll('[data-testid="message-body"]')].filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.top > 100 && r.bottom < 800;
+      });
+      return inView[Math.floor(inView.length / 2)]?.textContent ?? null;
+    });
+    if (!middle) throw new Error("no message in view while reading back");
+    const reading = async () => (await body(B, middle).boundingBox())?.y;
+    const before = await reading();
+
     // Text.
     await input(A).fill("  Hello from Ada  ");
     await sendButton(A).click();
+    await body(A, "Hello from Ada").waitFor({ timeout: 10_000 });
+    await B.waitForFunction(() => [...document.querySelectorAll('[data-testid="message-body"]')].some((e) => e.textContent === "Hello from Ada"), undefined, { timeout: 10_000 });
+    await B.waitForTimeout(500);
+    const after = await reading();
+    if (before === undefined || after === undefined || Math.abs(after - before) > 1) throw new Error(`a new message moved what Bayo reads: ${before} → ${after}`);
+    console.log("paged back to the first message; a new arrival left the reading place alone");
+    const inView = async () => {
+      const box = await body(B, "Hello from Ada").boundingBox();
+      return box !== null && box.y >= 0 && box.y + box.height <= 915;
+    };
+    for (let i = 0; i < 60 && !(await inView()); i++) {
+      await B.mouse.wheel(0, 3000);
+      await B.waitForTimeout(100);
+    }
+    if (!(await inView())) throw new Error("scrolled back down, the new message is not in view");
     await B.getByText("Hello from Ada", { exact: true }).waitFor({ timeout: 10_000 });
     await B.getByText("Ada Obi", { exact: true }).first().waitFor();
     await B.getByText("Just now", { exact: true }).first().waitFor();
