@@ -86,7 +86,7 @@ export function MessageBubble(p: MessageBubbleProps) {
           <>
             <BubbleAttachment message={m} isOwn={p.isOwn} thumbnail={p.thumbnail} onOpenImage={p.onOpenImage} />
             {showsBody(m.body, m.attachmentType) ? (
-              <Text style={[styles.body, { color: textColor }, m.attachmentUrl && !m.isDeleted ? styles.bodyUnder : null, m.isDeleted ? styles.deleted : null]}>
+              <Text testID="message-body" style={[styles.body, { color: textColor }, m.attachmentUrl && !m.isDeleted ? styles.bodyUnder : null, m.isDeleted ? styles.deleted : null]}>
                 {m.body}
               </Text>
             ) : null}

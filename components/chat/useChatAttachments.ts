@@ -37,7 +37,7 @@ export function useChatAttachments(opts: { logStopFailure: boolean }): ChatAttac
   const stateRef = useRef(state);
   stateRef.current = state;
   const activeRecorder = useRef<typeof recorder | null>(null);
-  const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
+  const ticker = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
   const logStop = opts.logStopFailure;
 
@@ -51,7 +51,7 @@ export function useChatAttachments(opts: { logStopFailure: boolean }): ChatAttac
   }, []);
 
   const stopTicker = useCallback(() => {
-    if (ticker.current !== null) clearInterval(ticker.current);
+    if (ticker.current !== null) clearTimeout(ticker.current);
     ticker.current = null;
   }, []);
 
@@ -91,10 +91,17 @@ export function useChatAttachments(opts: { logStopFailure: boolean }): ChatAttac
       activeRecorder.current = recorder;
       dispatch({ type: "recordingStarted" });
       stopTicker();
-      ticker.current = setInterval(() => {
-        if (tickStops(stateRef.current.counter)) void stopRef.current();
-        else dispatch({ type: "tick" });
-      }, 1000);
+      // One second at a time, each tick scheduling the next, until the counter's last second.
+      const tick = () => {
+        ticker.current = null;
+        if (tickStops(stateRef.current.counter)) {
+          void stopRef.current();
+          return;
+        }
+        dispatch({ type: "tick" });
+        ticker.current = setTimeout(tick, 1000);
+      };
+      ticker.current = setTimeout(tick, 1000);
     } catch (err) {
       log.warn("Start recording error:", err);
       showAlert("Error", "Could not start recording.");
@@ -131,7 +138,7 @@ export function useChatAttachments(opts: { logStopFailure: boolean }): ChatAttac
     mounted.current = true;
     return () => {
       mounted.current = false;
-      if (ticker.current !== null) clearInterval(ticker.current);
+      if (ticker.current !== null) clearTimeout(ticker.current);
       ticker.current = null;
       const rec = activeRecorder.current;
       activeRecorder.current = null;

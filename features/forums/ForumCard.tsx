@@ -18,7 +18,8 @@ export function ForumCard({ forum, isMember, onJoin, onOpen, joining }: ForumCar
   return (
     <Pressable
       testID={`forum-card-${forum._id}`}
-      accessibilityRole="button"
+      // A non-member card holds its own "Join" button, and a button may not hold another.
+      accessibilityRole={isMember ? "button" : undefined}
       onPress={isMember ? onOpen : joining ? undefined : onJoin}
       style={styles.card}
     >
@@ -53,7 +54,7 @@ export function ForumCard({ forum, isMember, onJoin, onOpen, joining }: ForumCar
           accessibilityLabel={`Join ${forum.name}`}
           disabled={joining}
           onPress={(e) => {
-            e.stopPropagation?.();
+            e?.stopPropagation?.();
             onJoin();
           }}
           style={[styles.join, joining ? styles.joining : null]}

@@ -1,7 +1,7 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { useLocalSearchParams, useRouter } from "expo-router";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
 import type { ForumMessageRecord } from "../../backend/contract/messages";
@@ -17,12 +17,13 @@ import { ImageViewer } from "../../components/chat/ImageViewer";
 import { MessageBubble } from "../../components/chat/MessageBubble";
 import { useChatAttachments } from "../../components/chat/useChatAttachments";
 import { useChatSend } from "../../components/chat/useChatSend";
+import { useInvertedWheel } from "../../components/chat/useInvertedWheel";
 import { useMessageEditor } from "../../components/chat/useMessageEditor";
 import { errorText } from "../../components/errorText";
 import { ScreenHeader } from "../../components/ScreenHeader";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors, spacing } from "../../components/theme";
-import { formatTime, memberLine } from "./forumRules";
+import { formatTime, memberLine, shouldLoadMore } from "./forumRules";
 import { ReportSheet } from "./ReportSheet";
 
 const FIRST_PAGE = 50;
@@ -35,6 +36,10 @@ export function ForumDetailScreen() {
   const forumId = typeof id === "string" && id !== "" ? id : null;
   const router = useRouter();
   const insets = useSafeAreaInsets();
+  // On the web the stack lets a screen grow and the page scroll; a chat keeps to the window,
+  // so that its own list scrolls and the composer stays at the bottom.
+  const { height: windowHeight } = useWindowDimensions();
+  const bounded = Platform.OS === "web" ? { height: windowHeight, maxHeight: windowHeight } : null;
 
   const me = useQuery(api.users.getMe, {});
   const details = useQueryState(api.forums.getForumDetails, forumId ? { forumId } : "skip");
@@ -64,6 +69,7 @@ export function ForumDetailScreen() {
   }, []);
 
   const attachments = useChatAttachments({ logStopFailure: true });
+  const listRef = useInvertedWheel<FlatList<ForumMessageRecord>>();
   const editor = useMessageEditor((messageId, body) => editMessage({ messageId, body }));
   const { sending, send } = useChatSend({
     chatId: forumId,
@@ -151,13 +157,20 @@ export function ForumDetailScreen() {
     area = (
       <FlatList
         testID="message-list"
+        ref={listRef}
+        style={styles.list}
         data={list.results}
         inverted
         keyExtractor={(m) => m._id}
         // New messages arrive at the bottom; whoever reads older ones above keeps their place.
         maintainVisibleContentPosition={{ minIndexForVisible: 0, autoscrollToTopThreshold: 40 }}
-        onEndReached={() => list.status === "CanLoadMore" && list.loadMore(MORE)}
-        onEndReachedThreshold={0.3}
+        // Older messages are asked for when the user scrolls near the top end, not before.
+        onScroll={(e) => {
+          const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+          const fromTop = contentSize.height - (contentOffset.y + layoutMeasurement.height);
+          if (shouldLoadMore(fromTop, layoutMeasurement.height, list.status)) list.loadMore(MORE);
+        }}
+        scrollEventThrottle={100}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.listContent}
         ListFooterComponent={list.status === "LoadingMore" ? <ActivityIndicator size="small" color={colors.brand} style={styles.more} /> : null}
@@ -179,7 +192,7 @@ export function ForumDetailScreen() {
   }
 
   return (
-    <KeyboardAvoidingView style={[styles.screen, { paddingTop: insets.top }]} behavior={Platform.OS === "ios" ? "padding" : undefined}>
+    <KeyboardAvoidingView style={[styles.screen, styles.bounded, bounded, { paddingTop: insets.top }]} behavior={Platform.OS === "ios" ? "padding" : undefined}>
       <View style={styles.header}>
         <ScreenHeader
           title={forum.name}
@@ -224,14 +237,17 @@ export function ForumDetailScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  bounded: { minHeight: 0, overflow: "hidden" },
   header: { backgroundColor: colors.surface, borderBottomWidth: 1, borderBottomColor: colors.border },
   memberRow: { flexDirection: "row", justifyContent: "center", alignItems: "center", gap: 4, marginTop: -spacing.sm, paddingBottom: spacing.sm },
   memberText: { fontSize: 12, color: colors.textMuted },
-  area: { flex: 1 },
+  // The list scrolls inside the screen; the screen itself never grows past the window.
+  area: { flex: 1, minHeight: 0, overflow: "hidden" },
   center: { flex: 1, alignItems: "center", justifyContent: "center", gap: spacing.sm },
   notFound: { textAlign: "center", marginTop: spacing.xxl, fontSize: 16, color: colors.textMuted },
   emptyTitle: { fontSize: 17, fontWeight: "700", color: colors.text },
   emptyLine: { fontSize: 14, color: colors.textMuted },
+  list: { flex: 1 },
   listContent: { paddingVertical: spacing.sm },
   more: { marginVertical: spacing.md },
   notice: {

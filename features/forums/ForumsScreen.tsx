@@ -12,7 +12,7 @@ import { errorText } from "../../components/errorText";
 import { QueryFailure } from "../../components/StateViews";
 import { colors, radius, spacing } from "../../components/theme";
 import { ForumCard } from "./ForumCard";
-import { emptyDirectoryTexts, entryForum, entryForumId, memberSet, searchArgs, unreadBadge } from "./forumRules";
+import { emptyDirectoryTexts, entryForum, entryForumId, memberSet, searchArgs, shouldLoadMore, unreadBadge } from "./forumRules";
 
 const PAGE = 15;
 
@@ -46,7 +46,7 @@ export function ForumsScreen() {
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
     const fromEnd = contentSize.height - (contentOffset.y + layoutMeasurement.height);
-    if (fromEnd <= layoutMeasurement.height * 0.3 && publicForums.status === "CanLoadMore") publicForums.loadMore(PAGE);
+    if (shouldLoadMore(fromEnd, layoutMeasurement.height, publicForums.status)) publicForums.loadMore(PAGE);
   };
 
   const empty = emptyDirectoryTexts(search);
