@@ -2,6 +2,7 @@ import { adCommands } from "./ads";
 import { contentCommands, seedCommands } from "./content";
 import { directoryCommands } from "./directory";
 import { electionCommands } from "./elections";
+import { resultCommands } from "./results";
 import type { AdminCommand } from "./types";
 import { userCommands } from "./users";
 import { verificationCommands } from "./verification";
@@ -13,6 +14,7 @@ export const commands: Record<string, AdminCommand> = {
   ...directoryCommands,
   ...verificationCommands,
   ...electionCommands,
+  ...resultCommands,
   ...contentCommands,
   ...seedCommands,
 };

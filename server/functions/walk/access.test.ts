@@ -111,6 +111,9 @@ const REAL_ARGS: Record<string, Record<string, unknown>> = {
   "advertisements.getAdsForPlacement": { placement: "mobile_home_top", platform: "mobile" },
   "verification.rejectVerification": { attemptId: "no-such-attempt", status: "rejected_admin" },
   "elections.createElection": { title: "Walk By-election", electionType: "other", date: Date.UTC(2031, 1, 1), stateName: "Lagos" },
+  "electionResults.submitResult": { electionId: "0123456789abcdefghjkmnpqrs", photoStorageIds: ["0123456789abcdefghjkmnpqrs"], description: "Walk" },
+  "electionResults.rejectResult": { resultId: "0123456789abcdefghjkmnpqrs", reason: "Walk" },
+  "electionResults.listResultsForReview": { stateName: "Lagos", status: "pending" },
 };
 
 /** Narrower rules of the handlers, for callers the level lets through. */
