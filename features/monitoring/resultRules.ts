@@ -80,12 +80,11 @@ export async function uploadSheets(photos: readonly PickedPhoto[], up: SheetUplo
     const url = await up.generateUploadUrl();
     const bytes = await up.readUri(photo.uri);
     const res = await up.fetch(url, { method: "POST", headers: { "Content-Type": photo.mimeType || "image/jpeg" }, body: bytes as never });
-    let reply: { storageId?: unknown; error?: unknown } | null = null;
-    try {
-      reply = (await res.json()) as typeof reply;
-    } catch {
-      reply = null;
-    }
+    type Reply = { storageId?: unknown; error?: unknown } | null;
+    const reply: Reply = await res.json().then(
+      (v: unknown) => v as Reply,
+      () => null,
+    );
     const storageId = reply?.storageId;
     if (!res.ok || typeof storageId !== "string" || storageId === "") {
       throw new Error(typeof reply?.error === "string" && reply.error ? reply.error : `Upload failed (status ${res.status})`);
