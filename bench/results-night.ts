@@ -109,6 +109,16 @@ async function main(): Promise<void> {
       diskTimes.push(performance.now() - t);
     }
 
+    // The same uploads one at a time on the quiet server, to tell the path's own cost from the crowd's.
+    const quietTimes: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      const url = await voters[0]!.c.mutation(api.electionResults.generateUploadUrl, {});
+      const t = performance.now();
+      const res = await fetch(url, { method: "POST", headers: { "Content-Type": "image/jpeg" }, body: jpeg(1200, 1600, PHOTO_BYTES - 1000 - i) });
+      await res.json();
+      quietTimes.push(performance.now() - t);
+    }
+
     let errors = 0;
     const errorKinds = new Map<string, number>();
     const submitTimes: number[] = [];
@@ -146,6 +156,7 @@ async function main(): Promise<void> {
     console.log(`whole submission (3 uploads + mutation): p50 ${fmt(median(submitTimes))}, p99 ${fmt(percentile(submitTimes, 99))}`);
     const up = median(uploadTimes);
     const disk = median(diskTimes);
+    console.log(`one 300 KB upload, one at a time on the quiet server: median ${fmt(median(quietTimes))} (${ratio(median(quietTimes), disk)} of the disk write)`);
     console.log(`one 300 KB upload: median ${fmt(up)} vs writing and syncing it to disk ${fmt(disk)}: ${ratio(up, disk)} (goal <= ${UPLOAD_RATIO_GOAL}x: ${up <= UPLOAD_RATIO_GOAL * disk ? "met" : "NOT met"})`);
 
     // Approvals while everyone watches: time until every watching socket holds the sheet.
