@@ -41,6 +41,10 @@ export const functionKinds = {
     submitResult: "mutation",
     getResultsByElection: "query",
     getMyResults: "query",
+    listResultsForReview: "query",
+    approveResult: "mutation",
+    rejectResult: "mutation",
+    flagResult: "mutation",
   },
   elections: {
     listElectionsForIncidents: "query",

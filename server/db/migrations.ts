@@ -10,6 +10,7 @@ import { electionSchedule } from "./migrations/elections";
 import { civicContentIndexes } from "./migrations/civicContent";
 import { incidentPlaces } from "./migrations/incidents";
 import { forumModeration } from "./migrations/forumModeration";
+import { electionResultReview } from "./migrations/electionResultReview";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -43,6 +44,7 @@ export const migrations: Record<string, Migration> = {
   "0006_mail_queue": mailQueue,
   "0010_election_schedule": electionSchedule,
   "0011_incident_places": incidentPlaces,
+  "0015_election_result_review": electionResultReview,
   "0020_forum_moderation": forumModeration,
   "0040_civic_content_indexes": civicContentIndexes,
 };

@@ -285,11 +285,22 @@ export interface ElectionResultsTable {
   /** JSON list of storage ids, in the order sent. */
   photoStorageIds: string;
   description: string | null;
-  /** "pending" | "approved" | "rejected" | "flagged" */
+  /** "pending" | "approved" | "rejected" | "flagged" | "replaced" (by a later one of the same account and election) */
   status: Generated<string>;
   submittedAt: Millis;
   reviewedAt: Millis | null;
   reviewedBy: string | null;
+  /** The account's place when it submitted. */
+  stateName: Generated<string | null>;
+  lgaName: Generated<string | null>;
+  wardName: Generated<string | null>;
+  /** JSON list of the reasons it was flagged for the reviewer (automatic or by hand); null when none. */
+  flagReasons: Generated<string | null>;
+  /** The reviewer's last note; for a rejection the reason the submitter sees. */
+  reviewNote: Generated<string | null>;
+  /** The later submission that replaced it. */
+  replacedBy: Generated<string | null>;
+  approvedAt: Generated<Millis | null>;
 }
 
 // ---------------------------------------------------------------- polls

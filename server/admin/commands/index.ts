@@ -5,6 +5,7 @@ import { directoryCommands } from "./directory";
 import { electionCommands } from "./elections";
 import { incidentCommands } from "./incidents";
 import { forumCommands } from "./forums";
+import { resultCommands } from "./results";
 import type { AdminCommand } from "./types";
 import { userCommands } from "./users";
 import { verificationCommands } from "./verification";
@@ -16,6 +17,7 @@ export const commands: Record<string, AdminCommand> = {
   ...directoryCommands,
   ...verificationCommands,
   ...electionCommands,
+  ...resultCommands,
   ...contentCommands,
   ...seedCommands,
   ...incidentCommands,

@@ -121,6 +121,9 @@ const REAL_ARGS: Record<string, Record<string, unknown>> = {
   "polls.createPoll": { question: "Walk poll question", type: "multiple_choice", options: ["One", "Two"], audience: "verified_only" },
   "articleInteractions.addComment": { articleId: "no-such-article", body: "Walk comment" },
   "polls.castVote": { pollId: "no-such-poll", optionIndex: 0 },
+  "electionResults.submitResult": { electionId: "0123456789abcdefghjkmnpqrs", photoStorageIds: ["0123456789abcdefghjkmnpqrs"], description: "Walk" },
+  "electionResults.rejectResult": { resultId: "0123456789abcdefghjkmnpqrs", reason: "Walk" },
+  "electionResults.listResultsForReview": { stateName: "Lagos", status: "pending" },
 };
 
 /** Narrower rules of the handlers, for callers the level lets through. */
