@@ -8,6 +8,7 @@ import { adminActions } from "./migrations/adminActions";
 import { mailQueue } from "./migrations/mailQueue";
 import { electionSchedule } from "./migrations/elections";
 import { civicContentIndexes } from "./migrations/civicContent";
+import { reviewConsole } from "./migrations/console";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -41,6 +42,7 @@ export const migrations: Record<string, Migration> = {
   "0006_mail_queue": mailQueue,
   "0010_election_schedule": electionSchedule,
   "0040_civic_content_indexes": civicContentIndexes,
+  "0050_review_console": reviewConsole,
 };
 
 export const migrationProvider: MigrationProvider = {
