@@ -129,7 +129,8 @@ export function App({ client }: { client: BackendClient }) {
     void currentSession().then(setSession, () => setSession(null));
   }, []);
 
-  // The socket says who this page is before any screen asks the backend anything.
+  // The socket says who this page is before any screen asks the backend anything: the
+  // screens wait for the server's answer to the identity, then for the account's sync.
   useEffect(() => {
     if (session === undefined) return;
     setBound(false);
@@ -137,13 +138,24 @@ export function App({ client }: { client: BackendClient }) {
       client.clearAuth();
       return;
     }
+    let current = true;
+    const stop = client.onAuthChange((signedIn) => {
+      if (!current || !signedIn) return;
+      // An account is made on its first sync; an administrator who never opened the app has none yet.
+      void client.mutationByName("users.syncUser", {}).then(
+        () => current && setBound(true),
+        (err: unknown) => {
+          console.warn("account sync failed", err instanceof Error ? err.message : err);
+          if (current) setBound(true);
+        },
+      );
+    });
     const token = session.token;
     client.setAuth(async () => token);
-    // An account is made on its first sync; an administrator who never opened the app has none yet.
-    void client.mutationByName("users.syncUser", {}).then(
-      () => setBound(true),
-      () => setBound(true),
-    );
+    return () => {
+      current = false;
+      stop();
+    };
   }, [client, session]);
 
   const leave = async () => {
