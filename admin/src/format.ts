@@ -51,8 +51,9 @@ export function statusLabel(status: string): string {
 export function deviceText(fingerprint: string): string {
   const [os, screen, zone, offset] = fingerprint.split("|");
   if (offset === undefined) return fingerprint;
-  const minutes = Number(offset);
-  const utc = Number.isFinite(minutes) ? `UTC${minutes >= 0 ? "+" : "−"}${Math.abs(minutes / 60)}` : offset;
+  // The device reports the offset as JavaScript does: minutes to add to local time for UTC (Lagos is -60).
+  const ahead = -Number(offset);
+  const utc = Number.isFinite(ahead) ? `UTC${ahead >= 0 ? "+" : "−"}${Math.abs(ahead / 60)}` : offset;
   return `${os}, screen ${screen}, ${zone} (${utc})`;
 }
 
@@ -61,6 +62,10 @@ export function auditValue(value: unknown): string {
   if (value === null || value === undefined) return "—";
   if (typeof value !== "object") return String(value);
   return Object.entries(value as Record<string, unknown>)
-    .map(([k, v]) => `${k}: ${v === null ? "—" : typeof v === "object" ? JSON.stringify(v) : String(v)}`)
+    .map(([k, v]) => {
+      // Moments ("claimedUntil", "reviewedAt") are kept as milliseconds; people read dates.
+      if (typeof v === "number" && /(At|Until)$/.test(k)) return `${k}: ${when(v)}`;
+      return `${k}: ${v === null ? "—" : typeof v === "object" ? JSON.stringify(v) : String(v)}`;
+    })
     .join(", ");
 }
