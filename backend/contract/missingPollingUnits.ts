@@ -23,7 +23,11 @@ export type MissingReportRecord = z.infer<typeof missingReportRecord>;
 
 export const missingPollingUnits = defineModule("missingPollingUnits", {
   /** Administrators only: reports of one status, oldest first. */
-  listMissingReports: query("admin", { status: missingReportStatus.optional() }, z.array(missingReportRecord)),
+  listMissingReports: query(
+    "admin",
+    { status: missingReportStatus.optional(), limit: z.number().int().min(1).max(200).optional() },
+    z.array(missingReportRecord),
+  ),
   /** Administrators only: adds the unit to the directory under the ward and code given (both checked). */
   acceptMissingReport: mutation(
     "admin",

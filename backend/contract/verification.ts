@@ -125,7 +125,7 @@ export const verification = defineModule("verification", {
     z.string(),
   ),
   /** Administrators only: attempts under review, oldest first. */
-  listPendingVerifications: query("admin", {}, z.array(pendingVerificationRecord)),
+  listPendingVerifications: query("admin", { limit: z.number().int().min(1).max(200).optional() }, z.array(pendingVerificationRecord)),
   /** Administrators only: one attempt, whatever its status. */
   getVerificationAttempt: query("admin", { attemptId: id() }, verificationAttemptDetail),
   /**

@@ -92,7 +92,7 @@ export default handlers(missingPollingUnits, {
 
   listMissingReports: async (ctx, args) => {
     await requireAdmin(ctx);
-    const reports = await listMissingReports(ctx, args.status ?? "pending");
+    const reports = await listMissingReports(ctx, args.status ?? "pending", args.limit);
     return Promise.all(
       reports.map(async ({ evidenceStorageId, ...r }) => ({ ...r, evidenceUrl: evidenceStorageId ? await ctx.files.getUrl(evidenceStorageId) : null })),
     );

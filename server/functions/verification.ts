@@ -265,9 +265,9 @@ export default handlers(verification, {
     return id;
   },
 
-  listPendingVerifications: async (ctx) => {
+  listPendingVerifications: async (ctx, args) => {
     const admin = await requireAdmin(ctx);
-    return listPendingVerifications({ ...ctx, viewerUserId: admin._id, onClaimLapse: (at) => ctx.rerunAt(at) });
+    return listPendingVerifications({ ...ctx, viewerUserId: admin._id, onClaimLapse: (at) => ctx.rerunAt(at) }, args.limit);
   },
 
   getVerificationAttempt: async (ctx, args) => {

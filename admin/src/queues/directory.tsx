@@ -125,7 +125,7 @@ function MissingReport({ report }: { report: MissingReportRecord }) {
 
 function DirectoryReview() {
   const disputed = useQueryState(api.crowdsourcedLocations.listDisputedUnits, {});
-  const missing = useQueryState(api.missingPollingUnits.listMissingReports, { status: "pending" });
+  const missing = useQueryState(api.missingPollingUnits.listMissingReports, { status: "pending", limit: 50 });
   return (
     <section>
       <h1>Directory</h1>

@@ -11,6 +11,10 @@ import type { ConsoleSection } from "./types";
 const REJECTIONS = Object.keys(rejectionReasons) as RejectionStatus[];
 /** The holder renews the claim well before it lapses (ten minutes on the server). */
 const RENEW_EVERY_MS = 4 * 60 * 1000;
+/** The oldest this many are listed; the overview's count says how many wait in all. */
+const PAGE = 50;
+export const waitingText = (total: number, shown: number) =>
+  `${total === 1 ? "1 attempt waits" : `${total} attempts wait`} for review, oldest first${shown < total ? `; the oldest ${shown} are listed` : ""}.`;
 const underReview = (status: string) => (UNDER_REVIEW_STATUSES as readonly string[]).includes(status);
 
 function ClaimBadge({ a, now }: { a: { claimedByLabel?: string; claimedUntil?: number; claimedByMe?: boolean }; now: number }) {
@@ -21,14 +25,15 @@ function ClaimBadge({ a, now }: { a: { claimedByLabel?: string; claimedUntil?: n
 }
 
 function VerificationQueue() {
-  const { value, error, retry } = useQueryState(api.verification.listPendingVerifications, {});
+  const { value, error, retry } = useQueryState(api.verification.listPendingVerifications, { limit: PAGE });
+  const counts = useQueryState(api.admin.getOverview, {}).value;
   const now = useNow();
   if (error) return <Failure error={error} retry={retry} />;
   if (!value) return <Loading />;
   return (
     <section>
       <h1>Verification</h1>
-      <p className="muted">{value.length === 1 ? "1 attempt waits" : `${value.length} attempts wait`} for review, oldest first.</p>
+      <p className="muted">{waitingText(counts?.pendingVerifications ?? value.length, value.length)}</p>
       {value.length === 0 ? (
         <Empty>No verification attempts are waiting for review</Empty>
       ) : (

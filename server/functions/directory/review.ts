@@ -146,7 +146,10 @@ export async function resolveDisputedUnit(
 
 export const REPORT_STATUSES = ["pending", "approved", "rejected"] as const;
 
-export async function listMissingReports(ctx: ReviewCtx, status: string = "pending") {
+/** The most reports one list shows: the oldest first, so the longest-waiting are never left out. */
+export const REPORT_LIST_LIMIT = 200;
+
+export async function listMissingReports(ctx: ReviewCtx, status: string = "pending", limit = REPORT_LIST_LIMIT) {
   if (!(REPORT_STATUSES as readonly string[]).includes(status)) {
     throw new UserError("invalid_argument", `status: expected one of ${REPORT_STATUSES.join(", ")}`);
   }
@@ -170,6 +173,7 @@ export async function listMissingReports(ctx: ReviewCtx, status: string = "pendi
     .where("status", "=", status)
     .orderBy("_creationTime")
     .orderBy("_id")
+    .limit(Math.min(Math.max(limit, 1), REPORT_LIST_LIMIT))
     .execute();
 }
 

@@ -62,15 +62,27 @@ export const MAX_REJECTION_MESSAGE = 1000;
 /** Attempts waiting for a reviewer, oldest first, with what a reviewer needs to decide. */
 export async function listPendingVerifications(
   ctx: ReviewReadCtx & { now: number; viewerUserId?: string | null; onClaimLapse?: (at: number) => void },
+  limit = LIST_LIMIT,
 ): Promise<PendingVerificationRecord[]> {
-  const attempts = await ctx.db
-    .selectFrom("verificationAttempts")
-    .selectAll()
-    .where("overallStatus", "in", UNDER_REVIEW)
-    .orderBy("submittedAt", "asc")
-    .orderBy("_id", "asc")
-    .limit(LIST_LIMIT)
-    .execute();
+  const n = Math.min(Math.max(limit, 1), LIST_LIMIT);
+  // One ordered range of the status index per status, merged here: a single query over all
+  // three would sort every waiting attempt to find the oldest few.
+  const byStatus = await Promise.all(
+    UNDER_REVIEW.map((status) =>
+      ctx.db
+        .selectFrom("verificationAttempts")
+        .selectAll()
+        .where("overallStatus", "=", status)
+        .orderBy("submittedAt", "asc")
+        .orderBy("_id", "asc")
+        .limit(n)
+        .execute(),
+    ),
+  );
+  const attempts = byStatus
+    .flat()
+    .sort((a, b) => a.submittedAt - b.submittedAt || (a._id < b._id ? -1 : a._id > b._id ? 1 : 0))
+    .slice(0, n);
   if (attempts.length === 0) return [];
   const userIds = [...new Set(attempts.map((a) => a.userId))];
   const unitIds = [...new Set(attempts.map((a) => a.pollingUnitId).filter((u): u is string => !!u))];
