@@ -311,3 +311,26 @@ test("the command line calls the same functions: audited as the command line, an
   const trail = await cli("audit-trail", "--action", "users.revokeAdmin");
   assert.match(trail.out, new RegExp(`users\\.revokeAdmin  users:${v.id}`));
 });
+
+test("at once: two reviewers opening one attempt get it once, and arrivals together keep the counter exact", async () => {
+  const [a, b] = [await person("Admin Seven", "platform_admin"), await person("Admin Eight", "platform_admin")];
+  const v = await person("Jide Bello");
+  const attemptId = await submitAttempt(v);
+  const claims = await Promise.allSettled([
+    a.c.mutation(api.verification.claimVerification, { attemptId }),
+    b.c.mutation(api.verification.claimVerification, { attemptId }),
+  ]);
+  assert.equal(claims.filter((c) => c.status === "fulfilled").length, 1, JSON.stringify(claims));
+  const refused = claims.find((c) => c.status === "rejected") as PromiseRejectedResult;
+  assert.equal((refused.reason as { code?: string }).code, "conflict");
+  const decisions = await Promise.allSettled([
+    a.c.mutation(api.verification.rejectVerification, { attemptId, status: "rejected_admin" }),
+    b.c.mutation(api.verification.rejectVerification, { attemptId, status: "rejected_admin" }),
+  ]);
+  assert.equal(decisions.filter((c) => c.status === "fulfilled").length, 1, "one decision");
+  assert.equal((await auditFor(attemptId)).filter(([action]) => action === "verification.reject").length, 1);
+
+  const reporters = await Promise.all(Array.from({ length: 6 }, (_, i) => person(`Reporter ${i}`)));
+  await Promise.all(reporters.map((r, i) => reportMissing(r, `Together ${i}`)));
+  assert.deepEqual(await a.c.query(api.admin.getOverview, {}), await recount());
+});
