@@ -1,5 +1,12 @@
 // Made by scripts/gen-api-names.ts from the contract; a test checks it is current.
 export const functionKinds = {
+  admin: {
+    getOverview: "query",
+    listAdminActions: "query",
+    findUsers: "query",
+    setAdministrator: "mutation",
+    verifyInPerson: "mutation",
+  },
   advertisements: {
     getAdsForPlacement: "query",
     recordImpression: "mutation",
@@ -15,6 +22,8 @@ export const functionKinds = {
     deleteComment: "mutation",
   },
   crowdsourcedLocations: {
+    listDisputedUnits: "query",
+    resolveDisputedUnit: "mutation",
     getMySubmission: "query",
     getPollingUnitForCurrentUser: "query",
     submitLocation: "mutation",
@@ -90,6 +99,9 @@ export const functionKinds = {
     removeMessage: "mutation",
   },
   missingPollingUnits: {
+    listMissingReports: "query",
+    acceptMissingReport: "mutation",
+    rejectMissingReport: "mutation",
     generateUploadUrl: "mutation",
     reportMissing: "mutation",
   },
@@ -126,6 +138,8 @@ export const functionKinds = {
     getMyVerificationHistory: "query",
     submitVerification: "mutation",
     listPendingVerifications: "query",
+    getVerificationAttempt: "query",
+    claimVerification: "mutation",
     approveVerification: "mutation",
     rejectVerification: "mutation",
   },

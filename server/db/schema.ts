@@ -116,6 +116,10 @@ export interface VerificationAttemptsTable {
   reviewNotes: string | null;
   /** Keyed hash of the card's VIN, to find a card used by two accounts; never the VIN itself. */
   vinHash: string | null;
+  /** The administrator who opened the attempt in the console, until `claimedUntil`. */
+  claimedBy: Generated<string | null>;
+  claimedByLabel: Generated<string | null>;
+  claimedUntil: Generated<Millis | null>;
 }
 
 // ---------------------------------------------------------------- directory
@@ -571,6 +575,15 @@ export interface AdminActionsTable {
 }
 
 /**
+ * The size of each review queue, one row per queue, changed in the same transaction as the
+ * item that joins or leaves it: the console's overview reads these rows, never a count.
+ */
+export interface AdminCountsTable {
+  queue: string;
+  count: number;
+}
+
+/**
  * A product mail in the durable queue. "pending" waits for `nextAttemptAt`; "sending" is
  * claimed by one sender until `nextAttemptAt` (its lease); "sent" and "failed" are final.
  */
@@ -664,6 +677,7 @@ export const TABLES = {
   articleComments: record<ArticleCommentsTable>(),
   // administration
   adminActions: record<AdminActionsTable>(),
+  adminCounts: plain<AdminCountsTable>(),
   // files and internals
   storedFiles: record<StoredFilesTable>(),
   uploadTokens: internal<UploadTokensTable>(),

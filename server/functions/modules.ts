@@ -1,5 +1,6 @@
 // Every module of the contract that has handlers, one line each, under its contract name.
 // A module not listed here still answers, with "not available yet" (see ./index).
+export { default as admin } from "./admin";
 export { default as advertisements } from "./advertisements";
 export { default as articleInteractions } from "./articleInteractions";
 export { default as crowdsourcedLocations } from "./crowdsourcedLocations";

@@ -124,6 +124,16 @@ const REAL_ARGS: Record<string, Record<string, unknown>> = {
   "electionResults.submitResult": { electionId: "0123456789abcdefghjkmnpqrs", photoStorageIds: ["0123456789abcdefghjkmnpqrs"], description: "Walk" },
   "electionResults.rejectResult": { resultId: "0123456789abcdefghjkmnpqrs", reason: "Walk" },
   "electionResults.listResultsForReview": { stateName: "Lagos", status: "pending" },
+  "verification.getVerificationAttempt": { attemptId: "no-such-attempt" },
+  "verification.claimVerification": { attemptId: "no-such-attempt" },
+  "admin.findUsers": { search: "walk" },
+  "admin.listAdminActions": { action: "verification.approve", limit: 5 },
+  "admin.setAdministrator": { userId: "no-such-user", admin: true },
+  "admin.verifyInPerson": { userId: "no-such-user", pollingUnitCode: "240806001" },
+  "crowdsourcedLocations.resolveDisputedUnit": { code: "240806001", latitude: 6.6018, longitude: 3.3515 },
+  "missingPollingUnits.listMissingReports": { status: "rejected" },
+  "missingPollingUnits.acceptMissingReport": { reportId: "no-such-report", wardCode: "240806", unitCode: "240806099" },
+  "missingPollingUnits.rejectMissingReport": { reportId: "no-such-report", reason: "Walk" },
 };
 
 /** Narrower rules of the handlers, for callers the level lets through. */
