@@ -34,9 +34,48 @@ type WebSocketLike = {
 };
 type WebSocketCtor = new (url: string) => WebSocketLike;
 
+/** What the device knows about its network: whether it is online, and when that changes. */
+export interface NetworkStatus {
+  isOnline(): boolean;
+  /** Calls back with the new status on every change; returns the unsubscribe. */
+  subscribe(onChange: (online: boolean) => void): () => void;
+}
+
+/**
+ * The browser's own network status. A socket does not notice a network that went away
+ * (it only times out, minutes later), but the browser does: offline closes the socket at
+ * once, and online reconnects at once instead of after the backoff. Devices have no such
+ * events here; their sockets close when the connection breaks.
+ */
+export function browserNetworkStatus(): NetworkStatus | undefined {
+  const w = globalThis as unknown as {
+    addEventListener?: (type: string, listener: () => void) => void;
+    removeEventListener?: (type: string, listener: () => void) => void;
+    navigator?: { onLine?: unknown };
+    document?: unknown;
+  };
+  if (typeof w.addEventListener !== "function" || typeof w.removeEventListener !== "function") return undefined;
+  if (w.document === undefined || typeof w.navigator?.onLine !== "boolean") return undefined;
+  return {
+    isOnline: () => w.navigator?.onLine !== false,
+    subscribe(onChange) {
+      const online = () => onChange(true);
+      const offline = () => onChange(false);
+      w.addEventListener!("online", online);
+      w.addEventListener!("offline", offline);
+      return () => {
+        w.removeEventListener!("online", online);
+        w.removeEventListener!("offline", offline);
+      };
+    },
+  };
+}
+
 export interface BackendClientOptions {
   /** The WebSocket implementation (the platform's own by default). */
   WebSocket?: WebSocketCtor;
+  /** The device's network status (the browser's on the web; none by default elsewhere). */
+  network?: NetworkStatus;
   /** First reconnect delay; doubles up to `maxBackoffMs`. */
   backoffMs?: number;
   maxBackoffMs?: number;
@@ -109,6 +148,8 @@ export class BackendClient {
   private closed = false;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private offline = false;
+  private stopWatchingNetwork: (() => void) | undefined;
   private stateListeners = new Set<(s: ConnectionState) => void>();
   private authListeners = new Set<(signedIn: boolean) => void>();
   state: ConnectionState = "connecting";
@@ -121,6 +162,36 @@ export class BackendClient {
     const Ctor = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
     if (!Ctor) throw new Error("No WebSocket implementation available");
     this.Ctor = Ctor;
+    const network = opts.network ?? browserNetworkStatus();
+    if (network) {
+      this.offline = !network.isOnline();
+      this.stopWatchingNetwork = network.subscribe((online) => (online ? this.goOnline() : this.goOffline()));
+    }
+    this.connect();
+  }
+
+  /** The network went away: the socket is given up now, and nothing is tried until it is back. */
+  private goOffline(): void {
+    this.offline = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    const ws = this.ws;
+    this.ws = undefined;
+    if (ws) {
+      ws.onclose = null;
+      ws.close();
+    }
+    if (!this.closed) this.setState("connecting");
+  }
+
+  /** The network is back: reconnect at once; unanswered mutations are sent again on open. */
+  private goOnline(): void {
+    if (!this.offline) return;
+    this.offline = false;
+    if (this.closed || this.ws) return;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.attempt = 0;
     this.connect();
   }
 
@@ -143,6 +214,7 @@ export class BackendClient {
   private connect(): void {
     if (this.closed) return;
     this.setState("connecting");
+    if (this.offline) return;
     const ws = new this.Ctor(this.url);
     this.ws = ws;
     this.authSent = [];
@@ -165,6 +237,7 @@ export class BackendClient {
         return;
       }
       this.setState("connecting");
+      if (this.offline) return;
       const base = this.opts.backoffMs ?? 250;
       const delay = Math.min(this.opts.maxBackoffMs ?? 10_000, base * 2 ** this.attempt) * (0.75 + Math.random() * 0.5);
       this.attempt++;
@@ -179,15 +252,20 @@ export class BackendClient {
   }
 
   private async sendAuth(): Promise<void> {
-    const epoch = this.authEpoch;
-    let token: string | null = null;
-    try {
-      token = await this.fetchToken();
-    } catch {
-      token = null;
+    // An identity set while the token was being fetched replaces it: the socket must not
+    // open (and subscribe) without saying who it is now.
+    for (;;) {
+      const epoch = this.authEpoch;
+      let token: string | null = null;
+      try {
+        token = await this.fetchToken();
+      } catch {
+        token = null;
+      }
+      if (epoch !== this.authEpoch) continue;
+      if (this.raw({ type: "auth", token })) this.authSent.push(epoch);
+      return;
     }
-    if (epoch !== this.authEpoch) return;
-    if (this.raw({ type: "auth", token })) this.authSent.push(epoch);
   }
 
   private setSignedIn(signedIn: boolean): void {
@@ -347,8 +425,10 @@ export class BackendClient {
 
   close(): void {
     this.closed = true;
+    this.stopWatchingNetwork?.();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.ws?.close();
+    if (this.ws) this.ws.close();
+    else this.setState("closed");
     for (const m of this.pending.values()) m.reject(new BackendError("Connection closed", "connection_closed"));
     this.pending.clear();
   }

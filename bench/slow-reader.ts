@@ -99,7 +99,9 @@ async function run(db: Db, reading: boolean) {
   if (!reading) socket.pause();
   await new Promise((r) => setTimeout(r, 200));
   const before = await server.ask();
-  for (let i = 0; i < WRITES; i++) await writer.mutation(probe.post, { forumId: FORUM, body: `${i} ${body}` });
+  // Times of their own: two writes in one millisecond would leave "the newest" undecided.
+  const t1 = Date.now();
+  for (let i = 0; i < WRITES; i++) await writer.mutation(probe.send, { forumId: FORUM, body: `${i} ${body}`, at: t1 + i });
   if (reading) await allNewest;
   else await new Promise((r) => setTimeout(r, 2000));
   const after = await server.ask();

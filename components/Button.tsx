@@ -2,7 +2,7 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import type { ComponentProps } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text } from "react-native";
 import type { StyleProp, TextStyle, ViewStyle } from "react-native";
-import { colors, dimmed, radius, spacing } from "./theme";
+import { colors, dimmed, disabledLook, radius, spacing } from "./theme";
 
 export type IconName = ComponentProps<typeof Ionicons>["name"];
 export type ButtonVariant = "primary" | "danger" | "outlined";
@@ -74,7 +74,7 @@ export function Button({
       accessibilityState={{ disabled: disabled || busy, busy }}
       disabled={disabled || busy}
       onPress={onPress}
-      style={[styles.button, compact ? styles.compact : null, frame, disabled || (busy && dimWhenBusy) ? dimmed : null, style]}
+      style={[styles.button, compact ? styles.compact : null, frame, disabled ? disabledLook : busy && dimWhenBusy ? dimmed : null, style]}
     >
       {iconAfter ? null : mark}
       {shownLabel !== null ? <Text style={[styles.label, outlined ? styles.outlinedLabel : null, compact ? styles.compactLabel : null, { color: ink }, labelStyle]}>{shownLabel}</Text> : null}
@@ -91,9 +91,8 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
     borderRadius: radius.lg,
     paddingVertical: 14,
-    paddingHorizontal: spacing.lg,
   },
-  compact: { gap: 6, borderRadius: radius.md, paddingVertical: 10, paddingHorizontal: spacing.md },
+  compact: { gap: 6, borderRadius: radius.md, paddingVertical: 10 },
   label: { fontWeight: "bold", fontSize: 16 },
   outlinedLabel: { fontWeight: "600", fontSize: 15 },
   compactLabel: { fontWeight: "600", fontSize: 14 },

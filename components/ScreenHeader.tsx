@@ -1,7 +1,7 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import type { ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
 import { colors, spacing } from "./theme";
 
 /**
@@ -25,7 +25,18 @@ export function ScreenHeader(props: { title: string; onBack: () => void; right?:
   );
 }
 
+/** A pushed screen's frame: clear of the status bar, the header, then the screen's content. */
+export function HeaderedScreen({ title, onBack, children }: { title: string; onBack: () => void; children?: ReactNode }) {
+  return (
+    <SafeAreaView style={styles.screen}>
+      <ScreenHeader title={title} onBack={onBack} />
+      {children}
+    </SafeAreaView>
+  );
+}
+
 const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
   header: {
     flexDirection: "row",
     alignItems: "center",

@@ -42,6 +42,21 @@ export function EmptyState(props: {
   );
 }
 
+/** The end of a form that was sent: a large green check, the title, the thanks, and "Done". */
+export function DoneState({ title, line, onDone }: { title: string; line: string; onDone: () => void }) {
+  return (
+    <EmptyState
+      large
+      icon="checkmark-circle"
+      iconColor={colors.success}
+      iconSize={72}
+      title={title}
+      line={line}
+      action={<Button label="Done" onPress={onDone} style={styles.pageButton} />}
+    />
+  );
+}
+
 /**
  * What a screen shows for a query the server refused or failed: the server's sentence
  * and a "Try again" that asks the server again.
@@ -65,4 +80,5 @@ const styles = StyleSheet.create({
   bigTitle: { fontSize: 22, fontWeight: "bold", color: colors.text, textAlign: "center" },
   line: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
   retry: { marginTop: spacing.sm, alignSelf: "center" },
+  pageButton: { marginTop: spacing.md, paddingHorizontal: spacing.xxl },
 });

@@ -56,5 +56,6 @@ export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as cons
 
 export const radius = { sm: 8, md: 10, lg: 12, xl: 14, xxl: 16, round: 999 } as const;
 
-/** How far a control fades while it cannot be pressed. */
+/** How far a control fades while it works (busy), and while it cannot be pressed yet (disabled). */
 export const dimmed = { opacity: 0.6 } as const;
+export const disabledLook = { opacity: 0.5 } as const;

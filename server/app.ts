@@ -30,7 +30,10 @@ import { functionModules } from "./functions/index";
 import { searchSnapshot } from "./functions/pollingUnits";
 import { functionSettings, type FunctionSettings } from "./functions/settings";
 import { checkInternalKey } from "./admin/system";
-import type { WriteSet } from "./sync/tracking";
+import { WriteTracker, type WriteSet } from "./sync/tracking";
+import { INTERNAL_TABLES } from "./db/schema";
+import { pruneSettledMail, startMailSender, type MailSender } from "./mail/sender";
+import { PREFERENCE_LABELS, readUnsubscribeToken, turnPreferenceOff } from "./mail/unsubscribe";
 import { requestBodyWithin, tooLarge } from "./body";
 import { isLoopbackAddress, isLoopbackHost, mayReadOutbox, peerAddress } from "./peer";
 
@@ -46,6 +49,8 @@ export interface RunningServer {
   identity: Identity;
   storage: Storage;
   mailer: Mailer;
+  /** Sends the durable mail queue (see ./mail/sender). */
+  mailSender: MailSender;
   log: Logger;
   /** What the functions of this server read of its configuration. */
   settings: FunctionSettings;
@@ -170,7 +175,48 @@ export interface StartOptions {
    * server reports itself starting and answers the app's pages with a page that says so.
    */
   buildWebApp?: (log: Logger, signal: AbortSignal) => Promise<void>;
+  /** Sends the mail instead of the configured SMTP server or outbox (tests use this for failing relays). */
+  mailer?: Mailer;
 }
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+}
+
+/** The small page of the unsubscribe link; the token is in its address, so it is kept from other sites. */
+function unsubscribePage(status: number, title: string, body: string): Response {
+  const html = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${escapeHtml(title)}</title>
+<style>
+body { font-family: system-ui, sans-serif; background: #F8FAFC; margin: 3rem auto; max-width: 32rem; padding: 0 1rem; color: #0F172A; }
+button { font: inherit; padding: .6rem 1.2rem; border: 0; border-radius: 8px; background: #0F766E; color: #fff; cursor: pointer; }
+</style>
+</head>
+<body>
+<h1>${escapeHtml(title)}</h1>
+${body}
+</body>
+</html>
+`;
+  return new Response(html, {
+    status,
+    headers: {
+      "Content-Type": "text/html; charset=utf-8",
+      "Cache-Control": "no-store",
+      "Referrer-Policy": "no-referrer",
+      "X-Frame-Options": "DENY",
+      "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    },
+  });
+}
+
+const INVALID_UNSUBSCRIBE = () =>
+  unsubscribePage(400, "This link is not valid", "<p>This unsubscribe link is not valid. You can switch mails off in your profile in the app.</p>");
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? createLogger({ level: config.logLevel });
@@ -190,7 +236,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
   await migrateToLatest(database.db);
 
-  const mailer = createMailer({ smtpUrl: config.smtpUrl, dataDir: config.dataDir, from: config.mailFrom, log });
+  const mailer = opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, dataDir: config.dataDir, from: config.mailFrom, log });
   const storage = createStorage({
     db: database.db as unknown as StorageDb,
     dataDir: config.dataDir,
@@ -227,10 +273,22 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     groupCommit: database.kind === "sqlite",
     serializable: database.kind === "postgres",
     sendMail: (mail) => mailer.send(mail),
-    onCommit: (writes) => feed?.publishWrites(writes),
+    onCommit: (writes) => {
+      feed?.publishWrites(writes);
+      // The mutation may have queued mail: no need to wait for the sender's next round.
+      mailSender.wake();
+    },
+  });
+  const mailSender = startMailSender({
+    db: database.db,
+    mailer,
+    publicUrl: config.publicUrl,
+    unsubscribeKey: config.unsubscribeKey,
+    settings: config.mailQueue,
+    log,
   });
   // The same list the identity service trusts; app schemes have no web origin and drop out.
-  const sockets = new SyncSocketServer(engine, identity, log, { cookieOrigins: trustedOrigins });
+  const sockets = new SyncSocketServer(engine, identity, log, { cookieOrigins: trustedOrigins, subscriptionLimits: config.subscriptionLimits });
   identity.onSessionEnded((sessionId) => {
     sockets.sessionEnded(sessionId);
     feed?.publishSessionEnded(sessionId);
@@ -240,7 +298,12 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       connectionString: config.databaseUrl,
       pool: database.pool,
       log,
-      onWrites: (writes) => void engine.invalidate(writes),
+      // Another process's writes: its callers are answered there, nobody here waits.
+      onWrites: (writes) => {
+        void engine.invalidate(writes, "none");
+        // Another process (a server or an admin command) committed: it may have queued mail.
+        mailSender.wake();
+      },
       onSessionEnded: (sessionId) => sockets.sessionEnded(sessionId),
     });
   }
@@ -288,7 +351,52 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     if (!body || !Array.isArray(body.rows) || !Array.isArray(body.tables)) return c.json({ error: "Bad write set" }, 400);
     await engine.invalidate(body);
     feed?.publishWrites(body);
+    mailSender.wake();
     return c.json({ ok: true });
+  });
+  // One-click unsubscribe (RFC 8058). A GET only shows the button: mail scanners follow links.
+  app.get("/api/unsubscribe", (c) => {
+    const token = c.req.query("t");
+    const target = readUnsubscribeToken(config.unsubscribeKey, token);
+    if (!target) return INVALID_UNSUBSCRIBE();
+    const label = PREFERENCE_LABELS[target.preference];
+    return unsubscribePage(
+      200,
+      `Stop "${label}" mails`,
+      `<p>Press the button to stop the "${escapeHtml(label)}" mails. Your other mail settings stay as they are.</p>
+<form method="post" action="/api/unsubscribe?t=${escapeHtml(encodeURIComponent(token!))}">
+<input type="hidden" name="List-Unsubscribe" value="One-Click">
+<button type="submit">Unsubscribe</button>
+</form>`,
+    );
+  });
+  app.post("/api/unsubscribe", async (c) => {
+    const target = readUnsubscribeToken(config.unsubscribeKey, c.req.query("t"));
+    if (!target) return INVALID_UNSUBSCRIBE();
+    const label = PREFERENCE_LABELS[target.preference];
+    let found = false;
+    let writes: WriteSet | null = null;
+    // Two presses at once may both find no row; the loser's insert fails and its retry updates.
+    for (let attempt = 1; ; attempt++) {
+      const tracker = new WriteTracker(INTERNAL_TABLES);
+      try {
+        found = await database.db
+          .transaction()
+          .execute((trx) => turnPreferenceOff(trx.withPlugin(tracker), Date.now(), target.userId, target.preference));
+        writes = tracker.writeSet();
+        break;
+      } catch (err) {
+        if (attempt >= 3) throw err;
+      }
+    }
+    if (writes) {
+      // Written outside a mutation: tell the live queries (an open profile shows the switch off).
+      await engine.invalidate(writes);
+      feed?.publishWrites(writes);
+    }
+    if (!found) return unsubscribePage(200, "Nothing to change", "<p>This account no longer exists, so it gets no mail.</p>");
+    log.info("mail preference turned off by unsubscribe link", { preference: target.preference });
+    return unsubscribePage(200, "Unsubscribed", `<p>You will no longer get "${escapeHtml(label)}" mails. You can switch them on again in your profile.</p>`);
   });
   if (config.devMode) {
     if (config.devOutboxRemote && !isLoopbackHost(config.host)) {
@@ -316,7 +424,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   sockets.attach(server as Server);
 
   const timers: NodeJS.Timeout[] = [];
-  const stoppers: (() => Promise<void>)[] = [];
+  const stoppers: (() => Promise<void>)[] = [() => mailSender.stop()];
   const apiReady = (async () => {
     if (config.importDirectory) {
       const result = await importDirectory(database);
@@ -336,6 +444,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const hourly = setInterval(() => {
       void engine.pruneMutationLog().catch((err: unknown) => log.warn("prune failed", { err }));
       void storage.pruneUploadTokens(Date.now()).catch((err: unknown) => log.warn("prune failed", { err }));
+      void pruneSettledMail(database.db, Date.now()).catch((err: unknown) => log.warn("prune failed", { err }));
     }, 60 * 60 * 1000);
     hourly.unref();
     timers.push(hourly);
@@ -365,6 +474,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     identity,
     storage,
     mailer,
+    mailSender,
     log,
     settings,
     ready,

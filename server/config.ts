@@ -4,6 +4,7 @@ import path from "node:path";
 import type { LogLevel } from "./log";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimitSettings } from "./identity/signInLimits";
 import { UNCLAIMED_UPLOAD_MAX_AGE_MS, UPLOAD_SWEEP_INTERVAL_MS } from "./storage/sweep";
+import { DEFAULT_MAIL_QUEUE_SETTINGS, type MailQueueSettings } from "./mail/sender";
 
 export interface OAuthCredentials {
   clientId: string;
@@ -24,6 +25,10 @@ export interface Config {
   authSecret: string;
   signingKey: Buffer;
   vinKey: Buffer;
+  /** Key of the one-click unsubscribe links in queued mail. */
+  unsubscribeKey: Buffer;
+  /** Pace, retries and lease of the mail queue's sender. */
+  mailQueue: MailQueueSettings;
   devMode: boolean;
   /** Each account's storage budget over any 24 hours. */
   uploadBudget: { uploadsPerDay: number; bytesPerDay: number };
@@ -41,6 +46,8 @@ export interface Config {
   unclaimedUploadMaxAgeMs: number;
   /** Failed password sign-ins allowed within the window (see identity/signInLimits). */
   signInLimits: SignInLimitSettings;
+  /** The most live queries one connection, one network address and one account may hold. */
+  subscriptionLimits: { perConnection: number; perAddress: number; perAccount: number };
   oauth: {
     google?: OAuthCredentials;
     apple?: OAuthCredentials;
@@ -64,6 +71,20 @@ function positiveInteger(env: Env, name: string, fallback: number): number {
   return n;
 }
 
+function mailQueueSettings(env: Env): MailQueueSettings {
+  const d = DEFAULT_MAIL_QUEUE_SETTINGS;
+  const s: MailQueueSettings = {
+    intervalMs: positiveInteger(env, "KESTROVA_MAIL_QUEUE_INTERVAL_SECONDS", d.intervalMs / 1000) * 1000,
+    perTick: positiveInteger(env, "KESTROVA_MAIL_PER_ROUND", d.perTick),
+    backoffMs: positiveInteger(env, "KESTROVA_MAIL_RETRY_SECONDS", d.backoffMs / 1000) * 1000,
+    maxBackoffMs: positiveInteger(env, "KESTROVA_MAIL_RETRY_MAX_SECONDS", d.maxBackoffMs / 1000) * 1000,
+    maxAttempts: positiveInteger(env, "KESTROVA_MAIL_MAX_ATTEMPTS", d.maxAttempts),
+    leaseMs: positiveInteger(env, "KESTROVA_MAIL_SEND_LEASE_SECONDS", d.leaseMs / 1000) * 1000,
+  };
+  if (s.maxBackoffMs < s.backoffMs) throw new Error("KESTROVA_MAIL_RETRY_MAX_SECONDS must be at least KESTROVA_MAIL_RETRY_SECONDS");
+  return s;
+}
+
 function pair(env: Env, id: string, secret: string): OAuthCredentials | undefined {
   const clientId = env[id]?.trim();
   const clientSecret = env[secret]?.trim();
@@ -80,7 +101,7 @@ function storedSecrets(dataDir: string): Record<string, string> {
   let secrets: Record<string, string> = {};
   if (existsSync(file)) secrets = JSON.parse(readFileSync(file, "utf8")) as Record<string, string>;
   let changed = false;
-  for (const name of ["authSecret", "signingKey", "vinKey"]) {
+  for (const name of ["authSecret", "signingKey", "vinKey", "unsubscribeKey"]) {
     if (!secrets[name]) {
       secrets[name] = randomBytes(32).toString("base64url");
       changed = true;
@@ -113,6 +134,8 @@ export function loadConfig(env: Env = process.env): Config {
     authSecret: env.KESTROVA_AUTH_SECRET ?? secrets.authSecret!,
     signingKey: Buffer.from(env.KESTROVA_SIGNING_KEY ?? secrets.signingKey!),
     vinKey: Buffer.from(env.KESTROVA_VIN_KEY ?? secrets.vinKey!),
+    unsubscribeKey: Buffer.from(env.KESTROVA_UNSUBSCRIBE_KEY ?? secrets.unsubscribeKey!),
+    mailQueue: mailQueueSettings(env),
     devMode: flag(env.KESTROVA_DEV_MODE, env.NODE_ENV !== "production"),
     devOutboxRemote: flag(env.KESTROVA_DEV_OUTBOX_REMOTE, false),
     uploadBudget: {
@@ -138,6 +161,12 @@ export function loadConfig(env: Env = process.env): Config {
       perAccount: positiveInteger(env, "KESTROVA_SIGN_IN_FAILURES_PER_ACCOUNT", DEFAULT_SIGN_IN_LIMITS.perAccount),
       perAddress: positiveInteger(env, "KESTROVA_SIGN_IN_FAILURES_PER_ADDRESS", DEFAULT_SIGN_IN_LIMITS.perAddress),
       windowSeconds: positiveInteger(env, "KESTROVA_SIGN_IN_WINDOW_MINUTES", DEFAULT_SIGN_IN_LIMITS.windowSeconds / 60) * 60,
+    },
+    subscriptionLimits: {
+      perConnection: positiveInteger(env, "KESTROVA_MAX_SUBSCRIPTIONS_PER_CONNECTION", 5000),
+      // Many phones share one address behind a carrier's NAT: far above one app's share.
+      perAddress: positiveInteger(env, "KESTROVA_MAX_SUBSCRIPTIONS_PER_ADDRESS", 50_000),
+      perAccount: positiveInteger(env, "KESTROVA_MAX_SUBSCRIPTIONS_PER_ACCOUNT", 10_000),
     },
     oauth: {
       google: pair(env, "KESTROVA_GOOGLE_CLIENT_ID", "KESTROVA_GOOGLE_CLIENT_SECRET"),

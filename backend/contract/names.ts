@@ -96,6 +96,9 @@ export const functionKinds = {
   polls: {
     listPollsPaginated: "paginatedQuery",
     castVote: "mutation",
+    createPoll: "mutation",
+    closePoll: "mutation",
+    listAllPolls: "query",
   },
   reports: {
     reportMessage: "mutation",
@@ -118,5 +121,10 @@ export const functionKinds = {
     listPublishedArticles: "query",
     listPublishedArticlesPaginated: "paginatedQuery",
     getArticleById: "query",
+    createArticle: "mutation",
+    updateArticle: "mutation",
+    publishArticle: "mutation",
+    withdrawArticle: "mutation",
+    listAllArticles: "query",
   },
 } as const;

@@ -6,7 +6,8 @@ import { log } from "../../components/log";
 import { TextField } from "../../components/TextField";
 import { identityErrorMessage, useSignIn } from "../../identity";
 import { AuthFooter, AuthHeading, AuthScreenFrame, AuthSubmit, OAuthButtons, OrDivider } from "./AuthPieces";
-import { useBusyFlag, useGoHomeSoon } from "./useBusy";
+import { useBusyFlag } from "../../components/hooks/useBusyFlag";
+import { useGoHomeSoon } from "./useBusy";
 import { useOAuthSignIn } from "./useOAuthSignIn";
 
 // An OAuth redirect that returns to the app finishes its flow here.

@@ -1,4 +1,4 @@
-import { decideBackPress, launchTarget, shouldSyncAccount } from "./shellRules";
+import { authArrival, decideBackPress, launchTarget, shouldSyncAccount } from "./shellRules";
 
 describe("decideBackPress", () => {
   const T = 1_700_000_000_000;
@@ -54,5 +54,17 @@ describe("shouldSyncAccount", () => {
     ["not known yet", undefined, "ada", none, false],
   ] as const)("%s", (_name, signedIn, userId, synced, expected) => {
     expect(shouldSyncAccount(signedIn, userId, synced)).toBe(expected);
+  });
+});
+
+describe("authArrival", () => {
+  it.each([
+    ["identity still loading", "pending", false, undefined, "pending"],
+    ["signed in on arrival", "pending", true, true, "/(tabs)/home"],
+    ["signed out on arrival", "pending", true, false, "stay"],
+    ["signed in on the screen itself later", "stay", true, true, "stay"],
+    ["already leaving", "/(tabs)/home", true, false, "/(tabs)/home"],
+  ] as const)("%s", (_name, previous, loaded, signedIn, expected) => {
+    expect(authArrival(previous, loaded, signedIn)).toBe(expected);
   });
 });

@@ -1,7 +1,6 @@
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback } from "react";
 import { useRouter } from "expo-router";
-
-export { useBusyFlag } from "../../components/hooks/useBusyFlag";
+import { useDelayedCall } from "../../components/hooks/useDelayedCall";
 
 /** Delay between an activated session and the move to the home tab. */
 export const HOME_DELAY_MS = 300;
@@ -9,18 +8,6 @@ export const HOME_DELAY_MS = 300;
 /** The delayed move home after a sign-in, cancelled if the screen closes. */
 export function useGoHomeSoon() {
   const router = useRouter();
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-  return useCallback(() => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      router.replace("/(tabs)/home");
-    }, HOME_DELAY_MS);
-  }, [router]);
+  const later = useDelayedCall();
+  return useCallback(() => later(() => router.replace("/(tabs)/home"), HOME_DELAY_MS), [later, router]);
 }

@@ -176,6 +176,28 @@ test("a search still waiting when the finder closes is dropped with it", async (
   expect(sentFrames.slice(sent).some((f) => f.type === "sub")).toBe(false);
 });
 
+test("a failed search shows the server's message and Try again, which asks again and then shows the results", async () => {
+  await openFinder();
+  const db = openDatabase(backend);
+  // The server cannot read the directory for a moment: its search fails.
+  db.prepare("alter table pollingUnits rename to pollingUnitsAway").run();
+  try {
+    fireEvent.changeText(searchBox(), "ikeja gr");
+    await screen.findByText("Try again", undefined, { timeout: 10_000 });
+    expect(screen.getByText(/^Internal server error \(reference /)).toBeTruthy();
+    expect(screen.queryByText(/results? for/)).toBeNull();
+  } finally {
+    db.prepare("alter table pollingUnitsAway rename to pollingUnits").run();
+    db.close();
+  }
+  const asked = searchesSent().filter((a) => a?.search === "ikeja gr").length;
+  fireEvent.press(screen.getByText("Try again"));
+  await screen.findByText('1 result for "ikeja gr"', undefined, { timeout: 10_000 });
+  expect(screen.getByText("Ikeja Grammar School")).toBeTruthy();
+  expect(screen.queryByText("Try again")).toBeNull();
+  expect(searchesSent().filter((a) => a?.search === "ikeja gr").length).toBe(asked + 1);
+}, 60_000);
+
 test("the location card of a verified voter: refusals, the fix with its accuracy, sending, the success line, disputes", async () => {
   const out = backend.admin("verify-voter", email, "24/08/01/001");
   expect(out).toMatch(/is now a verified voter of 24\/08\/01\/001/);

@@ -1,9 +1,8 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import * as ImagePicker from "expo-image-picker";
 import { useRouter } from "expo-router";
-import { useCallback, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
-import { SafeAreaView } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
 import { useMutation, useQueryState } from "../../backend/react";
 import { uploadMissingUnitEvidence } from "../../backend/upload";
@@ -12,8 +11,8 @@ import { Button } from "../../components/Button";
 import { type GpsAlerts, useGpsFix } from "../../components/hooks/useGpsFix";
 import { usePhotoUpload } from "../../components/hooks/usePhotoUpload";
 import { useSubmit } from "../../components/hooks/useSubmit";
-import { ScreenHeader } from "../../components/ScreenHeader";
-import { EmptyState, LoadingState, QueryFailure } from "../../components/StateViews";
+import { HeaderedScreen } from "../../components/ScreenHeader";
+import { DoneState, EmptyState, LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors } from "../../components/theme";
 import { DESCRIPTION_LIMIT, descriptionCounter, formatFix, formComplete, limitDescription, reportArgs } from "./directoryRules";
 
@@ -95,51 +94,42 @@ export function ReportMissingPUScreen() {
   };
 
   const back = () => router.back();
+  const page = (content: ReactNode) => (
+    <HeaderedScreen title="Report Missing PU" onBack={back}>
+      {content}
+    </HeaderedScreen>
+  );
 
   if (meState.error && me === undefined) {
-    return (
-      <SafeAreaView style={styles.screen}>
-        <ScreenHeader title="Report Missing PU" onBack={back} />
-        <QueryFailure error={meState.error} onRetry={meState.retry} style={styles.fill} />
-      </SafeAreaView>
+    return page(
+      <QueryFailure error={meState.error} onRetry={meState.retry} style={styles.fill} />
     );
   }
   if (me === undefined) return <LoadingState text="Loading..." />;
   if (me === null) {
-    return (
-      <SafeAreaView style={styles.screen}>
-        <ScreenHeader title="Report Missing PU" onBack={back} />
-        <EmptyState
-          large
-          icon="location-outline"
-          title="Sign In Required"
-          line="Please sign in to submit a report."
-          action={<Button label="Go Back" onPress={back} style={styles.pageButton} />}
-        />
-      </SafeAreaView>
+    return page(
+      <EmptyState
+        large
+        icon="location-outline"
+        title="Sign In Required"
+        line="Please sign in to submit a report."
+        action={<Button label="Go Back" onPress={back} style={styles.pageButton} />}
+      />
     );
   }
   if (hasSubmitted) {
-    return (
-      <SafeAreaView style={styles.screen}>
-        <ScreenHeader title="Report Missing PU" onBack={back} />
-        <EmptyState
-          large
-          icon="checkmark-circle"
-          iconColor={colors.success}
-          iconSize={72}
-          title="Report Submitted!"
-          line="Thank you for helping improve our database. Our team will review and add your polling unit."
-          action={<Button label="Done" onPress={back} style={styles.pageButton} />}
-        />
-      </SafeAreaView>
+    return page(
+      <DoneState
+        title="Report Submitted!"
+        line="Thank you for helping improve our database. Our team will review and add your polling unit."
+        onDone={back}
+      />
     );
   }
 
   const disabled = !complete || photo.uploading;
   return (
-    <SafeAreaView style={styles.screen}>
-      <ScreenHeader title="Report Missing PU" onBack={back} />
+    <HeaderedScreen title="Report Missing PU" onBack={back}>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
           <Label text="State *" />
@@ -307,12 +297,11 @@ export function ReportMissingPUScreen() {
 
         <Button label="Submit Report" icon="send" busy={submit.busy} busyLabel={null} disabled={disabled} onPress={handleSubmit} />
       </ScrollView>
-    </SafeAreaView>
+    </HeaderedScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   fill: { flex: 1, justifyContent: "center" },
   muted: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
   body: { padding: 16, gap: 12, paddingBottom: 40 },

@@ -1,16 +1,15 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { useRouter } from "expo-router";
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { Platform, ScrollView, StyleSheet, Text, View } from "react-native";
-import { SafeAreaView } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
 import { useMutation, useQueryState } from "../../backend/react";
 import { Button } from "../../components/Button";
 import { type GpsAlerts, useGpsFix } from "../../components/hooks/useGpsFix";
 import { useSubmit } from "../../components/hooks/useSubmit";
 import { firstFailure } from "../../components/queryFailures";
-import { ScreenHeader } from "../../components/ScreenHeader";
-import { EmptyState, LoadingState, QueryFailure } from "../../components/StateViews";
+import { HeaderedScreen } from "../../components/ScreenHeader";
+import { DoneState, EmptyState, LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors } from "../../components/theme";
 import { accuracyLine, canShareLocation, formatFix, submissionArgs } from "./directoryRules";
 
@@ -55,48 +54,39 @@ export function SubmitPULocationScreen() {
   };
 
   const back = () => router.back();
+  const page = (content: ReactNode) => (
+    <HeaderedScreen title="Share PU Location" onBack={back}>
+      {content}
+    </HeaderedScreen>
+  );
   const failure = firstFailure(meState, submissionState, unitState);
 
   if (failure && me === undefined) {
-    return (
-      <SafeAreaView style={styles.screen}>
-        <ScreenHeader title="Share PU Location" onBack={back} />
-        <QueryFailure error={failure.error} onRetry={failure.retry} style={styles.fill} />
-      </SafeAreaView>
+    return page(
+      <QueryFailure error={failure.error} onRetry={failure.retry} style={styles.fill} />
     );
   }
   if (me === undefined) return <LoadingState />;
 
   if (!allowed) {
-    return (
-      <SafeAreaView style={styles.screen}>
-        <ScreenHeader title="Share PU Location" onBack={back} />
-        <EmptyState large icon="shield-outline" title="Verification Required" line="Only verified voters can share their polling unit location." />
-      </SafeAreaView>
+    return page(
+      <EmptyState large icon="shield-outline" title="Verification Required" line="Only verified voters can share their polling unit location." />
     );
   }
 
   if (hasSubmitted) {
-    return (
-      <SafeAreaView style={styles.screen}>
-        <ScreenHeader title="Share PU Location" onBack={back} />
-        <EmptyState
-          large
-          icon="checkmark-circle"
-          iconColor={colors.success}
-          iconSize={72}
-          title="Location Shared!"
-          line="Thank you for helping locate your polling unit. Your contribution improves the map for all voters."
-          action={<Button label="Done" onPress={back} style={styles.done} />}
-        />
-      </SafeAreaView>
+    return page(
+      <DoneState
+        title="Location Shared!"
+        line="Thank you for helping locate your polling unit. Your contribution improves the map for all voters."
+        onDone={back}
+      />
     );
   }
 
   const accuracy = gps.fix ? accuracyLine(gps.fix.accuracy) : null;
   return (
-    <SafeAreaView style={styles.screen}>
-      <ScreenHeader title="Share PU Location" onBack={back} />
+    <HeaderedScreen title="Share PU Location" onBack={back}>
       <ScrollView contentContainerStyle={styles.body}>
         {failure ? <QueryFailure error={failure.error} onRetry={failure.retry} /> : null}
         <View style={styles.card}>
@@ -161,14 +151,13 @@ export function SubmitPULocationScreen() {
           />
         ) : null}
       </ScrollView>
-    </SafeAreaView>
+    </HeaderedScreen>
   );
 }
 
 const mono = Platform.select({ ios: "Menlo", android: "monospace", default: "monospace" });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   fill: { flex: 1, justifyContent: "center" },
   place: { fontSize: 14, color: colors.textMuted },
   body: { padding: 16, gap: 12 },
@@ -186,5 +175,4 @@ const styles = StyleSheet.create({
   fixText: { fontSize: 20, fontFamily: mono, color: colors.text },
   recapture: { marginTop: 10 },
   bigButton: { borderRadius: 14, paddingVertical: 18 },
-  done: { marginTop: 12, paddingHorizontal: 32 },
 });

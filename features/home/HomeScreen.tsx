@@ -122,7 +122,8 @@ function CardRow({ cards, onOpen }: { cards: FeatureCard[]; onOpen: (target: Car
             <Text style={styles.cardTitle} numberOfLines={1}>
               {card.title}
             </Text>
-            <Text style={styles.cardSubtitle} numberOfLines={1}>
+            {/* two lines, so "Incidents & Results" stays whole on a 360-point phone */}
+            <Text style={styles.cardSubtitle} numberOfLines={2}>
               {card.subtitle}
             </Text>
           </View>

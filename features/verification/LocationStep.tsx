@@ -2,6 +2,7 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { PickerModal, type PickerItem } from "../../components/PickerModal";
+import { QueryFailure } from "../../components/StateViews";
 import { colors } from "../../components/theme";
 import { slashedCode } from "../../backend/contract/pollingUnitCode";
 import { pickState } from "../../backend/contract/statePick";
@@ -23,7 +24,7 @@ const places = (list: ReadonlyArray<{ _id: string; name: string }> | undefined):
   (list ?? []).map((x) => ({ id: x._id, label: x.name }));
 
 export function LocationStep({ location }: { location: ReturnType<typeof useLocationSelection> }) {
-  const { selection: sel, setSelection, states, lgas, wards, units } = location;
+  const { selection: sel, setSelection, states, lgas, wards, units, failure } = location;
   const [open, setOpen] = useState<Picker>(null);
   const update = (f: (s: Selection) => Selection) => setSelection((current) => f(current));
   const line = codeStatusLine(sel);
@@ -36,6 +37,8 @@ export function LocationStep({ location }: { location: ReturnType<typeof useLoca
         <Text style={styles.title}>Select Your Polling Unit</Text>
         <Text style={styles.subtitle}>Enter your PU code for quick lookup, or search manually below.</Text>
       </View>
+
+      {failure ? <QueryFailure error={failure.error} onRetry={failure.retry} /> : null}
 
       <View style={styles.card}>
         <Text style={styles.cardTitle}>PU Code Quick Entry</Text>

@@ -5,8 +5,10 @@ import type { DB } from "./schema";
 import { oneCurrentRow } from "./migrations/constraints";
 import { advertisementCounts } from "./migrations/counters";
 import { adminActions } from "./migrations/adminActions";
+import { mailQueue } from "./migrations/mailQueue";
 import { electionSchedule } from "./migrations/elections";
 import { incidentPlaces } from "./migrations/incidents";
+import { civicContentIndexes } from "./migrations/civicContent";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -37,8 +39,10 @@ export const migrations: Record<string, Migration> = {
   "0003_one_current_row": oneCurrentRow,
   "0004_advertisement_counts": advertisementCounts,
   "0005_admin_actions": adminActions,
+  "0006_mail_queue": mailQueue,
   "0010_election_schedule": electionSchedule,
   "0011_incident_places": incidentPlaces,
+  "0040_civic_content_indexes": civicContentIndexes,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -555,6 +555,30 @@ export interface AdminActionsTable {
   note: string | null;
 }
 
+/**
+ * A product mail in the durable queue. "pending" waits for `nextAttemptAt`; "sending" is
+ * claimed by one sender until `nextAttemptAt` (its lease); "sent" and "failed" are final.
+ */
+export interface MailQueueTable {
+  id: string;
+  userId: string;
+  to: string;
+  /** The `emailPreferences` switch the mail belongs to; its unsubscribe link turns that one off. */
+  preference: string;
+  subject: string;
+  text: string;
+  /** At most one mail per key, ever; null for mails that may repeat. */
+  dedupeKey: string | null;
+  /** "pending" | "sending" | "sent" | "failed" */
+  status: Generated<string>;
+  attempts: Generated<number>;
+  nextAttemptAt: Millis;
+  /** Why the last attempt failed, without addresses or the SMTP dialogue. */
+  lastError: string | null;
+  createdAt: Millis;
+  sentAt: Millis | null;
+}
+
 export interface MutationLogTable {
   /** The id the app chose for the mutation. */
   mutationId: string;
@@ -629,6 +653,7 @@ export const TABLES = {
   storedFiles: record<StoredFilesTable>(),
   uploadTokens: internal<UploadTokensTable>(),
   mutationLog: internal<MutationLogTable>(),
+  mailQueue: internal<MailQueueTable>(),
 } as const;
 
 type Tables = typeof TABLES;
@@ -679,3 +704,4 @@ export type ArticleComment = Selectable<ArticleCommentsTable>;
 export type StoredFile = Selectable<StoredFilesTable>;
 export type UploadToken = Selectable<UploadTokensTable>;
 export type MutationLogEntry = Selectable<MutationLogTable>;
+export type QueuedMail = Selectable<MailQueueTable>;

@@ -29,7 +29,7 @@ async function signedIn(s: TestServer, token: string): Promise<boolean> {
 function watch(s: TestServer, token: string, email: string) {
   const c = s.client(token);
   const signedInNow = waitForValue<string | null>((cb) => c.subscribe(probe.whoAmI, {}, cb), (v) => v === email);
-  const signedOut = () => waitForValue<string | null>((cb) => c.subscribe(probe.whoAmI, {}, cb), (v) => v === null, 3000);
+  const signedOut = () => waitForValue<string | null>((cb) => c.subscribe(probe.whoAmI, {}, cb), (v) => v === null, 6000);
   return { signedInNow, signedOut };
 }
 

@@ -6,6 +6,7 @@ import type { FileAccess, FileClaims, Mail, MutationCtx, QueryCtx, Viewer } from
 import { UserError } from "./context";
 import { guarded, requireAccess } from "./access";
 import { describeInvalidArgs, describeUnstorableArg, newRequestId, publicError, publicMessage, type PublicError } from "./errors";
+import { ReadIndex } from "./readIndex";
 import type { RegisteredFunction, Registry } from "./registry";
 import { findUnstorableText } from "./storableText";
 import { EVERYTHING, matches, ReadTracker, type ReadKey, type WriteSet, WriteTracker } from "./tracking";
@@ -38,6 +39,11 @@ export interface EngineDeps {
 export interface Subscriber {
   /** Who subscribed: a run shared between callers may have to be split by it. */
   readonly viewer: Viewer | null;
+  /**
+   * Whose subscription this is (the connection): a mutation sent by the same owner is
+   * answered once the owner's own live queries show it.
+   */
+  readonly owner?: object;
   /** `json` is the value already serialised, so many subscribers cost one serialisation. */
   onValue(value: unknown, json: string): void;
   onError(error: PublicError): void;
@@ -67,6 +73,33 @@ interface MutationJob {
 type Outcome = { ok: true; value: unknown; applied: boolean } | { ok: false; error: Error };
 type Queued = { job: MutationJob; resolve(outcome: Outcome): void };
 
+/**
+ * Live queries of other people that a write touched are brought up to date this many at a
+ * time, behind the writes: the writer's answer never waits for them.
+ */
+const MAX_BACKGROUND_RUNS = 4;
+
+/**
+ * Background runs wait while mutations are in flight, so writers go first; never longer
+ * than this, so a steady stream of writes cannot hold other people's screens back.
+ */
+const MAX_BACKGROUND_DEFER_MS = 25;
+
+/**
+ * A connection holding more live queries than this is a crowd of its own (no screen of
+ * the app holds that many): its runs are brought up to date at most once per
+ * CROWD_INTERVAL_MS, however often they are touched, so what it holds costs the server
+ * in proportion to time, not to everyone else's writes.
+ */
+const CROWD_SUBSCRIPTIONS = 200;
+const CROWD_INTERVAL_MS = 100;
+
+function bump(map: Map<object, number>, key: object, by: number): void {
+  const n = (map.get(key) ?? 0) + by;
+  if (n > 0) map.set(key, n);
+  else map.delete(key);
+}
+
 /** The most mutations one shared transaction takes. */
 const MAX_GROUP = 200;
 
@@ -95,6 +128,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 class QueryRun {
   readonly subscribers = new Set<Subscriber>();
+  /** Subscribers per owner, to tell at once whether a run is someone's own. */
+  readonly owners = new Map<object, number>();
   reads: ReadKey[] = [];
   readsEverything = false;
   usesViewer = false;
@@ -148,15 +183,53 @@ export class SyncEngine {
   private viewerRuns = new Map<string, QueryRun>();
   private firstRuns = new Map<string, QueryRun>();
   private byTable = new Map<string, Set<QueryRun>>();
+  private readIndex = new ReadIndex<QueryRun>();
   private readsEverything = new Set<QueryRun>();
   private inFlight = new Map<string, { userKey: string; promise: Promise<unknown> }>();
   private queue: Queued[] = [];
+  /** Runs waiting to be brought up to date in the background, each once however often it was touched. */
+  private backlog = new Set<QueryRun>();
+  /** Runs of crowds (see CROWD_SUBSCRIPTIONS) waiting for their next turn. */
+  private crowdBacklog = new Set<QueryRun>();
+  private crowdTimer: NodeJS.Timeout | undefined;
+  /** Live subscriptions per owner. */
+  private ownerSubscriptions = new Map<object, number>();
+  private backgroundRunning = 0;
+  /** When the backlog last went from empty to waiting. */
+  private backlogSince = 0;
+  private backlogTimer: NodeJS.Timeout | undefined;
+  private mutationsInFlight = 0;
   private draining = false;
   private readonly clock: () => number;
   private guardedFns = new WeakMap<RegisteredFunction, RegisteredFunction>();
 
   constructor(private readonly deps: EngineDeps) {
     this.clock = deps.clock ?? Date.now;
+  }
+
+  private addSubscriber(run: QueryRun, sub: Subscriber): void {
+    if (run.subscribers.has(sub)) return;
+    run.subscribers.add(sub);
+    if (!sub.owner) return;
+    bump(run.owners, sub.owner, 1);
+    bump(this.ownerSubscriptions, sub.owner, 1);
+  }
+
+  private removeSubscriber(run: QueryRun, sub: Subscriber): void {
+    if (!run.subscribers.delete(sub) || !sub.owner) return;
+    bump(run.owners, sub.owner, -1);
+    bump(this.ownerSubscriptions, sub.owner, -1);
+  }
+
+  /** Whether every subscriber of the run belongs to a crowd. */
+  private crowdOnly(run: QueryRun): boolean {
+    if (run.owners.size === 0) return false;
+    let owned = 0;
+    for (const [owner, n] of run.owners) {
+      if ((this.ownerSubscriptions.get(owner) ?? 0) <= CROWD_SUBSCRIPTIONS) return false;
+      owned += n;
+    }
+    return owned === run.subscribers.size;
   }
 
   /** Number of distinct live runs (for tests and benchmarks). */
@@ -206,12 +279,12 @@ export class SyncEngine {
       sub.onError(publicError(err, newRequestId()));
       return { unsubscribe() {} };
     }
-    run.subscribers.add(sub);
+    this.addSubscriber(run, sub);
     if (run.json !== undefined) sub.onValue(JSON.parse(run.json), run.json);
     else if (run.error !== undefined) sub.onError(run.error);
     return {
       unsubscribe: () => {
-        run.subscribers.delete(sub);
+        this.removeSubscriber(run, sub);
         if (run.subscribers.size === 0) this.drop(run);
       },
     };
@@ -249,16 +322,20 @@ export class SyncEngine {
     if (this.viewerRuns.get(run.viewerKey) === run) this.viewerRuns.delete(run.viewerKey);
     this.unindex(run);
     if (run.refreshTimer) clearTimeout(run.refreshTimer);
-    run.subscribers.clear();
+    for (const sub of [...run.subscribers]) this.removeSubscriber(run, sub);
+    this.backlog.delete(run);
+    this.crowdBacklog.delete(run);
   }
 
   private unindex(run: QueryRun): void {
     for (const r of run.reads) this.byTable.get(r.table)?.delete(run);
+    this.readIndex.remove(run);
     this.readsEverything.delete(run);
   }
 
   private index(run: QueryRun): void {
     if (run.readsEverything) this.readsEverything.add(run);
+    this.readIndex.add(run, run.reads);
     for (const r of run.reads) {
       let set = this.byTable.get(r.table);
       if (!set) this.byTable.set(r.table, (set = new Set()));
@@ -370,9 +447,9 @@ export class SyncEngine {
     for (const sub of [...run.subscribers]) {
       const owner = sub.viewer;
       if (owner?.authUserId === run.viewer?.authUserId) continue;
-      run.subscribers.delete(sub);
+      this.removeSubscriber(run, sub);
       void this.findOrStartRun(run.fn, this.originalArgs(run), owner).then((r) => {
-        r.subscribers.add(sub);
+        this.addSubscriber(r, sub);
         if (r.json !== undefined) sub.onValue(JSON.parse(r.json), r.json);
       });
     }
@@ -390,8 +467,12 @@ export class SyncEngine {
     void this.execute(run);
   }
 
-  /** Re-runs every live run that the given writes may have changed. */
-  invalidate(writes: WriteSet): Promise<void> {
+  /**
+   * Re-runs every live run that the given writes may have changed. `waitFor` says which
+   * of them the returned promise waits for: all of them, none, or the runs an owner (a
+   * connection) subscribes to; the others are brought up to date in the background.
+   */
+  invalidate(writes: WriteSet, waitFor: object | "all" | "none" = "all"): Promise<void> {
     const affected = new Set<QueryRun>(this.readsEverything);
     for (const table of writes.tables) {
       if (table === EVERYTHING) {
@@ -400,28 +481,112 @@ export class SyncEngine {
         for (const run of this.byTable.get(table) ?? []) affected.add(run);
       }
     }
+    const candidates = new Set<QueryRun>();
     for (const row of writes.rows) {
-      const runs = this.byTable.get(row.table);
-      if (!runs) continue;
-      for (const run of runs) {
+      candidates.clear();
+      this.readIndex.candidates(row, candidates);
+      for (const run of candidates) {
         if (affected.has(run)) continue;
         if (run.reads.some((r) => matches(r, row))) affected.add(run);
       }
     }
-    for (const run of this.firstRuns.values()) affected.add(run);
     const pending: Promise<void>[] = [];
-    for (const run of affected) {
+    // A run still making its first value has no subscribers yet; it must not miss the write.
+    for (const run of this.firstRuns.values()) {
       this.schedule(run);
-      if (run.running) pending.push(run.running);
+      if (waitFor === "all") pending.push(this.settled(run));
+    }
+    for (const run of affected) {
+      if (waitFor === "all" || (typeof waitFor === "object" && run.owners.has(waitFor))) {
+        this.backlog.delete(run);
+        this.crowdBacklog.delete(run);
+        this.schedule(run);
+        pending.push(this.settled(run));
+      } else {
+        this.enqueue(run);
+      }
     }
     return Promise.all(pending).then(() => undefined);
+  }
+
+  /** Resolves once the run has no run in flight and none due. */
+  private async settled(run: QueryRun): Promise<void> {
+    while (run.running) await run.running;
+  }
+
+  private enqueue(run: QueryRun): void {
+    if (this.crowdOnly(run)) {
+      this.crowdBacklog.add(run);
+      this.crowdTimer ??= setTimeout(() => {
+        this.crowdTimer = undefined;
+        const due = [...this.crowdBacklog];
+        this.crowdBacklog.clear();
+        for (const r of due) this.enqueueNow(r);
+      }, CROWD_INTERVAL_MS);
+      this.crowdTimer.unref();
+      return;
+    }
+    this.enqueueNow(run);
+  }
+
+  private enqueueNow(run: QueryRun): void {
+    if (run.running) {
+      run.dirty = true;
+      return;
+    }
+    if (this.backlog.size === 0) this.backlogSince = performance.now();
+    this.backlog.add(run);
+    this.pump();
+  }
+
+  private pump(): void {
+    if (this.backlog.size === 0) return;
+    if (this.mutationsInFlight > 0) {
+      const waited = performance.now() - this.backlogSince;
+      if (waited < MAX_BACKGROUND_DEFER_MS) {
+        this.backlogTimer ??= setTimeout(() => {
+          this.backlogTimer = undefined;
+          this.backlogSince = -Infinity; // due now
+          this.pump();
+        }, MAX_BACKGROUND_DEFER_MS - waited);
+        this.backlogTimer.unref();
+        return;
+      }
+    }
+    // On one database connection, background runs would only queue behind each other.
+    const limit = this.deps.groupCommit ? 1 : MAX_BACKGROUND_RUNS;
+    while (this.backgroundRunning < limit && this.backlog.size > 0) {
+      const run = this.backlog.values().next().value!;
+      this.backlog.delete(run);
+      if (run.placed && run.subscribers.size === 0) continue;
+      if (run.running) {
+        run.dirty = true;
+        continue;
+      }
+      this.backgroundRunning++;
+      void this.execute(run).finally(() => {
+        this.backgroundRunning--;
+        // On SQLite a whole run can complete without the event loop polling the network
+        // once; the next one waits a turn, so a mutation that arrived meanwhile is seen.
+        setImmediate(() => this.pump());
+      });
+    }
+    if (this.backlog.size === 0 && this.backlogTimer) {
+      clearTimeout(this.backlogTimer);
+      this.backlogTimer = undefined;
+    }
+  }
+
+  /** Runs waiting for a background re-run (for tests and benchmarks). */
+  get backlogSize(): number {
+    return this.backlog.size + this.crowdBacklog.size + this.backgroundRunning;
   }
 
   /**
    * Runs a mutation in one transaction. `mutationId` is chosen by the client; a
    * mutation already applied under that id answers its recorded result again.
    */
-  async mutate(viewer: Viewer | null, name: string, rawArgs: unknown, mutationId: string): Promise<unknown> {
+  async mutate(viewer: Viewer | null, name: string, rawArgs: unknown, mutationId: string, owner?: object): Promise<unknown> {
     const { fn, args } = await this.lookup(viewer, name, ["mutation"], rawArgs);
     const userKey = viewer?.authUserId ?? "";
     const flying = this.inFlight.get(mutationId);
@@ -429,12 +594,17 @@ export class SyncEngine {
       if (flying.userKey !== userKey) throw new UserError("conflict", "This request id is already in use");
       return flying.promise;
     }
-    const promise = this.runMutation(fn, args, viewer, userKey, mutationId);
+    const promise = this.runMutation(fn, args, viewer, userKey, mutationId, owner);
     this.inFlight.set(mutationId, { userKey, promise });
+    this.mutationsInFlight++;
     try {
       return await promise;
     } finally {
       this.inFlight.delete(mutationId);
+      if (--this.mutationsInFlight === 0 && this.backlog.size > 0) {
+        // After the answer has gone out.
+        setImmediate(() => this.pump());
+      }
     }
   }
 
@@ -444,6 +614,7 @@ export class SyncEngine {
     viewer: Viewer | null,
     userKey: string,
     mutationId: string,
+    owner: object | undefined,
   ): Promise<unknown> {
     const job: MutationJob = {
       fn,
@@ -466,7 +637,7 @@ export class SyncEngine {
     } else {
       outcome = await this.runAlone(job);
     }
-    return this.finish([{ job, outcome }]).then(() => {
+    return this.finish([{ job, outcome }], owner).then(() => {
       if (!outcome.ok) throw outcome.error;
       return outcome.value;
     });
@@ -600,7 +771,7 @@ export class SyncEngine {
   }
 
   /** After commit: publish the writes, send the mails, bring the live queries up to date. */
-  private async finish(done: Array<{ job: MutationJob; outcome: Outcome }>): Promise<void> {
+  private async finish(done: Array<{ job: MutationJob; outcome: Outcome }>, owner: object | undefined): Promise<void> {
     const deps = this.deps;
     for (const { job, outcome } of done) {
       if (!outcome.ok || !outcome.applied) continue;
@@ -611,9 +782,11 @@ export class SyncEngine {
       for (const mail of job.mails) {
         deps.sendMail?.(mail).catch((err: unknown) => deps.log.error("mail failed", { requestId: job.requestId, err }));
       }
-      // Answer once the live queries show the change, so a screen that awaits the
-      // mutation never sees an older value afterwards.
-      await this.invalidate(writes);
+      // Answer once the caller's own live queries show the change, so a screen that awaits
+      // the mutation never sees an older value afterwards. Everyone else's follow behind:
+      // a write must not wait for what other people watch. A caller that names no
+      // connection waits for all.
+      await this.invalidate(writes, owner ?? "all");
     }
   }
 

@@ -46,7 +46,7 @@ const until = async (ok: () => boolean, ms = 10000) => {
 
 describe("a client that stops reading", () => {
   test("gets the newest value of each live query once it reads again, and the server holds little meanwhile", async () => {
-    s.sockets.limits = { coalesceAboveBytes: 64 * 1024, maxHeldBytes: 4 * 1024 * 1024, overBoundMs: 2000 };
+    s.sockets.sendLimits = { coalesceAboveBytes: 64 * 1024, maxHeldBytes: 4 * 1024 * 1024, overBoundMs: 2000 };
     const SUBS = 100;
     const WRITES = 600; // 60,000 pushes of about 350 bytes: far more than the socket buffers take
     await writer.mutation(probe.send, { forumId: "slow", body: "seed" });
@@ -54,8 +54,10 @@ describe("a client that stops reading", () => {
     c.pause();
     let most = 0;
     const body = "y".repeat(180);
+    // Times of their own: two writes in one millisecond would leave "the newest" undecided.
+    const t0 = Date.now();
     for (let i = 0; i < WRITES; i++) {
-      await writer.mutation(probe.post, { forumId: "slow", body: `${i} ${body}` });
+      await writer.mutation(probe.send, { forumId: "slow", body: `${i} ${body}`, at: t0 + i });
       most = Math.max(most, held());
     }
     await new Promise((r) => setTimeout(r, 300));
@@ -76,7 +78,7 @@ describe("a client that stops reading", () => {
   });
 
   test("is closed when what it makes the server hold stays over the bound", async () => {
-    s.sockets.limits = { coalesceAboveBytes: 16 * 1024, maxHeldBytes: 256 * 1024, overBoundMs: 300 };
+    s.sockets.sendLimits = { coalesceAboveBytes: 16 * 1024, maxHeldBytes: 256 * 1024, overBoundMs: 300 };
     await until(() => s.sockets.connectionCount === 1); // the writer only
     await writer.mutation(probe.send, { forumId: "big", body: "seed" });
     // Whole lists: each of the 100 values grows with every write, so the newest values alone pass the bound.
@@ -85,6 +87,6 @@ describe("a client that stops reading", () => {
     for (let i = 0; i < 100; i++) await writer.mutation(probe.post, { forumId: "big", body: "z".repeat(190) });
     await until(() => s.sockets.connectionCount === 1, 5000);
     c.resume();
-    s.sockets.limits = { ...DEFAULT_SEND_LIMITS };
+    s.sockets.sendLimits = { ...DEFAULT_SEND_LIMITS };
   });
 });

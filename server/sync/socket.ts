@@ -21,6 +21,7 @@ export interface SocketOptions {
    */
   cookieOrigins?: string[];
   sendLimits?: Partial<SendLimits>;
+  subscriptionLimits?: SubscriptionLimits;
 }
 
 /** "https://example.org/x" → "https://example.org"; null for anything but an http(s) origin. */
@@ -33,8 +34,21 @@ function webOrigin(value: string): string | null {
   }
 }
 
-/** Far above what the app opens; a bound on what one connection may make the server hold. */
-const MAX_SUBSCRIPTIONS = 5000;
+/** Bounds on what one connection, one network address and one account may make the server hold. */
+export interface SubscriptionLimits {
+  perConnection: number;
+  perAddress: number;
+  perAccount: number;
+}
+
+/** Far above what the app opens. */
+export const DEFAULT_SUBSCRIPTION_LIMITS: SubscriptionLimits = { perConnection: 5000, perAddress: 50_000, perAccount: 10_000 };
+
+function bump(map: Map<string, number>, key: string, by: number): void {
+  const n = (map.get(key) ?? 0) + by;
+  if (n > 0) map.set(key, n);
+  else map.delete(key);
+}
 
 /** How much one connection may make the server hold for a client that reads slowly. */
 export interface SendLimits {
@@ -79,11 +93,21 @@ interface Connection {
   ws: WebSocket;
   held: HeldBack;
   headers: Headers;
+  address: string;
   /** What the app last authenticated with (null: the handshake's cookie). */
   token: string | null;
   viewer: Viewer | null;
-  subs: Map<number, { fn: string; args: unknown; handle: Promise<Subscription>; token: object }>;
+  subs: Map<number, SubEntry>;
   queue: Promise<void>;
+}
+
+interface SubEntry {
+  fn: string;
+  args: unknown;
+  handle: Promise<Subscription>;
+  token: object;
+  /** The account it counts against (null: signed out). */
+  account: string | null;
 }
 
 function headersOf(req: IncomingMessage): Headers {
@@ -149,7 +173,10 @@ export class SyncSocketServer {
   readonly path: string;
   private readonly cookieOrigins: Set<string>;
   /** Tests lower these to see the bounds at work on a small scale. */
-  limits: SendLimits;
+  sendLimits: SendLimits;
+  private readonly limits: SubscriptionLimits;
+  private perAddress = new Map<string, number>();
+  private perAccount = new Map<string, number>();
 
   constructor(
     private readonly engine: SyncEngine,
@@ -158,7 +185,8 @@ export class SyncSocketServer {
     opts: SocketOptions = {},
   ) {
     this.path = opts.path ?? "/api/sync";
-    this.limits = { ...DEFAULT_SEND_LIMITS, ...opts.sendLimits };
+    this.sendLimits = { ...DEFAULT_SEND_LIMITS, ...opts.sendLimits };
+    this.limits = opts.subscriptionLimits ?? DEFAULT_SUBSCRIPTION_LIMITS;
     this.cookieOrigins = new Set((opts.cookieOrigins ?? []).map(webOrigin).filter((o): o is string => o !== null));
   }
 
@@ -199,6 +227,7 @@ export class SyncSocketServer {
       ws,
       held: { frames: new Map(), bytes: 0, seq: 0, timer: null, overSince: null },
       headers: this.handshakeHeaders(req),
+      address: req.socket.remoteAddress ?? "",
       token: null,
       viewer: null,
       subs: new Map(),
@@ -227,8 +256,7 @@ export class SyncSocketServer {
       if (conn.held.timer) clearInterval(conn.held.timer);
       conn.held.frames.clear();
       conn.held.bytes = 0;
-      for (const s of conn.subs.values()) void s.handle.then((h) => h.unsubscribe());
-      conn.subs.clear();
+      for (const id of [...conn.subs.keys()]) this.removeSub(conn, id);
     });
     ws.on("error", () => ws.close());
   }
@@ -244,7 +272,7 @@ export class SyncSocketServer {
   private deliver(conn: Connection, frame: string, push?: { subId: number; token: object }): void {
     if (conn.ws.readyState !== WebSocket.OPEN) return;
     const held = conn.held;
-    if (held.frames.size === 0 && conn.ws.bufferedAmount <= this.limits.coalesceAboveBytes) {
+    if (held.frames.size === 0 && conn.ws.bufferedAmount <= this.sendLimits.coalesceAboveBytes) {
       conn.ws.send(frame);
       return;
     }
@@ -262,7 +290,7 @@ export class SyncSocketServer {
     const held = conn.held;
     if (conn.ws.readyState !== WebSocket.OPEN) return;
     for (const [key, entry] of held.frames) {
-      if (conn.ws.bufferedAmount > this.limits.coalesceAboveBytes) break;
+      if (conn.ws.bufferedAmount > this.sendLimits.coalesceAboveBytes) break;
       held.frames.delete(key);
       held.bytes -= Buffer.byteLength(entry.frame);
       // A subscription replaced or ended meanwhile: its value must not reach the app.
@@ -280,14 +308,14 @@ export class SyncSocketServer {
   private checkBound(conn: Connection): void {
     const held = conn.held;
     const total = held.bytes + conn.ws.bufferedAmount;
-    if (total <= this.limits.maxHeldBytes) {
+    if (total <= this.sendLimits.maxHeldBytes) {
       held.overSince = null;
       return;
     }
     const now = Date.now();
     held.overSince ??= now;
     // Far over the bound there is nothing to wait for.
-    if (now - held.overSince >= this.limits.overBoundMs || total > 4 * this.limits.maxHeldBytes) {
+    if (now - held.overSince >= this.sendLimits.overBoundMs || total > 4 * this.sendLimits.maxHeldBytes) {
       this.log.warn("closing a socket whose client does not read", { heldBytes: total });
       conn.ws.terminate();
     }
@@ -303,10 +331,14 @@ export class SyncSocketServer {
     // Answers of a replaced subscription under the same id must not reach the app.
     const token = {};
     const current = () => conn.subs.get(id)?.token === token;
-    const entry = { fn, args, token, handle: Promise.resolve<Subscription>({ unsubscribe() {} }) };
+    const entry: SubEntry = { fn, args, token, handle: Promise.resolve<Subscription>({ unsubscribe() {} }), account: viewer?.authUserId ?? null };
+    this.removeSub(conn, id);
     conn.subs.set(id, entry);
+    bump(this.perAddress, conn.address, 1);
+    if (entry.account) bump(this.perAccount, entry.account, 1);
     entry.handle = this.engine.subscribe(viewer, fn, args, {
       viewer,
+      owner: conn,
       onValue: (_value, json) => {
         if (current()) this.deliver(conn, `{"type":"value","id":${id},"value":${json}}`, { subId: id, token });
       },
@@ -314,6 +346,25 @@ export class SyncSocketServer {
         if (current()) this.deliver(conn, JSON.stringify({ type: "error", id, code, message } satisfies ServerMessage), { subId: id, token });
       },
     });
+  }
+
+  /** Ends the subscription under `id`, if any, and stops counting it. */
+  private removeSub(conn: Connection, id: number): void {
+    const prev = conn.subs.get(id);
+    if (!prev) return;
+    conn.subs.delete(id);
+    bump(this.perAddress, conn.address, -1);
+    if (prev.account) bump(this.perAccount, prev.account, -1);
+    void prev.handle.then((h) => h.unsubscribe());
+  }
+
+  /** Why one more subscription is refused, or null when it may be made. */
+  private overLimit(conn: Connection): string | null {
+    if (conn.subs.size >= this.limits.perConnection) return "Too many live queries on one connection";
+    if ((this.perAddress.get(conn.address) ?? 0) >= this.limits.perAddress) return "Too many live queries from one network address";
+    const account = conn.viewer?.authUserId;
+    if (account && (this.perAccount.get(account) ?? 0) >= this.limits.perAccount) return "Too many live queries for one account";
+    return null;
   }
 
   private async handle(conn: Connection, msg: ClientMessage): Promise<void> {
@@ -329,25 +380,22 @@ export class SyncSocketServer {
         return;
       }
       case "sub": {
-        const prev = conn.subs.get(msg.id);
-        if (!prev && conn.subs.size >= MAX_SUBSCRIPTIONS) {
-          this.send(conn, { type: "error", id: msg.id, code: "rate_limited", message: "Too many live queries on one connection" });
+        const refusal = conn.subs.has(msg.id) ? null : this.overLimit(conn);
+        if (refusal) {
+          this.send(conn, { type: "error", id: msg.id, code: "rate_limited", message: refusal });
           return;
         }
-        if (prev) void prev.handle.then((h) => h.unsubscribe());
         this.subscribe(conn, msg.id, msg.fn, msg.args);
         return;
       }
       case "unsub": {
-        const prev = conn.subs.get(msg.id);
-        conn.subs.delete(msg.id);
-        if (prev) void prev.handle.then((h) => h.unsubscribe());
+        this.removeSub(conn, msg.id);
         return;
       }
       case "mut": {
         // Mutations are not queued behind each other: a slow one must not hold up the socket.
         const viewer = conn.viewer;
-        void this.engine.mutate(viewer, msg.fn, msg.args, msg.id).then(
+        void this.engine.mutate(viewer, msg.fn, msg.args, msg.id, conn).then(
           (value) => this.send(conn, { type: "mutResult", id: msg.id, value }),
           (err: unknown) => {
             const { code, message } = publicError(err, newRequestId());
@@ -360,10 +408,7 @@ export class SyncSocketServer {
   }
 
   private resubscribeAll(conn: Connection): void {
-    for (const [id, s] of [...conn.subs]) {
-      void s.handle.then((h) => h.unsubscribe());
-      this.subscribe(conn, id, s.fn, s.args);
-    }
+    for (const [id, s] of [...conn.subs]) this.subscribe(conn, id, s.fn, s.args);
   }
 
   /** A session ended (signed out or revoked): its sockets lose their identity at once. */

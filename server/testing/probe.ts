@@ -20,6 +20,8 @@ export const probe = defineModule("probe", {
   /** As send, into a forum that `send` made before: one insert. */
   post: mutation("anyone", { forumId: z.string().max(64), body: z.string().max(200) }, z.string()),
   fail: mutation("anyone", { forumId: z.string().max(64) }, z.null()),
+  /** Declared, never given a handler: answers "not available yet". */
+  unbuilt: query("anyone", {}, z.null()),
 });
 
 export const probeRuns = { list: 0 };

@@ -1,4 +1,5 @@
 import { adCommands } from "./ads";
+import { contentCommands, seedCommands } from "./content";
 import { directoryCommands } from "./directory";
 import { electionCommands } from "./elections";
 import { incidentCommands } from "./incidents";
@@ -14,4 +15,6 @@ export const commands: Record<string, AdminCommand> = {
   ...verificationCommands,
   ...electionCommands,
   ...incidentCommands,
+  ...contentCommands,
+  ...seedCommands,
 };

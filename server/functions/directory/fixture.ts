@@ -54,20 +54,9 @@ export const DIRECTORY: DirectoryData = {
 
 /** A directory for the map: units with a position, one at latitude 0, one without, one disputed. */
 export const MAPPED_DIRECTORY: DirectoryData = {
-  states: [
-    ["24", "Lagos"],
-    ["01", "Abia"],
-  ],
-  lgas: [
-    ["2408", "Ikeja"],
-    ["2401", "Agege"],
-    ["0101", "Aba North"],
-  ],
-  wards: [
-    ["240806", "IKEJA WARD F"],
-    ["240801", "ANIFOWOSHE"],
-    ["010101", "ARIARIA"],
-  ],
+  states: DIRECTORY.states,
+  lgas: DIRECTORY.lgas,
+  wards: DIRECTORY.wards,
   units: [
     ["240806001", "Ikeja Grammar School", 6.6018, 3.3515],
     ["240806002", "Ikeja Market Gate", 6.605, 3.349, "disputed"],

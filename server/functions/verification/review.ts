@@ -11,7 +11,8 @@ import {
 } from "../../../backend/contract/verification";
 import { newId } from "../../db/ids";
 import type { DB, PollingUnit, VerificationAttempt } from "../../db/schema";
-import { type FileAccess, type Mail, UserError } from "../../sync/context";
+import { type FileAccess, UserError } from "../../sync/context";
+import { enqueueMail } from "../../mail/queue";
 import { writtenPollingUnitCode } from "../../../backend/contract/pollingUnitCode";
 import type { UserRow } from "../_account";
 import type { FunctionSettings } from "../settings";
@@ -25,7 +26,6 @@ export interface ReviewReadCtx {
 export interface ReviewCtx extends ReviewReadCtx {
   now: number;
   settings: FunctionSettings;
-  sendMail(mail: Mail): void;
 }
 
 const UNDER_REVIEW = [...UNDER_REVIEW_STATUSES] as string[];
@@ -97,16 +97,10 @@ async function accountOf(db: Kysely<DB>, attempt: VerificationAttempt): Promise<
   return user;
 }
 
-/** Mails the voter unless they switched "Verification Updates" off; no preference row means on. */
+/** Queues the voter's mail; the queue leaves it out when they switched "Verification Updates" off. */
 async function tellVoter(ctx: ReviewCtx, user: UserRow, subject: string, text: string): Promise<void> {
-  const prefs = await ctx.db
-    .selectFrom("emailPreferences")
-    .select("verificationUpdates")
-    .where("userId", "=", user._id)
-    .executeTakeFirst();
-  if (prefs && prefs.verificationUpdates !== 1) return;
   if (!user.email) return;
-  ctx.sendMail({ to: user.email, subject, text });
+  await enqueueMail(ctx.db, ctx.now, { userId: user._id, to: user.email, preference: "verificationUpdates", subject, text });
 }
 
 const greeting = (user: UserRow) => `Hello ${user.name.trim() || "there"},`;
