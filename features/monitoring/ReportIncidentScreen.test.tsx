@@ -122,8 +122,24 @@ test("the checks in order, the chips, the photo and the position; the report sen
   await waitFor(() => expect(alertsShown().at(-1)).toEqual(["Upload Failed", "Could not upload photo. Please try again."]));
   expect(picker.launchImageLibraryAsync).toHaveBeenLastCalledWith({ mediaTypes: ["images"], allowsEditing: true, quality: 0.7 });
   await screen.findByText("Tap to add a photo");
+  // The upload held: "Uploading..." over the preview, and "Submit Report" does nothing meanwhile.
+  const realFetch = globalThis.fetch;
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  jest.spyOn(globalThis, "fetch").mockImplementation(async (input, init) => {
+    if (init?.method === "POST") await held;
+    return realFetch(input, init);
+  });
   picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: false, assets: [{ uri: pngUri }] });
   fireEvent.press(screen.getByText("Tap to add a photo"));
+  await screen.findByText("Uploading...", undefined, { timeout: 10_000 });
+  expect(screen.queryByLabelText("Remove photo")).toBeNull();
+  const shownBefore = alerts.mock.calls.length;
+  fireEvent.press(screen.getByTestId("submit-report"));
+  expect(screen.getByTestId("submit-report")).toBeDisabled();
+  expect(alerts.mock.calls.length).toBe(shownBefore);
+  expect(framesFor("mut", "reportIncident")).toEqual([]);
+  release();
   await screen.findByLabelText("Remove photo", undefined, { timeout: 10_000 });
 
   // Permission refused, then a position on the equator.
