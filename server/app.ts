@@ -34,6 +34,7 @@ import { checkInternalKey } from "./admin/system";
 import { WriteTracker, type WriteSet } from "./sync/tracking";
 import { INTERNAL_TABLES } from "./db/schema";
 import { pruneSettledMail, startMailSender, type MailSender } from "./mail/sender";
+import { startElectionReminders } from "./functions/electionsReminders";
 import { PREFERENCE_LABELS, readUnsubscribeToken, turnPreferenceOff } from "./mail/unsubscribe";
 import { requestBodyWithin, tooLarge } from "./body";
 import { isLoopbackAddress, isLoopbackHost, mayReadOutbox, peerAddress } from "./peer";
@@ -471,6 +472,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     }, 60 * 60 * 1000);
     hourly.unref();
     timers.push(hourly);
+    stoppers.push(startElectionReminders({ db: database.db, onQueued: () => mailSender.wake(), log }));
     stoppers.push(
       startUploadSweeper({
         db: database.db as unknown as StorageDb,

@@ -14,8 +14,15 @@ import { ElectionCard } from "./ElectionCard";
 export function useMinuteClock(): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), CALENDAR_TICK_MS);
-    return () => clearInterval(timer);
+    let timer: ReturnType<typeof setTimeout>;
+    const tick = () => {
+      timer = setTimeout(() => {
+        setNow(Date.now());
+        tick();
+      }, CALENDAR_TICK_MS);
+    };
+    tick();
+    return () => clearTimeout(timer);
   }, []);
   return now;
 }

@@ -19,6 +19,8 @@
  * - Review: administrators move an incident to under_review, verified, dismissed or resolved
  *   with an optional note; each change is one row of the audit trail (who, when, from, to,
  *   note), which is the incident's history. Both lists show the new status at once.
+ * - A verified incident is mailed to the verified voters of its LGA, one digest per person
+ *   per clock hour at most (./incidentsMail.ts).
  */
 import type { Kysely } from "kysely";
 import { isAdmin } from "../../backend/contract/accountTests";
@@ -33,6 +35,7 @@ import { requireStatusTest, requireUser } from "./_account";
 import { type AdminCtx, adminActor, listAdminActions, recordAdminAction } from "./_audit";
 import { insideNigeria } from "./directory/consensus";
 import { electionOpenForIncidents } from "./elections";
+import { mailVerifiedIncident } from "./incidentsMail";
 import { DEFAULT_RECENT_LIMIT, HOUR_MS, MAX_OWN_INCIDENTS, MAX_REPORTS_PER_HOUR, rateLimitMessage, reviewRefusal } from "./incidentsRules";
 
 const NOT_VERIFIED = "Only verified voters can report incidents";
@@ -119,6 +122,7 @@ export async function setIncidentStatus(ctx: AdminCtx, incidentId: string | unde
   if (text !== null && text.length > 1000) throw new UserError("invalid_argument", "note: at most 1000 characters");
   const change = { status: to, reviewedAt: ctx.now, reviewedBy: actor.userId ?? actor.label };
   await ctx.db.updateTable("incidents").set(change).where("_id", "=", before._id).execute();
+  if (to === "verified") await mailVerifiedIncident(ctx.db, ctx.now, { ...before, ...change });
   await recordAdminAction(ctx, actor, {
     action: "incidents.setStatus",
     targetTable: "incidents",

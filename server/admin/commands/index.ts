@@ -23,4 +23,7 @@ export const commands: Record<string, AdminCommand> = {
   ...incidentCommands,
   ...forumCommands,
   ...broadcastCommands,
+  ...incidentCommands,
+  ...contentCommands,
+  ...seedCommands,
 };
