@@ -4,22 +4,10 @@ import { useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { HeaderedScreen } from "../../components/ScreenHeader";
 import { colors, spacing } from "../../components/theme";
+import { IncidentsView } from "./IncidentsView";
 import { ResultsView } from "./ResultsView";
 
 type Tab = "incidents" | "results";
-
-/**
- * Where the incidents tab's view goes. The incident lists are built beside this screen;
- * until their `IncidentsView` is here, the tab says so instead of showing nothing.
- */
-function IncidentsSlot() {
-  return (
-    <View style={styles.slot} testID="incidents-slot">
-      <Ionicons name="warning-outline" size={40} color={colors.placeholder} />
-      <Text style={styles.slotText}>Incident reports are coming soon</Text>
-    </View>
-  );
-}
 
 function TabButton({ label, icon, selected, onPress }: { label: string; icon: keyof typeof Ionicons.glyphMap; selected: boolean; onPress: () => void }) {
   const color = selected ? colors.brand : colors.textMuted;
@@ -41,7 +29,7 @@ export function ReportsScreen() {
         <TabButton label="Results" icon="camera" selected={tab === "results"} onPress={() => setTab("results")} />
       </View>
       {/* Only the selected view exists: switching closes one with its queries and opens the other afresh. */}
-      {tab === "incidents" ? <IncidentsSlot /> : <ResultsView />}
+      {tab === "incidents" ? <IncidentsView /> : <ResultsView />}
     </HeaderedScreen>
   );
 }
@@ -51,6 +39,4 @@ const styles = StyleSheet.create({
   tab: { flex: 1, flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 6, paddingVertical: spacing.md, borderBottomWidth: 2, borderBottomColor: "transparent" },
   tabSelected: { borderBottomColor: colors.brand },
   tabText: { fontSize: 15, fontWeight: "600" },
-  slot: { flex: 1, alignItems: "center", justifyContent: "center", gap: spacing.sm, padding: spacing.xl },
-  slotText: { fontSize: 15, color: colors.textMuted, textAlign: "center" },
 });

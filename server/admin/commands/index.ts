@@ -23,7 +23,4 @@ export const commands: Record<string, AdminCommand> = {
   ...incidentCommands,
   ...forumCommands,
   ...broadcastCommands,
-  ...incidentCommands,
-  ...contentCommands,
-  ...seedCommands,
 };
