@@ -8,6 +8,7 @@ import { adminActions } from "./migrations/adminActions";
 import { mailQueue } from "./migrations/mailQueue";
 import { electionSchedule } from "./migrations/elections";
 import { civicContentIndexes } from "./migrations/civicContent";
+import { directMessageIndexes } from "./migrations/directMessages";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -40,6 +41,7 @@ export const migrations: Record<string, Migration> = {
   "0005_admin_actions": adminActions,
   "0006_mail_queue": mailQueue,
   "0010_election_schedule": electionSchedule,
+  "0030_direct_message_indexes": directMessageIndexes,
   "0040_civic_content_indexes": civicContentIndexes,
 };
 

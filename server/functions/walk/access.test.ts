@@ -97,8 +97,9 @@ test("each function refuses exactly the callers below its level, and lets the ot
   const before = await countRows(s.database.db);
   assert.deepEqual(await walk(contractFunctions(), (fn) => sampleOf(fn.args)), []);
   // Only what callers above a level may do leaves rows behind: the upload addresses handed
-  // out and the first sync (undone in the walk). The refusals themselves wrote nothing.
-  const changed = changedTables(before, await countRows(s.database.db)).filter((t) => !/^(uploadTokens|mutationLog):/.test(t));
+  // out, the first sync (undone in the walk) and the callers' own e-mail switches. The
+  // refusals themselves wrote nothing.
+  const changed = changedTables(before, await countRows(s.database.db)).filter((t) => !/^(uploadTokens|mutationLog|emailPreferences):/.test(t));
   assert.deepEqual(changed, []);
 });
 
