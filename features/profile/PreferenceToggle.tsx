@@ -7,13 +7,13 @@ import { colors } from "../../components/theme";
  */
 export function PreferenceToggle(props: { label: string; description: string; value: boolean; onChange: (value: boolean) => void; testID?: string }) {
   return (
-    <View style={styles.row}>
+    <View style={styles.row} testID={props.testID} accessibilityRole="switch" accessibilityState={{ checked: props.value }}>
       <View style={styles.text}>
         <Text style={styles.label}>{props.label}</Text>
         <Text style={styles.description}>{props.description}</Text>
       </View>
       <Switch
-        testID={props.testID}
+        testID={props.testID ? `${props.testID}-switch` : undefined}
         accessibilityLabel={props.label}
         value={props.value}
         onValueChange={props.onChange}
