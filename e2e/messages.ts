@@ -36,6 +36,8 @@ async function clientFor(backend: TestBackend, email: string): Promise<BackendCl
 }
 
 async function shot(j: JourneyPage, name: string) {
+  // Past the screen transition.
+  await j.page.waitForTimeout(800);
   await j.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 

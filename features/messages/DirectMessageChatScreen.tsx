@@ -185,15 +185,17 @@ export function DirectMessageChatScreen() {
             <Text style={styles.initial}>{initialOf(name)}</Text>
           </View>
         )}
-        <Text style={styles.title} numberOfLines={1}>
-          {name || "Unknown User"}
-        </Text>
-        {isAdminRole(other?.role) ? (
-          <View style={styles.adminTag} testID="admin-tag">
-            <Ionicons name="shield" size={11} color={colors.brand} />
-            <Text style={styles.adminText}>Admin</Text>
-          </View>
-        ) : null}
+        <View style={styles.titleBox}>
+          <Text style={styles.title} numberOfLines={1}>
+            {name || "Unknown User"}
+          </Text>
+          {isAdminRole(other?.role) ? (
+            <View style={styles.adminTag} testID="admin-tag">
+              <Ionicons name="shield" size={11} color={colors.brand} />
+              <Text style={styles.adminText}>Admin</Text>
+            </View>
+          ) : null}
+        </View>
         <Pressable accessibilityRole="button" accessibilityLabel="Chat menu" onPress={openHeaderMenu} hitSlop={8} testID="chat-menu">
           <Ionicons name="ellipsis-vertical" size={22} color={colors.text} />
         </Pressable>
@@ -203,7 +205,7 @@ export function DirectMessageChatScreen() {
         <View style={[styles.banner, styles.bannerRed]}>
           <Ionicons name="ban" size={18} color={colors.danger} />
           <Text style={styles.bannerText}>You blocked this user.</Text>
-          <Button label="Unblock" compact onPress={() => doUnblock("Failed to unblock.")} />
+          <Button label="Unblock" compact onPress={() => doUnblock("Failed to unblock.")} style={styles.unblock} />
         </View>
       ) : banner === "theyBlocked" ? (
         <View style={[styles.banner, styles.bannerGrey]}>
@@ -285,12 +287,14 @@ const styles = StyleSheet.create({
   avatar: { width: 36, height: 36, borderRadius: 18 },
   avatarPlaceholder: { backgroundColor: colors.successTint, alignItems: "center", justifyContent: "center" },
   initial: { fontSize: 15, fontWeight: "bold", color: colors.brand },
+  titleBox: { flex: 1, flexDirection: "row", alignItems: "center", gap: 6 },
   title: { flexShrink: 1, fontSize: 17, fontWeight: "bold", color: colors.text },
   adminTag: { flexDirection: "row", alignItems: "center", gap: 3, paddingHorizontal: 6, paddingVertical: 2, borderRadius: 8, backgroundColor: colors.successTint },
   adminText: { fontSize: 11, fontWeight: "600", color: colors.brand },
   banner: { flexDirection: "row", alignItems: "center", gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
   bannerRed: { backgroundColor: colors.dangerTint },
   bannerGrey: { backgroundColor: colors.neutralTint },
+  unblock: { paddingHorizontal: 16 },
   bannerText: { flex: 1, fontSize: 14, color: colors.text },
   center: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
   emptyText: { fontSize: 15, color: colors.textMuted, textAlign: "center" },

@@ -13,7 +13,7 @@ export interface SheetOption {
  */
 export function OptionSheet({ options, onClose }: { options: SheetOption[] | null; onClose: () => void }) {
   return (
-    <Modal visible={options !== null} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={options !== null} transparent animationType="none" onRequestClose={onClose}>
       <Pressable style={styles.backdrop} onPress={onClose} testID="sheet-backdrop">
         <View style={styles.sheet}>
           {(options ?? []).map((o) => (
