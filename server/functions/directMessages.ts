@@ -168,8 +168,14 @@ export default handlers(directMessages, {
   getUnreadDmCounts: async (ctx) => {
     const me = await currentUser(ctx);
     if (!me) return { totalUnread: 0 };
-    const marks = await ctx.db.selectFrom("dmReadMarks").select("unreadCount").where("userId", "=", me._id).execute();
-    return { totalUnread: marks.reduce((sum, m) => sum + Math.max(0, Number(m.unreadCount) || 0), 0) };
+    // Summed in the database over the covering index, so a long inbox costs one index range.
+    const row = await ctx.db
+      .selectFrom("dmReadMarks")
+      .select((eb) => eb.fn.sum<number | string | null>("unreadCount").as("total"))
+      .where("userId", "=", me._id)
+      .where("unreadCount", ">", 0)
+      .executeTakeFirst();
+    return { totalUnread: Math.max(0, Number(row?.total ?? 0) || 0) };
   },
 
   generateUploadUrl: async (ctx) => ctx.files.generateUploadUrl(),

@@ -11,12 +11,14 @@ export const directMessageIndexes: Migration = {
     await index(db, "dmConversations", ["participantA", "lastMessageAt"]);
     await index(db, "dmConversations", ["participantB", "lastMessageAt"]);
     await index(db, "directMessages", ["senderId", "_creationTime"]);
+    await index(db, "dmReadMarks", ["userId", "unreadCount"]);
   },
   async down(db: AnyDb) {
     for (const name of [
       "dmConversations_by_participantA_lastMessageAt",
       "dmConversations_by_participantB_lastMessageAt",
       "directMessages_by_senderId__creationTime",
+      "dmReadMarks_by_userId_unreadCount",
     ]) {
       await db.schema.dropIndex(name).ifExists().execute();
     }
