@@ -12,6 +12,12 @@ export function showsBody(m: Pick<DirectMessageRecord, "body" | "attachmentType"
   return !(m.attachmentType && PLACEHOLDERS[m.attachmentType] === m.body);
 }
 
+/** "m:ss" of a voice note; an absent duration counts as 0. */
+export function voiceLength(seconds: number | undefined): string {
+  const total = Math.max(0, Math.floor(seconds ?? 0));
+  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, "0")}`;
+}
+
 /**
  * One direct message. Own messages sit right in brand green; the other person's left,
  * white with a faint shadow. While `editing`, the bubble holds the in-place editor.
@@ -58,6 +64,9 @@ export function DmBubble(props: {
               <Pressable onPress={() => props.onOpenImage(photo)} testID="dm-photo">
                 <Image source={{ uri: photo }} style={[styles.photo, { width: width * 0.55, height: width * 0.4 }]} resizeMode="cover" />
               </Pressable>
+            ) : null}
+            {!m.isDeleted && m.attachmentType === "voice" ? (
+              <Text style={[styles.body, { color: ink }]} testID="dm-voice">{`🎤 Voice note ${voiceLength(m.attachmentDuration)}`}</Text>
             ) : null}
             {showsBody(m) ? <Text style={[styles.body, { color: ink }, m.isDeleted && styles.deleted, photo ? styles.afterPhoto : null]}>{m.body}</Text> : null}
           </>

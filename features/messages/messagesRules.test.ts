@@ -118,3 +118,20 @@ test.each([
   ["no conversation id", { conversationId: undefined, hasAccount: true, loadedCount: 3, appActive: true }, false],
   ["in the background never", { conversationId: "c", hasAccount: true, loadedCount: 4, appActive: false }, false],
 ])("marking as read: %s", (_n, state, want) => expect(shouldMarkRead(state)).toBe(want));
+
+describe("the bubble's attachment rules", () => {
+  const { showsBody, voiceLength } = require("./DmBubble") as typeof import("./DmBubble");
+  test.each([
+    [{ body: "📷 Image", attachmentType: "image" as const }, false],
+    [{ body: "Look", attachmentType: "image" as const }, true],
+    [{ body: "🎤 Voice note", attachmentType: "voice" as const }, false],
+    [{ body: "📷 Image", attachmentType: undefined }, true],
+    [{ body: "", attachmentType: undefined }, false],
+  ])("body shown for %j", (m, want) => expect(showsBody(m)).toBe(want));
+  test.each([
+    [undefined, "0:00"],
+    [0, "0:00"],
+    [65, "1:05"],
+    [120, "2:00"],
+  ])("voice length of %j", (s, want) => expect(voiceLength(s)).toBe(want));
+});
