@@ -49,23 +49,30 @@ export type DirectMessageRecord = z.infer<typeof directMessageRecord>;
 
 const blockArgs = { blockedUserId: id() };
 
+/** Ids one can-message question may carry. */
+export const BATCH_CAN_MESSAGE_MAX = 10_000;
+
 export const directMessages = defineModule("directMessages", {
   getUnreadDmCounts: query("anyone", {}, unreadDmCounts),
   getBlockedUsers: query("signedIn", {}, z.array(blockedUserEntry)),
   blockUser: mutation("signedIn", blockArgs, z.null()),
   unblockUser: mutation("signedIn", blockArgs, z.null()),
   getBlockStatus: query("signedIn", { otherUserId: id() }, blockStatus),
-  /** Whether the caller may open a conversation with each user (their DM switch, blocks; administrators always). */
-  batchCanMessageUsers: query("signedIn", { userIds: z.array(id()).max(500) }, canMessageMap),
+  /**
+   * Whether the caller may open a conversation with each user (their DM switch, blocks;
+   * administrators always). The chat asks for every sender it has loaded, so the bound is
+   * far above any chat's loaded pages; repeated ids are answered once.
+   */
+  batchCanMessageUsers: query("signedIn", { userIds: z.array(id()).max(BATCH_CAN_MESSAGE_MAX) }, canMessageMap),
   /** Returns the id of the caller's conversation with that user, creating it when there is none. */
   getOrCreateConversation: mutation("signedIn", { otherUserId: id() }, z.string()),
-  /** The caller's conversations, most recent activity first. */
+  /** The caller's conversations that have a message, most recent activity first, the 200 most recent. */
   listConversations: query("signedIn", {}, z.array(conversationSummary)),
   /** Null when there is no such conversation or the caller is not in it. */
   getConversationDetails: query("signedIn", { conversationId: id() }, conversationDetails.nullable()),
   /** Newest first. */
   getDirectMessages: paginatedQuery("signedIn", { conversationId: id() }, directMessageRecord),
-  /** Clears the caller's unread count of the conversation. */
+  /** Moves the caller's read mark to the conversation's newest message. */
   markDmAsRead: mutation("signedIn", { conversationId: id() }, z.null()),
   /** Returns the new message's id. */
   sendDirectMessage: mutation("signedIn", 

@@ -23,6 +23,10 @@ export const errorCodes = [
   "conflict",
   /** Too many calls of this kind in a window. */
   "rate_limited",
+  /** One of the two people blocks the other, so no direct message passes between them. */
+  "blocked",
+  /** The recipient does not accept direct messages (administrators still reach them). */
+  "dm_disabled",
   /** The caller's storage budget is used up. */
   "quota_exceeded",
   /** The function exists in the contract but the service does not offer it yet. */

@@ -1,5 +1,3 @@
-import { ComingSoon } from "../../components/ComingSoon";
+import { DirectMessageChatScreen } from "../../features/messages/DirectMessageChatScreen";
 
-export default function DirectMessageChatScreen() {
-  return <ComingSoon title="Chat" />;
-}
+export default DirectMessageChatScreen;

@@ -1,5 +1,3 @@
-import { ComingSoon } from "../../components/ComingSoon";
+import { DirectMessagesScreen } from "../../features/messages/DirectMessagesScreen";
 
-export default function DirectMessagesScreen() {
-  return <ComingSoon title="Messages" />;
-}
+export default DirectMessagesScreen;

@@ -12,6 +12,7 @@ import { incidentPlaces } from "./migrations/incidents";
 import { forumModeration } from "./migrations/forumModeration";
 import { electionResultReview } from "./migrations/electionResultReview";
 import { reviewConsole } from "./migrations/console";
+import { directMessageIndexes } from "./migrations/directMessages";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -47,6 +48,7 @@ export const migrations: Record<string, Migration> = {
   "0011_incident_places": incidentPlaces,
   "0015_election_result_review": electionResultReview,
   "0020_forum_moderation": forumModeration,
+  "0030_direct_message_indexes": directMessageIndexes,
   "0040_civic_content_indexes": civicContentIndexes,
   "0050_review_console": reviewConsole,
 };

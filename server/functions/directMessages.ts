@@ -1,6 +1,166 @@
-import { directMessages } from "../../backend/contract/directMessages";
+/*
+ * Direct messages: one private conversation per pair of users.
+ *
+ * - Who may write to whom (`batchCanMessageUsers`, creating a conversation, every send):
+ *   never oneself; not while either blocks the other ("blocked"); not to someone who turned
+ *   direct messages off ("dm_disabled"), unless the sender is an administrator. Nobody can
+ *   block an administrator, so an administrator always reaches everyone.
+ * - One conversation per pair: the pair is stored smaller id first under a unique index, so
+ *   two people opening it at the same moment get the same row. An existing conversation is
+ *   returned even when messaging is no longer allowed (the chat shows why it cannot send).
+ * - Access: every function that takes a conversation or a message answers only its two
+ *   participants; anyone else gets "not_found", the same as for a conversation that does not
+ *   exist, so ids of other pairs reveal nothing. The details query answers null instead.
+ * - Sends follow the forum chat: the body is trimmed and holds at most 2000 characters, empty
+ *   only with an attachment (it then reads as the attachment's placeholder); attachments are
+ *   a consistent set and the caller's own upload; a reply quotes a message of the same
+ *   conversation; a sender sends at most 5 direct messages in any 10 seconds and 120 in any
+ *   hour ("rate_limited"). Edit and delete touch only one's own messages; a deleted message
+ *   keeps its place, its text becomes "This message was deleted" and its attachment is no
+ *   longer delivered (quotes of it read the same).
+ * - Unread counts: one row per user and conversation (`dmReadMarks`, unique), made with the
+ *   conversation. A send adds one to the recipient's row in the send's transaction; marking
+ *   as read moves the mark to the newest message and sets the count to the other person's
+ *   messages after it, in one transaction. Mutations are serialisable (PostgreSQL retries a
+ *   crossing one), so a count is never lost, doubled, negative or stale. A deleted message
+ *   still counts until read: it was a message the person had not seen.
+ * - The inbox lists the caller's conversations that have a message, most recent first, the
+ *   200 most recent only; each preview is the newest message's body, the attachment's
+ *   placeholder, or the deleted text.
+ * - Block and unblock are idempotent; blocking oneself, an unknown user or an administrator
+ *   is refused and writes nothing.
+ */
+import { directMessages, type ConversationSummary, type DirectMessageRecord } from "../../backend/contract/directMessages";
+import type { UserRole } from "../../backend/contract/users";
+import { newId } from "../db/ids";
+import { UserError, type MutationCtx, type QueryCtx } from "../sync/context";
 import { handlers } from "../sync/registry";
-import { currentUser } from "./_account";
+import { paginate } from "../sync/paginate";
+import { currentUser, requireNotSuspended, requireUser, type UserRow } from "./_account";
+import { claimDmAttachment, planDmAttachment } from "./directMessagesAttachment";
+import {
+  DELETED_DM_TEXT,
+  DM_BODY_MAX,
+  DM_FLOOD_LIMITS,
+  floodWaitSeconds,
+  IMAGE_PLACEHOLDER,
+  INBOX_LIMIT,
+  messagingRefusal,
+  orderedPair,
+  previewOf,
+  REFUSAL_TEXT,
+  VOICE_PLACEHOLDER,
+} from "./directMessagesRules";
+
+type Ctx = QueryCtx | MutationCtx;
+const ROLES = new Set<string>(["user", "verified", "platform_admin"]);
+/** Ids per SQL statement, well under every driver's parameter limit. */
+const ID_CHUNK = 500;
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+async function userById(ctx: Ctx, id: string): Promise<UserRow | undefined> {
+  return ctx.db.selectFrom("users").selectAll().where("_id", "=", id).executeTakeFirst();
+}
+
+async function avatarOf(ctx: Ctx, u: { avatarStorageId: string | null; avatarUrl: string | null }): Promise<string | null> {
+  return u.avatarStorageId ? ctx.files.getUrl(u.avatarStorageId) : u.avatarUrl;
+}
+
+async function summaryOf(ctx: Ctx, u: UserRow) {
+  const avatarUrl = await avatarOf(ctx, u);
+  return {
+    _id: u._id,
+    ...(u.name ? { name: u.name } : {}),
+    ...(avatarUrl ? { avatarUrl } : {}),
+    role: (ROLES.has(u.role) ? u.role : "user") as UserRole,
+  };
+}
+
+/** Whether either of the two blocks the other. */
+async function blockedEitherWay(ctx: Ctx, a: string, b: string): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom("blocks")
+    .select("_id")
+    .where((eb) => eb.or([eb.and([eb("blockerId", "=", a), eb("blockedId", "=", b)]), eb.and([eb("blockerId", "=", b), eb("blockedId", "=", a)])]))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+async function requireMayMessage(ctx: Ctx, me: UserRow, other: UserRow): Promise<void> {
+  const refusal = messagingRefusal(me, other, await blockedEitherWay(ctx, me._id, other._id));
+  if (refusal === "self") throw new UserError("invalid_argument", REFUSAL_TEXT.self);
+  if (refusal) throw new UserError(refusal, REFUSAL_TEXT[refusal]);
+}
+
+/** The conversation when the caller is one of its two people; "not_found" otherwise. */
+async function requireConversation(ctx: Ctx, me: UserRow, conversationId: string) {
+  const conv = await ctx.db.selectFrom("dmConversations").selectAll().where("_id", "=", conversationId).executeTakeFirst();
+  if (!conv || (conv.participantA !== me._id && conv.participantB !== me._id)) {
+    throw new UserError("not_found", "Conversation not found");
+  }
+  return { ...conv, otherId: conv.participantA === me._id ? conv.participantB : conv.participantA };
+}
+
+/** The message and its conversation when the caller is in it; "not_found" otherwise. */
+async function requireMessage(ctx: Ctx, me: UserRow, messageId: string) {
+  const msg = await ctx.db.selectFrom("directMessages").selectAll().where("_id", "=", messageId).executeTakeFirst();
+  if (!msg) throw new UserError("not_found", "Message not found");
+  try {
+    return { msg, conv: await requireConversation(ctx, me, msg.conversationId) };
+  } catch {
+    throw new UserError("not_found", "Message not found");
+  }
+}
+
+function requireOwnLive(me: UserRow, msg: { senderId: string; isDeleted: number }, verb: string): void {
+  if (msg.senderId !== me._id) throw new UserError("forbidden", `You can only ${verb} your own messages`);
+  if (msg.isDeleted === 1) throw new UserError("conflict", "This message was deleted");
+}
+
+function trimmedBody(body: string, hasAttachment: boolean): string {
+  const text = body.trim();
+  if (text.length > DM_BODY_MAX) throw new UserError("invalid_argument", `body: at most ${DM_BODY_MAX} characters`);
+  if (text === "" && !hasAttachment) throw new UserError("invalid_argument", "body: a message needs text or an attachment");
+  return text;
+}
+
+async function checkFlood(ctx: MutationCtx, senderId: string): Promise<void> {
+  const longest = Math.max(...DM_FLOOD_LIMITS.map((l) => l.windowMs));
+  const rows = await ctx.db
+    .selectFrom("directMessages")
+    .select("_creationTime")
+    .where("senderId", "=", senderId)
+    .where("_creationTime", ">", ctx.now - longest)
+    .orderBy("_creationTime", "desc")
+    .limit(Math.max(...DM_FLOOD_LIMITS.map((l) => l.count)))
+    .execute();
+  const times = rows.map((r) => Number(r._creationTime));
+  const wait = Math.max(...DM_FLOOD_LIMITS.map((l) => floodWaitSeconds(times, l, ctx.now)));
+  if (wait > 0) {
+    throw new UserError("rate_limited", `You are sending messages too quickly. Please wait ${wait} second${wait === 1 ? "" : "s"}.`);
+  }
+}
+
+/** Rewrites the conversation's inbox line from its newest message (after an edit or a delete). */
+async function refreshPreview(ctx: MutationCtx, conversationId: string): Promise<void> {
+  const newest = await ctx.db
+    .selectFrom("directMessages")
+    .select(["body", "isDeleted", "attachmentType", "senderId", "_creationTime"])
+    .where("conversationId", "=", conversationId)
+    .orderBy("_creationTime", "desc")
+    .orderBy("_id", "desc")
+    .executeTakeFirst();
+  await ctx.db
+    .updateTable("dmConversations")
+    .set({ lastMessagePreview: previewOf(newest) })
+    .where("_id", "=", conversationId)
+    .execute();
+}
 
 export default handlers(directMessages, {
   // `totalUnread` is the record's only number, so readers that add up every value and
@@ -8,9 +168,310 @@ export default handlers(directMessages, {
   getUnreadDmCounts: async (ctx) => {
     const me = await currentUser(ctx);
     if (!me) return { totalUnread: 0 };
-    const marks = await ctx.db.selectFrom("dmReadMarks").select("unreadCount").where("userId", "=", me._id).execute();
-    return { totalUnread: marks.reduce((sum, m) => sum + Math.max(0, Number(m.unreadCount) || 0), 0) };
+    // Summed in the database over the covering index, so a long inbox costs one index range.
+    const row = await ctx.db
+      .selectFrom("dmReadMarks")
+      .select((eb) => eb.fn.sum<number | string | null>("unreadCount").as("total"))
+      .where("userId", "=", me._id)
+      .where("unreadCount", ">", 0)
+      .executeTakeFirst();
+    return { totalUnread: Math.max(0, Number(row?.total ?? 0) || 0) };
   },
 
   generateUploadUrl: async (ctx) => ctx.files.generateUploadUrl(),
+
+  getBlockedUsers: async (ctx) => {
+    const me = await requireUser(ctx);
+    const rows = await ctx.db
+      .selectFrom("blocks")
+      .innerJoin("users", "users._id", "blocks.blockedId")
+      .select(["blocks._id as blockId", "blocks._creationTime as at", "users._id as userId", "users.name", "users.avatarUrl", "users.avatarStorageId"])
+      .where("blocks.blockerId", "=", me._id)
+      .orderBy("blocks._creationTime", "desc")
+      .orderBy("blocks._id", "desc")
+      .execute();
+    return Promise.all(
+      rows.map(async (r) => {
+        const imageUrl = await avatarOf(ctx, r);
+        return { blockId: r.blockId, userId: r.userId, ...(r.name ? { name: r.name } : {}), ...(imageUrl ? { imageUrl } : {}) };
+      }),
+    );
+  },
+
+  blockUser: async (ctx, { blockedUserId }) => {
+    const me = await requireUser(ctx);
+    if (blockedUserId === me._id) throw new UserError("invalid_argument", "You cannot block yourself.");
+    const other = await userById(ctx, blockedUserId);
+    if (!other) throw new UserError("not_found", "User not found");
+    if (other.role === "platform_admin") throw new UserError("forbidden", "Administrators cannot be blocked.");
+    await ctx.db
+      .insertInto("blocks")
+      .values({ _id: newId(ctx.now), _creationTime: ctx.now, blockerId: me._id, blockedId: other._id })
+      .onConflict((oc) => oc.columns(["blockerId", "blockedId"]).doNothing())
+      .execute();
+    return null;
+  },
+
+  unblockUser: async (ctx, { blockedUserId }) => {
+    const me = await requireUser(ctx);
+    if (blockedUserId === me._id) throw new UserError("invalid_argument", "You cannot unblock yourself.");
+    if (!(await userById(ctx, blockedUserId))) throw new UserError("not_found", "User not found");
+    await ctx.db.deleteFrom("blocks").where("blockerId", "=", me._id).where("blockedId", "=", blockedUserId).execute();
+    return null;
+  },
+
+  getBlockStatus: async (ctx, { otherUserId }) => {
+    const me = await requireUser(ctx);
+    const rows = await ctx.db
+      .selectFrom("blocks")
+      .select(["blockerId"])
+      .where((eb) =>
+        eb.or([
+          eb.and([eb("blockerId", "=", me._id), eb("blockedId", "=", otherUserId)]),
+          eb.and([eb("blockerId", "=", otherUserId), eb("blockedId", "=", me._id)]),
+        ]),
+      )
+      .execute();
+    return { iBlockedThem: rows.some((r) => r.blockerId === me._id), theyBlockedMe: rows.some((r) => r.blockerId === otherUserId && otherUserId !== me._id) };
+  },
+
+  batchCanMessageUsers: async (ctx, { userIds }) => {
+    const me = await requireUser(ctx);
+    const ids = [...new Set(userIds)];
+    const out: Record<string, { canMessage: boolean }> = {};
+    for (const id of ids) out[id] = { canMessage: false };
+    for (const part of chunks(ids, ID_CHUNK)) {
+      const users = await ctx.db.selectFrom("users").select(["_id", "role", "dmEnabled"]).where("_id", "in", part).execute();
+      const blocks = await ctx.db
+        .selectFrom("blocks")
+        .select(["blockerId", "blockedId"])
+        .where((eb) =>
+          eb.or([
+            eb.and([eb("blockerId", "=", me._id), eb("blockedId", "in", part)]),
+            eb.and([eb("blockedId", "=", me._id), eb("blockerId", "in", part)]),
+          ]),
+        )
+        .execute();
+      const blocked = new Set(blocks.map((b) => (b.blockerId === me._id ? b.blockedId : b.blockerId)));
+      for (const u of users) out[u._id] = { canMessage: messagingRefusal(me, u, blocked.has(u._id)) === null };
+    }
+    return out;
+  },
+
+  getOrCreateConversation: async (ctx, { otherUserId }) => {
+    const me = await requireUser(ctx);
+    if (otherUserId === me._id) throw new UserError("invalid_argument", REFUSAL_TEXT.self);
+    const other = await userById(ctx, otherUserId);
+    if (!other) throw new UserError("not_found", "User not found");
+    const [a, b] = orderedPair(me._id, other._id);
+    const find = () => ctx.db.selectFrom("dmConversations").select("_id").where("participantA", "=", a).where("participantB", "=", b).executeTakeFirst();
+    const existing = await find();
+    if (existing) return existing._id;
+    await requireMayMessage(ctx, me, other);
+    const id = newId(ctx.now);
+    // Both asking at once: the unique pair lets one insert win; the other finds its row.
+    await ctx.db
+      .insertInto("dmConversations")
+      .values({ _id: id, _creationTime: ctx.now, participantA: a, participantB: b, lastMessageAt: null, lastMessagePreview: null, lastMessageSenderId: null })
+      .onConflict((oc) => oc.columns(["participantA", "participantB"]).doNothing())
+      .execute();
+    const row = await find();
+    if (!row) throw new Error("conversation row missing after insert");
+    if (row._id === id) {
+      await ctx.db
+        .insertInto("dmReadMarks")
+        .values([a, b].map((userId) => ({ _id: newId(ctx.now), _creationTime: ctx.now, conversationId: id, userId, lastReadAt: 0, unreadCount: 0 })))
+        .onConflict((oc) => oc.columns(["conversationId", "userId"]).doNothing())
+        .execute();
+    }
+    return row._id;
+  },
+
+  listConversations: async (ctx) => {
+    const me = await requireUser(ctx);
+    const convs = await ctx.db
+      .selectFrom("dmConversations")
+      .selectAll()
+      .where((eb) => eb.or([eb("participantA", "=", me._id), eb("participantB", "=", me._id)]))
+      .where("lastMessageAt", "is not", null)
+      .orderBy("lastMessageAt", "desc")
+      .orderBy("_id", "desc")
+      .limit(INBOX_LIMIT)
+      .execute();
+    if (convs.length === 0) return [];
+    const otherIds = [...new Set(convs.map((c) => (c.participantA === me._id ? c.participantB : c.participantA)))];
+    const [users, marks] = await Promise.all([
+      ctx.db.selectFrom("users").selectAll().where("_id", "in", otherIds).execute(),
+      ctx.db
+        .selectFrom("dmReadMarks")
+        .select(["conversationId", "unreadCount"])
+        .where("userId", "=", me._id)
+        .where("conversationId", "in", convs.map((c) => c._id))
+        .execute(),
+    ]);
+    const summaries = new Map(await Promise.all(users.map(async (u) => [u._id, await summaryOf(ctx, u)] as const)));
+    const unread = new Map(marks.map((m) => [m.conversationId, Math.max(0, Number(m.unreadCount) || 0)]));
+    return convs.map((c): ConversationSummary => {
+      const other = summaries.get(c.participantA === me._id ? c.participantB : c.participantA);
+      return {
+        _id: c._id,
+        _creationTime: Number(c._creationTime),
+        ...(other ? { otherUser: other } : {}),
+        unreadCount: unread.get(c._id) ?? 0,
+        ...(c.lastMessageAt !== null ? { lastMessageAt: Number(c.lastMessageAt) } : {}),
+        ...(c.lastMessagePreview !== null ? { lastMessagePreview: c.lastMessagePreview } : {}),
+      };
+    });
+  },
+
+  getConversationDetails: async (ctx, { conversationId }) => {
+    const me = await requireUser(ctx);
+    const conv = await ctx.db.selectFrom("dmConversations").selectAll().where("_id", "=", conversationId).executeTakeFirst();
+    if (!conv || (conv.participantA !== me._id && conv.participantB !== me._id)) return null;
+    const other = await userById(ctx, conv.participantA === me._id ? conv.participantB : conv.participantA);
+    return { _id: conv._id, _creationTime: Number(conv._creationTime), ...(other ? { otherUser: await summaryOf(ctx, other) } : {}) };
+  },
+
+  getDirectMessages: async (ctx, { conversationId, paginationOpts }) => {
+    const me = await requireUser(ctx);
+    await requireConversation(ctx, me, conversationId);
+    const q = ctx.db.selectFrom("directMessages").selectAll().where("conversationId", "=", conversationId);
+    const result = await paginate(q, paginationOpts, { column: "_creationTime", direction: "desc" });
+    const replyIds = [...new Set(result.page.map((m) => m.replyToMessageId).filter((x): x is string => x !== null))];
+    const deletedReplies = new Set(
+      replyIds.length === 0
+        ? []
+        : (await ctx.db.selectFrom("directMessages").select("_id").where("_id", "in", replyIds).where("isDeleted", "=", 1).execute()).map((r) => r._id),
+    );
+    const page = await Promise.all(
+      result.page.map(async (m): Promise<DirectMessageRecord> => {
+        const gone = m.isDeleted === 1;
+        const url = !gone && m.attachmentStorageId ? await ctx.files.getUrl(m.attachmentStorageId) : null;
+        return {
+          _id: m._id,
+          _creationTime: Number(m._creationTime),
+          conversationId: m.conversationId,
+          senderId: m.senderId,
+          body: gone ? DELETED_DM_TEXT : m.body,
+          isDeleted: gone,
+          isEdited: m.isEdited === 1,
+          ...(m.replyToMessageId ? { replyToMessageId: m.replyToMessageId } : {}),
+          ...(m.replyToBody !== null ? { replyToBody: deletedReplies.has(m.replyToMessageId ?? "") ? DELETED_DM_TEXT : m.replyToBody } : {}),
+          createdAt: Number(m.createdAt),
+          ...(url ? { attachmentUrl: url } : {}),
+          ...(!gone && m.attachmentType ? { attachmentType: m.attachmentType as "image" | "voice" } : {}),
+          ...(!gone && m.attachmentDuration !== null ? { attachmentDuration: Number(m.attachmentDuration) } : {}),
+          ...(!gone && m.attachmentName !== null ? { attachmentName: m.attachmentName } : {}),
+          ...(!gone && m.attachmentSize !== null ? { attachmentSize: Number(m.attachmentSize) } : {}),
+        };
+      }),
+    );
+    return { ...result, page };
+  },
+
+  markDmAsRead: async (ctx, { conversationId }) => {
+    const me = await requireUser(ctx);
+    const conv = await requireConversation(ctx, me, conversationId);
+    const newest = await ctx.db
+      .selectFrom("directMessages")
+      .select("_creationTime")
+      .where("conversationId", "=", conversationId)
+      .orderBy("_creationTime", "desc")
+      .executeTakeFirst();
+    if (!newest) return null;
+    const lastReadAt = Number(newest._creationTime);
+    const after = await ctx.db
+      .selectFrom("directMessages")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("conversationId", "=", conversationId)
+      .where("senderId", "=", conv.otherId)
+      .where("_creationTime", ">", lastReadAt)
+      .executeTakeFirstOrThrow();
+    const unreadCount = Number(after.n);
+    const mark = await ctx.db.selectFrom("dmReadMarks").selectAll().where("conversationId", "=", conversationId).where("userId", "=", me._id).executeTakeFirst();
+    if (!mark) {
+      await ctx.db.insertInto("dmReadMarks").values({ _id: newId(ctx.now), _creationTime: ctx.now, conversationId, userId: me._id, lastReadAt, unreadCount }).execute();
+    } else if (Number(mark.lastReadAt) !== lastReadAt || Number(mark.unreadCount) !== unreadCount) {
+      // Written only when it moves, so an open chat re-marking does not wake every reader.
+      await ctx.db.updateTable("dmReadMarks").set({ lastReadAt, unreadCount }).where("_id", "=", mark._id).execute();
+    }
+    return null;
+  },
+
+  sendDirectMessage: async (ctx, args) => {
+    const me = await requireUser(ctx);
+    requireNotSuspended(me);
+    const plan = planDmAttachment(args);
+    let body = trimmedBody(args.body, plan.type !== "none");
+    const conv = await requireConversation(ctx, me, args.conversationId);
+    const other = await userById(ctx, conv.otherId);
+    if (!other) throw new UserError("not_found", "This user no longer exists.");
+    await requireMayMessage(ctx, me, other);
+    let replyToBody: string | null = null;
+    if (args.replyToMessageId !== undefined) {
+      const target = await ctx.db.selectFrom("directMessages").select(["conversationId", "body", "isDeleted"]).where("_id", "=", args.replyToMessageId).executeTakeFirst();
+      if (!target || target.conversationId !== conv._id) throw new UserError("not_found", "The message you reply to was not found");
+      if (target.isDeleted === 1) throw new UserError("conflict", "The message you reply to was deleted");
+      replyToBody = target.body;
+    }
+    await checkFlood(ctx, me._id);
+    const id = newId(ctx.now);
+    const attachment = await claimDmAttachment(ctx.files, plan, id);
+    if (body === "") body = plan.type === "voice" ? VOICE_PLACEHOLDER : IMAGE_PLACEHOLDER;
+    await ctx.db
+      .insertInto("directMessages")
+      .values({
+        _id: id,
+        _creationTime: ctx.now,
+        conversationId: conv._id,
+        senderId: me._id,
+        body,
+        isDeleted: 0,
+        isEdited: 0,
+        editedAt: null,
+        deletedAt: null,
+        replyToMessageId: args.replyToMessageId ?? null,
+        replyToBody,
+        createdAt: ctx.now,
+        ...attachment,
+      })
+      .execute();
+    await ctx.db
+      .updateTable("dmConversations")
+      .set({ lastMessageAt: ctx.now, lastMessagePreview: previewOf({ body, isDeleted: 0, attachmentType: attachment.attachmentType }), lastMessageSenderId: me._id })
+      .where("_id", "=", conv._id)
+      .execute();
+    const bumped = await ctx.db
+      .updateTable("dmReadMarks")
+      .set((eb) => ({ unreadCount: eb("unreadCount", "+", 1) }))
+      .where("conversationId", "=", conv._id)
+      .where("userId", "=", other._id)
+      .executeTakeFirst();
+    if (Number(bumped.numUpdatedRows) === 0) {
+      await ctx.db.insertInto("dmReadMarks").values({ _id: newId(ctx.now), _creationTime: ctx.now, conversationId: conv._id, userId: other._id, lastReadAt: 0, unreadCount: 1 }).execute();
+    }
+    return id;
+  },
+
+  editDirectMessage: async (ctx, { messageId, body }) => {
+    const me = await requireUser(ctx);
+    requireNotSuspended(me);
+    const { msg } = await requireMessage(ctx, me, messageId);
+    requireOwnLive(me, msg, "edit");
+    const text = trimmedBody(body, false);
+    if (text === msg.body) return null;
+    await ctx.db.updateTable("directMessages").set({ body: text, isEdited: 1, editedAt: ctx.now }).where("_id", "=", msg._id).execute();
+    await refreshPreview(ctx, msg.conversationId);
+    return null;
+  },
+
+  deleteDirectMessage: async (ctx, { messageId }) => {
+    const me = await requireUser(ctx);
+    const { msg } = await requireMessage(ctx, me, messageId);
+    if (msg.senderId !== me._id) throw new UserError("forbidden", "You can only delete your own messages");
+    if (msg.isDeleted === 1) return null;
+    await ctx.db.updateTable("directMessages").set({ isDeleted: 1, deletedAt: ctx.now }).where("_id", "=", msg._id).execute();
+    await refreshPreview(ctx, msg.conversationId);
+    return null;
+  },
 });

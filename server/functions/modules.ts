@@ -5,6 +5,7 @@ export { default as advertisements } from "./advertisements";
 export { default as articleInteractions } from "./articleInteractions";
 export { default as crowdsourcedLocations } from "./crowdsourcedLocations";
 export { default as directMessages } from "./directMessages";
+export { default as emailPreferences } from "./emailPreferences";
 export { default as electionResults } from "./electionResults";
 export { default as elections } from "./elections";
 export { default as forumMemberships } from "./forumMemberships";

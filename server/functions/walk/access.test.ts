@@ -97,8 +97,9 @@ test("each function refuses exactly the callers below its level, and lets the ot
   const before = await countRows(s.database.db);
   assert.deepEqual(await walk(contractFunctions(), (fn) => sampleOf(fn.args)), []);
   // Only what callers above a level may do leaves rows behind: the upload addresses handed
-  // out and the first sync (undone in the walk). The refusals themselves wrote nothing.
-  const changed = changedTables(before, await countRows(s.database.db)).filter((t) => !/^(uploadTokens|mutationLog|incidents):/.test(t));
+  // out, the first sync (undone in the walk), the callers' own e-mail switches and the
+  // smallest fitting incident report (checked below). The refusals themselves wrote nothing.
+  const changed = changedTables(before, await countRows(s.database.db)).filter((t) => !/^(uploadTokens|mutationLog|incidents|emailPreferences):/.test(t));
   assert.deepEqual(changed, []);
   // The smallest fitting report is a real one: the callers the level admits filed it, nobody else.
   const reporters = await s.database.db.selectFrom("incidents").innerJoin("users", "users._id", "incidents.userId").select("users.email").where("incidents.description", "=", "x").execute();

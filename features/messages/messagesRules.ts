@@ -1,0 +1,109 @@
+import type { ConversationSummary } from "../../backend/contract/directMessages";
+
+const DAY_MS = 86_400_000;
+const WEEK_MS = 604_800_000;
+
+/**
+ * The inbox's time label. The bounds count elapsed time, not calendar days: 23:00 yesterday
+ * seen at 08:00 still reads as a time of day.
+ */
+export function formatTimeShort(t: number | undefined, now: number = Date.now(), locale?: string): string {
+  if (!t) return "";
+  const elapsed = now - t;
+  const date = new Date(t);
+  if (elapsed < DAY_MS) return date.toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" });
+  if (elapsed < WEEK_MS) return date.toLocaleDateString(locale, { weekday: "short" });
+  return date.toLocaleDateString(locale, { month: "short", day: "numeric" });
+}
+
+/**
+ * The inbox search: a blank-only search keeps everything; otherwise the typed text, lower
+ * case but untrimmed, must be part of the other person's name in lower case.
+ */
+export function filterConversations<T extends Pick<ConversationSummary, "otherUser">>(conversations: readonly T[], search: string): T[] {
+  if (search.trim() === "") return [...conversations];
+  const needle = search.toLowerCase();
+  return conversations.filter((c) => c.otherUser?.name !== undefined && c.otherUser.name.toLowerCase().includes(needle));
+}
+
+/** What the inbox body shows once the list is delivered. */
+export function inboxEmptyText(search: string): { title: string; line: string } {
+  return search.length > 0
+    ? { title: "No conversations found", line: "Try a different search term." }
+    : { title: "No messages yet", line: "Start a conversation by tapping the message icon on any forum post." };
+}
+
+/** The unread pill of a row, or null when there is nothing unread. */
+export function unreadPillText(unreadCount: number): string | null {
+  if (!(unreadCount > 0)) return null;
+  return unreadCount > 99 ? "99+" : String(unreadCount);
+}
+
+/** The letter of a placeholder picture. */
+export function initialOf(name: string | undefined): string {
+  return name ? name.charAt(0).toUpperCase() : "?";
+}
+
+export const isAdminRole = (role: string | undefined): boolean => role === "platform_admin";
+
+/** The chat's time label: the time of day only, whatever the age of the message. */
+export function formatTime(t: number, locale?: string): string {
+  return new Date(t).toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" });
+}
+
+export type DmMenuEntry = "Reply" | "Edit" | "Delete" | "Cancel";
+
+/** The long-press menu of a direct message: no "Direct Message" and no "Report" here. */
+export function dmMenuEntries(message: { isDeleted: boolean }, own: boolean): DmMenuEntry[] {
+  const out: DmMenuEntry[] = [];
+  if (!message.isDeleted) out.push("Reply");
+  if (own && !message.isDeleted) out.push("Edit", "Delete");
+  out.push("Cancel");
+  return out;
+}
+
+export interface BlockFlags {
+  iBlockedThem: boolean;
+  theyBlockedMe: boolean;
+}
+
+/** Undelivered block status counts as neither side blocking. */
+export const flagsOf = (status: BlockFlags | undefined): BlockFlags => ({
+  iBlockedThem: status?.iBlockedThem === true,
+  theyBlockedMe: status?.theyBlockedMe === true,
+});
+
+export type ChatBanner = "iBlocked" | "theyBlocked" | null;
+
+export function chatBanner(flags: BlockFlags): ChatBanner {
+  if (flags.iBlockedThem) return "iBlocked";
+  if (flags.theyBlockedMe) return "theyBlocked";
+  return null;
+}
+
+/** The header menu's first button. */
+export function blockMenuAction(flags: BlockFlags): "Unblock User" | "Block User" {
+  return flags.iBlockedThem ? "Unblock User" : "Block User";
+}
+
+export function composerShown(hasAccount: boolean, flags: BlockFlags): boolean {
+  return hasAccount && !flags.iBlockedThem && !flags.theyBlockedMe;
+}
+
+export function blockConfirmText(name: string | undefined): string {
+  return `Are you sure you want to block ${name || "this user"}? They won't be able to send you messages.`;
+}
+
+export function emptyChatText(name: string | undefined): string {
+  return `Start your conversation with ${name || "this user"}`;
+}
+
+/**
+ * Whether the open chat marks the conversation as read now. It does so on opening, when
+ * the number of loaded messages changes and when the account record comes again; never
+ * for an empty conversation, and never while the app is in the background (a message that
+ * arrives then is marked once the user is back in the chat).
+ */
+export function shouldMarkRead(state: { conversationId: string | undefined; hasAccount: boolean; loadedCount: number; appActive: boolean }): boolean {
+  return state.conversationId !== undefined && state.conversationId !== "" && state.hasAccount && state.loadedCount > 0 && state.appActive;
+}

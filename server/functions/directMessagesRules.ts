@@ -1,0 +1,72 @@
+/*
+ * The pure rules of direct messages, apart from the database so tables of cases test them.
+ */
+
+/** What a deleted message reads as, in the chat, in quotes of it and in the inbox preview. */
+export const DELETED_DM_TEXT = "This message was deleted";
+/** Bodies the app sends for an attachment without text; the inbox preview shows them as they are. */
+export const IMAGE_PLACEHOLDER = "📷 Image";
+export const VOICE_PLACEHOLDER = "🎤 Voice note";
+/** Longest text of one direct message after trimming, as the composer allows. */
+export const DM_BODY_MAX = 2000;
+/** The inbox lists the most recent conversations only. */
+export const INBOX_LIMIT = 200;
+
+export interface MessagingParty {
+  _id: string;
+  role: string;
+  /** null counts as allowed. */
+  dmEnabled: number | null;
+}
+
+export type MessagingRefusal = "self" | "blocked" | "dm_disabled";
+
+/**
+ * Whether `sender` may write to `recipient`: never oneself; never while either blocks the
+ * other; not to someone who turned direct messages off, unless the sender is an administrator.
+ */
+export function messagingRefusal(sender: MessagingParty, recipient: MessagingParty, blockedEitherWay: boolean): MessagingRefusal | null {
+  if (sender._id === recipient._id) return "self";
+  if (blockedEitherWay) return "blocked";
+  if (recipient.dmEnabled === 0 && sender.role !== "platform_admin") return "dm_disabled";
+  return null;
+}
+
+export const REFUSAL_TEXT: Record<MessagingRefusal, string> = {
+  self: "You cannot message yourself.",
+  blocked: "This user is not accepting your messages.",
+  dm_disabled: "This user does not accept direct messages.",
+};
+
+/** The two participants in stored order: the smaller id first, so a pair has one row. */
+export function orderedPair(a: string, b: string): [string, string] {
+  return a < b ? [a, b] : [b, a];
+}
+
+/** The inbox line of a conversation's newest message. */
+export function previewOf(message: { body: string; isDeleted: number; attachmentType: string | null } | undefined): string | null {
+  if (!message) return null;
+  if (message.isDeleted === 1) return DELETED_DM_TEXT;
+  if (message.body !== "") return message.body;
+  if (message.attachmentType === "image") return IMAGE_PLACEHOLDER;
+  if (message.attachmentType === "voice") return VOICE_PLACEHOLDER;
+  return null;
+}
+
+/** Flood limit per sender over all their direct messages: at most `count` in any `windowMs`. */
+export const DM_FLOOD_LIMITS = [
+  { count: 5, windowMs: 10_000 },
+  { count: 120, windowMs: 3_600_000 },
+] as const;
+
+/**
+ * Whole seconds until one more send fits `limit`, given the sender's recent send times
+ * (any order); 0 when it fits now.
+ */
+export function floodWaitSeconds(recent: readonly number[], limit: { count: number; windowMs: number }, now: number): number {
+  const inWindow = recent.filter((t) => t > now - limit.windowMs).sort((x, y) => y - x);
+  if (inWindow.length < limit.count) return 0;
+  // The send fits once the count-th newest leaves the window.
+  const oldestCounted = inWindow[limit.count - 1]!;
+  return Math.max(1, Math.ceil((oldestCounted + limit.windowMs - now) / 1000));
+}

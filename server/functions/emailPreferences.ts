@@ -1,0 +1,44 @@
+/*
+ * The five e-mail switches of a person, one row per user (unique), made on the first change.
+ * No row reads as null, which counts as all five on; the mail queue and the one-click
+ * unsubscribe link read and write the same row, so a live profile shows an unsubscribe.
+ */
+import { emailPreferences } from "../../backend/contract/emailPreferences";
+import { newId } from "../db/ids";
+import { handlers } from "../sync/registry";
+import { requireUser } from "./_account";
+
+const bit = (on: boolean) => (on ? 1 : 0);
+
+export default handlers(emailPreferences, {
+  getMyPreferences: async (ctx) => {
+    const me = await requireUser(ctx);
+    const row = await ctx.db.selectFrom("emailPreferences").selectAll().where("userId", "=", me._id).executeTakeFirst();
+    if (!row) return null;
+    return {
+      verificationUpdates: Number(row.verificationUpdates) === 1,
+      broadcastAlerts: Number(row.broadcastAlerts) === 1,
+      electionResults: Number(row.electionResults) === 1,
+      incidentReports: Number(row.incidentReports) === 1,
+      electionReminders: Number(row.electionReminders) === 1,
+    };
+  },
+
+  updatePreferences: async (ctx, prefs) => {
+    const me = await requireUser(ctx);
+    const values = {
+      verificationUpdates: bit(prefs.verificationUpdates),
+      broadcastAlerts: bit(prefs.broadcastAlerts),
+      electionResults: bit(prefs.electionResults),
+      incidentReports: bit(prefs.incidentReports),
+      electionReminders: bit(prefs.electionReminders),
+      updatedAt: ctx.now,
+    };
+    await ctx.db
+      .insertInto("emailPreferences")
+      .values({ _id: newId(ctx.now), _creationTime: ctx.now, userId: me._id, ...values })
+      .onConflict((oc) => oc.column("userId").doUpdateSet(values))
+      .execute();
+    return null;
+  },
+});
