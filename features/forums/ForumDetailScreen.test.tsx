@@ -134,8 +134,9 @@ test("another member's message: report once with the notice for 3 s, then \"Alre
     fireEvent(screen.getByText("Vote early!"), "longPress");
     const menu = await screen.findByTestId("action-menu");
     expect(menu).toBeTruthy();
-    // The can-message query is not answered yet by this backend: no "Direct Message".
-    expect(["Reply", "Edit", "Delete", "Direct Message"].map((t) => screen.queryAllByText(t).length)).toEqual([1, 0, 0, 0]);
+    // Another member's message: no editing; "Direct Message" once the can-message answer
+    // says this member takes direct messages (they have not turned them off).
+    await waitFor(() => expect(["Reply", "Edit", "Delete", "Direct Message"].map((t) => screen.queryAllByText(t).length)).toEqual([1, 0, 0, 1]));
     fireEvent.press(screen.getByText("Report"));
     await screen.findByText("Select a reason for reporting:");
     fireEvent.press(screen.getByText("Spam"));
