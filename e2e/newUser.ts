@@ -137,7 +137,7 @@ async function main(): Promise<void> {
     // Pushed from home: the list preset and the content preset.
     await page.getByTestId("home-messages").click();
     await atPath("/messages");
-    await text("Coming soon").waitFor();
+    await text("No messages yet").waitFor();
     await check(() => expectWindowHigh(page, "/messages pushed from home"));
     await page.goBack();
     await atPath("/home");
