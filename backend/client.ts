@@ -34,9 +34,48 @@ type WebSocketLike = {
 };
 type WebSocketCtor = new (url: string) => WebSocketLike;
 
+/** What the device knows about its network: whether it is online, and when that changes. */
+export interface NetworkStatus {
+  isOnline(): boolean;
+  /** Calls back with the new status on every change; returns the unsubscribe. */
+  subscribe(onChange: (online: boolean) => void): () => void;
+}
+
+/**
+ * The browser's own network status. A socket does not notice a network that went away
+ * (it only times out, minutes later), but the browser does: offline closes the socket at
+ * once, and online reconnects at once instead of after the backoff. Devices have no such
+ * events here; their sockets close when the connection breaks.
+ */
+export function browserNetworkStatus(): NetworkStatus | undefined {
+  const w = globalThis as unknown as {
+    addEventListener?: (type: string, listener: () => void) => void;
+    removeEventListener?: (type: string, listener: () => void) => void;
+    navigator?: { onLine?: unknown };
+    document?: unknown;
+  };
+  if (typeof w.addEventListener !== "function" || typeof w.removeEventListener !== "function") return undefined;
+  if (w.document === undefined || typeof w.navigator?.onLine !== "boolean") return undefined;
+  return {
+    isOnline: () => w.navigator?.onLine !== false,
+    subscribe(onChange) {
+      const online = () => onChange(true);
+      const offline = () => onChange(false);
+      w.addEventListener!("online", online);
+      w.addEventListener!("offline", offline);
+      return () => {
+        w.removeEventListener!("online", online);
+        w.removeEventListener!("offline", offline);
+      };
+    },
+  };
+}
+
 export interface BackendClientOptions {
   /** The WebSocket implementation (the platform's own by default). */
   WebSocket?: WebSocketCtor;
+  /** The device's network status (the browser's on the web; none by default elsewhere). */
+  network?: NetworkStatus;
   /** First reconnect delay; doubles up to `maxBackoffMs`. */
   backoffMs?: number;
   maxBackoffMs?: number;
@@ -103,9 +142,14 @@ export class BackendClient {
   private pending = new Map<string, PendingMutation>();
   private fetchToken: () => Promise<string | null> = async () => null;
   private authEpoch = 0;
+  /** Identities sent on the current socket and not answered yet, oldest first. */
+  private authSent: number[] = [];
+  private signedIn = false;
   private closed = false;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private offline = false;
+  private stopWatchingNetwork: (() => void) | undefined;
   private stateListeners = new Set<(s: ConnectionState) => void>();
   private authListeners = new Set<(signedIn: boolean) => void>();
   state: ConnectionState = "connecting";
@@ -118,6 +162,36 @@ export class BackendClient {
     const Ctor = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
     if (!Ctor) throw new Error("No WebSocket implementation available");
     this.Ctor = Ctor;
+    const network = opts.network ?? browserNetworkStatus();
+    if (network) {
+      this.offline = !network.isOnline();
+      this.stopWatchingNetwork = network.subscribe((online) => (online ? this.goOnline() : this.goOffline()));
+    }
+    this.connect();
+  }
+
+  /** The network went away: the socket is given up now, and nothing is tried until it is back. */
+  private goOffline(): void {
+    this.offline = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    const ws = this.ws;
+    this.ws = undefined;
+    if (ws) {
+      ws.onclose = null;
+      ws.close();
+    }
+    if (!this.closed) this.setState("connecting");
+  }
+
+  /** The network is back: reconnect at once; unanswered mutations are sent again on open. */
+  private goOnline(): void {
+    if (!this.offline) return;
+    this.offline = false;
+    if (this.closed || this.ws) return;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.attempt = 0;
     this.connect();
   }
 
@@ -131,7 +205,7 @@ export class BackendClient {
     return () => this.stateListeners.delete(listener);
   }
 
-  /** Told whether the server knows the caller, after every change of identity. */
+  /** Told whether the server knows the caller as the identity last set, after every change of identity. */
   onAuthChange(listener: (signedIn: boolean) => void): () => void {
     this.authListeners.add(listener);
     return () => this.authListeners.delete(listener);
@@ -140,8 +214,10 @@ export class BackendClient {
   private connect(): void {
     if (this.closed) return;
     this.setState("connecting");
+    if (this.offline) return;
     const ws = new this.Ctor(this.url);
     this.ws = ws;
+    this.authSent = [];
     ws.onopen = () => {
       this.attempt = 0;
       void this.sendAuth().then(() => {
@@ -161,6 +237,7 @@ export class BackendClient {
         return;
       }
       this.setState("connecting");
+      if (this.offline) return;
       const base = this.opts.backoffMs ?? 250;
       const delay = Math.min(this.opts.maxBackoffMs ?? 10_000, base * 2 ** this.attempt) * (0.75 + Math.random() * 0.5);
       this.attempt++;
@@ -175,21 +252,33 @@ export class BackendClient {
   }
 
   private async sendAuth(): Promise<void> {
-    const epoch = this.authEpoch;
-    let token: string | null = null;
-    try {
-      token = await this.fetchToken();
-    } catch {
-      token = null;
+    // An identity set while the token was being fetched replaces it: the socket must not
+    // open (and subscribe) without saying who it is now.
+    for (;;) {
+      const epoch = this.authEpoch;
+      let token: string | null = null;
+      try {
+        token = await this.fetchToken();
+      } catch {
+        token = null;
+      }
+      if (epoch !== this.authEpoch) continue;
+      if (this.raw({ type: "auth", token })) this.authSent.push(epoch);
+      return;
     }
-    if (epoch !== this.authEpoch) return;
-    this.raw({ type: "auth", token });
+  }
+
+  private setSignedIn(signedIn: boolean): void {
+    this.signedIn = signedIn;
+    for (const l of this.authListeners) l(signedIn);
   }
 
   /** Binds the connection to the identity: called again whenever the session changes. */
   setAuth(fetchToken: () => Promise<string | null>): void {
     this.fetchToken = fetchToken;
     this.authEpoch++;
+    // Until the server answers for the new identity, nobody counts as known to it.
+    if (this.signedIn) this.setSignedIn(false);
     if (this.state === "open") void this.sendAuth();
   }
 
@@ -205,9 +294,12 @@ export class BackendClient {
       return;
     }
     switch (msg.type) {
-      case "auth":
-        for (const l of this.authListeners) l(msg.signedIn);
+      case "auth": {
+        // Answers come in the order the identities were sent; only the latest one counts.
+        const epoch = this.authSent.shift();
+        if (epoch === this.authEpoch) this.setSignedIn(msg.signedIn);
         return;
+      }
       case "value": {
         const sub = this.subsById.get(msg.id);
         if (!sub) return;
@@ -259,6 +351,21 @@ export class BackendClient {
       this.subsById.delete(s.id);
       this.raw({ type: "unsub", id: s.id });
     };
+  }
+
+  /**
+   * Asks the server again for a subscription whose last answer was an error (a retry the
+   * user asked for). Every listener of it hears the new answer; one without an error is left alone.
+   */
+  retryByName(fn: string, args: unknown): void {
+    const sub = this.subs.get(stableKey(fn, args));
+    if (!sub?.error) return;
+    this.raw({ type: "unsub", id: sub.id });
+    this.subsById.delete(sub.id);
+    sub.id = this.nextId++;
+    sub.error = undefined;
+    this.subsById.set(sub.id, sub);
+    this.raw({ type: "sub", id: sub.id, fn, args });
   }
 
   subscribe<F extends FunctionSpec<"query" | "paginatedQuery">>(
@@ -318,8 +425,10 @@ export class BackendClient {
 
   close(): void {
     this.closed = true;
+    this.stopWatchingNetwork?.();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.ws?.close();
+    if (this.ws) this.ws.close();
+    else this.setState("closed");
     for (const m of this.pending.values()) m.reject(new BackendError("Connection closed", "connection_closed"));
     this.pending.clear();
   }

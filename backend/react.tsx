@@ -1,5 +1,5 @@
 import { createContext, createElement, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import type { BackendClient } from "./client";
+import type { BackendClient, BackendError } from "./client";
 import type { ArgsOf, FunctionSpec, ItemOf, PaginationResult, ResultOf } from "./contract/define";
 import { pagedStatus, type PaginationStatus } from "./pagination";
 
@@ -21,39 +21,76 @@ function argsKey(args: unknown): string {
   return args === "skip" ? "skip" : JSON.stringify(args);
 }
 
+export interface QueryState<T> {
+  /** Undefined while loading, while skipped and when the first answer was an error. */
+  value: T | undefined;
+  /** The server's refusal or failure of the last answer; cleared by the next value. */
+  error: BackendError | undefined;
+  /** Asks the server again (a "Try again" button). */
+  retry(): void;
+}
+
+/**
+ * A live query with its failure: the value as `useQuery` gives it, and the error the
+ * server answered instead, so that a refused query is not shown as loading forever.
+ */
+export function useQueryState<F extends FunctionSpec<"query">>(fn: F, args: QueryArgs<F>): QueryState<ResultOf<F>> {
+  const client = useBackendClient();
+  const key = argsKey(args);
+  const [state, setState] = useState<{ key: string; value: ResultOf<F> | undefined; error: BackendError | undefined }>(() => ({
+    key,
+    value: args === "skip" ? undefined : client.currentValue(fn, args)?.value,
+    error: undefined,
+  }));
+  useEffect(() => {
+    if (args === "skip") {
+      setState({ key, value: undefined, error: undefined });
+      return;
+    }
+    return client.subscribe(
+      fn,
+      args,
+      (value) => setState({ key, value: value as ResultOf<F>, error: undefined }),
+      (error) => setState((prev) => ({ key, value: prev.key === key ? prev.value : undefined, error })),
+    );
+    // `key` stands for `args`: a new object with the same content must not resubscribe.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [client, fn.name, key]);
+  const latestArgs = useRef(args);
+  latestArgs.current = args;
+  const retry = useCallback(() => {
+    const current = latestArgs.current;
+    if (current === "skip") return;
+    setState((prev) => (prev.key === key ? { ...prev, error: undefined } : prev));
+    client.retryByName(fn.name, current);
+  }, [client, fn.name, key]);
+  const mine = state.key === key;
+  return { value: mine ? state.value : undefined, error: mine ? state.error : undefined, retry };
+}
+
 /**
  * A live query: undefined while loading (and while skipped), then every new value the
  * server delivers. A value stays shown while the connection is re-established.
  */
 export function useQuery<F extends FunctionSpec<"query">>(fn: F, args: QueryArgs<F>): ResultOf<F> | undefined {
-  const client = useBackendClient();
-  const key = argsKey(args);
-  const [state, setState] = useState<{ key: string; value: ResultOf<F> | undefined }>(() => ({
-    key,
-    value: args === "skip" ? undefined : client.currentValue(fn, args)?.value,
-  }));
-  useEffect(() => {
-    if (args === "skip") {
-      setState({ key, value: undefined });
-      return;
-    }
-    return client.subscribe(fn, args, (value) => setState({ key, value: value as ResultOf<F> }));
-    // `key` stands for `args`: a new object with the same content must not resubscribe.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [client, fn.name, key]);
-  return state.key === key ? state.value : undefined;
+  return useQueryState(fn, args).value;
 }
 
 export interface PaginatedQueryResult<T> {
   results: T[];
   status: PaginationStatus;
   loadMore(numItems: number): void;
+  /** The failure of a page that has no value: the first one, or the one being loaded. */
+  error: BackendError | undefined;
+  /** Asks the server again for every page that failed. */
+  retry(): void;
 }
 
 interface PageState<T> {
   cursor: string | null;
   numItems: number;
   result?: PaginationResult<T>;
+  error?: BackendError;
 }
 
 /**
@@ -86,7 +123,14 @@ export function usePaginatedQuery<F extends FunctionSpec<"paginatedQuery">>(
             setPages((prev) => {
               if (prev.key !== key || !prev.pages[index]) return prev;
               const next = prev.pages.slice();
-              next[index] = { ...next[index]!, result: value as PaginationResult<ItemOf<F>> };
+              next[index] = { ...next[index]!, result: value as PaginationResult<ItemOf<F>>, error: undefined };
+              return { key, pages: next };
+            }),
+          onError: (error) =>
+            setPages((prev) => {
+              if (prev.key !== key || !prev.pages[index]) return prev;
+              const next = prev.pages.slice();
+              next[index] = { ...next[index]!, error };
               return { key, pages: next };
             }),
         },
@@ -111,7 +155,19 @@ export function usePaginatedQuery<F extends FunctionSpec<"paginatedQuery">>(
     },
     [key],
   );
-  return { results, status, loadMore };
+  const error = args === "skip" ? undefined : loaded.find((p) => p.error && !p.result)?.error;
+  const latestArgs = useRef(args);
+  latestArgs.current = args;
+  const retry = useCallback(() => {
+    const current = latestArgs.current;
+    if (current === "skip") return;
+    const failed = latest.current.filter((p) => p.error);
+    setPages((prev) => (prev.key !== key ? prev : { key, pages: prev.pages.map((p) => (p.error ? { ...p, error: undefined } : p)) }));
+    for (const page of failed) {
+      client.retryByName(fn.name, { ...(current as object), paginationOpts: { numItems: page.numItems, cursor: page.cursor } });
+    }
+  }, [client, fn.name, key]);
+  return { results, status, loadMore, error, retry };
 }
 
 /** A function that calls the mutation; it resolves with the result or rejects with an error whose `message` a screen shows. */

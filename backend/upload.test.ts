@@ -14,6 +14,7 @@ import {
   uploadIncidentPhoto,
   uploadMissingUnitEvidence,
   uploadResultPhotos,
+  uploadVerificationPhoto,
   type UploadPlatform,
 } from "./upload";
 
@@ -27,9 +28,11 @@ describe("upload flow against the real storage", () => {
 
   before(async () => {
     s = await startTestServer();
-    const { token } = await s.createAccount(uniqueEmail("uploader"));
+    const { token, email } = await s.createAccount(uniqueEmail("uploader"));
     c = s.client(token);
     await c.mutation(api.users.syncUser, {});
+    // Incident and result photos are for verified voters.
+    await s.database.db.updateTable("users").set({ role: "verified", verificationStatus: "verified" }).where("email", "=", email).execute();
   });
   after(() => s.close());
 
@@ -78,6 +81,16 @@ describe("upload flow against the real storage", () => {
     await assert.rejects(s.client().mutation(api.messages.generateUploadUrl, {}), /Not signed in/);
   });
 
+  test("an account that is not a verified voter gets no address for incident photos or result sheets", async () => {
+    const { token } = await s.createAccount(uniqueEmail("ordinary"));
+    const ordinary = s.client(token);
+    await ordinary.mutation(api.users.syncUser, {});
+    for (const fn of [api.incidents.generateUploadUrl, api.electionResults.generateUploadUrl]) {
+      await assert.rejects(ordinary.mutation(fn, {}), { code: "not_verified" }, fn.name);
+    }
+    assert.match(await ordinary.mutation(api.missingPollingUnits.generateUploadUrl, {}), /\/api\/storage\/upload\//);
+  });
+
   describe("verification photos: three attempts with growing waits", () => {
     let flaky: http.Server;
     let flakyUrl = "";
@@ -123,6 +136,40 @@ describe("upload flow against the real storage", () => {
         assert.deepEqual(waits, [1000, 2000]);
       });
     }
+
+    test("reading the bytes is part of each attempt: bad photo data is tried three times, each at a new address", async () => {
+      const { waits, logs, platform } = recorder();
+      let addresses = 0;
+      await assert.rejects(
+        uploadBase64Image(async () => (addresses++, flakyUrl), "not base64!", platform),
+        { message: "Invalid base64 image data" },
+      );
+      assert.equal(addresses, 3);
+      assert.deepEqual(waits, [1000, 2000]);
+      assert.deepEqual(logs, ["Upload attempt 1 failed:", "Upload attempt 2 failed:", "Upload attempt 3 failed:"]);
+    });
+
+    test("a photo without base64 text is read from its address, again on every attempt", async () => {
+      const { waits, logs, platform } = recorder();
+      let reads = 0;
+      const reading: UploadPlatform = {
+        ...platform,
+        readUri: async (uri) => {
+          reads++;
+          if (reads === 1) throw new Error("the file is not readable yet");
+          return defaultPlatform.readUri(uri);
+        },
+      };
+      const id = await uploadVerificationPhoto(
+        () => c.mutation(api.messages.generateUploadUrl, {}),
+        { uri: dataUri(fixtures.jpeg), base64: null },
+        reading,
+      );
+      assert.equal((await uploaded(id))?.contentType, "image/jpeg");
+      assert.equal(reads, 2);
+      assert.deepEqual(waits, [1000]);
+      assert.deepEqual(logs, ["Upload attempt 1 failed:"]);
+    });
 
     test("a request that cannot be sent is an \"Upload network error\"", async () => {
       const { platform } = recorder();

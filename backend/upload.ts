@@ -111,8 +111,15 @@ export function decodeBase64(text: string): Uint8Array {
 
 export const VERIFICATION_UPLOAD_ATTEMPTS = 3;
 
-async function uploadBase64Once(generateUploadUrl: GenerateUploadUrl, bytes: Uint8Array, platform: UploadPlatform): Promise<string> {
+type PhotoBytes = Uint8Array | Blob;
+
+async function uploadPhotoOnce(
+  generateUploadUrl: GenerateUploadUrl,
+  readBytes: () => Promise<PhotoBytes>,
+  platform: UploadPlatform,
+): Promise<string> {
   const url = await generateUploadUrl();
+  const bytes = await readBytes();
   let res: Response;
   try {
     res = await post(platform, url, bytes, "image/jpeg");
@@ -132,19 +139,19 @@ async function uploadBase64Once(generateUploadUrl: GenerateUploadUrl, bytes: Uin
 }
 
 /**
- * Verification photos: up to three attempts, each with a new address, waiting 1 s after
- * the first failure and 2 s after the second; the last error is the one reported.
+ * Verification photos: up to three attempts, each with a new address and its own reading
+ * of the bytes, waiting 1 s after the first failure and 2 s after the second; the last
+ * error is the one reported.
  */
-export async function uploadBase64Image(
+async function uploadPhotoWithRetries(
   generateUploadUrl: GenerateUploadUrl,
-  base64: string,
-  platform: UploadPlatform = defaultPlatform,
+  readBytes: () => Promise<PhotoBytes>,
+  platform: UploadPlatform,
 ): Promise<string> {
-  const bytes = decodeBase64(base64);
   let last: unknown;
   for (let n = 1; n <= VERIFICATION_UPLOAD_ATTEMPTS; n++) {
     try {
-      return await uploadBase64Once(generateUploadUrl, bytes, platform);
+      return await uploadPhotoOnce(generateUploadUrl, readBytes, platform);
     } catch (err) {
       last = err;
       platform.log(`Upload attempt ${n} failed:`, err);
@@ -152,4 +159,27 @@ export async function uploadBase64Image(
     }
   }
   throw last;
+}
+
+/** A verification photo's base64 text (as the camera gives it), uploaded with retries. */
+export function uploadBase64Image(
+  generateUploadUrl: GenerateUploadUrl,
+  base64: string,
+  platform: UploadPlatform = defaultPlatform,
+): Promise<string> {
+  return uploadPhotoWithRetries(generateUploadUrl, async () => decodeBase64(base64), platform);
+}
+
+/**
+ * A picked verification photo: its base64 text when the picker gave one, otherwise the
+ * bytes behind its local address.
+ */
+export function uploadVerificationPhoto(
+  generateUploadUrl: GenerateUploadUrl,
+  photo: { uri: string; base64?: string | null },
+  platform: UploadPlatform = defaultPlatform,
+): Promise<string> {
+  const { base64, uri } = photo;
+  if (base64) return uploadBase64Image(generateUploadUrl, base64, platform);
+  return uploadPhotoWithRetries(generateUploadUrl, () => platform.readUri(uri), platform);
 }

@@ -13,6 +13,7 @@
  * Then `lookupPollingUnitByCode` against a raw lookup of one code.
  * Goals: search p99 under 10 ms and within 3x of the raw lookup; code lookup p99 under 1 ms.
  */
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -20,6 +21,8 @@ import { pollingUnits as contract } from "../backend/contract/pollingUnits";
 import { type Database, openDatabase } from "../server/db/connect";
 import { migrateToLatest } from "../server/db/migrations";
 import pollingUnitsModule, { searchSnapshot } from "../server/functions/pollingUnits";
+import { functionSettings } from "../server/functions/settings";
+import { createBlobStore } from "../server/storage/blobs";
 import { codePrefixRange } from "../server/functions/directory/terms";
 import { importDirectory } from "../server/seed/directory";
 import type { QueryCtx } from "../server/sync/context";
@@ -41,11 +44,17 @@ function handler(name: string): Handler {
 const search = handler(contract.searchPollingUnits.name);
 const lookup = handler(contract.lookupPollingUnitByCode.name);
 
+const settings = functionSettings(
+  { adminEmails: [], advertisingEnabled: false, adNetworkPlacements: [], vinKey: randomBytes(32) },
+  createBlobStore(path.join(os.tmpdir(), "kestrova-bench-blobs")),
+);
+
 /** A query context as the sync engine makes one for each run. */
 function ctxFor(database: Database): QueryCtx {
   return {
     now: Date.now(),
     requestId: "bench",
+    settings,
     viewer: null,
     db: database.db.withPlugin(new ReadTracker()),
     files: { getUrl: async () => null },

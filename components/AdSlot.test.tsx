@@ -45,7 +45,13 @@ function counts(id: string): { impressions: number; clicks: number } {
   const Database = require("better-sqlite3");
   const db = new Database(`${backend.dataDir}/kestrova.sqlite`, { readonly: true });
   try {
-    return db.prepare("select impressions, clicks from advertisements where _id = ?").get(id);
+    // An advert's counts are its own columns plus the shares writers spread them over.
+    return db
+      .prepare(
+        `select a.impressions + coalesce(sum(c.impressions), 0) as impressions, a.clicks + coalesce(sum(c.clicks), 0) as clicks
+         from advertisements a left join advertisementCounts c on c.adId = a._id where a._id = ? group by a._id`,
+      )
+      .get(id);
   } finally {
     db.close();
   }

@@ -138,7 +138,7 @@ const styles = StyleSheet.create({
   cardBody: { padding: 14 },
   cardTag: {
     alignSelf: "flex-start",
-    backgroundColor: "#DCFCE7",
+    backgroundColor: colors.successTint,
     borderRadius: 4,
     paddingHorizontal: 6,
     paddingVertical: 2,

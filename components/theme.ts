@@ -1,3 +1,7 @@
+/**
+ * The app's colours and spacing. Every screen takes its colours from here, so that a
+ * shade is changed in one place; a screen's own palette (a card's tint) stays with its rules.
+ */
 export const colors = {
   brand: "#0A6E3D",
   background: "#F8FAFC",
@@ -5,6 +9,53 @@ export const colors = {
   text: "#0F172A",
   textMuted: "#64748B",
   border: "#E2E8F0",
+  divider: "#CBD5E1",
   placeholder: "#94A3B8",
   white: "#FFFFFF",
+  neutralTint: "#F1F5F9",
+  photoBackdrop: "#E5E7EB",
+  /** Dark veil over a picture (an upload in progress). */
+  veil: "rgba(0,0,0,0.55)",
+  /** Round dark button over a picture. */
+  overlayButton: "rgba(0,0,0,0.6)",
+  backdrop: "rgba(0,0,0,0.5)",
+
+  success: "#16A34A",
+  successTint: "#DCFCE7",
+  successPale: "#F0FDF4",
+  successEdge: "#BBF7D0",
+  successText: "#166534",
+  successDeep: "#14532D",
+
+  danger: "#DC2626",
+  dangerTint: "#FEE2E2",
+  dangerPale: "#FEF2F2",
+  dangerEdge: "#FECACA",
+  dangerText: "#991B1B",
+
+  warning: "#D97706",
+  warningTint: "#FEF3C7",
+  warningPale: "#FFFBEB",
+  warningEdge: "#FDE68A",
+  warningText: "#92400E",
+  cautionTint: "#FEF9C3",
+  cautionText: "#854D0E",
+
+  orange: "#EA580C",
+  blue: "#2563EB",
+  blueTint: "#DBEAFE",
+  indigo: "#4F46E5",
+  indigoTint: "#E0E7FF",
+  teal: "#0D9488",
+  tealTint: "#CCFBF1",
+  /** The colour of the Google mark on its sign-in button. */
+  google: "#EA4335",
 } as const;
+
+export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as const;
+
+export const radius = { sm: 8, md: 10, lg: 12, xl: 14, xxl: 16, round: 999 } as const;
+
+/** How far a control fades while it works (busy), and while it cannot be pressed yet (disabled). */
+export const dimmed = { opacity: 0.6 } as const;
+export const disabledLook = { opacity: 0.5 } as const;

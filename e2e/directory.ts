@@ -61,6 +61,17 @@ async function main(): Promise<void> {
     await page.getByText("Update Location", { exact: true }).waitFor();
     console.log("location shared from the browser's position");
 
+    // Terms of 300 characters (a paste): the search looks at the first hundred, so the answer is
+    // results or the empty text, never a spinner that stays or a refusal.
+    const padded = ("tarkwa bay" + " ".repeat(90) + "z".repeat(200)).slice(0, 300);
+    await searchBox.fill(padded);
+    await page.getByText(/^\d+ results? for "tarkwa bay/).waitFor({ timeout: 10_000 });
+    await row().getByText(UNIT.name, { exact: true }).waitFor();
+    await searchBox.fill("q".repeat(300));
+    await page.getByText("No polling units found", { exact: true }).waitFor({ timeout: 10_000 });
+    if ((await page.getByText("Try again", { exact: true }).count()) > 0) throw new Error("a 300-character search failed");
+    console.log("300-character terms answer results or the empty text");
+
     // By the code typed with slashes: now the unit can be navigated to.
     await searchBox.fill(UNIT.code);
     await page.getByText(`1 result for "${UNIT.code}"`, { exact: true }).waitFor({ timeout: 10_000 });

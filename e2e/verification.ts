@@ -16,6 +16,7 @@ import type { Page } from "playwright-core";
 import { startTestBackend } from "../features/auth/testing/backendServer";
 import { adminFor, launchBrowser, openJourneyPage, signUpThroughApp } from "./_lib";
 import { photoPng } from "./_testPhotos";
+import { version as APP_VERSION } from "../package.json";
 
 // Tarkwa Bay, Victoria Island I, Eti-Osa, Lagos.
 const UNIT = { code: "24/08/01/001", name: "TARKWA BAY", ward: "VICTORIA ISLAND I", lga: "ETI-OSA", state: "LAGOS" };
@@ -239,9 +240,11 @@ async function main(): Promise<void> {
       if (!listed.includes(expected)) throw new Error(`list-verifications lacks ${expected}:\n${listed}`);
     }
     if (listed.includes("(missing)") || listed.includes("checks:")) throw new Error(`the photos did not pass the automatic look:\n${listed}`);
-    // The device description and client identification as the app builds them (Lagos is an hour ahead of UTC).
+    // The device description and client identification as the app builds them (Lagos is an hour ahead of UTC);
+    // the web build has no platform version of its own and reports the app's.
     const device = listed.match(/^ {2}device: +android\/(\S*)\|412x915\|Africa\/Lagos\|-60$/m);
     if (!device || !listed.includes(`  client:     Kestrova/android/${device[1]}\n`)) throw new Error(`unexpected device or client lines:\n${listed}`);
+    if (device[1] !== APP_VERSION) throw new Error(`the web build reports version ${device[1]} instead of the app's ${APP_VERSION}`);
     const approved = await admin("approve-verification", attemptId);
     if (!approved.includes(`is now a verified voter of polling unit`)) throw new Error(`approve-verification: ${approved}`);
     console.log(`attempt ${attemptId} (device ${device[0].replace(/^ *device: */, "")}) approved by the admin command`);

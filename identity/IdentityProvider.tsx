@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { authClient, currentSessionToken } from "./authClient";
-import { IdentityError, toIdentityError } from "./errors";
+import { IdentityError, reachIdentity, toIdentityError } from "./errors";
 import type { TokenCache } from "./tokenCache";
 
 export interface SessionData {
@@ -141,7 +141,7 @@ export function useSignIn() {
   const signIn = useMemo(
     () => ({
       async create({ identifier, password }: { identifier: string; password: string }) {
-        const { data, error } = await authClient.signIn.email({ email: identifier, password });
+        const { data, error } = await reachIdentity(() => authClient.signIn.email({ email: identifier, password }));
         if (error) throw toIdentityError(error);
         return { status: "complete" as const, createdSessionId: (data as { token?: string | null })?.token ?? null };
       },
@@ -160,11 +160,13 @@ export function useSignUp() {
     () => ({
       async create(input: { firstName: string; lastName: string; emailAddress: string; password: string }) {
         const name = [input.firstName, input.lastName].filter((part) => part !== "").join(" ");
-        const { error } = await authClient.signUp.email({
-          name,
-          email: input.emailAddress,
-          password: input.password,
-        });
+        const { error } = await reachIdentity(() =>
+          authClient.signUp.email({
+            name,
+            email: input.emailAddress,
+            password: input.password,
+          }),
+        );
         if (error) throw toIdentityError(error);
         attempt.current = { emailAddress: input.emailAddress, password: input.password };
         return { status: "missing_requirements" as const };
@@ -173,16 +175,18 @@ export function useSignUp() {
         if (strategy !== "email_code") throw new IdentityError(`Unknown verification strategy: ${String(strategy)}`);
         const pending = attempt.current;
         if (!pending) throw new IdentityError("Create the account before verifying its e-mail address.");
-        const { error } = await authClient.emailOtp.sendVerificationOtp({
-          email: pending.emailAddress,
-          type: "email-verification",
-        });
+        const { error } = await reachIdentity(() =>
+          authClient.emailOtp.sendVerificationOtp({
+            email: pending.emailAddress,
+            type: "email-verification",
+          }),
+        );
         if (error) throw toIdentityError(error);
       },
       async attemptEmailAddressVerification({ code }: { code: string }) {
         const pending = attempt.current;
         if (!pending) throw new IdentityError("Create the account before verifying its e-mail address.");
-        const { data, error } = await authClient.emailOtp.verifyEmail({ email: pending.emailAddress, otp: code });
+        const { data, error } = await reachIdentity(() => authClient.emailOtp.verifyEmail({ email: pending.emailAddress, otp: code }));
         if (error) throw toIdentityError(error);
         const verified = data as { status?: boolean; token?: string | null } | null;
         if (!verified?.status) return { status: "missing_requirements" as const, createdSessionId: null };
@@ -190,7 +194,7 @@ export function useSignUp() {
         if (!sessionToken) {
           // The service verified the address without starting a session: sign in with
           // the password given a moment ago.
-          const signedIn = await authClient.signIn.email({ email: pending.emailAddress, password: pending.password });
+          const signedIn = await reachIdentity(() => authClient.signIn.email({ email: pending.emailAddress, password: pending.password }));
           if (signedIn.error) throw toIdentityError(signedIn.error);
           sessionToken = (signedIn.data as { token?: string | null })?.token ?? null;
         }

@@ -3,6 +3,7 @@ import { createAuthClient } from "better-auth/react";
 import { emailOTPClient } from "better-auth/client/plugins";
 import { expoClient } from "@better-auth/expo/client";
 import { appScheme, backendUrl, identityPublishableKey } from "../config";
+import { withRetryAfterInBody } from "./retryAfter";
 import { identityStorage, tokenCache } from "./tokenCache";
 
 /**
@@ -27,7 +28,11 @@ function makeClient() {
   return createAuthClient({
     baseURL: `${backendUrl}/api/auth`,
     plugins: plugins as [ReturnType<typeof emailOTPClient>],
-    fetchOptions: native ? undefined : { credentials: "include" },
+    fetchOptions: {
+      // the fetch of the moment (tests and the native runtime replace it after load)
+      customFetchImpl: withRetryAfterInBody((input, init) => fetch(input, init)),
+      ...(native ? {} : { credentials: "include" as const }),
+    },
   });
 }
 

@@ -16,8 +16,8 @@ describe("identityErrorMessage", () => {
 
 describe("toIdentityError", () => {
   it.each([
-    [{ message: "User already exists", code: "USER_ALREADY_EXISTS", status: 422 }, "User already exists", "USER_ALREADY_EXISTS"],
-    [{ message: "", statusText: "Too Many Requests", status: 429 }, "Too Many Requests", undefined],
+    [{ message: "User already exists", code: "USER_ALREADY_EXISTS", status: 422 }, "An account with this e-mail address already exists. Sign in instead.", "USER_ALREADY_EXISTS"],
+    [{ message: "", statusText: "Too Many Requests", status: 429 }, "Too many attempts. Please wait a moment and try again.", undefined],
     [undefined, "Something went wrong. Please try again.", undefined],
   ])("%j", (raw, message, code) => {
     const e = toIdentityError(raw);

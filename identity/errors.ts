@@ -1,7 +1,11 @@
+import { plainIdentityMessage } from "./plainMessages";
+
 /**
  * Every identity failure reaches the screens in one shape: `errors[0].message` is
  * the sentence to show; `message` repeats it for code that reads errors plainly.
  */
+import { errorText } from "../components/errorText";
+
 export interface IdentityErrorEntry {
   message: string;
   code?: string;
@@ -10,30 +14,40 @@ export interface IdentityErrorEntry {
 export class IdentityError extends Error {
   readonly errors: IdentityErrorEntry[];
   readonly status?: number;
+  /** What the service itself said, for the diagnostic log; never shown. */
+  readonly detail?: string;
 
-  constructor(message: string, code?: string, status?: number) {
+  constructor(message: string, code?: string, status?: number, detail?: string) {
     super(message);
     this.name = "IdentityError";
     this.errors = [{ message, ...(code ? { code } : {}) }];
     this.status = status;
+    this.detail = detail;
   }
 }
 
-/** Turns a failed identity service answer (or a network failure) into an IdentityError. */
-export function toIdentityError(raw: unknown, fallback = "Something went wrong. Please try again."): IdentityError {
+/**
+ * Turns a failed identity service answer (or a request that could not be made) into an
+ * IdentityError whose message is one plain sentence for the voter.
+ */
+export function toIdentityError(raw: unknown): IdentityError {
   if (raw instanceof IdentityError) return raw;
-  const r = (raw ?? {}) as { message?: unknown; code?: unknown; status?: unknown; statusText?: unknown };
-  const message =
-    typeof r.message === "string" && r.message.trim() !== ""
-      ? r.message
-      : typeof r.statusText === "string" && r.statusText.trim() !== ""
-        ? r.statusText
-        : fallback;
+  const r = (raw ?? {}) as { message?: unknown; code?: unknown; status?: unknown };
   return new IdentityError(
-    message,
+    plainIdentityMessage(raw),
     typeof r.code === "string" ? r.code : undefined,
     typeof r.status === "number" ? r.status : undefined,
+    typeof r.message === "string" && r.message !== "" ? r.message : undefined,
   );
+}
+
+/** Runs one request to the identity service; one that cannot be made fails as an IdentityError too. */
+export async function reachIdentity<T>(request: () => Promise<T>): Promise<T> {
+  try {
+    return await request();
+  } catch (err) {
+    throw toIdentityError(err);
+  }
 }
 
 /**
@@ -41,9 +55,5 @@ export function toIdentityError(raw: unknown, fallback = "Something went wrong. 
  * error's `errors` list, else the error's own message, else the fallback.
  */
 export function identityErrorMessage(error: unknown, fallback: string): string {
-  const e = error as { errors?: Array<{ message?: unknown }>; message?: unknown } | null | undefined;
-  const first = Array.isArray(e?.errors) ? e?.errors[0]?.message : undefined;
-  if (typeof first === "string" && first !== "") return first;
-  if (typeof e?.message === "string" && e.message !== "") return e.message;
-  return fallback;
+  return errorText(error, fallback);
 }

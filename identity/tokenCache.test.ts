@@ -1,4 +1,5 @@
 import * as SecureStore from "expo-secure-store";
+import { type LogLevel, setLogSink } from "../components/log";
 import { tokenCache } from "./tokenCache";
 
 const store = SecureStore as unknown as {
@@ -8,18 +9,17 @@ const store = SecureStore as unknown as {
   deleteItemAsync: jest.Mock;
 };
 
-let log: jest.SpyInstance;
-let errorLog: jest.SpyInstance;
+let lines: Array<[LogLevel, string]>;
+const linesAt = (level: LogLevel) => lines.filter(([l]) => l === level).map(([, line]) => line);
 
 beforeEach(() => {
   store.__values.clear();
   jest.clearAllMocks();
-  log = jest.spyOn(console, "log").mockImplementation(() => undefined);
-  errorLog = jest.spyOn(console, "error").mockImplementation(() => undefined);
+  lines = [];
+  setLogSink((level, line) => lines.push([level, line]));
 });
 afterEach(() => {
-  log.mockRestore();
-  errorLog.mockRestore();
+  setLogSink(null);
 });
 
 describe("read", () => {
@@ -42,11 +42,11 @@ describe("read", () => {
 
     await expect(tokenCache.read("session")).resolves.toBe(expected);
 
-    if (logged === null) expect(log).not.toHaveBeenCalled();
-    else expect(log).toHaveBeenCalledWith(logged);
+    // Which entry was read is a development line (debug), not a warning.
+    expect(linesAt("debug")).toEqual(logged === null ? [] : [logged]);
     // the value itself never reaches the log
-    for (const call of [...log.mock.calls, ...errorLog.mock.calls]) expect(String(call.join(" "))).not.toContain("tok-123");
-    expect(errorLog).toHaveBeenCalledTimes(readFails ? 1 : 0);
+    for (const [, line] of lines) expect(line).not.toContain("tok-123");
+    expect(linesAt("error")).toEqual(readFails ? ["secure store get item error: keystore locked"] : []);
     expect(store.deleteItemAsync).toHaveBeenCalledTimes(deleted ? 1 : 0);
     expect(store.__values.has("session")).toBe(stored !== undefined && !deleted);
   });
@@ -68,8 +68,7 @@ describe("save", () => {
   it("ignores a failed write without logging it", async () => {
     store.setItemAsync.mockRejectedValueOnce(new Error("disk full"));
     await expect(tokenCache.save("session", "tok-9")).resolves.toBeUndefined();
-    expect(log).not.toHaveBeenCalled();
-    expect(errorLog).not.toHaveBeenCalled();
+    expect(lines).toEqual([]);
     expect(store.__values.has("session")).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import * as SecureStore from "expo-secure-store";
+import { log } from "../components/log";
 
 /**
  * Where the identity client keeps its session between runs: the device's secure
@@ -14,14 +15,11 @@ export const tokenCache: TokenCache = {
   async read(key) {
     try {
       const value = await SecureStore.getItemAsync(key);
-      if (value !== null && value !== undefined) {
-        console.log(`${key} was used 🔐 \n`);
-      } else {
-        console.log("No values stored under key: " + key);
-      }
+      // Which entry was read, never what it holds; a development-build line only.
+      log.debug(value !== null && value !== undefined ? `${key} was used 🔐 \n` : `No values stored under key: ${key}`);
       return value ?? null;
     } catch (error) {
-      console.error("secure store get item error: ", error);
+      log.error("secure store get item error:", error);
       try {
         await SecureStore.deleteItemAsync(key);
       } catch {

@@ -1,7 +1,7 @@
 import { useCallback } from "react";
 import { Platform } from "react-native";
 import { authClient } from "./authClient";
-import { toIdentityError } from "./errors";
+import { IdentityError, reachIdentity, toIdentityError } from "./errors";
 import { oauthProviders, useIdentityContext } from "./IdentityProvider";
 import type { OAuthStrategy } from "./IdentityProvider";
 
@@ -29,13 +29,15 @@ export function useOAuth({ strategy }: { strategy: OAuthStrategy }) {
 
   const startOAuthFlow = useCallback(async (): Promise<OAuthFlowResult> => {
     const provider = oauthProviders[strategy];
-    if (!provider) throw toIdentityError({ message: `Unknown sign-in provider: ${String(strategy)}` });
+    if (!provider) throw new IdentityError(`Unknown sign-in provider: ${String(strategy)}`);
     const web = Platform.OS === "web" && typeof window !== "undefined";
-    const { data, error } = await authClient.signIn.social({
-      provider,
-      callbackURL: web ? `${window.location.origin}/home` : "/home",
-      errorCallbackURL: web ? `${window.location.origin}/sign-in` : "/sign-in",
-    });
+    const { data, error } = await reachIdentity(() =>
+      authClient.signIn.social({
+        provider,
+        callbackURL: web ? `${window.location.origin}/home` : "/home",
+        errorCallbackURL: web ? `${window.location.origin}/sign-in` : "/sign-in",
+      }),
+    );
     if (error) throw toIdentityError(error);
     if (web && (data as { redirect?: boolean } | null)?.redirect) {
       // the page is leaving for the provider; nothing more happens here

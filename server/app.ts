@@ -5,6 +5,7 @@ import { serve, type ServerType } from "@hono/node-server";
 import { Hono } from "hono";
 import type { Kysely } from "kysely";
 import type { Server } from "node:http";
+import { isAdmin } from "../backend/contract/accountTests";
 import { api } from "../backend/contract/index";
 import type { Config } from "./config";
 import { openDatabase, type Database } from "./db/connect";
@@ -13,8 +14,11 @@ import type { DB } from "./db/schema";
 import { createIdentity, type Identity } from "./identity/auth";
 import { createMailer, readOutbox, renderOutboxPage, type Mailer } from "./identity/mailer";
 import { createLogger, type Logger } from "./log";
+import { ownOrigins } from "./origins";
+import { buildFailedPageResponse, isAppPage, notYetResponse, startingPageResponse } from "./startingPage";
 import { importDirectory } from "./seed/directory";
 import { createStorage, storageRoutes, type Storage } from "./storage/index";
+import { startUploadSweeper } from "./storage/sweep";
 import type { StorageDb } from "./storage/tables";
 import { UserError, type FileAccess, type FileClaims, type Viewer } from "./sync/context";
 import { SyncEngine, type FilesProvider } from "./sync/engine";
@@ -23,12 +27,18 @@ import { createPgChangeFeed, type ChangeFeed } from "./sync/notify";
 import { Registry, type ModuleDefinition } from "./sync/registry";
 import { SyncSocketServer } from "./sync/socket";
 import { functionModules } from "./functions/index";
-import { setAdminEmails } from "./functions/users";
-import { setAdvertisingConfig } from "./functions/advertisements";
 import { searchSnapshot } from "./functions/pollingUnits";
-import { configureVerification } from "./functions/verification";
+import { functionSettings, type FunctionSettings } from "./functions/settings";
 import { checkInternalKey } from "./admin/system";
-import type { WriteSet } from "./sync/tracking";
+import { WriteTracker, type WriteSet } from "./sync/tracking";
+import { INTERNAL_TABLES } from "./db/schema";
+import { pruneSettledMail, startMailSender, type MailSender } from "./mail/sender";
+import { PREFERENCE_LABELS, readUnsubscribeToken, turnPreferenceOff } from "./mail/unsubscribe";
+import { requestBodyWithin, tooLarge } from "./body";
+import { isLoopbackAddress, isLoopbackHost, mayReadOutbox, peerAddress } from "./peer";
+
+/** An admin command's write set: generous (one row key is some 60 bytes), bounded like every body. */
+const MAX_INTERNAL_BODY_BYTES = 32 * 1024 * 1024;
 
 export interface RunningServer {
   config: Config;
@@ -39,8 +49,12 @@ export interface RunningServer {
   identity: Identity;
   storage: Storage;
   mailer: Mailer;
+  /** Sends the durable mail queue (see ./mail/sender). */
+  mailSender: MailSender;
   log: Logger;
-  /** Resolves once migrations and the directory import are done. */
+  /** What the functions of this server read of its configuration. */
+  settings: FunctionSettings;
+  /** Resolves once migrations and the directory import are done, and a web build started with the server has ended. */
   ready: Promise<void>;
   stop(): Promise<void>;
 }
@@ -48,7 +62,7 @@ export interface RunningServer {
 async function accountOf(db: Kysely<DB>, viewer: Viewer | null): Promise<{ userId: string; isAdmin: boolean } | null> {
   if (!viewer) return null;
   const row = await db.selectFrom("users").select(["_id", "role"]).where("authId", "=", viewer.authUserId).executeTakeFirst();
-  return row ? { userId: row._id, isAdmin: row.role === "platform_admin" } : null;
+  return row ? { userId: row._id, isAdmin: isAdmin(row) } : null;
 }
 
 /** Binds the storage service to the caller's account record, looked up on first use. */
@@ -127,49 +141,124 @@ function serveWebBuild(webDir: string, pathname: string): Response | null {
   });
 }
 
+type WebBuildState = "none" | "building" | "failed";
+
+/**
+ * Runs the web build in the background. "none" once there is nothing to wait for (no
+ * build asked for, or the build is done and served); "failed" keeps the failure visible.
+ */
+function startWebBuild(
+  build: StartOptions["buildWebApp"],
+  log: Logger,
+): { state(): WebBuildState; settled: Promise<void>; abort(): void } {
+  const controller = new AbortController();
+  if (!build) return { state: () => "none", settled: Promise.resolve(), abort: () => undefined };
+  let state: WebBuildState = "building";
+  const settled = (async () => {
+    try {
+      await build(log, controller.signal);
+      state = "none";
+    } catch (err) {
+      state = "failed";
+      if (!controller.signal.aborted) log.error("web build failed; the API keeps running", { err: (err as Error)?.message ?? String(err) });
+    }
+  })();
+  return { state: () => state, settled, abort: () => controller.abort() };
+}
+
 export interface StartOptions {
   log?: Logger;
   /** More function modules besides the product's (tests use this for probes). */
   extraModules?: ModuleDefinition[];
+  /**
+   * Makes the web build of the app, started once the server listens. Until it is done the
+   * server reports itself starting and answers the app's pages with a page that says so.
+   */
+  buildWebApp?: (log: Logger, signal: AbortSignal) => Promise<void>;
+  /** Sends the mail instead of the configured SMTP server or outbox (tests use this for failing relays). */
+  mailer?: Mailer;
 }
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+}
+
+/** The small page of the unsubscribe link; the token is in its address, so it is kept from other sites. */
+function unsubscribePage(status: number, title: string, body: string): Response {
+  const html = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${escapeHtml(title)}</title>
+<style>
+body { font-family: system-ui, sans-serif; background: #F8FAFC; margin: 3rem auto; max-width: 32rem; padding: 0 1rem; color: #0F172A; }
+button { font: inherit; padding: .6rem 1.2rem; border: 0; border-radius: 8px; background: #0F766E; color: #fff; cursor: pointer; }
+</style>
+</head>
+<body>
+<h1>${escapeHtml(title)}</h1>
+${body}
+</body>
+</html>
+`;
+  return new Response(html, {
+    status,
+    headers: {
+      "Content-Type": "text/html; charset=utf-8",
+      "Cache-Control": "no-store",
+      "Referrer-Policy": "no-referrer",
+      "X-Frame-Options": "DENY",
+      "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    },
+  });
+}
+
+const INVALID_UNSUBSCRIBE = () =>
+  unsubscribePage(400, "This link is not valid", "<p>This unsubscribe link is not valid. You can switch mails off in your profile in the app.</p>");
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? createLogger({ level: config.logLevel });
-  setAdminEmails(config.adminEmails);
-  setAdvertisingConfig({ enabled: config.advertisingEnabled, googlePlacements: config.adNetworkPlacements });
   // Listen first: with port 0 the public address is only known once bound, and the
   // identity service and signed file addresses need it.
-  let handle: (req: Request, env: unknown) => Response | Promise<Response> = () =>
-    new Response(JSON.stringify({ status: "starting" }), { status: 503, headers: { "content-type": "application/json" } });
+  let handle: (req: Request, env: unknown) => Response | Promise<Response> = (req) =>
+    isAppPage(req.method, new URL(req.url).pathname)
+      ? startingPageResponse()
+      : new Response(JSON.stringify({ status: "starting" }), { status: 503, headers: { "content-type": "application/json" } });
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: (req, env) => handle(req, env), port: config.port, hostname: config.host }, () => resolve(s));
   });
   const address = server.address() as AddressInfo;
+  const webBuild = startWebBuild(opts.buildWebApp, log);
   const url = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${address.port}`;
   if (config.port === 0 && !config.publicUrlSet) config.publicUrl = url;
   const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
   await migrateToLatest(database.db);
 
-  const mailer = createMailer({ smtpUrl: config.smtpUrl, dataDir: config.dataDir, from: config.mailFrom, log });
+  const mailer = opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, dataDir: config.dataDir, from: config.mailFrom, log });
   const storage = createStorage({
     db: database.db as unknown as StorageDb,
     dataDir: config.dataDir,
     publicUrl: config.publicUrl,
     signingKey: config.signingKey,
+    budget: config.uploadBudget,
     log,
   });
-  configureVerification({ vinKey: config.vinKey, blobs: storage.blobs });
+  const settings = functionSettings(config, storage.blobs);
+  const trustedOrigins = [...ownOrigins({ host: config.host, port: address.port, publicUrl: config.publicUrl }), "kestrova://", ...config.trustedOrigins];
   const identity = await createIdentity({
     database: { db: database.db, kind: database.kind },
     baseUrl: config.publicUrl,
     secret: config.authSecret,
     mailer,
-    trustedOrigins: [config.publicUrl, "kestrova://", ...config.trustedOrigins],
+    trustedOrigins,
     oauth: {
       google: config.oauth.google,
       apple: config.oauth.apple,
       tiktok: config.oauth.tiktok && { clientKey: config.oauth.tiktok.clientId, clientSecret: config.oauth.tiktok.clientSecret },
     },
+    signInLimits: config.signInLimits,
     log,
   });
 
@@ -180,11 +269,26 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     registry,
     log,
     files: filesProvider(storage),
+    settings,
     groupCommit: database.kind === "sqlite",
+    serializable: database.kind === "postgres",
     sendMail: (mail) => mailer.send(mail),
-    onCommit: (writes) => feed?.publishWrites(writes),
+    onCommit: (writes) => {
+      feed?.publishWrites(writes);
+      // The mutation may have queued mail: no need to wait for the sender's next round.
+      mailSender.wake();
+    },
   });
-  const sockets = new SyncSocketServer(engine, identity, log);
+  const mailSender = startMailSender({
+    db: database.db,
+    mailer,
+    publicUrl: config.publicUrl,
+    unsubscribeKey: config.unsubscribeKey,
+    settings: config.mailQueue,
+    log,
+  });
+  // The same list the identity service trusts; app schemes have no web origin and drop out.
+  const sockets = new SyncSocketServer(engine, identity, log, { cookieOrigins: trustedOrigins, subscriptionLimits: config.subscriptionLimits });
   identity.onSessionEnded((sessionId) => {
     sockets.sessionEnded(sessionId);
     feed?.publishSessionEnded(sessionId);
@@ -194,7 +298,12 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       connectionString: config.databaseUrl,
       pool: database.pool,
       log,
-      onWrites: (writes) => void engine.invalidate(writes),
+      // Another process's writes: its callers are answered there, nobody here waits.
+      onWrites: (writes) => {
+        void engine.invalidate(writes, "none");
+        // Another process (a server or an admin command) committed: it may have queued mail.
+        mailSender.wake();
+      },
       onSessionEnded: (sessionId) => sockets.sessionEnded(sessionId),
     });
   }
@@ -215,32 +324,95 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       ms: +(performance.now() - started).toFixed(1),
     });
   });
+  // Ready means ready for a person too: the app's pages are served, not only the API.
   app.get("/health", (c) =>
-    isReady
+    isReady && webBuild.state() === "none"
       ? c.json({ status: "ok", database: database.kind, pollingUnits })
-      : c.json({ status: "starting", database: database.kind }, 503),
+      : webBuild.state() === "failed"
+        ? c.json({ status: "web build failed", database: database.kind }, 503)
+        : c.json({ status: "starting", database: database.kind, ...(webBuild.state() === "building" ? { web: "building" } : {}) }, 503),
   );
   app.all("/api/auth/*", (c) => {
-    const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
-    return identity.handler(c.req.raw, incoming?.socket?.remoteAddress);
+    return identity.handler(c.req.raw, peerAddress(c) || undefined);
   });
   app.route("/", storageRoutes(storage));
   // Admin commands run in their own process; on SQLite they tell this one what they wrote.
   app.post("/api/internal/writes", async (c) => {
-    const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
-    const remote = incoming?.socket?.remoteAddress ?? "";
     const bearer = c.req.header("authorization")?.replace(/^Bearer /, "");
-    if (!/^(127\.|::1$|::ffff:127\.)/.test(remote) || !checkInternalKey(config, bearer)) return c.json({ error: "Forbidden" }, 403);
-    const body = (await c.req.json().catch(() => null)) as WriteSet | null;
+    if (!isLoopbackAddress(peerAddress(c)) || !checkInternalKey(config, bearer)) return c.json({ error: "Forbidden" }, 403);
+    const raw = await requestBodyWithin(c.req.raw, MAX_INTERNAL_BODY_BYTES);
+    if (!raw) return tooLarge();
+    let body: WriteSet | null = null;
+    try {
+      body = JSON.parse(new TextDecoder().decode(raw)) as WriteSet | null;
+    } catch {
+      body = null;
+    }
     if (!body || !Array.isArray(body.rows) || !Array.isArray(body.tables)) return c.json({ error: "Bad write set" }, 400);
     await engine.invalidate(body);
     feed?.publishWrites(body);
+    mailSender.wake();
     return c.json({ ok: true });
   });
+  // One-click unsubscribe (RFC 8058). A GET only shows the button: mail scanners follow links.
+  app.get("/api/unsubscribe", (c) => {
+    const token = c.req.query("t");
+    const target = readUnsubscribeToken(config.unsubscribeKey, token);
+    if (!target) return INVALID_UNSUBSCRIBE();
+    const label = PREFERENCE_LABELS[target.preference];
+    return unsubscribePage(
+      200,
+      `Stop "${label}" mails`,
+      `<p>Press the button to stop the "${escapeHtml(label)}" mails. Your other mail settings stay as they are.</p>
+<form method="post" action="/api/unsubscribe?t=${escapeHtml(encodeURIComponent(token!))}">
+<input type="hidden" name="List-Unsubscribe" value="One-Click">
+<button type="submit">Unsubscribe</button>
+</form>`,
+    );
+  });
+  app.post("/api/unsubscribe", async (c) => {
+    const target = readUnsubscribeToken(config.unsubscribeKey, c.req.query("t"));
+    if (!target) return INVALID_UNSUBSCRIBE();
+    const label = PREFERENCE_LABELS[target.preference];
+    let found = false;
+    let writes: WriteSet | null = null;
+    // Two presses at once may both find no row; the loser's insert fails and its retry updates.
+    for (let attempt = 1; ; attempt++) {
+      const tracker = new WriteTracker(INTERNAL_TABLES);
+      try {
+        found = await database.db
+          .transaction()
+          .execute((trx) => turnPreferenceOff(trx.withPlugin(tracker), Date.now(), target.userId, target.preference));
+        writes = tracker.writeSet();
+        break;
+      } catch (err) {
+        if (attempt >= 3) throw err;
+      }
+    }
+    if (writes) {
+      // Written outside a mutation: tell the live queries (an open profile shows the switch off).
+      await engine.invalidate(writes);
+      feed?.publishWrites(writes);
+    }
+    if (!found) return unsubscribePage(200, "Nothing to change", "<p>This account no longer exists, so it gets no mail.</p>");
+    log.info("mail preference turned off by unsubscribe link", { preference: target.preference });
+    return unsubscribePage(200, "Unsubscribed", `<p>You will no longer get "${escapeHtml(label)}" mails. You can switch them on again in your profile.</p>`);
+  });
   if (config.devMode) {
-    app.get("/dev/outbox", async (c) => c.html(renderOutboxPage(await readOutbox(config.dataDir))));
+    if (config.devOutboxRemote && !isLoopbackHost(config.host)) {
+      log.warn("the development outbox, with every code mailed, is shown to other machines (KESTROVA_DEV_OUTBOX_REMOTE)");
+    }
+    app.get("/dev/outbox", async (c) => {
+      if (!mayReadOutbox(peerAddress(c), config.devOutboxRemote)) return c.json({ error: "Not found" }, 404);
+      return c.html(renderOutboxPage(await readOutbox(config.dataDir)));
+    });
   }
   app.notFound((c) => {
+    const web = webBuild.state();
+    if (!isReady || web !== "none") {
+      if (isAppPage(c.req.method, c.req.path)) return web === "failed" ? buildFailedPageResponse() : startingPageResponse();
+      if (c.req.method === "GET" && !c.req.path.startsWith("/api/") && web !== "failed") return notYetResponse();
+    }
     if (c.req.method === "GET" && !c.req.path.startsWith("/api/")) {
       const res = serveWebBuild(config.webDir, c.req.path);
       if (res) return res;
@@ -252,7 +424,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   sockets.attach(server as Server);
 
   const timers: NodeJS.Timeout[] = [];
-  const ready = (async () => {
+  const stoppers: (() => Promise<void>)[] = [() => mailSender.stop()];
+  const apiReady = (async () => {
     if (config.importDirectory) {
       const result = await importDirectory(database);
       log.info("directory ready", { ...result });
@@ -271,12 +444,26 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const hourly = setInterval(() => {
       void engine.pruneMutationLog().catch((err: unknown) => log.warn("prune failed", { err }));
       void storage.pruneUploadTokens(Date.now()).catch((err: unknown) => log.warn("prune failed", { err }));
+      void pruneSettledMail(database.db, Date.now()).catch((err: unknown) => log.warn("prune failed", { err }));
     }, 60 * 60 * 1000);
     hourly.unref();
     timers.push(hourly);
-    log.info("server ready", { url, database: database.kind, pollingUnits });
+    stoppers.push(
+      startUploadSweeper({
+        db: database.db as unknown as StorageDb,
+        blobs: storage.blobs,
+        intervalMs: config.uploadSweepIntervalMs,
+        maxAgeMs: config.unclaimedUploadMaxAgeMs,
+        log,
+      }),
+    );
   })();
-  ready.catch((err: unknown) => log.error("start-up failed", { err }));
+  apiReady.catch((err: unknown) => log.error("start-up failed", { err }));
+  const ready = Promise.all([apiReady, webBuild.settled]).then(() => {
+    if (webBuild.state() === "failed") log.warn("server running without the app: the web build failed", { database: database.kind });
+    else log.info("server ready", { url: config.publicUrl, database: database.kind, pollingUnits });
+  });
+  ready.catch(() => undefined);
 
   return {
     config,
@@ -287,11 +474,16 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     identity,
     storage,
     mailer,
+    mailSender,
     log,
+    settings,
     ready,
     async stop() {
+      webBuild.abort();
+      // Timers start once the server is ready; stopping before that must stop them too.
+      await apiReady.catch(() => {});
       for (const t of timers) clearInterval(t);
-      await ready.catch(() => {});
+      await Promise.all(stoppers.map((stopTimer) => stopTimer()));
       await sockets.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await feed?.close();

@@ -2,6 +2,9 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { LogLevel } from "./log";
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimitSettings } from "./identity/signInLimits";
+import { UNCLAIMED_UPLOAD_MAX_AGE_MS, UPLOAD_SWEEP_INTERVAL_MS } from "./storage/sweep";
+import { DEFAULT_MAIL_QUEUE_SETTINGS, type MailQueueSettings } from "./mail/sender";
 
 export interface OAuthCredentials {
   clientId: string;
@@ -22,7 +25,15 @@ export interface Config {
   authSecret: string;
   signingKey: Buffer;
   vinKey: Buffer;
+  /** Key of the one-click unsubscribe links in queued mail. */
+  unsubscribeKey: Buffer;
+  /** Pace, retries and lease of the mail queue's sender. */
+  mailQueue: MailQueueSettings;
   devMode: boolean;
+  /** Each account's storage budget over any 24 hours. */
+  uploadBudget: { uploadsPerDay: number; bytesPerDay: number };
+  /** Whether the development outbox is also shown to other machines (listening beyond loopback). */
+  devOutboxRemote: boolean;
   webDir: string;
   logLevel: LogLevel;
   trustedOrigins: string[];
@@ -30,6 +41,13 @@ export interface Config {
   advertisingEnabled: boolean;
   /** Sponsored placements filled by the ad network; the app draws nothing in them. */
   adNetworkPlacements: string[];
+  /** How often the server removes uploads no record claimed, and how old they must be. */
+  uploadSweepIntervalMs: number;
+  unclaimedUploadMaxAgeMs: number;
+  /** Failed password sign-ins allowed within the window (see identity/signInLimits). */
+  signInLimits: SignInLimitSettings;
+  /** The most live queries one connection, one network address and one account may hold. */
+  subscriptionLimits: { perConnection: number; perAddress: number; perAccount: number };
   oauth: {
     google?: OAuthCredentials;
     apple?: OAuthCredentials;
@@ -42,6 +60,29 @@ type Env = Record<string, string | undefined>;
 function flag(v: string | undefined, fallback: boolean): boolean {
   if (v === undefined || v === "") return fallback;
   return !/^(0|false|no|off)$/i.test(v.trim());
+}
+
+/** A whole number of at least 1 from the environment, else the default. */
+function positiveInteger(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0`);
+  return n;
+}
+
+function mailQueueSettings(env: Env): MailQueueSettings {
+  const d = DEFAULT_MAIL_QUEUE_SETTINGS;
+  const s: MailQueueSettings = {
+    intervalMs: positiveInteger(env, "KESTROVA_MAIL_QUEUE_INTERVAL_SECONDS", d.intervalMs / 1000) * 1000,
+    perTick: positiveInteger(env, "KESTROVA_MAIL_PER_ROUND", d.perTick),
+    backoffMs: positiveInteger(env, "KESTROVA_MAIL_RETRY_SECONDS", d.backoffMs / 1000) * 1000,
+    maxBackoffMs: positiveInteger(env, "KESTROVA_MAIL_RETRY_MAX_SECONDS", d.maxBackoffMs / 1000) * 1000,
+    maxAttempts: positiveInteger(env, "KESTROVA_MAIL_MAX_ATTEMPTS", d.maxAttempts),
+    leaseMs: positiveInteger(env, "KESTROVA_MAIL_SEND_LEASE_SECONDS", d.leaseMs / 1000) * 1000,
+  };
+  if (s.maxBackoffMs < s.backoffMs) throw new Error("KESTROVA_MAIL_RETRY_MAX_SECONDS must be at least KESTROVA_MAIL_RETRY_SECONDS");
+  return s;
 }
 
 function pair(env: Env, id: string, secret: string): OAuthCredentials | undefined {
@@ -60,7 +101,7 @@ function storedSecrets(dataDir: string): Record<string, string> {
   let secrets: Record<string, string> = {};
   if (existsSync(file)) secrets = JSON.parse(readFileSync(file, "utf8")) as Record<string, string>;
   let changed = false;
-  for (const name of ["authSecret", "signingKey", "vinKey"]) {
+  for (const name of ["authSecret", "signingKey", "vinKey", "unsubscribeKey"]) {
     if (!secrets[name]) {
       secrets[name] = randomBytes(32).toString("base64url");
       changed = true;
@@ -93,7 +134,14 @@ export function loadConfig(env: Env = process.env): Config {
     authSecret: env.KESTROVA_AUTH_SECRET ?? secrets.authSecret!,
     signingKey: Buffer.from(env.KESTROVA_SIGNING_KEY ?? secrets.signingKey!),
     vinKey: Buffer.from(env.KESTROVA_VIN_KEY ?? secrets.vinKey!),
+    unsubscribeKey: Buffer.from(env.KESTROVA_UNSUBSCRIBE_KEY ?? secrets.unsubscribeKey!),
+    mailQueue: mailQueueSettings(env),
     devMode: flag(env.KESTROVA_DEV_MODE, env.NODE_ENV !== "production"),
+    devOutboxRemote: flag(env.KESTROVA_DEV_OUTBOX_REMOTE, false),
+    uploadBudget: {
+      uploadsPerDay: positiveInteger(env, "KESTROVA_UPLOADS_PER_DAY", 200),
+      bytesPerDay: positiveInteger(env, "KESTROVA_UPLOAD_BYTES_PER_DAY", 200 * 1024 * 1024),
+    },
     webDir: path.resolve(env.KESTROVA_WEB_DIR ?? "./dist"),
     logLevel: ["debug", "info", "warn", "error"].includes(level) ? level : "info",
     trustedOrigins: (env.KESTROVA_TRUSTED_ORIGINS ?? "")
@@ -106,6 +154,20 @@ export function loadConfig(env: Env = process.env): Config {
       .split(",")
       .map((p) => p.trim())
       .filter(Boolean),
+    uploadSweepIntervalMs: positiveInteger(env, "KESTROVA_UPLOAD_SWEEP_INTERVAL_SECONDS", UPLOAD_SWEEP_INTERVAL_MS / 1000) * 1000,
+    unclaimedUploadMaxAgeMs: positiveInteger(env, "KESTROVA_UNCLAIMED_UPLOAD_MAX_AGE_HOURS", UNCLAIMED_UPLOAD_MAX_AGE_MS / 3_600_000) * 3_600_000,
+    signInLimits: {
+      perAccountAndAddress: positiveInteger(env, "KESTROVA_SIGN_IN_FAILURES_PER_ACCOUNT_AND_ADDRESS", DEFAULT_SIGN_IN_LIMITS.perAccountAndAddress),
+      perAccount: positiveInteger(env, "KESTROVA_SIGN_IN_FAILURES_PER_ACCOUNT", DEFAULT_SIGN_IN_LIMITS.perAccount),
+      perAddress: positiveInteger(env, "KESTROVA_SIGN_IN_FAILURES_PER_ADDRESS", DEFAULT_SIGN_IN_LIMITS.perAddress),
+      windowSeconds: positiveInteger(env, "KESTROVA_SIGN_IN_WINDOW_MINUTES", DEFAULT_SIGN_IN_LIMITS.windowSeconds / 60) * 60,
+    },
+    subscriptionLimits: {
+      perConnection: positiveInteger(env, "KESTROVA_MAX_SUBSCRIPTIONS_PER_CONNECTION", 5000),
+      // Many phones share one address behind a carrier's NAT: far above one app's share.
+      perAddress: positiveInteger(env, "KESTROVA_MAX_SUBSCRIPTIONS_PER_ADDRESS", 50_000),
+      perAccount: positiveInteger(env, "KESTROVA_MAX_SUBSCRIPTIONS_PER_ACCOUNT", 10_000),
+    },
     oauth: {
       google: pair(env, "KESTROVA_GOOGLE_CLIENT_ID", "KESTROVA_GOOGLE_CLIENT_SECRET"),
       apple: pair(env, "KESTROVA_APPLE_CLIENT_ID", "KESTROVA_APPLE_CLIENT_SECRET"),

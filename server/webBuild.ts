@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Logger } from "./log";
 
@@ -30,17 +30,31 @@ export function webBuildIsStale(root: string, webDir: string): boolean {
 }
 
 /**
- * Builds the web app into `webDir` with the bundler's own exporter. The server keeps
- * answering meanwhile; the pages are served as soon as the build is there.
+ * Puts a finished build in place of the served one. The old one is moved aside first, so
+ * at every moment the folder holds either a whole build or none (never half of one).
  */
-export function buildWebApp(root: string, webDir: string, log: Logger): Promise<void> {
+export function replaceWebBuild(built: string, webDir: string): void {
+  const old = `${webDir}.old-${process.pid}`;
+  rmSync(old, { recursive: true, force: true });
+  if (existsSync(webDir)) renameSync(webDir, old);
+  renameSync(built, webDir);
+  rmSync(old, { recursive: true, force: true });
+}
+
+/**
+ * Builds the web app with the bundler's own exporter beside `webDir`, then puts it in
+ * place. The server keeps answering meanwhile (its pages say the app is starting).
+ */
+export function buildWebApp(root: string, webDir: string, log: Logger, signal?: AbortSignal): Promise<void> {
   log.info("building the web app (first start or changed sources; this takes a minute)", { webDir });
   const started = Date.now();
+  const building = `${webDir}.building-${process.pid}`;
+  rmSync(building, { recursive: true, force: true });
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [path.join(root, "node_modules", "expo", "bin", "cli"), "export", "--platform", "web", "--output-dir", webDir],
-      { cwd: root, env: { ...process.env, CI: "1" }, stdio: ["ignore", "pipe", "pipe"] },
+      [path.join(root, "node_modules", "expo", "bin", "cli"), "export", "--platform", "web", "--output-dir", building],
+      { cwd: root, env: { ...process.env, CI: "1" }, stdio: ["ignore", "pipe", "pipe"], signal },
     );
     let tail = "";
     const keep = (chunk: Buffer) => {
@@ -48,13 +62,23 @@ export function buildWebApp(root: string, webDir: string, log: Logger): Promise<
     };
     child.stdout.on("data", keep);
     child.stderr.on("data", keep);
-    child.on("error", reject);
+    const fail = (err: Error) => {
+      rmSync(building, { recursive: true, force: true });
+      reject(err);
+    };
+    child.on("error", fail);
     child.on("exit", (code) => {
-      if (code === 0) {
+      if (code === 0 && existsSync(path.join(building, "index.html"))) {
+        try {
+          replaceWebBuild(building, webDir);
+        } catch (err) {
+          fail(err as Error);
+          return;
+        }
         log.info("web app built", { ms: Date.now() - started });
         resolve();
       } else {
-        reject(new Error(`web build failed (exit ${code}): ${tail.trim().split("\n").slice(-8).join("\n")}`));
+        fail(new Error(`web build failed (exit ${code}): ${tail.trim().split("\n").slice(-8).join("\n")}`));
       }
     });
   });

@@ -5,5 +5,6 @@ export {
   listTransition,
   modalTransition,
   signUpTransition,
+  stackScreenOptions,
   zoomTransition,
 } from "./presets";

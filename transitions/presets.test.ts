@@ -7,6 +7,7 @@ import {
   listTransition,
   modalTransition,
   signUpTransition,
+  stackScreenOptions,
   zoomTransition,
 } from "./presets";
 import type { StackNavigationOptions } from "expo-router/build/react-navigation/stack";
@@ -111,4 +112,12 @@ describe("springs and gestures", () => {
     if (edgeOnly === true) expect(preset.gestureResponseDistance).toBeLessThanOrEqual(60);
     if (edgeOnly === false) expect(preset.gestureResponseDistance).toBeGreaterThanOrEqual(800);
   });
+});
+
+test("every preset, and a screen without one, keeps its card the window's size (no page-high card on the web)", () => {
+  const modal = modalTransition({ navigation: { canGoBack: () => false, goBack: () => undefined } });
+  for (const options of [authTransition, signUpTransition, contentTransition, listTransition, chatTransition, zoomTransition, modal, stackScreenOptions]) {
+    expect(options.headerMode).toBe("float");
+  }
+  expect(stackScreenOptions).toMatchObject({ headerShown: false, animation: "none" });
 });

@@ -80,9 +80,21 @@ export const motions = {
   },
 } satisfies Record<string, Motion>;
 
+/**
+ * On the web the JS stack lets a card grow with its content so that the page itself
+ * scrolls ("screen" header mode, the default there); on a touch screen that makes the
+ * page taller than the window (twice its height under a pushed screen). The "float"
+ * mode keeps every card exactly the window's size, scrolling inside; no screen shows a
+ * navigation header, so nothing else changes.
+ */
+const windowHigh = { headerMode: "float" } as const;
+
+/** Options of every stack of the app: no headers, and a screen without a preset appears at once. */
+export const stackScreenOptions: StackNavigationOptions = { headerShown: false, animation: "none", ...windowHigh };
+
 // The JS stack animates on the web only with animation "default"; a screen without
 // a preset gets "none" from its navigator.
-const animated = { animation: "default" } as const;
+const animated = { animation: "default", ...windowHigh } as const;
 
 export const authTransition: StackNavigationOptions = {
   ...animated,

@@ -35,9 +35,9 @@ const adEvent = { adId: id(), placement: adPlacement, platform: adPlatform };
 
 export const advertisements = defineModule("advertisements", {
   /** Null when nothing runs in the placement. */
-  getAdsForPlacement: query({ placement: adPlacement, platform: adPlatform }, adSlotContent.nullable()),
-  recordImpression: mutation(adEvent, z.null()),
-  recordClick: mutation(adEvent, z.null()),
+  getAdsForPlacement: query("anyone", { placement: adPlacement, platform: adPlatform }, adSlotContent.nullable()),
+  recordImpression: mutation("anyone", adEvent, z.null()),
+  recordClick: mutation("anyone", adEvent, z.null()),
   /** Null while the platform takes no advertisers. */
-  getAdvertisePageData: query({}, advertisePageData.nullable()),
+  getAdvertisePageData: query("anyone", {}, advertisePageData.nullable()),
 });

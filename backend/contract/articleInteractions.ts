@@ -23,17 +23,17 @@ const articleArgs = { articleId: id() };
 
 export const articleInteractions = defineModule("articleInteractions", {
   /** `liked` is false for a signed-out caller. */
-  getLikeStatus: query(articleArgs, likeStatus),
+  getLikeStatus: query("anyone", articleArgs, likeStatus),
   /** Comments not deleted. */
-  getCommentCount: query(articleArgs, z.number().int().nonnegative()),
-  getComments: paginatedQuery(articleArgs, articleCommentRecord),
+  getCommentCount: query("anyone", articleArgs, z.number().int().nonnegative()),
+  getComments: paginatedQuery("anyone", articleArgs, articleCommentRecord),
   /** Returns whether the caller now likes the article. */
-  toggleLike: mutation(articleArgs, z.object({ liked: z.boolean() })),
+  toggleLike: mutation("signedIn", articleArgs, z.object({ liked: z.boolean() })),
   /** Returns the new comment's id. */
-  addComment: mutation(
+  addComment: mutation("signedIn", 
     { articleId: id(), body: longText(2000), replyToCommentId: id().optional() },
     z.string(),
   ),
   /** Own comments; administrators any. Keeps the row, marked deleted. */
-  deleteComment: mutation({ commentId: id() }, z.null()),
+  deleteComment: mutation("signedIn", { commentId: id() }, z.null()),
 });

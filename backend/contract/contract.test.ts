@@ -29,6 +29,8 @@ function unboundedStrings(schema: z.ZodType, path = "args"): string[] {
     case "literal":
     case "null":
     case "undefined":
+    // A transform only reshapes what its input schema already bounded.
+    case "transform":
       return [];
     case "optional":
     case "nullable":

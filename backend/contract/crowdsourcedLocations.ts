@@ -17,11 +17,11 @@ export type UserPollingUnit = z.infer<typeof userPollingUnit>;
 
 export const crowdsourcedLocations = defineModule("crowdsourcedLocations", {
   /** The caller's fix for their own unit; null before the first one. */
-  getMySubmission: query({}, locationSubmissionRecord.nullable()),
+  getMySubmission: query("anyone", {}, locationSubmissionRecord.nullable()),
   /** The unit named by the caller's account; null when it names none. */
-  getPollingUnitForCurrentUser: query({}, userPollingUnit.nullable()),
+  getPollingUnitForCurrentUser: query("anyone", {}, userPollingUnit.nullable()),
   /** A second submission replaces the caller's first. `disputed`: the fixes of different voters disagree. */
-  submitLocation: mutation(
+  submitLocation: mutation("verified", 
     {
       pollingUnitCode: shortText(32),
       latitude: z.number().finite(),

@@ -8,12 +8,28 @@ import { z } from "zod";
  */
 export type FunctionKind = "query" | "mutation" | "paginatedQuery";
 
+/**
+ * Who may call a function; the server refuses everyone else before the handler runs.
+ * Each level admits everyone the next one does:
+ * - "anyone": signed out too (the handler may still answer a signed-out caller with an
+ *   empty result of its own);
+ * - "session": a signed-in caller, whether or not the account record exists yet (the
+ *   first sync is what creates it);
+ * - "signedIn": a signed-in caller whose account record exists;
+ * - "verified": a verified voter, that is an account that passes the role test or the
+ *   status test (a handler applies the narrower of the two where its feature names one);
+ * - "admin": a platform administrator.
+ */
+export const accessLevels = ["anyone", "session", "signedIn", "verified", "admin"] as const;
+export type Access = (typeof accessLevels)[number];
+
 export interface FunctionSpec<
   K extends FunctionKind = FunctionKind,
   A extends z.ZodType = z.ZodType,
   R extends z.ZodType = z.ZodType,
 > {
   readonly kind: K;
+  readonly access: Access;
   readonly args: A;
   /** For a paginated query: the schema of one row, not of the page. */
   readonly returns: R;
@@ -51,19 +67,21 @@ export interface PaginationResult<T> {
 
 type Unnamed<K extends FunctionKind, A extends z.ZodType, R extends z.ZodType> = Omit<FunctionSpec<K, A, R>, "name">;
 
-/** A live query. `args` is the shape of the argument record. */
+/** A live query. `access` says who may call it; `args` is the shape of the argument record. */
 export function query<S extends z.ZodRawShape, R extends z.ZodType>(
+  access: Access,
   args: S,
   returns: R,
 ): Unnamed<"query", z.ZodObject<S, z.core.$strict>, R> {
-  return { kind: "query", args: z.object(args).strict(), returns };
+  return { kind: "query", access, args: z.object(args).strict(), returns };
 }
 
 export function mutation<S extends z.ZodRawShape, R extends z.ZodType>(
+  access: Access,
   args: S,
   returns: R,
 ): Unnamed<"mutation", z.ZodObject<S, z.core.$strict>, R> {
-  return { kind: "mutation", args: z.object(args).strict(), returns };
+  return { kind: "mutation", access, args: z.object(args).strict(), returns };
 }
 
 /**
@@ -71,11 +89,13 @@ export function mutation<S extends z.ZodRawShape, R extends z.ZodType>(
  * The server adds `paginationOpts` to the argument record.
  */
 export function paginatedQuery<S extends z.ZodRawShape, R extends z.ZodType>(
+  access: Access,
   args: S,
   item: R,
 ): Unnamed<"paginatedQuery", z.ZodObject<S & { paginationOpts: typeof paginationOpts }, z.core.$strict>, R> {
   return {
     kind: "paginatedQuery",
+    access,
     args: z.object({ ...args, paginationOpts }).strict() as z.ZodObject<
       S & { paginationOpts: typeof paginationOpts },
       z.core.$strict

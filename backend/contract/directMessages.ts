@@ -50,29 +50,29 @@ export type DirectMessageRecord = z.infer<typeof directMessageRecord>;
 const blockArgs = { blockedUserId: id() };
 
 export const directMessages = defineModule("directMessages", {
-  getUnreadDmCounts: query({}, unreadDmCounts),
-  getBlockedUsers: query({}, z.array(blockedUserEntry)),
-  blockUser: mutation(blockArgs, z.null()),
-  unblockUser: mutation(blockArgs, z.null()),
-  getBlockStatus: query({ otherUserId: id() }, blockStatus),
+  getUnreadDmCounts: query("anyone", {}, unreadDmCounts),
+  getBlockedUsers: query("signedIn", {}, z.array(blockedUserEntry)),
+  blockUser: mutation("signedIn", blockArgs, z.null()),
+  unblockUser: mutation("signedIn", blockArgs, z.null()),
+  getBlockStatus: query("signedIn", { otherUserId: id() }, blockStatus),
   /** Whether the caller may open a conversation with each user (their DM switch, blocks; administrators always). */
-  batchCanMessageUsers: query({ userIds: z.array(id()).max(500) }, canMessageMap),
+  batchCanMessageUsers: query("signedIn", { userIds: z.array(id()).max(500) }, canMessageMap),
   /** Returns the id of the caller's conversation with that user, creating it when there is none. */
-  getOrCreateConversation: mutation({ otherUserId: id() }, z.string()),
+  getOrCreateConversation: mutation("signedIn", { otherUserId: id() }, z.string()),
   /** The caller's conversations, most recent activity first. */
-  listConversations: query({}, z.array(conversationSummary)),
+  listConversations: query("signedIn", {}, z.array(conversationSummary)),
   /** Null when there is no such conversation or the caller is not in it. */
-  getConversationDetails: query({ conversationId: id() }, conversationDetails.nullable()),
+  getConversationDetails: query("signedIn", { conversationId: id() }, conversationDetails.nullable()),
   /** Newest first. */
-  getDirectMessages: paginatedQuery({ conversationId: id() }, directMessageRecord),
+  getDirectMessages: paginatedQuery("signedIn", { conversationId: id() }, directMessageRecord),
   /** Clears the caller's unread count of the conversation. */
-  markDmAsRead: mutation({ conversationId: id() }, z.null()),
+  markDmAsRead: mutation("signedIn", { conversationId: id() }, z.null()),
   /** Returns the new message's id. */
-  sendDirectMessage: mutation(
+  sendDirectMessage: mutation("signedIn", 
     { conversationId: id(), body: messageBody(), replyToMessageId: id().optional(), ...attachmentArgs },
     z.string(),
   ),
-  editDirectMessage: mutation({ messageId: id(), body: messageBody() }, z.null()),
-  deleteDirectMessage: mutation({ messageId: id() }, z.null()),
-  generateUploadUrl: mutation({}, z.string()),
+  editDirectMessage: mutation("signedIn", { messageId: id(), body: messageBody() }, z.null()),
+  deleteDirectMessage: mutation("signedIn", { messageId: id() }, z.null()),
+  generateUploadUrl: mutation("signedIn", {}, z.string()),
 });

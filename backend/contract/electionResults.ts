@@ -29,9 +29,9 @@ export const ownResultRecord = doc({
 export type OwnResultRecord = z.infer<typeof ownResultRecord>;
 
 export const electionResults = defineModule("electionResults", {
-  generateUploadUrl: mutation({}, z.string()),
+  generateUploadUrl: mutation("verified", {}, z.string()),
   /** Filed for the caller's own polling unit; returns the submission's id. */
-  submitResult: mutation(
+  submitResult: mutation("verified", 
     {
       electionId: id(),
       /** In the order the photos were shown. */
@@ -41,6 +41,6 @@ export const electionResults = defineModule("electionResults", {
     z.string(),
   ),
   /** The published (approved) results of one election. */
-  getResultsByElection: query({ electionId: id() }, z.array(publishedResultRecord)),
-  getMyResults: query({}, z.array(ownResultRecord)),
+  getResultsByElection: query("anyone", { electionId: id() }, z.array(publishedResultRecord)),
+  getMyResults: query("signedIn", {}, z.array(ownResultRecord)),
 });

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { defineModule, doc, query, timestamp } from "./define";
+import { defineModule, doc, id, longText, mutation, query, shortText, timestamp } from "./define";
 
 export const electionType = z.enum([
   "presidential",
@@ -12,7 +12,11 @@ export const electionType = z.enum([
 ]);
 export type ElectionType = z.infer<typeof electionType>;
 
-export const electionStatus = z.enum(["scheduled", "ongoing", "completed", "cancelled"]);
+/**
+ * "postponed" is a scheduled election that was moved to a later date; like "scheduled" it
+ * turns "ongoing" by itself when its (new) date arrives.
+ */
+export const electionStatus = z.enum(["scheduled", "postponed", "ongoing", "completed", "cancelled"]);
 export type ElectionStatus = z.infer<typeof electionStatus>;
 
 export const electionRecord = doc({
@@ -24,15 +28,60 @@ export const electionRecord = doc({
   date: timestamp(),
   /** The state it is held in; absent for a national election. */
   stateName: z.string().optional(),
+  /** The first date it was scheduled for, when it has been postponed since. */
+  originalDate: timestamp().optional(),
+  postponementReason: z.string().optional(),
+  /** When an administrator marked it completed. */
+  completedAt: timestamp().optional(),
 });
 export type ElectionRecord = z.infer<typeof electionRecord>;
 
+const title = shortText(200);
+const description = longText(2000);
+/** A state of the directory by name (any letter case); null makes the election national. */
+const stateName = shortText(100).nullable();
+
 export const elections = defineModule("elections", {
   /** Elections an incident may be tagged with. */
-  listElectionsForIncidents: query({}, z.array(electionRecord)),
-  /** Ongoing and completed elections: the ones result sheets are sent for. */
-  listElectionsForResults: query({}, z.array(electionRecord)),
-  listUpcomingElections: query({}, z.array(electionRecord)),
-  listPastElections: query({}, z.array(electionRecord)),
-});
+  listElectionsForIncidents: query("anyone", {}, z.array(electionRecord)),
+  /** Ongoing and recently completed elections: the ones result sheets are sent for. */
+  listElectionsForResults: query("anyone", {}, z.array(electionRecord)),
+  listUpcomingElections: query("anyone", {}, z.array(electionRecord)),
+  listPastElections: query("anyone", {}, z.array(electionRecord)),
 
+  // Administrators only (the command line calls the same functions).
+  /** Every election, soonest date last. */
+  listAllElections: query("admin", {}, z.array(electionRecord)),
+  /** Returns the new election's id. */
+  createElection: mutation(
+    "admin",
+    {
+      title,
+      electionType,
+      date: timestamp(),
+      description: description.optional(),
+      stateName: stateName.optional(),
+    },
+    z.string(),
+  ),
+  /** Changes the fields given; `description: null` removes it, `stateName: null` makes it national. */
+  updateElection: mutation(
+    "admin",
+    {
+      electionId: id(),
+      title: title.optional(),
+      electionType: electionType.optional(),
+      date: timestamp().optional(),
+      description: description.nullable().optional(),
+      stateName: stateName.optional(),
+    },
+    electionRecord,
+  ),
+  setElectionStatus: mutation(
+    "admin",
+    { electionId: id(), status: z.enum(["scheduled", "ongoing", "completed", "cancelled"]), note: shortText(500).optional() },
+    electionRecord,
+  ),
+  /** Moves the election to a later date in one step, keeping its first date. */
+  postponeElection: mutation("admin", { electionId: id(), date: timestamp(), reason: shortText(500).optional() }, electionRecord),
+});

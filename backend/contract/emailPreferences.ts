@@ -13,6 +13,6 @@ export type EmailPreferenceSet = z.infer<typeof emailPreferenceSet>;
 
 export const emailPreferences = defineModule("emailPreferences", {
   /** Null until the user first changes a switch: all five count as on. */
-  getMyPreferences: query({}, emailPreferenceSet.nullable()),
-  updatePreferences: mutation(emailPreferenceSet.shape, z.null()),
+  getMyPreferences: query("signedIn", {}, emailPreferenceSet.nullable()),
+  updatePreferences: mutation("signedIn", emailPreferenceSet.shape, z.null()),
 });

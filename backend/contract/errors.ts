@@ -17,6 +17,8 @@ export const errorCodes = [
   "not_found",
   /** The caller already did this once (a second report of one message, a second vote). */
   "already_reported",
+  /** The caller has already voted on this poll. */
+  "already_voted",
   /** The record is not in a state that allows this (already under review, closed, stopped). */
   "conflict",
   /** Too many calls of this kind in a window. */

@@ -22,9 +22,9 @@ export const myForumEntry = doc({
 export type MyForumEntry = z.infer<typeof myForumEntry>;
 
 export const forums = defineModule("forums", {
-  listMyForums: query({}, z.array(myForumEntry)),
+  listMyForums: query("signedIn", {}, z.array(myForumEntry)),
   /** Without `search` every public forum; with it, those whose name or description contains it. */
-  listPublicForumsPaginated: paginatedQuery({ search: shortText(100).optional() }, forumRecord),
+  listPublicForumsPaginated: paginatedQuery("anyone", { search: shortText(100).optional() }, forumRecord),
   /** Null when there is no such forum or the caller may not see it. */
-  getForumDetails: query({ forumId: id() }, forumRecord.nullable()),
+  getForumDetails: query("anyone", { forumId: id() }, forumRecord.nullable()),
 });

@@ -35,9 +35,9 @@ export const incidentRecord = doc({
 export type IncidentRecord = z.infer<typeof incidentRecord>;
 
 export const incidents = defineModule("incidents", {
-  generateUploadUrl: mutation({}, z.string()),
+  generateUploadUrl: mutation("verified", {}, z.string()),
   /** Returns the new incident's id. */
-  reportIncident: mutation(
+  reportIncident: mutation("verified", 
     {
       category: incidentCategory,
       severity: incidentSeverity,
@@ -50,9 +50,9 @@ export const incidents = defineModule("incidents", {
     z.string(),
   ),
   /** Newest first; without `limit` the backend's own page size applies. */
-  getRecentIncidents: query(
+  getRecentIncidents: query("signedIn", 
     { limit: z.number().int().min(1).max(100).optional() },
     z.array(incidentRecord),
   ),
-  getMyIncidents: query({}, z.array(incidentRecord)),
+  getMyIncidents: query("signedIn", {}, z.array(incidentRecord)),
 });

@@ -48,16 +48,16 @@ export type ForumMessageRecord = z.infer<typeof forumMessageRecord>;
 
 export const messages = defineModule("messages", {
   /** Also serves the verification photos. */
-  generateUploadUrl: mutation({}, z.string()),
+  generateUploadUrl: mutation("signedIn", {}, z.string()),
   /** Newest first. */
-  getMessages: paginatedQuery({ forumId: id() }, forumMessageRecord),
+  getMessages: paginatedQuery("signedIn", { forumId: id() }, forumMessageRecord),
   /** Returns the new message's id. */
-  sendMessage: mutation(
+  sendMessage: mutation("signedIn", 
     { forumId: id(), body: messageBody(), replyToMessageId: id().optional(), ...attachmentArgs },
     z.string(),
   ),
-  editMessage: mutation({ messageId: id(), body: messageBody() }, z.null()),
+  editMessage: mutation("signedIn", { messageId: id(), body: messageBody() }, z.null()),
   /** Keeps the row, marked deleted, so replies and the list stay in place. */
-  deleteMessage: mutation({ messageId: id() }, z.null()),
+  deleteMessage: mutation("signedIn", { messageId: id() }, z.null()),
 });
 

@@ -2,9 +2,9 @@ import { z } from "zod";
 import { defineModule, longText, mutation, shortText, storageId } from "./define";
 
 export const missingPollingUnits = defineModule("missingPollingUnits", {
-  generateUploadUrl: mutation({}, z.string()),
+  generateUploadUrl: mutation("signedIn", {}, z.string()),
   /** Goes to the platform's team for review; returns the report's id. */
-  reportMissing: mutation(
+  reportMissing: mutation("signedIn", 
     {
       stateName: shortText(100),
       lgaName: shortText(100),

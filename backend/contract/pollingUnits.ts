@@ -42,13 +42,28 @@ export type PollingUnitSearchHit = z.infer<typeof pollingUnitSearchHit>;
 export const pollingUnitLookup = pollingUnitRecord.extend(placeNames);
 export type PollingUnitLookup = z.infer<typeof pollingUnitLookup>;
 
+/** How much of a search term the search looks at. */
+export const SEARCH_TERM_MAX = 100;
+/** The longest text accepted in a search box; the app cuts to this before sending. */
+export const SEARCH_INPUT_MAX = 2000;
+
+/**
+ * A search box can hold any length of text, and a longer term cannot match more than its
+ * first hundred characters do: the excess is cut rather than refused, so typing on never
+ * turns a search into an error.
+ */
+const searchText = z
+  .string()
+  .max(SEARCH_INPUT_MAX)
+  .transform((text) => text.slice(0, SEARCH_TERM_MAX));
+
 export const pollingUnits = defineModule("pollingUnits", {
-  getStates: query({}, z.array(stateRecord)),
-  getLgasByState: query({ stateId: id() }, z.array(lgaRecord)),
-  getWardsByLga: query({ lgaId: id() }, z.array(wardRecord)),
-  getPollingUnitsByWard: query({ wardId: id() }, z.array(pollingUnitRecord)),
+  getStates: query("anyone", {}, z.array(stateRecord)),
+  getLgasByState: query("anyone", { stateId: id() }, z.array(lgaRecord)),
+  getWardsByLga: query("anyone", { lgaId: id() }, z.array(wardRecord)),
+  getPollingUnitsByWard: query("anyone", { wardId: id() }, z.array(pollingUnitRecord)),
   /** `code` is the nine digits without separators; null when no unit has it. */
-  lookupPollingUnitByCode: query({ code: shortText(9) }, pollingUnitLookup.nullable()),
+  lookupPollingUnitByCode: query("anyone", { code: shortText(9) }, pollingUnitLookup.nullable()),
   /** Matches unit names and codes. */
-  searchPollingUnits: query({ search: shortText(100) }, z.array(pollingUnitSearchHit)),
+  searchPollingUnits: query("anyone", { search: searchText }, z.array(pollingUnitSearchHit)),
 });

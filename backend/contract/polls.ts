@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { defineModule, doc, id, mutation, paginatedQuery, timestamp } from "./define";
+import { defineModule, doc, id, mutation, paginatedQuery, query, shortText, storageId, timestamp } from "./define";
 
 export const pollType = z.enum(["yes_no", "multiple_choice"]);
 export type PollType = z.infer<typeof pollType>;
@@ -32,7 +32,47 @@ export const pollRecord = doc({
 });
 export type PollRecord = z.infer<typeof pollRecord>;
 
+/** What administrators see of every poll: the tally always, and the closing time. */
+export const pollAdminRecord = doc({
+  question: z.string(),
+  type: pollType,
+  audience: pollAudience,
+  status: pollStatus,
+  createdAt: timestamp(),
+  closesAt: timestamp().nullable(),
+  totalVotes: z.number().int().nonnegative(),
+  options: z.array(z.string()),
+  voteCounts: z.array(z.number().int().nonnegative()),
+});
+export type PollAdminRecord = z.infer<typeof pollAdminRecord>;
+
+export const MAX_POLL_OPTIONS = 10;
+
 export const polls = defineModule("polls", {
-  listPollsPaginated: paginatedQuery({}, pollRecord),
-  castVote: mutation({ pollId: id(), optionIndex: z.number().int().min(0).max(99) }, z.null()),
+  listPollsPaginated: paginatedQuery("signedIn", {}, pollRecord),
+  castVote: mutation("signedIn", { pollId: id(), optionIndex: z.number().int().min(0).max(99) }, z.null()),
+
+  // Authoring, for administrators.
+  /**
+   * Returns the new poll's id. A "yes_no" poll takes no `options` (its answers are "Yes"
+   * and "No"); a "multiple_choice" poll 2 to 10, with `optionImageStorageIds` (one per
+   * option, null for none) when some have pictures. Open at once; closes by itself at
+   * `closesAt` when given.
+   */
+  createPoll: mutation(
+    "admin",
+    {
+      question: shortText(300),
+      type: pollType,
+      options: z.array(shortText(200)).max(MAX_POLL_OPTIONS).optional(),
+      optionImageStorageIds: z.array(storageId().nullable()).max(MAX_POLL_OPTIONS).optional(),
+      imageStorageId: storageId().optional(),
+      audience: pollAudience.optional(),
+      closesAt: timestamp().optional(),
+    },
+    z.string(),
+  ),
+  closePoll: mutation("admin", { pollId: id() }, z.null()),
+  /** Every poll, newest first (the newest 500), with its tally. */
+  listAllPolls: query("admin", {}, z.array(pollAdminRecord)),
 });

@@ -6,5 +6,5 @@ export type ReportReason = z.infer<typeof reportReason>;
 
 export const reports = defineModule("reports", {
   /** A second report of the same message by the same user fails with a message containing "already reported". */
-  reportMessage: mutation({ forumId: id(), messageId: id(), reason: reportReason }, z.string()),
+  reportMessage: mutation("signedIn", { forumId: id(), messageId: id(), reason: reportReason }, z.string()),
 });

@@ -34,8 +34,8 @@ export type UserSummary = z.infer<typeof userSummary>;
 
 export const users = defineModule("users", {
   /** The caller's account record; null when signed out or not yet synced. */
-  getMe: query({}, accountRecord.nullable()),
+  getMe: query("anyone", {}, accountRecord.nullable()),
   /** Creates or refreshes the caller's account record from the identity. */
-  syncUser: mutation({}, z.object({ userId: z.string(), created: z.boolean() })),
-  updateDmPreference: mutation({ dmEnabled: z.boolean() }, z.null()),
+  syncUser: mutation("session", {}, z.object({ userId: z.string(), created: z.boolean() })),
+  updateDmPreference: mutation("signedIn", { dmEnabled: z.boolean() }, z.null()),
 });

@@ -73,12 +73,12 @@ export type ApprovalOutcome = z.infer<typeof approvalOutcome>;
 
 export const verification = defineModule("verification", {
   /** Attempts in the last 24 hours; the backend refuses a submission beyond 3. */
-  getVerificationAttemptCount: query({}, z.number().int().nonnegative()),
+  getVerificationAttemptCount: query("anyone", {}, z.number().int().nonnegative()),
   /** The attempt still under review, if any. */
-  getActiveVerification: query({}, verificationAttemptRecord.nullable()),
-  getMyVerificationHistory: query({}, z.array(verificationAttemptRecord)),
+  getActiveVerification: query("anyone", {}, verificationAttemptRecord.nullable()),
+  getMyVerificationHistory: query("anyone", {}, z.array(verificationAttemptRecord)),
   /** Returns the new attempt's id. */
-  submitVerification: mutation(
+  submitVerification: mutation("signedIn", 
     {
       submittedName: shortText(200),
       submittedPhone: shortText(32).optional(),
@@ -94,11 +94,11 @@ export const verification = defineModule("verification", {
     z.string(),
   ),
   /** Administrators only: attempts under review, oldest first. */
-  listPendingVerifications: query({}, z.array(pendingVerificationRecord)),
+  listPendingVerifications: query("admin", {}, z.array(pendingVerificationRecord)),
   /** Administrators only. `vin` as printed on the card; only its keyed hash is kept. */
-  approveVerification: mutation({ attemptId: id(), vin: shortText(64).optional() }, approvalOutcome),
+  approveVerification: mutation("admin", { attemptId: id(), vin: shortText(64).optional() }, approvalOutcome),
   /** Administrators only. `message` replaces the standard reason shown to the voter. */
-  rejectVerification: mutation(
+  rejectVerification: mutation("admin", 
     { attemptId: id(), status: rejectionStatus, message: shortText(1000).optional() },
     z.null(),
   ),

@@ -7,6 +7,9 @@ export const UNDER_REVIEW_STATUSES = ["pending", "in_review", "error_retry"] as 
 export const MAX_ATTEMPTS_PER_DAY = 3;
 export const ATTEMPT_WINDOW_MS = 24 * 60 * 60 * 1000;
 
+/** What the app's banner and the server's refusal say once the limit is reached. */
+export const ATTEMPT_LIMIT_TEXT = `You've reached the maximum ${MAX_ATTEMPTS_PER_DAY} attempts in ${ATTEMPT_WINDOW_MS / 3_600_000} hours.`;
+
 export interface RejectionReason {
   message: string;
   canRetry: boolean;

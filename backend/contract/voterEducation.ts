@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { defineModule, doc, id, paginatedQuery, query, timestamp } from "./define";
+import { defineModule, doc, id, longText, mutation, paginatedQuery, query, shortText, storageId, timestamp } from "./define";
 
 export const articleCategory = z.enum([
   "how_to_vote",
@@ -25,9 +25,53 @@ export type ArticleRecord = z.infer<typeof articleRecord>;
 /** Without `category`, articles of every category. */
 const feedArgs = { category: articleCategory.optional() };
 
+/** Where an article stands: only "published" ones reach readers; "archived" is a withdrawn one. */
+export const articleStatus = z.enum(["draft", "published", "archived"]);
+export type ArticleStatus = z.infer<typeof articleStatus>;
+
+/** What administrators see of every article, drafts and withdrawn ones included. */
+export const articleAdminRecord = doc({
+  title: z.string(),
+  category: articleCategory,
+  status: articleStatus,
+  createdAt: timestamp(),
+  publishedAt: timestamp().nullable(),
+  updatedAt: timestamp(),
+  hasCover: z.boolean(),
+});
+export type ArticleAdminRecord = z.infer<typeof articleAdminRecord>;
+
+/** The longest body an article may have, in characters. */
+export const MAX_ARTICLE_BODY = 20_000;
+
 export const voterEducation = defineModule("voterEducation", {
-  listPublishedArticles: query(feedArgs, z.array(articleRecord)),
-  listPublishedArticlesPaginated: paginatedQuery(feedArgs, articleRecord),
+  listPublishedArticles: query("anyone", feedArgs, z.array(articleRecord)),
+  listPublishedArticlesPaginated: paginatedQuery("anyone", feedArgs, articleRecord),
   /** Null when there is no such published article. */
-  getArticleById: query({ articleId: id() }, articleRecord.nullable()),
+  getArticleById: query("anyone", { articleId: id() }, articleRecord.nullable()),
+
+  // Authoring, for administrators. A new article is a draft until it is published.
+  /** Returns the new article's id. `coverStorageId`: an uploaded image. */
+  createArticle: mutation(
+    "admin",
+    { title: shortText(200), body: longText(MAX_ARTICLE_BODY), category: articleCategory, coverStorageId: storageId().optional() },
+    z.string(),
+  ),
+  /** Changes the fields given; `coverStorageId` null removes the cover. */
+  updateArticle: mutation(
+    "admin",
+    {
+      articleId: id(),
+      title: shortText(200).optional(),
+      body: longText(MAX_ARTICLE_BODY).optional(),
+      category: articleCategory.optional(),
+      coverStorageId: storageId().nullable().optional(),
+    },
+    z.null(),
+  ),
+  publishArticle: mutation("admin", { articleId: id() }, z.null()),
+  /** Takes a published article away from readers; publishing it again brings it back. */
+  withdrawArticle: mutation("admin", { articleId: id() }, z.null()),
+  /** Every article, newest first (the newest 500). */
+  listAllArticles: query("admin", {}, z.array(articleAdminRecord)),
 });

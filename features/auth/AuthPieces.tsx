@@ -1,7 +1,6 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
 import type { ReactNode } from "react";
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from "react-native";
-import { OutlinedButton } from "../../components/OutlinedButton";
+import { Button, type ButtonProps } from "../../components/Button";
 import { colors } from "../../components/theme";
 import type { OAuthStrategy } from "../../identity";
 
@@ -27,23 +26,27 @@ export function AuthHeading({ title, subtitle }: { title: string; subtitle: stri
 export function OAuthButtons({ disabled, onPress }: { disabled: boolean; onPress: (s: OAuthStrategy) => void }) {
   return (
     <View>
-      <OutlinedButton
+      <Button
+        variant="outlined"
         label="Continue with Google"
-        icon={<Ionicons name="logo-google" size={18} color="#EA4335" />}
+        icon="logo-google"
+        iconColor={colors.google}
         disabled={disabled}
         onPress={() => onPress("oauth_google")}
       />
       <View style={styles.row}>
-        <OutlinedButton
+        <Button
+          variant="outlined"
           label="Apple"
-          icon={<Ionicons name="logo-apple" size={18} color={colors.text} />}
+          icon="logo-apple"
           disabled={disabled}
           onPress={() => onPress("oauth_apple")}
           style={styles.half}
         />
-        <OutlinedButton
+        <Button
+          variant="outlined"
           label="TikTok"
-          icon={<Ionicons name="logo-tiktok" size={18} color={colors.text} />}
+          icon="logo-tiktok"
           disabled={disabled}
           onPress={() => onPress("oauth_tiktok")}
           style={styles.half}
@@ -51,6 +54,11 @@ export function OAuthButtons({ disabled, onPress }: { disabled: boolean; onPress
       </View>
     </View>
   );
+}
+
+/** The form's main action: a full-width brand button that reads its busy label while the form works. */
+export function AuthSubmit(props: Pick<ButtonProps, "label" | "busyLabel" | "busy" | "dimWhenBusy" | "onPress">) {
+  return <Button {...props} style={styles.submit} />;
 }
 
 export function OrDivider() {
@@ -102,7 +110,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: "row", gap: 12, marginTop: 12 },
   half: { flex: 1 },
   divider: { flexDirection: "row", alignItems: "center", marginVertical: 24 },
-  line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: "#CBD5E1" },
+  line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },
+  submit: { marginTop: 8, paddingVertical: 16 },
   or: { marginHorizontal: 12, color: colors.textMuted, fontSize: 14 },
   footer: { marginTop: 24, alignItems: "center" },
   footerText: { color: colors.textMuted, fontSize: 15 },

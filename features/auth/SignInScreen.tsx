@@ -2,11 +2,12 @@ import { useState } from "react";
 import { useRouter } from "expo-router";
 import * as WebBrowser from "expo-web-browser";
 import { showAlert } from "../../components/alert";
-import { PrimaryButton } from "../../components/PrimaryButton";
+import { log } from "../../components/log";
 import { TextField } from "../../components/TextField";
 import { identityErrorMessage, useSignIn } from "../../identity";
-import { AuthFooter, AuthHeading, AuthScreenFrame, OAuthButtons, OrDivider } from "./AuthPieces";
-import { useBusyFlag, useGoHomeSoon } from "./useBusy";
+import { AuthFooter, AuthHeading, AuthScreenFrame, AuthSubmit, OAuthButtons, OrDivider } from "./AuthPieces";
+import { useBusyFlag } from "../../components/hooks/useBusyFlag";
+import { useGoHomeSoon } from "./useBusy";
 import { useOAuthSignIn } from "./useOAuthSignIn";
 
 // An OAuth redirect that returns to the app finishes its flow here.
@@ -30,7 +31,7 @@ export function SignInScreen() {
       await setActive({ session: attempt.createdSessionId });
       goHomeSoon();
     } catch (err) {
-      console.error(JSON.stringify(err, null, 2));
+      log.warn("Sign-in failed:", err);
       showAlert("Sign In Failed", identityErrorMessage(err, "An error occurred"));
       setBusy(false);
     }
@@ -58,7 +59,7 @@ export function SignInScreen() {
         onChangeText={setPassword}
         readOnly={busy}
       />
-      <PrimaryButton label="Sign In" busyLabel="Signing in..." busy={busy} onPress={() => void onSignInPress()} />
+      <AuthSubmit label="Sign In" busyLabel="Signing in..." busy={busy} onPress={() => void onSignInPress()} />
       <AuthFooter
         question="Don't have an account? "
         link="Sign up"

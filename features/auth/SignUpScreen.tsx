@@ -2,11 +2,12 @@ import { useState } from "react";
 import { useRouter } from "expo-router";
 import * as WebBrowser from "expo-web-browser";
 import { showAlert } from "../../components/alert";
-import { PrimaryButton } from "../../components/PrimaryButton";
+import { log } from "../../components/log";
 import { TextField } from "../../components/TextField";
 import { identityErrorMessage, useSignUp } from "../../identity";
-import { AuthFooter, AuthHeading, AuthScreenFrame, OAuthButtons, OrDivider } from "./AuthPieces";
-import { useBusyFlag, useGoHomeSoon } from "./useBusy";
+import { AuthFooter, AuthHeading, AuthScreenFrame, AuthSubmit, OAuthButtons, OrDivider } from "./AuthPieces";
+import { useBusyFlag } from "../../components/hooks/useBusyFlag";
+import { useGoHomeSoon } from "./useBusy";
 import { useOAuthSignIn } from "./useOAuthSignIn";
 
 // An OAuth redirect that returns to the app finishes its flow here.
@@ -48,7 +49,7 @@ export function SignUpScreen() {
         await setActive({ session: attempt.createdSessionId });
         goHomeSoon();
       } else {
-        console.error(JSON.stringify(attempt, null, 2));
+        log.warn("Sign-up verification incomplete:", `status ${String(attempt.status)}`);
       }
     } catch (err) {
       showAlert("Verification Failed", identityErrorMessage(err, ""));
@@ -69,7 +70,7 @@ export function SignUpScreen() {
           onChangeText={setCode}
           readOnly={busy}
         />
-        <PrimaryButton
+        <AuthSubmit
           label="Verify"
           busyLabel="Verifying..."
           busy={busy}
@@ -104,7 +105,7 @@ export function SignUpScreen() {
         onChangeText={setPassword}
         readOnly={busy}
       />
-      <PrimaryButton label="Sign Up" busyLabel="Loading..." busy={busy} onPress={() => void onSignUpPress()} />
+      <AuthSubmit label="Sign Up" busyLabel="Loading..." busy={busy} onPress={() => void onSignUpPress()} />
       <AuthFooter
         question="Already have an account? "
         link="Sign in"

@@ -2,8 +2,9 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { usePathname, useRouter } from "expo-router";
 import { Tabs } from "expo-router/js-tabs";
 import { useEffect, useRef } from "react";
-import { ActivityIndicator, BackHandler, Platform, StyleSheet, ToastAndroid, View } from "react-native";
+import { BackHandler, Platform, ToastAndroid } from "react-native";
 import type { ComponentProps } from "react";
+import { LoadingState } from "../../components/StateViews";
 import { colors } from "../../components/theme";
 import { useAuth } from "../../identity";
 import { decideBackPress } from "./shellRules";
@@ -47,11 +48,7 @@ export function TabsLayout() {
   }, [isLoaded, pathname]);
 
   if (!isLoaded) {
-    return (
-      <View style={styles.loading}>
-        <ActivityIndicator testID="tabs-loading" size="large" color={colors.brand} />
-      </View>
-    );
+    return <LoadingState testID="tabs-loading" />;
   }
 
   return (
@@ -75,7 +72,3 @@ export function TabsLayout() {
     </Tabs>
   );
 }
-
-const styles = StyleSheet.create({
-  loading: { flex: 1, backgroundColor: colors.background, alignItems: "center", justifyContent: "center" },
-});

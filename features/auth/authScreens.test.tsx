@@ -8,6 +8,7 @@ import { Alert } from "react-native";
 import { startTestBackend } from "./testing/backendServer";
 import type { TestBackend } from "./testing/backendServer";
 import { renderApp } from "./testing/renderApp";
+import { setLogSink } from "../../components/log";
 
 // The build-time values as app.json would carry them for this test's server.
 // App modules load lazily (at render), after the server is up.
@@ -69,13 +70,15 @@ function typeInto(placeholder: string, text: string) {
 const password = "correct-horse-42";
 
 test("a fresh start with an empty store shows the loading text, then the sign-in screen", async () => {
-  const log = jest.spyOn(console, "log");
+  const lines: string[] = [];
+  setLogSink((_level, line) => lines.push(line));
   startApp("/");
   expect(screen.getByText("Loading Kestrova...")).toBeTruthy();
   await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
   expect(screen.getByText("Sign in to Kestrova")).toBeTruthy();
   expect(screen.queryByText("Loading Kestrova...")).toBeNull();
-  expect(log.mock.calls.some((c) => String(c[0]).startsWith("No values stored under key: "))).toBe(true);
+  expect(lines.some((line) => line.startsWith("No values stored under key: "))).toBe(true);
+  setLogSink(null);
 });
 
 test("signing in with both fields empty still asks the service and shows its refusal", async () => {
@@ -85,7 +88,7 @@ test("signing in with both fields empty still asks the service and shows its ref
   fireEvent.press(screen.getByText("Sign In"));
   await waitFor(() => expect(alerts).toHaveLength(1), { timeout: 10_000 });
   expect(alerts[0][0]).toBe("Sign In Failed");
-  expect(alerts[0][1]).toBe("Invalid email");
+  expect(alerts[0][1]).toBe("Enter a valid e-mail address.");
   // usable again
   expect(screen.getByText("Sign In")).toBeTruthy();
 });
@@ -98,7 +101,7 @@ test("an identity answer that takes a moment still reaches the screen", async ()
   fireEvent.press(screen.getByText("Sign In"));
   await screen.findByText("Signing in...");
   await waitFor(() => expect(alerts).toHaveLength(1), { timeout: 10_000 });
-  expect(alerts[0]).toEqual(["Sign In Failed", "Invalid email"]);
+  expect(alerts[0]).toEqual(["Sign In Failed", "Enter a valid e-mail address."]);
   expect(screen.getByText("Sign In")).toBeTruthy();
 });
 
@@ -110,6 +113,12 @@ test("sign-up with the e-mailed code lands on the home tab; sign-out returns to 
   fireEvent.press(screen.getByText("Sign up"));
   await screen.findByText("Create Account");
   expect(screen.getByText("Join Kestrova")).toBeTruthy();
+
+  // Nothing typed: one plain sentence for the first problem, not the service's field report.
+  fireEvent.press(screen.getByText("Sign Up"));
+  await waitFor(() => expect(alerts).toHaveLength(1), { timeout: 10_000 });
+  expect(alerts[0]).toEqual(["Sign Up Failed", "Enter a valid e-mail address."]);
+  alerts.length = 0;
 
   typeInto("First Name", "Ada");
   typeInto("Last Name", "Obi");
@@ -130,7 +139,7 @@ test("sign-up with the e-mailed code lands on the home tab; sign-out returns to 
   typeInto("Verification Code", wrong);
   fireEvent.press(screen.getByText("Verify"));
   await waitFor(() => expect(alerts).toHaveLength(1), { timeout: 10_000 });
-  expect(alerts[0][0]).toBe("Verification Failed");
+  expect(alerts[0]).toEqual(["Verification Failed", "That code is not right. Check the e-mail we sent and try again."]);
   expect(screen.getByDisplayValue(wrong)).toBeTruthy();
   expect(screen.getByText("Verify")).toBeTruthy();
 

@@ -1,4 +1,4 @@
-import { decideBackPress, launchTarget, shouldSyncAccount } from "./shellRules";
+import { authArrival, decideBackPress, launchTarget, shouldSyncAccount } from "./shellRules";
 
 describe("decideBackPress", () => {
   const T = 1_700_000_000_000;
@@ -43,13 +43,28 @@ describe("launchTarget", () => {
 });
 
 describe("shouldSyncAccount", () => {
+  const none = new Set<string>();
+  const ada = new Set(["ada"]);
   it.each([
-    [true, true, false, true],
-    [true, true, true, false],
-    [true, false, false, false],
-    [false, true, false, false],
-    [undefined, true, false, false],
-  ] as const)("signedIn=%s user=%s synced=%s", (signedIn, hasUser, synced, expected) => {
-    expect(shouldSyncAccount(signedIn, hasUser, synced)).toBe(expected);
+    ["a first user", true, "ada", none, true],
+    ["the same user again", true, "ada", ada, false],
+    ["another user after a sign-out", true, "bayo", ada, true],
+    ["no user object", true, null, none, false],
+    ["signed out", false, "ada", none, false],
+    ["not known yet", undefined, "ada", none, false],
+  ] as const)("%s", (_name, signedIn, userId, synced, expected) => {
+    expect(shouldSyncAccount(signedIn, userId, synced)).toBe(expected);
+  });
+});
+
+describe("authArrival", () => {
+  it.each([
+    ["identity still loading", "pending", false, undefined, "pending"],
+    ["signed in on arrival", "pending", true, true, "/(tabs)/home"],
+    ["signed out on arrival", "pending", true, false, "stay"],
+    ["signed in on the screen itself later", "stay", true, true, "stay"],
+    ["already leaving", "/(tabs)/home", true, false, "/(tabs)/home"],
+  ] as const)("%s", (_name, previous, loaded, signedIn, expected) => {
+    expect(authArrival(previous, loaded, signedIn)).toBe(expected);
   });
 });

@@ -27,7 +27,24 @@ export function launchTarget(isLoaded: boolean, isSignedIn: boolean | undefined)
   return isSignedIn ? "/(tabs)/home" : "/(auth)/sign-in";
 }
 
-/** The account sync runs once per run: the first time a signed-in user with a user object is seen. */
-export function shouldSyncAccount(isSignedIn: boolean | undefined, hasUser: boolean, alreadySynced: boolean): boolean {
-  return isSignedIn === true && hasUser && !alreadySynced;
+export type AuthArrival = "pending" | "stay" | "/(tabs)/home";
+
+/**
+ * What a sign-in or sign-up route does with the person who reaches it, decided once, as
+ * soon as the identity client has loaded: a signed-in person goes home (by the browser's
+ * back button or a typed address); a signed-out one stays. A sign-in completed on the
+ * screen itself does not change the decision: the screen moves on by itself.
+ */
+export function authArrival(previous: AuthArrival, isLoaded: boolean, isSignedIn: boolean | undefined): AuthArrival {
+  if (previous !== "pending" || !isLoaded) return previous;
+  return isSignedIn ? "/(tabs)/home" : "stay";
+}
+
+/**
+ * The account sync runs once per signed-in person in a run: the first time each user
+ * (by the identity's user id) is seen signed in. Another person after a sign-out is
+ * synced at once; the same person signing in again is not synced twice.
+ */
+export function shouldSyncAccount(isSignedIn: boolean | undefined, userId: string | null, syncedUserIds: ReadonlySet<string>): boolean {
+  return isSignedIn === true && userId !== null && !syncedUserIds.has(userId);
 }

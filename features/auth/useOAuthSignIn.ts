@@ -2,6 +2,7 @@ import { useCallback } from "react";
 import { identityErrorMessage, useAuth, useOAuth } from "../../identity";
 import type { OAuthStrategy } from "../../identity";
 import { showAlert } from "../../components/alert";
+import { log } from "../../components/log";
 
 /**
  * The OAuth press shared by the sign-in and sign-up screens: sign out any active
@@ -37,7 +38,7 @@ export function useOAuthSignIn({
           setBusy(false);
         }
       } catch (err) {
-        console.error("OAuth error", err);
+        log.error("OAuth error", err);
         showAlert("OAuth Error", identityErrorMessage(err, ""));
         setBusy(false);
       }

@@ -9,12 +9,11 @@ import {
   type DirectoryBackend,
   framesFor,
   openDatabase,
-  pendingTimers,
   sentFrames,
   signIn,
-  advance,
   startDirectoryBackend,
 } from "./testing/directoryHarness";
+import { holdTimers, renderApp } from "../auth/testing/renderApp";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
@@ -27,13 +26,11 @@ jest.mock("expo-location", () => ({
 const location = jest.requireMock("expo-location") as Record<string, jest.Mock>;
 
 let backend: DirectoryBackend;
-let renderRouter: typeof import("expo-router/testing-library").renderRouter;
 let email: string;
 let alerts: jest.SpyInstance;
 
 beforeAll(async () => {
   backend = await startDirectoryBackend();
-  renderRouter = require("expo-router/testing-library").renderRouter;
   email = await backend.createAccount("Ada Obi");
 }, 90_000);
 
@@ -75,17 +72,20 @@ function textStyle(text: string): Record<string, unknown> {
 }
 
 async function openFinder() {
-  const app = renderRouter("./routes", { initialUrl: "/map" });
+  const app = renderApp("/map");
   await screen.findByText("Find Polling Unit", undefined, { timeout: 15_000 });
   return app;
 }
 
 test("searching: one search per pause in typing, the count line, the row actions and the empty states", async () => {
   const openURL = jest.spyOn(Linking, "openURL").mockResolvedValue(true);
-  const app = renderRouter("./routes", { initialUrl: "/" });
+  const app = renderApp("/");
   await signIn(email);
   fireEvent.press(screen.getAllByText("Find PU").at(-1)!);
   await screen.findByText("Find Polling Unit");
+  // The search pause steps exactly from here on (the sign-in's own 300 ms move home is behind).
+  const clock = holdTimers([300]);
+  const advance = clock.advance;
   expect(screen.getByText("Search for a polling unit")).toBeTruthy();
   expect(screen.getByText("Enter a polling unit name or INEC code to find it")).toBeTruthy();
   expect(screen.queryByText("Share Your PU Location")).toBeNull();
@@ -135,11 +135,13 @@ test("searching: one search per pause in typing, the count line, the row actions
   ];
   for (const [typed, line] of cases) {
     fireEvent.changeText(searchBox(), typed);
+    await advance(300);
     await screen.findByText(line, undefined, { timeout: 5_000 });
   }
   expect(screen.getByText("Ariaria Market Square")).toBeTruthy();
 
   fireEvent.changeText(searchBox(), "zzzz");
+  await advance(300);
   await screen.findByText('0 results for "zzzz"', undefined, { timeout: 5_000 });
   expect(screen.getByText("No polling units found")).toBeTruthy();
   expect(screen.getByText('Try a different name or PU code (e.g. "24/08")')).toBeTruthy();
@@ -149,10 +151,12 @@ test("searching: one search per pause in typing, the count line, the row actions
   fireEvent.press(screen.getByLabelText("Clear search"));
   expect(searchBox().props.value).toBe("");
   expect(screen.getByText('0 results for "zzzz"')).toBeTruthy();
+  await advance(300);
   await screen.findByText("Search for a polling unit");
   expect(screen.queryByText(/results? for/)).toBeNull();
 
   fireEvent.changeText(searchBox(), "market");
+  await advance(300);
   await screen.findByText('2 results for "market"', undefined, { timeout: 5_000 });
   fireEvent.press(screen.getByText("Can't find your polling unit? Report it as missing"));
   await waitFor(() => expect(app.getPathname()).toBe("/report-missing-pu"));
@@ -160,22 +164,46 @@ test("searching: one search per pause in typing, the count line, the row actions
 
 test("a search still waiting when the finder closes is dropped with it", async () => {
   await openFinder();
-  const timers = pendingTimers([300]);
+  const timers = holdTimers([300]);
   fireEvent.changeText(searchBox(), "ariaria");
   fireEvent.changeText(searchBox(), "ariaria m");
   expect(timers.size).toBe(1);
   const sent = sentFrames.length;
   screen.unmount();
   expect(timers.size).toBe(0);
-  await advance(450);
+  await timers.advance(450);
   expect(searchesSent().filter((a) => String(a?.search).startsWith("ariaria"))).toEqual([]);
   expect(sentFrames.slice(sent).some((f) => f.type === "sub")).toBe(false);
 });
+
+test("a failed search shows the server's message and Try again, which asks again and then shows the results", async () => {
+  await openFinder();
+  const db = openDatabase(backend);
+  // The server cannot read the directory for a moment: its search fails.
+  db.prepare("alter table pollingUnits rename to pollingUnitsAway").run();
+  try {
+    fireEvent.changeText(searchBox(), "ikeja gr");
+    await screen.findByText("Try again", undefined, { timeout: 10_000 });
+    expect(screen.getByText(/^Internal server error \(reference /)).toBeTruthy();
+    expect(screen.queryByText(/results? for/)).toBeNull();
+  } finally {
+    db.prepare("alter table pollingUnitsAway rename to pollingUnits").run();
+    db.close();
+  }
+  const asked = searchesSent().filter((a) => a?.search === "ikeja gr").length;
+  fireEvent.press(screen.getByText("Try again"));
+  await screen.findByText('1 result for "ikeja gr"', undefined, { timeout: 10_000 });
+  expect(screen.getByText("Ikeja Grammar School")).toBeTruthy();
+  expect(screen.queryByText("Try again")).toBeNull();
+  expect(searchesSent().filter((a) => a?.search === "ikeja gr").length).toBe(asked + 1);
+}, 60_000);
 
 test("the location card of a verified voter: refusals, the fix with its accuracy, sending, the success line, disputes", async () => {
   const out = backend.admin("verify-voter", email, "24/08/01/001");
   expect(out).toMatch(/is now a verified voter of 24\/08\/01\/001/);
   await openFinder();
+  const timers = holdTimers([300, 3000]);
+  const advance = timers.advance;
   await screen.findByText("Share Your PU Location", undefined, { timeout: 10_000 });
   await screen.findByText("Anifowoshe Pry Sch");
   expect(screen.getByText("Stand at your polling unit and tap to capture its GPS coordinates")).toBeTruthy();
@@ -227,7 +255,6 @@ test("the location card of a verified voter: refusals, the fix with its accuracy
   await screen.findByText("6.601800, 3.351500±12m");
 
   // Sent with the accuracy; the success line holds for 3000 ms.
-  const timers = pendingTimers([3000]);
   fireEvent.press(screen.getByText("Confirm & Submit"));
   // (Found at most one polling step, 50 ms, after the line appeared.)
   await screen.findByText("Location shared successfully!", undefined, { timeout: 5_000 });
@@ -256,6 +283,7 @@ test("the location card of a verified voter: refusals, the fix with its accuracy
   fireEvent.press(screen.getByText("Confirm & Submit"));
   await screen.findByText("Location updated successfully!", undefined, { timeout: 5_000 });
   expect(current()).toEqual([{ latitude: 6.60181, longitude: 3.35151, accuracy: 0 }]);
+  await advance(3000);
   await waitFor(() => expect(screen.getByText("Update Location")).toBeTruthy(), { timeout: 5_000 });
 
   // A refused submission keeps the fix for another try.

@@ -1,13 +1,19 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
-import * as Location from "expo-location";
 import { useRouter } from "expo-router";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { ActivityIndicator, FlatList, Linking, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
+import { SEARCH_TERM_MAX } from "../../backend/contract/pollingUnits";
 import type { PollingUnitSearchHit } from "../../backend/contract/pollingUnits";
-import { useMutation, useQuery } from "../../backend/react";
+import { useMutation, useQueryState } from "../../backend/react";
 import { showAlert } from "../../components/alert";
+import { Button } from "../../components/Button";
+import { useDelayedCall } from "../../components/hooks/useDelayedCall";
+import { type GpsAlerts, useGpsFix } from "../../components/hooks/useGpsFix";
+import { useSubmit } from "../../components/hooks/useSubmit";
+import { firstFailure } from "../../components/queryFailures";
+import { EmptyState, QueryFailure } from "../../components/StateViews";
 import { colors } from "../../components/theme";
 import { mapsHost } from "../../config";
 import {
@@ -16,7 +22,6 @@ import {
   confidenceBadge,
   countLine,
   directionsFor,
-  type Fix,
   formatFix,
   rowAction,
   SEARCH_DELAY_MS,
@@ -26,10 +31,6 @@ import {
   SUCCESS_LINE_MS,
   successLine,
 } from "./directoryRules";
-
-const orange = "#EA580C";
-const amber = "#B45309";
-const green = "#16A34A";
 
 export function ConfidenceBadge({ level }: { level?: string | null }) {
   const badge = confidenceBadge(level);
@@ -59,9 +60,9 @@ export function PUResultItem({ hit }: { hit: PollingUnitSearchHit }) {
         </Text>
       </View>
       {action === "under_review" ? (
-        <View style={[styles.tag, { backgroundColor: "#FEF3C7" }]}>
-          <Ionicons name="alert-circle" size={14} color={amber} />
-          <Text style={[styles.tagText, { color: amber }]}>Under review</Text>
+        <View style={[styles.tag, { backgroundColor: colors.warningTint }]}>
+          <Ionicons name="alert-circle" size={14} color={colors.warning} />
+          <Text style={[styles.tagText, { color: colors.warning }]}>Under review</Text>
         </View>
       ) : action === "navigate" ? (
         <Pressable style={styles.navigate} onPress={handleNavigate} accessibilityRole="button">
@@ -69,7 +70,7 @@ export function PUResultItem({ hit }: { hit: PollingUnitSearchHit }) {
           <Text style={styles.navigateText}>Navigate</Text>
         </Pressable>
       ) : (
-        <View style={[styles.tag, { backgroundColor: "#F1F5F9" }]}>
+        <View style={[styles.tag, { backgroundColor: colors.neutralTint }]}>
           <Text style={[styles.tagText, { color: colors.textMuted }]}>No location</Text>
         </View>
       )}
@@ -77,93 +78,63 @@ export function PUResultItem({ hit }: { hit: PollingUnitSearchHit }) {
   );
 }
 
+const GPS_ALERTS: GpsAlerts = {
+  denied: { title: "Permission Required", text: "Location permission is needed to share your polling unit's GPS coordinates." },
+  failed: { title: "GPS Error", text: "Could not detect your location. Please make sure GPS is enabled and try again." },
+};
+
+const DISPUTE_ALERT = [
+  "Location Under Review",
+  "Your submission has been recorded, but there's a disagreement between submissions for this polling unit. An admin will review and resolve this.",
+] as const;
+
 export function FindPUScreen() {
   const router = useRouter();
-  const me = useQuery(api.users.getMe, {});
-  const mySubmission = useQuery(api.crowdsourcedLocations.getMySubmission, me ? {} : "skip");
-  const myUnit = useQuery(api.crowdsourcedLocations.getPollingUnitForCurrentUser, me ? {} : "skip");
+  const meState = useQueryState(api.users.getMe, {});
+  const me = meState.value;
+  const submissionState = useQueryState(api.crowdsourcedLocations.getMySubmission, me ? {} : "skip");
+  const unitState = useQueryState(api.crowdsourcedLocations.getPollingUnitForCurrentUser, me ? {} : "skip");
+  const myUnit = unitState.value;
   const submitLocation = useMutation(api.crowdsourcedLocations.submitLocation);
+  const gps = useGpsFix(GPS_ALERTS);
+  const submit = useSubmit({ title: "Error", fallback: "Failed to submit location" });
+  const later = useDelayedCall();
+  const hideSuccessLater = useDelayedCall();
 
   const [searchText, setSearchText] = useState("");
   const [search, setSearch] = useState("");
-  const [isDetecting, setIsDetecting] = useState(false);
-  const [capturedLocation, setCapturedLocation] = useState<Fix | null>(null);
-  const [isSubmitting, setIsSubmitting] = useState(false);
-  const [showSuccess, setShowSuccess] = useState(false);
-  const [successWasUpdate, setSuccessWasUpdate] = useState(false);
-  const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const successTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const mounted = useRef(true);
+  const [success, setSuccess] = useState<{ wasUpdate: boolean } | null>(null);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      if (searchTimer.current) clearTimeout(searchTimer.current);
-      if (successTimer.current) clearTimeout(successTimer.current);
-    };
-  }, []);
-
-  const results = useQuery(api.pollingUnits.searchPollingUnits, searchesFor(search) ? { search } : "skip");
-  const hits = searchesFor(search) ? (results ?? []) : [];
+  const searching = searchesFor(search);
+  const resultsState = useQueryState(
+    api.pollingUnits.searchPollingUnits,
+    // The search looks at the first characters only; a longer box never becomes a refusal.
+    searching ? { search: search.slice(0, SEARCH_TERM_MAX) } : "skip",
+  );
+  const results = resultsState.value;
+  const hits = searching ? (results ?? []) : [];
   const canShareLocation = canShare(me ?? null);
-  const hasShared = mySubmission !== undefined && mySubmission !== null;
+  const hasShared = submissionState.value !== undefined && submissionState.value !== null;
+  const accountFailure = firstFailure(meState, submissionState, unitState);
 
   const onChangeSearch = (text: string) => {
     setSearchText(text);
-    if (searchTimer.current) clearTimeout(searchTimer.current);
-    searchTimer.current = setTimeout(() => {
-      searchTimer.current = null;
-      setSearch(searchTerm(text));
-    }, SEARCH_DELAY_MS);
+    later(() => setSearch(searchTerm(text)), SEARCH_DELAY_MS);
   };
 
-  const captureLocation = async () => {
-    setIsDetecting(true);
-    setCapturedLocation(null);
-    try {
-      const { status } = await Location.requestForegroundPermissionsAsync();
-      if (status !== "granted") {
-        showAlert("Permission Required", "Location permission is needed to share your polling unit's GPS coordinates.");
-        return;
-      }
-      const position = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High });
-      if (!mounted.current) return;
-      setCapturedLocation({ lat: position.coords.latitude, lng: position.coords.longitude, accuracy: position.coords.accuracy });
-    } catch {
-      showAlert("GPS Error", "Could not detect your location. Please make sure GPS is enabled and try again.");
-    } finally {
-      if (mounted.current) setIsDetecting(false);
-    }
-  };
-
-  const confirmLocation = async () => {
+  const confirmLocation = () => {
     const code = me?.pollingUnitCode;
-    if (!capturedLocation || !code) return;
-    const wasShared = hasShared;
-    setIsSubmitting(true);
-    try {
-      const result = await submitLocation(submissionArgs(code, capturedLocation));
-      if (!mounted.current) return;
-      setSuccessWasUpdate(wasShared);
-      setShowSuccess(true);
-      setCapturedLocation(null);
-      if (successTimer.current) clearTimeout(successTimer.current);
-      successTimer.current = setTimeout(() => {
-        successTimer.current = null;
-        setShowSuccess(false);
-      }, SUCCESS_LINE_MS);
-      if (result.disputed) {
-        showAlert(
-          "Location Under Review",
-          "Your submission has been recorded, but there's a disagreement between submissions for this polling unit. An admin will review and resolve this.",
-        );
-      }
-    } catch (err) {
-      showAlert("Error", (err as Error | undefined)?.message || "Failed to submit location");
-    } finally {
-      if (mounted.current) setIsSubmitting(false);
-    }
+    const fix = gps.fix;
+    if (!fix || !code) return;
+    const wasUpdate = hasShared;
+    void submit.run(async () => {
+      const result = await submitLocation(submissionArgs(code, fix));
+      if (!submit.mounted.current) return;
+      setSuccess({ wasUpdate });
+      gps.clear();
+      hideSuccessLater(() => setSuccess(null), SUCCESS_LINE_MS);
+      if (result.disputed) showAlert(...DISPUTE_ALERT);
+    });
   };
 
   const renderVerifiedCTA = () => (
@@ -177,70 +148,65 @@ export function FindPUScreen() {
           </Text>
         </View>
       </View>
-      {showSuccess ? (
+      {success ? (
         <View style={styles.line}>
-          <Ionicons name="checkmark-circle" size={18} color={green} />
-          <Text style={[styles.lineText, { color: green }]}>{successLine(successWasUpdate)}</Text>
+          <Ionicons name="checkmark-circle" size={18} color={colors.success} />
+          <Text style={[styles.lineText, { color: colors.success }]}>{successLine(success.wasUpdate)}</Text>
         </View>
-      ) : capturedLocation ? (
+      ) : gps.fix ? (
         <View>
           <View style={styles.line}>
             <Ionicons name="location" size={18} color={colors.brand} />
             <Text style={styles.lineText}>
-              {formatFix(capturedLocation.lat, capturedLocation.lng)}
-              {accuracySuffix(capturedLocation.accuracy) ?? ""}
+              {formatFix(gps.fix.lat, gps.fix.lng)}
+              {accuracySuffix(gps.fix.accuracy) ?? ""}
             </Text>
           </View>
           <View style={styles.buttons}>
-            <Pressable style={styles.cancel} onPress={() => setCapturedLocation(null)} accessibilityRole="button">
-              <Text style={styles.cancelText}>Cancel</Text>
-            </Pressable>
-            <Pressable
-              style={[styles.confirm, isSubmitting && styles.dimmed]}
+            <Button label="Cancel" variant="outlined" compact onPress={gps.clear} style={styles.cancel} />
+            <Button
+              label="Confirm & Submit"
+              icon="checkmark"
+              busy={submit.busy}
+              busyLabel="Submitting..."
+              compact
               onPress={confirmLocation}
-              disabled={isSubmitting}
-              accessibilityRole="button"
-            >
-              {isSubmitting ? <ActivityIndicator color={colors.white} size="small" /> : <Ionicons name="checkmark" size={18} color={colors.white} />}
-              <Text style={styles.confirmText}>{isSubmitting ? "Submitting..." : "Confirm & Submit"}</Text>
-            </Pressable>
+              style={styles.confirm}
+            />
           </View>
         </View>
       ) : (
         <View>
           {hasShared ? (
             <View style={styles.line}>
-              <Ionicons name="checkmark-circle" size={18} color={green} />
+              <Ionicons name="checkmark-circle" size={18} color={colors.success} />
               <Text style={styles.lineText}>Location shared</Text>
               <ConfidenceBadge level={myUnit?.locationConfidence} />
             </View>
           ) : null}
-          <Pressable
-            style={[styles.gps, isDetecting && styles.dimmed]}
-            onPress={captureLocation}
-            disabled={isDetecting}
-            accessibilityRole="button"
-          >
-            {isDetecting ? <ActivityIndicator color={colors.white} size="small" /> : <Ionicons name="locate" size={18} color={colors.white} />}
-            <Text style={styles.confirmText}>{isDetecting ? "Detecting GPS..." : hasShared ? "Update Location" : "Capture GPS Location"}</Text>
-          </Pressable>
+          <Button
+            label={hasShared ? "Update Location" : "Capture GPS Location"}
+            icon="locate"
+            busy={gps.locating}
+            busyLabel="Detecting GPS..."
+            compact
+            onPress={() => void gps.capture()}
+          />
           <Text style={styles.hint}>Stand at your polling unit and tap to capture its GPS coordinates</Text>
         </View>
       )}
     </View>
   );
 
-  const delivered = searchesFor(search) && results !== undefined;
+  const delivered = searching && results !== undefined;
   const header = (
     <View>
+      {accountFailure ? <QueryFailure error={accountFailure.error} onRetry={accountFailure.retry} /> : null}
       {canShareLocation ? renderVerifiedCTA() : null}
+      {searching && resultsState.error ? <QueryFailure error={resultsState.error} onRetry={resultsState.retry} /> : null}
       {delivered ? <Text style={styles.count}>{countLine(hits.length, search)}</Text> : null}
       {delivered && hits.length === 0 ? (
-        <View style={styles.empty}>
-          <Ionicons name="search" size={40} color={colors.placeholder} />
-          <Text style={styles.emptyTitle}>No polling units found</Text>
-          <Text style={styles.emptyText}>Try a different name or PU code (e.g. "24/08")</Text>
-        </View>
+        <EmptyState icon="search" title="No polling units found" line='Try a different name or PU code (e.g. "24/08")' />
       ) : null}
     </View>
   );
@@ -266,7 +232,9 @@ export function FindPUScreen() {
           </Pressable>
         ) : null}
       </View>
-      {searchesFor(search) && results === undefined ? <ActivityIndicator style={styles.spinner} size="small" color={colors.brand} /> : null}
+      {searching && results === undefined && !resultsState.error ? (
+        <ActivityIndicator style={styles.spinner} size="small" color={colors.brand} />
+      ) : null}
       <FlatList
         data={hits}
         keyExtractor={(hit) => hit._id}
@@ -276,19 +244,15 @@ export function FindPUScreen() {
         ListFooterComponent={
           delivered && hits.length > 0 ? (
             <Pressable style={styles.footer} onPress={() => router.push("/report-missing-pu")} accessibilityRole="link">
-              <Ionicons name="alert-circle-outline" size={18} color={orange} />
+              <Ionicons name="alert-circle-outline" size={18} color={colors.orange} />
               <Text style={styles.footerText}>Can't find your polling unit? Report it as missing</Text>
-              <Ionicons name="chevron-forward" size={18} color={orange} />
+              <Ionicons name="chevron-forward" size={18} color={colors.orange} />
             </Pressable>
           ) : null
         }
         ListEmptyComponent={
-          !searchesFor(search) && !canShareLocation ? (
-            <View style={styles.empty}>
-              <Ionicons name="location-outline" size={40} color={colors.placeholder} />
-              <Text style={styles.emptyTitle}>Search for a polling unit</Text>
-              <Text style={styles.emptyText}>Enter a polling unit name or INEC code to find it</Text>
-            </View>
+          !searching && !canShareLocation && !accountFailure ? (
+            <EmptyState icon="location-outline" title="Search for a polling unit" line="Enter a polling unit name or INEC code to find it" />
           ) : null
         }
         contentContainerStyle={styles.list}
@@ -315,9 +279,6 @@ const styles = StyleSheet.create({
   spinner: { marginTop: 8 },
   list: { padding: 16, paddingBottom: 32 },
   count: { fontSize: 13, color: colors.textMuted, marginBottom: 8 },
-  empty: { alignItems: "center", paddingVertical: 40, gap: 6 },
-  emptyTitle: { fontSize: 17, fontWeight: "600", color: colors.text },
-  emptyText: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
   row: {
     flexDirection: "row",
     alignItems: "center",
@@ -338,7 +299,7 @@ const styles = StyleSheet.create({
   navigate: { flexDirection: "row", alignItems: "center", gap: 4, backgroundColor: colors.brand, paddingHorizontal: 10, paddingVertical: 6, borderRadius: 8 },
   navigateText: { color: colors.white, fontSize: 13, fontWeight: "600" },
   footer: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 6, paddingVertical: 16 },
-  footerText: { color: orange, fontSize: 14, fontWeight: "600" },
+  footerText: { color: colors.orange, fontSize: 14, fontWeight: "600" },
   card: { backgroundColor: colors.surface, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 14, marginBottom: 12 },
   cardHead: { flexDirection: "row", alignItems: "center", gap: 10, marginBottom: 10 },
   cardHeadText: { flex: 1 },
@@ -347,12 +308,8 @@ const styles = StyleSheet.create({
   line: { flexDirection: "row", alignItems: "center", gap: 6, marginBottom: 10 },
   lineText: { fontSize: 14, color: colors.text },
   buttons: { flexDirection: "row", gap: 8 },
-  cancel: { flex: 1, alignItems: "center", justifyContent: "center", borderWidth: 1, borderColor: colors.border, borderRadius: 10, paddingVertical: 10 },
-  cancelText: { color: colors.text, fontWeight: "600" },
-  confirm: { flex: 2, flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 6, backgroundColor: colors.brand, borderRadius: 10, paddingVertical: 10 },
-  confirmText: { color: colors.white, fontWeight: "600" },
-  gps: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 6, backgroundColor: colors.brand, borderRadius: 10, paddingVertical: 12 },
-  dimmed: { opacity: 0.6 },
+  cancel: { flex: 1 },
+  confirm: { flex: 2 },
   hint: { fontSize: 12, color: colors.textMuted, marginTop: 8, textAlign: "center" },
   badge: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 999 },
   badgeText: { fontSize: 12, fontWeight: "600" },

@@ -6,6 +6,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Alert } from "react-native";
 import { type DirectoryBackend, openDatabase, signIn, startDirectoryBackend } from "./testing/directoryHarness";
+import { renderApp } from "../auth/testing/renderApp";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
@@ -24,13 +25,11 @@ jest.mock("expo-image-picker", () => ({
 const picker = jest.requireMock("expo-image-picker") as Record<string, jest.Mock>;
 
 let backend: DirectoryBackend;
-let renderRouter: typeof import("expo-router/testing-library").renderRouter;
 let email: string;
 let alerts: jest.SpyInstance;
 
 beforeAll(async () => {
   backend = await startDirectoryBackend();
-  renderRouter = require("expo-router/testing-library").renderRouter;
   email = await backend.createAccount("Chidi Okafor");
 }, 90_000);
 
@@ -77,7 +76,7 @@ function reports() {
 
 /** The finder, then the report pushed over it (so "Done" has somewhere to go back to). */
 async function openReport() {
-  const app = renderRouter("./routes", { initialUrl: "/map" });
+  const app = renderApp("/map");
   await screen.findByText("Find Polling Unit", undefined, { timeout: 15_000 });
   const { router } = require("expo-router");
   act(() => router.push("/report-missing-pu"));
@@ -91,7 +90,7 @@ async function choose(button: RegExp | string, row: string) {
 }
 
 test("signed out, the report asks for a sign-in", async () => {
-  const app = renderRouter("./routes", { initialUrl: "/report-missing-pu" });
+  const app = renderApp("/report-missing-pu");
   await screen.findByText("Sign In Required", undefined, { timeout: 15_000 });
   expect(app.getPathname()).toBe("/report-missing-pu");
   expect(screen.getByText("Report Missing PU")).toBeTruthy();
@@ -100,7 +99,7 @@ test("signed out, the report asks for a sign-in", async () => {
 });
 
 test("the state and LGA lists, the completeness rule, the 2000-character limit; a failed upload leaves the report sendable without a photo", async () => {
-  renderRouter("./routes", { initialUrl: "/" });
+  renderApp("/");
   await signIn(email);
   screen.unmount();
   const app = await openReport();

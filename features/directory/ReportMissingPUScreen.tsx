@@ -1,30 +1,20 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import * as ImagePicker from "expo-image-picker";
-import * as Location from "expo-location";
 import { useRouter } from "expo-router";
-import { useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
-import { SafeAreaView } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
-import { useMutation, useQuery } from "../../backend/react";
+import { useMutation, useQueryState } from "../../backend/react";
 import { uploadMissingUnitEvidence } from "../../backend/upload";
 import { showAlert } from "../../components/alert";
+import { Button } from "../../components/Button";
+import { type GpsAlerts, useGpsFix } from "../../components/hooks/useGpsFix";
+import { usePhotoUpload } from "../../components/hooks/usePhotoUpload";
+import { useSubmit } from "../../components/hooks/useSubmit";
+import { HeaderedScreen } from "../../components/ScreenHeader";
+import { DoneState, EmptyState, LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors } from "../../components/theme";
 import { DESCRIPTION_LIMIT, descriptionCounter, formatFix, formComplete, limitDescription, reportArgs } from "./directoryRules";
-
-const green = "#16A34A";
-const paleGreen = "#DCFCE7";
-
-function Header({ onBack }: { onBack: () => void }) {
-  return (
-    <View style={styles.header}>
-      <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" hitSlop={8}>
-        <Ionicons name="arrow-back" size={24} color={colors.text} />
-      </Pressable>
-      <Text style={styles.headerTitle}>Report Missing PU</Text>
-    </View>
-  );
-}
 
 function Label({ text, optional }: { text: string; optional?: boolean }) {
   return (
@@ -35,14 +25,37 @@ function Label({ text, optional }: { text: string; optional?: boolean }) {
   );
 }
 
+const GPS_ALERTS: GpsAlerts = {
+  denied: { title: "Permission Denied", text: "Location permission is required." },
+  failed: { title: "GPS Error", text: "Could not detect your location." },
+};
+
+const pickFromLibrary = async () => {
+  const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ["images"], quality: 0.7, allowsEditing: false });
+  return !result.canceled ? result.assets?.[0] : undefined;
+};
+
+const uploadFailed = () => showAlert("Upload Error", "Failed to upload photo. You can still submit without it.");
+const pickerFailed = () => showAlert("Error", "Could not open image picker.");
+
 export function ReportMissingPUScreen() {
   const router = useRouter();
-  const me = useQuery(api.users.getMe, {});
-  const states = useQuery(api.pollingUnits.getStates, {});
+  const meState = useQueryState(api.users.getMe, {});
+  const me = meState.value;
+  const statesState = useQueryState(api.pollingUnits.getStates, {});
+  const states = statesState.value;
   const [stateId, setStateId] = useState<string | null>(null);
-  const lgas = useQuery(api.pollingUnits.getLgasByState, stateId ? { stateId } : "skip");
+  const lgasState = useQueryState(api.pollingUnits.getLgasByState, stateId ? { stateId } : "skip");
+  const lgas = lgasState.value;
   const generateUploadUrl = useMutation(api.missingPollingUnits.generateUploadUrl);
   const reportMissing = useMutation(api.missingPollingUnits.reportMissing);
+  const gps = useGpsFix(GPS_ALERTS);
+  const submit = useSubmit({ title: "Error", fallback: "Failed to submit report" });
+  const upload = useCallback(
+    (asset: ImagePicker.ImagePickerAsset) => uploadMissingUnitEvidence(() => generateUploadUrl({}), { uri: asset.uri, mimeType: asset.mimeType }),
+    [generateUploadUrl],
+  );
+  const photo = usePhotoUpload({ upload, previewWhileUploading: true, onUploadFailed: uploadFailed, onPickerFailed: pickerFailed });
 
   const [stateName, setStateName] = useState("");
   const [lgaName, setLgaName] = useState("");
@@ -50,23 +63,9 @@ export function ReportMissingPUScreen() {
   const [pollingUnitName, setPollingUnitName] = useState("");
   const [pollingUnitCode, setPollingUnitCode] = useState("");
   const [description, setDescription] = useState("");
-  const [photoUri, setPhotoUri] = useState<string | null>(null);
-  const [evidenceStorageId, setEvidenceStorageId] = useState<string | null>(null);
-  const [isUploading, setIsUploading] = useState(false);
-  const [latitude, setLatitude] = useState<number | null>(null);
-  const [longitude, setLongitude] = useState<number | null>(null);
-  const [isLocating, setIsLocating] = useState(false);
-  const [isSubmitting, setIsSubmitting] = useState(false);
   const [hasSubmitted, setHasSubmitted] = useState(false);
   const [stateListOpen, setStateListOpen] = useState(false);
   const [lgaListOpen, setLgaListOpen] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // A different state empties the LGA; picking the same state again changes nothing.
   useEffect(() => {
@@ -81,119 +80,56 @@ export function ReportMissingPUScreen() {
     pollingUnitName,
     pollingUnitCode,
     description,
-    ...(evidenceStorageId ? { evidenceStorageId } : {}),
-    ...(latitude !== null && longitude !== null ? { latitude, longitude } : {}),
+    ...(photo.storageId ? { evidenceStorageId: photo.storageId } : {}),
+    ...(gps.fix ? { latitude: gps.fix.lat, longitude: gps.fix.lng } : {}),
   };
   const complete = formComplete(form);
 
-  const pickImage = async () => {
-    let result: ImagePicker.ImagePickerResult;
-    try {
-      result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ["images"], quality: 0.7, allowsEditing: false });
-    } catch {
-      showAlert("Error", "Could not open image picker.");
-      return;
-    }
-    const asset = !result.canceled ? result.assets?.[0] : undefined;
-    if (!asset) return;
-    setPhotoUri(asset.uri);
-    setIsUploading(true);
-    try {
-      const storageId = await uploadMissingUnitEvidence(() => generateUploadUrl({}), { uri: asset.uri, mimeType: asset.mimeType });
-      if (mounted.current) setEvidenceStorageId(storageId);
-    } catch {
-      showAlert("Upload Error", "Failed to upload photo. You can still submit without it.");
-      if (mounted.current) {
-        setPhotoUri(null);
-        setEvidenceStorageId(null);
-      }
-    } finally {
-      if (mounted.current) setIsUploading(false);
-    }
-  };
-
-  const handleRemovePhoto = () => {
-    setPhotoUri(null);
-    setEvidenceStorageId(null);
-  };
-
-  const getLocation = async () => {
-    setIsLocating(true);
-    try {
-      const { status } = await Location.requestForegroundPermissionsAsync();
-      if (status !== "granted") {
-        showAlert("Permission Denied", "Location permission is required.");
-        return;
-      }
-      const position = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High });
-      if (!mounted.current) return;
-      setLatitude(position.coords.latitude);
-      setLongitude(position.coords.longitude);
-    } catch {
-      showAlert("GPS Error", "Could not detect your location.");
-    } finally {
-      if (mounted.current) setIsLocating(false);
-    }
-  };
-
-  const handleSubmit = async () => {
+  const handleSubmit = () => {
     if (!complete) return;
-    setIsSubmitting(true);
-    try {
+    void submit.run(async () => {
       await reportMissing(reportArgs(form));
-      if (mounted.current) setHasSubmitted(true);
-    } catch (err) {
-      showAlert("Error", (err as Error | undefined)?.message || "Failed to submit report");
-    } finally {
-      if (mounted.current) setIsSubmitting(false);
-    }
+      if (submit.mounted.current) setHasSubmitted(true);
+    });
   };
 
   const back = () => router.back();
+  const page = (content: ReactNode) => (
+    <HeaderedScreen title="Report Missing PU" onBack={back}>
+      {content}
+    </HeaderedScreen>
+  );
 
-  if (me === undefined) {
-    return (
-      <View style={styles.centered}>
-        <ActivityIndicator size="large" color={colors.brand} />
-        <Text style={styles.muted}>Loading...</Text>
-      </View>
+  if (meState.error && me === undefined) {
+    return page(
+      <QueryFailure error={meState.error} onRetry={meState.retry} style={styles.fill} />
     );
   }
+  if (me === undefined) return <LoadingState text="Loading..." />;
   if (me === null) {
-    return (
-      <SafeAreaView style={styles.screen}>
-        <Header onBack={back} />
-        <View style={styles.centeredBody}>
-          <Ionicons name="location-outline" size={56} color={colors.placeholder} />
-          <Text style={styles.bigTitle}>Sign In Required</Text>
-          <Text style={styles.muted}>Please sign in to submit a report.</Text>
-          <Pressable style={styles.primary} onPress={back} accessibilityRole="button">
-            <Text style={styles.primaryText}>Go Back</Text>
-          </Pressable>
-        </View>
-      </SafeAreaView>
+    return page(
+      <EmptyState
+        large
+        icon="location-outline"
+        title="Sign In Required"
+        line="Please sign in to submit a report."
+        action={<Button label="Go Back" onPress={back} style={styles.pageButton} />}
+      />
     );
   }
   if (hasSubmitted) {
-    return (
-      <SafeAreaView style={styles.screen}>
-        <Header onBack={back} />
-        <View style={styles.centeredBody}>
-          <Ionicons name="checkmark-circle" size={72} color={green} />
-          <Text style={styles.bigTitle}>Report Submitted!</Text>
-          <Text style={styles.muted}>Thank you for helping improve our database. Our team will review and add your polling unit.</Text>
-          <Pressable style={styles.primary} onPress={back} accessibilityRole="button">
-            <Text style={styles.primaryText}>Done</Text>
-          </Pressable>
-        </View>
-      </SafeAreaView>
+    return page(
+      <DoneState
+        title="Report Submitted!"
+        line="Thank you for helping improve our database. Our team will review and add your polling unit."
+        onDone={back}
+      />
     );
   }
 
-  const disabled = !complete || isSubmitting || isUploading;
+  const disabled = !complete || photo.uploading;
   return (
-    <SafeAreaView style={styles.screen}>
-      <Header onBack={back} />
+    <HeaderedScreen title="Report Missing PU" onBack={back}>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
           <Label text="State *" />
@@ -210,7 +146,9 @@ export function ReportMissingPUScreen() {
           </Pressable>
           {stateListOpen ? (
             <ScrollView style={styles.inlineList} nestedScrollEnabled keyboardShouldPersistTaps="handled">
-              {states === undefined ? (
+              {statesState.error ? (
+                <QueryFailure error={statesState.error} onRetry={statesState.retry} />
+              ) : states === undefined ? (
                 <ActivityIndicator style={styles.listSpinner} color={colors.brand} />
               ) : (
                 states.map((s) => (
@@ -247,7 +185,9 @@ export function ReportMissingPUScreen() {
           </Pressable>
           {lgaListOpen ? (
             <ScrollView style={styles.inlineList} nestedScrollEnabled keyboardShouldPersistTaps="handled">
-              {lgas === undefined ? (
+              {lgasState.error ? (
+                <QueryFailure error={lgasState.error} onRetry={lgasState.retry} />
+              ) : lgas === undefined ? (
                 <ActivityIndicator style={styles.listSpinner} color={colors.brand} />
               ) : (
                 lgas.map((l) => (
@@ -309,21 +249,21 @@ export function ReportMissingPUScreen() {
 
         <View style={styles.card}>
           <Label text="Evidence Photo" optional />
-          {photoUri === null ? (
-            <Pressable style={styles.dashed} onPress={pickImage} accessibilityRole="button">
+          {photo.uri === null ? (
+            <Pressable style={styles.dashed} onPress={() => void photo.pick(pickFromLibrary)} accessibilityRole="button">
               <Ionicons name="camera-outline" size={22} color={colors.textMuted} />
               <Text style={styles.muted}>Upload Evidence Photo</Text>
             </Pressable>
           ) : (
             <View style={styles.preview}>
-              <Image source={{ uri: photoUri }} style={styles.previewImage} resizeMode="cover" />
-              {isUploading ? (
+              <Image source={{ uri: photo.uri }} style={styles.previewImage} resizeMode="cover" />
+              {photo.uploading ? (
                 <View style={styles.veil}>
                   <ActivityIndicator color={colors.white} />
                   <Text style={styles.veilText}>Uploading...</Text>
                 </View>
               ) : (
-                <Pressable style={styles.remove} onPress={handleRemovePhoto} accessibilityRole="button" accessibilityLabel="Remove photo">
+                <Pressable style={styles.remove} onPress={photo.clear} accessibilityRole="button" accessibilityLabel="Remove photo">
                   <Ionicons name="close" size={18} color={colors.white} />
                 </Pressable>
               )}
@@ -333,81 +273,62 @@ export function ReportMissingPUScreen() {
 
         <View style={styles.card}>
           <Label text="GPS Location" optional />
-          {latitude === null || longitude === null ? (
-            <Pressable style={[styles.outlined, isLocating && styles.half]} onPress={getLocation} disabled={isLocating} accessibilityRole="button">
-              {isLocating ? <ActivityIndicator size="small" color={colors.brand} /> : <Ionicons name="navigate-outline" size={18} color={colors.brand} />}
-              <Text style={styles.outlinedText}>{isLocating ? "Getting location..." : "Share GPS Location"}</Text>
-            </Pressable>
+          {gps.fix === null ? (
+            <Button
+              label="Share GPS Location"
+              busyLabel="Getting location..."
+              icon="navigate-outline"
+              variant="outlined"
+              color={colors.brand}
+              compact
+              busy={gps.locating}
+              onPress={() => void gps.capture()}
+            />
           ) : (
             <View style={styles.fixRow}>
-              <Ionicons name="location" size={18} color={green} />
-              <Text style={styles.fixText}>{formatFix(latitude, longitude)}</Text>
-              <Pressable
-                onPress={() => {
-                  setLatitude(null);
-                  setLongitude(null);
-                }}
-                accessibilityRole="button"
-                accessibilityLabel="Clear location"
-              >
+              <Ionicons name="location" size={18} color={colors.success} />
+              <Text style={styles.fixText}>{formatFix(gps.fix.lat, gps.fix.lng)}</Text>
+              <Pressable onPress={gps.clear} accessibilityRole="button" accessibilityLabel="Clear location">
                 <Ionicons name="close" size={18} color={colors.textMuted} />
               </Pressable>
             </View>
           )}
         </View>
 
-        <Pressable style={[styles.submit, disabled && styles.half]} onPress={handleSubmit} disabled={disabled} accessibilityRole="button">
-          {isSubmitting ? (
-            <ActivityIndicator color={colors.white} />
-          ) : (
-            <>
-              <Ionicons name="send" size={18} color={colors.white} />
-              <Text style={styles.primaryText}>Submit Report</Text>
-            </>
-          )}
-        </Pressable>
+        <Button label="Submit Report" icon="send" busy={submit.busy} busyLabel={null} disabled={disabled} onPress={handleSubmit} />
       </ScrollView>
-    </SafeAreaView>
+    </HeaderedScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  centered: { flex: 1, alignItems: "center", justifyContent: "center", gap: 8, backgroundColor: colors.background },
-  header: { flexDirection: "row", alignItems: "center", gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
-  headerTitle: { fontSize: 18, fontWeight: "bold", color: colors.text },
-  centeredBody: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24, gap: 10 },
-  bigTitle: { fontSize: 22, fontWeight: "bold", color: colors.text, textAlign: "center" },
+  fill: { flex: 1, justifyContent: "center" },
   muted: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
   body: { padding: 16, gap: 12, paddingBottom: 40 },
   card: { backgroundColor: colors.surface, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 14, gap: 8 },
   label: { fontSize: 14, fontWeight: "600", color: colors.text },
   optional: { fontSize: 12, fontWeight: "400", color: colors.textMuted },
   selector: { flexDirection: "row", alignItems: "center", gap: 8, borderWidth: 1, borderColor: colors.border, borderRadius: 10, padding: 12 },
-  selectorChosen: { borderColor: green },
+  selectorChosen: { borderColor: colors.success },
   selectorText: { fontSize: 15, color: colors.text },
   placeholder: { fontSize: 15, color: colors.placeholder },
   half: { opacity: 0.5 },
   inlineList: { maxHeight: 200, borderWidth: 1, borderColor: colors.border, borderRadius: 10 },
   listSpinner: { padding: 12 },
   listRow: { paddingVertical: 10, paddingHorizontal: 12 },
-  listRowChosen: { backgroundColor: paleGreen },
+  listRowChosen: { backgroundColor: colors.successTint },
   listText: { fontSize: 15, color: colors.text },
-  listTextChosen: { fontSize: 15, color: green, fontWeight: "bold" },
+  listTextChosen: { fontSize: 15, color: colors.success, fontWeight: "bold" },
   input: { borderWidth: 1, borderColor: colors.border, borderRadius: 10, padding: 12, fontSize: 15, color: colors.text },
   multiline: { minHeight: 96 },
   counter: { alignSelf: "flex-end", fontSize: 12, color: colors.textMuted },
   dashed: { alignItems: "center", justifyContent: "center", gap: 6, borderWidth: 1, borderStyle: "dashed", borderColor: colors.border, borderRadius: 10, paddingVertical: 20 },
   preview: { borderRadius: 10, overflow: "hidden" },
   previewImage: { width: "100%", height: 180 },
-  veil: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0, backgroundColor: "rgba(0,0,0,0.55)", alignItems: "center", justifyContent: "center", gap: 6 },
+  veil: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.veil, alignItems: "center", justifyContent: "center", gap: 6 },
   veilText: { color: colors.white, fontWeight: "600" },
-  remove: { position: "absolute", top: 8, right: 8, width: 30, height: 30, borderRadius: 15, backgroundColor: "rgba(0,0,0,0.6)", alignItems: "center", justifyContent: "center" },
-  outlined: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 6, borderWidth: 1, borderColor: colors.brand, borderRadius: 10, paddingVertical: 10 },
-  outlinedText: { color: colors.brand, fontWeight: "600" },
-  fixRow: { flexDirection: "row", alignItems: "center", gap: 8, backgroundColor: paleGreen, borderRadius: 10, padding: 10 },
+  remove: { position: "absolute", top: 8, right: 8, width: 30, height: 30, borderRadius: 15, backgroundColor: colors.overlayButton, alignItems: "center", justifyContent: "center" },
+  fixRow: { flexDirection: "row", alignItems: "center", gap: 8, backgroundColor: colors.successTint, borderRadius: 10, padding: 10 },
   fixText: { flex: 1, fontSize: 14, color: colors.text },
-  submit: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 8, backgroundColor: colors.brand, borderRadius: 12, paddingVertical: 14 },
-  primary: { backgroundColor: colors.brand, borderRadius: 10, paddingVertical: 12, paddingHorizontal: 32, marginTop: 12 },
-  primaryText: { color: colors.white, fontWeight: "600", fontSize: 16 },
+  pageButton: { marginTop: 12, paddingHorizontal: 32 },
 });

@@ -6,6 +6,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Alert } from "react-native";
 import { type DirectoryBackend, openDatabase, signIn, startDirectoryBackend } from "./testing/directoryHarness";
+import { renderApp } from "../auth/testing/renderApp";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
@@ -18,13 +19,11 @@ jest.mock("expo-location", () => ({
 const location = jest.requireMock("expo-location") as Record<string, jest.Mock>;
 
 let backend: DirectoryBackend;
-let renderRouter: typeof import("expo-router/testing-library").renderRouter;
 let email: string;
 let alerts: jest.SpyInstance;
 
 beforeAll(async () => {
   backend = await startDirectoryBackend();
-  renderRouter = require("expo-router/testing-library").renderRouter;
   email = await backend.createAccount("Bola Ige");
 }, 90_000);
 
@@ -58,7 +57,7 @@ function withDatabase<T>(fn: (db: ReturnType<typeof openDatabase>) => T): T {
 
 /** The finder, then this screen pushed over it (so "Done" and the arrow have somewhere to go back to). */
 async function openSharing() {
-  const app = renderRouter("./routes", { initialUrl: "/map" });
+  const app = renderApp("/map");
   await screen.findByText("Find Polling Unit", undefined, { timeout: 15_000 });
   const { router } = require("expo-router");
   act(() => router.push("/submit-pu-location"));
@@ -69,7 +68,7 @@ async function openSharing() {
 const refusal = ["Verification Required", "Only verified voters can share their polling unit location."];
 
 test("only a verified voter with a polling unit gets the screen; nobody else is asked for a position", async () => {
-  renderRouter("./routes", { initialUrl: "/" });
+  renderApp("/");
   await signIn(email);
   screen.unmount();
 

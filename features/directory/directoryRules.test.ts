@@ -10,14 +10,15 @@ import {
   formComplete,
   limitDescription,
   type MissingUnitForm,
-  pickState,
   reportArgs,
   rowAction,
   searchesFor,
   searchTerm,
   submissionArgs,
   successLine,
+  missingUnitStatePick,
 } from "./directoryRules";
+import { pickState } from "../../backend/contract/statePick";
 
 test("search term and count line", () => {
   const cases: Array<[string, boolean]> = [
@@ -25,6 +26,14 @@ test("search term and count line", () => {
     [" a ", false],
     [" ab ", true],
     ["24/08", true],
+    // one character as the user sees it, however many code units it takes
+    ["👍", false],
+    [" 👍🏾 ", false],
+    ["🇳🇬", false],
+    ["👨‍👩‍👧", false],
+    ["e\u0301", false],
+    ["👍a", true],
+    ["🇳🇬🇳🇬", true],
   ];
   for (const [text, searches] of cases) expect([text, searchesFor(searchTerm(text))]).toEqual([text, searches]);
   expect(searchTerm("  ab  ")).toBe("ab");
@@ -113,8 +122,8 @@ test("missing-unit form: completeness, the 2000-character limit, the state/LGA r
   expect(descriptionCounter("abc")).toBe("3/2000");
 
   const form = { stateId: "s1", stateName: "Lagos", lgaName: "Ikeja" };
-  expect(pickState(form, { _id: "s1", name: "Lagos" })).toBe(form);
-  expect(pickState(form, { _id: "s2", name: "Abia" })).toEqual({ stateId: "s2", stateName: "Abia", lgaName: "" });
+  expect(pickState(form, { id: "s1", name: "Lagos" }, missingUnitStatePick)).toBe(form);
+  expect(pickState(form, { id: "s2", name: "Abia" }, missingUnitStatePick)).toEqual({ stateId: "s2", stateName: "Abia", lgaName: "" });
 
   expect(reportArgs({ ...full, wardName: " Ward F ", pollingUnitCode: "   " })).toEqual({
     stateName: "Lagos",

@@ -3,6 +3,11 @@
  * which action a hit row offers, the directions link, how a GPS fix and its accuracy are
  * written, and when the missing-unit form may be sent.
  */
+import { colors } from "../../components/theme";
+
+import { passesRoleTest } from "../../backend/contract/accountTests";
+import type { StatePick } from "../../backend/contract/statePick";
+import { visibleCharacterCount } from "./characters";
 
 export const SEARCH_DELAY_MS = 300;
 export const SUCCESS_LINE_MS = 3000;
@@ -12,8 +17,8 @@ export const DESCRIPTION_LIMIT = 2000;
 /** The finder's term: the box's text without surrounding white space. */
 export const searchTerm = (text: string) => text.trim();
 
-/** A term of fewer than two characters sends no search. */
-export const searchesFor = (term: string) => term.length >= MIN_SEARCH_LENGTH;
+/** A term of fewer than two characters, as the user sees them, sends no search. */
+export const searchesFor = (term: string) => visibleCharacterCount(term) >= MIN_SEARCH_LENGTH;
 
 /** "3 results for \"ikeja\"", "1 result for \"24/08\"". */
 export function countLine(count: number, term: string): string {
@@ -93,8 +98,8 @@ export interface Account {
 }
 
 /** Role test and a polling unit on the account. */
-export function canShareLocation(me: Account | null | undefined): boolean {
-  return (me?.role === "verified" || me?.role === "platform_admin") && !!me.pollingUnitCode;
+export function canShareLocation<A extends Account>(me: A | null | undefined): me is A & { pollingUnitCode: string } {
+  return passesRoleTest(me) && !!me?.pollingUnitCode;
 }
 
 export interface BadgeColours {
@@ -107,10 +112,10 @@ export function confidenceBadge(level: string | null | undefined): { label: stri
   if (!level) return null;
   const colours =
     level === "high"
-      ? { background: "#DCFCE7", text: "#166534" }
+      ? { background: colors.successTint, text: colors.successText }
       : level === "medium"
-        ? { background: "#FEF9C3", text: "#854D0E" }
-        : { background: "#FEE2E2", text: "#991B1B" };
+        ? { background: colors.cautionTint, text: colors.cautionText }
+        : { background: colors.dangerTint, text: colors.dangerText };
   return { label: `${level} confidence`, colours };
 }
 
@@ -156,8 +161,9 @@ export function reportArgs(f: MissingUnitForm) {
   };
 }
 
-/** Picking a state: another state empties the chosen LGA; the same state keeps it. */
-export function pickState<S extends { stateId?: string; stateName: string; lgaName: string }>(form: S, state: { _id: string; name: string }): S {
-  if (form.stateId === state._id) return form;
-  return { ...form, stateId: state._id, stateName: state.name, lgaName: "" };
-}
+/** The missing-unit form's state pick: another state empties the chosen LGA; the same state keeps it. */
+export const missingUnitStatePick: StatePick<{ stateId?: string; stateName: string; lgaName: string }> = {
+  chosenId: (form) => form.stateId,
+  choose: (state) => ({ stateId: state.id, stateName: state.name, lgaName: "" }),
+  samePick: "keeps",
+};

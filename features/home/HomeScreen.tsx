@@ -1,9 +1,11 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { useRouter } from "expo-router";
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { api } from "../../backend/api";
-import { useQuery } from "../../backend/react";
+import { useQuery, useQueryState } from "../../backend/react";
 import { AdSlot } from "../../components/AdSlot";
+import { Button } from "../../components/Button";
+import { LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors } from "../../components/theme";
 import { useAuth } from "../../identity";
 import {
@@ -17,23 +19,19 @@ import {
   verificationBanner,
 } from "./homeRules";
 
-const red = "#DC2626";
-const amber = "#D97706";
-const green = "#16A34A";
-
 export function HomeScreen() {
-  const me = useQuery(api.users.getMe, {});
+  const meState = useQueryState(api.users.getMe, {});
+  const me = meState.value;
+  // The unread count is a badge: while it fails the button shows none.
   const counts = useQuery(api.directMessages.getUnreadDmCounts, me ? {} : "skip");
   const { signOut } = useAuth();
   const router = useRouter();
 
+  if (meState.error && me === undefined) {
+    return <QueryFailure error={meState.error} onRetry={meState.retry} style={styles.failure} />;
+  }
   if (me === undefined || me === null) {
-    return (
-      <View style={styles.centered}>
-        <ActivityIndicator size="large" color={colors.brand} />
-        <Text style={styles.loadingText}>{me === undefined ? "Loading dashboard..." : "Setting up account..."}</Text>
-      </View>
-    );
+    return <LoadingState text={me === undefined ? "Loading dashboard..." : "Setting up account..."} />;
   }
 
   const open = (target: CardTarget) => (target.kind === "push" ? router.push(target.path as never) : router.navigate(target.path as never));
@@ -66,26 +64,32 @@ export function HomeScreen() {
       {banner === "pending" ? (
         <View style={[styles.banner, styles.bannerPending]}>
           <View style={styles.bannerHead}>
-            <Ionicons name="shield-half" size={22} color={amber} />
-            <Text style={[styles.bannerTitle, { color: "#92400E" }]}>Verification In Progress</Text>
+            <Ionicons name="shield-half" size={22} color={colors.warning} />
+            <Text style={[styles.bannerTitle, { color: colors.warningText }]}>Verification In Progress</Text>
           </View>
-          <Text style={[styles.bannerText, { color: "#92400E" }]}>
+          <Text style={[styles.bannerText, { color: colors.warningText }]}>
             Your PVC is being verified. You'll get access to your forum once approved.
           </Text>
         </View>
       ) : banner === "verify" ? (
         <View style={[styles.banner, styles.bannerVerify]}>
           <View style={styles.bannerHead}>
-            <Ionicons name="shield-checkmark" size={22} color={green} />
-            <Text style={[styles.bannerTitle, { color: "#14532D" }]}>Verify Your Voter Status</Text>
+            <Ionicons name="shield-checkmark" size={22} color={colors.success} />
+            <Text style={[styles.bannerTitle, { color: colors.successDeep }]}>Verify Your Voter Status</Text>
           </View>
-          <Text style={[styles.bannerText, { color: "#166534" }]}>
+          <Text style={[styles.bannerText, { color: colors.successText }]}>
             Upload your PVC to access your polling unit's exclusive forum.
           </Text>
-          <Pressable accessibilityRole="button" onPress={() => router.push("/verify")} style={styles.verifyButton}>
-            <Ionicons name="shield-checkmark" size={16} color={colors.white} />
-            <Text style={styles.verifyButtonText}>Verify Now</Text>
-          </Pressable>
+          <Button
+            label="Verify Now"
+            icon="shield-checkmark"
+            iconSize={16}
+            color={colors.success}
+            compact
+            onPress={() => router.push("/verify")}
+            style={styles.verifyButton}
+            labelStyle={styles.verifyButtonText}
+          />
         </View>
       ) : null}
 
@@ -101,9 +105,7 @@ export function HomeScreen() {
 
       <AdSlot placement="mobile_home_bottom" type="banner" />
 
-      <Pressable accessibilityRole="button" onPress={() => void signOut()} style={styles.signOut}>
-        <Text style={styles.signOutText}>Sign Out</Text>
-      </Pressable>
+      <Button label="Sign Out" variant="danger" onPress={() => void signOut()} style={styles.signOut} />
     </ScrollView>
   );
 }
@@ -120,7 +122,8 @@ function CardRow({ cards, onOpen }: { cards: FeatureCard[]; onOpen: (target: Car
             <Text style={styles.cardTitle} numberOfLines={1}>
               {card.title}
             </Text>
-            <Text style={styles.cardSubtitle} numberOfLines={1}>
+            {/* two lines, so "Incidents & Results" stays whole on a 360-point phone */}
+            <Text style={styles.cardSubtitle} numberOfLines={2}>
               {card.subtitle}
             </Text>
           </View>
@@ -131,8 +134,7 @@ function CardRow({ cards, onOpen }: { cards: FeatureCard[]; onOpen: (target: Car
 }
 
 const styles = StyleSheet.create({
-  centered: { flex: 1, backgroundColor: colors.background, alignItems: "center", justifyContent: "center" },
-  loadingText: { marginTop: 12, color: colors.textMuted, fontSize: 15 },
+  failure: { flex: 1, justifyContent: "center", backgroundColor: colors.background },
   screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: 16, gap: 16, paddingBottom: 32 },
   headerCard: {
@@ -151,7 +153,7 @@ const styles = StyleSheet.create({
     width: 48,
     height: 48,
     borderRadius: 24,
-    backgroundColor: "#DCFCE7",
+    backgroundColor: colors.successTint,
     alignItems: "center",
     justifyContent: "center",
   },
@@ -163,7 +165,7 @@ const styles = StyleSheet.create({
     height: 20,
     borderRadius: 10,
     paddingHorizontal: 5,
-    backgroundColor: red,
+    backgroundColor: colors.danger,
     alignItems: "center",
     justifyContent: "center",
     borderWidth: 2,
@@ -171,22 +173,13 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: colors.white, fontSize: 10, fontWeight: "bold" },
   banner: { borderRadius: 16, padding: 16, borderWidth: 1 },
-  bannerPending: { backgroundColor: "#FFFBEB", borderColor: "#FDE68A" },
-  bannerVerify: { backgroundColor: "#F0FDF4", borderColor: "#BBF7D0" },
+  bannerPending: { backgroundColor: colors.warningPale, borderColor: colors.warningEdge },
+  bannerVerify: { backgroundColor: colors.successPale, borderColor: colors.successEdge },
   bannerHead: { flexDirection: "row", alignItems: "center" },
   bannerTitle: { marginLeft: 8, fontSize: 16, fontWeight: "bold" },
   bannerText: { marginTop: 8, fontSize: 14, lineHeight: 20 },
-  verifyButton: {
-    marginTop: 12,
-    alignSelf: "flex-start",
-    flexDirection: "row",
-    alignItems: "center",
-    backgroundColor: green,
-    borderRadius: 10,
-    paddingVertical: 10,
-    paddingHorizontal: 16,
-  },
-  verifyButtonText: { marginLeft: 6, color: colors.white, fontWeight: "bold", fontSize: 14 },
+  verifyButton: { marginTop: 12, alignSelf: "flex-start", paddingHorizontal: 16 },
+  verifyButtonText: { fontWeight: "bold" },
   row: { flexDirection: "row", gap: 12 },
   card: {
     flex: 1,
@@ -203,6 +196,5 @@ const styles = StyleSheet.create({
   cardTitle: { fontSize: 15, fontWeight: "600", color: colors.text },
   cardSubtitle: { marginTop: 2, fontSize: 12, color: colors.textMuted },
   sectionTitle: { fontSize: 18, fontWeight: "bold", color: colors.text, marginTop: 4, marginBottom: -4 },
-  signOut: { backgroundColor: red, borderRadius: 12, paddingVertical: 16, alignItems: "center", marginTop: 8 },
-  signOutText: { color: colors.white, fontWeight: "bold", fontSize: 16 },
+  signOut: { paddingVertical: 16, marginTop: 8 },
 });

@@ -1,5 +1,6 @@
-import type { AccountRecord } from "../../backend/account";
-import { passesStatusTest } from "../../backend/account";
+import { passesStatusTest } from "../../backend/contract/accountTests";
+import type { AccountRecord } from "../../backend/contract/users";
+import { colors } from "../../components/theme";
 
 /** The part of the name before its first blank; empty without a name. */
 export function firstName(name: string | null | undefined): string {
@@ -53,16 +54,16 @@ export const topCards: FeatureCard[] = [
     title: "Discover",
     subtitle: "Find forums",
     icon: "compass",
-    tint: "#0A6E3D",
-    tintBackground: "#DCFCE7",
+    tint: colors.brand,
+    tintBackground: colors.successTint,
     target: { kind: "navigate", path: "/(tabs)/forums" },
   },
   {
     title: "Profile",
     subtitle: "Settings",
     icon: "people",
-    tint: "#4F46E5",
-    tintBackground: "#E0E7FF",
+    tint: colors.indigo,
+    tintBackground: colors.indigoTint,
     target: { kind: "navigate", path: "/(tabs)/profile" },
   },
 ];
@@ -73,16 +74,16 @@ export const featureCards: FeatureCard[][] = [
       title: "Education",
       subtitle: "Learn more",
       icon: "book",
-      tint: "#2563EB",
-      tintBackground: "#DBEAFE",
+      tint: colors.blue,
+      tintBackground: colors.blueTint,
       target: { kind: "navigate", path: "/(tabs)/learn" },
     },
     {
       title: "Reports",
       subtitle: "Incidents & Results",
       icon: "document-text",
-      tint: "#DC2626",
-      tintBackground: "#FEE2E2",
+      tint: colors.danger,
+      tintBackground: colors.dangerTint,
       target: { kind: "push", path: "/reports" },
     },
   ],
@@ -91,16 +92,16 @@ export const featureCards: FeatureCard[][] = [
       title: "Elections",
       subtitle: "Calendar",
       icon: "calendar",
-      tint: "#D97706",
-      tintBackground: "#FEF3C7",
+      tint: colors.warning,
+      tintBackground: colors.warningTint,
       target: { kind: "push", path: "/election-calendar" },
     },
     {
       title: "Find PU",
       subtitle: "Locate & Navigate",
       icon: "location",
-      tint: "#0D9488",
-      tintBackground: "#CCFBF1",
+      tint: colors.teal,
+      tintBackground: colors.tealTint,
       target: { kind: "navigate", path: "/(tabs)/map" },
     },
   ],

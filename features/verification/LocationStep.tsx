@@ -2,13 +2,15 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { PickerModal, type PickerItem } from "../../components/PickerModal";
+import { QueryFailure } from "../../components/StateViews";
 import { colors } from "../../components/theme";
+import { slashedCode } from "../../backend/contract/pollingUnitCode";
+import { pickState } from "../../backend/contract/statePick";
 import {
   codeStatusLine,
-  displayCode,
   handleCodeInput,
+  locationStepStatePick,
   pickLga,
-  pickState,
   pickUnit,
   pickWard,
   type Selection,
@@ -16,16 +18,13 @@ import {
 } from "./locationRules";
 import type { useLocationSelection } from "./useLocationSelection";
 
-const red = "#DC2626";
-const green = "#16A34A";
-
 type Picker = "state" | "lga" | "ward" | "unit" | null;
 
 const places = (list: ReadonlyArray<{ _id: string; name: string }> | undefined): PickerItem[] =>
   (list ?? []).map((x) => ({ id: x._id, label: x.name }));
 
 export function LocationStep({ location }: { location: ReturnType<typeof useLocationSelection> }) {
-  const { selection: sel, setSelection, states, lgas, wards, units } = location;
+  const { selection: sel, setSelection, states, lgas, wards, units, failure } = location;
   const [open, setOpen] = useState<Picker>(null);
   const update = (f: (s: Selection) => Selection) => setSelection((current) => f(current));
   const line = codeStatusLine(sel);
@@ -39,12 +38,14 @@ export function LocationStep({ location }: { location: ReturnType<typeof useLoca
         <Text style={styles.subtitle}>Enter your PU code for quick lookup, or search manually below.</Text>
       </View>
 
+      {failure ? <QueryFailure error={failure.error} onRetry={failure.retry} /> : null}
+
       <View style={styles.card}>
         <Text style={styles.cardTitle}>PU Code Quick Entry</Text>
         <Text style={styles.hint}>Enter your 9-digit code (e.g. 24/08/06/001)</Text>
         <TextInput
           testID="pu-code-input"
-          value={displayCode(sel.codeDigits)}
+          value={slashedCode(sel.codeDigits)}
           onChangeText={(text) => update((s) => handleCodeInput(s, text))}
           placeholder="XX/XX/XX/XXX"
           placeholderTextColor={colors.placeholder}
@@ -52,12 +53,12 @@ export function LocationStep({ location }: { location: ReturnType<typeof useLoca
           maxLength={12}
           style={[styles.codeInput, sel.codeError ? styles.codeInputError : null]}
         />
-        {line ? <Text style={[styles.line, { color: line.kind === "error" ? red : green }]}>{line.text}</Text> : null}
+        {line ? <Text style={[styles.line, { color: line.kind === "error" ? colors.danger : colors.success }]}>{line.text}</Text> : null}
       </View>
 
       {showsFoundCard(sel) ? (
         <View style={styles.found} testID="pu-found-card">
-          <Ionicons name="checkmark-circle" size={24} color={green} />
+          <Ionicons name="checkmark-circle" size={24} color={colors.success} />
           <View style={styles.foundText}>
             <Text style={styles.foundName}>{sel.selectedPollingUnitName}</Text>
             <Text style={styles.foundPlace}>
@@ -88,7 +89,7 @@ export function LocationStep({ location }: { location: ReturnType<typeof useLoca
         visible={open === "state"}
         onClose={() => setOpen(null)}
         items={places(states)}
-        onSelect={(item) => update((s) => pickState(s, item))}
+        onSelect={(item) => update((s) => pickState(s, { id: item.id, name: item.label }, locationStepStatePick))}
         title="Select State"
         searchPlaceholder="Search states..."
       />
@@ -148,7 +149,7 @@ const styles = StyleSheet.create({
   head: { alignItems: "center", marginBottom: 16 },
   title: { marginTop: 8, fontSize: 20, fontWeight: "bold", color: colors.text, textAlign: "center" },
   subtitle: { marginTop: 6, fontSize: 14, color: colors.textMuted, textAlign: "center" },
-  card: { backgroundColor: "#F0FDF4", borderColor: "#BBF7D0", borderWidth: 1, borderRadius: 14, padding: 16 },
+  card: { backgroundColor: colors.successPale, borderColor: colors.successEdge, borderWidth: 1, borderRadius: 14, padding: 16 },
   cardTitle: { fontSize: 16, fontWeight: "bold", color: colors.text },
   hint: { marginTop: 4, fontSize: 13, color: colors.textMuted },
   codeInput: {
@@ -163,7 +164,7 @@ const styles = StyleSheet.create({
     textAlign: "center",
     color: colors.text,
   },
-  codeInputError: { borderColor: red, backgroundColor: "#FEF2F2" },
+  codeInputError: { borderColor: colors.danger, backgroundColor: colors.dangerPale },
   line: { marginTop: 8, fontSize: 13, textAlign: "center" },
   found: {
     marginTop: 12,
@@ -171,7 +172,7 @@ const styles = StyleSheet.create({
     alignItems: "center",
     gap: 10,
     backgroundColor: colors.surface,
-    borderColor: "#BBF7D0",
+    borderColor: colors.successEdge,
     borderWidth: 1,
     borderRadius: 12,
     padding: 12,

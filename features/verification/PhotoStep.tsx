@@ -1,6 +1,6 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from "react-native";
-import { OutlinedButton } from "../../components/OutlinedButton";
+import { ActivityIndicator, Image, StyleSheet, Text, View } from "react-native";
+import { Button } from "../../components/Button";
 import { colors } from "../../components/theme";
 import type { PhotoKind } from "./verificationRules";
 
@@ -40,26 +40,25 @@ export function PhotoStep(props: {
       {props.uri ? (
         <View>
           <Image source={{ uri: props.uri }} resizeMode="contain" style={[styles.photo, { aspectRatio: props.kind === "pvc" ? 4 / 3 : 3 / 4 }]} />
-          <OutlinedButton label={t.retake} icon={<Ionicons name="refresh" size={18} color={colors.text} />} onPress={props.onRetake} style={styles.gap} />
+          <Button label={t.retake} variant="outlined" icon="refresh" onPress={props.onRetake} style={styles.gap} />
         </View>
       ) : (
         <View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: props.isUploading }}
+          <Button
+            label={props.isUploading ? "Uploading..." : t.take}
+            icon="camera"
+            iconSize={20}
             disabled={props.isUploading}
             onPress={props.onTake}
-            style={[styles.take, props.isUploading && styles.dim]}
-          >
-            <Ionicons name="camera" size={20} color={colors.white} />
-            <Text style={styles.takeText}>{props.isUploading ? "Uploading..." : t.take}</Text>
-          </Pressable>
-          <OutlinedButton
+            style={styles.take}
+          />
+          <Button
             label="Choose from Gallery"
-            icon={<Ionicons name="images" size={18} color={colors.text} />}
+            variant="outlined"
+            icon="images"
             disabled={props.isUploading}
             onPress={props.onChoose}
-            style={[styles.gap, props.isUploading ? styles.dim : null]}
+            style={styles.gap}
           />
         </View>
       )}
@@ -77,18 +76,8 @@ const styles = StyleSheet.create({
   head: { alignItems: "center", marginBottom: 16 },
   title: { marginTop: 8, fontSize: 20, fontWeight: "bold", color: colors.text, textAlign: "center" },
   subtitle: { marginTop: 6, fontSize: 14, color: colors.textMuted, textAlign: "center" },
-  photo: { width: "100%", borderRadius: 12, backgroundColor: "#E5E7EB" },
-  take: {
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "center",
-    gap: 8,
-    backgroundColor: colors.brand,
-    borderRadius: 12,
-    paddingVertical: 16,
-  },
-  takeText: { color: colors.white, fontWeight: "bold", fontSize: 16 },
-  dim: { opacity: 0.6 },
+  photo: { width: "100%", borderRadius: 12, backgroundColor: colors.photoBackdrop },
+  take: { paddingVertical: 16 },
   gap: { marginTop: 12 },
   uploading: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 8, marginTop: 16 },
   uploadingText: { color: colors.textMuted, fontSize: 14 },

@@ -6,7 +6,9 @@ import { renderApp } from "../auth/testing/renderApp";
 import { Alert } from "react-native";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { startTestBackend, type TestBackend } from "../auth/testing/backendServer";
+import { DIRECTORY } from "../../server/functions/directory/fixture";
 import { jpeg } from "../../server/functions/verification/testImages";
+import { insertDirectory } from "../directory/testing/directoryHarness";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
@@ -24,38 +26,11 @@ const base64Of = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 let backend: TestBackend;
 const password = "correct-horse-42";
 
-function database() {
-  const Database = require("better-sqlite3");
-  return new Database(`${backend.dataDir}/kestrova.sqlite`);
-}
-
-function insertDirectory() {
-  const db = database();
-  const now = Date.now();
-  try {
-    db.prepare("insert into states (_id, _creationTime, name, inecCode) values ('st24', ?, 'Lagos', '24')").run(now);
-    db.prepare("insert into lgas (_id, _creationTime, stateId, name, inecCode, code) values ('lg2408', ?, 'st24', 'Ikeja', '08', '2408')").run(now);
-    db.prepare(
-      "insert into wards (_id, _creationTime, stateId, lgaId, name, inecCode, code) values ('wd240806', ?, 'st24', 'lg2408', 'IKEJA WARD F', '06', '240806')",
-    ).run(now);
-    for (const [id, name, code] of [
-      ["pu1", "L.A. Primary School, Ikeja", "240806001"],
-      ["pu2", "Ikeja Market Gate", "240806002"],
-    ]) {
-      db.prepare(
-        "insert into pollingUnits (_id, _creationTime, stateId, lgaId, wardId, name, searchName, code) values (?, ?, 'st24', 'lg2408', 'wd240806', ?, ?, ?)",
-      ).run(id, now, name, name.toLowerCase(), code);
-    }
-  } finally {
-    db.close();
-  }
-}
-
 beforeAll(async () => {
   backend = await startTestBackend();
   (globalThis as { __testBackendUrl?: string }).__testBackendUrl = backend.url;
   (globalThis as { WebSocket?: unknown }).WebSocket = require("ws");
-  insertDirectory();
+  await insertDirectory(backend, DIRECTORY);
 }, 90_000);
 
 afterAll(async () => {
@@ -153,4 +128,66 @@ test("a voter goes through the five steps, submits, waits, and after a rejection
   fireEvent.press(screen.getByText("Back"));
   await waitFor(() => expect(screen.getByPlaceholderText("Enter your full name").props.value).toBe("Ada Obi"));
   expect(alerts).not.toHaveBeenCalledWith("Upload failed", expect.anything(), expect.anything());
+}, 120_000);
+
+/** From step 1 of an open wizard to "Submit Verification" pressed, with the unit typed by its code. */
+async function submitThroughWizard() {
+  await screen.findByText("Personal Information");
+  await waitFor(() => expect(screen.getByPlaceholderText("Enter your full name").props.value).not.toBe(""));
+  fireEvent.press(screen.getByText("Next"));
+  await screen.findByText("Select Your Polling Unit");
+  fireEvent.changeText(screen.getByTestId("pu-code-input"), "24/08/06/002");
+  await screen.findByText("Ikeja Market Gate", undefined, { timeout: 10_000 });
+  fireEvent.press(screen.getByText("Next"));
+  picker.requestCameraPermissionsAsync!.mockResolvedValue({ status: "granted" });
+  picker.launchCameraAsync!.mockResolvedValueOnce(photo("file:///pvc.jpg", jpeg(1600, 1200)));
+  fireEvent.press(await screen.findByText("Take Photo"));
+  await screen.findByText("Retake Photo", undefined, { timeout: 10_000 });
+  fireEvent.press(screen.getByText("Next"));
+  picker.launchCameraAsync!.mockResolvedValueOnce(photo("file:///selfie.jpg", jpeg(900, 1200)));
+  fireEvent.press(await screen.findByText("Take Selfie"));
+  await screen.findByText("Retake Selfie", undefined, { timeout: 10_000 });
+  fireEvent.press(screen.getByText("Next"));
+  await screen.findByText("Review & Submit");
+  fireEvent.press(screen.getByText("Submit Verification"));
+}
+
+const pendingAttemptId = () => /^(\w+) {2}pending/m.exec(admin("list-verifications"))?.[1];
+
+test("a rejection delivered while the screen that submitted is still open shows the rejection screen, each time", async () => {
+  jest.spyOn(console, "error").mockImplementation(() => undefined);
+  jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+  const email = await createAccount("Bola Ade");
+  const app = renderApp("/");
+  // The session of the test before may still be stored: sign it out first.
+  await waitFor(() => expect(screen.queryByText("Welcome Back") ?? screen.queryByText("Sign Out")).toBeTruthy(), { timeout: 15_000 });
+  if (screen.queryByText("Sign Out")) fireEvent.press(screen.getByText("Sign Out"));
+  await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
+  fireEvent.changeText(screen.getByPlaceholderText("Email address"), email);
+  fireEvent.changeText(screen.getByPlaceholderText("Password"), password);
+  fireEvent.press(screen.getByText("Sign In"));
+  fireEvent.press(await screen.findByText("Verify Now", undefined, { timeout: 15_000 }));
+  await waitFor(() => expect(app.getPathname()).toBe("/verify"));
+
+  await submitThroughWizard();
+  await screen.findByText("Pending Submission", undefined, { timeout: 10_000 });
+  // The same screen stays open while the administrator decides.
+  admin("reject-verification", pendingAttemptId()!, "rejected_selfie_failed");
+  await screen.findByText("Verification Rejected", undefined, { timeout: 10_000 });
+  expect(screen.getByText("Your selfie could not be verified. Please ensure you take a clear selfie while holding your PVC card.")).toBeTruthy();
+  expect(screen.queryByText("Verification Submitted!")).toBeNull();
+
+  // Try Again, a new submission, and a second rejection on the same screen.
+  fireEvent.press(screen.getByText("Try Again"));
+  await screen.findByText("Selfie with PVC");
+  fireEvent.press(screen.getByText("Back"));
+  fireEvent.press(screen.getByText("Back"));
+  fireEvent.press(screen.getByText("Back"));
+  await submitThroughWizard();
+  await screen.findByText("Pending Submission", undefined, { timeout: 10_000 });
+  admin("reject-verification", pendingAttemptId()!, "rejected_name_mismatch");
+  await screen.findByText("The name you submitted does not match the name on your PVC card. Please check your name and try again.", undefined, {
+    timeout: 10_000,
+  });
+  expect(screen.getByText("Try Again")).toBeTruthy();
 }, 120_000);

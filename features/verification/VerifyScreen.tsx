@@ -1,25 +1,20 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import * as ImagePicker from "expo-image-picker";
 import { useRouter } from "expo-router";
-import { useEffect, useState } from "react";
-import {
-  ActivityIndicator,
-  Image,
-  KeyboardAvoidingView,
-  Linking,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from "react-native";
+import { useCallback, useEffect, useState } from "react";
+import { Image, KeyboardAvoidingView, Linking, Platform, ScrollView, StyleSheet, Text, View } from "react-native";
 import { api } from "../../backend/api";
-import { MAX_ATTEMPTS_PER_DAY } from "../../backend/contract/verificationRules";
-import { useMutation, useQuery } from "../../backend/react";
-import { uploadBase64Image } from "../../backend/upload";
+import { ATTEMPT_LIMIT_TEXT, MAX_ATTEMPTS_PER_DAY } from "../../backend/contract/verificationRules";
+import { useMutation, useQueryState } from "../../backend/react";
+import { uploadVerificationPhoto } from "../../backend/upload";
 import { showAlert } from "../../components/alert";
-import { OutlinedButton } from "../../components/OutlinedButton";
+import { Button } from "../../components/Button";
+import { usePhotoUpload } from "../../components/hooks/usePhotoUpload";
+import { useSubmit } from "../../components/hooks/useSubmit";
+import { log } from "../../components/log";
+import { firstFailure } from "../../components/queryFailures";
+import { ScreenHeader } from "../../components/ScreenHeader";
+import { QueryFailure } from "../../components/StateViews";
 import { TextField } from "../../components/TextField";
 import { colors } from "../../components/theme";
 import { supportEmail } from "../../config";
@@ -30,7 +25,6 @@ import { useLocationSelection } from "./useLocationSelection";
 import {
   canProceed,
   chooseScreen,
-  errorMessage,
   isComplete,
   PHOTO_ASPECT,
   pendingText,
@@ -42,36 +36,64 @@ import {
   uploadFailedText,
 } from "./verificationRules";
 
-const red = "#DC2626";
-const amber = "#D97706";
-const green = "#16A34A";
-const grey = "#CBD5E1";
-
 const MAIL_LINK = `mailto:${supportEmail}?subject=Voter%20Card%20Fraud%20Report`;
+
+/** Asks the permission for the source, then opens it; nothing when refused or cancelled. */
+async function choosePhoto(kind: PhotoKind, source: "camera" | "library"): Promise<ImagePicker.ImagePickerAsset | undefined> {
+  const permission =
+    source === "camera" ? await ImagePicker.requestCameraPermissionsAsync() : await ImagePicker.requestMediaLibraryPermissionsAsync();
+  if (permission.status !== "granted") {
+    showAlert(
+      "Permission needed",
+      source === "camera" ? "Camera permission is required to take photos." : "Gallery access is required to select photos.",
+    );
+    return undefined;
+  }
+  const request: ImagePicker.ImagePickerOptions = {
+    mediaTypes: ["images"],
+    quality: 0.7,
+    allowsEditing: true,
+    aspect: PHOTO_ASPECT[kind],
+    base64: true,
+  };
+  const result = source === "camera" ? await ImagePicker.launchCameraAsync(request) : await ImagePicker.launchImageLibraryAsync(request);
+  return result.canceled ? undefined : result.assets[0];
+}
+
+const uploadFailed = (err: unknown) => {
+  log.warn("Image upload error:", err);
+  showAlert("Upload failed", uploadFailedText(err));
+};
 
 export function VerifyScreen() {
   const router = useRouter();
-  const me = useQuery(api.users.getMe, {});
+  const meState = useQueryState(api.users.getMe, {});
+  const me = meState.value;
   const ready = me ? {} : "skip";
-  const attemptCount = useQuery(api.verification.getVerificationAttemptCount, ready);
-  const active = useQuery(api.verification.getActiveVerification, ready);
-  const history = useQuery(api.verification.getMyVerificationHistory, ready);
+  const attemptState = useQueryState(api.verification.getVerificationAttemptCount, ready);
+  const activeState = useQueryState(api.verification.getActiveVerification, ready);
+  const historyState = useQueryState(api.verification.getMyVerificationHistory, ready);
+  const attemptCount = attemptState.value;
   const submitVerification = useMutation(api.verification.submitVerification);
   const generateUploadUrl = useMutation(api.messages.generateUploadUrl);
   const location = useLocationSelection();
   const sel = location.selection;
+  const submit = useSubmit({ title: "Error", fallback: "Verification submission failed." });
+  const upload = useCallback(
+    (asset: ImagePicker.ImagePickerAsset) => uploadVerificationPhoto(() => generateUploadUrl({}), asset),
+    [generateUploadUrl],
+  );
+  const pvc = usePhotoUpload({ upload, onUploadFailed: uploadFailed });
+  const selfie = usePhotoUpload({ upload, onUploadFailed: uploadFailed });
+  const photos = { pvc, selfie };
+  const isUploading = pvc.uploading || selfie.uploading;
 
   const [currentStep, setCurrentStep] = useState<Step>(1);
   const [name, setName] = useState("");
   const [phone, setPhone] = useState("");
-  const [isSubmitting, setIsSubmitting] = useState(false);
-  const [hasSubmitted, setHasSubmitted] = useState(false);
-  const [isRetrying, setIsRetrying] = useState(false);
-  const [pvcImageStorageId, setPvcImageStorageId] = useState("");
-  const [selfieImageStorageId, setSelfieImageStorageId] = useState("");
-  const [pvcImageUri, setPvcImageUri] = useState<string | null>(null);
-  const [selfieImageUri, setSelfieImageUri] = useState<string | null>(null);
-  const [isUploading, setIsUploading] = useState(false);
+  // Kept per attempt, so a later rejection of what was submitted here still shows.
+  const [submittedAttemptId, setSubmittedAttemptId] = useState<string | null>(null);
+  const [dismissedRejections, setDismissedRejections] = useState<string[]>([]);
 
   const accountName = me?.name ?? "";
   useEffect(() => {
@@ -79,113 +101,69 @@ export function VerifyScreen() {
   }, [accountName]);
 
   const leave = () => (router.canGoBack() ? router.back() : router.replace("/(tabs)/home"));
-  const fields = { name, selectedPollingUnitCode: sel.selectedPollingUnitCode, pvcImageStorageId, selfieImageStorageId };
-
-  const acquirePhoto = async (kind: PhotoKind, source: "camera" | "library") => {
-    const permission =
-      source === "camera" ? await ImagePicker.requestCameraPermissionsAsync() : await ImagePicker.requestMediaLibraryPermissionsAsync();
-    if (permission.status !== "granted") {
-      showAlert(
-        "Permission needed",
-        source === "camera" ? "Camera permission is required to take photos." : "Gallery access is required to select photos.",
-      );
-      return;
-    }
-    const request: ImagePicker.ImagePickerOptions = {
-      mediaTypes: ["images"],
-      quality: 0.7,
-      allowsEditing: true,
-      aspect: PHOTO_ASPECT[kind],
-      base64: true,
-    };
-    const result =
-      source === "camera" ? await ImagePicker.launchCameraAsync(request) : await ImagePicker.launchImageLibraryAsync(request);
-    if (result.canceled) return;
-    const asset = result.assets[0];
-    if (!asset) return;
-    setIsUploading(true);
-    try {
-      const storageId = await uploadBase64Image(() => generateUploadUrl({}), asset.base64 ?? "");
-      if (kind === "pvc") {
-        setPvcImageUri(asset.uri);
-        setPvcImageStorageId(storageId);
-      } else {
-        setSelfieImageUri(asset.uri);
-        setSelfieImageStorageId(storageId);
-      }
-    } catch (err) {
-      console.log("Image upload error:", err);
-      showAlert("Upload failed", uploadFailedText(err));
-    } finally {
-      setIsUploading(false);
-    }
+  const fields = {
+    name,
+    selectedPollingUnitCode: sel.selectedPollingUnitCode,
+    pvcImageStorageId: pvc.storageId ?? "",
+    selfieImageStorageId: selfie.storageId ?? "",
   };
-  const pickImage = (kind: PhotoKind) => void acquirePhoto(kind, "camera");
-  const pickFromGallery = (kind: PhotoKind) => void acquirePhoto(kind, "library");
 
-  const handleSubmit = async () => {
+  const pickImage = (kind: PhotoKind) => void photos[kind].pick(() => choosePhoto(kind, "camera"));
+  const pickFromGallery = (kind: PhotoKind) => void photos[kind].pick(() => choosePhoto(kind, "library"));
+
+  const handleSubmit = () => {
     if (!isComplete(fields)) {
       showAlert("Incomplete", "Please complete all steps before submitting.");
       return;
     }
     const args = submissionArgs({ ...fields, phone, selectedState: sel.selectedState, selectedLga: sel.selectedLga, selectedWard: sel.selectedWard }, readDeviceFacts());
-    setIsSubmitting(true);
-    try {
-      await submitVerification(args);
-      setHasSubmitted(true);
-    } catch (err) {
-      showAlert("Error", errorMessage(err, "Verification submission failed."));
-    } finally {
-      setIsSubmitting(false);
-    }
+    void submit.run(async () => {
+      const attemptId = await submitVerification(args);
+      if (submit.mounted.current) setSubmittedAttemptId(attemptId);
+    });
   };
 
-  const screen = chooseScreen({ history, active, hasSubmitted, isRetrying });
+  const failure = firstFailure(meState, attemptState, activeState, historyState);
+  const screen = chooseScreen({ history: historyState.value, active: activeState.value, submittedAttemptId, dismissedRejections });
 
   if (screen.kind === "rejection") {
     const view = rejectionView(screen.attempt);
     const tryAgain = () => {
-      setPvcImageUri(null);
-      setSelfieImageUri(null);
-      setPvcImageStorageId("");
-      setSelfieImageStorageId("");
-      setIsRetrying(true);
+      pvc.clear();
+      selfie.clear();
+      setSubmittedAttemptId(null);
+      setDismissedRejections((ids) => [...ids, screen.attempt._id]);
       setCurrentStep(view.retryStep);
     };
     return (
-      <StatusScreen onBack={leave} icon="close-circle" tint={red} title="Verification Rejected" titleColor={red}>
+      <StatusScreen onBack={leave} icon="close-circle" tint={colors.danger} title="Verification Rejected" titleColor={colors.danger}>
         <Text style={styles.statusText}>{view.message}</Text>
         <Text style={styles.submittedLine}>{`Submitted: ${new Date(screen.attempt.submittedAt).toLocaleDateString()}`}</Text>
         {view.canRetry ? (
-          <Pressable accessibilityRole="button" onPress={tryAgain} style={styles.primary}>
-            <Text style={styles.primaryText}>Try Again</Text>
-          </Pressable>
+          <Button label="Try Again" onPress={tryAgain} style={styles.primary} />
         ) : (
-          <Pressable accessibilityRole="button" onPress={() => void Linking.openURL(MAIL_LINK)} style={[styles.primary, { backgroundColor: red }]}>
-            <Ionicons name="mail" size={18} color={colors.white} />
-            <Text style={styles.primaryText}>Contact Support</Text>
-          </Pressable>
+          <Button label="Contact Support" variant="danger" icon="mail" onPress={() => void Linking.openURL(MAIL_LINK)} style={styles.primary} />
         )}
-        <OutlinedButton label="Back to Home" onPress={leave} style={styles.statusButton} />
+        <Button label="Back to Home" variant="outlined" onPress={leave} style={styles.statusButton} />
       </StatusScreen>
     );
   }
   if (screen.kind === "pending") {
     return (
-      <StatusScreen onBack={leave} icon="warning" tint={amber} title="Pending Submission">
+      <StatusScreen onBack={leave} icon="warning" tint={colors.warning} title="Pending Submission">
         <Text style={styles.statusText}>{pendingText(screen.attempt.overallStatus)}</Text>
         <Text style={styles.submittedLine}>{`Submitted: ${new Date(screen.attempt.submittedAt).toLocaleDateString()}`}</Text>
-        <OutlinedButton label="Back to Home" onPress={leave} style={styles.statusButton} />
+        <Button label="Back to Home" variant="outlined" onPress={leave} style={styles.statusButton} />
       </StatusScreen>
     );
   }
   if (screen.kind === "submitted") {
     return (
-      <StatusScreen onBack={leave} icon="checkmark-circle" tint={green} title="Verification Submitted!">
+      <StatusScreen onBack={leave} icon="checkmark-circle" tint={colors.success} title="Verification Submitted!">
         <Text style={styles.statusText}>
           Your PVC verification is being processed. This usually takes a few minutes. You'll be notified once your status is updated.
         </Text>
-        <OutlinedButton label="Back to Home" onPress={leave} style={styles.statusButton} />
+        <Button label="Back to Home" variant="outlined" onPress={leave} style={styles.statusButton} />
       </StatusScreen>
     );
   }
@@ -193,12 +171,13 @@ export function VerifyScreen() {
   const proceed = canProceed(currentStep, fields);
   return (
     <View style={styles.screen}>
-      <Header title="Verify Voter Status" onBack={leave} />
+      <ScreenHeader title="Verify Voter Status" onBack={leave} safeTop />
       <StepBar current={currentStep} />
+      {failure ? <QueryFailure error={failure.error} onRetry={failure.retry} style={styles.failure} /> : null}
       {attemptCount !== undefined && attemptCount >= MAX_ATTEMPTS_PER_DAY ? (
         <View style={styles.limitBanner} testID="attempt-banner">
-          <Ionicons name="warning" size={18} color={red} />
-          <Text style={styles.limitText}>You've reached the maximum 3 attempts in 24 hours.</Text>
+          <Ionicons name="warning" size={18} color={colors.danger} />
+          <Text style={styles.limitText}>{ATTEMPT_LIMIT_TEXT}</Text>
         </View>
       ) : null}
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === "ios" ? "padding" : undefined}>
@@ -217,30 +196,14 @@ export function VerifyScreen() {
             </View>
           ) : null}
           {currentStep === 2 ? <LocationStep location={location} /> : null}
-          {currentStep === 3 ? (
+          {currentStep === 3 || currentStep === 4 ? (
             <PhotoStep
-              kind="pvc"
-              uri={pvcImageUri}
+              kind={currentStep === 3 ? "pvc" : "selfie"}
+              uri={(currentStep === 3 ? pvc : selfie).uri}
               isUploading={isUploading}
-              onTake={() => pickImage("pvc")}
-              onChoose={() => pickFromGallery("pvc")}
-              onRetake={() => {
-                setPvcImageUri(null);
-                setPvcImageStorageId("");
-              }}
-            />
-          ) : null}
-          {currentStep === 4 ? (
-            <PhotoStep
-              kind="selfie"
-              uri={selfieImageUri}
-              isUploading={isUploading}
-              onTake={() => pickImage("selfie")}
-              onChoose={() => pickFromGallery("selfie")}
-              onRetake={() => {
-                setSelfieImageUri(null);
-                setSelfieImageStorageId("");
-              }}
+              onTake={() => pickImage(currentStep === 3 ? "pvc" : "selfie")}
+              onChoose={() => pickFromGallery(currentStep === 3 ? "pvc" : "selfie")}
+              onRetake={(currentStep === 3 ? pvc : selfie).clear}
             />
           ) : null}
           {currentStep === 5 ? (
@@ -254,17 +217,18 @@ export function VerifyScreen() {
               {phone !== "" ? <ReviewCard label="Phone" value={phone} /> : null}
               <ReviewCard label="Location" value={`${sel.selectedState} > ${sel.selectedLga} > ${sel.selectedWard}`} />
               <ReviewCard label="Polling Unit" value={`${sel.selectedPollingUnitCode} — ${sel.selectedPollingUnitName}`} />
-              {pvcImageUri ? <ReviewCard label="PVC Photo" image={pvcImageUri} /> : null}
-              {selfieImageUri ? <ReviewCard label="Selfie" image={selfieImageUri} /> : null}
+              {pvc.uri ? <ReviewCard label="PVC Photo" image={pvc.uri} /> : null}
+              {selfie.uri ? <ReviewCard label="Selfie" image={selfie.uri} /> : null}
             </View>
           ) : null}
         </ScrollView>
       </KeyboardAvoidingView>
       <View style={styles.bottomBar}>
         {currentStep > 1 ? (
-          <OutlinedButton
+          <Button
             label="Back"
-            icon={<Ionicons name="arrow-back" size={18} color={colors.text} />}
+            variant="outlined"
+            icon="arrow-back"
             onPress={() => setCurrentStep((s) => (s > 1 ? ((s - 1) as Step) : s))}
             style={styles.backButton}
           />
@@ -272,41 +236,25 @@ export function VerifyScreen() {
           <View style={styles.backButton} />
         )}
         {currentStep < 5 ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !proceed }}
+          <Button
+            label="Next"
+            icon="chevron-forward"
+            iconAfter
             disabled={!proceed}
             onPress={() => setCurrentStep((s) => (s < 5 ? ((s + 1) as Step) : s))}
-            style={[styles.next, !proceed && styles.dim]}
-          >
-            <Text style={styles.primaryText}>Next</Text>
-            <Ionicons name="chevron-forward" size={18} color={colors.white} />
-          </Pressable>
+            style={styles.next}
+          />
         ) : (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: isSubmitting, busy: isSubmitting }}
-            disabled={isSubmitting}
-            onPress={() => void handleSubmit()}
-            style={[styles.next, isSubmitting && styles.dim]}
-          >
-            {isSubmitting ? <ActivityIndicator size="small" color={colors.white} /> : <Ionicons name="shield-checkmark" size={18} color={colors.white} />}
-            <Text style={styles.primaryText}>{isSubmitting ? "Submitting..." : "Submit Verification"}</Text>
-          </Pressable>
+          <Button
+            label="Submit Verification"
+            icon="shield-checkmark"
+            busy={submit.busy}
+            busyLabel="Submitting..."
+            onPress={handleSubmit}
+            style={styles.next}
+          />
         )}
       </View>
-    </View>
-  );
-}
-
-function Header({ title, onBack }: { title: string; onBack: () => void }) {
-  return (
-    <View style={styles.header}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={8} style={styles.headerSide}>
-        <Ionicons name="arrow-back" size={24} color={colors.text} />
-      </Pressable>
-      <Text style={styles.headerTitle}>{title}</Text>
-      <View style={styles.headerSide} />
     </View>
   );
 }
@@ -321,7 +269,7 @@ function StatusScreen(props: {
 }) {
   return (
     <View style={styles.screen}>
-      <Header title="Verification" onBack={props.onBack} />
+      <ScreenHeader title="Verification" onBack={props.onBack} safeTop />
       <View style={styles.statusBody}>
         <Ionicons name={props.icon} size={72} color={props.tint} />
         <Text style={[styles.statusTitle, props.titleColor ? { color: props.titleColor } : null]}>{props.title}</Text>
@@ -339,7 +287,7 @@ function StepBar({ current }: { current: Step }) {
         const here = step === current;
         return (
           <View key={step} style={styles.stepColumn}>
-            <View style={[styles.dot, { backgroundColor: done || here ? colors.brand : "#E2E8F0" }]}>
+            <View style={[styles.dot, { backgroundColor: done || here ? colors.brand : colors.border }]}>
               {done ? (
                 <Ionicons name="checkmark" size={16} color={colors.white} />
               ) : (
@@ -370,35 +318,13 @@ const styles = StyleSheet.create({
   // On the web the stack lets a screen grow past the window for the document to scroll, but the
   // document does not scroll: pinned to the card, the step area scrolls and the bottom bar stays in view.
   screen: { flex: 1, backgroundColor: colors.background, ...Platform.select({ web: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0 } as const, default: {} }) },
-  header: {
-    flexDirection: "row",
-    alignItems: "center",
-    paddingHorizontal: 16,
-    paddingTop: 48,
-    paddingBottom: 12,
-    backgroundColor: colors.surface,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.border,
-  },
-  headerSide: { width: 32 },
-  headerTitle: { flex: 1, textAlign: "center", fontSize: 18, fontWeight: "bold", color: colors.text },
   statusBody: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
   statusTitle: { marginTop: 16, fontSize: 22, fontWeight: "bold", color: colors.text, textAlign: "center" },
   statusText: { marginTop: 12, fontSize: 15, lineHeight: 22, color: colors.textMuted, textAlign: "center" },
   submittedLine: { marginTop: 12, fontSize: 13, color: colors.textMuted },
   statusButton: { marginTop: 12, alignSelf: "stretch" },
-  primary: {
-    marginTop: 24,
-    alignSelf: "stretch",
-    flexDirection: "row",
-    gap: 8,
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: colors.brand,
-    borderRadius: 12,
-    paddingVertical: 14,
-  },
-  primaryText: { color: colors.white, fontWeight: "bold", fontSize: 16 },
+  primary: { marginTop: 24, alignSelf: "stretch" },
+  failure: { paddingVertical: 12 },
   stepBar: { flexDirection: "row", paddingVertical: 12, paddingHorizontal: 8, backgroundColor: colors.surface },
   stepColumn: { flex: 1, alignItems: "center" },
   dot: { width: 28, height: 28, borderRadius: 14, alignItems: "center", justifyContent: "center" },
@@ -413,11 +339,11 @@ const styles = StyleSheet.create({
     marginBottom: 0,
     padding: 12,
     borderRadius: 12,
-    backgroundColor: "#FEF2F2",
+    backgroundColor: colors.dangerPale,
     borderWidth: 1,
-    borderColor: "#FECACA",
+    borderColor: colors.dangerEdge,
   },
-  limitText: { flex: 1, color: red, fontSize: 14, fontWeight: "600" },
+  limitText: { flex: 1, color: colors.danger, fontSize: 14, fontWeight: "600" },
   content: { padding: 16, paddingBottom: 32 },
   stepHead: { alignItems: "center", marginBottom: 16 },
   stepTitle: { marginTop: 8, fontSize: 20, fontWeight: "bold", color: colors.text, textAlign: "center" },
@@ -436,15 +362,5 @@ const styles = StyleSheet.create({
     borderTopColor: colors.border,
   },
   backButton: { flex: 1 },
-  next: {
-    flex: 1.4,
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "center",
-    gap: 6,
-    backgroundColor: colors.brand,
-    borderRadius: 12,
-    paddingVertical: 14,
-  },
-  dim: { opacity: 0.5 },
+  next: { flex: 1.4, gap: 6 },
 });

@@ -1,13 +1,14 @@
+import { slashedCode } from "../../backend/contract/pollingUnitCode";
+import { pickState } from "../../backend/contract/statePick";
 import {
   codeStatusLine,
   type Delivered,
-  displayCode,
   emptySelection,
   followTypedCode,
   handleCodeInput,
+  locationStepStatePick,
   type Lookup,
   pickLga,
-  pickState,
   pickUnit,
   pickWard,
   type Selection,
@@ -70,7 +71,7 @@ test.each([
   const sel = typed(text);
   expect(sel.codeDigits).toBe(digits);
   expect(sel.codeEntryActive).toBe(true);
-  expect(displayCode(sel.codeDigits)).toBe(shown);
+  expect(slashedCode(sel.codeDigits)).toBe(shown);
 });
 
 test("deleting every digit empties the error; typing does not otherwise touch it", () => {
@@ -152,11 +153,11 @@ describe("picking from the lists", () => {
   const full = settle(typed("240806001"), found);
 
   test("a state pick empties the lower levels, even the same state, and stops the digits steering", () => {
-    const next = pickState(full, { id: "s24", label: "Lagos" });
+    const next = pickState(full, { id: "s24", name: "Lagos" }, locationStepStatePick);
     expect(next).toMatchObject({ stateId: "s24", lgaId: "", wardId: "", selectedPollingUnitCode: "", codeDigits: "240806001", codeEntryActive: false });
     expect(settle(next, found)).toBe(next);
     // One more digit typed (dropped past the ninth) makes them steer again.
-    expect(settle(typed(displayCode(next.codeDigits) + "5", next), found).selectedPollingUnitCode).toBe("24/08/06/001");
+    expect(settle(typed(slashedCode(next.codeDigits) + "5", next), found).selectedPollingUnitCode).toBe("24/08/06/001");
   });
 
   test("the same LGA again empties ward and unit; a ward pick empties the unit", () => {
@@ -172,6 +173,6 @@ describe("picking from the lists", () => {
 
   test("a pick leaves the error as it was", () => {
     const bad = settle(typed("99"));
-    expect(pickState(bad, { id: "s24", label: "Lagos" }).codeError).toBe("Invalid state code");
+    expect(pickState(bad, { id: "s24", name: "Lagos" }, locationStepStatePick).codeError).toBe("Invalid state code");
   });
 });

@@ -1,3 +1,6 @@
+import { digitsIn, POLLING_UNIT_CODE_LENGTH } from "../../backend/contract/pollingUnitCode";
+import type { StatePick } from "../../backend/contract/statePick";
+
 /** The selection of the location step, held by the wizard so that it survives Back and Next. */
 export interface Selection {
   stateId: string;
@@ -62,18 +65,8 @@ export interface Delivered {
 
 /** Typing in the quick entry: digits only, at most nine. */
 export function handleCodeInput(sel: Selection, text: string): Selection {
-  const codeDigits = text.replace(/[^0-9]/g, "").slice(0, 9);
+  const codeDigits = digitsIn(text).slice(0, POLLING_UNIT_CODE_LENGTH);
   return { ...sel, codeDigits, codeEntryActive: true, codeError: codeDigits === "" ? "" : sel.codeError };
-}
-
-/** "240806001" → "24/08/06/001"; a slash goes before the 3rd, 5th and 7th digit only when that digit exists. */
-export function displayCode(digits: string): string {
-  let out = "";
-  for (let i = 0; i < digits.length; i++) {
-    if (i === 2 || i === 4 || i === 6) out += "/";
-    out += digits[i];
-  }
-  return out;
 }
 
 const noUnit = { selectedPollingUnitCode: "", selectedPollingUnitName: "" };
@@ -145,9 +138,12 @@ export function codeStatusLine(sel: Selection): StatusLine {
 
 // Picks from the lists: each stops the typed digits from steering until the user types again.
 
-export function pickState(sel: Selection, item: { id: string; label: string }): Selection {
-  return { ...sel, stateId: item.id, selectedState: item.label, ...noLga, codeEntryActive: false };
-}
+/** Every state pick empties the lower levels, also when the same state is picked again. */
+export const locationStepStatePick: StatePick<Selection> = {
+  chosenId: (sel) => sel.stateId,
+  choose: (state) => ({ stateId: state.id, selectedState: state.name, ...noLga, codeEntryActive: false }),
+  samePick: "empties",
+};
 
 export function pickLga(sel: Selection, item: { id: string; label: string }): Selection {
   return { ...sel, lgaId: item.id, selectedLga: item.label, ...noWard, codeEntryActive: false };

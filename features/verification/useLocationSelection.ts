@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { api } from "../../backend/api";
-import { useQuery } from "../../backend/react";
+import { useQueryState } from "../../backend/react";
+import { firstFailure } from "../../components/queryFailures";
 import { type Delivered, emptySelection, followTypedCode, type Selection } from "./locationRules";
 
 /**
@@ -10,11 +11,13 @@ import { type Delivered, emptySelection, followTypedCode, type Selection } from 
 export function useLocationSelection() {
   const [selection, setSelection] = useState<Selection>(emptySelection);
   const { stateId, lgaId, wardId, codeDigits } = selection;
-  const states = useQuery(api.pollingUnits.getStates, {});
-  const lgas = useQuery(api.pollingUnits.getLgasByState, stateId ? { stateId } : "skip");
-  const wards = useQuery(api.pollingUnits.getWardsByLga, lgaId ? { lgaId } : "skip");
-  const units = useQuery(api.pollingUnits.getPollingUnitsByWard, wardId ? { wardId } : "skip");
-  const lookup = useQuery(api.pollingUnits.lookupPollingUnitByCode, codeDigits.length === 9 ? { code: codeDigits } : "skip");
+  const statesState = useQueryState(api.pollingUnits.getStates, {});
+  const lgasState = useQueryState(api.pollingUnits.getLgasByState, stateId ? { stateId } : "skip");
+  const wardsState = useQueryState(api.pollingUnits.getWardsByLga, lgaId ? { lgaId } : "skip");
+  const unitsState = useQueryState(api.pollingUnits.getPollingUnitsByWard, wardId ? { wardId } : "skip");
+  const lookupState = useQueryState(api.pollingUnits.lookupPollingUnitByCode, codeDigits.length === 9 ? { code: codeDigits } : "skip");
+  const [states, lgas, wards, units, lookup] = [statesState.value, lgasState.value, wardsState.value, unitsState.value, lookupState.value];
+  const failure = firstFailure(statesState, lgasState, wardsState, unitsState, lookupState);
 
   const delivered: Delivered = {
     states,
@@ -28,5 +31,5 @@ export function useLocationSelection() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [selection.codeEntryActive, codeDigits, stateId, lgaId, states, lgas, wards, lookup]);
 
-  return { selection, setSelection, states, lgas, wards, units };
+  return { selection, setSelection, states, lgas, wards, units, failure };
 }

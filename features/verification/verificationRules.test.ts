@@ -9,30 +9,65 @@ import {
   rejectionView,
   submissionArgs,
   uploadFailedText,
+  reportedVersion,
   userAgent,
 } from "./verificationRules";
 
-const at = (overallStatus: string, rejectionMessage?: string): AttemptView => ({ overallStatus, rejectionMessage, submittedAt: 1_700_000_000_000 });
+let nextId = 0;
+const at = (overallStatus: string, rejectionMessage?: string): AttemptView => ({
+  _id: `attempt${++nextId}`,
+  overallStatus,
+  rejectionMessage,
+  submittedAt: 1_700_000_000_000,
+});
 
 describe("which screen shows", () => {
   const rejected = at("rejected_pu_mismatch");
   const pending = at("pending");
+  const none = { submittedAttemptId: null, dismissedRejections: [] };
   test.each<[string, Parameters<typeof chooseScreen>[0], string]>([
-    ["nothing delivered yet: the wizard", { history: undefined, active: undefined, hasSubmitted: false, isRetrying: false }, "wizard"],
-    ["empty history", { history: [], active: null, hasSubmitted: false, isRetrying: false }, "wizard"],
-    ["a rejection and nothing active", { history: [at("approved"), rejected], active: null, hasSubmitted: false, isRetrying: false }, "rejection"],
-    ["a rejection and an active attempt: pending", { history: [pending, rejected], active: pending, hasSubmitted: false, isRetrying: false }, "pending"],
-    ["a rejection after Try Again: the wizard", { history: [rejected], active: null, hasSubmitted: false, isRetrying: true }, "wizard"],
-    ["a rejection after a submission: submitted", { history: [rejected], active: null, hasSubmitted: true, isRetrying: false }, "submitted"],
-    ["submitted, then the new attempt arrives: pending", { history: [rejected], active: pending, hasSubmitted: true, isRetrying: true }, "pending"],
-    ["only approved attempts", { history: [at("approved")], active: null, hasSubmitted: false, isRetrying: false }, "wizard"],
+    ["nothing delivered yet: the wizard", { history: undefined, active: undefined, ...none }, "wizard"],
+    ["empty history", { history: [], active: null, ...none }, "wizard"],
+    ["a rejection and nothing active", { history: [at("approved"), rejected], active: null, ...none }, "rejection"],
+    ["a rejection and an active attempt: pending", { history: [pending, rejected], active: pending, ...none }, "pending"],
+    ["a rejection after Try Again: the wizard", { history: [rejected], active: null, submittedAttemptId: null, dismissedRejections: [rejected._id] }, "wizard"],
+    ["an older rejection after a submission: submitted", { history: [pending, rejected], active: null, submittedAttemptId: pending._id, dismissedRejections: [] }, "submitted"],
+    [
+      "an older rejection, the submission not yet listed: submitted",
+      { history: [rejected], active: null, submittedAttemptId: "new", dismissedRejections: [] },
+      "submitted",
+    ],
+    ["submitted, then the new attempt arrives: pending", { history: [pending, rejected], active: pending, submittedAttemptId: pending._id, dismissedRejections: [rejected._id] }, "pending"],
+    ["approved after a submission, an older rejection below it: submitted", { history: [at("approved"), rejected], active: null, submittedAttemptId: "x", dismissedRejections: [] }, "submitted"],
+    ["only approved attempts", { history: [at("approved")], active: null, ...none }, "wizard"],
   ])("%s", (_name, input, kind) => {
     expect(chooseScreen(input).kind).toBe(kind);
   });
 
+  test("the attempt submitted on this screen and rejected while it is open shows the rejection", () => {
+    const submitted = { ...at("rejected_selfie_failed"), _id: "mine" };
+    const older = at("rejected_pu_mismatch");
+    expect(
+      chooseScreen({ history: [submitted, older], active: null, submittedAttemptId: "mine", dismissedRejections: [] }),
+    ).toEqual({ kind: "rejection", attempt: submitted });
+    // the same without a rejection before it
+    expect(chooseScreen({ history: [submitted], active: null, submittedAttemptId: "mine", dismissedRejections: [] })).toEqual({
+      kind: "rejection",
+      attempt: submitted,
+    });
+  });
+
+  test("a rejection that comes after Try Again and a new submission shows again", () => {
+    const first = at("rejected_pu_mismatch");
+    const second = at("rejected_name_mismatch");
+    expect(
+      chooseScreen({ history: [second, first], active: null, submittedAttemptId: second._id, dismissedRejections: [first._id] }).kind,
+    ).toBe("rejection");
+  });
+
   test("the first rejected attempt in the order delivered is the one shown", () => {
     const first = at("rejected_admin");
-    const choice = chooseScreen({ history: [at("approved"), first, at("rejected_name_mismatch")], active: null, hasSubmitted: false, isRetrying: false });
+    const choice = chooseScreen({ history: [at("approved"), first, at("rejected_name_mismatch")], active: null, ...none });
     expect(choice).toEqual({ kind: "rejection", attempt: first });
   });
 });
@@ -108,6 +143,15 @@ describe("device description and client identification", () => {
     [{ version: "14", width: 392.7, height: 800.5, timeZone: "America/New_York", offsetMinutes: 300 }, "android/14|392.7x800.5|America/New_York|300"],
   ])("%p", (facts, text) => {
     expect(deviceFingerprint(facts)).toBe(text);
+  });
+
+  test.each([
+    ["android reports its API level", { os: "android", platformVersion: 34, appVersion: "0.1.0" }, 34],
+    ["the web build reports the app's version, not its placeholder", { os: "web", platformVersion: "0.0.0", appVersion: "0.1.0" }, "0.1.0"],
+    ["a platform without a version reports the app's", { os: "android", platformVersion: undefined, appVersion: "0.1.0" }, "0.1.0"],
+    ["nothing known", { os: "web", platformVersion: undefined, appVersion: undefined }, ""],
+  ] as const)("version: %s", (_name, facts, expected) => {
+    expect(reportedVersion(facts)).toBe(expected);
   });
 
   test("user agent", () => {

@@ -1,4 +1,5 @@
 import { isRejectedStatus, rejectionReasonFor, rejectionText } from "../../backend/contract/verificationRules";
+import { errorText } from "../../components/errorText";
 
 export type Step = 1 | 2 | 3 | 4 | 5;
 
@@ -11,6 +12,7 @@ export const STEPS: ReadonlyArray<{ step: Step; label: string }> = [
 ];
 
 export interface AttemptView {
+  _id: string;
   overallStatus: string;
   rejectionMessage?: string;
   submittedAt: number;
@@ -22,17 +24,31 @@ export type ScreenChoice<A extends AttemptView = AttemptView> =
   | { kind: "submitted" }
   | { kind: "wizard" };
 
-/** Which of the four screens shows; the first case that applies wins. */
+/**
+ * Which of the four screens shows; the first case that applies wins. What this screen
+ * did is kept per attempt, so it settles only the attempts it was about:
+ * `submittedAttemptId` is the attempt submitted here (the submitted screen stands for it
+ * until it is listed), `dismissedRejections` the rejections whose "Try Again" was pressed
+ * here. A rejection of the attempt submitted here, delivered while the screen is open,
+ * shows the rejection screen again.
+ */
 export function chooseScreen<A extends AttemptView>(input: {
   history: readonly A[] | undefined;
   active: A | null | undefined;
-  hasSubmitted: boolean;
-  isRetrying: boolean;
+  submittedAttemptId: string | null;
+  dismissedRejections: readonly string[];
 }): ScreenChoice<A> {
-  const rejected = input.history?.find((a) => isRejectedStatus(a.overallStatus));
-  if (rejected && !input.active && !input.hasSubmitted && !input.isRetrying) return { kind: "rejection", attempt: rejected };
+  const history = input.history ?? [];
+  const rejectedAt = history.findIndex((a) => isRejectedStatus(a.overallStatus));
+  const rejected = rejectedAt >= 0 ? history[rejectedAt] : undefined;
+  if (rejected && !input.active && !input.dismissedRejections.includes(rejected._id)) {
+    if (input.submittedAttemptId === null) return { kind: "rejection", attempt: rejected };
+    // After a submission only that attempt's fate (or a newer one's) counts, never an older rejection.
+    const submittedAt = history.findIndex((a) => a._id === input.submittedAttemptId);
+    if (submittedAt >= 0 && rejectedAt <= submittedAt) return { kind: "rejection", attempt: rejected };
+  }
   if (input.active) return { kind: "pending", attempt: input.active };
-  if (input.hasSubmitted) return { kind: "submitted" };
+  if (input.submittedAttemptId !== null) return { kind: "submitted" };
   return { kind: "wizard" };
 }
 
@@ -91,6 +107,23 @@ export interface DeviceFacts {
   offsetMinutes: number;
 }
 
+/**
+ * The version number the device description and the client identification carry: on
+ * Android the platform's (its API level); a build without one of its own (the web build,
+ * whose platform version is a placeholder) reports the app's own version instead.
+ */
+export function reportedVersion(facts: {
+  os: string;
+  platformVersion: string | number | null | undefined;
+  appVersion: string | null | undefined;
+}): string | number {
+  const platform = facts.platformVersion;
+  const hasPlatformVersion = (typeof platform === "number" && Number.isFinite(platform)) || (typeof platform === "string" && platform !== "");
+  if (facts.os === "android" && hasPlatformVersion) return platform;
+  if (facts.appVersion) return facts.appVersion;
+  return hasPlatformVersion ? platform : "";
+}
+
 // Number#toString is the shortest decimal that reads back to the same number.
 const shortest = (n: number) => String(n);
 
@@ -135,10 +168,5 @@ export type PhotoKind = "pvc" | "selfie";
 export const PHOTO_ASPECT: Record<PhotoKind, [number, number]> = { pvc: [4, 3], selfie: [3, 4] };
 
 export function uploadFailedText(err: unknown): string {
-  const message = err instanceof Error && err.message ? err.message : "Unknown error";
-  return `Could not upload the image (${message}). Please try again.`;
-}
-
-export function errorMessage(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
+  return `Could not upload the image (${errorText(err, "Unknown error")}). Please try again.`;
 }

@@ -1,9 +1,13 @@
+import { Redirect } from "expo-router";
 import { Stack } from "expo-router/js-stack";
-import { signUpTransition } from "../../transitions";
+import { useAuthArrival } from "../../features/auth/useAuthArrival";
+import { signUpTransition, stackScreenOptions } from "../../transitions";
 
 export default function AuthLayout() {
+  // A signed-in person who reaches sign-in or sign-up (say, by the browser's back button) goes home.
+  if (useAuthArrival() === "/(tabs)/home") return <Redirect href="/(tabs)/home" />;
   return (
-    <Stack screenOptions={{ headerShown: false, animation: "none" }}>
+    <Stack screenOptions={stackScreenOptions}>
       <Stack.Screen name="sign-in" />
       <Stack.Screen name="sign-up" options={signUpTransition} />
     </Stack>

@@ -8,7 +8,7 @@ import { createPgChangeFeed } from "../sync/notify";
 import { commands } from "./commands/index";
 import { createStorage } from "../storage/index";
 import { notifyLocalServer, runAsSystem } from "./system";
-import { configureVerification } from "../functions/verification";
+import { functionSettings } from "../functions/settings";
 
 function help(): string {
   const lines = Object.values(commands).map((c) => `  ${c.usage.padEnd(44)} ${c.summary}`);
@@ -38,9 +38,8 @@ async function main(argv: string[]): Promise<number> {
       signingKey: config.signingKey,
       log,
     });
-    configureVerification({ vinKey: config.vinKey, blobs: storage.blobs });
     const files = (db: typeof database.db) => storage.accessFor(db, { userId: "", isAdmin: true }, Date.now());
-    const { value, writes, mails } = await runAsSystem(database, files, (ctx) => command.run(ctx, args));
+    const { value, writes, mails } = await runAsSystem(database, files, functionSettings(config, storage.blobs), (ctx) => command.run(ctx, args));
     const mailer = createMailer({ smtpUrl: config.smtpUrl, dataDir: config.dataDir, from: config.mailFrom, log });
     for (const mail of mails) await mailer.send(mail).catch((err: unknown) => log.error("mail failed", { err }));
     if (database.kind === "postgres" && database.pool && config.databaseUrl) {

@@ -1,8 +1,11 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
+import { userInfo } from "node:os";
 import type { Config } from "../config";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/connect";
-import type { DB } from "../db/schema";
+import { type DB, INTERNAL_TABLES } from "../db/schema";
+import type { FunctionSettings } from "../functions/settings";
+import type { AdminActor } from "../functions/_audit";
 import type { FileAccess, Mail, MutationCtx } from "../sync/context";
 import { UserError } from "../sync/context";
 import { newRequestId } from "../sync/errors";
@@ -27,6 +30,8 @@ export function checkInternalKey(config: Config, presented: string | undefined):
 export interface SystemCtx extends Omit<MutationCtx, "files"> {
   /** Signed addresses of any stored file, admin-only ones included. */
   files: FileAccess;
+  /** Who the audit trail names for what this command does. */
+  actor: AdminActor;
 }
 
 /**
@@ -40,21 +45,35 @@ export async function runAsSystem<T>(
    * connection belongs to the transaction, and a read beside it would wait forever.
    */
   files: FileAccess | ((db: Kysely<DB>) => FileAccess),
+  settings: FunctionSettings,
   fn: (ctx: SystemCtx) => Promise<T>,
 ): Promise<{ value: T; writes: WriteSet; mails: Mail[] }> {
-  const tracker = new WriteTracker(new Set(["mutationLog", "uploadTokens"]));
+  const tracker = new WriteTracker(INTERNAL_TABLES);
   const mails: Mail[] = [];
   const value = await database.db.transaction().execute(async (trx) =>
     fn({
       now: Date.now(),
       requestId: newRequestId(),
+      settings,
       viewer: null,
       db: trx.withPlugin(tracker),
       files: typeof files === "function" ? files(trx) : files,
       sendMail: (m) => mails.push(m),
+      actor: commandLineActor(),
     }),
   );
   return { value, writes: tracker.writeSet(), mails };
+}
+
+/** The audit trail's name for whoever runs admin commands on this machine. */
+export function commandLineActor(): AdminActor {
+  let user = "unknown user";
+  try {
+    user = userInfo().username;
+  } catch {
+    // No passwd entry for this uid (some containers): the machine's account stays unnamed.
+  }
+  return { userId: null, label: `command line (${user})` };
 }
 
 /** Tells the server running on this machine (SQLite) what a command wrote. */

@@ -6,8 +6,8 @@ import { after, describe, test } from "node:test";
 import { NO_MIGRATIONS, sql } from "kysely";
 import { type Database, describeDatabaseUrl, openDatabase } from "./connect";
 import { looksLikeId, newId } from "./ids";
-import { TABLES, createMigrator, migrateToLatest, migrations } from "./migrations";
-import { formatPollingUnitCode, pollingUnitCodeDigits } from "./schema";
+import { createMigrator, migrateToLatest, migrations } from "./migrations";
+import { RECORD_TABLES, TABLE_NAMES } from "./schema";
 import { startPostgres } from "../testing/postgres";
 
 function tempDir(): string {
@@ -22,8 +22,14 @@ async function exerciseSchema(database: Database): Promise<void> {
   assert.deepEqual(await migrateToLatest(db), Object.keys(migrations));
   assert.deepEqual(await migrateToLatest(db), [], "a second run applies nothing");
 
-  const tables = (await db.introspection.getTables()).map((t) => t.name);
-  for (const table of TABLES) assert.ok(tables.includes(table), `table ${table} exists`);
+  // The chain creates exactly the tables of the schema, and a record table has its two columns.
+  const found = await db.introspection.getTables();
+  const tables = found.map((t) => t.name);
+  assert.deepEqual(tables.filter((t) => !t.startsWith("kestrova_migration")).sort(), [...TABLE_NAMES].sort());
+  for (const table of found.filter((t) => (TABLE_NAMES as readonly string[]).includes(t.name))) {
+    const isRecord = ["_id", "_creationTime"].every((c) => table.columns.some((col) => col.name === c));
+    assert.equal(isRecord, (RECORD_TABLES as readonly string[]).includes(table.name), `${table.name}: a record table exactly when its rows have _id and _creationTime`);
+  }
 
   const userId = newId();
   await db
@@ -76,7 +82,7 @@ async function exerciseSchema(database: Database): Promise<void> {
   const down = await createMigrator(db).migrateTo(NO_MIGRATIONS);
   assert.equal(down.error, undefined);
   const left = (await db.introspection.getTables()).map((t) => t.name);
-  for (const table of TABLES) assert.ok(!left.includes(table), `table ${table} dropped`);
+  for (const table of TABLE_NAMES) assert.ok(!left.includes(table), `table ${table} dropped`);
 }
 
 describe("database", () => {
@@ -140,12 +146,9 @@ describe("database", () => {
     const later = newId(1_700_000_000_001);
     assert.ok(earlier < later);
     assert.ok(!looksLikeId("not an id"));
-  });
-
-  test("polling unit codes", () => {
-    assert.equal(formatPollingUnitCode("240806001"), "24/08/06/001");
-    assert.equal(formatPollingUnitCode("2408"), "2408");
-    assert.equal(pollingUnitCodeDigits("24/08/06/001"), "240806001");
-    assert.equal(pollingUnitCodeDigits(" 25-04-07-001 "), "250407001");
+    // Made in one millisecond (rows of one call share its time): still in the order made.
+    const sameMs = Array.from({ length: 500 }, () => newId(1_700_000_000_500));
+    assert.deepEqual([...sameMs].sort(), sameMs);
+    assert.equal(new Set(sameMs).size, 500);
   });
 });

@@ -6,14 +6,38 @@ const ALPHABET = "0123456789abcdefghjkmnpqrstvwxyz";
 
 /**
  * A new record id: 26 characters, 48 bits of the current time in ms followed by 80 random bits.
- * Compared only for equality by the app; the time prefix just keeps index inserts local.
+ * Compared only for equality by the app; the time prefix keeps index inserts local. Ids made
+ * in the same millisecond by this process count up from the first one's random part, so they
+ * too sort in the order they were made (several rows of one call share its time).
  */
 export function newId(now: number = Date.now()): string {
   const bytes = Buffer.alloc(16);
+  const time = Math.max(0, Math.floor(now)) % 2 ** 48;
   // 48-bit big-endian time: writeUIntBE takes at most 6 bytes, exactly what we need.
-  bytes.writeUIntBE(Math.max(0, Math.floor(now)) % 2 ** 48, 0, 6);
-  takeRandom(bytes, 6, 10);
+  bytes.writeUIntBE(time, 0, 6);
+  if (time === lastTime && incrementInPlace(lastRandom)) {
+    lastRandom.copy(bytes, 6);
+  } else {
+    takeRandom(bytes, 6, 10);
+    bytes.copy(lastRandom, 0, 6);
+    lastTime = time;
+  }
   return encodeBase32(bytes);
+}
+
+let lastTime = -1;
+const lastRandom = Buffer.alloc(10);
+
+/** Adds one to a big-endian number; false when it was all ones (then a fresh random part is taken). */
+function incrementInPlace(n: Buffer): boolean {
+  for (let i = n.length - 1; i >= 0; i--) {
+    if (n[i]! < 255) {
+      n[i]!++;
+      return true;
+    }
+    n[i] = 0;
+  }
+  return false;
 }
 
 // One system call per 4 KiB of randomness instead of one per id (bulk imports make ~200k ids).

@@ -253,10 +253,15 @@ export interface ElectionsTable {
   description: string | null;
   /** "presidential" | "governorship" | "senatorial" | "house_of_reps" | ... */
   electionType: string;
-  /** "upcoming" | "ongoing" | "completed" | "cancelled" */
+  /** "scheduled" | "postponed" | "ongoing" | "completed" | "cancelled" (stored; see electionsRules) */
   status: Generated<string>;
-  /** Start of the election. */
+  /** Start of the election (the new one after a postponement). */
   date: Millis;
+  /** The first date, kept once the election is postponed. */
+  originalDate: Millis | null;
+  postponementReason: string | null;
+  /** When an administrator marked it completed. */
+  completedAt: Millis | null;
   endDate: Millis | null;
   stateId: string | null;
   stateName: string | null;
@@ -520,6 +525,59 @@ export interface UploadTokensTable {
   usedAt: Millis | null;
 }
 
+/** A share of an advert's counts; the counts are the advert's columns plus all its shares. */
+export interface AdvertisementCountsTable {
+  adId: string;
+  shard: number;
+  impressions: Generated<number>;
+  clicks: Generated<number>;
+}
+
+/**
+ * One administrator action: who did it, to which record, and the record before and after
+ * (JSON). Rows are only ever added.
+ */
+export interface AdminActionsTable {
+  _id: string;
+  _creationTime: Millis;
+  /** The administrator's account, or null for the command line. */
+  actorUserId: string | null;
+  /** How the actor is shown: the administrator's e-mail, or "command line (<os user>)". */
+  actorLabel: string;
+  /** What was done, as "module.action", e.g. "incidents.setStatus". */
+  action: string;
+  /** The table and id of the record acted on. */
+  targetTable: string;
+  targetId: string;
+  before: string | null;
+  after: string | null;
+  note: string | null;
+}
+
+/**
+ * A product mail in the durable queue. "pending" waits for `nextAttemptAt`; "sending" is
+ * claimed by one sender until `nextAttemptAt` (its lease); "sent" and "failed" are final.
+ */
+export interface MailQueueTable {
+  id: string;
+  userId: string;
+  to: string;
+  /** The `emailPreferences` switch the mail belongs to; its unsubscribe link turns that one off. */
+  preference: string;
+  subject: string;
+  text: string;
+  /** At most one mail per key, ever; null for mails that may repeat. */
+  dedupeKey: string | null;
+  /** "pending" | "sending" | "sent" | "failed" */
+  status: Generated<string>;
+  attempts: Generated<number>;
+  nextAttemptAt: Millis;
+  /** Why the last attempt failed, without addresses or the SMTP dialogue. */
+  lastError: string | null;
+  createdAt: Millis;
+  sentAt: Millis | null;
+}
+
 export interface MutationLogTable {
   /** The id the app chose for the mutation. */
   mutationId: string;
@@ -530,74 +588,88 @@ export interface MutationLogTable {
   createdAt: Millis;
 }
 
-export interface DB {
-  users: UsersTable;
-  emailPreferences: EmailPreferencesTable;
-  advertisements: AdvertisementsTable;
-  verificationAttempts: VerificationAttemptsTable;
-  states: StatesTable;
-  lgas: LgasTable;
-  wards: WardsTable;
-  pollingUnits: PollingUnitsTable;
-  locationSubmissions: LocationSubmissionsTable;
-  missingPollingUnits: MissingPollingUnitsTable;
-  incidents: IncidentsTable;
-  elections: ElectionsTable;
-  electionResults: ElectionResultsTable;
-  polls: PollsTable;
-  pollOptions: PollOptionsTable;
-  pollVotes: PollVotesTable;
-  forums: ForumsTable;
-  forumMemberships: ForumMembershipsTable;
-  messages: MessagesTable;
-  messageReports: MessageReportsTable;
-  dmConversations: DmConversationsTable;
-  directMessages: DirectMessagesTable;
-  dmReadMarks: DmReadMarksTable;
-  blocks: BlocksTable;
-  articles: ArticlesTable;
-  articleLikes: ArticleLikesTable;
-  articleComments: ArticleCommentsTable;
-  storedFiles: StoredFilesTable;
-  uploadTokens: UploadTokensTable;
-  mutationLog: MutationLogTable;
+/**
+ * "record": rows with `_id` and `_creationTime`; "plain": other rows that queries read
+ * (tracked like records); "internal": only the engine writes them and no query reads them.
+ */
+type TableKind = "record" | "plain" | "internal";
+
+/** A table's row type, and whether its rows are records (`_id`, `_creationTime`) the engine tracks. */
+interface TableOf<Row, Kind extends TableKind> {
+  readonly kind: Kind;
+  /** Never set: carries the row type. */
+  readonly row?: Row;
 }
+const record = <Row>() => ({ kind: "record" }) as TableOf<Row, "record">;
+const plain = <Row>() => ({ kind: "plain" }) as TableOf<Row, "plain">;
+const internal = <Row>() => ({ kind: "internal" }) as TableOf<Row, "internal">;
+
+/**
+ * Every table, by the sections above. `DB`, the table names and the record tables are all
+ * derived from this; the migration chain creates them (a test holds the two together).
+ */
+export const TABLES = {
+  // accounts
+  users: record<UsersTable>(),
+  emailPreferences: record<EmailPreferencesTable>(),
+  // sponsorship
+  advertisements: record<AdvertisementsTable>(),
+  advertisementCounts: plain<AdvertisementCountsTable>(),
+  // verification
+  verificationAttempts: record<VerificationAttemptsTable>(),
+  // directory
+  states: record<StatesTable>(),
+  lgas: record<LgasTable>(),
+  wards: record<WardsTable>(),
+  pollingUnits: record<PollingUnitsTable>(),
+  locationSubmissions: record<LocationSubmissionsTable>(),
+  missingPollingUnits: record<MissingPollingUnitsTable>(),
+  // monitoring
+  incidents: record<IncidentsTable>(),
+  elections: record<ElectionsTable>(),
+  electionResults: record<ElectionResultsTable>(),
+  // polls
+  polls: record<PollsTable>(),
+  pollOptions: record<PollOptionsTable>(),
+  pollVotes: record<PollVotesTable>(),
+  // forums
+  forums: record<ForumsTable>(),
+  forumMemberships: record<ForumMembershipsTable>(),
+  messages: record<MessagesTable>(),
+  messageReports: record<MessageReportsTable>(),
+  // direct messages
+  dmConversations: record<DmConversationsTable>(),
+  directMessages: record<DirectMessagesTable>(),
+  dmReadMarks: record<DmReadMarksTable>(),
+  blocks: record<BlocksTable>(),
+  // education
+  articles: record<ArticlesTable>(),
+  articleLikes: record<ArticleLikesTable>(),
+  articleComments: record<ArticleCommentsTable>(),
+  // administration
+  adminActions: record<AdminActionsTable>(),
+  // files and internals
+  storedFiles: record<StoredFilesTable>(),
+  uploadTokens: internal<UploadTokensTable>(),
+  mutationLog: internal<MutationLogTable>(),
+  mailQueue: internal<MailQueueTable>(),
+} as const;
+
+type Tables = typeof TABLES;
+
+export type DB = { [T in keyof Tables]: Tables[T] extends TableOf<infer Row, TableKind> ? Row : never };
 
 export type TableName = keyof DB;
 
 /** Tables whose rows are records with `_id` and `_creationTime`. */
-export type RecordTableName = Exclude<TableName, "uploadTokens" | "mutationLog">;
+export type RecordTableName = { [T in TableName]: Tables[T]["kind"] extends "record" ? T : never }[TableName];
 
-export const RECORD_TABLES: readonly RecordTableName[] = [
-  "users",
-  "emailPreferences",
-  "advertisements",
-  "verificationAttempts",
-  "states",
-  "lgas",
-  "wards",
-  "pollingUnits",
-  "locationSubmissions",
-  "missingPollingUnits",
-  "incidents",
-  "elections",
-  "electionResults",
-  "polls",
-  "pollOptions",
-  "pollVotes",
-  "forums",
-  "forumMemberships",
-  "messages",
-  "messageReports",
-  "dmConversations",
-  "directMessages",
-  "dmReadMarks",
-  "blocks",
-  "articles",
-  "articleLikes",
-  "articleComments",
-  "storedFiles",
-];
+export const TABLE_NAMES = Object.keys(TABLES) as readonly TableName[];
+
+export const RECORD_TABLES: readonly RecordTableName[] = TABLE_NAMES.filter((t): t is RecordTableName => TABLES[t].kind === "record");
+
+/** Tables only the engine writes (the mutation log, upload tokens); no query reads them. */
+export const INTERNAL_TABLES: ReadonlySet<string> = new Set(TABLE_NAMES.filter((t) => TABLES[t].kind === "internal"));
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
@@ -631,13 +703,4 @@ export type ArticleComment = Selectable<ArticleCommentsTable>;
 export type StoredFile = Selectable<StoredFilesTable>;
 export type UploadToken = Selectable<UploadTokensTable>;
 export type MutationLogEntry = Selectable<MutationLogTable>;
-
-/** "240806001" → "24/08/06/001"; other texts come back unchanged. */
-export function formatPollingUnitCode(code: string): string {
-  return /^\d{9}$/.test(code) ? `${code.slice(0, 2)}/${code.slice(2, 4)}/${code.slice(4, 6)}/${code.slice(6)}` : code;
-}
-
-/** Keeps only the digits: "24/08/06/001" and "24-08-06-001" → "240806001". */
-export function pollingUnitCodeDigits(text: string): string {
-  return text.replace(/\D+/g, "");
-}
+export type QueuedMail = Selectable<MailQueueTable>;

@@ -1,4 +1,5 @@
 import type { Selectable } from "kysely";
+import { isAdmin, passesStatusTest } from "../../backend/contract/accountTests";
 import type { UsersTable } from "../db/schema";
 import { UserError, type MutationCtx, type QueryCtx } from "../sync/context";
 
@@ -20,23 +21,15 @@ export async function requireUser(ctx: QueryCtx | MutationCtx): Promise<UserRow>
   return user;
 }
 
-export const isAdmin = (user: Pick<UserRow, "role"> | null | undefined): boolean => user?.role === "platform_admin";
-
-/** The role test: verified voters and administrators. */
-export const passesRoleTest = (user: Pick<UserRow, "role"> | null | undefined): boolean =>
-  user?.role === "verified" || user?.role === "platform_admin";
-
-/** The status test: an accepted card, or an administrator. */
-export const passesStatusTest = (user: Pick<UserRow, "role" | "verificationStatus"> | null | undefined): boolean =>
-  user?.verificationStatus === "verified" || user?.role === "platform_admin";
+/** For functions of verified voters (the status test): refuses everyone else with "not_verified". */
+export async function requireStatusTest(ctx: QueryCtx | MutationCtx, message: string): Promise<UserRow> {
+  const user = await requireUser(ctx);
+  if (!passesStatusTest(user)) throw new UserError("not_verified", message);
+  return user;
+}
 
 export async function requireAdmin(ctx: QueryCtx | MutationCtx): Promise<UserRow> {
   const user = await requireUser(ctx);
   if (!isAdmin(user)) throw new UserError("forbidden", "Only administrators may do this");
   return user;
-}
-
-/** "240806001" → "24/08/06/001"; anything else is returned as it is. */
-export function writtenCode(digits: string): string {
-  return /^\d{9}$/.test(digits) ? `${digits.slice(0, 2)}/${digits.slice(2, 4)}/${digits.slice(4, 6)}/${digits.slice(6)}` : digits;
 }

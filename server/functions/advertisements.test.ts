@@ -8,7 +8,7 @@ import { loadConfig } from "../config";
 import { commands } from "../admin/commands/index";
 import { runAsSystem } from "../admin/system";
 import { startTestServer, type TestServer, uniqueEmail } from "../testing/server";
-import { createAdvertisement, setAdvertisingConfig } from "./advertisements";
+import { advertisementCounts, createAdvertisement } from "./advertisements";
 
 const run = promisify(execFile);
 
@@ -22,21 +22,20 @@ let s: TestServer;
 
 before(async () => {
   s = await startTestServer();
-  setAdvertisingConfig({ enabled: false, googlePlacements: [] });
 });
 after(() => s.close());
 
 const HOUR = 3_600_000;
 const mobile = (placement: string) => ({ placement, platform: "mobile" }) as never;
 
-async function addAd(fields: Partial<Parameters<typeof createAdvertisement>[2]> & { placement: string; title: string }) {
-  const id = await createAdvertisement(s.database.db, Date.now(), { destinationUrl: "https://advertiser.example/landing", ...fields });
-  await s.engine.invalidate({ rows: [], tables: ["advertisements"] });
+async function addAd(fields: Partial<Parameters<typeof createAdvertisement>[2]> & { placement: string; title: string }, on: TestServer = s) {
+  const id = await createAdvertisement(on.database.db, Date.now(), { destinationUrl: "https://advertiser.example/landing", ...fields });
+  await on.engine.invalidate({ rows: [], tables: ["advertisements"] });
   return id;
 }
 
 async function counts(id: string) {
-  return s.database.db.selectFrom("advertisements").select(["impressions", "clicks"]).where("_id", "=", id).executeTakeFirstOrThrow();
+  return advertisementCounts(s.database.db, id);
 }
 
 function admin(...args: string[]) {
@@ -92,15 +91,16 @@ test("a placement shows its best running mobile ad, and nothing when none runs",
 });
 
 test("placements of the ad network answer google, and other placements keep their ads", async () => {
-  await addAd({ placement: "mobile_learn_feed", title: "stored" });
-  setAdvertisingConfig({ enabled: false, googlePlacements: ["mobile_learn_feed"] });
+  const network = await startTestServer({ env: { KESTROVA_AD_NETWORK_PLACEMENTS: "mobile_learn_feed" } });
   try {
-    const c = s.client();
+    await addAd({ placement: "mobile_learn_feed", title: "stored" }, network);
+    await addAd({ placement: "mobile_home_bottom", title: "ours" }, network);
+    const c = network.client();
     assert.deepEqual(await c.query(api.advertisements.getAdsForPlacement, mobile("mobile_learn_feed")), { type: "google" });
     const other = (await c.query(api.advertisements.getAdsForPlacement, mobile("mobile_home_bottom"))) as AdSlotContent | null;
     assert.equal(other?.type, "self-hosted");
   } finally {
-    setAdvertisingConfig({ enabled: false, googlePlacements: [] });
+    await network.close();
   }
 });
 
@@ -152,12 +152,12 @@ test("counts refuse unknown, stopped and misplaced ads and bad arguments, and ch
 test("the advertising page data exists only while advertising is enabled", async () => {
   const c = s.client();
   assert.equal(await c.query(api.advertisements.getAdvertisePageData, {}), null);
-  setAdvertisingConfig({ enabled: true, googlePlacements: [] });
+  const enabled = await startTestServer({ env: { KESTROVA_ADVERTISING_ENABLED: "true" } });
   try {
-    const data = await s.client().query(api.advertisements.getAdvertisePageData, {});
+    const data = await enabled.client().query(api.advertisements.getAdvertisePageData, {});
     assert.ok(data && data.placements.includes("mobile_home_top"));
   } finally {
-    setAdvertisingConfig({ enabled: false, googlePlacements: [] });
+    await enabled.close();
   }
   const parse = (env: Record<string, string>) => loadConfig({ KESTROVA_DATA_DIR: s.dataDir, ...env });
   assert.deepEqual(parse({ KESTROVA_AD_NETWORK_PLACEMENTS: " mobile_learn_feed, ,mobile_home_top " }).adNetworkPlacements, [
@@ -211,7 +211,7 @@ test("admin commands create, list and stop ads, and open slots follow at once", 
 
 test("ad commands refuse bad input by name and store nothing", async () => {
   const files = s.storage.accessFor(s.database.db, { userId: "", isAdmin: true }, Date.now());
-  const exec = (name: string, args: string[]) => runAsSystem(s.database, files, (ctx) => commands[name]!.run(ctx, args));
+  const exec = (name: string, args: string[]) => runAsSystem(s.database, files, s.settings, (ctx) => commands[name]!.run(ctx, args));
   const before = await s.database.db.selectFrom("advertisements").select("_id").execute();
   const ok = ["--placement", "mobile_home_top", "--title", "T", "--destination", "https://a.example"];
   const cases: Array<[string, string[], RegExp]> = [

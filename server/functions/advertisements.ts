@@ -13,16 +13,6 @@ import { handlers } from "../sync/registry";
 
 type AdRow = Selectable<AdvertisementsTable>;
 
-/**
- * Set once at start from the settings. `enabled`: whether the platform takes advertisers
- * (the app then links to the advertising page). `googlePlacements`: placements filled by
- * the ad network, which the app leaves empty.
- */
-let advertising: { enabled: boolean; googlePlacements: Set<string> } = { enabled: false, googlePlacements: new Set() };
-export function setAdvertisingConfig(opts: { enabled: boolean; googlePlacements: string[] }): void {
-  advertising = { enabled: opts.enabled, googlePlacements: new Set(opts.googlePlacements) };
-}
-
 export const AD_PLATFORMS = ["mobile", "web", "all"] as const;
 export type AdPlatformSetting = (typeof AD_PLATFORMS)[number];
 
@@ -129,11 +119,35 @@ export async function listAdvertisements(db: Kysely<DB>, now: number, placement?
     .orderBy("_id", "desc");
   if (placement) q = q.where("placement", "=", placement);
   const rows = await q.execute();
+  const shares = await countShares(db, rows.map((r) => r._id));
   return rows.map((r) => ({
     ...r,
+    impressions: r.impressions + (shares.get(r._id)?.impressions ?? 0),
+    clicks: r.clicks + (shares.get(r._id)?.clicks ?? 0),
     status:
       r.isActive !== 1 ? "stopped" : r.endsAt !== null && r.endsAt <= now ? "ended" : r.startsAt !== null && now < r.startsAt ? "scheduled" : "running",
   }));
+}
+
+/** An ad's impressions and clicks: its own columns plus every share counted since. */
+export async function advertisementCounts(db: Kysely<DB>, adId: string): Promise<{ impressions: number; clicks: number }> {
+  const ad = await db.selectFrom("advertisements").select(["impressions", "clicks"]).where("_id", "=", adId).executeTakeFirst();
+  if (!ad) throw new UserError("not_found", `No advertisement with the id ${adId}`);
+  const share = (await countShares(db, [adId])).get(adId);
+  return { impressions: ad.impressions + (share?.impressions ?? 0), clicks: ad.clicks + (share?.clicks ?? 0) };
+}
+
+async function countShares(db: Kysely<DB>, adIds: string[]): Promise<Map<string, { impressions: number; clicks: number }>> {
+  const out = new Map<string, { impressions: number; clicks: number }>();
+  if (adIds.length === 0) return out;
+  const rows = await db
+    .selectFrom("advertisementCounts")
+    .select((eb) => ["adId", eb.fn.sum<number>("impressions").as("impressions"), eb.fn.sum<number>("clicks").as("clicks")])
+    .where("adId", "in", adIds)
+    .groupBy("adId")
+    .execute();
+  for (const r of rows) out.set(r.adId, { impressions: Number(r.impressions), clicks: Number(r.clicks) });
+  return out;
 }
 
 /** Switches an ad off for good; false when it was already off. */
@@ -146,6 +160,9 @@ export async function stopAdvertisement(db: Kysely<DB>, now: number, adId: strin
 }
 
 // ---------------------------------------------------------------- counting
+
+/** Rows each advert's counts are spread over. */
+const COUNT_SHARDS = 64;
 
 async function countEvent(
   ctx: MutationCtx,
@@ -162,18 +179,20 @@ async function countEvent(
     throw new UserError("invalid_argument", "This advertisement does not run in that placement");
   }
   if (!isRunning(ad, ctx.now)) throw new UserError("conflict", "This advertisement is not running");
-  // One statement, so concurrent presses on many devices never lose a count.
+  // Every device counts into the same advert: one row for all of them would make each
+  // writer wait for the one before. A share picked at random rarely has a writer already.
+  const shard = Math.floor(Math.random() * COUNT_SHARDS);
   await ctx.db
-    .updateTable("advertisements")
-    .set((eb) => ({ [column]: eb(column, "+", 1) }))
-    .where("_id", "=", ad._id)
+    .insertInto("advertisementCounts")
+    .values({ adId: ad._id, shard, impressions: column === "impressions" ? 1 : 0, clicks: column === "clicks" ? 1 : 0 })
+    .onConflict((oc) => oc.columns(["adId", "shard"]).doUpdateSet((eb) => ({ [column]: eb(eb.ref(`advertisementCounts.${column}`), "+", 1) })))
     .execute();
   return null;
 }
 
 export default handlers(advertisements, {
   getAdsForPlacement: async (ctx, { placement, platform }): Promise<AdSlotContent | null> => {
-    if (advertising.googlePlacements.has(placement)) return { type: "google" };
+    if (ctx.settings.advertising.googlePlacements.has(placement)) return { type: "google" };
     const rows = await ctx.db
       .selectFrom("advertisements")
       .selectAll()
@@ -204,5 +223,5 @@ export default handlers(advertisements, {
   recordImpression: (ctx, args) => countEvent(ctx, args, "impressions"),
   recordClick: (ctx, args) => countEvent(ctx, args, "clicks"),
 
-  getAdvertisePageData: async () => (advertising.enabled ? { placements: [...adPlacement.options] } : null),
+  getAdvertisePageData: async (ctx) => (ctx.settings.advertising.enabled ? { placements: [...adPlacement.options] } : null),
 });

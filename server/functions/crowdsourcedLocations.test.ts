@@ -92,11 +92,11 @@ test("fixes combine into the unit's position, confidence and dispute, live on th
 
   // An administrator settles it: Chika's fix is set aside, the unit is confirmed where they say.
   const resolve = commands["resolve-unit"];
-  const listed = await runAsSystem(s.database, s.storage.accessFor(s.database.db, { userId: "", isAdmin: true }, Date.now()), (ctx) =>
+  const listed = await runAsSystem(s.database, s.storage.accessFor(s.database.db, { userId: "", isAdmin: true }, Date.now()), s.settings, (ctx) =>
     commands["disputed-units"].run(ctx, []),
   );
   assert.match(listed.value, /24\/08\/06\/002 {2}Ikeja Market Gate .*1 of 3 submissions far off/);
-  const done = await runAsSystem(s.database, s.storage.accessFor(s.database.db, { userId: "", isAdmin: true }, Date.now()), (ctx) =>
+  const done = await runAsSystem(s.database, s.storage.accessFor(s.database.db, { userId: "", isAdmin: true }, Date.now()), s.settings, (ctx) =>
     resolve.run(ctx, ["24/08/06/002", String(fix(10).latitude), String(BASE.longitude)]),
   );
   assert.match(done.value, /1 disagreeing submission set aside/);
@@ -116,7 +116,7 @@ test("fixes combine into the unit's position, confidence and dispute, live on th
   ];
   for (const [args, message] of refusals) {
     await assert.rejects(
-      runAsSystem(s.database, s.storage.accessFor(s.database.db, { userId: "", isAdmin: true }, Date.now()), (ctx) => resolve.run(ctx, args)),
+      runAsSystem(s.database, s.storage.accessFor(s.database.db, { userId: "", isAdmin: true }, Date.now()), s.settings, (ctx) => resolve.run(ctx, args)),
       message,
       args.join(" "),
     );

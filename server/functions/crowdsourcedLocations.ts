@@ -2,10 +2,11 @@ import { crowdsourcedLocations } from "../../backend/contract/crowdsourcedLocati
 import { newId } from "../db/ids";
 import { UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
-import { currentUser, passesRoleTest, requireUser, writtenCode } from "./_account";
+import { passesRoleTest } from "../../backend/contract/accountTests";
+import { parsePollingUnitCode, writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
+import { currentUser, requireUser } from "./_account";
 import { insideNigeria } from "./directory/consensus";
 import { refreshUnitLocation, UNIT_COLUMNS, unitRecord } from "./directory/records";
-import { codeDigits } from "./directory/terms";
 
 export const MAX_ACCURACY_M = 10_000;
 
@@ -22,7 +23,7 @@ export default handlers(crowdsourcedLocations, {
       .executeTakeFirst();
     if (!row) return null;
     const { accuracy, ...rest } = row;
-    return { ...rest, pollingUnitCode: writtenCode(row.pollingUnitCode), ...(accuracy !== null ? { accuracy } : {}) };
+    return { ...rest, pollingUnitCode: writtenPollingUnitCode(row.pollingUnitCode), ...(accuracy !== null ? { accuracy } : {}) };
   },
 
   getPollingUnitForCurrentUser: async (ctx) => {
@@ -38,7 +39,7 @@ export default handlers(crowdsourcedLocations, {
   },
 
   submitLocation: async (ctx, args) => {
-    const digits = codeDigits(args.pollingUnitCode);
+    const digits = parsePollingUnitCode(args.pollingUnitCode);
     if (!digits) throw new UserError("invalid_argument", 'pollingUnitCode: expected a polling unit code such as "24/08/06/001"');
     if (args.latitude < -90 || args.latitude > 90) throw new UserError("invalid_argument", "latitude: must be between -90 and 90");
     if (args.longitude < -180 || args.longitude > 180) throw new UserError("invalid_argument", "longitude: must be between -180 and 180");

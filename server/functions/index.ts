@@ -1,14 +1,24 @@
+import { api, type ModuleName } from "../../backend/contract/index";
 import type { ModuleDefinition } from "../sync/registry";
-import advertisements from "./advertisements";
-import directMessages from "./directMessages";
-import electionResults from "./electionResults";
-import incidents from "./incidents";
-import messages from "./messages";
-import missingPollingUnits from "./missingPollingUnits";
-import pollingUnits from "./pollingUnits";
-import crowdsourcedLocations from "./crowdsourcedLocations";
-import users from "./users";
-import verification from "./verification";
+import * as withHandlers from "./modules";
 
-/** Every module with handlers. Contract functions not listed here answer "not available yet". */
-export const functionModules: ModuleDefinition[] = [users, messages, directMessages, incidents, electionResults, missingPollingUnits, advertisements, pollingUnits, crowdsourcedLocations, verification];
+// A name in ./modules that the contract lacks fails here, at compile time.
+type NotInContract = Exclude<keyof typeof withHandlers, ModuleName>;
+const everyNameInContract: [NotInContract] extends [never] ? true : NotInContract = true;
+void everyNameInContract;
+
+/** The modules with handlers, by their contract names. */
+export const handledModules: Partial<Record<ModuleName, ModuleDefinition>> = { ...withHandlers };
+
+export const functionModules: ModuleDefinition[] = Object.values(handledModules);
+
+/**
+ * Functions of the contract that no handler serves yet ("module.function"): a call to one
+ * answers "not available yet". Derived, so it shrinks as handlers are written.
+ */
+export const functionsWithoutHandler: readonly string[] = (() => {
+  const handled = new Set(functionModules.flatMap((m) => m.functions.filter((f) => f.handler).map((f) => f.spec.name)));
+  return Object.values(api)
+    .flatMap((module) => Object.values(module).map((fn) => fn.name))
+    .filter((name) => !handled.has(name));
+})();

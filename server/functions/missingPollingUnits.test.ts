@@ -29,7 +29,7 @@ async function upload(c: Awaited<ReturnType<typeof reporter>>["c"], bytes: Uint8
 }
 
 const admin = <T>(name: string, args: string[]) =>
-  runAsSystem(s.database, s.storage.accessFor(s.database.db, { userId: "", isAdmin: true }, Date.now()), (ctx) =>
+  runAsSystem(s.database, s.storage.accessFor(s.database.db, { userId: "", isAdmin: true }, Date.now()), s.settings, (ctx) =>
     commands[name].run(ctx, args),
   ).then(async (r) => {
     await s.engine.invalidate(r.writes);

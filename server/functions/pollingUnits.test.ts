@@ -56,9 +56,18 @@ function directorySuite(label: string, withPostgres: boolean) {
         [() => c.query(api.pollingUnits.getWardsByLga, { lgaId: f.states["24"] }), /lgaId: no LGA has this id/],
         [() => c.query(api.pollingUnits.getPollingUnitsByWard, { wardId: "x" }), /wardId: no ward has this id/],
         [() => c.query(api.pollingUnits.searchPollingUnits, { search: 24 as unknown as string }), /`search`/],
-        [() => c.query(api.pollingUnits.searchPollingUnits, { search: "x".repeat(101) }), /`search`/],
       ];
       for (const [call, message] of cases) await assert.rejects(call(), message);
+    });
+
+    test("a term longer than the search looks at is cut, not refused", async () => {
+      const c = s.client();
+      const ikeja = codes(await c.query(api.pollingUnits.searchPollingUnits, { search: "ikeja" }));
+      assert.ok(ikeja.length > 0);
+      // The first hundred characters decide: "ikeja" and spaces up to the limit, then anything.
+      const padded = "ikeja" + " ".repeat(95);
+      assert.deepEqual(codes(await c.query(api.pollingUnits.searchPollingUnits, { search: padded + "zzzz".repeat(50) })), ikeja);
+      assert.deepEqual(codes(await c.query(api.pollingUnits.searchPollingUnits, { search: "q".repeat(300) })), []);
     });
 
     test("search: codes by digit prefix, names by prefix then containment (ward names too), ties by code", async () => {

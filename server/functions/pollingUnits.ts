@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { isPollingUnitCode } from "../../backend/contract/pollingUnitCode";
 import { pollingUnits, type PollingUnitSearchHit } from "../../backend/contract/pollingUnits";
 import type { DB } from "../db/schema";
 import { UserError, type QueryCtx } from "../sync/context";
@@ -151,7 +152,7 @@ export default handlers(pollingUnits, {
   },
 
   lookupPollingUnitByCode: async (ctx, { code }) => {
-    if (!/^\d{9}$/.test(code)) throw new UserError("invalid_argument", "code: expected exactly 9 digits, without separators");
+    if (!isPollingUnitCode(code)) throw new UserError("invalid_argument", "code: expected exactly 9 digits, without separators");
     // One statement: the wizard waits on this while the user types the last digit.
     const unit = await ctx.db
       .selectFrom("pollingUnits")

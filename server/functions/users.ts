@@ -3,14 +3,10 @@ import type { AccountRecord } from "../../backend/contract/users";
 import { newId } from "../db/ids";
 import { UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
-import { currentUser, requireUser, type UserRow, writtenCode } from "./_account";
+import { writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
+import { currentUser, requireUser, type UserRow } from "./_account";
 
 /** Addresses listed in KESTROVA_ADMIN_EMAILS; set once at start. */
-let adminEmails = new Set<string>();
-export function setAdminEmails(emails: string[]): void {
-  adminEmails = new Set(emails.map((e) => e.toLowerCase()));
-}
-
 const ROLES = new Set(["user", "verified", "platform_admin"]);
 const STATUSES = new Set(["unverified", "pending", "verified"]);
 
@@ -26,7 +22,7 @@ export async function toAccountRecord(row: UserRow, avatarUrl: string | null): P
   if (row.verificationStatus && STATUSES.has(row.verificationStatus)) {
     record.verificationStatus = row.verificationStatus as AccountRecord["verificationStatus"];
   }
-  if (row.pollingUnitCode) record.pollingUnitCode = writtenCode(row.pollingUnitCode);
+  if (row.pollingUnitCode) record.pollingUnitCode = writtenPollingUnitCode(row.pollingUnitCode);
   if (row.state) record.state = row.state;
   if (row.lga) record.lga = row.lga;
   if (row.ward) record.ward = row.ward;
@@ -46,7 +42,7 @@ export default handlers(users, {
     const viewer = ctx.viewer;
     if (!viewer) throw new UserError("not_signed_in", "Not signed in");
     const email = viewer.email.trim().toLowerCase();
-    const makeAdmin = viewer.emailVerified && adminEmails.has(email);
+    const makeAdmin = viewer.emailVerified && ctx.settings.adminEmails.has(email);
     const name = viewer.name.trim() || email.split("@")[0] || "";
     const existing = await currentUser(ctx);
     if (existing) {

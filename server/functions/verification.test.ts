@@ -8,61 +8,16 @@ import { rejectionReasons } from "../../backend/contract/verification";
 import { newId } from "../db/ids";
 import { readOutbox } from "../identity/mailer";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
+import { insertDirectoryFixture } from "./directory/fixture";
 import { jpeg, png } from "./verification/testImages";
 
 const run = promisify(execFile);
 let s: TestServer;
-const units: Record<string, string> = {};
-
-// Lagos > Ikeja > IKEJA WARD F holds two units; Abia > Aba North > ARIARIA one.
-async function insertDirectory() {
-  const now = Date.now();
-  const db = s.database.db;
-  const places: Array<[string, string, string, string, string[]]> = [
-    ["24", "Lagos", "08", "Ikeja", ["06", "IKEJA WARD F"]],
-    ["01", "Abia", "01", "Aba North", ["01", "ARIARIA"]],
-  ];
-  for (const [sc, sn, lc, ln, [wc, wn]] of places) {
-    const stateId = newId(now);
-    const lgaId = newId(now);
-    const wardId = newId(now);
-    await db.insertInto("states").values({ _id: stateId, _creationTime: now, name: sn, inecCode: sc, inecIrevId: null }).execute();
-    await db.insertInto("lgas").values({ _id: lgaId, _creationTime: now, stateId, name: ln, inecCode: lc, code: sc + lc, inecIrevId: null }).execute();
-    await db
-      .insertInto("wards")
-      .values({ _id: wardId, _creationTime: now, stateId, lgaId, name: wn!, inecCode: wc!, code: sc + lc + wc, inecIrevId: null })
-      .execute();
-    const unitNames = sc === "24" ? ["L.A. Primary School, Ikeja", "Ikeja Market Gate"] : ["Ikeja Close, Aba"];
-    for (const [i, name] of unitNames.entries()) {
-      const code = `${sc}${lc}${wc}00${i + 1}`;
-      units[code] = newId(now);
-      await db
-        .insertInto("pollingUnits")
-        .values({
-          _id: units[code]!,
-          _creationTime: now,
-          stateId,
-          lgaId,
-          wardId,
-          name,
-          searchName: name.toLowerCase(),
-          oldName: null,
-          code,
-          inecIrevId: null,
-          latitude: null,
-          longitude: null,
-          locationConfidence: null,
-          locationStatus: null,
-          locationUpdatedAt: null,
-        })
-        .execute();
-    }
-  }
-}
+let units: Record<string, string> = {};
 
 before(async () => {
   s = await startTestServer();
-  await insertDirectory();
+  units = (await insertDirectoryFixture(s.database.db)).units;
 });
 after(() => s.close());
 

@@ -7,16 +7,15 @@ import {
   type VerificationAttemptRecord,
   type VerificationAttemptStatus,
 } from "../../backend/contract/verification";
+import { parsePollingUnitCode, writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
+import { ATTEMPT_LIMIT_TEXT } from "../../backend/contract/verificationRules";
 import { newId } from "../db/ids";
-import { pollingUnitCodeDigits, type VerificationAttempt } from "../db/schema";
+import type { VerificationAttempt } from "../db/schema";
 import { type MutationCtx, UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
-import { currentUser, requireAdmin, requireUser, writtenCode } from "./_account";
-import { blobs } from "./verification/config";
+import { currentUser, requireAdmin, requireUser } from "./_account";
 import { MAX_PHOTO_BYTES, photoProblem } from "./verification/images";
 import { approveVerification, listPendingVerifications, rejectVerification } from "./verification/review";
-
-export { configureVerification } from "./verification/config";
 
 const UNDER_REVIEW = [...UNDER_REVIEW_STATUSES] as string[];
 const HISTORY_LIMIT = 50;
@@ -80,7 +79,7 @@ async function readAll(stream: Readable, limit: number): Promise<Uint8Array | nu
 async function storedPhotoProblem(ctx: MutationCtx, storageId: string): Promise<string | null> {
   const file = await ctx.db.selectFrom("storedFiles").select(["blobPath"]).where("_id", "=", storageId).executeTakeFirst();
   if (!file) return "the file record is missing";
-  const blob = await blobs().open(file.blobPath);
+  const blob = await ctx.settings.verification.blobs.open(file.blobPath);
   if (!blob) return "the file's content is missing";
   const bytes = await readAll(blob.stream, MAX_PHOTO_BYTES);
   if (!bytes) return `the file is larger than ${MAX_PHOTO_BYTES} bytes`;
@@ -157,11 +156,10 @@ export default handlers(verification, {
     const selectedState = required(args.selectedState, "selectedState", "the state");
     const selectedLga = required(args.selectedLga, "selectedLga", "the LGA");
     const selectedWard = required(args.selectedWard, "selectedWard", "the ward");
-    const codeText = args.selectedPollingUnitCode.trim();
-    if (!/^(\d{9}|\d{2}\/\d{2}\/\d{2}\/\d{3})$/.test(codeText)) {
+    const code = parsePollingUnitCode(args.selectedPollingUnitCode, "slash");
+    if (code === null) {
       throw new UserError("invalid_argument", "selectedPollingUnitCode: a polling unit code is 9 digits, written XX/XX/XX/XXX");
     }
-    const code = pollingUnitCodeDigits(codeText);
     if (args.pvcImageStorageId === args.selfieImageStorageId) {
       throw new UserError("invalid_argument", "selfieImageStorageId: the selfie must be a different photo from the PVC photo");
     }
@@ -196,12 +194,12 @@ export default handlers(verification, {
       const freedAt = recent[recent.length - MAX_ATTEMPTS_PER_DAY]!.submittedAt + ATTEMPT_WINDOW_MS;
       throw new UserError(
         "rate_limited",
-        `You've reached the maximum ${MAX_ATTEMPTS_PER_DAY} attempts in 24 hours. You can try again after ${whenAgain(freedAt)}.`,
+        `${ATTEMPT_LIMIT_TEXT} You can try again after ${whenAgain(freedAt)}.`,
       );
     }
 
     const unit = await ctx.db.selectFrom("pollingUnits").selectAll().where("code", "=", code).executeTakeFirst();
-    if (!unit) throw new UserError("not_found", `selectedPollingUnitCode: no polling unit has the code ${writtenCode(code)}`);
+    if (!unit) throw new UserError("not_found", `selectedPollingUnitCode: no polling unit has the code ${writtenPollingUnitCode(code)}`);
     const [state, lga, ward] = await Promise.all([
       ctx.db.selectFrom("states").select("name").where("_id", "=", unit.stateId).executeTakeFirst(),
       ctx.db.selectFrom("lgas").select("name").where("_id", "=", unit.lgaId).executeTakeFirst(),
@@ -214,7 +212,7 @@ export default handlers(verification, {
     ];
     for (const [argument, given, actual, what] of places) {
       if (actual === undefined || !sameName(given, actual)) {
-        throw new UserError("invalid_argument", `${argument}: the polling unit ${writtenCode(code)} is not in the ${what} ${given}`);
+        throw new UserError("invalid_argument", `${argument}: the polling unit ${writtenPollingUnitCode(code)} is not in the ${what} ${given}`);
       }
     }
 

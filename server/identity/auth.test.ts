@@ -235,7 +235,7 @@ describe("refusals", () => {
     assert.equal(res.status, 413);
   });
 
-  test("password sign-in answers 429 after five attempts a minute from one address", async () => {
+  test("password sign-in answers 429 after five failed attempts on one account from one address", async () => {
     const ip = freshIp();
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) {

@@ -8,8 +8,11 @@ import { emailOTP } from "better-auth/plugins/email-otp";
 import { genericOAuth } from "better-auth/plugins/generic-oauth";
 import { sql, type Kysely } from "kysely";
 import type { Viewer } from "../sync/context";
+import { sendCodeMailOnce } from "./codeMail";
 import { redactText, safeDetails, type Log } from "./log";
+import { createSignInLimiter, signInLimitsPlugin, type SignInLimitSettings } from "./signInLimits";
 import type { Mailer } from "./mailer";
+import { requestBodyWithin, tooLarge } from "../body";
 
 export type { Viewer };
 
@@ -31,6 +34,8 @@ export interface IdentityOptions {
   /** Origins (and app schemes such as "kestrova://") allowed to call with cookies and to be redirected to. */
   trustedOrigins: string[];
   oauth?: OAuthSettings;
+  /** Failed password sign-ins allowed per account, account and address, and address. */
+  signInLimits?: Partial<SignInLimitSettings>;
   log: Log;
 }
 
@@ -63,6 +68,7 @@ const CLIENT_IP_HEADER = "x-kestrova-client-ip";
 const MAX_BODY_BYTES = 64 * 1024;
 const CODE_LIFETIME_SECONDS = 10 * 60;
 const CODE_ATTEMPTS = 3;
+const OAUTH_PRESSES_PER_ADDRESS_MINUTE = 600;
 
 export const VERIFICATION_SUBJECT = "Your Kestrova verification code";
 const PROVIDER_NAMES: Record<string, string> = { google: "Google", apple: "Apple", tiktok: "TikTok" };
@@ -142,10 +148,12 @@ function createAuth(opts: IdentityOptions, emitSessionEnded: (sessionId: string)
       storeOTP: "encrypted",
       resendStrategy: "reuse",
       rateLimit: { window: 60, max: 5 },
-      async sendVerificationOTP({ email, otp, type }) {
+      async sendVerificationOTP({ email, otp, type }, ctx) {
         const { subject, text } = codeMail(type, otp);
         try {
-          await mailer.send({ to: email, subject, text });
+          await sendCodeMailOnce(ctx?.context.internalAdapter, opts.secret, { email, type, otp }, () =>
+            mailer.send({ to: email, subject, text }),
+          );
         } catch {
           throw new APIError("INTERNAL_SERVER_ERROR", {
             message: "The verification code could not be sent. Please try again.",
@@ -156,6 +164,7 @@ function createAuth(opts: IdentityOptions, emitSessionEnded: (sessionId: string)
     }),
     bearer(),
     expo(),
+    signInLimitsPlugin(),
     ...(oauth.oidc
       ? [
           genericOAuth({
@@ -214,6 +223,9 @@ function createAuth(opts: IdentityOptions, emitSessionEnded: (sessionId: string)
       requireEmailVerification: true,
       minPasswordLength: 8,
       maxPasswordLength: 128,
+      // Whoever held the old password may be signed in somewhere: a reset ends every session,
+      // and the session-ended hook below takes their sockets' identity on every process.
+      revokeSessionsOnPasswordReset: true,
       // Sign-up answers the same for a taken address (nobody learns who has an account);
       // the owner gets a note instead of a code that would never come.
       async onExistingUserSignUp({ user }) {
@@ -241,7 +253,12 @@ function createAuth(opts: IdentityOptions, emitSessionEnded: (sessionId: string)
       window: 60,
       max: 100,
       customRules: {
-        "/sign-in/*": { window: 60, max: 5 },
+        // Password sign-ins are limited per account by the sign-in limiter; OAuth presses
+        // only by a per-address flood budget, since many people share one address.
+        "/sign-in/email": false,
+        "/sign-in/*": { window: 60, max: OAUTH_PRESSES_PER_ADDRESS_MINUTE },
+        "/callback/*": { window: 60, max: OAUTH_PRESSES_PER_ADDRESS_MINUTE },
+        "/oauth2/callback/*": { window: 60, max: OAUTH_PRESSES_PER_ADDRESS_MINUTE },
         "/sign-up/*": { window: 60, max: 5 },
         "/email-otp/*": { window: 60, max: 5 },
         "/forget-password/*": { window: 60, max: 5 },
@@ -287,9 +304,30 @@ function createAuth(opts: IdentityOptions, emitSessionEnded: (sessionId: string)
           }
         }
       }),
+      after: createAuthMiddleware(async (ctx) => {
+        if (ctx.path === "/change-password") await endOtherSessions(ctx);
+      }),
     },
     plugins,
   });
+}
+
+type AuthMiddlewareCtx = Parameters<Parameters<typeof createAuthMiddleware>[0]>[0];
+
+/**
+ * After a password change, every session of the account but the one that made it ends
+ * (the library does so only when the caller asks; a new password must always do it).
+ */
+async function endOtherSessions(ctx: AuthMiddlewareCtx): Promise<void> {
+  const returned = ctx.context.returned as { token?: unknown; user?: { id?: unknown } } | undefined;
+  if (!returned || returned instanceof Error || typeof returned !== "object" || returned instanceof Response) return;
+  const session = (ctx.context as { session?: { session: { token: string; userId: string } } }).session;
+  if (!session) return;
+  // With `revokeOtherSessions` the library already replaced the caller's session by a new one.
+  const keep = typeof returned.token === "string" ? returned.token : session.session.token;
+  const sessions = await ctx.context.internalAdapter.listSessions(session.session.userId);
+  const others = sessions.map((s) => s.token).filter((t) => t !== keep);
+  if (others.length > 0) await ctx.context.internalAdapter.deleteSessions(others);
 }
 
 /** Moves the caller's address into the one header the rate limiter reads, and caps the body. */
@@ -297,12 +335,12 @@ async function prepareRequest(req: Request, clientIp: string | undefined): Promi
   const headers = new Headers(req.headers);
   headers.delete(CLIENT_IP_HEADER);
   if (clientIp) headers.set(CLIENT_IP_HEADER, clientIp);
-  let body: ArrayBuffer | undefined;
+  let body: Uint8Array<ArrayBuffer> | undefined;
   if (req.method !== "GET" && req.method !== "HEAD") {
-    const declared = Number(req.headers.get("content-length") ?? "0");
-    if (declared > MAX_BODY_BYTES) return jsonError(413, "BODY_TOO_LARGE", "The request body is too large");
-    body = await req.arrayBuffer();
-    if (body.byteLength > MAX_BODY_BYTES) return jsonError(413, "BODY_TOO_LARGE", "The request body is too large");
+    // Counted while it arrives: a chunked body declares no length.
+    const read = await requestBodyWithin(req, MAX_BODY_BYTES);
+    if (!read) return tooLarge({ code: "BODY_TOO_LARGE", message: "The request body is too large" });
+    body = read;
   }
   return new Request(req.url, { method: req.method, headers, body, redirect: "manual", signal: req.signal });
 }
@@ -368,12 +406,13 @@ export async function createIdentity(opts: IdentityOptions): Promise<Identity> {
   await migrate(auth, opts.database);
   // Builds the context now (OIDC discovery included) rather than on the first request.
   await auth.$context;
+  const signInLimiter = createSignInLimiter({ db: opts.database.db, secret: opts.secret, settings: opts.signInLimits });
 
   const handler = async (req: Request, clientIp?: string): Promise<Response> => {
     const prepared = await prepareRequest(req, clientIp);
     if (prepared instanceof Response) return prepared;
     try {
-      return await clarify(await auth.handler(prepared));
+      return await clarify(await signInLimiter.guard(prepared, clientIp, (r) => auth.handler(r)));
     } catch (err) {
       opts.log.error("Identity request failed", safeDetails([err]));
       return jsonError(500, "INTERNAL_SERVER_ERROR", "Something went wrong. Please try again.");

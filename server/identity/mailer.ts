@@ -7,8 +7,13 @@ import type { Log } from "./log";
 
 export type { Mail };
 
+/** A mail with extra header lines, e.g. the queue's List-Unsubscribe pair. */
+export interface OutgoingMail extends Mail {
+  headers?: Record<string, string>;
+}
+
 /** A mail as the development outbox keeps it. */
-export interface OutboxMail extends Mail {
+export interface OutboxMail extends OutgoingMail {
   id: string;
   from: string;
   /** Whole milliseconds since the Unix epoch. */
@@ -18,7 +23,7 @@ export interface OutboxMail extends Mail {
 export interface Mailer {
   /** "smtp" when mail leaves the machine, "outbox" when it lands in the data folder. */
   readonly kind: "smtp" | "outbox";
-  send(mail: Mail): Promise<void>;
+  send(mail: OutgoingMail): Promise<void>;
 }
 
 export interface MailerOptions {
@@ -30,8 +35,26 @@ export interface MailerOptions {
 
 const ADDRESS = /^[^\s@<>",;]+@[^\s@<>",;]+\.[^\s@<>",;]+$/;
 const LINE_BREAK = /[\r\n]/;
+/** A header name as RFC 5322 allows it (printable, no colon). */
+const HEADER_NAME = /^[!-9;-~]+$/;
+/** Headers the mailer sets itself; a caller must not replace them. */
+const OWN_HEADERS = new Set(["from", "to", "subject", "cc", "bcc", "sender", "reply-to", "date", "message-id", "content-type"]);
 
-function checkMail(mail: Mail): Mail {
+function checkHeaders(headers: unknown): Record<string, string> | undefined {
+  if (headers === undefined) return undefined;
+  if (!headers || typeof headers !== "object") throw new TypeError("headers: expected an object of header lines");
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HEADER_NAME.test(name) || OWN_HEADERS.has(name.toLowerCase())) throw new TypeError(`headers: "${name}" is not a header a mail may add`);
+    if (typeof value !== "string" || LINE_BREAK.test(value) || value.length > 998) {
+      throw new TypeError(`headers: "${name}" must be a single line of at most 998 characters`);
+    }
+    out[name] = value;
+  }
+  return out;
+}
+
+function checkMail(mail: OutgoingMail): OutgoingMail {
   if (!mail || typeof mail !== "object") throw new TypeError("mail: expected an object with to, subject and text");
   const { to, subject, text } = mail;
   if (typeof to !== "string" || !ADDRESS.test(to)) throw new TypeError("to: expected one e-mail address");
@@ -39,7 +62,8 @@ function checkMail(mail: Mail): Mail {
     throw new TypeError("subject: expected a non-empty single line of at most 200 characters");
   }
   if (typeof text !== "string") throw new TypeError("text: expected a string");
-  return { to, subject, text };
+  const headers = checkHeaders(mail.headers);
+  return headers ? { to, subject, text, headers } : { to, subject, text };
 }
 
 export function outboxDir(dataDir: string): string {
@@ -76,9 +100,9 @@ export function createMailer(opts: MailerOptions): Mailer {
     return {
       kind: "smtp",
       async send(mail) {
-        const { to, subject, text } = checkMail(mail);
+        const { to, subject, text, headers } = checkMail(mail);
         try {
-          await transport.sendMail({ from, to, subject, text });
+          await transport.sendMail({ from, to, subject, text, ...(headers ? { headers } : {}) });
         } catch (err) {
           // The transport's error can quote the SMTP dialogue; keep only its kind.
           log.error("Mail not sent", { to, subject, reason: (err as Error)?.name ?? "Error" });
@@ -93,11 +117,11 @@ export function createMailer(opts: MailerOptions): Mailer {
   return {
     kind: "outbox",
     async send(mail) {
-      const { to, subject, text } = checkMail(mail);
+      const { to, subject, text, headers } = checkMail(mail);
       await mkdir(dir, { recursive: true });
       const sentAt = Date.now();
       const name = outboxFileName(sentAt);
-      const record: OutboxMail = { id: name.replace(/\.json$/, ""), from, to, subject, text, sentAt };
+      const record: OutboxMail = { id: name.replace(/\.json$/, ""), from, to, subject, text, ...(headers ? { headers } : {}), sentAt };
       // "wx": an existing file is never replaced.
       await writeFile(path.join(dir, name), JSON.stringify(record, null, 2), { flag: "wx", mode: 0o600 });
       log.info("Mail written to the development outbox", { to, subject });

@@ -46,7 +46,7 @@ export interface Harness {
 }
 
 export async function startHarness(
-  extra: Partial<Pick<IdentityOptions, "oauth" | "trustedOrigins">> & {
+  extra: Partial<Pick<IdentityOptions, "oauth" | "trustedOrigins" | "signInLimits">> & {
     database?: IdentityOptions["database"];
   } = {},
 ): Promise<Harness> {
@@ -85,6 +85,7 @@ export async function startHarness(
     mailer,
     trustedOrigins: extra.trustedOrigins ?? [baseUrl, "kestrova://"],
     oauth: extra.oauth,
+    signInLimits: extra.signInLimits,
     log,
   });
 

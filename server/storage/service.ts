@@ -1,8 +1,22 @@
+/**
+ * Stored files: one-time upload addresses bound to an account, the upload itself (sniffed,
+ * at most 10 MiB), claims by the record that uses a file, and signed download addresses.
+ *
+ * Each account has a storage budget over the last 24 hours: by default 200 files and
+ * 200 MiB (`KESTROVA_UPLOADS_PER_DAY`, `KESTROVA_UPLOAD_BYTES_PER_DAY`). A voter's heaviest
+ * day (a verification with its retries, five result-sheet photos, an incident photo, a few
+ * dozen chat attachments and voice notes) stays far below it; an account that scripts
+ * uploads stops there. Unspent addresses count as files, so nobody collects addresses to
+ * spend later. The budget is checked when an address is given ("quota_exceeded") and again
+ * while the file arrives: the body is read only up to what is left of the day's bytes.
+ * Uploads running at the same moment may pass it by at most their own sizes.
+ */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { Readable } from "node:stream";
 import { newId } from "../db/ids";
 import { UserError, type FileAccess, type FileClaims } from "../sync/context";
 import { createBlobStore, type BlobStore } from "./blobs";
+import { readWithin } from "../body";
 import { sniffContentType } from "./sniff";
 import type { StorageDb } from "./tables";
 
@@ -32,6 +46,16 @@ export interface StorageViewer {
   isAdmin: boolean;
 }
 
+export interface UploadBudget {
+  /** Files (stored, or addresses not yet spent) one account may have in any 24 hours. */
+  uploadsPerDay: number;
+  /** Bytes one account may store in any 24 hours. */
+  bytesPerDay: number;
+}
+
+export const DEFAULT_UPLOAD_BUDGET: UploadBudget = { uploadsPerDay: 200, bytesPerDay: 200 * 1024 * 1024 };
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 export interface StorageOptions {
   db: StorageDb;
   dataDir: string;
@@ -40,6 +64,8 @@ export interface StorageOptions {
   /** Key for the HMAC of file addresses; a setting or generated once into the data folder. */
   signingKey: Buffer;
   log: StorageLog;
+  /** Per account and day; defaults to DEFAULT_UPLOAD_BUDGET. */
+  budget?: UploadBudget;
   /** Milliseconds since the epoch; the HTTP handlers use it, the functions get `now` from their ctx. */
   clock?: () => number;
 }
@@ -72,36 +98,14 @@ const UNSUPPORTED =
   "Only JPEG, PNG, WebP or HEIC photos and MPEG-4 or AAC audio recordings can be uploaded";
 const REFUSED_FILE_URL = "This file address is invalid or has expired";
 
-function sha256Hex(data: string | Uint8Array): string {
-  return createHash("sha256").update(data).digest("hex");
+function budgetText(budget: UploadBudget): string {
+  const mib = budget.bytesPerDay / (1024 * 1024);
+  const bytes = Number.isInteger(mib) ? `${mib} MiB` : `${budget.bytesPerDay} bytes`;
+  return `You have used today's upload allowance (${budget.uploadsPerDay} files or ${bytes} a day); please try again tomorrow`;
 }
 
-/**
- * Reads at most `limit` bytes of a body. Returns null as soon as the body turns out to be
- * longer, without reading the rest, so a client cannot make us hold more than the limit.
- */
-async function readBounded(body: ReadableStream<Uint8Array> | null, limit: number): Promise<Uint8Array<ArrayBuffer> | null> {
-  if (!body) return new Uint8Array(0);
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
+function sha256Hex(data: string | Uint8Array): string {
+  return createHash("sha256").update(data).digest("hex");
 }
 
 type BodyResult = { bytes: Uint8Array<ArrayBuffer> } | { refusal: Response };
@@ -110,17 +114,19 @@ type BodyResult = { bytes: Uint8Array<ArrayBuffer> } | { refusal: Response };
  * The uploaded file's bytes: the raw body, or the single file part named "upload" of a
  * form-encoded body (what a request layer sends when handed a file rather than bytes).
  */
-async function readUploadBody(request: Request): Promise<BodyResult> {
+async function readUploadBody(request: Request, budgetLeft: number, overBudget: () => Response): Promise<BodyResult> {
   const contentType = request.headers.get("content-type") ?? "";
   const multipart = /^multipart\/form-data\b/i.test(contentType);
-  const limit = multipart ? MAX_UPLOAD_BYTES + MULTIPART_OVERHEAD_BYTES : MAX_UPLOAD_BYTES;
+  const fileLimit = Math.min(MAX_UPLOAD_BYTES, budgetLeft);
+  const limit = multipart ? fileLimit + MULTIPART_OVERHEAD_BYTES : fileLimit;
+  const tooLarge = () => (fileLimit < MAX_UPLOAD_BYTES ? overBudget() : refusal(413, TOO_LARGE));
 
   const declared = request.headers.get("content-length");
   if (declared !== null && /^[0-9]+$/.test(declared.trim()) && Number(declared) > limit) {
-    return { refusal: refusal(413, TOO_LARGE) };
+    return { refusal: tooLarge() };
   }
-  const body = await readBounded(request.body, limit);
-  if (!body) return { refusal: refusal(413, TOO_LARGE) };
+  const body = await readWithin(request.body, limit);
+  if (!body) return { refusal: tooLarge() };
   if (!multipart) return { bytes: body };
 
   let form: Awaited<ReturnType<Response["formData"]>>;
@@ -133,13 +139,26 @@ async function readUploadBody(request: Request): Promise<BodyResult> {
   if (part === null || typeof part === "string") {
     return { refusal: refusal(400, 'The upload form has no file named "upload"') };
   }
-  if (part.size > MAX_UPLOAD_BYTES) return { refusal: refusal(413, TOO_LARGE) };
+  if (part.size > fileLimit) return { refusal: tooLarge() };
   return { bytes: new Uint8Array(await part.arrayBuffer()) };
 }
 
 export function createStorage(opts: StorageOptions): Storage {
   const { db: mainDb, signingKey, log } = opts;
   const clock = opts.clock ?? Date.now;
+  const budget = opts.budget ?? DEFAULT_UPLOAD_BUDGET;
+  const overBudget = () => jsonResponse(429, { error: budgetText(budget), code: "quota_exceeded" });
+
+  /** What the account stored in the 24 hours before `now`. */
+  async function usedToday(db: StorageDb, userId: string, now: number): Promise<{ files: number; bytes: number }> {
+    const row = await db
+      .selectFrom("storedFiles")
+      .select((eb) => [eb.fn.countAll<number>().as("files"), eb.fn.sum<number>("size").as("bytes")])
+      .where("uploaderId", "=", userId)
+      .where("_creationTime", ">", now - DAY_MS)
+      .executeTakeFirstOrThrow();
+    return { files: Number(row.files), bytes: Number(row.bytes ?? 0) };
+  }
   const publicUrl = opts.publicUrl.replace(/\/+$/, "");
   const blobs = createBlobStore(opts.dataDir);
   if (!Buffer.isBuffer(signingKey) || signingKey.length < 32) {
@@ -157,6 +176,17 @@ export function createStorage(opts: StorageOptions): Storage {
 
   async function generateUploadUrl(db: StorageDb, userId: string, now: number): Promise<string> {
     if (typeof userId !== "string" || userId.length === 0) throw new Error("userId is required");
+    const used = await usedToday(db, userId, now);
+    const unspent = await db
+      .selectFrom("uploadTokens")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("userId", "=", userId)
+      .where("usedAt", "is", null)
+      .where("expiresAt", ">", now)
+      .executeTakeFirstOrThrow();
+    if (used.files + Number(unspent.n) >= budget.uploadsPerDay || used.bytes >= budget.bytesPerDay) {
+      throw new UserError("quota_exceeded", budgetText(budget));
+    }
     const token = randomBytes(32).toString("base64url");
     await db
       .insertInto("uploadTokens")
@@ -185,7 +215,10 @@ export function createStorage(opts: StorageOptions): Storage {
 
     let blobPath: string | null = null;
     try {
-      const body = await readUploadBody(request);
+      const used = await usedToday(mainDb, taken.userId, now);
+      const left = budget.bytesPerDay - used.bytes;
+      if (used.files >= budget.uploadsPerDay || left <= 0) return overBudget();
+      const body = await readUploadBody(request, left, overBudget);
       if ("refusal" in body) return body.refusal;
       const sniffed = sniffContentType(body.bytes);
       if (!sniffed) return refusal(415, UNSUPPORTED);

@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { ErrorCode } from "../../backend/contract/errors";
 import type { DB } from "../db/schema";
+import type { FunctionSettings } from "../functions/settings";
 
 /** Who is calling, as the identity service knows them. Null for a signed-out caller. */
 export interface Viewer {
@@ -60,6 +61,8 @@ export interface BaseCtx {
   readonly viewer: Viewer | null;
   /** A short reference that appears in the logs of this call. */
   requestId: string;
+  /** The settings of the server this call runs on. */
+  readonly settings: FunctionSettings;
 }
 
 export interface QueryCtx extends BaseCtx {

@@ -1,10 +1,14 @@
 import type { ControlledTransaction, Kysely } from "kysely";
-import type { DB } from "../db/schema";
+import { type DB, INTERNAL_TABLES } from "../db/schema";
+import type { FunctionSettings } from "../functions/settings";
 import type { Logger } from "../log";
 import type { FileAccess, FileClaims, Mail, MutationCtx, QueryCtx, Viewer } from "./context";
 import { UserError } from "./context";
-import { describeInvalidArgs, newRequestId, publicError, publicMessage, type PublicError } from "./errors";
+import { guarded, requireAccess } from "./access";
+import { describeInvalidArgs, describeUnstorableArg, newRequestId, publicError, publicMessage, type PublicError } from "./errors";
+import { ReadIndex } from "./readIndex";
 import type { RegisteredFunction, Registry } from "./registry";
+import { findUnstorableText } from "./storableText";
 import { EVERYTHING, matches, ReadTracker, type ReadKey, type WriteSet, WriteTracker } from "./tracking";
 
 export interface FilesProvider {
@@ -17,10 +21,17 @@ export interface EngineDeps {
   registry: Registry;
   log: Logger;
   files: FilesProvider;
+  /** Handed to every call on its context. */
+  settings: FunctionSettings;
   sendMail?: (mail: Mail) => Promise<void>;
   clock?: () => number;
   /** Mutations waiting together share one transaction (for a single-connection database). */
   groupCommit?: boolean;
+  /**
+   * Each mutation runs alone in a serializable transaction, retried when the database
+   * finds it overlapped another (for a database that runs writers side by side).
+   */
+  serializable?: boolean;
   /** Told about every committed write set, e.g. to tell other processes. */
   onCommit?: (writes: WriteSet) => void;
 }
@@ -28,6 +39,11 @@ export interface EngineDeps {
 export interface Subscriber {
   /** Who subscribed: a run shared between callers may have to be split by it. */
   readonly viewer: Viewer | null;
+  /**
+   * Whose subscription this is (the connection): a mutation sent by the same owner is
+   * answered once the owner's own live queries show it.
+   */
+  readonly owner?: object;
   /** `json` is the value already serialised, so many subscribers cost one serialisation. */
   onValue(value: unknown, json: string): void;
   onError(error: PublicError): void;
@@ -37,8 +53,6 @@ export interface Subscription {
   unsubscribe(): void;
 }
 
-/** Tables the engine itself writes; no query reads them. */
-const INTERNAL_TABLES = new Set(["mutationLog", "uploadTokens"]);
 
 /** Signed file addresses are renewed well before they expire. */
 const FILE_URL_REFRESH_MS = 20 * 60 * 1000;
@@ -59,11 +73,63 @@ interface MutationJob {
 type Outcome = { ok: true; value: unknown; applied: boolean } | { ok: false; error: Error };
 type Queued = { job: MutationJob; resolve(outcome: Outcome): void };
 
+/**
+ * Live queries of other people that a write touched are brought up to date this many at a
+ * time, behind the writes: the writer's answer never waits for them.
+ */
+const MAX_BACKGROUND_RUNS = 4;
+
+/**
+ * Background runs wait while mutations are in flight, so writers go first; never longer
+ * than this, so a steady stream of writes cannot hold other people's screens back.
+ */
+const MAX_BACKGROUND_DEFER_MS = 25;
+
+/**
+ * A connection holding more live queries than this is a crowd of its own (no screen of
+ * the app holds that many): its runs are brought up to date at most once per
+ * CROWD_INTERVAL_MS, however often they are touched, so what it holds costs the server
+ * in proportion to time, not to everyone else's writes.
+ */
+const CROWD_SUBSCRIPTIONS = 200;
+const CROWD_INTERVAL_MS = 100;
+
+function bump(map: Map<object, number>, key: object, by: number): void {
+  const n = (map.get(key) ?? 0) + by;
+  if (n > 0) map.set(key, n);
+  else map.delete(key);
+}
+
 /** The most mutations one shared transaction takes. */
 const MAX_GROUP = 200;
 
+/** How often one mutation is tried when concurrent transactions keep overlapping it. */
+const MAX_ATTEMPTS = 25;
+
+/**
+ * Errors after which running the mutation again may succeed: PostgreSQL's serialization
+ * failure and deadlock, and a unique violation (a concurrent transaction made the row
+ * this one was about to make; run again, the handler sees it).
+ */
+const RETRYABLE = new Set(["40001", "40P01", "23505"]);
+
+export function isRetryable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" && RETRYABLE.has(code);
+}
+
+/** Jittered exponential wait before the given attempt (2, 3, ...), so retries spread out. */
+export function retryDelayMs(attempt: number, random: () => number = Math.random): number {
+  const ceiling = Math.min(200, 2 * 2 ** Math.min(attempt - 1, 10));
+  return ceiling * (0.5 + random() / 2);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 class QueryRun {
   readonly subscribers = new Set<Subscriber>();
+  /** Subscribers per owner, to tell at once whether a run is someone's own. */
+  readonly owners = new Map<object, number>();
   reads: ReadKey[] = [];
   readsEverything = false;
   usesViewer = false;
@@ -117,14 +183,53 @@ export class SyncEngine {
   private viewerRuns = new Map<string, QueryRun>();
   private firstRuns = new Map<string, QueryRun>();
   private byTable = new Map<string, Set<QueryRun>>();
+  private readIndex = new ReadIndex<QueryRun>();
   private readsEverything = new Set<QueryRun>();
   private inFlight = new Map<string, { userKey: string; promise: Promise<unknown> }>();
   private queue: Queued[] = [];
+  /** Runs waiting to be brought up to date in the background, each once however often it was touched. */
+  private backlog = new Set<QueryRun>();
+  /** Runs of crowds (see CROWD_SUBSCRIPTIONS) waiting for their next turn. */
+  private crowdBacklog = new Set<QueryRun>();
+  private crowdTimer: NodeJS.Timeout | undefined;
+  /** Live subscriptions per owner. */
+  private ownerSubscriptions = new Map<object, number>();
+  private backgroundRunning = 0;
+  /** When the backlog last went from empty to waiting. */
+  private backlogSince = 0;
+  private backlogTimer: NodeJS.Timeout | undefined;
+  private mutationsInFlight = 0;
   private draining = false;
   private readonly clock: () => number;
+  private guardedFns = new WeakMap<RegisteredFunction, RegisteredFunction>();
 
   constructor(private readonly deps: EngineDeps) {
     this.clock = deps.clock ?? Date.now;
+  }
+
+  private addSubscriber(run: QueryRun, sub: Subscriber): void {
+    if (run.subscribers.has(sub)) return;
+    run.subscribers.add(sub);
+    if (!sub.owner) return;
+    bump(run.owners, sub.owner, 1);
+    bump(this.ownerSubscriptions, sub.owner, 1);
+  }
+
+  private removeSubscriber(run: QueryRun, sub: Subscriber): void {
+    if (!run.subscribers.delete(sub) || !sub.owner) return;
+    bump(run.owners, sub.owner, -1);
+    bump(this.ownerSubscriptions, sub.owner, -1);
+  }
+
+  /** Whether every subscriber of the run belongs to a crowd. */
+  private crowdOnly(run: QueryRun): boolean {
+    if (run.owners.size === 0) return false;
+    let owned = 0;
+    for (const [owner, n] of run.owners) {
+      if ((this.ownerSubscriptions.get(owner) ?? 0) <= CROWD_SUBSCRIPTIONS) return false;
+      owned += n;
+    }
+    return owned === run.subscribers.size;
   }
 
   /** Number of distinct live runs (for tests and benchmarks). */
@@ -132,17 +237,35 @@ export class SyncEngine {
     return new Set([...this.sharedRuns.values(), ...this.viewerRuns.values(), ...this.firstRuns.values()]).size;
   }
 
-  private lookup(name: string, kinds: string[]): RegisteredFunction {
-    const fn = this.deps.registry.get(name);
-    if (!fn) throw new UserError("not_found", `Unknown function ${name}`);
-    if (!kinds.includes(fn.spec.kind)) throw new UserError("invalid_argument", `${name} is a ${fn.spec.kind}, not a ${kinds[0]}`);
-    if (!fn.handler) throw new UserError("not_available", `${name} is not available yet`);
-    return fn;
+  /**
+   * The function behind a name, its handler guarded by its access level. A function
+   * without a handler yet still checks the arguments and the caller first, so it refuses
+   * exactly whom it will refuse once built, and answers "not available" to the others.
+   */
+  private async lookup(
+    viewer: Viewer | null,
+    name: string,
+    kinds: string[],
+    rawArgs: unknown,
+  ): Promise<{ fn: RegisteredFunction; args: Record<string, unknown> }> {
+    const found = this.deps.registry.get(name);
+    if (!found) throw new UserError("not_found", `Unknown function ${name}`);
+    if (!kinds.includes(found.spec.kind)) throw new UserError("invalid_argument", `${name} is a ${found.spec.kind}, not a ${kinds[0]}`);
+    const args = this.parseArgs(found, rawArgs);
+    let fn = this.guardedFns.get(found);
+    if (!fn) this.guardedFns.set(found, (fn = guarded(found)));
+    if (!fn.handler) {
+      await requireAccess(this.deps.db, viewer, fn.spec.access);
+      throw new UserError("not_available", `${name} is not available yet`);
+    }
+    return { fn, args };
   }
 
   private parseArgs(fn: RegisteredFunction, raw: unknown): Record<string, unknown> {
     const parsed = fn.spec.args.safeParse(raw ?? {});
     if (!parsed.success) throw new UserError("invalid_argument", describeInvalidArgs(fn.spec.name, parsed.error));
+    const bad = findUnstorableText(parsed.data);
+    if (bad) throw new UserError("invalid_argument", describeUnstorableArg(fn.spec.name, bad.path, bad.problem));
     return parsed.data as Record<string, unknown>;
   }
 
@@ -150,19 +273,18 @@ export class SyncEngine {
   async subscribe(viewer: Viewer | null, name: string, rawArgs: unknown, sub: Subscriber): Promise<Subscription> {
     let run: QueryRun;
     try {
-      const fn = this.lookup(name, ["query", "paginatedQuery"]);
-      const args = this.parseArgs(fn, rawArgs);
+      const { fn, args } = await this.lookup(viewer, name, ["query", "paginatedQuery"], rawArgs);
       run = await this.findOrStartRun(fn, args, viewer);
     } catch (err) {
       sub.onError(publicError(err, newRequestId()));
       return { unsubscribe() {} };
     }
-    run.subscribers.add(sub);
+    this.addSubscriber(run, sub);
     if (run.json !== undefined) sub.onValue(JSON.parse(run.json), run.json);
     else if (run.error !== undefined) sub.onError(run.error);
     return {
       unsubscribe: () => {
-        run.subscribers.delete(sub);
+        this.removeSubscriber(run, sub);
         if (run.subscribers.size === 0) this.drop(run);
       },
     };
@@ -200,16 +322,20 @@ export class SyncEngine {
     if (this.viewerRuns.get(run.viewerKey) === run) this.viewerRuns.delete(run.viewerKey);
     this.unindex(run);
     if (run.refreshTimer) clearTimeout(run.refreshTimer);
-    run.subscribers.clear();
+    for (const sub of [...run.subscribers]) this.removeSubscriber(run, sub);
+    this.backlog.delete(run);
+    this.crowdBacklog.delete(run);
   }
 
   private unindex(run: QueryRun): void {
     for (const r of run.reads) this.byTable.get(r.table)?.delete(run);
+    this.readIndex.remove(run);
     this.readsEverything.delete(run);
   }
 
   private index(run: QueryRun): void {
     if (run.readsEverything) this.readsEverything.add(run);
+    this.readIndex.add(run, run.reads);
     for (const r of run.reads) {
       let set = this.byTable.get(r.table);
       if (!set) this.byTable.set(r.table, (set = new Set()));
@@ -245,6 +371,7 @@ export class SyncEngine {
       },
       now,
       requestId,
+      settings: this.deps.settings,
       db,
       get viewer() {
         run.usesViewer = true;
@@ -320,9 +447,9 @@ export class SyncEngine {
     for (const sub of [...run.subscribers]) {
       const owner = sub.viewer;
       if (owner?.authUserId === run.viewer?.authUserId) continue;
-      run.subscribers.delete(sub);
+      this.removeSubscriber(run, sub);
       void this.findOrStartRun(run.fn, this.originalArgs(run), owner).then((r) => {
-        r.subscribers.add(sub);
+        this.addSubscriber(r, sub);
         if (r.json !== undefined) sub.onValue(JSON.parse(r.json), r.json);
       });
     }
@@ -340,8 +467,12 @@ export class SyncEngine {
     void this.execute(run);
   }
 
-  /** Re-runs every live run that the given writes may have changed. */
-  invalidate(writes: WriteSet): Promise<void> {
+  /**
+   * Re-runs every live run that the given writes may have changed. `waitFor` says which
+   * of them the returned promise waits for: all of them, none, or the runs an owner (a
+   * connection) subscribes to; the others are brought up to date in the background.
+   */
+  invalidate(writes: WriteSet, waitFor: object | "all" | "none" = "all"): Promise<void> {
     const affected = new Set<QueryRun>(this.readsEverything);
     for (const table of writes.tables) {
       if (table === EVERYTHING) {
@@ -350,42 +481,130 @@ export class SyncEngine {
         for (const run of this.byTable.get(table) ?? []) affected.add(run);
       }
     }
+    const candidates = new Set<QueryRun>();
     for (const row of writes.rows) {
-      const runs = this.byTable.get(row.table);
-      if (!runs) continue;
-      for (const run of runs) {
+      candidates.clear();
+      this.readIndex.candidates(row, candidates);
+      for (const run of candidates) {
         if (affected.has(run)) continue;
         if (run.reads.some((r) => matches(r, row))) affected.add(run);
       }
     }
-    for (const run of this.firstRuns.values()) affected.add(run);
     const pending: Promise<void>[] = [];
-    for (const run of affected) {
+    // A run still making its first value has no subscribers yet; it must not miss the write.
+    for (const run of this.firstRuns.values()) {
       this.schedule(run);
-      if (run.running) pending.push(run.running);
+      if (waitFor === "all") pending.push(this.settled(run));
+    }
+    for (const run of affected) {
+      if (waitFor === "all" || (typeof waitFor === "object" && run.owners.has(waitFor))) {
+        this.backlog.delete(run);
+        this.crowdBacklog.delete(run);
+        this.schedule(run);
+        pending.push(this.settled(run));
+      } else {
+        this.enqueue(run);
+      }
     }
     return Promise.all(pending).then(() => undefined);
+  }
+
+  /** Resolves once the run has no run in flight and none due. */
+  private async settled(run: QueryRun): Promise<void> {
+    while (run.running) await run.running;
+  }
+
+  private enqueue(run: QueryRun): void {
+    if (this.crowdOnly(run)) {
+      this.crowdBacklog.add(run);
+      this.crowdTimer ??= setTimeout(() => {
+        this.crowdTimer = undefined;
+        const due = [...this.crowdBacklog];
+        this.crowdBacklog.clear();
+        for (const r of due) this.enqueueNow(r);
+      }, CROWD_INTERVAL_MS);
+      this.crowdTimer.unref();
+      return;
+    }
+    this.enqueueNow(run);
+  }
+
+  private enqueueNow(run: QueryRun): void {
+    if (run.running) {
+      run.dirty = true;
+      return;
+    }
+    if (this.backlog.size === 0) this.backlogSince = performance.now();
+    this.backlog.add(run);
+    this.pump();
+  }
+
+  private pump(): void {
+    if (this.backlog.size === 0) return;
+    if (this.mutationsInFlight > 0) {
+      const waited = performance.now() - this.backlogSince;
+      if (waited < MAX_BACKGROUND_DEFER_MS) {
+        this.backlogTimer ??= setTimeout(() => {
+          this.backlogTimer = undefined;
+          this.backlogSince = -Infinity; // due now
+          this.pump();
+        }, MAX_BACKGROUND_DEFER_MS - waited);
+        this.backlogTimer.unref();
+        return;
+      }
+    }
+    // On one database connection, background runs would only queue behind each other.
+    const limit = this.deps.groupCommit ? 1 : MAX_BACKGROUND_RUNS;
+    while (this.backgroundRunning < limit && this.backlog.size > 0) {
+      const run = this.backlog.values().next().value!;
+      this.backlog.delete(run);
+      if (run.placed && run.subscribers.size === 0) continue;
+      if (run.running) {
+        run.dirty = true;
+        continue;
+      }
+      this.backgroundRunning++;
+      void this.execute(run).finally(() => {
+        this.backgroundRunning--;
+        // On SQLite a whole run can complete without the event loop polling the network
+        // once; the next one waits a turn, so a mutation that arrived meanwhile is seen.
+        setImmediate(() => this.pump());
+      });
+    }
+    if (this.backlog.size === 0 && this.backlogTimer) {
+      clearTimeout(this.backlogTimer);
+      this.backlogTimer = undefined;
+    }
+  }
+
+  /** Runs waiting for a background re-run (for tests and benchmarks). */
+  get backlogSize(): number {
+    return this.backlog.size + this.crowdBacklog.size + this.backgroundRunning;
   }
 
   /**
    * Runs a mutation in one transaction. `mutationId` is chosen by the client; a
    * mutation already applied under that id answers its recorded result again.
    */
-  async mutate(viewer: Viewer | null, name: string, rawArgs: unknown, mutationId: string): Promise<unknown> {
-    const fn = this.lookup(name, ["mutation"]);
-    const args = this.parseArgs(fn, rawArgs);
+  async mutate(viewer: Viewer | null, name: string, rawArgs: unknown, mutationId: string, owner?: object): Promise<unknown> {
+    const { fn, args } = await this.lookup(viewer, name, ["mutation"], rawArgs);
     const userKey = viewer?.authUserId ?? "";
     const flying = this.inFlight.get(mutationId);
     if (flying) {
       if (flying.userKey !== userKey) throw new UserError("conflict", "This request id is already in use");
       return flying.promise;
     }
-    const promise = this.runMutation(fn, args, viewer, userKey, mutationId);
+    const promise = this.runMutation(fn, args, viewer, userKey, mutationId, owner);
     this.inFlight.set(mutationId, { userKey, promise });
+    this.mutationsInFlight++;
     try {
       return await promise;
     } finally {
       this.inFlight.delete(mutationId);
+      if (--this.mutationsInFlight === 0 && this.backlog.size > 0) {
+        // After the answer has gone out.
+        setImmediate(() => this.pump());
+      }
     }
   }
 
@@ -395,6 +614,7 @@ export class SyncEngine {
     viewer: Viewer | null,
     userKey: string,
     mutationId: string,
+    owner: object | undefined,
   ): Promise<unknown> {
     const job: MutationJob = {
       fn,
@@ -415,28 +635,57 @@ export class SyncEngine {
         if (!this.draining) void this.drain();
       });
     } else {
-      outcome = await this.deps.db
-        .transaction()
-        .execute((trx) => this.apply(trx, job))
-        .then(
-          (value): Outcome => ({ ok: true, value, applied: true }),
-          async (err: unknown): Promise<Outcome> => this.replayOrFail(this.deps.db, job, err),
-        );
+      outcome = await this.runAlone(job);
     }
-    return this.finish([{ job, outcome }]).then(() => {
+    return this.finish([{ job, outcome }], owner).then(() => {
       if (!outcome.ok) throw outcome.error;
       return outcome.value;
     });
   }
 
-  /** Runs a mutation's handler and records its id, inside the caller's transaction. */
-  private async apply(trx: Kysely<DB>, job: MutationJob): Promise<unknown> {
+  /**
+   * One transaction of its own per mutation; on PostgreSQL serializable, so concurrent
+   * mutations act as if one ran after the other. An overlap the database detects rolls
+   * the mutation back and it runs again, a bounded number of times.
+   */
+  private async runAlone(job: MutationJob): Promise<Outcome> {
+    for (let attempt = 1; ; attempt++) {
+      if (attempt > 1) await sleep(retryDelayMs(attempt));
+      job.tracker = new WriteTracker(INTERNAL_TABLES);
+      job.mails = [];
+      try {
+        // Looked up outside the transaction: a serializable read of the log would make every
+        // two mutations whose ids share an index page overlap. Should the id be applied
+        // elsewhere between this look and the commit, the log's key refuses the second record.
+        const logged = await this.logged(this.deps.db, job.mutationId);
+        if (logged) return this.replayed(job, logged);
+        const tx = this.deps.serializable ? this.deps.db.transaction().setIsolationLevel("serializable") : this.deps.db.transaction();
+        return await tx.execute((trx) => this.apply(trx, job, false));
+      } catch (err) {
+        if (attempt < MAX_ATTEMPTS && isRetryable(err)) {
+          this.deps.log.debug("mutation retried", { requestId: job.requestId, fn: job.fn.spec.name, attempt });
+          continue;
+        }
+        return this.replayOrFail(this.deps.db, job, err);
+      }
+    }
+  }
+
+  /**
+   * Runs a mutation's handler and records its id, inside the caller's transaction. An id
+   * applied before answers its recorded result without running the handler again: a second
+   * run could refuse (a limit reached, a record already under review) what was done.
+   */
+  private async apply(trx: Kysely<DB>, job: MutationJob, lookFirst = true): Promise<Outcome> {
+    const logged = lookFirst ? await this.logged(trx, job.mutationId) : undefined;
+    if (logged) return this.replayed(job, logged);
     const deps = this.deps;
     const db = trx.withPlugin(job.tracker);
     let files: FileClaims | undefined;
     const ctx: MutationCtx = {
       now: job.now,
       requestId: job.requestId,
+      settings: deps.settings,
       db,
       viewer: job.viewer,
       get files() {
@@ -445,30 +694,29 @@ export class SyncEngine {
       sendMail: (mail) => job.mails.push(mail),
     };
     const value = (await job.fn.handler!(ctx, job.args)) ?? null;
-    // An id seen before is rare (a resend after a reconnect): rather than look it up
-    // first, this record collides with the earlier one, the run is rolled back and the
-    // earlier result is answered.
+    // Should another process have applied the same id meanwhile, this record collides
+    // with its record, the run is rolled back and the earlier result is answered.
     await trx
       .insertInto("mutationLog")
       .values({ mutationId: job.mutationId, userKey: job.userKey, result: JSON.stringify(value), createdAt: job.now })
       .execute();
-    return value;
+    return { ok: true, value, applied: true };
+  }
+
+  private logged(db: Kysely<DB>, mutationId: string): Promise<{ userKey: string; result: string } | undefined> {
+    return db.selectFrom("mutationLog").select(["userKey", "result"]).where("mutationId", "=", mutationId).executeTakeFirst();
+  }
+
+  private replayed(job: MutationJob, logged: { userKey: string; result: string }): Outcome {
+    if (logged.userKey !== job.userKey) return { ok: false, error: new UserError("conflict", "This request id is already in use") };
+    this.deps.log.debug("mutation replayed", { requestId: job.requestId, fn: job.fn.spec.name });
+    return { ok: true, value: JSON.parse(logged.result) as unknown, applied: false };
   }
 
   private async replayOrFail(db: Kysely<DB>, job: MutationJob, err: unknown): Promise<Outcome> {
-    if (!(err instanceof UserError)) {
-      const logged = await db
-        .selectFrom("mutationLog")
-        .select(["userKey", "result"])
-        .where("mutationId", "=", job.mutationId)
-        .executeTakeFirst()
-        .catch(() => undefined);
-      if (logged) {
-        if (logged.userKey !== job.userKey) return { ok: false, error: new UserError("conflict", "This request id is already in use") };
-        this.deps.log.debug("mutation replayed", { requestId: job.requestId, fn: job.fn.spec.name });
-        return { ok: true, value: JSON.parse(logged.result) as unknown, applied: false };
-      }
-    }
+    // A refusal too may only mean that the id was applied elsewhere meanwhile.
+    const logged = await this.logged(db, job.mutationId).catch(() => undefined);
+    if (logged) return this.replayed(job, logged);
     const pub = publicMessage(err, job.requestId);
     if (pub.internal) this.deps.log.error("mutation failed", { requestId: job.requestId, fn: job.fn.spec.name, err });
     else this.deps.log.info("mutation refused", { requestId: job.requestId, fn: job.fn.spec.name, reason: pub.message });
@@ -495,9 +743,8 @@ export class SyncEngine {
             const sp = await trx.savepoint(name).execute();
             let outcome: Outcome;
             try {
-              const value = await this.apply(sp, entry.job);
+              outcome = await this.apply(sp, entry.job);
               await sp.releaseSavepoint(name).execute();
-              outcome = { ok: true, value, applied: true };
             } catch (err) {
               await sp.rollbackToSavepoint(name).execute();
               await sp.releaseSavepoint(name).execute();
@@ -524,7 +771,7 @@ export class SyncEngine {
   }
 
   /** After commit: publish the writes, send the mails, bring the live queries up to date. */
-  private async finish(done: Array<{ job: MutationJob; outcome: Outcome }>): Promise<void> {
+  private async finish(done: Array<{ job: MutationJob; outcome: Outcome }>, owner: object | undefined): Promise<void> {
     const deps = this.deps;
     for (const { job, outcome } of done) {
       if (!outcome.ok || !outcome.applied) continue;
@@ -535,9 +782,11 @@ export class SyncEngine {
       for (const mail of job.mails) {
         deps.sendMail?.(mail).catch((err: unknown) => deps.log.error("mail failed", { requestId: job.requestId, err }));
       }
-      // Answer once the live queries show the change, so a screen that awaits the
-      // mutation never sees an older value afterwards.
-      await this.invalidate(writes);
+      // Answer once the caller's own live queries show the change, so a screen that awaits
+      // the mutation never sees an older value afterwards. Everyone else's follow behind:
+      // a write must not wait for what other people watch. A caller that names no
+      // connection waits for all.
+      await this.invalidate(writes, owner ?? "all");
     }
   }
 

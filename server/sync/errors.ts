@@ -16,10 +16,17 @@ export function describeInvalidArgs(fnName: string, error: z.ZodError): string {
   const path = issue.path.map(String).join(".");
   if (issue.code === "unrecognized_keys") {
     const keys = (issue as { keys?: string[] }).keys ?? [];
-    return `Unknown argument ${keys.map((k) => `\`${k}\``).join(", ")} for ${fnName}`;
+    // Inside a nested record the key is named with the path to it.
+    return `Unknown argument ${keys.map((k) => `\`${path ? `${path}.` : ""}${k}\``).join(", ")} for ${fnName}`;
   }
   const where = path ? `\`${path}\`` : "arguments";
   return `Invalid argument ${where} for ${fnName}: ${issue.message}`;
+}
+
+/** The refusal of a text argument that the databases cannot store as given. */
+export function describeUnstorableArg(fnName: string, path: Array<string | number>, problem: string): string {
+  const where = path.length ? `\`${path.map(String).join(".")}\`` : "arguments";
+  return `Invalid argument ${where} for ${fnName}: ${problem}`;
 }
 
 export function newRequestId(): string {

@@ -1,26 +1,113 @@
 import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { Logger } from "../log";
 import type { Viewer } from "./context";
 import type { SyncEngine, Subscription } from "./engine";
 import { newRequestId, publicError } from "./errors";
+import { unstorableText } from "./storableText";
 import type { ClientMessage, ServerMessage } from "../../backend/protocol";
 
 export interface SessionResolver {
   resolveSession(input: { token?: string | null; headers?: Headers }): Promise<Viewer | null>;
 }
 
-/** Far above what the app opens; a bound on what one connection may make the server hold. */
-const MAX_SUBSCRIPTIONS = 5000;
+export interface SocketOptions {
+  path?: string;
+  /**
+   * Origins whose pages may open a socket that speaks for the session cookie they carry
+   * (the server's public address and trusted origins). From any other origin the cookie
+   * is ignored; a token sent over the socket is honoured whatever the origin.
+   */
+  cookieOrigins?: string[];
+  sendLimits?: Partial<SendLimits>;
+  subscriptionLimits?: SubscriptionLimits;
+}
+
+/** "https://example.org/x" → "https://example.org"; null for anything but an http(s) origin. */
+function webOrigin(value: string): string | null {
+  try {
+    const u = new URL(value);
+    return u.protocol === "http:" || u.protocol === "https:" ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Bounds on what one connection, one network address and one account may make the server hold. */
+export interface SubscriptionLimits {
+  perConnection: number;
+  perAddress: number;
+  perAccount: number;
+}
+
+/** Far above what the app opens. */
+export const DEFAULT_SUBSCRIPTION_LIMITS: SubscriptionLimits = { perConnection: 5000, perAddress: 50_000, perAccount: 10_000 };
+
+function bump(map: Map<string, number>, key: string, by: number): void {
+  const n = (map.get(key) ?? 0) + by;
+  if (n > 0) map.set(key, n);
+  else map.delete(key);
+}
+
+/** How much one connection may make the server hold for a client that reads slowly. */
+export interface SendLimits {
+  /** Above this many bytes waiting in the socket, a live query's pushes wait and only its newest is kept. */
+  coalesceAboveBytes: number;
+  /** Bytes waiting (in the socket and held back) past which a connection is over its bound. */
+  maxHeldBytes: number;
+  /** A connection over its bound this long is closed. */
+  overBoundMs: number;
+}
+
+export const DEFAULT_SEND_LIMITS: SendLimits = {
+  coalesceAboveBytes: 256 * 1024,
+  maxHeldBytes: 16 * 1024 * 1024,
+  overBoundMs: 10_000,
+};
+
+/** How often a connection with held-back frames looks whether its socket drained. */
+const FLUSH_INTERVAL_MS = 20;
+
+interface HeldFrame {
+  frame: string;
+  /** For a live query's push: the subscription it belongs to, dropped if that was replaced. */
+  token?: object;
+  subId?: number;
+}
+
+/**
+ * Frames waiting for a slow client, in order. A live query's push replaces the one it
+ * holds for the same subscription (in place: it only gets earlier, never later than an
+ * answer sent after it); other messages (answers, auth) are never dropped.
+ */
+interface HeldBack {
+  frames: Map<string, HeldFrame>;
+  bytes: number;
+  seq: number;
+  timer: NodeJS.Timeout | null;
+  overSince: number | null;
+}
 
 interface Connection {
   ws: WebSocket;
+  held: HeldBack;
   headers: Headers;
+  address: string;
   /** What the app last authenticated with (null: the handshake's cookie). */
   token: string | null;
   viewer: Viewer | null;
-  subs: Map<number, { fn: string; args: unknown; handle: Promise<Subscription>; token: object }>;
+  subs: Map<number, SubEntry>;
   queue: Promise<void>;
+}
+
+interface SubEntry {
+  fn: string;
+  args: unknown;
+  handle: Promise<Subscription>;
+  token: object;
+  /** The account it counts against (null: signed out). */
+  account: string | null;
 }
 
 function headersOf(req: IncomingMessage): Headers {
@@ -32,7 +119,26 @@ function headersOf(req: IncomingMessage): Headers {
   return h;
 }
 
-function parseMessage(data: unknown): ClientMessage | null {
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.on("error", () => socket.destroy());
+  if (socket.writable) {
+    socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+/** Longest function name accepted ("module.function"). */
+const MAX_FUNCTION_NAME = 200;
+
+/** A subscription id: a whole number that survives the trip to JSON and back unchanged. */
+const isSubscriptionId = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
+const isFunctionName = (v: unknown): v is string =>
+  typeof v === "string" && v.length > 0 && v.length <= MAX_FUNCTION_NAME && unstorableText(v) === null;
+/** Mutation ids are stored with the mutation's result. */
+const isMutationId = (v: unknown): v is string =>
+  typeof v === "string" && v.length > 0 && v.length <= 100 && unstorableText(v) === null;
+
+export function parseMessage(data: unknown): ClientMessage | null {
   let msg: unknown;
   try {
     msg = JSON.parse(String(data));
@@ -43,15 +149,15 @@ function parseMessage(data: unknown): ClientMessage | null {
   const m = msg as Record<string, unknown>;
   switch (m.type) {
     case "auth":
-      return m.token === null || typeof m.token === "string" ? { type: "auth", token: m.token as string | null } : null;
-    case "sub":
-      return typeof m.id === "number" && typeof m.fn === "string" ? { type: "sub", id: m.id, fn: m.fn, args: m.args } : null;
-    case "unsub":
-      return typeof m.id === "number" ? { type: "unsub", id: m.id } : null;
-    case "mut":
-      return typeof m.id === "string" && m.id.length > 0 && m.id.length <= 100 && typeof m.fn === "string"
-        ? { type: "mut", id: m.id, fn: m.fn, args: m.args }
+      return m.token === null || (typeof m.token === "string" && unstorableText(m.token) === null)
+        ? { type: "auth", token: m.token as string | null }
         : null;
+    case "sub":
+      return isSubscriptionId(m.id) && isFunctionName(m.fn) ? { type: "sub", id: m.id, fn: m.fn, args: m.args } : null;
+    case "unsub":
+      return isSubscriptionId(m.id) ? { type: "unsub", id: m.id } : null;
+    case "mut":
+      return isMutationId(m.id) && isFunctionName(m.fn) ? { type: "mut", id: m.id, fn: m.fn, args: m.args } : null;
     default:
       return null;
   }
@@ -64,24 +170,69 @@ function parseMessage(data: unknown): ClientMessage | null {
 export class SyncSocketServer {
   private wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private connections = new Set<Connection>();
+  readonly path: string;
+  private readonly cookieOrigins: Set<string>;
+  /** Tests lower these to see the bounds at work on a small scale. */
+  sendLimits: SendLimits;
+  private readonly limits: SubscriptionLimits;
+  private perAddress = new Map<string, number>();
+  private perAccount = new Map<string, number>();
 
   constructor(
     private readonly engine: SyncEngine,
     private readonly identity: SessionResolver,
     private readonly log: Logger,
-    readonly path = "/api/sync",
-  ) {}
+    opts: SocketOptions = {},
+  ) {
+    this.path = opts.path ?? "/api/sync";
+    this.sendLimits = { ...DEFAULT_SEND_LIMITS, ...opts.sendLimits };
+    this.limits = opts.subscriptionLimits ?? DEFAULT_SUBSCRIPTION_LIMITS;
+    this.cookieOrigins = new Set((opts.cookieOrigins ?? []).map(webOrigin).filter((o): o is string => o !== null));
+  }
 
   attach(server: Server): void {
     server.on("upgrade", (req, socket, head) => {
-      const url = new URL(req.url ?? "/", "http://localhost");
-      if (url.pathname !== this.path) return;
+      let pathname: string | null = null;
+      try {
+        pathname = new URL(req.url ?? "/", "http://localhost").pathname;
+      } catch {
+        // An address that does not parse is answered like any unknown one.
+      }
+      if (pathname !== this.path) {
+        // Nothing else here speaks WebSocket; an unanswered upgrade would hold the socket open.
+        refuseUpgrade(socket, 404, "Not Found");
+        return;
+      }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req));
     });
   }
 
+  /**
+   * A browser sends the site's cookie with a socket opened by any page, ours or not; only
+   * our own pages may speak for the cookie's owner. Programs that are not browsers send no
+   * Origin and hold their cookie themselves.
+   */
+  private handshakeHeaders(req: IncomingMessage): Headers {
+    const headers = headersOf(req);
+    const origin = headers.get("origin");
+    if (origin !== null && !this.cookieOrigins.has(origin)) {
+      headers.delete("cookie");
+      headers.delete("authorization");
+    }
+    return headers;
+  }
+
   private accept(ws: WebSocket, req: IncomingMessage): void {
-    const conn: Connection = { ws, headers: headersOf(req), token: null, viewer: null, subs: new Map(), queue: Promise.resolve() };
+    const conn: Connection = {
+      ws,
+      held: { frames: new Map(), bytes: 0, seq: 0, timer: null, overSince: null },
+      headers: this.handshakeHeaders(req),
+      address: req.socket.remoteAddress ?? "",
+      token: null,
+      viewer: null,
+      subs: new Map(),
+      queue: Promise.resolve(),
+    };
     this.connections.add(conn);
     // Until the app says otherwise, the handshake's cookie (the web build) names the caller.
     conn.queue = this.identity
@@ -102,14 +253,77 @@ export class SyncSocketServer {
     });
     ws.on("close", () => {
       this.connections.delete(conn);
-      for (const s of conn.subs.values()) void s.handle.then((h) => h.unsubscribe());
-      conn.subs.clear();
+      if (conn.held.timer) clearInterval(conn.held.timer);
+      conn.held.frames.clear();
+      conn.held.bytes = 0;
+      for (const id of [...conn.subs.keys()]) this.removeSub(conn, id);
     });
     ws.on("error", () => ws.close());
   }
 
   private send(conn: Connection, msg: ServerMessage): void {
-    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify(msg));
+    this.deliver(conn, JSON.stringify(msg));
+  }
+
+  /**
+   * Sends a frame, or holds it back while the client is not reading. `push` marks a live
+   * query's value or error: only the newest of a subscription is worth sending.
+   */
+  private deliver(conn: Connection, frame: string, push?: { subId: number; token: object }): void {
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    const held = conn.held;
+    if (held.frames.size === 0 && conn.ws.bufferedAmount <= this.sendLimits.coalesceAboveBytes) {
+      conn.ws.send(frame);
+      return;
+    }
+    const key = push ? `s${push.subId}` : `m${++held.seq}`;
+    const previous = held.frames.get(key);
+    if (previous) held.bytes -= Buffer.byteLength(previous.frame);
+    held.frames.set(key, { frame, token: push?.token, subId: push?.subId });
+    held.bytes += Buffer.byteLength(frame);
+    held.timer ??= setInterval(() => this.flush(conn), FLUSH_INTERVAL_MS);
+    this.checkBound(conn);
+  }
+
+  /** Sends held-back frames, in order, as far as the socket has room. */
+  private flush(conn: Connection): void {
+    const held = conn.held;
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    for (const [key, entry] of held.frames) {
+      if (conn.ws.bufferedAmount > this.sendLimits.coalesceAboveBytes) break;
+      held.frames.delete(key);
+      held.bytes -= Buffer.byteLength(entry.frame);
+      // A subscription replaced or ended meanwhile: its value must not reach the app.
+      if (entry.token && conn.subs.get(entry.subId!)?.token !== entry.token) continue;
+      conn.ws.send(entry.frame);
+    }
+    if (held.frames.size === 0 && held.timer) {
+      clearInterval(held.timer);
+      held.timer = null;
+    }
+    this.checkBound(conn);
+  }
+
+  /** A connection that stays over its bound is closed; the app reconnects and subscribes afresh. */
+  private checkBound(conn: Connection): void {
+    const held = conn.held;
+    const total = held.bytes + conn.ws.bufferedAmount;
+    if (total <= this.sendLimits.maxHeldBytes) {
+      held.overSince = null;
+      return;
+    }
+    const now = Date.now();
+    held.overSince ??= now;
+    // Far over the bound there is nothing to wait for.
+    if (now - held.overSince >= this.sendLimits.overBoundMs || total > 4 * this.sendLimits.maxHeldBytes) {
+      this.log.warn("closing a socket whose client does not read", { heldBytes: total });
+      conn.ws.terminate();
+    }
+  }
+
+  /** What the server holds for each connection: bytes in the socket and held back. */
+  backlog(): { buffered: number; held: number }[] {
+    return [...this.connections].map((c) => ({ buffered: c.ws.bufferedAmount, held: c.held.bytes }));
   }
 
   private subscribe(conn: Connection, id: number, fn: string, args: unknown): void {
@@ -117,17 +331,40 @@ export class SyncSocketServer {
     // Answers of a replaced subscription under the same id must not reach the app.
     const token = {};
     const current = () => conn.subs.get(id)?.token === token;
-    const entry = { fn, args, token, handle: Promise.resolve<Subscription>({ unsubscribe() {} }) };
+    const entry: SubEntry = { fn, args, token, handle: Promise.resolve<Subscription>({ unsubscribe() {} }), account: viewer?.authUserId ?? null };
+    this.removeSub(conn, id);
     conn.subs.set(id, entry);
+    bump(this.perAddress, conn.address, 1);
+    if (entry.account) bump(this.perAccount, entry.account, 1);
     entry.handle = this.engine.subscribe(viewer, fn, args, {
       viewer,
+      owner: conn,
       onValue: (_value, json) => {
-        if (current() && conn.ws.readyState === WebSocket.OPEN) conn.ws.send(`{"type":"value","id":${id},"value":${json}}`);
+        if (current()) this.deliver(conn, `{"type":"value","id":${id},"value":${json}}`, { subId: id, token });
       },
       onError: ({ code, message }) => {
-        if (current()) this.send(conn, { type: "error", id, code, message });
+        if (current()) this.deliver(conn, JSON.stringify({ type: "error", id, code, message } satisfies ServerMessage), { subId: id, token });
       },
     });
+  }
+
+  /** Ends the subscription under `id`, if any, and stops counting it. */
+  private removeSub(conn: Connection, id: number): void {
+    const prev = conn.subs.get(id);
+    if (!prev) return;
+    conn.subs.delete(id);
+    bump(this.perAddress, conn.address, -1);
+    if (prev.account) bump(this.perAccount, prev.account, -1);
+    void prev.handle.then((h) => h.unsubscribe());
+  }
+
+  /** Why one more subscription is refused, or null when it may be made. */
+  private overLimit(conn: Connection): string | null {
+    if (conn.subs.size >= this.limits.perConnection) return "Too many live queries on one connection";
+    if ((this.perAddress.get(conn.address) ?? 0) >= this.limits.perAddress) return "Too many live queries from one network address";
+    const account = conn.viewer?.authUserId;
+    if (account && (this.perAccount.get(account) ?? 0) >= this.limits.perAccount) return "Too many live queries for one account";
+    return null;
   }
 
   private async handle(conn: Connection, msg: ClientMessage): Promise<void> {
@@ -143,25 +380,22 @@ export class SyncSocketServer {
         return;
       }
       case "sub": {
-        const prev = conn.subs.get(msg.id);
-        if (!prev && conn.subs.size >= MAX_SUBSCRIPTIONS) {
-          this.send(conn, { type: "error", id: msg.id, code: "rate_limited", message: "Too many live queries on one connection" });
+        const refusal = conn.subs.has(msg.id) ? null : this.overLimit(conn);
+        if (refusal) {
+          this.send(conn, { type: "error", id: msg.id, code: "rate_limited", message: refusal });
           return;
         }
-        if (prev) void prev.handle.then((h) => h.unsubscribe());
         this.subscribe(conn, msg.id, msg.fn, msg.args);
         return;
       }
       case "unsub": {
-        const prev = conn.subs.get(msg.id);
-        conn.subs.delete(msg.id);
-        if (prev) void prev.handle.then((h) => h.unsubscribe());
+        this.removeSub(conn, msg.id);
         return;
       }
       case "mut": {
         // Mutations are not queued behind each other: a slow one must not hold up the socket.
         const viewer = conn.viewer;
-        void this.engine.mutate(viewer, msg.fn, msg.args, msg.id).then(
+        void this.engine.mutate(viewer, msg.fn, msg.args, msg.id, conn).then(
           (value) => this.send(conn, { type: "mutResult", id: msg.id, value }),
           (err: unknown) => {
             const { code, message } = publicError(err, newRequestId());
@@ -174,10 +408,7 @@ export class SyncSocketServer {
   }
 
   private resubscribeAll(conn: Connection): void {
-    for (const [id, s] of [...conn.subs]) {
-      void s.handle.then((h) => h.unsubscribe());
-      this.subscribe(conn, id, s.fn, s.args);
-    }
+    for (const [id, s] of [...conn.subs]) this.subscribe(conn, id, s.fn, s.args);
   }
 
   /** A session ended (signed out or revoked): its sockets lose their identity at once. */

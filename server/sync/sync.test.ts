@@ -70,7 +70,9 @@ function suite(kind: "sqlite" | "postgres") {
       assert.equal(await codeOf(c.mutation(probe.fail, { forumId: "f-code" })), "conflict");
       assert.equal(await codeOf(c.mutation(probe.send, { forumId: "f-code", body: 42 } as never)), "invalid_argument");
       assert.equal(await codeOf(c.query(probe.list, { forumId: "x".repeat(65) })), "invalid_argument");
-      assert.equal(await codeOf(c.mutation(api.polls.castVote, { pollId: "p1", optionIndex: 0 })), "not_available");
+      // A function's access level is checked before it is known to have no handler yet.
+      assert.equal(await codeOf(c.mutation(api.polls.castVote, { pollId: "p1", optionIndex: 0 })), "not_signed_in");
+      assert.equal(await codeOf(c.query(probe.unbuilt, {})), "not_available");
     });
 
     test("mutations sent together: each refused one is undone alone, the others are kept", async () => {
@@ -98,7 +100,7 @@ function suite(kind: "sqlite" | "postgres") {
     test("unknown functions and functions without a handler answer at once", async () => {
       const c = s.client();
       await assert.rejects(c.mutationByName("nope.nothing", {}), /Unknown function nope\.nothing/);
-      await assert.rejects(c.query(api.forums.listMyForums, {}), /not available yet/);
+      await assert.rejects(c.query(probe.unbuilt, {}), /not available yet/);
     });
 
     test("a mutation sent again after a reconnect is applied once", async () => {

@@ -20,6 +20,11 @@ import {
 export interface ReadKey {
   table: string;
   conds: Array<[column: string, values: string[]]>;
+  /**
+   * The only columns of these rows the read looked at (absent: any column). An update that
+   * sets none of them changes nothing the read saw; rows that join or leave still count.
+   */
+  columns?: string[];
 }
 
 /**
@@ -31,6 +36,8 @@ export interface WriteRow {
   table: string;
   image: Record<string, string>;
   wild?: string[];
+  /** The row existed before and after, and only the `wild` columns were set. */
+  updated?: boolean;
 }
 
 /** A write the tracker could not see into (raw SQL): everything may have changed. */
@@ -155,34 +162,154 @@ function equalities(where: AnyNode | undefined, out: Array<{ column: string; tab
   }
 }
 
+/** One table named in a select, under its alias, with the columns the select used of it. */
+interface Occurrence {
+  table: string;
+  alias?: string;
+  /** null: every column (a `select *`, or SQL text the tracker cannot read). */
+  columns: Set<string> | null;
+}
+
+function occurrenceOf(node: AnyNode): Occurrence | undefined {
+  const table = tableName(node);
+  return table === undefined ? undefined : { table, alias: aliasOf(node), columns: new Set() };
+}
+
+function resolve(scopes: Occurrence[][], qualifier: string): Occurrence[] {
+  for (let i = scopes.length - 1; i >= 0; i--) {
+    const hit = scopes[i]!.filter((o) => (o.alias ?? o.table) === qualifier);
+    if (hit.length) return hit;
+  }
+  return [];
+}
+
+function use(occs: Occurrence[], column: string | null): void {
+  for (const o of occs) {
+    if (column === null) o.columns = null;
+    else o.columns?.add(column);
+  }
+}
+
+/**
+ * Finds every table a select names, and which of its columns the select refers to: a bare
+ * column belongs to the tables of its own select, a qualified one to the table of that name
+ * or alias in the nearest select that has it.
+ */
+function scanColumns(node: unknown, scopes: Occurrence[][], all: Occurrence[]): void {
+  if (!node || typeof node !== "object") return;
+  if (Array.isArray(node)) {
+    for (const n of node) scanColumns(n, scopes, all);
+    return;
+  }
+  const n = node as AnyNode;
+  const here = scopes[scopes.length - 1] ?? [];
+  switch (n.kind) {
+    case "SelectQueryNode": {
+      const scope: Occurrence[] = [];
+      const sources: AnyNode[] = [...(n.from?.froms ?? []), ...((n.joins ?? []) as AnyNode[]).map((j) => j.table)];
+      const inner = [...scopes, scope];
+      for (const src of sources) {
+        const occ = occurrenceOf(src);
+        if (occ) {
+          scope.push(occ);
+          all.push(occ);
+        } else {
+          scanColumns(src, inner, all); // a derived table: a select of its own
+        }
+      }
+      for (const key of Object.keys(n)) {
+        if (key === "kind" || key === "from") continue;
+        if (key === "joins") {
+          for (const j of n.joins as AnyNode[]) scanColumns(j.on, inner, all);
+          continue;
+        }
+        scanColumns(n[key], inner, all);
+      }
+      return;
+    }
+    case "TableNode": {
+      // A table outside any from (it should not happen in a select): any column of it.
+      all.push({ table: n.table.identifier.name, columns: null });
+      return;
+    }
+    case "ReferenceNode": {
+      const column = n.column?.kind === "ColumnNode" ? (n.column.column.name as string) : null;
+      const qualifier = n.table ? tableName(n.table) : undefined;
+      const occs = qualifier === undefined ? here : resolve(scopes, qualifier);
+      if (qualifier !== undefined && occs.length === 0) {
+        // An alias the tracker did not place: every table of that name, any column.
+        use(all.filter((o) => o.table === qualifier), null);
+        return;
+      }
+      use(occs, column);
+      return;
+    }
+    case "ColumnNode":
+      use(here, n.column.name as string);
+      return;
+    case "AggregateFunctionNode":
+      // count(*) counts rows: which rows exist, not what any column holds.
+      if ((n.aggregated as AnyNode[]).every((a) => a.kind === "SelectAllNode" || a.selection?.kind === "SelectAllNode")) {
+        for (const key of Object.keys(n)) if (key !== "kind" && key !== "aggregated") scanColumns(n[key], scopes, all);
+        return;
+      }
+      break;
+    case "SelectAllNode":
+      use(here, null);
+      return;
+    case "RawNode":
+      // SQL text may name columns the tracker cannot see.
+      if ((n.sqlFragments as string[]).some((f) => /[A-Za-z_]/.test(f))) use(here, null);
+      scanColumns(n.parameters, scopes, all);
+      return;
+  }
+  for (const key of Object.keys(n)) {
+    if (key !== "kind") scanColumns(n[key], scopes, all);
+  }
+}
+
+const columnsOf = (o: Occurrence): string[] | undefined => (o.columns === null ? undefined : [...o.columns].sort());
+
 /** What a select reads, as precisely as its shape allows. */
 export function readKeysOf(node: RootOperationNode): ReadKey[] | typeof EVERYTHING {
   if (hasRaw(node)) return EVERYTHING;
   const n = node as AnyNode;
-  const tables = new Set<string>();
-  allTables(n, tables);
-  if (n.kind !== "SelectQueryNode") return [...tables].map((table) => ({ table, conds: [] }));
+  if (n.kind !== "SelectQueryNode") {
+    const tables = new Set<string>();
+    allTables(n, tables);
+    return [...tables].map((table) => ({ table, conds: [] }));
+  }
+  const occs: Occurrence[] = [];
+  scanColumns(n, [], occs);
   const froms: AnyNode[] = n.from?.froms ?? [];
   const simple = froms.length === 1 && !n.joins?.length && tableName(froms[0]) !== undefined;
-  if (!simple) return [...tables].map((table) => ({ table, conds: [] }));
-  const main = tableName(froms[0])!;
-  const alias = aliasOf(froms[0]);
-  const eqs: Array<{ column: string; table?: string; values: string[] }> = [];
-  equalities(n.where, eqs);
-  const conds = new Map<string, string[]>();
-  for (const eq of eqs) {
-    if (eq.table && eq.table !== main && eq.table !== alias) continue;
-    const prev = conds.get(eq.column);
-    // Two conditions on one column: keep the values both allow.
-    conds.set(eq.column, prev ? prev.filter((v) => eq.values.includes(v)) : eq.values);
+  // Only the one table of a simple select is narrowed to the rows its conditions name.
+  const main = simple ? occs[0] : undefined;
+  const keys: ReadKey[] = [];
+  for (const o of occs) {
+    const columns = columnsOf(o);
+    const key: ReadKey = { table: o.table, conds: [] };
+    if (columns) key.columns = columns;
+    if (o === main) {
+      const eqs: Array<{ column: string; table?: string; values: string[] }> = [];
+      equalities(n.where, eqs);
+      const conds = new Map<string, string[]>();
+      for (const eq of eqs) {
+        if (eq.table && eq.table !== o.table && eq.table !== o.alias) continue;
+        const prev = conds.get(eq.column);
+        // Two conditions on one column: keep the values both allow.
+        conds.set(eq.column, prev ? prev.filter((v) => eq.values.includes(v)) : eq.values);
+      }
+      key.conds = [...conds.entries()];
+    }
+    keys.push(key);
   }
-  const keys: ReadKey[] = [{ table: main, conds: [...conds.entries()] }];
-  for (const t of tables) if (t !== main) keys.push({ table: t, conds: [] });
   return keys;
 }
 
 export function matches(read: ReadKey, row: WriteRow): boolean {
   if (read.table !== row.table) return false;
+  if (read.columns && row.updated && !row.wild?.some((c) => read.columns!.includes(c))) return false;
   for (const [column, values] of read.conds) {
     if (row.wild?.includes(column)) continue;
     const v = row.image[column];
@@ -192,13 +319,15 @@ export function matches(read: ReadKey, row: WriteRow): boolean {
   return true;
 }
 
-export function imageOf(table: string, row: UnknownRow, wild?: string[]): WriteRow {
+export function imageOf(table: string, row: UnknownRow, wild?: string[], updated = false): WriteRow {
   const image: Record<string, string> = {};
   for (const [k, v] of Object.entries(row)) {
     const s = norm(v);
     if (s !== undefined) image[k] = s;
   }
-  return wild?.length ? { table, image, wild } : { table, image };
+  const out: WriteRow = wild?.length ? { table, image, wild } : { table, image };
+  if (updated && wild?.length) out.updated = true;
+  return out;
 }
 
 /** Records the reads of one query run. */
@@ -284,7 +413,7 @@ export class WriteTracker implements KyselyPlugin {
     const p = this.pending.get(args.queryId.queryId);
     if (!p) return args.result;
     this.pending.delete(args.queryId.queryId);
-    for (const row of args.result.rows) this.rows.push(imageOf(p.table, row, p.wild));
+    for (const row of args.result.rows) this.rows.push(imageOf(p.table, row, p.wild, p.op === "update"));
     if (!p.strip) return args.result;
     // The query builders hand back `rows` whenever the statement has RETURNING, so the
     // result object the caller would have got is put there in place of the rows.

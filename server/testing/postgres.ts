@@ -83,7 +83,10 @@ async function startServer(): Promise<Server> {
     path.join(dir, "server.log"),
     "-w",
     "-o",
-    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
+    // Tests want speed; benchmarks of the write path (KESTROVA_TEST_PG_DURABLE=1) want commits
+    // that wait for the disk, as a production server's do.
+    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}` +
+      (process.env.KESTROVA_TEST_PG_DURABLE === "1" ? "" : " -c fsync=off -c synchronous_commit=off -c full_page_writes=off"),
     "start",
   ]);
   // A test process killed by a signal never sees "exit": a detached watchdog stops the server

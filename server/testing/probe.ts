@@ -10,16 +10,18 @@ import { handlers } from "../sync/registry";
 const row = z.object({ _id: z.string(), _creationTime: z.number(), forumId: z.string(), body: z.string() });
 
 export const probe = defineModule("probe", {
-  list: query({ forumId: z.string().max(64) }, z.array(row)),
-  count: query({ forumId: z.string().max(64) }, z.number()),
-  latest: query({ forumId: z.string().max(64) }, row.nullable()),
-  page: paginatedQuery({ forumId: z.string().max(64) }, row),
-  whoAmI: query({}, z.string().nullable()),
-  isOpen: query({ opensAt: z.number() }, z.boolean()),
-  send: mutation({ forumId: z.string().max(64), body: z.string().max(200), at: z.number().optional() }, z.string()),
+  list: query("anyone", { forumId: z.string().max(64) }, z.array(row)),
+  count: query("anyone", { forumId: z.string().max(64) }, z.number()),
+  latest: query("anyone", { forumId: z.string().max(64) }, row.nullable()),
+  page: paginatedQuery("anyone", { forumId: z.string().max(64) }, row),
+  whoAmI: query("anyone", {}, z.string().nullable()),
+  isOpen: query("anyone", { opensAt: z.number() }, z.boolean()),
+  send: mutation("anyone", { forumId: z.string().max(64), body: z.string().max(200), at: z.number().optional() }, z.string()),
   /** As send, into a forum that `send` made before: one insert. */
-  post: mutation({ forumId: z.string().max(64), body: z.string().max(200) }, z.string()),
-  fail: mutation({ forumId: z.string().max(64) }, z.null()),
+  post: mutation("anyone", { forumId: z.string().max(64), body: z.string().max(200) }, z.string()),
+  fail: mutation("anyone", { forumId: z.string().max(64) }, z.null()),
+  /** Declared, never given a handler: answers "not available yet". */
+  unbuilt: query("anyone", {}, z.null()),
 });
 
 export const probeRuns = { list: 0 };

@@ -29,3 +29,52 @@ export function renderApp(initialUrl = "/"): AppRender {
   const { store } = require("expo-router/build/global-state/router-store") as { store: { getRouteInfo(): { pathname: string } } };
   return Object.assign(result, { getPathname: () => store.getRouteInfo().pathname });
 }
+
+/**
+ * The screen's own timers of the given delays (a search pause, how long a line stays),
+ * held on a clock the test steps, while everything else (the network, the socket's
+ * reconnect, animations) keeps the real clock. Created after sign-in when the delay is
+ * one the sign-in also uses. Undone by `jest.restoreAllMocks()`.
+ */
+export interface HeldTimers {
+  /** Held timers neither fired nor cleared. */
+  readonly size: number;
+  /** Moves the held clock on by `ms`, firing what falls due, in order, inside `act`. */
+  advance(ms: number): Promise<void>;
+}
+
+export function holdTimers(delays: number[]): HeldTimers {
+  const { act } = require("@testing-library/react-native") as typeof import("@testing-library/react-native");
+  const held = new Map<object, { due: number; fire: () => void }>();
+  let now = 0;
+  const realSet = globalThis.setTimeout;
+  const realClear = globalThis.clearTimeout;
+  jest.spyOn(globalThis, "setTimeout").mockImplementation(((fn: (...a: unknown[]) => void, ms?: number, ...rest: unknown[]) => {
+    if (ms === undefined || !delays.includes(ms)) return realSet(fn, ms, ...rest);
+    const id = {};
+    held.set(id, { due: now + ms, fire: () => fn(...rest) });
+    return id;
+  }) as unknown as typeof setTimeout);
+  jest.spyOn(globalThis, "clearTimeout").mockImplementation(((id?: Parameters<typeof clearTimeout>[0]) => {
+    if (id && typeof id === "object" && held.has(id)) held.delete(id);
+    else realClear(id);
+  }) as typeof clearTimeout);
+  return {
+    get size() {
+      return held.size;
+    },
+    async advance(ms: number) {
+      const until = now + ms;
+      await act(async () => {
+        for (;;) {
+          const next = [...held.entries()].filter(([, t]) => t.due <= until).sort((a, b) => a[1].due - b[1].due)[0];
+          if (!next) break;
+          held.delete(next[0]);
+          now = next[1].due;
+          next[1].fire();
+        }
+        now = until;
+      });
+    },
+  };
+}

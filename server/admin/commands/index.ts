@@ -1,5 +1,7 @@
 import { adCommands } from "./ads";
+import { contentCommands, seedCommands } from "./content";
 import { directoryCommands } from "./directory";
+import { electionCommands } from "./elections";
 import type { AdminCommand } from "./types";
 import { userCommands } from "./users";
 import { verificationCommands } from "./verification";
@@ -10,4 +12,7 @@ export const commands: Record<string, AdminCommand> = {
   ...adCommands,
   ...directoryCommands,
   ...verificationCommands,
+  ...electionCommands,
+  ...contentCommands,
+  ...seedCommands,
 };

@@ -1,5 +1,5 @@
-import { writtenCode } from "../../functions/_account";
-import { codeDigits } from "../../functions/directory/terms";
+import { isAdmin } from "../../../backend/contract/accountTests";
+import { parsePollingUnitCode, writtenPollingUnitCode } from "../../../backend/contract/pollingUnitCode";
 import { joinPollingUnitForum } from "../../functions/verification/review";
 import { UserError } from "../../sync/context";
 import type { SystemCtx } from "../system";
@@ -33,12 +33,12 @@ export interface VerifiedVoter {
 export async function verifyVoterInPerson(ctx: Pick<SystemCtx, "db" | "now">, email: string | undefined, unitCode: string | undefined): Promise<VerifiedVoter> {
   const usage = "verify-voter <email> <unitCode>";
   const address = emailArgument(email, usage);
-  const digits = codeDigits(unitCode ?? "");
+  const digits = parsePollingUnitCode(unitCode ?? "");
   if (!digits) throw new UserError("invalid_argument", `unitCode: expected a polling unit code of 9 digits, such as 24/08/06/001: ${usage}`);
   const user = await ctx.db.selectFrom("users").select(["_id", "role"]).where("email", "=", address).executeTakeFirst();
   if (!user) throw new UserError("invalid_argument", `No account with the address ${address}; the person must sign in to the app once first`);
   const unit = await ctx.db.selectFrom("pollingUnits").selectAll().where("code", "=", digits).executeTakeFirst();
-  if (!unit) throw new UserError("invalid_argument", `unitCode: no polling unit in the directory has the code ${writtenCode(digits)}`);
+  if (!unit) throw new UserError("invalid_argument", `unitCode: no polling unit in the directory has the code ${writtenPollingUnitCode(digits)}`);
   const place = await ctx.db
     .selectFrom("wards")
     .innerJoin("lgas", "lgas._id", "wards.lgaId")
@@ -46,7 +46,7 @@ export async function verifyVoterInPerson(ctx: Pick<SystemCtx, "db" | "now">, em
     .select(["wards.name as ward", "lgas.name as lga", "states.name as state"])
     .where("wards._id", "=", unit.wardId)
     .executeTakeFirstOrThrow();
-  const keptAdminRole = user.role === "platform_admin";
+  const keptAdminRole = isAdmin(user);
   await ctx.db
     .updateTable("users")
     .set({
@@ -62,7 +62,7 @@ export async function verifyVoterInPerson(ctx: Pick<SystemCtx, "db" | "now">, em
     .where("_id", "=", user._id)
     .execute();
   await joinPollingUnitForum(ctx.db, ctx.now, unit, user._id);
-  return { email: address, code: writtenCode(digits), unitName: unit.name, ...place, keptAdminRole };
+  return { email: address, code: writtenPollingUnitCode(digits), unitName: unit.name, ...place, keptAdminRole };
 }
 
 export const userCommands: Record<string, AdminCommand> = {
@@ -73,7 +73,7 @@ export const userCommands: Record<string, AdminCommand> = {
       const address = emailArgument(email, "grant-admin <email>");
       const user = await ctx.db.selectFrom("users").select(["_id", "role"]).where("email", "=", address).executeTakeFirst();
       if (!user) throw new UserError("invalid_argument", `No account with the address ${address}; the person must sign in to the app once first`);
-      if (user.role === "platform_admin") return `${address} is already an administrator`;
+      if (isAdmin(user)) return `${address} is already an administrator`;
       await ctx.db.updateTable("users").set({ role: "platform_admin", updatedAt: ctx.now }).where("_id", "=", user._id).execute();
       return `${address} is now an administrator`;
     },

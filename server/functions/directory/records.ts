@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from "kysely";
 import type { PollingUnitRecord } from "../../../backend/contract/pollingUnits";
 import type { DB, PollingUnitsTable } from "../../db/schema";
-import { writtenCode } from "../_account";
+import { writtenPollingUnitCode } from "../../../backend/contract/pollingUnitCode";
 import { assessLocation, type Position } from "./consensus";
 
 export type UnitRow = Pick<
@@ -32,7 +32,7 @@ export function unitRecord(row: UnitRow): PollingUnitRecord {
     _id: row._id,
     _creationTime: row._creationTime,
     name: row.name,
-    code: writtenCode(row.code),
+    code: writtenPollingUnitCode(row.code),
     stateId: row.stateId,
     lgaId: row.lgaId,
     wardId: row.wardId,

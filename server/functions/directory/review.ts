@@ -7,10 +7,9 @@ import type { Kysely } from "kysely";
 import type { DB } from "../../db/schema";
 import { looksLikeId, newId } from "../../db/ids";
 import { UserError } from "../../sync/context";
-import { writtenCode } from "../_account";
+import { parsePollingUnitCode, slashedCode, writtenPollingUnitCode } from "../../../backend/contract/pollingUnitCode";
 import { distanceMetres, DISPUTE_DISTANCE_M, insideNigeria } from "./consensus";
 import { refreshUnitLocation } from "./records";
-import { codeDigits } from "./terms";
 
 export interface ReviewCtx {
   db: Kysely<DB>;
@@ -45,7 +44,7 @@ export async function listDisputedUnits(ctx: ReviewCtx): Promise<DisputedUnit[]>
   const farBy = new Map<string, number>();
   for (const f of far) farBy.set(f.pollingUnitId, (farBy.get(f.pollingUnitId) ?? 0) + 1);
   return units.map((u) => ({
-    code: writtenCode(u.code),
+    code: writtenPollingUnitCode(u.code),
     name: u.name,
     latitude: u.latitude,
     longitude: u.longitude,
@@ -73,14 +72,14 @@ export async function resolveDisputedUnit(
   latitudeText: string | undefined,
   longitudeText: string | undefined,
 ): Promise<{ code: string; setAside: number }> {
-  const digits = codeDigits(code ?? "");
+  const digits = parsePollingUnitCode(code ?? "");
   if (!digits) throw new UserError("invalid_argument", 'code: expected a polling unit code such as "24/08/06/001"');
   const latitude = parseCoordinate(latitudeText, "latitude");
   const longitude = parseCoordinate(longitudeText, "longitude");
   if (!insideNigeria({ latitude, longitude })) throw new UserError("invalid_argument", "This location is outside Nigeria");
   const unit = await ctx.db.selectFrom("pollingUnits").select(["_id", "locationStatus"]).where("code", "=", digits).executeTakeFirst();
-  if (!unit) throw new UserError("not_found", `code: no polling unit has the code ${writtenCode(digits)}`);
-  if (unit.locationStatus !== "disputed") throw new UserError("conflict", `The polling unit ${writtenCode(digits)} is not disputed`);
+  if (!unit) throw new UserError("not_found", `code: no polling unit has the code ${writtenPollingUnitCode(digits)}`);
+  if (unit.locationStatus !== "disputed") throw new UserError("conflict", `The polling unit ${writtenPollingUnitCode(digits)} is not disputed`);
 
   const subs = await ctx.db
     .selectFrom("locationSubmissions")
@@ -98,7 +97,7 @@ export async function resolveDisputedUnit(
     .where("_id", "=", unit._id)
     .execute();
   await refreshUnitLocation(ctx.db, unit._id, ctx.now);
-  return { code: writtenCode(digits), setAside: aside.length };
+  return { code: writtenPollingUnitCode(digits), setAside: aside.length };
 }
 
 export const REPORT_STATUSES = ["pending", "approved", "rejected"] as const;
@@ -152,15 +151,15 @@ export async function acceptMissingReport(
   const report = await pendingReport(ctx, reportId);
   const wardDigits = (wardCode ?? "").trim().replace(/[/\-. ]/g, "");
   if (!/^\d{6}$/.test(wardDigits)) throw new UserError("invalid_argument", 'wardCode: expected the ward\'s 6 digits, such as "24/08/06"');
-  const digits = codeDigits(unitCode ?? "");
+  const digits = parsePollingUnitCode(unitCode ?? "");
   if (!digits) throw new UserError("invalid_argument", 'code: expected a polling unit code such as "24/08/06/001"');
   const ward = await ctx.db.selectFrom("wards").select(["_id", "name", "lgaId", "stateId"]).where("code", "=", wardDigits).executeTakeFirst();
-  if (!ward) throw new UserError("invalid_argument", `wardCode: no ward has the code ${wardDigits.slice(0, 2)}/${wardDigits.slice(2, 4)}/${wardDigits.slice(4)}`);
+  if (!ward) throw new UserError("invalid_argument", `wardCode: no ward has the code ${slashedCode(wardDigits)}`);
   if (!digits.startsWith(wardDigits)) {
-    throw new UserError("invalid_argument", `code: ${writtenCode(digits)} does not belong to the ward ${wardDigits.slice(0, 2)}/${wardDigits.slice(2, 4)}/${wardDigits.slice(4)}`);
+    throw new UserError("invalid_argument", `code: ${writtenPollingUnitCode(digits)} does not belong to the ward ${slashedCode(wardDigits)}`);
   }
   const taken = await ctx.db.selectFrom("pollingUnits").select(["name"]).where("code", "=", digits).executeTakeFirst();
-  if (taken) throw new UserError("conflict", `code: ${writtenCode(digits)} is already the code of ${taken.name}`);
+  if (taken) throw new UserError("conflict", `code: ${writtenPollingUnitCode(digits)} is already the code of ${taken.name}`);
 
   const id = newId(ctx.now);
   await ctx.db
@@ -181,7 +180,7 @@ export async function acceptMissingReport(
     .set({ status: "approved", reviewedAt: ctx.now, reviewedBy: reviewerId, pollingUnitId: id })
     .where("_id", "=", report._id)
     .execute();
-  return { pollingUnitId: id, code: writtenCode(digits), ward: ward.name };
+  return { pollingUnitId: id, code: writtenPollingUnitCode(digits), ward: ward.name };
 }
 
 export async function rejectMissingReport(

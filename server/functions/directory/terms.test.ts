@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { classifyTerm, codeDigits, codePrefixRange, type SearchTerm } from "./terms";
+import { classifyTerm, codePrefixRange, type SearchTerm } from "./terms";
 
 test("a search term is a code prefix, a name, or nothing", () => {
   const cases: Array<[string, SearchTerm]> = [
@@ -35,19 +35,4 @@ test("code prefix ranges", () => {
     ["240806001", "240806002"],
   ];
   for (const [digits, to] of cases) assert.deepEqual(codePrefixRange(digits), { from: digits, to }, digits);
-});
-
-test("codes as people type them", () => {
-  const cases: Array<[string, string | null]> = [
-    ["24/08/06/001", "240806001"],
-    [" 24/08/06/001 ", "240806001"],
-    ["24-08-06-001", "240806001"],
-    ["240806001", "240806001"],
-    ["24/08/06/01", null],
-    ["24080600", null],
-    ["2408060011", null],
-    ["24/08/06/0a1", null],
-    ["", null],
-  ];
-  for (const [text, digits] of cases) assert.equal(codeDigits(text), digits, JSON.stringify(text));
 });

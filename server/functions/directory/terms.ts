@@ -1,7 +1,8 @@
 /*
- * What a typed search term means, and how polling unit codes are read. Codes are stored as
- * 9 digits; people type them with slashes, dashes, dots or blanks between the parts.
+ * What a typed search term means. Codes are stored as 9 digits; people type them with
+ * slashes, dashes, dots or blanks between the parts.
  */
+import { digitsIn } from "../../../backend/contract/pollingUnitCode";
 
 export type SearchTerm =
   | { kind: "none" }
@@ -19,7 +20,7 @@ export function classifyTerm(raw: string): SearchTerm {
   const term = raw.trim();
   if (term.length < MIN_TERM_LENGTH) return { kind: "none" };
   if (CODE_LIKE.test(term)) {
-    const digits = term.replace(/[^0-9]/g, "");
+    const digits = digitsIn(term);
     // Separators alone name no code, and no code is longer than 9 digits.
     if (digits.length === 0 || digits.length > 9) return { kind: "none" };
     return { kind: "code", digits };
@@ -37,15 +38,4 @@ export function codePrefixRange(digits: string): { from: string; to: string | nu
   while (i >= 0 && digits[i] === "9") i--;
   if (i < 0) return { from: digits, to: null };
   return { from: digits, to: digits.slice(0, i) + String(Number(digits[i]) + 1) };
-}
-
-/**
- * A code as a user or a screen sends it ("24/08/06/001", "24-08-06-001", "240806001")
- * to its 9 digits, or null when it is not one.
- */
-export function codeDigits(text: string): string | null {
-  const trimmed = text.trim();
-  if (/^\d{9}$/.test(trimmed)) return trimmed;
-  const m = /^(\d{2})[/\-. ](\d{2})[/\-. ](\d{2})[/\-. ](\d{3})$/.exec(trimmed);
-  return m ? m.slice(1).join("") : null;
 }

@@ -11,8 +11,11 @@ import {
 } from "../../../backend/contract/verification";
 import { newId } from "../../db/ids";
 import type { DB, PollingUnit, VerificationAttempt } from "../../db/schema";
-import { type FileAccess, type Mail, UserError } from "../../sync/context";
-import { type UserRow, writtenCode } from "../_account";
+import { type FileAccess, UserError } from "../../sync/context";
+import { enqueueMail } from "../../mail/queue";
+import { writtenPollingUnitCode } from "../../../backend/contract/pollingUnitCode";
+import type { UserRow } from "../_account";
+import type { FunctionSettings } from "../settings";
 import { normaliseVin, VIN_SHAPE, vinHash } from "./config";
 
 /** What the review needs of a call: the backend function's ctx and the admin command's both fit. */
@@ -22,7 +25,7 @@ export interface ReviewReadCtx {
 }
 export interface ReviewCtx extends ReviewReadCtx {
   now: number;
-  sendMail(mail: Mail): void;
+  settings: FunctionSettings;
 }
 
 const UNDER_REVIEW = [...UNDER_REVIEW_STATUSES] as string[];
@@ -62,7 +65,7 @@ export async function listPendingVerifications(ctx: ReviewReadCtx): Promise<Pend
       selectedState: a.selectedState,
       selectedLga: a.selectedLga,
       selectedWard: a.selectedWard,
-      pollingUnitCode: writtenCode(a.selectedPollingUnitCode),
+      pollingUnitCode: writtenPollingUnitCode(a.selectedPollingUnitCode),
       deviceFingerprint: a.deviceFingerprint,
       userAgent: a.userAgent,
       overallStatus: a.overallStatus as VerificationAttemptStatus,
@@ -94,16 +97,10 @@ async function accountOf(db: Kysely<DB>, attempt: VerificationAttempt): Promise<
   return user;
 }
 
-/** Mails the voter unless they switched "Verification Updates" off; no preference row means on. */
+/** Queues the voter's mail; the queue leaves it out when they switched "Verification Updates" off. */
 async function tellVoter(ctx: ReviewCtx, user: UserRow, subject: string, text: string): Promise<void> {
-  const prefs = await ctx.db
-    .selectFrom("emailPreferences")
-    .select("verificationUpdates")
-    .where("userId", "=", user._id)
-    .executeTakeFirst();
-  if (prefs && prefs.verificationUpdates !== 1) return;
   if (!user.email) return;
-  ctx.sendMail({ to: user.email, subject, text });
+  await enqueueMail(ctx.db, ctx.now, { userId: user._id, to: user.email, preference: "verificationUpdates", subject, text });
 }
 
 const greeting = (user: UserRow) => `Hello ${user.name.trim() || "there"},`;
@@ -123,7 +120,7 @@ export async function joinPollingUnitForum(db: Kysely<DB>, now: number, unit: Po
         _creationTime: now,
         name: unit.name,
         searchName: unit.name.toLowerCase(),
-        description: `Polling unit ${writtenCode(unit.code)}`,
+        description: `Polling unit ${writtenPollingUnitCode(unit.code)}`,
         type: "polling_unit",
         pollingUnitId: unit._id,
         pollingUnitCode: unit.code,
@@ -206,7 +203,7 @@ export async function approveVerification(
   if (vin !== undefined && vin.trim() !== "") {
     const normalised = normaliseVin(vin);
     if (!VIN_SHAPE.test(normalised)) throw new UserError("invalid_argument", "vin: a VIN has 19 letters and digits, as printed on the card");
-    hash = vinHash(normalised);
+    hash = vinHash(ctx.settings.verification.vinKey, normalised);
   }
   const attempt = await attemptUnderReview(ctx.db, attemptId);
   const user = await accountOf(ctx.db, attempt);
@@ -262,7 +259,7 @@ export async function approveVerification(
     .execute();
   await joinPollingUnitForum(ctx.db, ctx.now, unit, user._id);
 
-  const place = `${writtenCode(unit.code)} (${unit.name}), ${attempt.selectedWard}, ${attempt.selectedLga}, ${attempt.selectedState}`;
+  const place = `${writtenPollingUnitCode(unit.code)} (${unit.name}), ${attempt.selectedWard}, ${attempt.selectedLga}, ${attempt.selectedState}`;
   await tellVoter(
     ctx,
     user,

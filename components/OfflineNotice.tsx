@@ -1,0 +1,35 @@
+import { StyleSheet, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { useConnectionDown } from "../backend/connectionState";
+import { colors } from "./theme";
+
+export const OFFLINE_NOTICE_TEXT = "No connection. We'll send your changes when you're back online.";
+
+/**
+ * One small notice over every screen while the backend connection is down: a busy
+ * button then says why it waits. It never takes a touch.
+ */
+export function OfflineNotice() {
+  const down = useConnectionDown();
+  const insets = useSafeAreaInsets();
+  if (!down) return null;
+  return (
+    <View pointerEvents="none" style={[styles.wrap, { top: insets.top + 8 }]}>
+      <View testID="offline-notice" accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.notice}>
+        <Text style={styles.text}>{OFFLINE_NOTICE_TEXT}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { position: "absolute", left: 12, right: 12, alignItems: "center" },
+  notice: {
+    backgroundColor: colors.text,
+    borderRadius: 10,
+    paddingVertical: 8,
+    paddingHorizontal: 14,
+    maxWidth: 480,
+  },
+  text: { color: colors.white, fontSize: 13, textAlign: "center" },
+});

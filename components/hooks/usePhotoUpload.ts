@@ -1,0 +1,63 @@
+import type { ImagePickerAsset } from "expo-image-picker";
+import { useCallback, useState } from "react";
+import { useMounted } from "./useMounted";
+
+export interface PhotoUploadOptions {
+  /** Sends the picked picture; resolves with its storage id. */
+  upload(asset: ImagePickerAsset): Promise<string>;
+  /** Shows the picture while it uploads (and drops it when the upload fails); otherwise it appears once stored. */
+  previewWhileUploading?: boolean;
+  /** Tells the user about a failed upload. */
+  onUploadFailed(error: unknown): void;
+  /** Tells the user the picker could not open; without it that error reaches the caller. */
+  onPickerFailed?(error: unknown): void;
+}
+
+/**
+ * A picture picked by the user and stored on the backend: the preview address, the
+ * storage id once the upload is done, and a busy flag while it uploads.
+ */
+export function usePhotoUpload(options: PhotoUploadOptions) {
+  const mounted = useMounted();
+  const [uri, setUri] = useState<string | null>(null);
+  const [storageId, setStorageId] = useState<string | null>(null);
+  const [uploading, setUploading] = useState(false);
+  const { upload, previewWhileUploading = false, onUploadFailed, onPickerFailed } = options;
+
+  /** `choose` asks the permission and opens the picker; it yields nothing when the user cancels. */
+  const pick = useCallback(
+    async (choose: () => Promise<ImagePickerAsset | null | undefined>) => {
+      let asset: ImagePickerAsset | null | undefined;
+      try {
+        asset = await choose();
+      } catch (err) {
+        if (!onPickerFailed) throw err;
+        onPickerFailed(err);
+        return;
+      }
+      if (!asset) return;
+      if (previewWhileUploading) setUri(asset.uri);
+      setUploading(true);
+      try {
+        const id = await upload(asset);
+        if (!mounted.current) return;
+        setUri(asset.uri);
+        setStorageId(id);
+      } catch (err) {
+        onUploadFailed(err);
+        if (previewWhileUploading && mounted.current) {
+          setUri(null);
+          setStorageId(null);
+        }
+      } finally {
+        if (mounted.current) setUploading(false);
+      }
+    },
+    [mounted, upload, previewWhileUploading, onUploadFailed, onPickerFailed],
+  );
+  const clear = useCallback(() => {
+    setUri(null);
+    setStorageId(null);
+  }, []);
+  return { uri, storageId, uploading, pick, clear };
+}

@@ -1,0 +1,100 @@
+/**
+ * The audit trail. Every administrator action, whether from the web console (an admin-only
+ * backend function) or from the command line (which calls the same module function), adds
+ * one row in the same transaction as the change: who, when, what, on which record, and the
+ * record before and after. Rows are never changed or removed, so the trail cannot be
+ * rewritten by the actions it records.
+ */
+import type { Kysely } from "kysely";
+import { newId } from "../db/ids";
+import type { DB } from "../db/schema";
+import type { MutationCtx } from "../sync/context";
+import { requireAdmin } from "./_account";
+
+export interface AdminActor {
+  /** The administrator's account, or null for the command line. */
+  userId: string | null;
+  label: string;
+}
+
+/** The context an administrator action runs in: a backend mutation, or a command with its actor. */
+export type AdminCtx = Pick<MutationCtx, "db" | "now" | "viewer"> & { actor?: AdminActor };
+
+/**
+ * Who is acting: the command line's own actor, or the calling account, which must be a
+ * platform administrator (refused with "forbidden" otherwise).
+ */
+export async function adminActor(ctx: AdminCtx): Promise<AdminActor> {
+  if (ctx.actor) return ctx.actor;
+  const admin = await requireAdmin(ctx as MutationCtx);
+  return { userId: admin._id, label: admin.email };
+}
+
+export interface AdminActionEntry {
+  /** "module.action", e.g. "incidents.setStatus". */
+  action: string;
+  targetTable: string;
+  targetId: string;
+  before?: unknown;
+  after?: unknown;
+  note?: string | null;
+}
+
+const asJson = (value: unknown): string | null => (value === undefined || value === null ? null : JSON.stringify(value));
+
+export async function recordAdminAction(ctx: { db: Kysely<DB>; now: number }, actor: AdminActor, entry: AdminActionEntry): Promise<void> {
+  await ctx.db
+    .insertInto("adminActions")
+    .values({
+      _id: newId(ctx.now),
+      _creationTime: ctx.now,
+      actorUserId: actor.userId,
+      actorLabel: actor.label,
+      action: entry.action,
+      targetTable: entry.targetTable,
+      targetId: entry.targetId,
+      before: asJson(entry.before),
+      after: asJson(entry.after),
+      note: entry.note ?? null,
+    })
+    .execute();
+}
+
+export interface AdminActionRow {
+  _id: string;
+  at: number;
+  actorLabel: string;
+  action: string;
+  targetTable: string;
+  targetId: string;
+  before: unknown;
+  after: unknown;
+  note: string | null;
+}
+
+/** A record's history, oldest first, or the newest actions of all when no record is named. */
+export async function listAdminActions(
+  db: Kysely<DB>,
+  opts: { targetTable?: string; targetId?: string; limit?: number } = {},
+): Promise<AdminActionRow[]> {
+  let q = db.selectFrom("adminActions").selectAll();
+  if (opts.targetTable !== undefined) q = q.where("targetTable", "=", opts.targetTable);
+  if (opts.targetId !== undefined) q = q.where("targetId", "=", opts.targetId);
+  const byRecord = opts.targetId !== undefined;
+  const rows = await q
+    .orderBy("_creationTime", byRecord ? "asc" : "desc")
+    .orderBy("_id", byRecord ? "asc" : "desc")
+    .limit(Math.min(Math.max(opts.limit ?? 100, 1), 500))
+    .execute();
+  return rows.map((r) => ({
+    _id: r._id,
+    at: r._creationTime,
+    actorLabel: r.actorLabel,
+    action: r.action,
+    targetTable: r.targetTable,
+    targetId: r.targetId,
+    before: r.before === null ? null : (JSON.parse(r.before) as unknown),
+    after: r.after === null ? null : (JSON.parse(r.after) as unknown),
+    note: r.note,
+  }));
+}

@@ -1,0 +1,69 @@
+import type { Kysely } from "kysely";
+import type { Access } from "../../backend/contract/define";
+import type { DB } from "../db/schema";
+import { isAdmin, passesRoleTest, passesStatusTest } from "../../backend/contract/accountTests";
+import { UserError, type Viewer } from "./context";
+import type { RegisteredFunction } from "./registry";
+
+/** What the access levels look at of an account record. */
+export interface AccountStanding {
+  role: string;
+  verificationStatus: string | null;
+}
+
+/**
+ * The refusal for a caller below `level`, or null when the caller may call. `account`
+ * is the caller's account record (undefined: none exists yet).
+ */
+export function accessRefusal(level: Access, viewer: Viewer | null, account: AccountStanding | undefined): UserError | null {
+  if (level === "anyone") return null;
+  if (!viewer) return new UserError("not_signed_in", "Not signed in");
+  if (level === "session") return null;
+  if (!account) return new UserError("account_not_ready", "Your account is still being set up");
+  if (level === "signedIn") return null;
+  if (level === "verified") {
+    return passesRoleTest(account) || passesStatusTest(account)
+      ? null
+      : new UserError("not_verified", "Only verified voters may do this. Please verify your voter status first.");
+  }
+  return isAdmin(account) ? null : new UserError("forbidden", "Only administrators may do this");
+}
+
+/** Whether a level needs the caller's account record to be decided. */
+const needsAccount = (level: Access) => level !== "anyone" && level !== "session";
+
+/**
+ * Refuses a caller below `level`. For a live query `db` is the read-tracked one, so the
+ * answer follows the account: a refusal turns into a result once the record exists or
+ * the voter is verified, and back when an administrator loses the role.
+ */
+export async function requireAccess(db: Kysely<DB>, viewer: Viewer | null, level: Access): Promise<void> {
+  let account: AccountStanding | undefined;
+  if (viewer && needsAccount(level)) {
+    account = await db
+      .selectFrom("users")
+      .select(["role", "verificationStatus"])
+      .where("authId", "=", viewer.authUserId)
+      .executeTakeFirst();
+  }
+  const refusal = accessRefusal(level, viewer, account);
+  if (refusal) throw refusal;
+}
+
+/**
+ * The function with its handler behind its access level. The check runs with the
+ * handler's own context: inside a mutation's transaction, and inside a query's run, where
+ * reading the caller makes the run one per caller (as any handler reading it does).
+ */
+export function guarded(fn: RegisteredFunction): RegisteredFunction {
+  const handler = fn.handler;
+  const level = fn.spec.access;
+  if (!handler || level === "anyone") return fn;
+  return {
+    spec: fn.spec,
+    handler: async (ctx: { db: Kysely<DB>; viewer: Viewer | null }, args: unknown) => {
+      await requireAccess(ctx.db, ctx.viewer, level);
+      return handler(ctx, args);
+    },
+  };
+}

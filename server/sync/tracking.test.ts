@@ -1,0 +1,70 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql } from "kysely";
+import { EVERYTHING, matches, readKeysOf, type ReadKey, type WriteRow } from "./tracking";
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const db = new Kysely<any>({
+  dialect: {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new DummyDriver(),
+    createIntrospector: (k) => new SqliteIntrospector(k),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  },
+});
+
+const keys = (q: { toOperationNode(): unknown }) => readKeysOf(q.toOperationNode() as never);
+
+test("a select records its tables, the rows its conditions name and the columns it uses", () => {
+  const cases: Array<[string, { toOperationNode(): unknown }, ReadKey[] | typeof EVERYTHING]> = [
+    [
+      "columns and an equality",
+      db.selectFrom("units").select(["_id", "name"]).where("wardId", "=", "w1"),
+      [{ table: "units", conds: [["wardId", ["w1"]]], columns: ["_id", "name", "wardId"] }],
+    ],
+    ["select *", db.selectFrom("units").selectAll().where("_id", "=", "u1"), [{ table: "units", conds: [["_id", ["u1"]]] }]],
+    ["count(*) reads which rows exist", db.selectFrom("units").select((eb) => eb.fn.countAll().as("n")).where("wardId", "=", "w1"), [
+      { table: "units", conds: [["wardId", ["w1"]]], columns: ["wardId"] },
+    ]],
+    [
+      "a subquery over the same table is a read of its own",
+      db
+        .selectFrom("units")
+        .select(["_id", "latitude"])
+        .select((eb) => eb.selectFrom("units as latest").select((e) => e.fn.max("latest._id").as("n")).as("newest"))
+        .where("_id", "in", ["u1", "u2"]),
+      [
+        { table: "units", conds: [["_id", ["u1", "u2"]]], columns: ["_id", "latitude"] },
+        { table: "units", conds: [], columns: ["_id"] },
+      ],
+    ],
+    [
+      "a join: each table with its own columns, no row conditions",
+      db.selectFrom("units").innerJoin("wards", "wards._id", "units.wardId").select(["units.name", "wards.name as ward"]).where("units.code", "=", "1"),
+      [
+        { table: "units", conds: [], columns: ["code", "name", "wardId"] },
+        { table: "wards", conds: [], columns: ["_id", "name"] },
+      ],
+    ],
+    ["SQL text naming a table", db.selectFrom("units").select(sql`(select 1 from wards)`.as("x")), EVERYTHING],
+    ["SQL text naming a column: any column", db.selectFrom("units").select(sql`lower(name)`.as("x")), [{ table: "units", conds: [] }]],
+  ];
+  for (const [name, q, expected] of cases) assert.deepEqual(keys(q), expected, name);
+});
+
+test("an update meets a read only through the columns it set, an insert or delete through its row", () => {
+  const read: ReadKey = { table: "units", conds: [["_id", ["u1", "u2"]]], columns: ["_id", "latitude", "name"] };
+  const anyRow: ReadKey = { table: "units", conds: [], columns: ["_id"] };
+  const row = (id: string, extra: Partial<WriteRow> = {}): WriteRow => ({ table: "units", image: { _id: id, latitude: "6.5", name: "A" }, ...extra });
+  const cases: Array<[string, ReadKey, WriteRow, boolean]> = [
+    ["update of a shown row, shown column", read, row("u1", { wild: ["latitude"], updated: true }), true],
+    ["update of a shown row, other column", read, row("u1", { wild: ["locationUpdatedAt"], updated: true }), false],
+    ["update of another row", read, row("u3", { wild: ["latitude"], updated: true }), false],
+    ["insert of another row", read, row("u3"), false],
+    ["any-row read, update of an unread column", anyRow, row("u3", { wild: ["latitude"], updated: true }), false],
+    ["any-row read, insert", anyRow, row("u3"), true],
+    ["any-row read, upsert (may be a new row)", anyRow, row("u3", { wild: ["latitude"] }), true],
+    ["a read of every column", { table: "units", conds: [["_id", ["u1"]]] }, row("u1", { wild: ["locationUpdatedAt"], updated: true }), true],
+  ];
+  for (const [name, r, w, expected] of cases) assert.equal(matches(r, w), expected, name);
+});

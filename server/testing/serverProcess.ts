@@ -1,0 +1,71 @@
+// Runs the real server as a child process (so it can be killed outright and started again
+// on the same data), on a fixed loopback port so clients reconnect to the same address.
+import { type ChildProcess, spawn } from "node:child_process";
+import net from "node:net";
+import path from "node:path";
+
+export interface ServerProcess {
+  url: string;
+  port: number;
+  child: ChildProcess;
+  /** Ends the process with SIGKILL: no shutdown code runs. */
+  kill(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.on("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const address = srv.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const ROOT = path.resolve(__dirname, "../..");
+
+export async function spawnServer(opts: {
+  dataDir: string;
+  port: number;
+  databaseUrl?: string;
+  env?: Record<string, string>;
+  timeoutMs?: number;
+}): Promise<ServerProcess> {
+  const url = `http://127.0.0.1:${opts.port}`;
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "server/main.ts")], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      KESTROVA_PORT: String(opts.port),
+      KESTROVA_HOST: "127.0.0.1",
+      KESTROVA_DATA_DIR: opts.dataDir,
+      KESTROVA_IMPORT_DIRECTORY: "false",
+      KESTROVA_BUILD_WEB: "0",
+      KESTROVA_WEB_DIR: path.join(opts.dataDir, "no-web-build"),
+      KESTROVA_LOG_LEVEL: process.env.KESTROVA_TEST_LOG ? "warn" : "error",
+      ...(opts.databaseUrl ? { KESTROVA_DATABASE_URL: opts.databaseUrl } : {}),
+      ...opts.env,
+    },
+    stdio: ["ignore", process.env.KESTROVA_TEST_LOG ? "inherit" : "ignore", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const kill = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await exited;
+  };
+  const deadline = Date.now() + (opts.timeoutMs ?? 30_000);
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode} before it was ready`);
+    const ok = await fetch(`${url}/health`).then((r) => r.ok, () => false);
+    if (ok) break;
+    if (Date.now() > deadline) {
+      await kill();
+      throw new Error("server not ready in time");
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { url, port: opts.port, child, kill };
+}
