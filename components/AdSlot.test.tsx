@@ -45,7 +45,7 @@ function counts(id: string): { impressions: number; clicks: number } {
   const Database = require("better-sqlite3");
   const db = new Database(`${backend.dataDir}/kestrova.sqlite`, { readonly: true });
   try {
-    // An advert's counts are its own columns plus the shares writers spread them over.
+    // The advert's own columns plus the shares that devices count into.
     return db
       .prepare(
         `select a.impressions + coalesce(sum(c.impressions), 0) as impressions, a.clicks + coalesce(sum(c.clicks), 0) as clicks

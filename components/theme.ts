@@ -46,6 +46,12 @@ export const colors = {
   blueTint: "#DBEAFE",
   indigo: "#4F46E5",
   indigoTint: "#E0E7FF",
+  /** Election types and result statuses of the results browser. */
+  violet: "#7C3AED",
+  sky: "#0EA5E9",
+  pink: "#EC4899",
+  grey: "#6B7280",
+  amber: "#F59E0B",
   teal: "#0D9488",
   tealTint: "#CCFBF1",
   /** The colour of the Google mark on its sign-in button. */

@@ -1,5 +1,3 @@
-import { ComingSoon } from "../components/ComingSoon";
+import { VoterEducationScreen } from "../features/education/VoterEducationScreen";
 
-export default function VoterEducationScreen() {
-  return <ComingSoon title="Voter Education" />;
-}
+export default VoterEducationScreen;

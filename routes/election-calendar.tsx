@@ -1,5 +1,3 @@
-import { ComingSoon } from "../components/ComingSoon";
+import { ElectionCalendarScreen } from "../features/monitoring/ElectionCalendarScreen";
 
-export default function ElectionCalendarScreen() {
-  return <ComingSoon title="Election Calendar" />;
-}
+export default ElectionCalendarScreen;

@@ -1,5 +1,3 @@
-import { ComingSoon } from "../components/ComingSoon";
+import { ElectionResultsScreen } from "../features/monitoring/ElectionResultsScreen";
 
-export default function ElectionResultsScreen() {
-  return <ComingSoon title="Election Results" />;
-}
+export default ElectionResultsScreen;

@@ -1,5 +1,3 @@
-import { ComingSoon } from "../components/ComingSoon";
+import { IncidentsScreen } from "../features/monitoring/IncidentsScreen";
 
-export default function IncidentsScreen() {
-  return <ComingSoon title="Incidents" />;
-}
+export default IncidentsScreen;

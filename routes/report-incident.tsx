@@ -1,5 +1,3 @@
-import { ComingSoon } from "../components/ComingSoon";
+import { ReportIncidentScreen } from "../features/monitoring/ReportIncidentScreen";
 
-export default function ReportIncidentScreen() {
-  return <ComingSoon title="Report an Incident" />;
-}
+export default ReportIncidentScreen;

@@ -1,5 +1,3 @@
-import { ComingSoon } from "../components/ComingSoon";
+import { ReportsScreen } from "../features/monitoring/ReportsScreen";
 
-export default function ReportsScreen() {
-  return <ComingSoon title="Reports" />;
-}
+export default ReportsScreen;

@@ -1,5 +1,3 @@
-import { ComingSoon } from "../components/ComingSoon";
+import { SubmitResultScreen } from "../features/monitoring/SubmitResultScreen";
 
-export default function SubmitResultScreen() {
-  return <ComingSoon title="Submit Result" />;
-}
+export default SubmitResultScreen;

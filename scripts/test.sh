@@ -28,9 +28,10 @@ fi
 echo "== type check"
 npx tsc --noEmit -p tsconfig.json
 if [ -f tsconfig.app.json ]; then npx tsc --noEmit -p tsconfig.app.json; fi
+if [ -f admin/tsconfig.json ]; then npx tsc --noEmit -p admin/tsconfig.json; fi
 
 echo "== server tests"
-mapfile -t server_tests < <(find server backend -name '*.test.ts' -not -path '*/node_modules/*' | sort)
+mapfile -t server_tests < <(find server backend admin -name '*.test.ts' -not -path '*/node_modules/*' 2>/dev/null | sort)
 node --import tsx --test --test-concurrency=4 "${server_tests[@]}"
 
 echo "== server function suites again, on PostgreSQL"

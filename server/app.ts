@@ -15,6 +15,7 @@ import { createIdentity, type Identity } from "./identity/auth";
 import { createMailer, readOutbox, renderOutboxPage, type Mailer } from "./identity/mailer";
 import { createLogger, type Logger } from "./log";
 import { ownOrigins } from "./origins";
+import { adminDirFor } from "./webBuild";
 import { buildFailedPageResponse, isAppPage, notYetResponse, startingPageResponse } from "./startingPage";
 import { importDirectory } from "./seed/directory";
 import { createStorage, storageRoutes, type Storage } from "./storage/index";
@@ -33,6 +34,7 @@ import { checkInternalKey } from "./admin/system";
 import { WriteTracker, type WriteSet } from "./sync/tracking";
 import { INTERNAL_TABLES } from "./db/schema";
 import { pruneSettledMail, startMailSender, type MailSender } from "./mail/sender";
+import { startElectionReminders } from "./functions/electionsReminders";
 import { PREFERENCE_LABELS, readUnsubscribeToken, turnPreferenceOff } from "./mail/unsubscribe";
 import { requestBodyWithin, tooLarge } from "./body";
 import { isLoopbackAddress, isLoopbackHost, mayReadOutbox, peerAddress } from "./peer";
@@ -140,6 +142,25 @@ function serveWebBuild(webDir: string, pathname: string): Response | null {
     headers: { "Content-Type": MIME[".html"]!, "Cache-Control": "no-cache" },
   });
 }
+
+/**
+ * Serves the reviewers' console at /admin. Its pages are never kept by the browser beyond the
+ * session (every answer it shows comes over the socket), never framed by another site, and
+ * never pass the photos' signed addresses on as a referrer.
+ */
+function serveConsole(adminDir: string, pathname: string): Response | null {
+  const rest = pathname === "/admin" ? "/" : pathname.slice("/admin".length);
+  const res = serveWebBuild(adminDir, rest);
+  if (!res) return null;
+  const headers = new Headers(res.headers);
+  if (!rest.startsWith("/assets/")) headers.set("Cache-Control", "no-store");
+  headers.set("X-Frame-Options", "DENY");
+  headers.set("Referrer-Policy", "no-referrer");
+  headers.set("X-Content-Type-Options", "nosniff");
+  return new Response(res.body, { status: res.status, headers });
+}
+
+const isConsolePath = (pathname: string) => pathname === "/admin" || pathname.startsWith("/admin/");
 
 type WebBuildState = "none" | "building" | "failed";
 
@@ -413,6 +434,9 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       if (isAppPage(c.req.method, c.req.path)) return web === "failed" ? buildFailedPageResponse() : startingPageResponse();
       if (c.req.method === "GET" && !c.req.path.startsWith("/api/") && web !== "failed") return notYetResponse();
     }
+    if (c.req.method === "GET" && isConsolePath(c.req.path)) {
+      return serveConsole(adminDirFor(config.webDir), c.req.path) ?? c.json({ error: "Not found" }, 404);
+    }
     if (c.req.method === "GET" && !c.req.path.startsWith("/api/")) {
       const res = serveWebBuild(config.webDir, c.req.path);
       if (res) return res;
@@ -448,6 +472,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     }, 60 * 60 * 1000);
     hourly.unref();
     timers.push(hourly);
+    stoppers.push(startElectionReminders({ db: database.db, onQueued: () => mailSender.wake(), log }));
     stoppers.push(
       startUploadSweeper({
         db: database.db as unknown as StorageDb,

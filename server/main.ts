@@ -1,14 +1,28 @@
 import path from "node:path";
 import { startServer } from "./app";
 import { loadConfig } from "./config";
-import { buildWebApp, webBuildIsStale } from "./webBuild";
+import { adminBuildIsStale, adminDirFor, buildAdminApp, buildWebApp, webBuildIsStale } from "./webBuild";
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const root = path.resolve(__dirname, "..");
-  const build = process.env.KESTROVA_BUILD_WEB !== "0" && webBuildIsStale(root, config.webDir);
+  const building = process.env.KESTROVA_BUILD_WEB !== "0";
+  const buildApp = building && webBuildIsStale(root, config.webDir);
+  // The reviewers' console is built the same way, after the app (it takes seconds).
+  const buildConsole = building && adminBuildIsStale(root, adminDirFor(config.webDir));
   const server = await startServer(config, {
-    buildWebApp: build ? (log, signal) => buildWebApp(root, config.webDir, log, signal) : undefined,
+    buildWebApp:
+      buildApp || buildConsole
+        ? async (log, signal) => {
+            if (buildApp) await buildWebApp(root, config.webDir, log, signal);
+            // The app does not wait on the console: without it, /admin answers "Not found" and the log says why.
+            if (buildConsole) {
+              await buildAdminApp(root, adminDirFor(config.webDir), log, signal).catch((err: unknown) => {
+                if (!signal.aborted) log.error("the reviewers' console was not built; the app keeps running", { err: (err as Error)?.message ?? String(err) });
+              });
+            }
+          }
+        : undefined,
   });
   // One address to open is printed, once the app is there: every address the server
   // listens on works, and a list of them only makes people guess.

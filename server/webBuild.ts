@@ -83,3 +83,66 @@ export function buildWebApp(root: string, webDir: string, log: Logger, signal?: 
     });
   });
 }
+
+/** Where the reviewers' console is built: beside the app's web build, never inside it. */
+export const adminDirFor = (webDir: string): string => `${webDir}-admin`;
+
+/** The console's own sources, and what it takes from the app's (the client, hooks, contract, colours). */
+const ADMIN_SOURCE_DIRS = ["admin", "backend", path.join("components", "theme.ts")];
+
+export function adminBuildIsStale(root: string, adminDir: string): boolean {
+  if (!existsSync(path.join(root, "admin", "index.html"))) return false;
+  const index = path.join(adminDir, "index.html");
+  if (!existsSync(index)) return true;
+  let newest = statSync(path.join(root, "package-lock.json")).mtimeMs;
+  const walk = (p: string) => {
+    const st = statSync(p);
+    if (st.isDirectory()) {
+      for (const name of readdirSync(p)) if (name !== "node_modules" && !name.startsWith(".")) walk(path.join(p, name));
+    } else if (!/\.test\.tsx?$/.test(p)) {
+      newest = Math.max(newest, st.mtimeMs);
+    }
+  };
+  for (const d of ADMIN_SOURCE_DIRS) if (existsSync(path.join(root, d))) walk(path.join(root, d));
+  return newest > statSync(index).mtimeMs;
+}
+
+/** Builds the reviewers' console with its bundler beside `adminDir`, then puts it in place. */
+export function buildAdminApp(root: string, adminDir: string, log: Logger, signal?: AbortSignal): Promise<void> {
+  log.info("building the reviewers' console", { adminDir });
+  const started = Date.now();
+  const building = `${adminDir}.building-${process.pid}`;
+  rmSync(building, { recursive: true, force: true });
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--config", path.join(root, "admin", "vite.config.mts")],
+      { cwd: root, env: { ...process.env, KESTROVA_ADMIN_OUT: building, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" }, stdio: ["ignore", "pipe", "pipe"], signal },
+    );
+    let tail = "";
+    const keep = (chunk: Buffer) => {
+      tail = (tail + chunk.toString()).slice(-4000);
+    };
+    child.stdout.on("data", keep);
+    child.stderr.on("data", keep);
+    const fail = (err: Error) => {
+      rmSync(building, { recursive: true, force: true });
+      reject(err);
+    };
+    child.on("error", fail);
+    child.on("exit", (code) => {
+      if (code === 0 && existsSync(path.join(building, "index.html"))) {
+        try {
+          replaceWebBuild(building, adminDir);
+        } catch (err) {
+          fail(err as Error);
+          return;
+        }
+        log.info("reviewers' console built", { ms: Date.now() - started });
+        resolve();
+      } else {
+        fail(new Error(`console build failed (exit ${code}): ${tail.trim().split("\n").slice(-8).join("\n")}`));
+      }
+    });
+  });
+}

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { defineModule, doc, id, longText, mutation, query, storageId, timestamp } from "./define";
+import { defineModule, doc, id, longText, mutation, query, shortText, storageId, timestamp } from "./define";
 
 export const incidentCategory = z.enum([
   "voter_intimidation",
@@ -18,23 +18,43 @@ export type IncidentSeverity = z.infer<typeof incidentSeverity>;
 export const incidentStatus = z.enum(["reported", "under_review", "verified", "dismissed", "resolved"]);
 export type IncidentStatus = z.infer<typeof incidentStatus>;
 
+/** The statuses a reviewer moves an incident to. */
+export const reviewStatus = z.enum(["under_review", "verified", "dismissed", "resolved"]);
+export type ReviewStatus = z.infer<typeof reviewStatus>;
+
 export const incidentRecord = doc({
   category: incidentCategory,
   severity: incidentSeverity,
   status: incidentStatus,
   description: z.string(),
   reportedAt: timestamp(),
-  /** The reporter's unit; absent when an administrator without one reported it. */
+  /** The reporter's unit ("24/08/06/001"); absent when an administrator without one reported it. */
   pollingUnitCode: z.string().optional(),
+  wardName: z.string().optional(),
+  lgaName: z.string().optional(),
+  stateName: z.string().optional(),
   latitude: z.number().optional(),
   longitude: z.number().optional(),
   electionId: z.string().optional(),
+  /** Only for administrators and for the reporter: a report must not expose who made it. */
   reporterName: z.string().optional(),
+  /** Only for administrators: the photo is evidence for the reviewers. */
   photoUrl: z.string().optional(),
 });
 export type IncidentRecord = z.infer<typeof incidentRecord>;
 
+export const incidentChange = z.object({
+  at: timestamp(),
+  by: z.string(),
+  from: incidentStatus,
+  to: incidentStatus,
+  note: z.string().optional(),
+});
+export type IncidentChange = z.infer<typeof incidentChange>;
+
 export const incidents = defineModule("incidents", {
+  // The level lets through the role test too; the handlers add the status test with the
+  // reporting rule's own sentence (an account verified by role but not by status).
   generateUploadUrl: mutation("verified", {}, z.string()),
   /** Returns the new incident's id. */
   reportIncident: mutation("verified", 
@@ -49,10 +69,29 @@ export const incidents = defineModule("incidents", {
     },
     z.string(),
   ),
-  /** Newest first; without `limit` the backend's own page size applies. */
+  /** Newest first, without dismissed ones; without `limit` 50. */
   getRecentIncidents: query("signedIn", 
     { limit: z.number().int().min(1).max(100).optional() },
     z.array(incidentRecord),
   ),
+  /** The caller's own, newest first, every status. */
   getMyIncidents: query("signedIn", {}, z.array(incidentRecord)),
+
+  // Administrators only (the command line calls the same functions).
+  /** Newest first, every status unless one is given; at most `limit` (100 by default). */
+  listIncidentsForReview: query(
+    "admin",
+    {
+      status: incidentStatus.optional(),
+      stateName: shortText(100).optional(),
+      lgaName: shortText(100).optional(),
+      category: incidentCategory.optional(),
+      severity: incidentSeverity.optional(),
+      limit: z.number().int().min(1).max(500).optional(),
+    },
+    z.array(incidentRecord),
+  ),
+  setIncidentStatus: mutation("admin", { incidentId: id(), status: reviewStatus, note: shortText(1000).optional() }, incidentRecord),
+  /** Every status change of an incident, oldest first. */
+  getIncidentHistory: query("admin", { incidentId: id() }, z.array(incidentChange)),
 });

@@ -4,8 +4,10 @@ import { defineModule, doc, id, longText, mutation, paginatedQuery, shortText, s
 export const attachmentType = z.enum(["image", "voice"]);
 export type AttachmentType = z.infer<typeof attachmentType>;
 
-/** Longest text of one chat message, forum or direct. */
+/** Longest argument text of one chat message, forum or direct, blanks around it included. */
 export const MESSAGE_BODY_MAX = 4000;
+/** Longest text of one chat message once trimmed, as the composer allows it. */
+export const MESSAGE_TEXT_MAX = 2000;
 /** Voice notes stop by themselves at two minutes. */
 export const VOICE_NOTE_MAX_SECONDS = 120;
 /** The app refuses larger photos before uploading. */
@@ -57,7 +59,9 @@ export const messages = defineModule("messages", {
     z.string(),
   ),
   editMessage: mutation("signedIn", { messageId: id(), body: messageBody() }, z.null()),
-  /** Keeps the row, marked deleted, so replies and the list stay in place. */
+  /** Keeps the row, marked deleted, so replies and the list stay in place. Administrators may delete any. */
   deleteMessage: mutation("signedIn", { messageId: id() }, z.null()),
+  /** A moderator's removal after review: deleted as above, its reports settled, recorded in the audit trail. */
+  removeMessage: mutation("admin", { messageId: id(), note: shortText(500).optional() }, z.null()),
 });
 

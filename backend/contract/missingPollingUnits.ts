@@ -1,7 +1,41 @@
 import { z } from "zod";
-import { defineModule, longText, mutation, shortText, storageId } from "./define";
+import { defineModule, id, longText, mutation, query, shortText, storageId, timestamp } from "./define";
+
+export const missingReportStatus = z.enum(["pending", "approved", "rejected"]);
+
+/** A report as a reviewer reads it; the evidence photo's address is signed and expires. */
+export const missingReportRecord = z.object({
+  _id: z.string(),
+  _creationTime: timestamp(),
+  stateName: z.string(),
+  lgaName: z.string(),
+  wardName: z.string(),
+  pollingUnitName: z.string(),
+  pollingUnitCode: z.string().nullable(),
+  description: z.string(),
+  latitude: z.number().nullable(),
+  longitude: z.number().nullable(),
+  evidenceUrl: z.string().nullable(),
+  status: z.string(),
+  rejectionReason: z.string().nullable(),
+});
+export type MissingReportRecord = z.infer<typeof missingReportRecord>;
 
 export const missingPollingUnits = defineModule("missingPollingUnits", {
+  /** Administrators only: reports of one status, oldest first. */
+  listMissingReports: query(
+    "admin",
+    { status: missingReportStatus.optional(), limit: z.number().int().min(1).max(200).optional() },
+    z.array(missingReportRecord),
+  ),
+  /** Administrators only: adds the unit to the directory under the ward and code given (both checked). */
+  acceptMissingReport: mutation(
+    "admin",
+    { reportId: id(), wardCode: shortText(16), unitCode: shortText(32) },
+    z.object({ pollingUnitId: z.string(), code: z.string(), ward: z.string() }),
+  ),
+  /** Administrators only. */
+  rejectMissingReport: mutation("admin", { reportId: id(), reason: shortText(500) }, z.null()),
   generateUploadUrl: mutation("signedIn", {}, z.string()),
   /** Goes to the platform's team for review; returns the report's id. */
   reportMissing: mutation("signedIn", 

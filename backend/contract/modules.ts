@@ -1,5 +1,6 @@
 // Every module of the contract, one line each, named as its functions are ("users.getMe").
 // A new module is added here and nowhere else in the contract; `api` (./index) is this list.
+export { admin } from "./admin";
 export { advertisements } from "./advertisements";
 export { articleInteractions } from "./articleInteractions";
 export { crowdsourcedLocations } from "./crowdsourcedLocations";

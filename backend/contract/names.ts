@@ -1,5 +1,12 @@
 // Made by scripts/gen-api-names.ts from the contract; a test checks it is current.
 export const functionKinds = {
+  admin: {
+    getOverview: "query",
+    listAdminActions: "query",
+    findUsers: "query",
+    setAdministrator: "mutation",
+    verifyInPerson: "mutation",
+  },
   advertisements: {
     getAdsForPlacement: "query",
     recordImpression: "mutation",
@@ -15,6 +22,8 @@ export const functionKinds = {
     deleteComment: "mutation",
   },
   crowdsourcedLocations: {
+    listDisputedUnits: "query",
+    resolveDisputedUnit: "mutation",
     getMySubmission: "query",
     getPollingUnitForCurrentUser: "query",
     submitLocation: "mutation",
@@ -41,6 +50,10 @@ export const functionKinds = {
     submitResult: "mutation",
     getResultsByElection: "query",
     getMyResults: "query",
+    listResultsForReview: "query",
+    approveResult: "mutation",
+    rejectResult: "mutation",
+    flagResult: "mutation",
   },
   elections: {
     listElectionsForIncidents: "query",
@@ -64,12 +77,18 @@ export const functionKinds = {
     listMyForums: "query",
     listPublicForumsPaginated: "paginatedQuery",
     getForumDetails: "query",
+    createForum: "mutation",
+    updateForum: "mutation",
+    listAllForums: "query",
   },
   incidents: {
     generateUploadUrl: "mutation",
     reportIncident: "mutation",
     getRecentIncidents: "query",
     getMyIncidents: "query",
+    listIncidentsForReview: "query",
+    setIncidentStatus: "mutation",
+    getIncidentHistory: "query",
   },
   messages: {
     generateUploadUrl: "mutation",
@@ -77,8 +96,12 @@ export const functionKinds = {
     sendMessage: "mutation",
     editMessage: "mutation",
     deleteMessage: "mutation",
+    removeMessage: "mutation",
   },
   missingPollingUnits: {
+    listMissingReports: "query",
+    acceptMissingReport: "mutation",
+    rejectMissingReport: "mutation",
     generateUploadUrl: "mutation",
     reportMissing: "mutation",
   },
@@ -99,6 +122,10 @@ export const functionKinds = {
   },
   reports: {
     reportMessage: "mutation",
+    listReportedMessages: "query",
+    dismissReports: "mutation",
+    suspendUser: "mutation",
+    unsuspendUser: "mutation",
   },
   users: {
     getMe: "query",
@@ -111,6 +138,8 @@ export const functionKinds = {
     getMyVerificationHistory: "query",
     submitVerification: "mutation",
     listPendingVerifications: "query",
+    getVerificationAttempt: "query",
+    claimVerification: "mutation",
     approveVerification: "mutation",
     rejectVerification: "mutation",
   },

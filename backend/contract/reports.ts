@@ -1,10 +1,44 @@
 import { z } from "zod";
-import { defineModule, id, mutation } from "./define";
+import { defineModule, id, mutation, query, shortText } from "./define";
 
 export const reportReason = z.enum(["spam", "harassment", "misinformation", "hate_speech", "inappropriate", "other"]);
 export type ReportReason = z.infer<typeof reportReason>;
 
+/** Reports of one message still waiting for a moderator. */
+export const reportedMessageRecord = z.object({
+  messageId: z.string(),
+  forumId: z.string(),
+  forumName: z.string(),
+  senderId: z.string(),
+  senderName: z.string(),
+  senderEmail: z.string(),
+  senderSuspended: z.boolean(),
+  body: z.string(),
+  isDeleted: z.boolean(),
+  isHidden: z.boolean(),
+  sentAt: z.number(),
+  reportCount: z.number().int(),
+  /** Pending reports by reason. */
+  reasons: z.record(z.string(), z.number().int()),
+  firstReportedAt: z.number(),
+  lastReportedAt: z.number(),
+});
+export type ReportedMessageRecord = z.infer<typeof reportedMessageRecord>;
+
 export const reports = defineModule("reports", {
-  /** A second report of the same message by the same user fails with a message containing "already reported". */
+  /**
+   * One report per user and message: a second fails with the code "already_reported" and a
+   * message containing "already reported". Three reports by different people hide the
+   * message until a moderator decides. Returns the report's id.
+   */
   reportMessage: mutation("signedIn", { forumId: id(), messageId: id(), reason: reportReason }, z.string()),
+
+  // Moderators' review. Every decision is kept in the audit trail.
+  /** Messages with reports not yet reviewed, most reported first. */
+  listReportedMessages: query("admin", {}, z.array(reportedMessageRecord)),
+  /** Settles the message's pending reports as unfounded and shows it again. Returns how many were settled. */
+  dismissReports: mutation("admin", { messageId: id(), note: shortText(500).optional() }, z.number().int()),
+  /** A suspended account reads but cannot post, in forums or direct chats. */
+  suspendUser: mutation("admin", { userId: id(), note: shortText(500).optional() }, z.null()),
+  unsuspendUser: mutation("admin", { userId: id(), note: shortText(500).optional() }, z.null()),
 });

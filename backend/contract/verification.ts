@@ -61,8 +61,39 @@ export const pendingVerificationRecord = doc({
   submittedAt: timestamp(),
   pvcImageUrl: z.string().nullable(),
   selfieImageUrl: z.string().nullable(),
+  /** The reviewer holding the attempt, while the claim lasts. */
+  claimedByLabel: z.string().optional(),
+  claimedUntil: timestamp().optional(),
+  /** The caller holds the claim. */
+  claimedByMe: z.boolean().optional(),
 });
 export type PendingVerificationRecord = z.infer<typeof pendingVerificationRecord>;
+
+/** An attempt opened by a reviewer: with the account's other attempts and the attempt's own history. */
+export const verificationAttemptDetail = pendingVerificationRecord.extend({
+  rejectionMessage: z.string().optional(),
+  earlierAttempts: z.array(
+    z.object({
+      _id: z.string(),
+      overallStatus: verificationAttemptStatus,
+      submittedAt: timestamp(),
+      submittedName: z.string(),
+      pollingUnitCode: z.string(),
+      deviceFingerprint: z.string(),
+      rejectionMessage: z.string().optional(),
+    }),
+  ),
+  history: z.array(z.object({ _id: z.string(), at: timestamp(), actorLabel: z.string(), action: z.string(), note: z.string().nullable() })),
+});
+export type VerificationAttemptDetail = z.infer<typeof verificationAttemptDetail>;
+
+export const verificationClaim = z.object({
+  claimedByLabel: z.string(),
+  claimedUntil: timestamp(),
+  /** Whose claim was taken over, if any. */
+  tookOverFrom: z.string().nullable(),
+});
+export type VerificationClaim = z.infer<typeof verificationClaim>;
 
 export const approvalOutcome = z.object({
   overallStatus: z.enum(["approved", "rejected_vin_duplicate"]),
@@ -94,7 +125,14 @@ export const verification = defineModule("verification", {
     z.string(),
   ),
   /** Administrators only: attempts under review, oldest first. */
-  listPendingVerifications: query("admin", {}, z.array(pendingVerificationRecord)),
+  listPendingVerifications: query("admin", { limit: z.number().int().min(1).max(200).optional() }, z.array(pendingVerificationRecord)),
+  /** Administrators only: one attempt, whatever its status. */
+  getVerificationAttempt: query("admin", { attemptId: id() }, verificationAttemptDetail),
+  /**
+   * Administrators only: opens the attempt for review ("in_review"), held by the caller for
+   * a while; claiming again renews it; `takeOver` takes it from another reviewer.
+   */
+  claimVerification: mutation("admin", { attemptId: id(), takeOver: z.boolean().optional() }, verificationClaim),
   /** Administrators only. `vin` as printed on the card; only its keyed hash is kept. */
   approveVerification: mutation("admin", { attemptId: id(), vin: shortText(64).optional() }, approvalOutcome),
   /** Administrators only. `message` replaces the standard reason shown to the voter. */

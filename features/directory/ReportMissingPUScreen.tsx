@@ -14,16 +14,8 @@ import { useSubmit } from "../../components/hooks/useSubmit";
 import { HeaderedScreen } from "../../components/ScreenHeader";
 import { DoneState, EmptyState, LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors } from "../../components/theme";
+import { FieldLabel, fieldStyles, InlineSelect } from "./InlineSelect";
 import { DESCRIPTION_LIMIT, descriptionCounter, formatFix, formComplete, limitDescription, reportArgs } from "./directoryRules";
-
-function Label({ text, optional }: { text: string; optional?: boolean }) {
-  return (
-    <Text style={styles.label}>
-      {text}
-      {optional ? <Text style={styles.optional}> (Optional)</Text> : null}
-    </Text>
-  );
-}
 
 const GPS_ALERTS: GpsAlerts = {
   denied: { title: "Permission Denied", text: "Location permission is required." },
@@ -43,10 +35,8 @@ export function ReportMissingPUScreen() {
   const meState = useQueryState(api.users.getMe, {});
   const me = meState.value;
   const statesState = useQueryState(api.pollingUnits.getStates, {});
-  const states = statesState.value;
   const [stateId, setStateId] = useState<string | null>(null);
   const lgasState = useQueryState(api.pollingUnits.getLgasByState, stateId ? { stateId } : "skip");
-  const lgas = lgasState.value;
   const generateUploadUrl = useMutation(api.missingPollingUnits.generateUploadUrl);
   const reportMissing = useMutation(api.missingPollingUnits.reportMissing);
   const gps = useGpsFix(GPS_ALERTS);
@@ -131,88 +121,47 @@ export function ReportMissingPUScreen() {
   return (
     <HeaderedScreen title="Report Missing PU" onBack={back}>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <View style={styles.card}>
-          <Label text="State *" />
-          <Pressable
-            style={[styles.selector, stateName !== "" && styles.selectorChosen]}
-            onPress={() => {
-              setStateListOpen((open) => !open);
-              setLgaListOpen(false);
-            }}
-            accessibilityRole="button"
-          >
-            <Ionicons name="location-outline" size={18} color={colors.brand} />
-            <Text style={stateName ? styles.selectorText : styles.placeholder}>{stateName || "Select State ▼"}</Text>
-          </Pressable>
-          {stateListOpen ? (
-            <ScrollView style={styles.inlineList} nestedScrollEnabled keyboardShouldPersistTaps="handled">
-              {statesState.error ? (
-                <QueryFailure error={statesState.error} onRetry={statesState.retry} />
-              ) : states === undefined ? (
-                <ActivityIndicator style={styles.listSpinner} color={colors.brand} />
-              ) : (
-                states.map((s) => (
-                  <Pressable
-                    key={s._id}
-                    style={[styles.listRow, s._id === stateId && styles.listRowChosen]}
-                    onPress={() => {
-                      setStateId(s._id);
-                      setStateName(s.name);
-                      setStateListOpen(false);
-                    }}
-                  >
-                    <Text style={s._id === stateId ? styles.listTextChosen : styles.listText}>{s.name}</Text>
-                  </Pressable>
-                ))
-              )}
-            </ScrollView>
-          ) : null}
-        </View>
+        <InlineSelect
+          label="State *"
+          value={stateName}
+          placeholder="Select State ▼"
+          open={stateListOpen}
+          onToggle={() => {
+            setStateListOpen((open) => !open);
+            setLgaListOpen(false);
+          }}
+          list={statesState}
+          isChosen={(s) => s._id === stateId}
+          onPick={(s) => {
+            setStateId(s._id);
+            setStateName(s.name);
+            setStateListOpen(false);
+          }}
+        />
+        <InlineSelect
+          label="Local Government Area *"
+          value={lgaName}
+          placeholder="Select LGA ▼"
+          open={lgaListOpen}
+          disabled={!stateId}
+          onToggle={() => {
+            setLgaListOpen((open) => !open);
+            setStateListOpen(false);
+          }}
+          list={lgasState}
+          isChosen={(l) => l.name === lgaName}
+          onPick={(l) => {
+            setLgaName(l.name);
+            setLgaListOpen(false);
+          }}
+        />
 
         <View style={styles.card}>
-          <Label text="Local Government Area *" />
-          <Pressable
-            style={[styles.selector, lgaName !== "" && styles.selectorChosen, !stateId && styles.half]}
-            disabled={!stateId}
-            onPress={() => {
-              setLgaListOpen((open) => !open);
-              setStateListOpen(false);
-            }}
-            accessibilityRole="button"
-          >
-            <Ionicons name="location-outline" size={18} color={colors.brand} />
-            <Text style={lgaName ? styles.selectorText : styles.placeholder}>{lgaName || "Select LGA ▼"}</Text>
-          </Pressable>
-          {lgaListOpen ? (
-            <ScrollView style={styles.inlineList} nestedScrollEnabled keyboardShouldPersistTaps="handled">
-              {lgasState.error ? (
-                <QueryFailure error={lgasState.error} onRetry={lgasState.retry} />
-              ) : lgas === undefined ? (
-                <ActivityIndicator style={styles.listSpinner} color={colors.brand} />
-              ) : (
-                lgas.map((l) => (
-                  <Pressable
-                    key={l._id}
-                    style={[styles.listRow, l.name === lgaName && styles.listRowChosen]}
-                    onPress={() => {
-                      setLgaName(l.name);
-                      setLgaListOpen(false);
-                    }}
-                  >
-                    <Text style={l.name === lgaName ? styles.listTextChosen : styles.listText}>{l.name}</Text>
-                  </Pressable>
-                ))
-              )}
-            </ScrollView>
-          ) : null}
-        </View>
-
-        <View style={styles.card}>
-          <Label text="Ward Name *" />
+          <FieldLabel text="Ward Name *" />
           <TextInput style={styles.input} value={wardName} onChangeText={setWardName} placeholder="e.g., Ward 1, Ikeja" placeholderTextColor={colors.placeholder} />
         </View>
         <View style={styles.card}>
-          <Label text="Polling Unit Name *" />
+          <FieldLabel text="Polling Unit Name *" />
           <TextInput
             style={styles.input}
             value={pollingUnitName}
@@ -222,7 +171,7 @@ export function ReportMissingPUScreen() {
           />
         </View>
         <View style={styles.card}>
-          <Label text="PU Code" optional />
+          <FieldLabel text="PU Code" optional />
           <TextInput
             style={styles.input}
             value={pollingUnitCode}
@@ -232,7 +181,7 @@ export function ReportMissingPUScreen() {
           />
         </View>
         <View style={styles.card}>
-          <Label text="Description *" />
+          <FieldLabel text="Description *" />
           <TextInput
             style={[styles.input, styles.multiline]}
             value={description}
@@ -248,7 +197,7 @@ export function ReportMissingPUScreen() {
         </View>
 
         <View style={styles.card}>
-          <Label text="Evidence Photo" optional />
+          <FieldLabel text="Evidence Photo" optional />
           {photo.uri === null ? (
             <Pressable style={styles.dashed} onPress={() => void photo.pick(pickFromLibrary)} accessibilityRole="button">
               <Ionicons name="camera-outline" size={22} color={colors.textMuted} />
@@ -272,7 +221,7 @@ export function ReportMissingPUScreen() {
         </View>
 
         <View style={styles.card}>
-          <Label text="GPS Location" optional />
+          <FieldLabel text="GPS Location" optional />
           {gps.fix === null ? (
             <Button
               label="Share GPS Location"
@@ -305,20 +254,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: "center" },
   muted: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
   body: { padding: 16, gap: 12, paddingBottom: 40 },
-  card: { backgroundColor: colors.surface, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 14, gap: 8 },
-  label: { fontSize: 14, fontWeight: "600", color: colors.text },
-  optional: { fontSize: 12, fontWeight: "400", color: colors.textMuted },
-  selector: { flexDirection: "row", alignItems: "center", gap: 8, borderWidth: 1, borderColor: colors.border, borderRadius: 10, padding: 12 },
-  selectorChosen: { borderColor: colors.success },
-  selectorText: { fontSize: 15, color: colors.text },
-  placeholder: { fontSize: 15, color: colors.placeholder },
-  half: { opacity: 0.5 },
-  inlineList: { maxHeight: 200, borderWidth: 1, borderColor: colors.border, borderRadius: 10 },
-  listSpinner: { padding: 12 },
-  listRow: { paddingVertical: 10, paddingHorizontal: 12 },
-  listRowChosen: { backgroundColor: colors.successTint },
-  listText: { fontSize: 15, color: colors.text },
-  listTextChosen: { fontSize: 15, color: colors.success, fontWeight: "bold" },
+  card: fieldStyles.card,
   input: { borderWidth: 1, borderColor: colors.border, borderRadius: 10, padding: 12, fontSize: 15, color: colors.text },
   multiline: { minHeight: 96 },
   counter: { alignSelf: "flex-end", fontSize: 12, color: colors.textMuted },

@@ -46,12 +46,14 @@ afterEach(() => {
 const alertsShown = () => alerts.mock.calls.map((c) => [c[0], c[1]]);
 const fix = (latitude: number, longitude: number, accuracy: number | null) => ({ coords: { latitude, longitude, accuracy } });
 
+/** Writes the account directly, then tells the server, so no live query keeps the old record. */
 function withDatabase<T>(fn: (db: ReturnType<typeof openDatabase>) => T): T {
   const db = openDatabase(backend);
   try {
     return fn(db);
   } finally {
     db.close();
+    backend.tablesChanged("users");
   }
 }
 

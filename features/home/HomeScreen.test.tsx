@@ -74,6 +74,7 @@ test("the dashboard greets the first name, follows the account's verification an
     );
   } finally {
     db.close();
+    backend.tablesChanged("users", "dmConversations", "dmReadMarks");
   }
 
   await signIn(email);

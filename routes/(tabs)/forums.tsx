@@ -1,5 +1,3 @@
-import { ComingSoon } from "../../components/ComingSoon";
+import { ForumsScreen } from "../../features/forums/ForumsScreen";
 
-export default function ForumsScreen() {
-  return <ComingSoon title="Forums" />;
-}
+export default ForumsScreen;

@@ -1,5 +1,3 @@
-import { ComingSoon } from "../../components/ComingSoon";
+import { LearnScreen } from "../../features/education/LearnScreen";
 
-export default function LearnScreen() {
-  return <ComingSoon title="Learn" />;
-}
+export default LearnScreen;

@@ -1,5 +1,3 @@
-import { ComingSoon } from "../../components/ComingSoon";
+import { PollsScreen } from "../../features/polls/PollsScreen";
 
-export default function PollsScreen() {
-  return <ComingSoon title="Polls" />;
-}
+export default PollsScreen;

@@ -1,5 +1,3 @@
-import { ComingSoon } from "../../components/ComingSoon";
+import { ArticleDetailScreen } from "../../features/education/ArticleDetailScreen";
 
-export default function ArticleDetailScreen() {
-  return <ComingSoon title="Article" />;
-}
+export default ArticleDetailScreen;

@@ -1,5 +1,3 @@
-import { ComingSoon } from "../../components/ComingSoon";
+import { ForumDetailScreen } from "../../features/forums/ForumDetailScreen";
 
-export default function ForumDetailScreen() {
-  return <ComingSoon title="Forum" />;
-}
+export default ForumDetailScreen;

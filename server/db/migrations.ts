@@ -8,6 +8,10 @@ import { adminActions } from "./migrations/adminActions";
 import { mailQueue } from "./migrations/mailQueue";
 import { electionSchedule } from "./migrations/elections";
 import { civicContentIndexes } from "./migrations/civicContent";
+import { incidentPlaces } from "./migrations/incidents";
+import { forumModeration } from "./migrations/forumModeration";
+import { electionResultReview } from "./migrations/electionResultReview";
+import { reviewConsole } from "./migrations/console";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -40,7 +44,11 @@ export const migrations: Record<string, Migration> = {
   "0005_admin_actions": adminActions,
   "0006_mail_queue": mailQueue,
   "0010_election_schedule": electionSchedule,
+  "0011_incident_places": incidentPlaces,
+  "0015_election_result_review": electionResultReview,
+  "0020_forum_moderation": forumModeration,
   "0040_civic_content_indexes": civicContentIndexes,
+  "0050_review_console": reviewConsole,
 };
 
 export const migrationProvider: MigrationProvider = {

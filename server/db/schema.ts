@@ -42,6 +42,8 @@ export interface UsersTable {
   /** null counts as allowed. */
   dmEnabled: Flag | null;
   updatedAt: Millis;
+  /** Set while an administrator has suspended the account: it may read, not post. */
+  suspendedAt: Generated<Millis | null>;
 }
 
 export interface EmailPreferencesTable {
@@ -114,6 +116,10 @@ export interface VerificationAttemptsTable {
   reviewNotes: string | null;
   /** Keyed hash of the card's VIN, to find a card used by two accounts; never the VIN itself. */
   vinHash: string | null;
+  /** The administrator who opened the attempt in the console, until `claimedUntil`. */
+  claimedBy: Generated<string | null>;
+  claimedByLabel: Generated<string | null>;
+  claimedUntil: Generated<Millis | null>;
 }
 
 // ---------------------------------------------------------------- directory
@@ -239,6 +245,7 @@ export interface IncidentsTable {
   pollingUnitCode: string | null;
   stateName: string | null;
   lgaName: string | null;
+  wardName: string | null;
   /** "reported" | "under_review" | "verified" | "dismissed" | "resolved" */
   status: Generated<string>;
   reportedAt: Millis;
@@ -282,11 +289,22 @@ export interface ElectionResultsTable {
   /** JSON list of storage ids, in the order sent. */
   photoStorageIds: string;
   description: string | null;
-  /** "pending" | "approved" | "rejected" | "flagged" */
+  /** "pending" | "approved" | "rejected" | "flagged" | "replaced" (by a later one of the same account and election) */
   status: Generated<string>;
   submittedAt: Millis;
   reviewedAt: Millis | null;
   reviewedBy: string | null;
+  /** The account's place when it submitted. */
+  stateName: Generated<string | null>;
+  lgaName: Generated<string | null>;
+  wardName: Generated<string | null>;
+  /** JSON list of the reasons it was flagged for the reviewer (automatic or by hand); null when none. */
+  flagReasons: Generated<string | null>;
+  /** The reviewer's last note; for a rejection the reason the submitter sees. */
+  reviewNote: Generated<string | null>;
+  /** The later submission that replaced it. */
+  replacedBy: Generated<string | null>;
+  approvedAt: Generated<Millis | null>;
 }
 
 // ---------------------------------------------------------------- polls
@@ -390,6 +408,8 @@ export interface MessagesTable extends AttachmentColumns {
   replyToMessageId: string | null;
   replyToBody: string | null;
   replyToUserName: string | null;
+  /** Reported by three people and not yet reviewed: delivered without its text. */
+  isHidden: Generated<Flag>;
 }
 
 export interface MessageReportsTable {
@@ -555,6 +575,15 @@ export interface AdminActionsTable {
 }
 
 /**
+ * The size of each review queue, one row per queue, changed in the same transaction as the
+ * item that joins or leaves it: the console's overview reads these rows, never a count.
+ */
+export interface AdminCountsTable {
+  queue: string;
+  count: number;
+}
+
+/**
  * A product mail in the durable queue. "pending" waits for `nextAttemptAt`; "sending" is
  * claimed by one sender until `nextAttemptAt` (its lease); "sent" and "failed" are final.
  */
@@ -648,6 +677,7 @@ export const TABLES = {
   articleComments: record<ArticleCommentsTable>(),
   // administration
   adminActions: record<AdminActionsTable>(),
+  adminCounts: plain<AdminCountsTable>(),
   // files and internals
   storedFiles: record<StoredFilesTable>(),
   uploadTokens: internal<UploadTokensTable>(),

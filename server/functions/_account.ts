@@ -33,3 +33,13 @@ export async function requireAdmin(ctx: QueryCtx | MutationCtx): Promise<UserRow
   if (!isAdmin(user)) throw new UserError("forbidden", "Only administrators may do this");
   return user;
 }
+
+/**
+ * For anything a suspended account may no longer do (posting in forums and direct chats):
+ * a suspended account keeps reading, and is refused here with "forbidden".
+ */
+export function requireNotSuspended(user: Pick<UserRow, "suspendedAt">): void {
+  if (user.suspendedAt !== null && user.suspendedAt !== undefined) {
+    throw new UserError("forbidden", "Your account is suspended, so you cannot send messages");
+  }
+}

@@ -75,11 +75,15 @@ export interface AdminActionRow {
 /** A record's history, oldest first, or the newest actions of all when no record is named. */
 export async function listAdminActions(
   db: Kysely<DB>,
-  opts: { targetTable?: string; targetId?: string; limit?: number } = {},
+  opts: { targetTable?: string; targetId?: string; action?: string; actorLabel?: string; before?: number; limit?: number } = {},
 ): Promise<AdminActionRow[]> {
   let q = db.selectFrom("adminActions").selectAll();
   if (opts.targetTable !== undefined) q = q.where("targetTable", "=", opts.targetTable);
   if (opts.targetId !== undefined) q = q.where("targetId", "=", opts.targetId);
+  if (opts.action !== undefined) q = q.where("action", "=", opts.action);
+  if (opts.actorLabel !== undefined) q = q.where("actorLabel", "=", opts.actorLabel);
+  // Older pages of the newest-first list.
+  if (opts.before !== undefined) q = q.where("_creationTime", "<", opts.before);
   const byRecord = opts.targetId !== undefined;
   const rows = await q
     .orderBy("_creationTime", byRecord ? "asc" : "desc")

@@ -13,7 +13,10 @@ import { jpeg } from "./verification/testImages";
 
 const CALLS = 32;
 
-for (const kind of ["postgres", "sqlite"] as const) {
+// With KESTROVA_TEST_DB=postgres every server is on PostgreSQL: the first pass is the one.
+const kinds = process.env.KESTROVA_TEST_DB === "postgres" ? (["postgres"] as const) : (["postgres", "sqlite"] as const);
+
+for (const kind of kinds) {
   describe(`concurrent calls of one caller on ${kind}`, () => {
     let s: TestServer;
     let pg: TestPostgres | undefined;
@@ -60,6 +63,26 @@ for (const kind of ["postgres", "sqlite"] as const) {
       assert.equal(rows.filter((r) => r.isCurrent === 1).length, 1);
       const unit = await s.database.db.selectFrom("pollingUnits").select(["locationSubmissionCount"]).where("code", "=", "240806001").executeTakeFirstOrThrow();
       assert.equal(unit.locationSubmissionCount, 1);
+    });
+
+    test("many voters of one unit at once: the unit counts each voter once", async () => {
+      const code = "240806002";
+      const voters = await Promise.all(
+        Array.from({ length: 10 }, () => account({ role: "verified", verificationStatus: "verified", pollingUnitCode: code })),
+      );
+      const results = await settle(
+        voters.flatMap(({ c }) =>
+          Array.from({ length: 3 }, (_, i) =>
+            c.mutation(api.crowdsourcedLocations.submitLocation, { pollingUnitCode: "24/08/06/002", latitude: 6.6018 + i * 1e-6, longitude: 3.3515 }),
+          ),
+        ),
+      );
+      assert.equal(fulfilled(results), 30, reasons(results).join("; "));
+      const current = await s.database.db.selectFrom("locationSubmissions").select("userId").where("pollingUnitCode", "=", code).where("isCurrent", "=", 1).execute();
+      assert.equal(current.length, 10);
+      assert.equal(new Set(current.map((r) => r.userId)).size, 10);
+      const unit = await s.database.db.selectFrom("pollingUnits").select(["locationSubmissionCount"]).where("code", "=", code).executeTakeFirstOrThrow();
+      assert.equal(unit.locationSubmissionCount, 10);
     });
 
     test("one verification attempt under review per account", async () => {

@@ -4,7 +4,8 @@ import { UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
 import { passesRoleTest } from "../../backend/contract/accountTests";
 import { parsePollingUnitCode, writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
-import { currentUser, requireUser } from "./_account";
+import { currentUser, requireAdmin, requireUser } from "./_account";
+import { disputedSubmissions, listDisputedUnits, resolveDisputedUnit } from "./directory/review";
 import { insideNigeria } from "./directory/consensus";
 import { refreshUnitLocation, UNIT_COLUMNS, unitRecord } from "./directory/records";
 
@@ -80,4 +81,13 @@ export default handlers(crowdsourcedLocations, {
       .execute();
     return refreshUnitLocation(ctx.db, unit._id, ctx.now);
   },
+
+  listDisputedUnits: async (ctx) => {
+    await requireAdmin(ctx);
+    const units = await listDisputedUnits(ctx);
+    const subs = await disputedSubmissions(ctx, units.map((u) => u.code));
+    return units.map((u) => ({ code: u.code, name: u.name, latitude: u.latitude, longitude: u.longitude, submissions: subs.get(u.code) ?? [] }));
+  },
+
+  resolveDisputedUnit: async (ctx, args) => resolveDisputedUnit(ctx, args.code, String(args.latitude), String(args.longitude)),
 });

@@ -1,11 +1,428 @@
-import { electionResults } from "../../backend/contract/electionResults";
+/*
+ * Result-sheet submissions, their review and the published results.
+ *
+ * Submitting (`submitResult`), decided here:
+ * - only callers passing the status test (a verified voter, or an administrator); the sheet
+ *   is filed for the caller's own polling unit, with the unit code, ward, LGA and state taken
+ *   from the account (an account without a unit is refused), never from the arguments;
+ * - the election must be one `elections.listElectionsForResults` offers at that moment;
+ * - 1 to 5 photos, each the caller's own image upload not used by any record, named once;
+ *   all are claimed by the submission in the same transaction, so a refusal claims none;
+ * - the note is trimmed, left out when empty, at most 2000 characters;
+ * - one active submission per account and election (a partial unique index): a new one
+ *   while the earlier is pending or flagged replaces it (kept, status "replaced", pointing to
+ *   its successor, listed nowhere but in the review list); after approval it is refused;
+ *   after rejection it is simply a new submission.
+ * Automatic flags, stored with their reasons, set the status to "flagged" so that reviewers
+ * find them first: a photo with the same bytes (the SHA-256 kept for every upload) as a photo
+ * of a submission of another account, or of the same account for another election; a sheet
+ * sent more than 48 hours after the election's date; a photo whose header shows it too small
+ * to read (the checks of the verification photos: size, readable header, 240 px on the
+ * shorter side, at most 4:1).
+ *
+ * Review: administrators approve, reject (with a reason the submitter sees) or flag (with a
+ * reason) any submission not replaced, by function and by the commands `results` and
+ * `result-status`; each change is one audit row with who, when, the status before and after
+ * and the note. Putting a rejected one back into review or approving it is refused while the
+ * account has another active submission for that election.
+ *
+ * Published results (`getResultsByElection`): approved submissions only, at most 100, those
+ * of the caller's own unit first, then of the ward, the LGA, the state, then the rest, each
+ * group newest approved first; read by index ranges on the unit code, so the answer's cost and
+ * size do not grow with the number of results. Names are left out except on the caller's own.
+ * Photos have signed, expiring addresses, null for one that cannot be shown.
+ *
+ * Mail: when a submission is approved, the verified voters of its unit (not the submitter) get
+ * one "Election Results" mail per election, through the queue (preference and dedupe there).
+ */
+import type { Readable } from "node:stream";
+import type { Kysely } from "kysely";
+import { electionResults, type OwnResultRecord, type PublishedResultRecord, type ResultStatus, type ReviewResultRecord } from "../../backend/contract/electionResults";
+import { writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
+import { looksLikeId, newId } from "../db/ids";
+import type { DB, ElectionResult } from "../db/schema";
+import { enqueueMail } from "../mail/queue";
+import { type FileAccess, type MutationCtx, type QueryCtx, UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
-import { requireStatusTest } from "./_account";
+import { currentUser, requireStatusTest, type UserRow } from "./_account";
+import { type AdminCtx, adminActor, recordAdminAction } from "./_audit";
+import { electionOpenForResults } from "./elections";
+import {
+  ACTIVE_STATUSES,
+  areaRanges,
+  checkDistinctPhotos,
+  cleanDescription,
+  duplicateReason,
+  HEADER_BYTES,
+  lateReason,
+  legibilityReason,
+  OWN_LIMIT,
+  parseIdList,
+  PUBLISHED_LIMIT,
+  REPLACEABLE_STATUSES,
+  type SamePhoto,
+} from "./electionResultsRules";
+
+const USED_BY = "electionResults:";
+const NOT_VERIFIED = "Only verified voters can submit election results. Please verify your voter status first.";
+
+const publicStatus = (s: string): ResultStatus => (s === "approved" || s === "rejected" || s === "flagged" ? s : "pending");
+
+async function readHead(stream: Readable, limit: number): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of stream) {
+    const buf = chunk as Buffer;
+    chunks.push(buf);
+    total += buf.length;
+    if (total >= limit) break;
+  }
+  stream.destroy();
+  return Buffer.concat(chunks).subarray(0, limit);
+}
+
+/** The reasons for the reviewer that the photos themselves give. */
+async function photoFlags(ctx: MutationCtx, me: UserRow, electionId: string, photoIds: string[]): Promise<string[]> {
+  const files = await ctx.db.selectFrom("storedFiles").select(["_id", "sha256", "blobPath"]).where("_id", "in", photoIds).execute();
+  const byId = new Map(files.map((f) => [f._id, f]));
+  const reasons: string[] = [];
+
+  // Same bytes as a photo of another submission.
+  const hashes = [...new Set(files.map((f) => f.sha256))];
+  const twins = hashes.length
+    ? await ctx.db
+        .selectFrom("storedFiles")
+        .select(["_id", "sha256", "usedBy"])
+        .where("sha256", "in", hashes)
+        .where("usedBy", "like", `${USED_BY}%`)
+        .execute()
+    : [];
+  const otherIds = [...new Set(twins.map((t) => t.usedBy!.slice(USED_BY.length)))];
+  const others = otherIds.length
+    ? await ctx.db.selectFrom("electionResults").select(["_id", "userId", "electionId", "pollingUnitCode", "photoStorageIds"]).where("_id", "in", otherIds).execute()
+    : [];
+  const same: SamePhoto[] = [];
+  photoIds.forEach((id, i) => {
+    const hash = byId.get(id)?.sha256;
+    for (const other of others) {
+      // Sending the same picture again for the same election replaces one's own sheet: no flag.
+      if (other.userId === me._id && other.electionId === electionId) continue;
+      const otherPhotos = parseIdList(other.photoStorageIds);
+      const at = otherPhotos.findIndex((p) => twins.some((t) => t._id === p && t.sha256 === hash));
+      if (at >= 0) {
+        same.push({ position: i + 1, otherResultId: other._id, otherPosition: at + 1, otherPollingUnitCode: other.pollingUnitCode });
+        break;
+      }
+    }
+  });
+  reasons.push(...same.map(duplicateReason));
+
+  // Too small to read, by the header.
+  for (const [i, id] of photoIds.entries()) {
+    const file = byId.get(id);
+    const blob = file ? await ctx.settings.verification.blobs.open(file.blobPath) : null;
+    if (!blob) {
+      reasons.push(`Photo ${i + 1}: its content is missing`);
+      continue;
+    }
+    const reason = legibilityReason(i + 1, await readHead(blob.stream, HEADER_BYTES));
+    if (reason) reasons.push(reason);
+  }
+  return reasons;
+}
+
+async function claimPhotos(ctx: MutationCtx, photoIds: string[], usedBy: string): Promise<void> {
+  for (const [i, storageId] of photoIds.entries()) {
+    try {
+      await ctx.files.claim(storageId, { kind: "image", usedBy, visibility: "public" });
+    } catch (err) {
+      if (err instanceof UserError) throw new UserError(err.code, `Photo ${i + 1}: ${err.message}`);
+      throw err;
+    }
+  }
+}
+
+export async function submitResult(ctx: MutationCtx, args: { electionId: string; photoStorageIds: string[]; description?: string }): Promise<string> {
+  const me = await requireStatusTest(ctx, NOT_VERIFIED);
+  checkDistinctPhotos(args.photoStorageIds);
+  const description = cleanDescription(args.description);
+  if (!me.pollingUnitCode) {
+    throw new UserError("conflict", "Your account does not have a polling unit assigned. Please contact support.");
+  }
+  const election = await electionOpenForResults(ctx.db, args.electionId, ctx.now);
+
+  const id = newId(ctx.now);
+  const earlier = await ctx.db
+    .selectFrom("electionResults")
+    .select(["_id", "status"])
+    .where("userId", "=", me._id)
+    .where("electionId", "=", election._id)
+    .where("status", "in", [...ACTIVE_STATUSES])
+    .executeTakeFirst();
+  if (earlier && !(REPLACEABLE_STATUSES as readonly string[]).includes(earlier.status)) {
+    throw new UserError("conflict", `Your result for "${election.title}" has already been approved; it cannot be replaced.`);
+  }
+
+  await claimPhotos(ctx, args.photoStorageIds, `${USED_BY}${id}`);
+  const reasons = await photoFlags(ctx, me, election._id, args.photoStorageIds);
+  const late = lateReason(election.date, ctx.now);
+  if (late) reasons.push(late);
+
+  if (earlier) {
+    await ctx.db.updateTable("electionResults").set({ status: "replaced", replacedBy: id }).where("_id", "=", earlier._id).execute();
+  }
+  await ctx.db
+    .insertInto("electionResults")
+    .values({
+      _id: id,
+      _creationTime: ctx.now,
+      electionId: election._id,
+      userId: me._id,
+      submitterName: me.name.trim() || null,
+      pollingUnitId: me.pollingUnitId,
+      pollingUnitCode: me.pollingUnitCode,
+      stateName: me.state,
+      lgaName: me.lga,
+      wardName: me.ward,
+      photoStorageIds: JSON.stringify(args.photoStorageIds),
+      description,
+      status: reasons.length ? "flagged" : "pending",
+      flagReasons: reasons.length ? JSON.stringify(reasons) : null,
+      submittedAt: ctx.now,
+      reviewedAt: null,
+      reviewedBy: null,
+    })
+    .execute();
+  return id;
+}
+
+async function photoUrls(files: FileAccess, ids: string[]): Promise<Array<string | null>> {
+  return Promise.all(ids.map((id) => files.getUrl(id)));
+}
+
+export async function getResultsByElection(ctx: QueryCtx, electionId: string): Promise<PublishedResultRecord[]> {
+  if (!looksLikeId(electionId)) return [];
+  const me = await currentUser(ctx);
+  const picked: ElectionResult[] = [];
+  const seen = new Set<string>();
+  for (const range of areaRanges(me?.pollingUnitCode)) {
+    if (picked.length >= PUBLISHED_LIMIT) break;
+    let q = ctx.db.selectFrom("electionResults").selectAll().where("electionId", "=", electionId).where("status", "=", "approved");
+    if (range) q = q.where("pollingUnitCode", ">=", range.from).where("pollingUnitCode", "<", range.to);
+    // Rows of nearer areas come again in wider ones: ask for enough to fill what is left.
+    const rows = await q.orderBy("approvedAt", "desc").orderBy("_id", "desc").limit(PUBLISHED_LIMIT).execute();
+    for (const r of rows) {
+      if (picked.length >= PUBLISHED_LIMIT) break;
+      if (seen.has(r._id)) continue;
+      seen.add(r._id);
+      picked.push(r);
+    }
+  }
+  return Promise.all(
+    picked.map(async (r) => {
+      const ids = parseIdList(r.photoStorageIds);
+      const record: PublishedResultRecord = {
+        _id: r._id,
+        _creationTime: r._creationTime,
+        electionId: r.electionId,
+        pollingUnitCode: writtenPollingUnitCode(r.pollingUnitCode),
+        photoStorageIds: ids,
+        photoUrls: await photoUrls(ctx.files, ids),
+        submittedAt: r.submittedAt,
+        status: "approved",
+      };
+      if (r.description) record.description = r.description;
+      if (me && r.userId === me._id && r.submitterName) record.submitterName = r.submitterName;
+      return record;
+    }),
+  );
+}
+
+export async function getMyResults(ctx: QueryCtx): Promise<OwnResultRecord[]> {
+  const me = await currentUser(ctx);
+  if (!me) return [];
+  const rows = await ctx.db
+    .selectFrom("electionResults")
+    .innerJoin("elections", "elections._id", "electionResults.electionId")
+    .selectAll("electionResults")
+    .select("elections.title as electionTitle")
+    .where("electionResults.userId", "=", me._id)
+    .where("electionResults.status", "!=", "replaced")
+    .orderBy("electionResults.submittedAt", "desc")
+    .orderBy("electionResults._id", "desc")
+    .limit(OWN_LIMIT)
+    .execute();
+  return rows.map((r) => {
+    const record: OwnResultRecord = {
+      _id: r._id,
+      _creationTime: r._creationTime,
+      electionId: r.electionId,
+      electionTitle: r.electionTitle,
+      status: publicStatus(r.status),
+      pollingUnitCode: writtenPollingUnitCode(r.pollingUnitCode),
+      photoStorageIds: parseIdList(r.photoStorageIds),
+      submittedAt: r.submittedAt,
+    };
+    if (r.description) record.description = r.description;
+    if (r.status === "rejected" && r.reviewNote) record.rejectionReason = r.reviewNote;
+    return record;
+  });
+}
+
+// ------------------------------------------------------------------ review
+
+export type ReviewCtx = AdminCtx & { files: FileAccess };
+
+export interface ReviewFilters {
+  electionId?: string;
+  stateName?: string;
+  lgaName?: string;
+  status?: string;
+  limit?: number;
+}
+
+const REVIEW_STATUSES = ["pending", "approved", "rejected", "flagged", "replaced"];
+
+async function toReviewRecord(files: FileAccess, r: ElectionResult & { electionTitle: string }): Promise<ReviewResultRecord> {
+  const ids = parseIdList(r.photoStorageIds);
+  const record: ReviewResultRecord = {
+    _id: r._id,
+    _creationTime: r._creationTime,
+    electionId: r.electionId,
+    electionTitle: r.electionTitle,
+    userId: r.userId,
+    pollingUnitCode: writtenPollingUnitCode(r.pollingUnitCode),
+    photoStorageIds: ids,
+    photoUrls: await photoUrls(files, ids),
+    status: (REVIEW_STATUSES.includes(r.status) ? r.status : "pending") as ReviewResultRecord["status"],
+    flagReasons: r.flagReasons ? parseIdList(r.flagReasons) : [],
+    submittedAt: r.submittedAt,
+  };
+  if (r.submitterName) record.submitterName = r.submitterName;
+  if (r.stateName) record.stateName = r.stateName;
+  if (r.lgaName) record.lgaName = r.lgaName;
+  if (r.wardName) record.wardName = r.wardName;
+  if (r.description) record.description = r.description;
+  if (r.reviewNote) record.reviewNote = r.reviewNote;
+  if (r.reviewedAt !== null) record.reviewedAt = r.reviewedAt;
+  return record;
+}
+
+function withTitle(db: Kysely<DB>) {
+  return db
+    .selectFrom("electionResults")
+    .innerJoin("elections", "elections._id", "electionResults.electionId")
+    .selectAll("electionResults")
+    .select("elections.title as electionTitle");
+}
+
+export async function listResultsForReview(ctx: { db: Kysely<DB>; files: FileAccess }, filters: ReviewFilters): Promise<ReviewResultRecord[]> {
+  let q = withTitle(ctx.db);
+  if (filters.electionId !== undefined) {
+    if (!looksLikeId(filters.electionId)) throw new UserError("invalid_argument", "electionId: expected the id of an election");
+    q = q.where("electionResults.electionId", "=", filters.electionId);
+  }
+  if (filters.status !== undefined) {
+    if (!REVIEW_STATUSES.includes(filters.status)) throw new UserError("invalid_argument", `status: expected one of ${REVIEW_STATUSES.join(", ")}`);
+    q = q.where("electionResults.status", "=", filters.status);
+  }
+  // Names as the directory spells them, matched in any letter case.
+  for (const [column, value] of [["electionResults.stateName", filters.stateName], ["electionResults.lgaName", filters.lgaName]] as const) {
+    if (value !== undefined) q = q.where((eb) => eb(eb.fn("lower", [column]), "=", value.trim().toLowerCase()));
+  }
+  const limit = Math.min(Math.max(filters.limit ?? 100, 1), 500);
+  const kept = await q.orderBy("electionResults.submittedAt", "desc").orderBy("electionResults._id", "desc").limit(limit).execute();
+  return Promise.all(kept.map((r) => toReviewRecord(ctx.files, r)));
+}
+
+/** Tells the unit's verified voters, once per person and election, that a sheet of their unit is published. */
+async function tellUnitVoters(ctx: ReviewCtx, r: ElectionResult, electionTitle: string): Promise<void> {
+  const voters = await ctx.db
+    .selectFrom("users")
+    .select(["_id", "email", "name"])
+    .where("pollingUnitCode", "=", r.pollingUnitCode)
+    .where("verificationStatus", "=", "verified")
+    .where("_id", "!=", r.userId)
+    .execute();
+  const unit = writtenPollingUnitCode(r.pollingUnitCode);
+  for (const v of voters) {
+    await enqueueMail(ctx.db, ctx.now, {
+      userId: v._id,
+      to: v.email,
+      preference: "electionResults",
+      subject: `Results from your polling unit: ${electionTitle}`,
+      text: [
+        `Hello ${v.name.trim() || "there"},`,
+        "",
+        `A result sheet from your polling unit ${unit} for ${electionTitle} has been checked and published.`,
+        "Open Kestrova, then Reports, Results, to see it with its photos.",
+      ].join("\n"),
+      dedupeKey: `electionResults:${r.electionId}:${v._id}`,
+    });
+  }
+}
+
+/** Moves a submission to a review status, with one audit row. */
+export async function setResultStatus(ctx: ReviewCtx, resultId: string | undefined, to: string, note?: string): Promise<ReviewResultRecord> {
+  const actor = await adminActor(ctx);
+  if (!["pending", "approved", "rejected", "flagged"].includes(to)) {
+    throw new UserError("invalid_argument", "status: expected one of pending, approved, rejected, flagged");
+  }
+  const text = note?.trim() || null;
+  if (text !== null && text.length > 500) throw new UserError("invalid_argument", "note: at most 500 characters");
+  if ((to === "rejected" || to === "flagged") && text === null) {
+    throw new UserError("invalid_argument", to === "rejected" ? "reason: say why it is rejected; the submitter sees it" : "reason: say why it is flagged");
+  }
+  if (!looksLikeId(resultId)) throw new UserError("invalid_argument", "resultId: expected the id of a result submission");
+  const before = await withTitle(ctx.db).where("electionResults._id", "=", resultId).executeTakeFirst();
+  if (!before) throw new UserError("not_found", `resultId: no result submission has the id ${resultId}`);
+  if (before.status === "replaced") throw new UserError("conflict", "This submission was replaced by a later one of the same voter; review that one");
+  if (before.status === to) throw new UserError("conflict", `This submission is already ${to}`);
+  if (before.status === "rejected") {
+    const active = await ctx.db
+      .selectFrom("electionResults")
+      .select("_id")
+      .where("userId", "=", before.userId)
+      .where("electionId", "=", before.electionId)
+      .where("status", "in", [...ACTIVE_STATUSES])
+      .executeTakeFirst();
+    if (active) throw new UserError("conflict", `The voter has a newer submission for this election (${active._id}); review that one`);
+  }
+
+  const reasons = before.flagReasons ? parseIdList(before.flagReasons) : [];
+  const change: Partial<ElectionResult> = {
+    status: to,
+    reviewedAt: ctx.now,
+    reviewedBy: actor.userId ?? actor.label,
+    reviewNote: text,
+    approvedAt: to === "approved" ? ctx.now : null,
+  };
+  if (to === "flagged" && text) change.flagReasons = JSON.stringify([...reasons, `By ${actor.label}: ${text}`]);
+  await ctx.db.updateTable("electionResults").set(change).where("_id", "=", before._id).execute();
+  await recordAdminAction(ctx, actor, {
+    action: `electionResults.${to === "approved" ? "approve" : to === "rejected" ? "reject" : to === "flagged" ? "flag" : "reopen"}`,
+    targetTable: "electionResults",
+    targetId: before._id,
+    before: { status: before.status },
+    after: { status: to },
+    note: text,
+  });
+  const after = { ...before, ...change };
+  if (to === "approved") await tellUnitVoters(ctx, after, before.electionTitle);
+  return toReviewRecord(ctx.files, after);
+}
 
 export default handlers(electionResults, {
   generateUploadUrl: async (ctx) => {
     // Its photos go with a result submission, which only verified voters make.
-    await requireStatusTest(ctx, "Only verified voters can submit election results");
+    await requireStatusTest(ctx, NOT_VERIFIED);
     return ctx.files.generateUploadUrl();
   },
+  submitResult: (ctx, args) => submitResult(ctx, args),
+  getResultsByElection: (ctx, { electionId }) => getResultsByElection(ctx, electionId),
+  getMyResults: (ctx) => getMyResults(ctx),
+  listResultsForReview: (ctx, filters) => listResultsForReview(ctx, filters),
+  approveResult: (ctx, { resultId, note }) => setResultStatus(ctx, resultId, "approved", note),
+  rejectResult: (ctx, { resultId, reason }) => setResultStatus(ctx, resultId, "rejected", reason),
+  flagResult: (ctx, { resultId, reason }) => setResultStatus(ctx, resultId, "flagged", reason),
 });

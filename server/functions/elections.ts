@@ -69,7 +69,15 @@ const byDateDesc = (a: Election, b: Election) => b.date - a.date || (a._id < b._
 export async function electionOpenForIncidents(db: Kysely<DB>, electionId: string, now: number): Promise<Election> {
   const e = looksLikeId(electionId) ? await db.selectFrom("elections").selectAll().where("_id", "=", electionId).executeTakeFirst() : undefined;
   if (!e) throw new UserError("not_found", "electionId: no election has this id");
-  if (!incidentsWindow(e, now).open) throw new UserError("conflict", `Incidents can no longer be reported for "${e.title}"`);
+  const w = incidentsWindow(e, now);
+  if (!w.open) {
+    throw new UserError(
+      "conflict",
+      w.changesAt !== undefined
+        ? `Incidents for "${e.title}" can be reported from 48 hours before it starts`
+        : `Incidents can no longer be reported for "${e.title}"`,
+    );
+  }
   return e;
 }
 

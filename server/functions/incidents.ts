@@ -1,11 +1,252 @@
-import { incidents } from "../../backend/contract/incidents";
+/*
+ * Incident reports.
+ * - Only accounts that pass the status test (a verified voter, or an administrator) report,
+ *   the server's own check and not only the engine's level: "Only verified voters can report
+ *   incidents". Category and severity come from their tables; the description is trimmed and
+ *   must keep 1 to 2000 characters; a position is both coordinates or none, inside Nigeria.
+ * - A photo is the caller's own image upload that nothing uses yet; the report claims it and
+ *   it stays visible to administrators only (a photo of vote buying can name a person).
+ * - An election named must be one the incidents list offers now (see elections.ts).
+ * - The incident carries the reporter's polling unit and its ward, LGA and state, taken
+ *   from the account, never from the arguments.
+ * - At most 20 reports per account in any rolling hour; the refusal says in how many
+ *   minutes the next one is accepted.
+ * - Every check runs before anything is written, and the claim and the insert share the
+ *   transaction: a refused report leaves no incident and no claimed upload.
+ * - Lists: the recent list is newest first, 50 without a limit, never dismissed reports;
+ *   the own list is newest first with every status (at most 200). Other users never get the
+ *   reporter's name: only the reporter and administrators do. Photos only reach administrators.
+ * - Review: administrators move an incident to under_review, verified, dismissed or resolved
+ *   with an optional note; each change is one row of the audit trail (who, when, from, to,
+ *   note), which is the incident's history. Both lists show the new status at once.
+ * - A verified incident is mailed to the verified voters of its LGA, one digest per person
+ *   per clock hour at most (./incidentsMail.ts).
+ */
+import type { Kysely } from "kysely";
+import { isAdmin } from "../../backend/contract/accountTests";
+import { incidentCategory, incidentSeverity, incidentStatus, incidents, reviewStatus } from "../../backend/contract/incidents";
+import type { IncidentChange, IncidentRecord, IncidentStatus } from "../../backend/contract/incidents";
+import { writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
+import { looksLikeId, newId } from "../db/ids";
+import type { DB, Incident } from "../db/schema";
+import { type FileAccess, UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
-import { requireStatusTest } from "./_account";
+import { requireStatusTest, requireUser } from "./_account";
+import { type AdminCtx, adminActor, listAdminActions, recordAdminAction } from "./_audit";
+import { insideNigeria } from "./directory/consensus";
+import { electionOpenForIncidents } from "./elections";
+import { mailVerifiedIncident } from "./incidentsMail";
+import { DEFAULT_RECENT_LIMIT, HOUR_MS, MAX_OWN_INCIDENTS, MAX_REPORTS_PER_HOUR, rateLimitMessage, reviewRefusal } from "./incidentsRules";
+
+const NOT_VERIFIED = "Only verified voters can report incidents";
+
+interface Shown {
+  /** The caller may see who reported it. */
+  name: boolean;
+  /** The caller may see the photo (administrators). */
+  photo: boolean;
+}
+
+async function toRecord(i: Incident, shown: Shown, files: FileAccess): Promise<IncidentRecord> {
+  const photoUrl = shown.photo && i.photoStorageId ? await files.getUrl(i.photoStorageId) : null;
+  return {
+    _id: i._id,
+    _creationTime: i._creationTime,
+    category: i.category as IncidentRecord["category"],
+    severity: i.severity as IncidentRecord["severity"],
+    status: i.status as IncidentRecord["status"],
+    description: i.description,
+    reportedAt: i.reportedAt,
+    ...(i.pollingUnitCode !== null ? { pollingUnitCode: writtenPollingUnitCode(i.pollingUnitCode) } : {}),
+    ...(i.wardName !== null ? { wardName: i.wardName } : {}),
+    ...(i.lgaName !== null ? { lgaName: i.lgaName } : {}),
+    ...(i.stateName !== null ? { stateName: i.stateName } : {}),
+    ...(i.latitude !== null && i.longitude !== null ? { latitude: i.latitude, longitude: i.longitude } : {}),
+    ...(i.electionId !== null ? { electionId: i.electionId } : {}),
+    ...(shown.name && i.reporterName ? { reporterName: i.reporterName } : {}),
+    ...(photoUrl ? { photoUrl } : {}),
+  };
+}
+
+function checkPosition(latitude: number | undefined, longitude: number | undefined): { latitude: number; longitude: number } | null {
+  if ((latitude === undefined) !== (longitude === undefined)) throw new UserError("invalid_argument", "latitude, longitude: give both or neither");
+  if (latitude === undefined || longitude === undefined) return null;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) throw new UserError("invalid_argument", "latitude, longitude: must be numbers");
+  if (!insideNigeria({ latitude, longitude })) throw new UserError("invalid_argument", "This location is outside Nigeria");
+  return { latitude, longitude };
+}
+
+// ------------------------------------------------------------------ administrators
+
+export interface ReviewFilters {
+  status?: string;
+  stateName?: string;
+  lgaName?: string;
+  category?: string;
+  severity?: string;
+  limit?: number;
+}
+
+function oneOf(value: string | undefined, options: readonly string[], name: string): string | undefined {
+  if (value === undefined) return undefined;
+  if (!options.includes(value)) throw new UserError("invalid_argument", `${name}: expected one of ${options.join(", ")}`);
+  return value;
+}
+
+/** Incidents for reviewers, newest first, with reporter names and photos. */
+export async function listIncidentsForReview(ctx: { db: Kysely<DB> }, files: FileAccess, filters: ReviewFilters): Promise<IncidentRecord[]> {
+  const status = oneOf(filters.status, incidentStatus.options, "status");
+  const category = oneOf(filters.category, incidentCategory.options, "category");
+  const severity = oneOf(filters.severity, incidentSeverity.options, "severity");
+  const limit = Math.min(Math.max(Math.floor(filters.limit ?? 100), 1), 500);
+  let q = ctx.db.selectFrom("incidents").selectAll();
+  if (status !== undefined) q = q.where("status", "=", status);
+  if (category !== undefined) q = q.where("category", "=", category);
+  if (severity !== undefined) q = q.where("severity", "=", severity);
+  // Place names as the directory spells them; reviewers type them in any case.
+  if (filters.stateName?.trim()) q = q.where((eb) => eb(eb.fn("lower", ["stateName"]), "=", filters.stateName!.trim().toLowerCase()));
+  if (filters.lgaName?.trim()) q = q.where((eb) => eb(eb.fn("lower", ["lgaName"]), "=", filters.lgaName!.trim().toLowerCase()));
+  const rows = await q.orderBy("reportedAt", "desc").orderBy("_id", "desc").limit(limit).execute();
+  return Promise.all(rows.map((r) => toRecord(r, { name: true, photo: true }, files)));
+}
+
+export async function setIncidentStatus(ctx: AdminCtx, incidentId: string | undefined, status: string, note?: string): Promise<Incident> {
+  const actor = await adminActor(ctx);
+  const to = oneOf(status, reviewStatus.options, "status") as IncidentStatus;
+  if (!looksLikeId(incidentId)) throw new UserError("invalid_argument", "incidentId: expected the id of an incident");
+  const before = await ctx.db.selectFrom("incidents").selectAll().where("_id", "=", incidentId).executeTakeFirst();
+  if (!before) throw new UserError("not_found", `incidentId: no incident has the id ${incidentId}`);
+  const refusal = reviewRefusal(before.status as IncidentStatus, to);
+  if (refusal) throw new UserError("conflict", refusal);
+  const text = note?.trim() || null;
+  if (text !== null && text.length > 1000) throw new UserError("invalid_argument", "note: at most 1000 characters");
+  const change = { status: to, reviewedAt: ctx.now, reviewedBy: actor.userId ?? actor.label };
+  await ctx.db.updateTable("incidents").set(change).where("_id", "=", before._id).execute();
+  if (to === "verified") await mailVerifiedIncident(ctx.db, ctx.now, { ...before, ...change });
+  await recordAdminAction(ctx, actor, {
+    action: "incidents.setStatus",
+    targetTable: "incidents",
+    targetId: before._id,
+    before: { status: before.status },
+    after: { status: to },
+    note: text,
+  });
+  return { ...before, ...change };
+}
+
+/** The status changes of an incident, oldest first. */
+export async function incidentHistory(db: Kysely<DB>, incidentId: string): Promise<IncidentChange[]> {
+  const rows = await listAdminActions(db, { targetTable: "incidents", targetId: incidentId, limit: 500 });
+  return rows
+    .filter((r) => r.action === "incidents.setStatus")
+    .map((r) => ({
+      at: r.at,
+      by: r.actorLabel,
+      from: (r.before as { status: IncidentStatus }).status,
+      to: (r.after as { status: IncidentStatus }).status,
+      ...(r.note !== null ? { note: r.note } : {}),
+    }));
+}
 
 export default handlers(incidents, {
   generateUploadUrl: async (ctx) => {
     // Its photo goes with an incident report, which only verified voters file.
-    await requireStatusTest(ctx, "Only verified voters can report incidents");
+    await requireStatusTest(ctx, NOT_VERIFIED);
     return ctx.files.generateUploadUrl();
+  },
+
+  reportIncident: async (ctx, args) => {
+    const me = await requireStatusTest(ctx, NOT_VERIFIED);
+    const description = args.description.trim();
+    if (description === "") throw new UserError("invalid_argument", "description: must not be empty");
+    const position = checkPosition(args.latitude, args.longitude);
+    const election = args.electionId !== undefined ? await electionOpenForIncidents(ctx.db, args.electionId, ctx.now) : null;
+
+    const recent = await ctx.db
+      .selectFrom("incidents")
+      .select("reportedAt")
+      .where("userId", "=", me._id)
+      .where("reportedAt", ">", ctx.now - HOUR_MS)
+      .orderBy("reportedAt")
+      .limit(MAX_REPORTS_PER_HOUR)
+      .execute();
+    if (recent.length >= MAX_REPORTS_PER_HOUR) throw new UserError("rate_limited", rateLimitMessage(recent[0]!.reportedAt, ctx.now));
+
+    const id = newId(ctx.now);
+    let photoStorageId: string | null = null;
+    if (args.photoStorageId !== undefined) {
+      try {
+        const file = await ctx.files.claim(args.photoStorageId, { kind: "image", usedBy: `incidents:${id}`, visibility: "admin" });
+        photoStorageId = file.storageId;
+      } catch (err) {
+        if (err instanceof UserError) throw new UserError(err.code, `photoStorageId: ${err.message}`);
+        throw err;
+      }
+    }
+    await ctx.db
+      .insertInto("incidents")
+      .values({
+        _id: id,
+        _creationTime: ctx.now,
+        userId: me._id,
+        reporterName: me.name,
+        electionId: election?._id ?? null,
+        category: args.category,
+        severity: args.severity,
+        description,
+        photoStorageId,
+        latitude: position?.latitude ?? null,
+        longitude: position?.longitude ?? null,
+        pollingUnitId: me.pollingUnitId,
+        pollingUnitCode: me.pollingUnitCode,
+        wardName: me.ward,
+        lgaName: me.lga,
+        stateName: me.state,
+        status: "reported",
+        reportedAt: ctx.now,
+        reviewedAt: null,
+        reviewedBy: null,
+      })
+      .execute();
+    return id;
+  },
+
+  getRecentIncidents: async (ctx, { limit }) => {
+    const me = await requireUser(ctx);
+    const admin = isAdmin(me);
+    const rows = await ctx.db
+      .selectFrom("incidents")
+      .selectAll()
+      .where("status", "!=", "dismissed")
+      .orderBy("reportedAt", "desc")
+      .orderBy("_id", "desc")
+      .limit(limit ?? DEFAULT_RECENT_LIMIT)
+      .execute();
+    return Promise.all(rows.map((r) => toRecord(r, { name: admin || r.userId === me._id, photo: admin }, ctx.files)));
+  },
+
+  getMyIncidents: async (ctx) => {
+    const me = await requireUser(ctx);
+    const rows = await ctx.db
+      .selectFrom("incidents")
+      .selectAll()
+      .where("userId", "=", me._id)
+      .orderBy("reportedAt", "desc")
+      .orderBy("_id", "desc")
+      .limit(MAX_OWN_INCIDENTS)
+      .execute();
+    return Promise.all(rows.map((r) => toRecord(r, { name: true, photo: isAdmin(me) }, ctx.files)));
+  },
+
+  listIncidentsForReview: async (ctx, filters) => listIncidentsForReview(ctx, ctx.files, filters),
+  setIncidentStatus: async (ctx, { incidentId, status, note }) => {
+    const updated = await setIncidentStatus(ctx, incidentId, status, note);
+    return toRecord(updated, { name: true, photo: true }, ctx.files);
+  },
+  getIncidentHistory: async (ctx, { incidentId }) => {
+    if (!looksLikeId(incidentId)) throw new UserError("invalid_argument", "incidentId: expected the id of an incident");
+    const exists = await ctx.db.selectFrom("incidents").select("_id").where("_id", "=", incidentId).executeTakeFirst();
+    if (!exists) throw new UserError("not_found", `incidentId: no incident has the id ${incidentId}`);
+    return incidentHistory(ctx.db, incidentId);
   },
 });

@@ -1,6 +1,254 @@
-import { messages } from "../../backend/contract/messages";
+/*
+ * Forum chat.
+ *
+ * - Reading (`getMessages`, newest first by creation time then id): the forum's members and,
+ *   for a public forum, anyone signed in; everyone else gets "not found" (see forumsAccess.ts).
+ * - Posting, editing: active members only, of a forum that is not archived, whose account is
+ *   not suspended. The body is trimmed and must then hold 1 to 2000 characters.
+ * - `replyToMessageId` must be a message of the same forum that is still shown; the reply
+ *   keeps a copy of its text and its sender's name.
+ * - Attachments: see messagesAttachment.ts.
+ * - Flood limit per account: at most 5 messages in any 10 seconds (all forums together) and
+ *   120 in any hour in one forum. Beyond it the send is refused with "rate_limited" and a
+ *   sentence with the whole seconds to wait.
+ * - Editing and deleting: one's own messages; administrators may delete any (a removal,
+ *   recorded in the audit trail). A deleted message keeps its place; its text becomes
+ *   "This message was deleted", its attachment is no longer delivered, and replies quoting
+ *   it show that sentence in place of the quote (also stored so, the text is gone).
+ * - A message reported by three people is hidden pending review (reports.ts): delivered as a
+ *   deleted message with the text "This message is hidden while moderators review it".
+ * - Photos and voice notes are delivered as signed, expiring addresses; the engine reruns the
+ *   query before they expire.
+ */
+import type { Selectable } from "kysely";
+import { isAdmin } from "../../backend/contract/accountTests";
+import { MESSAGE_TEXT_MAX, messages, type ForumMessageRecord } from "../../backend/contract/messages";
+import { newId } from "../db/ids";
+import type { MessagesTable } from "../db/schema";
+import { UserError, type MutationCtx, type QueryCtx } from "../sync/context";
+import { paginate } from "../sync/paginate";
 import { handlers } from "../sync/registry";
+import { requireNotSuspended, requireUser } from "./_account";
+import { adminActor, type AdminCtx, recordAdminAction } from "./_audit";
+import { forumForMember, forumNotFound, readableForum } from "./forumsAccess";
+import { claimAttachment, planAttachment } from "./messagesAttachment";
+
+export const DELETED_TEXT = "This message was deleted";
+export const HIDDEN_TEXT = "This message is hidden while moderators review it";
+
+export const FLOOD_LIMITS = [
+  { count: 5, windowMs: 10_000, perForum: false },
+  { count: 120, windowMs: 3_600_000, perForum: true },
+] as const;
+
+type MessageRow = Selectable<MessagesTable>;
+
+/** The trimmed text of a message, or a clear refusal. */
+export function messageText(body: string, argument = "body"): string {
+  const text = body.trim();
+  if (text === "") throw new UserError("invalid_argument", `${argument}: a message cannot be empty`);
+  if (text.length > MESSAGE_TEXT_MAX) throw new UserError("invalid_argument", `${argument}: a message holds at most ${MESSAGE_TEXT_MAX} characters`);
+  return text;
+}
+
+/**
+ * Seconds until one more message fits, or 0 when it fits now. `recent` are the creation
+ * times of the sender's messages inside the window, in any order.
+ */
+export function floodWait(recent: number[], limit: { count: number; windowMs: number }, now: number): number {
+  const inWindow = recent.filter((t) => t > now - limit.windowMs).sort((a, b) => a - b);
+  if (inWindow.length < limit.count) return 0;
+  // The oldest messages must leave the window until only count - 1 remain.
+  const leaving = inWindow[inWindow.length - limit.count]!;
+  return Math.max(1, Math.ceil((leaving + limit.windowMs - now) / 1000));
+}
+
+async function checkFlood(ctx: MutationCtx, userId: string, forumId: string): Promise<void> {
+  const longest = Math.max(...FLOOD_LIMITS.map((l) => l.windowMs));
+  const rows = await ctx.db
+    .selectFrom("messages")
+    .select(["_creationTime", "forumId"])
+    .where("userId", "=", userId)
+    .where("_creationTime", ">", ctx.now - longest)
+    .execute();
+  let wait = 0;
+  for (const limit of FLOOD_LIMITS) {
+    const times = rows.filter((r) => !limit.perForum || r.forumId === forumId).map((r) => Number(r._creationTime));
+    wait = Math.max(wait, floodWait(times, limit, ctx.now));
+  }
+  if (wait > 0) {
+    throw new UserError("rate_limited", `You are sending messages too quickly. Please wait ${wait} second${wait === 1 ? "" : "s"}.`);
+  }
+}
+
+type DeliveredRow = MessageRow & { replyIsDeleted: number | null; replyIsHidden: number | null };
+
+async function deliver(ctx: QueryCtx, row: DeliveredRow): Promise<ForumMessageRecord> {
+  const gone = row.isDeleted === 1;
+  const hidden = !gone && row.isHidden === 1;
+  const replyText =
+    row.replyToMessageId === null
+      ? undefined
+      : row.replyIsDeleted === 1
+        ? DELETED_TEXT
+        : row.replyIsHidden === 1
+          ? HIDDEN_TEXT
+          : (row.replyToBody ?? undefined);
+  const shown = !gone && !hidden && row.attachmentStorageId !== null;
+  const url = shown ? await ctx.files.getUrl(row.attachmentStorageId!) : null;
+  return {
+    _id: row._id,
+    _creationTime: Number(row._creationTime),
+    forumId: row.forumId,
+    userId: row.userId,
+    userName: row.userName,
+    body: gone ? DELETED_TEXT : hidden ? HIDDEN_TEXT : row.body,
+    isDeleted: gone || hidden,
+    isEdited: row.isEdited === 1,
+    ...(row.replyToMessageId !== null ? { replyToMessageId: row.replyToMessageId } : {}),
+    ...(replyText !== undefined ? { replyToBody: replyText } : {}),
+    ...(shown && url
+      ? {
+          attachmentUrl: url,
+          attachmentType: row.attachmentType === "voice" ? ("voice" as const) : ("image" as const),
+          ...(row.attachmentDuration !== null ? { attachmentDuration: Number(row.attachmentDuration) } : {}),
+          ...(row.attachmentName !== null ? { attachmentName: row.attachmentName } : {}),
+          ...(row.attachmentSize !== null ? { attachmentSize: Number(row.attachmentSize) } : {}),
+        }
+      : {}),
+  };
+}
+
+/** Marks a message deleted in place and takes its text out of the replies that quote it. */
+async function markDeleted(ctx: { db: MutationCtx["db"]; now: number }, messageId: string): Promise<void> {
+  await ctx.db
+    .updateTable("messages")
+    .set({ isDeleted: 1, deletedAt: ctx.now, body: DELETED_TEXT, isHidden: 0 })
+    .where("_id", "=", messageId)
+    .execute();
+  await ctx.db.updateTable("messages").set({ replyToBody: DELETED_TEXT }).where("replyToMessageId", "=", messageId).execute();
+}
+
+/**
+ * A moderator's removal: the message is deleted as its sender would, its pending reports
+ * are settled as acted on, and the decision is recorded with the text that was removed.
+ */
+export async function removeMessageAsModerator(ctx: AdminCtx, messageId: string | undefined, note?: string | null): Promise<{ forumId: string }> {
+  const actor = await adminActor(ctx);
+  if (typeof messageId !== "string" || messageId.trim() === "") throw new UserError("invalid_argument", "messageId: expected the id of a message");
+  const message = await ctx.db.selectFrom("messages").selectAll().where("_id", "=", messageId).executeTakeFirst();
+  if (!message) throw new UserError("not_found", `No message has the id ${messageId}`);
+  if (message.isDeleted !== 1) await markDeleted(ctx, message._id);
+  const settled = await ctx.db
+    .updateTable("messageReports")
+    .set({ status: "actioned", reviewedAt: ctx.now, reviewedBy: actor.userId })
+    .where("messageId", "=", message._id)
+    .where("status", "=", "pending")
+    .executeTakeFirst();
+  await recordAdminAction(ctx, actor, {
+    action: "messages.remove",
+    targetTable: "messages",
+    targetId: message._id,
+    before: { forumId: message.forumId, userId: message.userId, body: message.body, isDeleted: message.isDeleted === 1, attachmentStorageId: message.attachmentStorageId },
+    after: { isDeleted: true, reportsSettled: Number(settled.numUpdatedRows) },
+    note: note?.trim() || null,
+  });
+  return { forumId: message.forumId };
+}
 
 export default handlers(messages, {
   generateUploadUrl: async (ctx) => ctx.files.generateUploadUrl(),
+
+  getMessages: async (ctx, args) => {
+    const me = await requireUser(ctx);
+    const forum = await readableForum(ctx, args.forumId, me);
+    if (!forum) throw forumNotFound();
+    const q = ctx.db
+      .selectFrom("messages")
+      .leftJoin("messages as target", "target._id", "messages.replyToMessageId")
+      .selectAll("messages")
+      .select(["target.isDeleted as replyIsDeleted", "target.isHidden as replyIsHidden"])
+      .where("messages.forumId", "=", forum._id);
+    const page = await paginate(q, args.paginationOpts, { column: "_creationTime", direction: "desc", table: "messages" });
+    return { ...page, page: await Promise.all(page.page.map((row) => deliver(ctx, row as DeliveredRow))) };
+  },
+
+  sendMessage: async (ctx, args) => {
+    const body = messageText(args.body);
+    const plan = planAttachment(args);
+    const me = await requireUser(ctx);
+    requireNotSuspended(me);
+    const forum = await forumForMember(ctx, args.forumId, me);
+
+    let reply: { id: string; body: string; userName: string } | null = null;
+    if (args.replyToMessageId !== undefined) {
+      const target = await ctx.db
+        .selectFrom("messages")
+        .select(["_id", "forumId", "body", "userName", "isDeleted", "isHidden"])
+        .where("_id", "=", args.replyToMessageId)
+        .executeTakeFirst();
+      if (!target || target.forumId !== forum._id) throw new UserError("invalid_argument", "replyToMessageId: not a message of this forum");
+      if (target.isDeleted === 1 || target.isHidden === 1) throw new UserError("conflict", "This message can no longer be answered");
+      reply = { id: target._id, body: target.body, userName: target.userName };
+    }
+
+    await checkFlood(ctx, me._id, forum._id);
+
+    const id = newId(ctx.now);
+    const attachment = await claimAttachment(ctx.files, plan, `messages:${id}`);
+    await ctx.db
+      .insertInto("messages")
+      .values({
+        _id: id,
+        _creationTime: ctx.now,
+        forumId: forum._id,
+        userId: me._id,
+        userName: me.name,
+        body,
+        isDeleted: 0,
+        isEdited: 0,
+        editedAt: null,
+        deletedAt: null,
+        replyToMessageId: reply?.id ?? null,
+        replyToBody: reply?.body ?? null,
+        replyToUserName: reply?.userName ?? null,
+        ...attachment,
+      })
+      .execute();
+    await ctx.db.updateTable("forums").set({ lastMessageAt: ctx.now }).where("_id", "=", forum._id).execute();
+    return id;
+  },
+
+  editMessage: async (ctx, args) => {
+    const body = messageText(args.body);
+    const me = await requireUser(ctx);
+    const message = await ctx.db.selectFrom("messages").selectAll().where("_id", "=", args.messageId).executeTakeFirst();
+    if (!message || !(await readableForum(ctx, message.forumId, me))) throw new UserError("not_found", "This message does not exist");
+    if (message.userId !== me._id) throw new UserError("forbidden", "You can only edit your own messages");
+    if (message.isDeleted === 1) throw new UserError("conflict", "A deleted message cannot be edited");
+    requireNotSuspended(me);
+    await forumForMember(ctx, message.forumId, me);
+    if (message.body === body) return null;
+    await ctx.db.updateTable("messages").set({ body, isEdited: 1, editedAt: ctx.now }).where("_id", "=", message._id).execute();
+    return null;
+  },
+
+  deleteMessage: async (ctx, args) => {
+    const me = await requireUser(ctx);
+    const message = await ctx.db.selectFrom("messages").select(["_id", "userId", "forumId", "isDeleted"]).where("_id", "=", args.messageId).executeTakeFirst();
+    if (!message || !(await readableForum(ctx, message.forumId, me))) throw new UserError("not_found", "This message does not exist");
+    if (message.userId !== me._id) {
+      if (!isAdmin(me)) throw new UserError("forbidden", "You can only delete your own messages");
+      await removeMessageAsModerator(ctx, message._id);
+      return null;
+    }
+    if (message.isDeleted === 1) return null;
+    await markDeleted(ctx, message._id);
+    return null;
+  },
+
+  removeMessage: async (ctx, args) => {
+    await removeMessageAsModerator(ctx, args.messageId, args.note);
+    return null;
+  },
 });

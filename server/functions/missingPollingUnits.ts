@@ -1,8 +1,10 @@
+import { moveQueueCount } from "./adminCounts";
 import { missingPollingUnits } from "../../backend/contract/missingPollingUnits";
 import { newId } from "../db/ids";
 import { UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
-import { requireUser } from "./_account";
+import { requireAdmin, requireUser } from "./_account";
+import { acceptMissingReport, listMissingReports, rejectMissingReport } from "./directory/review";
 import { insideNigeria } from "./directory/consensus";
 
 export const MAX_REPORTS_PER_DAY = 10;
@@ -84,6 +86,22 @@ export default handlers(missingPollingUnits, {
         status: "pending",
       })
       .execute();
+    await moveQueueCount(ctx.db, "missingUnitReports", 1);
     return id;
+  },
+
+  listMissingReports: async (ctx, args) => {
+    await requireAdmin(ctx);
+    const reports = await listMissingReports(ctx, args.status ?? "pending", args.limit);
+    return Promise.all(
+      reports.map(async ({ evidenceStorageId, ...r }) => ({ ...r, evidenceUrl: evidenceStorageId ? await ctx.files.getUrl(evidenceStorageId) : null })),
+    );
+  },
+
+  acceptMissingReport: async (ctx, args) => acceptMissingReport(ctx, args.reportId, args.wardCode, args.unitCode),
+
+  rejectMissingReport: async (ctx, args) => {
+    await rejectMissingReport(ctx, args.reportId, args.reason);
+    return null;
   },
 });

@@ -76,6 +76,9 @@ function compareKeys(a: Key, b: Key): number {
   return a[2] < b[2] ? 1 : a[2] > b[2] ? -1 : 0;
 }
 
+/** After every poll: the end of the last page. */
+const LIST_END: Key = [2, 0, ""];
+
 const encodeKey = (k: Key) => Buffer.from(JSON.stringify(k)).toString("base64url");
 
 function decodeKey(cursor: string): Key {
@@ -100,7 +103,12 @@ export function pageOf<T>(items: T[], keyOf: (item: T) => Key, opts: PaginationO
   }
   const page = afterStart.slice(0, opts.numItems);
   const last = page[page.length - 1];
-  return { page, isDone: afterStart.length <= opts.numItems, continueCursor: last ? encodeKey(keyOf(last)) : (opts.cursor ?? "") };
+  const isDone = afterStart.length <= opts.numItems;
+  // A poll moves from the open group to the closed one when it closes, that is further down
+  // the list. The last page is therefore pinned to the end of the list, not to its last row,
+  // so that a poll closing while every page is loaded stays on screen in its new place.
+  if (isDone) return { page, isDone, continueCursor: encodeKey(LIST_END) };
+  return { page, isDone, continueCursor: last ? encodeKey(keyOf(last)) : (opts.cursor ?? "") };
 }
 
 // ---------------------------------------------------------------- reading

@@ -9,13 +9,20 @@ import {
 } from "../../backend/contract/verification";
 import { parsePollingUnitCode, writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
 import { ATTEMPT_LIMIT_TEXT } from "../../backend/contract/verificationRules";
+import { moveQueueCount } from "./adminCounts";
 import { newId } from "../db/ids";
 import type { VerificationAttempt } from "../db/schema";
 import { type MutationCtx, UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
 import { currentUser, requireAdmin, requireUser } from "./_account";
 import { MAX_PHOTO_BYTES, photoProblem } from "./verification/images";
-import { approveVerification, listPendingVerifications, rejectVerification } from "./verification/review";
+import {
+  approveVerification,
+  claimVerification,
+  getVerificationAttempt,
+  listPendingVerifications,
+  rejectVerification,
+} from "./verification/review";
 
 const UNDER_REVIEW = [...UNDER_REVIEW_STATUSES] as string[];
 const HISTORY_LIMIT = 50;
@@ -253,23 +260,27 @@ export default handlers(verification, {
         vinHash: null,
       })
       .execute();
+    await moveQueueCount(ctx.db, "pendingVerifications", 1);
     await ctx.db.updateTable("users").set({ verificationStatus: "pending", updatedAt: ctx.now }).where("_id", "=", me._id).execute();
     return id;
   },
 
-  listPendingVerifications: async (ctx) => {
-    await requireAdmin(ctx);
-    return listPendingVerifications(ctx);
+  listPendingVerifications: async (ctx, args) => {
+    const admin = await requireAdmin(ctx);
+    return listPendingVerifications({ ...ctx, viewerUserId: admin._id, onClaimLapse: (at) => ctx.rerunAt(at) }, args.limit);
   },
 
-  approveVerification: async (ctx, args) => {
+  getVerificationAttempt: async (ctx, args) => {
     const admin = await requireAdmin(ctx);
-    return approveVerification(ctx, admin._id, args.attemptId, args.vin);
+    return getVerificationAttempt({ ...ctx, viewerUserId: admin._id, onClaimLapse: (at) => ctx.rerunAt(at) }, args.attemptId);
   },
+
+  claimVerification: async (ctx, args) => claimVerification(ctx, args.attemptId, args.takeOver === true),
+
+  approveVerification: async (ctx, args) => approveVerification(ctx, args.attemptId, args.vin),
 
   rejectVerification: async (ctx, args) => {
-    const admin = await requireAdmin(ctx);
-    await rejectVerification(ctx, admin._id, args.attemptId, args.status, args.message);
+    await rejectVerification(ctx, args.attemptId, args.status, args.message);
     return null;
   },
 });

@@ -577,11 +577,6 @@ export class SyncEngine {
     }
   }
 
-  /** Runs waiting for a background re-run (for tests and benchmarks). */
-  get backlogSize(): number {
-    return this.backlog.size + this.crowdBacklog.size + this.backgroundRunning;
-  }
-
   /**
    * Runs a mutation in one transaction. `mutationId` is chosen by the client; a
    * mutation already applied under that id answers its recorded result again.
@@ -662,9 +657,13 @@ export class SyncEngine {
         const tx = this.deps.serializable ? this.deps.db.transaction().setIsolationLevel("serializable") : this.deps.db.transaction();
         return await tx.execute((trx) => this.apply(trx, job, false));
       } catch (err) {
-        if (attempt < MAX_ATTEMPTS && isRetryable(err)) {
-          this.deps.log.debug("mutation retried", { requestId: job.requestId, fn: job.fn.spec.name, attempt });
-          continue;
+        if (isRetryable(err)) {
+          if (attempt < MAX_ATTEMPTS) {
+            this.deps.log.debug("mutation retried", { requestId: job.requestId, fn: job.fn.spec.name, attempt });
+            continue;
+          }
+          this.deps.log.warn("mutation gave up after overlapping others", { requestId: job.requestId, fn: job.fn.spec.name, attempts: attempt });
+          return this.replayOrFail(this.deps.db, job, new UserError("conflict", "Too many changes to the same records at once; please try again"));
         }
         return this.replayOrFail(this.deps.db, job, err);
       }

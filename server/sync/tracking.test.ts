@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql } from "kysely";
+import { ReadIndex } from "./readIndex";
 import { EVERYTHING, matches, readKeysOf, type ReadKey, type WriteRow } from "./tracking";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -67,4 +68,31 @@ test("an update meets a read only through the columns it set, an insert or delet
     ["a read of every column", { table: "units", conds: [["_id", ["u1"]]] }, row("u1", { wild: ["locationUpdatedAt"], updated: true }), true],
   ];
   for (const [name, r, w, expected] of cases) assert.equal(matches(r, w), expected, name);
+});
+
+test("the read index offers every run a write may meet, and not the runs it cannot", () => {
+  const index = new ReadIndex<string>();
+  index.add("shows u1", [{ table: "units", conds: [["_id", ["u1", "u2"]]], columns: ["_id", "latitude"] }]);
+  index.add("newest id", [{ table: "units", conds: [], columns: ["_id"] }]);
+  index.add("whole ward", [{ table: "units", conds: [["wardId", ["w1"]]] }]);
+  index.add("select *", [{ table: "units", conds: [] }]);
+  index.add("other table", [{ table: "wards", conds: [] }]);
+  const offered = (row: WriteRow) => {
+    const out = new Set<string>();
+    index.candidates(row, out);
+    return [...out].sort();
+  };
+  const unit = (id: string, ward = "w1") => ({ table: "units", image: { _id: id, wardId: ward } });
+  const cases: Array<[string, WriteRow, string[]]> = [
+    ["update of u1's latitude", { ...unit("u1"), wild: ["latitude"], updated: true }, ["select *", "shows u1", "whole ward"]],
+    ["update of u3 in another ward", { ...unit("u3", "w2"), wild: ["latitude"], updated: true }, ["select *"]],
+    ["insert of u3", unit("u3", "w2"), ["newest id", "select *"]],
+    ["u3 moved to another ward (old ward unknown)", { ...unit("u3", "w2"), wild: ["wardId"], updated: true }, ["select *", "whole ward"]],
+  ];
+  for (const [name, row, expected] of cases) assert.deepEqual(offered(row), expected, name);
+  index.remove("shows u1");
+  index.remove("shows u1");
+  assert.deepEqual(offered({ ...unit("u1"), wild: ["latitude"], updated: true }), ["select *", "whole ward"], "a removed run is offered no more");
+  index.add("whole ward", [{ table: "units", conds: [["wardId", ["w9"]]] }]);
+  assert.deepEqual(offered({ ...unit("u1"), wild: ["latitude"], updated: true }), ["select *"], "a run filed again leaves its old place");
 });

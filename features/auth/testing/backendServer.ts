@@ -16,6 +16,11 @@ export interface TestBackend {
   createAccount(name: string, password: string): Promise<string>;
   /** Runs an admin command against this server's data and returns what it printed. */
   admin(...args: string[]): string;
+  /**
+   * Tells the server that a test wrote these tables directly (not through a function or a
+   * command), so its live queries do not keep showing what was there before.
+   */
+  tablesChanged(...tables: string[]): void;
   stop(): Promise<void>;
 }
 
@@ -103,6 +108,13 @@ export async function startTestBackend(extraEnv: Record<string, string> = {}): P
     },
     admin(...args) {
       return execFileSync(process.execPath, ["--import", "tsx", "server/admin/cli.ts", ...args], {
+        cwd: repoRoot,
+        env: { ...process.env, KESTROVA_DATA_DIR: dataDir, KESTROVA_PORT: new URL(url).port, KESTROVA_IMPORT_DIRECTORY: "0" },
+        encoding: "utf8",
+      });
+    },
+    tablesChanged(...tables) {
+      execFileSync(process.execPath, ["--import", "tsx", "server/testing/notifyWrites.ts", ...tables], {
         cwd: repoRoot,
         env: { ...process.env, KESTROVA_DATA_DIR: dataDir, KESTROVA_PORT: new URL(url).port, KESTROVA_IMPORT_DIRECTORY: "0" },
         encoding: "utf8",

@@ -1,7 +1,11 @@
 import { adCommands } from "./ads";
+import { broadcastCommands } from "./broadcast";
 import { contentCommands, seedCommands } from "./content";
 import { directoryCommands } from "./directory";
 import { electionCommands } from "./elections";
+import { incidentCommands } from "./incidents";
+import { forumCommands } from "./forums";
+import { resultCommands } from "./results";
 import type { AdminCommand } from "./types";
 import { userCommands } from "./users";
 import { verificationCommands } from "./verification";
@@ -13,6 +17,10 @@ export const commands: Record<string, AdminCommand> = {
   ...directoryCommands,
   ...verificationCommands,
   ...electionCommands,
+  ...resultCommands,
   ...contentCommands,
   ...seedCommands,
+  ...incidentCommands,
+  ...forumCommands,
+  ...broadcastCommands,
 };

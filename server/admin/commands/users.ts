@@ -1,8 +1,7 @@
-import { isAdmin } from "../../../backend/contract/accountTests";
-import { parsePollingUnitCode, writtenPollingUnitCode } from "../../../backend/contract/pollingUnitCode";
-import { joinPollingUnitForum } from "../../functions/verification/review";
+import { parsePollingUnitCode } from "../../../backend/contract/pollingUnitCode";
+import { listAdminActions } from "../../functions/_audit";
+import { setAdministrator, userByEmail, verifiedVoterText, verifyInPerson } from "../../functions/adminUsers";
 import { UserError } from "../../sync/context";
-import type { SystemCtx } from "../system";
 import type { AdminCommand } from "./types";
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -13,81 +12,57 @@ function emailArgument(email: string | undefined, usage: string): string {
   return address;
 }
 
-export interface VerifiedVoter {
-  email: string;
-  /** Written form, "24/08/06/001". */
-  code: string;
-  unitName: string;
-  ward: string;
-  lga: string;
-  state: string;
-  /** An administrator keeps that role; only the status and the unit are set. */
-  keptAdminRole: boolean;
-}
-
-/**
- * Marks an account as a verified voter of a polling unit, for support staff who checked the
- * voter's card in person. The account ends as an approved verification leaves it: the
- * directory's spelling of the place names, and a member of the unit's forum.
- */
-export async function verifyVoterInPerson(ctx: Pick<SystemCtx, "db" | "now">, email: string | undefined, unitCode: string | undefined): Promise<VerifiedVoter> {
-  const usage = "verify-voter <email> <unitCode>";
-  const address = emailArgument(email, usage);
-  const digits = parsePollingUnitCode(unitCode ?? "");
-  if (!digits) throw new UserError("invalid_argument", `unitCode: expected a polling unit code of 9 digits, such as 24/08/06/001: ${usage}`);
-  const user = await ctx.db.selectFrom("users").select(["_id", "role"]).where("email", "=", address).executeTakeFirst();
-  if (!user) throw new UserError("invalid_argument", `No account with the address ${address}; the person must sign in to the app once first`);
-  const unit = await ctx.db.selectFrom("pollingUnits").selectAll().where("code", "=", digits).executeTakeFirst();
-  if (!unit) throw new UserError("invalid_argument", `unitCode: no polling unit in the directory has the code ${writtenPollingUnitCode(digits)}`);
-  const place = await ctx.db
-    .selectFrom("wards")
-    .innerJoin("lgas", "lgas._id", "wards.lgaId")
-    .innerJoin("states", "states._id", "wards.stateId")
-    .select(["wards.name as ward", "lgas.name as lga", "states.name as state"])
-    .where("wards._id", "=", unit.wardId)
-    .executeTakeFirstOrThrow();
-  const keptAdminRole = isAdmin(user);
-  await ctx.db
-    .updateTable("users")
-    .set({
-      ...(keptAdminRole ? {} : { role: "verified" }),
-      verificationStatus: "verified",
-      pollingUnitId: unit._id,
-      pollingUnitCode: digits,
-      state: place.state,
-      lga: place.lga,
-      ward: place.ward,
-      updatedAt: ctx.now,
-    })
-    .where("_id", "=", user._id)
-    .execute();
-  await joinPollingUnitForum(ctx.db, ctx.now, unit, user._id);
-  return { email: address, code: writtenPollingUnitCode(digits), unitName: unit.name, ...place, keptAdminRole };
-}
+const when = (ms: number) => new Date(ms).toISOString().replace("T", " ").slice(0, 19) + " UTC";
 
 export const userCommands: Record<string, AdminCommand> = {
   "grant-admin": {
     usage: "grant-admin <email>",
     summary: "Gives the account with this e-mail address the administrator role",
     async run(ctx, [email]) {
-      const address = emailArgument(email, "grant-admin <email>");
-      const user = await ctx.db.selectFrom("users").select(["_id", "role"]).where("email", "=", address).executeTakeFirst();
-      if (!user) throw new UserError("invalid_argument", `No account with the address ${address}; the person must sign in to the app once first`);
-      if (isAdmin(user)) return `${address} is already an administrator`;
-      await ctx.db.updateTable("users").set({ role: "platform_admin", updatedAt: ctx.now }).where("_id", "=", user._id).execute();
-      return `${address} is now an administrator`;
+      const user = await userByEmail(ctx.db, emailArgument(email, "grant-admin <email>"));
+      return setAdministrator(ctx, user._id, true);
+    },
+  },
+  "revoke-admin": {
+    usage: "revoke-admin <email>",
+    summary: "Takes the administrator role from the account with this e-mail address",
+    async run(ctx, [email]) {
+      const user = await userByEmail(ctx.db, emailArgument(email, "revoke-admin <email>"));
+      return setAdministrator(ctx, user._id, false);
     },
   },
   "verify-voter": {
     usage: "verify-voter <email> <unitCode>",
     summary: "Makes the account a verified voter of that polling unit (card checked in person)",
     async run(ctx, [email, unitCode, ...rest]) {
-      if (rest.length > 0) throw new UserError("invalid_argument", "Too many arguments: verify-voter <email> <unitCode>");
-      const v = await verifyVoterInPerson(ctx, email, unitCode);
-      return (
-        `${v.email} is now a verified voter of ${v.code} ${v.unitName} (${v.ward}, ${v.lga}, ${v.state})` +
-        (v.keptAdminRole ? "; the account stays an administrator" : "")
-      );
+      const usage = "verify-voter <email> <unitCode>";
+      if (rest.length > 0) throw new UserError("invalid_argument", `Too many arguments: ${usage}`);
+      const address = emailArgument(email, usage);
+      if (!parsePollingUnitCode(unitCode ?? "")) {
+        throw new UserError("invalid_argument", `unitCode: expected a polling unit code of 9 digits, such as 24/08/06/001: ${usage}`);
+      }
+      const user = await userByEmail(ctx.db, address);
+      return verifiedVoterText(await verifyInPerson(ctx, user._id, unitCode));
+    },
+  },
+  "audit-trail": {
+    usage: "audit-trail [--action module.action] [--actor label] [--limit n]",
+    summary: "Lists the newest administrator actions, who did them and on which record",
+    async run(ctx, args) {
+      const opts: { action?: string; actorLabel?: string; limit?: number } = {};
+      for (let i = 0; i < args.length; i += 2) {
+        const [flag, value] = [args[i], args[i + 1]];
+        if (value === undefined) throw new UserError("invalid_argument", `${flag} needs a value: ${this.usage}`);
+        if (flag === "--action") opts.action = value;
+        else if (flag === "--actor") opts.actorLabel = value;
+        else if (flag === "--limit" && /^\d{1,3}$/.test(value)) opts.limit = Number(value);
+        else throw new UserError("invalid_argument", `Unknown option ${flag}: ${this.usage}`);
+      }
+      const rows = await listAdminActions(ctx.db, opts);
+      if (rows.length === 0) return "No administrator actions recorded";
+      return rows
+        .map((r) => `${when(r.at)}  ${r.actorLabel}  ${r.action}  ${r.targetTable}:${r.targetId}${r.note ? `  "${r.note}"` : ""}`)
+        .join("\n");
     },
   },
 };

@@ -30,6 +30,7 @@ export const verificationCommands: Record<string, AdminCommand> = {
             `  device:     ${a.deviceFingerprint}`,
             `  client:     ${a.userAgent}`,
             ...(a.reviewNotes ? [`  checks:     ${a.reviewNotes}`] : []),
+            ...(a.claimedByLabel ? [`  reviewer:   ${a.claimedByLabel} until ${when(a.claimedUntil!)}`] : []),
             `  PVC photo:  ${a.pvcImageUrl ?? "(missing)"}`,
             `  selfie:     ${a.selfieImageUrl ?? "(missing)"}`,
           ].join("\n"),
@@ -53,7 +54,7 @@ export const verificationCommands: Record<string, AdminCommand> = {
       }
       if (rest.length !== 1) throw new UserError("invalid_argument", `Give one attempt id: ${usage}`);
       const attemptId = attemptIdArg(rest[0], usage);
-      const outcome = await approveVerification(ctx, null, attemptId, vin);
+      const outcome = await approveVerification(ctx, attemptId, vin);
       return outcome.message;
     },
   },
@@ -69,7 +70,7 @@ export const verificationCommands: Record<string, AdminCommand> = {
         throw new UserError("invalid_argument", `Give a rejection status, one of ${STATUSES.join(", ")}: ${usage}`);
       }
       const message = words.join(" ").trim();
-      await rejectVerification(ctx, null, attemptId, status as RejectionStatus, message || undefined);
+      await rejectVerification(ctx, attemptId, status as RejectionStatus, message || undefined);
       return `Attempt ${attemptId} rejected (${status})`;
     },
   },

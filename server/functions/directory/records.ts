@@ -1,3 +1,4 @@
+import { disputedQueueDelta, moveQueueCount } from "../adminCounts";
 import type { Kysely, Selectable } from "kysely";
 import type { PollingUnitRecord } from "../../../backend/contract/pollingUnits";
 import type { DB, PollingUnitsTable } from "../../db/schema";
@@ -84,6 +85,7 @@ export async function refreshUnitLocation(
         .set({ latitude: null, longitude: null, locationConfidence: null, locationStatus: null, locationSubmissionCount: 0, locationUpdatedAt: now })
         .where("_id", "=", unitId)
         .execute();
+      await moveQueueCount(db, "disputedUnits", disputedQueueDelta(unit.locationStatus, null));
     } else {
       await db.updateTable("pollingUnits").set({ locationSubmissionCount: 0, locationConfidence: "low", locationUpdatedAt: now }).where("_id", "=", unitId).execute();
     }
@@ -102,6 +104,7 @@ export async function refreshUnitLocation(
     })
     .where("_id", "=", unitId)
     .execute();
+  await moveQueueCount(db, "disputedUnits", disputedQueueDelta(unit.locationStatus, status));
   for (const [flag, ids] of [
     [1, subs.filter((s, i) => result.far[i] && s.disputed !== 1).map((s) => s._id)],
     [0, subs.filter((s, i) => !result.far[i] && s.disputed !== 0).map((s) => s._id)],

@@ -10,10 +10,45 @@ import { UserError } from "../../sync/context";
 import { parsePollingUnitCode, slashedCode, writtenPollingUnitCode } from "../../../backend/contract/pollingUnitCode";
 import { distanceMetres, DISPUTE_DISTANCE_M, insideNigeria } from "./consensus";
 import { refreshUnitLocation } from "./records";
+import { type AdminCtx, adminActor, recordAdminAction } from "../_audit";
+import { disputedQueueDelta, moveQueueCount } from "../adminCounts";
 
 export interface ReviewCtx {
   db: Kysely<DB>;
   now: number;
+}
+
+/** A submission of a disputed unit's position, as a reviewer weighs it. */
+export interface DisputedSubmission {
+  _id: string;
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  submittedAt: number;
+  /** More than 300 m from the proposed position. */
+  far: boolean;
+}
+
+/** The current submissions of disputed units, by unit code (written form). */
+export async function disputedSubmissions(ctx: ReviewCtx, codes: string[]): Promise<Map<string, DisputedSubmission[]>> {
+  const out = new Map<string, DisputedSubmission[]>();
+  const digits = codes.map((c) => parsePollingUnitCode(c)).filter((c): c is string => !!c);
+  if (digits.length === 0) return out;
+  const rows = await ctx.db
+    .selectFrom("locationSubmissions")
+    .select(["_id", "pollingUnitCode", "latitude", "longitude", "accuracy", "submittedAt", "disputed"])
+    .where("pollingUnitCode", "in", digits)
+    .where("isCurrent", "=", 1)
+    .orderBy("submittedAt")
+    .orderBy("_id")
+    .execute();
+  for (const r of rows) {
+    const key = writtenPollingUnitCode(r.pollingUnitCode);
+    const list = out.get(key) ?? [];
+    list.push({ _id: r._id, latitude: r.latitude, longitude: r.longitude, accuracy: r.accuracy, submittedAt: r.submittedAt, far: r.disputed === 1 });
+    out.set(key, list);
+  }
+  return out;
 }
 
 export interface DisputedUnit {
@@ -67,7 +102,7 @@ function parseCoordinate(text: string | undefined, argument: "latitude" | "longi
  * from it are set aside (kept as history), so they do not reopen the dispute.
  */
 export async function resolveDisputedUnit(
-  ctx: ReviewCtx,
+  ctx: ReviewCtx & AdminCtx,
   code: string,
   latitudeText: string | undefined,
   longitudeText: string | undefined,
@@ -77,7 +112,8 @@ export async function resolveDisputedUnit(
   const latitude = parseCoordinate(latitudeText, "latitude");
   const longitude = parseCoordinate(longitudeText, "longitude");
   if (!insideNigeria({ latitude, longitude })) throw new UserError("invalid_argument", "This location is outside Nigeria");
-  const unit = await ctx.db.selectFrom("pollingUnits").select(["_id", "locationStatus"]).where("code", "=", digits).executeTakeFirst();
+  const actor = await adminActor(ctx);
+  const unit = await ctx.db.selectFrom("pollingUnits").select(["_id", "locationStatus", "latitude", "longitude"]).where("code", "=", digits).executeTakeFirst();
   if (!unit) throw new UserError("not_found", `code: no polling unit has the code ${writtenPollingUnitCode(digits)}`);
   if (unit.locationStatus !== "disputed") throw new UserError("conflict", `The polling unit ${writtenPollingUnitCode(digits)} is not disputed`);
 
@@ -96,13 +132,24 @@ export async function resolveDisputedUnit(
     .set({ latitude, longitude, locationStatus: "confirmed", locationUpdatedAt: ctx.now })
     .where("_id", "=", unit._id)
     .execute();
+  await moveQueueCount(ctx.db, "disputedUnits", disputedQueueDelta(unit.locationStatus, "confirmed"));
   await refreshUnitLocation(ctx.db, unit._id, ctx.now);
+  await recordAdminAction(ctx, actor, {
+    action: "directory.resolveDisputedUnit",
+    targetTable: "pollingUnits",
+    targetId: unit._id,
+    before: { locationStatus: unit.locationStatus, latitude: unit.latitude, longitude: unit.longitude },
+    after: { locationStatus: "confirmed", latitude, longitude, setAside: aside.length },
+  });
   return { code: writtenPollingUnitCode(digits), setAside: aside.length };
 }
 
 export const REPORT_STATUSES = ["pending", "approved", "rejected"] as const;
 
-export async function listMissingReports(ctx: ReviewCtx, status: string = "pending") {
+/** The most reports one list shows: the oldest first, so the longest-waiting are never left out. */
+export const REPORT_LIST_LIMIT = 200;
+
+export async function listMissingReports(ctx: ReviewCtx, status: string = "pending", limit = REPORT_LIST_LIMIT) {
   if (!(REPORT_STATUSES as readonly string[]).includes(status)) {
     throw new UserError("invalid_argument", `status: expected one of ${REPORT_STATUSES.join(", ")}`);
   }
@@ -126,6 +173,7 @@ export async function listMissingReports(ctx: ReviewCtx, status: string = "pendi
     .where("status", "=", status)
     .orderBy("_creationTime")
     .orderBy("_id")
+    .limit(Math.min(Math.max(limit, 1), REPORT_LIST_LIMIT))
     .execute();
 }
 
@@ -142,12 +190,13 @@ async function pendingReport(ctx: ReviewCtx, reportId: string | undefined) {
  * The ward must exist and the code must be new and lie inside that ward.
  */
 export async function acceptMissingReport(
-  ctx: ReviewCtx,
+  ctx: ReviewCtx & AdminCtx,
   reportId: string | undefined,
   wardCode: string | undefined,
   unitCode: string | undefined,
-  reviewerId: string | null = null,
 ): Promise<{ pollingUnitId: string; code: string; ward: string }> {
+  const actor = await adminActor(ctx);
+  const reviewerId = actor.userId;
   const report = await pendingReport(ctx, reportId);
   const wardDigits = (wardCode ?? "").trim().replace(/[/\-. ]/g, "");
   if (!/^\d{6}$/.test(wardDigits)) throw new UserError("invalid_argument", 'wardCode: expected the ward\'s 6 digits, such as "24/08/06"');
@@ -180,15 +229,24 @@ export async function acceptMissingReport(
     .set({ status: "approved", reviewedAt: ctx.now, reviewedBy: reviewerId, pollingUnitId: id })
     .where("_id", "=", report._id)
     .execute();
+  await moveQueueCount(ctx.db, "missingUnitReports", -1);
+  await recordAdminAction(ctx, actor, {
+    action: "directory.acceptMissingReport",
+    targetTable: "missingPollingUnits",
+    targetId: report._id,
+    before: { status: report.status },
+    after: { status: "approved", pollingUnitId: id, code: writtenPollingUnitCode(digits), ward: ward.name },
+  });
   return { pollingUnitId: id, code: writtenPollingUnitCode(digits), ward: ward.name };
 }
 
 export async function rejectMissingReport(
-  ctx: ReviewCtx,
+  ctx: ReviewCtx & AdminCtx,
   reportId: string | undefined,
   reason: string,
-  reviewerId: string | null = null,
 ): Promise<void> {
+  const actor = await adminActor(ctx);
+  const reviewerId = actor.userId;
   const report = await pendingReport(ctx, reportId);
   const text = reason.trim();
   if (text === "") throw new UserError("invalid_argument", "reason: say why the report is rejected");
@@ -198,4 +256,13 @@ export async function rejectMissingReport(
     .set({ status: "rejected", reviewedAt: ctx.now, reviewedBy: reviewerId, rejectionReason: text })
     .where("_id", "=", report._id)
     .execute();
+  await moveQueueCount(ctx.db, "missingUnitReports", -1);
+  await recordAdminAction(ctx, actor, {
+    action: "directory.rejectMissingReport",
+    targetTable: "missingPollingUnits",
+    targetId: report._id,
+    before: { status: report.status },
+    after: { status: "rejected" },
+    note: text,
+  });
 }

@@ -7,7 +7,9 @@ import {
   rejectionReasons,
   rejectionText,
   UNDER_REVIEW_STATUSES,
+  type VerificationAttemptDetail,
   type VerificationAttemptStatus,
+  type VerificationClaim,
 } from "../../../backend/contract/verification";
 import { newId } from "../../db/ids";
 import type { DB, PollingUnit, VerificationAttempt } from "../../db/schema";
@@ -17,15 +19,40 @@ import { writtenPollingUnitCode } from "../../../backend/contract/pollingUnitCod
 import type { UserRow } from "../_account";
 import type { FunctionSettings } from "../settings";
 import { normaliseVin, VIN_SHAPE, vinHash } from "./config";
+import { type AdminActor, type AdminCtx, adminActor, listAdminActions, recordAdminAction } from "../_audit";
+import { moveQueueCount, verificationQueueDelta } from "../adminCounts";
 
 /** What the review needs of a call: the backend function's ctx and the admin command's both fit. */
 export interface ReviewReadCtx {
   db: Kysely<DB>;
   files: FileAccess;
 }
-export interface ReviewCtx extends ReviewReadCtx {
+export interface ReviewCtx extends ReviewReadCtx, AdminCtx {
   now: number;
   settings: FunctionSettings;
+}
+
+/**
+ * How long an opened attempt stays its reviewer's: long enough to look at two photos and
+ * check a name and a unit, short enough that a closed tab frees the attempt soon. The
+ * console renews the claim while the attempt stays open.
+ */
+export const CLAIM_LAPSE_MS = 10 * 60 * 1000;
+
+type ClaimColumns = Pick<VerificationAttempt, "claimedBy" | "claimedByLabel" | "claimedUntil">;
+
+/** The claim still in force on an attempt, or null once it lapsed. */
+export function activeClaim(a: ClaimColumns, now: number): { by: string | null; label: string; until: number } | null {
+  if (a.claimedUntil === null || Number(a.claimedUntil) <= now || a.claimedByLabel === null) return null;
+  return { by: a.claimedBy, label: a.claimedByLabel, until: Number(a.claimedUntil) };
+}
+
+/** Refuses a decision on an attempt another reviewer holds. */
+function refuseOthersClaim(a: ClaimColumns, actor: AdminActor, now: number): void {
+  const claim = activeClaim(a, now);
+  if (claim && (actor.userId === null || claim.by !== actor.userId)) {
+    throw new UserError("conflict", `${claim.label} is reviewing this attempt; take it over first`);
+  }
 }
 
 const UNDER_REVIEW = [...UNDER_REVIEW_STATUSES] as string[];
@@ -33,15 +60,29 @@ const LIST_LIMIT = 200;
 export const MAX_REJECTION_MESSAGE = 1000;
 
 /** Attempts waiting for a reviewer, oldest first, with what a reviewer needs to decide. */
-export async function listPendingVerifications(ctx: ReviewReadCtx): Promise<PendingVerificationRecord[]> {
-  const attempts = await ctx.db
-    .selectFrom("verificationAttempts")
-    .selectAll()
-    .where("overallStatus", "in", UNDER_REVIEW)
-    .orderBy("submittedAt", "asc")
-    .orderBy("_id", "asc")
-    .limit(LIST_LIMIT)
-    .execute();
+export async function listPendingVerifications(
+  ctx: ReviewReadCtx & { now: number; viewerUserId?: string | null; onClaimLapse?: (at: number) => void },
+  limit = LIST_LIMIT,
+): Promise<PendingVerificationRecord[]> {
+  const n = Math.min(Math.max(limit, 1), LIST_LIMIT);
+  // One ordered range of the status index per status, merged here: a single query over all
+  // three would sort every waiting attempt to find the oldest few.
+  const byStatus = await Promise.all(
+    UNDER_REVIEW.map((status) =>
+      ctx.db
+        .selectFrom("verificationAttempts")
+        .selectAll()
+        .where("overallStatus", "=", status)
+        .orderBy("submittedAt", "asc")
+        .orderBy("_id", "asc")
+        .limit(n)
+        .execute(),
+    ),
+  );
+  const attempts = byStatus
+    .flat()
+    .sort((a, b) => a.submittedAt - b.submittedAt || (a._id < b._id ? -1 : a._id > b._id ? 1 : 0))
+    .slice(0, n);
   if (attempts.length === 0) return [];
   const userIds = [...new Set(attempts.map((a) => a.userId))];
   const unitIds = [...new Set(attempts.map((a) => a.pollingUnitId).filter((u): u is string => !!u))];
@@ -77,9 +118,108 @@ export async function listPendingVerifications(ctx: ReviewReadCtx): Promise<Pend
     const name = a.pollingUnitId ? unitName.get(a.pollingUnitId) : undefined;
     if (name) record.pollingUnitName = name;
     if (a.reviewNotes) record.reviewNotes = a.reviewNotes;
+    const claim = activeClaim(a, ctx.now);
+    if (claim) {
+      record.claimedByLabel = claim.label;
+      record.claimedUntil = claim.until;
+      record.claimedByMe = claim.by !== null && claim.by === ctx.viewerUserId;
+      ctx.onClaimLapse?.(claim.until);
+    }
     out.push(record);
   }
   return out;
+}
+
+/** One attempt as its reviewer opens it: the record, the account's other attempts and the attempt's history. */
+export async function getVerificationAttempt(
+  ctx: ReviewReadCtx & { now: number; viewerUserId?: string | null; onClaimLapse?: (at: number) => void },
+  attemptId: string,
+): Promise<VerificationAttemptDetail> {
+  const a = await ctx.db.selectFrom("verificationAttempts").selectAll().where("_id", "=", attemptId).executeTakeFirst();
+  if (!a) throw new UserError("not_found", "attemptId: no verification attempt has this id");
+  const user = await ctx.db.selectFrom("users").select(["name", "email"]).where("_id", "=", a.userId).executeTakeFirst();
+  const unit = a.pollingUnitId ? await ctx.db.selectFrom("pollingUnits").select("name").where("_id", "=", a.pollingUnitId).executeTakeFirst() : undefined;
+  const earlier = await ctx.db
+    .selectFrom("verificationAttempts")
+    .select(["_id", "overallStatus", "submittedAt", "rejectionMessage", "submittedName", "selectedPollingUnitCode", "deviceFingerprint"])
+    .where("userId", "=", a.userId)
+    .where("_id", "!=", a._id)
+    .orderBy("submittedAt", "desc")
+    .limit(50)
+    .execute();
+  const history = await listAdminActions(ctx.db, { targetTable: "verificationAttempts", targetId: a._id });
+  const claim = activeClaim(a, ctx.now);
+  if (claim) ctx.onClaimLapse?.(claim.until);
+  const detail: VerificationAttemptDetail = {
+    _id: a._id,
+    _creationTime: a._creationTime,
+    userId: a.userId,
+    userName: user?.name ?? "",
+    userEmail: user?.email ?? "",
+    submittedName: a.submittedName,
+    selectedState: a.selectedState,
+    selectedLga: a.selectedLga,
+    selectedWard: a.selectedWard,
+    pollingUnitCode: writtenPollingUnitCode(a.selectedPollingUnitCode),
+    deviceFingerprint: a.deviceFingerprint,
+    userAgent: a.userAgent,
+    overallStatus: a.overallStatus as VerificationAttemptStatus,
+    submittedAt: a.submittedAt,
+    pvcImageUrl: await ctx.files.getUrl(a.pvcImageStorageId),
+    selfieImageUrl: await ctx.files.getUrl(a.selfieImageStorageId),
+    earlierAttempts: earlier.map((e) => ({
+      _id: e._id,
+      overallStatus: e.overallStatus as VerificationAttemptStatus,
+      submittedAt: e.submittedAt,
+      submittedName: e.submittedName,
+      pollingUnitCode: writtenPollingUnitCode(e.selectedPollingUnitCode),
+      deviceFingerprint: e.deviceFingerprint,
+      ...(e.rejectionMessage ? { rejectionMessage: e.rejectionMessage } : {}),
+    })),
+    history: history.map((h) => ({ _id: h._id, at: h.at, actorLabel: h.actorLabel, action: h.action, note: h.note })),
+  };
+  if (a.submittedPhone) detail.submittedPhone = a.submittedPhone;
+  if (unit) detail.pollingUnitName = unit.name;
+  if (a.reviewNotes) detail.reviewNotes = a.reviewNotes;
+  if (a.rejectionMessage) detail.rejectionMessage = a.rejectionMessage;
+  if (claim) {
+    detail.claimedByLabel = claim.label;
+    detail.claimedUntil = claim.until;
+    detail.claimedByMe = claim.by !== null && claim.by === ctx.viewerUserId;
+  }
+  return detail;
+}
+
+/**
+ * Opens an attempt for review: it becomes "in_review" and the caller's until the claim
+ * lapses. The holder renews it by claiming again; another administrator gets it only by
+ * taking it over explicitly, which the audit trail records.
+ */
+export async function claimVerification(ctx: ReviewCtx, attemptId: string, takeOver: boolean): Promise<VerificationClaim> {
+  const actor = await adminActor(ctx);
+  if (actor.userId === null) throw new UserError("invalid_argument", "Only a reviewer's account can hold an attempt");
+  const attempt = await attemptUnderReview(ctx.db, attemptId);
+  const held = activeClaim(attempt, ctx.now);
+  const renewing = held !== null && held.by === actor.userId;
+  if (held && !renewing && !takeOver) {
+    throw new UserError("conflict", `${held.label} is reviewing this attempt; take it over to review it yourself`);
+  }
+  const until = ctx.now + CLAIM_LAPSE_MS;
+  await ctx.db
+    .updateTable("verificationAttempts")
+    .set({ overallStatus: "in_review", claimedBy: actor.userId, claimedByLabel: actor.label, claimedUntil: until })
+    .where("_id", "=", attempt._id)
+    .execute();
+  if (!renewing) {
+    await recordAdminAction(ctx, actor, {
+      action: held ? "verification.takeOverAttempt" : "verification.claimAttempt",
+      targetTable: "verificationAttempts",
+      targetId: attempt._id,
+      before: { overallStatus: attempt.overallStatus, claimedBy: held?.label ?? null },
+      after: { overallStatus: "in_review", claimedBy: actor.label, claimedUntil: until },
+    });
+  }
+  return { claimedByLabel: actor.label, claimedUntil: until, tookOverFrom: held && !renewing ? held.label : null };
 }
 
 async function attemptUnderReview(db: Kysely<DB>, attemptId: string): Promise<VerificationAttempt> {
@@ -160,7 +300,7 @@ export async function joinPollingUnitForum(db: Kysely<DB>, now: number, unit: Po
 
 async function recordRejection(
   ctx: ReviewCtx,
-  reviewerId: string | null,
+  actor: AdminActor,
   attempt: VerificationAttempt,
   user: UserRow,
   status: RejectionStatus,
@@ -173,11 +313,21 @@ async function recordRejection(
       overallStatus: status,
       rejectionMessage: message,
       reviewedAt: ctx.now,
-      reviewedBy: reviewerId,
+      reviewedBy: actor.userId,
+      claimedUntil: null,
       ...(hash ? { vinHash: hash } : {}),
     })
     .where("_id", "=", attempt._id)
     .execute();
+  await moveQueueCount(ctx.db, "pendingVerifications", verificationQueueDelta(attempt.overallStatus, status));
+  await recordAdminAction(ctx, actor, {
+    action: "verification.reject",
+    targetTable: "verificationAttempts",
+    targetId: attempt._id,
+    before: { overallStatus: attempt.overallStatus },
+    after: { overallStatus: status, ...(message ? { rejectionMessage: message } : {}) },
+    note: message,
+  });
   if (user.verificationStatus !== "verified") {
     await ctx.db.updateTable("users").set({ verificationStatus: "unverified", updatedAt: ctx.now }).where("_id", "=", user._id).execute();
   }
@@ -193,12 +343,8 @@ async function recordRejection(
  * and joins its forum. With a VIN, a card another verified account already used turns the
  * approval into "rejected_vin_duplicate".
  */
-export async function approveVerification(
-  ctx: ReviewCtx,
-  reviewerId: string | null,
-  attemptId: string,
-  vin?: string,
-): Promise<ApprovalOutcome> {
+export async function approveVerification(ctx: ReviewCtx, attemptId: string, vin?: string): Promise<ApprovalOutcome> {
+  const actor = await adminActor(ctx);
   let hash: string | null = null;
   if (vin !== undefined && vin.trim() !== "") {
     const normalised = normaliseVin(vin);
@@ -206,6 +352,7 @@ export async function approveVerification(
     hash = vinHash(ctx.settings.verification.vinKey, normalised);
   }
   const attempt = await attemptUnderReview(ctx.db, attemptId);
+  refuseOthersClaim(attempt, actor, ctx.now);
   const user = await accountOf(ctx.db, attempt);
   const unit = attempt.pollingUnitId
     ? await ctx.db.selectFrom("pollingUnits").selectAll().where("_id", "=", attempt.pollingUnitId).executeTakeFirst()
@@ -229,7 +376,7 @@ export async function approveVerification(
           .execute()
       : [];
     if (holders.length > 0) {
-      await recordRejection(ctx, reviewerId, attempt, user, "rejected_vin_duplicate", null, hash);
+      await recordRejection(ctx, actor, attempt, user, "rejected_vin_duplicate", null, hash);
       return {
         overallStatus: "rejected_vin_duplicate",
         message: "Another verified account already uses this VIN: the attempt was rejected as a duplicate card",
@@ -239,9 +386,24 @@ export async function approveVerification(
 
   await ctx.db
     .updateTable("verificationAttempts")
-    .set({ overallStatus: "approved", reviewedAt: ctx.now, reviewedBy: reviewerId, pollingUnitId: unit._id, ...(hash ? { vinHash: hash } : {}) })
+    .set({
+      overallStatus: "approved",
+      reviewedAt: ctx.now,
+      reviewedBy: actor.userId,
+      claimedUntil: null,
+      pollingUnitId: unit._id,
+      ...(hash ? { vinHash: hash } : {}),
+    })
     .where("_id", "=", attempt._id)
     .execute();
+  await moveQueueCount(ctx.db, "pendingVerifications", verificationQueueDelta(attempt.overallStatus, "approved"));
+  await recordAdminAction(ctx, actor, {
+    action: "verification.approve",
+    targetTable: "verificationAttempts",
+    targetId: attempt._id,
+    before: { overallStatus: attempt.overallStatus, userVerificationStatus: user.verificationStatus },
+    after: { overallStatus: "approved", pollingUnitCode: writtenPollingUnitCode(unit.code), vinChecked: hash !== null },
+  });
   await ctx.db
     .updateTable("users")
     .set({
@@ -272,7 +434,6 @@ export async function approveVerification(
 /** Rejects an attempt with one of the standard reasons; `message`, when given, is what the voter reads instead. */
 export async function rejectVerification(
   ctx: ReviewCtx,
-  reviewerId: string | null,
   attemptId: string,
   status: RejectionStatus,
   message?: string,
@@ -282,7 +443,9 @@ export async function rejectVerification(
   }
   const text = message?.trim() ? message.trim() : null;
   if (text && text.length > MAX_REJECTION_MESSAGE) throw new UserError("invalid_argument", `message: at most ${MAX_REJECTION_MESSAGE} characters`);
+  const actor = await adminActor(ctx);
   const attempt = await attemptUnderReview(ctx.db, attemptId);
+  refuseOthersClaim(attempt, actor, ctx.now);
   const user = await accountOf(ctx.db, attempt);
-  await recordRejection(ctx, reviewerId, attempt, user, status, text, null);
+  await recordRejection(ctx, actor, attempt, user, status, text, null);
 }

@@ -98,8 +98,11 @@ test("each function refuses exactly the callers below its level, and lets the ot
   assert.deepEqual(await walk(contractFunctions(), (fn) => sampleOf(fn.args)), []);
   // Only what callers above a level may do leaves rows behind: the upload addresses handed
   // out and the first sync (undone in the walk). The refusals themselves wrote nothing.
-  const changed = changedTables(before, await countRows(s.database.db)).filter((t) => !/^(uploadTokens|mutationLog):/.test(t));
+  const changed = changedTables(before, await countRows(s.database.db)).filter((t) => !/^(uploadTokens|mutationLog|incidents):/.test(t));
   assert.deepEqual(changed, []);
+  // The smallest fitting report is a real one: the callers the level admits filed it, nobody else.
+  const reporters = await s.database.db.selectFrom("incidents").innerJoin("users", "users._id", "incidents.userId").select("users.email").where("incidents.description", "=", "x").execute();
+  assert.deepEqual(reporters.map((r) => r.email).sort(), [callers.verified.email, callers.admin.email].sort());
 });
 
 /** Arguments that get past the handlers' checks of the input, so that their own access rules are reached too. */
@@ -110,7 +113,27 @@ const REAL_ARGS: Record<string, Record<string, unknown>> = {
   "pollingUnits.searchPollingUnits": { search: "Ikeja" },
   "advertisements.getAdsForPlacement": { placement: "mobile_home_top", platform: "mobile" },
   "verification.rejectVerification": { attemptId: "no-such-attempt", status: "rejected_admin" },
+  "incidents.reportIncident": { category: "other", severity: "low", description: "Walk report", latitude: 6.6018, longitude: 3.3515 },
   "elections.createElection": { title: "Walk By-election", electionType: "other", date: Date.UTC(2031, 1, 1), stateName: "Lagos" },
+  "forums.listPublicForumsPaginated": { search: "Lagos", paginationOpts: { numItems: 15, cursor: null } },
+  "messages.sendMessage": { forumId: "01jzzzzzzzzzzzzzzzzzzzzzzz", body: "Hello" },
+  "voterEducation.createArticle": { title: "Walk article", body: "# Walk\nText", category: "general" },
+  "polls.createPoll": { question: "Walk poll question", type: "multiple_choice", options: ["One", "Two"], audience: "verified_only" },
+  "articleInteractions.addComment": { articleId: "no-such-article", body: "Walk comment" },
+  "polls.castVote": { pollId: "no-such-poll", optionIndex: 0 },
+  "electionResults.submitResult": { electionId: "0123456789abcdefghjkmnpqrs", photoStorageIds: ["0123456789abcdefghjkmnpqrs"], description: "Walk" },
+  "electionResults.rejectResult": { resultId: "0123456789abcdefghjkmnpqrs", reason: "Walk" },
+  "electionResults.listResultsForReview": { stateName: "Lagos", status: "pending" },
+  "verification.getVerificationAttempt": { attemptId: "no-such-attempt" },
+  "verification.claimVerification": { attemptId: "no-such-attempt" },
+  "admin.findUsers": { search: "walk" },
+  "admin.listAdminActions": { action: "verification.approve", limit: 5 },
+  "admin.setAdministrator": { userId: "no-such-user", admin: true },
+  "admin.verifyInPerson": { userId: "no-such-user", pollingUnitCode: "240806001" },
+  "crowdsourcedLocations.resolveDisputedUnit": { code: "240806001", latitude: 6.6018, longitude: 3.3515 },
+  "missingPollingUnits.listMissingReports": { status: "rejected" },
+  "missingPollingUnits.acceptMissingReport": { reportId: "no-such-report", wardCode: "240806", unitCode: "240806099" },
+  "missingPollingUnits.rejectMissingReport": { reportId: "no-such-report", reason: "Walk" },
 };
 
 /** Narrower rules of the handlers, for callers the level lets through. */
@@ -203,6 +226,11 @@ test("another account's records stay its own", async () => {
         pvcImageStorageId: ownersFile, selfieImageStorageId: "other-file", deviceFingerprint: "a|b|c|d", userAgent: "Kestrova/test",
       }),
       "invalid_argument",
+    ],
+    [
+      "an article cover made of the owner's photo, by an administrator",
+      () => callers.admin.client.mutation(api.voterEducation.createArticle, { title: "Borrowed cover", body: "Text", category: "general", coverStorageId: ownersFile }),
+      "forbidden",
     ],
     [
       "a position for the owner's unit, by an administrator of another unit",

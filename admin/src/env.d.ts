@@ -1,0 +1,11 @@
+/// <reference types="vite/client" />
+
+// The one entry of react-dom the console uses (the package ships no types of its own here).
+declare module "react-dom/client" {
+  import type { ReactNode } from "react";
+  export interface Root {
+    render(children: ReactNode): void;
+    unmount(): void;
+  }
+  export function createRoot(container: Element | DocumentFragment): Root;
+}

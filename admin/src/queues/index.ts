@@ -1,0 +1,8 @@
+import { auditSection } from "./audit";
+import { directorySection } from "./directory";
+import type { ConsoleSection } from "./types";
+import { usersSection } from "./users";
+import { verificationSection } from "./verification";
+
+/** The console's sections in the order of its menu. A new queue is one file and one line here. */
+export const sections: ConsoleSection[] = [verificationSection, directorySection, usersSection, auditSection];

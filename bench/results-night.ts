@@ -1,0 +1,190 @@
+/*
+ * Results night on one server process (SQLite): N verified voters each send three 300 KB
+ * photos and one result within 60 s, while N signed-out sockets hold
+ * `electionResults.getResultsByElection` and the voters' own N sockets hold `getMyResults`.
+ * Then administrators approve sheets one after another while everyone watches.
+ *
+ *   node --import tsx bench/results-night.ts [--accounts 2000] [--seconds 60] [--approvals 40]
+ *
+ * Prints: errors (goal 0); p50/p99 of a whole submission (three uploads and the mutation);
+ * the median time of one 300 KB upload (its POST and reply) next to writing and syncing the same bytes to a file
+ * on the same disk in the same run (goal: at most 2x); p99 push time from an approval to the
+ * watching sockets holding it (every socket, every approval).
+ */
+import fs from "node:fs/promises";
+import path from "node:path";
+import { api } from "../backend/contract/index";
+import type { PublishedResultRecord } from "../backend/contract/electionResults";
+import type { BackendClient } from "../backend/client";
+import { commands } from "../server/admin/commands/index";
+import { runAsSystem } from "../server/admin/system";
+import { insertDirectoryFixture } from "../server/functions/directory/fixture";
+import { jpeg } from "../server/functions/verification/testImages";
+import { startTestServer, uniqueEmail } from "../server/testing/server";
+import { fmt, median, percentile, ratio } from "./stats";
+
+function option(name: string, fallback: string): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return Number(i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback);
+}
+const ACCOUNTS = option("accounts", "2000");
+const SECONDS = option("seconds", "60");
+const APPROVALS = option("approvals", "40");
+const PHOTO_BYTES = 300 * 1024;
+const UPLOAD_RATIO_GOAL = 2;
+const UNITS = ["240806010", "240806001", "240806002", "240801002", "240801001", "240101001", "010101001"];
+
+async function main(): Promise<void> {
+  const s = await startTestServer({ env: { KESTROVA_UPLOADS_PER_DAY: "100000", KESTROVA_MAX_SUBSCRIPTIONS_PER_ADDRESS: "1000000" } });
+  try {
+    await insertDirectoryFixture(s.database.db);
+    const command = async (name: string, ...args: string[]) => {
+      const files = (db: typeof s.database.db) => s.storage.accessFor(db, { userId: "", isAdmin: true }, Date.now());
+      const done = await runAsSystem(s.database, files, s.settings, (ctx) => commands[name]!.run(ctx, args));
+      await s.engine.invalidate(done.writes);
+      return done.value;
+    };
+    const when = new Date(Date.now() - 3600_000).toISOString().slice(0, 16) + "Z";
+    const electionId = /Scheduled (\S+)/.exec(await command("election-create", "presidential", when, "national", "Presidential", "Night"))![1]!;
+
+    const t0 = Date.now();
+    const voters: Array<{ c: BackendClient; userId: string }> = [];
+    for (let from = 0; from < ACCOUNTS; from += 50) {
+      const batch = await Promise.all(
+        Array.from({ length: Math.min(50, ACCOUNTS - from) }, async () => {
+          const c = s.client((await s.createAccount(uniqueEmail("night"), "Night Voter")).token);
+          const { userId } = await c.mutation(api.users.syncUser, {});
+          return { c, userId };
+        }),
+      );
+      voters.push(...batch);
+    }
+    for (const [i, v] of voters.entries()) {
+      await s.database.db.updateTable("users").set({ role: "verified", verificationStatus: "verified", pollingUnitCode: UNITS[i % UNITS.length]! }).where("_id", "=", v.userId).execute();
+    }
+    await s.engine.invalidate({ rows: [], tables: ["users"] });
+    console.log(`${ACCOUNTS} verified accounts in ${Date.now() - t0} ms`);
+
+    // The watchers: signed-out sockets on the published list, the voters on their own lists.
+    const watchers: Array<{ latest: PublishedResultRecord[] }> = [];
+    const seenAt = new Map<string, number[]>();
+    const firstValues: Promise<void>[] = [];
+    for (let i = 0; i < ACCOUNTS; i++) {
+      const w = { latest: [] as PublishedResultRecord[] };
+      watchers.push(w);
+      let first: () => void;
+      firstValues.push(new Promise((r) => (first = r)));
+      s.client().subscribe(api.electionResults.getResultsByElection, { electionId }, (list) => {
+        const now = performance.now();
+        w.latest = list;
+        for (const r of list) {
+          const times = seenAt.get(r._id);
+          if (times && times.length < ACCOUNTS && !(w as { seen?: Set<string> }).seen?.has(r._id)) {
+            ((w as { seen?: Set<string> }).seen ??= new Set()).add(r._id);
+            times.push(now);
+          }
+        }
+        first();
+      });
+    }
+    for (const v of voters) {
+      let first: () => void;
+      firstValues.push(new Promise((r) => (first = r)));
+      v.c.subscribe(api.electionResults.getMyResults, {}, () => first());
+    }
+    await Promise.all(firstValues);
+    console.log(`${ACCOUNTS} sockets on getResultsByElection and ${ACCOUNTS} on getMyResults`);
+
+    // The baseline: the same bytes written and synced to a file on the same disk.
+    const scratch = path.join(s.dataDir, "baseline");
+    await fs.mkdir(scratch, { recursive: true });
+    const diskTimes: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      const bytes = jpeg(1200, 1600, PHOTO_BYTES + i);
+      const t = performance.now();
+      const h = await fs.open(path.join(scratch, `f${i}`), "w");
+      await h.writeFile(bytes);
+      await h.sync();
+      await h.close();
+      diskTimes.push(performance.now() - t);
+    }
+
+    // The same uploads one at a time on the quiet server, to tell the path's own cost from the crowd's.
+    const quietTimes: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      const url = await voters[0]!.c.mutation(api.electionResults.generateUploadUrl, {});
+      const t = performance.now();
+      const res = await fetch(url, { method: "POST", headers: { "Content-Type": "image/jpeg" }, body: jpeg(1200, 1600, PHOTO_BYTES - 1000 - i) });
+      await res.json();
+      quietTimes.push(performance.now() - t);
+    }
+
+    let errors = 0;
+    const errorKinds = new Map<string, number>();
+    const submitTimes: number[] = [];
+    const uploadTimes: number[] = [];
+    const resultIds: string[] = [];
+    const started = performance.now();
+    await Promise.all(
+      voters.map(async (v, i) => {
+        await new Promise((r) => setTimeout(r, (i * SECONDS * 1000) / ACCOUNTS));
+        const t = performance.now();
+        try {
+          const ids: string[] = [];
+          for (let k = 0; k < 3; k++) {
+            const bytes = jpeg(1200, 1600, PHOTO_BYTES + i * 3 + k);
+            const url = await v.c.mutation(api.electionResults.generateUploadUrl, {});
+            // The upload itself: the POST of the bytes and its reply (the address is asked for before).
+            const u = performance.now();
+            const res = await fetch(url, { method: "POST", headers: { "Content-Type": "image/jpeg" }, body: bytes });
+            const reply = (await res.json()) as { storageId?: string; error?: string };
+            if (!reply.storageId) throw new Error(reply.error ?? `status ${res.status}`);
+            uploadTimes.push(performance.now() - u);
+            ids.push(reply.storageId);
+          }
+          resultIds.push(await v.c.mutation(api.electionResults.submitResult, { electionId, photoStorageIds: ids, description: `Sheet ${i}` }));
+          submitTimes.push(performance.now() - t);
+        } catch (err) {
+          errors++;
+          const m = (err as Error).message;
+          errorKinds.set(m, (errorKinds.get(m) ?? 0) + 1);
+        }
+      }),
+    );
+    const took = (performance.now() - started) / 1000;
+    console.log(`submissions: ${resultIds.length} in ${took.toFixed(1)} s, errors ${errors} (goal 0)${errors ? ": " + [...errorKinds].map(([m, n]) => `${n}x ${m}`).join("; ") : ""}`);
+    console.log(`whole submission (3 uploads + mutation): p50 ${fmt(median(submitTimes))}, p99 ${fmt(percentile(submitTimes, 99))}`);
+    const up = median(uploadTimes);
+    const disk = median(diskTimes);
+    console.log(`one 300 KB upload, one at a time on the quiet server: median ${fmt(median(quietTimes))} (${ratio(median(quietTimes), disk)} of the disk write)`);
+    console.log(`one 300 KB upload: median ${fmt(up)} vs writing and syncing it to disk ${fmt(disk)}: ${ratio(up, disk)} (goal <= ${UPLOAD_RATIO_GOAL}x: ${up <= UPLOAD_RATIO_GOAL * disk ? "met" : "NOT met"})`);
+
+    // Approvals while everyone watches: time until every watching socket holds the sheet.
+    const admin = s.client((await s.createAccount(uniqueEmail("night-admin"), "Night Admin")).token);
+    await admin.mutation(api.users.syncUser, {});
+    await s.database.db.updateTable("users").set({ role: "platform_admin" }).where("email", "like", "night-admin%").execute();
+    await s.engine.invalidate({ rows: [], tables: ["users"] });
+    const pushTimes: number[] = [];
+    for (const id of resultIds.slice(0, APPROVALS)) {
+      const times: number[] = [];
+      seenAt.set(id, times);
+      const t = performance.now();
+      await admin.mutation(api.electionResults.approveResult, { resultId: id });
+      const deadline = Date.now() + 30_000;
+      while (times.length < ACCOUNTS && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      if (times.length < ACCOUNTS) errors++;
+      pushTimes.push(...times.map((x) => x - t));
+    }
+    console.log(`push after an approval (${APPROVALS} approvals x ${ACCOUNTS} sockets): p50 ${fmt(median(pushTimes))}, p99 ${fmt(percentile(pushTimes, 99))}; errors now ${errors}`);
+  } finally {
+    await s.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

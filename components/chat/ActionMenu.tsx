@@ -1,0 +1,38 @@
+import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { colors, radius, spacing } from "../theme";
+import type { MenuEntry, MenuEntryKey } from "./chatRules";
+
+/**
+ * The action menu of a long-pressed bubble: a sheet of the entries in order, without title.
+ * Drawn by the app rather than as a system alert, so the web build offers it the same way.
+ */
+export function ActionMenu({ entries, onChoose }: { entries: MenuEntry[] | null; onChoose(key: MenuEntryKey): void }) {
+  return (
+    <Modal visible={entries !== null} transparent animationType="fade" onRequestClose={() => onChoose("cancel")}>
+      <Pressable style={styles.backdrop} onPress={() => onChoose("cancel")} testID="action-menu-backdrop">
+        <View style={styles.sheet} testID="action-menu">
+          {(entries ?? []).map((e) => (
+            <Pressable
+              key={e.key}
+              accessibilityRole="button"
+              onPress={() => onChoose(e.key)}
+              style={[styles.entry, e.style === "cancel" ? styles.cancel : null]}
+            >
+              <Text style={[styles.label, e.style === "destructive" ? styles.destructive : null, e.style === "cancel" ? styles.cancelLabel : null]}>{e.label}</Text>
+            </Pressable>
+          ))}
+        </View>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: "flex-end", padding: spacing.md },
+  sheet: { backgroundColor: colors.surface, borderRadius: radius.xxl, overflow: "hidden", marginBottom: spacing.lg },
+  entry: { paddingVertical: spacing.lg, alignItems: "center", borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
+  cancel: { borderBottomWidth: 0 },
+  label: { fontSize: 17, color: colors.blue },
+  destructive: { color: colors.danger },
+  cancelLabel: { fontWeight: "700", color: colors.text },
+});

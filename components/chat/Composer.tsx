@@ -1,0 +1,110 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { colors, radius, spacing } from "../theme";
+import { ImagePreviewBar, RecordingBar, VoicePreviewBar } from "./AttachmentParts";
+import { canSend, COMPOSER_MAX_LENGTH } from "./chatRules";
+import { EmojiGrid } from "./EmojiGrid";
+import type { ChatAttachments } from "./useChatAttachments";
+
+export interface ComposerProps {
+  text: string;
+  onChangeText(text: string): void;
+  /** The body of the message being answered, or null. */
+  replyToBody: string | null;
+  onClearReply(): void;
+  emojiOpen: boolean;
+  onToggleEmoji(): void;
+  attachments: ChatAttachments;
+  sending: boolean;
+  onSend(): void;
+}
+
+/**
+ * The chat composer, top to bottom: reply bar, attachment previews, then either the
+ * recording bar or the emoji grid (when open) and the input row with the image button, the
+ * smiley, the input and the send button (the microphone while there is nothing to send).
+ */
+export function Composer(p: ComposerProps) {
+  const a = p.attachments;
+  const s = a.state;
+  const sendable = canSend(p.text, s);
+  return (
+    <View style={styles.wrap} testID="composer">
+      {p.replyToBody !== null ? (
+        <View style={styles.replyBar} testID="reply-bar">
+          <Ionicons name="arrow-undo" size={16} color={colors.brand} />
+          <Text numberOfLines={1} style={styles.replyText}>
+            {p.replyToBody}
+          </Text>
+          <Pressable accessibilityRole="button" accessibilityLabel="Cancel reply" onPress={p.onClearReply} hitSlop={8}>
+            <Ionicons name="close" size={18} color={colors.textMuted} />
+          </Pressable>
+        </View>
+      ) : null}
+      {s.image !== null ? <ImagePreviewBar uri={s.image} name={s.imageName} size={s.imageSize} onClear={a.clearImage} /> : null}
+      {s.voiceNote !== null && !s.recording ? <VoicePreviewBar seconds={s.counter} onClear={a.clearVoiceNote} /> : null}
+      {s.recording ? (
+        <RecordingBar seconds={s.counter} onCancel={() => void a.cancelRecording()} onStop={() => void a.stopRecording()} />
+      ) : (
+        <>
+          {p.emojiOpen ? <EmojiGrid onPick={(e) => p.onChangeText(p.text + e)} /> : null}
+          <View style={styles.row}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Attach photo" onPress={() => void a.pickImage()} style={styles.icon}>
+              <Ionicons name="image-outline" size={24} color={s.image !== null ? colors.brand : colors.textMuted} />
+            </Pressable>
+            <Pressable accessibilityRole="button" accessibilityLabel="Emoji" onPress={p.onToggleEmoji} style={styles.icon}>
+              <Ionicons name="happy-outline" size={24} color={p.emojiOpen ? colors.brand : colors.textMuted} />
+            </Pressable>
+            <TextInput
+              testID="message-input"
+              value={p.text}
+              onChangeText={p.onChangeText}
+              placeholder="Type a message..."
+              placeholderTextColor={colors.placeholder}
+              multiline
+              maxLength={COMPOSER_MAX_LENGTH}
+              style={styles.input}
+            />
+            {sendable ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Send"
+                disabled={p.sending}
+                onPress={p.onSend}
+                style={[styles.send, p.sending ? styles.sendBusy : null]}
+              >
+                {p.sending ? <ActivityIndicator size="small" color={colors.white} /> : <Ionicons name="send" size={18} color={colors.white} />}
+              </Pressable>
+            ) : (
+              <Pressable accessibilityRole="button" accessibilityLabel="Record voice note" onPress={() => void a.startRecording()} style={styles.send}>
+                <Ionicons name="mic" size={20} color={colors.white} />
+              </Pressable>
+            )}
+          </View>
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { backgroundColor: colors.surface, borderTopWidth: 1, borderTopColor: colors.border },
+  replyBar: { flexDirection: "row", alignItems: "center", gap: spacing.sm, paddingHorizontal: spacing.md, paddingVertical: spacing.sm, backgroundColor: colors.successPale },
+  replyText: { flex: 1, fontSize: 13, color: colors.textMuted },
+  row: { flexDirection: "row", alignItems: "flex-end", gap: spacing.xs, paddingHorizontal: spacing.sm, paddingVertical: spacing.sm },
+  icon: { padding: 6 },
+  input: {
+    flex: 1,
+    minHeight: 40,
+    maxHeight: 110,
+    backgroundColor: colors.neutralTint,
+    borderRadius: radius.xxl,
+    paddingHorizontal: spacing.md,
+    paddingTop: 10,
+    paddingBottom: 10,
+    fontSize: 15,
+    color: colors.text,
+  },
+  send: { width: 40, height: 40, borderRadius: radius.round, backgroundColor: colors.brand, alignItems: "center", justifyContent: "center" },
+  sendBusy: { opacity: 0.4 },
+});

@@ -1,0 +1,86 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import type { QueryState } from "../../backend/react";
+import { QueryFailure } from "../../components/StateViews";
+import { colors, disabledLook } from "../../components/theme";
+
+/** A form field's label, with the grey "(Optional)" after it when the field may stay empty. */
+export function FieldLabel({ text, optional }: { text: string; optional?: boolean }) {
+  return (
+    <Text style={styles.label}>
+      {text}
+      {optional ? <Text style={styles.optional}> (Optional)</Text> : null}
+    </Text>
+  );
+}
+
+type Place = { _id: string; name: string };
+
+/**
+ * A card with a labelled selector that opens a list of places under it (not a sheet: the
+ * form stays in view). The list shows a spinner while it loads and the failure view when
+ * its query failed.
+ */
+export function InlineSelect<T extends Place>(props: {
+  label: string;
+  /** The chosen name, or "" for the placeholder. */
+  value: string;
+  placeholder: string;
+  open: boolean;
+  disabled?: boolean;
+  onToggle(): void;
+  list: QueryState<T[]>;
+  isChosen(item: T): boolean;
+  onPick(item: T): void;
+}) {
+  const { list } = props;
+  return (
+    <View style={styles.card}>
+      <FieldLabel text={props.label} />
+      <Pressable
+        style={[styles.selector, props.value !== "" && styles.selectorChosen, props.disabled && disabledLook]}
+        disabled={props.disabled}
+        onPress={props.onToggle}
+        accessibilityRole="button"
+      >
+        <Ionicons name="location-outline" size={18} color={colors.brand} />
+        <Text style={props.value ? styles.selectorText : styles.placeholder}>{props.value || props.placeholder}</Text>
+      </Pressable>
+      {props.open ? (
+        <ScrollView style={styles.inlineList} nestedScrollEnabled keyboardShouldPersistTaps="handled">
+          {list.error ? (
+            <QueryFailure error={list.error} onRetry={list.retry} />
+          ) : list.value === undefined ? (
+            <ActivityIndicator style={styles.listSpinner} color={colors.brand} />
+          ) : (
+            list.value.map((item) => (
+              <Pressable key={item._id} style={[styles.listRow, props.isChosen(item) && styles.listRowChosen]} onPress={() => props.onPick(item)}>
+                <Text style={props.isChosen(item) ? styles.listTextChosen : styles.listText}>{item.name}</Text>
+              </Pressable>
+            ))
+          )}
+        </ScrollView>
+      ) : null}
+    </View>
+  );
+}
+
+export const fieldStyles = StyleSheet.create({
+  card: { backgroundColor: colors.surface, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 14, gap: 8 },
+});
+
+const styles = StyleSheet.create({
+  card: fieldStyles.card,
+  label: { fontSize: 14, fontWeight: "600", color: colors.text },
+  optional: { fontSize: 12, fontWeight: "400", color: colors.textMuted },
+  selector: { flexDirection: "row", alignItems: "center", gap: 8, borderWidth: 1, borderColor: colors.border, borderRadius: 10, padding: 12 },
+  selectorChosen: { borderColor: colors.success },
+  selectorText: { fontSize: 15, color: colors.text },
+  placeholder: { fontSize: 15, color: colors.placeholder },
+  inlineList: { maxHeight: 200, borderWidth: 1, borderColor: colors.border, borderRadius: 10 },
+  listSpinner: { padding: 12 },
+  listRow: { paddingVertical: 10, paddingHorizontal: 12 },
+  listRowChosen: { backgroundColor: colors.successTint },
+  listText: { fontSize: 15, color: colors.text },
+  listTextChosen: { fontSize: 15, color: colors.success, fontWeight: "bold" },
+});

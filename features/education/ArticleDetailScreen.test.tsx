@@ -1,0 +1,84 @@
+/**
+ * The Learn tab and the article reader in the whole app against the real backend: an
+ * administrator publishes by command, a reader opens it, likes it (the optimistic pair held
+ * 1000 ms on a held clock), comments, replies and deletes.
+ */
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import { Alert } from "react-native";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { holdTimers, renderApp } from "../auth/testing/renderApp";
+import { startTestBackend, type TestBackend } from "../auth/testing/backendServer";
+
+jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
+
+let backend: TestBackend;
+const password = "correct-horse-42";
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  (globalThis as { __testBackendUrl?: string }).__testBackendUrl = backend.url;
+  (globalThis as { WebSocket?: unknown }).WebSocket = require("ws");
+}, 90_000);
+
+afterAll(async () => {
+  jest.useFakeTimers();
+  await backend?.stop();
+});
+
+test("a reader finds the article in the feed, likes it, comments, replies and deletes", async () => {
+  jest.spyOn(console, "error").mockImplementation(() => undefined);
+  const bodyFile = path.join(backend.dataDir, "article.md");
+  writeFileSync(bodyFile, "# Collect your card\n\nBring **photo identification** and *patience*.\n### not a heading");
+  const out = backend.admin("article-create", "--title", "Collecting your PVC", "--category", "pvc_guide", "--body-file", bodyFile, "--publish", "yes");
+  const id = /Article (\S+) written/.exec(out)![1]!;
+
+  const email = await backend.createAccount("Ada Obi", password);
+  const app = renderApp("/");
+  await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
+  fireEvent.changeText(screen.getByPlaceholderText("Email address"), email);
+  fireEvent.changeText(screen.getByPlaceholderText("Password"), password);
+  fireEvent.press(screen.getByText("Sign In"));
+  await screen.findByText("Welcome back, Ada!", undefined, { timeout: 15_000 });
+
+  fireEvent.press(screen.getAllByText("Learn")[0]!);
+  await screen.findByText("Collecting your PVC", undefined, { timeout: 10_000 });
+  expect(screen.getByText("Stay informed about your voting rights")).toBeTruthy();
+  expect(screen.getAllByText("PVC Guide").length).toBeGreaterThanOrEqual(2);
+  expect(screen.getByText("Collect your card Bring photo identification and patience. not a heading")).toBeTruthy();
+
+  fireEvent.press(screen.getByTestId(`article-${id}`));
+  await screen.findByText("Collect your card", undefined, { timeout: 10_000 });
+  expect(app.getPathname()).toBe(`/education/${id}`);
+  expect(screen.getByText("### not a heading")).toBeTruthy();
+  expect(screen.getByText("photo identification")).toBeTruthy();
+  await screen.findByText("No comments yet. Be the first to share your thoughts!", undefined, { timeout: 10_000 });
+  expect(screen.getByText("No comments")).toBeTruthy();
+  await screen.findByText("Like");
+
+  const held = holdTimers([1000]);
+  fireEvent.press(screen.getByTestId("like-button"));
+  expect(screen.getByText("1")).toBeTruthy();
+  await waitFor(() => expect(held.size).toBe(1), { timeout: 10_000 });
+  await held.advance(1000);
+  expect(held.size).toBe(0);
+  expect(screen.getByText("1")).toBeTruthy();
+
+  fireEvent.changeText(screen.getByPlaceholderText("Share your thoughts..."), "  Thanks, very useful  ");
+  fireEvent.press(screen.getByTestId("send-comment"));
+  await screen.findByText("Thanks, very useful", undefined, { timeout: 10_000 });
+  await screen.findByText("1 comment");
+  fireEvent.press(screen.getByText("Reply"));
+  expect(screen.getByText(/Replying to/)).toBeTruthy();
+  fireEvent.changeText(screen.getByPlaceholderText("Share your thoughts..."), "Me too");
+  fireEvent.press(screen.getByTestId("send-comment"));
+  await screen.findByText("Me too", undefined, { timeout: 10_000 });
+  await screen.findByText("2 comments");
+  expect(screen.queryByText(/Replying to/)).toBeNull();
+
+  jest.spyOn(Alert, "alert").mockImplementation((_t, _m, buttons) => buttons?.find((b) => b.style === "destructive")?.onPress?.());
+  fireEvent.press(screen.getAllByText("Delete")[1]!);
+  await screen.findByText("This comment has been deleted.", undefined, { timeout: 10_000 });
+  await screen.findByText("1 comment");
+  await act(async () => undefined);
+}, 90_000);

@@ -1,0 +1,258 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { useLocalSearchParams, useRouter } from "expo-router";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { api } from "../../backend/api";
+import type { ForumMessageRecord } from "../../backend/contract/messages";
+import type { ReportReason } from "../../backend/contract/reports";
+import { useMutation, usePaginatedQuery, useQuery, useQueryState } from "../../backend/react";
+import { showAlert } from "../../components/alert";
+import { ActionMenu } from "../../components/chat/ActionMenu";
+import { FORUM_THUMBNAIL } from "../../components/chat/AttachmentParts";
+import { actionMenuEntries, type MenuEntryKey, otherSenders } from "../../components/chat/chatRules";
+import { Composer } from "../../components/chat/Composer";
+import { confirmDestructive } from "../../components/chat/confirm";
+import { ImageViewer } from "../../components/chat/ImageViewer";
+import { MessageBubble } from "../../components/chat/MessageBubble";
+import { useChatAttachments } from "../../components/chat/useChatAttachments";
+import { useChatSend } from "../../components/chat/useChatSend";
+import { useInvertedWheel } from "../../components/chat/useInvertedWheel";
+import { useMessageEditor } from "../../components/chat/useMessageEditor";
+import { errorText } from "../../components/errorText";
+import { ScreenHeader } from "../../components/ScreenHeader";
+import { LoadingState, QueryFailure } from "../../components/StateViews";
+import { colors, spacing } from "../../components/theme";
+import { formatTime, memberLine, shouldLoadMore } from "./forumRules";
+import { ReportSheet } from "./ReportSheet";
+
+const FIRST_PAGE = 50;
+const MORE = 30;
+const NOTICE_MS = 3000;
+
+/** The chat of one forum: newest message at the bottom, the composer under it. */
+export function ForumDetailScreen() {
+  const { id } = useLocalSearchParams<{ id?: string }>();
+  const forumId = typeof id === "string" && id !== "" ? id : null;
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  // On the web the stack lets a screen grow and the page scroll; a chat keeps to the window,
+  // so that its own list scrolls and the composer stays at the bottom.
+  const { height: windowHeight } = useWindowDimensions();
+  const bounded = Platform.OS === "web" ? { height: windowHeight, maxHeight: windowHeight } : null;
+
+  const me = useQuery(api.users.getMe, {});
+  const details = useQueryState(api.forums.getForumDetails, forumId ? { forumId } : "skip");
+  const list = usePaginatedQuery(api.messages.getMessages, forumId ? { forumId } : "skip", { initialNumItems: FIRST_PAGE });
+  const myId = me?._id ?? null;
+  const count = list.results.length;
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const others = useMemo(() => otherSenders(list.results, myId).slice(0, 500), [count, myId]);
+  const canMessage = useQuery(api.directMessages.batchCanMessageUsers, me && others.length > 0 ? { userIds: others } : "skip");
+
+  const sendMessage = useMutation(api.messages.sendMessage);
+  const editMessage = useMutation(api.messages.editMessage);
+  const deleteMessage = useMutation(api.messages.deleteMessage);
+  const reportMessage = useMutation(api.reports.reportMessage);
+  const generateUploadUrl = useMutation(api.messages.generateUploadUrl);
+  const getOrCreateConversation = useMutation(api.directMessages.getOrCreateConversation);
+
+  const [text, setText] = useState("");
+  const [replyTo, setReplyTo] = useState<ForumMessageRecord | null>(null);
+  const [emojiOpen, setEmojiOpen] = useState(false);
+  const [menuFor, setMenuFor] = useState<ForumMessageRecord | null>(null);
+  const [reportTarget, setReportTarget] = useState<string | null>(null);
+  const [notice, setNotice] = useState(false);
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (noticeTimer.current) clearTimeout(noticeTimer.current);
+  }, []);
+
+  const attachments = useChatAttachments({ logStopFailure: true });
+  const listRef = useInvertedWheel<FlatList<ForumMessageRecord>>();
+  const editor = useMessageEditor((messageId, body) => editMessage({ messageId, body }));
+  const { sending, send } = useChatSend({
+    chatId: forumId,
+    generateUploadUrl: () => generateUploadUrl({}),
+    send: ({ body, replyToMessageId, fields }) => sendMessage({ forumId: forumId!, body, ...(replyToMessageId ? { replyToMessageId } : {}), ...fields }),
+    fallbackText: "Could not send message.",
+    onSent: () => {
+      setText("");
+      setReplyTo(null);
+      attachments.reset();
+    },
+  });
+
+  const isOwn = useCallback((m: ForumMessageRecord) => myId !== null && m.userId === myId, [myId]);
+  const messageable = (userId: string) => (canMessage ? canMessage[userId]?.canMessage === true : undefined);
+
+  const choose = (key: MenuEntryKey) => {
+    const m = menuFor;
+    setMenuFor(null);
+    if (!m || key === "cancel") return;
+    if (key === "reply") setReplyTo(m);
+    else if (key === "edit") editor.start(m._id, m.body);
+    else if (key === "delete") {
+      confirmDestructive("Delete Message", "Are you sure?", "Delete", () => {
+        deleteMessage({ messageId: m._id }).catch((err) => showAlert("Error", errorText(err, "Failed to delete.")));
+      });
+    } else if (key === "report") setReportTarget(m._id);
+    else if (key === "directMessage") {
+      getOrCreateConversation({ otherUserId: m.userId }).then(
+        (conversationId) => router.push(`/messages/${conversationId}` as never),
+        (err) => showAlert("Error", errorText(err, "Could not start conversation.")),
+      );
+    }
+  };
+
+  const report = async (reason: ReportReason) => {
+    const target = reportTarget;
+    if (!target || !forumId) return;
+    setReportTarget(null);
+    try {
+      await reportMessage({ forumId, messageId: target, reason });
+      setNotice(true);
+      if (noticeTimer.current) clearTimeout(noticeTimer.current);
+      noticeTimer.current = setTimeout(() => setNotice(false), NOTICE_MS);
+    } catch (err) {
+      const message = errorText(err, "");
+      if (/already reported/i.test(message)) showAlert("Already Reported", "You have already reported this message.");
+      else showAlert("Error", message || "Failed to submit report.");
+    }
+  };
+
+  if (!forumId || (details.value === undefined && !details.error)) return <LoadingState testID="forum-loading" />;
+  if (details.value === undefined && details.error) {
+    return (
+      <View style={[styles.screen, { paddingTop: insets.top }]}>
+        <ScreenHeader title="Forum" onBack={() => router.back()} />
+        <QueryFailure error={details.error} onRetry={details.retry} style={styles.center} />
+      </View>
+    );
+  }
+  const forum = details.value;
+  if (!forum) {
+    return (
+      <View style={[styles.screen, { paddingTop: insets.top }]}>
+        <ScreenHeader title="Forum" onBack={() => router.back()} />
+        <Text style={styles.notFound}>Forum not found</Text>
+      </View>
+    );
+  }
+
+  const pu = forum.type === "polling_unit";
+  const now = Date.now();
+  let area;
+  if (list.error && count === 0) area = <QueryFailure error={list.error} onRetry={list.retry} style={styles.center} />;
+  else if (list.status === "LoadingFirstPage") area = <ActivityIndicator size="large" color={colors.brand} style={styles.center} testID="messages-loading" />;
+  else if (count === 0) {
+    area = (
+      <View style={styles.center}>
+        <Ionicons name="chatbubble-ellipses-outline" size={44} color={colors.placeholder} />
+        <Text style={styles.emptyTitle}>No messages yet</Text>
+        <Text style={styles.emptyLine}>Be the first to start the conversation!</Text>
+      </View>
+    );
+  } else {
+    area = (
+      <FlatList
+        testID="message-list"
+        ref={listRef}
+        style={styles.list}
+        data={list.results}
+        inverted
+        keyExtractor={(m) => m._id}
+        // New messages arrive at the bottom; whoever reads older ones above keeps their place.
+        maintainVisibleContentPosition={{ minIndexForVisible: 0, autoscrollToTopThreshold: 40 }}
+        // Older messages are asked for when the user scrolls near the top end, not before.
+        onScroll={(e) => {
+          const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+          const fromTop = contentSize.height - (contentOffset.y + layoutMeasurement.height);
+          if (shouldLoadMore(fromTop, layoutMeasurement.height, list.status)) list.loadMore(MORE);
+        }}
+        scrollEventThrottle={100}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.listContent}
+        ListFooterComponent={list.status === "LoadingMore" ? <ActivityIndicator size="small" color={colors.brand} style={styles.more} /> : null}
+        renderItem={({ item }) => (
+          <MessageBubble
+            message={item}
+            isOwn={isOwn(item)}
+            senderName={item.userName}
+            timeLabel={formatTime(item._creationTime, now)}
+            editor={editor.editorFor(item._id)}
+            onLongPress={() => setMenuFor(item)}
+            onOpenImage={attachments.openViewer}
+            thumbnail={FORUM_THUMBNAIL}
+            otherStyle="border"
+          />
+        )}
+      />
+    );
+  }
+
+  return (
+    <KeyboardAvoidingView style={[styles.screen, styles.bounded, bounded, { paddingTop: insets.top }]} behavior={Platform.OS === "ios" ? "padding" : undefined}>
+      <View style={styles.header}>
+        <ScreenHeader
+          title={forum.name}
+          onBack={() => router.back()}
+        />
+        <View style={styles.memberRow}>
+          <Ionicons name={pu ? "location" : "globe-outline"} size={13} color={colors.textMuted} />
+          <Text style={styles.memberText}>{memberLine(forum.memberCount)}</Text>
+        </View>
+      </View>
+      <View style={styles.area}>{area}</View>
+      {me ? (
+        <View style={{ paddingBottom: insets.bottom }}>
+          <Composer
+            text={text}
+            onChangeText={setText}
+            replyToBody={replyTo ? replyTo.body : null}
+            onClearReply={() => setReplyTo(null)}
+            emojiOpen={emojiOpen}
+            onToggleEmoji={() => setEmojiOpen((o) => !o)}
+            attachments={attachments}
+            sending={sending}
+            onSend={() => void send(text, attachments.state, replyTo?._id)}
+          />
+        </View>
+      ) : null}
+      {notice ? (
+        <View style={styles.notice} testID="report-notice">
+          <Ionicons name="flag" size={16} color={colors.white} />
+          <Text style={styles.noticeText}>Report submitted successfully</Text>
+        </View>
+      ) : null}
+      <ActionMenu
+        entries={menuFor ? actionMenuEntries({ own: isOwn(menuFor), deleted: menuFor.isDeleted, canMessage: messageable(menuFor.userId) }) : null}
+        onChoose={choose}
+      />
+      <ReportSheet visible={reportTarget !== null} onPick={(r) => void report(r)} onClose={() => setReportTarget(null)} />
+      <ImageViewer url={attachments.viewerImage} onClose={attachments.closeViewer} />
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  bounded: { minHeight: 0, overflow: "hidden" },
+  header: { backgroundColor: colors.surface, borderBottomWidth: 1, borderBottomColor: colors.border },
+  memberRow: { flexDirection: "row", justifyContent: "center", alignItems: "center", gap: 4, marginTop: -spacing.sm, paddingBottom: spacing.sm },
+  memberText: { fontSize: 12, color: colors.textMuted },
+  // The list scrolls inside the screen; the screen itself never grows past the window.
+  area: { flex: 1, minHeight: 0, overflow: "hidden" },
+  center: { flex: 1, alignItems: "center", justifyContent: "center", gap: spacing.sm },
+  notFound: { textAlign: "center", marginTop: spacing.xxl, fontSize: 16, color: colors.textMuted },
+  emptyTitle: { fontSize: 17, fontWeight: "700", color: colors.text },
+  emptyLine: { fontSize: 14, color: colors.textMuted },
+  list: { flex: 1 },
+  listContent: { paddingVertical: spacing.sm },
+  more: { marginVertical: spacing.md },
+  notice: {
+    position: "absolute", left: spacing.xl, right: spacing.xl, bottom: 110, flexDirection: "row", alignItems: "center", justifyContent: "center", gap: spacing.sm,
+    backgroundColor: colors.success, borderRadius: 999, paddingVertical: spacing.md, paddingHorizontal: spacing.lg,
+  },
+  noticeText: { color: colors.white, fontWeight: "700" },
+});

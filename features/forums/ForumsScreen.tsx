@@ -1,0 +1,166 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { useRouter } from "expo-router";
+import { useState } from "react";
+import { ActivityIndicator, FlatList, type NativeScrollEvent, type NativeSyntheticEvent, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { api } from "../../backend/api";
+import type { ForumRecord } from "../../backend/contract/forums";
+import { useMutation, usePaginatedQuery, useQuery } from "../../backend/react";
+import { AdSlot } from "../../components/AdSlot";
+import { showAlert } from "../../components/alert";
+import { errorText } from "../../components/errorText";
+import { QueryFailure } from "../../components/StateViews";
+import { colors, radius, spacing } from "../../components/theme";
+import { ForumCard } from "./ForumCard";
+import { emptyDirectoryTexts, entryForum, entryForumId, memberSet, searchArgs, shouldLoadMore, unreadBadge } from "./forumRules";
+
+const PAGE = 15;
+
+/** The "Forums" tab: the user's forums, the public directory with its search, and the mail button. */
+export function ForumsScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const me = useQuery(api.users.getMe, {});
+  const mine = useQuery(api.forums.listMyForums, me ? {} : "skip");
+  const counts = useQuery(api.directMessages.getUnreadDmCounts, me ? {} : "skip");
+  const [search, setSearch] = useState("");
+  const publicForums = usePaginatedQuery(api.forums.listPublicForumsPaginated, searchArgs(search), { initialNumItems: PAGE });
+  const requestJoin = useMutation(api.forumMemberships.requestJoin);
+  const [joining, setJoining] = useState<string | null>(null);
+
+  const members = memberSet(mine);
+  const badge = unreadBadge(counts as Record<string, unknown> | undefined);
+  const open = (forumId: string) => router.push(`/forum/${forumId}` as never);
+  const join = async (forumId: string) => {
+    setJoining(forumId);
+    try {
+      await requestJoin({ forumId });
+      showAlert("Joined!", "You've joined the forum successfully.");
+    } catch (err) {
+      showAlert("Error", errorText(err, "Could not join forum. Please try again."));
+    } finally {
+      setJoining(null);
+    }
+  };
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    const fromEnd = contentSize.height - (contentOffset.y + layoutMeasurement.height);
+    if (shouldLoadMore(fromEnd, layoutMeasurement.height, publicForums.status)) publicForums.loadMore(PAGE);
+  };
+
+  const empty = emptyDirectoryTexts(search);
+  const head = (
+    <View>
+      {me && mine && mine.length > 0 ? (
+        <View style={styles.section}>
+          <Text style={styles.sectionTitle}>My Forums</Text>
+          {mine.map((entry) => {
+            const id = entryForumId(entry);
+            return <ForumCard key={`mine-${id}`} forum={entryForum(entry)} isMember onJoin={() => open(id)} onOpen={() => open(id)} joining={false} />;
+          })}
+        </View>
+      ) : null}
+      <Text style={styles.sectionTitle}>Discover Forums</Text>
+      <View style={styles.searchBox}>
+        <Ionicons name="search" size={18} color={colors.placeholder} />
+        <TextInput
+          testID="forum-search"
+          value={search}
+          onChangeText={setSearch}
+          placeholder="Search forums..."
+          placeholderTextColor={colors.placeholder}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="search"
+          style={styles.searchInput}
+        />
+        {search.length > 0 ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="Clear search" onPress={() => setSearch("")} hitSlop={8}>
+            <Ionicons name="close-circle" size={18} color={colors.placeholder} />
+          </Pressable>
+        ) : null}
+      </View>
+      {publicForums.error && publicForums.results.length === 0 ? (
+        <QueryFailure error={publicForums.error} onRetry={publicForums.retry} />
+      ) : publicForums.status === "LoadingFirstPage" ? (
+        <ActivityIndicator size="large" color={colors.brand} style={styles.firstPage} testID="forums-loading" />
+      ) : publicForums.results.length === 0 ? (
+        <View style={styles.empty}>
+          <Ionicons name="chatbubbles-outline" size={44} color={colors.placeholder} />
+          <Text style={styles.emptyTitle}>{empty.title}</Text>
+          <Text style={styles.emptyLine}>{empty.line}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+
+  const forums: ForumRecord[] = publicForums.status === "LoadingFirstPage" ? [] : publicForums.results;
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <View style={styles.header}>
+        <Ionicons name="chatbubbles" size={26} color={colors.brand} />
+        <View style={styles.headerText}>
+          <Text style={styles.title}>Forums</Text>
+          <Text style={styles.subtitle}>Join discussions with other voters</Text>
+        </View>
+        {me ? (
+          <Pressable testID="forums-messages" accessibilityRole="button" accessibilityLabel="Messages" onPress={() => router.push("/messages")} style={styles.mail}>
+            <Ionicons name="mail" size={22} color={colors.brand} />
+            {badge ? (
+              <View style={styles.badge} testID="forums-unread-badge">
+                <Text style={styles.badgeText}>{badge}</Text>
+              </View>
+            ) : null}
+          </Pressable>
+        ) : null}
+      </View>
+      <AdSlot placement="mobile_forums_top" type="banner" />
+      <FlatList
+        data={forums}
+        keyExtractor={(f) => f._id}
+        renderItem={({ item }) => (
+          <ForumCard
+            forum={item}
+            isMember={members.has(String(item._id))}
+            joining={joining === item._id}
+            onOpen={() => open(item._id)}
+            onJoin={() => void join(item._id)}
+          />
+        )}
+        ListHeaderComponent={head}
+        ListFooterComponent={publicForums.status === "LoadingMore" ? <ActivityIndicator size="small" color={colors.brand} style={styles.more} /> : null}
+        contentContainerStyle={styles.list}
+        keyboardShouldPersistTaps="handled"
+        onScroll={onScroll}
+        scrollEventThrottle={100}
+        onEndReached={() => publicForums.status === "CanLoadMore" && publicForums.loadMore(PAGE)}
+        onEndReachedThreshold={0.3}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  header: { flexDirection: "row", alignItems: "center", gap: spacing.md, paddingHorizontal: spacing.lg, paddingVertical: spacing.md, backgroundColor: colors.surface, borderBottomWidth: 1, borderBottomColor: colors.border },
+  headerText: { flex: 1 },
+  title: { fontSize: 22, fontWeight: "bold", color: colors.text },
+  subtitle: { fontSize: 13, color: colors.textMuted },
+  mail: { width: 44, height: 44, borderRadius: 22, backgroundColor: colors.successTint, alignItems: "center", justifyContent: "center" },
+  badge: {
+    position: "absolute", top: -4, right: -4, minWidth: 20, height: 20, borderRadius: 10, paddingHorizontal: 5,
+    backgroundColor: colors.danger, alignItems: "center", justifyContent: "center", borderWidth: 2, borderColor: colors.surface,
+  },
+  badgeText: { color: colors.white, fontSize: 10, fontWeight: "bold" },
+  list: { padding: spacing.lg, paddingBottom: spacing.xxl },
+  section: { marginBottom: spacing.md },
+  sectionTitle: { fontSize: 17, fontWeight: "700", color: colors.text, marginBottom: spacing.sm },
+  searchBox: { flexDirection: "row", alignItems: "center", gap: spacing.sm, backgroundColor: colors.surface, borderRadius: radius.lg, borderWidth: 1, borderColor: colors.border, paddingHorizontal: spacing.md, marginBottom: spacing.md },
+  searchInput: { flex: 1, paddingVertical: 10, fontSize: 15, color: colors.text },
+  firstPage: { marginVertical: spacing.xxl },
+  empty: { alignItems: "center", paddingVertical: spacing.xxl, gap: spacing.sm },
+  emptyTitle: { fontSize: 17, fontWeight: "700", color: colors.text },
+  emptyLine: { fontSize: 14, color: colors.textMuted },
+  more: { marginVertical: spacing.md },
+});

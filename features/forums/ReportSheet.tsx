@@ -1,0 +1,43 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import type { ReportReason } from "../../backend/contract/reports";
+import { colors, radius, spacing } from "../../components/theme";
+import { REPORT_REASONS } from "./forumRules";
+
+const DOT = { grey: colors.textMuted, red: colors.danger, orange: colors.orange, amber: colors.warning } as const;
+
+/** The reasons to report a message, over the dimmed screen. */
+export function ReportSheet({ visible, onPick, onClose }: { visible: boolean; onPick(reason: ReportReason): void; onClose(): void }) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <View style={styles.sheet} testID="report-sheet">
+          <View style={styles.head}>
+            <Text style={styles.title}>Report Message</Text>
+            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={8}>
+              <Ionicons name="close" size={22} color={colors.textMuted} />
+            </Pressable>
+          </View>
+          <Text style={styles.line}>Select a reason for reporting:</Text>
+          {REPORT_REASONS.map((r) => (
+            <Pressable key={r.reason} accessibilityRole="button" onPress={() => onPick(r.reason)} style={styles.row}>
+              <View style={[styles.dot, { backgroundColor: DOT[r.tone] }]} />
+              <Text style={styles.label}>{r.label}</Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: "flex-end" },
+  sheet: { backgroundColor: colors.surface, borderTopLeftRadius: radius.xxl, borderTopRightRadius: radius.xxl, padding: spacing.lg, paddingBottom: spacing.xxl },
+  head: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  title: { fontSize: 18, fontWeight: "700", color: colors.text },
+  line: { fontSize: 14, color: colors.textMuted, marginVertical: spacing.md },
+  row: { flexDirection: "row", alignItems: "center", gap: spacing.md, paddingVertical: spacing.md, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  label: { fontSize: 16, color: colors.text },
+});

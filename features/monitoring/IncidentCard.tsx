@@ -1,0 +1,81 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { StyleSheet, Text, View } from "react-native";
+import { colors, radius, spacing } from "../../components/theme";
+import { categoryLabel, formatTimeAgo, severityColour, severityText, statusBadge, tint, truncateText } from "./incidentRules";
+
+export interface IncidentCardIncident {
+  _id: string;
+  category: string;
+  severity: string;
+  status: string;
+  description: string;
+  reportedAt: number;
+  pollingUnitCode?: string;
+  latitude?: number;
+  longitude?: number;
+}
+
+/** One report as a step of a timeline: the severity's dot and line at the left, the card beside them. */
+export function IncidentCard({ incident }: { incident: IncidentCardIncident }) {
+  const colour = severityColour(incident.severity);
+  const status = statusBadge(incident.status);
+  const located = incident.latitude !== undefined && incident.longitude !== undefined;
+  return (
+    <View style={styles.step} testID={`incident-${incident._id}`}>
+      <View style={styles.rail}>
+        <View style={[styles.dot, { backgroundColor: colour }]} testID="severity-dot" />
+        <View style={styles.line} />
+      </View>
+      <View style={styles.card}>
+        <View style={styles.top}>
+          <View style={styles.category}>
+            <Text style={styles.categoryText}>{categoryLabel(incident.category)}</Text>
+          </View>
+          <View style={styles.time}>
+            <Ionicons name="time-outline" size={13} color={colors.textMuted} />
+            <Text style={styles.timeText}>{formatTimeAgo(incident.reportedAt)}</Text>
+          </View>
+        </View>
+        <Text style={styles.description}>{truncateText(incident.description)}</Text>
+        <View style={styles.bottom}>
+          {incident.pollingUnitCode ? (
+            <View style={styles.unit}>
+              <Ionicons name="shield-outline" size={12} color={colors.textMuted} />
+              <Text style={styles.unitText}>{incident.pollingUnitCode}</Text>
+            </View>
+          ) : null}
+          {located ? <Ionicons name="location" size={14} color={colors.textMuted} testID="incident-located" /> : null}
+          <View style={styles.spacer} />
+          <View style={[styles.badge, { backgroundColor: tint(colour, 0.12) }]}>
+            <View style={[styles.smallDot, { backgroundColor: colour }]} />
+            <Text style={[styles.badgeText, { color: colour }]}>{severityText(incident.severity)}</Text>
+          </View>
+          <View style={[styles.badge, { backgroundColor: tint(status.colour, 0.12) }]}>
+            <Text style={[styles.badgeText, { color: status.colour }]}>{status.label}</Text>
+          </View>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  step: { flexDirection: "row", gap: spacing.md },
+  rail: { width: 16, alignItems: "center" },
+  dot: { width: 14, height: 14, borderRadius: 7, marginTop: 18, borderWidth: 2, borderColor: colors.surface },
+  line: { flex: 1, width: 2, backgroundColor: colors.border, marginTop: 2 },
+  card: { flex: 1, backgroundColor: colors.surface, borderRadius: radius.xl, borderWidth: 1, borderColor: colors.border, padding: spacing.md, marginBottom: spacing.md, gap: spacing.sm },
+  top: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: spacing.sm },
+  category: { backgroundColor: colors.neutralTint, borderRadius: radius.sm, paddingHorizontal: 8, paddingVertical: 3 },
+  categoryText: { fontSize: 12, fontWeight: "600", color: colors.text },
+  time: { flexDirection: "row", alignItems: "center", gap: 4 },
+  timeText: { fontSize: 12, color: colors.textMuted },
+  description: { fontSize: 14, color: colors.text, lineHeight: 20 },
+  bottom: { flexDirection: "row", alignItems: "center", gap: 6, flexWrap: "wrap" },
+  unit: { flexDirection: "row", alignItems: "center", gap: 4, backgroundColor: colors.neutralTint, borderRadius: radius.sm, paddingHorizontal: 6, paddingVertical: 2 },
+  unitText: { fontSize: 11, color: colors.textMuted },
+  spacer: { flex: 1 },
+  badge: { flexDirection: "row", alignItems: "center", gap: 4, borderRadius: radius.round, paddingHorizontal: 8, paddingVertical: 3 },
+  smallDot: { width: 6, height: 6, borderRadius: 3 },
+  badgeText: { fontSize: 11, fontWeight: "600" },
+});

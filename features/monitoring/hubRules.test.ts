@@ -1,0 +1,23 @@
+import { badgeLabel, formatElectionDay, formatIncidentDate, hubSeverityColours, hubStatusColours } from "./hubRules";
+
+test("badge colours by severity and status, with the fallbacks", () => {
+  expect(hubSeverityColours("critical")).toEqual({ background: "#FEE2E2", text: "#991B1B" });
+  expect(hubSeverityColours("extreme")).toEqual(hubSeverityColours("low"));
+  expect(hubStatusColours("resolved")).toEqual({ background: "#E0E7FF", text: "#4338CA" });
+  expect(hubStatusColours("escalated")).toEqual(hubStatusColours("reported"));
+});
+
+test.each([
+  ["resolved", "Resolved"],
+  ["under_review", "Under_review"],
+  ["Vote Buying", "Vote Buying"],
+  ["vote buying", "Vote Buying"],
+  ["", ""],
+])("Badge shows %p as %p", (text, shown) => {
+  expect(badgeLabel(text)).toBe(shown);
+});
+
+test("the hub's dates", () => {
+  expect(formatIncidentDate(new Date(2027, 1, 20, 8, 5).getTime())).toBe("20 Feb, 08:05");
+  expect(formatElectionDay(new Date(2027, 1, 20, 8, 5).getTime())).toBe("20 February 2027");
+});

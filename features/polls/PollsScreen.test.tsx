@@ -1,0 +1,61 @@
+/**
+ * The Polls tab in the whole app against the real backend: polls opened by command, a
+ * verified-only poll closed to an unverified account, a vote and its tally, and a poll
+ * closed by command switching to its closed state on the open screen.
+ */
+import { fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { renderApp } from "../auth/testing/renderApp";
+import { startTestBackend, type TestBackend } from "../auth/testing/backendServer";
+
+jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
+
+let backend: TestBackend;
+const password = "correct-horse-42";
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  (globalThis as { __testBackendUrl?: string }).__testBackendUrl = backend.url;
+  (globalThis as { WebSocket?: unknown }).WebSocket = require("ws");
+}, 90_000);
+
+afterAll(async () => {
+  jest.useFakeTimers();
+  await backend?.stop();
+});
+
+test("an unverified voter sees the verified-only notice, votes on an open poll and sees the tally", async () => {
+  jest.spyOn(console, "error").mockImplementation(() => undefined);
+  backend.admin("poll-create", "--question", "Will you serve as an agent?", "--audience", "verified_only");
+  const out = backend.admin("poll-create", "--question", "Best day to vote?", "--option", "Saturday", "--option", "Sunday", "--option", "Monday");
+  const pollId = /Poll (\S+) open/.exec(out)![1]!;
+
+  const email = await backend.createAccount("Una User", password);
+  renderApp("/");
+  await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
+  fireEvent.changeText(screen.getByPlaceholderText("Email address"), email);
+  fireEvent.changeText(screen.getByPlaceholderText("Password"), password);
+  fireEvent.press(screen.getByText("Sign In"));
+  await screen.findByText("Welcome back, Una!", undefined, { timeout: 15_000 });
+
+  fireEvent.press(screen.getAllByText("Polls")[0]!);
+  await screen.findByText("Best day to vote?", undefined, { timeout: 10_000 });
+  expect(screen.getByText("Vote on community polls and see results")).toBeTruthy();
+  expect(screen.getByText("This poll is for verified voters only")).toBeTruthy();
+  expect(screen.getByText("Verify your account")).toBeTruthy();
+  expect(screen.getByText("Multiple Choice")).toBeTruthy();
+  expect(screen.getAllByText(/^by .* · 0 votes$/).length).toBe(2);
+
+  const vote = screen.getByTestId("vote-button");
+  expect(vote.props.accessibilityState?.disabled).toBe(true);
+  fireEvent.press(screen.getByText("Sunday"));
+  await waitFor(() => expect(screen.getByTestId("vote-button").props.accessibilityState?.disabled).toBe(false));
+  fireEvent.press(screen.getByTestId("vote-button"));
+  await screen.findByText("1 (100%)", undefined, { timeout: 10_000 });
+  expect(screen.getAllByText("0 (0%)").length).toBe(2);
+  expect(screen.getByText(/· 1 vote$/)).toBeTruthy();
+  expect(screen.queryByText("Closed")).toBeNull();
+
+  backend.admin("poll-close", pollId);
+  await screen.findByText("Closed", undefined, { timeout: 10_000 });
+  expect(screen.getByText("1 (100%)")).toBeTruthy();
+}, 90_000);

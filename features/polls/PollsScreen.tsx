@@ -1,0 +1,80 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { useRouter } from "expo-router";
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
+import { api } from "../../backend/api";
+import { useMutation, usePaginatedQuery, useQuery } from "../../backend/react";
+import { QueryFailure } from "../../components/StateViews";
+import { colors, radius, spacing } from "../../components/theme";
+import { PollCard, PollPlaceholder } from "./PollCard";
+
+export const POLLS_PAGE = 10;
+
+function NoticeCard({ title, line }: { title: string; line: string }) {
+  return (
+    <View style={styles.notice}>
+      <Ionicons name="bar-chart-outline" size={36} color={colors.placeholder} />
+      <Text style={styles.noticeTitle}>{title}</Text>
+      <Text style={styles.noticeLine}>{line}</Text>
+    </View>
+  );
+}
+
+export function PollsScreen() {
+  const router = useRouter();
+  const me = useQuery(api.users.getMe, {});
+  const list = usePaginatedQuery(api.polls.listPollsPaginated, me ? {} : "skip", { initialNumItems: POLLS_PAGE });
+  const castVote = useMutation(api.polls.castVote);
+  const loading = me === undefined || list.status === "LoadingFirstPage";
+  const polls = loading ? [] : list.results;
+
+  const header = (
+    <View style={styles.top}>
+      <View style={styles.header}>
+        <View style={styles.headerIcon}>
+          <Ionicons name="bar-chart" size={24} color={colors.brand} />
+        </View>
+        <View style={styles.headerText}>
+          <Text style={styles.title}>Polls</Text>
+          <Text style={styles.subtitle}>Vote on community polls and see results</Text>
+        </View>
+      </View>
+      {me === null ? <NoticeCard title="Sign in to participate" line="Sign in to vote on polls and see community results." /> : null}
+      {me && list.error ? <QueryFailure error={list.error} onRetry={list.retry} /> : null}
+      {loading && !(me && list.error) ? [0, 1, 2].map((i) => <PollPlaceholder key={i} />) : null}
+      {!loading && polls.length === 0 ? <NoticeCard title="No polls yet" line="There are no polls available at the moment. Check back later!" /> : null}
+    </View>
+  );
+
+  return (
+    <SafeAreaView style={styles.screen} edges={["top"]}>
+      <FlatList
+        data={polls}
+        keyExtractor={(p) => p._id}
+        ListHeaderComponent={header}
+        contentContainerStyle={styles.list}
+        renderItem={({ item }) => <PollCard poll={item} castVote={castVote} router={router} />}
+        onEndReachedThreshold={0.3}
+        onEndReached={() => {
+          if (list.status === "CanLoadMore") list.loadMore(POLLS_PAGE);
+        }}
+        ListFooterComponent={list.status === "LoadingMore" ? <ActivityIndicator style={styles.footer} size="small" color={colors.brand} /> : null}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  list: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.md },
+  top: { gap: spacing.md },
+  header: { flexDirection: "row", alignItems: "center", gap: spacing.md, paddingTop: spacing.lg },
+  headerIcon: { width: 48, height: 48, borderRadius: radius.round, backgroundColor: colors.successTint, alignItems: "center", justifyContent: "center" },
+  headerText: { flex: 1 },
+  title: { fontSize: 22, fontWeight: "700", color: colors.text },
+  subtitle: { fontSize: 14, color: colors.textMuted, marginTop: 2 },
+  notice: { alignItems: "center", gap: spacing.xs, backgroundColor: colors.surface, borderRadius: radius.xl, borderWidth: 1, borderColor: colors.border, padding: spacing.xl },
+  noticeTitle: { fontSize: 16, fontWeight: "600", color: colors.text },
+  noticeLine: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
+  footer: { paddingVertical: spacing.lg },
+});

@@ -1,0 +1,39 @@
+/*
+ * The review queues' sizes. Each queue's module moves its counter in the same transaction
+ * as the item that joins or leaves the queue, so the overview reads a handful of rows
+ * however long the queues grow, and is exact whenever a transaction has committed.
+ */
+import type { Kysely } from "kysely";
+import type { DB } from "../db/schema";
+import { UNDER_REVIEW_STATUSES } from "../../backend/contract/verificationRules";
+
+/** Every counted queue. A new queue adds its key here and moves it where its items change. */
+export const QUEUES = ["pendingVerifications", "missingUnitReports", "disputedUnits"] as const;
+export type QueueName = (typeof QUEUES)[number];
+
+export async function moveQueueCount(db: Kysely<DB>, queue: QueueName, delta: number): Promise<void> {
+  if (delta === 0) return;
+  const changed = await db
+    .updateTable("adminCounts")
+    .set((eb) => ({ count: eb("count", "+", delta) }))
+    .where("queue", "=", queue)
+    .executeTakeFirst();
+  // A database made before the counters existed gets its row at the first change.
+  if (Number(changed.numUpdatedRows) === 0) await db.insertInto("adminCounts").values({ queue, count: Math.max(delta, 0) }).execute();
+}
+
+export async function readQueueCounts(db: Kysely<DB>): Promise<Record<QueueName, number>> {
+  const rows = await db.selectFrom("adminCounts").select(["queue", "count"]).execute();
+  const out = Object.fromEntries(QUEUES.map((q) => [q, 0])) as Record<QueueName, number>;
+  for (const r of rows) if ((QUEUES as readonly string[]).includes(r.queue)) out[r.queue as QueueName] = Math.max(0, Number(r.count));
+  return out;
+}
+
+const waiting = new Set<string>(UNDER_REVIEW_STATUSES);
+/** How a verification attempt's change of status moves the pending count. */
+export const verificationQueueDelta = (before: string | null, after: string | null): number =>
+  (after !== null && waiting.has(after) ? 1 : 0) - (before !== null && waiting.has(before) ? 1 : 0);
+
+/** The same for a unit's location status and the disputed count. */
+export const disputedQueueDelta = (before: string | null, after: string | null): number =>
+  (after === "disputed" ? 1 : 0) - (before === "disputed" ? 1 : 0);

@@ -1,0 +1,29 @@
+/*
+ * The limits of incident reporting, as plain rules the handlers and their tests share.
+ */
+import type { IncidentStatus } from "../../backend/contract/incidents";
+
+export const HOUR_MS = 60 * 60 * 1000;
+/** Reports per account in any rolling hour: a busy polling unit gives a few, a flood gives more. */
+export const MAX_REPORTS_PER_HOUR = 20;
+/** Recent incidents when the caller names no limit. */
+export const DEFAULT_RECENT_LIMIT = 50;
+/** The own list: more than anyone reports in weeks at the hourly limit's pace on election days. */
+export const MAX_OWN_INCIDENTS = 200;
+export const MAX_DESCRIPTION = 2000;
+
+/**
+ * The refusal once the hourly limit is used: `oldestInWindow` is the earliest report of the
+ * last hour, which leaves the window first.
+ */
+export function rateLimitMessage(oldestInWindow: number, now: number): string {
+  const minutes = Math.max(1, Math.ceil((oldestInWindow + HOUR_MS - now) / 60000));
+  return `You have sent ${MAX_REPORTS_PER_HOUR} incident reports in the last hour. You can report again in ${minutes} minute${minutes === 1 ? "" : "s"}.`;
+}
+
+/** A reviewer may move an incident to any other review status; it never goes back to "reported". */
+export function reviewRefusal(from: IncidentStatus, to: IncidentStatus): string | null {
+  if (to === "reported") return "An incident cannot be set back to reported";
+  if (from === to) return `The incident is already ${to.replace("_", " ")}`;
+  return null;
+}
