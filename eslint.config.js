@@ -5,7 +5,7 @@ const expoConfig = require("eslint-config-expo/flat");
 const tseslint = require("typescript-eslint");
 
 module.exports = defineConfig([
-  globalIgnores(["node_modules/**", "dist/**", "dist-*/**", "data/**", ".expo/**", "bench/bare-app/**", "coverage/**", "admin/dist/**"]),
+  globalIgnores(["node_modules/**", "dist/**", "dist-*/**", "dist.*/**", "web-build/**", "tmp/**", "data/**", ".expo/**", "bench/bare-app/**", "coverage/**", "admin/dist/**"]),
   expoConfig,
   tseslint.configs.recommended,
   {
@@ -15,6 +15,8 @@ module.exports = defineConfig([
       "@typescript-eslint/no-require-imports": "off",
       "import/no-unresolved": "off",
       "@typescript-eslint/array-type": "off",
+      // A callback may run before the single assignment of the variable it reads.
+      "prefer-const": ["error", { ignoreReadBeforeAssign: true }],
     },
   },
   {

@@ -42,11 +42,12 @@ export function useQueryState<F extends FunctionSpec<"query">>(fn: F, args: Quer
     value: args === "skip" ? undefined : client.currentValue(fn, args)?.value,
     error: undefined,
   }));
+  // A skipped query forgets the value it had, so a later subscription starts from loading.
+  if (args === "skip" && (state.key !== key || state.value !== undefined || state.error !== undefined)) {
+    setState({ key, value: undefined, error: undefined });
+  }
   useEffect(() => {
-    if (args === "skip") {
-      setState({ key, value: undefined, error: undefined });
-      return;
-    }
+    if (args === "skip") return;
     return client.subscribe(
       fn,
       args,
@@ -57,7 +58,9 @@ export function useQueryState<F extends FunctionSpec<"query">>(fn: F, args: Quer
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [client, fn.name, key]);
   const latestArgs = useRef(args);
-  latestArgs.current = args;
+  useEffect(() => {
+    latestArgs.current = args;
+  });
   const retry = useCallback(() => {
     const current = latestArgs.current;
     if (current === "skip") return;
@@ -108,7 +111,10 @@ export function usePaginatedQuery<F extends FunctionSpec<"paginatedQuery">>(
     key,
     pages: [{ cursor: null, numItems: opts.initialNumItems }],
   }));
-  const current = pages.key === key ? pages.pages : [{ cursor: null, numItems: opts.initialNumItems }];
+  const current = useMemo(
+    () => (pages.key === key ? pages.pages : [{ cursor: null, numItems: opts.initialNumItems }]),
+    [pages, key, opts.initialNumItems],
+  );
   if (pages.key !== key) setPages({ key, pages: current });
 
   const pageKeys = current.map((p) => `${p.cursor ?? ""}:${p.numItems}`).join("|");
@@ -140,11 +146,16 @@ export function usePaginatedQuery<F extends FunctionSpec<"paginatedQuery">>(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [client, fn.name, key, pageKeys]);
 
-  const loaded = args === "skip" ? [] : current;
-  const results = useMemo(() => loaded.flatMap((p) => p.result?.page ?? []), [loaded]);
-  const status = args === "skip" ? "LoadingFirstPage" : pagedStatus(loaded.map((p) => p.result));
+  const skipped = args === "skip";
+  const results = useMemo(() => (skipped ? [] : current.flatMap((p) => p.result?.page ?? [])), [skipped, current]);
+  const loaded = skipped ? [] : current;
+  const status = skipped ? "LoadingFirstPage" : pagedStatus(loaded.map((p) => p.result));
   const latest = useRef(current);
-  latest.current = current;
+  const latestArgs = useRef(args);
+  useEffect(() => {
+    latest.current = current;
+    latestArgs.current = args;
+  });
 
   const loadMore = useCallback(
     (numItems: number) => {
@@ -155,9 +166,7 @@ export function usePaginatedQuery<F extends FunctionSpec<"paginatedQuery">>(
     },
     [key],
   );
-  const error = args === "skip" ? undefined : loaded.find((p) => p.error && !p.result)?.error;
-  const latestArgs = useRef(args);
-  latestArgs.current = args;
+  const error = skipped ? undefined : loaded.find((p) => p.error && !p.result)?.error;
   const retry = useCallback(() => {
     const current = latestArgs.current;
     if (current === "skip") return;

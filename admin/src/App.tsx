@@ -27,7 +27,7 @@ function SignIn({ onSignedIn }: { onSignedIn: (s: ConsoleSession) => void }) {
   return (
     <main className="signin">
       <form className="card" onSubmit={(e) => void submit(e)}>
-        <h1>Kestrova reviewers' console</h1>
+        <h1>{"Kestrova reviewers' console"}</h1>
         <p className="muted">Sign in with your Kestrova account.</p>
         <label>
           E-mail address
@@ -123,7 +123,9 @@ function SignedIn({ session, onSignOut }: { session: ConsoleSession; onSignOut: 
 
 export function App({ client }: { client: BackendClient }) {
   const [session, setSession] = useState<ConsoleSession | null | undefined>(undefined);
-  const [bound, setBound] = useState(false);
+  // The session whose account sync has answered; a new session is unbound until its own sync does.
+  const [boundSession, setBoundSession] = useState<ConsoleSession | null>(null);
+  const bound = session != null && boundSession === session;
 
   useEffect(() => {
     void currentSession().then(setSession, () => setSession(null));
@@ -133,7 +135,6 @@ export function App({ client }: { client: BackendClient }) {
   // screens wait for the server's answer to the identity, then for the account's sync.
   useEffect(() => {
     if (session === undefined) return;
-    setBound(false);
     if (!session) {
       client.clearAuth();
       return;
@@ -143,10 +144,10 @@ export function App({ client }: { client: BackendClient }) {
       if (!current || !signedIn) return;
       // An account is made on its first sync; an administrator who never opened the app has none yet.
       void client.mutationByName("users.syncUser", {}).then(
-        () => current && setBound(true),
+        () => current && setBoundSession(session),
         (err: unknown) => {
           console.warn("account sync failed", err instanceof Error ? err.message : err);
-          if (current) setBound(true);
+          if (current) setBoundSession(session);
         },
       );
     });

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { defineModule, doc, id, mutation, query, shortText, storageId, timestamp } from "./define";
+import { rejectionReasons, type RejectionStatus } from "./verificationRules";
 
 export const verificationAttemptStatus = z.enum([
   "pending",
@@ -28,7 +29,6 @@ export {
   type RejectionReason,
   type RejectionStatus,
 } from "./verificationRules";
-import { rejectionReasons, type RejectionStatus } from "./verificationRules";
 
 export const rejectionStatus = z.enum(Object.keys(rejectionReasons) as [RejectionStatus, ...RejectionStatus[]]);
 

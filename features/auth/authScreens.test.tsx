@@ -3,7 +3,7 @@
  * (identity included) running on a loopback port. Only the secure store is a
  * stand-in (jest.setup.js): it is a device service.
  */
-import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Alert } from "react-native";
 import { startTestBackend } from "./testing/backendServer";
 import type { TestBackend } from "./testing/backendServer";

@@ -7,9 +7,7 @@ import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from "kysely
  */
 
 // Migrations must not depend on the current shape of DB, which moves on with later migrations.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyDb = Kysely<any>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Table = CreateTableBuilder<string, any>;
 type Col = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 

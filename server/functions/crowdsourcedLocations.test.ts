@@ -4,13 +4,12 @@ import { api } from "../../backend/contract/index";
 import { runAsSystem } from "../admin/system";
 import { commands } from "../admin/commands/index";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
-import { type DirectoryFixture, insertDirectoryFixture } from "./directory/fixture";
+import { insertDirectoryFixture } from "./directory/fixture";
 
 let s: TestServer;
-let f: DirectoryFixture;
 before(async () => {
   s = await startTestServer();
-  f = await insertDirectoryFixture(s.database.db);
+  await insertDirectoryFixture(s.database.db);
 });
 after(() => s.close());
 

@@ -15,9 +15,8 @@
  * election has no state; a state election names a state of the directory.
  */
 import type { Kysely } from "kysely";
-import { elections } from "../../backend/contract/elections";
+import { elections, electionType as electionTypeSchema } from "../../backend/contract/elections";
 import type { ElectionRecord, ElectionStatus, ElectionType } from "../../backend/contract/elections";
-import { electionType as electionTypeSchema } from "../../backend/contract/elections";
 import { looksLikeId, newId } from "../db/ids";
 import type { DB, Election } from "../db/schema";
 import { UserError, type QueryCtx } from "../sync/context";

@@ -73,7 +73,7 @@ test("a verified incident reaches the verified voters of its LGA once an hour, s
 test("election reminders: the day before, to the state's users or to everyone, once, and again after a postponement", async () => {
   const at = (ms: number) => new Date(ms).toISOString().slice(0, 16) + "Z";
   const lagos = /Scheduled (\S+)/.exec(await command("election-create", "governorship", at(Date.now() + 20 * HOUR_MS), "Lagos", "Lagos", "Governorship"))![1]!;
-  /Scheduled (\S+)/.exec(await command("election-create", "presidential", at(Date.now() + 23 * HOUR_MS), "national", "Presidential", "Election"))![1]!;
+  assert.match(await command("election-create", "presidential", at(Date.now() + 23 * HOUR_MS), "national", "Presidential", "Election"), /Scheduled (\S+)/);
   await command("election-create", "senatorial", at(Date.now() + 3 * DAY_MS), "Abia", "Abia", "Senatorial");
   const dropped = /Scheduled (\S+)/.exec(await command("election-create", "other", at(Date.now() + 2 * HOUR_MS), "national", "Dropped"))![1]!;
   await command("election-status", dropped, "cancelled");

@@ -224,7 +224,6 @@ async function insertBatches(
   uniqueColumn: "inecCode" | "code",
 ): Promise<void> {
   // The four tables share this loop; their row shapes are checked where the rows are built.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const anyTrx = trx as unknown as Kysely<any>;
   for (let start = 0; start < values.length; start += UNIT_BATCH) {
     await anyTrx

@@ -4,7 +4,6 @@ import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryComp
 import { ReadIndex } from "./readIndex";
 import { EVERYTHING, matches, readKeysOf, type ReadKey, type WriteRow } from "./tracking";
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 const db = new Kysely<any>({
   dialect: {
     createAdapter: () => new SqliteAdapter(),

@@ -183,7 +183,7 @@ function resolve(scopes: Occurrence[][], qualifier: string): Occurrence[] {
   return [];
 }
 
-function use(occs: Occurrence[], column: string | null): void {
+function markRead(occs: Occurrence[], column: string | null): void {
   for (const o of occs) {
     if (column === null) o.columns = null;
     else o.columns?.add(column);
@@ -238,14 +238,14 @@ function scanColumns(node: unknown, scopes: Occurrence[][], all: Occurrence[]): 
       const occs = qualifier === undefined ? here : resolve(scopes, qualifier);
       if (qualifier !== undefined && occs.length === 0) {
         // An alias the tracker did not place: every table of that name, any column.
-        use(all.filter((o) => o.table === qualifier), null);
+        markRead(all.filter((o) => o.table === qualifier), null);
         return;
       }
-      use(occs, column);
+      markRead(occs, column);
       return;
     }
     case "ColumnNode":
-      use(here, n.column.name as string);
+      markRead(here, n.column.name as string);
       return;
     case "AggregateFunctionNode":
       // count(*) counts rows: which rows exist, not what any column holds.
@@ -255,11 +255,11 @@ function scanColumns(node: unknown, scopes: Occurrence[][], all: Occurrence[]): 
       }
       break;
     case "SelectAllNode":
-      use(here, null);
+      markRead(here, null);
       return;
     case "RawNode":
       // SQL text may name columns the tracker cannot see.
-      if ((n.sqlFragments as string[]).some((f) => /[A-Za-z_]/.test(f))) use(here, null);
+      if ((n.sqlFragments as string[]).some((f) => /[A-Za-z_]/.test(f))) markRead(here, null);
       scanColumns(n.parameters, scopes, all);
       return;
   }

@@ -1,7 +1,6 @@
 // A write next to someone else's crowd of live queries: a signed-out socket holds many
 // distinct directory searches while a verified voter shares the location of their unit.
 // Used by the test that keeps the voter's answer time bounded and by its benchmark.
-import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { api } from "../../backend/contract/index";
 import { newId } from "../db/ids";

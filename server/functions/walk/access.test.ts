@@ -9,7 +9,7 @@ import { api } from "../../../backend/contract/index";
 import type { BackendClient } from "../../../backend/client";
 import { handlers, Registry } from "../../sync/registry";
 import { functionModules } from "../index";
-import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../../testing/server";
+import { startTestServer, type TestServer, uniqueEmail } from "../../testing/server";
 import { ACCESS_CODES, callerKinds, type Caller, type CallerKind, expectedRefusal, keepWithoutAccount, makeCallers, VOTER_UNIT } from "./callers";
 import { changedTables, countRows } from "./rows";
 import { sampleOf } from "./samples";
