@@ -1,6 +1,6 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { type AudioPlayer, type AudioStatus, createAudioPlayer, setAudioModeAsync } from "expo-audio";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { formatDuration } from "./chat/chatRules";
 import { log } from "./log";
@@ -47,9 +47,11 @@ export function VoiceNotePlayer({ audioUrl, duration, isSelf }: { audioUrl: stri
   const [view, setView] = useState<PlayerView>(STOPPED);
   const sound = useRef<AudioPlayer | null>(null);
   const viewRef = useRef(view);
-  viewRef.current = view;
   const durationRef = useRef(duration);
-  durationRef.current = duration;
+  useLayoutEffect(() => {
+    viewRef.current = view;
+    durationRef.current = duration;
+  });
   const mounted = useRef(true);
 
   useEffect(() => {

@@ -1,5 +1,5 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
-import { useEffect, useRef } from "react";
+import { useEffect, useState } from "react";
 import { Animated, Easing, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { VoiceNotePlayer } from "../VoiceNotePlayer";
 import { colors, radius, spacing } from "../theme";
@@ -72,7 +72,7 @@ export function VoicePreviewBar(props: { seconds: number; onClear(): void }) {
 
 /** Recording: a pulsing red dot, the counter, "Cancel" and a red "Stop". */
 export function RecordingBar(props: { seconds: number; onCancel(): void; onStop(): void }) {
-  const scale = useRef(new Animated.Value(1)).current;
+  const [scale] = useState(() => new Animated.Value(1));
   useEffect(() => {
     const pulse = Animated.loop(
       Animated.sequence([

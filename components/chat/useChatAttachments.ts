@@ -10,7 +10,7 @@ import {
   useAudioRecorder,
 } from "expo-audio";
 import * as ImagePicker from "expo-image-picker";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { showAlert } from "../alert";
 import { log } from "../log";
 import { type AttachmentEvent, type AttachmentState, imageRefusal, NO_ATTACHMENT, nextAttachment, tickStops } from "./chatRules";
@@ -35,7 +35,9 @@ export function useChatAttachments(opts: { logStopFailure: boolean }): ChatAttac
   const [state, setState] = useState<AttachmentState>(NO_ATTACHMENT);
   const [viewerImage, setViewerImage] = useState<string | null>(null);
   const stateRef = useRef(state);
-  stateRef.current = state;
+  useLayoutEffect(() => {
+    stateRef.current = state;
+  });
   const activeRecorder = useRef<typeof recorder | null>(null);
   const ticker = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
@@ -72,7 +74,9 @@ export function useChatAttachments(opts: { logStopFailure: boolean }): ChatAttac
   }, [dispatch, logStop, stopTicker]);
 
   const stopRef = useRef(stopRecording);
-  stopRef.current = stopRecording;
+  useLayoutEffect(() => {
+    stopRef.current = stopRecording;
+  });
 
   const startRecording = useCallback(async () => {
     try {

@@ -245,7 +245,7 @@ export function FindPUScreen() {
           delivered && hits.length > 0 ? (
             <Pressable style={styles.footer} onPress={() => router.push("/report-missing-pu")} accessibilityRole="link">
               <Ionicons name="alert-circle-outline" size={18} color={colors.orange} />
-              <Text style={styles.footerText}>Can't find your polling unit? Report it as missing</Text>
+              <Text style={styles.footerText}>{"Can't find your polling unit? Report it as missing"}</Text>
               <Ionicons name="chevron-forward" size={18} color={colors.orange} />
             </Pressable>
           ) : null

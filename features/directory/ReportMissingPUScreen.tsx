@@ -1,7 +1,7 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import * as ImagePicker from "expo-image-picker";
 import { useRouter } from "expo-router";
-import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useState } from "react";
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { api } from "../../backend/api";
 import { useMutation, useQueryState } from "../../backend/react";
@@ -58,10 +58,12 @@ export function ReportMissingPUScreen() {
   const [lgaListOpen, setLgaListOpen] = useState(false);
 
   // A different state empties the LGA; picking the same state again changes nothing.
-  useEffect(() => {
+  const [seenStateId, setSeenStateId] = useState(stateId);
+  if (seenStateId !== stateId) {
+    setSeenStateId(stateId);
     setLgaName("");
     setLgaListOpen(false);
-  }, [stateId]);
+  }
 
   const form = {
     stateName,

@@ -104,7 +104,7 @@ export function SubmitPULocationScreen() {
           <View style={styles.cardText}>
             <Text style={styles.heading}>How it works</Text>
             <Text style={styles.step}>1. Go to your polling unit</Text>
-            <Text style={styles.step}>2. Tap "Capture GPS" to record your location</Text>
+            <Text style={styles.step}>{"2. Tap \"Capture GPS\" to record your location"}</Text>
             <Text style={styles.step}>3. Review the coordinates and confirm</Text>
             <Text style={styles.note}>
               {"Multiple submissions are combined to improve accuracy." +

@@ -141,7 +141,6 @@ export function ForumDetailScreen() {
   }
 
   const pu = forum.type === "polling_unit";
-  const now = Date.now();
   let area;
   if (list.error && count === 0) area = <QueryFailure error={list.error} onRetry={list.retry} style={styles.center} />;
   else if (list.status === "LoadingFirstPage") area = <ActivityIndicator size="large" color={colors.brand} style={styles.center} testID="messages-loading" />;
@@ -179,7 +178,7 @@ export function ForumDetailScreen() {
             message={item}
             isOwn={isOwn(item)}
             senderName={item.userName}
-            timeLabel={formatTime(item._creationTime, now)}
+            timeLabel={formatTime(item._creationTime)}
             editor={editor.editorFor(item._id)}
             onLongPress={() => setMenuFor(item)}
             onOpenImage={attachments.openViewer}

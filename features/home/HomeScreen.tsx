@@ -68,7 +68,7 @@ export function HomeScreen() {
             <Text style={[styles.bannerTitle, { color: colors.warningText }]}>Verification In Progress</Text>
           </View>
           <Text style={[styles.bannerText, { color: colors.warningText }]}>
-            Your PVC is being verified. You'll get access to your forum once approved.
+            {"Your PVC is being verified. You'll get access to your forum once approved."}
           </Text>
         </View>
       ) : banner === "verify" ? (
@@ -78,7 +78,7 @@ export function HomeScreen() {
             <Text style={[styles.bannerTitle, { color: colors.successDeep }]}>Verify Your Voter Status</Text>
           </View>
           <Text style={[styles.bannerText, { color: colors.successText }]}>
-            Upload your PVC to access your polling unit's exclusive forum.
+            {"Upload your PVC to access your polling unit's exclusive forum."}
           </Text>
           <Button
             label="Verify Now"

@@ -1,6 +1,6 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { useRouter } from "expo-router";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
@@ -26,9 +26,7 @@ export function ElectionResultsScreen() {
   const [chosen, setChosen] = useState<string | null>(null);
   const selected = selectedElection(chosen, elections);
   // The first election becomes the selection once, as soon as the list has one.
-  useEffect(() => {
-    if (chosen === null && selected !== null) setChosen(selected);
-  }, [chosen, selected]);
+  if (chosen === null && selected !== null) setChosen(selected);
   const resultsState = useQueryState(api.electionResults.getResultsByElection, selected ? { electionId: selected } : "skip");
   const mineState = useQueryState(api.electionResults.getMyResults, {});
   const back = () => router.back();

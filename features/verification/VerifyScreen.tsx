@@ -1,7 +1,7 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import * as ImagePicker from "expo-image-picker";
 import { useRouter } from "expo-router";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useState } from "react";
 import { Image, KeyboardAvoidingView, Linking, Platform, ScrollView, StyleSheet, Text, View } from "react-native";
 import { api } from "../../backend/api";
 import { ATTEMPT_LIMIT_TEXT, MAX_ATTEMPTS_PER_DAY } from "../../backend/contract/verificationRules";
@@ -96,9 +96,12 @@ export function VerifyScreen() {
   const [dismissedRejections, setDismissedRejections] = useState<string[]>([]);
 
   const accountName = me?.name ?? "";
-  useEffect(() => {
-    if (accountName !== "") setName((current) => (current === "" ? accountName : current));
-  }, [accountName]);
+  // The account's name fills an empty field when it arrives or changes.
+  const [seenAccountName, setSeenAccountName] = useState("");
+  if (seenAccountName !== accountName) {
+    setSeenAccountName(accountName);
+    if (accountName !== "" && name === "") setName(accountName);
+  }
 
   const leave = () => (router.canGoBack() ? router.back() : router.replace("/(tabs)/home"));
   const fields = {
@@ -161,7 +164,7 @@ export function VerifyScreen() {
     return (
       <StatusScreen onBack={leave} icon="checkmark-circle" tint={colors.success} title="Verification Submitted!">
         <Text style={styles.statusText}>
-          Your PVC verification is being processed. This usually takes a few minutes. You'll be notified once your status is updated.
+          {"Your PVC verification is being processed. This usually takes a few minutes. You'll be notified once your status is updated."}
         </Text>
         <Button label="Back to Home" variant="outlined" onPress={leave} style={styles.statusButton} />
       </StatusScreen>

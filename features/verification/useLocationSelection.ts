@@ -26,6 +26,8 @@ export function useLocationSelection() {
     lookup: lookup !== undefined && codeDigits.length === 9 ? { code: codeDigits, result: lookup } : undefined,
   };
   useEffect(() => {
+    // The typed code follows answers that arrive from live queries after the render that asked.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setSelection((current) => followTypedCode(current, delivered));
     // The rules' inputs: the typed code, the chosen parents and what has been delivered.
     // eslint-disable-next-line react-hooks/exhaustive-deps
