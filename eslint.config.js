@@ -5,12 +5,27 @@ const expoConfig = require("eslint-config-expo/flat");
 const tseslint = require("typescript-eslint");
 
 module.exports = defineConfig([
-  globalIgnores(["node_modules/**", "dist/**", "dist-*/**", "dist.*/**", "web-build/**", "tmp/**", "data/**", ".expo/**", "bench/bare-app/**", "coverage/**", "admin/dist/**"]),
+  globalIgnores([
+    "node_modules/**",
+    "dist/**",
+    "dist-*/**",
+    "dist.*/**",
+    "web-build/**",
+    "tmp/**",
+    "data/**",
+    ".expo/**",
+    "bench/bare-app/**",
+    "coverage/**",
+    "admin/dist/**",
+  ]),
   expoConfig,
   tseslint.configs.recommended,
   {
     rules: {
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" },
+      ],
       "@typescript-eslint/no-explicit-any": "off",
       "@typescript-eslint/no-require-imports": "off",
       "import/no-unresolved": "off",
@@ -21,6 +36,18 @@ module.exports = defineConfig([
   },
   {
     files: ["**/*.test.ts", "**/*.test.tsx", "jest.*.js", "**/testing/**"],
-    languageOptions: { globals: { jest: "readonly", describe: "readonly", test: "readonly", it: "readonly", expect: "readonly", beforeAll: "readonly", afterAll: "readonly", beforeEach: "readonly", afterEach: "readonly" } },
+    languageOptions: {
+      globals: {
+        jest: "readonly",
+        describe: "readonly",
+        test: "readonly",
+        it: "readonly",
+        expect: "readonly",
+        beforeAll: "readonly",
+        afterAll: "readonly",
+        beforeEach: "readonly",
+        afterEach: "readonly",
+      },
+    },
   },
 ]);

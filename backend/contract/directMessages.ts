@@ -68,7 +68,8 @@ export const directMessages = defineModule("directMessages", {
   /** Clears the caller's unread count of the conversation. */
   markDmAsRead: mutation("signedIn", { conversationId: id() }, z.null()),
   /** Returns the new message's id. */
-  sendDirectMessage: mutation("signedIn", 
+  sendDirectMessage: mutation(
+    "signedIn",
     { conversationId: id(), body: messageBody(), replyToMessageId: id().optional(), ...attachmentArgs },
     z.string(),
   ),

@@ -22,7 +22,10 @@ for (const kind of ["sqlite", "postgres"] as const) {
         assert.ok(r.liveRuns >= 5000, `the searches are held (${r.liveRuns} runs)`);
         const without = percentile(r.without, 99);
         const held = percentile(r.held, 99);
-        assert.ok(held <= 2 * Math.max(without, NOISE_FLOOR_MS), `p99 ${held.toFixed(2)} ms held, ${without.toFixed(2)} ms without`);
+        assert.ok(
+          held <= 2 * Math.max(without, NOISE_FLOOR_MS),
+          `p99 ${held.toFixed(2)} ms held, ${without.toFixed(2)} ms without`,
+        );
       } finally {
         await pg?.stop();
       }
@@ -52,7 +55,11 @@ test("a search that shows a unit follows a change to it made from another connec
     await shows("24/08/06", undefined);
     const seen = shows("24/08/06", 6.6018);
     const code = shows("240806001", 6.6018);
-    await voter.mutation(api.crowdsourcedLocations.submitLocation, { pollingUnitCode: "24/08/06/001", latitude: 6.6018, longitude: 3.3515 });
+    await voter.mutation(api.crowdsourcedLocations.submitLocation, {
+      pollingUnitCode: "24/08/06/001",
+      latitude: 6.6018,
+      longitude: 3.3515,
+    });
     await Promise.all([seen, code]);
   } finally {
     await s.close();
