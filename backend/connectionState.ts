@@ -23,11 +23,14 @@ export function useConnectionState(): ConnectionState {
 export function useConnectionDown(delayMs = OFFLINE_NOTICE_DELAY_MS): boolean {
   const state = useConnectionState();
   const [longDown, setLongDown] = useState(false);
+  // Back up: the next outage waits its own delay before it is shown.
+  const [seenState, setSeenState] = useState(state);
+  if (seenState !== state) {
+    setSeenState(state);
+    if (state === "open") setLongDown(false);
+  }
   useEffect(() => {
-    if (state === "open") {
-      setLongDown(false);
-      return;
-    }
+    if (state === "open") return;
     const timer = setTimeout(() => setLongDown(true), delayMs);
     return () => clearTimeout(timer);
   }, [state, delayMs]);

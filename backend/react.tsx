@@ -1,4 +1,14 @@
-import { createContext, createElement, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  createContext,
+  createElement,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import type { BackendClient, BackendError } from "./client";
 import type { ArgsOf, FunctionSpec, ItemOf, PaginationResult, ResultOf } from "./contract/define";
 import { pagedStatus, type PaginationStatus } from "./pagination";
@@ -37,16 +47,19 @@ export interface QueryState<T> {
 export function useQueryState<F extends FunctionSpec<"query">>(fn: F, args: QueryArgs<F>): QueryState<ResultOf<F>> {
   const client = useBackendClient();
   const key = argsKey(args);
-  const [state, setState] = useState<{ key: string; value: ResultOf<F> | undefined; error: BackendError | undefined }>(() => ({
-    key,
-    value: args === "skip" ? undefined : client.currentValue(fn, args)?.value,
-    error: undefined,
-  }));
+  const [state, setState] = useState<{ key: string; value: ResultOf<F> | undefined; error: BackendError | undefined }>(
+    () => ({
+      key,
+      value: args === "skip" ? undefined : client.currentValue(fn, args)?.value,
+      error: undefined,
+    }),
+  );
+  // A skipped query forgets the value it had, so a later subscription starts from loading.
+  if (args === "skip" && (state.key !== key || state.value !== undefined || state.error !== undefined)) {
+    setState({ key, value: undefined, error: undefined });
+  }
   useEffect(() => {
-    if (args === "skip") {
-      setState({ key, value: undefined, error: undefined });
-      return;
-    }
+    if (args === "skip") return;
     return client.subscribe(
       fn,
       args,
@@ -57,7 +70,9 @@ export function useQueryState<F extends FunctionSpec<"query">>(fn: F, args: Quer
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [client, fn.name, key]);
   const latestArgs = useRef(args);
-  latestArgs.current = args;
+  useEffect(() => {
+    latestArgs.current = args;
+  });
   const retry = useCallback(() => {
     const current = latestArgs.current;
     if (current === "skip") return;
@@ -108,7 +123,10 @@ export function usePaginatedQuery<F extends FunctionSpec<"paginatedQuery">>(
     key,
     pages: [{ cursor: null, numItems: opts.initialNumItems }],
   }));
-  const current = pages.key === key ? pages.pages : [{ cursor: null, numItems: opts.initialNumItems }];
+  const current = useMemo(
+    () => (pages.key === key ? pages.pages : [{ cursor: null, numItems: opts.initialNumItems }]),
+    [pages, key, opts.initialNumItems],
+  );
   if (pages.key !== key) setPages({ key, pages: current });
 
   const pageKeys = current.map((p) => `${p.cursor ?? ""}:${p.numItems}`).join("|");
@@ -140,11 +158,16 @@ export function usePaginatedQuery<F extends FunctionSpec<"paginatedQuery">>(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [client, fn.name, key, pageKeys]);
 
-  const loaded = args === "skip" ? [] : current;
-  const results = useMemo(() => loaded.flatMap((p) => p.result?.page ?? []), [loaded]);
-  const status = args === "skip" ? "LoadingFirstPage" : pagedStatus(loaded.map((p) => p.result));
+  const skipped = args === "skip";
+  const results = useMemo(() => (skipped ? [] : current.flatMap((p) => p.result?.page ?? [])), [skipped, current]);
+  const loaded = skipped ? [] : current;
+  const status = skipped ? "LoadingFirstPage" : pagedStatus(loaded.map((p) => p.result));
   const latest = useRef(current);
-  latest.current = current;
+  const latestArgs = useRef(args);
+  useEffect(() => {
+    latest.current = current;
+    latestArgs.current = args;
+  });
 
   const loadMore = useCallback(
     (numItems: number) => {
@@ -155,16 +178,19 @@ export function usePaginatedQuery<F extends FunctionSpec<"paginatedQuery">>(
     },
     [key],
   );
-  const error = args === "skip" ? undefined : loaded.find((p) => p.error && !p.result)?.error;
-  const latestArgs = useRef(args);
-  latestArgs.current = args;
+  const error = skipped ? undefined : loaded.find((p) => p.error && !p.result)?.error;
   const retry = useCallback(() => {
     const current = latestArgs.current;
     if (current === "skip") return;
     const failed = latest.current.filter((p) => p.error);
-    setPages((prev) => (prev.key !== key ? prev : { key, pages: prev.pages.map((p) => (p.error ? { ...p, error: undefined } : p)) }));
+    setPages((prev) =>
+      prev.key !== key ? prev : { key, pages: prev.pages.map((p) => (p.error ? { ...p, error: undefined } : p)) },
+    );
     for (const page of failed) {
-      client.retryByName(fn.name, { ...(current as object), paginationOpts: { numItems: page.numItems, cursor: page.cursor } });
+      client.retryByName(fn.name, {
+        ...(current as object),
+        paginationOpts: { numItems: page.numItems, cursor: page.cursor },
+      });
     }
   }, [client, fn.name, key]);
   return { results, status, loadMore, error, retry };

@@ -25,6 +25,10 @@ fi
 
 [ -d node_modules ] || npm ci
 
+echo "== lint and format"
+npx eslint . --max-warnings=0
+npx prettier --check .
+
 echo "== type check"
 npx tsc --noEmit -p tsconfig.json
 if [ -f tsconfig.app.json ]; then npx tsc --noEmit -p tsconfig.app.json; fi

@@ -27,15 +27,29 @@ function SignIn({ onSignedIn }: { onSignedIn: (s: ConsoleSession) => void }) {
   return (
     <main className="signin">
       <form className="card" onSubmit={(e) => void submit(e)}>
-        <h1>Kestrova reviewers' console</h1>
+        <h1>{"Kestrova reviewers' console"}</h1>
         <p className="muted">Sign in with your Kestrova account.</p>
         <label>
           E-mail address
-          <input type="email" autoComplete="username" value={email} maxLength={320} onChange={(e) => setEmail(e.target.value)} required />
+          <input
+            type="email"
+            autoComplete="username"
+            value={email}
+            maxLength={320}
+            onChange={(e) => setEmail(e.target.value)}
+            required
+          />
         </label>
         <label>
           Password
-          <input type="password" autoComplete="current-password" value={password} maxLength={200} onChange={(e) => setPassword(e.target.value)} required />
+          <input
+            type="password"
+            autoComplete="current-password"
+            value={password}
+            maxLength={200}
+            onChange={(e) => setPassword(e.target.value)}
+            required
+          />
         </label>
         {error ? (
           <div className="notice danger" role="alert">
@@ -123,7 +137,9 @@ function SignedIn({ session, onSignOut }: { session: ConsoleSession; onSignOut: 
 
 export function App({ client }: { client: BackendClient }) {
   const [session, setSession] = useState<ConsoleSession | null | undefined>(undefined);
-  const [bound, setBound] = useState(false);
+  // The session whose account sync has answered; a new session is unbound until its own sync does.
+  const [boundSession, setBoundSession] = useState<ConsoleSession | null>(null);
+  const bound = session != null && boundSession === session;
 
   useEffect(() => {
     void currentSession().then(setSession, () => setSession(null));
@@ -133,7 +149,6 @@ export function App({ client }: { client: BackendClient }) {
   // screens wait for the server's answer to the identity, then for the account's sync.
   useEffect(() => {
     if (session === undefined) return;
-    setBound(false);
     if (!session) {
       client.clearAuth();
       return;
@@ -143,10 +158,10 @@ export function App({ client }: { client: BackendClient }) {
       if (!current || !signedIn) return;
       // An account is made on its first sync; an administrator who never opened the app has none yet.
       void client.mutationByName("users.syncUser", {}).then(
-        () => current && setBound(true),
+        () => current && setBoundSession(session),
         (err: unknown) => {
           console.warn("account sync failed", err instanceof Error ? err.message : err);
-          if (current) setBound(true);
+          if (current) setBoundSession(session);
         },
       );
     });
@@ -165,5 +180,9 @@ export function App({ client }: { client: BackendClient }) {
 
   if (session === undefined) return <Loading />;
   if (!session) return <SignIn onSignedIn={setSession} />;
-  return <BackendProvider client={client}>{bound ? <SignedIn session={session} onSignOut={leave} /> : <Loading />}</BackendProvider>;
+  return (
+    <BackendProvider client={client}>
+      {bound ? <SignedIn session={session} onSignOut={leave} /> : <Loading />}
+    </BackendProvider>
+  );
 }

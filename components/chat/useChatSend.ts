@@ -3,7 +3,7 @@
  * choose the body, call the chat's send mutation; on success empty the composer, on failure
  * show "Error" and keep everything for another try.
  */
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useLayoutEffect, useRef, useState } from "react";
 import { uploadChatAttachment, type GenerateUploadUrl } from "../../backend/upload";
 import { showAlert } from "../alert";
 import { errorText } from "../errorText";
@@ -30,7 +30,9 @@ export function useChatSend(opts: ChatSendOptions) {
   const [sending, setSending] = useState(false);
   const busy = useRef(false);
   const latest = useRef(opts);
-  latest.current = opts;
+  useLayoutEffect(() => {
+    latest.current = opts;
+  });
 
   const send = useCallback(async (text: string, attachment: AttachmentState, replyToMessageId: string | undefined) => {
     const o = latest.current;

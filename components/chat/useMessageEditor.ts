@@ -2,7 +2,7 @@
  * The in-place editor of both chats: one message at a time; "Save" with only blanks does
  * nothing; a failure shows "Error" and keeps the editor open with its text.
  */
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useLayoutEffect, useRef, useState } from "react";
 import { showAlert } from "../alert";
 import { errorText } from "../errorText";
 import type { BubbleEditor } from "./MessageBubble";
@@ -11,7 +11,9 @@ export function useMessageEditor(save: (messageId: string, body: string) => Prom
   const [editing, setEditing] = useState<{ id: string; text: string } | null>(null);
   const saving = useRef(false);
   const saveRef = useRef(save);
-  saveRef.current = save;
+  useLayoutEffect(() => {
+    saveRef.current = save;
+  });
 
   const start = useCallback((messageId: string, body: string) => setEditing({ id: messageId, text: body }), []);
   const cancel = useCallback(() => setEditing(null), []);

@@ -3,7 +3,7 @@
  * (identity included) running on a loopback port. Only the secure store is a
  * stand-in (jest.setup.js): it is a device service.
  */
-import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Alert } from "react-native";
 import { startTestBackend } from "./testing/backendServer";
 import type { TestBackend } from "./testing/backendServer";
@@ -13,7 +13,6 @@ import { setLogSink } from "../../components/log";
 // The build-time values as app.json would carry them for this test's server.
 // App modules load lazily (at render), after the server is up.
 jest.mock("expo-constants", () => require("./testing/buildValuesMock").buildValuesMock());
-
 
 let backend: TestBackend;
 const alerts: Array<[string, string | undefined]> = [];

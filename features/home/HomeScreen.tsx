@@ -34,7 +34,8 @@ export function HomeScreen() {
     return <LoadingState text={me === undefined ? "Loading dashboard..." : "Setting up account..."} />;
   }
 
-  const open = (target: CardTarget) => (target.kind === "push" ? router.push(target.path as never) : router.navigate(target.path as never));
+  const open = (target: CardTarget) =>
+    target.kind === "push" ? router.push(target.path as never) : router.navigate(target.path as never);
   const badge = unreadBadgeText(counts?.totalUnread);
   const banner = verificationBanner(me);
 
@@ -68,7 +69,7 @@ export function HomeScreen() {
             <Text style={[styles.bannerTitle, { color: colors.warningText }]}>Verification In Progress</Text>
           </View>
           <Text style={[styles.bannerText, { color: colors.warningText }]}>
-            Your PVC is being verified. You'll get access to your forum once approved.
+            {"Your PVC is being verified. You'll get access to your forum once approved."}
           </Text>
         </View>
       ) : banner === "verify" ? (
@@ -78,7 +79,7 @@ export function HomeScreen() {
             <Text style={[styles.bannerTitle, { color: colors.successDeep }]}>Verify Your Voter Status</Text>
           </View>
           <Text style={[styles.bannerText, { color: colors.successText }]}>
-            Upload your PVC to access your polling unit's exclusive forum.
+            {"Upload your PVC to access your polling unit's exclusive forum."}
           </Text>
           <Button
             label="Verify Now"
@@ -191,7 +192,14 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
-  cardIcon: { width: 40, height: 40, borderRadius: 20, alignItems: "center", justifyContent: "center", marginRight: 10 },
+  cardIcon: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: "center",
+    justifyContent: "center",
+    marginRight: 10,
+  },
   cardText: { flex: 1 },
   cardTitle: { fontSize: 15, fontWeight: "600", color: colors.text },
   cardSubtitle: { marginTop: 2, fontSize: 12, color: colors.textMuted },

@@ -1,6 +1,6 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { useRouter } from "expo-router";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
@@ -26,10 +26,11 @@ export function ElectionResultsScreen() {
   const [chosen, setChosen] = useState<string | null>(null);
   const selected = selectedElection(chosen, elections);
   // The first election becomes the selection once, as soon as the list has one.
-  useEffect(() => {
-    if (chosen === null && selected !== null) setChosen(selected);
-  }, [chosen, selected]);
-  const resultsState = useQueryState(api.electionResults.getResultsByElection, selected ? { electionId: selected } : "skip");
+  if (chosen === null && selected !== null) setChosen(selected);
+  const resultsState = useQueryState(
+    api.electionResults.getResultsByElection,
+    selected ? { electionId: selected } : "skip",
+  );
   const mineState = useQueryState(api.electionResults.getMyResults, {});
   const back = () => router.back();
 
@@ -142,7 +143,9 @@ export function ElectionResultsScreen() {
                     {m.description}
                   </Text>
                 ) : null}
-                {m.status === "rejected" && m.rejectionReason ? <Text style={styles.reason}>{m.rejectionReason}</Text> : null}
+                {m.status === "rejected" && m.rejectionReason ? (
+                  <Text style={styles.reason}>{m.rejectionReason}</Text>
+                ) : null}
                 <Text style={styles.meta}>Submitted {formatDateTime(m.submittedAt)}</Text>
               </View>
             ))}
@@ -172,10 +175,25 @@ const styles = StyleSheet.create({
   section: { gap: spacing.md },
   caps: { fontSize: 12, fontWeight: "700", letterSpacing: 0.8, color: colors.textMuted, textTransform: "uppercase" },
   pills: { gap: spacing.sm, paddingRight: spacing.lg },
-  emptyCard: { backgroundColor: colors.surface, borderRadius: radius.lg, borderWidth: 1, borderColor: colors.border, padding: spacing.xl, alignItems: "center", gap: 6 },
+  emptyCard: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.xl,
+    alignItems: "center",
+    gap: 6,
+  },
   emptyTitle: { fontSize: 16, fontWeight: "600", color: colors.text, textAlign: "center" },
   emptyLine: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
-  electionCard: { backgroundColor: colors.surface, borderRadius: radius.lg, borderWidth: 1, borderColor: colors.border, padding: spacing.lg, gap: spacing.sm },
+  electionCard: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.lg,
+    gap: spacing.sm,
+  },
   electionTop: { flexDirection: "row", alignItems: "flex-start", gap: spacing.sm },
   electionTitle: { flex: 1, fontSize: 17, fontWeight: "bold", color: colors.text },
   typeBadge: { borderRadius: radius.sm, paddingHorizontal: 8, paddingVertical: 3 },
@@ -183,11 +201,25 @@ const styles = StyleSheet.create({
   electionDate: { fontSize: 14, color: colors.textMuted },
   sectionHead: { flexDirection: "row", alignItems: "center", gap: spacing.sm },
   sectionTitle: { fontSize: 17, fontWeight: "bold", color: colors.text },
-  count: { minWidth: 24, borderRadius: radius.round, backgroundColor: colors.successTint, paddingHorizontal: 8, paddingVertical: 2, alignItems: "center" },
+  count: {
+    minWidth: 24,
+    borderRadius: radius.round,
+    backgroundColor: colors.successTint,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    alignItems: "center",
+  },
   countText: { fontSize: 12, fontWeight: "700", color: colors.brand },
   loadingRow: { flexDirection: "row", alignItems: "center", gap: spacing.sm, paddingVertical: spacing.md },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.brand },
-  mineCard: { backgroundColor: colors.surface, borderRadius: radius.lg, borderWidth: 1, borderColor: colors.border, padding: spacing.lg, gap: 6 },
+  mineCard: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.lg,
+    gap: 6,
+  },
   mineTitle: { flex: 1, fontSize: 15, fontWeight: "600", color: colors.text },
   metaRow: { flexDirection: "row", alignItems: "center", gap: 6 },
   meta: { fontSize: 12, color: colors.textMuted },

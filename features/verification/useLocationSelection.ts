@@ -15,8 +15,17 @@ export function useLocationSelection() {
   const lgasState = useQueryState(api.pollingUnits.getLgasByState, stateId ? { stateId } : "skip");
   const wardsState = useQueryState(api.pollingUnits.getWardsByLga, lgaId ? { lgaId } : "skip");
   const unitsState = useQueryState(api.pollingUnits.getPollingUnitsByWard, wardId ? { wardId } : "skip");
-  const lookupState = useQueryState(api.pollingUnits.lookupPollingUnitByCode, codeDigits.length === 9 ? { code: codeDigits } : "skip");
-  const [states, lgas, wards, units, lookup] = [statesState.value, lgasState.value, wardsState.value, unitsState.value, lookupState.value];
+  const lookupState = useQueryState(
+    api.pollingUnits.lookupPollingUnitByCode,
+    codeDigits.length === 9 ? { code: codeDigits } : "skip",
+  );
+  const [states, lgas, wards, units, lookup] = [
+    statesState.value,
+    lgasState.value,
+    wardsState.value,
+    unitsState.value,
+    lookupState.value,
+  ];
   const failure = firstFailure(statesState, lgasState, wardsState, unitsState, lookupState);
 
   const delivered: Delivered = {
@@ -26,6 +35,8 @@ export function useLocationSelection() {
     lookup: lookup !== undefined && codeDigits.length === 9 ? { code: codeDigits, result: lookup } : undefined,
   };
   useEffect(() => {
+    // The typed code follows answers that arrive from live queries after the render that asked.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setSelection((current) => followTypedCode(current, delivered));
     // The rules' inputs: the typed code, the chosen parents and what has been delivered.
     // eslint-disable-next-line react-hooks/exhaustive-deps

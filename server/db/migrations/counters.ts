@@ -1,7 +1,6 @@
 import type { Kysely, Migration } from "kysely";
 
 // Migrations must not depend on the current shape of DB, which moves on with later migrations.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
 /*

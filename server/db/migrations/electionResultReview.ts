@@ -1,7 +1,6 @@
 import { type Kysely, type Migration, sql } from "kysely";
 
 // Migrations must not depend on the current shape of DB, which moves on with later migrations.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
 /** Statuses of a submission that still counts for its account and election. */
@@ -36,7 +35,11 @@ export const electionResultReview: Migration = {
       .unique()
       .where(sql<boolean>`${sql.ref("status")} in (${sql.join(ACTIVE.map((s) => sql.lit(s)))})`)
       .execute();
-    await db.schema.createIndex("electionResults_by_electionId_status_approvedAt").on("electionResults").columns(["electionId", "status", "approvedAt"]).execute();
+    await db.schema
+      .createIndex("electionResults_by_electionId_status_approvedAt")
+      .on("electionResults")
+      .columns(["electionId", "status", "approvedAt"])
+      .execute();
     await db.schema
       .createIndex("electionResults_by_electionId_status_pollingUnitCode")
       .on("electionResults")
@@ -47,7 +50,15 @@ export const electionResultReview: Migration = {
     await db.schema.dropIndex("electionResults_by_electionId_status_pollingUnitCode").ifExists().execute();
     await db.schema.dropIndex("electionResults_by_electionId_status_approvedAt").ifExists().execute();
     await db.schema.dropIndex("electionResults_one_active").ifExists().execute();
-    for (const column of ["approvedAt", "replacedBy", "reviewNote", "flagReasons", "wardName", "lgaName", "stateName"]) {
+    for (const column of [
+      "approvedAt",
+      "replacedBy",
+      "reviewNote",
+      "flagReasons",
+      "wardName",
+      "lgaName",
+      "stateName",
+    ]) {
       await db.schema.alterTable("electionResults").dropColumn(column).execute();
     }
   },
