@@ -18,14 +18,15 @@ export interface DmAttachmentInput {
 }
 
 export type DmAttachmentPlan =
-  | { type: "none" }
-  | { type: "image" | "voice"; storageId: string; name: string; duration: number | null };
+  { type: "none" } | { type: "image" | "voice"; storageId: string; name: string; duration: number | null };
 
 const bad = (message: string) => new UserError("invalid_argument", message);
 
 /** Checks the fields alone, before anything is read or written. */
 export function planDmAttachment(args: DmAttachmentInput): DmAttachmentPlan {
-  const given = (["attachmentName", "attachmentType", "attachmentDuration", "attachmentSize"] as const).filter((k) => args[k] !== undefined);
+  const given = (["attachmentName", "attachmentType", "attachmentDuration", "attachmentSize"] as const).filter(
+    (k) => args[k] !== undefined,
+  );
   if (args.attachmentStorageId === undefined) {
     if (given.length > 0) throw bad(`${given.join(", ")}: attachment fields need attachmentStorageId`);
     return { type: "none" };
@@ -61,9 +62,17 @@ export const NO_DM_ATTACHMENT: DmAttachmentColumns = {
 };
 
 /** Claims the upload for the message `usedBy` and returns the columns to store. */
-export async function claimDmAttachment(files: FileClaims, plan: DmAttachmentPlan, usedBy: string): Promise<DmAttachmentColumns> {
+export async function claimDmAttachment(
+  files: FileClaims,
+  plan: DmAttachmentPlan,
+  usedBy: string,
+): Promise<DmAttachmentColumns> {
   if (plan.type === "none") return NO_DM_ATTACHMENT;
-  const file = await files.claim(plan.storageId, { kind: plan.type === "image" ? "image" : "audio", usedBy, visibility: "public" });
+  const file = await files.claim(plan.storageId, {
+    kind: plan.type === "image" ? "image" : "audio",
+    usedBy,
+    visibility: "public",
+  });
   if (file.size > ATTACHMENT_MAX_BYTES) {
     throw bad(plan.type === "image" ? "Images must be under 5MB." : "Voice notes must be under 5MB.");
   }
