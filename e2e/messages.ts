@@ -79,7 +79,7 @@ async function main(): Promise<void> {
     await ada.page.getByPlaceholder("Type a message...").fill("Hello Bayo, see the queue");
     await ada.page.getByLabel("Send").click();
     await ada.page.getByText("Hello Bayo, see the queue", { exact: true }).waitFor({ timeout: 15_000 });
-    await ada.page.getByTestId("dm-photo").waitFor({ timeout: 15_000 });
+    await ada.page.getByTestId("bubble-photo").waitFor({ timeout: 15_000 });
     if (ada.dialogs.length) throw new Error(`alerts while sending: ${ada.dialogs.join(" | ")}`);
     await shot(ada, "chat-sent");
     console.log("text and photo sent");
@@ -98,7 +98,7 @@ async function main(): Promise<void> {
     await shot(bayo, "inbox-unread");
     await row.click();
     await bayo.atPath(`/messages/${conversationId}`);
-    await bayo.page.getByTestId(/^dm-/).getByText("Hello Bayo, see the queue", { exact: true }).last().waitFor({ timeout: 10_000 });
+    await bayo.page.getByTestId(/^bubble-/).getByText("Hello Bayo, see the queue", { exact: true }).last().waitFor({ timeout: 10_000 });
     // Read: the count goes everywhere.
     for (let i = 0; ; i++) {
       if ((await bayoClient.query(api.directMessages.getUnreadDmCounts, {})).totalUnread === 0) break;

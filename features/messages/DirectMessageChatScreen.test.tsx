@@ -124,7 +124,7 @@ test("banners, menu and composer follow the block status; an unknown conversatio
   expect(screen.getByText("Cancel")).toBeTruthy();
   fireEvent.press(screen.getByText("Cancel"));
   // The long-press menu of the other person's message: no "Direct Message", no "Report".
-  fireEvent(screen.getByTestId("dm-c-chika-msg-0"), "longPress");
+  fireEvent(screen.getByTestId("bubble-c-chika-msg-0"), "longPress");
   expect(await screen.findByText("Reply")).toBeTruthy();
   for (const t of ["Edit", "Delete", "Direct Message", "Report"]) expect(screen.queryByText(t)).toBeNull();
   fireEvent.press(screen.getByText("Cancel"));
