@@ -73,7 +73,7 @@ async function main(): Promise<void> {
     await ada.page.goto(`${backend.url}/messages/${conversationId}`);
     await ada.page.getByText("Start your conversation with Bayo Ade", { exact: true }).waitFor({ timeout: 15_000 });
     const chooser = ada.page.waitForEvent("filechooser", { timeout: 10_000 });
-    await ada.page.getByLabel("Attach image").click();
+    await ada.page.getByLabel("Attach photo").click();
     await (await chooser).setFiles({ name: "market.png", mimeType: "image/png", buffer: photoPng(640, 480, [34, 139, 94]) });
     await ada.page.getByTestId("image-preview").waitFor();
     await ada.page.getByPlaceholder("Type a message...").fill("Hello Bayo, see the queue");
