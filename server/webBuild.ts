@@ -18,7 +18,8 @@ function newestMtime(root: string): number {
     }
   };
   for (const d of SOURCE_DIRS) if (existsSync(path.join(root, d))) walk(path.join(root, d));
-  for (const f of SOURCE_FILES) if (existsSync(path.join(root, f))) newest = Math.max(newest, statSync(path.join(root, f)).mtimeMs);
+  for (const f of SOURCE_FILES)
+    if (existsSync(path.join(root, f))) newest = Math.max(newest, statSync(path.join(root, f)).mtimeMs);
   return newest;
 }
 
@@ -116,8 +117,18 @@ export function buildAdminApp(root: string, adminDir: string, log: Logger, signa
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--config", path.join(root, "admin", "vite.config.mts")],
-      { cwd: root, env: { ...process.env, KESTROVA_ADMIN_OUT: building, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" }, stdio: ["ignore", "pipe", "pipe"], signal },
+      [
+        path.join(root, "node_modules", "vite", "bin", "vite.js"),
+        "build",
+        "--config",
+        path.join(root, "admin", "vite.config.mts"),
+      ],
+      {
+        cwd: root,
+        env: { ...process.env, KESTROVA_ADMIN_OUT: building, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
+        stdio: ["ignore", "pipe", "pipe"],
+        signal,
+      },
     );
     let tail = "";
     const keep = (chunk: Buffer) => {

@@ -6,7 +6,13 @@ import type { MenuEntryKey, SheetEntry } from "./chatRules";
  * The action menu of a long-pressed bubble: a sheet of the entries in order, without title.
  * The backdrop chooses "cancel". Drawn by the app rather than as a system alert, so the web build offers it the same way.
  */
-export function ActionMenu<K extends string = MenuEntryKey>({ entries, onChoose }: { entries: SheetEntry<K | "cancel">[] | null; onChoose(key: K | "cancel"): void }) {
+export function ActionMenu<K extends string = MenuEntryKey>({
+  entries,
+  onChoose,
+}: {
+  entries: SheetEntry<K | "cancel">[] | null;
+  onChoose(key: K | "cancel"): void;
+}) {
   return (
     <Modal visible={entries !== null} transparent animationType="fade" onRequestClose={() => onChoose("cancel")}>
       <Pressable style={styles.backdrop} onPress={() => onChoose("cancel")} testID="action-menu-backdrop">
@@ -18,7 +24,15 @@ export function ActionMenu<K extends string = MenuEntryKey>({ entries, onChoose 
               onPress={() => onChoose(e.key)}
               style={[styles.entry, e.style === "cancel" ? styles.cancel : null]}
             >
-              <Text style={[styles.label, e.style === "destructive" ? styles.destructive : null, e.style === "cancel" ? styles.cancelLabel : null]}>{e.label}</Text>
+              <Text
+                style={[
+                  styles.label,
+                  e.style === "destructive" ? styles.destructive : null,
+                  e.style === "cancel" ? styles.cancelLabel : null,
+                ]}
+              >
+                {e.label}
+              </Text>
             </Pressable>
           ))}
         </View>
@@ -30,7 +44,12 @@ export function ActionMenu<K extends string = MenuEntryKey>({ entries, onChoose 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: "flex-end", padding: spacing.md },
   sheet: { backgroundColor: colors.surface, borderRadius: radius.xxl, overflow: "hidden", marginBottom: spacing.lg },
-  entry: { paddingVertical: spacing.lg, alignItems: "center", borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
+  entry: {
+    paddingVertical: spacing.lg,
+    alignItems: "center",
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
   cancel: { borderBottomWidth: 0 },
   label: { fontSize: 17, color: colors.blue },
   destructive: { color: colors.danger },

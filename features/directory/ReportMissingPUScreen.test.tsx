@@ -10,7 +10,6 @@ import { renderApp } from "../auth/testing/renderApp";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
-
 jest.mock("expo-location", () => ({
   ...jest.requireActual("expo-location"),
   requestForegroundPermissionsAsync: jest.fn(),
@@ -41,7 +40,12 @@ beforeEach(() => {
   jest.spyOn(console, "error").mockImplementation(() => undefined);
   jest.spyOn(console, "log").mockImplementation(() => undefined);
   alerts = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
-  for (const m of [location.requestForegroundPermissionsAsync, location.getCurrentPositionAsync, picker.launchImageLibraryAsync]) m!.mockReset();
+  for (const m of [
+    location.requestForegroundPermissionsAsync,
+    location.getCurrentPositionAsync,
+    picker.launchImageLibraryAsync,
+  ])
+    m!.mockReset();
   location.requestForegroundPermissionsAsync.mockResolvedValue({ status: "granted" });
 });
 
@@ -51,14 +55,18 @@ afterEach(() => {
 
 const alertsShown = () => alerts.mock.calls.map((c) => [c[0], c[1]]);
 const submitButton = () => screen.getByRole("button", { name: /Submit Report/ });
-const type = (placeholder: string, text: string) => fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+const type = (placeholder: string, text: string) =>
+  fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
 const WARD = "e.g., Ward 1, Ikeja";
 const UNIT = "e.g., Primary School Ikeja";
 const CODE = "e.g., 25-04-07-001 (from PVC)";
 const DESCRIPTION = "Describe the location, landmarks, directions...";
 
 /** The first bytes of a PNG: enough for the storage to know it as an image. */
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0]);
+const PNG = Buffer.from([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0,
+  0, 0,
+]);
 const pngUri = `data:image/png;base64,${PNG.toString("base64")}`;
 
 function reports() {
@@ -165,10 +173,19 @@ test("the state and LGA lists, the completeness rule, the 2000-character limit; 
   expect(screen.getByText("2000/2000")).toBeTruthy();
 
   // A photo that cannot be read: the alert, the preview goes, the report can still go out.
-  picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: false, assets: [{ uri: "file:///sdcard/DCIM/gone.jpg", mimeType: "image/jpeg" }] });
+  picker.launchImageLibraryAsync.mockResolvedValueOnce({
+    canceled: false,
+    assets: [{ uri: "file:///sdcard/DCIM/gone.jpg", mimeType: "image/jpeg" }],
+  });
   fireEvent.press(screen.getByText("Upload Evidence Photo"));
-  await waitFor(() => expect(alertsShown()).toEqual([["Upload Error", "Failed to upload photo. You can still submit without it."]]));
-  expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({ mediaTypes: ["images"], quality: 0.7, allowsEditing: false });
+  await waitFor(() =>
+    expect(alertsShown()).toEqual([["Upload Error", "Failed to upload photo. You can still submit without it."]]),
+  );
+  expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({
+    mediaTypes: ["images"],
+    quality: 0.7,
+    allowsEditing: false,
+  });
   await screen.findByText("Upload Evidence Photo");
   expect(submitButton()).toBeEnabled();
 
@@ -193,7 +210,9 @@ test("the state and LGA lists, the completeness rule, the 2000-character limit; 
   type(CODE, "   ");
   fireEvent.press(submitButton());
   await screen.findByText("Report Submitted!", undefined, { timeout: 10_000 });
-  expect(screen.getByText("Thank you for helping improve our database. Our team will review and add your polling unit.")).toBeTruthy();
+  expect(
+    screen.getByText("Thank you for helping improve our database. Our team will review and add your polling unit."),
+  ).toBeTruthy();
   expect(reports()).toEqual([
     {
       stateName: "Lagos",
@@ -224,7 +243,10 @@ test("a report with photo, position and code; a refused report keeps the form", 
   type(CODE, " 24-01-01-099 ");
   type(DESCRIPTION, " Opposite the filling station ");
 
-  picker.launchImageLibraryAsync.mockResolvedValue({ canceled: false, assets: [{ uri: pngUri, mimeType: "image/png" }] });
+  picker.launchImageLibraryAsync.mockResolvedValue({
+    canceled: false,
+    assets: [{ uri: pngUri, mimeType: "image/png" }],
+  });
   fireEvent.press(screen.getByText("Upload Evidence Photo"));
   const remove = await screen.findByLabelText("Remove photo", undefined, { timeout: 10_000 });
   expect(screen.queryByText("Upload Evidence Photo")).toBeNull();
@@ -243,7 +265,9 @@ test("a report with photo, position and code; a refused report keeps the form", 
   expect(reports()).toHaveLength(before);
 
   fireEvent.press(screen.getByLabelText("Clear location"));
-  location.getCurrentPositionAsync.mockResolvedValueOnce({ coords: { latitude: 6.455, longitude: 3.3841, accuracy: 5 } });
+  location.getCurrentPositionAsync.mockResolvedValueOnce({
+    coords: { latitude: 6.455, longitude: 3.3841, accuracy: 5 },
+  });
   fireEvent.press(await screen.findByText("Share GPS Location"));
   await screen.findByText("6.455000, 3.384100");
   fireEvent.press(submitButton());

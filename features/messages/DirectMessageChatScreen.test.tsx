@@ -6,13 +6,24 @@
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { AppState } from "react-native";
-import { type DirectoryBackend, framesFor, openDatabase, signIn, startDirectoryBackend } from "../directory/testing/directoryHarness";
+import {
+  type DirectoryBackend,
+  framesFor,
+  openDatabase,
+  signIn,
+  startDirectoryBackend,
+} from "../directory/testing/directoryHarness";
 import { renderApp } from "../auth/testing/renderApp";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
 // An MPEG-4 audio header as a phone's recorder writes it, read back through a data: address.
-const MOCK_M4A = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from("ftypM4A \0\0\0\0M4A mp42isom", "latin1"), Buffer.from([0, 0, 0, 8]), Buffer.from("moov", "latin1")]);
+const MOCK_M4A = Buffer.concat([
+  Buffer.from([0, 0, 0, 24]),
+  Buffer.from("ftypM4A \0\0\0\0M4A mp42isom", "latin1"),
+  Buffer.from([0, 0, 0, 8]),
+  Buffer.from("moov", "latin1"),
+]);
 const mockRecorder = {
   prepareToRecordAsync: jest.fn(async () => undefined),
   record: jest.fn(),
@@ -20,7 +31,13 @@ const mockRecorder = {
   uri: `data:audio/mp4;base64,${MOCK_M4A.toString("base64")}`,
 };
 jest.mock("expo-audio", () => ({
-  createAudioPlayer: jest.fn(() => ({ addListener: jest.fn(), play: jest.fn(), pause: jest.fn(), seekTo: jest.fn(async () => undefined), remove: jest.fn() })),
+  createAudioPlayer: jest.fn(() => ({
+    addListener: jest.fn(),
+    play: jest.fn(),
+    pause: jest.fn(),
+    seekTo: jest.fn(async () => undefined),
+    remove: jest.fn(),
+  })),
   useAudioRecorder: () => mockRecorder,
   requestRecordingPermissionsAsync: jest.fn(async () => ({ status: "granted", granted: true })),
   setAudioModeAsync: jest.fn(async () => undefined),
@@ -44,24 +61,37 @@ function withDatabase<T>(fn: (db: ReturnType<typeof openDatabase>) => T): T {
 
 function addUser(id: string, name: string, role = "user") {
   withDatabase((db) =>
-    db.prepare(`insert into users ("_id","_creationTime","authId","name","email","role","updatedAt") values (?,?,?,?,?,?,?)`).run(id, now, `auth-${id}`, name, `${id}@example.test`, role, now),
+    db
+      .prepare(
+        `insert into users ("_id","_creationTime","authId","name","email","role","updatedAt") values (?,?,?,?,?,?,?)`,
+      )
+      .run(id, now, `auth-${id}`, name, `${id}@example.test`, role, now),
   );
 }
 
 function addConversation(id: string, other: string, messages: string[]) {
   const [a, b] = [me, other].sort();
   withDatabase((db) => {
-    db.prepare(`insert into "dmConversations" ("_id","_creationTime","participantA","participantB","lastMessageAt","lastMessagePreview","lastMessageSenderId") values (?,?,?,?,?,?,?)`).run(id, now, a, b, messages.length ? now : null, messages.at(-1) ?? null, other);
+    db.prepare(
+      `insert into "dmConversations" ("_id","_creationTime","participantA","participantB","lastMessageAt","lastMessagePreview","lastMessageSenderId") values (?,?,?,?,?,?,?)`,
+    ).run(id, now, a, b, messages.length ? now : null, messages.at(-1) ?? null, other);
     for (const user of [me, other]) {
-      db.prepare(`insert into "dmReadMarks" ("_id","_creationTime","conversationId","userId","lastReadAt","unreadCount") values (?,?,?,?,?,?)`).run(`m-${id}-${user}`, now, id, user, 0, user === me ? messages.length : 0);
+      db.prepare(
+        `insert into "dmReadMarks" ("_id","_creationTime","conversationId","userId","lastReadAt","unreadCount") values (?,?,?,?,?,?)`,
+      ).run(`m-${id}-${user}`, now, id, user, 0, user === me ? messages.length : 0);
     }
     messages.forEach((body, i) =>
-      db.prepare(`insert into "directMessages" ("_id","_creationTime","conversationId","senderId","body","createdAt") values (?,?,?,?,?,?)`).run(`${id}-msg-${i}`, now - 1000 + i, id, other, body, now - 1000 + i),
+      db
+        .prepare(
+          `insert into "directMessages" ("_id","_creationTime","conversationId","senderId","body","createdAt") values (?,?,?,?,?,?)`,
+        )
+        .run(`${id}-msg-${i}`, now - 1000 + i, id, other, body, now - 1000 + i),
     );
   });
 }
 
-const marks = (conversationId: string) => framesFor("mut", "markDmAsRead").filter((f) => f.args?.conversationId === conversationId).length;
+const marks = (conversationId: string) =>
+  framesFor("mut", "markDmAsRead").filter((f) => f.args?.conversationId === conversationId).length;
 
 function setAppState(state: "active" | "background") {
   Object.defineProperty(AppState, "currentState", { value: state, configurable: true });
@@ -116,21 +146,37 @@ test("marking as read: on opening, on a new message, never for an empty conversa
   expect(marks("c-admin")).toBe(0);
   setAppState("active");
   await waitFor(() => expect(marks("c-admin")).toBe(1));
-  await waitFor(() => expect(withDatabase((db) => db.prepare(`select "unreadCount" from "dmReadMarks" where "userId" = ? and "conversationId" = ?`).get(me, "c-admin"))).toEqual({ unreadCount: 0 }));
+  await waitFor(() =>
+    expect(
+      withDatabase((db) =>
+        db
+          .prepare(`select "unreadCount" from "dmReadMarks" where "userId" = ? and "conversationId" = ?`)
+          .get(me, "c-admin"),
+      ),
+    ).toEqual({ unreadCount: 0 }),
+  );
 
   // A new message (here one's own) changes the loaded count: marked again.
   fireEvent.changeText(screen.getByPlaceholderText("Type a message..."), "  Thanks!  ");
   fireEvent.press(screen.getByLabelText("Send"));
   expect(await screen.findByText("Thanks!")).toBeTruthy();
   await waitFor(() => expect(marks("c-admin")).toBe(2));
-  expect(framesFor("mut", "sendDirectMessage").at(-1)?.args).toMatchObject({ conversationId: "c-admin", body: "Thanks!" });
+  expect(framesFor("mut", "sendDirectMessage").at(-1)?.args).toMatchObject({
+    conversationId: "c-admin",
+    body: "Thanks!",
+  });
 
   // The emoji grid appends to the input; a voice note goes out with its duration and plays in the bubble.
   fireEvent.press(screen.getByLabelText("Emoji"));
   fireEvent.press(await screen.findByLabelText("\u{1F44D}"));
   expect(screen.getByPlaceholderText("Type a message...").props.value).toBe("\u{1F44D}");
   fireEvent.press(screen.getByLabelText("Send"));
-  await waitFor(() => expect(framesFor("mut", "sendDirectMessage").at(-1)?.args).toMatchObject({ conversationId: "c-admin", body: "\u{1F44D}" }));
+  await waitFor(() =>
+    expect(framesFor("mut", "sendDirectMessage").at(-1)?.args).toMatchObject({
+      conversationId: "c-admin",
+      body: "\u{1F44D}",
+    }),
+  );
   fireEvent.press(await screen.findByLabelText("Record voice note"));
   await screen.findByText("Recording... 0:00");
   await act(async () => {
@@ -139,18 +185,30 @@ test("marking as read: on opening, on a new message, never for an empty conversa
   fireEvent.press(screen.getByLabelText("Stop"));
   fireEvent.press(await screen.findByLabelText("Send"));
   expect(await screen.findByTestId("voice-note-player", undefined, { timeout: 15_000 })).toBeTruthy();
-  const voice = withDatabase((db) => db.prepare(`select "body", "attachmentType", "attachmentDuration" from "directMessages" where "conversationId" = ? and "attachmentType" = 'voice'`).get("c-admin")) as { attachmentDuration: number };
+  const voice = withDatabase((db) =>
+    db
+      .prepare(
+        `select "body", "attachmentType", "attachmentDuration" from "directMessages" where "conversationId" = ? and "attachmentType" = 'voice'`,
+      )
+      .get("c-admin"),
+  ) as { attachmentDuration: number };
   expect(voice).toMatchObject({ body: "\u{1F3A4} Voice note", attachmentType: "voice" });
   expect(voice.attachmentDuration).toBeGreaterThanOrEqual(1);
   screen.unmount();
 }, 60_000);
 
-test("banners, menu and composer follow the block status; an unknown conversation reads \"Conversation not found\"", async () => {
+test('banners, menu and composer follow the block status; an unknown conversation reads "Conversation not found"', async () => {
   addUser("u-chika", "Chika Eze");
-  withDatabase((db) => db.prepare(`insert into blocks ("_id","_creationTime","blockerId","blockedId") values (?,?,?,?)`).run("b-1", now, "u-chika", me));
+  withDatabase((db) =>
+    db
+      .prepare(`insert into blocks ("_id","_creationTime","blockerId","blockedId") values (?,?,?,?)`)
+      .run("b-1", now, "u-chika", me),
+  );
   addConversation("c-chika", "u-chika", ["Hi"]);
   renderApp("/messages/c-chika");
-  expect(await screen.findByText("This user is not accepting your messages.", undefined, { timeout: 15_000 })).toBeTruthy();
+  expect(
+    await screen.findByText("This user is not accepting your messages.", undefined, { timeout: 15_000 }),
+  ).toBeTruthy();
   expect(screen.queryByPlaceholderText("Type a message...")).toBeNull();
   expect(screen.queryByText("You blocked this user.")).toBeNull();
   fireEvent.press(screen.getByTestId("chat-menu"));

@@ -1,7 +1,19 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { useLocalSearchParams, useRouter } from "expo-router";
 import { useCallback, useEffect, useState } from "react";
-import { ActivityIndicator, AppState, FlatList, Image, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import {
+  ActivityIndicator,
+  AppState,
+  FlatList,
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
 import type { DirectMessageRecord } from "../../backend/contract/directMessages";
@@ -64,7 +76,11 @@ export function DirectMessageChatScreen() {
   const details = useQuery(api.directMessages.getConversationDetails, conversationId ? { conversationId } : "skip");
   const other = details?.otherUser;
   const status = useQuery(api.directMessages.getBlockStatus, other ? { otherUserId: other._id } : "skip");
-  const messages = usePaginatedQuery(api.directMessages.getDirectMessages, conversationId ? { conversationId } : "skip", { initialNumItems: FIRST_PAGE });
+  const messages = usePaginatedQuery(
+    api.directMessages.getDirectMessages,
+    conversationId ? { conversationId } : "skip",
+    { initialNumItems: FIRST_PAGE },
+  );
   const markRead = useMutation(api.directMessages.markDmAsRead);
   const sendMessage = useMutation(api.directMessages.sendDirectMessage);
   const editMessage = useMutation(api.directMessages.editDirectMessage);
@@ -86,7 +102,13 @@ export function DirectMessageChatScreen() {
   const { sending, send } = useChatSend({
     chatId: conversationId,
     generateUploadUrl: () => generateUploadUrl({}),
-    send: ({ body, replyToMessageId, fields }) => sendMessage({ conversationId: conversationId!, body, ...(replyToMessageId ? { replyToMessageId } : {}), ...fields }),
+    send: ({ body, replyToMessageId, fields }) =>
+      sendMessage({
+        conversationId: conversationId!,
+        body,
+        ...(replyToMessageId ? { replyToMessageId } : {}),
+        ...fields,
+      }),
     fallbackText: "Failed to send message.",
     onSent: () => {
       setText("");
@@ -130,7 +152,9 @@ export function DirectMessageChatScreen() {
     else if (key === "block") {
       confirmDestructive("Block User", blockConfirmText(name), "Block", () => {
         if (!other) return;
-        block({ blockedUserId: other._id }).catch((e: unknown) => showAlert("Error", errorText(e, "Failed to block user.")));
+        block({ blockedUserId: other._id }).catch((e: unknown) =>
+          showAlert("Error", errorText(e, "Failed to block user.")),
+        );
       });
     }
   };
@@ -149,7 +173,8 @@ export function DirectMessageChatScreen() {
   const menuEntries: MenuEntry[] | null = menuFor ? dmMenuEntries(menuFor, isOwn(menuFor)) : null;
 
   let area;
-  if (messages.status === "LoadingFirstPage") area = <ActivityIndicator size="large" color={colors.brand} style={styles.center} testID="messages-loading" />;
+  if (messages.status === "LoadingFirstPage")
+    area = <ActivityIndicator size="large" color={colors.brand} style={styles.center} testID="messages-loading" />;
   else if (loaded === 0) {
     area = (
       <View style={styles.center}>
@@ -174,7 +199,11 @@ export function DirectMessageChatScreen() {
         scrollEventThrottle={100}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.listContent}
-        ListFooterComponent={messages.status === "LoadingMore" ? <ActivityIndicator size="small" color={colors.brand} style={styles.more} /> : null}
+        ListFooterComponent={
+          messages.status === "LoadingMore" ? (
+            <ActivityIndicator size="small" color={colors.brand} style={styles.more} />
+          ) : null
+        }
         renderItem={({ item }) => (
           <MessageBubble
             message={item}
@@ -192,7 +221,10 @@ export function DirectMessageChatScreen() {
   }
 
   return (
-    <KeyboardAvoidingView style={[styles.screen, styles.bounded, bounded, { paddingTop: insets.top }]} behavior={Platform.OS === "ios" ? "padding" : undefined}>
+    <KeyboardAvoidingView
+      style={[styles.screen, styles.bounded, bounded, { paddingTop: insets.top }]}
+      behavior={Platform.OS === "ios" ? "padding" : undefined}
+    >
       <View style={styles.header}>
         <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => router.back()} hitSlop={8}>
           <Ionicons name="arrow-back" size={24} color={colors.text} />
@@ -215,7 +247,13 @@ export function DirectMessageChatScreen() {
             </View>
           ) : null}
         </View>
-        <Pressable accessibilityRole="button" accessibilityLabel="Chat menu" onPress={() => setHeaderMenu(true)} hitSlop={8} testID="chat-menu">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Chat menu"
+          onPress={() => setHeaderMenu(true)}
+          hitSlop={8}
+          testID="chat-menu"
+        >
           <Ionicons name="ellipsis-vertical" size={22} color={colors.text} />
         </Pressable>
       </View>
@@ -280,7 +318,15 @@ const styles = StyleSheet.create({
   initial: { fontSize: 15, fontWeight: "bold", color: colors.brand },
   titleBox: { flex: 1, flexDirection: "row", alignItems: "center", gap: 6 },
   title: { flexShrink: 1, fontSize: 17, fontWeight: "bold", color: colors.text },
-  adminTag: { flexDirection: "row", alignItems: "center", gap: 3, paddingHorizontal: 6, paddingVertical: 2, borderRadius: 8, backgroundColor: colors.successTint },
+  adminTag: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 3,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderRadius: 8,
+    backgroundColor: colors.successTint,
+  },
   adminText: { fontSize: 11, fontWeight: "600", color: colors.brand },
   banner: { flexDirection: "row", alignItems: "center", gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
   bannerRed: { backgroundColor: colors.dangerTint },

@@ -46,7 +46,13 @@ test("a resent mutation answers its first result, not the refusal a second run w
   const { token } = await s.createAccount(uniqueEmail("resend"), "Ada Obi");
   const c = s.client(token);
   const { userId } = await c.mutation(api.users.syncUser, {});
-  const report = { stateName: "Lagos", lgaName: "Ikeja", wardName: "Ward F", pollingUnitName: "New School", description: "Behind the market" };
+  const report = {
+    stateName: "Lagos",
+    lgaName: "Ikeja",
+    wardName: "Ward F",
+    pollingUnitName: "New School",
+    description: "Behind the market",
+  };
   for (let i = 1; i < MAX_REPORTS_PER_DAY; i++) await c.mutation(api.missingPollingUnits.reportMissing, report);
 
   const id = `resend-${Date.now()}`;
@@ -57,7 +63,11 @@ test("a resent mutation answers its first result, not the refusal a second run w
   // And a new id now meets the limit, so the replay above did not run the handler.
   const fresh = await sendOnce(token, `${id}-new`, "missingPollingUnits.reportMissing", report);
   assert.equal(fresh.type, "mutError");
-  const rows = await s.database.db.selectFrom("missingPollingUnits").select("_id").where("userId", "=", userId).execute();
+  const rows = await s.database.db
+    .selectFrom("missingPollingUnits")
+    .select("_id")
+    .where("userId", "=", userId)
+    .execute();
   assert.equal(rows.length, MAX_REPORTS_PER_DAY);
 });
 

@@ -13,7 +13,11 @@ export const password = "correct-horse-42";
 export function openDatabase(backend: TestBackend) {
   const Database = require("better-sqlite3");
   return new Database(`${backend.dataDir}/kestrova.sqlite`) as {
-    prepare(sql: string): { run(...args: unknown[]): unknown; get(...args: unknown[]): unknown; all(...args: unknown[]): unknown[] };
+    prepare(sql: string): {
+      run(...args: unknown[]): unknown;
+      get(...args: unknown[]): unknown;
+      all(...args: unknown[]): unknown[];
+    };
     close(): void;
   };
 }
@@ -22,7 +26,10 @@ export function openDatabase(backend: TestBackend) {
  * A directory of the shared fixture (the map one by default) written into the backend's
  * database before any screen asks for it; ids named after the codes ("pu240801001").
  */
-export async function insertDirectory(backend: TestBackend, data?: import("../../../server/functions/directory/fixture").DirectoryData) {
+export async function insertDirectory(
+  backend: TestBackend,
+  data?: import("../../../server/functions/directory/fixture").DirectoryData,
+) {
   const Database = require("better-sqlite3");
   const { Kysely, SqliteDialect } = require("kysely") as typeof import("kysely");
   const { insertDirectoryFixture, MAPPED_DIRECTORY, idsByCode } =
