@@ -75,7 +75,7 @@ async function main(): Promise<void> {
     await ada.page.goto(`${backend.url}/messages/${conversationId}`);
     await ada.page.getByText("Start your conversation with Bayo Ade", { exact: true }).waitFor({ timeout: 15_000 });
     const chooser = ada.page.waitForEvent("filechooser", { timeout: 10_000 });
-    await ada.page.getByLabel("Attach image").click();
+    await ada.page.getByLabel("Attach photo").click();
     await (
       await chooser
     ).setFiles({ name: "market.png", mimeType: "image/png", buffer: photoPng(640, 480, [34, 139, 94]) });
@@ -83,7 +83,7 @@ async function main(): Promise<void> {
     await ada.page.getByPlaceholder("Type a message...").fill("Hello Bayo, see the queue");
     await ada.page.getByLabel("Send").click();
     await ada.page.getByText("Hello Bayo, see the queue", { exact: true }).waitFor({ timeout: 15_000 });
-    await ada.page.getByTestId("dm-photo").waitFor({ timeout: 15_000 });
+    await ada.page.getByTestId("bubble-photo").waitFor({ timeout: 15_000 });
     if (ada.dialogs.length) throw new Error(`alerts while sending: ${ada.dialogs.join(" | ")}`);
     await shot(ada, "chat-sent");
     console.log("text and photo sent");
@@ -103,7 +103,7 @@ async function main(): Promise<void> {
     await row.click();
     await bayo.atPath(`/messages/${conversationId}`);
     await bayo.page
-      .getByTestId(/^dm-/)
+      .getByTestId(/^bubble-/)
       .getByText("Hello Bayo, see the queue", { exact: true })
       .last()
       .waitFor({ timeout: 10_000 });

@@ -1,12 +1,18 @@
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { colors, radius, spacing } from "../theme";
-import type { MenuEntry, MenuEntryKey } from "./chatRules";
+import type { MenuEntryKey, SheetEntry } from "./chatRules";
 
 /**
  * The action menu of a long-pressed bubble: a sheet of the entries in order, without title.
- * Drawn by the app rather than as a system alert, so the web build offers it the same way.
+ * The backdrop chooses "cancel". Drawn by the app rather than as a system alert, so the web build offers it the same way.
  */
-export function ActionMenu({ entries, onChoose }: { entries: MenuEntry[] | null; onChoose(key: MenuEntryKey): void }) {
+export function ActionMenu<K extends string = MenuEntryKey>({
+  entries,
+  onChoose,
+}: {
+  entries: SheetEntry<K | "cancel">[] | null;
+  onChoose(key: K | "cancel"): void;
+}) {
   return (
     <Modal visible={entries !== null} transparent animationType="fade" onRequestClose={() => onChoose("cancel")}>
       <Pressable style={styles.backdrop} onPress={() => onChoose("cancel")} testID="action-menu-backdrop">

@@ -41,11 +41,13 @@ export interface MenuMessage {
 }
 
 export type MenuEntryKey = "reply" | "edit" | "delete" | "directMessage" | "report" | "cancel";
-export interface MenuEntry {
-  key: MenuEntryKey;
+/** An entry of a menu sheet; the key is what the chooser receives. */
+export interface SheetEntry<K extends string> {
+  key: K;
   label: string;
   style: "default" | "destructive" | "cancel";
 }
+export type MenuEntry = SheetEntry<MenuEntryKey>;
 
 const ENTRIES: Record<MenuEntryKey, MenuEntry> = {
   reply: { key: "reply", label: "Reply", style: "default" },

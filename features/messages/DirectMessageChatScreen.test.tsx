@@ -2,7 +2,7 @@
  * The direct-message chat in the whole app against the real backend in a child process. The
  * other person and the conversation are written into the backend's database first; the app's
  * own frames show when it marks the conversation as read. The app state (foreground or
- * background) is the device's, and the only stand-in.
+ * background) and the microphone are the device's, and the only stand-ins.
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { AppState } from "react-native";
@@ -16,6 +16,33 @@ import {
 import { renderApp } from "../auth/testing/renderApp";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
+
+// An MPEG-4 audio header as a phone's recorder writes it, read back through a data: address.
+const MOCK_M4A = Buffer.concat([
+  Buffer.from([0, 0, 0, 24]),
+  Buffer.from("ftypM4A \0\0\0\0M4A mp42isom", "latin1"),
+  Buffer.from([0, 0, 0, 8]),
+  Buffer.from("moov", "latin1"),
+]);
+const mockRecorder = {
+  prepareToRecordAsync: jest.fn(async () => undefined),
+  record: jest.fn(),
+  stop: jest.fn(async () => undefined),
+  uri: `data:audio/mp4;base64,${MOCK_M4A.toString("base64")}`,
+};
+jest.mock("expo-audio", () => ({
+  createAudioPlayer: jest.fn(() => ({
+    addListener: jest.fn(),
+    play: jest.fn(),
+    pause: jest.fn(),
+    seekTo: jest.fn(async () => undefined),
+    remove: jest.fn(),
+  })),
+  useAudioRecorder: () => mockRecorder,
+  requestRecordingPermissionsAsync: jest.fn(async () => ({ status: "granted", granted: true })),
+  setAudioModeAsync: jest.fn(async () => undefined),
+  RecordingPresets: { HIGH_QUALITY: {} },
+}));
 
 let backend: DirectoryBackend;
 let email: string;
@@ -138,6 +165,35 @@ test("marking as read: on opening, on a new message, never for an empty conversa
     conversationId: "c-admin",
     body: "Thanks!",
   });
+
+  // The emoji grid appends to the input; a voice note goes out with its duration and plays in the bubble.
+  fireEvent.press(screen.getByLabelText("Emoji"));
+  fireEvent.press(await screen.findByLabelText("\u{1F44D}"));
+  expect(screen.getByPlaceholderText("Type a message...").props.value).toBe("\u{1F44D}");
+  fireEvent.press(screen.getByLabelText("Send"));
+  await waitFor(() =>
+    expect(framesFor("mut", "sendDirectMessage").at(-1)?.args).toMatchObject({
+      conversationId: "c-admin",
+      body: "\u{1F44D}",
+    }),
+  );
+  fireEvent.press(await screen.findByLabelText("Record voice note"));
+  await screen.findByText("Recording... 0:00");
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 2100));
+  });
+  fireEvent.press(screen.getByLabelText("Stop"));
+  fireEvent.press(await screen.findByLabelText("Send"));
+  expect(await screen.findByTestId("voice-note-player", undefined, { timeout: 15_000 })).toBeTruthy();
+  const voice = withDatabase((db) =>
+    db
+      .prepare(
+        `select "body", "attachmentType", "attachmentDuration" from "directMessages" where "conversationId" = ? and "attachmentType" = 'voice'`,
+      )
+      .get("c-admin"),
+  ) as { attachmentDuration: number };
+  expect(voice).toMatchObject({ body: "\u{1F3A4} Voice note", attachmentType: "voice" });
+  expect(voice.attachmentDuration).toBeGreaterThanOrEqual(1);
   screen.unmount();
 }, 60_000);
 
@@ -160,7 +216,7 @@ test('banners, menu and composer follow the block status; an unknown conversatio
   expect(screen.getByText("Cancel")).toBeTruthy();
   fireEvent.press(screen.getByText("Cancel"));
   // The long-press menu of the other person's message: no "Direct Message", no "Report".
-  fireEvent(screen.getByTestId("dm-c-chika-msg-0"), "longPress");
+  fireEvent(screen.getByTestId("bubble-c-chika-msg-0"), "longPress");
   expect(await screen.findByText("Reply")).toBeTruthy();
   for (const t of ["Edit", "Delete", "Direct Message", "Report"]) expect(screen.queryByText(t)).toBeNull();
   fireEvent.press(screen.getByText("Cancel"));

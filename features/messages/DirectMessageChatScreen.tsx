@@ -1,47 +1,55 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
-import * as ImagePicker from "expo-image-picker";
 import { useLocalSearchParams, useRouter } from "expo-router";
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import {
   ActivityIndicator,
   AppState,
   FlatList,
   Image,
   KeyboardAvoidingView,
-  Modal,
   Platform,
   Pressable,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
 } from "react-native";
-import { SafeAreaView } from "react-native-safe-area-context";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
 import type { DirectMessageRecord } from "../../backend/contract/directMessages";
 import { usePaginatedQuery, useMutation, useQuery } from "../../backend/react";
-import { uploadChatAttachment } from "../../backend/upload";
 import { showAlert } from "../../components/alert";
 import { Button } from "../../components/Button";
+import { ActionMenu } from "../../components/chat/ActionMenu";
+import { DIRECT_THUMBNAIL } from "../../components/chat/AttachmentParts";
+import type { MenuEntry, MenuEntryKey } from "../../components/chat/chatRules";
+import { Composer } from "../../components/chat/Composer";
+import { confirmDestructive } from "../../components/chat/confirm";
+import { ImageViewer } from "../../components/chat/ImageViewer";
+import { MessageBubble } from "../../components/chat/MessageBubble";
+import { useChatAttachments } from "../../components/chat/useChatAttachments";
+import { useChatSend } from "../../components/chat/useChatSend";
+import { useInvertedWheel } from "../../components/chat/useInvertedWheel";
+import { useMessageEditor } from "../../components/chat/useMessageEditor";
 import { errorText } from "../../components/errorText";
 import { ScreenHeader } from "../../components/ScreenHeader";
 import { LoadingState } from "../../components/StateViews";
-import { colors } from "../../components/theme";
-import { confirmAction } from "./confirmAction";
-import { DmBubble } from "./DmBubble";
-import { DmComposer, type PickedImage } from "./DmComposer";
+import { colors, spacing } from "../../components/theme";
+import { shouldLoadMore } from "../forums/forumRules";
 import {
   blockConfirmText,
-  blockMenuAction,
+  type BlockMenuKey,
+  blockMenuEntries,
   chatBanner,
   composerShown,
   dmMenuEntries,
   emptyChatText,
   flagsOf,
+  formatTime,
   initialOf,
   isAdminRole,
   shouldMarkRead,
 } from "./messagesRules";
-import { OptionSheet, type SheetOption } from "./OptionSheet";
 
 const FIRST_PAGE = 50;
 const MORE_PAGE = 30;
@@ -58,6 +66,10 @@ function useAppActive(): boolean {
 
 export function DirectMessageChatScreen() {
   const router = useRouter();
+  const insets = useSafeAreaInsets();
+  // As in the forum chat: on the web the chat keeps to the window so its own list scrolls.
+  const { height: windowHeight } = useWindowDimensions();
+  const bounded = Platform.OS === "web" ? { height: windowHeight, maxHeight: windowHeight } : null;
   const { id } = useLocalSearchParams<{ id?: string }>();
   const conversationId = typeof id === "string" && id !== "" ? id : undefined;
   const me = useQuery(api.users.getMe, {});
@@ -70,8 +82,8 @@ export function DirectMessageChatScreen() {
     { initialNumItems: FIRST_PAGE },
   );
   const markRead = useMutation(api.directMessages.markDmAsRead);
-  const send = useMutation(api.directMessages.sendDirectMessage);
-  const edit = useMutation(api.directMessages.editDirectMessage);
+  const sendMessage = useMutation(api.directMessages.sendDirectMessage);
+  const editMessage = useMutation(api.directMessages.editDirectMessage);
   const remove = useMutation(api.directMessages.deleteDirectMessage);
   const block = useMutation(api.directMessages.blockUser);
   const unblock = useMutation(api.directMessages.unblockUser);
@@ -80,11 +92,33 @@ export function DirectMessageChatScreen() {
 
   const [text, setText] = useState("");
   const [replyTo, setReplyTo] = useState<DirectMessageRecord | null>(null);
-  const [editingId, setEditingId] = useState<string | null>(null);
-  const [image, setImage] = useState<PickedImage | null>(null);
-  const [sending, setSending] = useState(false);
-  const [sheet, setSheet] = useState<SheetOption[] | null>(null);
-  const [viewing, setViewing] = useState<string | null>(null);
+  const [emojiOpen, setEmojiOpen] = useState(false);
+  const [menuFor, setMenuFor] = useState<DirectMessageRecord | null>(null);
+  const [headerMenu, setHeaderMenu] = useState(false);
+
+  const attachments = useChatAttachments({ logStopFailure: true });
+  const listRef = useInvertedWheel<FlatList<DirectMessageRecord>>();
+  const editor = useMessageEditor((messageId, body) => editMessage({ messageId, body }));
+  const { sending, send } = useChatSend({
+    chatId: conversationId,
+    generateUploadUrl: () => generateUploadUrl({}),
+    send: ({ body, replyToMessageId, fields }) =>
+      sendMessage({
+        conversationId: conversationId!,
+        body,
+        ...(replyToMessageId ? { replyToMessageId } : {}),
+        ...fields,
+      }),
+    fallbackText: "Failed to send message.",
+    onSent: () => {
+      setText("");
+      setReplyTo(null);
+      attachments.reset();
+    },
+  });
+
+  const myId = me?._id ?? null;
+  const isOwn = useCallback((m: DirectMessageRecord) => myId !== null && m.senderId === myId, [myId]);
 
   const loaded = messages.results.length;
   // On opening, on each change of the loaded count, on a new account record, and on coming
@@ -97,10 +131,10 @@ export function DirectMessageChatScreen() {
   if (!conversationId || details === undefined) return <LoadingState />;
   if (details === null) {
     return (
-      <SafeAreaView style={styles.screen}>
+      <View style={[styles.screen, { paddingTop: insets.top }]}>
         <ScreenHeader title="Chat" onBack={() => router.back()} />
         <Text style={styles.notFound}>Conversation not found</Text>
-      </SafeAreaView>
+      </View>
     );
   }
 
@@ -112,95 +146,85 @@ export function DirectMessageChatScreen() {
     if (!other) return;
     unblock({ blockedUserId: other._id }).catch((e: unknown) => showAlert("Error", errorText(e, fallback)));
   };
-  const openHeaderMenu = () => {
-    const first: SheetOption =
-      blockMenuAction(flags) === "Unblock User"
-        ? { text: "Unblock User", onPress: () => doUnblock("Failed to unblock user.") }
-        : {
-            text: "Block User",
-            style: "destructive",
-            onPress: () =>
-              confirmAction("Block User", blockConfirmText(name), "Block", () => {
-                if (!other) return;
-                block({ blockedUserId: other._id }).catch((e: unknown) =>
-                  showAlert("Error", errorText(e, "Failed to block user.")),
-                );
-              }),
-          };
-    setSheet([first, { text: "Cancel", style: "cancel" }]);
-  };
-  const openMessageMenu = (m: DirectMessageRecord) => {
-    const own = me ? m.senderId === me._id : false;
-    const actions: Record<string, SheetOption> = {
-      Reply: { text: "Reply", onPress: () => setReplyTo(m) },
-      Edit: { text: "Edit", onPress: () => setEditingId(m._id) },
-      Delete: {
-        text: "Delete",
-        style: "destructive",
-        onPress: () =>
-          confirmAction("Delete Message", "Are you sure?", "Delete", () => {
-            remove({ messageId: m._id }).catch((e: unknown) => showAlert("Error", errorText(e, "Failed to delete.")));
-          }),
-      },
-      Cancel: { text: "Cancel", style: "cancel" },
-    };
-    setSheet(dmMenuEntries(m, own).map((entry) => actions[entry]!));
-  };
-  const saveEdit = async (messageId: string, draft: string): Promise<boolean> => {
-    const body = draft.trim();
-    if (body === "") return false;
-    try {
-      await edit({ messageId, body });
-      setEditingId(null);
-      return true;
-    } catch (e) {
-      showAlert("Error", errorText(e, "Failed to edit message."));
-      return false;
-    }
-  };
-  const pickImage = async () => {
-    const result = await ImagePicker.launchImageLibraryAsync({
-      mediaTypes: ["images"],
-      quality: 0.8,
-      allowsEditing: false,
-    });
-    const asset = result.canceled ? undefined : result.assets[0];
-    if (!asset) return;
-    setImage({ uri: asset.uri, name: asset.fileName ?? "image.jpg", size: asset.fileSize ?? 0 });
-  };
-  const handleSend = async () => {
-    const body = text.trim();
-    if (sending || (body === "" && !image)) return;
-    setSending(true);
-    try {
-      let attachment = {};
-      if (image) {
-        const storageId = await uploadChatAttachment(() => generateUploadUrl({}), image.uri, "image/jpeg");
-        attachment = {
-          attachmentStorageId: storageId,
-          attachmentType: "image" as const,
-          attachmentName: image.name,
-          ...(image.size > 0 ? { attachmentSize: image.size } : {}),
-        };
-      }
-      await send({
-        conversationId,
-        body: body === "" && image ? "📷 Image" : body,
-        ...(replyTo ? { replyToMessageId: replyTo._id } : {}),
-        ...attachment,
+  const chooseHeader = (key: BlockMenuKey) => {
+    setHeaderMenu(false);
+    if (key === "unblock") doUnblock("Failed to unblock user.");
+    else if (key === "block") {
+      confirmDestructive("Block User", blockConfirmText(name), "Block", () => {
+        if (!other) return;
+        block({ blockedUserId: other._id }).catch((e: unknown) =>
+          showAlert("Error", errorText(e, "Failed to block user.")),
+        );
       });
-      setText("");
-      setReplyTo(null);
-      setImage(null);
-    } catch (e) {
-      showAlert("Error", errorText(e, "Failed to send message."));
-    } finally {
-      setSending(false);
     }
   };
+  const choose = (key: MenuEntryKey) => {
+    const m = menuFor;
+    setMenuFor(null);
+    if (!m || key === "cancel") return;
+    if (key === "reply") setReplyTo(m);
+    else if (key === "edit") editor.start(m._id, m.body);
+    else if (key === "delete") {
+      confirmDestructive("Delete Message", "Are you sure?", "Delete", () => {
+        remove({ messageId: m._id }).catch((e: unknown) => showAlert("Error", errorText(e, "Failed to delete.")));
+      });
+    }
+  };
+  const menuEntries: MenuEntry[] | null = menuFor ? dmMenuEntries(menuFor, isOwn(menuFor)) : null;
+
+  let area;
+  if (messages.status === "LoadingFirstPage")
+    area = <ActivityIndicator size="large" color={colors.brand} style={styles.center} testID="messages-loading" />;
+  else if (loaded === 0) {
+    area = (
+      <View style={styles.center}>
+        <Text style={styles.emptyText}>{emptyChatText(name)}</Text>
+      </View>
+    );
+  } else {
+    area = (
+      <FlatList
+        testID="message-list"
+        ref={listRef}
+        style={styles.list}
+        data={messages.results}
+        inverted
+        keyExtractor={(m) => m._id}
+        maintainVisibleContentPosition={{ minIndexForVisible: 0, autoscrollToTopThreshold: 40 }}
+        onScroll={(e) => {
+          const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+          const fromTop = contentSize.height - (contentOffset.y + layoutMeasurement.height);
+          if (shouldLoadMore(fromTop, layoutMeasurement.height, messages.status)) messages.loadMore(MORE_PAGE);
+        }}
+        scrollEventThrottle={100}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.listContent}
+        ListFooterComponent={
+          messages.status === "LoadingMore" ? (
+            <ActivityIndicator size="small" color={colors.brand} style={styles.more} />
+          ) : null
+        }
+        renderItem={({ item }) => (
+          <MessageBubble
+            message={item}
+            isOwn={isOwn(item)}
+            timeLabel={formatTime(item.createdAt)}
+            editor={editor.editorFor(item._id)}
+            onLongPress={() => setMenuFor(item)}
+            onOpenImage={attachments.openViewer}
+            thumbnail={DIRECT_THUMBNAIL}
+            otherStyle="shadow"
+          />
+        )}
+      />
+    );
+  }
 
   return (
-    <SafeAreaView style={styles.screen}>
+    <KeyboardAvoidingView
+      style={[styles.screen, styles.bounded, bounded, { paddingTop: insets.top }]}
+      behavior={Platform.OS === "ios" ? "padding" : undefined}
+    >
       <View style={styles.header}>
         <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => router.back()} hitSlop={8}>
           <Ionicons name="arrow-back" size={24} color={colors.text} />
@@ -226,7 +250,7 @@ export function DirectMessageChatScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Chat menu"
-          onPress={openHeaderMenu}
+          onPress={() => setHeaderMenu(true)}
           hitSlop={8}
           testID="chat-menu"
         >
@@ -247,65 +271,37 @@ export function DirectMessageChatScreen() {
         </View>
       ) : null}
 
-      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === "ios" ? "padding" : undefined}>
-        {messages.status === "LoadingFirstPage" ? (
-          <View style={styles.center}>
-            <ActivityIndicator size="large" color={colors.brand} />
-          </View>
-        ) : loaded === 0 ? (
-          <View style={styles.center}>
-            <Text style={styles.emptyText}>{emptyChatText(name)}</Text>
-          </View>
-        ) : (
-          <FlatList
-            inverted
-            data={messages.results}
-            keyExtractor={(m) => m._id}
-            onEndReachedThreshold={0.3}
-            onEndReached={() => {
-              if (messages.status === "CanLoadMore") messages.loadMore(MORE_PAGE);
-            }}
-            renderItem={({ item }) => (
-              <DmBubble
-                message={item}
-                own={me ? item.senderId === me._id : false}
-                editing={editingId === item._id}
-                onLongPress={() => openMessageMenu(item)}
-                onOpenImage={setViewing}
-                onSaveEdit={(draft) => saveEdit(item._id, draft)}
-                onCancelEdit={() => setEditingId(null)}
-              />
-            )}
-          />
-        )}
-        {me && composerShown(true, flags) ? (
-          <DmComposer
+      <View style={styles.area}>{area}</View>
+      {me && composerShown(true, flags) ? (
+        <View style={{ paddingBottom: insets.bottom }}>
+          <Composer
             text={text}
             onChangeText={setText}
-            replyTo={replyTo ? replyTo.body : null}
-            onCancelReply={() => setReplyTo(null)}
-            image={image}
-            onPickImage={() => void pickImage()}
-            onClearImage={() => setImage(null)}
+            replyToBody={replyTo ? replyTo.body : null}
+            onClearReply={() => setReplyTo(null)}
+            emojiOpen={emojiOpen}
+            onToggleEmoji={() => setEmojiOpen((o) => !o)}
+            attachments={attachments}
             sending={sending}
-            onSend={() => void handleSend()}
+            onSend={() => void send(text, attachments.state, replyTo?._id)}
           />
-        ) : null}
-      </KeyboardAvoidingView>
+        </View>
+      ) : null}
 
-      <OptionSheet options={sheet} onClose={() => setSheet(null)} />
-      <Modal visible={viewing !== null} transparent animationType="fade" onRequestClose={() => setViewing(null)}>
-        <Pressable style={styles.viewer} onPress={() => setViewing(null)} testID="image-viewer">
-          {viewing ? <Image source={{ uri: viewing }} style={styles.viewerImage} resizeMode="contain" /> : null}
-        </Pressable>
-      </Modal>
-    </SafeAreaView>
+      <ActionMenu entries={menuEntries} onChoose={choose} />
+      <ActionMenu<BlockMenuKey> entries={headerMenu ? blockMenuEntries(flags) : null} onChoose={chooseHeader} />
+      <ImageViewer url={attachments.viewerImage} onClose={attachments.closeViewer} />
+    </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  flex: { flex: 1 },
+  bounded: { minHeight: 0, overflow: "hidden" },
+  area: { flex: 1, minHeight: 0, overflow: "hidden" },
+  list: { flex: 1 },
+  listContent: { paddingVertical: spacing.sm },
+  more: { marginVertical: spacing.md },
   notFound: { marginTop: 40, textAlign: "center", fontSize: 16, color: colors.textMuted },
   header: {
     flexDirection: "row",
@@ -339,6 +335,4 @@ const styles = StyleSheet.create({
   bannerText: { flex: 1, fontSize: 14, color: colors.text },
   center: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
   emptyText: { fontSize: 15, color: colors.textMuted, textAlign: "center" },
-  viewer: { flex: 1, backgroundColor: colors.veil, alignItems: "center", justifyContent: "center" },
-  viewerImage: { width: "100%", height: "80%" },
 });

@@ -1,6 +1,7 @@
 import {
   blockConfirmText,
   blockMenuAction,
+  blockMenuEntries,
   chatBanner,
   composerShown,
   dmMenuEntries,
@@ -98,9 +99,10 @@ test.each([
   ["own deleted", { isDeleted: true }, true, ["Cancel"]],
   ["other's deleted", { isDeleted: true }, false, ["Cancel"]],
 ])("the action menu of an %s message", (_n, msg, own, want) => {
-  expect(dmMenuEntries(msg, own)).toEqual(want);
-  expect(dmMenuEntries(msg, own)).not.toContain("Direct Message");
-  expect(dmMenuEntries(msg, own)).not.toContain("Report");
+  const labels = dmMenuEntries(msg, own).map((e) => e.label);
+  expect(labels).toEqual(want);
+  expect(labels).not.toContain("Direct Message");
+  expect(labels).not.toContain("Report");
 });
 
 describe("the block menu, banners and composer by the two flags", () => {
@@ -113,6 +115,7 @@ describe("the block menu, banners and composer by the two flags", () => {
   ])("%j", (status, menu, banner, composer) => {
     const flags = flagsOf(status);
     expect(blockMenuAction(flags)).toBe(menu);
+    expect(blockMenuEntries(flags).map((e) => e.label)).toEqual([menu, "Cancel"]);
     expect(chatBanner(flags)).toBe(banner);
     expect(composerShown(true, flags)).toBe(composer);
     expect(composerShown(false, flags)).toBe(false);
@@ -138,7 +141,10 @@ test.each([
 ])("marking as read: %s", (_n, state, want) => expect(shouldMarkRead(state)).toBe(want));
 
 describe("the bubble's attachment rules", () => {
-  const { showsBody, voiceLength } = require("./DmBubble") as typeof import("./DmBubble");
+  const { showsBody: bodyShown, formatDuration } =
+    require("../../components/chat/chatRules") as typeof import("../../components/chat/chatRules");
+  const showsBody = (m: { body: string; attachmentType?: string }) => bodyShown(m.body, m.attachmentType);
+  const voiceLength = (s: number | undefined) => formatDuration(s ?? 0);
   test.each([
     [{ body: "📷 Image", attachmentType: "image" as const }, false],
     [{ body: "Look", attachmentType: "image" as const }, true],

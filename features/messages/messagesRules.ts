@@ -1,4 +1,5 @@
 import type { ConversationSummary } from "../../backend/contract/directMessages";
+import { actionMenuEntries, type MenuEntry, type SheetEntry } from "../../components/chat/chatRules";
 
 const DAY_MS = 86_400_000;
 const WEEK_MS = 604_800_000;
@@ -56,15 +57,9 @@ export function formatTime(t: number, locale?: string): string {
   return new Date(t).toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" });
 }
 
-export type DmMenuEntry = "Reply" | "Edit" | "Delete" | "Cancel";
-
-/** The long-press menu of a direct message: no "Direct Message" and no "Report" here. */
-export function dmMenuEntries(message: { isDeleted: boolean }, own: boolean): DmMenuEntry[] {
-  const out: DmMenuEntry[] = [];
-  if (!message.isDeleted) out.push("Reply");
-  if (own && !message.isDeleted) out.push("Edit", "Delete");
-  out.push("Cancel");
-  return out;
+/** The long-press menu of a direct message: the forum chat's, without "Direct Message" and "Report". */
+export function dmMenuEntries(message: { isDeleted: boolean }, own: boolean): MenuEntry[] {
+  return actionMenuEntries({ own, deleted: message.isDeleted, others: false });
 }
 
 export interface BlockFlags {
@@ -89,6 +84,17 @@ export function chatBanner(flags: BlockFlags): ChatBanner {
 /** The header menu's first button. */
 export function blockMenuAction(flags: BlockFlags): "Unblock User" | "Block User" {
   return flags.iBlockedThem ? "Unblock User" : "Block User";
+}
+
+export type BlockMenuKey = "block" | "unblock" | "cancel";
+
+/** The header menu: block or unblock (by the status), then "Cancel". */
+export function blockMenuEntries(flags: BlockFlags): SheetEntry<BlockMenuKey>[] {
+  const first: SheetEntry<BlockMenuKey> =
+    blockMenuAction(flags) === "Unblock User"
+      ? { key: "unblock", label: "Unblock User", style: "default" }
+      : { key: "block", label: "Block User", style: "destructive" };
+  return [first, { key: "cancel", label: "Cancel", style: "cancel" }];
 }
 
 export function composerShown(hasAccount: boolean, flags: BlockFlags): boolean {
