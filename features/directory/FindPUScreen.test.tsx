@@ -18,11 +18,7 @@ import { holdTimers, renderApp } from "../auth/testing/renderApp";
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
 
-jest.mock("expo-location", () => ({
-  ...jest.requireActual("expo-location"),
-  requestForegroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-}));
+jest.mock("expo-location", () => require("../auth/testing/deviceMocks").locationMock());
 const location = jest.requireMock("expo-location") as Record<string, jest.Mock>;
 
 let backend: DirectoryBackend;

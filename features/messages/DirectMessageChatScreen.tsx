@@ -14,7 +14,7 @@ import { errorText } from "../../components/errorText";
 import { ScreenHeader } from "../../components/ScreenHeader";
 import { LoadingState } from "../../components/StateViews";
 import { colors } from "../../components/theme";
-import { confirmAction } from "./confirmAction";
+import { confirmDestructive } from "../../components/chat/confirm";
 import { DmBubble } from "./DmBubble";
 import { DmComposer, type PickedImage } from "./DmComposer";
 import {
@@ -104,7 +104,7 @@ export function DirectMessageChatScreen() {
             text: "Block User",
             style: "destructive",
             onPress: () =>
-              confirmAction("Block User", blockConfirmText(name), "Block", () => {
+              confirmDestructive("Block User", blockConfirmText(name), "Block", () => {
                 if (!other) return;
                 block({ blockedUserId: other._id }).catch((e: unknown) => showAlert("Error", errorText(e, "Failed to block user.")));
               }),
@@ -120,7 +120,7 @@ export function DirectMessageChatScreen() {
         text: "Delete",
         style: "destructive",
         onPress: () =>
-          confirmAction("Delete Message", "Are you sure?", "Delete", () => {
+          confirmDestructive("Delete Message", "Are you sure?", "Delete", () => {
             remove({ messageId: m._id }).catch((e: unknown) => showAlert("Error", errorText(e, "Failed to delete.")));
           }),
       },

@@ -9,17 +9,10 @@ import { renderApp } from "../auth/testing/renderApp";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
-jest.mock("expo-location", () => ({
-  ...jest.requireActual("expo-location"),
-  requestForegroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-}));
+jest.mock("expo-location", () => require("../auth/testing/deviceMocks").locationMock());
 const location = jest.requireMock("expo-location") as Record<string, jest.Mock>;
 
-jest.mock("expo-image-picker", () => ({
-  ...jest.requireActual("expo-image-picker"),
-  launchImageLibraryAsync: jest.fn(),
-}));
+jest.mock("expo-image-picker", () => require("../auth/testing/deviceMocks").imageLibraryMock());
 const picker = jest.requireMock("expo-image-picker") as Record<string, jest.Mock>;
 
 let backend: DirectoryBackend;

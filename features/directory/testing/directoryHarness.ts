@@ -5,8 +5,9 @@
  * over its WebSocket. Screens render with the app's one renderer, on the real clock
  * (`renderApp`, `holdTimers` for exact steps of a screen's own timers).
  */
-import { fireEvent, screen } from "@testing-library/react-native";
+import { screen } from "@testing-library/react-native";
 import { startTestBackend, type TestBackend } from "../../auth/testing/backendServer";
+import { submitSignIn } from "../../auth/testing/appBackend";
 
 export const password = "correct-horse-42";
 
@@ -75,9 +76,6 @@ export async function startDirectoryBackend(): Promise<DirectoryBackend> {
 
 /** Signs in on the sign-in screen; the app then moves to the home tab. */
 export async function signIn(email: string) {
-  await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
-  fireEvent.changeText(screen.getByPlaceholderText("Email address"), email);
-  fireEvent.changeText(screen.getByPlaceholderText("Password"), password);
-  fireEvent.press(screen.getByText("Sign In"));
+  await submitSignIn(email, password);
   await screen.findByText(/^Welcome back, /, undefined, { timeout: 15_000 });
 }
