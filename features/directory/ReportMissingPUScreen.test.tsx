@@ -5,7 +5,7 @@
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Alert } from "react-native";
-import { type DirectoryBackend, openDatabase, signIn, startDirectoryBackend } from "./testing/directoryHarness";
+import { openDatabase, signIn, useDirectoryBackend } from "./testing/directoryHarness";
 import { renderApp } from "../auth/testing/renderApp";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
@@ -17,17 +17,11 @@ const location = jest.requireMock("expo-location") as Record<string, jest.Mock>;
 jest.mock("expo-image-picker", () => require("../auth/testing/deviceMocks").imageLibraryMock());
 const picker = jest.requireMock("expo-image-picker") as Record<string, jest.Mock>;
 
-let backend: DirectoryBackend;
 let email: string;
 let alerts: jest.SpyInstance;
 
-beforeAll(async () => {
-  backend = await startDirectoryBackend();
-  email = await backend.createAccount("Chidi Okafor");
-}, 90_000);
-
-afterAll(async () => {
-  await backend?.stop();
+const backend = useDirectoryBackend(async (started) => {
+  email = await started.createAccount("Chidi Okafor");
 });
 
 beforeEach(() => {

@@ -6,12 +6,11 @@
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { AppState } from "react-native";
-import { type DirectoryBackend, framesFor, openDatabase, signIn, startDirectoryBackend } from "../directory/testing/directoryHarness";
+import { framesFor, openDatabase, signIn, useDirectoryBackend } from "../directory/testing/directoryHarness";
 import { renderApp } from "../auth/testing/renderApp";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
-let backend: DirectoryBackend;
 let email: string;
 let me: string;
 const now = Date.now();
@@ -52,13 +51,8 @@ function setAppState(state: "active" | "background") {
   act(() => appStateListeners.forEach((l) => l(state)));
 }
 
-beforeAll(async () => {
-  backend = await startDirectoryBackend();
-  email = await backend.createAccount("Ada Obi");
-}, 90_000);
-
-afterAll(async () => {
-  await backend?.stop();
+const backend = useDirectoryBackend(async (started) => {
+  email = await started.createAccount("Ada Obi");
 });
 
 beforeEach(() => {

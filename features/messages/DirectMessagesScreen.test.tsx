@@ -4,12 +4,11 @@
  * screens ask for them; everything the signed-in user does goes through the app.
  */
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
-import { type DirectoryBackend, framesFor, openDatabase, signIn, startDirectoryBackend } from "../directory/testing/directoryHarness";
+import { framesFor, openDatabase, signIn, useDirectoryBackend } from "../directory/testing/directoryHarness";
 import { renderApp } from "../auth/testing/renderApp";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
-let backend: DirectoryBackend;
 let email: string;
 let me: string;
 const now = Date.now();
@@ -50,13 +49,8 @@ function addConversation(id: string, other: string, last: { at: number; preview:
 /** What a switch row shows. */
 const checked = (testID: string) => (screen.getByTestId(testID).props.accessibilityState as { checked?: boolean }).checked;
 
-beforeAll(async () => {
-  backend = await startDirectoryBackend();
-  email = await backend.createAccount("Ada Obi");
-}, 90_000);
-
-afterAll(async () => {
-  await backend?.stop();
+const backend = useDirectoryBackend(async (started) => {
+  email = await started.createAccount("Ada Obi");
 });
 
 beforeEach(() => {

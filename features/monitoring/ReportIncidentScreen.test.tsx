@@ -4,7 +4,7 @@
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Alert } from "react-native";
-import { type DirectoryBackend, framesFor, openDatabase, signIn, startDirectoryBackend } from "../directory/testing/directoryHarness";
+import { framesFor, openDatabase, signIn, useDirectoryBackend } from "../directory/testing/directoryHarness";
 import { renderApp } from "../auth/testing/renderApp";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
@@ -15,17 +15,11 @@ const location = jest.requireMock("expo-location") as Record<string, jest.Mock>;
 jest.mock("expo-image-picker", () => require("../auth/testing/deviceMocks").imageLibraryMock());
 const picker = jest.requireMock("expo-image-picker") as Record<string, jest.Mock>;
 
-let backend: DirectoryBackend;
 let email: string;
 let alerts: jest.SpyInstance;
 
-beforeAll(async () => {
-  backend = await startDirectoryBackend();
-  email = await backend.createAccount("Chidi Okafor");
-}, 90_000);
-
-afterAll(async () => {
-  await backend?.stop();
+const backend = useDirectoryBackend(async (started) => {
+  email = await started.createAccount("Chidi Okafor");
 });
 
 beforeEach(() => {

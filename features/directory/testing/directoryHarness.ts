@@ -79,3 +79,19 @@ export async function signIn(email: string) {
   await submitSignIn(email, password);
   await screen.findByText(/^Welcome back, /, undefined, { timeout: 15_000 });
 }
+
+/**
+ * The directory backend for the whole of one test file: started before its first test (then
+ * `setup`) and stopped after its last. The object is filled in once the server is up.
+ */
+export function useDirectoryBackend(setup?: (backend: DirectoryBackend) => unknown, timeoutMs = 90_000): DirectoryBackend {
+  const backend = {} as DirectoryBackend;
+  beforeAll(async () => {
+    Object.assign(backend, await startDirectoryBackend());
+    await setup?.(backend);
+  }, timeoutMs);
+  afterAll(async () => {
+    await backend.stop?.();
+  });
+  return backend;
+}
