@@ -11,7 +11,7 @@ import type { BackendClient } from "../../backend/client";
 import { newId } from "../db/ids";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
 import { unsubscribeUrl } from "../mail/unsubscribe";
-import { planDmAttachment } from "./directMessagesAttachment";
+import { planAttachment } from "./messagesAttachment";
 import { DELETED_DM_TEXT, floodWaitSeconds, messagingRefusal, previewOf } from "./directMessagesRules";
 
 let s: TestServer;
@@ -102,7 +102,7 @@ describe("pure rules", () => {
   });
 
   test("attachment fields come as a consistent set", () => {
-    const cases: Array<[Parameters<typeof planDmAttachment>[0], string]> = [
+    const cases: Array<[Parameters<typeof planAttachment>[0], string]> = [
       [{}, "none"],
       [{ attachmentName: "a.jpg" }, "invalid_argument"],
       [{ attachmentStorageId: "s", attachmentName: "a.jpg" }, "invalid_argument"],
@@ -116,7 +116,7 @@ describe("pure rules", () => {
     for (const [args, want] of cases) {
       let got: string;
       try {
-        got = planDmAttachment(args).type;
+        got = planAttachment(args).type;
       } catch (e) {
         got = (e as { code: string }).code;
       }

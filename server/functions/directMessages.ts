@@ -37,7 +37,7 @@ import { UserError, type MutationCtx, type QueryCtx } from "../sync/context";
 import { handlers } from "../sync/registry";
 import { paginate } from "../sync/paginate";
 import { currentUser, requireNotSuspended, requireUser, type UserRow } from "./_account";
-import { claimDmAttachment, planDmAttachment } from "./directMessagesAttachment";
+import { claimAttachment, planAttachment } from "./messagesAttachment";
 import {
   DELETED_DM_TEXT,
   DM_BODY_MAX,
@@ -401,7 +401,7 @@ export default handlers(directMessages, {
   sendDirectMessage: async (ctx, args) => {
     const me = await requireUser(ctx);
     requireNotSuspended(me);
-    const plan = planDmAttachment(args);
+    const plan = planAttachment(args);
     let body = trimmedBody(args.body, plan.type !== "none");
     const conv = await requireConversation(ctx, me, args.conversationId);
     const other = await userById(ctx, conv.otherId);
@@ -416,7 +416,7 @@ export default handlers(directMessages, {
     }
     await checkFlood(ctx, me._id);
     const id = newId(ctx.now);
-    const attachment = await claimDmAttachment(ctx.files, plan, id);
+    const attachment = await claimAttachment(ctx.files, plan, id);
     if (body === "") body = plan.type === "voice" ? VOICE_PLACEHOLDER : IMAGE_PLACEHOLDER;
     await ctx.db
       .insertInto("directMessages")
