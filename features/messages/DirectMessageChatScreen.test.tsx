@@ -6,7 +6,7 @@
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { AppState } from "react-native";
-import { framesFor, openDatabase, signIn, useDirectoryBackend } from "../directory/testing/directoryHarness";
+import { addUser as addBackendUser, framesFor, openDatabase, signIn, useDirectoryBackend, withDatabase as withBackendDatabase } from "../directory/testing/directoryHarness";
 import { renderApp } from "../auth/testing/renderApp";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
@@ -16,20 +16,8 @@ let me: string;
 const now = Date.now();
 let appStateListeners: Array<(s: string) => void> = [];
 
-function withDatabase<T>(fn: (db: ReturnType<typeof openDatabase>) => T): T {
-  const db = openDatabase(backend);
-  try {
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
-
-function addUser(id: string, name: string, role = "user") {
-  withDatabase((db) =>
-    db.prepare(`insert into users ("_id","_creationTime","authId","name","email","role","updatedAt") values (?,?,?,?,?,?,?)`).run(id, now, `auth-${id}`, name, `${id}@example.test`, role, now),
-  );
-}
+const withDatabase = <T,>(fn: (db: ReturnType<typeof openDatabase>) => T): T => withBackendDatabase(backend, fn);
+const addUser = (id: string, name: string, role = "user") => addBackendUser(backend, id, name, role, now);
 
 function addConversation(id: string, other: string, messages: string[]) {
   const [a, b] = [me, other].sort();

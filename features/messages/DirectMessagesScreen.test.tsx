@@ -4,7 +4,7 @@
  * screens ask for them; everything the signed-in user does goes through the app.
  */
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
-import { framesFor, openDatabase, signIn, useDirectoryBackend } from "../directory/testing/directoryHarness";
+import { addUser as addBackendUser, framesFor, openDatabase, signIn, useDirectoryBackend, withDatabase as withBackendDatabase } from "../directory/testing/directoryHarness";
 import { renderApp } from "../auth/testing/renderApp";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
@@ -13,22 +13,8 @@ let email: string;
 let me: string;
 const now = Date.now();
 
-function withDatabase<T>(fn: (db: ReturnType<typeof openDatabase>) => T): T {
-  const db = openDatabase(backend);
-  try {
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
-
-function addUser(id: string, name: string, role = "user") {
-  withDatabase((db) =>
-    db
-      .prepare(`insert into users ("_id","_creationTime","authId","name","email","role","updatedAt") values (?,?,?,?,?,?,?)`)
-      .run(id, now, `auth-${id}`, name, `${id}@example.test`, role, now),
-  );
-}
+const withDatabase = <T,>(fn: (db: ReturnType<typeof openDatabase>) => T): T => withBackendDatabase(backend, fn);
+const addUser = (id: string, name: string, role = "user") => addBackendUser(backend, id, name, role, now);
 
 function addConversation(id: string, other: string, last: { at: number; preview: string } | null, myUnread: number) {
   const [a, b] = [me, other].sort();

@@ -19,6 +19,23 @@ export function openDatabase(backend: TestBackend) {
   };
 }
 
+/** Runs `fn` on the backend's database file, closed again afterwards. */
+export function withDatabase<T>(backend: TestBackend, fn: (db: ReturnType<typeof openDatabase>) => T): T {
+  const db = openDatabase(backend);
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Someone written straight into the users table, with no sign-in of their own. */
+export function addUser(backend: TestBackend, id: string, name: string, role = "user", at = Date.now()) {
+  withDatabase(backend, (db) =>
+    db.prepare(`insert into users ("_id","_creationTime","authId","name","email","role","updatedAt") values (?,?,?,?,?,?,?)`).run(id, at, `auth-${id}`, name, `${id}@example.test`, role, at),
+  );
+}
+
 /**
  * A directory of the shared fixture (the map one by default) written into the backend's
  * database before any screen asks for it; ids named after the codes ("pu240801001").
