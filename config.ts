@@ -26,9 +26,7 @@ function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, "");
 }
 
-export const backendUrl: string = withoutTrailingSlash(
-  extra.backendUrl || pageOrigin() || "http://localhost:8080",
-);
+export const backendUrl: string = withoutTrailingSlash(extra.backendUrl || pageOrigin() || "http://localhost:8080");
 /** Names this identity instance to the identity client; it prefixes the client's stored keys. */
 export const identityPublishableKey: string = extra.identityPublishableKey || "kestrova";
 export const webSiteUrl: string = withoutTrailingSlash(extra.webSiteUrl || "http://localhost:8080");

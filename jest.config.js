@@ -4,7 +4,13 @@ const babelJest = preset.transform["\\.[jt]sx?$"];
 
 module.exports = {
   preset: "jest-expo/android",
-  roots: ["<rootDir>/routes", "<rootDir>/features", "<rootDir>/components", "<rootDir>/identity", "<rootDir>/transitions"],
+  roots: [
+    "<rootDir>/routes",
+    "<rootDir>/features",
+    "<rootDir>/components",
+    "<rootDir>/identity",
+    "<rootDir>/transitions",
+  ],
   testMatch: ["**/*.test.ts", "**/*.test.tsx"],
   testEnvironment: "<rootDir>/jest.env.js",
   setupFiles: ["<rootDir>/jest.setup.js"],

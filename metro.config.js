@@ -14,7 +14,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === "react-native-reanimated" && from.includes(`${path.sep}react-native-gesture-handler${path.sep}`)) {
     return { type: "empty" };
   }
-  if (moduleName === "../locales/index.js" && from.includes(`${path.sep}zod${path.sep}v4${path.sep}classic${path.sep}`)) {
+  if (
+    moduleName === "../locales/index.js" &&
+    from.includes(`${path.sep}zod${path.sep}v4${path.sep}classic${path.sep}`)
+  ) {
     return { type: "sourceFile", filePath: englishOnly };
   }
   return context.resolveRequest(context, moduleName, platform);

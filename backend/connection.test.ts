@@ -35,7 +35,12 @@ describe("connection state and the device's network", () => {
   const clients: BackendClient[] = [];
   const client = (network: NetworkStatus) => {
     // a long backoff: only the network's return may bring the connection back quickly
-    const c = new BackendClient(s.url, { WebSocket: WebSocket as never, backoffMs: 60_000, maxBackoffMs: 60_000, network });
+    const c = new BackendClient(s.url, {
+      WebSocket: WebSocket as never,
+      backoffMs: 60_000,
+      maxBackoffMs: 60_000,
+      network,
+    });
     clients.push(c);
     return c;
   };
@@ -69,7 +74,10 @@ describe("connection state and the device's network", () => {
     await write;
     assert.equal(c.state, "open");
     assert.equal(await s.client().query(probe.count, { forumId: "f-net" }), 1);
-    assert.deepEqual(states.filter((st, i) => st !== states[i - 1]), ["open", "connecting", "open"]);
+    assert.deepEqual(
+      states.filter((st, i) => st !== states[i - 1]),
+      ["open", "connecting", "open"],
+    );
   });
 
   test("a client that starts offline waits for the network, then connects", async () => {

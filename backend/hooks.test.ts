@@ -9,7 +9,14 @@ import { probe, probeModule } from "../server/testing/probe";
 import { startTestServer, type TestServer } from "../server/testing/server";
 import type { BackendClient } from "./client";
 import { defineModule, paginatedQuery, query } from "./contract/define";
-import { BackendProvider, usePaginatedQuery, useQuery, useQueryState, type PaginatedQueryResult, type QueryState } from "./react";
+import {
+  BackendProvider,
+  usePaginatedQuery,
+  useQuery,
+  useQueryState,
+  type PaginatedQueryResult,
+  type QueryState,
+} from "./react";
 
 // Functions that refuse until the test lets them answer, as a server does while a record
 // is missing or a limit holds.
@@ -97,17 +104,26 @@ describe("React hooks over the live client", () => {
     assert.equal(skipped.status, "LoadingFirstPage");
     assert.deepEqual(skipped.results, []);
     await until(() => result.status === "CanLoadMore", "first page");
-    assert.deepEqual(result.results.map((x) => x.body), ["p4", "p3"]);
+    assert.deepEqual(
+      result.results.map((x) => x.body),
+      ["p4", "p3"],
+    );
     await act(async () => result.loadMore(2));
     await until(() => result.results.length === 4, "second page");
     await act(async () => result.loadMore(2));
     await until(() => result.status === "Exhausted", "exhausted");
-    assert.deepEqual(result.results.map((x) => x.body), ["p4", "p3", "p2", "p1", "p0"]);
+    assert.deepEqual(
+      result.results.map((x) => x.body),
+      ["p4", "p3", "p2", "p1", "p0"],
+    );
     await act(async () => {
       await c.mutation(probe.send, { forumId: "h-page", body: "newest", at: 9000 });
     });
     await until(() => result.results.length === 6, "a new row at the head joins the first page");
-    assert.deepEqual(result.results.map((x) => x.body), ["newest", "p4", "p3", "p2", "p1", "p0"]);
+    assert.deepEqual(
+      result.results.map((x) => x.body),
+      ["newest", "p4", "p3", "p2", "p1", "p0"],
+    );
     r.unmount();
   });
 
@@ -192,7 +208,10 @@ describe("React hooks over the live client", () => {
     await act(async () => result.retry());
     await until(() => result.status === "Exhausted", "the page after the retry");
     assert.equal(result.error, undefined);
-    assert.deepEqual(result.results.map((x) => x.n), [1, 2]);
+    assert.deepEqual(
+      result.results.map((x) => x.n),
+      [1, 2],
+    );
     r.unmount();
   });
 });

@@ -1,4 +1,14 @@
-import { createContext, createElement, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  createContext,
+  createElement,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import type { BackendClient, BackendError } from "./client";
 import type { ArgsOf, FunctionSpec, ItemOf, PaginationResult, ResultOf } from "./contract/define";
 import { pagedStatus, type PaginationStatus } from "./pagination";
@@ -37,11 +47,13 @@ export interface QueryState<T> {
 export function useQueryState<F extends FunctionSpec<"query">>(fn: F, args: QueryArgs<F>): QueryState<ResultOf<F>> {
   const client = useBackendClient();
   const key = argsKey(args);
-  const [state, setState] = useState<{ key: string; value: ResultOf<F> | undefined; error: BackendError | undefined }>(() => ({
-    key,
-    value: args === "skip" ? undefined : client.currentValue(fn, args)?.value,
-    error: undefined,
-  }));
+  const [state, setState] = useState<{ key: string; value: ResultOf<F> | undefined; error: BackendError | undefined }>(
+    () => ({
+      key,
+      value: args === "skip" ? undefined : client.currentValue(fn, args)?.value,
+      error: undefined,
+    }),
+  );
   useEffect(() => {
     if (args === "skip") {
       setState({ key, value: undefined, error: undefined });
@@ -162,9 +174,14 @@ export function usePaginatedQuery<F extends FunctionSpec<"paginatedQuery">>(
     const current = latestArgs.current;
     if (current === "skip") return;
     const failed = latest.current.filter((p) => p.error);
-    setPages((prev) => (prev.key !== key ? prev : { key, pages: prev.pages.map((p) => (p.error ? { ...p, error: undefined } : p)) }));
+    setPages((prev) =>
+      prev.key !== key ? prev : { key, pages: prev.pages.map((p) => (p.error ? { ...p, error: undefined } : p)) },
+    );
     for (const page of failed) {
-      client.retryByName(fn.name, { ...(current as object), paginationOpts: { numItems: page.numItems, cursor: page.cursor } });
+      client.retryByName(fn.name, {
+        ...(current as object),
+        paginationOpts: { numItems: page.numItems, cursor: page.cursor },
+      });
     }
   }, [client, fn.name, key]);
   return { results, status, loadMore, error, retry };

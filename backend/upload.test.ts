@@ -24,7 +24,11 @@ describe("upload flow against the real storage", () => {
   let s: TestServer;
   let c: BackendClient;
   const uploaded = async (id: string) =>
-    s.database.db.selectFrom("storedFiles").select(["contentType", "uploaderId"]).where("_id", "=", id).executeTakeFirst();
+    s.database.db
+      .selectFrom("storedFiles")
+      .select(["contentType", "uploaderId"])
+      .where("_id", "=", id)
+      .executeTakeFirst();
 
   before(async () => {
     s = await startTestServer();
@@ -32,20 +36,40 @@ describe("upload flow against the real storage", () => {
     c = s.client(token);
     await c.mutation(api.users.syncUser, {});
     // Incident and result photos are for verified voters.
-    await s.database.db.updateTable("users").set({ role: "verified", verificationStatus: "verified" }).where("email", "=", email).execute();
+    await s.database.db
+      .updateTable("users")
+      .set({ role: "verified", verificationStatus: "verified" })
+      .where("email", "=", email)
+      .execute();
   });
   after(() => s.close());
 
   test("each caller's address works once and the file is recorded as the caller's", async () => {
     const me = await c.query(api.users.getMe, {});
-    const chat = await uploadChatAttachment(() => c.mutation(api.messages.generateUploadUrl, {}), dataUri(fixtures.m4a), "audio/m4a");
-    const dm = await uploadChatAttachment(() => c.mutation(api.directMessages.generateUploadUrl, {}), dataUri(fixtures.jpeg), "image/jpeg");
-    const incident = await uploadIncidentPhoto(() => c.mutation(api.incidents.generateUploadUrl, {}), dataUri(fixtures.png, "image/png"));
+    const chat = await uploadChatAttachment(
+      () => c.mutation(api.messages.generateUploadUrl, {}),
+      dataUri(fixtures.m4a),
+      "audio/m4a",
+    );
+    const dm = await uploadChatAttachment(
+      () => c.mutation(api.directMessages.generateUploadUrl, {}),
+      dataUri(fixtures.jpeg),
+      "image/jpeg",
+    );
+    const incident = await uploadIncidentPhoto(
+      () => c.mutation(api.incidents.generateUploadUrl, {}),
+      dataUri(fixtures.png, "image/png"),
+    );
     const evidence = await uploadMissingUnitEvidence(() => c.mutation(api.missingPollingUnits.generateUploadUrl, {}), {
       uri: dataUri(fixtures.webp),
       mimeType: "image/webp",
     });
-    for (const [id, type] of [[chat, "audio/mp4"], [dm, "image/jpeg"], [incident, "image/png"], [evidence, "image/webp"]] as const) {
+    for (const [id, type] of [
+      [chat, "audio/mp4"],
+      [dm, "image/jpeg"],
+      [incident, "image/png"],
+      [evidence, "image/webp"],
+    ] as const) {
       assert.deepEqual(await uploaded(id), { contentType: type, uploaderId: me!._id });
     }
     const url = await c.mutation(api.messages.generateUploadUrl, {});
@@ -64,13 +88,14 @@ describe("upload flow against the real storage", () => {
       return u;
     }, photos);
     assert.equal(new Set(urls).size, 3);
-    assert.deepEqual(
-      await Promise.all(ids.map(async (id) => (await uploaded(id))?.contentType)),
-      ["image/jpeg", "image/png", "image/webp"],
-    );
+    assert.deepEqual(await Promise.all(ids.map(async (id) => (await uploaded(id))?.contentType)), [
+      "image/jpeg",
+      "image/png",
+      "image/webp",
+    ]);
   });
 
-  test("a chat upload the storage refuses fails with \"Upload failed\"", async () => {
+  test('a chat upload the storage refuses fails with "Upload failed"', async () => {
     await assert.rejects(
       uploadChatAttachment(() => c.mutation(api.messages.generateUploadUrl, {}), dataUri(fixtures.pdf), "image/jpeg"),
       { message: "Upload failed" },
@@ -108,16 +133,27 @@ describe("upload flow against the real storage", () => {
     const recorder = () => {
       const waits: number[] = [];
       const logs: string[] = [];
-      const platform: UploadPlatform = { ...defaultPlatform, wait: async (ms) => void waits.push(ms), log: (m: unknown) => void logs.push(String(m)) };
+      const platform: UploadPlatform = {
+        ...defaultPlatform,
+        wait: async (ms) => void waits.push(ms),
+        log: (m: unknown) => void logs.push(String(m)),
+      };
       return { waits, logs, platform };
     };
     const b64 = Buffer.from(fixtures.jpeg).toString("base64");
 
     test("two failures then success: waits of 1 s and 2 s, the third reply's storageId", async () => {
       const { waits, logs, platform } = recorder();
-      replies.push((r) => r.writeHead(500).end(), (r) => r.writeHead(200, { "content-type": "application/json" }).end("{}"));
+      replies.push(
+        (r) => r.writeHead(500).end(),
+        (r) => r.writeHead(200, { "content-type": "application/json" }).end("{}"),
+      );
       let n = 0;
-      const id = await uploadBase64Image(async () => (++n < 3 ? flakyUrl : c.mutation(api.messages.generateUploadUrl, {})), b64, platform);
+      const id = await uploadBase64Image(
+        async () => (++n < 3 ? flakyUrl : c.mutation(api.messages.generateUploadUrl, {})),
+        b64,
+        platform,
+      );
       assert.equal((await uploaded(id))?.contentType, "image/jpeg");
       assert.deepEqual(waits, [1000, 2000]);
       assert.deepEqual(logs, ["Upload attempt 1 failed:", "Upload attempt 2 failed:"]);
@@ -125,14 +161,21 @@ describe("upload flow against the real storage", () => {
 
     const cases: Array<[string, (r: http.ServerResponse) => void, string]> = [
       ["413 three times", (r) => r.writeHead(413).end(), "Upload status 413"],
-      ["a reply without storageId", (r) => r.writeHead(200, { "content-type": "application/json" }).end("{}"), "No storageId in response"],
+      [
+        "a reply without storageId",
+        (r) => r.writeHead(200, { "content-type": "application/json" }).end("{}"),
+        "No storageId in response",
+      ],
       ["a reply that is not JSON", (r) => r.writeHead(200).end("<html>"), "Invalid response"],
     ];
     for (const [name, reply, message] of cases) {
       test(`${name} gives up after three attempts with "${message}"`, async () => {
         const { waits, platform } = recorder();
         replies.push(reply, reply, reply);
-        await assert.rejects(uploadBase64Image(async () => flakyUrl, b64, platform), { message });
+        await assert.rejects(
+          uploadBase64Image(async () => flakyUrl, b64, platform),
+          { message },
+        );
         assert.deepEqual(waits, [1000, 2000]);
       });
     }
@@ -171,9 +214,12 @@ describe("upload flow against the real storage", () => {
       assert.deepEqual(logs, ["Upload attempt 1 failed:"]);
     });
 
-    test("a request that cannot be sent is an \"Upload network error\"", async () => {
+    test('a request that cannot be sent is an "Upload network error"', async () => {
       const { platform } = recorder();
-      await assert.rejects(uploadBase64Image(async () => "http://127.0.0.1:1/nothing", b64, platform), { message: "Upload network error" });
+      await assert.rejects(
+        uploadBase64Image(async () => "http://127.0.0.1:1/nothing", b64, platform),
+        { message: "Upload network error" },
+      );
     });
   });
 

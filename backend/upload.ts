@@ -21,8 +21,17 @@ export const defaultPlatform: UploadPlatform = {
   log: (...args) => console.log(...args),
 };
 
-async function post(platform: UploadPlatform, url: string, body: Blob | Uint8Array, contentType: string): Promise<Response> {
-  return platform.fetch(url, { method: "POST", headers: { "Content-Type": contentType }, body: body as NonNullable<RequestInit["body"]> });
+async function post(
+  platform: UploadPlatform,
+  url: string,
+  body: Blob | Uint8Array,
+  contentType: string,
+): Promise<Response> {
+  return platform.fetch(url, {
+    method: "POST",
+    headers: { "Content-Type": contentType },
+    body: body as NonNullable<RequestInit["body"]>,
+  });
 }
 
 /** Forum and direct-message attachments: one attempt; any non-success status is "Upload failed". */
@@ -57,7 +66,11 @@ async function uploadPickedPhoto(
   return storageId;
 }
 
-export function uploadIncidentPhoto(generateUploadUrl: GenerateUploadUrl, uri: string, platform: UploadPlatform = defaultPlatform) {
+export function uploadIncidentPhoto(
+  generateUploadUrl: GenerateUploadUrl,
+  uri: string,
+  platform: UploadPlatform = defaultPlatform,
+) {
   return uploadPickedPhoto(generateUploadUrl, uri, (bytes) => bytes.type || "image/jpeg", platform);
 }
 

@@ -27,7 +27,14 @@ const SCREEN_TIMEOUT_MS = 30_000;
 type Platform = "web" | "android";
 
 function exportApp(projectRoot: string, platform: Platform, outDir: string): Promise<number> {
-  const args = [path.join(ROOT, "node_modules", "expo", "bin", "cli"), "export", "--platform", platform, "--output-dir", outDir];
+  const args = [
+    path.join(ROOT, "node_modules", "expo", "bin", "cli"),
+    "export",
+    "--platform",
+    platform,
+    "--output-dir",
+    outDir,
+  ];
   // The web maps give the per-package breakdown; they change nothing in the bundle but its trailing comments.
   if (platform === "web") args.push("--source-maps");
   const started = performance.now();
@@ -267,7 +274,10 @@ async function startBackend(webDir: string, dataDir: string): Promise<{ url: str
       await stop();
       throw new Error(`backend not ready after ${SERVER_START_TIMEOUT_MS} ms:\n${log}`);
     }
-    const ok = await fetch(`${url}/health`).then((r) => r.status === 200, () => false);
+    const ok = await fetch(`${url}/health`).then(
+      (r) => r.status === 200,
+      () => false,
+    );
     if (ok) break;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -341,7 +351,9 @@ async function timeToInteractive(browser: Browser, url: string, screen: FirstScr
     await page.goto(url, { waitUntil: "commit" });
     try {
       await page.getByText(screen.text, { exact: true }).waitFor({ state: "visible", timeout: SCREEN_TIMEOUT_MS });
-      await page.getByRole("button", { name: screen.button, exact: true }).click({ trial: true, timeout: SCREEN_TIMEOUT_MS });
+      await page
+        .getByRole("button", { name: screen.button, exact: true })
+        .click({ trial: true, timeout: SCREEN_TIMEOUT_MS });
     } catch (err) {
       const first = (err as Error).message.split("\n")[0];
       throw new Error(`${url}: first screen not interactive (${first}); page errors: ${errors.join(" | ") || "none"}`);
@@ -364,7 +376,8 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 function table(rows: string[][]): string {
   const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
-  const line = (r: string[]) => r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join("  ");
+  const line = (r: string[]) =>
+    r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join("  ");
   return [line(rows[0]!), widths.map((w) => "-".repeat(w)).join("  "), ...rows.slice(1).map(line)].join("\n");
 }
 
@@ -384,8 +397,14 @@ async function main(): Promise<void> {
     // Two projects build side by side; one project's two platforms one after the other.
     console.log(`building both apps for web and android in ${tmp} ...`);
     const builds = await Promise.all([
-      (async () => [await exportApp(ROOT, "web", dir("kestrova-web")), await exportApp(ROOT, "android", dir("kestrova-android"))])(),
-      (async () => [await exportApp(BARE, "web", dir("bare-web")), await exportApp(BARE, "android", dir("bare-android"))])(),
+      (async () => [
+        await exportApp(ROOT, "web", dir("kestrova-web")),
+        await exportApp(ROOT, "android", dir("kestrova-android")),
+      ])(),
+      (async () => [
+        await exportApp(BARE, "web", dir("bare-web")),
+        await exportApp(BARE, "android", dir("bare-android")),
+      ])(),
     ]);
     console.log(
       `built in ${ms(performance.now() - benchStarted)} (Kestrova web ${ms(builds[0][0]!)}, android ${ms(builds[0][1]!)}; ` +
@@ -400,7 +419,10 @@ async function main(): Promise<void> {
     // Start-up: both servers up, one warm-up load each, then runs interleaved so drift hits both alike.
     backend = await startBackend(dir("kestrova-web"), dir("kestrova-data"));
     bareServer = await serveStatic(dir("bare-web"));
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    });
     await timeToInteractive(browser, `${backend.url}/`, KESTROVA_SIGN_IN);
     await timeToInteractive(browser, `${bareServer.url}/`, BARE_SCREEN);
     const kRuns: Timing[] = [];
@@ -424,10 +446,22 @@ async function main(): Promise<void> {
     add(`web JS raw (${kWeb.files} / ${bWeb.files} files)`, kWeb.raw, bWeb.raw, kb, false);
     add("web JS gzip -9", kWeb.gzip, bWeb.gzip, kb, true);
     add("android Hermes bundle (.hbc)", kAnd.bytes, bAnd.bytes, kb, true);
-    add(`first screen takes a tap, median of ${RUNS}`, median(kRuns.map((t) => t.tappable)), median(bRuns.map((t) => t.tappable)), ms, true);
+    add(
+      `first screen takes a tap, median of ${RUNS}`,
+      median(kRuns.map((t) => t.tappable)),
+      median(bRuns.map((t) => t.tappable)),
+      ms,
+      true,
+    );
     add(`first screen interactive and settled, median of ${RUNS}`, median(kTimes), median(bTimes), ms, false);
     add(`first screen interactive, p90 of ${RUNS}`, percentile(kTimes, 90), percentile(bTimes, 90), ms, false);
-    add(`first screen text shown, median`, median(kRuns.map((t) => t.text)), median(bRuns.map((t) => t.text)), ms, false);
+    add(
+      `first screen text shown, median`,
+      median(kRuns.map((t) => t.text)),
+      median(bRuns.map((t) => t.text)),
+      ms,
+      false,
+    );
     add(`trial click resolved (Playwright), median`, median(kPw), median(bPw), ms, false);
     console.log("");
     console.log(table(rows));
@@ -454,7 +488,9 @@ async function main(): Promise<void> {
     console.log(
       table([
         ["package", "Kestrova", "bare", "extra", "share of extra"],
-        ...extra.slice(0, 10).map((e) => [e.name, kb(e.k), kb(e.b), kb(e.d), `${((100 * e.d) / totalExtra).toFixed(0)}%`]),
+        ...extra
+          .slice(0, 10)
+          .map((e) => [e.name, kb(e.k), kb(e.b), kb(e.d), `${((100 * e.d) / totalExtra).toFixed(0)}%`]),
       ]),
     );
 
@@ -462,7 +498,12 @@ async function main(): Promise<void> {
     console.log("");
     console.log(over.length === 0 ? "all goals met" : `over the goal: ${over.join("; ")}`);
     if (over.some((n) => n.startsWith("web") || n.startsWith("android"))) {
-      console.log(`three biggest contributors: ${extra.slice(0, 3).map((e) => `${e.name} (+${kb(e.d)})`).join(", ")}`);
+      console.log(
+        `three biggest contributors: ${extra
+          .slice(0, 3)
+          .map((e) => `${e.name} (+${kb(e.d)})`)
+          .join(", ")}`,
+      );
     }
     console.log(`benchmark took ${ms(performance.now() - benchStarted)}`);
   } finally {

@@ -131,15 +131,27 @@ async function main(): Promise<void> {
       }
     });
     await s.engine.invalidate({ rows: [], tables: ["verificationAttempts", "missingPollingUnits", "adminCounts"] });
-    console.log(`${ITEMS} items in each of two queues, written in ${((performance.now() - started) / 1000).toFixed(1)} s (${s.database.kind})`);
+    console.log(
+      `${ITEMS} items in each of two queues, written in ${((performance.now() - started) / 1000).toFixed(1)} s (${s.database.kind})`,
+    );
 
     const recount = async () => {
       const n = async (q: Promise<{ n: unknown }>) => Number((await q).n);
       return {
         pendingVerifications: await n(
-          db.selectFrom("verificationAttempts").select((eb) => eb.fn.countAll().as("n")).where("overallStatus", "in", ["pending", "in_review", "error_retry"]).executeTakeFirstOrThrow(),
+          db
+            .selectFrom("verificationAttempts")
+            .select((eb) => eb.fn.countAll().as("n"))
+            .where("overallStatus", "in", ["pending", "in_review", "error_retry"])
+            .executeTakeFirstOrThrow(),
         ),
-        missingUnitReports: await n(db.selectFrom("missingPollingUnits").select((eb) => eb.fn.countAll().as("n")).where("status", "=", "pending").executeTakeFirstOrThrow()),
+        missingUnitReports: await n(
+          db
+            .selectFrom("missingPollingUnits")
+            .select((eb) => eb.fn.countAll().as("n"))
+            .where("status", "=", "pending")
+            .executeTakeFirstOrThrow(),
+        ),
       };
     };
 
@@ -147,15 +159,31 @@ async function main(): Promise<void> {
       ["users.getMe (baseline)", await time(RUNS, () => c.query(api.users.getMe, {}))],
       ["admin.getOverview", await time(RUNS, () => c.query(api.admin.getOverview, {}))],
       ["recount by SQL (no socket)", await time(50, recount)],
-      ["listPendingVerifications (console: 50)", await time(RUNS, () => c.query(api.verification.listPendingVerifications, { limit: 50 }))],
-      ["listMissingReports (console: 50)", await time(RUNS, () => c.query(api.missingPollingUnits.listMissingReports, { limit: 50 }))],
-      ["listPendingVerifications (command: 200)", await time(50, () => c.query(api.verification.listPendingVerifications, {}))],
+      [
+        "listPendingVerifications (console: 50)",
+        await time(RUNS, () => c.query(api.verification.listPendingVerifications, { limit: 50 })),
+      ],
+      [
+        "listMissingReports (console: 50)",
+        await time(RUNS, () => c.query(api.missingPollingUnits.listMissingReports, { limit: 50 })),
+      ],
+      [
+        "listPendingVerifications (command: 200)",
+        await time(50, () => c.query(api.verification.listPendingVerifications, {})),
+      ],
     ];
     const base = percentile(rows[0]![1], 99);
     for (const [name, ms] of rows) {
       const p99 = percentile(ms, 99);
-      const goal = name.startsWith("recount") || name.includes("baseline") || name.includes("command") ? "" : p99 < GOAL_MS ? `  goal < ${GOAL_MS} ms: met` : `  goal < ${GOAL_MS} ms: MISSED`;
-      console.log(`${name.padEnd(40)} median ${fmt(percentile(ms, 50))}  p99 ${fmt(p99)}  (${ratio(p99, base)} of the baseline's p99)${goal}`);
+      const goal =
+        name.startsWith("recount") || name.includes("baseline") || name.includes("command")
+          ? ""
+          : p99 < GOAL_MS
+            ? `  goal < ${GOAL_MS} ms: met`
+            : `  goal < ${GOAL_MS} ms: MISSED`;
+      console.log(
+        `${name.padEnd(40)} median ${fmt(percentile(ms, 50))}  p99 ${fmt(p99)}  (${ratio(p99, base)} of the baseline's p99)${goal}`,
+      );
     }
 
     // Arrivals and decisions through the functions: the counters stay exact.
@@ -176,11 +204,16 @@ async function main(): Promise<void> {
       }
     }
     const pending = await c.query(api.missingPollingUnits.listMissingReports, {});
-    for (const r of pending.slice(0, 100)) await c.mutation(api.missingPollingUnits.rejectMissingReport, { reportId: r._id, reason: "Bench" });
+    for (const r of pending.slice(0, 100))
+      await c.mutation(api.missingPollingUnits.rejectMissingReport, { reportId: r._id, reason: "Bench" });
     const overview = await c.query(api.admin.getOverview, {});
     const counted = await recount();
-    const exact = overview.pendingVerifications === counted.pendingVerifications && overview.missingUnitReports === counted.missingUnitReports;
-    console.log(`after ${arrived} arrivals and 100 decisions: overview ${JSON.stringify(overview)}, recount ${JSON.stringify(counted)}: ${exact ? "exact" : "DIFFERENT"}`);
+    const exact =
+      overview.pendingVerifications === counted.pendingVerifications &&
+      overview.missingUnitReports === counted.missingUnitReports;
+    console.log(
+      `after ${arrived} arrivals and 100 decisions: overview ${JSON.stringify(overview)}, recount ${JSON.stringify(counted)}: ${exact ? "exact" : "DIFFERENT"}`,
+    );
   } finally {
     await s.close();
   }

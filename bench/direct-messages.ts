@@ -30,15 +30,49 @@ async function fill(s: TestServer, userId: string, count: number, unread: number
   const now = Date.now();
   for (let i = 0; i < count; i++) {
     const other = newId();
-    await db.insertInto("users").values({ _id: other, _creationTime: now, authId: `bench-${other}`, name: `Person ${i}`, email: `${other}@example.test`, avatarUrl: null, avatarStorageId: null, role: "user", verificationStatus: null, pollingUnitId: null, pollingUnitCode: null, state: null, lga: null, ward: null, dmEnabled: null, updatedAt: now }).execute();
+    await db
+      .insertInto("users")
+      .values({
+        _id: other,
+        _creationTime: now,
+        authId: `bench-${other}`,
+        name: `Person ${i}`,
+        email: `${other}@example.test`,
+        avatarUrl: null,
+        avatarStorageId: null,
+        role: "user",
+        verificationStatus: null,
+        pollingUnitId: null,
+        pollingUnitCode: null,
+        state: null,
+        lga: null,
+        ward: null,
+        dmEnabled: null,
+        updatedAt: now,
+      })
+      .execute();
     const [a, b] = [userId, other].sort();
     const conv = newId();
-    await db.insertInto("dmConversations").values({ _id: conv, _creationTime: now, participantA: a!, participantB: b!, lastMessageAt: now - i, lastMessagePreview: `message ${i}`, lastMessageSenderId: other }).execute();
+    await db
+      .insertInto("dmConversations")
+      .values({
+        _id: conv,
+        _creationTime: now,
+        participantA: a!,
+        participantB: b!,
+        lastMessageAt: now - i,
+        lastMessagePreview: `message ${i}`,
+        lastMessageSenderId: other,
+      })
+      .execute();
     const mine = Math.floor(unread / count) + (i < unread % count ? 1 : 0);
-    await db.insertInto("dmReadMarks").values([
-      { _id: newId(), _creationTime: now, conversationId: conv, userId, lastReadAt: 0, unreadCount: mine },
-      { _id: newId(), _creationTime: now, conversationId: conv, userId: other, lastReadAt: 0, unreadCount: 0 },
-    ]).execute();
+    await db
+      .insertInto("dmReadMarks")
+      .values([
+        { _id: newId(), _creationTime: now, conversationId: conv, userId, lastReadAt: 0, unreadCount: mine },
+        { _id: newId(), _creationTime: now, conversationId: conv, userId: other, lastReadAt: 0, unreadCount: 0 },
+      ])
+      .execute();
   }
 }
 
@@ -61,17 +95,29 @@ async function main() {
     await fill(s, big.userId, 2000, 10_000);
     await fill(s, small.userId, 20, 10);
     const rows: Array<[string, number, number]> = [
-      ["listConversations 2,000 vs 20", await p99(() => big.c.query(api.directMessages.listConversations, {})), await p99(() => small.c.query(api.directMessages.listConversations, {}))],
-      ["getUnreadDmCounts 10,000 vs 10", await p99(() => big.c.query(api.directMessages.getUnreadDmCounts, {})), await p99(() => small.c.query(api.directMessages.getUnreadDmCounts, {}))],
+      [
+        "listConversations 2,000 vs 20",
+        await p99(() => big.c.query(api.directMessages.listConversations, {})),
+        await p99(() => small.c.query(api.directMessages.listConversations, {})),
+      ],
+      [
+        "getUnreadDmCounts 10,000 vs 10",
+        await p99(() => big.c.query(api.directMessages.getUnreadDmCounts, {})),
+        await p99(() => small.c.query(api.directMessages.getUnreadDmCounts, {})),
+      ],
     ];
     for (const [name, large, base] of rows) {
       const ratio = large / base;
-      console.log(`${name}: p99 ${large.toFixed(2)} ms vs ${base.toFixed(2)} ms, ratio ${ratio.toFixed(2)}x (goals: < ${GOAL_MS} ms, <= ${GOAL_RATIO}x) ${large < GOAL_MS && ratio <= GOAL_RATIO ? "met" : "NOT met"}`);
+      console.log(
+        `${name}: p99 ${large.toFixed(2)} ms vs ${base.toFixed(2)} ms, ratio ${ratio.toFixed(2)}x (goals: < ${GOAL_MS} ms, <= ${GOAL_RATIO}x) ${large < GOAL_MS && ratio <= GOAL_RATIO ? "met" : "NOT met"}`,
+      );
     }
 
     const target = await person(s, "Target");
     const senders = await Promise.all(Array.from({ length: 200 }, (_, i) => person(s, `Sender ${i}`)));
-    const convs = await Promise.all(senders.map((p) => p.c.mutation(api.directMessages.getOrCreateConversation, { otherUserId: target.userId })));
+    const convs = await Promise.all(
+      senders.map((p) => p.c.mutation(api.directMessages.getOrCreateConversation, { otherUserId: target.userId })),
+    );
     let shown = 0;
     let finalAt = 0;
     target.c.subscribe(api.directMessages.getUnreadDmCounts, {}, (v) => {
@@ -79,11 +125,19 @@ async function main() {
       if (shown === 1000 && !finalAt) finalAt = performance.now();
     });
     const started = performance.now();
-    await Promise.all(senders.flatMap((p, i) => Array.from({ length: 5 }, (_, k) => p.c.mutation(api.directMessages.sendDirectMessage, { conversationId: convs[i]!, body: `m${k}` }))));
+    await Promise.all(
+      senders.flatMap((p, i) =>
+        Array.from({ length: 5 }, (_, k) =>
+          p.c.mutation(api.directMessages.sendDirectMessage, { conversationId: convs[i]!, body: `m${k}` }),
+        ),
+      ),
+    );
     const sentAt = performance.now();
     while (!finalAt && performance.now() - sentAt < 10_000) await new Promise((r) => setTimeout(r, 5));
     const counted = (await target.c.query(api.directMessages.getUnreadDmCounts, {})).totalUnread;
-    console.log(`1,000 concurrent messages: count ${counted} (exact: ${counted === 1000}); all sent after ${(sentAt - started).toFixed(0)} ms; badge at 1,000 ${finalAt ? `${(finalAt - started).toFixed(0)} ms after the first send, ${Math.max(0, finalAt - sentAt).toFixed(0)} ms after the last answer` : "never (10 s)"}`);
+    console.log(
+      `1,000 concurrent messages: count ${counted} (exact: ${counted === 1000}); all sent after ${(sentAt - started).toFixed(0)} ms; badge at 1,000 ${finalAt ? `${(finalAt - started).toFixed(0)} ms after the first send, ${Math.max(0, finalAt - sentAt).toFixed(0)} ms after the last answer` : "never (10 s)"}`,
+    );
   } finally {
     await s.close();
   }

@@ -107,7 +107,9 @@ async function pickTerms(database: Database): Promise<Terms> {
       const parts = [c.slice(0, 2), c.slice(2, 4), c.slice(4, 6), c.slice(6)];
       return parts.slice(0, 1 + Math.floor(rand() * 3)).join("/");
     }),
-    "no match": make(() => Array.from({ length: 3 + Math.floor(rand() * 4) }, () => "qxzjvk"[Math.floor(rand() * 6)]).join("")),
+    "no match": make(() =>
+      Array.from({ length: 3 + Math.floor(rand() * 4) }, () => "qxzjvk"[Math.floor(rand() * 6)]).join(""),
+    ),
   };
   return { kinds, codes: Array.from({ length: TERMS_PER_KIND }, () => pick(units).code) };
 }
@@ -115,7 +117,8 @@ async function pickTerms(database: Database): Promise<Terms> {
 const HIT_COLUMNS =
   'p."_id", p."_creationTime", p."name", p."code", p."stateId", p."lgaId", p."wardId", p."latitude", p."longitude", ' +
   'p."locationStatus", p."locationConfidence", w."name" as "wardName", l."name" as "lgaName", s."name" as "stateName"';
-const FROM = 'from "pollingUnits" p join "wards" w on w."_id" = p."wardId" join "lgas" l on l."_id" = p."lgaId" join "states" s on s."_id" = p."stateId"';
+const FROM =
+  'from "pollingUnits" p join "wards" w on w."_id" = p."wardId" join "lgas" l on l."_id" = p."lgaId" join "states" s on s."_id" = p."stateId"';
 
 /** The database's own indexed lookup for a term, through the bare driver. */
 interface Raw {
@@ -134,9 +137,15 @@ async function rawFor(database: Database): Promise<Raw> {
       codeRange: (from, to) =>
         to === null
           ? pool.query(`select ${HIT_COLUMNS} ${FROM} where p."code" >= $1 order by p."code" limit 50`, [from])
-          : pool.query(`select ${HIT_COLUMNS} ${FROM} where p."code" >= $1 and p."code" < $2 order by p."code" limit 50`, [from, to]),
+          : pool.query(
+              `select ${HIT_COLUMNS} ${FROM} where p."code" >= $1 and p."code" < $2 order by p."code" limit 50`,
+              [from, to],
+            ),
       namePrefix: (text) =>
-        pool.query(`select ${HIT_COLUMNS} ${FROM} where p."searchName" >= $1 and p."searchName" < $2 order by p."searchName" limit 50`, [text, text + "\uffff"]),
+        pool.query(
+          `select ${HIT_COLUMNS} ${FROM} where p."searchName" >= $1 and p."searchName" < $2 order by p."searchName" limit 50`,
+          [text, text + "\uffff"],
+        ),
       code: (code) => pool.query(`select ${HIT_COLUMNS} ${FROM} where p."code" = $1`, [code]),
     };
   }
@@ -145,15 +154,23 @@ async function rawFor(database: Database): Promise<Raw> {
   const file = (database as Database & { file?: string }).file!;
   const sqlite = new BetterSqlite3(file, { readonly: true });
   sqlite.pragma("cache_size = -65536");
-  const range = sqlite.prepare(`select ${HIT_COLUMNS} ${FROM} where p."code" >= ? and p."code" < ? order by p."code" limit 50`);
+  const range = sqlite.prepare(
+    `select ${HIT_COLUMNS} ${FROM} where p."code" >= ? and p."code" < ? order by p."code" limit 50`,
+  );
   const rangeOpen = sqlite.prepare(`select ${HIT_COLUMNS} ${FROM} where p."code" >= ? order by p."code" limit 50`);
-  const prefix = sqlite.prepare(`select ${HIT_COLUMNS} ${FROM} where p."searchName" >= ? and p."searchName" < ? order by p."searchName" limit 50`);
+  const prefix = sqlite.prepare(
+    `select ${HIT_COLUMNS} ${FROM} where p."searchName" >= ? and p."searchName" < ? order by p."searchName" limit 50`,
+  );
   const one = sqlite.prepare(`select ${HIT_COLUMNS} ${FROM} where p."code" = ?`);
   const byIds = new Map<number, ReturnType<typeof sqlite.prepare>>();
   return {
     byIds: async (ids) => {
       let st = byIds.get(ids.length);
-      if (!st) byIds.set(ids.length, (st = sqlite.prepare(`select ${HIT_COLUMNS} ${FROM} where p."_id" in (${ids.map(() => "?").join(",")})`)));
+      if (!st)
+        byIds.set(
+          ids.length,
+          (st = sqlite.prepare(`select ${HIT_COLUMNS} ${FROM} where p."_id" in (${ids.map(() => "?").join(",")})`)),
+        );
       return ids.length === 0 ? [] : st.all(ids);
     },
     codeRange: async (from, to) => (to === null ? rangeOpen.all(from) : range.all(from, to)),
@@ -188,9 +205,13 @@ async function run(label: string, database: Database): Promise<Verdict> {
 
   const t1 = performance.now();
   await searchSnapshot(database.db);
-  lines.push(`  name index built in ${(performance.now() - t1).toFixed(0)} ms (once per process; rebuilt when units are added)`);
+  lines.push(
+    `  name index built in ${(performance.now() - t1).toFixed(0)} ms (once per process; rebuilt when units are added)`,
+  );
 
-  lines.push(`  ${"term kind".padEnd(14)} ${"search median".padStart(14)} ${"p99".padStart(8)}   ${"raw median".padStart(11)} ${"p99".padStart(8)}   ratio median  p99  hits (mean)  same hits by key: median, p99`);
+  lines.push(
+    `  ${"term kind".padEnd(14)} ${"search median".padStart(14)} ${"p99".padStart(8)}   ${"raw median".padStart(11)} ${"p99".padStart(8)}   ratio median  p99  hits (mean)  same hits by key: median, p99`,
+  );
   for (const [kind, list] of Object.entries(terms.kinds)) {
     const ours: number[] = [];
     const theirs: number[] = [];
@@ -211,7 +232,11 @@ async function run(label: string, database: Database): Promise<Verdict> {
               }
             : () => raw.namePrefix(term.toLowerCase());
         let result: Array<{ _id: string }> = [];
-        ours.push(await time(async () => (result = (await search(ctxFor(database), { search: term })) as Array<{ _id: string }>)));
+        ours.push(
+          await time(
+            async () => (result = (await search(ctxFor(database), { search: term })) as Array<{ _id: string }>),
+          ),
+        );
         theirs.push(await time(rawCall));
         const ids = result.map((h) => h._id);
         reads.push(await time(() => raw.byIds(ids)));

@@ -12,7 +12,15 @@ import { fmt, median, percentile, ratio } from "./stats";
 const SIZES = [100, 10_000];
 const RUNS = 300;
 const GOAL = 1.5;
-const CATEGORIES: ArticleCategory[] = ["how_to_vote", "your_rights", "election_process", "pvc_guide", "election_day", "results", "general"];
+const CATEGORIES: ArticleCategory[] = [
+  "how_to_vote",
+  "your_rights",
+  "election_process",
+  "pvc_guide",
+  "election_day",
+  "results",
+  "general",
+];
 
 async function fill(s: TestServer, n: number): Promise<void> {
   const base = Date.now() - n * 1000;
@@ -23,7 +31,9 @@ async function fill(s: TestServer, n: number): Promise<void> {
         _id: newId(base + i),
         _creationTime: base + i,
         title: `Article ${i}`,
-        body: `# Heading ${i}\n\nSome **bold** text and a paragraph long enough to look like an article body. `.repeat(8),
+        body: `# Heading ${i}\n\nSome **bold** text and a paragraph long enough to look like an article body. `.repeat(
+          8,
+        ),
         category: CATEGORIES[i % CATEGORIES.length]!,
         coverImageUrl: null,
         coverImageStorageId: null,
@@ -43,12 +53,18 @@ async function fill(s: TestServer, n: number): Promise<void> {
  * Both a first load (a fresh client each time, so no answer is reused) and a re-run: an
  * article published while the page is open, timed until the subscriber has it on top.
  */
-async function measure(s: TestServer, args: { category?: ArticleCategory }): Promise<{ load: number[]; rerun: number[] }> {
+async function measure(
+  s: TestServer,
+  args: { category?: ArticleCategory },
+): Promise<{ load: number[]; rerun: number[] }> {
   const load: number[] = [];
   for (let i = 0; i < RUNS / 3 + 10; i++) {
     const c = s.client();
     const t0 = performance.now();
-    const page = await c.query(api.voterEducation.listPublishedArticlesPaginated, { ...args, paginationOpts: { numItems: 12, cursor: null } });
+    const page = await c.query(api.voterEducation.listPublishedArticlesPaginated, {
+      ...args,
+      paginationOpts: { numItems: 12, cursor: null },
+    });
     const t = performance.now() - t0;
     c.close();
     if (page.page.length === 0) throw new Error("expected articles in the page");
@@ -57,10 +73,17 @@ async function measure(s: TestServer, args: { category?: ArticleCategory }): Pro
   const c = s.client();
   let waitingFor: string | null = null;
   let seen: (() => void) | null = null;
-  c.subscribe(api.voterEducation.listPublishedArticlesPaginated, { ...args, paginationOpts: { numItems: 12, cursor: null } }, (v) => {
-    if (waitingFor && v.page[0]?._id === waitingFor) seen?.();
+  c.subscribe(
+    api.voterEducation.listPublishedArticlesPaginated,
+    { ...args, paginationOpts: { numItems: 12, cursor: null } },
+    (v) => {
+      if (waitingFor && v.page[0]?._id === waitingFor) seen?.();
+    },
+  );
+  await c.query(api.voterEducation.listPublishedArticlesPaginated, {
+    ...args,
+    paginationOpts: { numItems: 12, cursor: null },
   });
-  await c.query(api.voterEducation.listPublishedArticlesPaginated, { ...args, paginationOpts: { numItems: 12, cursor: null } });
   const rerun: number[] = [];
   for (let i = 0; i < RUNS + 20; i++) {
     const now = Date.now() + 10_000_000 + i;
@@ -70,9 +93,25 @@ async function measure(s: TestServer, args: { category?: ArticleCategory }): Pro
     const t0 = performance.now();
     await s.database.db
       .insertInto("articles")
-      .values({ _id: id, _creationTime: now, title: "Fresh", body: "Fresh", category: args.category ?? "general", coverImageUrl: null, coverImageStorageId: null, status: "published", authorId: null, createdAt: now, publishedAt: now, updatedAt: now })
+      .values({
+        _id: id,
+        _creationTime: now,
+        title: "Fresh",
+        body: "Fresh",
+        category: args.category ?? "general",
+        coverImageUrl: null,
+        coverImageStorageId: null,
+        status: "published",
+        authorId: null,
+        createdAt: now,
+        publishedAt: now,
+        updatedAt: now,
+      })
       .execute();
-    await s.engine.invalidate({ rows: [{ table: "articles", image: { _id: id, status: "published", category: args.category ?? "general" } }], tables: [] });
+    await s.engine.invalidate({
+      rows: [{ table: "articles", image: { _id: id, status: "published", category: args.category ?? "general" } }],
+      tables: [],
+    });
     await done;
     if (i >= 20) rerun.push(performance.now() - t0);
   }

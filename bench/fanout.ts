@@ -11,7 +11,12 @@ import { fmt, median, percentile, ratio } from "./stats";
 const SIZES = [1, 100, 1000];
 const ROUNDS: Record<number, number> = { 1: 200, 100: 100, 1000: 40 };
 
-async function engineFanout(clients: BackendClient[], writer: BackendClient, forumId: string, rounds: number): Promise<number[]> {
+async function engineFanout(
+  clients: BackendClient[],
+  writer: BackendClient,
+  forumId: string,
+  rounds: number,
+): Promise<number[]> {
   const times: number[] = [];
   let expected = await writer.query(probe.count, { forumId });
   let resolveRound: (() => void) | undefined;
@@ -48,19 +53,24 @@ async function rawBroadcast(n: number, rounds: number, payload: string): Promise
   await new Promise<void>((r) => wss.once("listening", () => r()));
   const port = (wss.address() as AddressInfo).port;
   const sockets = await Promise.all(
-    Array.from({ length: n }, () => new Promise<WebSocket>((resolve) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-      ws.once("open", () => resolve(ws));
-    })),
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<WebSocket>((resolve) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+          ws.once("open", () => resolve(ws));
+        }),
+    ),
   );
   while (wss.clients.size < n) await new Promise((r) => setTimeout(r, 5));
   const times: number[] = [];
   let pending = 0;
   let resolveRound: (() => void) | undefined;
-  for (const ws of sockets) ws.on("message", (data) => {
-    JSON.parse(String(data));
-    if (--pending === 0) resolveRound?.();
-  });
+  for (const ws of sockets)
+    ws.on("message", (data) => {
+      JSON.parse(String(data));
+      if (--pending === 0) resolveRound?.();
+    });
   for (let i = 0; i < rounds; i++) {
     const done = new Promise<void>((r) => {
       pending = n;

@@ -20,22 +20,51 @@ async function main() {
   const db = s.database.db;
   const forum = async (name: string) => {
     const id = newId();
-    await db.insertInto("forums").values({ _id: id, _creationTime: Date.now(), name, searchName: name.toLowerCase(), description: null, type: "public", pollingUnitId: null, pollingUnitCode: null, lastMessageAt: null, createdBy: null }).execute();
+    await db
+      .insertInto("forums")
+      .values({
+        _id: id,
+        _creationTime: Date.now(),
+        name,
+        searchName: name.toLowerCase(),
+        description: null,
+        type: "public",
+        pollingUnitId: null,
+        pollingUnitCode: null,
+        lastMessageAt: null,
+        createdBy: null,
+      })
+      .execute();
     return id;
   };
   const fill = async (forumId: string, n: number) => {
     const start = Date.now() - n * 10;
     const t0 = performance.now();
-    for (let done = 0; done < n; ) {
+    for (let done = 0; done < n;) {
       await db.transaction().execute(async (trx) => {
         for (let batch = 0; batch < 40 && done < n; batch++) {
           const rows = [];
           for (let i = 0; i < 400 && done < n; i++, done++) {
             const t = start + done * 10;
             rows.push({
-              _id: newId(t), _creationTime: t, forumId, userId, userName: "Bench Reader", body: `message ${done} in a forum that grows`,
-              isDeleted: 0, isEdited: 0, editedAt: null, deletedAt: null, replyToMessageId: null, replyToBody: null, replyToUserName: null,
-              attachmentStorageId: null, attachmentName: null, attachmentType: null, attachmentDuration: null, attachmentSize: null,
+              _id: newId(t),
+              _creationTime: t,
+              forumId,
+              userId,
+              userName: "Bench Reader",
+              body: `message ${done} in a forum that grows`,
+              isDeleted: 0,
+              isEdited: 0,
+              editedAt: null,
+              deletedAt: null,
+              replyToMessageId: null,
+              replyToBody: null,
+              replyToUserName: null,
+              attachmentStorageId: null,
+              attachmentName: null,
+              attachmentType: null,
+              attachmentDuration: null,
+              attachmentSize: null,
             });
           }
           await trx.insertInto("messages").values(rows).execute();
@@ -51,7 +80,10 @@ async function main() {
 
   const firstPage = async (forumId: string) => {
     const t0 = performance.now();
-    const page = await reader.query(api.messages.getMessages, { forumId, paginationOpts: { numItems: 50, cursor: null } });
+    const page = await reader.query(api.messages.getMessages, {
+      forumId,
+      paginationOpts: { numItems: 50, cursor: null },
+    });
     const ms = performance.now() - t0;
     if (page.page.length !== 50) throw new Error("short page");
     return ms;
@@ -63,11 +95,15 @@ async function main() {
     times.small!.push(await firstPage(small));
     times.large!.push(await firstPage(large));
   }
-  console.log(`first page of getMessages (50 newest), ${ROUNDS} one-shot queries each, ${process.env.KESTROVA_TEST_DB ?? "sqlite"}`);
+  console.log(
+    `first page of getMessages (50 newest), ${ROUNDS} one-shot queries each, ${process.env.KESTROVA_TEST_DB ?? "sqlite"}`,
+  );
   console.log("forum size | median | p99");
   console.log(`${String(SMALL).padStart(10)} | ${fmt(median(times.small!))} | ${fmt(percentile(times.small!, 99))}`);
   console.log(`${String(LARGE).padStart(10)} | ${fmt(median(times.large!))} | ${fmt(percentile(times.large!, 99))}`);
-  console.log(`large/small: median ${ratio(median(times.large!), median(times.small!))}, p99 ${ratio(percentile(times.large!, 99), percentile(times.small!, 99))} (goal <= 1.5x; p99 goal < 5 ms)`);
+  console.log(
+    `large/small: median ${ratio(median(times.large!), median(times.small!))}, p99 ${ratio(percentile(times.large!, 99), percentile(times.small!, 99))} (goal <= 1.5x; p99 goal < 5 ms)`,
+  );
   reader.close();
   await s.close();
 }

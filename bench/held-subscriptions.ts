@@ -19,7 +19,9 @@ async function main() {
   const which = option("db", "both");
   const subscriptions = Number(option("subscriptions", "5000"));
   const samples = Number(option("samples", "200"));
-  console.log(`held subscriptions: one signed-out socket with ${subscriptions} distinct searches; ${samples} submitLocation calls without and with it`);
+  console.log(
+    `held subscriptions: one signed-out socket with ${subscriptions} distinct searches; ${samples} submitLocation calls without and with it`,
+  );
   console.log(`goal: p99 with <= ${GOAL_RATIO}x p99 without`);
   console.log("database | median without | p99 without | median held | p99 held | p99 ratio | goal");
   let ok = true;

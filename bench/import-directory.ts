@@ -32,7 +32,9 @@ async function run(label: string, database: Database): Promise<void> {
     `  import             ${first.ms} ms  (${rows} rows, ${Math.round((rows / first.ms) * 1000).toLocaleString("en")} rows/s, ` +
       `${(first.ms / BUDGET_MS).toFixed(2)} of the ${BUDGET_MS / 1000} s budget)`,
   );
-  console.log(`  second run         ${second.ms} ms  (skipped: ${second.skipped}; ${(first.ms / Math.max(1, second.ms)).toFixed(1)}x faster)`);
+  console.log(
+    `  second run         ${second.ms} ms  (skipped: ${second.skipped}; ${(first.ms / Math.max(1, second.ms)).toFixed(1)}x faster)`,
+  );
   if (first.skipped || !second.skipped || first.pollingUnits !== 176_846) {
     throw new Error(`${label}: unexpected result ${JSON.stringify({ first, second })}`);
   }
@@ -65,7 +67,7 @@ async function main(): Promise<void> {
         await scratch.stop();
       }
     } else {
-      console.log("PostgreSQL: skipped (set KESTROVA_BENCH_PG_URL to a server URL, or to \"local\")");
+      console.log('PostgreSQL: skipped (set KESTROVA_BENCH_PG_URL to a server URL, or to "local")');
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

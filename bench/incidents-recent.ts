@@ -10,11 +10,20 @@ import { startTestServer, uniqueEmail } from "../server/testing/server";
 
 const SIZES = [10_000, 1_000_000];
 const RUNS = 300;
-const CATEGORIES = ["voter_intimidation", "ballot_stuffing", "violence", "equipment_failure", "late_opening", "vote_buying", "other"];
+const CATEGORIES = [
+  "voter_intimidation",
+  "ballot_stuffing",
+  "violence",
+  "equipment_failure",
+  "late_opening",
+  "vote_buying",
+  "other",
+];
 const SEVERITIES = ["low", "medium", "high", "critical"];
 const STATUSES = ["reported", "reported", "under_review", "verified", "dismissed", "resolved"];
 
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
+const quantile = (xs: number[], q: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
 
 async function main(): Promise<void> {
   const s = await startTestServer();
@@ -73,12 +82,19 @@ async function main(): Promise<void> {
     results.push({ size, p50: quantile(times, 0.5), p99: quantile(times, 0.99) });
   }
   if (s.database.kind === "sqlite") {
-    const plan = await sql<{ detail: string }>`explain query plan select * from incidents where status != 'dismissed' order by reportedAt desc, _id desc limit 30`.execute(s.database.db);
+    const plan = await sql<{
+      detail: string;
+    }>`explain query plan select * from incidents where status != 'dismissed' order by reportedAt desc, _id desc limit 30`.execute(
+      s.database.db,
+    );
     console.log(`plan: ${plan.rows.map((r) => r.detail).join(" | ")}`);
   }
-  for (const r of results) console.log(`${String(r.size).padStart(9)} incidents: p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`);
+  for (const r of results)
+    console.log(`${String(r.size).padStart(9)} incidents: p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`);
   const ratio = results[1]!.p50 / results[0]!.p50;
-  console.log(`ratio 1,000,000 / 10,000 (p50): ${ratio.toFixed(2)}x (goal at most 1.5x) ${ratio <= 1.5 ? "MET" : "NOT MET"}`);
+  console.log(
+    `ratio 1,000,000 / 10,000 (p50): ${ratio.toFixed(2)}x (goal at most 1.5x) ${ratio <= 1.5 ? "MET" : "NOT MET"}`,
+  );
   await s.close();
 }
 

@@ -118,17 +118,29 @@ export async function drive(
   return result;
 }
 
-async function runOne(kind: "sqlite" | "postgres", connections: number, rate: number, seconds: number): Promise<boolean> {
+async function runOne(
+  kind: "sqlite" | "postgres",
+  connections: number,
+  rate: number,
+  seconds: number,
+): Promise<boolean> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "kestrova-load-"));
   const pg = kind === "postgres" ? await startPostgres() : undefined;
   const setup = await openDatabase({ url: pg?.url, dataDir });
   await migrateToLatest(setup.db);
   const placement = "mobile_home_top";
-  const adId = await createAdvertisement(setup.db, Date.now(), { placement, title: "Vote early", destinationUrl: "https://advertiser.example/" });
+  const adId = await createAdvertisement(setup.db, Date.now(), {
+    placement,
+    title: "Vote early",
+    destinationUrl: "https://advertiser.example/",
+  });
   await setup.close();
   const server = await spawnServer({ dataDir, port: await freePort(), databaseUrl: pg?.url });
   try {
-    const crowd = await openCrowd(server.url, connections, "advertisements.getAdsForPlacement", () => ({ placement, platform: "mobile" }));
+    const crowd = await openCrowd(server.url, connections, "advertisements.getAdsForPlacement", () => ({
+      placement,
+      platform: "mobile",
+    }));
     const r = await drive(crowd.sockets, rate, seconds, () => ({
       fn: "advertisements.recordImpression",
       args: { adId, placement, platform: "mobile" },
@@ -155,7 +167,9 @@ async function main() {
   const connections = Number(option("connections", "5000"));
   const rate = Number(option("rate", "500"));
   const seconds = Number(option("seconds", "30"));
-  console.log(`load: ${connections} connections with one live query each, ${rate} advert impressions/s on one advert for ${seconds} s`);
+  console.log(
+    `load: ${connections} connections with one live query each, ${rate} advert impressions/s on one advert for ${seconds} s`,
+  );
   console.log(`goal: 0 errors, p99 answer < ${GOAL_P99_MS} ms`);
   console.log("database | connections |   rate | time |   sent | errors |        p50 |        p99 | goal");
   let ok = true;

@@ -45,8 +45,17 @@ async function accounts(s: TestServer): Promise<BackendClient[]> {
 }
 
 async function tally(s: TestServer, pollId: string) {
-  const poll = await s.database.db.selectFrom("polls").select("totalVotes").where("_id", "=", pollId).executeTakeFirstOrThrow();
-  const counters = await s.database.db.selectFrom("pollOptions").select(["optionIndex", "voteCount"]).where("pollId", "=", pollId).orderBy("optionIndex").execute();
+  const poll = await s.database.db
+    .selectFrom("polls")
+    .select("totalVotes")
+    .where("_id", "=", pollId)
+    .executeTakeFirstOrThrow();
+  const counters = await s.database.db
+    .selectFrom("pollOptions")
+    .select(["optionIndex", "voteCount"])
+    .where("pollId", "=", pollId)
+    .orderBy("optionIndex")
+    .execute();
   const rows = await s.database.db.selectFrom("pollVotes").select("optionIndex").where("pollId", "=", pollId).execute();
   const byRows = Array.from({ length: OPTIONS }, (_, i) => rows.filter((r) => r.optionIndex === i).length);
   return { total: poll.totalVotes, counters: counters.map((c) => c.voteCount), byRows, rows: rows.length };
@@ -89,8 +98,16 @@ async function main() {
     await s.database.db.updateTable("users").set({ role: "platform_admin" }).where("_id", "=", userId).execute();
     await s.engine.invalidate({ rows: [], tables: ["users"] });
     const options = Array.from({ length: OPTIONS }, (_, i) => `Option ${i + 1}`);
-    const quiet = await admin.mutation(api.polls.createPoll, { question: "Baseline poll, nobody watching", type: "multiple_choice", options });
-    const watched = await admin.mutation(api.polls.createPoll, { question: "Watched poll", type: "multiple_choice", options });
+    const quiet = await admin.mutation(api.polls.createPoll, {
+      question: "Baseline poll, nobody watching",
+      type: "multiple_choice",
+      options,
+    });
+    const watched = await admin.mutation(api.polls.createPoll, {
+      question: "Watched poll",
+      type: "multiple_choice",
+      options,
+    });
     const clients = await accounts(s);
 
     const base = await vote(s, clients, quiet);
@@ -115,16 +132,20 @@ async function main() {
     await allReady;
     const held = await vote(s, clients, watched);
     const runsDuring = s.engine.stats.queryRuns - held.runsBefore;
-    for (const end = Date.now() + 60_000; seenFinal.some((t) => t === 0); ) {
-      if (Date.now() > end) throw new Error(`${seenFinal.filter((t) => t === 0).length} subscribers never saw the final tally`);
+    for (const end = Date.now() + 60_000; seenFinal.some((t) => t === 0);) {
+      if (Date.now() > end)
+        throw new Error(`${seenFinal.filter((t) => t === 0).length} subscribers never saw the final tally`);
       await new Promise((r) => setTimeout(r, 20));
     }
     const runsAll = s.engine.stats.queryRuns - held.runsBefore;
     const lag = seenFinal.map((t) => t - held.lastTaken);
     const heldTally = await tally(s, watched);
 
-    const exact = (t: Awaited<ReturnType<typeof tally>>) => t.total === ACCOUNTS && t.rows === ACCOUNTS && t.counters.every((c, i) => c === t.byRows[i]);
-    console.log(`votes sent: ${ACCOUNTS * VOTES_PER_ACCOUNT} per poll from ${ACCOUNTS} accounts (${VOTES_PER_ACCOUNT} each)`);
+    const exact = (t: Awaited<ReturnType<typeof tally>>) =>
+      t.total === ACCOUNTS && t.rows === ACCOUNTS && t.counters.every((c, i) => c === t.byRows[i]);
+    console.log(
+      `votes sent: ${ACCOUNTS * VOTES_PER_ACCOUNT} per poll from ${ACCOUNTS} accounts (${VOTES_PER_ACCOUNT} each)`,
+    );
     console.log(
       `baseline, nobody watching: ${base.taken} taken, ${base.refused} refused in ${base.seconds.toFixed(2)} s = ${base.perSecond.toFixed(0)} votes/s; tally ${exact(baseTally) ? "exact" : "WRONG " + JSON.stringify(baseTally)}`,
     );
@@ -132,7 +153,9 @@ async function main() {
       `${ACCOUNTS} sockets holding the list: ${held.taken} taken, ${held.refused} refused in ${held.seconds.toFixed(2)} s = ${held.perSecond.toFixed(0)} votes/s ` +
         `(${ratio(base.perSecond, held.perSecond)} slower than the baseline; goal at least 2000 votes/s); tally ${exact(heldTally) ? "exact" : "WRONG " + JSON.stringify(heldTally)}`,
     );
-    console.log(`final tally seen by every subscriber: p50 ${fmt(percentile(lag, 50))}, p99 ${fmt(percentile(lag, 99))} after the last vote was taken`);
+    console.log(
+      `final tally seen by every subscriber: p50 ${fmt(percentile(lag, 50))}, p99 ${fmt(percentile(lag, 99))} after the last vote was taken`,
+    );
     console.log(
       `query runs: ${runsDuring} while voting, ${runsAll} until all saw the tally = ${(runsAll / (ACCOUNTS * VOTES_PER_ACCOUNT)).toFixed(2)} per vote sent, ` +
         `${(runsAll / held.taken).toFixed(2)} per vote taken (goal: 1 or fewer)`,

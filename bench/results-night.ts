@@ -35,7 +35,9 @@ const UPLOAD_RATIO_GOAL = 2;
 const UNITS = ["240806010", "240806001", "240806002", "240801002", "240801001", "240101001", "010101001"];
 
 async function main(): Promise<void> {
-  const s = await startTestServer({ env: { KESTROVA_UPLOADS_PER_DAY: "100000", KESTROVA_MAX_SUBSCRIPTIONS_PER_ADDRESS: "1000000" } });
+  const s = await startTestServer({
+    env: { KESTROVA_UPLOADS_PER_DAY: "100000", KESTROVA_MAX_SUBSCRIPTIONS_PER_ADDRESS: "1000000" },
+  });
   try {
     await insertDirectoryFixture(s.database.db);
     const command = async (name: string, ...args: string[]) => {
@@ -45,7 +47,9 @@ async function main(): Promise<void> {
       return done.value;
     };
     const when = new Date(Date.now() - 3600_000).toISOString().slice(0, 16) + "Z";
-    const electionId = /Scheduled (\S+)/.exec(await command("election-create", "presidential", when, "national", "Presidential", "Night"))![1]!;
+    const electionId = /Scheduled (\S+)/.exec(
+      await command("election-create", "presidential", when, "national", "Presidential", "Night"),
+    )![1]!;
 
     const t0 = Date.now();
     const voters: Array<{ c: BackendClient; userId: string }> = [];
@@ -60,7 +64,11 @@ async function main(): Promise<void> {
       voters.push(...batch);
     }
     for (const [i, v] of voters.entries()) {
-      await s.database.db.updateTable("users").set({ role: "verified", verificationStatus: "verified", pollingUnitCode: UNITS[i % UNITS.length]! }).where("_id", "=", v.userId).execute();
+      await s.database.db
+        .updateTable("users")
+        .set({ role: "verified", verificationStatus: "verified", pollingUnitCode: UNITS[i % UNITS.length]! })
+        .where("_id", "=", v.userId)
+        .execute();
     }
     await s.engine.invalidate({ rows: [], tables: ["users"] });
     console.log(`${ACCOUNTS} verified accounts in ${Date.now() - t0} ms`);
@@ -114,7 +122,11 @@ async function main(): Promise<void> {
     for (let i = 0; i < 100; i++) {
       const url = await voters[0]!.c.mutation(api.electionResults.generateUploadUrl, {});
       const t = performance.now();
-      const res = await fetch(url, { method: "POST", headers: { "Content-Type": "image/jpeg" }, body: jpeg(1200, 1600, PHOTO_BYTES - 1000 - i) });
+      const res = await fetch(url, {
+        method: "POST",
+        headers: { "Content-Type": "image/jpeg" },
+        body: jpeg(1200, 1600, PHOTO_BYTES - 1000 - i),
+      });
       await res.json();
       quietTimes.push(performance.now() - t);
     }
@@ -142,7 +154,13 @@ async function main(): Promise<void> {
             uploadTimes.push(performance.now() - u);
             ids.push(reply.storageId);
           }
-          resultIds.push(await v.c.mutation(api.electionResults.submitResult, { electionId, photoStorageIds: ids, description: `Sheet ${i}` }));
+          resultIds.push(
+            await v.c.mutation(api.electionResults.submitResult, {
+              electionId,
+              photoStorageIds: ids,
+              description: `Sheet ${i}`,
+            }),
+          );
           submitTimes.push(performance.now() - t);
         } catch (err) {
           errors++;
@@ -152,17 +170,29 @@ async function main(): Promise<void> {
       }),
     );
     const took = (performance.now() - started) / 1000;
-    console.log(`submissions: ${resultIds.length} in ${took.toFixed(1)} s, errors ${errors} (goal 0)${errors ? ": " + [...errorKinds].map(([m, n]) => `${n}x ${m}`).join("; ") : ""}`);
-    console.log(`whole submission (3 uploads + mutation): p50 ${fmt(median(submitTimes))}, p99 ${fmt(percentile(submitTimes, 99))}`);
+    console.log(
+      `submissions: ${resultIds.length} in ${took.toFixed(1)} s, errors ${errors} (goal 0)${errors ? ": " + [...errorKinds].map(([m, n]) => `${n}x ${m}`).join("; ") : ""}`,
+    );
+    console.log(
+      `whole submission (3 uploads + mutation): p50 ${fmt(median(submitTimes))}, p99 ${fmt(percentile(submitTimes, 99))}`,
+    );
     const up = median(uploadTimes);
     const disk = median(diskTimes);
-    console.log(`one 300 KB upload, one at a time on the quiet server: median ${fmt(median(quietTimes))} (${ratio(median(quietTimes), disk)} of the disk write)`);
-    console.log(`one 300 KB upload: median ${fmt(up)} vs writing and syncing it to disk ${fmt(disk)}: ${ratio(up, disk)} (goal <= ${UPLOAD_RATIO_GOAL}x: ${up <= UPLOAD_RATIO_GOAL * disk ? "met" : "NOT met"})`);
+    console.log(
+      `one 300 KB upload, one at a time on the quiet server: median ${fmt(median(quietTimes))} (${ratio(median(quietTimes), disk)} of the disk write)`,
+    );
+    console.log(
+      `one 300 KB upload: median ${fmt(up)} vs writing and syncing it to disk ${fmt(disk)}: ${ratio(up, disk)} (goal <= ${UPLOAD_RATIO_GOAL}x: ${up <= UPLOAD_RATIO_GOAL * disk ? "met" : "NOT met"})`,
+    );
 
     // Approvals while everyone watches: time until every watching socket holds the sheet.
     const admin = s.client((await s.createAccount(uniqueEmail("night-admin"), "Night Admin")).token);
     await admin.mutation(api.users.syncUser, {});
-    await s.database.db.updateTable("users").set({ role: "platform_admin" }).where("email", "like", "night-admin%").execute();
+    await s.database.db
+      .updateTable("users")
+      .set({ role: "platform_admin" })
+      .where("email", "like", "night-admin%")
+      .execute();
     await s.engine.invalidate({ rows: [], tables: ["users"] });
     const pushTimes: number[] = [];
     for (const id of resultIds.slice(0, APPROVALS)) {
@@ -175,7 +205,9 @@ async function main(): Promise<void> {
       if (times.length < ACCOUNTS) errors++;
       pushTimes.push(...times.map((x) => x - t));
     }
-    console.log(`push after an approval (${APPROVALS} approvals x ${ACCOUNTS} sockets): p50 ${fmt(median(pushTimes))}, p99 ${fmt(percentile(pushTimes, 99))}; errors now ${errors}`);
+    console.log(
+      `push after an approval (${APPROVALS} approvals x ${ACCOUNTS} sockets): p50 ${fmt(median(pushTimes))}, p99 ${fmt(percentile(pushTimes, 99))}; errors now ${errors}`,
+    );
   } finally {
     await s.close();
   }

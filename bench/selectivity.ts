@@ -19,22 +19,30 @@ async function main() {
   let received = 0;
   await Promise.all(
     subscribers.flatMap((c) =>
-      Array.from({ length: FORUMS }, (_, f) => new Promise<void>((resolve) => {
-        c.subscribe(probe.list, { forumId: `forum-${f}` }, () => {
-          received++;
-          resolve();
-        });
-      })),
+      Array.from(
+        { length: FORUMS },
+        (_, f) =>
+          new Promise<void>((resolve) => {
+            c.subscribe(probe.list, { forumId: `forum-${f}` }, () => {
+              received++;
+              resolve();
+            });
+          }),
+      ),
     ),
   );
-  console.log(`selectivity: ${FORUMS} forums x ${SUBSCRIBERS} subscribers (${received} subscriptions, ${s.engine.liveRuns} live runs)`);
+  console.log(
+    `selectivity: ${FORUMS} forums x ${SUBSCRIBERS} subscribers (${received} subscriptions, ${s.engine.liveRuns} live runs)`,
+  );
   const runsBefore = probeRuns.list;
   const pushesBefore = s.engine.stats.pushes;
   const receivedBefore = received;
   await writer.mutation(probe.send, { forumId: "forum-500", body: "hello" });
   await new Promise((r) => setTimeout(r, 200));
   console.log(`query runs executed for one message: ${probeRuns.list - runsBefore} (goal 1)`);
-  console.log(`pushes: ${s.engine.stats.pushes - pushesBefore} (goal ${SUBSCRIBERS}); values received by clients: ${received - receivedBefore}`);
+  console.log(
+    `pushes: ${s.engine.stats.pushes - pushesBefore} (goal ${SUBSCRIBERS}); values received by clients: ${received - receivedBefore}`,
+  );
   await s.close();
 }
 

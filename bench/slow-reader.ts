@@ -61,12 +61,16 @@ function startServerProcess(db: Db): Promise<{ child: ChildProcess; url: string;
 }
 
 /** Opens the subscriber socket; resolves once every live query has its first value. */
-function subscriber(url: string, onMessage: (msg: { id: number; value: { body: string } | null }) => void): Promise<WebSocket> {
+function subscriber(
+  url: string,
+  onMessage: (msg: { id: number; value: { body: string } | null }) => void,
+): Promise<WebSocket> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`${url.replace(/^http/, "ws")}/api/sync`);
     let first = 0;
     ws.on("open", () => {
-      for (let id = 1; id <= SUBSCRIPTIONS; id++) ws.send(JSON.stringify({ type: "sub", id, fn: "probe.latest", args: { forumId: FORUM } }));
+      for (let id = 1; id <= SUBSCRIPTIONS; id++)
+        ws.send(JSON.stringify({ type: "sub", id, fn: "probe.latest", args: { forumId: FORUM } }));
     });
     ws.on("message", (data) => {
       if (first < SUBSCRIPTIONS) {
@@ -93,7 +97,8 @@ async function run(db: Db, reading: boolean) {
   const ws = await subscriber(server.url, (msg) => {
     received++;
     newest.set(msg.id, msg.value?.body);
-    if (msg.value?.body === last && newest.size === SUBSCRIPTIONS && [...newest.values()].every((b) => b === last)) upToDate();
+    if (msg.value?.body === last && newest.size === SUBSCRIPTIONS && [...newest.values()].every((b) => b === last))
+      upToDate();
   });
   const socket = (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
   if (!reading) socket.pause();
@@ -101,7 +106,8 @@ async function run(db: Db, reading: boolean) {
   const before = await server.ask();
   // Times of their own: two writes in one millisecond would leave "the newest" undecided.
   const t1 = Date.now();
-  for (let i = 0; i < WRITES; i++) await writer.mutation(probe.send, { forumId: FORUM, body: `${i} ${body}`, at: t1 + i });
+  for (let i = 0; i < WRITES; i++)
+    await writer.mutation(probe.send, { forumId: FORUM, body: `${i} ${body}`, at: t1 + i });
   if (reading) await allNewest;
   else await new Promise((r) => setTimeout(r, 2000));
   const after = await server.ask();
@@ -125,20 +131,29 @@ async function run(db: Db, reading: boolean) {
 }
 
 async function main() {
-  console.log(`slow reader: ${SUBSCRIPTIONS} live queries on one socket, ${WRITES} writes changing all of them (${PUSHES} pushes)`);
+  console.log(
+    `slow reader: ${SUBSCRIPTIONS} live queries on one socket, ${WRITES} writes changing all of them (${PUSHES} pushes)`,
+  );
   const dbs: Db[] = process.env.KESTROVA_BENCH_PG_URL?.trim() ? ["sqlite", "postgres"] : ["sqlite"];
   const f = (n: number) => `${n.toFixed(1)} MiB`;
   for (const db of dbs) {
     const reader = await run(db, true);
     const stopped = await run(db, false);
     console.log(`\n${db}`);
-    console.log("client          | pushes read while writing | server RSS growth | heap+buffers growth | held for its socket | frames once it reads | newest everywhere after");
-    for (const [name, r] of [["reading", reader], ["stopped reading", stopped]] as const) {
+    console.log(
+      "client          | pushes read while writing | server RSS growth | heap+buffers growth | held for its socket | frames once it reads | newest everywhere after",
+    );
+    for (const [name, r] of [
+      ["reading", reader],
+      ["stopped reading", stopped],
+    ] as const) {
       console.log(
         `${name.padEnd(15)} | ${String(r.readWhileWriting).padStart(25)} | ${f(r.rss).padStart(17)} | ${f(r.held).padStart(19)} | ${f(r.backlog).padStart(19)} | ${String(r.afterResume).padStart(20)} | ${r.catchUpMs.toFixed(0).padStart(20)} ms`,
       );
     }
-    console.log(`a stopped reader costs ${f(stopped.held - reader.held)} more than a reading one (goal: at most 16 MiB, the per-connection bound)`);
+    console.log(
+      `a stopped reader costs ${f(stopped.held - reader.held)} more than a reading one (goal: at most 16 MiB, the per-connection bound)`,
+    );
   }
   if (dbs.length === 1) console.log('PostgreSQL: skipped (set KESTROVA_BENCH_PG_URL to a server URL, or to "local")');
 }

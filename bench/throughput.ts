@@ -45,9 +45,22 @@ async function main() {
       trx
         .insertInto("messages")
         .values({
-          _id: newId(), _creationTime: Date.now(), forumId: "tp", userId: "probe-user", userName: "probe", body: "x",
-          editedAt: null, deletedAt: null, replyToMessageId: null, replyToBody: null, replyToUserName: null,
-          attachmentStorageId: null, attachmentName: null, attachmentType: null, attachmentDuration: null, attachmentSize: null,
+          _id: newId(),
+          _creationTime: Date.now(),
+          forumId: "tp",
+          userId: "probe-user",
+          userName: "probe",
+          body: "x",
+          editedAt: null,
+          deletedAt: null,
+          replyToMessageId: null,
+          replyToBody: null,
+          replyToUserName: null,
+          attachmentStorageId: null,
+          attachmentName: null,
+          attachmentType: null,
+          attachmentDuration: null,
+          attachmentSize: null,
         })
         .execute(),
     );
@@ -56,8 +69,12 @@ async function main() {
   const engineRate = (COUNT / engineMs) * 1000;
   const rawRate = (COUNT / rawMs) * 1000;
   console.log(`mutation throughput on SQLite, one subscriber, ${IN_FLIGHT} in flight:`);
-  console.log(`  engine: ${engineRate.toFixed(0)} mutations/s (goal >= 3000); subscriber received ${last} new values (runs coalesce under load)`);
-  console.log(`  direct transactional inserts, same database: ${rawRate.toFixed(0)}/s; engine costs ${ratio(rawRate, engineRate)} the direct insert`);
+  console.log(
+    `  engine: ${engineRate.toFixed(0)} mutations/s (goal >= 3000); subscriber received ${last} new values (runs coalesce under load)`,
+  );
+  console.log(
+    `  direct transactional inserts, same database: ${rawRate.toFixed(0)}/s; engine costs ${ratio(rawRate, engineRate)} the direct insert`,
+  );
   await s.close();
 }
 

@@ -29,7 +29,12 @@ afterAll(async () => {
 function admin(...args: string[]): string {
   return execFileSync(process.execPath, ["--import", "tsx", "server/admin/cli.ts", ...args], {
     cwd: `${__dirname}/..`,
-    env: { ...process.env, KESTROVA_DATA_DIR: backend.dataDir, KESTROVA_PORT: new URL(backend.url).port, KESTROVA_IMPORT_DIRECTORY: "0" },
+    env: {
+      ...process.env,
+      KESTROVA_DATA_DIR: backend.dataDir,
+      KESTROVA_PORT: new URL(backend.url).port,
+      KESTROVA_IMPORT_DIRECTORY: "0",
+    },
     encoding: "utf8",
   });
 }
@@ -90,15 +95,30 @@ test("an empty placement takes no room; a live banner counts one impression, and
   await settle();
   expect(view.toJSON()).toBeNull();
 
-  const first = createAd("--placement", "mobile_home_top", "--title", "Register before Friday", "--destination", "https://inec.example/register");
+  const first = createAd(
+    "--placement",
+    "mobile_home_top",
+    "--title",
+    "Register before Friday",
+    "--destination",
+    "https://inec.example/register",
+  );
   await screen.findByText("Register before Friday", undefined, { timeout: 10_000 });
   expect(screen.getByText("Sponsored")).toBeTruthy();
   await waitFor(() => expect(counts(first).impressions).toBe(1));
 
   // A better ad replacing it on screen is a new result of the same placement: no second impression.
   const second = createAd(
-    "--placement", "mobile_home_top", "--title", "Know your candidates", "--description", "Debates this week",
-    "--destination", "https://debates.example/", "--priority", "5",
+    "--placement",
+    "mobile_home_top",
+    "--title",
+    "Know your candidates",
+    "--description",
+    "Debates this week",
+    "--destination",
+    "https://debates.example/",
+    "--priority",
+    "5",
   );
   await screen.findByText("Know your candidates", undefined, { timeout: 10_000 });
   expect(screen.getByText("Debates this week")).toBeTruthy();
@@ -109,10 +129,21 @@ test("an empty placement takes no room; a live banner counts one impression, and
   await settle();
   expect(counts(second)).toEqual({ impressions: 0, clicks: 3 });
   expect(counts(first)).toEqual({ impressions: 1, clicks: 0 });
-  expect(open.mock.calls).toEqual([["https://debates.example/"], ["https://debates.example/"], ["https://debates.example/"]]);
+  expect(open.mock.calls).toEqual([
+    ["https://debates.example/"],
+    ["https://debates.example/"],
+    ["https://debates.example/"],
+  ]);
 
   // Moving the slot to another placement counts that placement's ad once too.
-  const bottom = createAd("--placement", "mobile_home_bottom", "--title", "Bottom banner", "--destination", "https://b.example/");
+  const bottom = createAd(
+    "--placement",
+    "mobile_home_bottom",
+    "--title",
+    "Bottom banner",
+    "--destination",
+    "https://b.example/",
+  );
   view.rerender(<Slot placement="mobile_home_bottom" type="banner" />);
   await screen.findByText("Bottom banner", undefined, { timeout: 10_000 });
   await waitFor(() => expect(counts(bottom).impressions).toBe(1));
@@ -125,14 +156,24 @@ test("an empty placement takes no room; a live banner counts one impression, and
 
 test("the banner shows its picture instead of text, and the card form shows picture, tag, title and description", async () => {
   const id = createAd(
-    "--placement", "mobile_learn_feed", "--title", "Voter education week", "--description", "Free workshops in every LGA",
-    "--image", "https://cdn.example/workshop.png", "--destination", "https://edu.example/",
+    "--placement",
+    "mobile_learn_feed",
+    "--title",
+    "Voter education week",
+    "--description",
+    "Free workshops in every LGA",
+    "--image",
+    "https://cdn.example/workshop.png",
+    "--destination",
+    "https://edu.example/",
   );
   const card = render(<Slot placement="mobile_learn_feed" type="native" />);
   await screen.findByText("Voter education week", undefined, { timeout: 10_000 });
   expect(screen.getByText("Sponsored")).toBeTruthy();
   expect(screen.getByText("Free workshops in every LGA")).toBeTruthy();
-  expect(screen.getByLabelText("Voter education week").props.source).toEqual({ uri: "https://cdn.example/workshop.png" });
+  expect(screen.getByLabelText("Voter education week").props.source).toEqual({
+    uri: "https://cdn.example/workshop.png",
+  });
   card.unmount();
 
   const banner = render(<Slot placement="mobile_learn_feed" type="banner" />);

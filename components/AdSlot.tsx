@@ -57,7 +57,12 @@ export function AdSlot({ placement, type }: { placement: AdPlacement; type: stri
     return (
       <Pressable testID={`ad-slot-${placement}`} accessibilityRole="link" onPress={onPress} style={styles.banner}>
         {ad.imageUrl ? (
-          <Image source={{ uri: ad.imageUrl }} style={styles.bannerImage} resizeMode="cover" accessibilityLabel={ad.title} />
+          <Image
+            source={{ uri: ad.imageUrl }}
+            style={styles.bannerImage}
+            resizeMode="cover"
+            accessibilityLabel={ad.title}
+          />
         ) : (
           <View style={styles.bannerRow}>
             <View style={styles.bannerText}>
@@ -83,7 +88,12 @@ export function AdSlot({ placement, type }: { placement: AdPlacement; type: stri
   return (
     <Pressable testID={`ad-slot-${placement}`} accessibilityRole="link" onPress={onPress} style={styles.card}>
       {ad.imageUrl ? (
-        <Image source={{ uri: ad.imageUrl }} style={styles.cardImage} resizeMode="cover" accessibilityLabel={ad.title} />
+        <Image
+          source={{ uri: ad.imageUrl }}
+          style={styles.cardImage}
+          resizeMode="cover"
+          accessibilityLabel={ad.title}
+        />
       ) : null}
       <View style={styles.cardBody}>
         <View style={styles.cardTag}>
@@ -113,7 +123,14 @@ const styles = StyleSheet.create({
   },
   bannerImage: { width: "100%", height: 80 },
   // The top padding leaves the corner to the "Sponsored" tag.
-  bannerRow: { flexDirection: "row", alignItems: "center", paddingTop: 22, paddingBottom: 14, paddingLeft: 14, paddingRight: 12 },
+  bannerRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    paddingTop: 22,
+    paddingBottom: 14,
+    paddingLeft: 14,
+    paddingRight: 12,
+  },
   bannerText: { flex: 1, marginRight: 8 },
   bannerTitle: { color: colors.brand, fontWeight: "600", fontSize: 15 },
   bannerDescription: { color: colors.textMuted, fontSize: 13, marginTop: 2 },
@@ -126,7 +143,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 2,
   },
-  bannerTagText: { color: colors.textMuted, fontSize: 9, fontWeight: "600", letterSpacing: 0.5, textTransform: "uppercase" },
+  bannerTagText: {
+    color: colors.textMuted,
+    fontSize: 9,
+    fontWeight: "600",
+    letterSpacing: 0.5,
+    textTransform: "uppercase",
+  },
   card: {
     borderRadius: 12,
     borderWidth: 1,

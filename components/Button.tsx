@@ -74,10 +74,28 @@ export function Button({
       accessibilityState={{ disabled: disabled || busy, busy }}
       disabled={disabled || busy}
       onPress={onPress}
-      style={[styles.button, compact ? styles.compact : null, frame, disabled ? disabledLook : busy && dimWhenBusy ? dimmed : null, style]}
+      style={[
+        styles.button,
+        compact ? styles.compact : null,
+        frame,
+        disabled ? disabledLook : busy && dimWhenBusy ? dimmed : null,
+        style,
+      ]}
     >
       {iconAfter ? null : mark}
-      {shownLabel !== null ? <Text style={[styles.label, outlined ? styles.outlinedLabel : null, compact ? styles.compactLabel : null, { color: ink }, labelStyle]}>{shownLabel}</Text> : null}
+      {shownLabel !== null ? (
+        <Text
+          style={[
+            styles.label,
+            outlined ? styles.outlinedLabel : null,
+            compact ? styles.compactLabel : null,
+            { color: ink },
+            labelStyle,
+          ]}
+        >
+          {shownLabel}
+        </Text>
+      ) : null}
       {iconAfter ? mark : null}
     </Pressable>
   );

@@ -14,7 +14,13 @@ export function ScreenHeader(props: { title: string; onBack: () => void; right?:
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.header, props.safeTop ? { paddingTop: Math.max(insets.top + spacing.md, 48) } : null]}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={props.onBack} hitSlop={8} style={styles.side}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        onPress={props.onBack}
+        hitSlop={8}
+        style={styles.side}
+      >
         <Ionicons name="arrow-back" size={24} color={colors.text} />
       </Pressable>
       <Text style={styles.title} numberOfLines={1}>
@@ -26,7 +32,15 @@ export function ScreenHeader(props: { title: string; onBack: () => void; right?:
 }
 
 /** A pushed screen's frame: clear of the status bar, the header, then the screen's content. */
-export function HeaderedScreen({ title, onBack, children }: { title: string; onBack: () => void; children?: ReactNode }) {
+export function HeaderedScreen({
+  title,
+  onBack,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  children?: ReactNode;
+}) {
   return (
     <SafeAreaView style={styles.screen}>
       <ScreenHeader title={title} onBack={onBack} />

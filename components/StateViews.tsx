@@ -7,7 +7,15 @@ import { Button, type IconName } from "./Button";
 import { colors, spacing } from "./theme";
 
 /** A large brand-green spinner in the middle of the screen, with an optional line under it. */
-export function LoadingState({ text, style, testID }: { text?: string; style?: StyleProp<ViewStyle>; testID?: string }) {
+export function LoadingState({
+  text,
+  style,
+  testID,
+}: {
+  text?: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
   return (
     <View style={[styles.centered, style]}>
       <ActivityIndicator testID={testID} size="large" color={colors.brand} />
@@ -34,7 +42,11 @@ export function EmptyState(props: {
   const large = props.large ?? false;
   return (
     <View style={[large ? styles.page : styles.inline, props.style]}>
-      <Ionicons name={props.icon} size={props.iconSize ?? (large ? 56 : 40)} color={props.iconColor ?? colors.placeholder} />
+      <Ionicons
+        name={props.icon}
+        size={props.iconSize ?? (large ? 56 : 40)}
+        color={props.iconColor ?? colors.placeholder}
+      />
       <Text style={large ? styles.bigTitle : styles.title}>{props.title}</Text>
       {props.line ? <Text style={styles.line}>{props.line}</Text> : null}
       {props.action}
@@ -61,18 +73,40 @@ export function DoneState({ title, line, onDone }: { title: string; line: string
  * What a screen shows for a query the server refused or failed: the server's sentence
  * and a "Try again" that asks the server again.
  */
-export function QueryFailure({ error, onRetry, style }: { error: BackendError; onRetry: () => void; style?: StyleProp<ViewStyle> }) {
+export function QueryFailure({
+  error,
+  onRetry,
+  style,
+}: {
+  error: BackendError;
+  onRetry: () => void;
+  style?: StyleProp<ViewStyle>;
+}) {
   return (
     <View style={[styles.inline, style]} testID="query-failure">
       <Ionicons name="cloud-offline-outline" size={40} color={colors.placeholder} />
       <Text style={styles.line}>{error.message || "Something went wrong."}</Text>
-      <Button label="Try again" icon="refresh" variant="outlined" color={colors.brand} compact onPress={onRetry} style={styles.retry} />
+      <Button
+        label="Try again"
+        icon="refresh"
+        variant="outlined"
+        color={colors.brand}
+        compact
+        onPress={onRetry}
+        style={styles.retry}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  centered: { flex: 1, alignItems: "center", justifyContent: "center", gap: spacing.sm, backgroundColor: colors.background },
+  centered: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    gap: spacing.sm,
+    backgroundColor: colors.background,
+  },
   loadingText: { marginTop: 4, fontSize: 15, color: colors.textMuted, textAlign: "center" },
   inline: { alignItems: "center", paddingVertical: 40, gap: 6 },
   page: { flex: 1, alignItems: "center", justifyContent: "center", padding: spacing.xl, gap: 10 },

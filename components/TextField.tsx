@@ -6,12 +6,7 @@ import { colors } from "./theme";
 export function TextField(props: TextInputProps & { readOnly?: boolean }) {
   const { readOnly, style, ...rest } = props;
   return (
-    <TextInput
-      placeholderTextColor={colors.placeholder}
-      editable={!readOnly}
-      style={[styles.input, style]}
-      {...rest}
-    />
+    <TextInput placeholderTextColor={colors.placeholder} editable={!readOnly} style={[styles.input, style]} {...rest} />
   );
 }
 

@@ -21,7 +21,11 @@ export const STOPPED: PlayerView = { playing: false, progress: 0, position: 0 };
  * progress and position while playing; back to the start when it just finished.
  * `finished` tells the caller to stop and rewind the sound.
  */
-export function playerStep(view: PlayerView, status: Pick<AudioStatus, "isLoaded" | "playing" | "currentTime" | "duration" | "didJustFinish">, durationSeconds: number): { view: PlayerView; finished: boolean } {
+export function playerStep(
+  view: PlayerView,
+  status: Pick<AudioStatus, "isLoaded" | "playing" | "currentTime" | "duration" | "didJustFinish">,
+  durationSeconds: number,
+): { view: PlayerView; finished: boolean } {
   if (!status.isLoaded) return { view, finished: false };
   let next = view;
   if (status.playing) {
@@ -36,14 +40,23 @@ export function playerStep(view: PlayerView, status: Pick<AudioStatus, "isLoaded
 }
 
 /** The time text: where playback is while playing or paused part-way, else the note's length. */
-export const playerTime = (view: PlayerView, duration: number) => formatDuration(view.playing || view.position > 0 ? view.position : duration);
+export const playerTime = (view: PlayerView, duration: number) =>
+  formatDuration(view.playing || view.position > 0 ? view.position : duration);
 
 /**
  * A voice note in a chat bubble. The sound is created on the first tap and released when
  * the player goes away, so a long list of notes holds no sounds until one is played. Each
  * player stands alone: starting one does not pause another.
  */
-export function VoiceNotePlayer({ audioUrl, duration, isSelf }: { audioUrl: string; duration: number; isSelf: boolean }) {
+export function VoiceNotePlayer({
+  audioUrl,
+  duration,
+  isSelf,
+}: {
+  audioUrl: string;
+  duration: number;
+  isSelf: boolean;
+}) {
   const [view, setView] = useState<PlayerView>(STOPPED);
   const sound = useRef<AudioPlayer | null>(null);
   const viewRef = useRef(view);

@@ -4,8 +4,16 @@ import { describeFailure, log, type LogLevel, setLogSink } from "./log";
 
 describe("describeFailure: what a log line says about a failure", () => {
   const cases: Array<[string, unknown, string]> = [
-    ["a backend refusal: message and code", new BackendError("You have already reported this", "already_reported"), "You have already reported this (already_reported)"],
-    ["an identity failure: its first entry", { errors: [{ code: "invalid_credentials", message: "Invalid email or password" }], status: 401 }, "Invalid email or password (invalid_credentials)"],
+    [
+      "a backend refusal: message and code",
+      new BackendError("You have already reported this", "already_reported"),
+      "You have already reported this (already_reported)",
+    ],
+    [
+      "an identity failure: its first entry",
+      { errors: [{ code: "invalid_credentials", message: "Invalid email or password" }], status: 401 },
+      "Invalid email or password (invalid_credentials)",
+    ],
     ["an error without a message: its kind, never success", new Error(""), "Error"],
     ["a bare string", "socket closed", "socket closed"],
     ["nothing", undefined, "no details"],
@@ -44,8 +52,16 @@ describe("log", () => {
 
 describe("errorText: the sentence of an alert", () => {
   const cases: Array<[string, unknown, string]> = [
-    ["the backend's message", new BackendError("This location is outside Nigeria", "invalid_argument"), "This location is outside Nigeria"],
-    ["an identity failure's first entry", { errors: [{ message: "Invalid email or password" }], message: "other" }, "Invalid email or password"],
+    [
+      "the backend's message",
+      new BackendError("This location is outside Nigeria", "invalid_argument"),
+      "This location is outside Nigeria",
+    ],
+    [
+      "an identity failure's first entry",
+      { errors: [{ message: "Invalid email or password" }], message: "other" },
+      "Invalid email or password",
+    ],
     ["an error without a message: the fallback", new Error(""), "Failed to submit location"],
     ["not an error at all: the fallback", null, "Failed to submit location"],
   ];

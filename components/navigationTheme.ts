@@ -14,4 +14,5 @@ const webFonts = {
   heavy: { fontFamily: "System", fontWeight: "700" },
 } satisfies typeof DefaultTheme.fonts;
 
-export const navigationTheme: typeof DefaultTheme = Platform.OS === "web" ? { ...DefaultTheme, fonts: webFonts } : DefaultTheme;
+export const navigationTheme: typeof DefaultTheme =
+  Platform.OS === "web" ? { ...DefaultTheme, fonts: webFonts } : DefaultTheme;

@@ -9,6 +9,8 @@ export function filterPickerItems<T extends PickerItem>(items: readonly T[], fil
   if (filter === "") return [...items];
   const needle = filter.toLowerCase();
   return items.filter(
-    (item) => item.label.toLowerCase().includes(needle) || (item.sublabel !== undefined && item.sublabel.toLowerCase().includes(needle)),
+    (item) =>
+      item.label.toLowerCase().includes(needle) ||
+      (item.sublabel !== undefined && item.sublabel.toLowerCase().includes(needle)),
   );
 }

@@ -53,7 +53,8 @@ export async function openJourneyPage(
   page.on("console", (m) => {
     if (process.env.E2E_VERBOSE) console.log("page:", m.text());
   });
-  const atPath = (p: string) => page.waitForFunction((expected) => location.pathname === expected, p, { timeout: 15_000 });
+  const atPath = (p: string) =>
+    page.waitForFunction((expected) => location.pathname === expected, p, { timeout: 15_000 });
   return { context, page, dialogs, outside, atPath };
 }
 
@@ -62,7 +63,12 @@ export function adminFor(backend: TestBackend): (...args: string[]) => Promise<s
   return async (...args) => {
     const { stdout, stderr } = await run(process.execPath, ["--import", "tsx", "server/admin/cli.ts", ...args], {
       cwd: path.resolve(__dirname, ".."),
-      env: { ...process.env, KESTROVA_DATA_DIR: backend.dataDir, KESTROVA_PORT: new URL(backend.url).port, KESTROVA_IMPORT_DIRECTORY: "0" },
+      env: {
+        ...process.env,
+        KESTROVA_DATA_DIR: backend.dataDir,
+        KESTROVA_PORT: new URL(backend.url).port,
+        KESTROVA_IMPORT_DIRECTORY: "0",
+      },
     });
     return stdout + stderr;
   };

@@ -33,7 +33,17 @@ export async function checkSponsoredBanner(page: Page, opts: BannerStepOptions):
   const presses = opts.presses ?? 3;
   const title = `Journey banner ${Date.now()}`;
   const destination = "https://advertiser.example/landing";
-  const created = await opts.admin("create-ad", "--placement", "mobile_home_top", "--title", title, "--destination", destination, "--priority", "1000");
+  const created = await opts.admin(
+    "create-ad",
+    "--placement",
+    "mobile_home_top",
+    "--title",
+    title,
+    "--destination",
+    destination,
+    "--priority",
+    "1000",
+  );
   const id = /Advertisement (\S+) created/.exec(created)?.[1];
   if (!id) throw new Error(`create-ad failed: ${created}`);
   const counts = async () => countsOf(await opts.admin("list-ads", "--placement", "mobile_home_top"), id);

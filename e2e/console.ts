@@ -44,11 +44,15 @@ async function main(): Promise<void> {
   const shots = process.env.E2E_SHOTS ? path.resolve(process.env.E2E_SHOTS) : null;
   if (shots) mkdirSync(shots, { recursive: true });
   const webDir = path.join(root, "dist");
-  execFileSync(process.execPath, [path.join(root, "node_modules/vite/bin/vite.js"), "build", "--config", path.join(root, "admin/vite.config.mts")], {
-    cwd: root,
-    env: { ...process.env, KESTROVA_ADMIN_OUT: `${webDir}-admin`, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
-    stdio: "inherit",
-  });
+  execFileSync(
+    process.execPath,
+    [path.join(root, "node_modules/vite/bin/vite.js"), "build", "--config", path.join(root, "admin/vite.config.mts")],
+    {
+      cwd: root,
+      env: { ...process.env, KESTROVA_ADMIN_OUT: `${webDir}-admin`, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
+      stdio: "inherit",
+    },
+  );
   const backend = await startTestBackend({ KESTROVA_WEB_DIR: webDir, KESTROVA_IMPORT_DIRECTORY: "1" });
   const admin = adminFor(backend);
   const browser = await launchBrowser();
@@ -81,7 +85,11 @@ async function main(): Promise<void> {
     client.setAuth(async () => token);
     const upload = async (bytes: Buffer) => {
       const address = await client.mutation(api.messages.generateUploadUrl, {});
-      const res = await fetch(address, { method: "POST", headers: { "Content-Type": "image/png" }, body: new Uint8Array(bytes) });
+      const res = await fetch(address, {
+        method: "POST",
+        headers: { "Content-Type": "image/png" },
+        body: new Uint8Array(bytes),
+      });
       return ((await res.json()) as { storageId: string }).storageId;
     };
     await client.mutation(api.users.syncUser, {});
@@ -110,7 +118,10 @@ async function main(): Promise<void> {
     await signInToConsole(first, backend.url, firstEmail);
     await first.page.getByRole("heading", { name: "Not authorised" }).waitFor({ timeout: 15_000 });
     await shot(first, "02-not-authorised");
-    check(!frames.some((f) => f.includes("Amaka") || f.includes("pendingVerifications")), "a non-administrator's socket carried review data");
+    check(
+      !frames.some((f) => f.includes("Amaka") || f.includes("pendingVerifications")),
+      "a non-administrator's socket carried review data",
+    );
     console.log('a non-administrator sees "Not authorised" and receives no review data');
 
     // Granted on the command line: the same page becomes the console, live.
@@ -139,19 +150,27 @@ async function main(): Promise<void> {
     await first.page.getByRole("img", { name: "PVC photo" }).waitFor();
     await first.page.getByRole("img", { name: "Selfie" }).waitFor();
     const photoShown = await first.page.evaluate(() =>
-      [...document.querySelectorAll<HTMLImageElement>(".photo img")].every((img) => img.complete && img.naturalWidth > 0),
+      [...document.querySelectorAll<HTMLImageElement>(".photo img")].every(
+        (img) => img.complete && img.naturalWidth > 0,
+      ),
     );
     check(photoShown, "both photos load through their signed addresses");
     await first.page.getByRole("button", { name: "Zoom into the PVC photo" }).click();
     await first.page.getByText("150%").waitFor();
     await shot(first, "05-attempt-mine");
-    await second.page.locator(`tr[data-attempt="${attemptId}"]`).getByText(`In review by ${firstEmail}`).waitFor({ timeout: 10_000 });
+    await second.page
+      .locator(`tr[data-attempt="${attemptId}"]`)
+      .getByText(`In review by ${firstEmail}`)
+      .waitFor({ timeout: 10_000 });
     await shot(second, "06-queue-claimed");
     console.log("the first reviewer's claim shows at once on the second's queue");
 
     await second.page.getByRole("link", { name: "Amaka Grace Okonkwo" }).click();
     await second.page.getByText(`In review by ${firstEmail} until`, { exact: false }).waitFor({ timeout: 10_000 });
-    check(await second.page.getByRole("button", { name: "Approve" }).isDisabled(), "the other reviewer cannot approve a claimed attempt");
+    check(
+      await second.page.getByRole("button", { name: "Approve" }).isDisabled(),
+      "the other reviewer cannot approve a claimed attempt",
+    );
     await shot(second, "07-attempt-theirs");
 
     // The first approves: the voter's page and the second reviewer's page change without reloads.
@@ -164,14 +183,20 @@ async function main(): Promise<void> {
     console.log("approved: the voter's open app page turned verified, the other reviewer saw the decision");
 
     await first.page.getByRole("link", { name: "Overview" }).click();
-    await first.page.locator('[data-count="pendingVerifications"] .count').getByText("0", { exact: true }).waitFor({ timeout: 10_000 });
+    await first.page
+      .locator('[data-count="pendingVerifications"] .count')
+      .getByText("0", { exact: true })
+      .waitFor({ timeout: 10_000 });
 
     await first.page.getByRole("link", { name: "Directory" }).click();
     await first.page.getByText("No pending reports").waitFor({ timeout: 10_000 });
     await shot(first, "10-directory");
     await first.page.getByRole("link", { name: "Users" }).click();
     await first.page.getByLabel("Find by e-mail or name").fill("amaka");
-    await first.page.locator(`[data-user="${voterEmail}"]`).getByText(/Verified voter/).waitFor({ timeout: 10_000 });
+    await first.page
+      .locator(`[data-user="${voterEmail}"]`)
+      .getByText(/Verified voter/)
+      .waitFor({ timeout: 10_000 });
     await shot(first, "11-users");
     await first.page.getByRole("link", { name: "Audit trail" }).click();
     await first.page.getByRole("cell", { name: "verification.approve" }).waitFor({ timeout: 10_000 });

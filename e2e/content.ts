@@ -20,7 +20,10 @@ async function main(): Promise<void> {
   const started = Date.now();
   const shots = process.env.E2E_SHOTS ? path.resolve(process.env.E2E_SHOTS) : null;
   if (shots) mkdirSync(shots, { recursive: true });
-  const backend = await startTestBackend({ KESTROVA_WEB_DIR: path.resolve(__dirname, "../dist"), KESTROVA_IMPORT_DIRECTORY: "1" });
+  const backend = await startTestBackend({
+    KESTROVA_WEB_DIR: path.resolve(__dirname, "../dist"),
+    KESTROVA_IMPORT_DIRECTORY: "1",
+  });
   console.log(`server up after ${Date.now() - started} ms`);
   const admin = adminFor(backend);
   const browser = await launchBrowser();
@@ -40,13 +43,34 @@ async function main(): Promise<void> {
   try {
     // ------------------------------------------------------------ the administrator's part
     const bodyFile = path.join(backend.dataDir, "article.md");
-    writeFileSync(bodyFile, "# Bring your card\n\nCome with your **Permanent Voter Card** and *patience*.\n\n## At the unit\nQueue calmly.");
-    const created = await admin("article-create", "--title", "Voting day checklist", "--category", "election_day", "--body-file", bodyFile);
+    writeFileSync(
+      bodyFile,
+      "# Bring your card\n\nCome with your **Permanent Voter Card** and *patience*.\n\n## At the unit\nQueue calmly.",
+    );
+    const created = await admin(
+      "article-create",
+      "--title",
+      "Voting day checklist",
+      "--category",
+      "election_day",
+      "--body-file",
+      bodyFile,
+    );
     const articleId = /Article (\S+) written/.exec(created)?.[1];
     if (!articleId) throw new Error(`article-create: ${created}`);
     const published = await admin("article-publish", articleId);
     if (!published.includes(`Article ${articleId} published`)) throw new Error(`article-publish: ${published}`);
-    const verifiedPoll = await admin("poll-create", "--question", "Which issue matters most?", "--option", "Security", "--option", "Jobs", "--audience", "verified_only");
+    const verifiedPoll = await admin(
+      "poll-create",
+      "--question",
+      "Which issue matters most?",
+      "--option",
+      "Security",
+      "--option",
+      "Jobs",
+      "--audience",
+      "verified_only",
+    );
     if (!/Poll \S+ open/.test(verifiedPoll)) throw new Error(`poll-create: ${verifiedPoll}`);
     const openPoll = await admin("poll-create", "--question", "Will you vote early?");
     const openPollId = /Poll (\S+) open/.exec(openPoll)?.[1];
@@ -58,7 +82,12 @@ async function main(): Promise<void> {
     acceptConfirms(reader);
     const rp = reader.page;
     const rtext = (t: string) => rp.getByText(t, { exact: true });
-    await signUpThroughApp(reader, backend, { firstName: "Ngozi", lastName: "Eze", email: `reader.${Date.now()}@example.com`, password: "correct-horse-42" });
+    await signUpThroughApp(reader, backend, {
+      firstName: "Ngozi",
+      lastName: "Eze",
+      email: `reader.${Date.now()}@example.com`,
+      password: "correct-horse-42",
+    });
     await rtext("Learn").last().click();
     await reader.atPath("/learn");
     await rtext("Voter Education").waitFor({ timeout: 10_000 });
@@ -96,8 +125,10 @@ async function main(): Promise<void> {
     await rtext("Delete").last().click();
     await rtext("This comment has been deleted.").first().waitFor({ timeout: 10_000 });
     await rtext("1 comment").waitFor({ timeout: 10_000 });
-    if (await rtext("A useful checklist, thank you").count()) throw new Error("the deleted comment's text is still shown");
-    if (!reader.dialogs.some((d) => d.includes("Delete Comment"))) throw new Error(`no delete question: ${JSON.stringify(reader.dialogs)}`);
+    if (await rtext("A useful checklist, thank you").count())
+      throw new Error("the deleted comment's text is still shown");
+    if (!reader.dialogs.some((d) => d.includes("Delete Comment")))
+      throw new Error(`no delete question: ${JSON.stringify(reader.dialogs)}`);
     await shot(rp, "article-comments");
     console.log("commented, replied and deleted the comment");
 
@@ -115,7 +146,12 @@ async function main(): Promise<void> {
     const vp = voter.page;
     const vtext = (t: string) => vp.getByText(t, { exact: true });
     const voterEmail = `voter.${Date.now()}@example.com`;
-    await signUpThroughApp(voter, backend, { firstName: "Kunle", lastName: "Adeyemi", email: voterEmail, password: "correct-horse-42" });
+    await signUpThroughApp(voter, backend, {
+      firstName: "Kunle",
+      lastName: "Adeyemi",
+      email: voterEmail,
+      password: "correct-horse-42",
+    });
     const verified = await admin("verify-voter", voterEmail, UNIT);
     if (!verified.includes("is now a verified voter")) throw new Error(`verify-voter: ${verified}`);
     await vtext("Polls").last().click();
@@ -135,7 +171,8 @@ async function main(): Promise<void> {
     if (!closed.includes(`Poll ${openPollId} closed`)) throw new Error(`poll-close: ${closed}`);
     await earlyCard.getByText("Closed", { exact: true }).waitFor({ timeout: 10_000 });
     await earlyCard.getByText("0 (0%)", { exact: true }).first().waitFor();
-    if (await earlyCard.getByText("Vote", { exact: true }).count()) throw new Error("the closed poll still offers a vote");
+    if (await earlyCard.getByText("Vote", { exact: true }).count())
+      throw new Error("the closed poll still offers a vote");
     await shot(vp, "polls-closed");
     console.log("closing by command switched the open page to the results");
     console.log(`content journey passed in ${Date.now() - started} ms`);

@@ -17,7 +17,10 @@ const FIX = { latitude: 6.4007, longitude: 3.4155, accuracy: 15 };
 
 async function main(): Promise<void> {
   const started = Date.now();
-  const backend = await startTestBackend({ KESTROVA_WEB_DIR: path.resolve(__dirname, "../dist"), KESTROVA_IMPORT_DIRECTORY: "1" });
+  const backend = await startTestBackend({
+    KESTROVA_WEB_DIR: path.resolve(__dirname, "../dist"),
+    KESTROVA_IMPORT_DIRECTORY: "1",
+  });
   console.log(`server with the full directory up after ${Date.now() - started} ms`);
   const browser = await launchBrowser();
   try {
@@ -28,12 +31,18 @@ async function main(): Promise<void> {
     const { context, page, atPath, dialogs, outside } = journey;
     const admin = adminFor(backend);
     const email = `directory.${Date.now()}@example.com`;
-    await signUpThroughApp(journey, backend, { firstName: "Kunle", lastName: "Adeyemi", email, password: "correct-horse-42" });
+    await signUpThroughApp(journey, backend, {
+      firstName: "Kunle",
+      lastName: "Adeyemi",
+      email,
+      password: "correct-horse-42",
+    });
     console.log("signed up, on home");
 
     // Support staff verified this voter in person.
     const verified = await admin("verify-voter", email, UNIT.code);
-    if (!verified.includes(`is now a verified voter of ${UNIT.code} ${UNIT.name}`)) throw new Error(`verify-voter: ${verified}`);
+    if (!verified.includes(`is now a verified voter of ${UNIT.code} ${UNIT.name}`))
+      throw new Error(`verify-voter: ${verified}`);
 
     await page.getByText("Find PU", { exact: true }).last().click();
     await atPath("/map");
@@ -69,7 +78,8 @@ async function main(): Promise<void> {
     await row().getByText(UNIT.name, { exact: true }).waitFor();
     await searchBox.fill("q".repeat(300));
     await page.getByText("No polling units found", { exact: true }).waitFor({ timeout: 10_000 });
-    if ((await page.getByText("Try again", { exact: true }).count()) > 0) throw new Error("a 300-character search failed");
+    if ((await page.getByText("Try again", { exact: true }).count()) > 0)
+      throw new Error("a 300-character search failed");
     console.log("300-character terms answer results or the empty text");
 
     // By the code typed with slashes: now the unit can be navigated to.
@@ -81,7 +91,8 @@ async function main(): Promise<void> {
     const maps = await opened;
     const expected = `https://www.google.com/maps/dir/?api=1&destination=${FIX.latitude},${FIX.longitude}`;
     const openedUrl = maps ? (await maps.waitForLoadState().catch(() => undefined), maps.url()) : page.url();
-    if (openedUrl !== expected && !outside.includes(expected)) throw new Error(`Navigate opened ${openedUrl}, expected ${expected}`);
+    if (openedUrl !== expected && !outside.includes(expected))
+      throw new Error(`Navigate opened ${openedUrl}, expected ${expected}`);
     await maps?.close();
     console.log("found by code, Navigate opens the directions link");
 
@@ -95,7 +106,9 @@ async function main(): Promise<void> {
     await page.getByText("ETI-OSA", { exact: true }).click();
     await page.getByPlaceholder("e.g., Ward 1, Ikeja").fill("VICTORIA ISLAND I");
     await page.getByPlaceholder("e.g., Primary School Ikeja").fill("Tarkwa Bay Jetty Shed");
-    await page.getByPlaceholder("Describe the location, landmarks, directions...").fill("Under the shed by the jetty, beside the fish market.");
+    await page
+      .getByPlaceholder("Describe the location, landmarks, directions...")
+      .fill("Under the shed by the jetty, beside the fish market.");
     await page.getByText("Share GPS Location", { exact: true }).click();
     await page.getByText("6.400700, 3.415500", { exact: true }).waitFor({ timeout: 10_000 });
     await page.getByText("Submit Report", { exact: true }).click();

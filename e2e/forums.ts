@@ -48,8 +48,18 @@ async function main(): Promise<void> {
     const ada = await open();
     const bayo = await open();
     const stamp = Date.now();
-    await signUpThroughApp(ada, backend, { firstName: "Ada", lastName: "Obi", email: `ada.${stamp}@example.com`, password: "correct-horse-42" });
-    await signUpThroughApp(bayo, backend, { firstName: "Bayo", lastName: "Lawal", email: `bayo.${stamp}@example.com`, password: "correct-horse-42" });
+    await signUpThroughApp(ada, backend, {
+      firstName: "Ada",
+      lastName: "Obi",
+      email: `ada.${stamp}@example.com`,
+      password: "correct-horse-42",
+    });
+    await signUpThroughApp(bayo, backend, {
+      firstName: "Bayo",
+      lastName: "Lawal",
+      email: `bayo.${stamp}@example.com`,
+      password: "correct-horse-42",
+    });
     console.log("both signed up");
 
     const created = await admin("forum-create", FORUM.name, FORUM.description);
@@ -60,9 +70,14 @@ async function main(): Promise<void> {
     const Database = require("better-sqlite3") as typeof import("better-sqlite3");
     const db = new Database(path.join(backend.dataDir, "kestrova.sqlite"));
     const past = Date.now() - 10 * 3600_000;
-    db.prepare("insert into users (_id, _creationTime, authId, name, email, role, updatedAt) values ('u-earlier', ?, 'auth-earlier', 'Chika Eze', 'chika@example.test', 'user', ?)").run(past, past);
-    const insert = db.prepare("insert into messages (_id, _creationTime, forumId, userId, userName, body) values (?, ?, ?, 'u-earlier', 'Chika Eze', ?)");
-    for (let i = 0; i < 120; i++) insert.run(`01j${String(i).padStart(23, "0")}`, past + i * 120_000, forumId, `earlier ${i}`);
+    db.prepare(
+      "insert into users (_id, _creationTime, authId, name, email, role, updatedAt) values ('u-earlier', ?, 'auth-earlier', 'Chika Eze', 'chika@example.test', 'user', ?)",
+    ).run(past, past);
+    const insert = db.prepare(
+      "insert into messages (_id, _creationTime, forumId, userId, userName, body) values (?, ?, ?, 'u-earlier', 'Chika Eze', ?)",
+    );
+    for (let i = 0; i < 120; i++)
+      insert.run(`01j${String(i).padStart(23, "0")}`, past + i * 120_000, forumId, `earlier ${i}`);
     db.close();
 
     const dialogShown = async (j: JourneyPage, expected: string) => {
@@ -74,7 +89,10 @@ async function main(): Promise<void> {
       j.dialogs.length = 0;
     };
 
-    for (const [j, who] of [[ada, "ada"], [bayo, "bayo"]] as const) {
+    for (const [j, who] of [
+      [ada, "ada"],
+      [bayo, "bayo"],
+    ] as const) {
       await j.page.getByText("Forums", { exact: true }).last().click();
       await j.atPath("/forums");
       await j.page.getByText("Discover Forums", { exact: true }).waitFor({ timeout: 15_000 });
@@ -90,7 +108,11 @@ async function main(): Promise<void> {
       }
       await j.page.getByTestId(`forum-card-${forumId}`).first().click();
       await j.atPath(`/forum/${forumId}`);
-      await j.page.getByText("No messages yet", { exact: true }).or(j.page.getByTestId("message-list")).first().waitFor({ timeout: 15_000 });
+      await j.page
+        .getByText("No messages yet", { exact: true })
+        .or(j.page.getByTestId("message-list"))
+        .first()
+        .waitFor({ timeout: 15_000 });
     }
     await shot(ada.page, "03-chat-empty");
     console.log("both joined and opened the chat");
@@ -100,7 +122,8 @@ async function main(): Promise<void> {
     const input = (p: Page) => p.getByTestId("message-input");
     const sendButton = (p: Page) => p.getByRole("button", { name: "Send" });
     /** The bubble whose own text (not a quote of it) is `text`. */
-    const body = (p: Page, text: string) => p.getByTestId("message-body").filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`) });
+    const body = (p: Page, text: string) =>
+      p.getByTestId("message-body").filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`) });
     const longPress = async (p: Page, text: string) => {
       // The bubble may still be settling (an editor just closed): press again once it has.
       for (let attempt = 1; ; attempt++) {
@@ -111,7 +134,13 @@ async function main(): Promise<void> {
         await p.mouse.down();
         await p.waitForTimeout(800);
         await p.mouse.up();
-        const opened = await p.getByTestId("action-menu").waitFor({ timeout: 3000 }).then(() => true, () => false);
+        const opened = await p
+          .getByTestId("action-menu")
+          .waitFor({ timeout: 3000 })
+          .then(
+            () => true,
+            () => false,
+          );
         if (opened) return;
         if (attempt === 3) {
           await shot(p, "failed-long-press");
@@ -126,18 +155,24 @@ async function main(): Promise<void> {
     if ((await body(B, "earlier 69").count()) !== 0) throw new Error("more than the first 50 messages loaded at once");
     // Once the screen has slid in, the wheel turns over the middle of the list.
     const list = B.getByTestId("message-list");
-    await B.waitForFunction(() => document.querySelector('[data-testid="message-list"]')?.getBoundingClientRect().x === 0, undefined, { timeout: 5000 });
+    await B.waitForFunction(
+      () => document.querySelector('[data-testid="message-list"]')?.getBoundingClientRect().x === 0,
+      undefined,
+      { timeout: 5000 },
+    );
     const listBox = (await list.boundingBox())!;
     await B.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2);
     for (let i = 0; i < 60 && (await body(B, "earlier 0").count()) === 0; i++) {
       await B.mouse.wheel(0, -1500);
       await B.waitForTimeout(150);
     }
-    await body(B, "earlier 0").waitFor({ timeout: 10_000 }).catch(async (err) => {
-      await shot(B, "failed-paging");
-      const loaded = await B.getByTestId("message-body").allInnerTexts();
-      throw new Error(`${err}; loaded ${loaded.length}: ${loaded.slice(-3).join(", ")}`);
-    });
+    await body(B, "earlier 0")
+      .waitFor({ timeout: 10_000 })
+      .catch(async (err) => {
+        await shot(B, "failed-paging");
+        const loaded = await B.getByTestId("message-body").allInnerTexts();
+        throw new Error(`${err}; loaded ${loaded.length}: ${loaded.slice(-3).join(", ")}`);
+      });
     await B.waitForTimeout(500);
     await shot(B, "04a-chat-oldest");
     // The message in the middle of Bayo's window, and where it stands.
@@ -156,10 +191,16 @@ async function main(): Promise<void> {
     await input(A).fill("  Hello from Ada  ");
     await sendButton(A).click();
     await body(A, "Hello from Ada").waitFor({ timeout: 10_000 });
-    await B.waitForFunction(() => [...document.querySelectorAll('[data-testid="message-body"]')].some((e) => e.textContent === "Hello from Ada"), undefined, { timeout: 10_000 });
+    await B.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-testid="message-body"]')].some((e) => e.textContent === "Hello from Ada"),
+      undefined,
+      { timeout: 10_000 },
+    );
     await B.waitForTimeout(500);
     const after = await reading();
-    if (before === undefined || after === undefined || Math.abs(after - before) > 1) throw new Error(`a new message moved what Bayo reads: ${before} → ${after}`);
+    if (before === undefined || after === undefined || Math.abs(after - before) > 1)
+      throw new Error(`a new message moved what Bayo reads: ${before} → ${after}`);
     console.log("paged back to the first message; a new arrival left the reading place alone");
     const inView = async () => {
       const box = await body(B, "Hello from Ada").boundingBox();
@@ -185,15 +226,20 @@ async function main(): Promise<void> {
     await shot(A, "04-chat-reply-bar");
     await sendButton(A).click();
     await B.getByText("And a reply", { exact: true }).waitFor({ timeout: 10_000 });
-    if ((await B.getByText("Hello from Ada", { exact: true }).count()) < 2) throw new Error("the reply does not quote the message");
+    if ((await B.getByText("Hello from Ada", { exact: true }).count()) < 2)
+      throw new Error("the reply does not quote the message");
     console.log("reply arrived with its quote");
 
     // A photo, without text.
     const chooser = A.waitForEvent("filechooser", { timeout: 10_000 });
     await A.getByRole("button", { name: "Attach photo" }).click();
-    await (await chooser).setFiles({ name: "crowd.png", mimeType: "image/png", buffer: photoPng(320, 240, [34, 139, 94]) });
+    await (
+      await chooser
+    ).setFiles({ name: "crowd.png", mimeType: "image/png", buffer: photoPng(320, 240, [34, 139, 94]) });
     await A.getByTestId("image-preview").waitFor({ timeout: 10_000 });
-    await A.getByTestId("image-preview").getByText(/^\d+ KB$/).waitFor();
+    await A.getByTestId("image-preview")
+      .getByText(/^\d+ KB$/)
+      .waitFor();
     await shot(A, "05-chat-photo-preview");
     await sendButton(A).click();
     await B.getByTestId("bubble-photo").first().waitFor({ timeout: 15_000 });
@@ -210,7 +256,8 @@ async function main(): Promise<void> {
     await input(A).fill("words that a voice note drops");
     await sendButton(A).click();
     await B.getByTestId("voice-note-player").first().waitFor({ timeout: 15_000 });
-    if ((await B.getByText("words that a voice note drops").count()) !== 0) throw new Error("the typed text went out with the voice note");
+    if ((await B.getByText("words that a voice note drops").count()) !== 0)
+      throw new Error("the typed text went out with the voice note");
     if ((await input(A).inputValue()) !== "") throw new Error("the input was not emptied after the voice note");
     await shot(B, "07-chat-received");
     await B.getByRole("button", { name: "Play voice note" }).first().click();
@@ -220,7 +267,8 @@ async function main(): Promise<void> {
     // Bayo reports Ada's text, then tries again.
     await longPress(B, "And a reply");
     const otherMenu = await B.getByTestId("action-menu").getByRole("button").allInnerTexts();
-    if (otherMenu[0] !== "Reply" || !otherMenu.includes("Report") || otherMenu.includes("Edit")) throw new Error(`other's menu: ${otherMenu.join("|")}`);
+    if (otherMenu[0] !== "Reply" || !otherMenu.includes("Report") || otherMenu.includes("Edit"))
+      throw new Error(`other's menu: ${otherMenu.join("|")}`);
     await menuEntry(B, "Report").click();
     await B.getByText("Report Message", { exact: true }).waitFor();
     await shot(B, "08-report-sheet");
@@ -248,10 +296,12 @@ async function main(): Promise<void> {
     await menuEntry(A, "Delete").click();
     await B.getByText("This message was deleted", { exact: true }).first().waitFor({ timeout: 10_000 });
     await shot(B, "11-chat-deleted");
-    if ((await B.getByText("Hello from Ada, edited", { exact: true }).count()) !== 0) throw new Error("the deleted text is still shown");
+    if ((await B.getByText("Hello from Ada, edited", { exact: true }).count()) !== 0)
+      throw new Error("the deleted text is still shown");
     console.log("delete shows live; the quote is gone too");
 
-    for (const j of [ada, bayo]) if (j.outside.length > 0) throw new Error(`requests left the machine: ${j.outside.join(", ")}`);
+    for (const j of [ada, bayo])
+      if (j.outside.length > 0) throw new Error(`requests left the machine: ${j.outside.join(", ")}`);
     console.log("forums journey passed");
   } finally {
     await browser.close();

@@ -67,14 +67,18 @@ async function main(): Promise<void> {
     clients.push(adaClient, bayoClient);
     const bayoMe = await bayoClient.query(api.users.getMe, {});
     if (!bayoMe) throw new Error("Bayo has no account record");
-    const conversationId = await adaClient.mutation(api.directMessages.getOrCreateConversation, { otherUserId: bayoMe._id });
+    const conversationId = await adaClient.mutation(api.directMessages.getOrCreateConversation, {
+      otherUserId: bayoMe._id,
+    });
 
     // Ada writes text with a photo.
     await ada.page.goto(`${backend.url}/messages/${conversationId}`);
     await ada.page.getByText("Start your conversation with Bayo Ade", { exact: true }).waitFor({ timeout: 15_000 });
     const chooser = ada.page.waitForEvent("filechooser", { timeout: 10_000 });
     await ada.page.getByLabel("Attach image").click();
-    await (await chooser).setFiles({ name: "market.png", mimeType: "image/png", buffer: photoPng(640, 480, [34, 139, 94]) });
+    await (
+      await chooser
+    ).setFiles({ name: "market.png", mimeType: "image/png", buffer: photoPng(640, 480, [34, 139, 94]) });
     await ada.page.getByTestId("image-preview").waitFor();
     await ada.page.getByPlaceholder("Type a message...").fill("Hello Bayo, see the queue");
     await ada.page.getByLabel("Send").click();
@@ -98,7 +102,11 @@ async function main(): Promise<void> {
     await shot(bayo, "inbox-unread");
     await row.click();
     await bayo.atPath(`/messages/${conversationId}`);
-    await bayo.page.getByTestId(/^dm-/).getByText("Hello Bayo, see the queue", { exact: true }).last().waitFor({ timeout: 10_000 });
+    await bayo.page
+      .getByTestId(/^dm-/)
+      .getByText("Hello Bayo, see the queue", { exact: true })
+      .last()
+      .waitFor({ timeout: 10_000 });
     // Read: the count goes everywhere.
     for (let i = 0; ; i++) {
       if ((await bayoClient.query(api.directMessages.getUnreadDmCounts, {})).totalUnread === 0) break;
@@ -152,7 +160,8 @@ async function main(): Promise<void> {
     }
     await shot(bayo, "profile-dm-off");
     console.log("direct messages off: Ada may no longer write to Bayo");
-    if (ada.outside.length || bayo.outside.length) console.log("outside requests answered locally:", [...ada.outside, ...bayo.outside]);
+    if (ada.outside.length || bayo.outside.length)
+      console.log("outside requests answered locally:", [...ada.outside, ...bayo.outside]);
     console.log(`messages journey passed; screenshots in ${SHOTS}`);
   } finally {
     for (const c of clients) c.close();

@@ -22,8 +22,11 @@ const at = (ms: number) => new Date(ms).toISOString().slice(0, 16) + "Z";
 async function insertSmallDirectory(dataDir: string): Promise<void> {
   const Database = require("better-sqlite3");
   const { Kysely, SqliteDialect } = require("kysely") as typeof import("kysely");
-  const { insertDirectoryFixture, MAPPED_DIRECTORY, idsByCode } = require("../server/functions/directory/fixture") as typeof import("../server/functions/directory/fixture");
-  const db = new Kysely<import("../server/db/schema").DB>({ dialect: new SqliteDialect({ database: new Database(`${dataDir}/kestrova.sqlite`) }) });
+  const { insertDirectoryFixture, MAPPED_DIRECTORY, idsByCode } =
+    require("../server/functions/directory/fixture") as typeof import("../server/functions/directory/fixture");
+  const db = new Kysely<import("../server/db/schema").DB>({
+    dialect: new SqliteDialect({ database: new Database(`${dataDir}/kestrova.sqlite`) }),
+  });
   try {
     await insertDirectoryFixture(db, { data: MAPPED_DIRECTORY, idFor: idsByCode });
   } finally {
@@ -49,13 +52,27 @@ async function main(): Promise<void> {
     const text = (t: string | RegExp) => page.getByText(t, typeof t === "string" ? { exact: true } : undefined);
     const admin = adminFor(backend);
 
-    const created = await admin("election-create", "governorship", at(Date.now() + 30 * HOUR), "Lagos", "Lagos", "Governorship", "Election", "--description=Polls open at 8:30am across the state");
+    const created = await admin(
+      "election-create",
+      "governorship",
+      at(Date.now() + 30 * HOUR),
+      "Lagos",
+      "Lagos",
+      "Governorship",
+      "Election",
+      "--description=Polls open at 8:30am across the state",
+    );
     const electionId = /Scheduled (\S+)/.exec(created)?.[1];
     if (!electionId) throw new Error(`election-create: ${created}`);
     console.log("election scheduled by command");
 
     const email = `monitoring.${Date.now()}@example.com`;
-    await signUpThroughApp(journey, backend, { firstName: "Aisha", lastName: "Bello", email, password: "correct-horse-42" });
+    await signUpThroughApp(journey, backend, {
+      firstName: "Aisha",
+      lastName: "Bello",
+      email,
+      password: "correct-horse-42",
+    });
     const verified = await admin("verify-voter", email, "24/08/01/001");
     if (!verified.includes("is now a verified voter")) throw new Error(`verify-voter: ${verified}`);
     console.log("signed up and verified by command");
@@ -78,11 +95,15 @@ async function main(): Promise<void> {
     await text("Lagos Governorship Election").click();
     await text("Violence").click();
     await page.getByRole("button", { name: "High" }).click();
-    await page.getByPlaceholder(/Describe the incident in detail/).fill("  Thugs chased voters away from the unit at noon.  ");
+    await page
+      .getByPlaceholder(/Describe the incident in detail/)
+      .fill("  Thugs chased voters away from the unit at noon.  ");
     await text("51/2000").waitFor();
     const chooser = page.waitForEvent("filechooser", { timeout: 10_000 });
     await text("Tap to add a photo").click();
-    await (await chooser).setFiles({ name: "incident.png", mimeType: "image/png", buffer: photoPng(640, 480, [200, 60, 60]) });
+    await (
+      await chooser
+    ).setFiles({ name: "incident.png", mimeType: "image/png", buffer: photoPng(640, 480, [200, 60, 60]) });
     await page.getByRole("button", { name: "Remove photo" }).waitFor({ timeout: 15_000 });
     await text("Tag current location").click();
     await text("6.601800, 3.351500").waitFor({ timeout: 10_000 });
@@ -90,7 +111,10 @@ async function main(): Promise<void> {
     await text("Submit Report").click();
     await atPath("/incidents");
     const reported = dialogs.find((d) => d.startsWith("Incident Reported"));
-    if (reported !== "Incident Reported\n\nYour incident report has been submitted successfully. Thank you for helping ensure election integrity.") {
+    if (
+      reported !==
+      "Incident Reported\n\nYour incident report has been submitted successfully. Thank you for helping ensure election integrity."
+    ) {
       throw new Error(`after submitting: ${dialogs.join(" | ")}`);
     }
     console.log('"Incident Reported", back on the lists');
@@ -103,7 +127,13 @@ async function main(): Promise<void> {
 
     const listed = await admin("incidents", "--state=Lagos");
     const incidentId = /^(\S+)\s/.exec(listed)?.[1];
-    if (!incidentId || !listed.includes("by Aisha Bello") || !listed.includes("GPS 6.6018, 3.3515") || !listed.includes(`election ${electionId}`) || !listed.includes("photo ")) {
+    if (
+      !incidentId ||
+      !listed.includes("by Aisha Bello") ||
+      !listed.includes("GPS 6.6018, 3.3515") ||
+      !listed.includes(`election ${electionId}`) ||
+      !listed.includes("photo ")
+    ) {
       throw new Error(`incidents: ${listed}`);
     }
     const stamp = await page.evaluate(() => ((window as unknown as { __stamp?: number }).__stamp = Date.now()));
@@ -117,7 +147,16 @@ async function main(): Promise<void> {
     console.log('verified by command, "Verified" without a reload');
 
     // The calendar, taller than the window with a few more elections.
-    for (let k = 1; k <= 6; k++) await admin("election-create", "state_assembly", at(Date.now() + k * 40 * 24 * HOUR), "national", `Assembly`, `Election`, `${k}`);
+    for (let k = 1; k <= 6; k++)
+      await admin(
+        "election-create",
+        "state_assembly",
+        at(Date.now() + k * 40 * 24 * HOUR),
+        "national",
+        `Assembly`,
+        `Election`,
+        `${k}`,
+      );
     await page.goto(`${backend.url}/election-calendar`);
     await text("Election Calendar").waitFor({ timeout: 20_000 });
     const card = text("Lagos Governorship Election").locator("xpath=..");
@@ -137,7 +176,8 @@ async function main(): Promise<void> {
     for (let k = 0; k < 12; k++) await page.mouse.wheel(0, 600);
     await page.waitForTimeout(500);
     const after = await last.boundingBox();
-    if (!after || after.y + after.height > viewport.height || after.y < 0) throw new Error(`the calendar does not scroll: ${JSON.stringify(after)}`);
+    if (!after || after.y + after.height > viewport.height || after.y < 0)
+      throw new Error(`the calendar does not scroll: ${JSON.stringify(after)}`);
     await shot("08-calendar-scrolled");
     console.log("a calendar taller than the window scrolls");
 

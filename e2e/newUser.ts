@@ -16,7 +16,20 @@ import { launchBrowser, openJourneyPage } from "./_lib";
 const WIDTH = 390;
 const HEIGHT = 844;
 const BRAND = "rgb(10, 110, 61)";
-const CARD_TEXTS = ["Discover", "Find forums", "Profile", "Settings", "Education", "Learn more", "Reports", "Incidents & Results", "Elections", "Calendar", "Find PU", "Locate & Navigate"];
+const CARD_TEXTS = [
+  "Discover",
+  "Find forums",
+  "Profile",
+  "Settings",
+  "Education",
+  "Learn more",
+  "Reports",
+  "Incidents & Results",
+  "Elections",
+  "Calendar",
+  "Find PU",
+  "Locate & Navigate",
+];
 
 /** Waits until the screen transition has settled, then compares the page with the window. */
 async function expectWindowHigh(page: Page, where: string): Promise<void> {
@@ -25,7 +38,8 @@ async function expectWindowHigh(page: Page, where: string): Promise<void> {
     scrollHeight: document.documentElement.scrollHeight,
     innerHeight: window.innerHeight,
   }));
-  if (scrollHeight !== innerHeight) throw new Error(`${where}: the page is ${scrollHeight} px high in a ${innerHeight} px window`);
+  if (scrollHeight !== innerHeight)
+    throw new Error(`${where}: the page is ${scrollHeight} px high in a ${innerHeight} px window`);
   console.log(`${where}: page ${scrollHeight} px = window`);
 }
 
@@ -38,7 +52,9 @@ async function cutCardTexts(page: Page): Promise<string[]> {
         (el) => el.childElementCount === 0 && el.textContent === text && el.offsetParent !== null,
       );
       // the grid's own line: the one inside a button of the scrolling column, not the tab bar
-      const inGrid = nodes.filter((el) => el.closest('[role="button"]') && !el.closest('[role="tablist"], [role="tab"]'));
+      const inGrid = nodes.filter(
+        (el) => el.closest('[role="button"]') && !el.closest('[role="tablist"], [role="tab"]'),
+      );
       if (inGrid.length === 0) cut.push(`${text} (not found)`);
       for (const el of inGrid) if (el.scrollWidth > el.clientWidth + 0.5) cut.push(text);
     }
@@ -59,7 +75,12 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     // A phone: touch screen, mobile viewport, high-density display.
-    const journey = await openJourneyPage(browser, { viewport: { width: WIDTH, height: HEIGHT }, isMobile: true, hasTouch: true, deviceScaleFactor: 3 });
+    const journey = await openJourneyPage(browser, {
+      viewport: { width: WIDTH, height: HEIGHT },
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 3,
+    });
     const { page, atPath, dialogs } = journey;
     const text = (t: string) => page.getByText(t, { exact: true });
     const problems: string[] = [];
@@ -86,7 +107,8 @@ async function main(): Promise<void> {
     });
     console.log(`focused field: ${JSON.stringify(focus)}`);
     await check(async () => {
-      if (focus.outlineStyle === "auto") throw new Error(`a focused text field shows the browser's outline (${JSON.stringify(focus)})`);
+      if (focus.outlineStyle === "auto")
+        throw new Error(`a focused text field shows the browser's outline (${JSON.stringify(focus)})`);
       if (focus.borderColor !== BRAND && !(focus.outlineStyle !== "none" && focus.outlineColor === BRAND)) {
         throw new Error(`a focused text field is not drawn in the app's colour (${JSON.stringify(focus)})`);
       }
@@ -115,7 +137,11 @@ async function main(): Promise<void> {
 
     // One font family for the screen, the header title and the tab labels.
     const screenFont = await fontOf(page, () => text("Welcome back, Halima!"), "a screen text (home)");
-    const headerFont = await fontOf(page, () => page.getByRole("heading", { name: "Home", exact: true }), "the header title");
+    const headerFont = await fontOf(
+      page,
+      () => page.getByRole("heading", { name: "Home", exact: true }),
+      "the header title",
+    );
     const tabFont = await fontOf(page, () => text("Forums"), "a tab label");
     await check(async () => {
       const families = new Set([screenFont, screenFontAuth, headerFont, tabFont, fieldFont]);
@@ -130,7 +156,9 @@ async function main(): Promise<void> {
       await check(async () => {
         if (cut.length > 0) throw new Error(`at ${width} points the home grid cuts: ${cut.join(", ")}`);
       });
-      console.log(`home grid at ${width} points: ${cut.length === 0 ? "every title and subtitle whole" : `cut: ${cut.join(", ")}`}`);
+      console.log(
+        `home grid at ${width} points: ${cut.length === 0 ? "every title and subtitle whole" : `cut: ${cut.join(", ")}`}`,
+      );
     }
     await page.setViewportSize({ width: WIDTH, height: HEIGHT });
 

@@ -21,7 +21,9 @@ function insertDirectory(backend: TestBackend): void {
   const now = Date.now();
   try {
     db.prepare("insert into states (_id, _creationTime, name, inecCode) values ('st24', ?, 'Lagos', '24')").run(now);
-    db.prepare("insert into lgas (_id, _creationTime, stateId, name, inecCode, code) values ('lg2408', ?, 'st24', 'Ikeja', '08', '2408')").run(now);
+    db.prepare(
+      "insert into lgas (_id, _creationTime, stateId, name, inecCode, code) values ('lg2408', ?, 'st24', 'Ikeja', '08', '2408')",
+    ).run(now);
     db.prepare(
       "insert into wards (_id, _creationTime, stateId, lgaId, name, inecCode, code) values ('wd240806', ?, 'st24', 'lg2408', 'IKEJA WARD F', '06', '240806')",
     ).run(now);
@@ -52,18 +54,30 @@ async function main(): Promise<void> {
   insertDirectory(backend);
   const browser = await launchBrowser();
   try {
-    const journey = await openJourneyPage(browser, { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const journey = await openJourneyPage(browser, {
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
     const { context, page, atPath, dialogs } = journey;
     const text = (t: string) => page.getByText(t, { exact: true });
 
-    await signUpThroughApp(journey, backend, { firstName: "Efe", lastName: "Okoro", email: `offline.${Date.now()}@example.com`, password: "correct-horse-42" });
+    await signUpThroughApp(journey, backend, {
+      firstName: "Efe",
+      lastName: "Okoro",
+      email: `offline.${Date.now()}@example.com`,
+      password: "correct-horse-42",
+    });
     await text("Welcome back, Efe!").waitFor({ timeout: 15_000 });
     await text("Verify Now").click();
     await atPath("/verify");
     await text("Personal Information").waitFor();
     await page.getByRole("button", { name: "Next" }).click();
     await page.getByPlaceholder("XX/XX/XX/XXX").fill("24/08/06/001");
-    await page.getByTestId("pu-found-card").getByText("L.A. Primary School, Ikeja", { exact: true }).waitFor({ timeout: 15_000 });
+    await page
+      .getByTestId("pu-found-card")
+      .getByText("L.A. Primary School, Ikeja", { exact: true })
+      .waitFor({ timeout: 15_000 });
     await page.getByRole("button", { name: "Next" }).click();
     await text("PVC Photo").last().waitFor();
     if (await noticeShown(page)) throw new Error("the notice shows while connected");
@@ -88,7 +102,9 @@ async function main(): Promise<void> {
     const before = storedPhotos(backend);
     const chooser = page.waitForEvent("filechooser", { timeout: 10_000 });
     await text("Choose from Gallery").click();
-    await (await chooser).setFiles({ name: "pvc.png", mimeType: "image/png", buffer: photoPng(640, 480, [34, 139, 94]) });
+    await (
+      await chooser
+    ).setFiles({ name: "pvc.png", mimeType: "image/png", buffer: photoPng(640, 480, [34, 139, 94]) });
     await text("Uploading image...").waitFor({ timeout: 10_000 });
     await page.waitForTimeout(3_000);
     if (!(await noticeShown(page))) throw new Error("the notice went while the connection was still down");

@@ -27,7 +27,9 @@ async function main(): Promise<void> {
   const started = Date.now();
   const backend = await startTestBackend({ KESTROVA_WEB_DIR: path.resolve(__dirname, "../dist") });
   // A small directory written into the server's database: the voter's unit is in it.
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: new Database(`${backend.dataDir}/kestrova.sqlite`) }) });
+  const db = new Kysely<DB>({
+    dialect: new SqliteDialect({ database: new Database(`${backend.dataDir}/kestrova.sqlite`) }),
+  });
   await insertDirectoryFixture(db, { data: DIRECTORY });
   await db.destroy();
   const browser = await launchBrowser();
@@ -47,7 +49,12 @@ async function main(): Promise<void> {
 
     const voter = await openJourneyPage(browser);
     const email = `results.${Date.now()}@example.com`;
-    await signUpThroughApp(voter, backend, { firstName: "Chioma", lastName: "Eze", email, password: "correct-horse-42" });
+    await signUpThroughApp(voter, backend, {
+      firstName: "Chioma",
+      lastName: "Eze",
+      email,
+      password: "correct-horse-42",
+    });
     const verified = await admin("verify-voter", email, UNIT);
     if (!verified.includes(`is now a verified voter of ${UNIT}`)) throw new Error(`verify-voter: ${verified}`);
 
@@ -73,7 +80,11 @@ async function main(): Promise<void> {
     await text(TITLE).last().click();
     const chooser = v.waitForEvent("filechooser", { timeout: 10_000 });
     await text("Select Photos").click();
-    const files = [[34, 139, 94], [37, 99, 235], [217, 119, 6]].map((tint, i) => ({
+    const files = [
+      [34, 139, 94],
+      [37, 99, 235],
+      [217, 119, 6],
+    ].map((tint, i) => ({
       name: `sheet-${i + 1}.png`,
       mimeType: "image/png",
       buffer: photoPng(640, 880, tint as [number, number, number]),
@@ -91,7 +102,8 @@ async function main(): Promise<void> {
     await v.getByRole("button", { name: "Submit Result" }).click();
     await waitForDialog(voter, "Success\n\nYour election result has been submitted for review.");
     await voter.atPath("/reports");
-    if (uploads.length !== 3 || new Set(uploads).size !== 3) throw new Error(`expected three uploads to three addresses, saw ${uploads.length}`);
+    if (uploads.length !== 3 || new Set(uploads).size !== 3)
+      throw new Error(`expected three uploads to three addresses, saw ${uploads.length}`);
     console.log("three photos uploaded one by one, then submitted: Success");
 
     await text("Your Polling Unit").waitFor({ state: "detached", timeout: 10_000 });
@@ -107,7 +119,12 @@ async function main(): Promise<void> {
 
     // A second person holds the results page open.
     const reader = await openJourneyPage(browser);
-    await signUpThroughApp(reader, backend, { firstName: "Tunde", lastName: "Bello", email: `reader.${Date.now()}@example.com`, password: "correct-horse-42" });
+    await signUpThroughApp(reader, backend, {
+      firstName: "Tunde",
+      lastName: "Bello",
+      email: `reader.${Date.now()}@example.com`,
+      password: "correct-horse-42",
+    });
     const r = reader.page;
     await text("Reports", r).first().click();
     await reader.atPath("/reports");
@@ -115,7 +132,8 @@ async function main(): Promise<void> {
     await text(TITLE, r).last().click();
     await reader.atPath("/election-results");
     await text("No results yet", r).waitFor({ timeout: 10_000 });
-    if ((await text("Submit Election Results", r).count()) > 0) throw new Error("an unverified reader was offered the submit button");
+    if ((await text("Submit Election Results", r).count()) > 0)
+      throw new Error("an unverified reader was offered the submit button");
 
     const listed = await admin("results", `--election=${electionId}`, "--status=pending");
     const resultId = new RegExp(`^(\\S+)  pending   ${UNIT.replace(/\//g, "\\/")}`, "m").exec(listed)?.[1];

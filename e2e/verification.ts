@@ -29,11 +29,17 @@ async function main(): Promise<void> {
   const started = Date.now();
   const shots = process.env.E2E_SHOTS ? path.resolve(process.env.E2E_SHOTS) : null;
   if (shots) mkdirSync(shots, { recursive: true });
-  const backend = await startTestBackend({ KESTROVA_WEB_DIR: path.resolve(__dirname, "../dist"), KESTROVA_IMPORT_DIRECTORY: "1" });
+  const backend = await startTestBackend({
+    KESTROVA_WEB_DIR: path.resolve(__dirname, "../dist"),
+    KESTROVA_IMPORT_DIRECTORY: "1",
+  });
   console.log(`server with the full directory up after ${Date.now() - started} ms`);
   const browser = await launchBrowser();
   try {
-    const journey = await openJourneyPage(browser, { viewport: { width: 412, height: VIEWPORT_HEIGHT }, timezoneId: "Africa/Lagos" });
+    const journey = await openJourneyPage(browser, {
+      viewport: { width: 412, height: VIEWPORT_HEIGHT },
+      timezoneId: "Africa/Lagos",
+    });
     const { context, page, atPath, dialogs, outside } = journey;
     const text = (t: string) => page.getByText(t, { exact: true });
     const shot = async (name: string) => {
@@ -47,7 +53,9 @@ async function main(): Promise<void> {
       const box = await locator.boundingBox();
       const scrolled = await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0);
       if (!box || box.y < 0 || box.y + box.height > VIEWPORT_HEIGHT || scrolled !== 0) {
-        throw new Error(`${what} is not on screen without scrolling the page (box ${JSON.stringify(box)}, page scrolled by ${scrolled})`);
+        throw new Error(
+          `${what} is not on screen without scrolling the page (box ${JSON.stringify(box)}, page scrolled by ${scrolled})`,
+        );
       }
     };
     const admin = adminFor(backend);
@@ -55,12 +63,18 @@ async function main(): Promise<void> {
     const expectNextEnabled = async (enabled: boolean, where: string) => {
       await onScreen(next, `"Next" on ${where}`);
       const disabled = await next.getAttribute("aria-disabled");
-      if ((disabled === "true") === enabled) throw new Error(`"Next" on ${where} should be ${enabled ? "enabled" : "disabled"}`);
+      if ((disabled === "true") === enabled)
+        throw new Error(`"Next" on ${where} should be ${enabled ? "enabled" : "disabled"}`);
     };
 
     // Sign-up, with the code from the development outbox.
     const email = `verification.${Date.now()}@example.com`;
-    await signUpThroughApp(journey, backend, { firstName: "Amaka", lastName: "Okonkwo", email, password: "correct-horse-42" });
+    await signUpThroughApp(journey, backend, {
+      firstName: "Amaka",
+      lastName: "Okonkwo",
+      email,
+      password: "correct-horse-42",
+    });
     await text("Welcome back, Amaka!").waitFor({ timeout: 15_000 });
     await text(PUBLIC_SUBTITLE).waitFor();
     await text("Verify Your Voter Status").waitFor();
@@ -74,7 +88,9 @@ async function main(): Promise<void> {
     await text("Personal Information").waitFor();
     const nameField = page.getByPlaceholder("Enter your full name");
     await page.waitForFunction(
-      () => (document.querySelector('input[placeholder="Enter your full name"]') as HTMLInputElement | null)?.value === "Amaka Okonkwo",
+      () =>
+        (document.querySelector('input[placeholder="Enter your full name"]') as HTMLInputElement | null)?.value ===
+        "Amaka Okonkwo",
       undefined,
       { timeout: 10_000 },
     );
@@ -92,14 +108,18 @@ async function main(): Promise<void> {
     const codeField = page.getByPlaceholder("XX/XX/XX/XXX");
     await codeField.fill("24-08-01-001");
     await page.waitForFunction(
-      (shown) => (document.querySelector('input[placeholder="XX/XX/XX/XXX"]') as HTMLInputElement | null)?.value === shown,
+      (shown) =>
+        (document.querySelector('input[placeholder="XX/XX/XX/XXX"]') as HTMLInputElement | null)?.value === shown,
       UNIT.code,
       { timeout: 5_000 },
     );
     const found = page.getByTestId("pu-found-card");
     await found.getByText(UNIT.name, { exact: true }).waitFor({ timeout: 15_000 });
     await found.getByText(`${UNIT.code} — ${UNIT.ward}, ${UNIT.lga}, ${UNIT.state}`, { exact: true }).waitFor();
-    await page.getByRole("button", { name: "Polling Unit *" }).getByText(`${UNIT.code} — ${UNIT.name}`, { exact: true }).waitFor({ timeout: 10_000 });
+    await page
+      .getByRole("button", { name: "Polling Unit *" })
+      .getByText(`${UNIT.code} — ${UNIT.name}`, { exact: true })
+      .waitFor({ timeout: 10_000 });
     await expectNextEnabled(true, "step 2 after the lookup");
     await shot("03-step2-quick-entry");
     console.log("unit found by its typed code");
@@ -131,7 +151,10 @@ async function main(): Promise<void> {
     await shot("04-unit-picker");
     await text(UNIT.name).last().click();
     await unitSearch.waitFor({ state: "detached", timeout: 5_000 });
-    await page.getByRole("button", { name: "Polling Unit *" }).getByText(`${UNIT.code} — ${UNIT.name}`, { exact: true }).waitFor();
+    await page
+      .getByRole("button", { name: "Polling Unit *" })
+      .getByText(`${UNIT.code} — ${UNIT.name}`, { exact: true })
+      .waitFor();
     await expectNextEnabled(true, "step 2 after the pickers");
     await shot("05-step2-pickers");
     console.log("the same unit picked through the four pickers");
@@ -152,7 +175,11 @@ async function main(): Promise<void> {
       }
       return route.continue();
     });
-    const choosePhoto = async (title: string, file: { name: string; buffer: Buffer }, whileUploading?: () => Promise<void>) => {
+    const choosePhoto = async (
+      title: string,
+      file: { name: string; buffer: Buffer },
+      whileUploading?: () => Promise<void>,
+    ) => {
       // The step bar carries "PVC Photo" too; the step's own title comes after it.
       await text(title).last().waitFor();
       await expectNextEnabled(false, `"${title}" before a photo`);
@@ -170,7 +197,8 @@ async function main(): Promise<void> {
       await text("Uploading image...").waitFor({ timeout: 10_000 });
       await text("Uploading...").waitFor();
       const gallery = page.getByRole("button", { name: "Choose from Gallery" });
-      if ((await gallery.getAttribute("aria-disabled")) !== "true") throw new Error('"Choose from Gallery" is enabled during the upload');
+      if ((await gallery.getAttribute("aria-disabled")) !== "true")
+        throw new Error('"Choose from Gallery" is enabled during the upload');
       await shot("07-step3-uploading");
       release();
     });
@@ -187,7 +215,9 @@ async function main(): Promise<void> {
     await text("Retake Selfie").waitFor({ timeout: 20_000 });
     const selfieUploads = uploads.slice(before);
     if (selfieUploads.length !== 3 || new Set(selfieUploads).size !== 3) {
-      throw new Error(`the selfie took ${selfieUploads.length} upload requests, to ${new Set(selfieUploads).size} addresses; expected 3 and 3`);
+      throw new Error(
+        `the selfie took ${selfieUploads.length} upload requests, to ${new Set(selfieUploads).size} addresses; expected 3 and 3`,
+      );
     }
     await expectNextEnabled(true, "the selfie step after the upload");
     await shot("09-step4-selfie");
@@ -211,8 +241,12 @@ async function main(): Promise<void> {
     await text("Submit Verification").click();
 
     const seen = await Promise.race([
-      text("Verification Submitted!").waitFor({ timeout: 15_000 }).then(() => "submitted" as const),
-      text("Pending Submission").waitFor({ timeout: 15_000 }).then(() => "pending" as const),
+      text("Verification Submitted!")
+        .waitFor({ timeout: 15_000 })
+        .then(() => "submitted" as const),
+      text("Pending Submission")
+        .waitFor({ timeout: 15_000 })
+        .then(() => "pending" as const),
     ]);
     if (seen === "submitted") {
       await shot("11-submitted");
@@ -221,7 +255,9 @@ async function main(): Promise<void> {
     } else {
       console.log('submitted: "Pending Submission" straight away (the new attempt came with the answer)');
     }
-    await text("You already have a verification submission that is being reviewed. Please wait for admin approval before submitting a new request.").waitFor();
+    await text(
+      "You already have a verification submission that is being reviewed. Please wait for admin approval before submitting a new request.",
+    ).waitFor();
     await text(`Submitted: ${await page.evaluate(() => new Date().toLocaleDateString())}`).waitFor();
     await shot("12-pending");
 
@@ -236,17 +272,26 @@ async function main(): Promise<void> {
     const listed = await admin("list-verifications");
     const attemptId = listed.match(/^(\S+)\s+pending\s+submitted /m)?.[1];
     if (!attemptId) throw new Error(`no pending attempt in list-verifications:\n${listed}`);
-    for (const expected of [email, "Amaka Grace Okonkwo", "08031234567", `${UNIT.code} ${UNIT.name} (${UNIT.ward}, ${UNIT.lga}, ${UNIT.state})`]) {
+    for (const expected of [
+      email,
+      "Amaka Grace Okonkwo",
+      "08031234567",
+      `${UNIT.code} ${UNIT.name} (${UNIT.ward}, ${UNIT.lga}, ${UNIT.state})`,
+    ]) {
       if (!listed.includes(expected)) throw new Error(`list-verifications lacks ${expected}:\n${listed}`);
     }
-    if (listed.includes("(missing)") || listed.includes("checks:")) throw new Error(`the photos did not pass the automatic look:\n${listed}`);
+    if (listed.includes("(missing)") || listed.includes("checks:"))
+      throw new Error(`the photos did not pass the automatic look:\n${listed}`);
     // The device description and client identification as the app builds them (Lagos is an hour ahead of UTC);
     // the web build has no platform version of its own and reports the app's.
     const device = listed.match(/^ {2}device: +android\/(\S*)\|412x915\|Africa\/Lagos\|-60$/m);
-    if (!device || !listed.includes(`  client:     Kestrova/android/${device[1]}\n`)) throw new Error(`unexpected device or client lines:\n${listed}`);
-    if (device[1] !== APP_VERSION) throw new Error(`the web build reports version ${device[1]} instead of the app's ${APP_VERSION}`);
+    if (!device || !listed.includes(`  client:     Kestrova/android/${device[1]}\n`))
+      throw new Error(`unexpected device or client lines:\n${listed}`);
+    if (device[1] !== APP_VERSION)
+      throw new Error(`the web build reports version ${device[1]} instead of the app's ${APP_VERSION}`);
     const approved = await admin("approve-verification", attemptId);
-    if (!approved.includes(`is now a verified voter of polling unit`)) throw new Error(`approve-verification: ${approved}`);
+    if (!approved.includes(`is now a verified voter of polling unit`))
+      throw new Error(`approve-verification: ${approved}`);
     console.log(`attempt ${attemptId} (device ${device[0].replace(/^ *device: */, "")}) approved by the admin command`);
 
     // No reload: the dashboard follows the account record.
@@ -260,7 +305,12 @@ async function main(): Promise<void> {
     if (dialogs.length > 0) throw new Error(`unexpected alerts: ${dialogs.join(" | ")}`);
     console.log(`verification journey took ${Date.now() - started} ms`);
   } catch (err) {
-    if (shots) await browser.contexts()[0]?.pages()[0]?.screenshot({ path: path.join(shots, "failure.png") }).catch(() => undefined);
+    if (shots)
+      await browser
+        .contexts()[0]
+        ?.pages()[0]
+        ?.screenshot({ path: path.join(shots, "failure.png") })
+        .catch(() => undefined);
     throw err;
   } finally {
     await browser.close();
@@ -275,4 +325,3 @@ main().then(
     process.exit(1);
   },
 );
-

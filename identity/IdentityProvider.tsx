@@ -186,7 +186,9 @@ export function useSignUp() {
       async attemptEmailAddressVerification({ code }: { code: string }) {
         const pending = attempt.current;
         if (!pending) throw new IdentityError("Create the account before verifying its e-mail address.");
-        const { data, error } = await reachIdentity(() => authClient.emailOtp.verifyEmail({ email: pending.emailAddress, otp: code }));
+        const { data, error } = await reachIdentity(() =>
+          authClient.emailOtp.verifyEmail({ email: pending.emailAddress, otp: code }),
+        );
         if (error) throw toIdentityError(error);
         const verified = data as { status?: boolean; token?: string | null } | null;
         if (!verified?.status) return { status: "missing_requirements" as const, createdSessionId: null };
@@ -194,7 +196,9 @@ export function useSignUp() {
         if (!sessionToken) {
           // The service verified the address without starting a session: sign in with
           // the password given a moment ago.
-          const signedIn = await reachIdentity(() => authClient.signIn.email({ email: pending.emailAddress, password: pending.password }));
+          const signedIn = await reachIdentity(() =>
+            authClient.signIn.email({ email: pending.emailAddress, password: pending.password }),
+          );
           if (signedIn.error) throw toIdentityError(signedIn.error);
           sessionToken = (signedIn.data as { token?: string | null })?.token ?? null;
         }

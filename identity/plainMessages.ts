@@ -40,7 +40,13 @@ const BY_FIELD: Record<string, string> = {
 };
 
 /** Messages of a request that never reached the service (fetch on the web and on devices). */
-const NETWORK_MESSAGES = [/failed to fetch/i, /network request failed/i, /networkerror/i, /load failed/i, /network error/i];
+const NETWORK_MESSAGES = [
+  /failed to fetch/i,
+  /network request failed/i,
+  /networkerror/i,
+  /load failed/i,
+  /network error/i,
+];
 
 export interface IdentityFailure {
   message?: unknown;
@@ -85,7 +91,9 @@ export function plainIdentityMessage(raw: unknown): string {
   if (code && BY_CODE[code]) return BY_CODE[code];
   if (status === 429) {
     const seconds = Number(r.retryAfter);
-    return Number.isFinite(seconds) && seconds > 0 ? retryIn(Math.ceil(seconds)) : "Too many attempts. Please wait a moment and try again.";
+    return Number.isFinite(seconds) && seconds > 0
+      ? retryIn(Math.ceil(seconds))
+      : "Too many attempts. Please wait a moment and try again.";
   }
   if (status !== undefined && status >= 500) return SERVICE_FAULT;
   if (raw instanceof Error && NETWORK_MESSAGES.some((re) => re.test(message))) return NETWORK_FAILURE;

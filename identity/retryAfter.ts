@@ -22,6 +22,10 @@ export function withRetryAfterInBody(fetchImpl: typeof fetch): typeof fetch {
     const headers = new Headers(res.headers);
     headers.set("content-type", "application/json");
     headers.delete("content-length");
-    return new Response(JSON.stringify({ ...body, retryAfter: seconds }), { status: res.status, statusText: res.statusText, headers });
+    return new Response(JSON.stringify({ ...body, retryAfter: seconds }), {
+      status: res.status,
+      statusText: res.statusText,
+      headers,
+    });
   };
 }

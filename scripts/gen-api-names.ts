@@ -8,7 +8,8 @@ export function renderNames(): string {
   const lines: string[] = [];
   for (const [module, fns] of Object.entries(api)) {
     lines.push(`  ${module}: {`);
-    for (const [fn, spec] of Object.entries(fns as Record<string, { kind: string }>)) lines.push(`    ${fn}: "${spec.kind}",`);
+    for (const [fn, spec] of Object.entries(fns as Record<string, { kind: string }>))
+      lines.push(`    ${fn}: "${spec.kind}",`);
     lines.push("  },");
   }
   return `// Made by scripts/gen-api-names.ts from the contract; a test checks it is current.

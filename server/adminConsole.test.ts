@@ -34,10 +34,17 @@ test("the console is served at /admin: its pages never cached nor framed, its ha
   assert.match(asset.headers.get("cache-control") ?? "", /immutable/);
   assert.equal((await fetch(`${s.url}/admin/assets/missing.js`)).status, 404);
   // Nothing outside the console's folder: a page address gets the console, a file address nothing.
-  for (const p of ["/admin/..%2f..%2f..%2fetc/passwd", "/admin/%2e%2e/%2e%2e/package.json", "/admin/..%2fweb-admin%2f..%2f..%2fweb"]) {
+  for (const p of [
+    "/admin/..%2f..%2f..%2fetc/passwd",
+    "/admin/%2e%2e/%2e%2e/package.json",
+    "/admin/..%2fweb-admin%2f..%2f..%2fweb",
+  ]) {
     const res = await fetch(`${s.url}${p}`);
     const body = await res.text();
-    assert.ok(res.status === 404 || body.includes("<title>console</title>"), `${p}: ${res.status} ${body.slice(0, 60)}`);
+    assert.ok(
+      res.status === 404 || body.includes("<title>console</title>"),
+      `${p}: ${res.status} ${body.slice(0, 60)}`,
+    );
     assert.doesNotMatch(body, /root:|"name"/, p);
   }
 });
@@ -57,7 +64,14 @@ test("the console is built again when its sources or the shared client change, n
   writeFileSync(path.join(out, "index.html"), "built");
   const built = Date.now() / 1000;
   const past = built - 100;
-  for (const f of ["admin/index.html", "admin/src/main.tsx", "backend/client.ts", "components/theme.ts", "components/Button.tsx", "package-lock.json"]) {
+  for (const f of [
+    "admin/index.html",
+    "admin/src/main.tsx",
+    "backend/client.ts",
+    "components/theme.ts",
+    "components/Button.tsx",
+    "package-lock.json",
+  ]) {
     utimesSync(path.join(root, f), past, past);
   }
   assert.equal(adminBuildIsStale(root, out), false);

@@ -63,7 +63,11 @@ export interface RunningServer {
 
 async function accountOf(db: Kysely<DB>, viewer: Viewer | null): Promise<{ userId: string; isAdmin: boolean } | null> {
   if (!viewer) return null;
-  const row = await db.selectFrom("users").select(["_id", "role"]).where("authId", "=", viewer.authUserId).executeTakeFirst();
+  const row = await db
+    .selectFrom("users")
+    .select(["_id", "role"])
+    .where("authId", "=", viewer.authUserId)
+    .executeTakeFirst();
   return row ? { userId: row._id, isAdmin: isAdmin(row) } : null;
 }
 
@@ -81,7 +85,10 @@ function filesProvider(storage: Storage): FilesProvider {
     claims(db, viewer, now): FileClaims {
       const bound = async () => {
         const account = await accountOf(db, viewer);
-        if (!account) throw (viewer ? new UserError("account_not_ready", "Your account is still being set up") : new UserError("not_signed_in", "Not signed in"));
+        if (!account)
+          throw viewer
+            ? new UserError("account_not_ready", "Your account is still being set up")
+            : new UserError("not_signed_in", "Not signed in");
         return storage.claimsFor(db as unknown as StorageDb, account, now);
       };
       return {
@@ -133,7 +140,10 @@ function serveWebBuild(webDir: string, pathname: string): Response | null {
       const type = MIME[path.extname(file)] ?? "application/octet-stream";
       const immutable = file.includes(`${path.sep}_expo${path.sep}`) || file.includes(`${path.sep}assets${path.sep}`);
       return new Response(readFileSync(file), {
-        headers: { "Content-Type": type, "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache" },
+        headers: {
+          "Content-Type": type,
+          "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
+        },
       });
     }
   }
@@ -181,7 +191,8 @@ function startWebBuild(
       state = "none";
     } catch (err) {
       state = "failed";
-      if (!controller.signal.aborted) log.error("web build failed; the API keeps running", { err: (err as Error)?.message ?? String(err) });
+      if (!controller.signal.aborted)
+        log.error("web build failed; the API keeps running", { err: (err as Error)?.message ?? String(err) });
     }
   })();
   return { state: () => state, settled, abort: () => controller.abort() };
@@ -231,13 +242,18 @@ ${body}
       "Cache-Control": "no-store",
       "Referrer-Policy": "no-referrer",
       "X-Frame-Options": "DENY",
-      "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+      "Content-Security-Policy":
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
     },
   });
 }
 
 const INVALID_UNSUBSCRIBE = () =>
-  unsubscribePage(400, "This link is not valid", "<p>This unsubscribe link is not valid. You can switch mails off in your profile in the app.</p>");
+  unsubscribePage(
+    400,
+    "This link is not valid",
+    "<p>This unsubscribe link is not valid. You can switch mails off in your profile in the app.</p>",
+  );
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? createLogger({ level: config.logLevel });
@@ -246,9 +262,14 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   let handle: (req: Request, env: unknown) => Response | Promise<Response> = (req) =>
     isAppPage(req.method, new URL(req.url).pathname)
       ? startingPageResponse()
-      : new Response(JSON.stringify({ status: "starting" }), { status: 503, headers: { "content-type": "application/json" } });
+      : new Response(JSON.stringify({ status: "starting" }), {
+          status: 503,
+          headers: { "content-type": "application/json" },
+        });
   const server: ServerType = await new Promise((resolve) => {
-    const s = serve({ fetch: (req, env) => handle(req, env), port: config.port, hostname: config.host }, () => resolve(s));
+    const s = serve({ fetch: (req, env) => handle(req, env), port: config.port, hostname: config.host }, () =>
+      resolve(s),
+    );
   });
   const address = server.address() as AddressInfo;
   const webBuild = startWebBuild(opts.buildWebApp, log);
@@ -257,7 +278,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
   await migrateToLatest(database.db);
 
-  const mailer = opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, dataDir: config.dataDir, from: config.mailFrom, log });
+  const mailer =
+    opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, dataDir: config.dataDir, from: config.mailFrom, log });
   const storage = createStorage({
     db: database.db as unknown as StorageDb,
     dataDir: config.dataDir,
@@ -267,7 +289,11 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     log,
   });
   const settings = functionSettings(config, storage.blobs);
-  const trustedOrigins = [...ownOrigins({ host: config.host, port: address.port, publicUrl: config.publicUrl }), "kestrova://", ...config.trustedOrigins];
+  const trustedOrigins = [
+    ...ownOrigins({ host: config.host, port: address.port, publicUrl: config.publicUrl }),
+    "kestrova://",
+    ...config.trustedOrigins,
+  ];
   const identity = await createIdentity({
     database: { db: database.db, kind: database.kind },
     baseUrl: config.publicUrl,
@@ -277,7 +303,10 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     oauth: {
       google: config.oauth.google,
       apple: config.oauth.apple,
-      tiktok: config.oauth.tiktok && { clientKey: config.oauth.tiktok.clientId, clientSecret: config.oauth.tiktok.clientSecret },
+      tiktok: config.oauth.tiktok && {
+        clientKey: config.oauth.tiktok.clientId,
+        clientSecret: config.oauth.tiktok.clientSecret,
+      },
     },
     signInLimits: config.signInLimits,
     log,
@@ -309,7 +338,10 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     log,
   });
   // The same list the identity service trusts; app schemes have no web origin and drop out.
-  const sockets = new SyncSocketServer(engine, identity, log, { cookieOrigins: trustedOrigins, subscriptionLimits: config.subscriptionLimits });
+  const sockets = new SyncSocketServer(engine, identity, log, {
+    cookieOrigins: trustedOrigins,
+    subscriptionLimits: config.subscriptionLimits,
+  });
   identity.onSessionEnded((sessionId) => {
     sockets.sessionEnded(sessionId);
     feed?.publishSessionEnded(sessionId);
@@ -351,7 +383,14 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       ? c.json({ status: "ok", database: database.kind, pollingUnits })
       : webBuild.state() === "failed"
         ? c.json({ status: "web build failed", database: database.kind }, 503)
-        : c.json({ status: "starting", database: database.kind, ...(webBuild.state() === "building" ? { web: "building" } : {}) }, 503),
+        : c.json(
+            {
+              status: "starting",
+              database: database.kind,
+              ...(webBuild.state() === "building" ? { web: "building" } : {}),
+            },
+            503,
+          ),
   );
   app.all("/api/auth/*", (c) => {
     return identity.handler(c.req.raw, peerAddress(c) || undefined);
@@ -360,7 +399,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   // Admin commands run in their own process; on SQLite they tell this one what they wrote.
   app.post("/api/internal/writes", async (c) => {
     const bearer = c.req.header("authorization")?.replace(/^Bearer /, "");
-    if (!isLoopbackAddress(peerAddress(c)) || !checkInternalKey(config, bearer)) return c.json({ error: "Forbidden" }, 403);
+    if (!isLoopbackAddress(peerAddress(c)) || !checkInternalKey(config, bearer))
+      return c.json({ error: "Forbidden" }, 403);
     const raw = await requestBodyWithin(c.req.raw, MAX_INTERNAL_BODY_BYTES);
     if (!raw) return tooLarge();
     let body: WriteSet | null = null;
@@ -369,7 +409,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     } catch {
       body = null;
     }
-    if (!body || !Array.isArray(body.rows) || !Array.isArray(body.tables)) return c.json({ error: "Bad write set" }, 400);
+    if (!body || !Array.isArray(body.rows) || !Array.isArray(body.tables))
+      return c.json({ error: "Bad write set" }, 400);
     await engine.invalidate(body);
     feed?.publishWrites(body);
     mailSender.wake();
@@ -415,13 +456,20 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       await engine.invalidate(writes);
       feed?.publishWrites(writes);
     }
-    if (!found) return unsubscribePage(200, "Nothing to change", "<p>This account no longer exists, so it gets no mail.</p>");
+    if (!found)
+      return unsubscribePage(200, "Nothing to change", "<p>This account no longer exists, so it gets no mail.</p>");
     log.info("mail preference turned off by unsubscribe link", { preference: target.preference });
-    return unsubscribePage(200, "Unsubscribed", `<p>You will no longer get "${escapeHtml(label)}" mails. You can switch them on again in your profile.</p>`);
+    return unsubscribePage(
+      200,
+      "Unsubscribed",
+      `<p>You will no longer get "${escapeHtml(label)}" mails. You can switch them on again in your profile.</p>`,
+    );
   });
   if (config.devMode) {
     if (config.devOutboxRemote && !isLoopbackHost(config.host)) {
-      log.warn("the development outbox, with every code mailed, is shown to other machines (KESTROVA_DEV_OUTBOX_REMOTE)");
+      log.warn(
+        "the development outbox, with every code mailed, is shown to other machines (KESTROVA_DEV_OUTBOX_REMOTE)",
+      );
     }
     app.get("/dev/outbox", async (c) => {
       if (!mayReadOutbox(peerAddress(c), config.devOutboxRemote)) return c.json({ error: "Not found" }, 404);
@@ -431,7 +479,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   app.notFound((c) => {
     const web = webBuild.state();
     if (!isReady || web !== "none") {
-      if (isAppPage(c.req.method, c.req.path)) return web === "failed" ? buildFailedPageResponse() : startingPageResponse();
+      if (isAppPage(c.req.method, c.req.path))
+        return web === "failed" ? buildFailedPageResponse() : startingPageResponse();
       if (c.req.method === "GET" && !c.req.path.startsWith("/api/") && web !== "failed") return notYetResponse();
     }
     if (c.req.method === "GET" && isConsolePath(c.req.path)) {
@@ -465,11 +514,14 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const sessionCheck = setInterval(() => void sockets.recheckSessions(), 5 * 60 * 1000);
     sessionCheck.unref();
     timers.push(sessionCheck);
-    const hourly = setInterval(() => {
-      void engine.pruneMutationLog().catch((err: unknown) => log.warn("prune failed", { err }));
-      void storage.pruneUploadTokens(Date.now()).catch((err: unknown) => log.warn("prune failed", { err }));
-      void pruneSettledMail(database.db, Date.now()).catch((err: unknown) => log.warn("prune failed", { err }));
-    }, 60 * 60 * 1000);
+    const hourly = setInterval(
+      () => {
+        void engine.pruneMutationLog().catch((err: unknown) => log.warn("prune failed", { err }));
+        void storage.pruneUploadTokens(Date.now()).catch((err: unknown) => log.warn("prune failed", { err }));
+        void pruneSettledMail(database.db, Date.now()).catch((err: unknown) => log.warn("prune failed", { err }));
+      },
+      60 * 60 * 1000,
+    );
     hourly.unref();
     timers.push(hourly);
     stoppers.push(startElectionReminders({ db: database.db, onQueued: () => mailSender.wake(), log }));
@@ -485,7 +537,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   })();
   apiReady.catch((err: unknown) => log.error("start-up failed", { err }));
   const ready = Promise.all([apiReady, webBuild.settled]).then(() => {
-    if (webBuild.state() === "failed") log.warn("server running without the app: the web build failed", { database: database.kind });
+    if (webBuild.state() === "failed")
+      log.warn("server running without the app: the web build failed", { database: database.kind });
     else log.info("server ready", { url: config.publicUrl, database: database.kind, pollingUnits });
   });
   ready.catch(() => undefined);

@@ -14,7 +14,10 @@ export function declaredTooLarge(headers: Headers, limit: number): boolean {
  * Reads at most `limit` bytes. Returns null as soon as the body turns out to be longer,
  * without reading the rest.
  */
-export async function readWithin(body: ReadableStream<Uint8Array> | null, limit: number): Promise<Uint8Array<ArrayBuffer> | null> {
+export async function readWithin(
+  body: ReadableStream<Uint8Array> | null,
+  limit: number,
+): Promise<Uint8Array<ArrayBuffer> | null> {
   if (!body) return new Uint8Array(0);
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];

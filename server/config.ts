@@ -81,7 +81,8 @@ function mailQueueSettings(env: Env): MailQueueSettings {
     maxAttempts: positiveInteger(env, "KESTROVA_MAIL_MAX_ATTEMPTS", d.maxAttempts),
     leaseMs: positiveInteger(env, "KESTROVA_MAIL_SEND_LEASE_SECONDS", d.leaseMs / 1000) * 1000,
   };
-  if (s.maxBackoffMs < s.backoffMs) throw new Error("KESTROVA_MAIL_RETRY_MAX_SECONDS must be at least KESTROVA_MAIL_RETRY_SECONDS");
+  if (s.maxBackoffMs < s.backoffMs)
+    throw new Error("KESTROVA_MAIL_RETRY_MAX_SECONDS must be at least KESTROVA_MAIL_RETRY_SECONDS");
   return s;
 }
 
@@ -154,13 +155,21 @@ export function loadConfig(env: Env = process.env): Config {
       .split(",")
       .map((p) => p.trim())
       .filter(Boolean),
-    uploadSweepIntervalMs: positiveInteger(env, "KESTROVA_UPLOAD_SWEEP_INTERVAL_SECONDS", UPLOAD_SWEEP_INTERVAL_MS / 1000) * 1000,
-    unclaimedUploadMaxAgeMs: positiveInteger(env, "KESTROVA_UNCLAIMED_UPLOAD_MAX_AGE_HOURS", UNCLAIMED_UPLOAD_MAX_AGE_MS / 3_600_000) * 3_600_000,
+    uploadSweepIntervalMs:
+      positiveInteger(env, "KESTROVA_UPLOAD_SWEEP_INTERVAL_SECONDS", UPLOAD_SWEEP_INTERVAL_MS / 1000) * 1000,
+    unclaimedUploadMaxAgeMs:
+      positiveInteger(env, "KESTROVA_UNCLAIMED_UPLOAD_MAX_AGE_HOURS", UNCLAIMED_UPLOAD_MAX_AGE_MS / 3_600_000) *
+      3_600_000,
     signInLimits: {
-      perAccountAndAddress: positiveInteger(env, "KESTROVA_SIGN_IN_FAILURES_PER_ACCOUNT_AND_ADDRESS", DEFAULT_SIGN_IN_LIMITS.perAccountAndAddress),
+      perAccountAndAddress: positiveInteger(
+        env,
+        "KESTROVA_SIGN_IN_FAILURES_PER_ACCOUNT_AND_ADDRESS",
+        DEFAULT_SIGN_IN_LIMITS.perAccountAndAddress,
+      ),
       perAccount: positiveInteger(env, "KESTROVA_SIGN_IN_FAILURES_PER_ACCOUNT", DEFAULT_SIGN_IN_LIMITS.perAccount),
       perAddress: positiveInteger(env, "KESTROVA_SIGN_IN_FAILURES_PER_ADDRESS", DEFAULT_SIGN_IN_LIMITS.perAddress),
-      windowSeconds: positiveInteger(env, "KESTROVA_SIGN_IN_WINDOW_MINUTES", DEFAULT_SIGN_IN_LIMITS.windowSeconds / 60) * 60,
+      windowSeconds:
+        positiveInteger(env, "KESTROVA_SIGN_IN_WINDOW_MINUTES", DEFAULT_SIGN_IN_LIMITS.windowSeconds / 60) * 60,
     },
     subscriptionLimits: {
       perConnection: positiveInteger(env, "KESTROVA_MAX_SUBSCRIPTIONS_PER_CONNECTION", 5000),

@@ -57,11 +57,15 @@ function externalAddress(): string | undefined {
 
 function getFrom(url: string, localAddress?: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.get(url, { localAddress, headers: { "x-forwarded-for": "127.0.0.1", "x-real-ip": "127.0.0.1" } }, (res) => {
-      let body = "";
-      res.on("data", (d) => (body += d));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-    });
+    const req = http.get(
+      url,
+      { localAddress, headers: { "x-forwarded-for": "127.0.0.1", "x-real-ip": "127.0.0.1" } },
+      (res) => {
+        let body = "";
+        res.on("data", (d) => (body += d));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
     req.on("error", reject);
   });
 }
@@ -70,7 +74,9 @@ describe("development outbox", () => {
   test("is shown on this machine; from another one only when a setting allows it, whatever the headers say", async (t) => {
     const external = externalAddress();
     for (const remote of [undefined, "1"]) {
-      const srv = await startTestServer({ env: { KESTROVA_HOST: "0.0.0.0", ...(remote ? { KESTROVA_DEV_OUTBOX_REMOTE: remote } : {}) } });
+      const srv = await startTestServer({
+        env: { KESTROVA_HOST: "0.0.0.0", ...(remote ? { KESTROVA_DEV_OUTBOX_REMOTE: remote } : {}) },
+      });
       try {
         const port = new URL(srv.url).port;
         const local = await getFrom(`http://127.0.0.1:${port}/dev/outbox`);
@@ -92,7 +98,12 @@ describe("development outbox", () => {
  * the whole body before judging its size never answers; one that counts while reading
  * answers 413 at once.
  */
-function endlessPost(url: string, headers: Record<string, string> = {}, ms = 3000, bytes = 256 * 1024): Promise<number | "no answer"> {
+function endlessPost(
+  url: string,
+  headers: Record<string, string> = {},
+  ms = 3000,
+  bytes = 256 * 1024,
+): Promise<number | "no answer"> {
   return new Promise((resolve) => {
     const req = http.request(url, { method: "POST", headers: { "content-type": "application/json", ...headers } });
     const timer = setTimeout(() => {
@@ -122,26 +133,46 @@ describe("request bodies", () => {
       ["sign-in", "/api/auth/sign-in/email", { origin: s.config.publicUrl }, 256 * 1024, 413],
       ["sign-up", "/api/auth/sign-up/email", { origin: s.config.publicUrl }, 256 * 1024, 413],
       ["unknown identity route", "/api/auth/nothing-here", {}, 256 * 1024, 413],
-      ["internal writes within their limit", "/api/internal/writes", { authorization: `Bearer ${internalKey(s.config)}` }, 256 * 1024, "no answer"],
-      ["internal writes past their limit", "/api/internal/writes", { authorization: `Bearer ${internalKey(s.config)}` }, 33 * MiB, 413],
+      [
+        "internal writes within their limit",
+        "/api/internal/writes",
+        { authorization: `Bearer ${internalKey(s.config)}` },
+        256 * 1024,
+        "no answer",
+      ],
+      [
+        "internal writes past their limit",
+        "/api/internal/writes",
+        { authorization: `Bearer ${internalKey(s.config)}` },
+        33 * MiB,
+        413,
+      ],
       // Nothing reads the body here: the answer does not wait for it.
       ["a path that takes no body", "/api/nowhere", {}, 256 * 1024, 404],
     ];
     for (const [name, p, headers, bytes, expected] of cases) {
-      assert.equal(await endlessPost(s.url + p, headers, expected === "no answer" ? 1000 : 5000, bytes), expected, name);
+      assert.equal(
+        await endlessPost(s.url + p, headers, expected === "no answer" ? 1000 : 5000, bytes),
+        expected,
+        name,
+      );
     }
     // Uploads take up to 10 MiB: 256 KiB is within it, so the address waits for the rest.
     const upload = await c.mutation(api.messages.generateUploadUrl, {});
     assert.equal(await endlessPost(upload, {}, 1000), "no answer", "an upload within its limit is read on");
     const big = await c.mutation(api.messages.generateUploadUrl, {});
-    assert.equal(await new Promise((resolve) => {
-      const req = http.request(big, { method: "POST" }, (res) => {
-        res.resume();
-        resolve(res.statusCode);
-        req.destroy();
-      });
-      req.on("error", () => undefined);
-      req.write(Buffer.alloc(11 * 1024 * 1024, 0xff));
-    }), 413, "an upload past 10 MiB");
+    assert.equal(
+      await new Promise((resolve) => {
+        const req = http.request(big, { method: "POST" }, (res) => {
+          res.resume();
+          resolve(res.statusCode);
+          req.destroy();
+        });
+        req.on("error", () => undefined);
+        req.write(Buffer.alloc(11 * 1024 * 1024, 0xff));
+      }),
+      413,
+      "an upload past 10 MiB",
+    );
   });
 });

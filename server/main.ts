@@ -18,7 +18,10 @@ async function main(): Promise<void> {
             // The app does not wait on the console: without it, /admin answers "Not found" and the log says why.
             if (buildConsole) {
               await buildAdminApp(root, adminDirFor(config.webDir), log, signal).catch((err: unknown) => {
-                if (!signal.aborted) log.error("the reviewers' console was not built; the app keeps running", { err: (err as Error)?.message ?? String(err) });
+                if (!signal.aborted)
+                  log.error("the reviewers' console was not built; the app keeps running", {
+                    err: (err as Error)?.message ?? String(err),
+                  });
               });
             }
           }

@@ -33,7 +33,10 @@ test("a page served from any loopback name of the server may sign up; foreign pa
 
 test("own origins: the public address and every address the server listens on", () => {
   const interfaces = {
-    lo: [{ address: "127.0.0.1", family: "IPv4" }, { address: "::1", family: "IPv6", scopeid: 0 }],
+    lo: [
+      { address: "127.0.0.1", family: "IPv4" },
+      { address: "::1", family: "IPv6", scopeid: 0 },
+    ],
     wlan0: [
       { address: "192.168.1.20", family: "IPv4" },
       { address: "fe80::1", family: "IPv6", scopeid: 3 },
@@ -44,11 +47,21 @@ test("own origins: the public address and every address the server listens on", 
     ["127.0.0.1", "http://localhost:8080", ["http://localhost:8080", "http://127.0.0.1:8080"]],
     ["localhost", "http://localhost:8080", ["http://localhost:8080", "http://127.0.0.1:8080", "http://[::1]:8080"]],
     ["::1", "http://localhost:8080", ["http://localhost:8080", "http://[::1]:8080"]],
-    ["0.0.0.0", "https://vote.example.ng", ["https://vote.example.ng", "http://127.0.0.1:8080", "http://localhost:8080", "http://192.168.1.20:8080"]],
+    [
+      "0.0.0.0",
+      "https://vote.example.ng",
+      ["https://vote.example.ng", "http://127.0.0.1:8080", "http://localhost:8080", "http://192.168.1.20:8080"],
+    ],
     [
       "::",
       "http://localhost:8080",
-      ["http://localhost:8080", "http://127.0.0.1:8080", "http://[::1]:8080", "http://192.168.1.20:8080", "http://[2001:db8::20]:8080"],
+      [
+        "http://localhost:8080",
+        "http://127.0.0.1:8080",
+        "http://[::1]:8080",
+        "http://192.168.1.20:8080",
+        "http://[2001:db8::20]:8080",
+      ],
     ],
     ["192.168.1.20", "http://192.168.1.20:8080/", ["http://192.168.1.20:8080"]],
   ];

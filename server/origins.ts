@@ -14,7 +14,10 @@ export function ownOrigins(opts: {
   interfaces?: NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 }): string[] {
   const { port } = opts;
-  const host = opts.host.trim().toLowerCase().replace(/^\[(.*)\]$/, "$1");
+  const host = opts.host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, "$1");
   const origin = (h: string) => `http://${h.includes(":") ? `[${h}]` : h}:${port}`;
   const out = new Set<string>([new URL(opts.publicUrl).origin]);
   const v4Loopback = ["127.0.0.1", "localhost"];

@@ -14,7 +14,10 @@ export function isLoopbackAddress(address: string): boolean {
 
 /** Whether a listening address only takes connections from this machine. */
 export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, "");
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, "");
   return h === "localhost" || isLoopbackAddress(h);
 }
 

@@ -53,7 +53,11 @@ export function startingPageResponse(): Response {
 /** The web build failed: reloading would not help, the server's log says why. */
 export function buildFailedPageResponse(): Response {
   return htmlResponse(
-    page("The app could not be built", "The server is running, but building the web app failed. The server's log says why.", false),
+    page(
+      "The app could not be built",
+      "The server is running, but building the web app failed. The server's log says why.",
+      false,
+    ),
     false,
   );
 }

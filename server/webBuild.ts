@@ -103,7 +103,14 @@ export function buildWebApp(root: string, webDir: string, log: Logger, signal?: 
     webDir,
     {
       root,
-      args: (building) => [path.join(root, "node_modules", "expo", "bin", "cli"), "export", "--platform", "web", "--output-dir", building],
+      args: (building) => [
+        path.join(root, "node_modules", "expo", "bin", "cli"),
+        "export",
+        "--platform",
+        "web",
+        "--output-dir",
+        building,
+      ],
       env: () => ({ CI: "1" }),
       failure: "web build failed",
       built: (ms) => log.info("web app built", { ms }),
@@ -122,7 +129,10 @@ export function adminBuildIsStale(root: string, adminDir: string): boolean {
   if (!existsSync(path.join(root, "admin", "index.html"))) return false;
   const index = path.join(adminDir, "index.html");
   if (!existsSync(index)) return true;
-  return newestMtime(root, ADMIN_SOURCE_DIRS, statSync(path.join(root, "package-lock.json")).mtimeMs) > statSync(index).mtimeMs;
+  return (
+    newestMtime(root, ADMIN_SOURCE_DIRS, statSync(path.join(root, "package-lock.json")).mtimeMs) >
+    statSync(index).mtimeMs
+  );
 }
 
 /** Builds the reviewers' console with its bundler beside `adminDir`, then puts it in place. */
@@ -132,7 +142,12 @@ export function buildAdminApp(root: string, adminDir: string, log: Logger, signa
     adminDir,
     {
       root,
-      args: () => [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--config", path.join(root, "admin", "vite.config.mts")],
+      args: () => [
+        path.join(root, "node_modules", "vite", "bin", "vite.js"),
+        "build",
+        "--config",
+        path.join(root, "admin", "vite.config.mts"),
+      ],
       env: (building) => ({ KESTROVA_ADMIN_OUT: building, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" }),
       failure: "console build failed",
       built: (ms) => log.info("reviewers' console built", { ms }),

@@ -13,7 +13,11 @@ import {
 import type { StackNavigationOptions } from "expo-router/build/react-navigation/stack";
 
 describe("valueAt", () => {
-  const pts = [[0, 1], [1, 0], [2, -0.3]] as const;
+  const pts = [
+    [0, 1],
+    [1, 0],
+    [2, -0.3],
+  ] as const;
   it.each([
     [0, 1],
     [0.5, 0.5],
@@ -44,7 +48,10 @@ function styleAt(options: StackNavigationOptions, p: number) {
     insets: { top: 0, right: 0, bottom: 0, left: 0 },
   };
   const style = options.cardStyleInterpolator!(props as never) as {
-    cardStyle?: { opacity?: Animated.AnimatedInterpolation<number>; transform?: Array<Record<string, Animated.AnimatedInterpolation<number>>> };
+    cardStyle?: {
+      opacity?: Animated.AnimatedInterpolation<number>;
+      transform?: Array<Record<string, Animated.AnimatedInterpolation<number>>>;
+    };
     overlayStyle?: { opacity?: Animated.AnimatedInterpolation<number> };
   };
   const read = (v: unknown) => (v === undefined ? undefined : (v as { __getValue(): number }).__getValue());
@@ -116,7 +123,16 @@ describe("springs and gestures", () => {
 
 test("every preset, and a screen without one, keeps its card the window's size (no page-high card on the web)", () => {
   const modal = modalTransition({ navigation: { canGoBack: () => false, goBack: () => undefined } });
-  for (const options of [authTransition, signUpTransition, contentTransition, listTransition, chatTransition, zoomTransition, modal, stackScreenOptions]) {
+  for (const options of [
+    authTransition,
+    signUpTransition,
+    contentTransition,
+    listTransition,
+    chatTransition,
+    zoomTransition,
+    modal,
+    stackScreenOptions,
+  ]) {
     expect(options.headerMode).toBe("float");
   }
   expect(stackScreenOptions).toMatchObject({ headerShown: false, animation: "none" });

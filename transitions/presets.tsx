@@ -62,21 +62,55 @@ export function styleFromMotion(motion: Motion): StackCardStyleInterpolator {
 
 export const motions = {
   auth: {
-    opacity: [[0, 0], [1, 1]],
-    scale: [[0, 0.92], [1, 1]],
+    opacity: [
+      [0, 0],
+      [1, 1],
+    ],
+    scale: [
+      [0, 0.92],
+      [1, 1],
+    ],
   },
   content: {
-    shiftX: [[0, 1], [1, 0], [2, -0.3]],
-    backdropOpacity: [[0, 0], [1, 0.15]],
+    shiftX: [
+      [0, 1],
+      [1, 0],
+      [2, -0.3],
+    ],
+    backdropOpacity: [
+      [0, 0],
+      [1, 0.15],
+    ],
   },
   list: {
-    shiftX: [[0, 1], [1, 0], [2, -0.15]],
-    opacity: [[0, 0], [0.5, 1], [1, 1], [1.5, 1], [2, 0.6]],
-    backdropOpacity: [[0, 0], [1, 0.1]],
+    shiftX: [
+      [0, 1],
+      [1, 0],
+      [2, -0.15],
+    ],
+    opacity: [
+      [0, 0],
+      [0.5, 1],
+      [1, 1],
+      [1.5, 1],
+      [2, 0.6],
+    ],
+    backdropOpacity: [
+      [0, 0],
+      [1, 0.1],
+    ],
   },
   signUp: {
-    opacity: [[0, 0], [1, 1], [2, 0]],
-    shiftX: [[0, 0.15], [1, 0], [2, -0.15]],
+    opacity: [
+      [0, 0],
+      [1, 1],
+      [2, 0],
+    ],
+    shiftX: [
+      [0, 0.15],
+      [1, 0],
+      [2, -0.15],
+    ],
   },
 } satisfies Record<string, Motion>;
 
@@ -164,7 +198,9 @@ export const modalTransition = ({
   gestureDirection: "vertical",
   gestureResponseDistance: anywhere(),
   cardOverlayEnabled: true,
-  cardOverlay: ({ style }) => <ModalBackdrop style={style} onDismiss={() => navigation.canGoBack() && navigation.goBack()} />,
+  cardOverlay: ({ style }) => (
+    <ModalBackdrop style={style} onDismiss={() => navigation.canGoBack() && navigation.goBack()} />
+  ),
 });
 
 function ModalBackdrop({

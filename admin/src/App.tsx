@@ -31,11 +31,25 @@ function SignIn({ onSignedIn }: { onSignedIn: (s: ConsoleSession) => void }) {
         <p className="muted">Sign in with your Kestrova account.</p>
         <label>
           E-mail address
-          <input type="email" autoComplete="username" value={email} maxLength={320} onChange={(e) => setEmail(e.target.value)} required />
+          <input
+            type="email"
+            autoComplete="username"
+            value={email}
+            maxLength={320}
+            onChange={(e) => setEmail(e.target.value)}
+            required
+          />
         </label>
         <label>
           Password
-          <input type="password" autoComplete="current-password" value={password} maxLength={200} onChange={(e) => setPassword(e.target.value)} required />
+          <input
+            type="password"
+            autoComplete="current-password"
+            value={password}
+            maxLength={200}
+            onChange={(e) => setPassword(e.target.value)}
+            required
+          />
         </label>
         {error ? (
           <div className="notice danger" role="alert">
@@ -165,5 +179,9 @@ export function App({ client }: { client: BackendClient }) {
 
   if (session === undefined) return <Loading />;
   if (!session) return <SignIn onSignedIn={setSession} />;
-  return <BackendProvider client={client}>{bound ? <SignedIn session={session} onSignOut={leave} /> : <Loading />}</BackendProvider>;
+  return (
+    <BackendProvider client={client}>
+      {bound ? <SignedIn session={session} onSignOut={leave} /> : <Loading />}
+    </BackendProvider>
+  );
 }

@@ -13,7 +13,11 @@ test("a claim holds while its time lasts, and tells whose it is", () => {
     ["a time without a holder", { claimedUntil: NOW + 60_000 }, "free"],
   ];
   for (const [name, fields, kind] of cases) assert.equal(claimState(fields, NOW).kind, kind, name);
-  assert.deepEqual(claimState({ claimedByLabel: "b@x.test", claimedUntil: NOW + 5 }, NOW), { kind: "theirs", by: "b@x.test", until: NOW + 5 });
+  assert.deepEqual(claimState({ claimedByLabel: "b@x.test", claimedUntil: NOW + 5 }, NOW), {
+    kind: "theirs",
+    by: "b@x.test",
+    until: NOW + 5,
+  });
 });
 
 test("statuses, devices, ages and audit values in words", () => {
@@ -27,7 +31,10 @@ test("statuses, devices, ages and audit values in words", () => {
     assert.equal(statusLabel(status!), text);
   }
   assert.equal(deviceText("android/34|412x915|Africa/Lagos|-60"), "android/34, screen 412x915, Africa/Lagos (UTC+1)");
-  assert.equal(deviceText("android/34|412x915|America/New_York|300"), "android/34, screen 412x915, America/New_York (UTC−5)");
+  assert.equal(
+    deviceText("android/34|412x915|America/New_York|300"),
+    "android/34, screen 412x915, America/New_York (UTC−5)",
+  );
   assert.equal(deviceText("odd"), "odd");
   for (const [ms, text] of [
     [NOW - 10_000, "just now"],

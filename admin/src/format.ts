@@ -30,7 +30,8 @@ export interface ClaimFields {
   claimedByMe?: boolean;
 }
 
-export type ClaimState = { kind: "free" } | { kind: "mine"; until: number } | { kind: "theirs"; by: string; until: number };
+export type ClaimState =
+  { kind: "free" } | { kind: "mine"; until: number } | { kind: "theirs"; by: string; until: number };
 
 /** Who holds an attempt now; a claim past its time holds nothing. */
 export function claimState(a: ClaimFields, now: number): ClaimState {

@@ -47,7 +47,10 @@ export async function currentSession(): Promise<ConsoleSession | null> {
 
 /** Signs in; throws with the sentence to show when the service refuses. */
 export async function signIn(email: string, password: string): Promise<ConsoleSession> {
-  const { status, body } = await call("/sign-in/email", { method: "POST", body: JSON.stringify({ email: email.trim(), password }) });
+  const { status, body } = await call("/sign-in/email", {
+    method: "POST",
+    body: JSON.stringify({ email: email.trim(), password }),
+  });
   if (status !== 200) {
     const message = typeof body?.message === "string" ? body.message : "";
     if (status === 401 || /invalid/i.test(message)) throw new Error("Wrong e-mail address or password");
@@ -56,7 +59,11 @@ export async function signIn(email: string, password: string): Promise<ConsoleSe
     throw new Error(message || "Could not sign in; please try again");
   }
   // The sign-in answer names the token; the session lookup gives the full picture.
-  return (await currentSession()) ?? asSession({ ...body, session: { token: body?.token } }) ?? Promise.reject(new Error("Could not sign in; please try again"));
+  return (
+    (await currentSession()) ??
+    asSession({ ...body, session: { token: body?.token } }) ??
+    Promise.reject(new Error("Could not sign in; please try again"))
+  );
 }
 
 export async function signOut(): Promise<void> {

@@ -19,7 +19,12 @@ export function Button(props: {
     }
   };
   return (
-    <button type={props.type ?? "button"} className={`btn ${props.kind ?? "primary"}`} disabled={props.disabled || busy} onClick={() => void click()}>
+    <button
+      type={props.type ?? "button"}
+      className={`btn ${props.kind ?? "primary"}`}
+      disabled={props.disabled || busy}
+      onClick={() => void click()}
+    >
       {props.children}
     </button>
   );
@@ -31,7 +36,11 @@ export function Failure({ error, retry }: { error: BackendError; retry?: () => v
   return (
     <div className="notice danger" role="alert">
       <span>{error.code === "forbidden" ? "Not authorised" : error.message}</span>
-      {retry ? <Button kind="outlined" onClick={retry}>Try again</Button> : null}
+      {retry ? (
+        <Button kind="outlined" onClick={retry}>
+          Try again
+        </Button>
+      ) : null}
     </div>
   );
 }
@@ -77,11 +86,21 @@ export function ZoomablePhoto({ url, label }: { url: string | null; label: strin
       <figcaption>
         <span>{label}</span>
         <span className="zoom">
-          <button type="button" aria-label={`Zoom out of the ${label}`} onClick={() => setZoom((z) => Math.max(1, z / 1.5))} disabled={zoom <= 1}>
+          <button
+            type="button"
+            aria-label={`Zoom out of the ${label}`}
+            onClick={() => setZoom((z) => Math.max(1, z / 1.5))}
+            disabled={zoom <= 1}
+          >
             −
           </button>
           <span>{Math.round(zoom * 100)}%</span>
-          <button type="button" aria-label={`Zoom into the ${label}`} onClick={() => setZoom((z) => Math.min(8, z * 1.5))} disabled={zoom >= 8}>
+          <button
+            type="button"
+            aria-label={`Zoom into the ${label}`}
+            onClick={() => setZoom((z) => Math.min(8, z * 1.5))}
+            disabled={zoom >= 8}
+          >
             +
           </button>
         </span>

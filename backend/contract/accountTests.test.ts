@@ -9,14 +9,38 @@ test("the account tests", () => {
     [null, { admin: false, status: false, role: false }],
     [undefined, { admin: false, status: false, role: false }],
     [{}, { admin: false, status: false, role: false }],
-    [{ role: "user", verificationStatus: "unverified" }, { admin: false, status: false, role: false }],
-    [{ role: "user", verificationStatus: "pending" }, { admin: false, status: false, role: false }],
-    [{ role: "user", verificationStatus: "verified" }, { admin: false, status: true, role: false }],
-    [{ role: "verified", verificationStatus: "unverified" }, { admin: false, status: false, role: true }],
-    [{ role: "verified", verificationStatus: "verified" }, { admin: false, status: true, role: true }],
-    [{ role: "platform_admin", verificationStatus: "unverified" }, { admin: true, status: true, role: true }],
-    [{ role: "platform_admin", verificationStatus: null }, { admin: true, status: true, role: true }],
-    [{ role: "Verified", verificationStatus: "Verified" }, { admin: false, status: false, role: false }],
+    [
+      { role: "user", verificationStatus: "unverified" },
+      { admin: false, status: false, role: false },
+    ],
+    [
+      { role: "user", verificationStatus: "pending" },
+      { admin: false, status: false, role: false },
+    ],
+    [
+      { role: "user", verificationStatus: "verified" },
+      { admin: false, status: true, role: false },
+    ],
+    [
+      { role: "verified", verificationStatus: "unverified" },
+      { admin: false, status: false, role: true },
+    ],
+    [
+      { role: "verified", verificationStatus: "verified" },
+      { admin: false, status: true, role: true },
+    ],
+    [
+      { role: "platform_admin", verificationStatus: "unverified" },
+      { admin: true, status: true, role: true },
+    ],
+    [
+      { role: "platform_admin", verificationStatus: null },
+      { admin: true, status: true, role: true },
+    ],
+    [
+      { role: "Verified", verificationStatus: "Verified" },
+      { admin: false, status: false, role: false },
+    ],
   ];
   for (const [account, expected] of cases) {
     assert.deepEqual(

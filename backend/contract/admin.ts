@@ -58,5 +58,9 @@ export const admin = defineModule("admin", {
   /** Grants (`admin: true`) or revokes the platform administrator role. */
   setAdministrator: mutation("admin", { userId: id(), admin: z.boolean() }, z.object({ message: z.string() })),
   /** Makes the account a verified voter of the unit after a check of the card in person. */
-  verifyInPerson: mutation("admin", { userId: id(), pollingUnitCode: shortText(32) }, z.object({ message: z.string() })),
+  verifyInPerson: mutation(
+    "admin",
+    { userId: id(), pollingUnitCode: shortText(32) },
+    z.object({ message: z.string() }),
+  ),
 });

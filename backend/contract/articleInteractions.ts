@@ -30,7 +30,8 @@ export const articleInteractions = defineModule("articleInteractions", {
   /** Returns whether the caller now likes the article. */
   toggleLike: mutation("signedIn", articleArgs, z.object({ liked: z.boolean() })),
   /** Returns the new comment's id. */
-  addComment: mutation("signedIn", 
+  addComment: mutation(
+    "signedIn",
     { articleId: id(), body: longText(2000), replyToCommentId: id().optional() },
     z.string(),
   ),

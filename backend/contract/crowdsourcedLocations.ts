@@ -51,7 +51,8 @@ export const crowdsourcedLocations = defineModule("crowdsourcedLocations", {
   /** The unit named by the caller's account; null when it names none. */
   getPollingUnitForCurrentUser: query("anyone", {}, userPollingUnit.nullable()),
   /** A second submission replaces the caller's first. `disputed`: the fixes of different voters disagree. */
-  submitLocation: mutation("verified", 
+  submitLocation: mutation(
+    "verified",
     {
       pollingUnitCode: shortText(32),
       latitude: z.number().finite(),

@@ -38,11 +38,12 @@ export interface FunctionSpec<
 
 export type ArgsOf<F> = F extends FunctionSpec<FunctionKind, infer A, z.ZodType> ? z.input<A> : never;
 export type ParsedArgsOf<F> = F extends FunctionSpec<FunctionKind, infer A, z.ZodType> ? z.output<A> : never;
-export type ResultOf<F> = F extends FunctionSpec<"query" | "mutation", z.ZodType, infer R>
-  ? z.infer<R>
-  : F extends FunctionSpec<"paginatedQuery", z.ZodType, infer R>
-    ? PaginationResult<z.infer<R>>
-    : never;
+export type ResultOf<F> =
+  F extends FunctionSpec<"query" | "mutation", z.ZodType, infer R>
+    ? z.infer<R>
+    : F extends FunctionSpec<"paginatedQuery", z.ZodType, infer R>
+      ? PaginationResult<z.infer<R>>
+      : never;
 export type ItemOf<F> = F extends FunctionSpec<"paginatedQuery", z.ZodType, infer R> ? z.infer<R> : never;
 
 /**

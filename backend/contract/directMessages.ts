@@ -75,7 +75,8 @@ export const directMessages = defineModule("directMessages", {
   /** Moves the caller's read mark to the conversation's newest message. */
   markDmAsRead: mutation("signedIn", { conversationId: id() }, z.null()),
   /** Returns the new message's id. */
-  sendDirectMessage: mutation("signedIn", 
+  sendDirectMessage: mutation(
+    "signedIn",
     { conversationId: id(), body: messageBody(), replyToMessageId: id().optional(), ...attachmentArgs },
     z.string(),
   ),

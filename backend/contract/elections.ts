@@ -79,9 +79,17 @@ export const elections = defineModule("elections", {
   ),
   setElectionStatus: mutation(
     "admin",
-    { electionId: id(), status: z.enum(["scheduled", "ongoing", "completed", "cancelled"]), note: shortText(500).optional() },
+    {
+      electionId: id(),
+      status: z.enum(["scheduled", "ongoing", "completed", "cancelled"]),
+      note: shortText(500).optional(),
+    },
     electionRecord,
   ),
   /** Moves the election to a later date in one step, keeping its first date. */
-  postponeElection: mutation("admin", { electionId: id(), date: timestamp(), reason: shortText(500).optional() }, electionRecord),
+  postponeElection: mutation(
+    "admin",
+    { electionId: id(), date: timestamp(), reason: shortText(500).optional() },
+    electionRecord,
+  ),
 });

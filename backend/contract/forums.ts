@@ -46,7 +46,11 @@ export const forums = defineModule("forums", {
 
   // Administrators: public forums are theirs to create, edit and archive.
   /** Returns the new forum's id. */
-  createForum: mutation("admin", { name: shortText(FORUM_NAME_MAX), description: shortText(FORUM_DESCRIPTION_MAX).optional() }, z.string()),
+  createForum: mutation(
+    "admin",
+    { name: shortText(FORUM_NAME_MAX), description: shortText(FORUM_DESCRIPTION_MAX).optional() },
+    z.string(),
+  ),
   updateForum: mutation(
     "admin",
     {

@@ -57,7 +57,8 @@ export const incidents = defineModule("incidents", {
   // reporting rule's own sentence (an account verified by role but not by status).
   generateUploadUrl: mutation("verified", {}, z.string()),
   /** Returns the new incident's id. */
-  reportIncident: mutation("verified", 
+  reportIncident: mutation(
+    "verified",
     {
       category: incidentCategory,
       severity: incidentSeverity,
@@ -70,7 +71,8 @@ export const incidents = defineModule("incidents", {
     z.string(),
   ),
   /** Newest first, without dismissed ones; without `limit` 50. */
-  getRecentIncidents: query("signedIn", 
+  getRecentIncidents: query(
+    "signedIn",
     { limit: z.number().int().min(1).max(100).optional() },
     z.array(incidentRecord),
   ),
@@ -91,7 +93,11 @@ export const incidents = defineModule("incidents", {
     },
     z.array(incidentRecord),
   ),
-  setIncidentStatus: mutation("admin", { incidentId: id(), status: reviewStatus, note: shortText(1000).optional() }, incidentRecord),
+  setIncidentStatus: mutation(
+    "admin",
+    { incidentId: id(), status: reviewStatus, note: shortText(1000).optional() },
+    incidentRecord,
+  ),
   /** Every status change of an incident, oldest first. */
   getIncidentHistory: query("admin", { incidentId: id() }, z.array(incidentChange)),
 });

@@ -54,7 +54,8 @@ export const messages = defineModule("messages", {
   /** Newest first. */
   getMessages: paginatedQuery("signedIn", { forumId: id() }, forumMessageRecord),
   /** Returns the new message's id. */
-  sendMessage: mutation("signedIn", 
+  sendMessage: mutation(
+    "signedIn",
     { forumId: id(), body: messageBody(), replyToMessageId: id().optional(), ...attachmentArgs },
     z.string(),
   ),
@@ -64,4 +65,3 @@ export const messages = defineModule("messages", {
   /** A moderator's removal after review: deleted as above, its reports settled, recorded in the audit trail. */
   removeMessage: mutation("admin", { messageId: id(), note: shortText(500).optional() }, z.null()),
 });
-

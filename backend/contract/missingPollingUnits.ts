@@ -38,7 +38,8 @@ export const missingPollingUnits = defineModule("missingPollingUnits", {
   rejectMissingReport: mutation("admin", { reportId: id(), reason: shortText(500) }, z.null()),
   generateUploadUrl: mutation("signedIn", {}, z.string()),
   /** Goes to the platform's team for review; returns the report's id. */
-  reportMissing: mutation("signedIn", 
+  reportMissing: mutation(
+    "signedIn",
     {
       stateName: shortText(100),
       lgaName: shortText(100),

@@ -1,6 +1,12 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { digitsIn, isPollingUnitCode, parsePollingUnitCode, slashedCode, writtenPollingUnitCode } from "./pollingUnitCode";
+import {
+  digitsIn,
+  isPollingUnitCode,
+  parsePollingUnitCode,
+  slashedCode,
+  writtenPollingUnitCode,
+} from "./pollingUnitCode";
 
 test("parsing a code as people and screens send it", () => {
   const cases: Array<[string, "any" | "slash", string | null]> = [
@@ -37,7 +43,11 @@ test("writing a code", () => {
     ["24080600a", "24/08/06/00a", "24080600a", false],
   ];
   for (const [digits, slashed, written, stored] of cases) {
-    assert.deepEqual([slashedCode(digits), writtenPollingUnitCode(digits), isPollingUnitCode(digits)], [slashed, written, stored], digits);
+    assert.deepEqual(
+      [slashedCode(digits), writtenPollingUnitCode(digits), isPollingUnitCode(digits)],
+      [slashed, written, stored],
+      digits,
+    );
   }
 });
 

@@ -44,4 +44,5 @@ export function slashedCode(digits: string): string {
 }
 
 /** A stored code as people read it: "240806001" → "24/08/06/001"; anything else comes back unchanged. */
-export const writtenPollingUnitCode = (digits: string): string => (isPollingUnitCode(digits) ? slashedCode(digits) : digits);
+export const writtenPollingUnitCode = (digits: string): string =>
+  isPollingUnitCode(digits) ? slashedCode(digits) : digits;

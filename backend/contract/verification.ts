@@ -83,7 +83,15 @@ export const verificationAttemptDetail = pendingVerificationRecord.extend({
       rejectionMessage: z.string().optional(),
     }),
   ),
-  history: z.array(z.object({ _id: z.string(), at: timestamp(), actorLabel: z.string(), action: z.string(), note: z.string().nullable() })),
+  history: z.array(
+    z.object({
+      _id: z.string(),
+      at: timestamp(),
+      actorLabel: z.string(),
+      action: z.string(),
+      note: z.string().nullable(),
+    }),
+  ),
 });
 export type VerificationAttemptDetail = z.infer<typeof verificationAttemptDetail>;
 
@@ -109,7 +117,8 @@ export const verification = defineModule("verification", {
   getActiveVerification: query("anyone", {}, verificationAttemptRecord.nullable()),
   getMyVerificationHistory: query("anyone", {}, z.array(verificationAttemptRecord)),
   /** Returns the new attempt's id. */
-  submitVerification: mutation("signedIn", 
+  submitVerification: mutation(
+    "signedIn",
     {
       submittedName: shortText(200),
       submittedPhone: shortText(32).optional(),
@@ -125,7 +134,11 @@ export const verification = defineModule("verification", {
     z.string(),
   ),
   /** Administrators only: attempts under review, oldest first. */
-  listPendingVerifications: query("admin", { limit: z.number().int().min(1).max(200).optional() }, z.array(pendingVerificationRecord)),
+  listPendingVerifications: query(
+    "admin",
+    { limit: z.number().int().min(1).max(200).optional() },
+    z.array(pendingVerificationRecord),
+  ),
   /** Administrators only: one attempt, whatever its status. */
   getVerificationAttempt: query("admin", { attemptId: id() }, verificationAttemptDetail),
   /**
@@ -136,7 +149,8 @@ export const verification = defineModule("verification", {
   /** Administrators only. `vin` as printed on the card; only its keyed hash is kept. */
   approveVerification: mutation("admin", { attemptId: id(), vin: shortText(64).optional() }, approvalOutcome),
   /** Administrators only. `message` replaces the standard reason shown to the voter. */
-  rejectVerification: mutation("admin", 
+  rejectVerification: mutation(
+    "admin",
     { attemptId: id(), status: rejectionStatus, message: shortText(1000).optional() },
     z.null(),
   ),

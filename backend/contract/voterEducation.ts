@@ -1,5 +1,16 @@
 import { z } from "zod";
-import { defineModule, doc, id, longText, mutation, paginatedQuery, query, shortText, storageId, timestamp } from "./define";
+import {
+  defineModule,
+  doc,
+  id,
+  longText,
+  mutation,
+  paginatedQuery,
+  query,
+  shortText,
+  storageId,
+  timestamp,
+} from "./define";
 
 export const articleCategory = z.enum([
   "how_to_vote",
@@ -54,7 +65,12 @@ export const voterEducation = defineModule("voterEducation", {
   /** Returns the new article's id. `coverStorageId`: an uploaded image. */
   createArticle: mutation(
     "admin",
-    { title: shortText(200), body: longText(MAX_ARTICLE_BODY), category: articleCategory, coverStorageId: storageId().optional() },
+    {
+      title: shortText(200),
+      body: longText(MAX_ARTICLE_BODY),
+      category: articleCategory,
+      coverStorageId: storageId().optional(),
+    },
     z.string(),
   ),
   /** Changes the fields given; `coverStorageId` null removes the cover. */

@@ -18,7 +18,15 @@ export function ActionMenu({ entries, onChoose }: { entries: MenuEntry[] | null;
               onPress={() => onChoose(e.key)}
               style={[styles.entry, e.style === "cancel" ? styles.cancel : null]}
             >
-              <Text style={[styles.label, e.style === "destructive" ? styles.destructive : null, e.style === "cancel" ? styles.cancelLabel : null]}>{e.label}</Text>
+              <Text
+                style={[
+                  styles.label,
+                  e.style === "destructive" ? styles.destructive : null,
+                  e.style === "cancel" ? styles.cancelLabel : null,
+                ]}
+              >
+                {e.label}
+              </Text>
             </Pressable>
           ))}
         </View>
@@ -30,7 +38,12 @@ export function ActionMenu({ entries, onChoose }: { entries: MenuEntry[] | null;
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: "flex-end", padding: spacing.md },
   sheet: { backgroundColor: colors.surface, borderRadius: radius.xxl, overflow: "hidden", marginBottom: spacing.lg },
-  entry: { paddingVertical: spacing.lg, alignItems: "center", borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
+  entry: {
+    paddingVertical: spacing.lg,
+    alignItems: "center",
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
   cancel: { borderBottomWidth: 0 },
   label: { fontSize: 17, color: colors.blue },
   destructive: { color: colors.danger },

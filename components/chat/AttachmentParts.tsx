@@ -21,11 +21,17 @@ export interface BubbleAttachmentMessage {
 }
 
 /** The photo or voice note of a delivered message; nothing for a deleted one. */
-export function BubbleAttachment(props: { message: BubbleAttachmentMessage; isOwn: boolean; thumbnail: ThumbnailShare; onOpenImage(url: string): void }) {
+export function BubbleAttachment(props: {
+  message: BubbleAttachmentMessage;
+  isOwn: boolean;
+  thumbnail: ThumbnailShare;
+  onOpenImage(url: string): void;
+}) {
   const { width } = useWindowDimensions();
   const m = props.message;
   if (!m.attachmentUrl || m.isDeleted) return null;
-  if (m.attachmentType === "voice") return <VoiceNotePlayer audioUrl={m.attachmentUrl} duration={m.attachmentDuration ?? 0} isSelf={props.isOwn} />;
+  if (m.attachmentType === "voice")
+    return <VoiceNotePlayer audioUrl={m.attachmentUrl} duration={m.attachmentDuration ?? 0} isSelf={props.isOwn} />;
   if (m.attachmentType !== "image") return null;
   const url = m.attachmentUrl;
   return (
@@ -34,7 +40,12 @@ export function BubbleAttachment(props: { message: BubbleAttachmentMessage; isOw
         testID="bubble-photo"
         source={{ uri: url }}
         resizeMode="cover"
-        style={{ width: width * props.thumbnail.width, height: width * props.thumbnail.height, borderRadius: radius.lg, backgroundColor: colors.photoBackdrop }}
+        style={{
+          width: width * props.thumbnail.width,
+          height: width * props.thumbnail.height,
+          borderRadius: radius.lg,
+          backgroundColor: colors.photoBackdrop,
+        }}
       />
     </Pressable>
   );
@@ -76,8 +87,18 @@ export function RecordingBar(props: { seconds: number; onCancel(): void; onStop(
   useEffect(() => {
     const pulse = Animated.loop(
       Animated.sequence([
-        Animated.timing(scale, { toValue: 1.3, duration: 750, easing: Easing.inOut(Easing.ease), useNativeDriver: false }),
-        Animated.timing(scale, { toValue: 1, duration: 750, easing: Easing.inOut(Easing.ease), useNativeDriver: false }),
+        Animated.timing(scale, {
+          toValue: 1.3,
+          duration: 750,
+          easing: Easing.inOut(Easing.ease),
+          useNativeDriver: false,
+        }),
+        Animated.timing(scale, {
+          toValue: 1,
+          duration: 750,
+          easing: Easing.inOut(Easing.ease),
+          useNativeDriver: false,
+        }),
       ]),
     );
     pulse.start();
@@ -121,6 +142,14 @@ const styles = StyleSheet.create({
   recordingText: { fontSize: 15, color: colors.dangerText, fontWeight: "600" },
   cancel: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
   cancelText: { color: colors.textMuted, fontWeight: "600" },
-  stop: { flexDirection: "row", alignItems: "center", gap: 6, backgroundColor: colors.danger, borderRadius: radius.round, paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
+  stop: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 6,
+    backgroundColor: colors.danger,
+    borderRadius: radius.round,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
   stopText: { color: colors.white, fontWeight: "700" },
 });

@@ -41,18 +41,34 @@ export function Composer(p: ComposerProps) {
           </Pressable>
         </View>
       ) : null}
-      {s.image !== null ? <ImagePreviewBar uri={s.image} name={s.imageName} size={s.imageSize} onClear={a.clearImage} /> : null}
+      {s.image !== null ? (
+        <ImagePreviewBar uri={s.image} name={s.imageName} size={s.imageSize} onClear={a.clearImage} />
+      ) : null}
       {s.voiceNote !== null && !s.recording ? <VoicePreviewBar seconds={s.counter} onClear={a.clearVoiceNote} /> : null}
       {s.recording ? (
-        <RecordingBar seconds={s.counter} onCancel={() => void a.cancelRecording()} onStop={() => void a.stopRecording()} />
+        <RecordingBar
+          seconds={s.counter}
+          onCancel={() => void a.cancelRecording()}
+          onStop={() => void a.stopRecording()}
+        />
       ) : (
         <>
           {p.emojiOpen ? <EmojiGrid onPick={(e) => p.onChangeText(p.text + e)} /> : null}
           <View style={styles.row}>
-            <Pressable accessibilityRole="button" accessibilityLabel="Attach photo" onPress={() => void a.pickImage()} style={styles.icon}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Attach photo"
+              onPress={() => void a.pickImage()}
+              style={styles.icon}
+            >
               <Ionicons name="image-outline" size={24} color={s.image !== null ? colors.brand : colors.textMuted} />
             </Pressable>
-            <Pressable accessibilityRole="button" accessibilityLabel="Emoji" onPress={p.onToggleEmoji} style={styles.icon}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Emoji"
+              onPress={p.onToggleEmoji}
+              style={styles.icon}
+            >
               <Ionicons name="happy-outline" size={24} color={p.emojiOpen ? colors.brand : colors.textMuted} />
             </Pressable>
             <TextInput
@@ -73,10 +89,19 @@ export function Composer(p: ComposerProps) {
                 onPress={p.onSend}
                 style={[styles.send, p.sending ? styles.sendBusy : null]}
               >
-                {p.sending ? <ActivityIndicator size="small" color={colors.white} /> : <Ionicons name="send" size={18} color={colors.white} />}
+                {p.sending ? (
+                  <ActivityIndicator size="small" color={colors.white} />
+                ) : (
+                  <Ionicons name="send" size={18} color={colors.white} />
+                )}
               </Pressable>
             ) : (
-              <Pressable accessibilityRole="button" accessibilityLabel="Record voice note" onPress={() => void a.startRecording()} style={styles.send}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Record voice note"
+                onPress={() => void a.startRecording()}
+                style={styles.send}
+              >
                 <Ionicons name="mic" size={20} color={colors.white} />
               </Pressable>
             )}
@@ -89,9 +114,22 @@ export function Composer(p: ComposerProps) {
 
 const styles = StyleSheet.create({
   wrap: { backgroundColor: colors.surface, borderTopWidth: 1, borderTopColor: colors.border },
-  replyBar: { flexDirection: "row", alignItems: "center", gap: spacing.sm, paddingHorizontal: spacing.md, paddingVertical: spacing.sm, backgroundColor: colors.successPale },
+  replyBar: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    backgroundColor: colors.successPale,
+  },
   replyText: { flex: 1, fontSize: 13, color: colors.textMuted },
-  row: { flexDirection: "row", alignItems: "flex-end", gap: spacing.xs, paddingHorizontal: spacing.sm, paddingVertical: spacing.sm },
+  row: {
+    flexDirection: "row",
+    alignItems: "flex-end",
+    gap: spacing.xs,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.sm,
+  },
   icon: { padding: 6 },
   input: {
     flex: 1,
@@ -105,6 +143,13 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: colors.text,
   },
-  send: { width: 40, height: 40, borderRadius: radius.round, backgroundColor: colors.brand, alignItems: "center", justifyContent: "center" },
+  send: {
+    width: 40,
+    height: 40,
+    borderRadius: radius.round,
+    backgroundColor: colors.brand,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   sendBusy: { opacity: 0.4 },
 });

@@ -5,9 +5,20 @@ import { EMOJI } from "./chatRules";
 /** Forty emoji, eight to a row, at most 160 points tall; a tap appends one to the input. */
 export function EmojiGrid({ onPick }: { onPick(emoji: string): void }) {
   return (
-    <ScrollView style={styles.grid} contentContainerStyle={styles.content} keyboardShouldPersistTaps="always" testID="emoji-grid">
+    <ScrollView
+      style={styles.grid}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="always"
+      testID="emoji-grid"
+    >
       {EMOJI.map((e) => (
-        <Pressable key={e} accessibilityRole="button" accessibilityLabel={e} onPress={() => onPick(e)} style={styles.cell}>
+        <Pressable
+          key={e}
+          accessibilityRole="button"
+          accessibilityLabel={e}
+          onPress={() => onPick(e)}
+          style={styles.cell}
+        >
           <Text style={styles.emoji}>{e}</Text>
         </Pressable>
       ))}

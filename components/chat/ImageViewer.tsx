@@ -9,7 +9,13 @@ export function ImageViewer({ url, onClose }: { url: string | null; onClose(): v
     <Modal visible={url !== null} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop} testID="image-viewer">
         {url ? <Image source={{ uri: url }} resizeMode="contain" style={{ width, height: width }} /> : null}
-        <Pressable accessibilityRole="button" accessibilityLabel="Close photo" onPress={onClose} style={styles.close} hitSlop={10}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close photo"
+          onPress={onClose}
+          style={styles.close}
+          hitSlop={10}
+        >
           <Ionicons name="close" size={28} color={colors.white} />
         </Pressable>
       </View>
@@ -19,5 +25,15 @@ export function ImageViewer({ url, onClose }: { url: string | null; onClose(): v
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: "rgba(0,0,0,0.9)", alignItems: "center", justifyContent: "center" },
-  close: { position: "absolute", top: 48, right: 20, width: 40, height: 40, borderRadius: radius.round, alignItems: "center", justifyContent: "center", backgroundColor: colors.overlayButton },
+  close: {
+    position: "absolute",
+    top: 48,
+    right: 20,
+    width: 40,
+    height: 40,
+    borderRadius: radius.round,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: colors.overlayButton,
+  },
 });

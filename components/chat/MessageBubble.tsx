@@ -75,7 +75,9 @@ export function MessageBubble(p: MessageBubbleProps) {
             />
             <View style={styles.editButtons}>
               <Pressable accessibilityRole="button" onPress={p.editor.onCancel} style={styles.editButton}>
-                <Text style={[styles.editButtonText, { color: p.isOwn ? colors.white : colors.textMuted }]}>Cancel</Text>
+                <Text style={[styles.editButtonText, { color: p.isOwn ? colors.white : colors.textMuted }]}>
+                  Cancel
+                </Text>
               </Pressable>
               <Pressable accessibilityRole="button" onPress={p.editor.onSave} style={[styles.editButton, styles.save]}>
                 <Text style={[styles.editButtonText, { color: colors.brand }]}>Save</Text>
@@ -86,15 +88,27 @@ export function MessageBubble(p: MessageBubbleProps) {
           <>
             <BubbleAttachment message={m} isOwn={p.isOwn} thumbnail={p.thumbnail} onOpenImage={p.onOpenImage} />
             {showsBody(m.body, m.attachmentType) ? (
-              <Text testID="message-body" style={[styles.body, { color: textColor }, m.attachmentUrl && !m.isDeleted ? styles.bodyUnder : null, m.isDeleted ? styles.deleted : null]}>
+              <Text
+                testID="message-body"
+                style={[
+                  styles.body,
+                  { color: textColor },
+                  m.attachmentUrl && !m.isDeleted ? styles.bodyUnder : null,
+                  m.isDeleted ? styles.deleted : null,
+                ]}
+              >
                 {m.body}
               </Text>
             ) : null}
           </>
         )}
         <View style={styles.foot}>
-          {m.isEdited && !m.isDeleted ? <Text style={[styles.meta, { color: p.isOwn ? "rgba(255,255,255,0.8)" : colors.placeholder }]}>edited</Text> : null}
-          <Text style={[styles.meta, { color: p.isOwn ? "rgba(255,255,255,0.8)" : colors.placeholder }]}>{p.timeLabel}</Text>
+          {m.isEdited && !m.isDeleted ? (
+            <Text style={[styles.meta, { color: p.isOwn ? "rgba(255,255,255,0.8)" : colors.placeholder }]}>edited</Text>
+          ) : null}
+          <Text style={[styles.meta, { color: p.isOwn ? "rgba(255,255,255,0.8)" : colors.placeholder }]}>
+            {p.timeLabel}
+          </Text>
         </View>
       </Pressable>
     </View>
@@ -109,7 +123,13 @@ const styles = StyleSheet.create({
   own: { backgroundColor: colors.brand, borderBottomRightRadius: 4 },
   other: { backgroundColor: colors.surface, borderBottomLeftRadius: 4 },
   otherBorder: { borderWidth: 1, borderColor: colors.border },
-  otherShadow: { shadowColor: "#000", shadowOpacity: 0.06, shadowRadius: 3, shadowOffset: { width: 0, height: 1 }, elevation: 1 },
+  otherShadow: {
+    shadowColor: "#000",
+    shadowOpacity: 0.06,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 1,
+  },
   sender: { fontSize: 12, fontWeight: "700", color: colors.brand, marginBottom: 2 },
   quote: { borderLeftWidth: 3, borderRadius: 6, paddingHorizontal: spacing.sm, paddingVertical: 4, marginBottom: 4 },
   quoteOwn: { backgroundColor: "rgba(255,255,255,0.15)", borderLeftColor: colors.white },
@@ -121,7 +141,14 @@ const styles = StyleSheet.create({
   foot: { flexDirection: "row", justifyContent: "flex-end", gap: 6, marginTop: 2 },
   meta: { fontSize: 10 },
   editor: { minWidth: 200 },
-  editInput: { backgroundColor: colors.surface, color: colors.text, borderRadius: radius.sm, padding: spacing.sm, minHeight: 40, fontSize: 15 },
+  editInput: {
+    backgroundColor: colors.surface,
+    color: colors.text,
+    borderRadius: radius.sm,
+    padding: spacing.sm,
+    minHeight: 40,
+    fontSize: 15,
+  },
   editButtons: { flexDirection: "row", justifyContent: "flex-end", gap: spacing.sm, marginTop: spacing.xs },
   editButton: { paddingHorizontal: spacing.md, paddingVertical: 6, borderRadius: radius.sm },
   save: { backgroundColor: colors.surface },

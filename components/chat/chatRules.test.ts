@@ -19,15 +19,32 @@ import {
 } from "./chatRules";
 
 test.each([
-  [0, "0:00"], [7, "0:07"], [59.9, "0:59"], [60, "1:00"], [65, "1:05"], [119, "1:59"], [600, "10:00"], [-3, "0:00"], [NaN, "0:00"],
+  [0, "0:00"],
+  [7, "0:07"],
+  [59.9, "0:59"],
+  [60, "1:00"],
+  [65, "1:05"],
+  [119, "1:59"],
+  [600, "10:00"],
+  [-3, "0:00"],
+  [NaN, "0:00"],
 ])("formatDuration(%p) is %p", (s, text) => expect(formatDuration(s)).toBe(text));
 
 test.each([
-  [1536, "2 KB"], [1535, "1 KB"], [500, "0 KB"], [512, "1 KB"], [0, ""], [5242880, "5120 KB"],
+  [1536, "2 KB"],
+  [1535, "1 KB"],
+  [500, "0 KB"],
+  [512, "1 KB"],
+  [0, ""],
+  [5242880, "5120 KB"],
 ])("formatKb(%p) is %p", (bytes, text) => expect(formatKb(bytes)).toBe(text));
 
 test("the placeholders are the exact characters", () => {
-  expect([...VOICE_PLACEHOLDER].map((c) => c.codePointAt(0)!.toString(16))).toEqual(["1f3a4", "20", ..."Voice note".split("").map((c) => c.charCodeAt(0).toString(16))]);
+  expect([...VOICE_PLACEHOLDER].map((c) => c.codePointAt(0)!.toString(16))).toEqual([
+    "1f3a4",
+    "20",
+    ..."Voice note".split("").map((c) => c.charCodeAt(0).toString(16)),
+  ]);
   expect(IMAGE_PLACEHOLDER.codePointAt(0)).toBe(0x1f4f7);
   expect(IMAGE_PLACEHOLDER.slice(2)).toBe(" Image");
   expect(EMOJI).toHaveLength(40);
@@ -38,14 +55,34 @@ test("the placeholders are the exact characters", () => {
 const labels = (o: Parameters<typeof actionMenuEntries>[0]) => actionMenuEntries(o).map((e) => `${e.label}/${e.style}`);
 test.each([
   ["own", { own: true, deleted: false }, ["Reply/default", "Edit/default", "Delete/destructive", "Cancel/cancel"]],
-  ["own, even if messageable", { own: true, deleted: false, canMessage: true }, ["Reply/default", "Edit/default", "Delete/destructive", "Cancel/cancel"]],
-  ["other, can message", { own: false, deleted: false, canMessage: true }, ["Reply/default", "Direct Message/default", "Report/destructive", "Cancel/cancel"]],
-  ["other, cannot", { own: false, deleted: false, canMessage: false }, ["Reply/default", "Report/destructive", "Cancel/cancel"]],
+  [
+    "own, even if messageable",
+    { own: true, deleted: false, canMessage: true },
+    ["Reply/default", "Edit/default", "Delete/destructive", "Cancel/cancel"],
+  ],
+  [
+    "other, can message",
+    { own: false, deleted: false, canMessage: true },
+    ["Reply/default", "Direct Message/default", "Report/destructive", "Cancel/cancel"],
+  ],
+  [
+    "other, cannot",
+    { own: false, deleted: false, canMessage: false },
+    ["Reply/default", "Report/destructive", "Cancel/cancel"],
+  ],
   ["other, not delivered", { own: false, deleted: false }, ["Reply/default", "Report/destructive", "Cancel/cancel"]],
   ["deleted own", { own: true, deleted: true }, ["Cancel/cancel"]],
   ["deleted other", { own: false, deleted: true, canMessage: true }, ["Cancel/cancel"]],
-  ["direct chat, other", { own: false, deleted: false, canMessage: true, others: false }, ["Reply/default", "Cancel/cancel"]],
-  ["direct chat, own", { own: true, deleted: false, others: false }, ["Reply/default", "Edit/default", "Delete/destructive", "Cancel/cancel"]],
+  [
+    "direct chat, other",
+    { own: false, deleted: false, canMessage: true, others: false },
+    ["Reply/default", "Cancel/cancel"],
+  ],
+  [
+    "direct chat, own",
+    { own: true, deleted: false, others: false },
+    ["Reply/default", "Edit/default", "Delete/destructive", "Cancel/cancel"],
+  ],
 ])("menu: %s", (_name, opts, expected) => expect(labels(opts)).toEqual(expected));
 
 test.each([
@@ -68,19 +105,38 @@ test.each([
 ])("send body: %s", (_n, text, a, body) => expect(sendBody(text, a)).toBe(body));
 
 test.each([
-  ["", NO_ATTACHMENT, false], ["   ", NO_ATTACHMENT, false], [" a ", NO_ATTACHMENT, true], ["", img, true], ["", voice, true],
+  ["", NO_ATTACHMENT, false],
+  ["   ", NO_ATTACHMENT, false],
+  [" a ", NO_ATTACHMENT, true],
+  ["", img, true],
+  ["", voice, true],
 ])("can send %p", (text, a, expected) => expect(canSend(text, a)).toBe(expected));
 
 test("what an attachment uploads and sends", () => {
   expect(uploadPlan(NO_ATTACHMENT)).toBeNull();
   const v = uploadPlan(voice)!;
-  expect([v.uri, v.contentType, v.fields("s1")]).toEqual(["file:///v.m4a", "audio/m4a", { attachmentStorageId: "s1", attachmentName: "voice-note.m4a", attachmentType: "voice", attachmentDuration: 119, attachmentSize: 0 }]);
+  expect([v.uri, v.contentType, v.fields("s1")]).toEqual([
+    "file:///v.m4a",
+    "audio/m4a",
+    {
+      attachmentStorageId: "s1",
+      attachmentName: "voice-note.m4a",
+      attachmentType: "voice",
+      attachmentDuration: 119,
+      attachmentSize: 0,
+    },
+  ]);
   const i = uploadPlan({ ...img, imageName: null, imageSize: 0 })!;
-  expect([i.contentType, i.fields("s2")]).toEqual(["image/jpeg", { attachmentStorageId: "s2", attachmentName: "image.jpg", attachmentType: "image", attachmentSize: 0 }]);
+  expect([i.contentType, i.fields("s2")]).toEqual([
+    "image/jpeg",
+    { attachmentStorageId: "s2", attachmentName: "image.jpg", attachmentType: "image", attachmentSize: 0 },
+  ]);
 });
 
 test.each([
-  [5242880, null], [5242881, "Too Large"], [0, null],
+  [5242880, null],
+  [5242881, "Too Large"],
+  [0, null],
 ])("a photo of %p bytes: %p", (size, title) => expect(imageRefusal(size)?.title ?? null).toBe(title));
 
 test.each([
@@ -108,7 +164,7 @@ test("an image and a voice note are never both set, whatever the events", () => 
   ];
   // Every order of these events keeps the invariant: a walk over many random orders.
   let seed = 7;
-  const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   for (let run = 0; run < 200; run++) {
     let s: AttachmentState = NO_ATTACHMENT;
     for (let i = 0; i < 12; i++) {
@@ -117,7 +173,11 @@ test("an image and a voice note are never both set, whatever the events", () => 
     }
   }
   const chosenAfterVoice = nextAttachment({ ...voice }, { type: "imageChosen", uri: "x", size: 5 });
-  expect([chosenAfterVoice.voiceNote, chosenAfterVoice.counter, chosenAfterVoice.imageName]).toEqual([null, 0, "image.jpg"]);
+  expect([chosenAfterVoice.voiceNote, chosenAfterVoice.counter, chosenAfterVoice.imageName]).toEqual([
+    null,
+    0,
+    "image.jpg",
+  ]);
   const started = nextAttachment(img, { type: "recordingStarted" });
   expect([started.image, started.imageName, started.imageSize, started.recording]).toEqual([null, null, 0, true]);
 });

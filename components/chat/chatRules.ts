@@ -61,7 +61,12 @@ const ENTRIES: Record<MenuEntryKey, MenuEntry> = {
  * the can-message record (undefined while it is not delivered or the sender has no entry);
  * `others` false leaves out what the direct-message chat has not ("Direct Message", "Report").
  */
-export function actionMenuEntries(opts: { own: boolean; deleted: boolean; canMessage?: boolean; others?: boolean }): MenuEntry[] {
+export function actionMenuEntries(opts: {
+  own: boolean;
+  deleted: boolean;
+  canMessage?: boolean;
+  others?: boolean;
+}): MenuEntry[] {
   if (opts.deleted) return [ENTRIES.cancel];
   const others = opts.others ?? true;
   const out: MenuEntry[] = [ENTRIES.reply];
@@ -85,7 +90,14 @@ export interface AttachmentState {
   voiceNote: string | null;
 }
 
-export const NO_ATTACHMENT: AttachmentState = { image: null, imageName: null, imageSize: 0, recording: false, counter: 0, voiceNote: null };
+export const NO_ATTACHMENT: AttachmentState = {
+  image: null,
+  imageName: null,
+  imageSize: 0,
+  recording: false,
+  counter: 0,
+  voiceNote: null,
+};
 
 export type AttachmentEvent =
   | { type: "imageChosen"; uri: string; name?: string | null; size: number }
@@ -101,13 +113,22 @@ export type AttachmentEvent =
 export function nextAttachment(state: AttachmentState, event: AttachmentEvent): AttachmentState {
   switch (event.type) {
     case "imageChosen":
-      return { ...state, image: event.uri, imageName: event.name || IMAGE_FILE_NAME, imageSize: event.size, voiceNote: null, counter: 0 };
+      return {
+        ...state,
+        image: event.uri,
+        imageName: event.name || IMAGE_FILE_NAME,
+        imageSize: event.size,
+        voiceNote: null,
+        counter: 0,
+      };
     case "clearImage":
       return { ...state, image: null, imageName: null, imageSize: 0 };
     case "recordingStarted":
       return { ...state, recording: true, counter: 0, image: null, imageName: null, imageSize: 0, voiceNote: null };
     case "tick":
-      return state.recording && state.counter < RECORDING_LAST_SECOND ? { ...state, counter: state.counter + 1 } : state;
+      return state.recording && state.counter < RECORDING_LAST_SECOND
+        ? { ...state, counter: state.counter + 1 }
+        : state;
     case "recordingStopped":
       // Only a running recording ends in a voice note; the image was cleared when it started.
       if (!state.recording) return state;
@@ -124,10 +145,12 @@ export function nextAttachment(state: AttachmentState, event: AttachmentEvent): 
 /** Whether a tick finds the counter at its last second, so the recording stops now. */
 export const tickStops = (counter: number) => counter >= RECORDING_LAST_SECOND;
 
-export const hasAttachment = (a: Pick<AttachmentState, "image" | "voiceNote">) => a.image !== null || a.voiceNote !== null;
+export const hasAttachment = (a: Pick<AttachmentState, "image" | "voiceNote">) =>
+  a.image !== null || a.voiceNote !== null;
 
 /** The send button stands (rather than the microphone) when there is something to send. */
-export const canSend = (text: string, a: Pick<AttachmentState, "image" | "voiceNote">) => text.trim() !== "" || hasAttachment(a);
+export const canSend = (text: string, a: Pick<AttachmentState, "image" | "voiceNote">) =>
+  text.trim() !== "" || hasAttachment(a);
 
 /** The body of a send: the voice placeholder over any text, the image placeholder for a photo without text. */
 export function sendBody(text: string, a: Pick<AttachmentState, "image" | "voiceNote">): string {
@@ -146,13 +169,21 @@ export interface AttachmentFields {
 }
 
 /** What is uploaded, with which type, and the fields the send then carries. */
-export function uploadPlan(a: AttachmentState): { uri: string; contentType: string; fields: (storageId: string) => AttachmentFields } | null {
+export function uploadPlan(
+  a: AttachmentState,
+): { uri: string; contentType: string; fields: (storageId: string) => AttachmentFields } | null {
   if (a.voiceNote !== null) {
     const duration = a.counter;
     return {
       uri: a.voiceNote,
       contentType: "audio/m4a",
-      fields: (id) => ({ attachmentStorageId: id, attachmentName: VOICE_FILE_NAME, attachmentType: "voice", attachmentDuration: duration, attachmentSize: 0 }),
+      fields: (id) => ({
+        attachmentStorageId: id,
+        attachmentName: VOICE_FILE_NAME,
+        attachmentType: "voice",
+        attachmentDuration: duration,
+        attachmentSize: 0,
+      }),
     };
   }
   if (a.image !== null) {
@@ -161,7 +192,12 @@ export function uploadPlan(a: AttachmentState): { uri: string; contentType: stri
     return {
       uri: a.image,
       contentType: "image/jpeg",
-      fields: (id) => ({ attachmentStorageId: id, attachmentName: name, attachmentType: "image", attachmentSize: size }),
+      fields: (id) => ({
+        attachmentStorageId: id,
+        attachmentName: name,
+        attachmentType: "image",
+        attachmentSize: size,
+      }),
     };
   }
   return null;
@@ -171,7 +207,10 @@ export function uploadPlan(a: AttachmentState): { uri: string; contentType: stri
  * Senders other than `meId` among the loaded messages, oldest first, each once in the
  * order of first appearance. `newestFirst` is the list as the backend delivers it.
  */
-export function otherSenders(newestFirst: ReadonlyArray<{ userId?: string | null }>, meId: string | null | undefined): string[] {
+export function otherSenders(
+  newestFirst: ReadonlyArray<{ userId?: string | null }>,
+  meId: string | null | undefined,
+): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
   for (let i = newestFirst.length - 1; i >= 0; i--) {
@@ -185,11 +224,46 @@ export function otherSenders(newestFirst: ReadonlyArray<{ userId?: string | null
 
 /** The 40 cells of the emoji grid, in order. */
 export const EMOJI = [
-  "😀", "😂", "🤣", "😊", "😍", "🥰", "😘", "😎",
-  "🤔", "😏", "😢", "😭", "😤", "🤯", "😱", "🥳",
-  "🤩", "😇", "🙏", "👍", "👎", "👏", "🙌", "💪",
-  "🔥", "\u2764\uFE0F", "💯", "✅", "⭐", "🎉", "\u{1F1F3}\u{1F1EC}", "\u{1F5F3}\uFE0F",
-  "📊", "📢", "\u{1F3DB}\uFE0F", "\u2696\uFE0F", "🤝", "✊", "💬", "📌",
+  "😀",
+  "😂",
+  "🤣",
+  "😊",
+  "😍",
+  "🥰",
+  "😘",
+  "😎",
+  "🤔",
+  "😏",
+  "😢",
+  "😭",
+  "😤",
+  "🤯",
+  "😱",
+  "🥳",
+  "🤩",
+  "😇",
+  "🙏",
+  "👍",
+  "👎",
+  "👏",
+  "🙌",
+  "💪",
+  "🔥",
+  "\u2764\uFE0F",
+  "💯",
+  "✅",
+  "⭐",
+  "🎉",
+  "\u{1F1F3}\u{1F1EC}",
+  "\u{1F5F3}\uFE0F",
+  "📊",
+  "📢",
+  "\u{1F3DB}\uFE0F",
+  "\u2696\uFE0F",
+  "🤝",
+  "✊",
+  "💬",
+  "📌",
 ] as const;
 
 /** A picked photo's size check: null when it may be attached, else the alert to show. */

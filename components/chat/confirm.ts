@@ -6,7 +6,12 @@ import { Alert, Platform } from "react-native";
  */
 export function confirmDestructive(title: string, message: string, action: string, onConfirm: () => void): void {
   if (Platform.OS === "web") {
-    if (typeof window !== "undefined" && typeof window.confirm === "function" && window.confirm(`${title}\n\n${message}`)) onConfirm();
+    if (
+      typeof window !== "undefined" &&
+      typeof window.confirm === "function" &&
+      window.confirm(`${title}\n\n${message}`)
+    )
+      onConfirm();
     return;
   }
   Alert.alert(title, message, [

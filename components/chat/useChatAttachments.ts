@@ -3,17 +3,19 @@
  * one-second ticker (stopping by itself at 1:59), and the full-screen image. The recorder
  * and the ticker belong to the screen: both end when it closes.
  */
-import {
-  RecordingPresets,
-  requestRecordingPermissionsAsync,
-  setAudioModeAsync,
-  useAudioRecorder,
-} from "expo-audio";
+import { RecordingPresets, requestRecordingPermissionsAsync, setAudioModeAsync, useAudioRecorder } from "expo-audio";
 import * as ImagePicker from "expo-image-picker";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { showAlert } from "../alert";
 import { log } from "../log";
-import { type AttachmentEvent, type AttachmentState, imageRefusal, NO_ATTACHMENT, nextAttachment, tickStops } from "./chatRules";
+import {
+  type AttachmentEvent,
+  type AttachmentState,
+  imageRefusal,
+  NO_ATTACHMENT,
+  nextAttachment,
+  tickStops,
+} from "./chatRules";
 
 export interface ChatAttachments {
   state: AttachmentState;
@@ -118,7 +120,11 @@ export function useChatAttachments(opts: { logStopFailure: boolean }): ChatAttac
 
   const pickImage = useCallback(async () => {
     try {
-      const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ["images"], quality: 0.8, allowsEditing: false });
+      const result = await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ["images"],
+        quality: 0.8,
+        allowsEditing: false,
+      });
       if (result.canceled || !result.assets?.[0]) return;
       const asset = result.assets[0];
       const size = asset.fileSize ?? 0;

@@ -15,13 +15,7 @@ export function useBackendSignedIn(): boolean {
  * Gives the screens the backend client and keeps its identity in step with the
  * identity client: every change of session re-authenticates the connection.
  */
-export function BackendAuthBinding({
-  client,
-  children,
-}: {
-  client: BackendClient;
-  children: ReactNode;
-}) {
+export function BackendAuthBinding({ client, children }: { client: BackendClient; children: ReactNode }) {
   const { isLoaded, isSignedIn, sessionId, getToken } = useAuth();
   const [backendSignedIn, setBackendSignedIn] = useState(false);
 

@@ -15,7 +15,8 @@ const realTimers: typeof import("timers") = jest.requireActual("timers");
 const backend = useAppBackend();
 
 const startApp = (initialUrl = "/") => renderApp(initialUrl);
-const typeInto = (placeholder: string, text: string) => fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+const typeInto = (placeholder: string, text: string) =>
+  fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
 
 test("the account sync runs for each person who signs in during a run, once per person", async () => {
   jest.spyOn(console, "error").mockImplementation(() => undefined);
@@ -25,7 +26,8 @@ test("the account sync runs for each person who signs in during a run, once per 
     const Database = require("better-sqlite3");
     const db = new Database(`${backend.dataDir}/kestrova.sqlite`, { readonly: true });
     try {
-      return (db.prepare("select updatedAt from users where email = ?").get(email) as { updatedAt: number } | undefined)?.updatedAt;
+      return (db.prepare("select updatedAt from users where email = ?").get(email) as { updatedAt: number } | undefined)
+        ?.updatedAt;
     } finally {
       db.close();
     }

@@ -14,7 +14,6 @@ import { setLogSink } from "../../components/log";
 // App modules load lazily (at render), after the server is up.
 jest.mock("expo-constants", () => require("./testing/buildValuesMock").buildValuesMock());
 
-
 let backend: TestBackend;
 const alerts: Array<[string, string | undefined]> = [];
 // How long the network holds each identity answer back, in real milliseconds.

@@ -45,6 +45,10 @@ export function authArrival(previous: AuthArrival, isLoaded: boolean, isSignedIn
  * (by the identity's user id) is seen signed in. Another person after a sign-out is
  * synced at once; the same person signing in again is not synced twice.
  */
-export function shouldSyncAccount(isSignedIn: boolean | undefined, userId: string | null, syncedUserIds: ReadonlySet<string>): boolean {
+export function shouldSyncAccount(
+  isSignedIn: boolean | undefined,
+  userId: string | null,
+  syncedUserIds: ReadonlySet<string>,
+): boolean {
   return isSignedIn === true && userId !== null && !syncedUserIds.has(userId);
 }

@@ -5,17 +5,10 @@
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Alert, Linking } from "react-native";
-import {
-  framesFor,
-  openDatabase,
-  sentFrames,
-  signIn,
-  useDirectoryBackend,
-} from "./testing/directoryHarness";
+import { framesFor, openDatabase, sentFrames, signIn, useDirectoryBackend } from "./testing/directoryHarness";
 import { holdTimers, renderApp } from "../auth/testing/renderApp";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
-
 
 jest.mock("expo-location", () => require("../auth/testing/deviceMocks").locationMock());
 const location = jest.requireMock("expo-location") as Record<string, jest.Mock>;
@@ -47,8 +40,7 @@ function textsOnScreen(): string[] {
   const walk = (node: unknown) => {
     if (typeof node === "string") {
       if (/[^\s\uE000-\uF8FF]/.test(node)) out.push(node);
-    }
-    else if (Array.isArray(node)) node.forEach(walk);
+    } else if (Array.isArray(node)) node.forEach(walk);
     else if (node && typeof node === "object" && "children" in node) walk((node as { children: unknown }).children);
   };
   walk(screen.toJSON());
@@ -103,10 +95,22 @@ test("searching: one search per pause in typing, the count line, the row actions
   const texts = textsOnScreen();
   const rows = texts.slice(texts.indexOf('4 results for "ikeja"') + 1);
   expect(rows.slice(0, 16)).toEqual([
-    "Ikeja Grammar School", "24/08/06/001", "IKEJA WARD F · Ikeja, Lagos", "Navigate",
-    "Ikeja Market Gate", "24/08/06/002", "IKEJA WARD F · Ikeja, Lagos", "Under review",
-    "Ikeja Town Hall", "24/08/06/003", "IKEJA WARD F · Ikeja, Lagos", "No location",
-    "Ikeja Police Barracks", "24/08/06/004", "IKEJA WARD F · Ikeja, Lagos", "No location",
+    "Ikeja Grammar School",
+    "24/08/06/001",
+    "IKEJA WARD F · Ikeja, Lagos",
+    "Navigate",
+    "Ikeja Market Gate",
+    "24/08/06/002",
+    "IKEJA WARD F · Ikeja, Lagos",
+    "Under review",
+    "Ikeja Town Hall",
+    "24/08/06/003",
+    "IKEJA WARD F · Ikeja, Lagos",
+    "No location",
+    "Ikeja Police Barracks",
+    "24/08/06/004",
+    "IKEJA WARD F · Ikeja, Lagos",
+    "No location",
   ]);
   expect(screen.getByText("Can't find your polling unit? Report it as missing")).toBeTruthy();
 
@@ -226,7 +230,9 @@ test("the location card of a verified voter: refusals, the fix with its accuracy
   await screen.findByText("Capture GPS Location");
 
   // A fix without accuracy shows no "±"; "Cancel" drops it.
-  location.getCurrentPositionAsync.mockResolvedValueOnce({ coords: { latitude: 6.6018, longitude: 3.3515, accuracy: null } });
+  location.getCurrentPositionAsync.mockResolvedValueOnce({
+    coords: { latitude: 6.6018, longitude: 3.3515, accuracy: null },
+  });
   fireEvent.press(screen.getByText("Capture GPS Location"));
   await screen.findByText("6.601800, 3.351500");
   expect(screen.queryByText(/±/)).toBeNull();
@@ -250,7 +256,9 @@ test("the location card of a verified voter: refusals, the fix with its accuracy
   const db = openDatabase(backend);
   const me = db.prepare("select _id from users where email = ?").get(email) as { _id: string };
   const current = () =>
-    db.prepare("select latitude, longitude, accuracy from locationSubmissions where userId = ? and isCurrent = 1").all(me._id);
+    db
+      .prepare("select latitude, longitude, accuracy from locationSubmissions where userId = ? and isCurrent = 1")
+      .all(me._id);
   expect(current()).toEqual([{ latitude: 6.6018, longitude: 3.3515, accuracy: 12.4 }]);
   expect(alerts).toHaveBeenCalledTimes(1);
   await advance(2900);
@@ -266,7 +274,9 @@ test("the location card of a verified voter: refusals, the fix with its accuracy
   expect(screen.getByText("Update Location")).toBeTruthy();
 
   // Accuracy 0: no "±" on screen, but 0 is sent; the line now says "updated".
-  location.getCurrentPositionAsync.mockResolvedValueOnce({ coords: { latitude: 6.60181, longitude: 3.35151, accuracy: 0 } });
+  location.getCurrentPositionAsync.mockResolvedValueOnce({
+    coords: { latitude: 6.60181, longitude: 3.35151, accuracy: 0 },
+  });
   fireEvent.press(screen.getByText("Update Location"));
   await screen.findByText("6.601810, 3.351510");
   fireEvent.press(screen.getByText("Confirm & Submit"));
@@ -279,7 +289,9 @@ test("the location card of a verified voter: refusals, the fix with its accuracy
   location.getCurrentPositionAsync.mockResolvedValueOnce({ coords: { latitude: 51.5, longitude: -0.12, accuracy: 5 } });
   fireEvent.press(screen.getByText("Update Location"));
   fireEvent.press(await screen.findByText("Confirm & Submit"));
-  await waitFor(() => expect(alerts.mock.calls.at(-1)?.slice(0, 2)).toEqual(["Error", "This location is outside Nigeria"]));
+  await waitFor(() =>
+    expect(alerts.mock.calls.at(-1)?.slice(0, 2)).toEqual(["Error", "This location is outside Nigeria"]),
+  );
   expect(screen.getByText("51.500000, -0.120000±5m")).toBeTruthy();
   expect(screen.getByText("Confirm & Submit")).toBeTruthy();
   fireEvent.press(screen.getByText("Cancel"));
@@ -289,7 +301,12 @@ test("the location card of a verified voter: refusals, the fix with its accuracy
   const now = Date.now();
   for (const n of [1, 2]) {
     db.prepare("insert into users (_id, _creationTime, authId, name, email, updatedAt) values (?, ?, ?, ?, ?, ?)").run(
-      `voter${n}`, now, `voter-auth-${n}`, `Voter ${n}`, `voter${n}.${now}@example.com`, now,
+      `voter${n}`,
+      now,
+      `voter-auth-${n}`,
+      `Voter ${n}`,
+      `voter${n}.${now}@example.com`,
+      now,
     );
     db.prepare(
       "insert into locationSubmissions (_id, _creationTime, pollingUnitId, pollingUnitCode, userId, latitude, longitude, accuracy, submittedAt) values (?, ?, 'pu240801001', '240801001', ?, 6.6118, 3.3515, 10, ?)",
@@ -297,7 +314,9 @@ test("the location card of a verified voter: refusals, the fix with its accuracy
   }
   db.close();
   alerts.mockClear();
-  location.getCurrentPositionAsync.mockResolvedValueOnce({ coords: { latitude: 6.6018, longitude: 3.3515, accuracy: 8 } });
+  location.getCurrentPositionAsync.mockResolvedValueOnce({
+    coords: { latitude: 6.6018, longitude: 3.3515, accuracy: 8 },
+  });
   fireEvent.press(await screen.findByText("Update Location"));
   fireEvent.press(await screen.findByText("Confirm & Submit"));
   await screen.findByText("Location updated successfully!", undefined, { timeout: 5_000 });

@@ -79,8 +79,14 @@ export function PUResultItem({ hit }: { hit: PollingUnitSearchHit }) {
 }
 
 const GPS_ALERTS: GpsAlerts = {
-  denied: { title: "Permission Required", text: "Location permission is needed to share your polling unit's GPS coordinates." },
-  failed: { title: "GPS Error", text: "Could not detect your location. Please make sure GPS is enabled and try again." },
+  denied: {
+    title: "Permission Required",
+    text: "Location permission is needed to share your polling unit's GPS coordinates.",
+  },
+  failed: {
+    title: "GPS Error",
+    text: "Could not detect your location. Please make sure GPS is enabled and try again.",
+  },
 };
 
 const DISPUTE_ALERT = [
@@ -203,10 +209,16 @@ export function FindPUScreen() {
     <View>
       {accountFailure ? <QueryFailure error={accountFailure.error} onRetry={accountFailure.retry} /> : null}
       {canShareLocation ? renderVerifiedCTA() : null}
-      {searching && resultsState.error ? <QueryFailure error={resultsState.error} onRetry={resultsState.retry} /> : null}
+      {searching && resultsState.error ? (
+        <QueryFailure error={resultsState.error} onRetry={resultsState.retry} />
+      ) : null}
       {delivered ? <Text style={styles.count}>{countLine(hits.length, search)}</Text> : null}
       {delivered && hits.length === 0 ? (
-        <EmptyState icon="search" title="No polling units found" line='Try a different name or PU code (e.g. "24/08")' />
+        <EmptyState
+          icon="search"
+          title="No polling units found"
+          line='Try a different name or PU code (e.g. "24/08")'
+        />
       ) : null}
     </View>
   );
@@ -252,7 +264,11 @@ export function FindPUScreen() {
         }
         ListEmptyComponent={
           !searching && !canShareLocation && !accountFailure ? (
-            <EmptyState icon="location-outline" title="Search for a polling unit" line="Enter a polling unit name or INEC code to find it" />
+            <EmptyState
+              icon="location-outline"
+              title="Search for a polling unit"
+              line="Enter a polling unit name or INEC code to find it"
+            />
           ) : null
         }
         contentContainerStyle={styles.list}
@@ -263,7 +279,14 @@ export function FindPUScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  header: { fontSize: 22, fontWeight: "bold", color: colors.text, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
+  header: {
+    fontSize: 22,
+    fontWeight: "bold",
+    color: colors.text,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 8,
+  },
   searchBox: {
     flexDirection: "row",
     alignItems: "center",
@@ -294,13 +317,35 @@ const styles = StyleSheet.create({
   rowName: { fontSize: 15, fontWeight: "600", color: colors.text },
   rowCode: { fontSize: 13, color: colors.brand, marginTop: 2 },
   rowPlace: { fontSize: 12, color: colors.textMuted, marginTop: 2 },
-  tag: { flexDirection: "row", alignItems: "center", gap: 4, paddingHorizontal: 8, paddingVertical: 4, borderRadius: 999 },
+  tag: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 999,
+  },
   tagText: { fontSize: 12, fontWeight: "600" },
-  navigate: { flexDirection: "row", alignItems: "center", gap: 4, backgroundColor: colors.brand, paddingHorizontal: 10, paddingVertical: 6, borderRadius: 8 },
+  navigate: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 4,
+    backgroundColor: colors.brand,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 8,
+  },
   navigateText: { color: colors.white, fontSize: 13, fontWeight: "600" },
   footer: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 6, paddingVertical: 16 },
   footerText: { color: colors.orange, fontSize: 14, fontWeight: "600" },
-  card: { backgroundColor: colors.surface, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 14, marginBottom: 12 },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: 14,
+    marginBottom: 12,
+  },
   cardHead: { flexDirection: "row", alignItems: "center", gap: 10, marginBottom: 10 },
   cardHeadText: { flex: 1 },
   cardTitle: { fontSize: 16, fontWeight: "bold", color: colors.text },

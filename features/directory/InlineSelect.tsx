@@ -54,7 +54,11 @@ export function InlineSelect<T extends Place>(props: {
             <ActivityIndicator style={styles.listSpinner} color={colors.brand} />
           ) : (
             list.value.map((item) => (
-              <Pressable key={item._id} style={[styles.listRow, props.isChosen(item) && styles.listRowChosen]} onPress={() => props.onPick(item)}>
+              <Pressable
+                key={item._id}
+                style={[styles.listRow, props.isChosen(item) && styles.listRowChosen]}
+                onPress={() => props.onPick(item)}
+              >
                 <Text style={props.isChosen(item) ? styles.listTextChosen : styles.listText}>{item.name}</Text>
               </Pressable>
             ))
@@ -66,14 +70,29 @@ export function InlineSelect<T extends Place>(props: {
 }
 
 export const fieldStyles = StyleSheet.create({
-  card: { backgroundColor: colors.surface, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 14, gap: 8 },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: 14,
+    gap: 8,
+  },
 });
 
 const styles = StyleSheet.create({
   card: fieldStyles.card,
   label: { fontSize: 14, fontWeight: "600", color: colors.text },
   optional: { fontSize: 12, fontWeight: "400", color: colors.textMuted },
-  selector: { flexDirection: "row", alignItems: "center", gap: 8, borderWidth: 1, borderColor: colors.border, borderRadius: 10, padding: 12 },
+  selector: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 10,
+    padding: 12,
+  },
   selectorChosen: { borderColor: colors.success },
   selectorText: { fontSize: 15, color: colors.text },
   placeholder: { fontSize: 15, color: colors.placeholder },

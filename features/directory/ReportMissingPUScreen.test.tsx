@@ -10,7 +10,6 @@ import { PNG_URI as pngUri, photoAndPositionEachTest } from "../auth/testing/dev
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
-
 jest.mock("expo-location", () => require("../auth/testing/deviceMocks").locationMock());
 const location = jest.requireMock("expo-location") as Record<string, jest.Mock>;
 
@@ -25,12 +24,12 @@ const backend = useDirectoryBackend(async (started) => {
 
 const { alertsShown } = photoAndPositionEachTest();
 const submitButton = () => screen.getByRole("button", { name: /Submit Report/ });
-const type = (placeholder: string, text: string) => fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+const type = (placeholder: string, text: string) =>
+  fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
 const WARD = "e.g., Ward 1, Ikeja";
 const UNIT = "e.g., Primary School Ikeja";
 const CODE = "e.g., 25-04-07-001 (from PVC)";
 const DESCRIPTION = "Describe the location, landmarks, directions...";
-
 
 function reports() {
   const db = openDatabase(backend);
@@ -136,10 +135,19 @@ test("the state and LGA lists, the completeness rule, the 2000-character limit; 
   expect(screen.getByText("2000/2000")).toBeTruthy();
 
   // A photo that cannot be read: the alert, the preview goes, the report can still go out.
-  picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: false, assets: [{ uri: "file:///sdcard/DCIM/gone.jpg", mimeType: "image/jpeg" }] });
+  picker.launchImageLibraryAsync.mockResolvedValueOnce({
+    canceled: false,
+    assets: [{ uri: "file:///sdcard/DCIM/gone.jpg", mimeType: "image/jpeg" }],
+  });
   fireEvent.press(screen.getByText("Upload Evidence Photo"));
-  await waitFor(() => expect(alertsShown()).toEqual([["Upload Error", "Failed to upload photo. You can still submit without it."]]));
-  expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({ mediaTypes: ["images"], quality: 0.7, allowsEditing: false });
+  await waitFor(() =>
+    expect(alertsShown()).toEqual([["Upload Error", "Failed to upload photo. You can still submit without it."]]),
+  );
+  expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({
+    mediaTypes: ["images"],
+    quality: 0.7,
+    allowsEditing: false,
+  });
   await screen.findByText("Upload Evidence Photo");
   expect(submitButton()).toBeEnabled();
 
@@ -164,7 +172,9 @@ test("the state and LGA lists, the completeness rule, the 2000-character limit; 
   type(CODE, "   ");
   fireEvent.press(submitButton());
   await screen.findByText("Report Submitted!", undefined, { timeout: 10_000 });
-  expect(screen.getByText("Thank you for helping improve our database. Our team will review and add your polling unit.")).toBeTruthy();
+  expect(
+    screen.getByText("Thank you for helping improve our database. Our team will review and add your polling unit."),
+  ).toBeTruthy();
   expect(reports()).toEqual([
     {
       stateName: "Lagos",
@@ -195,7 +205,10 @@ test("a report with photo, position and code; a refused report keeps the form", 
   type(CODE, " 24-01-01-099 ");
   type(DESCRIPTION, " Opposite the filling station ");
 
-  picker.launchImageLibraryAsync.mockResolvedValue({ canceled: false, assets: [{ uri: pngUri, mimeType: "image/png" }] });
+  picker.launchImageLibraryAsync.mockResolvedValue({
+    canceled: false,
+    assets: [{ uri: pngUri, mimeType: "image/png" }],
+  });
   fireEvent.press(screen.getByText("Upload Evidence Photo"));
   const remove = await screen.findByLabelText("Remove photo", undefined, { timeout: 10_000 });
   expect(screen.queryByText("Upload Evidence Photo")).toBeNull();
@@ -214,7 +227,9 @@ test("a report with photo, position and code; a refused report keeps the form", 
   expect(reports()).toHaveLength(before);
 
   fireEvent.press(screen.getByLabelText("Clear location"));
-  location.getCurrentPositionAsync.mockResolvedValueOnce({ coords: { latitude: 6.455, longitude: 3.3841, accuracy: 5 } });
+  location.getCurrentPositionAsync.mockResolvedValueOnce({
+    coords: { latitude: 6.455, longitude: 3.3841, accuracy: 5 },
+  });
   fireEvent.press(await screen.findByText("Share GPS Location"));
   await screen.findByText("6.455000, 3.384100");
   fireEvent.press(submitButton());

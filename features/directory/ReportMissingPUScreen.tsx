@@ -15,7 +15,14 @@ import { HeaderedScreen } from "../../components/ScreenHeader";
 import { DoneState, EmptyState, LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors } from "../../components/theme";
 import { FieldLabel, fieldStyles, InlineSelect } from "./InlineSelect";
-import { DESCRIPTION_LIMIT, descriptionCounter, formatFix, formComplete, limitDescription, reportArgs } from "./directoryRules";
+import {
+  DESCRIPTION_LIMIT,
+  descriptionCounter,
+  formatFix,
+  formComplete,
+  limitDescription,
+  reportArgs,
+} from "./directoryRules";
 
 const GPS_ALERTS: GpsAlerts = {
   denied: { title: "Permission Denied", text: "Location permission is required." },
@@ -23,7 +30,11 @@ const GPS_ALERTS: GpsAlerts = {
 };
 
 const pickFromLibrary = async () => {
-  const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ["images"], quality: 0.7, allowsEditing: false });
+  const result = await ImagePicker.launchImageLibraryAsync({
+    mediaTypes: ["images"],
+    quality: 0.7,
+    allowsEditing: false,
+  });
   return !result.canceled ? result.assets?.[0] : undefined;
 };
 
@@ -42,10 +53,16 @@ export function ReportMissingPUScreen() {
   const gps = useGpsFix(GPS_ALERTS);
   const submit = useSubmit({ title: "Error", fallback: "Failed to submit report" });
   const upload = useCallback(
-    (asset: ImagePicker.ImagePickerAsset) => uploadMissingUnitEvidence(() => generateUploadUrl({}), { uri: asset.uri, mimeType: asset.mimeType }),
+    (asset: ImagePicker.ImagePickerAsset) =>
+      uploadMissingUnitEvidence(() => generateUploadUrl({}), { uri: asset.uri, mimeType: asset.mimeType }),
     [generateUploadUrl],
   );
-  const photo = usePhotoUpload({ upload, previewWhileUploading: true, onUploadFailed: uploadFailed, onPickerFailed: pickerFailed });
+  const photo = usePhotoUpload({
+    upload,
+    previewWhileUploading: true,
+    onUploadFailed: uploadFailed,
+    onPickerFailed: pickerFailed,
+  });
 
   const [stateName, setStateName] = useState("");
   const [lgaName, setLgaName] = useState("");
@@ -91,9 +108,7 @@ export function ReportMissingPUScreen() {
   );
 
   if (meState.error && me === undefined) {
-    return page(
-      <QueryFailure error={meState.error} onRetry={meState.retry} style={styles.fill} />
-    );
+    return page(<QueryFailure error={meState.error} onRetry={meState.retry} style={styles.fill} />);
   }
   if (me === undefined) return <LoadingState text="Loading..." />;
   if (me === null) {
@@ -104,7 +119,7 @@ export function ReportMissingPUScreen() {
         title="Sign In Required"
         line="Please sign in to submit a report."
         action={<Button label="Go Back" onPress={back} style={styles.pageButton} />}
-      />
+      />,
     );
   }
   if (hasSubmitted) {
@@ -113,7 +128,7 @@ export function ReportMissingPUScreen() {
         title="Report Submitted!"
         line="Thank you for helping improve our database. Our team will review and add your polling unit."
         onDone={back}
-      />
+      />,
     );
   }
 
@@ -158,7 +173,13 @@ export function ReportMissingPUScreen() {
 
         <View style={styles.card}>
           <FieldLabel text="Ward Name *" />
-          <TextInput style={styles.input} value={wardName} onChangeText={setWardName} placeholder="e.g., Ward 1, Ikeja" placeholderTextColor={colors.placeholder} />
+          <TextInput
+            style={styles.input}
+            value={wardName}
+            onChangeText={setWardName}
+            placeholder="e.g., Ward 1, Ikeja"
+            placeholderTextColor={colors.placeholder}
+          />
         </View>
         <View style={styles.card}>
           <FieldLabel text="Polling Unit Name *" />
@@ -199,7 +220,11 @@ export function ReportMissingPUScreen() {
         <View style={styles.card}>
           <FieldLabel text="Evidence Photo" optional />
           {photo.uri === null ? (
-            <Pressable style={styles.dashed} onPress={() => void photo.pick(pickFromLibrary)} accessibilityRole="button">
+            <Pressable
+              style={styles.dashed}
+              onPress={() => void photo.pick(pickFromLibrary)}
+              accessibilityRole="button"
+            >
               <Ionicons name="camera-outline" size={22} color={colors.textMuted} />
               <Text style={styles.muted}>Upload Evidence Photo</Text>
             </Pressable>
@@ -212,7 +237,12 @@ export function ReportMissingPUScreen() {
                   <Text style={styles.veilText}>Uploading...</Text>
                 </View>
               ) : (
-                <Pressable style={styles.remove} onPress={photo.clear} accessibilityRole="button" accessibilityLabel="Remove photo">
+                <Pressable
+                  style={styles.remove}
+                  onPress={photo.clear}
+                  accessibilityRole="button"
+                  accessibilityLabel="Remove photo"
+                >
                   <Ionicons name="close" size={18} color={colors.white} />
                 </Pressable>
               )}
@@ -244,7 +274,14 @@ export function ReportMissingPUScreen() {
           )}
         </View>
 
-        <Button label="Submit Report" icon="send" busy={submit.busy} busyLabel={null} disabled={disabled} onPress={handleSubmit} />
+        <Button
+          label="Submit Report"
+          icon="send"
+          busy={submit.busy}
+          busyLabel={null}
+          disabled={disabled}
+          onPress={handleSubmit}
+        />
       </ScrollView>
     </HeaderedScreen>
   );
@@ -255,16 +292,59 @@ const styles = StyleSheet.create({
   muted: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
   body: { padding: 16, gap: 12, paddingBottom: 40 },
   card: fieldStyles.card,
-  input: { borderWidth: 1, borderColor: colors.border, borderRadius: 10, padding: 12, fontSize: 15, color: colors.text },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 10,
+    padding: 12,
+    fontSize: 15,
+    color: colors.text,
+  },
   multiline: { minHeight: 96 },
   counter: { alignSelf: "flex-end", fontSize: 12, color: colors.textMuted },
-  dashed: { alignItems: "center", justifyContent: "center", gap: 6, borderWidth: 1, borderStyle: "dashed", borderColor: colors.border, borderRadius: 10, paddingVertical: 20 },
+  dashed: {
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 6,
+    borderWidth: 1,
+    borderStyle: "dashed",
+    borderColor: colors.border,
+    borderRadius: 10,
+    paddingVertical: 20,
+  },
   preview: { borderRadius: 10, overflow: "hidden" },
   previewImage: { width: "100%", height: 180 },
-  veil: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.veil, alignItems: "center", justifyContent: "center", gap: 6 },
+  veil: {
+    position: "absolute",
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: colors.veil,
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 6,
+  },
   veilText: { color: colors.white, fontWeight: "600" },
-  remove: { position: "absolute", top: 8, right: 8, width: 30, height: 30, borderRadius: 15, backgroundColor: colors.overlayButton, alignItems: "center", justifyContent: "center" },
-  fixRow: { flexDirection: "row", alignItems: "center", gap: 8, backgroundColor: colors.successTint, borderRadius: 10, padding: 10 },
+  remove: {
+    position: "absolute",
+    top: 8,
+    right: 8,
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    backgroundColor: colors.overlayButton,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  fixRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    backgroundColor: colors.successTint,
+    borderRadius: 10,
+    padding: 10,
+  },
   fixText: { flex: 1, fontSize: 14, color: colors.text },
   pageButton: { marginTop: 12, paddingHorizontal: 32 },
 });

@@ -10,7 +10,6 @@ import { renderApp } from "../auth/testing/renderApp";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
-
 jest.mock("expo-location", () => require("../auth/testing/deviceMocks").locationMock());
 const location = jest.requireMock("expo-location") as Record<string, jest.Mock>;
 
@@ -34,7 +33,9 @@ afterEach(() => {
 });
 
 const alertsShown = () => alerts.mock.calls.map((c) => [c[0], c[1]]);
-const fix = (latitude: number, longitude: number, accuracy: number | null) => ({ coords: { latitude, longitude, accuracy } });
+const fix = (latitude: number, longitude: number, accuracy: number | null) => ({
+  coords: { latitude, longitude, accuracy },
+});
 
 /** Writes the account directly, then tells the server, so no live query keeps the old record. */
 function withDatabase<T>(fn: (db: ReturnType<typeof openDatabase>) => T): T {
@@ -78,7 +79,10 @@ test("only a verified voter with a polling unit gets the screen; nobody else is 
   // The same account without a unit, then with the card's status but another role.
   const cases: Array<[string, string]> = [
     ["update users set pollingUnitCode = null where email = ?", "a verified role without a polling unit"],
-    ["update users set pollingUnitCode = '240801001', role = 'user', verificationStatus = 'verified' where email = ?", "verified status, ordinary role"],
+    [
+      "update users set pollingUnitCode = '240801001', role = 'user', verificationStatus = 'verified' where email = ?",
+      "verified status, ordinary role",
+    ],
   ];
   for (const [update, label] of cases) {
     withDatabase((db) => db.prepare(update).run(email));
@@ -144,9 +148,9 @@ test("the fix starts by itself; accuracy shown only when present and not 0; a re
   withDatabase((db) => {
     const now = Date.now();
     for (const n of [1, 2]) {
-      db.prepare("insert into users (_id, _creationTime, authId, name, email, updatedAt) values (?, ?, ?, ?, ?, ?)").run(
-        `voter${n}`, now, `voter-auth-${n}`, `Voter ${n}`, `voter${n}.${now}@example.com`, now,
-      );
+      db.prepare(
+        "insert into users (_id, _creationTime, authId, name, email, updatedAt) values (?, ?, ?, ?, ?, ?)",
+      ).run(`voter${n}`, now, `voter-auth-${n}`, `Voter ${n}`, `voter${n}.${now}@example.com`, now);
       db.prepare(
         "insert into locationSubmissions (_id, _creationTime, pollingUnitId, pollingUnitCode, userId, latitude, longitude, accuracy, submittedAt) values (?, ?, 'pu240801001', '240801001', ?, 6.6118, 3.3515, 10, ?)",
       ).run(`sub${n}`, now, `voter${n}`, now);
@@ -158,11 +162,17 @@ test("the fix starts by itself; accuracy shown only when present and not 0; a re
   await screen.findByText("6.601800, 3.351500");
   fireEvent.press(screen.getByText("Confirm & Submit Location"));
   await screen.findByText("Location Shared!", undefined, { timeout: 5_000 });
-  expect(screen.getByText("Thank you for helping locate your polling unit. Your contribution improves the map for all voters.")).toBeTruthy();
+  expect(
+    screen.getByText(
+      "Thank you for helping locate your polling unit. Your contribution improves the map for all voters.",
+    ),
+  ).toBeTruthy();
   // Sent without an accuracy, and the unit is now disputed; no alert about it here.
   const sent = withDatabase((db) =>
     db
-      .prepare("select s.accuracy, s.disputed, u.locationStatus from locationSubmissions s join users m on m._id = s.userId join pollingUnits u on u._id = s.pollingUnitId where m.email = ? and s.isCurrent = 1")
+      .prepare(
+        "select s.accuracy, s.disputed, u.locationStatus from locationSubmissions s join users m on m._id = s.userId join pollingUnits u on u._id = s.pollingUnitId where m.email = ? and s.isCurrent = 1",
+      )
       .all(email),
   );
   expect(sent).toEqual([{ accuracy: null, disputed: 1, locationStatus: "disputed" }]);
@@ -172,21 +182,31 @@ test("the fix starts by itself; accuracy shown only when present and not 0; a re
   await waitFor(() => expect(app.getPathname()).toBe("/map"));
 }, 90_000);
 
-test("after an earlier submission: the extra sentence, a refused permission, a GPS failure, and \"Update Location\"", async () => {
+test('after an earlier submission: the extra sentence, a refused permission, a GPS failure, and "Update Location"', async () => {
   location.requestForegroundPermissionsAsync.mockResolvedValueOnce({ status: "denied" });
   await openSharing();
   await waitFor(() =>
     expect(alertsShown()).toEqual([
-      ["Permission Required", "Location permission is needed to share your polling unit's GPS coordinates. Please enable it in Settings."],
+      [
+        "Permission Required",
+        "Location permission is needed to share your polling unit's GPS coordinates. Please enable it in Settings.",
+      ],
     ]),
   );
   expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
   await screen.findByText("Capture GPS Location");
-  await screen.findByText("Multiple submissions are combined to improve accuracy. You've already shared — you can update if you're at the PU now.");
+  await screen.findByText(
+    "Multiple submissions are combined to improve accuracy. You've already shared — you can update if you're at the PU now.",
+  );
 
   location.getCurrentPositionAsync.mockRejectedValueOnce(new Error("Location services are off"));
   fireEvent.press(screen.getByText("Capture GPS Location"));
-  await waitFor(() => expect(alertsShown().at(-1)).toEqual(["GPS Error", "Could not detect your location. Please make sure GPS is enabled and try again."]));
+  await waitFor(() =>
+    expect(alertsShown().at(-1)).toEqual([
+      "GPS Error",
+      "Could not detect your location. Please make sure GPS is enabled and try again.",
+    ]),
+  );
   await screen.findByText("Capture GPS Location");
 
   location.getCurrentPositionAsync.mockResolvedValueOnce(fix(6.6019, 3.3516, 4));

@@ -18,7 +18,10 @@ const GPS_ALERTS: GpsAlerts = {
     title: "Permission Required",
     text: "Location permission is needed to share your polling unit's GPS coordinates. Please enable it in Settings.",
   },
-  failed: { title: "GPS Error", text: "Could not detect your location. Please make sure GPS is enabled and try again." },
+  failed: {
+    title: "GPS Error",
+    text: "Could not detect your location. Please make sure GPS is enabled and try again.",
+  },
 };
 
 export function SubmitPULocationScreen() {
@@ -62,15 +65,18 @@ export function SubmitPULocationScreen() {
   const failure = firstFailure(meState, submissionState, unitState);
 
   if (failure && me === undefined) {
-    return page(
-      <QueryFailure error={failure.error} onRetry={failure.retry} style={styles.fill} />
-    );
+    return page(<QueryFailure error={failure.error} onRetry={failure.retry} style={styles.fill} />);
   }
   if (me === undefined) return <LoadingState />;
 
   if (!allowed) {
     return page(
-      <EmptyState large icon="shield-outline" title="Verification Required" line="Only verified voters can share their polling unit location." />
+      <EmptyState
+        large
+        icon="shield-outline"
+        title="Verification Required"
+        line="Only verified voters can share their polling unit location."
+      />,
     );
   }
 
@@ -80,7 +86,7 @@ export function SubmitPULocationScreen() {
         title="Location Shared!"
         line="Thank you for helping locate your polling unit. Your contribution improves the map for all voters."
         onDone={back}
-      />
+      />,
     );
   }
 
@@ -136,7 +142,13 @@ export function SubmitPULocationScreen() {
             />
           </View>
         ) : (
-          <Button label="Capture GPS Location" icon="locate" iconSize={22} onPress={() => void gps.capture()} style={styles.bigButton} />
+          <Button
+            label="Capture GPS Location"
+            icon="locate"
+            iconSize={22}
+            onPress={() => void gps.capture()}
+            style={styles.bigButton}
+          />
         )}
 
         {gps.fix ? (
@@ -161,7 +173,15 @@ const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: "center" },
   place: { fontSize: 14, color: colors.textMuted },
   body: { padding: 16, gap: 12 },
-  card: { flexDirection: "row", gap: 12, backgroundColor: colors.surface, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 14 },
+  card: {
+    flexDirection: "row",
+    gap: 12,
+    backgroundColor: colors.surface,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: 14,
+  },
   cardText: { flex: 1, gap: 2 },
   unitName: { fontSize: 16, fontWeight: "bold", color: colors.text },
   unitCode: { fontSize: 14, color: colors.brand },
@@ -169,7 +189,14 @@ const styles = StyleSheet.create({
   step: { fontSize: 14, color: colors.text },
   note: { fontSize: 12, fontStyle: "italic", color: colors.textMuted, marginTop: 6 },
   detecting: { flex: 0, paddingVertical: 24 },
-  fixCard: { backgroundColor: colors.surface, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 16, gap: 8 },
+  fixCard: {
+    backgroundColor: colors.surface,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: 16,
+    gap: 8,
+  },
   fixLabel: { fontSize: 12, letterSpacing: 2, textTransform: "uppercase", color: colors.textMuted, fontWeight: "600" },
   fixLine: { flexDirection: "row", alignItems: "center", gap: 8 },
   fixText: { fontSize: 20, fontFamily: mono, color: colors.text },

@@ -45,15 +45,27 @@ test("search term and count line", () => {
 test("row actions and the directions link", () => {
   const host = "maps.example.test";
   const cases: Array<[object, string, string | null]> = [
-    [{ latitude: 6.6018, longitude: 3.3515 }, "navigate", "https://maps.example.test/maps/dir/?api=1&destination=6.6018,3.3515"],
+    [
+      { latitude: 6.6018, longitude: 3.3515 },
+      "navigate",
+      "https://maps.example.test/maps/dir/?api=1&destination=6.6018,3.3515",
+    ],
     [{ latitude: 6.6018, longitude: 3.3515, locationStatus: "disputed" }, "under_review", null],
     [{ locationStatus: "disputed" }, "under_review", null],
     [{ latitude: 0, longitude: 3.35 }, "no_location", null],
     [{ latitude: 6.6, longitude: 0 }, "no_location", null],
     [{ latitude: 6.6 }, "no_location", null],
     [{}, "no_location", null],
-    [{ latitude: 9.1, longitude: 7.000001, locationStatus: "provisional" }, "navigate", "https://maps.example.test/maps/dir/?api=1&destination=9.1,7.000001"],
-    [{ latitude: 6.5244000000000001, longitude: 3.3792 }, "navigate", "https://maps.example.test/maps/dir/?api=1&destination=6.5244,3.3792"],
+    [
+      { latitude: 9.1, longitude: 7.000001, locationStatus: "provisional" },
+      "navigate",
+      "https://maps.example.test/maps/dir/?api=1&destination=9.1,7.000001",
+    ],
+    [
+      { latitude: 6.5244000000000001, longitude: 3.3792 },
+      "navigate",
+      "https://maps.example.test/maps/dir/?api=1&destination=6.5244,3.3792",
+    ],
   ];
   for (const [hit, action, link] of cases) {
     expect([hit, rowAction(hit)]).toEqual([hit, action]);
@@ -71,11 +83,21 @@ test("fix, accuracy and success texts", () => {
     [undefined, null, null],
     [null, null, null],
   ];
-  for (const [accuracy, suffix, line] of cases) expect([accuracy, accuracySuffix(accuracy), accuracyLine(accuracy)]).toEqual([accuracy, suffix, line]);
+  for (const [accuracy, suffix, line] of cases)
+    expect([accuracy, accuracySuffix(accuracy), accuracyLine(accuracy)]).toEqual([accuracy, suffix, line]);
   expect(successLine(false)).toBe("Location shared successfully!");
   expect(successLine(true)).toBe("Location updated successfully!");
-  expect(submissionArgs("24/08/06/001", { lat: 6.6, lng: 3.3 })).toEqual({ pollingUnitCode: "24/08/06/001", latitude: 6.6, longitude: 3.3 });
-  expect(submissionArgs("24/08/06/001", { lat: 6.6, lng: 3.3, accuracy: 0 })).toEqual({ pollingUnitCode: "24/08/06/001", latitude: 6.6, longitude: 3.3, accuracy: 0 });
+  expect(submissionArgs("24/08/06/001", { lat: 6.6, lng: 3.3 })).toEqual({
+    pollingUnitCode: "24/08/06/001",
+    latitude: 6.6,
+    longitude: 3.3,
+  });
+  expect(submissionArgs("24/08/06/001", { lat: 6.6, lng: 3.3, accuracy: 0 })).toEqual({
+    pollingUnitCode: "24/08/06/001",
+    latitude: 6.6,
+    longitude: 3.3,
+    accuracy: 0,
+  });
 });
 
 test("who gets the location card, and the confidence badge", () => {
@@ -88,8 +110,14 @@ test("who gets the location card, and the confidence badge", () => {
     [null, false],
   ];
   for (const [me, can] of cases) expect([me, canShareLocation(me)]).toEqual([me, can]);
-  expect(confidenceBadge("high")).toEqual({ label: "high confidence", colours: { background: "#DCFCE7", text: "#166534" } });
-  expect(confidenceBadge("medium")).toEqual({ label: "medium confidence", colours: { background: "#FEF9C3", text: "#854D0E" } });
+  expect(confidenceBadge("high")).toEqual({
+    label: "high confidence",
+    colours: { background: "#DCFCE7", text: "#166534" },
+  });
+  expect(confidenceBadge("medium")).toEqual({
+    label: "medium confidence",
+    colours: { background: "#FEF9C3", text: "#854D0E" },
+  });
   expect(confidenceBadge("low")?.colours).toEqual({ background: "#FEE2E2", text: "#991B1B" });
   expect(confidenceBadge("odd")?.colours).toEqual({ background: "#FEE2E2", text: "#991B1B" });
   expect(confidenceBadge("")).toBeNull();
@@ -114,7 +142,8 @@ test("missing-unit form: completeness, the 2000-character limit, the state/LGA r
     [{ description: "\n  " }, false],
     [{ pollingUnitCode: "" }, true],
   ];
-  for (const [change, complete] of cases) expect([change, formComplete({ ...full, ...change })]).toEqual([change, complete]);
+  for (const [change, complete] of cases)
+    expect([change, formComplete({ ...full, ...change })]).toEqual([change, complete]);
 
   const long = "x".repeat(2005);
   expect(limitDescription(long)).toHaveLength(2000);
@@ -123,7 +152,11 @@ test("missing-unit form: completeness, the 2000-character limit, the state/LGA r
 
   const form = { stateId: "s1", stateName: "Lagos", lgaName: "Ikeja" };
   expect(pickState(form, { id: "s1", name: "Lagos" }, missingUnitStatePick)).toBe(form);
-  expect(pickState(form, { id: "s2", name: "Abia" }, missingUnitStatePick)).toEqual({ stateId: "s2", stateName: "Abia", lgaName: "" });
+  expect(pickState(form, { id: "s2", name: "Abia" }, missingUnitStatePick)).toEqual({
+    stateId: "s2",
+    stateName: "Abia",
+    lgaName: "",
+  });
 
   expect(reportArgs({ ...full, wardName: " Ward F ", pollingUnitCode: "   " })).toEqual({
     stateName: "Lagos",
@@ -132,7 +165,9 @@ test("missing-unit form: completeness, the 2000-character limit, the state/LGA r
     pollingUnitName: "Model School",
     description: "Behind the market",
   });
-  expect(reportArgs({ ...full, pollingUnitCode: " 25-04-07-001 ", evidenceStorageId: "f1", latitude: 0, longitude: 3.3 })).toEqual({
+  expect(
+    reportArgs({ ...full, pollingUnitCode: " 25-04-07-001 ", evidenceStorageId: "f1", latitude: 0, longitude: 3.3 }),
+  ).toEqual({
     stateName: "Lagos",
     lgaName: "Ikeja",
     wardName: "Ward F",

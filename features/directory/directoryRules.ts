@@ -33,7 +33,9 @@ export interface HitPosition {
 
 /** Both coordinates present and neither of them 0. */
 export function hasLocation(hit: HitPosition): hit is HitPosition & { latitude: number; longitude: number } {
-  return typeof hit.latitude === "number" && typeof hit.longitude === "number" && hit.latitude !== 0 && hit.longitude !== 0;
+  return (
+    typeof hit.latitude === "number" && typeof hit.longitude === "number" && hit.latitude !== 0 && hit.longitude !== 0
+  );
 }
 
 export type RowAction = "under_review" | "navigate" | "no_location";
@@ -52,7 +54,9 @@ export function directionsLink(mapsHost: string, latitude: number, longitude: nu
 
 /** The link for a hit, or null when it must not be opened (no position, or disputed). */
 export function directionsFor(mapsHost: string, hit: HitPosition): string | null {
-  return rowAction(hit) === "navigate" && hasLocation(hit) ? directionsLink(mapsHost, hit.latitude, hit.longitude) : null;
+  return rowAction(hit) === "navigate" && hasLocation(hit)
+    ? directionsLink(mapsHost, hit.latitude, hit.longitude)
+    : null;
 }
 
 /** "6.601800, 3.351500" */
@@ -60,7 +64,8 @@ export function formatFix(latitude: number, longitude: number): string {
   return `${latitude.toFixed(6)}, ${longitude.toFixed(6)}`;
 }
 
-const shown = (accuracy: number | null | undefined): accuracy is number => typeof accuracy === "number" && accuracy !== 0;
+const shown = (accuracy: number | null | undefined): accuracy is number =>
+  typeof accuracy === "number" && accuracy !== 0;
 
 /** The finder card's suffix: "±12m"; null without an accuracy or with 0. */
 export function accuracySuffix(accuracy: number | null | undefined): string | null {
@@ -157,7 +162,9 @@ export function reportArgs(f: MissingUnitForm) {
     ...(code ? { pollingUnitCode: code } : {}),
     description: f.description.trim(),
     ...(f.evidenceStorageId ? { evidenceStorageId: f.evidenceStorageId } : {}),
-    ...(typeof f.latitude === "number" && typeof f.longitude === "number" ? { latitude: f.latitude, longitude: f.longitude } : {}),
+    ...(typeof f.latitude === "number" && typeof f.longitude === "number"
+      ? { latitude: f.latitude, longitude: f.longitude }
+      : {}),
   };
 }
 

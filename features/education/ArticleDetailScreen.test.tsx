@@ -20,7 +20,17 @@ test("a reader finds the article in the feed, likes it, comments, replies and de
   jest.spyOn(console, "error").mockImplementation(() => undefined);
   const bodyFile = path.join(backend.dataDir, "article.md");
   writeFileSync(bodyFile, "# Collect your card\n\nBring **photo identification** and *patience*.\n### not a heading");
-  const out = backend.admin("article-create", "--title", "Collecting your PVC", "--category", "pvc_guide", "--body-file", bodyFile, "--publish", "yes");
+  const out = backend.admin(
+    "article-create",
+    "--title",
+    "Collecting your PVC",
+    "--category",
+    "pvc_guide",
+    "--body-file",
+    bodyFile,
+    "--publish",
+    "yes",
+  );
   const id = /Article (\S+) written/.exec(out)![1]!;
 
   const email = await backend.createAccount("Ada Obi", password);
@@ -63,7 +73,9 @@ test("a reader finds the article in the feed, likes it, comments, replies and de
   await screen.findByText("2 comments");
   expect(screen.queryByText(/Replying to/)).toBeNull();
 
-  jest.spyOn(Alert, "alert").mockImplementation((_t, _m, buttons) => buttons?.find((b) => b.style === "destructive")?.onPress?.());
+  jest
+    .spyOn(Alert, "alert")
+    .mockImplementation((_t, _m, buttons) => buttons?.find((b) => b.style === "destructive")?.onPress?.());
   fireEvent.press(screen.getAllByText("Delete")[1]!);
   await screen.findByText("This comment has been deleted.", undefined, { timeout: 10_000 });
   await screen.findByText("1 comment");

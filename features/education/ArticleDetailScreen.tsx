@@ -33,7 +33,17 @@ export const COMMENTS_PAGE = 10;
 
 type Me = { _id: string; role?: string | null } | null | undefined;
 
-function CommentRow({ comment, me, onReply, onDelete }: { comment: ArticleCommentRecord; me: Me; onReply: () => void; onDelete: () => void }) {
+function CommentRow({
+  comment,
+  me,
+  onReply,
+  onDelete,
+}: {
+  comment: ArticleCommentRecord;
+  me: Me;
+  onReply: () => void;
+  onDelete: () => void;
+}) {
   return (
     <View style={styles.comment} testID={`comment-${comment._id}`}>
       {comment.userAvatarUrl ? (
@@ -85,7 +95,9 @@ export function ArticleDetailScreen() {
   const me = useQuery(api.users.getMe, {});
   const likeStatus = useQuery(api.articleInteractions.getLikeStatus, id ? { articleId: id } : "skip");
   const commentCount = useQuery(api.articleInteractions.getCommentCount, id ? { articleId: id } : "skip");
-  const comments = usePaginatedQuery(api.articleInteractions.getComments, id ? { articleId: id } : "skip", { initialNumItems: COMMENTS_PAGE });
+  const comments = usePaginatedQuery(api.articleInteractions.getComments, id ? { articleId: id } : "skip", {
+    initialNumItems: COMMENTS_PAGE,
+  });
   const toggleLike = useMutation(api.articleInteractions.toggleLike);
   const addComment = useMutation(api.articleInteractions.addComment);
   const deleteComment = useMutation(api.articleInteractions.deleteComment);
@@ -159,7 +171,12 @@ export function ArticleDetailScreen() {
   return (
     <SafeAreaView style={styles.screen} edges={["top"]}>
       <View style={styles.bar}>
-        <Pressable style={styles.back} onPress={() => router.back()} accessibilityRole="button" accessibilityLabel="Back">
+        <Pressable
+          style={styles.back}
+          onPress={() => router.back()}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+        >
           <Ionicons name="arrow-back" size={22} color={colors.text} />
         </Pressable>
         <Text style={styles.barTitle} numberOfLines={1}>
@@ -167,7 +184,9 @@ export function ArticleDetailScreen() {
         </Text>
       </View>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        {article.coverImageUrl ? <Image source={{ uri: article.coverImageUrl }} style={styles.cover} resizeMode="cover" /> : null}
+        {article.coverImageUrl ? (
+          <Image source={{ uri: article.coverImageUrl }} style={styles.cover} resizeMode="cover" />
+        ) : null}
         <View style={styles.content}>
           <View style={styles.metaRow}>
             <View style={styles.badge}>
@@ -192,8 +211,14 @@ export function ArticleDetailScreen() {
               accessibilityRole="button"
               testID="like-button"
             >
-              <Ionicons name={like.liked ? "heart" : "heart-outline"} size={18} color={like.liked ? colors.danger : colors.textMuted} />
-              <Text style={[styles.likeText, like.liked ? { color: colors.danger } : null]}>{likeLabel(like.count)}</Text>
+              <Ionicons
+                name={like.liked ? "heart" : "heart-outline"}
+                size={18}
+                color={like.liked ? colors.danger : colors.textMuted}
+              />
+              <Text style={[styles.likeText, like.liked ? { color: colors.danger } : null]}>
+                {likeLabel(like.count)}
+              </Text>
             </Pressable>
             <View style={styles.countRow}>
               <Ionicons name="chatbubble-outline" size={16} color={colors.textMuted} />
@@ -222,7 +247,11 @@ export function ArticleDetailScreen() {
                     <Text style={styles.replyName}>{replyTo.userName}</Text>
                     {`: ${replyPreview(replyTo.body)}`}
                   </Text>
-                  <Pressable onPress={() => setReplyTo(null)} accessibilityRole="button" accessibilityLabel="Cancel reply">
+                  <Pressable
+                    onPress={() => setReplyTo(null)}
+                    accessibilityRole="button"
+                    accessibilityLabel="Cancel reply"
+                  >
                     <Ionicons name="close" size={18} color={colors.textMuted} />
                   </Pressable>
                 </View>
@@ -245,7 +274,11 @@ export function ArticleDetailScreen() {
                   accessibilityLabel="Send"
                   testID="send-comment"
                 >
-                  {submitting ? <ActivityIndicator size="small" color={colors.white} /> : <Ionicons name="send" size={18} color={colors.white} />}
+                  {submitting ? (
+                    <ActivityIndicator size="small" color={colors.white} />
+                  ) : (
+                    <Ionicons name="send" size={18} color={colors.white} />
+                  )}
                 </Pressable>
               </View>
             </View>
@@ -253,8 +286,12 @@ export function ArticleDetailScreen() {
             <Text style={styles.signInNote}>Sign in to join the conversation.</Text>
           )}
 
-          {comments.status === "LoadingFirstPage" && id ? <ActivityIndicator size="small" color={colors.brand} style={styles.listSpinner} /> : null}
-          {noComments ? <Text style={styles.noComments}>No comments yet. Be the first to share your thoughts!</Text> : null}
+          {comments.status === "LoadingFirstPage" && id ? (
+            <ActivityIndicator size="small" color={colors.brand} style={styles.listSpinner} />
+          ) : null}
+          {noComments ? (
+            <Text style={styles.noComments}>No comments yet. Be the first to share your thoughts!</Text>
+          ) : null}
           {comments.results.map((c) => (
             <CommentRow
               key={c._id}
@@ -265,12 +302,18 @@ export function ArticleDetailScreen() {
             />
           ))}
           {comments.status === "CanLoadMore" ? (
-            <Pressable style={styles.loadMore} onPress={() => comments.loadMore(COMMENTS_PAGE)} accessibilityRole="button">
+            <Pressable
+              style={styles.loadMore}
+              onPress={() => comments.loadMore(COMMENTS_PAGE)}
+              accessibilityRole="button"
+            >
               <Text style={styles.loadMoreText}>Load more comments</Text>
               <Ionicons name="chevron-down" size={16} color={colors.brand} />
             </Pressable>
           ) : null}
-          {comments.status === "LoadingMore" ? <ActivityIndicator size="small" color={colors.brand} style={styles.listSpinner} /> : null}
+          {comments.status === "LoadingMore" ? (
+            <ActivityIndicator size="small" color={colors.brand} style={styles.listSpinner} />
+          ) : null}
         </View>
       </ScrollView>
     </SafeAreaView>
@@ -279,42 +322,120 @@ export function ArticleDetailScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  bar: { flexDirection: "row", alignItems: "center", gap: spacing.md, paddingHorizontal: spacing.lg, paddingVertical: spacing.sm, backgroundColor: colors.surface, borderBottomWidth: 1, borderBottomColor: colors.border },
-  back: { width: 38, height: 38, borderRadius: radius.round, backgroundColor: colors.neutralTint, alignItems: "center", justifyContent: "center" },
+  bar: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    backgroundColor: colors.surface,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
+  back: {
+    width: 38,
+    height: 38,
+    borderRadius: radius.round,
+    backgroundColor: colors.neutralTint,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   barTitle: { flex: 1, fontSize: 16, fontWeight: "600", color: colors.text },
   scroll: { paddingBottom: spacing.xxl },
   cover: { width: "100%", height: 220, backgroundColor: colors.photoBackdrop },
   content: { padding: spacing.lg, gap: spacing.sm },
   metaRow: { flexDirection: "row", justifyContent: "space-between", alignItems: "center" },
-  badge: { flexDirection: "row", alignItems: "center", gap: spacing.xs, backgroundColor: colors.successTint, borderRadius: radius.round, paddingHorizontal: spacing.sm, paddingVertical: 3 },
+  badge: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: spacing.xs,
+    backgroundColor: colors.successTint,
+    borderRadius: radius.round,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: 3,
+  },
   badgeText: { fontSize: 12, fontWeight: "600", color: colors.brand },
   dateRow: { flexDirection: "row", alignItems: "center", gap: spacing.xs },
   dateText: { fontSize: 12, color: colors.textMuted },
   title: { fontSize: 26, fontWeight: "800", color: colors.text, marginTop: spacing.sm },
   divider: { height: 1, backgroundColor: colors.border, marginVertical: spacing.md },
   published: { textAlign: "center", fontSize: 13, color: colors.textMuted },
-  interactions: { flexDirection: "row", justifyContent: "space-between", alignItems: "center", marginVertical: spacing.md },
-  likeButton: { flexDirection: "row", alignItems: "center", gap: spacing.xs, borderWidth: 1, borderColor: colors.border, borderRadius: radius.round, paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
+  interactions: {
+    flexDirection: "row",
+    justifyContent: "space-between",
+    alignItems: "center",
+    marginVertical: spacing.md,
+  },
+  likeButton: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: spacing.xs,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.round,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+  },
   likeOn: { borderColor: colors.dangerEdge, backgroundColor: colors.dangerPale },
   likeText: { fontSize: 14, fontWeight: "600", color: colors.textMuted },
   countRow: { flexDirection: "row", alignItems: "center", gap: spacing.xs },
   countText: { fontSize: 14, color: colors.textMuted },
   commentsHead: { flexDirection: "row", alignItems: "center", gap: spacing.sm, marginTop: spacing.lg },
   commentsTitle: { fontSize: 18, fontWeight: "700", color: colors.text },
-  countBadge: { backgroundColor: colors.neutralTint, borderRadius: radius.round, paddingHorizontal: spacing.sm, paddingVertical: 2 },
+  countBadge: {
+    backgroundColor: colors.neutralTint,
+    borderRadius: radius.round,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: 2,
+  },
   countBadgeText: { fontSize: 12, fontWeight: "600", color: colors.textMuted },
-  composer: { backgroundColor: colors.surface, borderRadius: radius.lg, borderWidth: 1, borderColor: colors.border, padding: spacing.sm, gap: spacing.sm },
-  replyBar: { flexDirection: "row", alignItems: "center", gap: spacing.xs, backgroundColor: colors.successPale, borderRadius: radius.sm, padding: spacing.sm },
+  composer: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.sm,
+    gap: spacing.sm,
+  },
+  replyBar: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: spacing.xs,
+    backgroundColor: colors.successPale,
+    borderRadius: radius.sm,
+    padding: spacing.sm,
+  },
   replyText: { flex: 1, fontSize: 13, color: colors.textMuted },
   replyName: { fontWeight: "700", color: colors.text },
   inputRow: { flexDirection: "row", alignItems: "flex-end", gap: spacing.sm },
-  input: { flex: 1, minHeight: 40, maxHeight: 120, fontSize: 15, color: colors.text, paddingHorizontal: spacing.sm, paddingVertical: spacing.sm },
-  send: { width: 40, height: 40, borderRadius: radius.round, backgroundColor: colors.brand, alignItems: "center", justifyContent: "center" },
+  input: {
+    flex: 1,
+    minHeight: 40,
+    maxHeight: 120,
+    fontSize: 15,
+    color: colors.text,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.sm,
+  },
+  send: {
+    width: 40,
+    height: 40,
+    borderRadius: radius.round,
+    backgroundColor: colors.brand,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   sendOff: { backgroundColor: colors.placeholder },
   signInNote: { fontSize: 14, color: colors.textMuted, textAlign: "center", paddingVertical: spacing.md },
   noComments: { fontSize: 14, color: colors.textMuted, textAlign: "center", paddingVertical: spacing.lg },
   listSpinner: { paddingVertical: spacing.md },
-  comment: { flexDirection: "row", gap: spacing.md, paddingVertical: spacing.md, borderBottomWidth: 1, borderBottomColor: colors.border },
+  comment: {
+    flexDirection: "row",
+    gap: spacing.md,
+    paddingVertical: spacing.md,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
   avatar: { width: 36, height: 36, borderRadius: radius.round },
   avatarFallback: { backgroundColor: colors.successTint, alignItems: "center", justifyContent: "center" },
   avatarLetter: { fontSize: 15, fontWeight: "700", color: colors.brand },
@@ -322,7 +443,14 @@ const styles = StyleSheet.create({
   commentHead: { flexDirection: "row", alignItems: "center", gap: spacing.sm },
   commentName: { fontSize: 14, fontWeight: "700", color: colors.text },
   commentTime: { fontSize: 12, color: colors.textMuted },
-  quote: { borderLeftWidth: 3, borderLeftColor: colors.brand, backgroundColor: colors.neutralTint, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs, borderRadius: 4 },
+  quote: {
+    borderLeftWidth: 3,
+    borderLeftColor: colors.brand,
+    backgroundColor: colors.neutralTint,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
+    borderRadius: 4,
+  },
   quoteText: { fontSize: 12, color: colors.textMuted },
   quoteName: { fontWeight: "500", color: colors.text },
   commentBody: { fontSize: 14, color: colors.text, lineHeight: 20 },
@@ -330,9 +458,22 @@ const styles = StyleSheet.create({
   commentActions: { flexDirection: "row", gap: spacing.lg },
   action: { flexDirection: "row", alignItems: "center", gap: 4 },
   actionText: { fontSize: 12, color: colors.textMuted, fontWeight: "500" },
-  loadMore: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: spacing.xs, paddingVertical: spacing.md },
+  loadMore: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: spacing.xs,
+    paddingVertical: spacing.md,
+  },
   loadMoreText: { fontSize: 14, fontWeight: "600", color: colors.brand },
-  notFound: { flex: 1, alignItems: "center", justifyContent: "center", gap: spacing.md, padding: spacing.xl, backgroundColor: colors.background },
+  notFound: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    gap: spacing.md,
+    padding: spacing.xl,
+    backgroundColor: colors.background,
+  },
   notFoundTitle: { fontSize: 20, fontWeight: "700", color: colors.text },
   notFoundText: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
 });

@@ -21,7 +21,12 @@ export function FeedHeader() {
 
 export function CategoryPills({ selected, onSelect }: { selected: string; onSelect: (key: string) => void }) {
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.pills} style={styles.pillRow}>
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={styles.pills}
+      style={styles.pillRow}
+    >
       {CATEGORIES.map((c) => {
         const on = c.key === selected;
         return (
@@ -43,8 +48,15 @@ export function CategoryPills({ selected, onSelect }: { selected: string; onSele
 export function ArticleCard({ article, snippetLength }: { article: ArticleRecord; snippetLength: number }) {
   const router = useRouter();
   return (
-    <Pressable style={styles.card} onPress={() => router.push(`/education/${article._id}`)} accessibilityRole="button" testID={`article-${article._id}`}>
-      {article.coverImageUrl ? <Image source={{ uri: article.coverImageUrl }} style={styles.cover} resizeMode="cover" /> : null}
+    <Pressable
+      style={styles.card}
+      onPress={() => router.push(`/education/${article._id}`)}
+      accessibilityRole="button"
+      testID={`article-${article._id}`}
+    >
+      {article.coverImageUrl ? (
+        <Image source={{ uri: article.coverImageUrl }} style={styles.cover} resizeMode="cover" />
+      ) : null}
       <View style={styles.cardBody}>
         <View style={styles.badge}>
           <Text style={styles.badgeText}>{categoryLabel(article.category)}</Text>
@@ -109,8 +121,22 @@ export const feedStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  header: { flexDirection: "row", alignItems: "center", gap: spacing.md, paddingHorizontal: spacing.lg, paddingTop: spacing.lg, paddingBottom: spacing.md },
-  headerIcon: { width: 48, height: 48, borderRadius: radius.round, backgroundColor: colors.successTint, alignItems: "center", justifyContent: "center" },
+  header: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.lg,
+    paddingBottom: spacing.md,
+  },
+  headerIcon: {
+    width: 48,
+    height: 48,
+    borderRadius: radius.round,
+    backgroundColor: colors.successTint,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   headerText: { flex: 1 },
   title: { fontSize: 22, fontWeight: "700", color: colors.text },
   subtitle: { fontSize: 14, color: colors.textMuted, marginTop: 2 },
@@ -121,10 +147,22 @@ const styles = StyleSheet.create({
   pillOff: { backgroundColor: colors.neutralTint },
   pillText: { fontSize: 14, fontWeight: "500", color: colors.textMuted },
   pillTextOn: { color: colors.white },
-  card: { backgroundColor: colors.surface, borderRadius: radius.xl, overflow: "hidden", borderWidth: 1, borderColor: colors.border },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.xl,
+    overflow: "hidden",
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
   cover: { width: "100%", height: 160, backgroundColor: colors.photoBackdrop },
   cardBody: { padding: spacing.lg, gap: spacing.sm },
-  badge: { alignSelf: "flex-start", backgroundColor: colors.successTint, borderRadius: radius.round, paddingHorizontal: spacing.sm, paddingVertical: 2 },
+  badge: {
+    alignSelf: "flex-start",
+    backgroundColor: colors.successTint,
+    borderRadius: radius.round,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: 2,
+  },
   badgeText: { fontSize: 12, fontWeight: "600", color: colors.brand },
   cardTitle: { fontSize: 17, fontWeight: "700", color: colors.text },
   snippet: { fontSize: 14, color: colors.textMuted, lineHeight: 20 },

@@ -20,10 +20,28 @@ test("five articles show one sponsored card between the 4th and 5th; pills filte
   writeFileSync(bodyFile, "Some text about voting.");
   const ids: string[] = [];
   for (let i = 1; i <= 5; i++) {
-    const out = backend.admin("article-create", "--title", `Article number ${i}`, "--category", i === 5 ? "pvc_guide" : "general", "--body-file", bodyFile, "--publish", "yes");
+    const out = backend.admin(
+      "article-create",
+      "--title",
+      `Article number ${i}`,
+      "--category",
+      i === 5 ? "pvc_guide" : "general",
+      "--body-file",
+      bodyFile,
+      "--publish",
+      "yes",
+    );
     ids.push(/Article (\S+) written/.exec(out)![1]!);
   }
-  backend.admin("create-ad", "--placement", "mobile_learn_feed", "--title", "Feed sponsor", "--destination", "https://sponsor.example/");
+  backend.admin(
+    "create-ad",
+    "--placement",
+    "mobile_learn_feed",
+    "--title",
+    "Feed sponsor",
+    "--destination",
+    "https://sponsor.example/",
+  );
 
   const email = await backend.createAccount("Ada Obi", password);
   renderApp("/");
@@ -36,7 +54,14 @@ test("five articles show one sponsored card between the 4th and 5th; pills filte
   expect(screen.getAllByText("Feed sponsor")).toHaveLength(1);
   // Newest first: 5, 4, 3, 2, then the sponsored card, then 1.
   const order = screen.getAllByText(/^(Article number \d|Feed sponsor)$/).map((n) => n.props.children as string);
-  expect(order).toEqual(["Article number 5", "Article number 4", "Article number 3", "Article number 2", "Feed sponsor", "Article number 1"]);
+  expect(order).toEqual([
+    "Article number 5",
+    "Article number 4",
+    "Article number 3",
+    "Article number 2",
+    "Feed sponsor",
+    "Article number 1",
+  ]);
 
   fireEvent.press(screen.getAllByText("PVC Guide")[0]!);
   await waitFor(() => expect(screen.queryByText("Article number 4")).toBeNull(), { timeout: 10_000 });

@@ -13,12 +13,21 @@ export const LEARN_PAGE = 12;
 
 export function LearnScreen() {
   const [selected, setSelected] = useState("all");
-  const feed = usePaginatedQuery(api.voterEducation.listPublishedArticlesPaginated, feedArgs(selected), { initialNumItems: LEARN_PAGE });
+  const feed = usePaginatedQuery(api.voterEducation.listPublishedArticlesPaginated, feedArgs(selected), {
+    initialNumItems: LEARN_PAGE,
+  });
   const loading = feed.status === "LoadingFirstPage";
 
   const renderEmpty = () => {
     if (feed.error) return <QueryFailure error={feed.error} onRetry={feed.retry} />;
-    if (loading) return <View style={{ gap: 12 }}>{[0, 1, 2, 3].map((i) => <SkeletonCard key={i} shape="learn" />)}</View>;
+    if (loading)
+      return (
+        <View style={{ gap: 12 }}>
+          {[0, 1, 2, 3].map((i) => (
+            <SkeletonCard key={i} shape="learn" />
+          ))}
+        </View>
+      );
     return <FeedEmpty subtitle={emptySubtitle("learn", selected)} />;
   };
 
@@ -41,7 +50,11 @@ export function LearnScreen() {
         onEndReached={() => {
           if (feed.status === "CanLoadMore") feed.loadMore(LEARN_PAGE);
         }}
-        ListFooterComponent={feed.status === "LoadingMore" ? <ActivityIndicator style={feedStyles.footer} size="small" color={colors.brand} /> : null}
+        ListFooterComponent={
+          feed.status === "LoadingMore" ? (
+            <ActivityIndicator style={feedStyles.footer} size="small" color={colors.brand} />
+          ) : null
+        }
       />
     </SafeAreaView>
   );

@@ -13,7 +13,14 @@ export function VoterEducationScreen() {
 
   const renderEmpty = () => {
     if (list.error) return <QueryFailure error={list.error} onRetry={list.retry} />;
-    if (list.value === undefined) return <View style={{ gap: 12 }}>{[0, 1, 2, 3].map((i) => <SkeletonCard key={i} shape="education" />)}</View>;
+    if (list.value === undefined)
+      return (
+        <View style={{ gap: 12 }}>
+          {[0, 1, 2, 3].map((i) => (
+            <SkeletonCard key={i} shape="education" />
+          ))}
+        </View>
+      );
     return <FeedEmpty subtitle={emptySubtitle("education", selected)} />;
   };
 

@@ -83,32 +83,72 @@ test.each([
   ["  #   Spaced  ", [{ kind: "h1", text: "Spaced" }]],
   ["### Three", [{ kind: "paragraph", runs: [{ kind: "plain", text: "### Three" }] }]],
   ["#title", [{ kind: "paragraph", runs: [{ kind: "plain", text: "#title" }] }]],
-  ["a\n\n\n\nb", [
-    { kind: "paragraph", runs: [{ kind: "plain", text: "a" }] },
-    { kind: "spacer" },
-    { kind: "spacer" },
-    { kind: "spacer" },
-    { kind: "paragraph", runs: [{ kind: "plain", text: "b" }] },
-  ]],
-  ["- item\n> quote", [
-    { kind: "paragraph", runs: [{ kind: "plain", text: "- item" }] },
-    { kind: "paragraph", runs: [{ kind: "plain", text: "> quote" }] },
-  ]],
+  [
+    "a\n\n\n\nb",
+    [
+      { kind: "paragraph", runs: [{ kind: "plain", text: "a" }] },
+      { kind: "spacer" },
+      { kind: "spacer" },
+      { kind: "spacer" },
+      { kind: "paragraph", runs: [{ kind: "plain", text: "b" }] },
+    ],
+  ],
+  [
+    "- item\n> quote",
+    [
+      { kind: "paragraph", runs: [{ kind: "plain", text: "- item" }] },
+      { kind: "paragraph", runs: [{ kind: "plain", text: "> quote" }] },
+    ],
+  ],
 ])("parseBody(%p)", (body, blocks) => expect(parseBody(body)).toEqual(blocks));
 
 test.each([
   ["plain", [["plain", "plain"]]],
-  ["a **b** c *d* e", [["plain", "a "], ["bold", "b"], ["plain", " c "], ["italic", "d"], ["plain", " e"]]],
+  [
+    "a **b** c *d* e",
+    [
+      ["plain", "a "],
+      ["bold", "b"],
+      ["plain", " c "],
+      ["italic", "d"],
+      ["plain", " e"],
+    ],
+  ],
   ["**x**", [["bold", "x"]]],
-  ["***x***", [["bold", "*x"], ["plain", "*"]]],
+  [
+    "***x***",
+    [
+      ["bold", "*x"],
+      ["plain", "*"],
+    ],
+  ],
   ["2 * 3 = 6", [["plain", "2 * 3 = 6"]]],
-  ["a * b *c*", [["plain", "a "], ["italic", " b "], ["plain", "c*"]]],
+  [
+    "a * b *c*",
+    [
+      ["plain", "a "],
+      ["italic", " b "],
+      ["plain", "c*"],
+    ],
+  ],
   ["** lone", [["plain", "** lone"]]],
-  ["****", [["italic", "*"], ["plain", "*"]]],
+  [
+    "****",
+    [
+      ["italic", "*"],
+      ["plain", "*"],
+    ],
+  ],
 ])("parseInline(%p)", (line, runs) => expect(parseInline(line).map((r) => [r.kind, r.text])).toEqual(runs));
 
 test("the renderers' parsing never throws and stays linear on hostile bodies", () => {
-  const bodies = ["*".repeat(20_000), "[".repeat(5000) + "](".repeat(5000), "#".repeat(20_000), "\n".repeat(20_000), "**a*".repeat(5000)];
+  const bodies = [
+    "*".repeat(20_000),
+    "[".repeat(5000) + "](".repeat(5000),
+    "#".repeat(20_000),
+    "\n".repeat(20_000),
+    "**a*".repeat(5000),
+  ];
   for (const body of bodies) {
     const started = Date.now();
     expect(() => parseBody(body)).not.toThrow();

@@ -67,10 +67,7 @@ export const sponsoredBefore = (index: number): boolean => index > 0 && index % 
 // ---------------------------------------------------------------- the reader's body
 
 export type Block =
-  | { kind: "spacer" }
-  | { kind: "h1"; text: string }
-  | { kind: "h2"; text: string }
-  | { kind: "paragraph"; runs: Run[] };
+  { kind: "spacer" } | { kind: "h1"; text: string } | { kind: "h2"; text: string } | { kind: "paragraph"; runs: Run[] };
 
 export type Run = { kind: "plain" | "bold" | "italic"; text: string };
 
@@ -100,7 +97,12 @@ export function parseInline(line: string): Run[] {
   while (pos < line.length) {
     const bold = nextMatch(BOLD, line, pos);
     const italic = nextMatch(ITALIC, line, pos);
-    const pick = bold && (!italic || bold.index <= italic.index) ? { m: bold, kind: "bold" as const } : italic ? { m: italic, kind: "italic" as const } : null;
+    const pick =
+      bold && (!italic || bold.index <= italic.index)
+        ? { m: bold, kind: "bold" as const }
+        : italic
+          ? { m: italic, kind: "italic" as const }
+          : null;
     if (!pick) break;
     if (pick.m.index > pos) runs.push({ kind: "plain", text: line.slice(pos, pick.m.index) });
     runs.push({ kind: pick.kind, text: pick.m[1]! });
@@ -131,7 +133,8 @@ export function commentCountText(n: number | undefined | null): string {
 
 export const REPLY_PREVIEW = 40;
 
-export const replyPreview = (body: string): string => (body.length > REPLY_PREVIEW ? `${body.slice(0, REPLY_PREVIEW)}...` : body);
+export const replyPreview = (body: string): string =>
+  body.length > REPLY_PREVIEW ? `${body.slice(0, REPLY_PREVIEW)}...` : body;
 
 export interface LikePair {
   liked: boolean;
@@ -139,7 +142,10 @@ export interface LikePair {
 }
 
 /** What the button shows: the optimistic pair if any, else the server's values, else not liked and 0. */
-export function shownLike(optimistic: LikePair | null, server: { liked?: boolean; count?: number } | null | undefined): LikePair {
+export function shownLike(
+  optimistic: LikePair | null,
+  server: { liked?: boolean; count?: number } | null | undefined,
+): LikePair {
   return { liked: optimistic?.liked ?? server?.liked ?? false, count: optimistic?.count ?? server?.count ?? 0 };
 }
 
@@ -155,7 +161,10 @@ export const likeLabel = (count: number): string => (count > 0 ? String(count) :
 export const LIKE_HOLD_MS = 1000;
 
 /** Who may delete a comment: its author or an administrator, while it is not deleted. */
-export function canDeleteComment(me: { _id: string; role?: string | null } | null | undefined, comment: { userId: string; isDeleted: boolean }): boolean {
+export function canDeleteComment(
+  me: { _id: string; role?: string | null } | null | undefined,
+  comment: { userId: string; isDeleted: boolean },
+): boolean {
   if (!me || comment.isDeleted) return false;
   return me._id === comment.userId || me.role === "platform_admin";
 }

@@ -59,7 +59,11 @@ export function ForumCard({ forum, isMember, onJoin, onOpen, joining }: ForumCar
           }}
           style={[styles.join, joining ? styles.joining : null]}
         >
-          {joining ? <ActivityIndicator size="small" color={colors.white} /> : <Text style={styles.joinText}>Join</Text>}
+          {joining ? (
+            <ActivityIndicator size="small" color={colors.white} />
+          ) : (
+            <Text style={styles.joinText}>Join</Text>
+          )}
         </Pressable>
       )}
     </Pressable>
@@ -85,7 +89,14 @@ const styles = StyleSheet.create({
   meta: { flexDirection: "row", alignItems: "center", gap: 4, marginTop: 4 },
   metaText: { fontSize: 12, color: colors.textMuted },
   lock: { marginLeft: spacing.sm },
-  join: { backgroundColor: colors.brand, borderRadius: radius.round, paddingHorizontal: spacing.lg, paddingVertical: spacing.sm, minWidth: 64, alignItems: "center" },
+  join: {
+    backgroundColor: colors.brand,
+    borderRadius: radius.round,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    minWidth: 64,
+    alignItems: "center",
+  },
   joining: { opacity: 0.6 },
   joinText: { color: colors.white, fontWeight: "700" },
 });

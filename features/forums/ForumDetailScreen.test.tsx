@@ -11,7 +11,12 @@ import { submitSignIn, useAppBackend } from "../auth/testing/appBackend";
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
 // An MPEG-4 audio header as a phone's mockRecorder writes it, read back through a data: address.
-const MOCK_M4A = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from("ftypM4A \0\0\0\0M4A mp42isom", "latin1"), Buffer.from([0, 0, 0, 8]), Buffer.from("moov", "latin1")]);
+const MOCK_M4A = Buffer.concat([
+  Buffer.from([0, 0, 0, 24]),
+  Buffer.from("ftypM4A \0\0\0\0M4A mp42isom", "latin1"),
+  Buffer.from([0, 0, 0, 8]),
+  Buffer.from("moov", "latin1"),
+]);
 const mockRecorder = {
   prepareToRecordAsync: jest.fn(async () => undefined),
   record: jest.fn(),
@@ -19,7 +24,13 @@ const mockRecorder = {
   uri: `data:audio/mp4;base64,${MOCK_M4A.toString("base64")}`,
 };
 jest.mock("expo-audio", () => ({
-  createAudioPlayer: jest.fn(() => ({ addListener: jest.fn(), play: jest.fn(), pause: jest.fn(), seekTo: jest.fn(async () => undefined), remove: jest.fn() })),
+  createAudioPlayer: jest.fn(() => ({
+    addListener: jest.fn(),
+    play: jest.fn(),
+    pause: jest.fn(),
+    seekTo: jest.fn(async () => undefined),
+    remove: jest.fn(),
+  })),
   useAudioRecorder: () => mockRecorder,
   requestRecordingPermissionsAsync: jest.fn(async () => ({ status: "granted", granted: true })),
   setAudioModeAsync: jest.fn(async () => undefined),
@@ -60,7 +71,9 @@ test("join from the directory, then a voice note that stops itself at 1:59 goes 
   fireEvent.press(screen.getByText("Forums"));
   await screen.findByText("Ikeja Voters", undefined, { timeout: 15_000 });
   fireEvent.press(screen.getByLabelText("Join Ikeja Voters"));
-  await waitFor(() => expect(alerts).toHaveBeenCalledWith("Joined!", "You've joined the forum successfully.", [{ text: "OK" }]));
+  await waitFor(() =>
+    expect(alerts).toHaveBeenCalledWith("Joined!", "You've joined the forum successfully.", [{ text: "OK" }]),
+  );
   await screen.findByText("My Forums", undefined, { timeout: 10_000 });
   fireEvent.press(screen.getAllByText("Ikeja Voters")[0]!);
   await screen.findByText("No messages yet", undefined, { timeout: 15_000 });
@@ -86,31 +99,46 @@ test("join from the directory, then a voice note that stops itself at 1:59 goes 
   await waitFor(() => expect(screen.getByPlaceholderText("Type a message...").props.value).toBe(""));
   expect(screen.queryByText("not sent with a voice note")).toBeNull();
   const db = database();
-  const row = db.prepare("select body, attachmentType, attachmentDuration, attachmentName from messages where forumId = ?").get(forumId);
+  const row = db
+    .prepare("select body, attachmentType, attachmentDuration, attachmentName from messages where forumId = ?")
+    .get(forumId);
   const file = db.prepare("select contentType from storedFiles where usedBy is not null").get();
   db.close();
-  expect(row).toEqual({ body: "\u{1F3A4} Voice note", attachmentType: "voice", attachmentDuration: 119, attachmentName: "voice-note.m4a" });
+  expect(row).toEqual({
+    body: "\u{1F3A4} Voice note",
+    attachmentType: "voice",
+    attachmentDuration: 119,
+    attachmentName: "voice-note.m4a",
+  });
   expect(file).toEqual({ contentType: "audio/mp4" });
   // The player shows the note's length until played.
   expect(screen.getByText("1:59")).toBeTruthy();
   await act(async () => app.unmount());
 }, 90_000);
 
-test("another member's message: report once with the notice for 3 s, then \"Already Reported\"; a recording is ended when the chat closes", async () => {
+test('another member\'s message: report once with the notice for 3 s, then "Already Reported"; a recording is ended when the chat closes', async () => {
   // Still signed in from the test before (the session is kept on the device).
   const app = renderApp("/home");
   await screen.findByText(/^Welcome back, /, undefined, { timeout: 15_000 });
   // Another member wrote earlier.
   const db = database();
   const now = Date.now();
-  db.prepare("insert into users (_id, _creationTime, authId, name, email, role, updatedAt) values ('u-other', ?, 'auth-other', 'Bayo Lawal', 'bayo@example.test', 'user', ?)").run(now, now);
-  db.prepare("insert into forumMemberships (_id, _creationTime, forumId, userId, role, status, joinedAt) values ('m-other', ?, ?, 'u-other', 'member', 'active', ?)").run(now, forumId, now);
-  db.prepare("insert into messages (_id, _creationTime, forumId, userId, userName, body) values ('01jaaaaaaaaaaaaaaaaaaaaaaa', ?, ?, 'u-other', 'Bayo Lawal', 'Vote early!')").run(now - 3 * 3600_000, forumId);
+  db.prepare(
+    "insert into users (_id, _creationTime, authId, name, email, role, updatedAt) values ('u-other', ?, 'auth-other', 'Bayo Lawal', 'bayo@example.test', 'user', ?)",
+  ).run(now, now);
+  db.prepare(
+    "insert into forumMemberships (_id, _creationTime, forumId, userId, role, status, joinedAt) values ('m-other', ?, ?, 'u-other', 'member', 'active', ?)",
+  ).run(now, forumId, now);
+  db.prepare(
+    "insert into messages (_id, _creationTime, forumId, userId, userName, body) values ('01jaaaaaaaaaaaaaaaaaaaaaaa', ?, ?, 'u-other', 'Bayo Lawal', 'Vote early!')",
+  ).run(now - 3 * 3600_000, forumId);
   db.close();
   backend.admin("forum-update", forumId, "--description", "Talk about Ikeja and its units");
   fireEvent.press(screen.getByText("Forums"));
   await screen.findByText("My Forums", undefined, { timeout: 15_000 });
-  await waitFor(() => expect(screen.getAllByText("Talk about Ikeja and its units")).toHaveLength(2), { timeout: 10_000 });
+  await waitFor(() => expect(screen.getAllByText("Talk about Ikeja and its units")).toHaveLength(2), {
+    timeout: 10_000,
+  });
   expect(screen.getAllByText("1 member")).toHaveLength(2);
   fireEvent.press(screen.getAllByText("Ikeja Voters")[0]!);
   await screen.findByText("Vote early!", undefined, { timeout: 15_000 });
@@ -124,7 +152,11 @@ test("another member's message: report once with the notice for 3 s, then \"Alre
     expect(menu).toBeTruthy();
     // Another member's message: no editing; "Direct Message" once the can-message answer
     // says this member takes direct messages (they have not turned them off).
-    await waitFor(() => expect(["Reply", "Edit", "Delete", "Direct Message"].map((t) => screen.queryAllByText(t).length)).toEqual([1, 0, 0, 1]));
+    await waitFor(() =>
+      expect(["Reply", "Edit", "Delete", "Direct Message"].map((t) => screen.queryAllByText(t).length)).toEqual([
+        1, 0, 0, 1,
+      ]),
+    );
     fireEvent.press(screen.getByText("Report"));
     await screen.findByText("Select a reason for reporting:");
     fireEvent.press(screen.getByText("Spam"));
@@ -136,7 +168,11 @@ test("another member's message: report once with the notice for 3 s, then \"Alre
   await clock.advance(1);
   expect(screen.queryByText("Report submitted successfully")).toBeNull();
   await report();
-  await waitFor(() => expect(alerts).toHaveBeenCalledWith("Already Reported", "You have already reported this message.", [{ text: "OK" }]));
+  await waitFor(() =>
+    expect(alerts).toHaveBeenCalledWith("Already Reported", "You have already reported this message.", [
+      { text: "OK" },
+    ]),
+  );
   expect(screen.queryByText("Report submitted successfully")).toBeNull();
 
   fireEvent.press(screen.getByLabelText("Record voice note"));

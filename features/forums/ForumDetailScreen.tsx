@@ -1,7 +1,16 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { useLocalSearchParams, useRouter } from "expo-router";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
 import type { ForumMessageRecord } from "../../backend/contract/messages";
@@ -43,12 +52,17 @@ export function ForumDetailScreen() {
 
   const me = useQuery(api.users.getMe, {});
   const details = useQueryState(api.forums.getForumDetails, forumId ? { forumId } : "skip");
-  const list = usePaginatedQuery(api.messages.getMessages, forumId ? { forumId } : "skip", { initialNumItems: FIRST_PAGE });
+  const list = usePaginatedQuery(api.messages.getMessages, forumId ? { forumId } : "skip", {
+    initialNumItems: FIRST_PAGE,
+  });
   const myId = me?._id ?? null;
   const count = list.results.length;
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const others = useMemo(() => otherSenders(list.results, myId).slice(0, 500), [count, myId]);
-  const canMessage = useQuery(api.directMessages.batchCanMessageUsers, me && others.length > 0 ? { userIds: others } : "skip");
+  const canMessage = useQuery(
+    api.directMessages.batchCanMessageUsers,
+    me && others.length > 0 ? { userIds: others } : "skip",
+  );
 
   const sendMessage = useMutation(api.messages.sendMessage);
   const editMessage = useMutation(api.messages.editMessage);
@@ -64,9 +78,12 @@ export function ForumDetailScreen() {
   const [reportTarget, setReportTarget] = useState<string | null>(null);
   const [notice, setNotice] = useState(false);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (noticeTimer.current) clearTimeout(noticeTimer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (noticeTimer.current) clearTimeout(noticeTimer.current);
+    },
+    [],
+  );
 
   const attachments = useChatAttachments({ logStopFailure: true });
   const listRef = useInvertedWheel<FlatList<ForumMessageRecord>>();
@@ -74,7 +91,8 @@ export function ForumDetailScreen() {
   const { sending, send } = useChatSend({
     chatId: forumId,
     generateUploadUrl: () => generateUploadUrl({}),
-    send: ({ body, replyToMessageId, fields }) => sendMessage({ forumId: forumId!, body, ...(replyToMessageId ? { replyToMessageId } : {}), ...fields }),
+    send: ({ body, replyToMessageId, fields }) =>
+      sendMessage({ forumId: forumId!, body, ...(replyToMessageId ? { replyToMessageId } : {}), ...fields }),
     fallbackText: "Could not send message.",
     onSent: () => {
       setText("");
@@ -144,7 +162,8 @@ export function ForumDetailScreen() {
   const now = Date.now();
   let area;
   if (list.error && count === 0) area = <QueryFailure error={list.error} onRetry={list.retry} style={styles.center} />;
-  else if (list.status === "LoadingFirstPage") area = <ActivityIndicator size="large" color={colors.brand} style={styles.center} testID="messages-loading" />;
+  else if (list.status === "LoadingFirstPage")
+    area = <ActivityIndicator size="large" color={colors.brand} style={styles.center} testID="messages-loading" />;
   else if (count === 0) {
     area = (
       <View style={styles.center}>
@@ -173,7 +192,11 @@ export function ForumDetailScreen() {
         scrollEventThrottle={100}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.listContent}
-        ListFooterComponent={list.status === "LoadingMore" ? <ActivityIndicator size="small" color={colors.brand} style={styles.more} /> : null}
+        ListFooterComponent={
+          list.status === "LoadingMore" ? (
+            <ActivityIndicator size="small" color={colors.brand} style={styles.more} />
+          ) : null
+        }
         renderItem={({ item }) => (
           <MessageBubble
             message={item}
@@ -192,12 +215,12 @@ export function ForumDetailScreen() {
   }
 
   return (
-    <KeyboardAvoidingView style={[styles.screen, styles.bounded, bounded, { paddingTop: insets.top }]} behavior={Platform.OS === "ios" ? "padding" : undefined}>
+    <KeyboardAvoidingView
+      style={[styles.screen, styles.bounded, bounded, { paddingTop: insets.top }]}
+      behavior={Platform.OS === "ios" ? "padding" : undefined}
+    >
       <View style={styles.header}>
-        <ScreenHeader
-          title={forum.name}
-          onBack={() => router.back()}
-        />
+        <ScreenHeader title={forum.name} onBack={() => router.back()} />
         <View style={styles.memberRow}>
           <Ionicons name={pu ? "location" : "globe-outline"} size={13} color={colors.textMuted} />
           <Text style={styles.memberText}>{memberLine(forum.memberCount)}</Text>
@@ -226,10 +249,22 @@ export function ForumDetailScreen() {
         </View>
       ) : null}
       <ActionMenu
-        entries={menuFor ? actionMenuEntries({ own: isOwn(menuFor), deleted: menuFor.isDeleted, canMessage: messageable(menuFor.userId) }) : null}
+        entries={
+          menuFor
+            ? actionMenuEntries({
+                own: isOwn(menuFor),
+                deleted: menuFor.isDeleted,
+                canMessage: messageable(menuFor.userId),
+              })
+            : null
+        }
         onChoose={choose}
       />
-      <ReportSheet visible={reportTarget !== null} onPick={(r) => void report(r)} onClose={() => setReportTarget(null)} />
+      <ReportSheet
+        visible={reportTarget !== null}
+        onPick={(r) => void report(r)}
+        onClose={() => setReportTarget(null)}
+      />
       <ImageViewer url={attachments.viewerImage} onClose={attachments.closeViewer} />
     </KeyboardAvoidingView>
   );
@@ -239,7 +274,14 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   bounded: { minHeight: 0, overflow: "hidden" },
   header: { backgroundColor: colors.surface, borderBottomWidth: 1, borderBottomColor: colors.border },
-  memberRow: { flexDirection: "row", justifyContent: "center", alignItems: "center", gap: 4, marginTop: -spacing.sm, paddingBottom: spacing.sm },
+  memberRow: {
+    flexDirection: "row",
+    justifyContent: "center",
+    alignItems: "center",
+    gap: 4,
+    marginTop: -spacing.sm,
+    paddingBottom: spacing.sm,
+  },
   memberText: { fontSize: 12, color: colors.textMuted },
   // The list scrolls inside the screen; the screen itself never grows past the window.
   area: { flex: 1, minHeight: 0, overflow: "hidden" },
@@ -251,8 +293,18 @@ const styles = StyleSheet.create({
   listContent: { paddingVertical: spacing.sm },
   more: { marginVertical: spacing.md },
   notice: {
-    position: "absolute", left: spacing.xl, right: spacing.xl, bottom: 110, flexDirection: "row", alignItems: "center", justifyContent: "center", gap: spacing.sm,
-    backgroundColor: colors.success, borderRadius: 999, paddingVertical: spacing.md, paddingHorizontal: spacing.lg,
+    position: "absolute",
+    left: spacing.xl,
+    right: spacing.xl,
+    bottom: 110,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: spacing.sm,
+    backgroundColor: colors.success,
+    borderRadius: 999,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.lg,
   },
   noticeText: { color: colors.white, fontWeight: "700" },
 });

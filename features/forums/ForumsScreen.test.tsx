@@ -23,7 +23,9 @@ test("directory: search trims and starts over, empty states, member counts, a re
   const alerts = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
   const db = database();
   const now = Date.now();
-  const add = db.prepare("insert into forums (_id, _creationTime, name, searchName, description, type, memberCount) values (?, ?, ?, ?, ?, 'public', ?)");
+  const add = db.prepare(
+    "insert into forums (_id, _creationTime, name, searchName, description, type, memberCount) values (?, ?, ?, ?, ?, 'public', ?)",
+  );
   add.run("f-lagos", now, "Lagos Watch", "lagos watch", "Elections in Lagos", 1);
   add.run("f-kano", now, "Kano Voices", "kano voices", "", 0);
   add.run("f-gone", now, "Abuja Hub", "abuja hub", "Soon removed", 7);
@@ -61,12 +63,17 @@ test("directory: search trims and starts over, empty states, member counts, a re
   gone.prepare("delete from forums where _id = 'f-gone'").run();
   gone.close();
   fireEvent.press(screen.getByLabelText("Join Abuja Hub"));
-  await waitFor(() => expect(alerts).toHaveBeenCalledWith("Error", "This forum does not exist", [{ text: "OK" }]), { timeout: 10_000 });
+  await waitFor(() => expect(alerts).toHaveBeenCalledWith("Error", "This forum does not exist", [{ text: "OK" }]), {
+    timeout: 10_000,
+  });
   expect(screen.getByLabelText("Join Abuja Hub")).toBeTruthy();
 
   // A join that works puts the forum under "My Forums", with a chevron in both places.
   fireEvent.press(screen.getByText("Kano Voices"));
-  await waitFor(() => expect(alerts).toHaveBeenCalledWith("Joined!", "You've joined the forum successfully.", [{ text: "OK" }]), { timeout: 10_000 });
+  await waitFor(
+    () => expect(alerts).toHaveBeenCalledWith("Joined!", "You've joined the forum successfully.", [{ text: "OK" }]),
+    { timeout: 10_000 },
+  );
   await screen.findByText("My Forums", undefined, { timeout: 10_000 });
   expect(screen.getAllByText("Kano Voices")).toHaveLength(2);
   expect(screen.getAllByText("1 member").length).toBeGreaterThanOrEqual(2);

@@ -1,7 +1,17 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { useRouter } from "expo-router";
 import { useState } from "react";
-import { ActivityIndicator, FlatList, type NativeScrollEvent, type NativeSyntheticEvent, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import {
+  ActivityIndicator,
+  FlatList,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
 import type { ForumRecord } from "../../backend/contract/forums";
@@ -12,7 +22,15 @@ import { errorText } from "../../components/errorText";
 import { QueryFailure } from "../../components/StateViews";
 import { colors, radius, spacing } from "../../components/theme";
 import { ForumCard } from "./ForumCard";
-import { emptyDirectoryTexts, entryForum, entryForumId, memberSet, searchArgs, shouldLoadMore, unreadBadge } from "./forumRules";
+import {
+  emptyDirectoryTexts,
+  entryForum,
+  entryForumId,
+  memberSet,
+  searchArgs,
+  shouldLoadMore,
+  unreadBadge,
+} from "./forumRules";
 
 const PAGE = 15;
 
@@ -24,7 +42,9 @@ export function ForumsScreen() {
   const mine = useQuery(api.forums.listMyForums, me ? {} : "skip");
   const counts = useQuery(api.directMessages.getUnreadDmCounts, me ? {} : "skip");
   const [search, setSearch] = useState("");
-  const publicForums = usePaginatedQuery(api.forums.listPublicForumsPaginated, searchArgs(search), { initialNumItems: PAGE });
+  const publicForums = usePaginatedQuery(api.forums.listPublicForumsPaginated, searchArgs(search), {
+    initialNumItems: PAGE,
+  });
   const requestJoin = useMutation(api.forumMemberships.requestJoin);
   const [joining, setJoining] = useState<string | null>(null);
 
@@ -57,7 +77,16 @@ export function ForumsScreen() {
           <Text style={styles.sectionTitle}>My Forums</Text>
           {mine.map((entry) => {
             const id = entryForumId(entry);
-            return <ForumCard key={`mine-${id}`} forum={entryForum(entry)} isMember onJoin={() => open(id)} onOpen={() => open(id)} joining={false} />;
+            return (
+              <ForumCard
+                key={`mine-${id}`}
+                forum={entryForum(entry)}
+                isMember
+                onJoin={() => open(id)}
+                onOpen={() => open(id)}
+                joining={false}
+              />
+            );
           })}
         </View>
       ) : null}
@@ -76,7 +105,12 @@ export function ForumsScreen() {
           style={styles.searchInput}
         />
         {search.length > 0 ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="Clear search" onPress={() => setSearch("")} hitSlop={8}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Clear search"
+            onPress={() => setSearch("")}
+            hitSlop={8}
+          >
             <Ionicons name="close-circle" size={18} color={colors.placeholder} />
           </Pressable>
         ) : null}
@@ -105,7 +139,13 @@ export function ForumsScreen() {
           <Text style={styles.subtitle}>Join discussions with other voters</Text>
         </View>
         {me ? (
-          <Pressable testID="forums-messages" accessibilityRole="button" accessibilityLabel="Messages" onPress={() => router.push("/messages")} style={styles.mail}>
+          <Pressable
+            testID="forums-messages"
+            accessibilityRole="button"
+            accessibilityLabel="Messages"
+            onPress={() => router.push("/messages")}
+            style={styles.mail}
+          >
             <Ionicons name="mail" size={22} color={colors.brand} />
             {badge ? (
               <View style={styles.badge} testID="forums-unread-badge">
@@ -129,7 +169,11 @@ export function ForumsScreen() {
           />
         )}
         ListHeaderComponent={head}
-        ListFooterComponent={publicForums.status === "LoadingMore" ? <ActivityIndicator size="small" color={colors.brand} style={styles.more} /> : null}
+        ListFooterComponent={
+          publicForums.status === "LoadingMore" ? (
+            <ActivityIndicator size="small" color={colors.brand} style={styles.more} />
+          ) : null
+        }
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
         onScroll={onScroll}
@@ -143,20 +187,56 @@ export function ForumsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  header: { flexDirection: "row", alignItems: "center", gap: spacing.md, paddingHorizontal: spacing.lg, paddingVertical: spacing.md, backgroundColor: colors.surface, borderBottomWidth: 1, borderBottomColor: colors.border },
+  header: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    backgroundColor: colors.surface,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
   headerText: { flex: 1 },
   title: { fontSize: 22, fontWeight: "bold", color: colors.text },
   subtitle: { fontSize: 13, color: colors.textMuted },
-  mail: { width: 44, height: 44, borderRadius: 22, backgroundColor: colors.successTint, alignItems: "center", justifyContent: "center" },
+  mail: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: colors.successTint,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   badge: {
-    position: "absolute", top: -4, right: -4, minWidth: 20, height: 20, borderRadius: 10, paddingHorizontal: 5,
-    backgroundColor: colors.danger, alignItems: "center", justifyContent: "center", borderWidth: 2, borderColor: colors.surface,
+    position: "absolute",
+    top: -4,
+    right: -4,
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 5,
+    backgroundColor: colors.danger,
+    alignItems: "center",
+    justifyContent: "center",
+    borderWidth: 2,
+    borderColor: colors.surface,
   },
   badgeText: { color: colors.white, fontSize: 10, fontWeight: "bold" },
   list: { padding: spacing.lg, paddingBottom: spacing.xxl },
   section: { marginBottom: spacing.md },
   sectionTitle: { fontSize: 17, fontWeight: "700", color: colors.text, marginBottom: spacing.sm },
-  searchBox: { flexDirection: "row", alignItems: "center", gap: spacing.sm, backgroundColor: colors.surface, borderRadius: radius.lg, borderWidth: 1, borderColor: colors.border, paddingHorizontal: spacing.md, marginBottom: spacing.md },
+  searchBox: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: spacing.sm,
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    paddingHorizontal: spacing.md,
+    marginBottom: spacing.md,
+  },
   searchInput: { flex: 1, paddingVertical: 10, fontSize: 15, color: colors.text },
   firstPage: { marginVertical: spacing.xxl },
   empty: { alignItems: "center", paddingVertical: spacing.xxl, gap: spacing.sm },

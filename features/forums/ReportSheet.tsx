@@ -7,7 +7,15 @@ import { REPORT_REASONS } from "./forumRules";
 const DOT = { grey: colors.textMuted, red: colors.danger, orange: colors.orange, amber: colors.warning } as const;
 
 /** The reasons to report a message, over the dimmed screen. */
-export function ReportSheet({ visible, onPick, onClose }: { visible: boolean; onPick(reason: ReportReason): void; onClose(): void }) {
+export function ReportSheet({
+  visible,
+  onPick,
+  onClose,
+}: {
+  visible: boolean;
+  onPick(reason: ReportReason): void;
+  onClose(): void;
+}) {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop}>
@@ -33,11 +41,24 @@ export function ReportSheet({ visible, onPick, onClose }: { visible: boolean; on
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: "flex-end" },
-  sheet: { backgroundColor: colors.surface, borderTopLeftRadius: radius.xxl, borderTopRightRadius: radius.xxl, padding: spacing.lg, paddingBottom: spacing.xxl },
+  sheet: {
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: radius.xxl,
+    borderTopRightRadius: radius.xxl,
+    padding: spacing.lg,
+    paddingBottom: spacing.xxl,
+  },
   head: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
   title: { fontSize: 18, fontWeight: "700", color: colors.text },
   line: { fontSize: 14, color: colors.textMuted, marginVertical: spacing.md },
-  row: { flexDirection: "row", alignItems: "center", gap: spacing.md, paddingVertical: spacing.md, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: spacing.md,
+    paddingVertical: spacing.md,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
   dot: { width: 10, height: 10, borderRadius: 5 },
   label: { fontSize: 16, color: colors.text },
 });

@@ -1,4 +1,13 @@
-import { emptyDirectoryTexts, entryForumId, formatTime, memberLine, memberSet, searchArgs, shouldLoadMore, unreadBadge } from "./forumRules";
+import {
+  emptyDirectoryTexts,
+  entryForumId,
+  formatTime,
+  memberLine,
+  memberSet,
+  searchArgs,
+  shouldLoadMore,
+  unreadBadge,
+} from "./forumRules";
 
 const NOW = Date.UTC(2027, 1, 20, 12, 0, 0);
 const MIN = 60_000;
@@ -18,10 +27,19 @@ test("seven days ago is the day and month", () => {
   expect(formatTime(t, NOW)).toMatch(/13/);
 });
 
-test.each([[undefined, "0 members"], [0, "0 members"], [1, "1 member"], [2, "2 members"]])("member line %p", (n, text) => expect(memberLine(n)).toBe(text));
+test.each([
+  [undefined, "0 members"],
+  [0, "0 members"],
+  [1, "1 member"],
+  [2, "2 members"],
+])("member line %p", (n, text) => expect(memberLine(n)).toBe(text));
 
 test.each([
-  [undefined, null], [{ totalUnread: 0 }, null], [{ totalUnread: 99 }, "99"], [{ totalUnread: 100 }, "99+"], [{ a: 2, b: 3, c: -1, d: "x" }, "5"],
+  [undefined, null],
+  [{ totalUnread: 0 }, null],
+  [{ totalUnread: 99 }, "99"],
+  [{ totalUnread: 100 }, "99+"],
+  [{ a: 2, b: 3, c: -1, d: "x" }, "5"],
 ])("badge of %j", (counts, badge) => expect(unreadBadge(counts as Record<string, unknown>)).toBe(badge));
 
 test("entries: membership or forum record", () => {
@@ -33,7 +51,9 @@ test("entries: membership or forum record", () => {
 });
 
 test.each([
-  ["", {}], ["   ", {}], [" Lagos ", { search: "Lagos" }],
+  ["", {}],
+  ["   ", {}],
+  [" Lagos ", { search: "Lagos" }],
 ])("search %p", (text, args) => expect(searchArgs(text)).toEqual(args));
 
 test.each([
@@ -43,5 +63,9 @@ test.each([
 ])("empty directory with %p", (text, title, line) => expect(emptyDirectoryTexts(text)).toEqual({ title, line }));
 
 test.each([
-  [0, 100, "CanLoadMore", true], [30, 100, "CanLoadMore", true], [31, 100, "CanLoadMore", false], [0, 100, "LoadingMore", false], [0, 100, "Exhausted", false],
+  [0, 100, "CanLoadMore", true],
+  [30, 100, "CanLoadMore", true],
+  [31, 100, "CanLoadMore", false],
+  [0, 100, "LoadingMore", false],
+  [0, 100, "Exhausted", false],
 ])("load more at %p of %p (%s)", (d, h, status, expected) => expect(shouldLoadMore(d, h, status)).toBe(expected));

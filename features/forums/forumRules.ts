@@ -22,14 +22,18 @@ export function memberLine(count: number | undefined | null): string {
 
 /** The mail button's badge: nothing at 0, the total up to 99, "99+" above. */
 export function unreadBadge(counts: Record<string, unknown> | null | undefined): string | null {
-  const total = Object.values(counts ?? {}).reduce<number>((sum, v) => sum + (typeof v === "number" && v > 0 ? v : 0), 0);
+  const total = Object.values(counts ?? {}).reduce<number>(
+    (sum, v) => sum + (typeof v === "number" && v > 0 ? v : 0),
+    0,
+  );
   if (total <= 0) return null;
   return total > 99 ? "99+" : String(total);
 }
 
 type Entry = MyForumEntry | (ForumRecord & { forumId?: string; forum?: ForumRecord });
 
-export const entryForum = (entry: Entry): ForumRecord => ("forum" in entry && entry.forum ? entry.forum : (entry as ForumRecord));
+export const entryForum = (entry: Entry): ForumRecord =>
+  "forum" in entry && entry.forum ? entry.forum : (entry as ForumRecord);
 export const entryForumId = (entry: Entry): string => String(("forumId" in entry && entry.forumId) || entry._id);
 
 export function memberSet(entries: readonly Entry[] | undefined): Set<string> {

@@ -8,7 +8,6 @@ import { submitSignIn, useAppBackend } from "../auth/testing/appBackend";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
-
 const password = "correct-horse-42";
 
 const backend = useAppBackend();
@@ -37,7 +36,19 @@ test("the dashboard greets the first name, follows the account's verification an
   expect(screen.getByText("Verify Now")).toBeTruthy();
   expect(screen.queryByTestId("home-unread-badge")).toBeNull();
   // ("Profile" and "Find PU" are tab labels too.)
-  for (const text of ["Discover", "Find forums", "Settings", "Explore Features", "Education", "Learn more", "Reports", "Incidents & Results", "Elections", "Calendar", "Locate & Navigate"]) {
+  for (const text of [
+    "Discover",
+    "Find forums",
+    "Settings",
+    "Explore Features",
+    "Education",
+    "Learn more",
+    "Reports",
+    "Incidents & Results",
+    "Elections",
+    "Calendar",
+    "Locate & Navigate",
+  ]) {
     expect(screen.getByText(text)).toBeTruthy();
   }
 
@@ -51,13 +62,23 @@ test("the dashboard greets the first name, follows the account's verification an
     db.prepare("update users set verificationStatus = 'pending' where _id = ?").run(me._id);
     const now = Date.now();
     db.prepare("insert into users (_id, _creationTime, authId, name, email, updatedAt) values (?, ?, ?, ?, ?, ?)").run(
-      "otheruser00000000000000000", now, "other-auth", "Bayo Ade", `bayo.${now}@example.com`, now,
+      "otheruser00000000000000000",
+      now,
+      "other-auth",
+      "Bayo Ade",
+      `bayo.${now}@example.com`,
+      now,
     );
     const [a, b] = [me._id, "otheruser00000000000000000"].sort();
-    db.prepare("insert into dmConversations (_id, _creationTime, participantA, participantB) values (?, ?, ?, ?)").run("conv", now, a, b);
-    db.prepare("insert into dmReadMarks (_id, _creationTime, conversationId, userId, lastReadAt, unreadCount) values (?, ?, ?, ?, 0, 100)").run(
-      "mark", now, "conv", me._id,
+    db.prepare("insert into dmConversations (_id, _creationTime, participantA, participantB) values (?, ?, ?, ?)").run(
+      "conv",
+      now,
+      a,
+      b,
     );
+    db.prepare(
+      "insert into dmReadMarks (_id, _creationTime, conversationId, userId, lastReadAt, unreadCount) values (?, ?, ?, ?, 0, 100)",
+    ).run("mark", now, "conv", me._id);
   } finally {
     db.close();
     backend.tablesChanged("users", "dmConversations", "dmReadMarks");

@@ -34,7 +34,8 @@ export function HomeScreen() {
     return <LoadingState text={me === undefined ? "Loading dashboard..." : "Setting up account..."} />;
   }
 
-  const open = (target: CardTarget) => (target.kind === "push" ? router.push(target.path as never) : router.navigate(target.path as never));
+  const open = (target: CardTarget) =>
+    target.kind === "push" ? router.push(target.path as never) : router.navigate(target.path as never);
   const badge = unreadBadgeText(counts?.totalUnread);
   const banner = verificationBanner(me);
 
@@ -191,7 +192,14 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
-  cardIcon: { width: 40, height: 40, borderRadius: 20, alignItems: "center", justifyContent: "center", marginRight: 10 },
+  cardIcon: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: "center",
+    justifyContent: "center",
+    marginRight: 10,
+  },
   cardText: { flex: 1 },
   cardTitle: { fontSize: 15, fontWeight: "600", color: colors.text },
   cardSubtitle: { marginTop: 2, fontSize: 12, color: colors.textMuted },

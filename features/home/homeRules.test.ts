@@ -49,7 +49,9 @@ test.each([
 });
 
 test("the feature grid has its cards in order, each with its title, line and destination", () => {
-  const grid = [topCards, ...featureCards].map((row) => row.map((c) => [c.title, c.subtitle, c.target.kind, c.target.path]));
+  const grid = [topCards, ...featureCards].map((row) =>
+    row.map((c) => [c.title, c.subtitle, c.target.kind, c.target.path]),
+  );
   expect(grid).toEqual([
     [
       ["Discover", "Find forums", "navigate", "/(tabs)/forums"],

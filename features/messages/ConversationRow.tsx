@@ -10,7 +10,12 @@ export function ConversationRow({ conversation, onPress }: { conversation: Conve
   const pill = unreadPillText(conversation.unreadCount);
   const unread = pill !== null;
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.row} testID={`conversation-${conversation._id}`}>
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={styles.row}
+      testID={`conversation-${conversation._id}`}
+    >
       <View style={styles.avatarBox}>
         {other?.avatarUrl ? (
           <Image source={{ uri: other.avatarUrl }} style={styles.avatar} />
@@ -82,6 +87,14 @@ const styles = StyleSheet.create({
   timeUnread: { color: colors.brand, fontWeight: "600" },
   preview: { flex: 1, fontSize: 14, color: colors.textMuted },
   previewUnread: { color: colors.text, fontWeight: "500" },
-  pill: { minWidth: 22, height: 22, borderRadius: 11, paddingHorizontal: 6, backgroundColor: colors.brand, alignItems: "center", justifyContent: "center" },
+  pill: {
+    minWidth: 22,
+    height: 22,
+    borderRadius: 11,
+    paddingHorizontal: 6,
+    backgroundColor: colors.brand,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   pillText: { color: colors.white, fontSize: 12, fontWeight: "bold" },
 });

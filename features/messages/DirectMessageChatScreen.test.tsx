@@ -6,7 +6,14 @@
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { AppState } from "react-native";
-import { addUser as addBackendUser, framesFor, openDatabase, signIn, useDirectoryBackend, withDatabase as withBackendDatabase } from "../directory/testing/directoryHarness";
+import {
+  addUser as addBackendUser,
+  framesFor,
+  openDatabase,
+  signIn,
+  useDirectoryBackend,
+  withDatabase as withBackendDatabase,
+} from "../directory/testing/directoryHarness";
 import { renderApp } from "../auth/testing/renderApp";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
@@ -22,17 +29,26 @@ const addUser = (id: string, name: string, role = "user") => addBackendUser(back
 function addConversation(id: string, other: string, messages: string[]) {
   const [a, b] = [me, other].sort();
   withDatabase((db) => {
-    db.prepare(`insert into "dmConversations" ("_id","_creationTime","participantA","participantB","lastMessageAt","lastMessagePreview","lastMessageSenderId") values (?,?,?,?,?,?,?)`).run(id, now, a, b, messages.length ? now : null, messages.at(-1) ?? null, other);
+    db.prepare(
+      `insert into "dmConversations" ("_id","_creationTime","participantA","participantB","lastMessageAt","lastMessagePreview","lastMessageSenderId") values (?,?,?,?,?,?,?)`,
+    ).run(id, now, a, b, messages.length ? now : null, messages.at(-1) ?? null, other);
     for (const user of [me, other]) {
-      db.prepare(`insert into "dmReadMarks" ("_id","_creationTime","conversationId","userId","lastReadAt","unreadCount") values (?,?,?,?,?,?)`).run(`m-${id}-${user}`, now, id, user, 0, user === me ? messages.length : 0);
+      db.prepare(
+        `insert into "dmReadMarks" ("_id","_creationTime","conversationId","userId","lastReadAt","unreadCount") values (?,?,?,?,?,?)`,
+      ).run(`m-${id}-${user}`, now, id, user, 0, user === me ? messages.length : 0);
     }
     messages.forEach((body, i) =>
-      db.prepare(`insert into "directMessages" ("_id","_creationTime","conversationId","senderId","body","createdAt") values (?,?,?,?,?,?)`).run(`${id}-msg-${i}`, now - 1000 + i, id, other, body, now - 1000 + i),
+      db
+        .prepare(
+          `insert into "directMessages" ("_id","_creationTime","conversationId","senderId","body","createdAt") values (?,?,?,?,?,?)`,
+        )
+        .run(`${id}-msg-${i}`, now - 1000 + i, id, other, body, now - 1000 + i),
     );
   });
 }
 
-const marks = (conversationId: string) => framesFor("mut", "markDmAsRead").filter((f) => f.args?.conversationId === conversationId).length;
+const marks = (conversationId: string) =>
+  framesFor("mut", "markDmAsRead").filter((f) => f.args?.conversationId === conversationId).length;
 
 function setAppState(state: "active" | "background") {
   Object.defineProperty(AppState, "currentState", { value: state, configurable: true });
@@ -82,23 +98,40 @@ test("marking as read: on opening, on a new message, never for an empty conversa
   expect(marks("c-admin")).toBe(0);
   setAppState("active");
   await waitFor(() => expect(marks("c-admin")).toBe(1));
-  await waitFor(() => expect(withDatabase((db) => db.prepare(`select "unreadCount" from "dmReadMarks" where "userId" = ? and "conversationId" = ?`).get(me, "c-admin"))).toEqual({ unreadCount: 0 }));
+  await waitFor(() =>
+    expect(
+      withDatabase((db) =>
+        db
+          .prepare(`select "unreadCount" from "dmReadMarks" where "userId" = ? and "conversationId" = ?`)
+          .get(me, "c-admin"),
+      ),
+    ).toEqual({ unreadCount: 0 }),
+  );
 
   // A new message (here one's own) changes the loaded count: marked again.
   fireEvent.changeText(screen.getByPlaceholderText("Type a message..."), "  Thanks!  ");
   fireEvent.press(screen.getByLabelText("Send"));
   expect(await screen.findByText("Thanks!")).toBeTruthy();
   await waitFor(() => expect(marks("c-admin")).toBe(2));
-  expect(framesFor("mut", "sendDirectMessage").at(-1)?.args).toMatchObject({ conversationId: "c-admin", body: "Thanks!" });
+  expect(framesFor("mut", "sendDirectMessage").at(-1)?.args).toMatchObject({
+    conversationId: "c-admin",
+    body: "Thanks!",
+  });
   screen.unmount();
 }, 60_000);
 
-test("banners, menu and composer follow the block status; an unknown conversation reads \"Conversation not found\"", async () => {
+test('banners, menu and composer follow the block status; an unknown conversation reads "Conversation not found"', async () => {
   addUser("u-chika", "Chika Eze");
-  withDatabase((db) => db.prepare(`insert into blocks ("_id","_creationTime","blockerId","blockedId") values (?,?,?,?)`).run("b-1", now, "u-chika", me));
+  withDatabase((db) =>
+    db
+      .prepare(`insert into blocks ("_id","_creationTime","blockerId","blockedId") values (?,?,?,?)`)
+      .run("b-1", now, "u-chika", me),
+  );
   addConversation("c-chika", "u-chika", ["Hi"]);
   renderApp("/messages/c-chika");
-  expect(await screen.findByText("This user is not accepting your messages.", undefined, { timeout: 15_000 })).toBeTruthy();
+  expect(
+    await screen.findByText("This user is not accepting your messages.", undefined, { timeout: 15_000 }),
+  ).toBeTruthy();
   expect(screen.queryByPlaceholderText("Type a message...")).toBeNull();
   expect(screen.queryByText("You blocked this user.")).toBeNull();
   fireEvent.press(screen.getByTestId("chat-menu"));

@@ -2,7 +2,19 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import * as ImagePicker from "expo-image-picker";
 import { useLocalSearchParams, useRouter } from "expo-router";
 import { useEffect, useState } from "react";
-import { ActivityIndicator, AppState, FlatList, Image, KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, View } from "react-native";
+import {
+  ActivityIndicator,
+  AppState,
+  FlatList,
+  Image,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
 import type { DirectMessageRecord } from "../../backend/contract/directMessages";
@@ -52,7 +64,11 @@ export function DirectMessageChatScreen() {
   const details = useQuery(api.directMessages.getConversationDetails, conversationId ? { conversationId } : "skip");
   const other = details?.otherUser;
   const status = useQuery(api.directMessages.getBlockStatus, other ? { otherUserId: other._id } : "skip");
-  const messages = usePaginatedQuery(api.directMessages.getDirectMessages, conversationId ? { conversationId } : "skip", { initialNumItems: FIRST_PAGE });
+  const messages = usePaginatedQuery(
+    api.directMessages.getDirectMessages,
+    conversationId ? { conversationId } : "skip",
+    { initialNumItems: FIRST_PAGE },
+  );
   const markRead = useMutation(api.directMessages.markDmAsRead);
   const send = useMutation(api.directMessages.sendDirectMessage);
   const edit = useMutation(api.directMessages.editDirectMessage);
@@ -106,7 +122,9 @@ export function DirectMessageChatScreen() {
             onPress: () =>
               confirmDestructive("Block User", blockConfirmText(name), "Block", () => {
                 if (!other) return;
-                block({ blockedUserId: other._id }).catch((e: unknown) => showAlert("Error", errorText(e, "Failed to block user.")));
+                block({ blockedUserId: other._id }).catch((e: unknown) =>
+                  showAlert("Error", errorText(e, "Failed to block user.")),
+                );
               }),
           };
     setSheet([first, { text: "Cancel", style: "cancel" }]);
@@ -141,7 +159,11 @@ export function DirectMessageChatScreen() {
     }
   };
   const pickImage = async () => {
-    const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ["images"], quality: 0.8, allowsEditing: false });
+    const result = await ImagePicker.launchImageLibraryAsync({
+      mediaTypes: ["images"],
+      quality: 0.8,
+      allowsEditing: false,
+    });
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return;
     setImage({ uri: asset.uri, name: asset.fileName ?? "image.jpg", size: asset.fileSize ?? 0 });
@@ -154,7 +176,12 @@ export function DirectMessageChatScreen() {
       let attachment = {};
       if (image) {
         const storageId = await uploadChatAttachment(() => generateUploadUrl({}), image.uri, "image/jpeg");
-        attachment = { attachmentStorageId: storageId, attachmentType: "image" as const, attachmentName: image.name, ...(image.size > 0 ? { attachmentSize: image.size } : {}) };
+        attachment = {
+          attachmentStorageId: storageId,
+          attachmentType: "image" as const,
+          attachmentName: image.name,
+          ...(image.size > 0 ? { attachmentSize: image.size } : {}),
+        };
       }
       await send({
         conversationId,
@@ -196,7 +223,13 @@ export function DirectMessageChatScreen() {
             </View>
           ) : null}
         </View>
-        <Pressable accessibilityRole="button" accessibilityLabel="Chat menu" onPress={openHeaderMenu} hitSlop={8} testID="chat-menu">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Chat menu"
+          onPress={openHeaderMenu}
+          hitSlop={8}
+          testID="chat-menu"
+        >
           <Ionicons name="ellipsis-vertical" size={22} color={colors.text} />
         </Pressable>
       </View>
@@ -289,7 +322,15 @@ const styles = StyleSheet.create({
   initial: { fontSize: 15, fontWeight: "bold", color: colors.brand },
   titleBox: { flex: 1, flexDirection: "row", alignItems: "center", gap: 6 },
   title: { flexShrink: 1, fontSize: 17, fontWeight: "bold", color: colors.text },
-  adminTag: { flexDirection: "row", alignItems: "center", gap: 3, paddingHorizontal: 6, paddingVertical: 2, borderRadius: 8, backgroundColor: colors.successTint },
+  adminTag: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 3,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderRadius: 8,
+    backgroundColor: colors.successTint,
+  },
   adminText: { fontSize: 11, fontWeight: "600", color: colors.brand },
   banner: { flexDirection: "row", alignItems: "center", gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
   bannerRed: { backgroundColor: colors.dangerTint },

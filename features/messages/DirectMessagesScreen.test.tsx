@@ -4,7 +4,14 @@
  * screens ask for them; everything the signed-in user does goes through the app.
  */
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
-import { addUser as addBackendUser, framesFor, openDatabase, signIn, useDirectoryBackend, withDatabase as withBackendDatabase } from "../directory/testing/directoryHarness";
+import {
+  addUser as addBackendUser,
+  framesFor,
+  openDatabase,
+  signIn,
+  useDirectoryBackend,
+  withDatabase as withBackendDatabase,
+} from "../directory/testing/directoryHarness";
 import { renderApp } from "../auth/testing/renderApp";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
@@ -19,21 +26,18 @@ const addUser = (id: string, name: string, role = "user") => addBackendUser(back
 function addConversation(id: string, other: string, last: { at: number; preview: string } | null, myUnread: number) {
   const [a, b] = [me, other].sort();
   withDatabase((db) => {
-    db.prepare(`insert into "dmConversations" ("_id","_creationTime","participantA","participantB","lastMessageAt","lastMessagePreview","lastMessageSenderId") values (?,?,?,?,?,?,?)`).run(
-      id,
-      now,
-      a,
-      b,
-      last?.at ?? null,
-      last?.preview ?? null,
-      other,
-    );
-    db.prepare(`insert into "dmReadMarks" ("_id","_creationTime","conversationId","userId","lastReadAt","unreadCount") values (?,?,?,?,?,?)`).run(`m-${id}`, now, id, me, 0, myUnread);
+    db.prepare(
+      `insert into "dmConversations" ("_id","_creationTime","participantA","participantB","lastMessageAt","lastMessagePreview","lastMessageSenderId") values (?,?,?,?,?,?,?)`,
+    ).run(id, now, a, b, last?.at ?? null, last?.preview ?? null, other);
+    db.prepare(
+      `insert into "dmReadMarks" ("_id","_creationTime","conversationId","userId","lastReadAt","unreadCount") values (?,?,?,?,?,?)`,
+    ).run(`m-${id}`, now, id, me, 0, myUnread);
   });
 }
 
 /** What a switch row shows. */
-const checked = (testID: string) => (screen.getByTestId(testID).props.accessibilityState as { checked?: boolean }).checked;
+const checked = (testID: string) =>
+  (screen.getByTestId(testID).props.accessibilityState as { checked?: boolean }).checked;
 
 const backend = useDirectoryBackend(async (started) => {
   email = await started.createAccount("Ada Obi");
@@ -93,13 +97,24 @@ test("the inbox: rows as delivered, bold with a capped pill when unread, the adm
 }, 60_000);
 
 test("the profile: role, the call to verify, five switches sent whole, the direct-message switch and the blocked list", async () => {
-  withDatabase((db) => db.prepare(`insert into blocks ("_id","_creationTime","blockerId","blockedId") values (?,?,?,?)`).run("b-1", now, me, "u-chika"));
+  withDatabase((db) =>
+    db
+      .prepare(`insert into blocks ("_id","_creationTime","blockerId","blockedId") values (?,?,?,?)`)
+      .run("b-1", now, me, "u-chika"),
+  );
   renderApp("/profile");
   expect(await screen.findByText("Ada Obi", undefined, { timeout: 15_000 })).toBeTruthy();
   expect(screen.getByText("Public User")).toBeTruthy();
   expect(screen.getByText("Verify Your Voter Status")).toBeTruthy();
   expect(screen.queryByText("Polling Unit Location")).toBeNull();
-  for (const key of ["verificationUpdates", "broadcastAlerts", "electionResults", "incidentReports", "electionReminders", "dm"]) {
+  for (const key of [
+    "verificationUpdates",
+    "broadcastAlerts",
+    "electionResults",
+    "incidentReports",
+    "electionReminders",
+    "dm",
+  ]) {
     expect(checked(`pref-${key}`)).toBe(true);
   }
   expect(await screen.findByText("BLOCKED USERS (1)")).toBeTruthy();
@@ -117,7 +132,9 @@ test("the profile: role, the call to verify, five switches sent whole, the direc
 
   fireEvent(screen.getByTestId("pref-dm-switch"), "valueChange", false);
   await waitFor(() => expect(checked("pref-dm")).toBe(false));
-  expect(withDatabase((db) => db.prepare(`select "dmEnabled" from users where "_id" = ?`).get(me))).toEqual({ dmEnabled: 0 });
+  expect(withDatabase((db) => db.prepare(`select "dmEnabled" from users where "_id" = ?`).get(me))).toEqual({
+    dmEnabled: 0,
+  });
 
   await act(async () => fireEvent.press(within(screen.getByTestId("blocked-u-chika")).getByText("Unblock")));
   await waitFor(() => expect(screen.queryByText("BLOCKED USERS (1)")).toBeNull());

@@ -43,7 +43,12 @@ export function DirectMessagesScreen() {
           style={styles.searchInput}
         />
         {search.length > 0 ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="Clear search" onPress={() => setSearch("")} hitSlop={8}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Clear search"
+            onPress={() => setSearch("")}
+            hitSlop={8}
+          >
             <Ionicons name="close-circle" size={18} color={colors.placeholder} />
           </Pressable>
         ) : null}
@@ -56,7 +61,9 @@ export function DirectMessagesScreen() {
         <FlatList
           data={shown}
           keyExtractor={(c) => c._id}
-          renderItem={({ item }) => <ConversationRow conversation={item} onPress={() => router.push(`/messages/${item._id}` as never)} />}
+          renderItem={({ item }) => (
+            <ConversationRow conversation={item} onPress={() => router.push(`/messages/${item._id}` as never)} />
+          )}
         />
       ) : (
         <EmptyState icon="chatbubbles-outline" title={empty.title} line={empty.line} />

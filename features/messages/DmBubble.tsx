@@ -38,7 +38,12 @@ export function DmBubble(props: {
   const photo = !m.isDeleted && m.attachmentType === "image" && m.attachmentUrl ? m.attachmentUrl : null;
   return (
     <View style={[styles.line, own ? styles.lineOwn : styles.lineOther]}>
-      <Pressable onLongPress={props.onLongPress} delayLongPress={300} testID={`dm-${m._id}`} style={[styles.bubble, own ? styles.own : styles.other]}>
+      <Pressable
+        onLongPress={props.onLongPress}
+        delayLongPress={300}
+        testID={`dm-${m._id}`}
+        style={[styles.bubble, own ? styles.own : styles.other]}
+      >
         {m.replyToBody && !m.isDeleted ? (
           <View style={[styles.quote, own ? styles.quoteOwn : styles.quoteOther]}>
             <Text style={[styles.quoteText, { color: ink }]} numberOfLines={2}>
@@ -48,7 +53,15 @@ export function DmBubble(props: {
         ) : null}
         {props.editing ? (
           <View style={styles.editor}>
-            <TextInput value={draft} onChangeText={setDraft} multiline autoFocus maxLength={2000} style={styles.editInput} testID="dm-edit-input" />
+            <TextInput
+              value={draft}
+              onChangeText={setDraft}
+              multiline
+              autoFocus
+              maxLength={2000}
+              style={styles.editInput}
+              testID="dm-edit-input"
+            />
             <View style={styles.editButtons}>
               <Pressable accessibilityRole="button" onPress={props.onCancelEdit}>
                 <Text style={[styles.editButton, { color: ink }]}>Cancel</Text>
@@ -62,13 +75,26 @@ export function DmBubble(props: {
           <>
             {photo ? (
               <Pressable onPress={() => props.onOpenImage(photo)} testID="dm-photo">
-                <Image source={{ uri: photo }} style={[styles.photo, { width: width * 0.55, height: width * 0.4 }]} resizeMode="cover" />
+                <Image
+                  source={{ uri: photo }}
+                  style={[styles.photo, { width: width * 0.55, height: width * 0.4 }]}
+                  resizeMode="cover"
+                />
               </Pressable>
             ) : null}
             {!m.isDeleted && m.attachmentType === "voice" ? (
-              <Text style={[styles.body, { color: ink }]} testID="dm-voice">{`🎤 Voice note ${voiceLength(m.attachmentDuration)}`}</Text>
+              <Text
+                style={[styles.body, { color: ink }]}
+                testID="dm-voice"
+              >{`🎤 Voice note ${voiceLength(m.attachmentDuration)}`}</Text>
             ) : null}
-            {showsBody(m) ? <Text style={[styles.body, { color: ink }, m.isDeleted && styles.deleted, photo ? styles.afterPhoto : null]}>{m.body}</Text> : null}
+            {showsBody(m) ? (
+              <Text
+                style={[styles.body, { color: ink }, m.isDeleted && styles.deleted, photo ? styles.afterPhoto : null]}
+              >
+                {m.body}
+              </Text>
+            ) : null}
           </>
         )}
         <View style={styles.foot}>
@@ -106,7 +132,14 @@ const styles = StyleSheet.create({
   foot: { flexDirection: "row", justifyContent: "flex-end", gap: 6, marginTop: 4 },
   meta: { fontSize: 11, opacity: 0.75 },
   editor: { minWidth: 200 },
-  editInput: { backgroundColor: colors.surface, color: colors.text, borderRadius: 8, padding: 8, minHeight: 40, fontSize: 15 },
+  editInput: {
+    backgroundColor: colors.surface,
+    color: colors.text,
+    borderRadius: 8,
+    padding: 8,
+    minHeight: 40,
+    fontSize: 15,
+  },
   editButtons: { flexDirection: "row", justifyContent: "flex-end", gap: 16, marginTop: 6 },
   editButton: { fontSize: 14 },
   save: { fontWeight: "bold" },

@@ -34,7 +34,12 @@ export function DmComposer(props: {
           <Text style={styles.barText} numberOfLines={1}>
             {props.replyTo}
           </Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Cancel reply" onPress={props.onCancelReply} hitSlop={8}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Cancel reply"
+            onPress={props.onCancelReply}
+            hitSlop={8}
+          >
             <Ionicons name="close" size={18} color={colors.textMuted} />
           </Pressable>
         </View>
@@ -48,13 +53,23 @@ export function DmComposer(props: {
             </Text>
             {sizeLabel(props.image.size) ? <Text style={styles.size}>{sizeLabel(props.image.size)}</Text> : null}
           </View>
-          <Pressable accessibilityRole="button" accessibilityLabel="Remove image" onPress={props.onClearImage} hitSlop={8}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Remove image"
+            onPress={props.onClearImage}
+            hitSlop={8}
+          >
             <Ionicons name="close" size={18} color={colors.textMuted} />
           </Pressable>
         </View>
       ) : null}
       <View style={styles.row}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Attach image" onPress={props.onPickImage} style={styles.icon}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Attach image"
+          onPress={props.onPickImage}
+          style={styles.icon}
+        >
           <Ionicons name="image-outline" size={24} color={colors.brand} />
         </Pressable>
         <TextInput
@@ -68,7 +83,13 @@ export function DmComposer(props: {
           testID="dm-input"
         />
         {canSend ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="Send" onPress={props.onSend} disabled={props.sending} style={[styles.send, props.sending && styles.busy]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Send"
+            onPress={props.onSend}
+            disabled={props.sending}
+            style={[styles.send, props.sending && styles.busy]}
+          >
             <Ionicons name="send" size={18} color={colors.white} />
           </Pressable>
         ) : null}
@@ -79,14 +100,39 @@ export function DmComposer(props: {
 
 const styles = StyleSheet.create({
   wrap: { backgroundColor: colors.surface, borderTopWidth: 1, borderTopColor: colors.border },
-  bar: { flexDirection: "row", alignItems: "center", gap: 8, paddingHorizontal: 12, paddingVertical: 8, borderBottomWidth: 1, borderBottomColor: colors.border },
+  bar: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
   barTextBox: { flex: 1 },
   barText: { flex: 1, fontSize: 13, color: colors.text },
   size: { fontSize: 12, color: colors.textMuted },
   thumb: { width: 48, height: 48, borderRadius: 6 },
   row: { flexDirection: "row", alignItems: "flex-end", padding: 8, gap: 8 },
   icon: { padding: 6 },
-  input: { flex: 1, maxHeight: 120, minHeight: 40, paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20, backgroundColor: colors.neutralTint, fontSize: 15, color: colors.text },
-  send: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.brand, alignItems: "center", justifyContent: "center" },
+  input: {
+    flex: 1,
+    maxHeight: 120,
+    minHeight: 40,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: 20,
+    backgroundColor: colors.neutralTint,
+    fontSize: 15,
+    color: colors.text,
+  },
+  send: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: colors.brand,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   busy: { opacity: 0.6 },
 });

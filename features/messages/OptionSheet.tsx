@@ -26,7 +26,15 @@ export function OptionSheet({ options, onClose }: { options: SheetOption[] | nul
               }}
               style={styles.option}
             >
-              <Text style={[styles.text, o.style === "destructive" && styles.destructive, o.style === "cancel" && styles.cancel]}>{o.text}</Text>
+              <Text
+                style={[
+                  styles.text,
+                  o.style === "destructive" && styles.destructive,
+                  o.style === "cancel" && styles.cancel,
+                ]}
+              >
+                {o.text}
+              </Text>
             </Pressable>
           ))}
         </View>
@@ -38,7 +46,13 @@ export function OptionSheet({ options, onClose }: { options: SheetOption[] | nul
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: "center", padding: 32 },
   sheet: { backgroundColor: colors.surface, borderRadius: 14, overflow: "hidden" },
-  option: { paddingVertical: 14, paddingHorizontal: 16, borderBottomWidth: 1, borderBottomColor: colors.border, alignItems: "center" },
+  option: {
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+    alignItems: "center",
+  },
   text: { fontSize: 16, color: colors.text },
   destructive: { color: colors.danger },
   cancel: { fontWeight: "600", color: colors.textMuted },

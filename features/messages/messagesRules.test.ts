@@ -25,8 +25,16 @@ describe("formatTimeShort", () => {
     ["zero", formatTimeShort(0, now, "en-US"), ""],
     ["just now", at(0), new Date(now).toLocaleTimeString("en-US", { hour: "2-digit", minute: "2-digit" })],
     ["23:00 yesterday at 08:00", at(9 * HOUR), "11:00 PM"],
-    ["23 hours", at(23 * HOUR), new Date(now - 23 * HOUR).toLocaleTimeString("en-US", { hour: "2-digit", minute: "2-digit" })],
-    ["just under a day", at(24 * HOUR - 1), new Date(now - 24 * HOUR + 1).toLocaleTimeString("en-US", { hour: "2-digit", minute: "2-digit" })],
+    [
+      "23 hours",
+      at(23 * HOUR),
+      new Date(now - 23 * HOUR).toLocaleTimeString("en-US", { hour: "2-digit", minute: "2-digit" }),
+    ],
+    [
+      "just under a day",
+      at(24 * HOUR - 1),
+      new Date(now - 24 * HOUR + 1).toLocaleTimeString("en-US", { hour: "2-digit", minute: "2-digit" }),
+    ],
     ["exactly a day", at(24 * HOUR), "Sun"],
     ["2 days", at(48 * HOUR), "Sat"],
     ["just under 7 days", at(7 * 24 * HOUR - 1), "Mon"],
@@ -37,7 +45,10 @@ describe("formatTimeShort", () => {
 });
 
 describe("the inbox filter", () => {
-  const c = (name?: string) => ({ _id: name ?? "none", otherUser: name === undefined ? undefined : { _id: "u", name, role: "user" as const } });
+  const c = (name?: string) => ({
+    _id: name ?? "none",
+    otherUser: name === undefined ? undefined : { _id: "u", name, role: "user" as const },
+  });
   const list = [c("ada obi"), c("Bayo Ade"), c(undefined), c("Chika  Eze")];
   test.each([
     ["empty keeps all", "", ["ada obi", "Bayo Ade", "none", "Chika  Eze"]],
@@ -48,8 +59,11 @@ describe("the inbox filter", () => {
     ["trailing blank excludes names without it", "ade ", []],
     ["inner double blank", "a  e", ["Chika  Eze"]],
     ["no match", "zzz", []],
-  ])("%s", (_n, search, want) => expect(filterConversations(list, search).map((x) => x._id === "none" ? "none" : x.otherUser!.name)).toEqual(want));
-  test("order is kept as delivered", () => expect(filterConversations([c("b a"), c("a a")], "a").map((x) => x._id)).toEqual(["b a", "a a"]));
+  ])("%s", (_n, search, want) =>
+    expect(filterConversations(list, search).map((x) => (x._id === "none" ? "none" : x.otherUser!.name))).toEqual(want),
+  );
+  test("order is kept as delivered", () =>
+    expect(filterConversations([c("b a"), c("a a")], "a").map((x) => x._id)).toEqual(["b a", "a a"]));
 });
 
 test.each([
@@ -104,8 +118,12 @@ describe("the block menu, banners and composer by the two flags", () => {
     expect(composerShown(false, flags)).toBe(false);
   });
   test("texts with and without a name", () => {
-    expect(blockConfirmText("Ada")).toBe("Are you sure you want to block Ada? They won't be able to send you messages.");
-    expect(blockConfirmText(undefined)).toBe("Are you sure you want to block this user? They won't be able to send you messages.");
+    expect(blockConfirmText("Ada")).toBe(
+      "Are you sure you want to block Ada? They won't be able to send you messages.",
+    );
+    expect(blockConfirmText(undefined)).toBe(
+      "Are you sure you want to block this user? They won't be able to send you messages.",
+    );
     expect(emptyChatText(undefined)).toBe("Start your conversation with this user");
     expect(emptyChatText("Bayo")).toBe("Start your conversation with Bayo");
   });

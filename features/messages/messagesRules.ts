@@ -20,10 +20,15 @@ export function formatTimeShort(t: number | undefined, now: number = Date.now(),
  * The inbox search: a blank-only search keeps everything; otherwise the typed text, lower
  * case but untrimmed, must be part of the other person's name in lower case.
  */
-export function filterConversations<T extends Pick<ConversationSummary, "otherUser">>(conversations: readonly T[], search: string): T[] {
+export function filterConversations<T extends Pick<ConversationSummary, "otherUser">>(
+  conversations: readonly T[],
+  search: string,
+): T[] {
   if (search.trim() === "") return [...conversations];
   const needle = search.toLowerCase();
-  return conversations.filter((c) => c.otherUser?.name !== undefined && c.otherUser.name.toLowerCase().includes(needle));
+  return conversations.filter(
+    (c) => c.otherUser?.name !== undefined && c.otherUser.name.toLowerCase().includes(needle),
+  );
 }
 
 /** What the inbox body shows once the list is delivered. */
@@ -104,6 +109,17 @@ export function emptyChatText(name: string | undefined): string {
  * for an empty conversation, and never while the app is in the background (a message that
  * arrives then is marked once the user is back in the chat).
  */
-export function shouldMarkRead(state: { conversationId: string | undefined; hasAccount: boolean; loadedCount: number; appActive: boolean }): boolean {
-  return state.conversationId !== undefined && state.conversationId !== "" && state.hasAccount && state.loadedCount > 0 && state.appActive;
+export function shouldMarkRead(state: {
+  conversationId: string | undefined;
+  hasAccount: boolean;
+  loadedCount: number;
+  appActive: boolean;
+}): boolean {
+  return (
+    state.conversationId !== undefined &&
+    state.conversationId !== "" &&
+    state.hasAccount &&
+    state.loadedCount > 0 &&
+    state.appActive
+  );
 }

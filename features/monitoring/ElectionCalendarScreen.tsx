@@ -63,7 +63,11 @@ export function ElectionCalendarScreen() {
   if (failed) {
     return (
       <SafeAreaView style={styles.screen}>
-        <QueryFailure error={failed} onRetry={upcomingState.error ? upcomingState.retry : pastState.retry} style={styles.fill} />
+        <QueryFailure
+          error={failed}
+          onRetry={upcomingState.error ? upcomingState.retry : pastState.retry}
+          style={styles.fill}
+        />
       </SafeAreaView>
     );
   }
@@ -72,7 +76,13 @@ export function ElectionCalendarScreen() {
   return (
     <SafeAreaView style={styles.screen}>
       <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => router.back()} hitSlop={8} style={styles.side}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => router.back()}
+          hitSlop={8}
+          style={styles.side}
+        >
           <Ionicons name="arrow-back" size={24} color={colors.text} />
         </Pressable>
         <View style={styles.headerTitle}>
@@ -84,7 +94,11 @@ export function ElectionCalendarScreen() {
       <ScrollView contentContainerStyle={styles.body}>
         <SectionTitle title="Upcoming Elections" count={upcoming.length} colour={colors.brand} />
         {upcoming.length === 0 ? (
-          <EmptyCard icon="calendar-outline" title="No upcoming elections" line="Check back later for newly scheduled elections." />
+          <EmptyCard
+            icon="calendar-outline"
+            title="No upcoming elections"
+            line="Check back later for newly scheduled elections."
+          />
         ) : (
           upcoming.map((e) => <ElectionCard key={e._id} election={e} upcoming now={now} />)
         )}
@@ -103,7 +117,15 @@ export function ElectionCalendarScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   fill: { flex: 1, justifyContent: "center" },
-  header: { flexDirection: "row", alignItems: "center", paddingHorizontal: spacing.lg, paddingVertical: spacing.md, backgroundColor: colors.surface, borderBottomWidth: 1, borderBottomColor: colors.border },
+  header: {
+    flexDirection: "row",
+    alignItems: "center",
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    backgroundColor: colors.surface,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
   side: { minWidth: 32 },
   headerTitle: { flex: 1, flexDirection: "row", alignItems: "center", justifyContent: "center", gap: spacing.sm },
   headerText: { fontSize: 18, fontWeight: "bold", color: colors.text },
@@ -114,7 +136,16 @@ const styles = StyleSheet.create({
   count: { minWidth: 22, borderRadius: 11, paddingHorizontal: 7, paddingVertical: 1, alignItems: "center" },
   countText: { fontSize: 12, fontWeight: "bold", color: colors.white },
   gap: { height: spacing.md },
-  emptyCard: { alignItems: "center", gap: 6, backgroundColor: colors.surface, borderRadius: radius.xl, borderWidth: 1, borderColor: colors.border, paddingVertical: 28, paddingHorizontal: spacing.lg },
+  emptyCard: {
+    alignItems: "center",
+    gap: 6,
+    backgroundColor: colors.surface,
+    borderRadius: radius.xl,
+    borderWidth: 1,
+    borderColor: colors.border,
+    paddingVertical: 28,
+    paddingHorizontal: spacing.lg,
+  },
   emptyTitle: { fontSize: 15, fontWeight: "600", color: colors.text },
   emptyLine: { fontSize: 13, color: colors.textMuted, textAlign: "center" },
 });

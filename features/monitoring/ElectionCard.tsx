@@ -1,7 +1,15 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { StyleSheet, Text, View } from "react-native";
 import { colors, radius, spacing } from "../../components/theme";
-import { electionTypeColour, formatCalendarDate, formatCalendarTime, formatElectionType, getCountdown, getTimeAgo, statusMark } from "./calendarRules";
+import {
+  electionTypeColour,
+  formatCalendarDate,
+  formatCalendarTime,
+  formatElectionType,
+  getCountdown,
+  getTimeAgo,
+  statusMark,
+} from "./calendarRules";
 import { tint } from "./incidentRules";
 
 export interface CalendarElection {
@@ -14,7 +22,15 @@ export interface CalendarElection {
   date: number;
 }
 
-export function ElectionCard({ election, upcoming, now }: { election: CalendarElection; upcoming: boolean; now: number }) {
+export function ElectionCard({
+  election,
+  upcoming,
+  now,
+}: {
+  election: CalendarElection;
+  upcoming: boolean;
+  now: number;
+}) {
   const typeColour = electionTypeColour(election.electionType);
   const mark = statusMark(election.status);
   return (
@@ -48,16 +64,34 @@ export function ElectionCard({ election, upcoming, now }: { election: CalendarEl
       </View>
       <View style={styles.row}>
         <Ionicons name="time-outline" size={14} color={upcoming ? colors.brand : colors.textMuted} />
-        {upcoming ? <Text style={styles.countdown}>{getCountdown(election.date, now)}</Text> : <Text style={styles.age}>{getTimeAgo(election.date, now)}</Text>}
+        {upcoming ? (
+          <Text style={styles.countdown}>{getCountdown(election.date, now)}</Text>
+        ) : (
+          <Text style={styles.age}>{getTimeAgo(election.date, now)}</Text>
+        )}
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.surface, borderRadius: radius.xl, borderWidth: 1, borderColor: colors.border, padding: spacing.lg, gap: 6 },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.xl,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.lg,
+    gap: 6,
+  },
   top: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
-  badge: { flexDirection: "row", alignItems: "center", gap: 5, borderRadius: radius.round, paddingHorizontal: 10, paddingVertical: 3 },
+  badge: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 5,
+    borderRadius: radius.round,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
   badgeText: { fontSize: 12, fontWeight: "600" },
   live: { backgroundColor: colors.dangerTint },
   liveDot: { width: 7, height: 7, borderRadius: 4, backgroundColor: colors.danger },

@@ -3,10 +3,23 @@ import { colors, radius, spacing } from "../../components/theme";
 import { electionTypeBadge } from "./resultRules";
 
 /** A selectable election chip of the results browser: the title over the type badge. */
-export function ElectionPill({ election, selected, onPress }: { election: { title: string; electionType: string }; selected: boolean; onPress: () => void }) {
+export function ElectionPill({
+  election,
+  selected,
+  onPress,
+}: {
+  election: { title: string; electionType: string };
+  selected: boolean;
+  onPress: () => void;
+}) {
   const badge = electionTypeBadge(election.electionType);
   return (
-    <Pressable accessibilityRole="button" accessibilityState={{ selected }} onPress={onPress} style={[styles.pill, selected && styles.selected]}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={[styles.pill, selected && styles.selected]}
+    >
       <Text style={[styles.title, selected && styles.titleSelected]} numberOfLines={1}>
         {election.title}
       </Text>

@@ -60,20 +60,54 @@ test("no elections: the empty card, no results section; then the first election 
   expect(screen.queryByText("Submitted Results")).toBeNull();
   screen.unmount();
 
-  const first = electionId(backend.admin("election-create", "house_of_reps", hourAgo(), "national", "Ikeja", "Federal", "Constituency"));
-  backend.admin("election-create", "governorship", new Date(Date.now() - 7200_000).toISOString().slice(0, 16) + "Z", "national", "Older", "Poll");
+  const first = electionId(
+    backend.admin("election-create", "house_of_reps", hourAgo(), "national", "Ikeja", "Federal", "Constituency"),
+  );
+  backend.admin(
+    "election-create",
+    "governorship",
+    new Date(Date.now() - 7200_000).toISOString().slice(0, 16) + "Z",
+    "national",
+    "Older",
+    "Poll",
+  );
   // A published result with two photos of which only one can be shown, and one without photos; an own one pending.
   const me = get("select _id from users where email = ?", voter)._id;
   const now = Date.now();
   const other = "userothervoteraaaaaaaaaaaa";
-  run("insert into users (_id, _creationTime, authId, name, email, role, verificationStatus, pollingUnitCode, updatedAt) values (?, ?, ?, ?, ?, 'verified', 'verified', '240801001', ?)", other, now, "auth-other", "Someone Else", "someone@example.test", now);
+  run(
+    "insert into users (_id, _creationTime, authId, name, email, role, verificationStatus, pollingUnitCode, updatedAt) values (?, ?, ?, ?, ?, 'verified', 'verified', '240801001', ?)",
+    other,
+    now,
+    "auth-other",
+    "Someone Else",
+    "someone@example.test",
+    now,
+  );
   run(
     "insert into electionResults (_id, _creationTime, electionId, userId, submitterName, pollingUnitCode, photoStorageIds, description, status, submittedAt, approvedAt) values (?, ?, ?, ?, ?, ?, ?, ?, 'approved', ?, ?)",
-    "0000000000000000000000000a", now, first, other, "Someone Else", "240801001", JSON.stringify(["nofile1", "nofile2"]), null, now - 60_000, now,
+    "0000000000000000000000000a",
+    now,
+    first,
+    other,
+    "Someone Else",
+    "240801001",
+    JSON.stringify(["nofile1", "nofile2"]),
+    null,
+    now - 60_000,
+    now,
   );
   run(
     "insert into electionResults (_id, _creationTime, electionId, userId, submitterName, pollingUnitCode, photoStorageIds, description, status, submittedAt) values (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)",
-    "0000000000000000000000000b", now, first, me, "Chioma Eze", "240806001", JSON.stringify(["nofile3"]), "Sheet EC8A", now - 30_000,
+    "0000000000000000000000000b",
+    now,
+    first,
+    me,
+    "Chioma Eze",
+    "240806001",
+    JSON.stringify(["nofile3"]),
+    "Sheet EC8A",
+    now - 30_000,
   );
 
   renderApp("/election-results");
@@ -93,8 +127,12 @@ test("no elections: the empty card, no results section; then the first election 
   expect(within(mine).getByText("Pending")).toBeTruthy();
   expect(within(mine).getByText("1 photo")).toBeTruthy();
   expect(within(mine).getByText("Sheet EC8A")).toBeTruthy();
-  expect(backend.admin("result-status", "0000000000000000000000000b", "rejected", "The", "sheet", "is", "cut", "off")).toMatch(/is now rejected/);
-  await waitFor(() => expect(within(screen.getByTestId("my-submission")).getByText("Rejected")).toBeTruthy(), { timeout: 10_000 });
+  expect(
+    backend.admin("result-status", "0000000000000000000000000b", "rejected", "The", "sheet", "is", "cut", "off"),
+  ).toMatch(/is now rejected/);
+  await waitFor(() => expect(within(screen.getByTestId("my-submission")).getByText("Rejected")).toBeTruthy(), {
+    timeout: 10_000,
+  });
   expect(screen.getByText("The sheet is cut off")).toBeTruthy();
 
   // Another election: its results replace the first one's.

@@ -29,7 +29,10 @@ export function ElectionResultsScreen() {
   useEffect(() => {
     if (chosen === null && selected !== null) setChosen(selected);
   }, [chosen, selected]);
-  const resultsState = useQueryState(api.electionResults.getResultsByElection, selected ? { electionId: selected } : "skip");
+  const resultsState = useQueryState(
+    api.electionResults.getResultsByElection,
+    selected ? { electionId: selected } : "skip",
+  );
   const mineState = useQueryState(api.electionResults.getMyResults, {});
   const back = () => router.back();
 
@@ -142,7 +145,9 @@ export function ElectionResultsScreen() {
                     {m.description}
                   </Text>
                 ) : null}
-                {m.status === "rejected" && m.rejectionReason ? <Text style={styles.reason}>{m.rejectionReason}</Text> : null}
+                {m.status === "rejected" && m.rejectionReason ? (
+                  <Text style={styles.reason}>{m.rejectionReason}</Text>
+                ) : null}
                 <Text style={styles.meta}>Submitted {formatDateTime(m.submittedAt)}</Text>
               </View>
             ))}
@@ -172,10 +177,25 @@ const styles = StyleSheet.create({
   section: { gap: spacing.md },
   caps: { fontSize: 12, fontWeight: "700", letterSpacing: 0.8, color: colors.textMuted, textTransform: "uppercase" },
   pills: { gap: spacing.sm, paddingRight: spacing.lg },
-  emptyCard: { backgroundColor: colors.surface, borderRadius: radius.lg, borderWidth: 1, borderColor: colors.border, padding: spacing.xl, alignItems: "center", gap: 6 },
+  emptyCard: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.xl,
+    alignItems: "center",
+    gap: 6,
+  },
   emptyTitle: { fontSize: 16, fontWeight: "600", color: colors.text, textAlign: "center" },
   emptyLine: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
-  electionCard: { backgroundColor: colors.surface, borderRadius: radius.lg, borderWidth: 1, borderColor: colors.border, padding: spacing.lg, gap: spacing.sm },
+  electionCard: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.lg,
+    gap: spacing.sm,
+  },
   electionTop: { flexDirection: "row", alignItems: "flex-start", gap: spacing.sm },
   electionTitle: { flex: 1, fontSize: 17, fontWeight: "bold", color: colors.text },
   typeBadge: { borderRadius: radius.sm, paddingHorizontal: 8, paddingVertical: 3 },
@@ -183,11 +203,25 @@ const styles = StyleSheet.create({
   electionDate: { fontSize: 14, color: colors.textMuted },
   sectionHead: { flexDirection: "row", alignItems: "center", gap: spacing.sm },
   sectionTitle: { fontSize: 17, fontWeight: "bold", color: colors.text },
-  count: { minWidth: 24, borderRadius: radius.round, backgroundColor: colors.successTint, paddingHorizontal: 8, paddingVertical: 2, alignItems: "center" },
+  count: {
+    minWidth: 24,
+    borderRadius: radius.round,
+    backgroundColor: colors.successTint,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    alignItems: "center",
+  },
   countText: { fontSize: 12, fontWeight: "700", color: colors.brand },
   loadingRow: { flexDirection: "row", alignItems: "center", gap: spacing.sm, paddingVertical: spacing.md },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.brand },
-  mineCard: { backgroundColor: colors.surface, borderRadius: radius.lg, borderWidth: 1, borderColor: colors.border, padding: spacing.lg, gap: 6 },
+  mineCard: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.lg,
+    gap: 6,
+  },
   mineTitle: { flex: 1, fontSize: 15, fontWeight: "600", color: colors.text },
   metaRow: { flexDirection: "row", alignItems: "center", gap: 6 },
   meta: { fontSize: 12, color: colors.textMuted },

@@ -1,7 +1,15 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { StyleSheet, Text, View } from "react-native";
 import { colors, radius, spacing } from "../../components/theme";
-import { categoryLabel, formatTimeAgo, severityColour, severityText, statusBadge, tint, truncateText } from "./incidentRules";
+import {
+  categoryLabel,
+  formatTimeAgo,
+  severityColour,
+  severityText,
+  statusBadge,
+  tint,
+  truncateText,
+} from "./incidentRules";
 
 export interface IncidentCardIncident {
   _id: string;
@@ -64,7 +72,16 @@ const styles = StyleSheet.create({
   rail: { width: 16, alignItems: "center" },
   dot: { width: 14, height: 14, borderRadius: 7, marginTop: 18, borderWidth: 2, borderColor: colors.surface },
   line: { flex: 1, width: 2, backgroundColor: colors.border, marginTop: 2 },
-  card: { flex: 1, backgroundColor: colors.surface, borderRadius: radius.xl, borderWidth: 1, borderColor: colors.border, padding: spacing.md, marginBottom: spacing.md, gap: spacing.sm },
+  card: {
+    flex: 1,
+    backgroundColor: colors.surface,
+    borderRadius: radius.xl,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.md,
+    marginBottom: spacing.md,
+    gap: spacing.sm,
+  },
   top: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: spacing.sm },
   category: { backgroundColor: colors.neutralTint, borderRadius: radius.sm, paddingHorizontal: 8, paddingVertical: 3 },
   categoryText: { fontSize: 12, fontWeight: "600", color: colors.text },
@@ -72,10 +89,25 @@ const styles = StyleSheet.create({
   timeText: { fontSize: 12, color: colors.textMuted },
   description: { fontSize: 14, color: colors.text, lineHeight: 20 },
   bottom: { flexDirection: "row", alignItems: "center", gap: 6, flexWrap: "wrap" },
-  unit: { flexDirection: "row", alignItems: "center", gap: 4, backgroundColor: colors.neutralTint, borderRadius: radius.sm, paddingHorizontal: 6, paddingVertical: 2 },
+  unit: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 4,
+    backgroundColor: colors.neutralTint,
+    borderRadius: radius.sm,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+  },
   unitText: { fontSize: 11, color: colors.textMuted },
   spacer: { flex: 1 },
-  badge: { flexDirection: "row", alignItems: "center", gap: 4, borderRadius: radius.round, paddingHorizontal: 8, paddingVertical: 3 },
+  badge: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 4,
+    borderRadius: radius.round,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
   smallDot: { width: 6, height: 6, borderRadius: 3 },
   badgeText: { fontSize: 11, fontWeight: "600" },
 });

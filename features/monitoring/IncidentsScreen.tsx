@@ -34,7 +34,13 @@ export function IncidentsScreen() {
         ).map(([key, label]) => {
           const selected = key === tab;
           return (
-            <Pressable key={key} onPress={() => setTab(key)} style={[styles.pill, selected && styles.pillSelected]} accessibilityRole="tab" accessibilityState={{ selected }}>
+            <Pressable
+              key={key}
+              onPress={() => setTab(key)}
+              style={[styles.pill, selected && styles.pillSelected]}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+            >
               <Text style={[styles.pillText, selected && styles.pillTextSelected]}>{label}</Text>
             </Pressable>
           );
@@ -58,7 +64,11 @@ export function IncidentsScreen() {
             <>
               <Text style={styles.emptyTitle}>No Reports Yet</Text>
               <Text style={styles.emptyText}>You have not submitted any incident reports yet.</Text>
-              <Button label="Report an Incident" onPress={() => router.push("/report-incident")} style={styles.emptyButton} />
+              <Button
+                label="Report an Incident"
+                onPress={() => router.push("/report-incident")}
+                style={styles.emptyButton}
+              />
             </>
           )}
         </View>
@@ -76,14 +86,28 @@ export function IncidentsScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   fill: { flex: 1, justifyContent: "center" },
-  pills: { flexDirection: "row", gap: spacing.sm, paddingHorizontal: spacing.lg, paddingVertical: spacing.md, backgroundColor: colors.surface },
+  pills: {
+    flexDirection: "row",
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    backgroundColor: colors.surface,
+  },
   pill: { paddingHorizontal: 18, paddingVertical: 8, borderRadius: radius.round, backgroundColor: colors.neutralTint },
   pillSelected: { backgroundColor: colors.brand },
   pillText: { fontSize: 14, fontWeight: "600", color: colors.textMuted },
   pillTextSelected: { color: colors.white },
   list: { padding: spacing.lg, paddingBottom: 40 },
   empty: { flex: 1, alignItems: "center", justifyContent: "center", padding: spacing.xl, gap: spacing.sm },
-  disc: { width: 72, height: 72, borderRadius: 36, backgroundColor: colors.neutralTint, alignItems: "center", justifyContent: "center", marginBottom: spacing.sm },
+  disc: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    backgroundColor: colors.neutralTint,
+    alignItems: "center",
+    justifyContent: "center",
+    marginBottom: spacing.sm,
+  },
   emptyTitle: { fontSize: 18, fontWeight: "bold", color: colors.text, textAlign: "center" },
   emptyText: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
   emptyButton: { marginTop: spacing.md, paddingHorizontal: 24 },

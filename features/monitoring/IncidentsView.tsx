@@ -29,7 +29,8 @@ export function IncidentsView() {
   const incidents = incidentsState.value;
 
   if (incidents === undefined) {
-    if (incidentsState.error) return <QueryFailure error={incidentsState.error} onRetry={incidentsState.retry} style={styles.fill} />;
+    if (incidentsState.error)
+      return <QueryFailure error={incidentsState.error} onRetry={incidentsState.retry} style={styles.fill} />;
     return (
       <View style={styles.fill}>
         <ActivityIndicator size="large" color={colors.brand} />
@@ -39,7 +40,12 @@ export function IncidentsView() {
   return (
     <ScrollView contentContainerStyle={styles.body}>
       {passesRoleTest(me) ? (
-        <Button label="Report an Incident" icon="warning" variant="danger" onPress={() => router.push("/report-incident")} />
+        <Button
+          label="Report an Incident"
+          icon="warning"
+          variant="danger"
+          onPress={() => router.push("/report-incident")}
+        />
       ) : null}
       {incidents.length === 0 ? (
         <View style={styles.empty}>
@@ -76,7 +82,14 @@ const styles = StyleSheet.create({
   empty: { alignItems: "center", gap: 6, paddingVertical: 40 },
   emptyTitle: { fontSize: 16, fontWeight: "600", color: colors.text },
   emptyLine: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
-  card: { backgroundColor: colors.surface, borderRadius: radius.xl, borderWidth: 1, borderColor: colors.border, padding: spacing.md, gap: spacing.sm },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.xl,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.md,
+    gap: spacing.sm,
+  },
   badges: { flexDirection: "row", flexWrap: "wrap", gap: 6 },
   badge: { borderRadius: radius.round, paddingHorizontal: 10, paddingVertical: 3 },
   badgeText: { fontSize: 12, fontWeight: "600" },

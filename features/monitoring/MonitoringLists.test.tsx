@@ -34,20 +34,46 @@ const D = 24 * H;
 let seq = 0;
 
 /** An incident written straight into the database (before any screen asks for the list). */
-function insertIncident(fields: { userEmail?: string; category: string; severity: string; status?: string; description: string; ago: number; lat?: number | null; lng?: number | null }) {
+function insertIncident(fields: {
+  userEmail?: string;
+  category: string;
+  severity: string;
+  status?: string;
+  description: string;
+  ago: number;
+  lat?: number | null;
+  lng?: number | null;
+}) {
   const db = openDatabase(backend);
   try {
-    let user = db.prepare("select _id from users where email = ?").get(fields.userEmail ?? "someone.else@example.com") as { _id: string } | undefined;
+    let user = db
+      .prepare("select _id from users where email = ?")
+      .get(fields.userEmail ?? "someone.else@example.com") as { _id: string } | undefined;
     if (!user) {
       // Another voter, who never opens the app here.
-      db.prepare("insert into users (_id, _creationTime, authId, name, email, role, updatedAt) values (?, ?, ?, ?, ?, ?, ?)").run("u-someone-else", 0, "auth-someone-else", "Someone Else", "someone.else@example.com", "verified", 0);
+      db.prepare(
+        "insert into users (_id, _creationTime, authId, name, email, role, updatedAt) values (?, ?, ?, ?, ?, ?, ?)",
+      ).run("u-someone-else", 0, "auth-someone-else", "Someone Else", "someone.else@example.com", "verified", 0);
       user = { _id: "u-someone-else" };
     }
     const id = `0000000000000000000000${String(++seq).padStart(4, "0")}`;
     const at = Date.now() - fields.ago;
     db.prepare(
       "insert into incidents (_id, _creationTime, userId, reporterName, category, severity, description, latitude, longitude, pollingUnitCode, status, reportedAt) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
-    ).run(id, at, user._id, "Hidden Reporter", fields.category, fields.severity, fields.description, fields.lat ?? null, fields.lng ?? null, "240801001", fields.status ?? "reported", at);
+    ).run(
+      id,
+      at,
+      user._id,
+      "Hidden Reporter",
+      fields.category,
+      fields.severity,
+      fields.description,
+      fields.lat ?? null,
+      fields.lng ?? null,
+      "240801001",
+      fields.status ?? "reported",
+      at,
+    );
     return id;
   } finally {
     db.close();
@@ -70,8 +96,24 @@ test("the lists: both empty states, the way to report, then the timeline cards w
   screen.unmount();
 
   const long = `${"a".repeat(97)}   and more words after the cut`;
-  const older = insertIncident({ userEmail: email, category: "violence", severity: "critical", description: long, ago: 6 * D + 23 * H, lat: 6.6, lng: 3.35 });
-  const newer = insertIncident({ category: "ballot_stuffing", severity: "extreme", status: "escalated", description: "Boxes swapped", ago: 90 * M, lat: 6.6, lng: null });
+  const older = insertIncident({
+    userEmail: email,
+    category: "violence",
+    severity: "critical",
+    description: long,
+    ago: 6 * D + 23 * H,
+    lat: 6.6,
+    lng: 3.35,
+  });
+  const newer = insertIncident({
+    category: "ballot_stuffing",
+    severity: "extreme",
+    status: "escalated",
+    description: "Boxes swapped",
+    ago: 90 * M,
+    lat: 6.6,
+    lng: null,
+  });
   renderApp("/incidents");
   const card = await screen.findByTestId(`incident-${older}`, undefined, { timeout: 15_000 });
   const ids = screen.getAllByTestId(/^incident-0/).map((n) => n.props.testID);
@@ -82,15 +124,21 @@ test("the lists: both empty states, the way to report, then the timeline cards w
   expect(c.getByText(`${"a".repeat(97)}...`)).toBeTruthy();
   expect(c.getByText("24/08/01/001")).toBeTruthy();
   expect(c.getByTestId("incident-located")).toBeTruthy();
-  expect(c.getByText("Critical").props.style).toEqual(expect.arrayContaining([expect.objectContaining({ color: "#DC2626" })]));
+  expect(c.getByText("Critical").props.style).toEqual(
+    expect.arrayContaining([expect.objectContaining({ color: "#DC2626" })]),
+  );
   expect(c.getByText("Reported")).toBeTruthy();
   expect(screen.queryByText("Hidden Reporter")).toBeNull();
   const other = within(screen.getByTestId(`incident-${newer}`));
   expect(other.getByText("Ballot Stuffing")).toBeTruthy();
   expect(other.getByText("1h ago")).toBeTruthy();
   expect(other.queryByTestId("incident-located")).toBeNull();
-  expect(other.getByText("escalated").props.style).toEqual(expect.arrayContaining([expect.objectContaining({ color: "#3B82F6" })]));
-  expect(other.getByText("Extreme").props.style).toEqual(expect.arrayContaining([expect.objectContaining({ color: "#94A3B8" })]));
+  expect(other.getByText("escalated").props.style).toEqual(
+    expect.arrayContaining([expect.objectContaining({ color: "#3B82F6" })]),
+  );
+  expect(other.getByText("Extreme").props.style).toEqual(
+    expect.arrayContaining([expect.objectContaining({ color: "#94A3B8" })]),
+  );
 
   // Only one's own under "My Reports"; a review redraws both lists.
   fireEvent.press(screen.getByText("My Reports"));
@@ -106,7 +154,9 @@ test("the lists: both empty states, the way to report, then the timeline cards w
   const hubCard = await screen.findByTestId(`hub-incident-${older}`, undefined, { timeout: 15_000 });
   expect(screen.queryByText("Report an Incident")).toBeNull();
   const h = within(hubCard);
-  expect(h.getByText("Violence").props.style).toEqual(expect.arrayContaining([expect.objectContaining({ color: "#991B1B" })]));
+  expect(h.getByText("Violence").props.style).toEqual(
+    expect.arrayContaining([expect.objectContaining({ color: "#991B1B" })]),
+  );
   expect(h.getByText("Under_review")).toBeTruthy();
   // The reporter reads their own name; nobody else's reaches the app.
   expect(h.getByText(/ · Hidden Reporter$/)).toBeTruthy();
@@ -118,7 +168,14 @@ test("the lists: both empty states, the way to report, then the timeline cards w
 test("the calendar: both lists with their counts, countdowns on one minute clock, LIVE and Cancelled", async () => {
   const when = (ms: number) => new Date(ms).toISOString().slice(0, 19) + "Z";
   const create = (...args: string[]) => /Scheduled (\S+)/.exec(backend.admin("election-create", ...args))![1]!;
-  const soon = create("house_of_reps", when(Date.now() + 20_000), "Lagos", "Ikeja", "By-election", "--description=Federal constituency seat");
+  const soon = create(
+    "house_of_reps",
+    when(Date.now() + 20_000),
+    "Lagos",
+    "Ikeja",
+    "By-election",
+    "--description=Federal constituency seat",
+  );
   create("presidential", when(Date.now() + D + 5 * H + 30 * M), "national", "Presidential", "Election");
   const done = create("governorship", when(Date.now() + 2 * D), "Abia", "Abia", "Governorship");
   const off = create("other", when(Date.now() + 3 * D), "national", "Referendum");

@@ -53,7 +53,11 @@ test("an account that fails the status test sees the refusal; verified in person
   const app = await openForm();
   await screen.findByText("Verification Required", undefined, { timeout: 10_000 });
   expect(screen.getByText("Report Incident")).toBeTruthy();
-  expect(screen.getByText(/Only verified voters can report incidents\. Please verify your voter status first by uploading your PVC on the profile page\./)).toBeTruthy();
+  expect(
+    screen.getByText(
+      /Only verified voters can report incidents\. Please verify your voter status first by uploading your PVC on the profile page\./,
+    ),
+  ).toBeTruthy();
   expect(backend.admin("verify-voter", email, "24/08/01/001")).toMatch(/is now a verified voter/);
   await screen.findByText("Category *", undefined, { timeout: 10_000 });
   fireEvent.press(screen.getByLabelText("Back"));
@@ -61,7 +65,14 @@ test("an account that fails the status test sees the refusal; verified in person
 }, 90_000);
 
 test("the checks in order, the chips, the photo and the position; the report sent trimmed with 0 kept", async () => {
-  const out = backend.admin("election-create", "governorship", new Date(Date.now() + 60 * 60 * 1000).toISOString().slice(0, 16) + "Z", "national", "Governorship", "Polls");
+  const out = backend.admin(
+    "election-create",
+    "governorship",
+    new Date(Date.now() + 60 * 60 * 1000).toISOString().slice(0, 16) + "Z",
+    "national",
+    "Governorship",
+    "Polls",
+  );
   const electionId = /Scheduled (\S+)/.exec(out)![1]!;
   const app = await openForm();
   await screen.findByText("Category *", undefined, { timeout: 10_000 });
@@ -89,10 +100,19 @@ test("the checks in order, the chips, the photo and the position; the report sen
   picker.launchImageLibraryAsync.mockRejectedValueOnce(new Error("no activity"));
   fireEvent.press(screen.getByText("Tap to add a photo"));
   await waitFor(() => expect(alertsShown().at(-1)).toEqual(["Error", "Could not open image picker."]));
-  picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: false, assets: [{ uri: "file:///sdcard/gone.jpg" }] });
+  picker.launchImageLibraryAsync.mockResolvedValueOnce({
+    canceled: false,
+    assets: [{ uri: "file:///sdcard/gone.jpg" }],
+  });
   fireEvent.press(screen.getByText("Tap to add a photo"));
-  await waitFor(() => expect(alertsShown().at(-1)).toEqual(["Upload Failed", "Could not upload photo. Please try again."]));
-  expect(picker.launchImageLibraryAsync).toHaveBeenLastCalledWith({ mediaTypes: ["images"], allowsEditing: true, quality: 0.7 });
+  await waitFor(() =>
+    expect(alertsShown().at(-1)).toEqual(["Upload Failed", "Could not upload photo. Please try again."]),
+  );
+  expect(picker.launchImageLibraryAsync).toHaveBeenLastCalledWith({
+    mediaTypes: ["images"],
+    allowsEditing: true,
+    quality: 0.7,
+  });
   await screen.findByText("Tap to add a photo");
   // The upload held: "Uploading..." over the preview, and "Submit Report" does nothing meanwhile.
   const realFetch = globalThis.fetch;
@@ -117,7 +137,12 @@ test("the checks in order, the chips, the photo and the position; the report sen
   // Permission refused, then a position on the equator.
   location.requestForegroundPermissionsAsync.mockResolvedValueOnce({ status: "denied" });
   fireEvent.press(screen.getByText("Tag current location"));
-  await waitFor(() => expect(alertsShown().at(-1)).toEqual(["Permission Denied", "Location permission is needed to tag the incident location."]));
+  await waitFor(() =>
+    expect(alertsShown().at(-1)).toEqual([
+      "Permission Denied",
+      "Location permission is needed to tag the incident location.",
+    ]),
+  );
   location.getCurrentPositionAsync.mockResolvedValueOnce({ coords: { latitude: 0, longitude: 3.3515 } });
   fireEvent.press(await screen.findByText("Tag current location"));
   await screen.findByText("0.000000, 3.351500");
@@ -128,11 +153,19 @@ test("the checks in order, the chips, the photo and the position; the report sen
 
   fireEvent.press(screen.getByTestId("submit-report"));
   // The server refuses a position outside Nigeria: the form keeps everything.
-  await waitFor(() => expect(alertsShown().at(-1)).toEqual(["Submission Failed", "This location is outside Nigeria"]), { timeout: 10_000 });
+  await waitFor(() => expect(alertsShown().at(-1)).toEqual(["Submission Failed", "This location is outside Nigeria"]), {
+    timeout: 10_000,
+  });
   expect(screen.getByText("0.000000, 3.351500")).toBeTruthy();
   const sent = framesFor("mut", "reportIncident").at(-1)!.args!;
   expect(Object.keys(sent)).toEqual(["category", "severity", "description", "photoStorageId", "latitude", "longitude"]);
-  expect(sent).toMatchObject({ category: "vote_buying", severity: "critical", description: "Cash handed out at the gate", latitude: 0, longitude: 3.3515 });
+  expect(sent).toMatchObject({
+    category: "vote_buying",
+    severity: "critical",
+    description: "Cash handed out at the gate",
+    latitude: 0,
+    longitude: 3.3515,
+  });
 
   // A position inside Nigeria, the election chosen: the report goes and "OK" goes back.
   fireEvent.press(screen.getByLabelText("Clear location"));

@@ -34,7 +34,11 @@ import {
 const TITLE = "Report Incident";
 
 const pickFromLibrary = async () => {
-  const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ["images"], allowsEditing: true, quality: 0.7 });
+  const result = await ImagePicker.launchImageLibraryAsync({
+    mediaTypes: ["images"],
+    allowsEditing: true,
+    quality: 0.7,
+  });
   return result.canceled ? undefined : result.assets?.[0];
 };
 
@@ -65,7 +69,10 @@ export function ReportIncidentScreen() {
   const elections = electionsState.value ?? [];
   const generateUploadUrl = useMutation(api.incidents.generateUploadUrl);
   const reportIncident = useMutation(api.incidents.reportIncident);
-  const submit = useSubmit({ title: "Submission Failed", fallback: "Could not submit incident report. Please try again." });
+  const submit = useSubmit({
+    title: "Submission Failed",
+    fallback: "Could not submit incident report. Please try again.",
+  });
 
   const upload = useCallback(
     async (asset: ImagePicker.ImagePickerAsset) => {
@@ -76,7 +83,12 @@ export function ReportIncidentScreen() {
     },
     [generateUploadUrl],
   );
-  const photo = usePhotoUpload({ upload, previewWhileUploading: true, onUploadFailed: uploadFailed, onPickerFailed: pickerFailed });
+  const photo = usePhotoUpload({
+    upload,
+    previewWhileUploading: true,
+    onUploadFailed: uploadFailed,
+    onPickerFailed: pickerFailed,
+  });
 
   const [electionId, setElectionId] = useState<string | null>(null);
   const [category, setCategory] = useState<string | null>(null);
@@ -129,7 +141,11 @@ export function ReportIncidentScreen() {
         log.error("Report incident error:", err);
         throw err;
       }
-      alertThen("Incident Reported", "Your incident report has been submitted successfully. Thank you for helping ensure election integrity.", back);
+      alertThen(
+        "Incident Reported",
+        "Your incident report has been submitted successfully. Thank you for helping ensure election integrity.",
+        back,
+      );
     });
   };
 
@@ -152,7 +168,8 @@ export function ReportIncidentScreen() {
           </View>
           <Text style={styles.refusalTitle}>Verification Required</Text>
           <Text style={styles.refusalText}>
-            Only verified voters can report incidents. Please verify your voter status first by uploading your PVC on the profile page.
+            Only verified voters can report incidents. Please verify your voter status first by uploading your PVC on
+            the profile page.
           </Text>
           <Button label="Go Back" onPress={back} style={styles.goBack} />
         </View>
@@ -217,7 +234,10 @@ export function ReportIncidentScreen() {
                 <Pressable
                   key={s.key}
                   onPress={() => setSeverity(s.key)}
-                  style={[styles.severity, selected && { borderColor: s.colour, backgroundColor: tint(s.colour, 0.12) }]}
+                  style={[
+                    styles.severity,
+                    selected && { borderColor: s.colour, backgroundColor: tint(s.colour, 0.12) },
+                  ]}
                   accessibilityRole="button"
                   accessibilityState={{ selected }}
                   accessibilityLabel={s.label}
@@ -250,7 +270,11 @@ export function ReportIncidentScreen() {
         <View style={styles.section}>
           <SectionLabel text="Photo (Optional)" />
           {photo.uri === null ? (
-            <Pressable style={styles.dashed} onPress={() => void photo.pick(pickFromLibrary)} accessibilityRole="button">
+            <Pressable
+              style={styles.dashed}
+              onPress={() => void photo.pick(pickFromLibrary)}
+              accessibilityRole="button"
+            >
               <Ionicons name="camera-outline" size={28} color={colors.textMuted} />
               <Text style={styles.muted}>Tap to add a photo</Text>
             </Pressable>
@@ -263,7 +287,12 @@ export function ReportIncidentScreen() {
                   <Text style={styles.veilText}>Uploading...</Text>
                 </View>
               ) : (
-                <Pressable style={styles.remove} onPress={photo.clear} accessibilityRole="button" accessibilityLabel="Remove photo">
+                <Pressable
+                  style={styles.remove}
+                  onPress={photo.clear}
+                  accessibilityRole="button"
+                  accessibilityLabel="Remove photo"
+                >
                   <Ionicons name="close" size={18} color={colors.white} />
                 </Pressable>
               )}
@@ -288,18 +317,33 @@ export function ReportIncidentScreen() {
             <View style={styles.positionRow}>
               <Ionicons name="location" size={18} color={colors.brand} />
               <Text style={styles.positionText}>{formatPosition(position.latitude, position.longitude)}</Text>
-              <Pressable onPress={() => setPosition(null)} accessibilityRole="button" accessibilityLabel="Clear location" hitSlop={8}>
+              <Pressable
+                onPress={() => setPosition(null)}
+                accessibilityRole="button"
+                accessibilityLabel="Clear location"
+                hitSlop={8}
+              >
                 <Ionicons name="close" size={18} color={colors.textMuted} />
               </Pressable>
             </View>
           )}
         </View>
 
-        <Button label="Submit Report" icon="send" busy={submit.busy} busyLabel={null} disabled={photo.uploading} onPress={handleSubmit} testID="submit-report" />
+        <Button
+          label="Submit Report"
+          icon="send"
+          busy={submit.busy}
+          busyLabel={null}
+          disabled={photo.uploading}
+          onPress={handleSubmit}
+          testID="submit-report"
+        />
 
         <View style={styles.warning}>
           <Ionicons name="warning-outline" size={18} color={colors.warning} />
-          <Text style={styles.warningText}>False reports may result in account suspension. Please only report genuine incidents.</Text>
+          <Text style={styles.warningText}>
+            False reports may result in account suspension. Please only report genuine incidents.
+          </Text>
         </View>
       </ScrollView>
     </SafeAreaView>
@@ -315,29 +359,109 @@ const styles = StyleSheet.create({
   light: { fontSize: 13, fontWeight: "400", color: colors.textMuted },
   chipRow: { gap: spacing.sm, paddingRight: spacing.lg },
   grid: { flexDirection: "row", flexWrap: "wrap", gap: spacing.sm },
-  chip: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: radius.round, borderWidth: 1, borderColor: colors.border, backgroundColor: colors.surface, maxWidth: 240 },
+  chip: {
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: radius.round,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+    maxWidth: 240,
+  },
   chipSelected: { backgroundColor: colors.brand, borderColor: colors.brand },
   chipText: { fontSize: 14, color: colors.text },
   chipTextSelected: { color: colors.white, fontWeight: "600" },
-  severity: { flexDirection: "row", alignItems: "center", gap: 6, paddingHorizontal: 12, paddingVertical: 9, borderRadius: radius.md, borderWidth: 1.5, borderColor: colors.border, backgroundColor: colors.surface },
+  severity: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 9,
+    borderRadius: radius.md,
+    borderWidth: 1.5,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
   dot: { width: 10, height: 10, borderRadius: 5 },
   severityText: { fontSize: 14, color: colors.textMuted },
   severityTextSelected: { color: colors.text, fontWeight: "600" },
-  input: { minHeight: 120, borderWidth: 1, borderColor: colors.border, borderRadius: radius.md, padding: spacing.md, fontSize: 15, color: colors.text, backgroundColor: colors.surface },
+  input: {
+    minHeight: 120,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    padding: spacing.md,
+    fontSize: 15,
+    color: colors.text,
+    backgroundColor: colors.surface,
+  },
   counter: { alignSelf: "flex-end", fontSize: 12, color: colors.textMuted },
-  dashed: { alignItems: "center", justifyContent: "center", gap: 6, borderWidth: 1.5, borderStyle: "dashed", borderColor: colors.divider, borderRadius: radius.lg, paddingVertical: 28, backgroundColor: colors.surface },
+  dashed: {
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 6,
+    borderWidth: 1.5,
+    borderStyle: "dashed",
+    borderColor: colors.divider,
+    borderRadius: radius.lg,
+    paddingVertical: 28,
+    backgroundColor: colors.surface,
+  },
   muted: { fontSize: 14, color: colors.textMuted },
   preview: { borderRadius: radius.lg, overflow: "hidden" },
   previewImage: { width: "100%", height: 200, backgroundColor: colors.photoBackdrop },
-  veil: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.veil, alignItems: "center", justifyContent: "center", gap: 6 },
+  veil: {
+    position: "absolute",
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: colors.veil,
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 6,
+  },
   veilText: { color: colors.white, fontWeight: "600" },
-  remove: { position: "absolute", top: 8, right: 8, width: 30, height: 30, borderRadius: 15, backgroundColor: colors.overlayButton, alignItems: "center", justifyContent: "center" },
-  positionRow: { flexDirection: "row", alignItems: "center", gap: spacing.sm, backgroundColor: colors.successTint, borderRadius: radius.md, padding: spacing.md },
+  remove: {
+    position: "absolute",
+    top: 8,
+    right: 8,
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    backgroundColor: colors.overlayButton,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  positionRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: spacing.sm,
+    backgroundColor: colors.successTint,
+    borderRadius: radius.md,
+    padding: spacing.md,
+  },
   positionText: { flex: 1, fontSize: 14, color: colors.text },
-  warning: { flexDirection: "row", gap: spacing.sm, alignItems: "flex-start", backgroundColor: colors.warningPale, borderWidth: 1, borderColor: colors.warningEdge, borderRadius: radius.md, padding: spacing.md },
+  warning: {
+    flexDirection: "row",
+    gap: spacing.sm,
+    alignItems: "flex-start",
+    backgroundColor: colors.warningPale,
+    borderWidth: 1,
+    borderColor: colors.warningEdge,
+    borderRadius: radius.md,
+    padding: spacing.md,
+  },
   warningText: { flex: 1, fontSize: 13, color: colors.warningText },
   refusal: { flex: 1, alignItems: "center", justifyContent: "center", padding: spacing.xl, gap: spacing.md },
-  disc: { width: 80, height: 80, borderRadius: 40, backgroundColor: colors.warningTint, alignItems: "center", justifyContent: "center" },
+  disc: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: colors.warningTint,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   refusalTitle: { fontSize: 22, fontWeight: "bold", color: colors.text, textAlign: "center" },
   refusalText: { fontSize: 15, color: colors.textMuted, textAlign: "center", lineHeight: 22 },
   goBack: { marginTop: spacing.sm, paddingHorizontal: 32 },

@@ -9,10 +9,25 @@ import { ResultsView } from "./ResultsView";
 
 type Tab = "incidents" | "results";
 
-function TabButton({ label, icon, selected, onPress }: { label: string; icon: keyof typeof Ionicons.glyphMap; selected: boolean; onPress: () => void }) {
+function TabButton({
+  label,
+  icon,
+  selected,
+  onPress,
+}: {
+  label: string;
+  icon: keyof typeof Ionicons.glyphMap;
+  selected: boolean;
+  onPress: () => void;
+}) {
   const color = selected ? colors.brand : colors.textMuted;
   return (
-    <Pressable accessibilityRole="tab" accessibilityState={{ selected }} onPress={onPress} style={[styles.tab, selected && styles.tabSelected]}>
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={[styles.tab, selected && styles.tabSelected]}
+    >
       <Ionicons name={icon} size={18} color={color} />
       <Text style={[styles.tabText, { color }]}>{label}</Text>
     </Pressable>
@@ -25,7 +40,12 @@ export function ReportsScreen() {
   return (
     <HeaderedScreen title="Reports" onBack={() => router.back()}>
       <View style={styles.tabs}>
-        <TabButton label="Incidents" icon="warning" selected={tab === "incidents"} onPress={() => setTab("incidents")} />
+        <TabButton
+          label="Incidents"
+          icon="warning"
+          selected={tab === "incidents"}
+          onPress={() => setTab("incidents")}
+        />
         <TabButton label="Results" icon="camera" selected={tab === "results"} onPress={() => setTab("results")} />
       </View>
       {/* Only the selected view exists: switching closes one with its queries and opens the other afresh. */}
@@ -35,8 +55,22 @@ export function ReportsScreen() {
 }
 
 const styles = StyleSheet.create({
-  tabs: { flexDirection: "row", backgroundColor: colors.surface, borderBottomWidth: 1, borderBottomColor: colors.border },
-  tab: { flex: 1, flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 6, paddingVertical: spacing.md, borderBottomWidth: 2, borderBottomColor: "transparent" },
+  tabs: {
+    flexDirection: "row",
+    backgroundColor: colors.surface,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
+  tab: {
+    flex: 1,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 6,
+    paddingVertical: spacing.md,
+    borderBottomWidth: 2,
+    borderBottomColor: "transparent",
+  },
   tabSelected: { borderBottomColor: colors.brand },
   tabText: { fontSize: 15, fontWeight: "600" },
 });

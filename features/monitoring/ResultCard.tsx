@@ -20,7 +20,12 @@ export function ResultCard({ result }: { result: PublishedResultRecord }) {
   const shows = expandedPhotos(result);
   return (
     <View style={styles.card}>
-      <Pressable accessibilityRole="button" accessibilityState={{ expanded }} onPress={() => setExpanded((e) => !e)} style={styles.top}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ expanded }}
+        onPress={() => setExpanded((e) => !e)}
+        style={styles.top}
+      >
         <View style={styles.left}>
           <View style={styles.row}>
             <Ionicons name="document-text-outline" size={16} color={colors.brand} />
@@ -53,7 +58,13 @@ export function ResultCard({ result }: { result: PublishedResultRecord }) {
       {expanded && shows === "thumbnails" ? (
         <View style={styles.thumbs}>
           {shownPhotoUrls(result.photoUrls).map((url, i) => (
-            <Image key={`${url}-${i}`} source={{ uri: url }} style={styles.thumb} resizeMode="cover" accessibilityLabel={`Result photo ${i + 1}`} />
+            <Image
+              key={`${url}-${i}`}
+              source={{ uri: url }}
+              style={styles.thumb}
+              resizeMode="cover"
+              accessibilityLabel={`Result photo ${i + 1}`}
+            />
           ))}
         </View>
       ) : null}
@@ -68,7 +79,14 @@ export function ResultCard({ result }: { result: PublishedResultRecord }) {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.surface, borderRadius: radius.lg, borderWidth: 1, borderColor: colors.border, padding: spacing.lg, gap: spacing.md },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.lg,
+    gap: spacing.md,
+  },
   top: { flexDirection: "row", gap: spacing.md },
   left: { flex: 1, gap: 6 },
   right: { alignItems: "flex-end", justifyContent: "space-between", gap: spacing.sm },

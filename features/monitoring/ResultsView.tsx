@@ -16,7 +16,12 @@ export function ResultsView() {
   const electionsState = useQueryState(api.elections.listElectionsForResults, me ? {} : "skip");
   const elections = electionsState.value;
 
-  const failed = meState.error && me === undefined ? meState : electionsState.error && elections === undefined && me ? electionsState : null;
+  const failed =
+    meState.error && me === undefined
+      ? meState
+      : electionsState.error && elections === undefined && me
+        ? electionsState
+        : null;
   if (failed?.error) return <QueryFailure error={failed.error} onRetry={failed.retry} style={styles.fill} />;
   // A null account shows the list, empty and without button or empty text.
   if (me === undefined || (me !== null && elections === undefined)) {
@@ -43,7 +48,12 @@ export function ResultsView() {
         </View>
       ) : null}
       {list.map((e) => (
-        <Pressable key={e._id} accessibilityRole="button" onPress={() => router.push("/election-results")} style={styles.card}>
+        <Pressable
+          key={e._id}
+          accessibilityRole="button"
+          onPress={() => router.push("/election-results")}
+          style={styles.card}
+        >
           <View style={styles.cardText}>
             <Text style={styles.title} numberOfLines={2}>
               {e.title}

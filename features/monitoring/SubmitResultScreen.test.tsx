@@ -6,7 +6,13 @@ import { createHash } from "crypto";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Alert } from "react-native";
 import { renderApp } from "../auth/testing/renderApp";
-import { framesFor, openDatabase, sentFrames, signIn, useDirectoryBackend } from "../directory/testing/directoryHarness";
+import {
+  framesFor,
+  openDatabase,
+  sentFrames,
+  signIn,
+  useDirectoryBackend,
+} from "../directory/testing/directoryHarness";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
@@ -48,11 +54,52 @@ const alertsShown = () => alerts.mock.calls.map((c) => [c[0], c[1]]);
 
 /** A tiny PNG with bytes of its own, as the library gives it: a local address. */
 function png(n: number) {
-  const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 1, n, 0, 0, 1, 0, 8, 2, 0, 0, 0, n]);
-  return { uri: `data:image/png;base64,${bytes.toString("base64")}`, mimeType: "image/png", sha: createHash("sha256").update(bytes).digest("hex") };
+  const bytes = Buffer.from([
+    0x89,
+    0x50,
+    0x4e,
+    0x47,
+    0x0d,
+    0x0a,
+    0x1a,
+    0x0a,
+    0,
+    0,
+    0,
+    13,
+    0x49,
+    0x48,
+    0x44,
+    0x52,
+    0,
+    0,
+    1,
+    n,
+    0,
+    0,
+    1,
+    0,
+    8,
+    2,
+    0,
+    0,
+    0,
+    n,
+  ]);
+  return {
+    uri: `data:image/png;base64,${bytes.toString("base64")}`,
+    mimeType: "image/png",
+    sha: createHash("sha256").update(bytes).digest("hex"),
+  };
 }
-const notAPhoto = { uri: `data:text/plain;base64,${Buffer.from("just some words, not a photo").toString("base64")}`, mimeType: "image/png" };
-const picked = (...assets: Array<{ uri: string; mimeType: string }>) => ({ canceled: false, assets: assets.map(({ uri, mimeType }) => ({ uri, mimeType, width: 1, height: 1 })) });
+const notAPhoto = {
+  uri: `data:text/plain;base64,${Buffer.from("just some words, not a photo").toString("base64")}`,
+  mimeType: "image/png",
+};
+const picked = (...assets: Array<{ uri: string; mimeType: string }>) => ({
+  canceled: false,
+  assets: assets.map(({ uri, mimeType }) => ({ uri, mimeType, width: 1, height: 1 })),
+});
 
 function rows(sql: string, ...args: unknown[]) {
   const db = openDatabase(backend);
@@ -79,7 +126,11 @@ async function openForm(email: string, verify = false) {
 test("a voter not verified is refused by the form", async () => {
   await openForm(reader);
   await screen.findByText("Verification Required", undefined, { timeout: 15_000 });
-  expect(screen.getByText("Only verified voters can submit election results. Please verify your voter status first to access this feature.")).toBeTruthy();
+  expect(
+    screen.getByText(
+      "Only verified voters can submit election results. Please verify your voter status first to access this feature.",
+    ),
+  ).toBeTruthy();
   expect(screen.getByText("Go Back")).toBeTruthy();
 });
 
@@ -93,7 +144,11 @@ test("the checks in order, the photo list cut at five, a failed upload submittin
   // The library refused.
   picker.requestMediaLibraryPermissionsAsync!.mockResolvedValueOnce({ status: "denied", granted: false });
   fireEvent.press(screen.getByText("Select Photos"));
-  await waitFor(() => expect(alertsShown()).toEqual([["Permission Required", "Please allow access to your photo library to upload result photos."]]));
+  await waitFor(() =>
+    expect(alertsShown()).toEqual([
+      ["Permission Required", "Please allow access to your photo library to upload result photos."],
+    ]),
+  );
   expect(picker.launchImageLibraryAsync).not.toHaveBeenCalled();
   alerts.mockClear();
 
@@ -111,7 +166,9 @@ test("the checks in order, the photo list cut at five, a failed upload submittin
   picker.launchImageLibraryAsync!.mockResolvedValueOnce(picked(p[0]!, notAPhoto, p[2]!));
   fireEvent.press(screen.getByText("Select Photos"));
   await screen.findByText("3/5");
-  expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith(expect.objectContaining({ allowsMultipleSelection: true, selectionLimit: 5, quality: 0.8 }));
+  expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith(
+    expect.objectContaining({ allowsMultipleSelection: true, selectionLimit: 5, quality: 0.8 }),
+  );
   picker.launchImageLibraryAsync!.mockResolvedValueOnce(picked(p[3]!, p[4]!, p[5]!, p[6]!));
   fireEvent.press(screen.getByText("Add More Photos"));
   await screen.findByText("5/5");
@@ -130,7 +187,9 @@ test("the checks in order, the photo list cut at five, a failed upload submittin
   expect(alertsShown()[0]![1]).toMatch(/Only JPEG, PNG, WebP or HEIC photos/);
   expect(framesFor("mut", "generateUploadUrl")).toHaveLength(2);
   expect(framesFor("mut", "submitResult")).toHaveLength(0);
-  expect(rows("select r._id from electionResults r join users u on u._id = r.userId where u.email = ?", voter)).toEqual([]);
+  expect(rows("select r._id from electionResults r join users u on u._id = r.userId where u.email = ?", voter)).toEqual(
+    [],
+  );
   expect(screen.getByText("3/5")).toBeTruthy();
   alerts.mockClear();
 
@@ -141,10 +200,16 @@ test("the checks in order, the photo list cut at five, a failed upload submittin
   await screen.findByText("3/5");
   sentFrames.length = 0;
   fireEvent.press(submitButton());
-  await waitFor(() => expect(alertsShown()).toEqual([["Success", "Your election result has been submitted for review."]]), { timeout: 10_000 });
+  await waitFor(
+    () => expect(alertsShown()).toEqual([["Success", "Your election result has been submitted for review."]]),
+    { timeout: 10_000 },
+  );
   const order = sentFrames.filter((f) => f.type === "mut").map((f) => f.fn!.split(".").pop());
   expect(order).toEqual(["generateUploadUrl", "generateUploadUrl", "generateUploadUrl", "submitResult"]);
-  const [row] = rows("select r.photoStorageIds, r.description, r.pollingUnitCode from electionResults r join users u on u._id = r.userId where u.email = ?", voter);
+  const [row] = rows(
+    "select r.photoStorageIds, r.description, r.pollingUnitCode from electionResults r join users u on u._id = r.userId where u.email = ?",
+    voter,
+  );
   const ids = JSON.parse(String(row!.photoStorageIds)) as string[];
   const shas = ids.map((id) => rows("select sha256 from storedFiles where _id = ?", id)[0]!.sha256);
   expect(shas).toEqual([p[0]!.sha, p[2]!.sha, p[1]!.sha]);

@@ -2,7 +2,18 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import * as ImagePicker from "expo-image-picker";
 import { useRouter } from "expo-router";
 import { useState } from "react";
-import { ActivityIndicator, Alert, Image, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
+import {
+  ActivityIndicator,
+  Alert,
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from "react-native";
 import { passesStatusTest } from "../../backend/contract/accountTests";
 import { api } from "../../backend/api";
 import { useMutation, useQueryState } from "../../backend/react";
@@ -41,7 +52,17 @@ function alertThen(title: string, message: string, onOk: () => void) {
   Alert.alert(title, message, [{ text: "OK", onPress: onOk }]);
 }
 
-function Card({ icon, title, right, children }: { icon: keyof typeof Ionicons.glyphMap; title: string; right?: string; children: React.ReactNode }) {
+function Card({
+  icon,
+  title,
+  right,
+  children,
+}: {
+  icon: keyof typeof Ionicons.glyphMap;
+  title: string;
+  right?: string;
+  children: React.ReactNode;
+}) {
   return (
     <View style={styles.card}>
       <View style={styles.cardHead}>
@@ -71,7 +92,9 @@ export function SubmitResultScreen() {
 
   const me = meState.value;
   const elections = electionsState.value;
-  const failed = (meState.error && me === undefined ? meState : null) ?? (electionsState.error && elections === undefined ? electionsState : null);
+  const failed =
+    (meState.error && me === undefined ? meState : null) ??
+    (electionsState.error && elections === undefined ? electionsState : null);
   if (failed?.error) {
     return (
       <HeaderedScreen title="Submit Result" onBack={back}>
@@ -91,7 +114,8 @@ export function SubmitResultScreen() {
             </View>
             <Text style={styles.refusalTitle}>Verification Required</Text>
             <Text style={styles.refusalText}>
-              Only verified voters can submit election results. Please verify your voter status first to access this feature.
+              Only verified voters can submit election results. Please verify your voter status first to access this
+              feature.
             </Text>
             <Button label="Go Back" onPress={back} style={styles.refusalButton} />
           </View>
@@ -107,7 +131,12 @@ export function SubmitResultScreen() {
         showAlert(PERMISSION_ALERT.title, PERMISSION_ALERT.message);
         return;
       }
-      const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ["images"], allowsMultipleSelection: true, selectionLimit: 5, quality: 0.8 });
+      const result = await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ["images"],
+        allowsMultipleSelection: true,
+        selectionLimit: 5,
+        quality: 0.8,
+      });
       if (result.canceled || !result.assets || !mounted.current) return;
       const picked = result.assets.map((a) => ({ uri: a.uri, mimeType: a.mimeType ?? null }));
       setPhotos((current) => appendPhotos(current, picked));
@@ -247,7 +276,14 @@ export function SubmitResultScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   body: { padding: spacing.lg, gap: spacing.lg, paddingBottom: spacing.xxl },
-  card: { backgroundColor: colors.surface, borderRadius: radius.lg, padding: spacing.lg, borderWidth: 1, borderColor: colors.border, gap: spacing.sm },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    padding: spacing.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    gap: spacing.sm,
+  },
   cardHead: { flexDirection: "row", alignItems: "center", gap: spacing.sm, marginBottom: spacing.xs },
   cardTitle: { flex: 1, fontSize: 16, fontWeight: "600", color: colors.text },
   cardRight: { fontSize: 14, fontWeight: "600", color: colors.textMuted },
@@ -268,7 +304,15 @@ const styles = StyleSheet.create({
   pillChosen: { backgroundColor: colors.brand, borderColor: colors.brand },
   pillTitle: { flex: 1, fontSize: 15, fontWeight: "600", color: colors.text },
   pillTitleChosen: { color: colors.white },
-  pillTag: { fontSize: 11, color: colors.textMuted, backgroundColor: colors.surface, borderRadius: radius.sm, paddingHorizontal: 6, paddingVertical: 2, overflow: "hidden" },
+  pillTag: {
+    fontSize: 11,
+    color: colors.textMuted,
+    backgroundColor: colors.surface,
+    borderRadius: radius.sm,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    overflow: "hidden",
+  },
   pillTagChosen: { color: colors.white, backgroundColor: "rgba(255,255,255,0.2)" },
   thumbs: { flexDirection: "row", flexWrap: "wrap", gap: spacing.sm },
   thumbBox: { width: 80, height: 80 },
@@ -297,7 +341,15 @@ const styles = StyleSheet.create({
     backgroundColor: colors.successPale,
   },
   addText: { fontSize: 15, fontWeight: "600", color: colors.brand },
-  note: { minHeight: 96, borderWidth: 1, borderColor: colors.border, borderRadius: radius.md, padding: spacing.md, fontSize: 15, color: colors.text },
+  note: {
+    minHeight: 96,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    padding: spacing.md,
+    fontSize: 15,
+    color: colors.text,
+  },
   submit: {
     flexDirection: "row",
     alignItems: "center",
@@ -309,8 +361,23 @@ const styles = StyleSheet.create({
   },
   submitText: { color: colors.white, fontSize: 16, fontWeight: "bold" },
   refusalPage: { flex: 1, justifyContent: "center", padding: spacing.xl },
-  refusalCard: { backgroundColor: colors.surface, borderRadius: radius.xxl, padding: spacing.xl, alignItems: "center", gap: spacing.md, borderWidth: 1, borderColor: colors.border },
-  amberDisc: { width: 72, height: 72, borderRadius: 36, backgroundColor: colors.warningTint, alignItems: "center", justifyContent: "center" },
+  refusalCard: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.xxl,
+    padding: spacing.xl,
+    alignItems: "center",
+    gap: spacing.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  amberDisc: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    backgroundColor: colors.warningTint,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   refusalTitle: { fontSize: 20, fontWeight: "bold", color: colors.text, textAlign: "center" },
   refusalText: { fontSize: 15, color: colors.textMuted, textAlign: "center", lineHeight: 21 },
   refusalButton: { alignSelf: "stretch", marginTop: spacing.sm },

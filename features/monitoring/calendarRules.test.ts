@@ -1,4 +1,12 @@
-import { electionTypeColour, formatCalendarDate, formatCalendarTime, formatElectionType, getCountdown, getTimeAgo, statusMark } from "./calendarRules";
+import {
+  electionTypeColour,
+  formatCalendarDate,
+  formatCalendarTime,
+  formatElectionType,
+  getCountdown,
+  getTimeAgo,
+  statusMark,
+} from "./calendarRules";
 
 const NOW = new Date(2027, 1, 20, 12, 0, 0).getTime();
 const S = 1000;
@@ -36,8 +44,14 @@ test("a start that has passed, and a past election dated ahead", () => {
 });
 
 test("the election type table, with a key outside it shown as itself in the colours of other", () => {
-  expect([formatElectionType("house_of_reps"), electionTypeColour("house_of_reps")]).toEqual(["House of Reps", "#D97706"]);
-  expect([formatElectionType("local_government"), electionTypeColour("local_government")]).toEqual(["Local Government", "#EC4899"]);
+  expect([formatElectionType("house_of_reps"), electionTypeColour("house_of_reps")]).toEqual([
+    "House of Reps",
+    "#D97706",
+  ]);
+  expect([formatElectionType("local_government"), electionTypeColour("local_government")]).toEqual([
+    "Local Government",
+    "#EC4899",
+  ]);
   expect([formatElectionType("referendum"), electionTypeColour("referendum")]).toEqual(["referendum", "#6B7280"]);
 });
 
@@ -45,5 +59,10 @@ test("dates in the Nigerian English format, and the status marks", () => {
   const t = new Date(2027, 1, 20, 8, 5).getTime();
   expect(formatCalendarDate(t)).toBe("Sat, 20 February 2027");
   expect(formatCalendarTime(t)).toBe("08:05");
-  expect([statusMark("ongoing"), statusMark("cancelled"), statusMark("scheduled"), statusMark("postponed")]).toEqual(["live", "cancelled", null, null]);
+  expect([statusMark("ongoing"), statusMark("cancelled"), statusMark("scheduled"), statusMark("postponed")]).toEqual([
+    "live",
+    "cancelled",
+    null,
+    null,
+  ]);
 });

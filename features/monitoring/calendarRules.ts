@@ -54,7 +54,8 @@ export function getTimeAgo(date: number, now: number): string {
 export const formatCalendarDate = (date: number): string =>
   new Date(date).toLocaleDateString("en-NG", { weekday: "short", day: "numeric", month: "long", year: "numeric" });
 
-export const formatCalendarTime = (date: number): string => new Date(date).toLocaleTimeString("en-NG", { hour: "2-digit", minute: "2-digit" });
+export const formatCalendarTime = (date: number): string =>
+  new Date(date).toLocaleTimeString("en-NG", { hour: "2-digit", minute: "2-digit" });
 
 /** Which badge an election card carries beside its type. */
 export function statusMark(status: string): "live" | "cancelled" | null {

@@ -27,11 +27,13 @@ export const hubSeverityColours = (severity: string): BadgeColours => HUB_SEVERI
 export const hubStatusColours = (status: string): BadgeColours => HUB_STATUS[status] ?? HUB_STATUS.reported!;
 
 /** The first letter of each word in upper case: "resolved" → "Resolved", "under_review" → "Under_review". */
-export const badgeLabel = (text: string): string => text.replace(/(^|\s)(\S)/g, (_m, space: string, first: string) => space + first.toUpperCase());
+export const badgeLabel = (text: string): string =>
+  text.replace(/(^|\s)(\S)/g, (_m, space: string, first: string) => space + first.toUpperCase());
 
 /** An incident's date in the hub: abbreviated month, day, and the time, without the year. */
 export const formatIncidentDate = (time: number): string =>
   new Date(time).toLocaleString("en-NG", { month: "short", day: "numeric", hour: "2-digit", minute: "2-digit" });
 
 /** An election's date in the results view: day, full month name, year. */
-export const formatElectionDay = (time: number): string => new Date(time).toLocaleDateString("en-NG", { day: "numeric", month: "long", year: "numeric" });
+export const formatElectionDay = (time: number): string =>
+  new Date(time).toLocaleDateString("en-NG", { day: "numeric", month: "long", year: "numeric" });

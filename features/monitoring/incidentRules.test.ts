@@ -47,8 +47,16 @@ test.each([
 });
 
 test("tables and their fallbacks", () => {
-  expect([categoryLabel("vote_buying"), categoryLabel("late_opening"), categoryLabel("noise")]).toEqual(["Vote Buying", "Late Opening", "noise"]);
-  expect([severityColour("critical"), severityColour("low"), severityColour("extreme")]).toEqual(["#DC2626", "#22C55E", "#94A3B8"]);
+  expect([categoryLabel("vote_buying"), categoryLabel("late_opening"), categoryLabel("noise")]).toEqual([
+    "Vote Buying",
+    "Late Opening",
+    "noise",
+  ]);
+  expect([severityColour("critical"), severityColour("low"), severityColour("extreme")]).toEqual([
+    "#DC2626",
+    "#22C55E",
+    "#94A3B8",
+  ]);
   expect([severityText("critical"), severityText("")]).toEqual(["Critical", ""]);
   expect(statusBadge("under_review")).toEqual({ label: "Under Review", colour: "#F59E0B" });
   expect(statusBadge("resolved")).toEqual({ label: "Resolved", colour: "#0A6E3D" });
@@ -64,26 +72,62 @@ test("the description field stops at 2000 characters and its counter with it", (
   expect(formatPosition(6.60181234, -0.1)).toBe("6.601812, -0.100000");
 });
 
-const empty: IncidentForm = { electionId: null, category: null, severity: null, description: "", photoStorageId: null, latitude: null, longitude: null };
+const empty: IncidentForm = {
+  electionId: null,
+  category: null,
+  severity: null,
+  description: "",
+  photoStorageId: null,
+  latitude: null,
+  longitude: null,
+};
 
 test.each<[string, Partial<IncidentForm>, string | null]>([
   ["nothing chosen", {}, "Please select a category."],
   ["no category, all else", { severity: "low", description: "x" }, "Please select a category."],
   ["no severity", { category: "violence", description: "x" }, "Please select a severity level."],
-  ["blank description", { category: "violence", severity: "low", description: " \n\t " }, "Please provide a description of the incident."],
+  [
+    "blank description",
+    { category: "violence", severity: "low", description: " \n\t " },
+    "Please provide a description of the incident.",
+  ],
   ["complete", { category: "violence", severity: "low", description: " x " }, null],
 ])("the checks run in order: %s", (_name, form, message) => {
   expect(firstMissing({ ...empty, ...form })).toBe(message);
 });
 
 test.each<[string, Partial<IncidentForm>, object]>([
-  ["only the required, trimmed", { category: "violence", severity: "high", description: "  Thugs  " }, { category: "violence", severity: "high", description: "Thugs" }],
+  [
+    "only the required, trimmed",
+    { category: "violence", severity: "high", description: "  Thugs  " },
+    { category: "violence", severity: "high", description: "Thugs" },
+  ],
   [
     "everything, a latitude of 0 included",
-    { category: "other", severity: "low", description: "x", photoStorageId: "st1", latitude: 0, longitude: 3.35, electionId: "e1" },
-    { category: "other", severity: "low", description: "x", photoStorageId: "st1", latitude: 0, longitude: 3.35, electionId: "e1" },
+    {
+      category: "other",
+      severity: "low",
+      description: "x",
+      photoStorageId: "st1",
+      latitude: 0,
+      longitude: 3.35,
+      electionId: "e1",
+    },
+    {
+      category: "other",
+      severity: "low",
+      description: "x",
+      photoStorageId: "st1",
+      latitude: 0,
+      longitude: 3.35,
+      electionId: "e1",
+    },
   ],
-  ["half a position sends none", { category: "other", severity: "low", description: "x", latitude: 6.5 }, { category: "other", severity: "low", description: "x" }],
+  [
+    "half a position sends none",
+    { category: "other", severity: "low", description: "x", latitude: 6.5 },
+    { category: "other", severity: "low", description: "x" },
+  ],
 ])("the report's arguments: %s", (_name, form, args) => {
   const sent = reportArgs({ ...empty, ...form });
   expect(sent).toEqual(args);

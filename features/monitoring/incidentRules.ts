@@ -37,7 +37,8 @@ export const UNKNOWN_SEVERITY_COLOUR = "#94A3B8";
 
 export const categoryLabel = (key: string): string => INCIDENT_CATEGORIES.find((c) => c.key === key)?.label ?? key;
 
-export const severityColour = (key: string): string => SEVERITIES.find((s) => s.key === key)?.colour ?? UNKNOWN_SEVERITY_COLOUR;
+export const severityColour = (key: string): string =>
+  SEVERITIES.find((s) => s.key === key)?.colour ?? UNKNOWN_SEVERITY_COLOUR;
 
 /** The severity badge's text: the key with its first letter in upper case. */
 export const severityText = (key: string): string => (key === "" ? key : key[0]!.toUpperCase() + key.slice(1));
@@ -83,10 +84,12 @@ export const DESCRIPTION_LIMIT = 2000;
 
 /** The field refuses what goes beyond the limit; the counter never shows more. */
 export const limitDescription = (text: string): string => text.slice(0, DESCRIPTION_LIMIT);
-export const descriptionCounter = (text: string): string => `${Math.min(text.length, DESCRIPTION_LIMIT)}/${DESCRIPTION_LIMIT}`;
+export const descriptionCounter = (text: string): string =>
+  `${Math.min(text.length, DESCRIPTION_LIMIT)}/${DESCRIPTION_LIMIT}`;
 
 /** A tagged position: six decimals each, joined by ", ". */
-export const formatPosition = (latitude: number, longitude: number): string => `${latitude.toFixed(6)}, ${longitude.toFixed(6)}`;
+export const formatPosition = (latitude: number, longitude: number): string =>
+  `${latitude.toFixed(6)}, ${longitude.toFixed(6)}`;
 
 export interface IncidentForm {
   electionId: string | null;
@@ -118,7 +121,11 @@ export interface ReportArgs {
 
 /** The report's record, in its order; optional fields are left out rather than sent empty. */
 export function reportArgs(form: IncidentForm): ReportArgs {
-  const args: ReportArgs = { category: form.category ?? "", severity: form.severity ?? "", description: form.description.trim() };
+  const args: ReportArgs = {
+    category: form.category ?? "",
+    severity: form.severity ?? "",
+    description: form.description.trim(),
+  };
   if (form.photoStorageId) args.photoStorageId = form.photoStorageId;
   if (form.latitude !== null && form.longitude !== null) {
     args.latitude = form.latitude;

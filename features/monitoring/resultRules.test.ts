@@ -23,7 +23,11 @@ import {
 describe("pickPhotos' list", () => {
   test.each([
     [[], ["a"], ["a"]],
-    [["a", "b", "c"], ["d", "e", "f", "g"], ["a", "b", "c", "d", "e"]],
+    [
+      ["a", "b", "c"],
+      ["d", "e", "f", "g"],
+      ["a", "b", "c", "d", "e"],
+    ],
     [["a", "b", "c", "d", "e"], ["f"], ["a", "b", "c", "d", "e"]],
     [[], ["a", "b", "c", "d", "e"], ["a", "b", "c", "d", "e"]],
     [["a"], [], ["a"]],
@@ -165,7 +169,8 @@ describe("uploadSheets", () => {
         fetch: (async (url: string, init: { headers: Record<string, string> }) => {
           calls.push(`post ${url} ${init.headers["Content-Type"]}`);
           const i = Number(url.split("/").pop());
-          if (i === failAt) return new Response(JSON.stringify({ error: "Only JPEG, PNG, WebP or HEIC photos" }), { status: 415 });
+          if (i === failAt)
+            return new Response(JSON.stringify({ error: "Only JPEG, PNG, WebP or HEIC photos" }), { status: 415 });
           return new Response(JSON.stringify({ storageId: `s${i}` }), { status: 200 });
         }) as unknown as typeof fetch,
       },
@@ -177,9 +182,15 @@ describe("uploadSheets", () => {
     const { calls, up } = uploader();
     await expect(uploadSheets(photos, up)).resolves.toEqual(["s1", "s2", "s3"]);
     expect(calls).toEqual([
-      "url 1", "read file:/1", "post https://up/1 image/jpeg",
-      "url 2", "read file:/2", "post https://up/2 image/png",
-      "url 3", "read file:/3", "post https://up/3 image/jpeg",
+      "url 1",
+      "read file:/1",
+      "post https://up/1 image/jpeg",
+      "url 2",
+      "read file:/2",
+      "post https://up/2 image/png",
+      "url 3",
+      "read file:/3",
+      "post https://up/3 image/jpeg",
     ]);
   });
 

@@ -43,17 +43,32 @@ export interface Alert {
 }
 
 /** The first failed check of "Submit Result", in the order the form checks them; null when all pass. */
-export function firstSubmitProblem(form: { electionId: string | null; photoCount: number; pollingUnitCode: string | null | undefined }): Alert | null {
-  if (!form.electionId) return { title: "Select Election", message: "Please select an election to submit results for." };
-  if (form.photoCount === 0) return { title: "Add Photos", message: "Please upload at least one photo of the election results." };
+export function firstSubmitProblem(form: {
+  electionId: string | null;
+  photoCount: number;
+  pollingUnitCode: string | null | undefined;
+}): Alert | null {
+  if (!form.electionId)
+    return { title: "Select Election", message: "Please select an election to submit results for." };
+  if (form.photoCount === 0)
+    return { title: "Add Photos", message: "Please upload at least one photo of the election results." };
   if (!form.pollingUnitCode) {
-    return { title: "No Polling Unit", message: "Your account does not have a polling unit assigned. Please contact support." };
+    return {
+      title: "No Polling Unit",
+      message: "Your account does not have a polling unit assigned. Please contact support.",
+    };
   }
   return null;
 }
 
-export const PERMISSION_ALERT: Alert = { title: "Permission Required", message: "Please allow access to your photo library to upload result photos." };
-export const SUCCESS_ALERT: Alert = { title: "Success", message: "Your election result has been submitted for review." };
+export const PERMISSION_ALERT: Alert = {
+  title: "Permission Required",
+  message: "Please allow access to your photo library to upload result photos.",
+};
+export const SUCCESS_ALERT: Alert = {
+  title: "Success",
+  message: "Your election result has been submitted for review.",
+};
 export const SUBMIT_FAILED_TITLE = "Submission Failed";
 export const SUBMIT_FAILED_FALLBACK = "Something went wrong. Please try again.";
 
@@ -79,7 +94,11 @@ export async function uploadSheets(photos: readonly PickedPhoto[], up: SheetUplo
   for (const photo of photos) {
     const url = await up.generateUploadUrl();
     const bytes = await up.readUri(photo.uri);
-    const res = await up.fetch(url, { method: "POST", headers: { "Content-Type": photo.mimeType || "image/jpeg" }, body: bytes as never });
+    const res = await up.fetch(url, {
+      method: "POST",
+      headers: { "Content-Type": photo.mimeType || "image/jpeg" },
+      body: bytes as never,
+    });
     type Reply = { storageId?: unknown; error?: unknown } | null;
     const reply: Reply = await res.json().then(
       (v: unknown) => v as Reply,
@@ -87,7 +106,9 @@ export async function uploadSheets(photos: readonly PickedPhoto[], up: SheetUplo
     );
     const storageId = reply?.storageId;
     if (!res.ok || typeof storageId !== "string" || storageId === "") {
-      throw new Error(typeof reply?.error === "string" && reply.error ? reply.error : `Upload failed (status ${res.status})`);
+      throw new Error(
+        typeof reply?.error === "string" && reply.error ? reply.error : `Upload failed (status ${res.status})`,
+      );
     }
     ids.push(storageId);
   }
@@ -150,32 +171,52 @@ export function shownPhotoUrls(urls: ReadonlyArray<string | null> | undefined): 
 }
 
 /** What an expanded card shows under its text. */
-export function expandedPhotos(result: { photoUrls?: ReadonlyArray<string | null>; photoStorageIds?: readonly string[] }): "thumbnails" | "unavailable" | "nothing" {
+export function expandedPhotos(result: {
+  photoUrls?: ReadonlyArray<string | null>;
+  photoStorageIds?: readonly string[];
+}): "thumbnails" | "unavailable" | "nothing" {
   if (shownPhotoUrls(result.photoUrls).length > 0) return "thumbnails";
   return (result.photoStorageIds?.length ?? 0) > 0 ? "unavailable" : "nothing";
 }
 
 /** The day, the abbreviated month and the year ("24 Dec 2026"), in en-NG. */
 export function formatDate(ms: number, timeZone?: string): string {
-  return new Intl.DateTimeFormat("en-NG", { day: "numeric", month: "short", year: "numeric", ...(timeZone ? { timeZone } : {}) }).format(new Date(ms));
+  return new Intl.DateTimeFormat("en-NG", {
+    day: "numeric",
+    month: "short",
+    year: "numeric",
+    ...(timeZone ? { timeZone } : {}),
+  }).format(new Date(ms));
 }
 
 /** The date of `formatDate` followed by the time as two-digit hour and minute. */
 export function formatDateTime(ms: number, timeZone?: string): string {
-  const time = new Intl.DateTimeFormat("en-NG", { hour: "2-digit", minute: "2-digit", ...(timeZone ? { timeZone } : {}) }).format(new Date(ms));
+  const time = new Intl.DateTimeFormat("en-NG", {
+    hour: "2-digit",
+    minute: "2-digit",
+    ...(timeZone ? { timeZone } : {}),
+  }).format(new Date(ms));
   return `${formatDate(ms, timeZone)} ${time}`;
 }
 
 /** The election date of the reports hub: day, full month name and year ("24 December 2026"). */
 export function formatElectionDay(ms: number, timeZone?: string): string {
-  return new Intl.DateTimeFormat("en-NG", { day: "numeric", month: "long", year: "numeric", ...(timeZone ? { timeZone } : {}) }).format(new Date(ms));
+  return new Intl.DateTimeFormat("en-NG", {
+    day: "numeric",
+    month: "long",
+    year: "numeric",
+    ...(timeZone ? { timeZone } : {}),
+  }).format(new Date(ms));
 }
 
 /**
  * The election the browser shows: the one chosen, or, while none is, the first of the list.
  * A later change of the list never overrides a choice.
  */
-export function selectedElection(current: string | null, list: ReadonlyArray<{ _id: string }> | undefined): string | null {
+export function selectedElection(
+  current: string | null,
+  list: ReadonlyArray<{ _id: string }> | undefined,
+): string | null {
   if (current !== null) return current;
   return list && list.length > 0 ? list[0]!._id : null;
 }

@@ -9,7 +9,17 @@ import { audienceLabel, bodyCase, metaLine, resultLine, resultRows, statusLabel,
 
 export type CastVote = (args: { pollId: string; optionIndex: number }) => Promise<unknown>;
 
-function Badge({ icon, label, color, tint }: { icon: keyof typeof Ionicons.glyphMap; label: string; color: string; tint: string }) {
+function Badge({
+  icon,
+  label,
+  color,
+  tint,
+}: {
+  icon: keyof typeof Ionicons.glyphMap;
+  label: string;
+  color: string;
+  tint: string;
+}) {
   return (
     <View style={[styles.badge, { backgroundColor: tint }]}>
       <Ionicons name={icon} size={12} color={color} />
@@ -18,7 +28,15 @@ function Badge({ icon, label, color, tint }: { icon: keyof typeof Ionicons.glyph
   );
 }
 
-export function PollCard({ poll, castVote, router }: { poll: PollRecord; castVote: CastVote; router: { push: (href: "/verify") => void } }) {
+export function PollCard({
+  poll,
+  castVote,
+  router,
+}: {
+  poll: PollRecord;
+  castVote: CastVote;
+  router: { push: (href: "/verify") => void };
+}) {
   const [selected, setSelected] = useState<number | null>(null);
   const [voting, setVoting] = useState(false);
   const mounted = useMounted();
@@ -45,14 +63,34 @@ export function PollCard({ poll, castVote, router }: { poll: PollRecord; castVot
         <View style={styles.badges}>
           <Badge icon="list-outline" label={typeLabel(poll.type)} color={colors.warning} tint={colors.warningTint} />
           {poll.audience === "verified_only" ? (
-            <Badge icon="shield-checkmark-outline" label={audienceLabel(poll.audience)} color={colors.brand} tint={colors.successTint} />
+            <Badge
+              icon="shield-checkmark-outline"
+              label={audienceLabel(poll.audience)}
+              color={colors.brand}
+              tint={colors.successTint}
+            />
           ) : (
-            <Badge icon="people-outline" label={audienceLabel(poll.audience)} color={colors.textMuted} tint={colors.neutralTint} />
+            <Badge
+              icon="people-outline"
+              label={audienceLabel(poll.audience)}
+              color={colors.textMuted}
+              tint={colors.neutralTint}
+            />
           )}
           {poll.status === "active" ? (
-            <Badge icon="time-outline" label={statusLabel(poll.status)} color={colors.brand} tint={colors.successTint} />
+            <Badge
+              icon="time-outline"
+              label={statusLabel(poll.status)}
+              color={colors.brand}
+              tint={colors.successTint}
+            />
           ) : (
-            <Badge icon="checkmark-outline" label={statusLabel(poll.status)} color={colors.textMuted} tint={colors.neutralTint} />
+            <Badge
+              icon="checkmark-outline"
+              label={statusLabel(poll.status)}
+              color={colors.textMuted}
+              tint={colors.neutralTint}
+            />
           )}
         </View>
         <Text style={styles.question}>{poll.question}</Text>
@@ -70,7 +108,15 @@ export function PollCard({ poll, castVote, router }: { poll: PollRecord; castVot
           <View style={styles.options}>
             {resultRows(poll).map((row, i) => (
               <View key={i} style={[styles.resultRow, row.mine ? styles.mine : null]} testID={`result-${i}`}>
-                <View style={[styles.bar, { width: `${row.percent}%`, backgroundColor: row.leading ? colors.successEdge : colors.successPale }]} />
+                <View
+                  style={[
+                    styles.bar,
+                    {
+                      width: `${row.percent}%`,
+                      backgroundColor: row.leading ? colors.successEdge : colors.successPale,
+                    },
+                  ]}
+                />
                 <View style={styles.resultContent}>
                   {row.imageUrl ? <Image source={{ uri: row.imageUrl }} style={styles.smallImage} /> : null}
                   <Text style={[styles.optionText, row.leading ? styles.leadingText : null]} numberOfLines={2}>
@@ -88,12 +134,22 @@ export function PollCard({ poll, castVote, router }: { poll: PollRecord; castVot
               const on = selected === i;
               const image = poll.optionImageUrls?.[i];
               return (
-                <Pressable key={i} style={[styles.choice, on ? styles.choiceOn : null]} onPress={() => setSelected(i)} accessibilityRole="radio" accessibilityState={{ checked: on }}>
+                <Pressable
+                  key={i}
+                  style={[styles.choice, on ? styles.choiceOn : null]}
+                  onPress={() => setSelected(i)}
+                  accessibilityRole="radio"
+                  accessibilityState={{ checked: on }}
+                >
                   {image ? <Image source={{ uri: image }} style={styles.largeImage} /> : null}
                   <Text style={styles.optionText} numberOfLines={2}>
                     {text}
                   </Text>
-                  <Ionicons name={on ? "radio-button-on" : "radio-button-off"} size={20} color={on ? colors.brand : colors.placeholder} />
+                  <Ionicons
+                    name={on ? "radio-button-on" : "radio-button-off"}
+                    size={20}
+                    color={on ? colors.brand : colors.placeholder}
+                  />
                 </Pressable>
               );
             })}
@@ -142,30 +198,79 @@ export function PollPlaceholder() {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.surface, borderRadius: radius.xl, borderWidth: 1, borderColor: colors.border, overflow: "hidden" },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.xl,
+    borderWidth: 1,
+    borderColor: colors.border,
+    overflow: "hidden",
+  },
   image: { width: "100%", height: 160, backgroundColor: colors.photoBackdrop },
   body: { padding: spacing.lg, gap: spacing.sm },
   badges: { flexDirection: "row", flexWrap: "wrap", gap: spacing.xs },
-  badge: { flexDirection: "row", alignItems: "center", gap: 4, borderRadius: radius.round, paddingHorizontal: spacing.sm, paddingVertical: 3 },
+  badge: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 4,
+    borderRadius: radius.round,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: 3,
+  },
   badgeText: { fontSize: 12, fontWeight: "600" },
   question: { fontSize: 17, fontWeight: "700", color: colors.text },
   meta: { fontSize: 12, color: colors.textMuted },
-  locked: { alignItems: "center", gap: spacing.xs, backgroundColor: colors.neutralTint, borderRadius: radius.lg, padding: spacing.lg },
+  locked: {
+    alignItems: "center",
+    gap: spacing.xs,
+    backgroundColor: colors.neutralTint,
+    borderRadius: radius.lg,
+    padding: spacing.lg,
+  },
   lockedText: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
   verifyLink: { fontSize: 14, fontWeight: "600", color: colors.brand, textDecorationLine: "underline" },
   options: { gap: spacing.sm, marginTop: spacing.xs },
-  resultRow: { borderRadius: radius.md, borderWidth: 1, borderColor: colors.border, overflow: "hidden", minHeight: 44, justifyContent: "center" },
+  resultRow: {
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    overflow: "hidden",
+    minHeight: 44,
+    justifyContent: "center",
+  },
   mine: { borderColor: colors.brand },
   bar: { position: "absolute", left: 0, top: 0, bottom: 0 },
-  resultContent: { flexDirection: "row", alignItems: "center", gap: spacing.sm, paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
+  resultContent: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
   smallImage: { width: 28, height: 28, borderRadius: 6 },
   largeImage: { width: 48, height: 48, borderRadius: radius.sm },
   optionText: { flex: 1, fontSize: 14, color: colors.text },
   leadingText: { fontWeight: "600" },
   count: { fontSize: 13, color: colors.textMuted },
-  choice: { flexDirection: "row", alignItems: "center", gap: spacing.sm, borderRadius: radius.md, borderWidth: 1, borderColor: colors.border, padding: spacing.md },
+  choice: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: spacing.sm,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.md,
+  },
   choiceOn: { borderColor: colors.brand, backgroundColor: colors.successPale },
-  vote: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: spacing.xs, backgroundColor: colors.brand, borderRadius: radius.lg, paddingVertical: spacing.md, marginTop: spacing.xs },
+  vote: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: spacing.xs,
+    backgroundColor: colors.brand,
+    borderRadius: radius.lg,
+    paddingVertical: spacing.md,
+    marginTop: spacing.xs,
+  },
   voteOff: { backgroundColor: colors.placeholder },
   voteText: { fontSize: 15, fontWeight: "600", color: colors.white },
   placeholderImage: { width: "100%", height: 140, backgroundColor: colors.border },

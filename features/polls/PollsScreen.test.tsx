@@ -16,7 +16,17 @@ const backend = useAppBackend();
 test("an unverified voter sees the verified-only notice, votes on an open poll and sees the tally", async () => {
   jest.spyOn(console, "error").mockImplementation(() => undefined);
   backend.admin("poll-create", "--question", "Will you serve as an agent?", "--audience", "verified_only");
-  const out = backend.admin("poll-create", "--question", "Best day to vote?", "--option", "Saturday", "--option", "Sunday", "--option", "Monday");
+  const out = backend.admin(
+    "poll-create",
+    "--question",
+    "Best day to vote?",
+    "--option",
+    "Saturday",
+    "--option",
+    "Sunday",
+    "--option",
+    "Monday",
+  );
   const pollId = /Poll (\S+) open/.exec(out)![1]!;
 
   const email = await backend.createAccount("Una User", password);

@@ -39,10 +39,14 @@ export function PollsScreen() {
           <Text style={styles.subtitle}>Vote on community polls and see results</Text>
         </View>
       </View>
-      {me === null ? <NoticeCard title="Sign in to participate" line="Sign in to vote on polls and see community results." /> : null}
+      {me === null ? (
+        <NoticeCard title="Sign in to participate" line="Sign in to vote on polls and see community results." />
+      ) : null}
       {me && list.error ? <QueryFailure error={list.error} onRetry={list.retry} /> : null}
       {loading && !(me && list.error) ? [0, 1, 2].map((i) => <PollPlaceholder key={i} />) : null}
-      {!loading && polls.length === 0 ? <NoticeCard title="No polls yet" line="There are no polls available at the moment. Check back later!" /> : null}
+      {!loading && polls.length === 0 ? (
+        <NoticeCard title="No polls yet" line="There are no polls available at the moment. Check back later!" />
+      ) : null}
     </View>
   );
 
@@ -58,7 +62,11 @@ export function PollsScreen() {
         onEndReached={() => {
           if (list.status === "CanLoadMore") list.loadMore(POLLS_PAGE);
         }}
-        ListFooterComponent={list.status === "LoadingMore" ? <ActivityIndicator style={styles.footer} size="small" color={colors.brand} /> : null}
+        ListFooterComponent={
+          list.status === "LoadingMore" ? (
+            <ActivityIndicator style={styles.footer} size="small" color={colors.brand} />
+          ) : null
+        }
       />
     </SafeAreaView>
   );
@@ -69,11 +77,26 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.md },
   top: { gap: spacing.md },
   header: { flexDirection: "row", alignItems: "center", gap: spacing.md, paddingTop: spacing.lg },
-  headerIcon: { width: 48, height: 48, borderRadius: radius.round, backgroundColor: colors.successTint, alignItems: "center", justifyContent: "center" },
+  headerIcon: {
+    width: 48,
+    height: 48,
+    borderRadius: radius.round,
+    backgroundColor: colors.successTint,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   headerText: { flex: 1 },
   title: { fontSize: 22, fontWeight: "700", color: colors.text },
   subtitle: { fontSize: 14, color: colors.textMuted, marginTop: 2 },
-  notice: { alignItems: "center", gap: spacing.xs, backgroundColor: colors.surface, borderRadius: radius.xl, borderWidth: 1, borderColor: colors.border, padding: spacing.xl },
+  notice: {
+    alignItems: "center",
+    gap: spacing.xs,
+    backgroundColor: colors.surface,
+    borderRadius: radius.xl,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.xl,
+  },
   noticeTitle: { fontSize: 16, fontWeight: "600", color: colors.text },
   noticeLine: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
   footer: { paddingVertical: spacing.lg },

@@ -23,12 +23,31 @@ test.each([
 ])("%p of %p is %p%", (count, total, pct) => expect(percentage(count, total)).toBe(pct));
 
 test("leading rows: every option tied at the top, none without votes", () => {
-  const lead = (counts: number[] | null, total: number) => resultRows(poll({ voteCounts: counts, totalVotes: total, hasVoted: true })).map((r) => [r.leading, resultLine(r)]);
-  expect(lead([0, 1, 0], 1)).toEqual([[false, "0 (0%)"], [true, "1 (100%)"], [false, "0 (0%)"]]);
-  expect(lead([1, 1, 0], 2)).toEqual([[true, "1 (50%)"], [true, "1 (50%)"], [false, "0 (0%)"]]);
-  expect(lead([0, 0, 0], 0)).toEqual([[false, "0 (0%)"], [false, "0 (0%)"], [false, "0 (0%)"]]);
-  expect(lead(null, 5)).toEqual([[false, "0 (0%)"], [false, "0 (0%)"], [false, "0 (0%)"]]);
-  expect(resultRows(poll({ voteCounts: [1, 0, 0], totalVotes: 1, hasVoted: true, userVoteIndex: 0 })).map((r) => r.mine)).toEqual([true, false, false]);
+  const lead = (counts: number[] | null, total: number) =>
+    resultRows(poll({ voteCounts: counts, totalVotes: total, hasVoted: true })).map((r) => [r.leading, resultLine(r)]);
+  expect(lead([0, 1, 0], 1)).toEqual([
+    [false, "0 (0%)"],
+    [true, "1 (100%)"],
+    [false, "0 (0%)"],
+  ]);
+  expect(lead([1, 1, 0], 2)).toEqual([
+    [true, "1 (50%)"],
+    [true, "1 (50%)"],
+    [false, "0 (0%)"],
+  ]);
+  expect(lead([0, 0, 0], 0)).toEqual([
+    [false, "0 (0%)"],
+    [false, "0 (0%)"],
+    [false, "0 (0%)"],
+  ]);
+  expect(lead(null, 5)).toEqual([
+    [false, "0 (0%)"],
+    [false, "0 (0%)"],
+    [false, "0 (0%)"],
+  ]);
+  expect(
+    resultRows(poll({ voteCounts: [1, 0, 0], totalVotes: 1, hasVoted: true, userVoteIndex: 0 })).map((r) => r.mine),
+  ).toEqual([true, false, false]);
 });
 
 test.each([

@@ -1,11 +1,24 @@
 // The rules of a poll card: pure, so tables test them.
 import type { PollRecord } from "../../backend/contract/polls";
 
-type Poll = Pick<PollRecord, "type" | "audience" | "status" | "totalVotes" | "voteCounts" | "isEligible" | "hasVoted" | "userVoteIndex" | "options" | "optionImageUrls">;
+type Poll = Pick<
+  PollRecord,
+  | "type"
+  | "audience"
+  | "status"
+  | "totalVotes"
+  | "voteCounts"
+  | "isEligible"
+  | "hasVoted"
+  | "userVoteIndex"
+  | "options"
+  | "optionImageUrls"
+>;
 
 export const showResults = (p: Pick<Poll, "hasVoted" | "status">): boolean => p.hasVoted || p.status === "closed";
 
-export const canVote = (p: Pick<Poll, "isEligible" | "hasVoted" | "status">): boolean => p.isEligible && !p.hasVoted && p.status === "active";
+export const canVote = (p: Pick<Poll, "isEligible" | "hasVoted" | "status">): boolean =>
+  p.isEligible && !p.hasVoted && p.status === "active";
 
 export function topCount(p: Pick<Poll, "voteCounts">): number {
   return p.voteCounts ? Math.max(0, ...p.voteCounts) : 0;
@@ -51,11 +64,16 @@ export function resultRows(p: Poll): ResultRow[] {
 
 export const votesText = (total: number): string => `${total} vote${total === 1 ? "" : "s"}`;
 
-export const metaLine = (creatorName: string, createdAt: number, total: number, formatDay: (ms: number) => string = (ms) => new Date(ms).toLocaleDateString()): string =>
-  `by ${creatorName} · ${formatDay(createdAt)} · ${votesText(total)}`;
+export const metaLine = (
+  creatorName: string,
+  createdAt: number,
+  total: number,
+  formatDay: (ms: number) => string = (ms) => new Date(ms).toLocaleDateString(),
+): string => `by ${creatorName} · ${formatDay(createdAt)} · ${votesText(total)}`;
 
 export const typeLabel = (type: string): string => (type === "yes_no" ? "Yes/No" : "Multiple Choice");
-export const audienceLabel = (audience: string): string => (audience === "verified_only" ? "Verified Only" : "Everyone");
+export const audienceLabel = (audience: string): string =>
+  audience === "verified_only" ? "Verified Only" : "Everyone";
 export const statusLabel = (status: string): string => (status === "active" ? "Active" : "Closed");
 
 export const resultLine = (row: Pick<ResultRow, "count" | "percent">): string => `${row.count} (${row.percent}%)`;

@@ -5,9 +5,20 @@ import { colors } from "../../components/theme";
  * A labelled on-off switch that always shows the value it is given: flipping it only asks
  * `onChange`, and the switch moves when the new value comes back.
  */
-export function PreferenceToggle(props: { label: string; description: string; value: boolean; onChange: (value: boolean) => void; testID?: string }) {
+export function PreferenceToggle(props: {
+  label: string;
+  description: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+  testID?: string;
+}) {
   return (
-    <View style={styles.row} testID={props.testID} accessibilityRole="switch" accessibilityState={{ checked: props.value }}>
+    <View
+      style={styles.row}
+      testID={props.testID}
+      accessibilityRole="switch"
+      accessibilityState={{ checked: props.value }}
+    >
       <View style={styles.text}>
         <Text style={styles.label}>{props.label}</Text>
         <Text style={styles.description}>{props.description}</Text>

@@ -46,7 +46,8 @@ export function ProfileScreen() {
   const updateDm = useMutation(api.users.updateDmPreference);
   const unblock = useMutation(api.directMessages.unblockUser);
 
-  if (meState.error && me === undefined) return <QueryFailure error={meState.error} onRetry={meState.retry} style={styles.failure} />;
+  if (meState.error && me === undefined)
+    return <QueryFailure error={meState.error} onRetry={meState.retry} style={styles.failure} />;
   if (me === undefined) return <LoadingState text="Loading profile..." />;
   if (me === null) return <LoadingState text="Setting up account..." />;
 
@@ -85,15 +86,17 @@ export function ProfileScreen() {
 
       {showsInfoCard(me) ? (
         <View style={styles.card}>
-          {me.pollingUnitCode ? (
-            <InfoRow label="Polling Unit:" value={me.pollingUnitCode} />
-          ) : null}
+          {me.pollingUnitCode ? <InfoRow label="Polling Unit:" value={me.pollingUnitCode} /> : null}
           {me.state ? <InfoRow label="Location:" value={locationLine(me)} /> : null}
         </View>
       ) : null}
 
       {showsVerifyCall(me) ? (
-        <Pressable accessibilityRole="button" onPress={() => router.push("/verify")} style={[styles.card, styles.linkCard, styles.verifyCard]}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => router.push("/verify")}
+          style={[styles.card, styles.linkCard, styles.verifyCard]}
+        >
           <Ionicons name="shield-outline" size={24} color={colors.warning} />
           <View style={styles.linkText}>
             <Text style={styles.cardTitle}>Verify Your Voter Status</Text>
@@ -114,7 +117,9 @@ export function ProfileScreen() {
             <View style={styles.sharedRow}>
               <Ionicons name="checkmark-circle" size={16} color={colors.success} />
               <Text style={styles.sharedText}>Location shared</Text>
-              {reports ? <Text style={[styles.reports, { color: reportCountColor(unit?.locationConfidence) }]}>{reports}</Text> : null}
+              {reports ? (
+                <Text style={[styles.reports, { color: reportCountColor(unit?.locationConfidence) }]}>{reports}</Text>
+              ) : null}
             </View>
           ) : (
             <Text style={styles.cardLine}>Help us find your polling unit — tap to share its GPS location</Text>
@@ -161,7 +166,13 @@ export function ProfileScreen() {
                 <Text style={styles.blockedName} numberOfLines={1}>
                   {entry.name || "Unknown User"}
                 </Text>
-                <Button label="Unblock" variant="outlined" color={colors.brand} compact onPress={() => handleUnblock(entry)} />
+                <Button
+                  label="Unblock"
+                  variant="outlined"
+                  color={colors.brand}
+                  compact
+                  onPress={() => handleUnblock(entry)}
+                />
               </View>
             ))}
           </View>
@@ -169,7 +180,11 @@ export function ProfileScreen() {
       </Section>
 
       {advertise ? (
-        <Pressable accessibilityRole="link" onPress={() => void Linking.openURL(advertiseUrl(webSiteUrl))} style={[styles.card, styles.linkCard]}>
+        <Pressable
+          accessibilityRole="link"
+          onPress={() => void Linking.openURL(advertiseUrl(webSiteUrl))}
+          style={[styles.card, styles.linkCard]}
+        >
           <Ionicons name="megaphone" size={24} color={colors.warning} />
           <View style={styles.linkText}>
             <Text style={styles.cardTitle}>Advertise With Us</Text>
@@ -179,7 +194,13 @@ export function ProfileScreen() {
         </Pressable>
       ) : null}
 
-      <Button label="Sign Out" icon="log-out-outline" variant="danger" onPress={() => void signOut()} style={styles.signOut} />
+      <Button
+        label="Sign Out"
+        icon="log-out-outline"
+        variant="danger"
+        onPress={() => void signOut()}
+        style={styles.signOut}
+      />
     </ScrollView>
   );
 }
@@ -218,7 +239,15 @@ const styles = StyleSheet.create({
   avatarInitial: { fontSize: 32, fontWeight: "bold", color: colors.brand },
   name: { fontSize: 20, fontWeight: "bold", color: colors.text },
   email: { marginTop: 4, fontSize: 14, color: colors.textMuted },
-  roleBadge: { flexDirection: "row", alignItems: "center", gap: 6, marginTop: 12, paddingHorizontal: 12, paddingVertical: 6, borderRadius: 999 },
+  roleBadge: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 6,
+    marginTop: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 999,
+  },
   roleText: { fontSize: 13, fontWeight: "600" },
   infoRow: { flexDirection: "row", alignItems: "center", gap: 6, paddingVertical: 4 },
   infoLabel: { fontSize: 14, fontWeight: "600", color: colors.text },

@@ -80,9 +80,16 @@ test("flipping a switch with nothing stored sends all five, the flipped one chan
     incidentReports: true,
     electionReminders: true,
   });
-  const stored = { verificationUpdates: false, broadcastAlerts: true, electionResults: false, incidentReports: true, electionReminders: true };
+  const stored = {
+    verificationUpdates: false,
+    broadcastAlerts: true,
+    electionResults: false,
+    incidentReports: true,
+    electionReminders: true,
+  };
   expect(preferencesAfterToggle(stored, "electionReminders", false)).toEqual({ ...stored, electionReminders: false });
   expect(stored.electionReminders).toBe(true);
 });
 
-test("the advertising page", () => expect(advertiseUrl("https://kestrova.example/")).toBe("https://kestrova.example/advertise"));
+test("the advertising page", () =>
+  expect(advertiseUrl("https://kestrova.example/")).toBe("https://kestrova.example/advertise"));

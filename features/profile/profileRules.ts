@@ -2,7 +2,8 @@ import type { EmailPreferenceSet } from "../../backend/contract/emailPreferences
 import type { AccountRecord } from "../../backend/contract/users";
 import { colors } from "../../components/theme";
 
-export const isVerified = (me: Pick<AccountRecord, "verificationStatus">): boolean => me.verificationStatus === "verified";
+export const isVerified = (me: Pick<AccountRecord, "verificationStatus">): boolean =>
+  me.verificationStatus === "verified";
 export const isAdminAccount = (me: Pick<AccountRecord, "role">): boolean => me.role === "platform_admin";
 
 export type RoleLabel = "Platform Admin" | "Verified Voter" | "Public User";
@@ -26,13 +27,15 @@ export function roleBadgeColors(label: RoleLabel): { background: string; text: s
 }
 
 /** The verification call to action: for anyone neither verified nor an administrator. */
-export const showsVerifyCall = (me: Pick<AccountRecord, "role" | "verificationStatus">): boolean => !isVerified(me) && !isAdminAccount(me);
+export const showsVerifyCall = (me: Pick<AccountRecord, "role" | "verificationStatus">): boolean =>
+  !isVerified(me) && !isAdminAccount(me);
 
 /** The polling unit location card: verified voters with a unit only. */
 export const showsLocationCard = (me: Pick<AccountRecord, "verificationStatus" | "pollingUnitCode">): boolean =>
   isVerified(me) && Boolean(me.pollingUnitCode);
 
-export const showsInfoCard = (me: Pick<AccountRecord, "pollingUnitCode" | "state">): boolean => Boolean(me.pollingUnitCode || me.state);
+export const showsInfoCard = (me: Pick<AccountRecord, "pollingUnitCode" | "state">): boolean =>
+  Boolean(me.pollingUnitCode || me.state);
 
 /** Ward, LGA and state, an absent part leaving its place empty. */
 export function locationLine(me: Pick<AccountRecord, "ward" | "lga" | "state">): string {
@@ -58,7 +61,11 @@ export function blockedHeading(count: number): string {
 }
 
 export const PREFERENCE_ROWS: ReadonlyArray<{ key: keyof EmailPreferenceSet; label: string; description: string }> = [
-  { key: "verificationUpdates", label: "Verification Updates", description: "Status changes on your voter verification" },
+  {
+    key: "verificationUpdates",
+    label: "Verification Updates",
+    description: "Status changes on your voter verification",
+  },
   { key: "broadcastAlerts", label: "Broadcast Alerts", description: "Platform announcements and important news" },
   { key: "electionResults", label: "Election Results", description: "New results submitted for your polling unit" },
   { key: "incidentReports", label: "Incident Reports", description: "Incidents reported in your area" },
@@ -74,10 +81,16 @@ const ALL_ON: EmailPreferenceSet = {
 };
 
 /** The shown switches: the stored ones, or all on while none are stored. */
-export const shownPreferences = (stored: EmailPreferenceSet | null | undefined): EmailPreferenceSet => ({ ...(stored ?? ALL_ON) });
+export const shownPreferences = (stored: EmailPreferenceSet | null | undefined): EmailPreferenceSet => ({
+  ...(stored ?? ALL_ON),
+});
 
 /** What a flip sends: every shown field, the one key changed. */
-export function preferencesAfterToggle(stored: EmailPreferenceSet | null | undefined, key: keyof EmailPreferenceSet, value: boolean): EmailPreferenceSet {
+export function preferencesAfterToggle(
+  stored: EmailPreferenceSet | null | undefined,
+  key: keyof EmailPreferenceSet,
+  value: boolean,
+): EmailPreferenceSet {
   return { ...shownPreferences(stored), [key]: value };
 }
 

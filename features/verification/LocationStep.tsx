@@ -53,7 +53,11 @@ export function LocationStep({ location }: { location: ReturnType<typeof useLoca
           maxLength={12}
           style={[styles.codeInput, sel.codeError ? styles.codeInputError : null]}
         />
-        {line ? <Text style={[styles.line, { color: line.kind === "error" ? colors.danger : colors.success }]}>{line.text}</Text> : null}
+        {line ? (
+          <Text style={[styles.line, { color: line.kind === "error" ? colors.danger : colors.success }]}>
+            {line.text}
+          </Text>
+        ) : null}
       </View>
 
       {showsFoundCard(sel) ? (
@@ -74,15 +78,39 @@ export function LocationStep({ location }: { location: ReturnType<typeof useLoca
         <View style={styles.rule} />
       </View>
 
-      <Selector label="State *" value={sel.selectedState} placeholder="Select state" loading={false} onPress={() => setOpen("state")} />
+      <Selector
+        label="State *"
+        value={sel.selectedState}
+        placeholder="Select state"
+        loading={false}
+        onPress={() => setOpen("state")}
+      />
       {sel.stateId ? (
-        <Selector label="Local Government Area *" value={sel.selectedLga} placeholder="Select LGA" loading={lgas === undefined} onPress={() => setOpen("lga")} />
+        <Selector
+          label="Local Government Area *"
+          value={sel.selectedLga}
+          placeholder="Select LGA"
+          loading={lgas === undefined}
+          onPress={() => setOpen("lga")}
+        />
       ) : null}
       {sel.lgaId ? (
-        <Selector label="Ward *" value={sel.selectedWard} placeholder="Select ward" loading={wards === undefined} onPress={() => setOpen("ward")} />
+        <Selector
+          label="Ward *"
+          value={sel.selectedWard}
+          placeholder="Select ward"
+          loading={wards === undefined}
+          onPress={() => setOpen("ward")}
+        />
       ) : null}
       {sel.wardId ? (
-        <Selector label="Polling Unit *" value={unitText} placeholder="Select polling unit" loading={units === undefined} onPress={() => setOpen("unit")} />
+        <Selector
+          label="Polling Unit *"
+          value={unitText}
+          placeholder="Select polling unit"
+          loading={units === undefined}
+          onPress={() => setOpen("unit")}
+        />
       ) : null}
 
       <PickerModal
@@ -149,7 +177,13 @@ const styles = StyleSheet.create({
   head: { alignItems: "center", marginBottom: 16 },
   title: { marginTop: 8, fontSize: 20, fontWeight: "bold", color: colors.text, textAlign: "center" },
   subtitle: { marginTop: 6, fontSize: 14, color: colors.textMuted, textAlign: "center" },
-  card: { backgroundColor: colors.successPale, borderColor: colors.successEdge, borderWidth: 1, borderRadius: 14, padding: 16 },
+  card: {
+    backgroundColor: colors.successPale,
+    borderColor: colors.successEdge,
+    borderWidth: 1,
+    borderRadius: 14,
+    padding: 16,
+  },
   cardTitle: { fontSize: 16, fontWeight: "bold", color: colors.text },
   hint: { marginTop: 4, fontSize: 13, color: colors.textMuted },
   codeInput: {

@@ -4,7 +4,10 @@ import { Button } from "../../components/Button";
 import { colors } from "../../components/theme";
 import type { PhotoKind } from "./verificationRules";
 
-const TEXTS: Record<PhotoKind, { title: string; subtitle: string; retake: string; take: string; icon: "card" | "person-circle" }> = {
+const TEXTS: Record<
+  PhotoKind,
+  { title: string; subtitle: string; retake: string; take: string; icon: "card" | "person-circle" }
+> = {
   pvc: {
     title: "PVC Photo",
     subtitle: "Take a clear photo of your Permanent Voter's Card (PVC). Ensure all text is readable.",
@@ -39,7 +42,11 @@ export function PhotoStep(props: {
       </View>
       {props.uri ? (
         <View>
-          <Image source={{ uri: props.uri }} resizeMode="contain" style={[styles.photo, { aspectRatio: props.kind === "pvc" ? 4 / 3 : 3 / 4 }]} />
+          <Image
+            source={{ uri: props.uri }}
+            resizeMode="contain"
+            style={[styles.photo, { aspectRatio: props.kind === "pvc" ? 4 / 3 : 3 / 4 }]}
+          />
           <Button label={t.retake} variant="outlined" icon="refresh" onPress={props.onRetake} style={styles.gap} />
         </View>
       ) : (

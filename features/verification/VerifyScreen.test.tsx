@@ -12,7 +12,6 @@ import { insertDirectory } from "../directory/testing/directoryHarness";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
-
 jest.mock("expo-image-picker", () => ({
   requestCameraPermissionsAsync: jest.fn(),
   requestMediaLibraryPermissionsAsync: jest.fn(),
@@ -63,13 +62,25 @@ test("a voter goes through the five steps, submits, waits, and after a rejection
   await screen.findByText("Take a clear photo of your Permanent Voter's Card (PVC). Ensure all text is readable.");
   picker.requestCameraPermissionsAsync!.mockResolvedValueOnce({ status: "denied" });
   fireEvent.press(screen.getByText("Take Photo"));
-  await waitFor(() => expect(alerts).toHaveBeenCalledWith("Permission needed", "Camera permission is required to take photos.", expect.anything()));
+  await waitFor(() =>
+    expect(alerts).toHaveBeenCalledWith(
+      "Permission needed",
+      "Camera permission is required to take photos.",
+      expect.anything(),
+    ),
+  );
   expect(picker.launchCameraAsync).not.toHaveBeenCalled();
   picker.requestCameraPermissionsAsync!.mockResolvedValue({ status: "granted" });
   picker.launchCameraAsync!.mockResolvedValueOnce(photo("file:///pvc.jpg", jpeg(1600, 1200)));
   fireEvent.press(screen.getByText("Take Photo"));
   await screen.findByText("Retake Photo", undefined, { timeout: 10_000 });
-  expect(picker.launchCameraAsync).toHaveBeenCalledWith({ mediaTypes: ["images"], quality: 0.7, allowsEditing: true, aspect: [4, 3], base64: true });
+  expect(picker.launchCameraAsync).toHaveBeenCalledWith({
+    mediaTypes: ["images"],
+    quality: 0.7,
+    allowsEditing: true,
+    aspect: [4, 3],
+    base64: true,
+  });
   fireEvent.press(screen.getByText("Next"));
 
   // Step 4 from the library, cropped upright.
@@ -90,7 +101,9 @@ test("a voter goes through the five steps, submits, waits, and after a rejection
   // "Verification Submitted!" stands only until the new attempt arrives live, which may be at once.
   await screen.findByText("Pending Submission", undefined, { timeout: 10_000 });
   expect(
-    screen.getByText("You already have a verification submission that is being reviewed. Please wait for admin approval before submitting a new request."),
+    screen.getByText(
+      "You already have a verification submission that is being reviewed. Please wait for admin approval before submitting a new request.",
+    ),
   ).toBeTruthy();
 
   // Back home, and the route opened afresh: the attempt is still under review.
@@ -105,7 +118,9 @@ test("a voter goes through the five steps, submits, waits, and after a rejection
   admin("reject-verification", attemptId!, "rejected_pu_mismatch");
   await screen.findByText("Verification Rejected", undefined, { timeout: 10_000 });
   expect(
-    screen.getByText("The polling unit you selected does not match the one on your PVC card. Please check your polling unit and try again."),
+    screen.getByText(
+      "The polling unit you selected does not match the one on your PVC card. Please check your polling unit and try again.",
+    ),
   ).toBeTruthy();
   expect(screen.queryByText("Contact Support")).toBeNull();
   fireEvent.press(screen.getByText("Try Again"));
@@ -147,7 +162,9 @@ test("a rejection delivered while the screen that submitted is still open shows 
   const email = await createAccount("Bola Ade");
   const app = renderApp("/");
   // The session of the test before may still be stored: sign it out first.
-  await waitFor(() => expect(screen.queryByText("Welcome Back") ?? screen.queryByText("Sign Out")).toBeTruthy(), { timeout: 15_000 });
+  await waitFor(() => expect(screen.queryByText("Welcome Back") ?? screen.queryByText("Sign Out")).toBeTruthy(), {
+    timeout: 15_000,
+  });
   if (screen.queryByText("Sign Out")) fireEvent.press(screen.getByText("Sign Out"));
   await submitSignIn(email, password);
   fireEvent.press(await screen.findByText("Verify Now", undefined, { timeout: 15_000 }));
@@ -158,7 +175,11 @@ test("a rejection delivered while the screen that submitted is still open shows 
   // The same screen stays open while the administrator decides.
   admin("reject-verification", pendingAttemptId()!, "rejected_selfie_failed");
   await screen.findByText("Verification Rejected", undefined, { timeout: 10_000 });
-  expect(screen.getByText("Your selfie could not be verified. Please ensure you take a clear selfie while holding your PVC card.")).toBeTruthy();
+  expect(
+    screen.getByText(
+      "Your selfie could not be verified. Please ensure you take a clear selfie while holding your PVC card.",
+    ),
+  ).toBeTruthy();
   expect(screen.queryByText("Verification Submitted!")).toBeNull();
 
   // Try Again, a new submission, and a second rejection on the same screen.
@@ -170,8 +191,12 @@ test("a rejection delivered while the screen that submitted is still open shows 
   await submitThroughWizard();
   await screen.findByText("Pending Submission", undefined, { timeout: 10_000 });
   admin("reject-verification", pendingAttemptId()!, "rejected_name_mismatch");
-  await screen.findByText("The name you submitted does not match the name on your PVC card. Please check your name and try again.", undefined, {
-    timeout: 10_000,
-  });
+  await screen.findByText(
+    "The name you submitted does not match the name on your PVC card. Please check your name and try again.",
+    undefined,
+    {
+      timeout: 10_000,
+    },
+  );
   expect(screen.getByText("Try Again")).toBeTruthy();
 }, 120_000);

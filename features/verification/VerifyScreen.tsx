@@ -39,13 +39,20 @@ import {
 const MAIL_LINK = `mailto:${supportEmail}?subject=Voter%20Card%20Fraud%20Report`;
 
 /** Asks the permission for the source, then opens it; nothing when refused or cancelled. */
-async function choosePhoto(kind: PhotoKind, source: "camera" | "library"): Promise<ImagePicker.ImagePickerAsset | undefined> {
+async function choosePhoto(
+  kind: PhotoKind,
+  source: "camera" | "library",
+): Promise<ImagePicker.ImagePickerAsset | undefined> {
   const permission =
-    source === "camera" ? await ImagePicker.requestCameraPermissionsAsync() : await ImagePicker.requestMediaLibraryPermissionsAsync();
+    source === "camera"
+      ? await ImagePicker.requestCameraPermissionsAsync()
+      : await ImagePicker.requestMediaLibraryPermissionsAsync();
   if (permission.status !== "granted") {
     showAlert(
       "Permission needed",
-      source === "camera" ? "Camera permission is required to take photos." : "Gallery access is required to select photos.",
+      source === "camera"
+        ? "Camera permission is required to take photos."
+        : "Gallery access is required to select photos.",
     );
     return undefined;
   }
@@ -56,7 +63,10 @@ async function choosePhoto(kind: PhotoKind, source: "camera" | "library"): Promi
     aspect: PHOTO_ASPECT[kind],
     base64: true,
   };
-  const result = source === "camera" ? await ImagePicker.launchCameraAsync(request) : await ImagePicker.launchImageLibraryAsync(request);
+  const result =
+    source === "camera"
+      ? await ImagePicker.launchCameraAsync(request)
+      : await ImagePicker.launchImageLibraryAsync(request);
   return result.canceled ? undefined : result.assets[0];
 }
 
@@ -116,7 +126,16 @@ export function VerifyScreen() {
       showAlert("Incomplete", "Please complete all steps before submitting.");
       return;
     }
-    const args = submissionArgs({ ...fields, phone, selectedState: sel.selectedState, selectedLga: sel.selectedLga, selectedWard: sel.selectedWard }, readDeviceFacts());
+    const args = submissionArgs(
+      {
+        ...fields,
+        phone,
+        selectedState: sel.selectedState,
+        selectedLga: sel.selectedLga,
+        selectedWard: sel.selectedWard,
+      },
+      readDeviceFacts(),
+    );
     void submit.run(async () => {
       const attemptId = await submitVerification(args);
       if (submit.mounted.current) setSubmittedAttemptId(attemptId);
@@ -124,7 +143,12 @@ export function VerifyScreen() {
   };
 
   const failure = firstFailure(meState, attemptState, activeState, historyState);
-  const screen = chooseScreen({ history: historyState.value, active: activeState.value, submittedAttemptId, dismissedRejections });
+  const screen = chooseScreen({
+    history: historyState.value,
+    active: activeState.value,
+    submittedAttemptId,
+    dismissedRejections,
+  });
 
   if (screen.kind === "rejection") {
     const view = rejectionView(screen.attempt);
@@ -136,13 +160,27 @@ export function VerifyScreen() {
       setCurrentStep(view.retryStep);
     };
     return (
-      <StatusScreen onBack={leave} icon="close-circle" tint={colors.danger} title="Verification Rejected" titleColor={colors.danger}>
+      <StatusScreen
+        onBack={leave}
+        icon="close-circle"
+        tint={colors.danger}
+        title="Verification Rejected"
+        titleColor={colors.danger}
+      >
         <Text style={styles.statusText}>{view.message}</Text>
-        <Text style={styles.submittedLine}>{`Submitted: ${new Date(screen.attempt.submittedAt).toLocaleDateString()}`}</Text>
+        <Text
+          style={styles.submittedLine}
+        >{`Submitted: ${new Date(screen.attempt.submittedAt).toLocaleDateString()}`}</Text>
         {view.canRetry ? (
           <Button label="Try Again" onPress={tryAgain} style={styles.primary} />
         ) : (
-          <Button label="Contact Support" variant="danger" icon="mail" onPress={() => void Linking.openURL(MAIL_LINK)} style={styles.primary} />
+          <Button
+            label="Contact Support"
+            variant="danger"
+            icon="mail"
+            onPress={() => void Linking.openURL(MAIL_LINK)}
+            style={styles.primary}
+          />
         )}
         <Button label="Back to Home" variant="outlined" onPress={leave} style={styles.statusButton} />
       </StatusScreen>
@@ -152,7 +190,9 @@ export function VerifyScreen() {
     return (
       <StatusScreen onBack={leave} icon="warning" tint={colors.warning} title="Pending Submission">
         <Text style={styles.statusText}>{pendingText(screen.attempt.overallStatus)}</Text>
-        <Text style={styles.submittedLine}>{`Submitted: ${new Date(screen.attempt.submittedAt).toLocaleDateString()}`}</Text>
+        <Text
+          style={styles.submittedLine}
+        >{`Submitted: ${new Date(screen.attempt.submittedAt).toLocaleDateString()}`}</Text>
         <Button label="Back to Home" variant="outlined" onPress={leave} style={styles.statusButton} />
       </StatusScreen>
     );
@@ -161,7 +201,8 @@ export function VerifyScreen() {
     return (
       <StatusScreen onBack={leave} icon="checkmark-circle" tint={colors.success} title="Verification Submitted!">
         <Text style={styles.statusText}>
-          Your PVC verification is being processed. This usually takes a few minutes. You'll be notified once your status is updated.
+          Your PVC verification is being processed. This usually takes a few minutes. You'll be notified once your
+          status is updated.
         </Text>
         <Button label="Back to Home" variant="outlined" onPress={leave} style={styles.statusButton} />
       </StatusScreen>
@@ -190,9 +231,19 @@ export function VerifyScreen() {
                 <Text style={styles.stepSubtitle}>Enter your name exactly as it appears on your PVC.</Text>
               </View>
               <Text style={styles.fieldLabel}>Full Name *</Text>
-              <TextField value={name} onChangeText={setName} placeholder="Enter your full name" autoCapitalize="words" />
+              <TextField
+                value={name}
+                onChangeText={setName}
+                placeholder="Enter your full name"
+                autoCapitalize="words"
+              />
               <Text style={styles.fieldLabel}>Phone Number (Optional)</Text>
-              <TextField value={phone} onChangeText={setPhone} placeholder="e.g. 08012345678" keyboardType="phone-pad" />
+              <TextField
+                value={phone}
+                onChangeText={setPhone}
+                placeholder="e.g. 08012345678"
+                keyboardType="phone-pad"
+              />
             </View>
           ) : null}
           {currentStep === 2 ? <LocationStep location={location} /> : null}
@@ -216,7 +267,10 @@ export function VerifyScreen() {
               <ReviewCard label="Name" value={name} />
               {phone !== "" ? <ReviewCard label="Phone" value={phone} /> : null}
               <ReviewCard label="Location" value={`${sel.selectedState} > ${sel.selectedLga} > ${sel.selectedWard}`} />
-              <ReviewCard label="Polling Unit" value={`${sel.selectedPollingUnitCode} — ${sel.selectedPollingUnitName}`} />
+              <ReviewCard
+                label="Polling Unit"
+                value={`${sel.selectedPollingUnitCode} — ${sel.selectedPollingUnitName}`}
+              />
               {pvc.uri ? <ReviewCard label="PVC Photo" image={pvc.uri} /> : null}
               {selfie.uri ? <ReviewCard label="Selfie" image={selfie.uri} /> : null}
             </View>
@@ -308,7 +362,11 @@ function ReviewCard({ label, value, image }: { label: string; value?: string; im
   return (
     <View style={styles.reviewCard}>
       <Text style={styles.reviewLabel}>{label}</Text>
-      {image ? <Image source={{ uri: image }} resizeMode="cover" style={styles.reviewImage} /> : <Text style={styles.reviewValue}>{value}</Text>}
+      {image ? (
+        <Image source={{ uri: image }} resizeMode="cover" style={styles.reviewImage} />
+      ) : (
+        <Text style={styles.reviewValue}>{value}</Text>
+      )}
     </View>
   );
 }
@@ -317,7 +375,11 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   // On the web the stack lets a screen grow past the window for the document to scroll, but the
   // document does not scroll: pinned to the card, the step area scrolls and the bottom bar stays in view.
-  screen: { flex: 1, backgroundColor: colors.background, ...Platform.select({ web: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0 } as const, default: {} }) },
+  screen: {
+    flex: 1,
+    backgroundColor: colors.background,
+    ...Platform.select({ web: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0 } as const, default: {} }),
+  },
   statusBody: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
   statusTitle: { marginTop: 16, fontSize: 22, fontWeight: "bold", color: colors.text, textAlign: "center" },
   statusText: { marginTop: 12, fontSize: 15, lineHeight: 22, color: colors.textMuted, textAlign: "center" },
@@ -349,7 +411,14 @@ const styles = StyleSheet.create({
   stepTitle: { marginTop: 8, fontSize: 20, fontWeight: "bold", color: colors.text, textAlign: "center" },
   stepSubtitle: { marginTop: 6, fontSize: 14, color: colors.textMuted, textAlign: "center" },
   fieldLabel: { fontSize: 14, fontWeight: "600", color: colors.text, marginBottom: 6 },
-  reviewCard: { backgroundColor: colors.surface, borderRadius: 12, borderWidth: 1, borderColor: colors.border, padding: 14, marginBottom: 10 },
+  reviewCard: {
+    backgroundColor: colors.surface,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: 14,
+    marginBottom: 10,
+  },
   reviewLabel: { fontSize: 12, color: colors.textMuted, marginBottom: 4 },
   reviewValue: { fontSize: 15, color: colors.text },
   reviewImage: { width: "100%", height: 140, borderRadius: 8 },

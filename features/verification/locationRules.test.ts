@@ -104,7 +104,10 @@ test("a state list that arrives late is matched when it arrives; meanwhile the l
 test("a list delivered for an earlier parent steers nothing", () => {
   const sel = { ...typed("2408"), stateId: "s01", selectedState: "Abia" };
   // Two digits name Lagos: the state changes, and Abia's LGA list on hand must not be matched.
-  const next = followTypedCode(sel, { states, lgas: { stateId: "s01", items: [{ _id: "x", name: "Aba North", inecCode: "08" }] } });
+  const next = followTypedCode(sel, {
+    states,
+    lgas: { stateId: "s01", items: [{ _id: "x", name: "Aba North", inecCode: "08" }] },
+  });
   expect(next).toMatchObject({ stateId: "s24", lgaId: "", selectedLga: "" });
 });
 
@@ -154,21 +157,44 @@ describe("picking from the lists", () => {
 
   test("a state pick empties the lower levels, even the same state, and stops the digits steering", () => {
     const next = pickState(full, { id: "s24", name: "Lagos" }, locationStepStatePick);
-    expect(next).toMatchObject({ stateId: "s24", lgaId: "", wardId: "", selectedPollingUnitCode: "", codeDigits: "240806001", codeEntryActive: false });
+    expect(next).toMatchObject({
+      stateId: "s24",
+      lgaId: "",
+      wardId: "",
+      selectedPollingUnitCode: "",
+      codeDigits: "240806001",
+      codeEntryActive: false,
+    });
     expect(settle(next, found)).toBe(next);
     // One more digit typed (dropped past the ninth) makes them steer again.
     expect(settle(typed(slashedCode(next.codeDigits) + "5", next), found).selectedPollingUnitCode).toBe("24/08/06/001");
   });
 
   test("the same LGA again empties ward and unit; a ward pick empties the unit", () => {
-    expect(pickLga(full, { id: "l08", label: "Ikeja" })).toMatchObject({ lgaId: "l08", wardId: "", selectedWard: "", selectedPollingUnitCode: "" });
-    expect(pickWard(full, { id: "w01", label: "ANIFOWOSHE" })).toMatchObject({ wardId: "w01", selectedPollingUnitCode: "", selectedPollingUnitName: "" });
+    expect(pickLga(full, { id: "l08", label: "Ikeja" })).toMatchObject({
+      lgaId: "l08",
+      wardId: "",
+      selectedWard: "",
+      selectedPollingUnitCode: "",
+    });
+    expect(pickWard(full, { id: "w01", label: "ANIFOWOSHE" })).toMatchObject({
+      wardId: "w01",
+      selectedPollingUnitCode: "",
+      selectedPollingUnitName: "",
+    });
   });
 
   test("a unit pick takes the code and name from the delivered list", () => {
     const units = [{ _id: "u2", name: "Ikeja Market Gate", code: "24/08/06/002" }];
-    expect(pickUnit(full, { id: "u2" }, units)).toMatchObject({ selectedPollingUnitCode: "24/08/06/002", selectedPollingUnitName: "Ikeja Market Gate", codeEntryActive: false });
-    expect(pickUnit(full, { id: "gone" }, units)).toMatchObject({ selectedPollingUnitCode: "24/08/06/001", codeEntryActive: false });
+    expect(pickUnit(full, { id: "u2" }, units)).toMatchObject({
+      selectedPollingUnitCode: "24/08/06/002",
+      selectedPollingUnitName: "Ikeja Market Gate",
+      codeEntryActive: false,
+    });
+    expect(pickUnit(full, { id: "gone" }, units)).toMatchObject({
+      selectedPollingUnitCode: "24/08/06/001",
+      codeEntryActive: false,
+    });
   });
 
   test("a pick leaves the error as it was", () => {

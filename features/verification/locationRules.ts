@@ -86,7 +86,8 @@ export function followTypedCode(sel: Selection, d: Delivered): Selection {
   if (digits.length >= 2 && d.states) {
     const match = d.states.find((x) => x.inecCode === digits.slice(0, 2));
     if (!match) s = { ...s, codeError: "Invalid state code" };
-    else if (match._id !== s.stateId) s = { ...s, stateId: match._id, selectedState: match.name, ...noLga, codeError: "" };
+    else if (match._id !== s.stateId)
+      s = { ...s, stateId: match._id, selectedState: match.name, ...noLga, codeError: "" };
   }
   if (digits.length >= 4 && d.lgas && s.stateId !== "" && d.lgas.stateId === s.stateId) {
     const match = d.lgas.items.find((x) => x.inecCode === digits.slice(2, 4));
@@ -96,7 +97,8 @@ export function followTypedCode(sel: Selection, d: Delivered): Selection {
   if (digits.length >= 6 && d.wards && s.lgaId !== "" && d.wards.lgaId === s.lgaId) {
     const match = d.wards.items.find((x) => x.inecCode === digits.slice(4, 6));
     if (!match) s = { ...s, codeError: "Invalid ward code" };
-    else if (match._id !== s.wardId) s = { ...s, wardId: match._id, selectedWard: match.name, ...noUnit, codeError: "" };
+    else if (match._id !== s.wardId)
+      s = { ...s, wardId: match._id, selectedWard: match.name, ...noUnit, codeError: "" };
   }
   if (digits.length === 9 && d.lookup && d.lookup.code === digits) {
     const r = d.lookup.result;

@@ -15,8 +15,17 @@ export function useLocationSelection() {
   const lgasState = useQueryState(api.pollingUnits.getLgasByState, stateId ? { stateId } : "skip");
   const wardsState = useQueryState(api.pollingUnits.getWardsByLga, lgaId ? { lgaId } : "skip");
   const unitsState = useQueryState(api.pollingUnits.getPollingUnitsByWard, wardId ? { wardId } : "skip");
-  const lookupState = useQueryState(api.pollingUnits.lookupPollingUnitByCode, codeDigits.length === 9 ? { code: codeDigits } : "skip");
-  const [states, lgas, wards, units, lookup] = [statesState.value, lgasState.value, wardsState.value, unitsState.value, lookupState.value];
+  const lookupState = useQueryState(
+    api.pollingUnits.lookupPollingUnitByCode,
+    codeDigits.length === 9 ? { code: codeDigits } : "skip",
+  );
+  const [states, lgas, wards, units, lookup] = [
+    statesState.value,
+    lgasState.value,
+    wardsState.value,
+    unitsState.value,
+    lookupState.value,
+  ];
   const failure = firstFailure(statesState, lgasState, wardsState, unitsState, lookupState);
 
   const delivered: Delivered = {

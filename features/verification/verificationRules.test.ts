@@ -29,16 +29,41 @@ describe("which screen shows", () => {
     ["nothing delivered yet: the wizard", { history: undefined, active: undefined, ...none }, "wizard"],
     ["empty history", { history: [], active: null, ...none }, "wizard"],
     ["a rejection and nothing active", { history: [at("approved"), rejected], active: null, ...none }, "rejection"],
-    ["a rejection and an active attempt: pending", { history: [pending, rejected], active: pending, ...none }, "pending"],
-    ["a rejection after Try Again: the wizard", { history: [rejected], active: null, submittedAttemptId: null, dismissedRejections: [rejected._id] }, "wizard"],
-    ["an older rejection after a submission: submitted", { history: [pending, rejected], active: null, submittedAttemptId: pending._id, dismissedRejections: [] }, "submitted"],
+    [
+      "a rejection and an active attempt: pending",
+      { history: [pending, rejected], active: pending, ...none },
+      "pending",
+    ],
+    [
+      "a rejection after Try Again: the wizard",
+      { history: [rejected], active: null, submittedAttemptId: null, dismissedRejections: [rejected._id] },
+      "wizard",
+    ],
+    [
+      "an older rejection after a submission: submitted",
+      { history: [pending, rejected], active: null, submittedAttemptId: pending._id, dismissedRejections: [] },
+      "submitted",
+    ],
     [
       "an older rejection, the submission not yet listed: submitted",
       { history: [rejected], active: null, submittedAttemptId: "new", dismissedRejections: [] },
       "submitted",
     ],
-    ["submitted, then the new attempt arrives: pending", { history: [pending, rejected], active: pending, submittedAttemptId: pending._id, dismissedRejections: [rejected._id] }, "pending"],
-    ["approved after a submission, an older rejection below it: submitted", { history: [at("approved"), rejected], active: null, submittedAttemptId: "x", dismissedRejections: [] }, "submitted"],
+    [
+      "submitted, then the new attempt arrives: pending",
+      {
+        history: [pending, rejected],
+        active: pending,
+        submittedAttemptId: pending._id,
+        dismissedRejections: [rejected._id],
+      },
+      "pending",
+    ],
+    [
+      "approved after a submission, an older rejection below it: submitted",
+      { history: [at("approved"), rejected], active: null, submittedAttemptId: "x", dismissedRejections: [] },
+      "submitted",
+    ],
     ["only approved attempts", { history: [at("approved")], active: null, ...none }, "wizard"],
   ])("%s", (_name, input, kind) => {
     expect(chooseScreen(input).kind).toBe(kind);
@@ -51,7 +76,9 @@ describe("which screen shows", () => {
       chooseScreen({ history: [submitted, older], active: null, submittedAttemptId: "mine", dismissedRejections: [] }),
     ).toEqual({ kind: "rejection", attempt: submitted });
     // the same without a rejection before it
-    expect(chooseScreen({ history: [submitted], active: null, submittedAttemptId: "mine", dismissedRejections: [] })).toEqual({
+    expect(
+      chooseScreen({ history: [submitted], active: null, submittedAttemptId: "mine", dismissedRejections: [] }),
+    ).toEqual({
       kind: "rejection",
       attempt: submitted,
     });
@@ -61,13 +88,22 @@ describe("which screen shows", () => {
     const first = at("rejected_pu_mismatch");
     const second = at("rejected_name_mismatch");
     expect(
-      chooseScreen({ history: [second, first], active: null, submittedAttemptId: second._id, dismissedRejections: [first._id] }).kind,
+      chooseScreen({
+        history: [second, first],
+        active: null,
+        submittedAttemptId: second._id,
+        dismissedRejections: [first._id],
+      }).kind,
     ).toBe("rejection");
   });
 
   test("the first rejected attempt in the order delivered is the one shown", () => {
     const first = at("rejected_admin");
-    const choice = chooseScreen({ history: [at("approved"), first, at("rejected_name_mismatch")], active: null, ...none });
+    const choice = chooseScreen({
+      history: [at("approved"), first, at("rejected_name_mismatch")],
+      active: null,
+      ...none,
+    });
     expect(choice).toEqual({ kind: "rejection", attempt: first });
   });
 });
@@ -100,9 +136,18 @@ describe("the rejection screen per reason", () => {
 });
 
 test.each([
-  ["error_retry", "You already have a verification submission that encountered an issue and is awaiting admin review. Please wait for admin approval before submitting a new request."],
-  ["pending", "You already have a verification submission that is being reviewed. Please wait for admin approval before submitting a new request."],
-  ["in_review", "You already have a verification submission that is being reviewed. Please wait for admin approval before submitting a new request."],
+  [
+    "error_retry",
+    "You already have a verification submission that encountered an issue and is awaiting admin review. Please wait for admin approval before submitting a new request.",
+  ],
+  [
+    "pending",
+    "You already have a verification submission that is being reviewed. Please wait for admin approval before submitting a new request.",
+  ],
+  [
+    "in_review",
+    "You already have a verification submission that is being reviewed. Please wait for admin approval before submitting a new request.",
+  ],
 ])("pending text for %s", (status, text) => {
   expect(pendingText(status)).toBe(text);
 });
@@ -127,7 +172,12 @@ describe("canProceed", () => {
   });
 
   test("Submit needs the unit and both photos", () => {
-    const full = { name: "Ada", selectedPollingUnitCode: "24/08/06/001", pvcImageStorageId: "p", selfieImageStorageId: "s" };
+    const full = {
+      name: "Ada",
+      selectedPollingUnitCode: "24/08/06/001",
+      pvcImageStorageId: "p",
+      selfieImageStorageId: "s",
+    };
     expect(isComplete(full)).toBe(true);
     for (const key of ["selectedPollingUnitCode", "pvcImageStorageId", "selfieImageStorageId"] as const) {
       expect(isComplete({ ...full, [key]: "" })).toBe(false);
@@ -138,17 +188,37 @@ describe("canProceed", () => {
 
 describe("device description and client identification", () => {
   test.each([
-    [{ version: 34, width: 411.42857142857144, height: 867.4285714285714, timeZone: "Africa/Lagos", offsetMinutes: -60 }, "android/34|411.42857142857144x867.4285714285714|Africa/Lagos|-60"],
+    [
+      {
+        version: 34,
+        width: 411.42857142857144,
+        height: 867.4285714285714,
+        timeZone: "Africa/Lagos",
+        offsetMinutes: -60,
+      },
+      "android/34|411.42857142857144x867.4285714285714|Africa/Lagos|-60",
+    ],
     [{ version: 29, width: 360, height: 640, timeZone: "UTC", offsetMinutes: 0 }, "android/29|360x640|UTC|0"],
-    [{ version: "14", width: 392.7, height: 800.5, timeZone: "America/New_York", offsetMinutes: 300 }, "android/14|392.7x800.5|America/New_York|300"],
+    [
+      { version: "14", width: 392.7, height: 800.5, timeZone: "America/New_York", offsetMinutes: 300 },
+      "android/14|392.7x800.5|America/New_York|300",
+    ],
   ])("%p", (facts, text) => {
     expect(deviceFingerprint(facts)).toBe(text);
   });
 
   test.each([
     ["android reports its API level", { os: "android", platformVersion: 34, appVersion: "0.1.0" }, 34],
-    ["the web build reports the app's version, not its placeholder", { os: "web", platformVersion: "0.0.0", appVersion: "0.1.0" }, "0.1.0"],
-    ["a platform without a version reports the app's", { os: "android", platformVersion: undefined, appVersion: "0.1.0" }, "0.1.0"],
+    [
+      "the web build reports the app's version, not its placeholder",
+      { os: "web", platformVersion: "0.0.0", appVersion: "0.1.0" },
+      "0.1.0",
+    ],
+    [
+      "a platform without a version reports the app's",
+      { os: "android", platformVersion: undefined, appVersion: "0.1.0" },
+      "0.1.0",
+    ],
     ["nothing known", { os: "web", platformVersion: undefined, appVersion: undefined }, ""],
   ] as const)("version: %s", (_name, facts, expected) => {
     expect(reportedVersion(facts)).toBe(expected);

@@ -19,10 +19,7 @@ export interface AttemptView {
 }
 
 export type ScreenChoice<A extends AttemptView = AttemptView> =
-  | { kind: "rejection"; attempt: A }
-  | { kind: "pending"; attempt: A }
-  | { kind: "submitted" }
-  | { kind: "wizard" };
+  { kind: "rejection"; attempt: A } | { kind: "pending"; attempt: A } | { kind: "submitted" } | { kind: "wizard" };
 
 /**
  * Which of the four screens shows; the first case that applies wins. What this screen
@@ -118,7 +115,8 @@ export function reportedVersion(facts: {
   appVersion: string | null | undefined;
 }): string | number {
   const platform = facts.platformVersion;
-  const hasPlatformVersion = (typeof platform === "number" && Number.isFinite(platform)) || (typeof platform === "string" && platform !== "");
+  const hasPlatformVersion =
+    (typeof platform === "number" && Number.isFinite(platform)) || (typeof platform === "string" && platform !== "");
   if (facts.os === "android" && hasPlatformVersion) return platform;
   if (facts.appVersion) return facts.appVersion;
   return hasPlatformVersion ? platform : "";
@@ -128,7 +126,12 @@ export function reportedVersion(facts: {
 const shortest = (n: number) => String(n);
 
 export function deviceFingerprint(d: DeviceFacts): string {
-  return [`android/${d.version}`, `${shortest(d.width)}x${shortest(d.height)}`, d.timeZone, shortest(d.offsetMinutes)].join("|");
+  return [
+    `android/${d.version}`,
+    `${shortest(d.width)}x${shortest(d.height)}`,
+    d.timeZone,
+    shortest(d.offsetMinutes),
+  ].join("|");
 }
 
 export function userAgent(version: string | number): string {

@@ -34,7 +34,10 @@ test("grant-admin gives the role, and a signed-in app sees it without asking aga
   const r = await admin("grant-admin", email.toUpperCase());
   assert.equal(r.code, 0, r.out);
   assert.match(r.out, /is now an administrator/);
-  await waitForValue<{ role: string } | null>((cb) => c.subscribe(api.users.getMe, {}, cb), (me) => me?.role === "platform_admin");
+  await waitForValue<{ role: string } | null>(
+    (cb) => c.subscribe(api.users.getMe, {}, cb),
+    (me) => me?.role === "platform_admin",
+  );
   assert.deepEqual(roles, ["user", "platform_admin"]);
 });
 
@@ -45,8 +48,18 @@ test("verify-voter makes a verified voter of a directory unit, and the signed-in
   await c.mutation(api.users.syncUser, {});
   const r = await admin("verify-voter", email, "24-08-06-001");
   assert.equal(r.code, 0, r.out);
-  assert.match(r.out, /is now a verified voter of 24\/08\/06\/001 L\.A\. Primary School, Ikeja \(IKEJA WARD F, Ikeja, Lagos\)/);
-  const me = await waitForValue<{ role: string; verificationStatus?: string; pollingUnitCode?: string; state?: string; lga?: string; ward?: string } | null>(
+  assert.match(
+    r.out,
+    /is now a verified voter of 24\/08\/06\/001 L\.A\. Primary School, Ikeja \(IKEJA WARD F, Ikeja, Lagos\)/,
+  );
+  const me = await waitForValue<{
+    role: string;
+    verificationStatus?: string;
+    pollingUnitCode?: string;
+    state?: string;
+    lga?: string;
+    ward?: string;
+  } | null>(
     (cb) => c.subscribe(api.users.getMe, {}, cb),
     (v) => v?.role === "verified",
   );
@@ -75,7 +88,11 @@ test("verify-voter makes a verified voter of a directory unit, and the signed-in
   const r2 = await admin("verify-voter", adminEmail, "010101001");
   assert.equal(r2.code, 0, r2.out);
   assert.match(r2.out, /stays an administrator/);
-  const row = await s.database.db.selectFrom("users").select(["role", "verificationStatus", "pollingUnitCode"]).where("email", "=", adminEmail).executeTakeFirstOrThrow();
+  const row = await s.database.db
+    .selectFrom("users")
+    .select(["role", "verificationStatus", "pollingUnitCode"])
+    .where("email", "=", adminEmail)
+    .executeTakeFirstOrThrow();
   assert.deepEqual(row, { role: "platform_admin", verificationStatus: "verified", pollingUnitCode: "010101001" });
 });
 
@@ -83,7 +100,11 @@ test("admin commands refuse bad input with a clear message and change nothing", 
   const email = uniqueEmail("untouched");
   const c = s.client((await s.createAccount(email, "Kemi Ade")).token);
   await c.mutation(api.users.syncUser, {});
-  const before = await s.database.db.selectFrom("users").selectAll().where("email", "=", email).executeTakeFirstOrThrow();
+  const before = await s.database.db
+    .selectFrom("users")
+    .selectAll()
+    .where("email", "=", email)
+    .executeTakeFirstOrThrow();
   const cases: Array<[string[], RegExp]> = [
     [["verify-voter"], /verify-voter <email> <unitCode>/],
     [["verify-voter", email], /unitCode: expected a polling unit code of 9 digits/],
@@ -102,6 +123,10 @@ test("admin commands refuse bad input with a clear message and change nothing", 
     assert.notEqual(r.code, 0, args.join(" "));
     assert.match(r.out, message);
   }
-  const after = await s.database.db.selectFrom("users").selectAll().where("email", "=", email).executeTakeFirstOrThrow();
+  const after = await s.database.db
+    .selectFrom("users")
+    .selectAll()
+    .where("email", "=", email)
+    .executeTakeFirstOrThrow();
   assert.deepEqual(after, before);
 });

@@ -39,7 +39,12 @@ async function main(argv: string[]): Promise<number> {
       log,
     });
     const files = (db: typeof database.db) => storage.accessFor(db, { userId: "", isAdmin: true }, Date.now());
-    const { value, writes, mails } = await runAsSystem(database, files, functionSettings(config, storage.blobs), (ctx) => command.run(ctx, args));
+    const { value, writes, mails } = await runAsSystem(
+      database,
+      files,
+      functionSettings(config, storage.blobs),
+      (ctx) => command.run(ctx, args),
+    );
     const mailer = createMailer({ smtpUrl: config.smtpUrl, dataDir: config.dataDir, from: config.mailFrom, log });
     for (const mail of mails) await mailer.send(mail).catch((err: unknown) => log.error("mail failed", { err }));
     if (database.kind === "postgres" && database.pool && config.databaseUrl) {

@@ -40,13 +40,17 @@ function setPgTypeParsers(): void {
   pg.types.setTypeParser(pg.types.builtins.FLOAT8, toNumber);
 }
 
-export function describeDatabaseUrl(url: string | undefined): { kind: "sqlite"; file: string | null } | { kind: "postgres" } {
+export function describeDatabaseUrl(
+  url: string | undefined,
+): { kind: "sqlite"; file: string | null } | { kind: "postgres" } {
   const u = (url ?? "").trim();
   if (u === "") return { kind: "sqlite", file: null };
   if (/^postgres(ql)?:\/\//i.test(u)) return { kind: "postgres" };
   const m = /^sqlite:(?:\/\/)?(.*)$/i.exec(u);
   if (m) return { kind: "sqlite", file: m[1] === "" ? null : m[1] };
-  throw new Error(`url: expected "postgres://...", "postgresql://..." or "sqlite:<path>", got a "${u.split(":")[0]}:" address`);
+  throw new Error(
+    `url: expected "postgres://...", "postgresql://..." or "sqlite:<path>", got a "${u.split(":")[0]}:" address`,
+  );
 }
 
 const STATEMENT_CACHE_SIZE = 500;

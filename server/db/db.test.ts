@@ -28,13 +28,33 @@ async function exerciseSchema(database: Database): Promise<void> {
   assert.deepEqual(tables.filter((t) => !t.startsWith("kestrova_migration")).sort(), [...TABLE_NAMES].sort());
   for (const table of found.filter((t) => (TABLE_NAMES as readonly string[]).includes(t.name))) {
     const isRecord = ["_id", "_creationTime"].every((c) => table.columns.some((col) => col.name === c));
-    assert.equal(isRecord, (RECORD_TABLES as readonly string[]).includes(table.name), `${table.name}: a record table exactly when its rows have _id and _creationTime`);
+    assert.equal(
+      isRecord,
+      (RECORD_TABLES as readonly string[]).includes(table.name),
+      `${table.name}: a record table exactly when its rows have _id and _creationTime`,
+    );
   }
 
   const userId = newId();
   await db
     .insertInto("users")
-    .values({ _id: userId, _creationTime: T, authId: "auth-1", name: "Ada Obi", email: "ada@example.com", avatarUrl: null, avatarStorageId: null, verificationStatus: null, pollingUnitId: null, pollingUnitCode: null, state: null, lga: null, ward: null, dmEnabled: 0, updatedAt: T })
+    .values({
+      _id: userId,
+      _creationTime: T,
+      authId: "auth-1",
+      name: "Ada Obi",
+      email: "ada@example.com",
+      avatarUrl: null,
+      avatarStorageId: null,
+      verificationStatus: null,
+      pollingUnitId: null,
+      pollingUnitCode: null,
+      state: null,
+      lga: null,
+      ward: null,
+      dmEnabled: 0,
+      updatedAt: T,
+    })
     .execute();
   const user = await db.selectFrom("users").selectAll().where("_id", "=", userId).executeTakeFirstOrThrow();
   assert.equal(user._creationTime, T);
@@ -44,39 +64,125 @@ async function exerciseSchema(database: Database): Promise<void> {
 
   // One account record per identity.
   await assert.rejects(
-    db.insertInto("users").values({ ...user, _id: newId() }).execute(),
+    db
+      .insertInto("users")
+      .values({ ...user, _id: newId() })
+      .execute(),
     /unique|UNIQUE/,
   );
 
   // Lists as JSON text, coordinates as doubles, flags as 0/1, counts as numbers.
   const electionId = newId();
-  await db.insertInto("elections").values({ _id: electionId, _creationTime: T, title: "Governorship 2027", description: null, electionType: "governorship", date: T + 1, endDate: null, stateId: null, stateName: "LAGOS", createdBy: null, updatedAt: T }).execute();
+  await db
+    .insertInto("elections")
+    .values({
+      _id: electionId,
+      _creationTime: T,
+      title: "Governorship 2027",
+      description: null,
+      electionType: "governorship",
+      date: T + 1,
+      endDate: null,
+      stateId: null,
+      stateName: "LAGOS",
+      createdBy: null,
+      updatedAt: T,
+    })
+    .execute();
   const photos = [newId(), newId()];
-  await db.insertInto("electionResults").values({ _id: newId(), _creationTime: T, electionId, userId, submitterName: "Ada", pollingUnitId: null, pollingUnitCode: "240806001", photoStorageIds: JSON.stringify(photos), description: null, submittedAt: T, reviewedAt: null, reviewedBy: null }).execute();
+  await db
+    .insertInto("electionResults")
+    .values({
+      _id: newId(),
+      _creationTime: T,
+      electionId,
+      userId,
+      submitterName: "Ada",
+      pollingUnitId: null,
+      pollingUnitCode: "240806001",
+      photoStorageIds: JSON.stringify(photos),
+      description: null,
+      submittedAt: T,
+      reviewedAt: null,
+      reviewedBy: null,
+    })
+    .execute();
   const result = await db.selectFrom("electionResults").selectAll().executeTakeFirstOrThrow();
   assert.deepEqual(JSON.parse(result.photoStorageIds), photos);
   assert.equal(result.status, "pending");
 
-  await db.insertInto("incidents").values({ _id: newId(), _creationTime: T, userId, reporterName: null, electionId, category: "violence", severity: "high", description: "x", photoStorageId: null, latitude: 6.4281234567, longitude: -3.421, pollingUnitId: null, pollingUnitCode: null, stateName: null, lgaName: null, reportedAt: T, reviewedAt: null, reviewedBy: null }).execute();
-  const incident = await db.selectFrom("incidents").select(["latitude", "longitude", "status"]).executeTakeFirstOrThrow();
+  await db
+    .insertInto("incidents")
+    .values({
+      _id: newId(),
+      _creationTime: T,
+      userId,
+      reporterName: null,
+      electionId,
+      category: "violence",
+      severity: "high",
+      description: "x",
+      photoStorageId: null,
+      latitude: 6.4281234567,
+      longitude: -3.421,
+      pollingUnitId: null,
+      pollingUnitCode: null,
+      stateName: null,
+      lgaName: null,
+      reportedAt: T,
+      reviewedAt: null,
+      reviewedBy: null,
+    })
+    .execute();
+  const incident = await db
+    .selectFrom("incidents")
+    .select(["latitude", "longitude", "status"])
+    .executeTakeFirstOrThrow();
   assert.equal(incident.latitude, 6.4281234567, "double precision keeps the fix");
   assert.equal(incident.longitude, -3.421);
   assert.equal(incident.status, "reported");
 
-  const { n } = await db.selectFrom("incidents").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+  const { n } = await db
+    .selectFrom("incidents")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .executeTakeFirstOrThrow();
   assert.equal(n, 1, "count(*) comes back as a number");
-  const { total } = await db.selectFrom("incidents").select((eb) => eb.fn.sum<number>("reportedAt").as("total")).executeTakeFirstOrThrow();
+  const { total } = await db
+    .selectFrom("incidents")
+    .select((eb) => eb.fn.sum<number>("reportedAt").as("total"))
+    .executeTakeFirstOrThrow();
   assert.equal(total, T, "sum over BIGINT (NUMERIC on PostgreSQL) comes back as a number");
 
   // Foreign keys hold: a result for an election that does not exist is refused.
   await assert.rejects(
-    db.insertInto("electionResults").values({ _id: newId(), _creationTime: T, electionId: "missing", userId, submitterName: null, pollingUnitId: null, pollingUnitCode: "1", photoStorageIds: "[]", description: null, submittedAt: T, reviewedAt: null, reviewedBy: null }).execute(),
+    db
+      .insertInto("electionResults")
+      .values({
+        _id: newId(),
+        _creationTime: T,
+        electionId: "missing",
+        userId,
+        submitterName: null,
+        pollingUnitId: null,
+        pollingUnitCode: "1",
+        photoStorageIds: "[]",
+        description: null,
+        submittedAt: T,
+        reviewedAt: null,
+        reviewedBy: null,
+      })
+      .execute(),
     /foreign key|FOREIGN KEY/i,
   );
 
   // The idempotence log refuses a second entry for one mutation id.
-  await db.insertInto("mutationLog").values({ mutationId: "m1", userKey: userId, result: "null", createdAt: T }).execute();
-  await assert.rejects(db.insertInto("mutationLog").values({ mutationId: "m1", userKey: userId, result: "1", createdAt: T }).execute());
+  await db
+    .insertInto("mutationLog")
+    .values({ mutationId: "m1", userKey: userId, result: "null", createdAt: T })
+    .execute();
+  await assert.rejects(
+    db.insertInto("mutationLog").values({ mutationId: "m1", userKey: userId, result: "1", createdAt: T }).execute(),
+  );
 
   // Back down: every table of the chain goes.
   const down = await createMigrator(db).migrateTo(NO_MIGRATIONS);
@@ -131,7 +237,10 @@ describe("database", () => {
     const database = await openDatabase({ url: `sqlite:${file}`, dataDir: tempDir() });
     await database.close();
     assert.ok(fs.existsSync(file));
-    await assert.rejects(openDatabase({ url: "postgres://nobody@127.0.0.1:1/none", dataDir: tempDir() }), /Cannot connect to PostgreSQL/);
+    await assert.rejects(
+      openDatabase({ url: "postgres://nobody@127.0.0.1:1/none", dataDir: tempDir() }),
+      /Cannot connect to PostgreSQL/,
+    );
   });
 
   test("ids: URL-safe, unique, ordered by time", () => {

@@ -99,11 +99,7 @@ const sponsorship: Section = {
 
 const directory: Section = {
   states: {
-    columns: (t) =>
-      t
-        .addColumn("name", "text", req)
-        .addColumn("inecCode", "text", req)
-        .addColumn("inecIrevId", "text"),
+    columns: (t) => t.addColumn("name", "text", req).addColumn("inecCode", "text", req).addColumn("inecIrevId", "text"),
     indexes: [unique("inecCode"), by("name")],
   },
   lgas: {
@@ -248,7 +244,13 @@ const monitoring: Section = {
         .addColumn("reportedAt", "bigint", req)
         .addColumn("reviewedAt", "bigint")
         .addColumn("reviewedBy", "text"),
-    indexes: [by("reportedAt"), by("userId", "reportedAt"), by("pollingUnitId", "reportedAt"), by("electionId"), by("status", "reportedAt")],
+    indexes: [
+      by("reportedAt"),
+      by("userId", "reportedAt"),
+      by("pollingUnitId", "reportedAt"),
+      by("electionId"),
+      by("status", "reportedAt"),
+    ],
   },
   electionResults: {
     columns: (t) =>
@@ -264,7 +266,11 @@ const monitoring: Section = {
         .addColumn("submittedAt", "bigint", req)
         .addColumn("reviewedAt", "bigint")
         .addColumn("reviewedBy", "text"),
-    indexes: [by("electionId", "status", "submittedAt"), by("userId", "submittedAt"), by("pollingUnitId", "electionId")],
+    indexes: [
+      by("electionId", "status", "submittedAt"),
+      by("userId", "submittedAt"),
+      by("pollingUnitId", "electionId"),
+    ],
   },
 };
 
@@ -398,10 +404,7 @@ const directMessages: Section = {
     indexes: [unique("conversationId", "userId"), by("userId")],
   },
   blocks: {
-    columns: (t) =>
-      t
-        .addColumn("blockerId", "text", ref("users._id"))
-        .addColumn("blockedId", "text", ref("users._id")),
+    columns: (t) => t.addColumn("blockerId", "text", ref("users._id")).addColumn("blockedId", "text", ref("users._id")),
     indexes: [unique("blockerId", "blockedId"), by("blockedId")],
   },
 };
@@ -427,10 +430,7 @@ const education: Section = {
     indexes: [by("status", "createdAt"), by("status", "category", "createdAt")],
   },
   articleLikes: {
-    columns: (t) =>
-      t
-        .addColumn("articleId", "text", ref("articles._id"))
-        .addColumn("userId", "text", ref("users._id")),
+    columns: (t) => t.addColumn("articleId", "text", ref("articles._id")).addColumn("userId", "text", ref("users._id")),
     indexes: [unique("articleId", "userId"), by("userId")],
   },
   articleComments: {
@@ -480,16 +480,24 @@ const filesAndInternals: Section = {
   mutationLog: {
     primaryKey: "mutationId",
     columns: (t) =>
-      t
-        .addColumn("userKey", "text", req)
-        .addColumn("result", "text", req)
-        .addColumn("createdAt", "bigint", req),
+      t.addColumn("userKey", "text", req).addColumn("result", "text", req).addColumn("createdAt", "bigint", req),
     indexes: [by("createdAt")],
   },
 };
 
 /** In creation order; a later section may refer to an earlier one's tables, never the reverse. */
-const SECTIONS: readonly Section[] = [accounts, sponsorship, directory, verification, monitoring, polls, forums, directMessages, education, filesAndInternals];
+const SECTIONS: readonly Section[] = [
+  accounts,
+  sponsorship,
+  directory,
+  verification,
+  monitoring,
+  polls,
+  forums,
+  directMessages,
+  education,
+  filesAndInternals,
+];
 
 /** The tables this migration creates, in creation order. */
 export const INITIAL_TABLES: readonly string[] = SECTIONS.flatMap((section) => Object.keys(section));

@@ -14,11 +14,19 @@ export type Table = CreateTableBuilder<string, any>;
 type Col = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 
 export const req: Col = (c) => c.notNull();
-export const flag = (initial: 0 | 1): Col => (c) => c.notNull().defaultTo(initial);
+export const flag =
+  (initial: 0 | 1): Col =>
+  (c) =>
+    c.notNull().defaultTo(initial);
 export const count: Col = (c) => c.notNull().defaultTo(0);
-export const enumWith = (initial: string): Col => (c) => c.notNull().defaultTo(initial);
-export const ref = (target: string, onDelete: "cascade" | "set null" | "restrict" = "cascade"): Col => (c) =>
-  (onDelete === "set null" ? c : c.notNull()).references(target).onDelete(onDelete);
+export const enumWith =
+  (initial: string): Col =>
+  (c) =>
+    c.notNull().defaultTo(initial);
+export const ref =
+  (target: string, onDelete: "cascade" | "set null" | "restrict" = "cascade"): Col =>
+  (c) =>
+    (onDelete === "set null" ? c : c.notNull()).references(target).onDelete(onDelete);
 
 /** A table of records: `_id` and `_creationTime` first. */
 export function recordTable(db: AnyDb, name: string): Table {
@@ -40,7 +48,10 @@ export function attachmentColumns(t: Table): Table {
 
 /** An index named `<table>_by_<column>_<column>…`. */
 export async function index(db: AnyDb, table: string, columns: string[], unique = false): Promise<void> {
-  let b = db.schema.createIndex(`${table}_by_${columns.join("_")}`).on(table).columns(columns);
+  let b = db.schema
+    .createIndex(`${table}_by_${columns.join("_")}`)
+    .on(table)
+    .columns(columns);
   if (unique) b = b.unique();
   await b.execute();
 }

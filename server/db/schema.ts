@@ -696,7 +696,9 @@ export type RecordTableName = { [T in TableName]: Tables[T]["kind"] extends "rec
 
 export const TABLE_NAMES = Object.keys(TABLES) as readonly TableName[];
 
-export const RECORD_TABLES: readonly RecordTableName[] = TABLE_NAMES.filter((t): t is RecordTableName => TABLES[t].kind === "record");
+export const RECORD_TABLES: readonly RecordTableName[] = TABLE_NAMES.filter(
+  (t): t is RecordTableName => TABLES[t].kind === "record",
+);
 
 /** Tables only the engine writes (the mutation log, upload tokens); no query reads them. */
 export const INTERNAL_TABLES: ReadonlySet<string> = new Set(TABLE_NAMES.filter((t) => TABLES[t].kind === "internal"));

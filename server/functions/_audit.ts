@@ -40,9 +40,14 @@ export interface AdminActionEntry {
   note?: string | null;
 }
 
-const asJson = (value: unknown): string | null => (value === undefined || value === null ? null : JSON.stringify(value));
+const asJson = (value: unknown): string | null =>
+  value === undefined || value === null ? null : JSON.stringify(value);
 
-export async function recordAdminAction(ctx: { db: Kysely<DB>; now: number }, actor: AdminActor, entry: AdminActionEntry): Promise<void> {
+export async function recordAdminAction(
+  ctx: { db: Kysely<DB>; now: number },
+  actor: AdminActor,
+  entry: AdminActionEntry,
+): Promise<void> {
   await ctx.db
     .insertInto("adminActions")
     .values({
@@ -75,7 +80,14 @@ export interface AdminActionRow {
 /** A record's history, oldest first, or the newest actions of all when no record is named. */
 export async function listAdminActions(
   db: Kysely<DB>,
-  opts: { targetTable?: string; targetId?: string; action?: string; actorLabel?: string; before?: number; limit?: number } = {},
+  opts: {
+    targetTable?: string;
+    targetId?: string;
+    action?: string;
+    actorLabel?: string;
+    before?: number;
+    limit?: number;
+  } = {},
 ): Promise<AdminActionRow[]> {
   let q = db.selectFrom("adminActions").selectAll();
   if (opts.targetTable !== undefined) q = q.where("targetTable", "=", opts.targetTable);

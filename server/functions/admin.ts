@@ -23,5 +23,7 @@ export default handlers(admin, {
 
   setAdministrator: async (ctx, args) => ({ message: await setAdministrator(ctx, args.userId, args.admin) }),
 
-  verifyInPerson: async (ctx, args) => ({ message: verifiedVoterText(await verifyInPerson(ctx, args.userId, args.pollingUnitCode)) }),
+  verifyInPerson: async (ctx, args) => ({
+    message: verifiedVoterText(await verifyInPerson(ctx, args.userId, args.pollingUnitCode)),
+  }),
 });

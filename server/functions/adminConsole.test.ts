@@ -33,7 +33,11 @@ async function person(name: string, role?: string, extra: Record<string, unknown
   const c = s.client(token);
   const { userId } = await c.mutation(api.users.syncUser, {});
   if (role || Object.keys(extra).length) {
-    await s.database.db.updateTable("users").set({ ...(role ? { role } : {}), ...extra }).where("_id", "=", userId).execute();
+    await s.database.db
+      .updateTable("users")
+      .set({ ...(role ? { role } : {}), ...extra })
+      .where("_id", "=", userId)
+      .execute();
     await s.engine.invalidate({ rows: [], tables: ["users"] });
   }
   return { c, email, id: userId };
@@ -72,8 +76,10 @@ async function reportMissing(v: Person, name = "New School"): Promise<string> {
 }
 
 const idsOf = (row: { _id: string }) => row._id;
-const auditRows = async () => (await s.database.db.selectFrom("adminActions").selectAll().orderBy("_creationTime").orderBy("_id").execute());
-const auditFor = async (targetId: string) => (await auditRows()).filter((r) => r.targetId === targetId).map((r) => [r.action, r.actorLabel]);
+const auditRows = async () =>
+  await s.database.db.selectFrom("adminActions").selectAll().orderBy("_creationTime").orderBy("_id").execute();
+const auditFor = async (targetId: string) =>
+  (await auditRows()).filter((r) => r.targetId === targetId).map((r) => [r.action, r.actorLabel]);
 
 /** The queues counted afresh: what the counters must always equal. */
 async function recount() {
@@ -81,10 +87,26 @@ async function recount() {
   const db = s.database.db;
   return {
     pendingVerifications: await n(
-      db.selectFrom("verificationAttempts").select((eb) => eb.fn.countAll().as("n")).where("overallStatus", "in", ["pending", "in_review", "error_retry"]).executeTakeFirstOrThrow(),
+      db
+        .selectFrom("verificationAttempts")
+        .select((eb) => eb.fn.countAll().as("n"))
+        .where("overallStatus", "in", ["pending", "in_review", "error_retry"])
+        .executeTakeFirstOrThrow(),
     ),
-    missingUnitReports: await n(db.selectFrom("missingPollingUnits").select((eb) => eb.fn.countAll().as("n")).where("status", "=", "pending").executeTakeFirstOrThrow()),
-    disputedUnits: await n(db.selectFrom("pollingUnits").select((eb) => eb.fn.countAll().as("n")).where("locationStatus", "=", "disputed").executeTakeFirstOrThrow()),
+    missingUnitReports: await n(
+      db
+        .selectFrom("missingPollingUnits")
+        .select((eb) => eb.fn.countAll().as("n"))
+        .where("status", "=", "pending")
+        .executeTakeFirstOrThrow(),
+    ),
+    disputedUnits: await n(
+      db
+        .selectFrom("pollingUnits")
+        .select((eb) => eb.fn.countAll().as("n"))
+        .where("locationStatus", "=", "disputed")
+        .executeTakeFirstOrThrow(),
+    ),
   };
 }
 
@@ -113,15 +135,25 @@ test("every console function refuses a signed-in account that is not an administ
   const before = (await auditRows()).length;
   const countsBefore = await recount();
   for (const [fn, args] of calls) {
-    const call = fn.kind === "mutation" ? voter.c.mutationByName(fn.name, args) : voter.c.query(fn as FunctionSpec<"query">, args as never);
+    const call =
+      fn.kind === "mutation"
+        ? voter.c.mutationByName(fn.name, args)
+        : voter.c.query(fn as FunctionSpec<"query">, args as never);
     await assert.rejects(call, (e: { code?: string }) => e.code === "forbidden", fn.name);
   }
   assert.equal((await auditRows()).length, before, "no audit entry");
   assert.deepEqual(await recount(), countsBefore);
-  const attempt = await s.database.db.selectFrom("verificationAttempts").selectAll().where("_id", "=", attemptId).executeTakeFirstOrThrow();
+  const attempt = await s.database.db
+    .selectFrom("verificationAttempts")
+    .selectAll()
+    .where("_id", "=", attemptId)
+    .executeTakeFirstOrThrow();
   assert.equal(attempt.overallStatus, "pending");
   assert.equal(attempt.claimedBy, null);
-  assert.equal((await s.database.db.selectFrom("users").select("role").where("_id", "=", voter.id).executeTakeFirstOrThrow()).role, "verified");
+  assert.equal(
+    (await s.database.db.selectFrom("users").select("role").where("_id", "=", voter.id).executeTakeFirstOrThrow()).role,
+    "verified",
+  );
 });
 
 test("two reviewers: a claim is seen live by the other, holds off their decision until taken over, and lapses", async () => {
@@ -148,7 +180,10 @@ test("two reviewers: a claim is seen live by the other, holds off their decision
     () => second.c.mutation(api.verification.rejectVerification, { attemptId, status: "rejected_name_mismatch" }),
     () => second.c.mutation(api.verification.claimVerification, { attemptId }),
   ]) {
-    await assert.rejects(call(), (e: { code?: string; message: string }) => e.code === "conflict" && e.message.includes(first.email));
+    await assert.rejects(
+      call(),
+      (e: { code?: string; message: string }) => e.code === "conflict" && e.message.includes(first.email),
+    );
   }
   // Renewing one's own claim is not a new entry in the trail.
   await first.c.mutation(api.verification.claimVerification, { attemptId });
@@ -159,7 +194,11 @@ test("two reviewers: a claim is seen live by the other, holds off their decision
   await assert.rejects(first.c.mutation(api.verification.approveVerification, { attemptId }), /reviewing this attempt/);
 
   // A claim past its time holds nothing: anyone may open the attempt again.
-  await s.database.db.updateTable("verificationAttempts").set({ claimedUntil: Date.now() - 1 }).where("_id", "=", attemptId).execute();
+  await s.database.db
+    .updateTable("verificationAttempts")
+    .set({ claimedUntil: Date.now() - 1 })
+    .where("_id", "=", attemptId)
+    .execute();
   await s.engine.invalidate({ rows: [], tables: ["verificationAttempts"] });
   const back = await first.c.mutation(api.verification.claimVerification, { attemptId });
   assert.equal(back.tookOverFrom, null);
@@ -180,7 +219,10 @@ test("two reviewers: a claim is seen live by the other, holds off their decision
   const detail = await second.c.query(api.verification.getVerificationAttempt, { attemptId });
   assert.equal(detail.history.length, 4, "the record's own history");
   assert.equal(detail.claimedByLabel, undefined, "a decided attempt is nobody's");
-  await assert.rejects(second.c.mutation(api.verification.rejectVerification, { attemptId, status: "rejected_admin" }), /not under review/);
+  await assert.rejects(
+    second.c.mutation(api.verification.rejectVerification, { attemptId, status: "rejected_admin" }),
+    /not under review/,
+  );
 });
 
 test("a rejection is audited with its message; the account's earlier attempts come with the next one", async () => {
@@ -188,7 +230,11 @@ test("a rejection is audited with its message; the account's earlier attempts co
   const v = await person("Dayo Ola");
   const firstAttempt = await submitAttempt(v);
   await reviewer.c.mutation(api.verification.claimVerification, { attemptId: firstAttempt });
-  await reviewer.c.mutation(api.verification.rejectVerification, { attemptId: firstAttempt, status: "rejected_name_mismatch", message: "Use the name on the card" });
+  await reviewer.c.mutation(api.verification.rejectVerification, {
+    attemptId: firstAttempt,
+    status: "rejected_name_mismatch",
+    message: "Use the name on the card",
+  });
   const [row] = (await auditRows()).filter((r) => r.targetId === firstAttempt && r.action === "verification.reject");
   assert.ok(row);
   assert.equal(row.note, "Use the name on the card");
@@ -216,11 +262,22 @@ test("the overview's counters follow the queues through arrivals and decisions, 
   const reports = await reviewer.c.query(api.missingPollingUnits.listMissingReports, {});
   assert.ok(reports.find((r) => r._id === accepted)?.evidenceUrl, "the evidence photo by signed address");
   await assert.rejects(
-    reviewer.c.mutation(api.missingPollingUnits.acceptMissingReport, { reportId: accepted, wardCode: "240801", unitCode: "240806077" }),
+    reviewer.c.mutation(api.missingPollingUnits.acceptMissingReport, {
+      reportId: accepted,
+      wardCode: "240801",
+      unitCode: "240806077",
+    }),
     /does not belong to the ward/,
   );
-  await reviewer.c.mutation(api.missingPollingUnits.acceptMissingReport, { reportId: accepted, wardCode: "240806", unitCode: "240806077" });
-  await reviewer.c.mutation(api.missingPollingUnits.rejectMissingReport, { reportId: rejected, reason: "Same as Gate A" });
+  await reviewer.c.mutation(api.missingPollingUnits.acceptMissingReport, {
+    reportId: accepted,
+    wardCode: "240806",
+    unitCode: "240806077",
+  });
+  await reviewer.c.mutation(api.missingPollingUnits.rejectMissingReport, {
+    reportId: rejected,
+    reason: "Same as Gate A",
+  });
   assert.deepEqual(await auditFor(accepted), [["directory.acceptMissingReport", reviewer.email]]);
   assert.deepEqual(await auditFor(rejected), [["directory.rejectMissingReport", reviewer.email]]);
 
@@ -228,19 +285,36 @@ test("the overview's counters follow the queues through arrivals and decisions, 
   const code = "240806002";
   const near = await person("Femi Near", "verified", { verificationStatus: "verified", pollingUnitCode: code });
   const far = await person("Gbenga Far", "verified", { verificationStatus: "verified", pollingUnitCode: code });
-  await near.c.mutation(api.crowdsourcedLocations.submitLocation, { pollingUnitCode: code, latitude: 6.6018, longitude: 3.3515 });
-  await far.c.mutation(api.crowdsourcedLocations.submitLocation, { pollingUnitCode: code, latitude: 6.6218, longitude: 3.3515 });
+  await near.c.mutation(api.crowdsourcedLocations.submitLocation, {
+    pollingUnitCode: code,
+    latitude: 6.6018,
+    longitude: 3.3515,
+  });
+  await far.c.mutation(api.crowdsourcedLocations.submitLocation, {
+    pollingUnitCode: code,
+    latitude: 6.6218,
+    longitude: 3.3515,
+  });
   const mid = await reviewer.c.query(api.admin.getOverview, {});
   assert.deepEqual(mid, await recount());
   const disputed = await reviewer.c.query(api.crowdsourcedLocations.listDisputedUnits, {});
   const unit = disputed.find((u) => u.code === "24/08/06/002");
   assert.equal(mid.disputedUnits, start.disputedUnits! + 1);
   assert.ok(unit && unit.submissions.length === 2, "the unit with both submissions");
-  await reviewer.c.mutation(api.crowdsourcedLocations.resolveDisputedUnit, { code: unit.code, latitude: 6.6018, longitude: 3.3515 });
+  await reviewer.c.mutation(api.crowdsourcedLocations.resolveDisputedUnit, {
+    code: unit.code,
+    latitude: 6.6018,
+    longitude: 3.3515,
+  });
   assert.equal((await reviewer.c.query(api.admin.getOverview, {})).disputedUnits, start.disputedUnits);
-  assert.deepEqual(await auditFor(idsOf(await s.database.db.selectFrom("pollingUnits").select("_id").where("code", "=", code).executeTakeFirstOrThrow())), [
-    ["directory.resolveDisputedUnit", reviewer.email],
-  ]);
+  assert.deepEqual(
+    await auditFor(
+      idsOf(
+        await s.database.db.selectFrom("pollingUnits").select("_id").where("code", "=", code).executeTakeFirstOrThrow(),
+      ),
+    ),
+    [["directory.resolveDisputedUnit", reviewer.email]],
+  );
 
   const attemptId = await submitAttempt(reporter);
   await reviewer.c.mutation(api.verification.claimVerification, { attemptId });
@@ -255,20 +329,39 @@ test("users: found by e-mail or name, administrator granted and revoked (not one
   const reviewer = await person("Admin Five", "platform_admin");
   const target = await person("Halima Zubair");
   const found = await reviewer.c.query(api.admin.findUsers, { search: "zubair" });
-  assert.deepEqual(found.map((u) => u._id), [target.id]);
-  assert.deepEqual((await reviewer.c.query(api.admin.findUsers, { search: target.email.slice(0, 12) })).map((u) => u._id), [target.id]);
+  assert.deepEqual(
+    found.map((u) => u._id),
+    [target.id],
+  );
+  assert.deepEqual(
+    (await reviewer.c.query(api.admin.findUsers, { search: target.email.slice(0, 12) })).map((u) => u._id),
+    [target.id],
+  );
   assert.deepEqual(await reviewer.c.query(api.admin.findUsers, { search: "%" }), [], "wildcards are letters");
 
   await reviewer.c.mutation(api.admin.setAdministrator, { userId: target.id, admin: true });
-  await waitForValue<{ role: string } | null>((on) => target.c.subscribe(api.users.getMe, {}, on as never), (me) => me?.role === "platform_admin");
+  await waitForValue<{ role: string } | null>(
+    (on) => target.c.subscribe(api.users.getMe, {}, on as never),
+    (me) => me?.role === "platform_admin",
+  );
   await target.c.mutation(api.admin.setAdministrator, { userId: target.id, admin: true });
-  await assert.rejects(target.c.mutation(api.admin.setAdministrator, { userId: target.id, admin: false }), /your own administrator role/);
+  await assert.rejects(
+    target.c.mutation(api.admin.setAdministrator, { userId: target.id, admin: false }),
+    /your own administrator role/,
+  );
   await reviewer.c.mutation(api.admin.setAdministrator, { userId: target.id, admin: false });
-  await assert.rejects(target.c.query(api.admin.getOverview, {}), (e: { code?: string }) => e.code === "forbidden", "revoked at once");
+  await assert.rejects(
+    target.c.query(api.admin.getOverview, {}),
+    (e: { code?: string }) => e.code === "forbidden",
+    "revoked at once",
+  );
 
   const r = await reviewer.c.mutation(api.admin.verifyInPerson, { userId: target.id, pollingUnitCode: "24/08/06/001" });
   assert.match(r.message, /is now a verified voter of 24\/08\/06\/001/);
-  await assert.rejects(reviewer.c.mutation(api.admin.verifyInPerson, { userId: target.id, pollingUnitCode: "1234" }), /pollingUnitCode/);
+  await assert.rejects(
+    reviewer.c.mutation(api.admin.verifyInPerson, { userId: target.id, pollingUnitCode: "1234" }),
+    /pollingUnitCode/,
+  );
   assert.deepEqual(await auditFor(target.id), [
     ["users.grantAdmin", reviewer.email],
     ["users.revokeAdmin", reviewer.email],
@@ -278,8 +371,15 @@ test("users: found by e-mail or name, administrator granted and revoked (not one
   const byAction = await reviewer.c.query(api.admin.listAdminActions, { action: "users.revokeAdmin" });
   assert.ok(byAction.length >= 1 && byAction.every((a) => a.action === "users.revokeAdmin"));
   const byActor = await reviewer.c.query(api.admin.listAdminActions, { actorLabel: reviewer.email });
-  assert.deepEqual(byActor.map((a) => a.action), ["users.verifyInPerson", "users.revokeAdmin", "users.grantAdmin"], "newest first");
-  const older = await reviewer.c.query(api.admin.listAdminActions, { actorLabel: reviewer.email, before: byActor[0]!.at });
+  assert.deepEqual(
+    byActor.map((a) => a.action),
+    ["users.verifyInPerson", "users.revokeAdmin", "users.grantAdmin"],
+    "newest first",
+  );
+  const older = await reviewer.c.query(api.admin.listAdminActions, {
+    actorLabel: reviewer.email,
+    before: byActor[0]!.at,
+  });
   assert.ok(older.every((a) => a.at < byActor[0]!.at));
 });
 
@@ -296,7 +396,11 @@ test("the command line calls the same functions: audited as the command line, an
   const held = await cli("approve-verification", attemptId);
   assert.notEqual(held.code, 0);
   assert.match(held.out, /reviewing this attempt/);
-  await s.database.db.updateTable("verificationAttempts").set({ claimedUntil: Date.now() - 1 }).where("_id", "=", attemptId).execute();
+  await s.database.db
+    .updateTable("verificationAttempts")
+    .set({ claimedUntil: Date.now() - 1 })
+    .where("_id", "=", attemptId)
+    .execute();
   const done = await cli("approve-verification", attemptId);
   assert.equal(done.code, 0, done.out);
   const rows = await auditFor(attemptId);

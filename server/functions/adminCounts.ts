@@ -19,13 +19,18 @@ export async function moveQueueCount(db: Kysely<DB>, queue: QueueName, delta: nu
     .where("queue", "=", queue)
     .executeTakeFirst();
   // A database made before the counters existed gets its row at the first change.
-  if (Number(changed.numUpdatedRows) === 0) await db.insertInto("adminCounts").values({ queue, count: Math.max(delta, 0) }).execute();
+  if (Number(changed.numUpdatedRows) === 0)
+    await db
+      .insertInto("adminCounts")
+      .values({ queue, count: Math.max(delta, 0) })
+      .execute();
 }
 
 export async function readQueueCounts(db: Kysely<DB>): Promise<Record<QueueName, number>> {
   const rows = await db.selectFrom("adminCounts").select(["queue", "count"]).execute();
   const out = Object.fromEntries(QUEUES.map((q) => [q, 0])) as Record<QueueName, number>;
-  for (const r of rows) if ((QUEUES as readonly string[]).includes(r.queue)) out[r.queue as QueueName] = Math.max(0, Number(r.count));
+  for (const r of rows)
+    if ((QUEUES as readonly string[]).includes(r.queue)) out[r.queue as QueueName] = Math.max(0, Number(r.count));
   return out;
 }
 

@@ -20,7 +20,13 @@ const FIND_LIMIT = 50;
 const likeText = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 function toRecord(u: UserRow): AdminUserRecord {
-  const out: AdminUserRecord = { _id: u._id, name: u.name, email: u.email, role: u.role as UserRole, createdAt: u._creationTime };
+  const out: AdminUserRecord = {
+    _id: u._id,
+    name: u.name,
+    email: u.email,
+    role: u.role as UserRole,
+    createdAt: u._creationTime,
+  };
   if (u.verificationStatus) out.verificationStatus = u.verificationStatus as AccountVerificationStatus;
   if (u.pollingUnitCode) out.pollingUnitCode = writtenPollingUnitCode(u.pollingUnitCode);
   return out;
@@ -33,12 +39,7 @@ export async function findUsers(db: Kysely<DB>, search: string): Promise<AdminUs
   const rows = await db
     .selectFrom("users")
     .selectAll()
-    .where((eb) =>
-      eb.or([
-        eb("email", "like", `${pattern}%`),
-        eb(eb.fn("lower", ["name"]), "like", `%${pattern}%`),
-      ]),
-    )
+    .where((eb) => eb.or([eb("email", "like", `${pattern}%`), eb(eb.fn("lower", ["name"]), "like", `%${pattern}%`)]))
     .orderBy("email")
     .limit(FIND_LIMIT)
     .execute();
@@ -48,7 +49,11 @@ export async function findUsers(db: Kysely<DB>, search: string): Promise<AdminUs
 export async function userByEmail(db: Kysely<DB>, email: string): Promise<UserRow> {
   const address = email.trim().toLowerCase();
   const user = await db.selectFrom("users").selectAll().where("email", "=", address).executeTakeFirst();
-  if (!user) throw new UserError("not_found", `No account with the address ${address}; the person must sign in to the app once first`);
+  if (!user)
+    throw new UserError(
+      "not_found",
+      `No account with the address ${address}; the person must sign in to the app once first`,
+    );
   return user;
 }
 
@@ -64,7 +69,8 @@ export async function setAdministrator(ctx: AdminCtx, userId: string, makeAdmin:
   const user = await userById(ctx.db, userId);
   const label = user.email || user.name;
   if (isAdmin(user) === makeAdmin) return `${label} ${makeAdmin ? "is already" : "is not"} an administrator`;
-  if (!makeAdmin && actor.userId === user._id) throw new UserError("forbidden", "You cannot revoke your own administrator role");
+  if (!makeAdmin && actor.userId === user._id)
+    throw new UserError("forbidden", "You cannot revoke your own administrator role");
   // A revoked administrator is what their verification makes them.
   const role = makeAdmin ? "platform_admin" : user.verificationStatus === "verified" ? "verified" : "user";
   await ctx.db.updateTable("users").set({ role, updatedAt: ctx.now }).where("_id", "=", user._id).execute();
@@ -98,10 +104,18 @@ export interface VerifiedVoter {
 export async function verifyInPerson(ctx: AdminCtx, userId: string, unitCode: string): Promise<VerifiedVoter> {
   const actor = await adminActor(ctx);
   const digits = parsePollingUnitCode(unitCode);
-  if (!digits) throw new UserError("invalid_argument", "pollingUnitCode: expected a polling unit code of 9 digits, such as 24/08/06/001");
+  if (!digits)
+    throw new UserError(
+      "invalid_argument",
+      "pollingUnitCode: expected a polling unit code of 9 digits, such as 24/08/06/001",
+    );
   const user = await userById(ctx.db, userId);
   const unit = await ctx.db.selectFrom("pollingUnits").selectAll().where("code", "=", digits).executeTakeFirst();
-  if (!unit) throw new UserError("not_found", `pollingUnitCode: no polling unit in the directory has the code ${writtenPollingUnitCode(digits)}`);
+  if (!unit)
+    throw new UserError(
+      "not_found",
+      `pollingUnitCode: no polling unit in the directory has the code ${writtenPollingUnitCode(digits)}`,
+    );
   const place = await ctx.db
     .selectFrom("wards")
     .innerJoin("lgas", "lgas._id", "wards.lgaId")

@@ -13,7 +13,7 @@ import { advertisementCounts, createAdvertisement } from "./advertisements";
 const run = promisify(execFile);
 
 async function until(ok: () => boolean, timeoutMs = 5000) {
-  for (const end = Date.now() + timeoutMs; !ok(); ) {
+  for (const end = Date.now() + timeoutMs; !ok();) {
     if (Date.now() > end) throw new Error("timed out");
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -28,8 +28,14 @@ after(() => s.close());
 const HOUR = 3_600_000;
 const mobile = (placement: string) => ({ placement, platform: "mobile" }) as never;
 
-async function addAd(fields: Partial<Parameters<typeof createAdvertisement>[2]> & { placement: string; title: string }, on: TestServer = s) {
-  const id = await createAdvertisement(on.database.db, Date.now(), { destinationUrl: "https://advertiser.example/landing", ...fields });
+async function addAd(
+  fields: Partial<Parameters<typeof createAdvertisement>[2]> & { placement: string; title: string },
+  on: TestServer = s,
+) {
+  const id = await createAdvertisement(on.database.db, Date.now(), {
+    destinationUrl: "https://advertiser.example/landing",
+    ...fields,
+  });
   await on.engine.invalidate({ rows: [], tables: ["advertisements"] });
   return id;
 }
@@ -55,7 +61,11 @@ test("a placement shows its best running mobile ad, and nothing when none runs",
   // Ads that must never win: not running yet, over, web only, and a lower priority.
   await addAd({ placement: "mobile_article_bottom", title: "later", startsAt: now + HOUR, priority: 9 });
   const ended = await addAd({ placement: "mobile_article_bottom", title: "over", priority: 9 });
-  await s.database.db.updateTable("advertisements").set({ endsAt: now - 1 }).where("_id", "=", ended).execute();
+  await s.database.db
+    .updateTable("advertisements")
+    .set({ endsAt: now - 1 })
+    .where("_id", "=", ended)
+    .execute();
   await addAd({ placement: "mobile_article_bottom", title: "web", platform: "web", priority: 9 });
   await addAd({ placement: "mobile_article_bottom", title: "low", priority: 1 });
   const best = await addAd({
@@ -96,8 +106,13 @@ test("placements of the ad network answer google, and other placements keep thei
     await addAd({ placement: "mobile_learn_feed", title: "stored" }, network);
     await addAd({ placement: "mobile_home_bottom", title: "ours" }, network);
     const c = network.client();
-    assert.deepEqual(await c.query(api.advertisements.getAdsForPlacement, mobile("mobile_learn_feed")), { type: "google" });
-    const other = (await c.query(api.advertisements.getAdsForPlacement, mobile("mobile_home_bottom"))) as AdSlotContent | null;
+    assert.deepEqual(await c.query(api.advertisements.getAdsForPlacement, mobile("mobile_learn_feed")), {
+      type: "google",
+    });
+    const other = (await c.query(
+      api.advertisements.getAdsForPlacement,
+      mobile("mobile_home_bottom"),
+    )) as AdSlotContent | null;
     assert.equal(other?.type, "self-hosted");
   } finally {
     await network.close();
@@ -113,12 +128,18 @@ test("each impression and click call counts once, signed out too, and parallel p
 
   await signedOut.mutation(api.advertisements.recordImpression, event);
   await signedIn.mutation(api.advertisements.recordImpression, event);
-  await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? signedIn : signedOut).mutation(api.advertisements.recordClick, event)));
+  await Promise.all(
+    Array.from({ length: 12 }, (_, i) =>
+      (i % 2 ? signedIn : signedOut).mutation(api.advertisements.recordClick, event),
+    ),
+  );
   assert.deepEqual(await counts(id), { impressions: 2, clicks: 12 });
 
   // A count changes nothing the slot shows, so an open slot receives no new value.
   const seen: unknown[] = [];
-  const stop = signedOut.subscribe(api.advertisements.getAdsForPlacement, mobile("mobile_forums_top"), (v) => seen.push(v));
+  const stop = signedOut.subscribe(api.advertisements.getAdsForPlacement, mobile("mobile_forums_top"), (v) =>
+    seen.push(v),
+  );
   await until(() => seen.length === 1);
   await signedOut.mutation(api.advertisements.recordImpression, event);
   await new Promise((r) => setTimeout(r, 150));
@@ -133,7 +154,10 @@ test("counts refuse unknown, stopped and misplaced ads and bad arguments, and ch
   const future = await addAd({ placement: "mobile_article_bottom", title: "Future", startsAt: Date.now() + HOUR });
   const c = s.client();
   const cases: Array<[Record<string, unknown>, RegExp]> = [
-    [{ adId: "01nosuchad0000000000000000", placement: "mobile_article_bottom", platform: "mobile" }, /No advertisement with this adId/],
+    [
+      { adId: "01nosuchad0000000000000000", placement: "mobile_article_bottom", platform: "mobile" },
+      /No advertisement with this adId/,
+    ],
     [{ adId: stoppedId, placement: "mobile_article_bottom", platform: "mobile" }, /not running/],
     [{ adId: future, placement: "mobile_article_bottom", platform: "mobile" }, /not running/],
     [{ adId: id, placement: "mobile_forums_top", platform: "mobile" }, /does not run in that placement/],
@@ -160,10 +184,10 @@ test("the advertising page data exists only while advertising is enabled", async
     await enabled.close();
   }
   const parse = (env: Record<string, string>) => loadConfig({ KESTROVA_DATA_DIR: s.dataDir, ...env });
-  assert.deepEqual(parse({ KESTROVA_AD_NETWORK_PLACEMENTS: " mobile_learn_feed, ,mobile_home_top " }).adNetworkPlacements, [
-    "mobile_learn_feed",
-    "mobile_home_top",
-  ]);
+  assert.deepEqual(
+    parse({ KESTROVA_AD_NETWORK_PLACEMENTS: " mobile_learn_feed, ,mobile_home_top " }).adNetworkPlacements,
+    ["mobile_learn_feed", "mobile_home_top"],
+  );
   assert.deepEqual(parse({}).adNetworkPlacements, []);
   assert.equal(parse({ KESTROVA_ADVERTISING_ENABLED: "true" }).advertisingEnabled, true);
 });
@@ -171,18 +195,24 @@ test("the advertising page data exists only while advertising is enabled", async
 test("admin commands create, list and stop ads, and open slots follow at once", async () => {
   const c = s.client();
   const values: Array<AdSlotContent | null> = [];
-  c.subscribe(api.advertisements.getAdsForPlacement, mobile("mobile_home_top"), (v) => values.push(v as AdSlotContent | null));
+  c.subscribe(api.advertisements.getAdsForPlacement, mobile("mobile_home_top"), (v) =>
+    values.push(v as AdSlotContent | null),
+  );
   // No earlier test puts an ad in this placement.
   await until(() => values.length === 1);
   assert.equal(values[0], null);
 
   const created = await admin(
     "create-ad",
-    "--placement", "mobile_home_top",
-    "--title", "Register before Friday",
-    "--destination", "https://inec.example/register",
+    "--placement",
+    "mobile_home_top",
+    "--title",
+    "Register before Friday",
+    "--destination",
+    "https://inec.example/register",
     "--description=Find your polling unit",
-    "--until", new Date(Date.now() + 24 * HOUR).toISOString(),
+    "--until",
+    new Date(Date.now() + 24 * HOUR).toISOString(),
   );
   assert.equal(created.code, 0, created.out);
   const id = /Advertisement (\S+) created/.exec(created.out)?.[1];
@@ -211,20 +241,45 @@ test("admin commands create, list and stop ads, and open slots follow at once", 
 
 test("ad commands refuse bad input by name and store nothing", async () => {
   const files = s.storage.accessFor(s.database.db, { userId: "", isAdmin: true }, Date.now());
-  const exec = (name: string, args: string[]) => runAsSystem(s.database, files, s.settings, (ctx) => commands[name]!.run(ctx, args));
+  const exec = (name: string, args: string[]) =>
+    runAsSystem(s.database, files, s.settings, (ctx) => commands[name]!.run(ctx, args));
   const before = await s.database.db.selectFrom("advertisements").select("_id").execute();
   const ok = ["--placement", "mobile_home_top", "--title", "T", "--destination", "https://a.example"];
   const cases: Array<[string, string[], RegExp]> = [
     ["create-ad", ["--title", "T", "--destination", "https://a.example"], /--placement is required/],
-    ["create-ad", ["--placement", "home", "--title", "T", "--destination", "https://a.example"], /placement must be one of mobile_home_top/],
-    ["create-ad", ["--placement", "mobile_home_top", "--title", "  ", "--destination", "https://a.example"], /title must not be empty/],
-    ["create-ad", ["--placement", "mobile_home_top", "--title", "x".repeat(101), "--destination", "https://a.example"], /title is too long/],
-    ["create-ad", ["--placement", "mobile_home_top", "--title", "T", "--destination", "javascript:alert(1)"], /destinationUrl must start with http/],
-    ["create-ad", ["--placement", "mobile_home_top", "--title", "T", "--destination", "advertiser"], /destinationUrl must be a full web address/],
+    [
+      "create-ad",
+      ["--placement", "home", "--title", "T", "--destination", "https://a.example"],
+      /placement must be one of mobile_home_top/,
+    ],
+    [
+      "create-ad",
+      ["--placement", "mobile_home_top", "--title", "  ", "--destination", "https://a.example"],
+      /title must not be empty/,
+    ],
+    [
+      "create-ad",
+      ["--placement", "mobile_home_top", "--title", "x".repeat(101), "--destination", "https://a.example"],
+      /title is too long/,
+    ],
+    [
+      "create-ad",
+      ["--placement", "mobile_home_top", "--title", "T", "--destination", "javascript:alert(1)"],
+      /destinationUrl must start with http/,
+    ],
+    [
+      "create-ad",
+      ["--placement", "mobile_home_top", "--title", "T", "--destination", "advertiser"],
+      /destinationUrl must be a full web address/,
+    ],
     ["create-ad", [...ok, "--image", "ftp://x.example/a.png"], /imageUrl must start with http/],
     ["create-ad", [...ok, "--platform", "tv"], /platform must be one of mobile, web, all/],
     ["create-ad", [...ok, "--from", "soon"], /--from must be a date/],
-    ["create-ad", [...ok, "--from", "2030-02-02", "--until", "2030-02-01"], /end of the window must come after its start/],
+    [
+      "create-ad",
+      [...ok, "--from", "2030-02-02", "--until", "2030-02-01"],
+      /end of the window must come after its start/,
+    ],
     ["create-ad", [...ok, "--until", "2001-01-01"], /already past/],
     ["create-ad", [...ok, "--priority", "-3"], /priority must be a whole number/],
     ["create-ad", [...ok, "--colour", "red"], /Unknown option --colour/],

@@ -21,7 +21,8 @@ export function isRunning(ad: Pick<AdRow, "isActive" | "startsAt" | "endsAt">, n
   return ad.isActive === 1 && (ad.startsAt === null || ad.startsAt <= now) && (ad.endsAt === null || now < ad.endsAt);
 }
 
-const forPlatform = (ad: Pick<AdRow, "platform">, platform: string) => ad.platform === platform || ad.platform === "all";
+const forPlatform = (ad: Pick<AdRow, "platform">, platform: string) =>
+  ad.platform === platform || ad.platform === "all";
 
 // ---------------------------------------------------------------- shared with the admin commands
 
@@ -46,7 +47,8 @@ function webAddress(value: string | undefined, name: string): string | undefined
   } catch {
     throw new UserError("invalid_argument", `${name} must be a full web address (http:// or https://)`);
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw new UserError("invalid_argument", `${name} must start with http:// or https://`);
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new UserError("invalid_argument", `${name} must start with http:// or https://`);
   if (text.length > 2000) throw new UserError("invalid_argument", `${name} is too long (at most 2000 characters)`);
   return text;
 }
@@ -66,7 +68,8 @@ export async function createAdvertisement(
   if (!title) throw new UserError("invalid_argument", "title must not be empty");
   if (title.length > 100) throw new UserError("invalid_argument", "title is too long (at most 100 characters)");
   const description = input.description?.trim() || undefined;
-  if (description && description.length > 300) throw new UserError("invalid_argument", "description is too long (at most 300 characters)");
+  if (description && description.length > 300)
+    throw new UserError("invalid_argument", "description is too long (at most 300 characters)");
   const destinationUrl = webAddress(input.destinationUrl, "destinationUrl")!;
   const imageUrl = webAddress(input.imageUrl?.trim() || undefined, "imageUrl");
   const platform = input.platform ?? "mobile";
@@ -75,10 +78,13 @@ export async function createAdvertisement(
   }
   const startsAt = input.startsAt ?? null;
   const endsAt = input.endsAt ?? null;
-  if (startsAt !== null && endsAt !== null && endsAt <= startsAt) throw new UserError("invalid_argument", "the end of the window must come after its start");
-  if (endsAt !== null && endsAt <= now) throw new UserError("invalid_argument", "the end of the window is already past");
+  if (startsAt !== null && endsAt !== null && endsAt <= startsAt)
+    throw new UserError("invalid_argument", "the end of the window must come after its start");
+  if (endsAt !== null && endsAt <= now)
+    throw new UserError("invalid_argument", "the end of the window is already past");
   const priority = input.priority ?? 0;
-  if (!Number.isInteger(priority) || priority < 0 || priority > 1000) throw new UserError("invalid_argument", "priority must be a whole number from 0 to 1000");
+  if (!Number.isInteger(priority) || priority < 0 || priority > 1000)
+    throw new UserError("invalid_argument", "priority must be a whole number from 0 to 1000");
 
   const id = newId(now);
   await db
@@ -107,42 +113,87 @@ export async function createAdvertisement(
 
 export type AdListing = Pick<
   AdRow,
-  "_id" | "placement" | "platform" | "title" | "destinationUrl" | "isActive" | "startsAt" | "endsAt" | "priority" | "impressions" | "clicks"
+  | "_id"
+  | "placement"
+  | "platform"
+  | "title"
+  | "destinationUrl"
+  | "isActive"
+  | "startsAt"
+  | "endsAt"
+  | "priority"
+  | "impressions"
+  | "clicks"
 > & { status: "running" | "scheduled" | "ended" | "stopped" };
 
 /** Every ad, newest first, with its counts and where it stands at `now`. */
 export async function listAdvertisements(db: Kysely<DB>, now: number, placement?: string): Promise<AdListing[]> {
   let q = db
     .selectFrom("advertisements")
-    .select(["_id", "placement", "platform", "title", "destinationUrl", "isActive", "startsAt", "endsAt", "priority", "impressions", "clicks"])
+    .select([
+      "_id",
+      "placement",
+      "platform",
+      "title",
+      "destinationUrl",
+      "isActive",
+      "startsAt",
+      "endsAt",
+      "priority",
+      "impressions",
+      "clicks",
+    ])
     .orderBy("_creationTime", "desc")
     .orderBy("_id", "desc");
   if (placement) q = q.where("placement", "=", placement);
   const rows = await q.execute();
-  const shares = await countShares(db, rows.map((r) => r._id));
+  const shares = await countShares(
+    db,
+    rows.map((r) => r._id),
+  );
   return rows.map((r) => ({
     ...r,
     impressions: r.impressions + (shares.get(r._id)?.impressions ?? 0),
     clicks: r.clicks + (shares.get(r._id)?.clicks ?? 0),
     status:
-      r.isActive !== 1 ? "stopped" : r.endsAt !== null && r.endsAt <= now ? "ended" : r.startsAt !== null && now < r.startsAt ? "scheduled" : "running",
+      r.isActive !== 1
+        ? "stopped"
+        : r.endsAt !== null && r.endsAt <= now
+          ? "ended"
+          : r.startsAt !== null && now < r.startsAt
+            ? "scheduled"
+            : "running",
   }));
 }
 
 /** An ad's impressions and clicks: its own columns plus every share counted since. */
-export async function advertisementCounts(db: Kysely<DB>, adId: string): Promise<{ impressions: number; clicks: number }> {
-  const ad = await db.selectFrom("advertisements").select(["impressions", "clicks"]).where("_id", "=", adId).executeTakeFirst();
+export async function advertisementCounts(
+  db: Kysely<DB>,
+  adId: string,
+): Promise<{ impressions: number; clicks: number }> {
+  const ad = await db
+    .selectFrom("advertisements")
+    .select(["impressions", "clicks"])
+    .where("_id", "=", adId)
+    .executeTakeFirst();
   if (!ad) throw new UserError("not_found", `No advertisement with the id ${adId}`);
   const share = (await countShares(db, [adId])).get(adId);
   return { impressions: ad.impressions + (share?.impressions ?? 0), clicks: ad.clicks + (share?.clicks ?? 0) };
 }
 
-async function countShares(db: Kysely<DB>, adIds: string[]): Promise<Map<string, { impressions: number; clicks: number }>> {
+async function countShares(
+  db: Kysely<DB>,
+  adIds: string[],
+): Promise<Map<string, { impressions: number; clicks: number }>> {
   const out = new Map<string, { impressions: number; clicks: number }>();
   if (adIds.length === 0) return out;
   const rows = await db
     .selectFrom("advertisementCounts")
-    .select((eb) => ["adId", eb.fn.sum<number>("impressions").as("impressions"), eb.fn.sum<number>("clicks").as("clicks")])
+    .select((eb) => [
+      "adId",
+      eb.fn.sum<number>("impressions").as("impressions"),
+      eb.fn.sum<number>("clicks").as("clicks"),
+    ])
     .where("adId", "in", adIds)
     .groupBy("adId")
     .execute();
@@ -152,7 +203,11 @@ async function countShares(db: Kysely<DB>, adIds: string[]): Promise<Map<string,
 
 /** Switches an ad off for good; false when it was already off. */
 export async function stopAdvertisement(db: Kysely<DB>, now: number, adId: string): Promise<boolean> {
-  const ad = await db.selectFrom("advertisements").select(["_id", "isActive"]).where("_id", "=", adId).executeTakeFirst();
+  const ad = await db
+    .selectFrom("advertisements")
+    .select(["_id", "isActive"])
+    .where("_id", "=", adId)
+    .executeTakeFirst();
   if (!ad) throw new UserError("not_found", `No advertisement with the id ${adId}`);
   if (ad.isActive !== 1) return false;
   await db.updateTable("advertisements").set({ isActive: 0, updatedAt: now }).where("_id", "=", adId).execute();
@@ -185,7 +240,11 @@ async function countEvent(
   await ctx.db
     .insertInto("advertisementCounts")
     .values({ adId: ad._id, shard, impressions: column === "impressions" ? 1 : 0, clicks: column === "clicks" ? 1 : 0 })
-    .onConflict((oc) => oc.columns(["adId", "shard"]).doUpdateSet((eb) => ({ [column]: eb(eb.ref(`advertisementCounts.${column}`), "+", 1) })))
+    .onConflict((oc) =>
+      oc
+        .columns(["adId", "shard"])
+        .doUpdateSet((eb) => ({ [column]: eb(eb.ref(`advertisementCounts.${column}`), "+", 1) })),
+    )
     .execute();
   return null;
 }
@@ -211,7 +270,12 @@ export default handlers(advertisements, {
     const ad = candidates.find((r) => isRunning(r, ctx.now));
     if (!ad) return null;
     if (ad.type === "google") return { type: "google" };
-    const record: AdRecord = { _id: ad._id, _creationTime: ad._creationTime, title: ad.title, destinationUrl: ad.destinationUrl };
+    const record: AdRecord = {
+      _id: ad._id,
+      _creationTime: ad._creationTime,
+      title: ad.title,
+      destinationUrl: ad.destinationUrl,
+    };
     if (ad.description) record.description = ad.description;
     const imageUrl = ad.imageStorageId ? await ctx.files.getUrl(ad.imageStorageId) : ad.imageUrl;
     if (imageUrl) record.imageUrl = imageUrl;
@@ -223,5 +287,6 @@ export default handlers(advertisements, {
   recordImpression: (ctx, args) => countEvent(ctx, args, "impressions"),
   recordClick: (ctx, args) => countEvent(ctx, args, "clicks"),
 
-  getAdvertisePageData: async (ctx) => (ctx.settings.advertising.enabled ? { placements: [...adPlacement.options] } : null),
+  getAdvertisePageData: async (ctx) =>
+    ctx.settings.advertising.enabled ? { placements: [...adPlacement.options] } : null,
 });

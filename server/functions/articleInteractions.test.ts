@@ -25,10 +25,23 @@ test("likes: one per account, exact under many concurrent toggles, signed-out ca
   await Promise.all(users.slice(0, 8).map((u) => u.client.mutation(api.articleInteractions.toggleLike, { articleId })));
   await Promise.all(users.slice(0, 4).map((u) => u.client.mutation(api.articleInteractions.toggleLike, { articleId })));
   const expected = 12 - 4;
-  assert.deepEqual(await users[0]!.client.query(api.articleInteractions.getLikeStatus, { articleId }), { liked: true, count: expected });
-  assert.deepEqual(await users[5]!.client.query(api.articleInteractions.getLikeStatus, { articleId }), { liked: false, count: expected });
-  assert.deepEqual(await s.client().query(api.articleInteractions.getLikeStatus, { articleId }), { liked: false, count: expected });
-  const rows = await s.database.db.selectFrom("articleLikes").select("userId").where("articleId", "=", articleId).execute();
+  assert.deepEqual(await users[0]!.client.query(api.articleInteractions.getLikeStatus, { articleId }), {
+    liked: true,
+    count: expected,
+  });
+  assert.deepEqual(await users[5]!.client.query(api.articleInteractions.getLikeStatus, { articleId }), {
+    liked: false,
+    count: expected,
+  });
+  assert.deepEqual(await s.client().query(api.articleInteractions.getLikeStatus, { articleId }), {
+    liked: false,
+    count: expected,
+  });
+  const rows = await s.database.db
+    .selectFrom("articleLikes")
+    .select("userId")
+    .where("articleId", "=", articleId)
+    .execute();
   assert.equal(new Set(rows.map((r) => r.userId)).size, rows.length);
 });
 
@@ -40,20 +53,36 @@ test("a like resent with the same mutation id after a drop flips once", async ()
   const again = await sendFrame(s, u.token, id, "articleInteractions.toggleLike", { articleId });
   assert.deepEqual(first, { type: "mutResult", id, value: { liked: true } } as never);
   assert.deepEqual(again, first);
-  assert.deepEqual(await u.client.query(api.articleInteractions.getLikeStatus, { articleId }), { liked: true, count: 1 });
+  assert.deepEqual(await u.client.query(api.articleInteractions.getLikeStatus, { articleId }), {
+    liked: true,
+    count: 1,
+  });
 });
 
 test("likes and comments need a published article", async () => {
   const u = await account(s, "user");
-  const draft = await admin.client.mutation(api.voterEducation.createArticle, { title: "Still a draft", body: "x", category: "general" });
+  const draft = await admin.client.mutation(api.voterEducation.createArticle, {
+    title: "Still a draft",
+    body: "x",
+    category: "general",
+  });
   for (const articleId of [draft, "no-such-article"]) {
     assert.equal(await codeOf(u.client.mutation(api.articleInteractions.toggleLike, { articleId })), "not_found");
-    assert.equal(await codeOf(u.client.mutation(api.articleInteractions.addComment, { articleId, body: "Hello" })), "not_found");
-    assert.deepEqual(await u.client.query(api.articleInteractions.getLikeStatus, { articleId }), { liked: false, count: 0 });
+    assert.equal(
+      await codeOf(u.client.mutation(api.articleInteractions.addComment, { articleId, body: "Hello" })),
+      "not_found",
+    );
+    assert.deepEqual(await u.client.query(api.articleInteractions.getLikeStatus, { articleId }), {
+      liked: false,
+      count: 0,
+    });
     assert.equal(await u.client.query(api.articleInteractions.getCommentCount, { articleId }), 0);
     assert.deepEqual((await comments(u.client, articleId)).page, []);
   }
-  assert.equal(await codeOf(s.client().mutation(api.articleInteractions.toggleLike, { articleId: draft })), "not_signed_in");
+  assert.equal(
+    await codeOf(s.client().mutation(api.articleInteractions.toggleLike, { articleId: draft })),
+    "not_signed_in",
+  );
 });
 
 test("comments: trimmed, newest first in pages of 10, replies quote their target, deletion keeps the place", async () => {
@@ -62,68 +91,152 @@ test("comments: trimmed, newest first in pages of 10, replies quote their target
   const ada = await account(s, "user", "Ada Obi");
   const bola = await account(s, "user", "Bola Ade");
 
-  const firstId = await ada.client.mutation(api.articleInteractions.addComment, { articleId, body: "  First thoughts  " });
-  const replyId = await bola.client.mutation(api.articleInteractions.addComment, { articleId, body: "I agree", replyToCommentId: firstId });
+  const firstId = await ada.client.mutation(api.articleInteractions.addComment, {
+    articleId,
+    body: "  First thoughts  ",
+  });
+  const replyId = await bola.client.mutation(api.articleInteractions.addComment, {
+    articleId,
+    body: "I agree",
+    replyToCommentId: firstId,
+  });
   let list = (await comments(bola.client, articleId)).page;
-  assert.deepEqual(list.map((c) => [c._id, c.userName, c.body]), [
-    [replyId, "Bola Ade", "I agree"],
-    [firstId, "Ada Obi", "First thoughts"],
-  ]);
-  assert.deepEqual([list[0]!.replyToUserName, list[0]!.replyToBody, list[0]!.replyToCommentId], ["Ada Obi", "First thoughts", firstId]);
+  assert.deepEqual(
+    list.map((c) => [c._id, c.userName, c.body]),
+    [
+      [replyId, "Bola Ade", "I agree"],
+      [firstId, "Ada Obi", "First thoughts"],
+    ],
+  );
+  assert.deepEqual(
+    [list[0]!.replyToUserName, list[0]!.replyToBody, list[0]!.replyToCommentId],
+    ["Ada Obi", "First thoughts", firstId],
+  );
   assert.equal(list[1]!.replyToBody, undefined);
 
   const refusals: [string, () => Promise<unknown>, string][] = [
-    ["an empty body", () => ada.client.mutation(api.articleInteractions.addComment, { articleId, body: "   " }), "invalid_argument"],
-    ["a reply to another article's comment", () => ada.client.mutation(api.articleInteractions.addComment, { articleId: other, body: "Hi", replyToCommentId: firstId }), "invalid_argument"],
-    ["a reply to nothing", () => ada.client.mutation(api.articleInteractions.addComment, { articleId, body: "Hi", replyToCommentId: "nope" }), "invalid_argument"],
-    ["deleting another's comment", () => ada.client.mutation(api.articleInteractions.deleteComment, { commentId: replyId }), "forbidden"],
-    ["deleting nothing", () => ada.client.mutation(api.articleInteractions.deleteComment, { commentId: "nope" }), "not_found"],
-    ["signed out", () => s.client().mutation(api.articleInteractions.addComment, { articleId, body: "Hi" }), "not_signed_in"],
+    [
+      "an empty body",
+      () => ada.client.mutation(api.articleInteractions.addComment, { articleId, body: "   " }),
+      "invalid_argument",
+    ],
+    [
+      "a reply to another article's comment",
+      () =>
+        ada.client.mutation(api.articleInteractions.addComment, {
+          articleId: other,
+          body: "Hi",
+          replyToCommentId: firstId,
+        }),
+      "invalid_argument",
+    ],
+    [
+      "a reply to nothing",
+      () =>
+        ada.client.mutation(api.articleInteractions.addComment, { articleId, body: "Hi", replyToCommentId: "nope" }),
+      "invalid_argument",
+    ],
+    [
+      "deleting another's comment",
+      () => ada.client.mutation(api.articleInteractions.deleteComment, { commentId: replyId }),
+      "forbidden",
+    ],
+    [
+      "deleting nothing",
+      () => ada.client.mutation(api.articleInteractions.deleteComment, { commentId: "nope" }),
+      "not_found",
+    ],
+    [
+      "signed out",
+      () => s.client().mutation(api.articleInteractions.addComment, { articleId, body: "Hi" }),
+      "not_signed_in",
+    ],
   ];
   for (const [what, p, code] of refusals) assert.equal(await codeOf(p()), code, what);
   assert.equal(await ada.client.query(api.articleInteractions.getCommentCount, { articleId }), 2);
 
   // The count follows live; the author deletes the first comment.
-  const countSeen = waitForValue<number>((f) => bola.client.subscribe(api.articleInteractions.getCommentCount, { articleId }, f), (n) => n === 1);
+  const countSeen = waitForValue<number>(
+    (f) => bola.client.subscribe(api.articleInteractions.getCommentCount, { articleId }, f),
+    (n) => n === 1,
+  );
   await ada.client.mutation(api.articleInteractions.deleteComment, { commentId: firstId });
   await countSeen;
   list = (await comments(bola.client, articleId)).page;
-  assert.deepEqual(list.map((c) => [c._id, c.isDeleted, c.body]), [
-    [replyId, false, "I agree"],
-    [firstId, true, DELETED_COMMENT_TEXT],
-  ]);
+  assert.deepEqual(
+    list.map((c) => [c._id, c.isDeleted, c.body]),
+    [
+      [replyId, false, "I agree"],
+      [firstId, true, DELETED_COMMENT_TEXT],
+    ],
+  );
   assert.equal(list[0]!.replyToBody, DELETED_COMMENT_TEXT);
-  const stored = await s.database.db.selectFrom("articleComments").select("body").where("_id", "=", firstId).executeTakeFirstOrThrow();
+  const stored = await s.database.db
+    .selectFrom("articleComments")
+    .select("body")
+    .where("_id", "=", firstId)
+    .executeTakeFirstOrThrow();
   assert.equal(stored.body, DELETED_COMMENT_TEXT);
-  assert.equal(await codeOf(bola.client.mutation(api.articleInteractions.addComment, { articleId, body: "Late", replyToCommentId: firstId })), "conflict");
+  assert.equal(
+    await codeOf(
+      bola.client.mutation(api.articleInteractions.addComment, { articleId, body: "Late", replyToCommentId: firstId }),
+    ),
+    "conflict",
+  );
   assert.equal(await codeOf(ada.client.mutation(api.articleInteractions.deleteComment, { commentId: firstId })), "ok");
 
   // An administrator deletes anyone's comment, on the record.
   await admin.client.mutation(api.articleInteractions.deleteComment, { commentId: replyId });
   assert.equal(await ada.client.query(api.articleInteractions.getCommentCount, { articleId }), 0);
-  assert.deepEqual((await listAdminActions(s.database.db, { targetTable: "articleComments", targetId: replyId })).map((a) => a.action), ["articleInteractions.deleteComment"]);
+  assert.deepEqual(
+    (await listAdminActions(s.database.db, { targetTable: "articleComments", targetId: replyId })).map((a) => a.action),
+    ["articleInteractions.deleteComment"],
+  );
 });
 
 test("pages of 10 keep their rows when new comments arrive, and the flood limit holds", async () => {
   const articleId = await publishedArticle(s);
   const writers = await Promise.all(Array.from({ length: 3 }, (_, i) => account(s, "user", `Writer ${i}`)));
   const ids: string[] = [];
-  for (let i = 0; i < 12; i++) ids.push(await writers[i % 3]!.client.mutation(api.articleInteractions.addComment, { articleId, body: `Comment ${i}` }));
+  for (let i = 0; i < 12; i++)
+    ids.push(
+      await writers[i % 3]!.client.mutation(api.articleInteractions.addComment, { articleId, body: `Comment ${i}` }),
+    );
   const first = await comments(writers[0]!.client, articleId);
-  assert.deepEqual(first.page.map((c) => c.body), Array.from({ length: 10 }, (_, i) => `Comment ${11 - i}`));
+  assert.deepEqual(
+    first.page.map((c) => c.body),
+    Array.from({ length: 10 }, (_, i) => `Comment ${11 - i}`),
+  );
   assert.equal(first.isDone, false);
   const rest = await comments(writers[0]!.client, articleId, 10, first.continueCursor);
-  assert.deepEqual(rest.page.map((c) => c.body), ["Comment 1", "Comment 0"]);
+  assert.deepEqual(
+    rest.page.map((c) => c.body),
+    ["Comment 1", "Comment 0"],
+  );
   assert.equal(rest.isDone, true);
 
   // A pinned first page grows at its head with a new comment and keeps all its rows.
   const flooder = await account(s, "user", "Quick Typer");
   await flooder.client.mutation(api.articleInteractions.addComment, { articleId, body: "Newest" });
-  const pinned = await writers[0]!.client.query(api.articleInteractions.getComments, { articleId, paginationOpts: { numItems: 10, cursor: null, endCursor: first.continueCursor } });
-  assert.deepEqual(pinned.page.map((c) => c.body), ["Newest", ...first.page.map((c) => c.body)]);
+  const pinned = await writers[0]!.client.query(api.articleInteractions.getComments, {
+    articleId,
+    paginationOpts: { numItems: 10, cursor: null, endCursor: first.continueCursor },
+  });
+  assert.deepEqual(
+    pinned.page.map((c) => c.body),
+    ["Newest", ...first.page.map((c) => c.body)],
+  );
 
-  for (let i = 1; i < COMMENTS_PER_MINUTE; i++) await flooder.client.mutation(api.articleInteractions.addComment, { articleId, body: `More ${i}` });
-  assert.equal(await codeOf(flooder.client.mutation(api.articleInteractions.addComment, { articleId, body: "One too many" })), "rate_limited");
-  const theirs = await s.database.db.selectFrom("articleComments").select("_id").where("userId", "=", flooder.userId).execute();
+  for (let i = 1; i < COMMENTS_PER_MINUTE; i++)
+    await flooder.client.mutation(api.articleInteractions.addComment, { articleId, body: `More ${i}` });
+  assert.equal(
+    await codeOf(flooder.client.mutation(api.articleInteractions.addComment, { articleId, body: "One too many" })),
+    "rate_limited",
+  );
+  const theirs = await s.database.db
+    .selectFrom("articleComments")
+    .select("_id")
+    .where("userId", "=", flooder.userId)
+    .execute();
   assert.equal(theirs.length, COMMENTS_PER_MINUTE);
 });

@@ -58,7 +58,11 @@ async function commentsSince(ctx: MutationCtx, userId: string, since: number): P
 async function avatarUrls(ctx: QueryCtx, userIds: string[]): Promise<Map<string, string>> {
   const out = new Map<string, string>();
   if (userIds.length === 0) return out;
-  const users = await ctx.db.selectFrom("users").select(["_id", "avatarUrl", "avatarStorageId"]).where("_id", "in", userIds).execute();
+  const users = await ctx.db
+    .selectFrom("users")
+    .select(["_id", "avatarUrl", "avatarStorageId"])
+    .where("_id", "in", userIds)
+    .execute();
   for (const u of users) {
     const url = u.avatarStorageId ? await ctx.files.getUrl(u.avatarStorageId) : u.avatarUrl;
     if (url) out.set(u._id, url);
@@ -76,7 +80,12 @@ export default handlers(articleInteractions, {
       .executeTakeFirstOrThrow();
     const user = await currentUser(ctx);
     const mine = user
-      ? await ctx.db.selectFrom("articleLikes").select("_id").where("articleId", "=", articleId).where("userId", "=", user._id).executeTakeFirst()
+      ? await ctx.db
+          .selectFrom("articleLikes")
+          .select("_id")
+          .where("articleId", "=", articleId)
+          .where("userId", "=", user._id)
+          .executeTakeFirst()
       : undefined;
     return { liked: mine !== undefined, count: Number(row.n) };
   },
@@ -121,7 +130,11 @@ export default handlers(articleInteractions, {
   toggleLike: async (ctx, { articleId }) => {
     const user = await requireUser(ctx);
     await requirePublished(ctx, articleId);
-    const removed = await ctx.db.deleteFrom("articleLikes").where("articleId", "=", articleId).where("userId", "=", user._id).executeTakeFirst();
+    const removed = await ctx.db
+      .deleteFrom("articleLikes")
+      .where("articleId", "=", articleId)
+      .where("userId", "=", user._id)
+      .executeTakeFirst();
     if (Number(removed.numDeletedRows) > 0) return { liked: false };
     await ctx.db
       .insertInto("articleLikes")
@@ -136,7 +149,8 @@ export default handlers(articleInteractions, {
     await requirePublished(ctx, articleId);
     const text = body.trim();
     if (!text) throw new UserError("invalid_argument", "A comment cannot be empty");
-    if (text.length > MAX_COMMENT) throw new UserError("invalid_argument", `A comment holds at most ${MAX_COMMENT} characters`);
+    if (text.length > MAX_COMMENT)
+      throw new UserError("invalid_argument", `A comment holds at most ${MAX_COMMENT} characters`);
     let reply: { replyToCommentId: string; replyToUserName: string; replyToBody: string } | null = null;
     if (replyToCommentId !== undefined) {
       const target = await ctx.db
@@ -144,7 +158,8 @@ export default handlers(articleInteractions, {
         .select(["_id", "articleId", "userName", "body", "isDeleted"])
         .where("_id", "=", replyToCommentId)
         .executeTakeFirst();
-      if (!target || target.articleId !== articleId) throw new UserError("invalid_argument", "The comment you reply to is not a comment of this article");
+      if (!target || target.articleId !== articleId)
+        throw new UserError("invalid_argument", "The comment you reply to is not a comment of this article");
       if (target.isDeleted === 1) throw new UserError("conflict", "The comment you reply to has been deleted");
       reply = { replyToCommentId: target._id, replyToUserName: target.userName, replyToBody: target.body };
     }
@@ -178,7 +193,11 @@ export default handlers(articleInteractions, {
 
   deleteComment: async (ctx, { commentId }) => {
     const user = await requireUser(ctx);
-    const comment = await ctx.db.selectFrom("articleComments").select(["_id", "userId", "isDeleted", "articleId"]).where("_id", "=", commentId).executeTakeFirst();
+    const comment = await ctx.db
+      .selectFrom("articleComments")
+      .select(["_id", "userId", "isDeleted", "articleId"])
+      .where("_id", "=", commentId)
+      .executeTakeFirst();
     if (!comment) throw new UserError("not_found", "No such comment");
     const own = comment.userId === user._id;
     if (!own && !isAdmin(user)) throw new UserError("forbidden", "You can only delete your own comments");
@@ -188,14 +207,22 @@ export default handlers(articleInteractions, {
       .set({ isDeleted: 1, deletedAt: ctx.now, body: DELETED_COMMENT_TEXT })
       .where("_id", "=", commentId)
       .execute();
-    await ctx.db.updateTable("articleComments").set({ replyToBody: DELETED_COMMENT_TEXT }).where("replyToCommentId", "=", commentId).execute();
+    await ctx.db
+      .updateTable("articleComments")
+      .set({ replyToBody: DELETED_COMMENT_TEXT })
+      .where("replyToCommentId", "=", commentId)
+      .execute();
     if (!own) {
-      await recordAdminAction(ctx, { userId: user._id, label: user.email }, {
-        action: "articleInteractions.deleteComment",
-        targetTable: "articleComments",
-        targetId: commentId,
-        note: `article ${comment.articleId}`,
-      });
+      await recordAdminAction(
+        ctx,
+        { userId: user._id, label: user.email },
+        {
+          action: "articleInteractions.deleteComment",
+          targetTable: "articleComments",
+          targetId: commentId,
+          note: `article ${comment.articleId}`,
+        },
+      );
     }
     return null;
   },

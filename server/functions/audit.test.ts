@@ -16,8 +16,19 @@ const files = () => s.storage.accessFor(s.database.db, { userId: "", isAdmin: tr
 test("the command line acts under its own name; the trail keeps each action with the record before and after", async () => {
   const { value: actor } = await runAsSystem(s.database, files(), s.settings, async (ctx) => {
     const actor = await adminActor(ctx);
-    await recordAdminAction(ctx, actor, { action: "probe.rename", targetTable: "forums", targetId: "f1", before: { name: "Old" }, after: { name: "New" } });
-    await recordAdminAction(ctx, actor, { action: "probe.archive", targetTable: "forums", targetId: "f1", note: "duplicate" });
+    await recordAdminAction(ctx, actor, {
+      action: "probe.rename",
+      targetTable: "forums",
+      targetId: "f1",
+      before: { name: "Old" },
+      after: { name: "New" },
+    });
+    await recordAdminAction(ctx, actor, {
+      action: "probe.archive",
+      targetTable: "forums",
+      targetId: "f1",
+      note: "duplicate",
+    });
     await recordAdminAction(ctx, actor, { action: "probe.rename", targetTable: "forums", targetId: "f2" });
     return actor;
   });

@@ -37,7 +37,11 @@ for (const kind of kinds) {
       if (opts.role || opts.pollingUnitCode) {
         await s.database.db
           .updateTable("users")
-          .set({ role: opts.role ?? "user", verificationStatus: opts.verificationStatus ?? null, pollingUnitCode: opts.pollingUnitCode ?? null })
+          .set({
+            role: opts.role ?? "user",
+            verificationStatus: opts.verificationStatus ?? null,
+            pollingUnitCode: opts.pollingUnitCode ?? null,
+          })
           .where("_id", "=", userId)
           .execute();
         await s.engine.invalidate({ rows: [], tables: ["users"] });
@@ -47,41 +51,73 @@ for (const kind of kinds) {
 
     const settle = <T>(calls: Array<Promise<T>>) => Promise.allSettled(calls);
     const fulfilled = (r: PromiseSettledResult<unknown>[]) => r.filter((x) => x.status === "fulfilled").length;
-    const reasons = (r: PromiseSettledResult<unknown>[]) =>
-      [...new Set(r.flatMap((x) => (x.status === "rejected" ? [(x.reason as Error).message] : [])))];
+    const reasons = (r: PromiseSettledResult<unknown>[]) => [
+      ...new Set(r.flatMap((x) => (x.status === "rejected" ? [(x.reason as Error).message] : []))),
+    ];
 
     test("one current location fix per voter and unit, and the unit counts it once", async () => {
-      const { c, userId } = await account({ role: "verified", verificationStatus: "verified", pollingUnitCode: "240806001" });
+      const { c, userId } = await account({
+        role: "verified",
+        verificationStatus: "verified",
+        pollingUnitCode: "240806001",
+      });
       const results = await settle(
         Array.from({ length: CALLS }, (_, i) =>
-          c.mutation(api.crowdsourcedLocations.submitLocation, { pollingUnitCode: "24/08/06/001", latitude: 6.6018 + i * 1e-6, longitude: 3.3515 }),
+          c.mutation(api.crowdsourcedLocations.submitLocation, {
+            pollingUnitCode: "24/08/06/001",
+            latitude: 6.6018 + i * 1e-6,
+            longitude: 3.3515,
+          }),
         ),
       );
       assert.equal(fulfilled(results), CALLS, reasons(results).join("; "));
-      const rows = await s.database.db.selectFrom("locationSubmissions").select(["isCurrent"]).where("userId", "=", userId).execute();
+      const rows = await s.database.db
+        .selectFrom("locationSubmissions")
+        .select(["isCurrent"])
+        .where("userId", "=", userId)
+        .execute();
       assert.equal(rows.length, CALLS);
       assert.equal(rows.filter((r) => r.isCurrent === 1).length, 1);
-      const unit = await s.database.db.selectFrom("pollingUnits").select(["locationSubmissionCount"]).where("code", "=", "240806001").executeTakeFirstOrThrow();
+      const unit = await s.database.db
+        .selectFrom("pollingUnits")
+        .select(["locationSubmissionCount"])
+        .where("code", "=", "240806001")
+        .executeTakeFirstOrThrow();
       assert.equal(unit.locationSubmissionCount, 1);
     });
 
     test("many voters of one unit at once: the unit counts each voter once", async () => {
       const code = "240806002";
       const voters = await Promise.all(
-        Array.from({ length: 10 }, () => account({ role: "verified", verificationStatus: "verified", pollingUnitCode: code })),
+        Array.from({ length: 10 }, () =>
+          account({ role: "verified", verificationStatus: "verified", pollingUnitCode: code }),
+        ),
       );
       const results = await settle(
         voters.flatMap(({ c }) =>
           Array.from({ length: 3 }, (_, i) =>
-            c.mutation(api.crowdsourcedLocations.submitLocation, { pollingUnitCode: "24/08/06/002", latitude: 6.6018 + i * 1e-6, longitude: 3.3515 }),
+            c.mutation(api.crowdsourcedLocations.submitLocation, {
+              pollingUnitCode: "24/08/06/002",
+              latitude: 6.6018 + i * 1e-6,
+              longitude: 3.3515,
+            }),
           ),
         ),
       );
       assert.equal(fulfilled(results), 30, reasons(results).join("; "));
-      const current = await s.database.db.selectFrom("locationSubmissions").select("userId").where("pollingUnitCode", "=", code).where("isCurrent", "=", 1).execute();
+      const current = await s.database.db
+        .selectFrom("locationSubmissions")
+        .select("userId")
+        .where("pollingUnitCode", "=", code)
+        .where("isCurrent", "=", 1)
+        .execute();
       assert.equal(current.length, 10);
       assert.equal(new Set(current.map((r) => r.userId)).size, 10);
-      const unit = await s.database.db.selectFrom("pollingUnits").select(["locationSubmissionCount"]).where("code", "=", code).executeTakeFirstOrThrow();
+      const unit = await s.database.db
+        .selectFrom("pollingUnits")
+        .select(["locationSubmissionCount"])
+        .where("code", "=", code)
+        .executeTakeFirstOrThrow();
       assert.equal(unit.locationSubmissionCount, 10);
     });
 
@@ -109,18 +145,37 @@ for (const kind of kinds) {
       }
       const results = await settle(submissions.map((args) => c.mutation(api.verification.submitVerification, args)));
       assert.equal(fulfilled(results), 1, reasons(results).join("; "));
-      assert.deepEqual(reasons(results).map((m) => /already have a verification submission under review/.test(m)), [true]);
-      const attempts = await s.database.db.selectFrom("verificationAttempts").select("_id").where("userId", "=", userId).execute();
+      assert.deepEqual(
+        reasons(results).map((m) => /already have a verification submission under review/.test(m)),
+        [true],
+      );
+      const attempts = await s.database.db
+        .selectFrom("verificationAttempts")
+        .select("_id")
+        .where("userId", "=", userId)
+        .execute();
       assert.equal(attempts.length, 1);
       assert.ok(MAX_ATTEMPTS_PER_DAY >= 1);
     });
 
     test("the daily limit of missing-unit reports holds", async () => {
       const { c, userId } = await account();
-      const base = { stateName: "Lagos", lgaName: "Ikeja", wardName: "Ward F", pollingUnitName: "New School", description: "Behind the market" };
-      const results = await settle(Array.from({ length: 2 * MAX_REPORTS_PER_DAY }, () => c.mutation(api.missingPollingUnits.reportMissing, base)));
+      const base = {
+        stateName: "Lagos",
+        lgaName: "Ikeja",
+        wardName: "Ward F",
+        pollingUnitName: "New School",
+        description: "Behind the market",
+      };
+      const results = await settle(
+        Array.from({ length: 2 * MAX_REPORTS_PER_DAY }, () => c.mutation(api.missingPollingUnits.reportMissing, base)),
+      );
       assert.equal(fulfilled(results), MAX_REPORTS_PER_DAY, reasons(results).join("; "));
-      const rows = await s.database.db.selectFrom("missingPollingUnits").select("_id").where("userId", "=", userId).execute();
+      const rows = await s.database.db
+        .selectFrom("missingPollingUnits")
+        .select("_id")
+        .where("userId", "=", userId)
+        .execute();
       assert.equal(rows.length, MAX_REPORTS_PER_DAY);
     });
 

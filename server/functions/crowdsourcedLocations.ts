@@ -24,7 +24,11 @@ export default handlers(crowdsourcedLocations, {
       .executeTakeFirst();
     if (!row) return null;
     const { accuracy, ...rest } = row;
-    return { ...rest, pollingUnitCode: writtenPollingUnitCode(row.pollingUnitCode), ...(accuracy !== null ? { accuracy } : {}) };
+    return {
+      ...rest,
+      pollingUnitCode: writtenPollingUnitCode(row.pollingUnitCode),
+      ...(accuracy !== null ? { accuracy } : {}),
+    };
   },
 
   getPollingUnitForCurrentUser: async (ctx) => {
@@ -41,14 +45,18 @@ export default handlers(crowdsourcedLocations, {
 
   submitLocation: async (ctx, args) => {
     const digits = parsePollingUnitCode(args.pollingUnitCode);
-    if (!digits) throw new UserError("invalid_argument", 'pollingUnitCode: expected a polling unit code such as "24/08/06/001"');
-    if (args.latitude < -90 || args.latitude > 90) throw new UserError("invalid_argument", "latitude: must be between -90 and 90");
-    if (args.longitude < -180 || args.longitude > 180) throw new UserError("invalid_argument", "longitude: must be between -180 and 180");
+    if (!digits)
+      throw new UserError("invalid_argument", 'pollingUnitCode: expected a polling unit code such as "24/08/06/001"');
+    if (args.latitude < -90 || args.latitude > 90)
+      throw new UserError("invalid_argument", "latitude: must be between -90 and 90");
+    if (args.longitude < -180 || args.longitude > 180)
+      throw new UserError("invalid_argument", "longitude: must be between -180 and 180");
     if (args.accuracy !== undefined && (args.accuracy < 0 || args.accuracy > MAX_ACCURACY_M)) {
       throw new UserError("invalid_argument", "accuracy: must be between 0 and 10,000 metres");
     }
     const me = await requireUser(ctx);
-    if (!passesRoleTest(me)) throw new UserError("not_verified", "Only verified voters can share their polling unit location");
+    if (!passesRoleTest(me))
+      throw new UserError("not_verified", "Only verified voters can share their polling unit location");
     if (!me.pollingUnitCode || me.pollingUnitCode !== digits) {
       throw new UserError("forbidden", "You can only share the location of your own polling unit");
     }
@@ -85,9 +93,19 @@ export default handlers(crowdsourcedLocations, {
   listDisputedUnits: async (ctx) => {
     await requireAdmin(ctx);
     const units = await listDisputedUnits(ctx);
-    const subs = await disputedSubmissions(ctx, units.map((u) => u.code));
-    return units.map((u) => ({ code: u.code, name: u.name, latitude: u.latitude, longitude: u.longitude, submissions: subs.get(u.code) ?? [] }));
+    const subs = await disputedSubmissions(
+      ctx,
+      units.map((u) => u.code),
+    );
+    return units.map((u) => ({
+      code: u.code,
+      name: u.name,
+      latitude: u.latitude,
+      longitude: u.longitude,
+      submissions: subs.get(u.code) ?? [],
+    }));
   },
 
-  resolveDisputedUnit: async (ctx, args) => resolveDisputedUnit(ctx, args.code, String(args.latitude), String(args.longitude)),
+  resolveDisputedUnit: async (ctx, args) =>
+    resolveDisputedUnit(ctx, args.code, String(args.latitude), String(args.longitude)),
 });

@@ -31,7 +31,8 @@ async function person(name: string, opts: { admin?: boolean; dmEnabled?: boolean
   const { token } = await s.createAccount(email, name);
   const c = s.client(token);
   const { userId } = await c.mutation(api.users.syncUser, {});
-  if (opts.admin) await s.database.db.updateTable("users").set({ role: "platform_admin" }).where("_id", "=", userId).execute();
+  if (opts.admin)
+    await s.database.db.updateTable("users").set({ role: "platform_admin" }).where("_id", "=", userId).execute();
   if (opts.dmEnabled === false) await c.mutation(api.users.updateDmPreference, { dmEnabled: false });
   return { c, userId, email };
 }
@@ -48,7 +49,10 @@ const page = (numItems: number, cursor: string | null = null) => ({ numItems, cu
 async function rowCounts() {
   const out: Record<string, number> = {};
   for (const t of ["dmConversations", "directMessages", "dmReadMarks", "blocks"] as const) {
-    const r = await s.database.db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+    const r = await s.database.db
+      .selectFrom(t)
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
     out[t] = Number(r.n);
   }
   return out;
@@ -98,7 +102,8 @@ describe("pure rules", () => {
       [[now - 9_500, now - 1, now - 2, now - 3, now - 4], 1],
       [[now - 10_000, now - 1, now - 2, now - 3, now - 4], 0],
     ];
-    for (const [recent, want] of cases) assert.equal(floodWaitSeconds(recent, limit, now), want, JSON.stringify(recent));
+    for (const [recent, want] of cases)
+      assert.equal(floodWaitSeconds(recent, limit, now), want, JSON.stringify(recent));
   });
 
   test("attachment fields come as a consistent set", () => {
@@ -108,10 +113,19 @@ describe("pure rules", () => {
       [{ attachmentStorageId: "s", attachmentName: "a.jpg" }, "invalid_argument"],
       [{ attachmentStorageId: "s", attachmentType: "image" }, "invalid_argument"],
       [{ attachmentStorageId: "s", attachmentType: "image", attachmentName: "a.jpg" }, "image"],
-      [{ attachmentStorageId: "s", attachmentType: "image", attachmentName: "a.jpg", attachmentDuration: 3 }, "invalid_argument"],
+      [
+        { attachmentStorageId: "s", attachmentType: "image", attachmentName: "a.jpg", attachmentDuration: 3 },
+        "invalid_argument",
+      ],
       [{ attachmentStorageId: "s", attachmentType: "voice", attachmentName: "v.m4a" }, "invalid_argument"],
-      [{ attachmentStorageId: "s", attachmentType: "voice", attachmentName: "v.m4a", attachmentDuration: 120 }, "voice"],
-      [{ attachmentStorageId: "s", attachmentType: "voice", attachmentName: "v.m4a", attachmentDuration: 121 }, "invalid_argument"],
+      [
+        { attachmentStorageId: "s", attachmentType: "voice", attachmentName: "v.m4a", attachmentDuration: 120 },
+        "voice",
+      ],
+      [
+        { attachmentStorageId: "s", attachmentType: "voice", attachmentName: "v.m4a", attachmentDuration: 121 },
+        "invalid_argument",
+      ],
     ];
     for (const [args, want] of cases) {
       let got: string;
@@ -143,25 +157,46 @@ test("who may message whom: create, send and the can-message map agree, and admi
   ];
   for (const [name, from, to, want] of cases) {
     const before = await rowCounts();
-    assert.equal(await codeOf(from.c.mutation(api.directMessages.getOrCreateConversation, { otherUserId: to.userId })), want, name);
+    assert.equal(
+      await codeOf(from.c.mutation(api.directMessages.getOrCreateConversation, { otherUserId: to.userId })),
+      want,
+      name,
+    );
     if (want !== "ok") assert.deepEqual(await rowCounts(), before, `${name}: nothing written`);
     const map = await from.c.query(api.directMessages.batchCanMessageUsers, { userIds: [to.userId] });
     assert.deepEqual(map, { [to.userId]: { canMessage: want === "ok" } }, name);
   }
-  assert.equal(await codeOf(ada.c.mutation(api.directMessages.getOrCreateConversation, { otherUserId: "no-such-user" })), "not_found");
+  assert.equal(
+    await codeOf(ada.c.mutation(api.directMessages.getOrCreateConversation, { otherUserId: "no-such-user" })),
+    "not_found",
+  );
 
   // The permission holds at the moment of sending: a block after the conversation opened stops sends.
   const conv = await ada.c.mutation(api.directMessages.getOrCreateConversation, { otherUserId: blocker.userId });
   await ada.c.mutation(api.directMessages.sendDirectMessage, { conversationId: conv, body: "Hi" });
   await blocker.c.mutation(api.directMessages.blockUser, { blockedUserId: ada.userId });
-  assert.equal(await codeOf(ada.c.mutation(api.directMessages.sendDirectMessage, { conversationId: conv, body: "Still there?" })), "blocked");
-  assert.equal(await codeOf(blocker.c.mutation(api.directMessages.sendDirectMessage, { conversationId: conv, body: "Go away" })), "blocked");
+  assert.equal(
+    await codeOf(ada.c.mutation(api.directMessages.sendDirectMessage, { conversationId: conv, body: "Still there?" })),
+    "blocked",
+  );
+  assert.equal(
+    await codeOf(blocker.c.mutation(api.directMessages.sendDirectMessage, { conversationId: conv, body: "Go away" })),
+    "blocked",
+  );
   // The existing conversation is still handed out, so the chat can show why it cannot send.
   assert.equal(await ada.c.mutation(api.directMessages.getOrCreateConversation, { otherUserId: blocker.userId }), conv);
   await blocker.c.mutation(api.directMessages.unblockUser, { blockedUserId: ada.userId });
   await ada.c.mutation(api.users.updateDmPreference, { dmEnabled: false });
-  assert.equal(await codeOf(blocker.c.mutation(api.directMessages.sendDirectMessage, { conversationId: conv, body: "Hello?" })), "dm_disabled");
-  assert.equal(await codeOf(ada.c.mutation(api.directMessages.sendDirectMessage, { conversationId: conv, body: "I can still write" })), "ok");
+  assert.equal(
+    await codeOf(blocker.c.mutation(api.directMessages.sendDirectMessage, { conversationId: conv, body: "Hello?" })),
+    "dm_disabled",
+  );
+  assert.equal(
+    await codeOf(
+      ada.c.mutation(api.directMessages.sendDirectMessage, { conversationId: conv, body: "I can still write" }),
+    ),
+    "ok",
+  );
 });
 
 test("the can-message map answers a long list of ids, repeated and unknown ones included", async () => {
@@ -170,7 +205,10 @@ test("the can-message map answers a long list of ids, repeated and unknown ones 
   const ids = [...Array.from({ length: 3000 }, (_, i) => `unknown-${i}`), bayo.userId, bayo.userId, ada.userId];
   const map = await ada.c.query(api.directMessages.batchCanMessageUsers, { userIds: ids });
   assert.equal(Object.keys(map).length, 3002);
-  assert.deepEqual([map[bayo.userId], map[ada.userId], map["unknown-7"]], [{ canMessage: true }, { canMessage: false }, { canMessage: false }]);
+  assert.deepEqual(
+    [map[bayo.userId], map[ada.userId], map["unknown-7"]],
+    [{ canMessage: true }, { canMessage: false }, { canMessage: false }],
+  );
 });
 
 test("one conversation per pair, also when both ask at the same moment", async () => {
@@ -184,9 +222,20 @@ test("one conversation per pair, also when both ask at the same moment", async (
   const ids = new Set(await Promise.all(asks));
   assert.equal(ids.size, 1);
   const [conv] = [...ids];
-  const rows = await s.database.db.selectFrom("dmConversations").select("_id").where((eb) => eb.or([eb("participantA", "=", ada.userId), eb("participantB", "=", ada.userId)])).execute();
-  assert.deepEqual(rows.map((r) => r._id), [conv]);
-  const marks = await s.database.db.selectFrom("dmReadMarks").select("userId").where("conversationId", "=", conv!).execute();
+  const rows = await s.database.db
+    .selectFrom("dmConversations")
+    .select("_id")
+    .where((eb) => eb.or([eb("participantA", "=", ada.userId), eb("participantB", "=", ada.userId)]))
+    .execute();
+  assert.deepEqual(
+    rows.map((r) => r._id),
+    [conv],
+  );
+  const marks = await s.database.db
+    .selectFrom("dmReadMarks")
+    .select("userId")
+    .where("conversationId", "=", conv!)
+    .execute();
   assert.deepEqual(marks.map((m) => m.userId).sort(), [ada.userId, bayo.userId].sort());
 });
 
@@ -198,13 +247,33 @@ test("a conversation answers only its two people: an error for the others, never
   const msg = await ada.c.mutation(api.directMessages.sendDirectMessage, { conversationId: conv, body: "Private" });
   const before = await rowCounts();
   const tries: Array<[string, Promise<string>, string]> = [
-    ["messages", codeOf(eve.c.query(api.directMessages.getDirectMessages, { conversationId: conv, paginationOpts: page(50) })), "not_found"],
+    [
+      "messages",
+      codeOf(eve.c.query(api.directMessages.getDirectMessages, { conversationId: conv, paginationOpts: page(50) })),
+      "not_found",
+    ],
     ["mark as read", codeOf(eve.c.mutation(api.directMessages.markDmAsRead, { conversationId: conv })), "not_found"],
-    ["send", codeOf(eve.c.mutation(api.directMessages.sendDirectMessage, { conversationId: conv, body: "Let me in" })), "not_found"],
-    ["edit", codeOf(eve.c.mutation(api.directMessages.editDirectMessage, { messageId: msg, body: "Changed" })), "not_found"],
+    [
+      "send",
+      codeOf(eve.c.mutation(api.directMessages.sendDirectMessage, { conversationId: conv, body: "Let me in" })),
+      "not_found",
+    ],
+    [
+      "edit",
+      codeOf(eve.c.mutation(api.directMessages.editDirectMessage, { messageId: msg, body: "Changed" })),
+      "not_found",
+    ],
     ["delete", codeOf(eve.c.mutation(api.directMessages.deleteDirectMessage, { messageId: msg })), "not_found"],
-    ["unknown conversation", codeOf(ada.c.query(api.directMessages.getDirectMessages, { conversationId: "nope", paginationOpts: page(50) })), "not_found"],
-    ["unknown message", codeOf(ada.c.mutation(api.directMessages.editDirectMessage, { messageId: "nope", body: "x" })), "not_found"],
+    [
+      "unknown conversation",
+      codeOf(ada.c.query(api.directMessages.getDirectMessages, { conversationId: "nope", paginationOpts: page(50) })),
+      "not_found",
+    ],
+    [
+      "unknown message",
+      codeOf(ada.c.mutation(api.directMessages.editDirectMessage, { messageId: "nope", body: "x" })),
+      "not_found",
+    ],
   ];
   for (const [name, p, want] of tries) assert.equal(await p, want, name);
   assert.equal(await eve.c.query(api.directMessages.getConversationDetails, { conversationId: conv }), null);
@@ -213,7 +282,16 @@ test("a conversation answers only its two people: an error for the others, never
   assert.deepEqual(await rowCounts(), before, "nothing written");
   // A reply quotes a message of the same conversation only.
   const other = await eve.c.mutation(api.directMessages.getOrCreateConversation, { otherUserId: ada.userId });
-  assert.equal(await codeOf(eve.c.mutation(api.directMessages.sendDirectMessage, { conversationId: other, body: "Re", replyToMessageId: msg })), "not_found");
+  assert.equal(
+    await codeOf(
+      eve.c.mutation(api.directMessages.sendDirectMessage, {
+        conversationId: other,
+        body: "Re",
+        replyToMessageId: msg,
+      }),
+    ),
+    "not_found",
+  );
   const details = await bayo.c.query(api.directMessages.getConversationDetails, { conversationId: conv });
   assert.deepEqual(details?.otherUser, { _id: ada.userId, name: "Ada Obi", role: "user" });
 });
@@ -228,7 +306,11 @@ test("sending, editing and deleting follow the chat's rules", async () => {
     ["blank", codeOf(send(ada, "   ")), "invalid_argument"],
     ["too long after trimming", codeOf(send(ada, "x".repeat(2001))), "invalid_argument"],
     ["attachment fields without a file", codeOf(send(ada, "x", { attachmentType: "image" })), "invalid_argument"],
-    ["someone else's upload or none", codeOf(send(ada, "", { attachmentStorageId: "nope", attachmentType: "image", attachmentName: "a.jpg" })), "invalid_argument"],
+    [
+      "someone else's upload or none",
+      codeOf(send(ada, "", { attachmentStorageId: "nope", attachmentType: "image", attachmentName: "a.jpg" })),
+      "invalid_argument",
+    ],
   ];
   for (const [name, p, want] of bad) {
     const got = await p;
@@ -236,25 +318,49 @@ test("sending, editing and deleting follow the chat's rules", async () => {
     if (name.startsWith("someone else's")) assert.notEqual(got, "ok", name);
     else assert.equal(got, want, name);
   }
-  assert.equal((await s.database.db.selectFrom("directMessages").select("_id").where("conversationId", "=", conv).execute()).length, 0);
+  assert.equal(
+    (await s.database.db.selectFrom("directMessages").select("_id").where("conversationId", "=", conv).execute())
+      .length,
+    0,
+  );
 
   const first = await send(ada, "  Hello Bayo  ");
   // A photo without text reads as the photo's placeholder.
   const url = await ada.c.mutation(api.directMessages.generateUploadUrl, {});
-  const res = await fetch(url, { method: "POST", body: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 1, 2, 3, 4]), headers: { "Content-Type": "image/jpeg" } });
+  const res = await fetch(url, {
+    method: "POST",
+    body: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 1, 2, 3, 4]),
+    headers: { "Content-Type": "image/jpeg" },
+  });
   const { storageId } = (await res.json()) as { storageId: string };
-  const photo = await send(ada, "", { attachmentStorageId: storageId, attachmentType: "image", attachmentName: "photo.jpg", attachmentSize: 10 });
+  const photo = await send(ada, "", {
+    attachmentStorageId: storageId,
+    attachmentType: "image",
+    attachmentName: "photo.jpg",
+    attachmentSize: 10,
+  });
   const reply = await send(bayo, "Hi!", { replyToMessageId: first });
 
-  assert.equal(await codeOf(bayo.c.mutation(api.directMessages.editDirectMessage, { messageId: first, body: "mine now" })), "forbidden");
-  assert.equal(await codeOf(bayo.c.mutation(api.directMessages.deleteDirectMessage, { messageId: first })), "forbidden");
+  assert.equal(
+    await codeOf(bayo.c.mutation(api.directMessages.editDirectMessage, { messageId: first, body: "mine now" })),
+    "forbidden",
+  );
+  assert.equal(
+    await codeOf(bayo.c.mutation(api.directMessages.deleteDirectMessage, { messageId: first })),
+    "forbidden",
+  );
   await ada.c.mutation(api.directMessages.editDirectMessage, { messageId: first, body: " Hello again " });
-  let msgs = (await bayo.c.query(api.directMessages.getDirectMessages, { conversationId: conv, paginationOpts: page(50) })).page;
-  assert.deepEqual(msgs.map((m) => [m._id, m.body, m.isEdited, m.replyToBody ?? null]), [
-    [reply, "Hi!", false, "Hello Bayo"],
-    [photo, "📷 Image", false, null],
-    [first, "Hello again", true, null],
-  ]);
+  let msgs = (
+    await bayo.c.query(api.directMessages.getDirectMessages, { conversationId: conv, paginationOpts: page(50) })
+  ).page;
+  assert.deepEqual(
+    msgs.map((m) => [m._id, m.body, m.isEdited, m.replyToBody ?? null]),
+    [
+      [reply, "Hi!", false, "Hello Bayo"],
+      [photo, "📷 Image", false, null],
+      [first, "Hello again", true, null],
+    ],
+  );
   assert.equal(msgs[1]!.attachmentType, "image");
   assert.match(msgs[1]!.attachmentUrl ?? "", /^http/);
   assert.equal((await ada.c.query(api.directMessages.listConversations, {}))[0]!.lastMessagePreview, "Hi!");
@@ -263,7 +369,8 @@ test("sending, editing and deleting follow the chat's rules", async () => {
   await ada.c.mutation(api.directMessages.deleteDirectMessage, { messageId: photo }); // again: nothing more
   await ada.c.mutation(api.directMessages.deleteDirectMessage, { messageId: first });
   await bayo.c.mutation(api.directMessages.deleteDirectMessage, { messageId: reply });
-  msgs = (await ada.c.query(api.directMessages.getDirectMessages, { conversationId: conv, paginationOpts: page(50) })).page;
+  msgs = (await ada.c.query(api.directMessages.getDirectMessages, { conversationId: conv, paginationOpts: page(50) }))
+    .page;
   for (const m of msgs) {
     assert.equal(m.body, DELETED_DM_TEXT);
     assert.equal(m.isDeleted, true);
@@ -272,7 +379,10 @@ test("sending, editing and deleting follow the chat's rules", async () => {
   }
   assert.equal(msgs[0]!.replyToBody, DELETED_DM_TEXT, "a quote of a deleted message reads as deleted");
   assert.equal((await bayo.c.query(api.directMessages.listConversations, {}))[0]!.lastMessagePreview, DELETED_DM_TEXT);
-  assert.equal(await codeOf(ada.c.mutation(api.directMessages.editDirectMessage, { messageId: first, body: "back" })), "conflict");
+  assert.equal(
+    await codeOf(ada.c.mutation(api.directMessages.editDirectMessage, { messageId: first, body: "back" })),
+    "conflict",
+  );
   assert.equal(await codeOf(send(bayo, "Re", { replyToMessageId: first })), "conflict");
 });
 
@@ -280,12 +390,28 @@ test("a suspended account can neither send nor edit a direct message", async () 
   const ada = await person("Ada Obi");
   const bayo = await person("Bayo Ade");
   const conv = await ada.c.mutation(api.directMessages.getOrCreateConversation, { otherUserId: bayo.userId });
-  const messageId = await ada.c.mutation(api.directMessages.sendDirectMessage, { conversationId: conv, body: "before" });
+  const messageId = await ada.c.mutation(api.directMessages.sendDirectMessage, {
+    conversationId: conv,
+    body: "before",
+  });
   await s.database.db.updateTable("users").set({ suspendedAt: Date.now() }).where("_id", "=", ada.userId).execute();
-  assert.equal(await codeOf(ada.c.mutation(api.directMessages.sendDirectMessage, { conversationId: conv, body: "after" })), "forbidden");
-  assert.equal(await codeOf(ada.c.mutation(api.directMessages.editDirectMessage, { messageId, body: "changed" })), "forbidden");
-  const bodies = await s.database.db.selectFrom("directMessages").select("body").where("conversationId", "=", conv).execute();
-  assert.deepEqual(bodies.map((b) => b.body), ["before"]);
+  assert.equal(
+    await codeOf(ada.c.mutation(api.directMessages.sendDirectMessage, { conversationId: conv, body: "after" })),
+    "forbidden",
+  );
+  assert.equal(
+    await codeOf(ada.c.mutation(api.directMessages.editDirectMessage, { messageId, body: "changed" })),
+    "forbidden",
+  );
+  const bodies = await s.database.db
+    .selectFrom("directMessages")
+    .select("body")
+    .where("conversationId", "=", conv)
+    .execute();
+  assert.deepEqual(
+    bodies.map((b) => b.body),
+    ["before"],
+  );
 });
 
 test("a sender is held to five direct messages in ten seconds", async () => {
@@ -294,35 +420,70 @@ test("a sender is held to five direct messages in ten seconds", async () => {
   const chika = await person("Chika Eze");
   const c1 = await ada.c.mutation(api.directMessages.getOrCreateConversation, { otherUserId: bayo.userId });
   const c2 = await ada.c.mutation(api.directMessages.getOrCreateConversation, { otherUserId: chika.userId });
-  for (let i = 0; i < 5; i++) await ada.c.mutation(api.directMessages.sendDirectMessage, { conversationId: i % 2 ? c1 : c2, body: `m${i}` });
-  assert.equal(await codeOf(ada.c.mutation(api.directMessages.sendDirectMessage, { conversationId: c1, body: "one more" })), "rate_limited");
-  assert.equal(await codeOf(bayo.c.mutation(api.directMessages.sendDirectMessage, { conversationId: c1, body: "my own budget" })), "ok");
+  for (let i = 0; i < 5; i++)
+    await ada.c.mutation(api.directMessages.sendDirectMessage, { conversationId: i % 2 ? c1 : c2, body: `m${i}` });
+  assert.equal(
+    await codeOf(ada.c.mutation(api.directMessages.sendDirectMessage, { conversationId: c1, body: "one more" })),
+    "rate_limited",
+  );
+  assert.equal(
+    await codeOf(bayo.c.mutation(api.directMessages.sendDirectMessage, { conversationId: c1, body: "my own budget" })),
+    "ok",
+  );
 });
 
 test("unread counts stay exact under a thousand concurrent messages to one user, and reading clears them everywhere", async () => {
   const target = await person("Target Person");
   const senders = await Promise.all(Array.from({ length: 200 }, (_, i) => person(`Sender ${i}`)));
-  const convs = await Promise.all(senders.map((p) => p.c.mutation(api.directMessages.getOrCreateConversation, { otherUserId: target.userId })));
+  const convs = await Promise.all(
+    senders.map((p) => p.c.mutation(api.directMessages.getOrCreateConversation, { otherUserId: target.userId })),
+  );
   const live: number[] = [];
   target.c.subscribe(api.directMessages.getUnreadDmCounts, {}, (v) => live.push(v.totalUnread));
   const sends = senders.flatMap((p, i) =>
-    Array.from({ length: 5 }, (_, k) => p.c.mutation(api.directMessages.sendDirectMessage, { conversationId: convs[i]!, body: `message ${k}` })),
+    Array.from({ length: 5 }, (_, k) =>
+      p.c.mutation(api.directMessages.sendDirectMessage, { conversationId: convs[i]!, body: `message ${k}` }),
+    ),
   );
   const results = await Promise.allSettled(sends);
-  assert.deepEqual(results.filter((r) => r.status === "rejected"), []);
-  const stored = await s.database.db.selectFrom("directMessages").select("_id").where("conversationId", "in", convs).execute();
+  assert.deepEqual(
+    results.filter((r) => r.status === "rejected"),
+    [],
+  );
+  const stored = await s.database.db
+    .selectFrom("directMessages")
+    .select("_id")
+    .where("conversationId", "in", convs)
+    .execute();
   assert.equal(stored.length, 1000);
-  const marks = await s.database.db.selectFrom("dmReadMarks").select("unreadCount").where("userId", "=", target.userId).execute();
-  assert.equal(marks.reduce((n, m) => n + Number(m.unreadCount), 0), 1000, "the stored counts");
+  const marks = await s.database.db
+    .selectFrom("dmReadMarks")
+    .select("unreadCount")
+    .where("userId", "=", target.userId)
+    .execute();
+  assert.equal(
+    marks.reduce((n, m) => n + Number(m.unreadCount), 0),
+    1000,
+    "the stored counts",
+  );
   // The open badge reaches the final number.
-  await waitForValue((cb) => target.c.subscribe(api.directMessages.getUnreadDmCounts, {}, cb), (v: UnreadDmCounts) => v.totalUnread === 1000);
+  await waitForValue(
+    (cb) => target.c.subscribe(api.directMessages.getUnreadDmCounts, {}, cb),
+    (v: UnreadDmCounts) => v.totalUnread === 1000,
+  );
   assert.equal(await unreadTotal(target), 1000);
   const inbox = await target.c.query(api.directMessages.listConversations, {});
   assert.equal(inbox.length, 200);
   assert.ok(inbox.every((c) => c.unreadCount === 5));
-  assert.equal(inbox.reduce((n, c) => n + c.unreadCount, 0), 1000, "the inbox rows and the badge agree");
+  assert.equal(
+    inbox.reduce((n, c) => n + c.unreadCount, 0),
+    1000,
+    "the inbox rows and the badge agree",
+  );
 
-  await Promise.all(convs.slice(0, 100).map((conversationId) => target.c.mutation(api.directMessages.markDmAsRead, { conversationId })));
+  await Promise.all(
+    convs.slice(0, 100).map((conversationId) => target.c.mutation(api.directMessages.markDmAsRead, { conversationId })),
+  );
   assert.equal(await unreadTotal(target), 500);
   assert.ok(live.every((n) => n >= 0 && n <= 1000));
   // The senders' own messages never count for them.
@@ -332,7 +493,9 @@ test("unread counts stay exact under a thousand concurrent messages to one user,
 test("a message and a read mark that cross leave the count of what came after the mark", async () => {
   const ada = await person("Ada Obi");
   const senders = await Promise.all(Array.from({ length: 6 }, (_, i) => person(`Writer ${i}`)));
-  const convs = await Promise.all(senders.map((p) => p.c.mutation(api.directMessages.getOrCreateConversation, { otherUserId: ada.userId })));
+  const convs = await Promise.all(
+    senders.map((p) => p.c.mutation(api.directMessages.getOrCreateConversation, { otherUserId: ada.userId })),
+  );
   for (let round = 0; round < 5; round++) {
     await Promise.all(
       senders.flatMap((p, i) => [
@@ -342,8 +505,18 @@ test("a message and a read mark that cross leave the count of what came after th
     );
     // Whatever the order, each count is exactly the other person's messages after the mark.
     for (const conv of convs) {
-      const mark = await s.database.db.selectFrom("dmReadMarks").selectAll().where("conversationId", "=", conv).where("userId", "=", ada.userId).executeTakeFirstOrThrow();
-      const after = await s.database.db.selectFrom("directMessages").select("_id").where("conversationId", "=", conv).where("_creationTime", ">", mark.lastReadAt).execute();
+      const mark = await s.database.db
+        .selectFrom("dmReadMarks")
+        .selectAll()
+        .where("conversationId", "=", conv)
+        .where("userId", "=", ada.userId)
+        .executeTakeFirstOrThrow();
+      const after = await s.database.db
+        .selectFrom("directMessages")
+        .select("_id")
+        .where("conversationId", "=", conv)
+        .where("_creationTime", ">", mark.lastReadAt)
+        .execute();
       assert.equal(Number(mark.unreadCount), after.length, `round ${round}`);
     }
   }
@@ -369,7 +542,10 @@ test("the inbox: conversations with a message, most recent first, the 200 most r
     ],
   );
   assert.ok(inbox[0]!.lastMessageAt! >= inbox[1]!.lastMessageAt!);
-  assert.deepEqual((await bayo.c.query(api.directMessages.listConversations, {})).map((c) => c.unreadCount), [0]);
+  assert.deepEqual(
+    (await bayo.c.query(api.directMessages.listConversations, {})).map((c) => c.unreadCount),
+    [0],
+  );
 
   // Many conversations: only the 200 most recent come back.
   const now = Date.now();
@@ -377,13 +553,44 @@ test("the inbox: conversations with a message, most recent first, the 200 most r
   const others = await Promise.all(
     rows.map(async (i) => {
       const id = newId();
-      await s.database.db.insertInto("users").values({ _id: id, _creationTime: now, authId: `bulk-${id}`, name: `Bulk ${i}`, email: `bulk-${id}@example.test`, avatarUrl: null, avatarStorageId: null, role: "user", verificationStatus: null, pollingUnitId: null, pollingUnitCode: null, state: null, lga: null, ward: null, dmEnabled: null, updatedAt: now }).execute();
+      await s.database.db
+        .insertInto("users")
+        .values({
+          _id: id,
+          _creationTime: now,
+          authId: `bulk-${id}`,
+          name: `Bulk ${i}`,
+          email: `bulk-${id}@example.test`,
+          avatarUrl: null,
+          avatarStorageId: null,
+          role: "user",
+          verificationStatus: null,
+          pollingUnitId: null,
+          pollingUnitCode: null,
+          state: null,
+          lga: null,
+          ward: null,
+          dmEnabled: null,
+          updatedAt: now,
+        })
+        .execute();
       return id;
     }),
   );
   for (const [i, other] of others.entries()) {
     const [participantA, participantB] = [ada.userId, other].sort();
-    await s.database.db.insertInto("dmConversations").values({ _id: newId(), _creationTime: now, participantA: participantA!, participantB: participantB!, lastMessageAt: now + 1000 + i, lastMessagePreview: `bulk ${i}`, lastMessageSenderId: other }).execute();
+    await s.database.db
+      .insertInto("dmConversations")
+      .values({
+        _id: newId(),
+        _creationTime: now,
+        participantA: participantA!,
+        participantB: participantB!,
+        lastMessageAt: now + 1000 + i,
+        lastMessagePreview: `bulk ${i}`,
+        lastMessageSenderId: other,
+      })
+      .execute();
   }
   const big = await ada.c.query(api.directMessages.listConversations, {});
   assert.equal(big.length, 200);
@@ -397,10 +604,22 @@ test("blocking: idempotent, never oneself, an unknown user or an administrator, 
   const admin = await person("Admin Eze", { admin: true });
   const before = await rowCounts();
   const refusals: Array<[string, Promise<string>, string]> = [
-    ["oneself", codeOf(ada.c.mutation(api.directMessages.blockUser, { blockedUserId: ada.userId })), "invalid_argument"],
+    [
+      "oneself",
+      codeOf(ada.c.mutation(api.directMessages.blockUser, { blockedUserId: ada.userId })),
+      "invalid_argument",
+    ],
     ["unknown", codeOf(ada.c.mutation(api.directMessages.blockUser, { blockedUserId: "no-such-user" })), "not_found"],
-    ["administrator", codeOf(ada.c.mutation(api.directMessages.blockUser, { blockedUserId: admin.userId })), "forbidden"],
-    ["unblock unknown", codeOf(ada.c.mutation(api.directMessages.unblockUser, { blockedUserId: "no-such-user" })), "not_found"],
+    [
+      "administrator",
+      codeOf(ada.c.mutation(api.directMessages.blockUser, { blockedUserId: admin.userId })),
+      "forbidden",
+    ],
+    [
+      "unblock unknown",
+      codeOf(ada.c.mutation(api.directMessages.unblockUser, { blockedUserId: "no-such-user" })),
+      "not_found",
+    ],
   ];
   for (const [name, p, want] of refusals) assert.equal(await p, want, name);
   assert.deepEqual(await rowCounts(), before);
@@ -409,21 +628,36 @@ test("blocking: idempotent, never oneself, an unknown user or an administrator, 
   const theirs: Array<{ iBlockedThem: boolean; theyBlockedMe: boolean }> = [];
   ada.c.subscribe(api.directMessages.getBlockStatus, { otherUserId: bayo.userId }, (v) => mine.push(v));
   bayo.c.subscribe(api.directMessages.getBlockStatus, { otherUserId: ada.userId }, (v) => theirs.push(v));
-  await waitForValue((cb) => ada.c.subscribe(api.directMessages.getBlockStatus, { otherUserId: bayo.userId }, cb), (v: BlockStatus) => !v.iBlockedThem);
+  await waitForValue(
+    (cb) => ada.c.subscribe(api.directMessages.getBlockStatus, { otherUserId: bayo.userId }, cb),
+    (v: BlockStatus) => !v.iBlockedThem,
+  );
 
   await ada.c.mutation(api.directMessages.blockUser, { blockedUserId: bayo.userId });
   await ada.c.mutation(api.directMessages.blockUser, { blockedUserId: bayo.userId });
   assert.equal((await rowCounts()).blocks, before.blocks + 1);
-  await waitForValue((cb) => ada.c.subscribe(api.directMessages.getBlockStatus, { otherUserId: bayo.userId }, cb), (v: BlockStatus) => v.iBlockedThem && !v.theyBlockedMe);
-  await waitForValue((cb) => bayo.c.subscribe(api.directMessages.getBlockStatus, { otherUserId: ada.userId }, cb), (v: BlockStatus) => !v.iBlockedThem && v.theyBlockedMe);
+  await waitForValue(
+    (cb) => ada.c.subscribe(api.directMessages.getBlockStatus, { otherUserId: bayo.userId }, cb),
+    (v: BlockStatus) => v.iBlockedThem && !v.theyBlockedMe,
+  );
+  await waitForValue(
+    (cb) => bayo.c.subscribe(api.directMessages.getBlockStatus, { otherUserId: ada.userId }, cb),
+    (v: BlockStatus) => !v.iBlockedThem && v.theyBlockedMe,
+  );
   const list = await ada.c.query(api.directMessages.getBlockedUsers, {});
-  assert.deepEqual(list.map((b) => [b.userId, b.name]), [[bayo.userId, "Bayo Ade"]]);
+  assert.deepEqual(
+    list.map((b) => [b.userId, b.name]),
+    [[bayo.userId, "Bayo Ade"]],
+  );
   assert.equal(typeof list[0]!.blockId, "string");
   assert.deepEqual(await bayo.c.query(api.directMessages.getBlockedUsers, {}), []);
 
   await ada.c.mutation(api.directMessages.unblockUser, { blockedUserId: bayo.userId });
   await ada.c.mutation(api.directMessages.unblockUser, { blockedUserId: bayo.userId });
-  await waitForValue((cb) => bayo.c.subscribe(api.directMessages.getBlockStatus, { otherUserId: ada.userId }, cb), (v: BlockStatus) => !v.theyBlockedMe);
+  await waitForValue(
+    (cb) => bayo.c.subscribe(api.directMessages.getBlockStatus, { otherUserId: ada.userId }, cb),
+    (v: BlockStatus) => !v.theyBlockedMe,
+  );
   assert.deepEqual(await ada.c.query(api.directMessages.getBlockedUsers, {}), []);
   assert.ok(mine.length >= 2 && theirs.length >= 2);
 });
@@ -431,21 +665,44 @@ test("blocking: idempotent, never oneself, an unknown user or an administrator, 
 test("e-mail switches: absent reads null, an update stores all five, the unsubscribe link flips the same switch live", async () => {
   const ada = await person("Ada Obi");
   assert.equal(await ada.c.query(api.emailPreferences.getMyPreferences, {}), null);
-  const all = { verificationUpdates: true, broadcastAlerts: false, electionResults: true, incidentReports: true, electionReminders: true };
+  const all = {
+    verificationUpdates: true,
+    broadcastAlerts: false,
+    electionResults: true,
+    incidentReports: true,
+    electionReminders: true,
+  };
   await ada.c.mutation(api.emailPreferences.updatePreferences, all);
   assert.deepEqual(await ada.c.query(api.emailPreferences.getMyPreferences, {}), all);
   const missing: Record<string, boolean> = { ...all };
   delete missing.electionReminders;
-  assert.equal(await codeOf(ada.c.mutation(api.emailPreferences.updatePreferences, missing as typeof all)), "invalid_argument");
-  assert.equal(await codeOf(ada.c.mutation(api.emailPreferences.updatePreferences, { ...all, extra: true } as typeof all)), "invalid_argument");
+  assert.equal(
+    await codeOf(ada.c.mutation(api.emailPreferences.updatePreferences, missing as typeof all)),
+    "invalid_argument",
+  );
+  assert.equal(
+    await codeOf(ada.c.mutation(api.emailPreferences.updatePreferences, { ...all, extra: true } as typeof all)),
+    "invalid_argument",
+  );
   await ada.c.mutation(api.emailPreferences.updatePreferences, { ...all, broadcastAlerts: true });
-  const rows = await s.database.db.selectFrom("emailPreferences").select("_id").where("userId", "=", ada.userId).execute();
+  const rows = await s.database.db
+    .selectFrom("emailPreferences")
+    .select("_id")
+    .where("userId", "=", ada.userId)
+    .execute();
   assert.equal(rows.length, 1, "one row per person");
 
   // The one-click link of a mail turns the switch off, and an open profile sees it.
-  const seen = waitForValue((cb) => ada.c.subscribe(api.emailPreferences.getMyPreferences, {}, cb), (v: EmailPreferenceSet | null) => v?.incidentReports === false);
+  const seen = waitForValue(
+    (cb) => ada.c.subscribe(api.emailPreferences.getMyPreferences, {}, cb),
+    (v: EmailPreferenceSet | null) => v?.incidentReports === false,
+  );
   const link = unsubscribeUrl(s.config.publicUrl, s.config.unsubscribeKey, ada.userId, "incidentReports");
-  const res = await fetch(link, { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body: "List-Unsubscribe=One-Click" });
+  const res = await fetch(link, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: "List-Unsubscribe=One-Click",
+  });
   assert.ok(res.status < 300, `unsubscribe answered ${res.status}`);
   assert.deepEqual(await seen, { ...all, broadcastAlerts: true, incidentReports: false });
 });

@@ -5,7 +5,7 @@ import { newId } from "../db/ids";
 import { startTestServer, type TestServer, uniqueEmail } from "../testing/server";
 
 async function until(ok: () => boolean, timeoutMs = 5000) {
-  for (const end = Date.now() + timeoutMs; !ok(); ) {
+  for (const end = Date.now() + timeoutMs; !ok();) {
     if (Date.now() > end) throw new Error("timed out");
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -30,7 +30,15 @@ async function conversation(a: string, b: string, unread: Record<string, number>
   const now = Date.now();
   await s.database.db
     .insertInto("dmConversations")
-    .values({ _id: id, _creationTime: now, participantA: participantA!, participantB: participantB!, lastMessageAt: now, lastMessagePreview: "hi", lastMessageSenderId: a })
+    .values({
+      _id: id,
+      _creationTime: now,
+      participantA: participantA!,
+      participantB: participantB!,
+      lastMessageAt: now,
+      lastMessagePreview: "hi",
+      lastMessageSenderId: a,
+    })
     .execute();
   for (const [userId, unreadCount] of Object.entries(unread)) {
     await s.database.db
@@ -68,8 +76,16 @@ test("the unread total follows new unread messages live", async () => {
   const totals: number[] = [];
   ada.c.subscribe(api.directMessages.getUnreadDmCounts, {}, (v) => totals.push(v.totalUnread));
   await until(() => totals.length === 1);
-  await s.database.db.updateTable("dmReadMarks").set({ unreadCount: 2 }).where("conversationId", "=", conv).where("userId", "=", ada.userId).execute();
-  await s.engine.invalidate({ rows: [{ table: "dmReadMarks", image: { userId: ada.userId, conversationId: conv }, wild: ["unreadCount"] }], tables: [] });
+  await s.database.db
+    .updateTable("dmReadMarks")
+    .set({ unreadCount: 2 })
+    .where("conversationId", "=", conv)
+    .where("userId", "=", ada.userId)
+    .execute();
+  await s.engine.invalidate({
+    rows: [{ table: "dmReadMarks", image: { userId: ada.userId, conversationId: conv }, wild: ["unreadCount"] }],
+    tables: [],
+  });
   await until(() => totals.length === 2);
   assert.deepEqual(totals, [1, 2]);
 });

@@ -30,7 +30,11 @@
  * - Block and unblock are idempotent; blocking oneself, an unknown user or an administrator
  *   is refused and writes nothing.
  */
-import { directMessages, type ConversationSummary, type DirectMessageRecord } from "../../backend/contract/directMessages";
+import {
+  directMessages,
+  type ConversationSummary,
+  type DirectMessageRecord,
+} from "../../backend/contract/directMessages";
 import type { UserRole } from "../../backend/contract/users";
 import { newId } from "../db/ids";
 import { UserError, type MutationCtx, type QueryCtx } from "../sync/context";
@@ -67,7 +71,10 @@ async function userById(ctx: Ctx, id: string): Promise<UserRow | undefined> {
   return ctx.db.selectFrom("users").selectAll().where("_id", "=", id).executeTakeFirst();
 }
 
-async function avatarOf(ctx: Ctx, u: { avatarStorageId: string | null; avatarUrl: string | null }): Promise<string | null> {
+async function avatarOf(
+  ctx: Ctx,
+  u: { avatarStorageId: string | null; avatarUrl: string | null },
+): Promise<string | null> {
   return u.avatarStorageId ? ctx.files.getUrl(u.avatarStorageId) : u.avatarUrl;
 }
 
@@ -86,7 +93,12 @@ async function blockedEitherWay(ctx: Ctx, a: string, b: string): Promise<boolean
   const row = await ctx.db
     .selectFrom("blocks")
     .select("_id")
-    .where((eb) => eb.or([eb.and([eb("blockerId", "=", a), eb("blockedId", "=", b)]), eb.and([eb("blockerId", "=", b), eb("blockedId", "=", a)])]))
+    .where((eb) =>
+      eb.or([
+        eb.and([eb("blockerId", "=", a), eb("blockedId", "=", b)]),
+        eb.and([eb("blockerId", "=", b), eb("blockedId", "=", a)]),
+      ]),
+    )
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -99,7 +111,11 @@ async function requireMayMessage(ctx: Ctx, me: UserRow, other: UserRow): Promise
 
 /** The conversation when the caller is one of its two people; "not_found" otherwise. */
 async function requireConversation(ctx: Ctx, me: UserRow, conversationId: string) {
-  const conv = await ctx.db.selectFrom("dmConversations").selectAll().where("_id", "=", conversationId).executeTakeFirst();
+  const conv = await ctx.db
+    .selectFrom("dmConversations")
+    .selectAll()
+    .where("_id", "=", conversationId)
+    .executeTakeFirst();
   if (!conv || (conv.participantA !== me._id && conv.participantB !== me._id)) {
     throw new UserError("not_found", "Conversation not found");
   }
@@ -125,7 +141,8 @@ function requireOwnLive(me: UserRow, msg: { senderId: string; isDeleted: number 
 function trimmedBody(body: string, hasAttachment: boolean): string {
   const text = body.trim();
   if (text.length > DM_BODY_MAX) throw new UserError("invalid_argument", `body: at most ${DM_BODY_MAX} characters`);
-  if (text === "" && !hasAttachment) throw new UserError("invalid_argument", "body: a message needs text or an attachment");
+  if (text === "" && !hasAttachment)
+    throw new UserError("invalid_argument", "body: a message needs text or an attachment");
   return text;
 }
 
@@ -142,7 +159,10 @@ async function checkFlood(ctx: MutationCtx, senderId: string): Promise<void> {
   const times = rows.map((r) => Number(r._creationTime));
   const wait = Math.max(...DM_FLOOD_LIMITS.map((l) => floodWaitSeconds(times, l, ctx.now)));
   if (wait > 0) {
-    throw new UserError("rate_limited", `You are sending messages too quickly. Please wait ${wait} second${wait === 1 ? "" : "s"}.`);
+    throw new UserError(
+      "rate_limited",
+      `You are sending messages too quickly. Please wait ${wait} second${wait === 1 ? "" : "s"}.`,
+    );
   }
 }
 
@@ -185,7 +205,14 @@ export default handlers(directMessages, {
     const rows = await ctx.db
       .selectFrom("blocks")
       .innerJoin("users", "users._id", "blocks.blockedId")
-      .select(["blocks._id as blockId", "blocks._creationTime as at", "users._id as userId", "users.name", "users.avatarUrl", "users.avatarStorageId"])
+      .select([
+        "blocks._id as blockId",
+        "blocks._creationTime as at",
+        "users._id as userId",
+        "users.name",
+        "users.avatarUrl",
+        "users.avatarStorageId",
+      ])
       .where("blocks.blockerId", "=", me._id)
       .orderBy("blocks._creationTime", "desc")
       .orderBy("blocks._id", "desc")
@@ -193,7 +220,12 @@ export default handlers(directMessages, {
     return Promise.all(
       rows.map(async (r) => {
         const imageUrl = await avatarOf(ctx, r);
-        return { blockId: r.blockId, userId: r.userId, ...(r.name ? { name: r.name } : {}), ...(imageUrl ? { imageUrl } : {}) };
+        return {
+          blockId: r.blockId,
+          userId: r.userId,
+          ...(r.name ? { name: r.name } : {}),
+          ...(imageUrl ? { imageUrl } : {}),
+        };
       }),
     );
   },
@@ -232,7 +264,10 @@ export default handlers(directMessages, {
         ]),
       )
       .execute();
-    return { iBlockedThem: rows.some((r) => r.blockerId === me._id), theyBlockedMe: rows.some((r) => r.blockerId === otherUserId && otherUserId !== me._id) };
+    return {
+      iBlockedThem: rows.some((r) => r.blockerId === me._id),
+      theyBlockedMe: rows.some((r) => r.blockerId === otherUserId && otherUserId !== me._id),
+    };
   },
 
   batchCanMessageUsers: async (ctx, { userIds }) => {
@@ -241,7 +276,11 @@ export default handlers(directMessages, {
     const out: Record<string, { canMessage: boolean }> = {};
     for (const id of ids) out[id] = { canMessage: false };
     for (const part of chunks(ids, ID_CHUNK)) {
-      const users = await ctx.db.selectFrom("users").select(["_id", "role", "dmEnabled"]).where("_id", "in", part).execute();
+      const users = await ctx.db
+        .selectFrom("users")
+        .select(["_id", "role", "dmEnabled"])
+        .where("_id", "in", part)
+        .execute();
       const blocks = await ctx.db
         .selectFrom("blocks")
         .select(["blockerId", "blockedId"])
@@ -264,7 +303,13 @@ export default handlers(directMessages, {
     const other = await userById(ctx, otherUserId);
     if (!other) throw new UserError("not_found", "User not found");
     const [a, b] = orderedPair(me._id, other._id);
-    const find = () => ctx.db.selectFrom("dmConversations").select("_id").where("participantA", "=", a).where("participantB", "=", b).executeTakeFirst();
+    const find = () =>
+      ctx.db
+        .selectFrom("dmConversations")
+        .select("_id")
+        .where("participantA", "=", a)
+        .where("participantB", "=", b)
+        .executeTakeFirst();
     const existing = await find();
     if (existing) return existing._id;
     await requireMayMessage(ctx, me, other);
@@ -272,7 +317,15 @@ export default handlers(directMessages, {
     // Both asking at once: the unique pair lets one insert win; the other finds its row.
     await ctx.db
       .insertInto("dmConversations")
-      .values({ _id: id, _creationTime: ctx.now, participantA: a, participantB: b, lastMessageAt: null, lastMessagePreview: null, lastMessageSenderId: null })
+      .values({
+        _id: id,
+        _creationTime: ctx.now,
+        participantA: a,
+        participantB: b,
+        lastMessageAt: null,
+        lastMessagePreview: null,
+        lastMessageSenderId: null,
+      })
       .onConflict((oc) => oc.columns(["participantA", "participantB"]).doNothing())
       .execute();
     const row = await find();
@@ -280,7 +333,16 @@ export default handlers(directMessages, {
     if (row._id === id) {
       await ctx.db
         .insertInto("dmReadMarks")
-        .values([a, b].map((userId) => ({ _id: newId(ctx.now), _creationTime: ctx.now, conversationId: id, userId, lastReadAt: 0, unreadCount: 0 })))
+        .values(
+          [a, b].map((userId) => ({
+            _id: newId(ctx.now),
+            _creationTime: ctx.now,
+            conversationId: id,
+            userId,
+            lastReadAt: 0,
+            unreadCount: 0,
+          })),
+        )
         .onConflict((oc) => oc.columns(["conversationId", "userId"]).doNothing())
         .execute();
     }
@@ -306,7 +368,11 @@ export default handlers(directMessages, {
         .selectFrom("dmReadMarks")
         .select(["conversationId", "unreadCount"])
         .where("userId", "=", me._id)
-        .where("conversationId", "in", convs.map((c) => c._id))
+        .where(
+          "conversationId",
+          "in",
+          convs.map((c) => c._id),
+        )
         .execute(),
     ]);
     const summaries = new Map(await Promise.all(users.map(async (u) => [u._id, await summaryOf(ctx, u)] as const)));
@@ -326,10 +392,18 @@ export default handlers(directMessages, {
 
   getConversationDetails: async (ctx, { conversationId }) => {
     const me = await requireUser(ctx);
-    const conv = await ctx.db.selectFrom("dmConversations").selectAll().where("_id", "=", conversationId).executeTakeFirst();
+    const conv = await ctx.db
+      .selectFrom("dmConversations")
+      .selectAll()
+      .where("_id", "=", conversationId)
+      .executeTakeFirst();
     if (!conv || (conv.participantA !== me._id && conv.participantB !== me._id)) return null;
     const other = await userById(ctx, conv.participantA === me._id ? conv.participantB : conv.participantA);
-    return { _id: conv._id, _creationTime: Number(conv._creationTime), ...(other ? { otherUser: await summaryOf(ctx, other) } : {}) };
+    return {
+      _id: conv._id,
+      _creationTime: Number(conv._creationTime),
+      ...(other ? { otherUser: await summaryOf(ctx, other) } : {}),
+    };
   },
 
   getDirectMessages: async (ctx, { conversationId, paginationOpts }) => {
@@ -341,7 +415,14 @@ export default handlers(directMessages, {
     const deletedReplies = new Set(
       replyIds.length === 0
         ? []
-        : (await ctx.db.selectFrom("directMessages").select("_id").where("_id", "in", replyIds).where("isDeleted", "=", 1).execute()).map((r) => r._id),
+        : (
+            await ctx.db
+              .selectFrom("directMessages")
+              .select("_id")
+              .where("_id", "in", replyIds)
+              .where("isDeleted", "=", 1)
+              .execute()
+          ).map((r) => r._id),
     );
     const page = await Promise.all(
       result.page.map(async (m): Promise<DirectMessageRecord> => {
@@ -356,7 +437,9 @@ export default handlers(directMessages, {
           isDeleted: gone,
           isEdited: m.isEdited === 1,
           ...(m.replyToMessageId ? { replyToMessageId: m.replyToMessageId } : {}),
-          ...(m.replyToBody !== null ? { replyToBody: deletedReplies.has(m.replyToMessageId ?? "") ? DELETED_DM_TEXT : m.replyToBody } : {}),
+          ...(m.replyToBody !== null
+            ? { replyToBody: deletedReplies.has(m.replyToMessageId ?? "") ? DELETED_DM_TEXT : m.replyToBody }
+            : {}),
           createdAt: Number(m.createdAt),
           ...(url ? { attachmentUrl: url } : {}),
           ...(!gone && m.attachmentType ? { attachmentType: m.attachmentType as "image" | "voice" } : {}),
@@ -388,9 +471,24 @@ export default handlers(directMessages, {
       .where("_creationTime", ">", lastReadAt)
       .executeTakeFirstOrThrow();
     const unreadCount = Number(after.n);
-    const mark = await ctx.db.selectFrom("dmReadMarks").selectAll().where("conversationId", "=", conversationId).where("userId", "=", me._id).executeTakeFirst();
+    const mark = await ctx.db
+      .selectFrom("dmReadMarks")
+      .selectAll()
+      .where("conversationId", "=", conversationId)
+      .where("userId", "=", me._id)
+      .executeTakeFirst();
     if (!mark) {
-      await ctx.db.insertInto("dmReadMarks").values({ _id: newId(ctx.now), _creationTime: ctx.now, conversationId, userId: me._id, lastReadAt, unreadCount }).execute();
+      await ctx.db
+        .insertInto("dmReadMarks")
+        .values({
+          _id: newId(ctx.now),
+          _creationTime: ctx.now,
+          conversationId,
+          userId: me._id,
+          lastReadAt,
+          unreadCount,
+        })
+        .execute();
     } else if (Number(mark.lastReadAt) !== lastReadAt || Number(mark.unreadCount) !== unreadCount) {
       // Written only when it moves, so an open chat re-marking does not wake every reader.
       await ctx.db.updateTable("dmReadMarks").set({ lastReadAt, unreadCount }).where("_id", "=", mark._id).execute();
@@ -409,8 +507,13 @@ export default handlers(directMessages, {
     await requireMayMessage(ctx, me, other);
     let replyToBody: string | null = null;
     if (args.replyToMessageId !== undefined) {
-      const target = await ctx.db.selectFrom("directMessages").select(["conversationId", "body", "isDeleted"]).where("_id", "=", args.replyToMessageId).executeTakeFirst();
-      if (!target || target.conversationId !== conv._id) throw new UserError("not_found", "The message you reply to was not found");
+      const target = await ctx.db
+        .selectFrom("directMessages")
+        .select(["conversationId", "body", "isDeleted"])
+        .where("_id", "=", args.replyToMessageId)
+        .executeTakeFirst();
+      if (!target || target.conversationId !== conv._id)
+        throw new UserError("not_found", "The message you reply to was not found");
       if (target.isDeleted === 1) throw new UserError("conflict", "The message you reply to was deleted");
       replyToBody = target.body;
     }
@@ -438,7 +541,11 @@ export default handlers(directMessages, {
       .execute();
     await ctx.db
       .updateTable("dmConversations")
-      .set({ lastMessageAt: ctx.now, lastMessagePreview: previewOf({ body, isDeleted: 0, attachmentType: attachment.attachmentType }), lastMessageSenderId: me._id })
+      .set({
+        lastMessageAt: ctx.now,
+        lastMessagePreview: previewOf({ body, isDeleted: 0, attachmentType: attachment.attachmentType }),
+        lastMessageSenderId: me._id,
+      })
       .where("_id", "=", conv._id)
       .execute();
     const bumped = await ctx.db
@@ -448,7 +555,17 @@ export default handlers(directMessages, {
       .where("userId", "=", other._id)
       .executeTakeFirst();
     if (Number(bumped.numUpdatedRows) === 0) {
-      await ctx.db.insertInto("dmReadMarks").values({ _id: newId(ctx.now), _creationTime: ctx.now, conversationId: conv._id, userId: other._id, lastReadAt: 0, unreadCount: 1 }).execute();
+      await ctx.db
+        .insertInto("dmReadMarks")
+        .values({
+          _id: newId(ctx.now),
+          _creationTime: ctx.now,
+          conversationId: conv._id,
+          userId: other._id,
+          lastReadAt: 0,
+          unreadCount: 1,
+        })
+        .execute();
     }
     return id;
   },
@@ -460,7 +577,11 @@ export default handlers(directMessages, {
     requireOwnLive(me, msg, "edit");
     const text = trimmedBody(body, false);
     if (text === msg.body) return null;
-    await ctx.db.updateTable("directMessages").set({ body: text, isEdited: 1, editedAt: ctx.now }).where("_id", "=", msg._id).execute();
+    await ctx.db
+      .updateTable("directMessages")
+      .set({ body: text, isEdited: 1, editedAt: ctx.now })
+      .where("_id", "=", msg._id)
+      .execute();
     await refreshPreview(ctx, msg.conversationId);
     return null;
   },
@@ -470,7 +591,11 @@ export default handlers(directMessages, {
     const { msg } = await requireMessage(ctx, me, messageId);
     if (msg.senderId !== me._id) throw new UserError("forbidden", "You can only delete your own messages");
     if (msg.isDeleted === 1) return null;
-    await ctx.db.updateTable("directMessages").set({ isDeleted: 1, deletedAt: ctx.now }).where("_id", "=", msg._id).execute();
+    await ctx.db
+      .updateTable("directMessages")
+      .set({ isDeleted: 1, deletedAt: ctx.now })
+      .where("_id", "=", msg._id)
+      .execute();
     await refreshPreview(ctx, msg.conversationId);
     return null;
   },

@@ -25,7 +25,11 @@ export type MessagingRefusal = "self" | "blocked" | "dm_disabled";
  * Whether `sender` may write to `recipient`: never oneself; never while either blocks the
  * other; not to someone who turned direct messages off, unless the sender is an administrator.
  */
-export function messagingRefusal(sender: MessagingParty, recipient: MessagingParty, blockedEitherWay: boolean): MessagingRefusal | null {
+export function messagingRefusal(
+  sender: MessagingParty,
+  recipient: MessagingParty,
+  blockedEitherWay: boolean,
+): MessagingRefusal | null {
   if (sender._id === recipient._id) return "self";
   if (blockedEitherWay) return "blocked";
   if (recipient.dmEnabled === 0 && sender.role !== "platform_admin") return "dm_disabled";
@@ -44,7 +48,9 @@ export function orderedPair(a: string, b: string): [string, string] {
 }
 
 /** The inbox line of a conversation's newest message. */
-export function previewOf(message: { body: string; isDeleted: number; attachmentType: string | null } | undefined): string | null {
+export function previewOf(
+  message: { body: string; isDeleted: number; attachmentType: string | null } | undefined,
+): string | null {
   if (!message) return null;
   if (message.isDeleted === 1) return DELETED_DM_TEXT;
   if (message.body !== "") return message.body;
@@ -63,7 +69,11 @@ export const DM_FLOOD_LIMITS = [
  * Whole seconds until one more send fits `limit`, given the sender's recent send times
  * (any order); 0 when it fits now.
  */
-export function floodWaitSeconds(recent: readonly number[], limit: { count: number; windowMs: number }, now: number): number {
+export function floodWaitSeconds(
+  recent: readonly number[],
+  limit: { count: number; windowMs: number },
+  now: number,
+): number {
   const inWindow = recent.filter((t) => t > now - limit.windowMs).sort((x, y) => y - x);
   if (inWindow.length < limit.count) return 0;
   // The send fits once the count-th newest leaves the window.

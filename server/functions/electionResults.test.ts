@@ -38,7 +38,10 @@ for (const kind of ["sqlite", "postgres"] as const) {
       return done.value;
     }
 
-    async function voter(unit: string | null, name = "Ada Obi"): Promise<{ c: BackendClient; userId: string; email: string }> {
+    async function voter(
+      unit: string | null,
+      name = "Ada Obi",
+    ): Promise<{ c: BackendClient; userId: string; email: string }> {
       const email = uniqueEmail("results");
       const c = s.client((await s.createAccount(email, name)).token);
       const { userId } = await c.mutation(api.users.syncUser, {});
@@ -63,9 +66,17 @@ for (const kind of ["sqlite", "postgres"] as const) {
       return id;
     }
 
-    const row = (id: string) => s.database.db.selectFrom("electionResults").selectAll().where("_id", "=", id).executeTakeFirstOrThrow();
+    const row = (id: string) =>
+      s.database.db.selectFrom("electionResults").selectAll().where("_id", "=", id).executeTakeFirstOrThrow();
     const count = async (table: "electionResults" | "mailQueue") =>
-      Number((await s.database.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow()).n);
+      Number(
+        (
+          await s.database.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as("n"))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
 
     before(async () => {
       pg = kind === "postgres" ? await startPostgres() : undefined;
@@ -86,14 +97,38 @@ for (const kind of ["sqlite", "postgres"] as const) {
       const v = await voter("24/08/06/001");
       const other = await voter("24/08/06/002");
       const noUnit = await voter(null);
-      await s.database.db.updateTable("users").set({ role: "platform_admin" }).where("_id", "=", noUnit.userId).execute();
+      await s.database.db
+        .updateTable("users")
+        .set({ role: "platform_admin" })
+        .where("_id", "=", noUnit.userId)
+        .execute();
       await s.engine.invalidate({ rows: [], tables: ["users"] });
       const plain = await voter(null);
       const scheduled = await newElection("Next Year's Poll", Date.now() + 300 * DAY_MS);
 
       const mine = await upload(v.c, photo());
       const theirs = await upload(other.c, photo());
-      const audio = await upload(v.c, new Uint8Array([0, 0, 0, 28, ...Buffer.from("ftypM4A "), 0, 0, 0, 0, ...Buffer.from("M4A mp42isom"), 0, 0, 0, 8, ...Buffer.from("moov")]), "audio/mp4");
+      const audio = await upload(
+        v.c,
+        new Uint8Array([
+          0,
+          0,
+          0,
+          28,
+          ...Buffer.from("ftypM4A "),
+          0,
+          0,
+          0,
+          0,
+          ...Buffer.from("M4A mp42isom"),
+          0,
+          0,
+          0,
+          8,
+          ...Buffer.from("moov"),
+        ]),
+        "audio/mp4",
+      );
       const used = await upload(v.c, photo());
       const elsewhere = await newElection("Used Elsewhere");
       await v.c.mutation(api.electionResults.submitResult, { electionId: elsewhere, photoStorageIds: [used] });
@@ -102,60 +137,141 @@ for (const kind of ["sqlite", "postgres"] as const) {
 
       const cases: Array<[BackendClient, Record<string, unknown>, (e: Coded) => boolean]> = [
         [plain.c, { electionId, photoStorageIds: [mine] }, refusedWith("not_verified")],
-        [noUnit.c, { electionId, photoStorageIds: [adminPhoto] }, refusedWith("conflict", /does not have a polling unit/)],
-        [v.c, { electionId: scheduled, photoStorageIds: [mine] }, refusedWith("conflict", /does not accept result sheets/)],
+        [
+          noUnit.c,
+          { electionId, photoStorageIds: [adminPhoto] },
+          refusedWith("conflict", /does not have a polling unit/),
+        ],
+        [
+          v.c,
+          { electionId: scheduled, photoStorageIds: [mine] },
+          refusedWith("conflict", /does not accept result sheets/),
+        ],
         [v.c, { electionId: "0123456789abcdefghjkmnpqrs", photoStorageIds: [mine] }, refusedWith("not_found")],
-        [v.c, { electionId, photoStorageIds: [mine, theirs] }, refusedWith("forbidden", /Photo 2: .*not uploaded by you/)],
+        [
+          v.c,
+          { electionId, photoStorageIds: [mine, theirs] },
+          refusedWith("forbidden", /Photo 2: .*not uploaded by you/),
+        ],
         [v.c, { electionId, photoStorageIds: [mine, used] }, refusedWith("conflict", /Photo 2: .*already been used/)],
-        [v.c, { electionId, photoStorageIds: [mine, audio] }, refusedWith("invalid_argument", /Photo 2: .*not an image/)],
+        [
+          v.c,
+          { electionId, photoStorageIds: [mine, audio] },
+          refusedWith("invalid_argument", /Photo 2: .*not an image/),
+        ],
         [v.c, { electionId, photoStorageIds: [mine, mine] }, refusedWith("invalid_argument", /same upload/)],
         [v.c, { electionId, photoStorageIds: [mine, "a", "b", "c", "d", "e"] }, refusedWith("invalid_argument")],
         [v.c, { electionId, photoStorageIds: [] }, refusedWith("invalid_argument")],
-        [v.c, { electionId, photoStorageIds: [mine], description: "x".repeat(2001) }, refusedWith("invalid_argument", /description: at most 2000/)],
+        [
+          v.c,
+          { electionId, photoStorageIds: [mine], description: "x".repeat(2001) },
+          refusedWith("invalid_argument", /description: at most 2000/),
+        ],
       ];
       for (const [c, args, ok] of cases) {
         await assert.rejects(c.mutation(api.electionResults.submitResult, args as never), ok, JSON.stringify(args));
       }
       assert.equal(await count("electionResults"), resultsBefore);
-      const claimed = await s.database.db.selectFrom("storedFiles").select(["_id", "usedBy"]).where("_id", "in", [mine, theirs, audio, adminPhoto]).execute();
-      assert.deepEqual(claimed.map((f) => f.usedBy), [null, null, null, null]);
+      const claimed = await s.database.db
+        .selectFrom("storedFiles")
+        .select(["_id", "usedBy"])
+        .where("_id", "in", [mine, theirs, audio, adminPhoto])
+        .execute();
+      assert.deepEqual(
+        claimed.map((f) => f.usedBy),
+        [null, null, null, null],
+      );
 
       // The same upload goes through once the input is right, with blanks-only note left out.
-      const id = await v.c.mutation(api.electionResults.submitResult, { electionId, photoStorageIds: [mine], description: "   " });
+      const id = await v.c.mutation(api.electionResults.submitResult, {
+        electionId,
+        photoStorageIds: [mine],
+        description: "   ",
+      });
       const r = await row(id);
-      assert.deepEqual([r.status, r.description, r.pollingUnitCode, r.stateName, r.lgaName, r.wardName, r.flagReasons], ["pending", null, "240806001", "Lagos", "Ikeja", "IKEJA WARD F", null]);
+      assert.deepEqual(
+        [r.status, r.description, r.pollingUnitCode, r.stateName, r.lgaName, r.wardName, r.flagReasons],
+        ["pending", null, "240806001", "Lagos", "Ikeja", "IKEJA WARD F", null],
+      );
     });
 
     test("one active submission per account and election: pending replaced, approved kept, rejected followed by a new one", async () => {
       const v = await voter("24/08/01/001");
-      const first = await v.c.mutation(api.electionResults.submitResult, { electionId, photoStorageIds: [await upload(v.c, photo())], description: " first " });
-      const second = await v.c.mutation(api.electionResults.submitResult, { electionId, photoStorageIds: [await upload(v.c, photo()), await upload(v.c, photo())] });
+      const first = await v.c.mutation(api.electionResults.submitResult, {
+        electionId,
+        photoStorageIds: [await upload(v.c, photo())],
+        description: " first ",
+      });
+      const second = await v.c.mutation(api.electionResults.submitResult, {
+        electionId,
+        photoStorageIds: [await upload(v.c, photo()), await upload(v.c, photo())],
+      });
       assert.deepEqual([(await row(first)).status, (await row(first)).replacedBy], ["replaced", second]);
       let mine = await v.c.query(api.electionResults.getMyResults, {});
-      assert.deepEqual(mine.map((m) => [m._id, m.status, m.electionTitle, m.photoStorageIds?.length]), [[second, "pending", "Lagos Governorship 2027", 2]]);
+      assert.deepEqual(
+        mine.map((m) => [m._id, m.status, m.electionTitle, m.photoStorageIds?.length]),
+        [[second, "pending", "Lagos Governorship 2027", 2]],
+      );
 
       assert.match(await command("result-status", second, "approved"), /is now approved/);
       const photoId = await upload(v.c, photo());
-      await assert.rejects(v.c.mutation(api.electionResults.submitResult, { electionId, photoStorageIds: [photoId] }), refusedWith("conflict", /already been approved/));
-      assert.equal((await s.database.db.selectFrom("storedFiles").select("usedBy").where("_id", "=", photoId).executeTakeFirstOrThrow()).usedBy, null);
+      await assert.rejects(
+        v.c.mutation(api.electionResults.submitResult, { electionId, photoStorageIds: [photoId] }),
+        refusedWith("conflict", /already been approved/),
+      );
+      assert.equal(
+        (
+          await s.database.db
+            .selectFrom("storedFiles")
+            .select("usedBy")
+            .where("_id", "=", photoId)
+            .executeTakeFirstOrThrow()
+        ).usedBy,
+        null,
+      );
 
       const w = await voter("24/08/01/002");
-      const rejected = await w.c.mutation(api.electionResults.submitResult, { electionId, photoStorageIds: [await upload(w.c, photo())] });
-      await adminClient.mutation(api.electionResults.rejectResult, { resultId: rejected, reason: "The sheet is cut off at the bottom" });
+      const rejected = await w.c.mutation(api.electionResults.submitResult, {
+        electionId,
+        photoStorageIds: [await upload(w.c, photo())],
+      });
+      await adminClient.mutation(api.electionResults.rejectResult, {
+        resultId: rejected,
+        reason: "The sheet is cut off at the bottom",
+      });
       mine = await w.c.query(api.electionResults.getMyResults, {});
-      assert.deepEqual(mine.map((m) => [m.status, m.rejectionReason]), [["rejected", "The sheet is cut off at the bottom"]]);
-      const again = await w.c.mutation(api.electionResults.submitResult, { electionId, photoStorageIds: [await upload(w.c, photo())] });
+      assert.deepEqual(
+        mine.map((m) => [m.status, m.rejectionReason]),
+        [["rejected", "The sheet is cut off at the bottom"]],
+      );
+      const again = await w.c.mutation(api.electionResults.submitResult, {
+        electionId,
+        photoStorageIds: [await upload(w.c, photo())],
+      });
       mine = await w.c.query(api.electionResults.getMyResults, {});
-      assert.deepEqual(mine.map((m) => [m._id, m.status]), [[again, "pending"], [rejected, "rejected"]]);
+      assert.deepEqual(
+        mine.map((m) => [m._id, m.status]),
+        [
+          [again, "pending"],
+          [rejected, "rejected"],
+        ],
+      );
       // The rejected one cannot come back beside the new one.
       await assert.rejects(command("result-status", rejected, "approved"), /newer submission/);
 
       // Many at once from one account still leave one active.
       const x = await voter("24/08/01/001");
       const ids = await Promise.all([1, 2, 3].map(async () => upload(x.c, photo())));
-      const settled = await Promise.allSettled(ids.map((p) => x.c.mutation(api.electionResults.submitResult, { electionId, photoStorageIds: [p] })));
+      const settled = await Promise.allSettled(
+        ids.map((p) => x.c.mutation(api.electionResults.submitResult, { electionId, photoStorageIds: [p] })),
+      );
       assert.equal(settled.filter((r) => r.status === "fulfilled").length, 3);
-      const active = await s.database.db.selectFrom("electionResults").select("status").where("userId", "=", x.userId).where("status", "in", ["pending", "flagged", "approved"]).execute();
+      const active = await s.database.db
+        .selectFrom("electionResults")
+        .select("status")
+        .where("userId", "=", x.userId)
+        .where("status", "in", ["pending", "flagged", "approved"])
+        .execute();
       assert.equal(active.length, 1);
     });
 
@@ -163,53 +279,109 @@ for (const kind of ["sqlite", "postgres"] as const) {
       const a = await voter("24/01/01/001");
       const b = await voter("01/01/01/001");
       const shared = photo();
-      const clean = await a.c.mutation(api.electionResults.submitResult, { electionId, photoStorageIds: [await upload(a.c, shared)] });
+      const clean = await a.c.mutation(api.electionResults.submitResult, {
+        electionId,
+        photoStorageIds: [await upload(a.c, shared)],
+      });
       assert.deepEqual([(await row(clean)).status, (await row(clean)).flagReasons], ["pending", null]);
 
-      const copied = await b.c.mutation(api.electionResults.submitResult, { electionId, photoStorageIds: [await upload(b.c, photo()), await upload(b.c, shared)] });
+      const copied = await b.c.mutation(api.electionResults.submitResult, {
+        electionId,
+        photoStorageIds: [await upload(b.c, photo()), await upload(b.c, shared)],
+      });
       const copiedRow = await row(copied);
       assert.equal(copiedRow.status, "flagged");
-      assert.deepEqual(JSON.parse(copiedRow.flagReasons!), [`Photo 2 has the same bytes as photo 1 of submission ${clean} (polling unit 24/01/01/001)`]);
+      assert.deepEqual(JSON.parse(copiedRow.flagReasons!), [
+        `Photo 2 has the same bytes as photo 1 of submission ${clean} (polling unit 24/01/01/001)`,
+      ]);
 
       // Sending one's own picture again to replace one's sheet is no copy.
       const own = photo();
       const c = await voter("24/01/01/001");
       await c.c.mutation(api.electionResults.submitResult, { electionId, photoStorageIds: [await upload(c.c, own)] });
-      const again = await c.c.mutation(api.electionResults.submitResult, { electionId, photoStorageIds: [await upload(c.c, own)] });
+      const again = await c.c.mutation(api.electionResults.submitResult, {
+        electionId,
+        photoStorageIds: [await upload(c.c, own)],
+      });
       assert.equal((await row(again)).status, "pending");
 
       const late = await newElection("Late Count", Date.now() - 50 * HOUR_MS);
-      const lateId = await a.c.mutation(api.electionResults.submitResult, { electionId: late, photoStorageIds: [await upload(a.c, photo())] });
-      assert.deepEqual(JSON.parse((await row(lateId)).flagReasons!), ["Submitted 50 hours after the election's date (more than 48)"]);
+      const lateId = await a.c.mutation(api.electionResults.submitResult, {
+        electionId: late,
+        photoStorageIds: [await upload(a.c, photo())],
+      });
+      assert.deepEqual(JSON.parse((await row(lateId)).flagReasons!), [
+        "Submitted 50 hours after the election's date (more than 48)",
+      ]);
       const inTime = await newElection("In Time", Date.now() - 47 * HOUR_MS);
-      assert.equal((await row(await b.c.mutation(api.electionResults.submitResult, { electionId: inTime, photoStorageIds: [await upload(b.c, photo())] }))).status, "pending");
+      assert.equal(
+        (
+          await row(
+            await b.c.mutation(api.electionResults.submitResult, {
+              electionId: inTime,
+              photoStorageIds: [await upload(b.c, photo())],
+            }),
+          )
+        ).status,
+        "pending",
+      );
 
       const small = await newElection("Small Photos");
       const smallId = await a.c.mutation(api.electionResults.submitResult, {
         electionId: small,
-        photoStorageIds: [await upload(a.c, photo()), await upload(a.c, jpeg(200, 150, 9_000)), await upload(a.c, jpeg(2000, 300, 40_000))],
+        photoStorageIds: [
+          await upload(a.c, photo()),
+          await upload(a.c, jpeg(200, 150, 9_000)),
+          await upload(a.c, jpeg(2000, 300, 40_000)),
+        ],
       });
       assert.deepEqual(JSON.parse((await row(smallId)).flagReasons!), [
         "Photo 2 may not be legible: the image is 200x150 pixels, less than 240 on a side",
         "Photo 3 may not be legible: the image is 2000x300 pixels, too narrow for a photo",
       ]);
-      assert.match(await command("results", `--election=${small}`, "--status=flagged"), /flag: Photo 2 may not be legible/);
+      assert.match(
+        await command("results", `--election=${small}`, "--status=flagged"),
+        /flag: Photo 2 may not be legible/,
+      );
     });
 
     test("review by function and command: each change audited; reasons required; others refused", async () => {
       const v = await voter("24/08/06/002");
-      const id = await v.c.mutation(api.electionResults.submitResult, { electionId, photoStorageIds: [await upload(v.c, photo())] });
+      const id = await v.c.mutation(api.electionResults.submitResult, {
+        electionId,
+        photoStorageIds: [await upload(v.c, photo())],
+      });
       await assert.rejects(v.c.mutation(api.electionResults.approveResult, { resultId: id }), refusedWith("forbidden"));
       await assert.rejects(v.c.query(api.electionResults.listResultsForReview, {}), refusedWith("forbidden"));
       await assert.rejects(command("result-status", id, "rejected"), /say why/);
-      await assert.rejects(adminClient.mutation(api.electionResults.flagResult, { resultId: id, reason: "  " }), refusedWith("invalid_argument"));
+      await assert.rejects(
+        adminClient.mutation(api.electionResults.flagResult, { resultId: id, reason: "  " }),
+        refusedWith("invalid_argument"),
+      );
 
-      const flagged = await adminClient.mutation(api.electionResults.flagResult, { resultId: id, reason: "Totals look altered" });
+      const flagged = await adminClient.mutation(api.electionResults.flagResult, {
+        resultId: id,
+        reason: "Totals look altered",
+      });
       assert.deepEqual([flagged.status, flagged.flagReasons.length], ["flagged", 1]);
       await command("result-status", id, "approved", "checked", "with", "the", "IReV", "copy");
-      const listed = await adminClient.query(api.electionResults.listResultsForReview, { electionId, stateName: "lagos", lgaName: "IKEJA", status: "approved" });
+      const listed = await adminClient.query(api.electionResults.listResultsForReview, {
+        electionId,
+        stateName: "lagos",
+        lgaName: "IKEJA",
+        status: "approved",
+      });
       assert.ok(listed.some((r) => r._id === id && r.photoUrls[0] !== null));
-      assert.equal((await adminClient.query(api.electionResults.listResultsForReview, { electionId, stateName: "Abia", status: "approved" })).some((r) => r._id === id), false);
+      assert.equal(
+        (
+          await adminClient.query(api.electionResults.listResultsForReview, {
+            electionId,
+            stateName: "Abia",
+            status: "approved",
+          })
+        ).some((r) => r._id === id),
+        false,
+      );
 
       const trail = await listAdminActions(s.database.db, { targetTable: "electionResults", targetId: id });
       assert.deepEqual(
@@ -237,7 +409,22 @@ for (const kind of ["sqlite", "postgres"] as const) {
         const filler = await voter(null);
         await db
           .insertInto("electionResults")
-          .values({ _id: id, _creationTime: approvedAt, electionId: election, userId: userId === viewer.userId ? filler.userId : userId, submitterName: "Hidden Name", pollingUnitId: null, pollingUnitCode: code, photoStorageIds: "[]", description: null, status, submittedAt: approvedAt, reviewedAt: approvedAt, reviewedBy: null, approvedAt: status === "approved" ? approvedAt : null })
+          .values({
+            _id: id,
+            _creationTime: approvedAt,
+            electionId: election,
+            userId: userId === viewer.userId ? filler.userId : userId,
+            submitterName: "Hidden Name",
+            pollingUnitId: null,
+            pollingUnitCode: code,
+            photoStorageIds: "[]",
+            description: null,
+            status,
+            submittedAt: approvedAt,
+            reviewedAt: approvedAt,
+            reviewedBy: null,
+            approvedAt: status === "approved" ? approvedAt : null,
+          })
           .execute();
         return id;
       };
@@ -252,10 +439,16 @@ for (const kind of ["sqlite", "postgres"] as const) {
 
       const list = await viewer.c.query(api.electionResults.getResultsByElection, { electionId: election });
       assert.equal(list.length, 100);
-      assert.deepEqual(list.slice(0, 5).map((r) => r._id), [unit, ward, lga, state, others[109]]);
+      assert.deepEqual(
+        list.slice(0, 5).map((r) => r._id),
+        [unit, ward, lga, state, others[109]],
+      );
       assert.ok(!list.some((r) => r._id === pending));
       assert.ok(list.every((r) => r.status === "approved" && r.submitterName === undefined));
-      assert.deepEqual(list.slice(4).map((r) => r._id), [...others].reverse().slice(0, 96));
+      assert.deepEqual(
+        list.slice(4).map((r) => r._id),
+        [...others].reverse().slice(0, 96),
+      );
       // Signed out: newest approved first.
       const anon = await s.client().query(api.electionResults.getResultsByElection, { electionId: election });
       assert.equal(anon[0]!._id, others[109]);
@@ -263,11 +456,21 @@ for (const kind of ["sqlite", "postgres"] as const) {
       // A real submission approved shows with its photos at once, its name only to its submitter.
       const live = await voter("24/08/06/010", "Submitter Sam");
       const photos = [await upload(live.c, photo()), await upload(live.c, photo()), await upload(live.c, photo())];
-      const id = await live.c.mutation(api.electionResults.submitResult, { electionId: election, photoStorageIds: photos, description: "Sheet EC8A" });
-      const seen = waitForValue<PublishedResultRecord[]>((cb) => viewer.c.subscribe(api.electionResults.getResultsByElection, { electionId: election }, cb), (l) => l[0]?._id === id);
+      const id = await live.c.mutation(api.electionResults.submitResult, {
+        electionId: election,
+        photoStorageIds: photos,
+        description: "Sheet EC8A",
+      });
+      const seen = waitForValue<PublishedResultRecord[]>(
+        (cb) => viewer.c.subscribe(api.electionResults.getResultsByElection, { electionId: election }, cb),
+        (l) => l[0]?._id === id,
+      );
       await adminClient.mutation(api.electionResults.approveResult, { resultId: id });
       const first = (await seen)[0]!;
-      assert.deepEqual([first.pollingUnitCode, first.description, first.photoStorageIds, first.submitterName], ["24/08/06/010", "Sheet EC8A", photos, undefined]);
+      assert.deepEqual(
+        [first.pollingUnitCode, first.description, first.photoStorageIds, first.submitterName],
+        ["24/08/06/010", "Sheet EC8A", photos, undefined],
+      );
       assert.equal(first.photoUrls!.length, 3);
       const res = await fetch(first.photoUrls![0]!);
       assert.equal(res.status, 200);
@@ -282,14 +485,38 @@ for (const kind of ["sqlite", "postgres"] as const) {
       const submitter = await voter(code);
       const neighbour = await voter(code, "Nkechi Neighbour");
       const quiet = await voter(code);
-      await s.database.db.insertInto("emailPreferences").values({ _id: newId(), _creationTime: Date.now(), userId: quiet.userId, electionResults: 0, updatedAt: Date.now() }).execute();
+      await s.database.db
+        .insertInto("emailPreferences")
+        .values({
+          _id: newId(),
+          _creationTime: Date.now(),
+          userId: quiet.userId,
+          electionResults: 0,
+          updatedAt: Date.now(),
+        })
+        .execute();
       const unverified = await voter(null);
-      await s.database.db.updateTable("users").set({ pollingUnitCode: "240801002" }).where("_id", "=", unverified.userId).execute();
+      await s.database.db
+        .updateTable("users")
+        .set({ pollingUnitCode: "240801002" })
+        .where("_id", "=", unverified.userId)
+        .execute();
       const second = await voter(code);
 
-      const mails = (userId: string) => s.database.db.selectFrom("mailQueue").select(["subject", "text", "preference"]).where("userId", "=", userId).execute();
-      const a = await submitter.c.mutation(api.electionResults.submitResult, { electionId: election, photoStorageIds: [await upload(submitter.c, photo())] });
-      const b = await second.c.mutation(api.electionResults.submitResult, { electionId: election, photoStorageIds: [await upload(second.c, photo())] });
+      const mails = (userId: string) =>
+        s.database.db
+          .selectFrom("mailQueue")
+          .select(["subject", "text", "preference"])
+          .where("userId", "=", userId)
+          .execute();
+      const a = await submitter.c.mutation(api.electionResults.submitResult, {
+        electionId: election,
+        photoStorageIds: [await upload(submitter.c, photo())],
+      });
+      const b = await second.c.mutation(api.electionResults.submitResult, {
+        electionId: election,
+        photoStorageIds: [await upload(second.c, photo())],
+      });
       await command("result-status", a, "approved");
       assert.equal((await mails(submitter.userId)).length, 0, "not mailed about one's own approval");
       await adminClient.mutation(api.electionResults.approveResult, { resultId: b });

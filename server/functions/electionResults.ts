@@ -37,7 +37,13 @@
  */
 import type { Readable } from "node:stream";
 import type { Kysely } from "kysely";
-import { electionResults, type OwnResultRecord, type PublishedResultRecord, type ResultStatus, type ReviewResultRecord } from "../../backend/contract/electionResults";
+import {
+  electionResults,
+  type OwnResultRecord,
+  type PublishedResultRecord,
+  type ResultStatus,
+  type ReviewResultRecord,
+} from "../../backend/contract/electionResults";
 import { writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
 import { looksLikeId, newId } from "../db/ids";
 import type { DB, ElectionResult } from "../db/schema";
@@ -66,7 +72,8 @@ import {
 const USED_BY = "electionResults:";
 const NOT_VERIFIED = "Only verified voters can submit election results. Please verify your voter status first.";
 
-const publicStatus = (s: string): ResultStatus => (s === "approved" || s === "rejected" || s === "flagged" ? s : "pending");
+const publicStatus = (s: string): ResultStatus =>
+  s === "approved" || s === "rejected" || s === "flagged" ? s : "pending";
 
 async function readHead(stream: Readable, limit: number): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
@@ -83,7 +90,11 @@ async function readHead(stream: Readable, limit: number): Promise<Uint8Array> {
 
 /** The reasons for the reviewer that the photos themselves give. */
 async function photoFlags(ctx: MutationCtx, me: UserRow, electionId: string, photoIds: string[]): Promise<string[]> {
-  const files = await ctx.db.selectFrom("storedFiles").select(["_id", "sha256", "blobPath"]).where("_id", "in", photoIds).execute();
+  const files = await ctx.db
+    .selectFrom("storedFiles")
+    .select(["_id", "sha256", "blobPath"])
+    .where("_id", "in", photoIds)
+    .execute();
   const byId = new Map(files.map((f) => [f._id, f]));
   const reasons: string[] = [];
 
@@ -99,7 +110,11 @@ async function photoFlags(ctx: MutationCtx, me: UserRow, electionId: string, pho
     : [];
   const otherIds = [...new Set(twins.map((t) => t.usedBy!.slice(USED_BY.length)))];
   const others = otherIds.length
-    ? await ctx.db.selectFrom("electionResults").select(["_id", "userId", "electionId", "pollingUnitCode", "photoStorageIds"]).where("_id", "in", otherIds).execute()
+    ? await ctx.db
+        .selectFrom("electionResults")
+        .select(["_id", "userId", "electionId", "pollingUnitCode", "photoStorageIds"])
+        .where("_id", "in", otherIds)
+        .execute()
     : [];
   const same: SamePhoto[] = [];
   photoIds.forEach((id, i) => {
@@ -110,7 +125,12 @@ async function photoFlags(ctx: MutationCtx, me: UserRow, electionId: string, pho
       const otherPhotos = parseIdList(other.photoStorageIds);
       const at = otherPhotos.findIndex((p) => twins.some((t) => t._id === p && t.sha256 === hash));
       if (at >= 0) {
-        same.push({ position: i + 1, otherResultId: other._id, otherPosition: at + 1, otherPollingUnitCode: other.pollingUnitCode });
+        same.push({
+          position: i + 1,
+          otherResultId: other._id,
+          otherPosition: at + 1,
+          otherPollingUnitCode: other.pollingUnitCode,
+        });
         break;
       }
     }
@@ -142,7 +162,10 @@ async function claimPhotos(ctx: MutationCtx, photoIds: string[], usedBy: string)
   }
 }
 
-export async function submitResult(ctx: MutationCtx, args: { electionId: string; photoStorageIds: string[]; description?: string }): Promise<string> {
+export async function submitResult(
+  ctx: MutationCtx,
+  args: { electionId: string; photoStorageIds: string[]; description?: string },
+): Promise<string> {
   const me = await requireStatusTest(ctx, NOT_VERIFIED);
   checkDistinctPhotos(args.photoStorageIds);
   const description = cleanDescription(args.description);
@@ -160,7 +183,10 @@ export async function submitResult(ctx: MutationCtx, args: { electionId: string;
     .where("status", "in", [...ACTIVE_STATUSES])
     .executeTakeFirst();
   if (earlier && !(REPLACEABLE_STATUSES as readonly string[]).includes(earlier.status)) {
-    throw new UserError("conflict", `Your result for "${election.title}" has already been approved; it cannot be replaced.`);
+    throw new UserError(
+      "conflict",
+      `Your result for "${election.title}" has already been approved; it cannot be replaced.`,
+    );
   }
 
   await claimPhotos(ctx, args.photoStorageIds, `${USED_BY}${id}`);
@@ -169,7 +195,11 @@ export async function submitResult(ctx: MutationCtx, args: { electionId: string;
   if (late) reasons.push(late);
 
   if (earlier) {
-    await ctx.db.updateTable("electionResults").set({ status: "replaced", replacedBy: id }).where("_id", "=", earlier._id).execute();
+    await ctx.db
+      .updateTable("electionResults")
+      .set({ status: "replaced", replacedBy: id })
+      .where("_id", "=", earlier._id)
+      .execute();
   }
   await ctx.db
     .insertInto("electionResults")
@@ -207,7 +237,11 @@ export async function getResultsByElection(ctx: QueryCtx, electionId: string): P
   const seen = new Set<string>();
   for (const range of areaRanges(me?.pollingUnitCode)) {
     if (picked.length >= PUBLISHED_LIMIT) break;
-    let q = ctx.db.selectFrom("electionResults").selectAll().where("electionId", "=", electionId).where("status", "=", "approved");
+    let q = ctx.db
+      .selectFrom("electionResults")
+      .selectAll()
+      .where("electionId", "=", electionId)
+      .where("status", "=", "approved");
     if (range) q = q.where("pollingUnitCode", ">=", range.from).where("pollingUnitCode", "<", range.to);
     // Rows of nearer areas come again in wider ones: ask for enough to fill what is left.
     const rows = await q.orderBy("approvedAt", "desc").orderBy("_id", "desc").limit(PUBLISHED_LIMIT).execute();
@@ -283,7 +317,10 @@ export interface ReviewFilters {
 
 const REVIEW_STATUSES = ["pending", "approved", "rejected", "flagged", "replaced"];
 
-async function toReviewRecord(files: FileAccess, r: ElectionResult & { electionTitle: string }): Promise<ReviewResultRecord> {
+async function toReviewRecord(
+  files: FileAccess,
+  r: ElectionResult & { electionTitle: string },
+): Promise<ReviewResultRecord> {
   const ids = parseIdList(r.photoStorageIds);
   const record: ReviewResultRecord = {
     _id: r._id,
@@ -316,22 +353,34 @@ function withTitle(db: Kysely<DB>) {
     .select("elections.title as electionTitle");
 }
 
-export async function listResultsForReview(ctx: { db: Kysely<DB>; files: FileAccess }, filters: ReviewFilters): Promise<ReviewResultRecord[]> {
+export async function listResultsForReview(
+  ctx: { db: Kysely<DB>; files: FileAccess },
+  filters: ReviewFilters,
+): Promise<ReviewResultRecord[]> {
   let q = withTitle(ctx.db);
   if (filters.electionId !== undefined) {
-    if (!looksLikeId(filters.electionId)) throw new UserError("invalid_argument", "electionId: expected the id of an election");
+    if (!looksLikeId(filters.electionId))
+      throw new UserError("invalid_argument", "electionId: expected the id of an election");
     q = q.where("electionResults.electionId", "=", filters.electionId);
   }
   if (filters.status !== undefined) {
-    if (!REVIEW_STATUSES.includes(filters.status)) throw new UserError("invalid_argument", `status: expected one of ${REVIEW_STATUSES.join(", ")}`);
+    if (!REVIEW_STATUSES.includes(filters.status))
+      throw new UserError("invalid_argument", `status: expected one of ${REVIEW_STATUSES.join(", ")}`);
     q = q.where("electionResults.status", "=", filters.status);
   }
   // Names as the directory spells them, matched in any letter case.
-  for (const [column, value] of [["electionResults.stateName", filters.stateName], ["electionResults.lgaName", filters.lgaName]] as const) {
+  for (const [column, value] of [
+    ["electionResults.stateName", filters.stateName],
+    ["electionResults.lgaName", filters.lgaName],
+  ] as const) {
     if (value !== undefined) q = q.where((eb) => eb(eb.fn("lower", [column]), "=", value.trim().toLowerCase()));
   }
   const limit = Math.min(Math.max(filters.limit ?? 100, 1), 500);
-  const kept = await q.orderBy("electionResults.submittedAt", "desc").orderBy("electionResults._id", "desc").limit(limit).execute();
+  const kept = await q
+    .orderBy("electionResults.submittedAt", "desc")
+    .orderBy("electionResults._id", "desc")
+    .limit(limit)
+    .execute();
   return Promise.all(kept.map((r) => toReviewRecord(ctx.files, r)));
 }
 
@@ -363,7 +412,12 @@ async function tellUnitVoters(ctx: ReviewCtx, r: ElectionResult, electionTitle: 
 }
 
 /** Moves a submission to a review status, with one audit row. */
-export async function setResultStatus(ctx: ReviewCtx, resultId: string | undefined, to: string, note?: string): Promise<ReviewResultRecord> {
+export async function setResultStatus(
+  ctx: ReviewCtx,
+  resultId: string | undefined,
+  to: string,
+  note?: string,
+): Promise<ReviewResultRecord> {
   const actor = await adminActor(ctx);
   if (!["pending", "approved", "rejected", "flagged"].includes(to)) {
     throw new UserError("invalid_argument", "status: expected one of pending, approved, rejected, flagged");
@@ -371,12 +425,17 @@ export async function setResultStatus(ctx: ReviewCtx, resultId: string | undefin
   const text = note?.trim() || null;
   if (text !== null && text.length > 500) throw new UserError("invalid_argument", "note: at most 500 characters");
   if ((to === "rejected" || to === "flagged") && text === null) {
-    throw new UserError("invalid_argument", to === "rejected" ? "reason: say why it is rejected; the submitter sees it" : "reason: say why it is flagged");
+    throw new UserError(
+      "invalid_argument",
+      to === "rejected" ? "reason: say why it is rejected; the submitter sees it" : "reason: say why it is flagged",
+    );
   }
-  if (!looksLikeId(resultId)) throw new UserError("invalid_argument", "resultId: expected the id of a result submission");
+  if (!looksLikeId(resultId))
+    throw new UserError("invalid_argument", "resultId: expected the id of a result submission");
   const before = await withTitle(ctx.db).where("electionResults._id", "=", resultId).executeTakeFirst();
   if (!before) throw new UserError("not_found", `resultId: no result submission has the id ${resultId}`);
-  if (before.status === "replaced") throw new UserError("conflict", "This submission was replaced by a later one of the same voter; review that one");
+  if (before.status === "replaced")
+    throw new UserError("conflict", "This submission was replaced by a later one of the same voter; review that one");
   if (before.status === to) throw new UserError("conflict", `This submission is already ${to}`);
   if (before.status === "rejected") {
     const active = await ctx.db
@@ -386,7 +445,11 @@ export async function setResultStatus(ctx: ReviewCtx, resultId: string | undefin
       .where("electionId", "=", before.electionId)
       .where("status", "in", [...ACTIVE_STATUSES])
       .executeTakeFirst();
-    if (active) throw new UserError("conflict", `The voter has a newer submission for this election (${active._id}); review that one`);
+    if (active)
+      throw new UserError(
+        "conflict",
+        `The voter has a newer submission for this election (${active._id}); review that one`,
+      );
   }
 
   const reasons = before.flagReasons ? parseIdList(before.flagReasons) : [];

@@ -1,6 +1,13 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { areaRanges, checkDistinctPhotos, cleanDescription, lateReason, legibilityReason, nextDigits } from "./electionResultsRules";
+import {
+  areaRanges,
+  checkDistinctPhotos,
+  cleanDescription,
+  lateReason,
+  legibilityReason,
+  nextDigits,
+} from "./electionResultsRules";
 import { HOUR_MS } from "./electionsRules";
 import { jpeg, png } from "./verification/testImages";
 
@@ -12,7 +19,8 @@ test("a sheet is late only after more than 48 hours", () => {
     [48 * HOUR_MS + 1, "Submitted 48 hours after the election's date (more than 48)"],
     [73 * HOUR_MS, "Submitted 73 hours after the election's date (more than 48)"],
   ];
-  for (const [after, want] of cases) assert.equal(lateReason(1_000_000_000, 1_000_000_000 + after), want, String(after));
+  for (const [after, want] of cases)
+    assert.equal(lateReason(1_000_000_000, 1_000_000_000 + after), want, String(after));
 });
 
 test("legibility by the header: size, sides and shape", () => {

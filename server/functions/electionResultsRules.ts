@@ -27,7 +27,8 @@ export const REPLACEABLE_STATUSES = ["pending", "flagged"] as const;
 export function cleanDescription(text: string | undefined): string | null {
   const t = (text ?? "").trim();
   if (t === "") return null;
-  if (t.length > MAX_RESULT_DESCRIPTION) throw new UserError("invalid_argument", `description: at most ${MAX_RESULT_DESCRIPTION} characters`);
+  if (t.length > MAX_RESULT_DESCRIPTION)
+    throw new UserError("invalid_argument", `description: at most ${MAX_RESULT_DESCRIPTION} characters`);
   return t;
 }
 
@@ -35,7 +36,8 @@ export function cleanDescription(text: string | undefined): string | null {
 export function checkDistinctPhotos(ids: readonly string[]): void {
   const seen = new Set<string>();
   ids.forEach((id, i) => {
-    if (seen.has(id)) throw new UserError("invalid_argument", `photoStorageIds: photo ${i + 1} is the same upload as an earlier photo`);
+    if (seen.has(id))
+      throw new UserError("invalid_argument", `photoStorageIds: photo ${i + 1} is the same upload as an earlier photo`);
     seen.add(id);
   });
 }

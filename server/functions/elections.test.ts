@@ -38,7 +38,16 @@ const titles = (list: ElectionRecord[] | undefined) => (list ?? []).map((e) => e
 const idOf = (out: string) => /Scheduled (\S+)/.exec(out)![1]!;
 
 test("administrators create elections by command and by function, each with an audit row; others are refused", async () => {
-  const out = await command("election-create", "governorship", iso(Date.now() + 40 * DAY_MS), "lagos", "Lagos", "Governorship", "2027", "--description=Polls open at 8am");
+  const out = await command(
+    "election-create",
+    "governorship",
+    iso(Date.now() + 40 * DAY_MS),
+    "lagos",
+    "Lagos",
+    "Governorship",
+    "2027",
+    "--description=Polls open at 8am",
+  );
   assert.match(out, /Scheduled \S+\n\S+ .* scheduled +governorship +Lagos Governorship 2027 +\(Lagos\)/);
   const byCommand = idOf(out);
   const byFunction = await adminClient.mutation(api.elections.createElection, {
@@ -46,16 +55,30 @@ test("administrators create elections by command and by function, each with an a
     electionType: "presidential",
     date: Date.now() + 41 * DAY_MS,
   });
-  const rows = await s.database.db.selectFrom("elections").select(["_id", "title", "stateName", "status", "description"]).where("_id", "in", [byCommand, byFunction]).orderBy("date").execute();
-  assert.deepEqual(rows.map((r) => [r.title, r.stateName, r.status, r.description]), [
-    ["Lagos Governorship 2027", "Lagos", "scheduled", "Polls open at 8am"],
-    ["Presidential 2027", null, "scheduled", null],
-  ]);
+  const rows = await s.database.db
+    .selectFrom("elections")
+    .select(["_id", "title", "stateName", "status", "description"])
+    .where("_id", "in", [byCommand, byFunction])
+    .orderBy("date")
+    .execute();
+  assert.deepEqual(
+    rows.map((r) => [r.title, r.stateName, r.status, r.description]),
+    [
+      ["Lagos Governorship 2027", "Lagos", "scheduled", "Polls open at 8am"],
+      ["Presidential 2027", null, "scheduled", null],
+    ],
+  );
   for (const id of [byCommand, byFunction]) {
     const trail = await listAdminActions(s.database.db, { targetTable: "elections", targetId: id });
-    assert.deepEqual(trail.map((t) => t.action), ["elections.create"]);
+    assert.deepEqual(
+      trail.map((t) => t.action),
+      ["elections.create"],
+    );
   }
-  assert.match((await listAdminActions(s.database.db, { targetTable: "elections", targetId: byFunction }))[0]!.actorLabel, /elections-admin/);
+  assert.match(
+    (await listAdminActions(s.database.db, { targetTable: "elections", targetId: byFunction }))[0]!.actorLabel,
+    /elections-admin/,
+  );
 
   await assert.rejects(
     voter.mutation(api.elections.createElection, { title: "Mine", electionType: "other", date: Date.now() + DAY_MS }),
@@ -64,7 +87,15 @@ test("administrators create elections by command and by function, each with an a
 });
 
 test("bad input names the problem and writes nothing", async () => {
-  const count = async () => Number((await s.database.db.selectFrom("elections").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow()).n);
+  const count = async () =>
+    Number(
+      (
+        await s.database.db
+          .selectFrom("elections")
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const before = await count();
   const cases: Array<[string[], RegExp]> = [
     [["governorship", iso(Date.now() + DAY_MS), "Atlantis", "Atlantis", "Poll"], /no state called "Atlantis"/],
@@ -74,7 +105,11 @@ test("bad input names the problem and writes nothing", async () => {
   ];
   for (const [args, want] of cases) await assert.rejects(command("election-create", ...args), want, args.join(" "));
   await assert.rejects(
-    adminClient.mutation(api.elections.createElection, { title: "   ", electionType: "other", date: Date.now() + DAY_MS }),
+    adminClient.mutation(api.elections.createElection, {
+      title: "   ",
+      electionType: "other",
+      date: Date.now() + DAY_MS,
+    }),
     (e: { code?: string; message: string }) => e.code === "invalid_argument" && /title/.test(e.message),
   );
   await assert.rejects(command("election-status", "0123456789abcdefghjkmnpqrs", "ongoing"), /no election has the id/);
@@ -83,10 +118,18 @@ test("bad input names the problem and writes nothing", async () => {
 
 test("the lists: upcoming soonest first, past newest first; postponing is one step and shows the new date at once", async () => {
   const now = Date.now();
-  const later = idOf(await command("election-create", "senatorial", iso(now + 20 * DAY_MS), "Abia", "Abia", "North", "Senatorial"));
-  const sooner = idOf(await command("election-create", "local_government", iso(now + 10 * DAY_MS), "national", "LG", "Polls"));
-  const old = idOf(await command("election-create", "state_assembly", iso(now + 1 * DAY_MS), "Lagos", "Old", "Assembly"));
-  const dropped = idOf(await command("election-create", "other", iso(now + 2 * DAY_MS), "national", "Dropped", "Referendum"));
+  const later = idOf(
+    await command("election-create", "senatorial", iso(now + 20 * DAY_MS), "Abia", "Abia", "North", "Senatorial"),
+  );
+  const sooner = idOf(
+    await command("election-create", "local_government", iso(now + 10 * DAY_MS), "national", "LG", "Polls"),
+  );
+  const old = idOf(
+    await command("election-create", "state_assembly", iso(now + 1 * DAY_MS), "Lagos", "Old", "Assembly"),
+  );
+  const dropped = idOf(
+    await command("election-create", "other", iso(now + 2 * DAY_MS), "national", "Dropped", "Referendum"),
+  );
   await command("election-status", old, "ongoing");
   await command("election-status", old, "completed", "collation", "done");
   await command("election-status", dropped, "cancelled");
@@ -95,10 +138,22 @@ test("the lists: upcoming soonest first, past newest first; postponing is one st
   const mine = upcoming.filter((e) => [later, sooner, old, dropped].includes(e._id));
   assert.deepEqual(titles(mine), ["LG Polls", "Abia North Senatorial"]);
   const sortedDates = upcoming.map((e) => e.date);
-  assert.deepEqual(sortedDates, [...sortedDates].sort((a, b) => a - b));
+  assert.deepEqual(
+    sortedDates,
+    [...sortedDates].sort((a, b) => a - b),
+  );
   const past = (await voter.query(api.elections.listPastElections, {})).filter((e) => [old, dropped].includes(e._id));
-  assert.deepEqual(past.map((e) => [e.title, e.status]), [["Dropped Referendum", "cancelled"], ["Old Assembly", "completed"]]);
-  assert.deepEqual(titles(await voter.query(api.elections.listElectionsForResults, {})).filter((t) => t === "Old Assembly"), ["Old Assembly"]);
+  assert.deepEqual(
+    past.map((e) => [e.title, e.status]),
+    [
+      ["Dropped Referendum", "cancelled"],
+      ["Old Assembly", "completed"],
+    ],
+  );
+  assert.deepEqual(
+    titles(await voter.query(api.elections.listElectionsForResults, {})).filter((t) => t === "Old Assembly"),
+    ["Old Assembly"],
+  );
 
   // A postponement moves the election to its new place in the live list.
   const seen = waitForValue<ElectionRecord[]>(
@@ -114,25 +169,48 @@ test("the lists: upcoming soonest first, past newest first; postponing is one st
   assert.equal(moved.postponementReason, "Materials not delivered");
   assert.ok(list.findIndex((e) => e._id === later) < list.findIndex((e) => e._id === sooner));
   const trail = await listAdminActions(s.database.db, { targetTable: "elections", targetId: sooner });
-  assert.deepEqual(trail.map((t) => [t.action, t.note]), [["elections.create", null], ["elections.postpone", "Materials not delivered"]]);
+  assert.deepEqual(
+    trail.map((t) => [t.action, t.note]),
+    [
+      ["elections.create", null],
+      ["elections.postpone", "Materials not delivered"],
+    ],
+  );
   await assert.rejects(command("election-postpone", old, iso(now + 5 * DAY_MS)), /completed; it cannot be postponed/);
 });
 
 test("a scheduled election turns ongoing by itself at its date, live, and is offered for incidents and results", async () => {
   const start = Date.now() + 1500;
-  const id = await adminClient.mutation(api.elections.createElection, { title: "By-election soon", electionType: "house_of_reps", date: start, stateName: "LAGOS" });
+  const id = await adminClient.mutation(api.elections.createElection, {
+    title: "By-election soon",
+    electionType: "house_of_reps",
+    date: start,
+    stateName: "LAGOS",
+  });
   const statusIn = (list: ElectionRecord[]) => list.find((e) => e._id === id)?.status;
   const first = await voter.query(api.elections.listUpcomingElections, {});
   assert.equal(statusIn(first), "scheduled");
   assert.equal(first.find((e) => e._id === id)?.stateName, "Lagos");
-  assert.equal(statusIn(await voter.query(api.elections.listElectionsForIncidents, {})), "scheduled", "offered within 48 hours of its date");
+  assert.equal(
+    statusIn(await voter.query(api.elections.listElectionsForIncidents, {})),
+    "scheduled",
+    "offered within 48 hours of its date",
+  );
   assert.equal(statusIn(await voter.query(api.elections.listElectionsForResults, {})), undefined);
-  const live = await waitForValue<ElectionRecord[]>((cb) => voter.subscribe(api.elections.listUpcomingElections, {}, cb), (l) => statusIn(l) === "ongoing", 6000);
+  const live = await waitForValue<ElectionRecord[]>(
+    (cb) => voter.subscribe(api.elections.listUpcomingElections, {}, cb),
+    (l) => statusIn(l) === "ongoing",
+    6000,
+  );
   assert.ok(Date.now() >= start);
   assert.equal(statusIn(live), "ongoing");
   assert.equal(statusIn(await voter.query(api.elections.listElectionsForResults, {})), "ongoing");
   // Nothing was written: the stored row is still "scheduled".
-  const row = await s.database.db.selectFrom("elections").select("status").where("_id", "=", id).executeTakeFirstOrThrow();
+  const row = await s.database.db
+    .selectFrom("elections")
+    .select("status")
+    .where("_id", "=", id)
+    .executeTakeFirstOrThrow();
   assert.equal(row.status, "scheduled");
   // Only an administrator completes it.
   const done = await adminClient.mutation(api.elections.setElectionStatus, { electionId: id, status: "completed" });
@@ -142,17 +220,33 @@ test("a scheduled election turns ongoing by itself at its date, live, and is off
 });
 
 test("updates change the fields given, a national election stays national, and the trail keeps before and after", async () => {
-  const id = idOf(await command("election-create", "governorship", iso(Date.now() + 5 * DAY_MS), "Abia", "Abia", "Governorship"));
+  const id = idOf(
+    await command("election-create", "governorship", iso(Date.now() + 5 * DAY_MS), "Abia", "Abia", "Governorship"),
+  );
   const out = await command("election-update", id, "--title=Abia Governorship 2027", "--state=national");
   assert.match(out, /Abia Governorship 2027 +\(national\)/);
-  const updated = await adminClient.mutation(api.elections.updateElection, { electionId: id, description: "Re-run", stateName: "abia" });
-  assert.deepEqual([updated.title, updated.stateName, updated.description], ["Abia Governorship 2027", "Abia", "Re-run"]);
+  const updated = await adminClient.mutation(api.elections.updateElection, {
+    electionId: id,
+    description: "Re-run",
+    stateName: "abia",
+  });
+  assert.deepEqual(
+    [updated.title, updated.stateName, updated.description],
+    ["Abia Governorship 2027", "Abia", "Re-run"],
+  );
   const trail = await listAdminActions(s.database.db, { targetTable: "elections", targetId: id });
-  assert.deepEqual(trail.map((t) => [t.action, (t.before as { stateName?: string } | null)?.stateName, (t.after as { stateName: string | null }).stateName]), [
-    ["elections.create", undefined, "Abia"],
-    ["elections.update", "Abia", null],
-    ["elections.update", null, "Abia"],
-  ]);
+  assert.deepEqual(
+    trail.map((t) => [
+      t.action,
+      (t.before as { stateName?: string } | null)?.stateName,
+      (t.after as { stateName: string | null }).stateName,
+    ]),
+    [
+      ["elections.create", undefined, "Abia"],
+      ["elections.update", "Abia", null],
+      ["elections.update", null, "Abia"],
+    ],
+  );
   await assert.rejects(command("election-update", id), /Nothing to change/);
   await assert.rejects(command("election-update", id, "--colour=red"), /Unknown option --colour/);
   const listed = await command("elections");

@@ -23,7 +23,15 @@ import type { DB, Election } from "../db/schema";
 import { UserError, type QueryCtx } from "../sync/context";
 import { handlers } from "../sync/registry";
 import { type AdminActor, type AdminCtx, adminActor, recordAdminAction } from "./_audit";
-import { effectiveStatus, incidentsWindow, isPast, isUpcoming, resultsWindow, statusChangeRefusal, statusChangesAt } from "./electionsRules";
+import {
+  effectiveStatus,
+  incidentsWindow,
+  isPast,
+  isUpcoming,
+  resultsWindow,
+  statusChangeRefusal,
+  statusChangesAt,
+} from "./electionsRules";
 
 export function toElectionRecord(e: Election, now: number): ElectionRecord {
   return {
@@ -31,7 +39,9 @@ export function toElectionRecord(e: Election, now: number): ElectionRecord {
     _creationTime: e._creationTime,
     title: e.title,
     ...(e.description !== null ? { description: e.description } : {}),
-    electionType: (electionTypeSchema.options as readonly string[]).includes(e.electionType) ? (e.electionType as ElectionType) : "other",
+    electionType: (electionTypeSchema.options as readonly string[]).includes(e.electionType)
+      ? (e.electionType as ElectionType)
+      : "other",
     status: effectiveStatus(e, now),
     date: e.date,
     ...(e.stateName !== null ? { stateName: e.stateName } : {}),
@@ -67,7 +77,9 @@ const byDateDesc = (a: Election, b: Election) => b.date - a.date || (a._id < b._
 
 /** An election an incident may name now; refuses with the reason otherwise. */
 export async function electionOpenForIncidents(db: Kysely<DB>, electionId: string, now: number): Promise<Election> {
-  const e = looksLikeId(electionId) ? await db.selectFrom("elections").selectAll().where("_id", "=", electionId).executeTakeFirst() : undefined;
+  const e = looksLikeId(electionId)
+    ? await db.selectFrom("elections").selectAll().where("_id", "=", electionId).executeTakeFirst()
+    : undefined;
   if (!e) throw new UserError("not_found", "electionId: no election has this id");
   const w = incidentsWindow(e, now);
   if (!w.open) {
@@ -83,7 +95,9 @@ export async function electionOpenForIncidents(db: Kysely<DB>, electionId: strin
 
 /** An election result sheets may be sent for now; refuses with the reason otherwise. */
 export async function electionOpenForResults(db: Kysely<DB>, electionId: string, now: number): Promise<Election> {
-  const e = looksLikeId(electionId) ? await db.selectFrom("elections").selectAll().where("_id", "=", electionId).executeTakeFirst() : undefined;
+  const e = looksLikeId(electionId)
+    ? await db.selectFrom("elections").selectAll().where("_id", "=", electionId).executeTakeFirst()
+    : undefined;
   if (!e) throw new UserError("not_found", "electionId: no election has this id");
   if (!resultsWindow(e, now).open) throw new UserError("conflict", `"${e.title}" does not accept result sheets now`);
   return e;
@@ -129,7 +143,10 @@ function checkDate(date: number): number {
 }
 
 /** The directory's state of that name (any letter case), or null for a national election. */
-async function resolveState(db: Kysely<DB>, name: string | null): Promise<{ stateId: string | null; stateName: string | null }> {
+async function resolveState(
+  db: Kysely<DB>,
+  name: string | null,
+): Promise<{ stateId: string | null; stateName: string | null }> {
   if (name === null || name.trim() === "") return { stateId: null, stateName: null };
   const wanted = name.trim().toLowerCase();
   const states = await db.selectFrom("states").select(["_id", "name"]).execute();
@@ -183,11 +200,20 @@ export async function createElection(ctx: AdminCtx, fields: ElectionFields): Pro
     completedAt: null,
   };
   await ctx.db.insertInto("elections").values(row).execute();
-  await recordAdminAction(ctx, actor, { action: "elections.create", targetTable: "elections", targetId: row._id, after: snapshot(row) });
+  await recordAdminAction(ctx, actor, {
+    action: "elections.create",
+    targetTable: "elections",
+    targetId: row._id,
+    after: snapshot(row),
+  });
   return row;
 }
 
-export async function updateElection(ctx: AdminCtx, electionId: string | undefined, fields: ElectionFields): Promise<Election> {
+export async function updateElection(
+  ctx: AdminCtx,
+  electionId: string | undefined,
+  fields: ElectionFields,
+): Promise<Election> {
   const actor = await adminActor(ctx);
   const before = await loadElection(ctx.db, electionId);
   const change: Partial<Election> = {};
@@ -203,10 +229,21 @@ export async function updateElection(ctx: AdminCtx, electionId: string | undefin
       throw new UserError("conflict", `The election is ${before.status}; its date can no longer change`);
     }
   }
-  if (Object.keys(change).length === 0) throw new UserError("invalid_argument", "Nothing to change: give at least one field");
+  if (Object.keys(change).length === 0)
+    throw new UserError("invalid_argument", "Nothing to change: give at least one field");
   const after: Election = { ...before, ...change, updatedAt: ctx.now };
-  await ctx.db.updateTable("elections").set({ ...change, updatedAt: ctx.now }).where("_id", "=", before._id).execute();
-  await recordAdminAction(ctx, actor, { action: "elections.update", targetTable: "elections", targetId: before._id, before: snapshot(before), after: snapshot(after) });
+  await ctx.db
+    .updateTable("elections")
+    .set({ ...change, updatedAt: ctx.now })
+    .where("_id", "=", before._id)
+    .execute();
+  await recordAdminAction(ctx, actor, {
+    action: "elections.update",
+    targetTable: "elections",
+    targetId: before._id,
+    before: snapshot(before),
+    after: snapshot(after),
+  });
   return after;
 }
 
@@ -240,26 +277,43 @@ async function changeElection(
   return after;
 }
 
-export async function setElectionStatus(ctx: AdminCtx, electionId: string | undefined, status: string, note?: string): Promise<Election> {
+export async function setElectionStatus(
+  ctx: AdminCtx,
+  electionId: string | undefined,
+  status: string,
+  note?: string,
+): Promise<Election> {
   const actor = await adminActor(ctx);
   const allowed: ElectionStatus[] = ["scheduled", "ongoing", "completed", "cancelled", "postponed"];
-  if (!(allowed as string[]).includes(status)) throw new UserError("invalid_argument", "status: expected one of scheduled, ongoing, completed, cancelled");
+  if (!(allowed as string[]).includes(status))
+    throw new UserError("invalid_argument", "status: expected one of scheduled, ongoing, completed, cancelled");
   const before = await loadElection(ctx.db, electionId);
   const from = effectiveStatus(before, ctx.now);
   const refusal = statusChangeRefusal(from, status as ElectionStatus, before.date, ctx.now);
   if (refusal) throw new UserError("conflict", refusal);
   const text = keptNote(note, "note");
-  const change: Partial<Election> = { status, updatedAt: ctx.now, completedAt: status === "completed" ? ctx.now : null };
+  const change: Partial<Election> = {
+    status,
+    updatedAt: ctx.now,
+    completedAt: status === "completed" ? ctx.now : null,
+  };
   return changeElection(ctx, actor, before, from, change, "elections.setStatus", text);
 }
 
-export async function postponeElection(ctx: AdminCtx, electionId: string | undefined, date: number, reason?: string): Promise<Election> {
+export async function postponeElection(
+  ctx: AdminCtx,
+  electionId: string | undefined,
+  date: number,
+  reason?: string,
+): Promise<Election> {
   const actor = await adminActor(ctx);
   const before = await loadElection(ctx.db, electionId);
   const from = effectiveStatus(before, ctx.now);
-  if (from === "completed" || from === "cancelled") throw new UserError("conflict", `The election is ${from}; it cannot be postponed`);
+  if (from === "completed" || from === "cancelled")
+    throw new UserError("conflict", `The election is ${from}; it cannot be postponed`);
   checkDate(date);
-  if (date <= ctx.now) throw new UserError("invalid_argument", "date: a postponement moves the election to a time still to come");
+  if (date <= ctx.now)
+    throw new UserError("invalid_argument", "date: a postponement moves the election to a time still to come");
   if (date === before.date) throw new UserError("invalid_argument", "date: the election is already on this date");
   const text = keptNote(reason, "reason");
   const change: Partial<Election> = {
@@ -309,7 +363,10 @@ export default handlers(elections, {
     return listAllElections(ctx);
   },
   createElection: async (ctx, args) => (await createElection(ctx, args))._id,
-  updateElection: async (ctx, { electionId, ...fields }) => toElectionRecord(await updateElection(ctx, electionId, fields), ctx.now),
-  setElectionStatus: async (ctx, { electionId, status, note }) => toElectionRecord(await setElectionStatus(ctx, electionId, status, note), ctx.now),
-  postponeElection: async (ctx, { electionId, date, reason }) => toElectionRecord(await postponeElection(ctx, electionId, date, reason), ctx.now),
+  updateElection: async (ctx, { electionId, ...fields }) =>
+    toElectionRecord(await updateElection(ctx, electionId, fields), ctx.now),
+  setElectionStatus: async (ctx, { electionId, status, note }) =>
+    toElectionRecord(await setElectionStatus(ctx, electionId, status, note), ctx.now),
+  postponeElection: async (ctx, { electionId, date, reason }) =>
+    toElectionRecord(await postponeElection(ctx, electionId, date, reason), ctx.now),
 });

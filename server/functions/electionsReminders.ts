@@ -27,7 +27,8 @@ export async function queueElectionReminders(db: Kysely<DB>, now: number): Promi
     const status = effectiveStatus(e, now);
     if (status !== "scheduled" && status !== "postponed") continue;
     let people = db.selectFrom("users").select(["_id", "email", "state"]);
-    if (e.stateName !== null) people = people.where((eb) => eb(eb.fn("lower", ["state"]), "=", e.stateName!.toLowerCase()));
+    if (e.stateName !== null)
+      people = people.where((eb) => eb(eb.fn("lower", ["state"]), "=", e.stateName!.toLowerCase()));
     const where = e.stateName ? ` in ${e.stateName}` : " across Nigeria";
     const text = [
       `${e.title} takes place tomorrow${where}.`,

@@ -23,7 +23,8 @@ test("a scheduled or postponed election is ongoing from its date; the rest stays
     ["cancelled", NOW - DAY_MS, "cancelled"],
     ["ongoing", NOW + DAY_MS, "ongoing"],
   ];
-  for (const [status, date, want] of cases) assert.equal(effectiveStatus({ status, date }, NOW), want, `${status} at ${date - NOW}`);
+  for (const [status, date, want] of cases)
+    assert.equal(effectiveStatus({ status, date }, NOW), want, `${status} at ${date - NOW}`);
 });
 
 test("the incidents window opens 48 hours before the date and closes 7 days after completion", () => {
@@ -32,7 +33,11 @@ test("the incidents window opens 48 hours before the date and closes 7 days afte
     ["2 days ahead", e("scheduled", NOW + 2 * DAY_MS), { open: true, changesAt: NOW + 2 * DAY_MS }],
     ["postponed, 1 day ahead", e("postponed", NOW + DAY_MS), { open: true, changesAt: NOW + DAY_MS }],
     ["started by the clock", e("scheduled", NOW - DAY_MS), { open: true }],
-    ["completed 6 days ago", e("completed", NOW - 9 * DAY_MS, NOW - 6 * DAY_MS), { open: true, changesAt: NOW + DAY_MS }],
+    [
+      "completed 6 days ago",
+      e("completed", NOW - 9 * DAY_MS, NOW - 6 * DAY_MS),
+      { open: true, changesAt: NOW + DAY_MS },
+    ],
     ["completed 7 days ago", e("completed", NOW - 9 * DAY_MS, NOW - 7 * DAY_MS), { open: false }],
     ["cancelled", e("cancelled", NOW + DAY_MS), { open: false }],
   ];
@@ -43,7 +48,11 @@ test("the results window: ongoing, and completed within the last 30 days", () =>
   const cases: Array<[string, ReturnType<typeof e>, { open: boolean; changesAt?: number }]> = [
     ["scheduled", e("scheduled", NOW + DAY_MS), { open: false, changesAt: NOW + DAY_MS }],
     ["ongoing by the clock", e("scheduled", NOW), { open: true }],
-    ["completed 29 days ago", e("completed", NOW - 30 * DAY_MS, NOW - 29 * DAY_MS), { open: true, changesAt: NOW + DAY_MS }],
+    [
+      "completed 29 days ago",
+      e("completed", NOW - 30 * DAY_MS, NOW - 29 * DAY_MS),
+      { open: true, changesAt: NOW + DAY_MS },
+    ],
     ["completed 30 days ago", e("completed", NOW - 31 * DAY_MS, NOW - 30 * DAY_MS), { open: false }],
     ["cancelled", e("cancelled", NOW - DAY_MS), { open: false }],
   ];

@@ -32,7 +32,8 @@ export function statusChangesAt(e: Pick<ElectionTimes, "status" | "date">, now: 
   return (e.status === "scheduled" || e.status === "postponed") && e.date > now ? e.date : undefined;
 }
 
-export const isUpcoming = (e: ElectionTimes, now: number) => ["scheduled", "postponed", "ongoing"].includes(effectiveStatus(e, now));
+export const isUpcoming = (e: ElectionTimes, now: number) =>
+  ["scheduled", "postponed", "ongoing"].includes(effectiveStatus(e, now));
 export const isPast = (e: ElectionTimes, now: number) => ["completed", "cancelled"].includes(effectiveStatus(e, now));
 
 /**
@@ -70,7 +71,12 @@ export function resultsWindow(e: ElectionTimes, now: number): Window {
 }
 
 /** The status an administrator may set, from the election's effective status; null if allowed. */
-export function statusChangeRefusal(from: ElectionStatus, to: ElectionStatus, date: number, now: number): string | null {
+export function statusChangeRefusal(
+  from: ElectionStatus,
+  to: ElectionStatus,
+  date: number,
+  now: number,
+): string | null {
   if (from === to) return `The election is already ${to}`;
   switch (to) {
     case "scheduled":
@@ -97,13 +103,25 @@ export function parseElectionDate(text: string | undefined): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?(Z|[+-]\d{2}:?\d{2})?$/.exec(t);
   if (!m) return null;
   const [, y, mo, d, h = "08", mi = "00", s = "00", zone] = m;
-  const offset = zone === undefined ? "+01:00" : zone === "Z" ? "Z" : zone.includes(":") ? zone : `${zone.slice(0, 3)}:${zone.slice(3)}`;
+  const offset =
+    zone === undefined
+      ? "+01:00"
+      : zone === "Z"
+        ? "Z"
+        : zone.includes(":")
+          ? zone
+          : `${zone.slice(0, 3)}:${zone.slice(3)}`;
   const iso = `${y}-${mo}-${d}T${h}:${mi}:${s}${offset}`;
   const ms = Date.parse(iso);
   if (!Number.isFinite(ms)) return null;
   // Date.parse rolls 2027-02-30 over into March; a typed date must exist as typed.
   const local = new Date(ms + (zone === undefined ? HOUR_MS : offsetMs(offset)));
-  if (local.getUTCFullYear() !== Number(y) || local.getUTCMonth() + 1 !== Number(mo) || local.getUTCDate() !== Number(d)) return null;
+  if (
+    local.getUTCFullYear() !== Number(y) ||
+    local.getUTCMonth() + 1 !== Number(mo) ||
+    local.getUTCDate() !== Number(d)
+  )
+    return null;
   return ms;
 }
 

@@ -49,13 +49,26 @@ export default handlers(forumMemberships, {
     let membershipId: string;
     if (existing) {
       // A request left pending by an earlier version of joining: admit it now.
-      await ctx.db.updateTable("forumMemberships").set({ status: "active", joinedAt: ctx.now }).where("_id", "=", existing._id).execute();
+      await ctx.db
+        .updateTable("forumMemberships")
+        .set({ status: "active", joinedAt: ctx.now })
+        .where("_id", "=", existing._id)
+        .execute();
       membershipId = existing._id;
     } else {
       membershipId = newId(ctx.now);
       const inserted = await ctx.db
         .insertInto("forumMemberships")
-        .values({ _id: membershipId, _creationTime: ctx.now, forumId: forum._id, userId: me._id, role: "member", status: "active", joinedAt: ctx.now, lastReadAt: null })
+        .values({
+          _id: membershipId,
+          _creationTime: ctx.now,
+          forumId: forum._id,
+          userId: me._id,
+          role: "member",
+          status: "active",
+          joinedAt: ctx.now,
+          lastReadAt: null,
+        })
         .onConflict((oc) => oc.columns(["forumId", "userId"]).doNothing())
         .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) !== 1) {

@@ -57,15 +57,42 @@ const page = (c: BackendClient, forumId: string, numItems = 50, cursor: string |
   c.query(api.messages.getMessages, { forumId, paginationOpts: { numItems, cursor } });
 
 const count = async (table: "messages" | "messageReports" | "forumMemberships") =>
-  Number((await s.database.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await s.database.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 /** Messages written straight to the table, `ago` ms in the past each, for limits and paging. */
 async function insertMessages(forumId: string, userId: string, times: number[]) {
   const rows = times.map((t, i) => ({
-    _id: newId(t), _creationTime: t, forumId, userId, userName: "Bulk", body: `bulk ${i}`, isDeleted: 0, isEdited: 0, editedAt: null, deletedAt: null,
-    replyToMessageId: null, replyToBody: null, replyToUserName: null, attachmentStorageId: null, attachmentName: null, attachmentType: null, attachmentDuration: null, attachmentSize: null,
+    _id: newId(t),
+    _creationTime: t,
+    forumId,
+    userId,
+    userName: "Bulk",
+    body: `bulk ${i}`,
+    isDeleted: 0,
+    isEdited: 0,
+    editedAt: null,
+    deletedAt: null,
+    replyToMessageId: null,
+    replyToBody: null,
+    replyToUserName: null,
+    attachmentStorageId: null,
+    attachmentName: null,
+    attachmentType: null,
+    attachmentDuration: null,
+    attachmentSize: null,
   }));
-  for (let i = 0; i < rows.length; i += 500) await s.database.db.insertInto("messages").values(rows.slice(i, i + 500)).execute();
+  for (let i = 0; i < rows.length; i += 500)
+    await s.database.db
+      .insertInto("messages")
+      .values(rows.slice(i, i + 500))
+      .execute();
 }
 
 test("administrators create, edit and archive public forums by command, each recorded; others are refused", async () => {
@@ -77,7 +104,10 @@ test("administrators create, edit and archive public forums by command, each rec
   const row = await s.database.db.selectFrom("forums").selectAll().where("_id", "=", id).executeTakeFirstOrThrow();
   assert.deepEqual([row.name, row.description, row.isActive, row.type], ["Lagos Watch", null, 0, "public"]);
   const trail = await listAdminActions(s.database.db, { targetTable: "forums", targetId: id });
-  assert.deepEqual(trail.map((t) => t.action), ["forums.create", "forums.update", "forums.update"]);
+  assert.deepEqual(
+    trail.map((t) => t.action),
+    ["forums.create", "forums.update", "forums.update"],
+  );
   assert.deepEqual(trail[2]!.after, { name: "Lagos Watch", description: null, isArchived: true });
 
   const user = await person();
@@ -85,7 +115,8 @@ test("administrators create, edit and archive public forums by command, each rec
     () => user.c.mutation(api.forums.createForum, { name: "Mine" }),
     () => user.c.mutation(api.forums.updateForum, { forumId: id, isArchived: false }),
     () => user.c.query(api.forums.listAllForums, {}),
-  ]) await assert.rejects(call(), { code: "forbidden" });
+  ])
+    await assert.rejects(call(), { code: "forbidden" });
   await assert.rejects(admin("forum-create", ["  "]), /a forum needs a name/);
   await assert.rejects(admin("forum-update", [id]), /Nothing to change/);
   assert.equal((await s.database.db.selectFrom("forums").select("_id").execute()).length, before.length + 1);
@@ -101,17 +132,31 @@ test("the public list pages by name, searches name and description ignoring case
   const seen: string[] = [];
   let cursor: string | null = null;
   for (;;) {
-    const p: { page: Array<{ name: string }>; isDone: boolean; continueCursor: string } = await viewer.query(api.forums.listPublicForumsPaginated, { search: `  ZQ${tag.toUpperCase()} `, paginationOpts: { numItems: 15, cursor } });
+    const p: { page: Array<{ name: string }>; isDone: boolean; continueCursor: string } = await viewer.query(
+      api.forums.listPublicForumsPaginated,
+      { search: `  ZQ${tag.toUpperCase()} `, paginationOpts: { numItems: 15, cursor } },
+    );
     seen.push(...p.page.map((f) => f.name));
     if (p.isDone) break;
     cursor = p.continueCursor;
   }
   assert.deepEqual(seen, names);
-  const byDescription = await viewer.query(api.forums.listPublicForumsPaginated, { search: `ABOUT ${names[3]!.toUpperCase()}`, paginationOpts: { numItems: 15, cursor: null } });
-  assert.deepEqual(byDescription.page.map((f) => f.name), [names[3]]);
-  const literal = await viewer.query(api.forums.listPublicForumsPaginated, { search: `zq${tag}%`, paginationOpts: { numItems: 15, cursor: null } });
+  const byDescription = await viewer.query(api.forums.listPublicForumsPaginated, {
+    search: `ABOUT ${names[3]!.toUpperCase()}`,
+    paginationOpts: { numItems: 15, cursor: null },
+  });
+  assert.deepEqual(
+    byDescription.page.map((f) => f.name),
+    [names[3]],
+  );
+  const literal = await viewer.query(api.forums.listPublicForumsPaginated, {
+    search: `zq${tag}%`,
+    paginationOpts: { numItems: 15, cursor: null },
+  });
   assert.deepEqual(literal.page, [], "% is a character, not a wildcard");
-  const all = await viewer.query(api.forums.listPublicForumsPaginated, { paginationOpts: { numItems: 200, cursor: null } });
+  const all = await viewer.query(api.forums.listPublicForumsPaginated, {
+    paginationOpts: { numItems: 200, cursor: null },
+  });
   assert.ok(all.page.every((f) => f.type === "public"));
 });
 
@@ -127,7 +172,10 @@ test("joining: public forums at once and only once, polling unit forums only for
   let details = await a.c.query(api.forums.getForumDetails, { forumId });
   assert.equal(details?.memberCount, 1);
   const mine = await a.c.query(api.forums.listMyForums, {});
-  assert.deepEqual(mine.map((m) => [m.forumId, m.forum.name]), [[forumId, details!.name]]);
+  assert.deepEqual(
+    mine.map((m) => [m.forumId, m.forum.name]),
+    [[forumId, details!.name]],
+  );
 
   // A verified voter of the fixture's unit has its forum; another unit's voter may not see it.
   const voter = await person();
@@ -139,7 +187,10 @@ test("joining: public forums at once and only once, polling unit forums only for
   await admin("verify-voter", [otherVoter.email, "24/08/06/002"]);
   for (const p of [outsider, otherVoter]) {
     assert.equal(await p.c.query(api.forums.getForumDetails, { forumId: puForum!.forumId }), null);
-    await assert.rejects(p.c.mutation(api.forumMemberships.requestJoin, { forumId: puForum!.forumId }), { code: "forbidden", message: /only for verified voters of its polling unit/ });
+    await assert.rejects(p.c.mutation(api.forumMemberships.requestJoin, { forumId: puForum!.forumId }), {
+      code: "forbidden",
+      message: /only for verified voters of its polling unit/,
+    });
     await assert.rejects(page(p.c, puForum!.forumId), { code: "not_found" });
   }
   assert.equal(await s.client().query(api.forums.getForumDetails, { forumId }), null, "signed out reads no forum");
@@ -147,10 +198,19 @@ test("joining: public forums at once and only once, polling unit forums only for
 
   // Concurrent joins, each person twice at once: every one counted exactly once.
   const crowd = await Promise.all(Array.from({ length: 12 }, () => person()));
-  await Promise.all(crowd.flatMap((p) => [p.c.mutation(api.forumMemberships.requestJoin, { forumId }), p.c.mutation(api.forumMemberships.requestJoin, { forumId })]));
+  await Promise.all(
+    crowd.flatMap((p) => [
+      p.c.mutation(api.forumMemberships.requestJoin, { forumId }),
+      p.c.mutation(api.forumMemberships.requestJoin, { forumId }),
+    ]),
+  );
   details = await a.c.query(api.forums.getForumDetails, { forumId });
   assert.equal(details?.memberCount, 13);
-  const rows = await s.database.db.selectFrom("forumMemberships").select("_id").where("forumId", "=", forumId).execute();
+  const rows = await s.database.db
+    .selectFrom("forumMemberships")
+    .select("_id")
+    .where("forumId", "=", forumId)
+    .execute();
   assert.equal(rows.length, 13);
 });
 
@@ -161,11 +221,21 @@ test("reading is for members and, in public forums, anyone signed in; posting, e
   await member.c.mutation(api.forumMemberships.requestJoin, { forumId });
   const id = await member.c.mutation(api.messages.sendMessage, { forumId, body: "  hello forum  " });
   const read = await page(reader.c, forumId);
-  assert.deepEqual(read.page.map((m) => [m._id, m.body, m.userName, m.isDeleted, m.isEdited]), [[id, "hello forum", "Member", false, false]]);
+  assert.deepEqual(
+    read.page.map((m) => [m._id, m.body, m.userName, m.isDeleted, m.isEdited]),
+    [[id, "hello forum", "Member", false, false]],
+  );
   const before = await count("messages");
-  await assert.rejects(reader.c.mutation(api.messages.sendMessage, { forumId, body: "hi" }), { code: "forbidden", message: /Join this forum/ });
-  await assert.rejects(reader.c.mutation(api.reports.reportMessage, { forumId, messageId: id, reason: "spam" }), { code: "forbidden" });
-  await assert.rejects(reader.c.mutation(api.messages.editMessage, { messageId: id, body: "mine now" }), { code: "forbidden" });
+  await assert.rejects(reader.c.mutation(api.messages.sendMessage, { forumId, body: "hi" }), {
+    code: "forbidden",
+    message: /Join this forum/,
+  });
+  await assert.rejects(reader.c.mutation(api.reports.reportMessage, { forumId, messageId: id, reason: "spam" }), {
+    code: "forbidden",
+  });
+  await assert.rejects(reader.c.mutation(api.messages.editMessage, { messageId: id, body: "mine now" }), {
+    code: "forbidden",
+  });
   await assert.rejects(reader.c.mutation(api.messages.deleteMessage, { messageId: id }), { code: "forbidden" });
   assert.equal(await count("messages"), before);
   assert.equal((await page(member.c, forumId)).page[0]!.body, "hello forum");
@@ -185,22 +255,66 @@ test("bad sends are refused clearly and write nothing", async () => {
   const myAudio = await upload(me.c, fixtures.m4a, "audio/m4a");
   const myPhoto = await upload(me.c, fixtures.jpeg, "image/jpeg");
   const bigPhoto = await upload(me.c, jpegOfSize(5 * 1024 * 1024 + 1), "image/jpeg");
-  const before = { messages: await count("messages"), claimed: await s.database.db.selectFrom("storedFiles").select("_id").where("usedBy", "is not", null).execute() };
-  const send = (args: Record<string, unknown>) => me.c.mutation(api.messages.sendMessage, { forumId, body: "x", ...args } as never);
+  const before = {
+    messages: await count("messages"),
+    claimed: await s.database.db.selectFrom("storedFiles").select("_id").where("usedBy", "is not", null).execute(),
+  };
+  const send = (args: Record<string, unknown>) =>
+    me.c.mutation(api.messages.sendMessage, { forumId, body: "x", ...args } as never);
   const cases: Array<[string, Record<string, unknown>, string, RegExp]> = [
     ["blank body", { body: "   " }, "invalid_argument", /cannot be empty/],
     ["2001 characters", { body: "a".repeat(2001) }, "invalid_argument", /at most 2000/],
     ["reply to another forum's message", { replyToMessageId: elsewhere }, "invalid_argument", /replyToMessageId/],
     ["reply to no message", { replyToMessageId: newId() }, "invalid_argument", /replyToMessageId/],
-    ["another user's upload", { attachmentStorageId: othersPhoto, attachmentType: "image", attachmentName: "a.jpg", attachmentSize: 10 }, "forbidden", /not uploaded by you/],
-    ["audio sent as a photo", { attachmentStorageId: myAudio, attachmentType: "image", attachmentName: "a.jpg", attachmentSize: 10 }, "invalid_argument", /not an image/],
-    ["photo sent as a voice note", { attachmentStorageId: myPhoto, attachmentType: "voice", attachmentName: "v.m4a", attachmentDuration: 3 }, "invalid_argument", /not an audio/],
-    ["a photo over 5 MiB", { attachmentStorageId: bigPhoto, attachmentType: "image", attachmentName: "a.jpg", attachmentSize: 0 }, "invalid_argument", /under 5MB/],
-    ["a voice note of 121 s", { attachmentStorageId: myAudio, attachmentType: "voice", attachmentName: "v.m4a", attachmentDuration: 121 }, "invalid_argument", /attachmentDuration/],
-    ["a voice note without duration", { attachmentStorageId: myAudio, attachmentType: "voice", attachmentName: "v.m4a" }, "invalid_argument", /attachmentDuration/],
-    ["a photo with a duration", { attachmentStorageId: myPhoto, attachmentType: "image", attachmentName: "a.jpg", attachmentDuration: 3 }, "invalid_argument", /only voice notes/],
+    [
+      "another user's upload",
+      { attachmentStorageId: othersPhoto, attachmentType: "image", attachmentName: "a.jpg", attachmentSize: 10 },
+      "forbidden",
+      /not uploaded by you/,
+    ],
+    [
+      "audio sent as a photo",
+      { attachmentStorageId: myAudio, attachmentType: "image", attachmentName: "a.jpg", attachmentSize: 10 },
+      "invalid_argument",
+      /not an image/,
+    ],
+    [
+      "photo sent as a voice note",
+      { attachmentStorageId: myPhoto, attachmentType: "voice", attachmentName: "v.m4a", attachmentDuration: 3 },
+      "invalid_argument",
+      /not an audio/,
+    ],
+    [
+      "a photo over 5 MiB",
+      { attachmentStorageId: bigPhoto, attachmentType: "image", attachmentName: "a.jpg", attachmentSize: 0 },
+      "invalid_argument",
+      /under 5MB/,
+    ],
+    [
+      "a voice note of 121 s",
+      { attachmentStorageId: myAudio, attachmentType: "voice", attachmentName: "v.m4a", attachmentDuration: 121 },
+      "invalid_argument",
+      /attachmentDuration/,
+    ],
+    [
+      "a voice note without duration",
+      { attachmentStorageId: myAudio, attachmentType: "voice", attachmentName: "v.m4a" },
+      "invalid_argument",
+      /attachmentDuration/,
+    ],
+    [
+      "a photo with a duration",
+      { attachmentStorageId: myPhoto, attachmentType: "image", attachmentName: "a.jpg", attachmentDuration: 3 },
+      "invalid_argument",
+      /only voice notes/,
+    ],
     ["type without file", { attachmentType: "image" }, "invalid_argument", /need attachmentStorageId/],
-    ["file without type", { attachmentStorageId: myPhoto, attachmentName: "a.jpg" }, "invalid_argument", /attachmentType/],
+    [
+      "file without type",
+      { attachmentStorageId: myPhoto, attachmentName: "a.jpg" },
+      "invalid_argument",
+      /attachmentType/,
+    ],
     ["no such forum", { forumId: newId() }, "not_found", /does not exist/],
   ];
   for (const [name, args, code, message] of cases) await assert.rejects(send(args), { code, message }, name);
@@ -215,7 +329,13 @@ test("bad sends are refused clearly and write nothing", async () => {
   await admin("user-unsuspend", [me.email]);
   await send({ body: "back again" });
   const trail = await listAdminActions(s.database.db, { targetTable: "users", targetId: me.userId });
-  assert.deepEqual(trail.map((t) => [t.action, t.note]), [["users.suspend", "flooding"], ["users.unsuspend", null]]);
+  assert.deepEqual(
+    trail.map((t) => [t.action, t.note]),
+    [
+      ["users.suspend", "flooding"],
+      ["users.unsuspend", null],
+    ],
+  );
 });
 
 test("photos and voice notes arrive as signed addresses of the stored type; replies quote; edits show", async () => {
@@ -225,8 +345,23 @@ test("photos and voice notes arrive as signed addresses of the stored type; repl
   for (const p of [a, b]) await p.c.mutation(api.forumMemberships.requestJoin, { forumId });
   const photo = await upload(a.c, fixtures.png, "image/jpeg");
   const voice = await upload(a.c, fixtures.m4a, "audio/m4a");
-  const first = await a.c.mutation(api.messages.sendMessage, { forumId, body: "📷 Image", attachmentStorageId: photo, attachmentType: "image", attachmentName: "p.png", attachmentSize: 1 });
-  await a.c.mutation(api.messages.sendMessage, { forumId, body: "🎤 Voice note", attachmentStorageId: voice, attachmentType: "voice", attachmentName: "voice-note.m4a", attachmentDuration: 7, attachmentSize: 0 });
+  const first = await a.c.mutation(api.messages.sendMessage, {
+    forumId,
+    body: "📷 Image",
+    attachmentStorageId: photo,
+    attachmentType: "image",
+    attachmentName: "p.png",
+    attachmentSize: 1,
+  });
+  await a.c.mutation(api.messages.sendMessage, {
+    forumId,
+    body: "🎤 Voice note",
+    attachmentStorageId: voice,
+    attachmentType: "voice",
+    attachmentName: "voice-note.m4a",
+    attachmentDuration: 7,
+    attachmentSize: 0,
+  });
   const reply = await b.c.mutation(api.messages.sendMessage, { forumId, body: "nice", replyToMessageId: first });
   const [r, v, p] = (await page(b.c, forumId)).page;
   assert.deepEqual([r!._id, r!.replyToBody, r!.replyToMessageId], [reply, "📷 Image", first]);
@@ -240,10 +375,14 @@ test("photos and voice notes arrive as signed addresses of the stored type; repl
     (cb) => b.c.subscribe(api.messages.getMessages, { forumId, paginationOpts: { numItems: 50, cursor: null } }, cb),
     (pg) => pg.page.some((m) => m._id === reply && m.isEdited),
   );
-  await assert.rejects(a.c.mutation(api.messages.editMessage, { messageId: reply, body: "hijack" }), { code: "forbidden" });
+  await assert.rejects(a.c.mutation(api.messages.editMessage, { messageId: reply, body: "hijack" }), {
+    code: "forbidden",
+  });
   await b.c.mutation(api.messages.editMessage, { messageId: reply, body: "  very nice " });
   assert.equal((await edited).page.find((m) => m._id === reply)!.body, "very nice");
-  await assert.rejects(b.c.mutation(api.messages.editMessage, { messageId: reply, body: "  " }), { code: "invalid_argument" });
+  await assert.rejects(b.c.mutation(api.messages.editMessage, { messageId: reply, body: "  " }), {
+    code: "invalid_argument",
+  });
 });
 
 test("a deleted message keeps its place, loses its text and attachment, and its quotes lose it too", async () => {
@@ -252,18 +391,40 @@ test("a deleted message keeps its place, loses its text and attachment, and its 
   const b = await person("Bayo");
   for (const p of [a, b]) await p.c.mutation(api.forumMemberships.requestJoin, { forumId });
   const photo = await upload(a.c, fixtures.jpeg, "image/jpeg");
-  const target = await a.c.mutation(api.messages.sendMessage, { forumId, body: "secret plan", attachmentStorageId: photo, attachmentType: "image", attachmentName: "a.jpg", attachmentSize: 1 });
+  const target = await a.c.mutation(api.messages.sendMessage, {
+    forumId,
+    body: "secret plan",
+    attachmentStorageId: photo,
+    attachmentType: "image",
+    attachmentName: "a.jpg",
+    attachmentSize: 1,
+  });
   await b.c.mutation(api.messages.sendMessage, { forumId, body: "what plan?", replyToMessageId: target });
   await assert.rejects(b.c.mutation(api.messages.deleteMessage, { messageId: target }), { code: "forbidden" });
   await a.c.mutation(api.messages.deleteMessage, { messageId: target });
   await a.c.mutation(api.messages.deleteMessage, { messageId: target });
   const [reply, gone] = (await page(b.c, forumId)).page;
-  assert.deepEqual([gone!._id, gone!.body, gone!.isDeleted, gone!.attachmentUrl], [target, DELETED_TEXT, true, undefined]);
+  assert.deepEqual(
+    [gone!._id, gone!.body, gone!.isDeleted, gone!.attachmentUrl],
+    [target, DELETED_TEXT, true, undefined],
+  );
   assert.equal(reply!.replyToBody, DELETED_TEXT);
-  const stored = await s.database.db.selectFrom("messages").select(["body", "replyToBody"]).where("forumId", "=", forumId).orderBy("_id").execute();
-  assert.ok(stored.every((m) => !`${m.body}${m.replyToBody}`.includes("secret plan")), "the text is gone from storage");
-  await assert.rejects(a.c.mutation(api.messages.editMessage, { messageId: target, body: "back" }), { code: "conflict" });
-  await assert.rejects(b.c.mutation(api.messages.sendMessage, { forumId, body: "re", replyToMessageId: target }), { code: "conflict" });
+  const stored = await s.database.db
+    .selectFrom("messages")
+    .select(["body", "replyToBody"])
+    .where("forumId", "=", forumId)
+    .orderBy("_id")
+    .execute();
+  assert.ok(
+    stored.every((m) => !`${m.body}${m.replyToBody}`.includes("secret plan")),
+    "the text is gone from storage",
+  );
+  await assert.rejects(a.c.mutation(api.messages.editMessage, { messageId: target, body: "back" }), {
+    code: "conflict",
+  });
+  await assert.rejects(b.c.mutation(api.messages.sendMessage, { forumId, body: "re", replyToMessageId: target }), {
+    code: "conflict",
+  });
 });
 
 test("reports: once per person, never one's own, three hide the message; review dismisses, removes, suspends, all recorded", async () => {
@@ -274,7 +435,9 @@ test("reports: once per person, never one's own, three hide the message; review 
   const bad = await sender.c.mutation(api.messages.sendMessage, { forumId, body: "buy votes here" });
   const meh = await sender.c.mutation(api.messages.sendMessage, { forumId, body: "meh" });
 
-  await assert.rejects(sender.c.mutation(api.reports.reportMessage, { forumId, messageId: bad, reason: "spam" }), { code: "forbidden" });
+  await assert.rejects(sender.c.mutation(api.reports.reportMessage, { forumId, messageId: bad, reason: "spam" }), {
+    code: "forbidden",
+  });
   await reporters[0]!.c.mutation(api.reports.reportMessage, { forumId, messageId: bad, reason: "spam" });
   // A second report, also two at once, is "already reported" and writes nothing.
   const again = await Promise.allSettled([
@@ -286,9 +449,20 @@ test("reports: once per person, never one's own, three hide the message; review 
     assert.equal((r as PromiseRejectedResult).reason.code, "already_reported");
     assert.match((r as PromiseRejectedResult).reason.message, /already reported/);
   }
-  await assert.rejects(reporters[1]!.c.mutation(api.reports.reportMessage, { forumId: await publicForum(), messageId: bad, reason: "spam" }), { code: "not_found" });
+  await assert.rejects(
+    reporters[1]!.c.mutation(api.reports.reportMessage, {
+      forumId: await publicForum(),
+      messageId: bad,
+      reason: "spam",
+    }),
+    { code: "not_found" },
+  );
   await reporters[1]!.c.mutation(api.reports.reportMessage, { forumId, messageId: bad, reason: "spam" });
-  assert.equal((await page(reporters[3]!.c, forumId)).page.find((m) => m._id === bad)!.isDeleted, false, "two reports hide nothing");
+  assert.equal(
+    (await page(reporters[3]!.c, forumId)).page.find((m) => m._id === bad)!.isDeleted,
+    false,
+    "two reports hide nothing",
+  );
   await reporters[2]!.c.mutation(api.reports.reportMessage, { forumId, messageId: bad, reason: "misinformation" });
   const hidden = (await page(reporters[3]!.c, forumId)).page.find((m) => m._id === bad)!;
   assert.deepEqual([hidden.body, hidden.isDeleted], [HIDDEN_TEXT, true]);
@@ -300,7 +474,13 @@ test("reports: once per person, never one's own, three hide the message; review 
   const adminUser = await person("Moderator");
   await admin("grant-admin", [adminUser.email]);
   const grouped = await adminUser.c.query(api.reports.listReportedMessages, {});
-  assert.deepEqual(grouped.map((g) => [g.messageId, g.reportCount, g.reasons]), [[bad, 3, { spam: 2, misinformation: 1 }], [meh, 1, { other: 1 }]]);
+  assert.deepEqual(
+    grouped.map((g) => [g.messageId, g.reportCount, g.reasons]),
+    [
+      [bad, 3, { spam: 2, misinformation: 1 }],
+      [meh, 1, { other: 1 }],
+    ],
+  );
   await assert.rejects(sender.c.query(api.reports.listReportedMessages, {}), { code: "forbidden" });
   await assert.rejects(sender.c.mutation(api.reports.dismissReports, { messageId: bad }), { code: "forbidden" });
   await assert.rejects(sender.c.mutation(api.messages.removeMessage, { messageId: bad }), { code: "forbidden" });
@@ -315,22 +495,35 @@ test("reports: once per person, never one's own, three hide the message; review 
   assert.equal((await page(reporters[3]!.c, forumId)).page.find((m) => m._id === bad)!.body, DELETED_TEXT);
   assert.equal(await admin("reports", []), "No reported messages waiting for review");
   await adminUser.c.mutation(api.reports.suspendUser, { userId: sender.userId });
-  await assert.rejects(sender.c.mutation(api.messages.sendMessage, { forumId, body: "still here" }), { code: "forbidden" });
+  await assert.rejects(sender.c.mutation(api.messages.sendMessage, { forumId, body: "still here" }), {
+    code: "forbidden",
+  });
 
   const trail = [
     ...(await listAdminActions(s.database.db, { targetTable: "messages", targetId: bad })),
     ...(await listAdminActions(s.database.db, { targetTable: "messages", targetId: meh })),
     ...(await listAdminActions(s.database.db, { targetTable: "users", targetId: sender.userId })),
   ];
-  assert.deepEqual(trail.map((t) => [t.action, t.actorLabel === adminUser.email ? "admin" : "command line", t.note]), [
-    ["reports.dismiss", "command line", null],
-    ["messages.remove", "command line", "vote buying"],
-    ["reports.dismiss", "admin", "fine"],
-    ["users.suspend", "admin", null],
-  ]);
+  assert.deepEqual(
+    trail.map((t) => [t.action, t.actorLabel === adminUser.email ? "admin" : "command line", t.note]),
+    [
+      ["reports.dismiss", "command line", null],
+      ["messages.remove", "command line", "vote buying"],
+      ["reports.dismiss", "admin", "fine"],
+      ["users.suspend", "admin", null],
+    ],
+  );
   assert.equal((trail[1]!.before as { body: string }).body, "buy votes here", "the trail keeps what was removed");
-  const statuses = await s.database.db.selectFrom("messageReports").select(["status"]).where("messageId", "=", bad).orderBy("_creationTime").execute();
-  assert.deepEqual(statuses.map((r) => r.status), ["dismissed", "dismissed", "dismissed", "actioned"]);
+  const statuses = await s.database.db
+    .selectFrom("messageReports")
+    .select(["status"])
+    .where("messageId", "=", bad)
+    .orderBy("_creationTime")
+    .execute();
+  assert.deepEqual(
+    statuses.map((r) => r.status),
+    ["dismissed", "dismissed", "dismissed", "actioned"],
+  );
 });
 
 test("the flood limit: 5 messages in 10 s per account, 120 an hour per forum, with the wait in the refusal", async () => {
@@ -338,26 +531,37 @@ test("the flood limit: 5 messages in 10 s per account, 120 an hour per forum, wi
   const other = await publicForum();
   const a = await person();
   for (const f of [forumId, other]) await a.c.mutation(api.forumMemberships.requestJoin, { forumId: f });
-  for (let i = 0; i < 5; i++) await a.c.mutation(api.messages.sendMessage, { forumId: i % 2 ? forumId : other, body: `m${i}` });
-  await assert.rejects(a.c.mutation(api.messages.sendMessage, { forumId, body: "sixth" }), (e: { code: string; message: string }) => {
-    assert.equal(e.code, "rate_limited");
-    const wait = Number(/wait (\d+) seconds?/.exec(e.message)?.[1]);
-    assert.ok(wait >= 1 && wait <= 10, e.message);
-    return true;
-  });
+  for (let i = 0; i < 5; i++)
+    await a.c.mutation(api.messages.sendMessage, { forumId: i % 2 ? forumId : other, body: `m${i}` });
+  await assert.rejects(
+    a.c.mutation(api.messages.sendMessage, { forumId, body: "sixth" }),
+    (e: { code: string; message: string }) => {
+      assert.equal(e.code, "rate_limited");
+      const wait = Number(/wait (\d+) seconds?/.exec(e.message)?.[1]);
+      assert.ok(wait >= 1 && wait <= 10, e.message);
+      return true;
+    },
+  );
 
   const b = await person();
   await b.c.mutation(api.forumMemberships.requestJoin, { forumId });
   await b.c.mutation(api.forumMemberships.requestJoin, { forumId: other });
   const now = Date.now();
   // 120 in the last hour, the oldest 50 minutes ago: 10 minutes to wait in this forum only.
-  await insertMessages(forumId, b.userId, Array.from({ length: 120 }, (_, i) => now - 3_000_000 + i * 20_000));
-  await assert.rejects(b.c.mutation(api.messages.sendMessage, { forumId, body: "one more" }), (e: { code: string; message: string }) => {
-    assert.equal(e.code, "rate_limited");
-    const wait = Number(/wait (\d+) seconds/.exec(e.message)?.[1]);
-    assert.ok(wait > 590 && wait <= 601, e.message);
-    return true;
-  });
+  await insertMessages(
+    forumId,
+    b.userId,
+    Array.from({ length: 120 }, (_, i) => now - 3_000_000 + i * 20_000),
+  );
+  await assert.rejects(
+    b.c.mutation(api.messages.sendMessage, { forumId, body: "one more" }),
+    (e: { code: string; message: string }) => {
+      assert.equal(e.code, "rate_limited");
+      const wait = Number(/wait (\d+) seconds/.exec(e.message)?.[1]);
+      assert.ok(wait > 590 && wait <= 601, e.message);
+      return true;
+    },
+  );
   await b.c.mutation(api.messages.sendMessage, { forumId: other, body: "elsewhere is fine" });
 });
 
@@ -367,8 +571,14 @@ test("paging back through 10,000 messages while new ones arrive: no gap, no dupl
   await writer.c.mutation(api.forumMemberships.requestJoin, { forumId });
   const start = Date.now() - 20_000_000;
   // Several per millisecond, so order within one moment rests on the id.
-  await insertMessages(forumId, writer.userId, Array.from({ length: 10_000 }, (_, i) => start + Math.floor(i / 3)));
-  const expected = (await s.database.db.selectFrom("messages").select("_id").where("forumId", "=", forumId).execute()).map((m) => m._id);
+  await insertMessages(
+    forumId,
+    writer.userId,
+    Array.from({ length: 10_000 }, (_, i) => start + Math.floor(i / 3)),
+  );
+  const expected = (
+    await s.database.db.selectFrom("messages").select("_id").where("forumId", "=", forumId).execute()
+  ).map((m) => m._id);
 
   let arrived = 0;
   let stop = false;
@@ -377,7 +587,10 @@ test("paging back through 10,000 messages while new ones arrive: no gap, no dupl
     for (const p of senders) await p.c.mutation(api.forumMemberships.requestJoin, { forumId });
     while (!stop) {
       for (const p of senders) {
-        await p.c.mutation(api.messages.sendMessage, { forumId, body: `live ${arrived}` }).then(() => arrived++, () => undefined);
+        await p.c.mutation(api.messages.sendMessage, { forumId, body: `live ${arrived}` }).then(
+          () => arrived++,
+          () => undefined,
+        );
       }
       await insertMessages(forumId, writer.userId, [Date.now()]);
       arrived++;
@@ -401,7 +614,21 @@ test("paging back through 10,000 messages while new ones arrive: no gap, no dupl
   assert.ok(arrived > 0, "messages arrived while paging");
   assert.equal(new Set(seen).size, seen.length, "no duplicate");
   const seenSet = new Set(seen);
-  assert.deepEqual(expected.filter((id) => !seenSet.has(id)), [], "no gap among the older messages");
-  const order = await s.database.db.selectFrom("messages").select(["_id"]).where("_id", "in", seen).orderBy("_creationTime", "desc").orderBy("_id", "desc").execute();
-  assert.deepEqual(seen, order.map((m) => m._id), "newest first throughout");
+  assert.deepEqual(
+    expected.filter((id) => !seenSet.has(id)),
+    [],
+    "no gap among the older messages",
+  );
+  const order = await s.database.db
+    .selectFrom("messages")
+    .select(["_id"])
+    .where("_id", "in", seen)
+    .orderBy("_creationTime", "desc")
+    .orderBy("_id", "desc")
+    .execute();
+  assert.deepEqual(
+    seen,
+    order.map((m) => m._id),
+    "newest first throughout",
+  );
 });

@@ -34,14 +34,17 @@ export function containsPattern(term: string): string {
 function forumName(value: string | undefined): string {
   const name = (value ?? "").trim().replace(/\s+/g, " ");
   if (name === "") throw new UserError("invalid_argument", "name: a forum needs a name");
-  if (name.length < FORUM_NAME_MIN) throw new UserError("invalid_argument", `name: at least ${FORUM_NAME_MIN} characters`);
-  if (name.length > FORUM_NAME_MAX) throw new UserError("invalid_argument", `name: at most ${FORUM_NAME_MAX} characters`);
+  if (name.length < FORUM_NAME_MIN)
+    throw new UserError("invalid_argument", `name: at least ${FORUM_NAME_MIN} characters`);
+  if (name.length > FORUM_NAME_MAX)
+    throw new UserError("invalid_argument", `name: at most ${FORUM_NAME_MAX} characters`);
   return name;
 }
 
 function forumDescription(value: string | undefined): string | null {
   const text = (value ?? "").trim();
-  if (text.length > FORUM_DESCRIPTION_MAX) throw new UserError("invalid_argument", `description: at most ${FORUM_DESCRIPTION_MAX} characters`);
+  if (text.length > FORUM_DESCRIPTION_MAX)
+    throw new UserError("invalid_argument", `description: at most ${FORUM_DESCRIPTION_MAX} characters`);
   return text === "" ? null : text;
 }
 
@@ -55,7 +58,10 @@ const adminView = (f: ForumRow) => ({
   isArchived: f.isActive !== 1,
 });
 
-export async function createPublicForum(ctx: AdminCtx, input: { name?: string; description?: string }): Promise<string> {
+export async function createPublicForum(
+  ctx: AdminCtx,
+  input: { name?: string; description?: string },
+): Promise<string> {
   const actor = await adminActor(ctx);
   const name = forumName(input.name);
   const description = forumDescription(input.description);
@@ -75,7 +81,12 @@ export async function createPublicForum(ctx: AdminCtx, input: { name?: string; d
     createdBy: actor.userId,
   };
   await ctx.db.insertInto("forums").values(row).execute();
-  await recordAdminAction(ctx, actor, { action: "forums.create", targetTable: "forums", targetId: id, after: { name, description } });
+  await recordAdminAction(ctx, actor, {
+    action: "forums.create",
+    targetTable: "forums",
+    targetId: id,
+    after: { name, description },
+  });
   return id;
 }
 
@@ -88,7 +99,8 @@ export async function updatePublicForum(
   if (!looksLikeId(forumId)) throw new UserError("invalid_argument", "forumId: expected the id of a forum");
   const forum = await ctx.db.selectFrom("forums").selectAll().where("_id", "=", forumId).executeTakeFirst();
   if (!forum) throw new UserError("not_found", `No forum has the id ${forumId}`);
-  if (isPollingUnitForum(forum)) throw new UserError("forbidden", "A polling unit's forum follows its unit and is not edited by hand");
+  if (isPollingUnitForum(forum))
+    throw new UserError("forbidden", "A polling unit's forum follows its unit and is not edited by hand");
   const set: { name?: string; searchName?: string; description?: string | null; isActive?: number } = {};
   if (change.name !== undefined) {
     set.name = forumName(change.name);
@@ -96,7 +108,8 @@ export async function updatePublicForum(
   }
   if (change.description !== undefined) set.description = forumDescription(change.description);
   if (change.isArchived !== undefined) set.isActive = change.isArchived ? 0 : 1;
-  if (Object.keys(set).length === 0) throw new UserError("invalid_argument", "Nothing to change: give a name, a description or the archive flag");
+  if (Object.keys(set).length === 0)
+    throw new UserError("invalid_argument", "Nothing to change: give a name, a description or the archive flag");
   await ctx.db.updateTable("forums").set(set).where("_id", "=", forum._id).execute();
   const after = { ...forum, ...set };
   await recordAdminAction(ctx, actor, {
@@ -111,7 +124,13 @@ export async function updatePublicForum(
 
 export async function listAllForums(ctx: AdminCtx) {
   await adminActor(ctx);
-  const rows = await ctx.db.selectFrom("forums").selectAll().orderBy("type").orderBy("searchName").orderBy("_id").execute();
+  const rows = await ctx.db
+    .selectFrom("forums")
+    .selectAll()
+    .orderBy("type")
+    .orderBy("searchName")
+    .orderBy("_id")
+    .execute();
   return rows.map(adminView);
 }
 
@@ -129,7 +148,12 @@ export default handlers(forums, {
       .orderBy(sql`coalesce(forums."lastMessageAt", 0)`, "desc")
       .orderBy("forumMemberships._creationTime", "asc")
       .execute();
-    return rows.map((r) => ({ _id: r.membershipId, _creationTime: r.joinedTime, forumId: r._id, forum: forumRecordOf(r) }));
+    return rows.map((r) => ({
+      _id: r.membershipId,
+      _creationTime: r.joinedTime,
+      forumId: r._id,
+      forum: forumRecordOf(r),
+    }));
   },
 
   listPublicForumsPaginated: async (ctx, args) => {

@@ -42,7 +42,11 @@ async function upload(c: BackendClient, bytes: Uint8Array = fixtures.png, type =
 }
 
 const iso = (ms: number) => new Date(ms).toISOString().slice(0, 16) + "Z";
-const report = { category: "vote_buying", severity: "high", description: "  Agents sharing cash at the gate  " } as const;
+const report = {
+  category: "vote_buying",
+  severity: "high",
+  description: "  Agents sharing cash at the gate  ",
+} as const;
 const count = async (table: "incidents" | "storedFiles", where?: [string, string]) => {
   let q = s.database.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as("n"));
   if (where) q = q.where(where[0] as never, "=", where[1] as never);
@@ -60,21 +64,57 @@ before(async () => {
   await command("verify-voter", voter.email, "24/08/06/001");
   await command("verify-voter", neighbour.email, "24/08/06/001");
   await command("grant-admin", admin.email);
-  await s.database.db.updateTable("users").set({ verificationStatus: "pending" }).where("_id", "=", pending.userId).execute();
+  await s.database.db
+    .updateTable("users")
+    .set({ verificationStatus: "pending" })
+    .where("_id", "=", pending.userId)
+    .execute();
   await s.engine.invalidate({ rows: [], tables: ["users"] });
 });
 after(() => s.close());
 
 test("a verified voter reports with a photo and a position; the incident carries the voter's unit, the photo is claimed for administrators", async () => {
   const photo = await upload(voter.c);
-  const election = /Scheduled (\S+)/.exec(await command("election-create", "governorship", iso(Date.now() + DAY_MS), "Lagos", "Lagos", "Governorship"))![1]!;
-  const id = await voter.c.mutation(api.incidents.reportIncident, { ...report, photoStorageId: photo, latitude: 6.6018, longitude: 3.3515, electionId: election });
+  const election = /Scheduled (\S+)/.exec(
+    await command("election-create", "governorship", iso(Date.now() + DAY_MS), "Lagos", "Lagos", "Governorship"),
+  )![1]!;
+  const id = await voter.c.mutation(api.incidents.reportIncident, {
+    ...report,
+    photoStorageId: photo,
+    latitude: 6.6018,
+    longitude: 3.3515,
+    electionId: election,
+  });
   const row = await s.database.db.selectFrom("incidents").selectAll().where("_id", "=", id).executeTakeFirstOrThrow();
   assert.deepEqual(
-    [row.description, row.status, row.pollingUnitCode, row.wardName, row.lgaName, row.stateName, row.electionId, row.photoStorageId, row.reporterName],
-    ["Agents sharing cash at the gate", "reported", "240806001", "IKEJA WARD F", "Ikeja", "Lagos", election, photo, "Chidi Okafor"],
+    [
+      row.description,
+      row.status,
+      row.pollingUnitCode,
+      row.wardName,
+      row.lgaName,
+      row.stateName,
+      row.electionId,
+      row.photoStorageId,
+      row.reporterName,
+    ],
+    [
+      "Agents sharing cash at the gate",
+      "reported",
+      "240806001",
+      "IKEJA WARD F",
+      "Ikeja",
+      "Lagos",
+      election,
+      photo,
+      "Chidi Okafor",
+    ],
   );
-  const file = await s.database.db.selectFrom("storedFiles").select(["usedBy", "visibility"]).where("_id", "=", photo).executeTakeFirstOrThrow();
+  const file = await s.database.db
+    .selectFrom("storedFiles")
+    .select(["usedBy", "visibility"])
+    .where("_id", "=", photo)
+    .executeTakeFirstOrThrow();
   assert.deepEqual(file, { usedBy: `incidents:${id}`, visibility: "admin" });
 
   const seenByNeighbour = (await neighbour.c.query(api.incidents.getRecentIncidents, {})).find((i) => i._id === id)!;
@@ -93,21 +133,43 @@ test("a verified voter reports with a photo and a position; the incident carries
 
 test("only accounts that pass the status test may report; the server says so itself", async () => {
   for (const p of [pending, plain]) {
-    await assert.rejects(p.c.mutation(api.incidents.reportIncident, report), (e: { code?: string }) => e.code === "not_verified");
+    await assert.rejects(
+      p.c.mutation(api.incidents.reportIncident, report),
+      (e: { code?: string }) => e.code === "not_verified",
+    );
   }
   // The role test alone is not enough: the status test is the reporting rule's own.
   const roleOnly = await person("inc-roleonly", "Role Only");
-  await s.database.db.updateTable("users").set({ role: "verified", verificationStatus: "rejected" }).where("_id", "=", roleOnly.userId).execute();
+  await s.database.db
+    .updateTable("users")
+    .set({ role: "verified", verificationStatus: "rejected" })
+    .where("_id", "=", roleOnly.userId)
+    .execute();
   await s.engine.invalidate({ rows: [], tables: ["users"] });
-  for (const call of [() => roleOnly.c.mutation(api.incidents.reportIncident, report), () => roleOnly.c.mutation(api.incidents.generateUploadUrl, {})]) {
-    await assert.rejects(call(), (e: { code?: string; message: string }) => e.code === "not_verified" && e.message === "Only verified voters can report incidents");
+  for (const call of [
+    () => roleOnly.c.mutation(api.incidents.reportIncident, report),
+    () => roleOnly.c.mutation(api.incidents.generateUploadUrl, {}),
+  ]) {
+    await assert.rejects(
+      call(),
+      (e: { code?: string; message: string }) =>
+        e.code === "not_verified" && e.message === "Only verified voters can report incidents",
+    );
   }
   const incidentsNow = await count("incidents");
   assert.equal(await count("incidents", ["userId", roleOnly.userId]), 0);
   assert.ok(incidentsNow > 0);
   // An administrator without any verification passes, with no unit to carry.
-  const id = await admin.c.mutation(api.incidents.reportIncident, { category: "other", severity: "low", description: "Seen on the way" });
-  const row = await s.database.db.selectFrom("incidents").select(["pollingUnitCode", "stateName"]).where("_id", "=", id).executeTakeFirstOrThrow();
+  const id = await admin.c.mutation(api.incidents.reportIncident, {
+    category: "other",
+    severity: "low",
+    description: "Seen on the way",
+  });
+  const row = await s.database.db
+    .selectFrom("incidents")
+    .select(["pollingUnitCode", "stateName"])
+    .where("_id", "=", id)
+    .executeTakeFirstOrThrow();
   assert.deepEqual(row, { pollingUnitCode: null, stateName: null });
 });
 
@@ -117,8 +179,12 @@ test("bad input names the problem and writes nothing: no incident, no claimed up
   await voter.c.mutation(api.incidents.reportIncident, { ...report, photoStorageId: used });
   const notImage = await upload(voter.c, fixtures.m4a, "audio/mp4");
   const mine = await upload(voter.c);
-  const future = /Scheduled (\S+)/.exec(await command("election-create", "presidential", iso(Date.now() + 10 * DAY_MS), "national", "Far", "Away"))![1]!;
-  const cancelled = /Scheduled (\S+)/.exec(await command("election-create", "presidential", iso(Date.now() + DAY_MS), "national", "Called", "Off"))![1]!;
+  const future = /Scheduled (\S+)/.exec(
+    await command("election-create", "presidential", iso(Date.now() + 10 * DAY_MS), "national", "Far", "Away"),
+  )![1]!;
+  const cancelled = /Scheduled (\S+)/.exec(
+    await command("election-create", "presidential", iso(Date.now() + DAY_MS), "national", "Called", "Off"),
+  )![1]!;
   await command("election-status", cancelled, "cancelled");
   const incidentsBefore = await count("incidents");
   const cases: Array<[string, Record<string, unknown>, string, RegExp]> = [
@@ -126,19 +192,57 @@ test("bad input names the problem and writes nothing: no incident, no claimed up
     ["half a position", { ...report, latitude: 6.6 }, "invalid_argument", /give both or neither/],
     ["outside Nigeria", { ...report, latitude: 51.5, longitude: -0.12 }, "invalid_argument", /outside Nigeria/],
     ["unknown upload", { ...report, photoStorageId: "nosuchfile" }, "not_found", /photoStorageId: Unknown file/],
-    ["another user's upload", { ...report, photoStorageId: others }, "forbidden", /photoStorageId: This file was not uploaded by you/],
-    ["a used upload", { ...report, photoStorageId: used }, "conflict", /photoStorageId: This file has already been used/],
-    ["not an image", { ...report, photoStorageId: notImage }, "invalid_argument", /photoStorageId: This file is not an image/],
-    ["unknown election", { ...report, photoStorageId: mine, electionId: "0123456789abcdefghjkmnpqrs" }, "not_found", /electionId: no election/],
-    ["election not open yet", { ...report, photoStorageId: mine, electionId: future }, "conflict", /"Far Away" can be reported from 48 hours before it starts/],
-    ["cancelled election", { ...report, photoStorageId: mine, electionId: cancelled }, "conflict", /can no longer be reported for "Called Off"/],
+    [
+      "another user's upload",
+      { ...report, photoStorageId: others },
+      "forbidden",
+      /photoStorageId: This file was not uploaded by you/,
+    ],
+    [
+      "a used upload",
+      { ...report, photoStorageId: used },
+      "conflict",
+      /photoStorageId: This file has already been used/,
+    ],
+    [
+      "not an image",
+      { ...report, photoStorageId: notImage },
+      "invalid_argument",
+      /photoStorageId: This file is not an image/,
+    ],
+    [
+      "unknown election",
+      { ...report, photoStorageId: mine, electionId: "0123456789abcdefghjkmnpqrs" },
+      "not_found",
+      /electionId: no election/,
+    ],
+    [
+      "election not open yet",
+      { ...report, photoStorageId: mine, electionId: future },
+      "conflict",
+      /"Far Away" can be reported from 48 hours before it starts/,
+    ],
+    [
+      "cancelled election",
+      { ...report, photoStorageId: mine, electionId: cancelled },
+      "conflict",
+      /can no longer be reported for "Called Off"/,
+    ],
     ["unknown category", { ...report, category: "noise" }, "invalid_argument", /category/],
   ];
   for (const [name, args, code, message] of cases) {
-    await assert.rejects(voter.c.mutationByName("incidents.reportIncident", args), (e: { code?: string; message: string }) => e.code === code && message.test(e.message), name);
+    await assert.rejects(
+      voter.c.mutationByName("incidents.reportIncident", args),
+      (e: { code?: string; message: string }) => e.code === code && message.test(e.message),
+      name,
+    );
   }
   assert.equal(await count("incidents"), incidentsBefore);
-  const mineRow = await s.database.db.selectFrom("storedFiles").select("usedBy").where("_id", "=", mine).executeTakeFirstOrThrow();
+  const mineRow = await s.database.db
+    .selectFrom("storedFiles")
+    .select("usedBy")
+    .where("_id", "=", mine)
+    .executeTakeFirstOrThrow();
   assert.equal(mineRow.usedBy, null, "the upload of a refused report stays free");
 });
 
@@ -170,27 +274,54 @@ test("at most 20 reports an hour per account, with the time the next one is acce
   await s.database.db.insertInto("incidents").values(rows).execute();
   await assert.rejects(
     flooder.c.mutation(api.incidents.reportIncident, report),
-    (e: { code?: string; message: string }) => e.code === "rate_limited" && /You can report again in 10 minutes\./.test(e.message),
+    (e: { code?: string; message: string }) =>
+      e.code === "rate_limited" && /You can report again in 10 minutes\./.test(e.message),
   );
   // A report older than an hour no longer counts.
-  await s.database.db.updateTable("incidents").set({ reportedAt: now - 2 * 60 * 60000 }).where("description", "=", "old 0").where("userId", "=", flooder.userId).execute();
+  await s.database.db
+    .updateTable("incidents")
+    .set({ reportedAt: now - 2 * 60 * 60000 })
+    .where("description", "=", "old 0")
+    .where("userId", "=", flooder.userId)
+    .execute();
   assert.ok(await flooder.c.mutation(api.incidents.reportIncident, report));
 });
 
 test("review: statuses move live in both lists, dismissed ones leave the recent list, and each change is kept", async () => {
-  const id = await voter.c.mutation(api.incidents.reportIncident, { category: "violence", severity: "critical", description: "Thugs at the unit" });
+  const id = await voter.c.mutation(api.incidents.reportIncident, {
+    category: "violence",
+    severity: "critical",
+    description: "Thugs at the unit",
+  });
   const statusIn = (list: IncidentRecord[]) => list.find((i) => i._id === id)?.status;
-  const recent = waitForValue<IncidentRecord[]>((cb) => neighbour.c.subscribe(api.incidents.getRecentIncidents, {}, cb), (l) => statusIn(l) === "verified");
-  const mine = waitForValue<IncidentRecord[]>((cb) => voter.c.subscribe(api.incidents.getMyIncidents, {}, cb), (l) => statusIn(l) === "verified");
+  const recent = waitForValue<IncidentRecord[]>(
+    (cb) => neighbour.c.subscribe(api.incidents.getRecentIncidents, {}, cb),
+    (l) => statusIn(l) === "verified",
+  );
+  const mine = waitForValue<IncidentRecord[]>(
+    (cb) => voter.c.subscribe(api.incidents.getMyIncidents, {}, cb),
+    (l) => statusIn(l) === "verified",
+  );
   assert.match(await command("incident-status", id, "under_review"), /is now under_review/);
-  await admin.c.mutation(api.incidents.setIncidentStatus, { incidentId: id, status: "verified", note: "Confirmed by observers" });
+  await admin.c.mutation(api.incidents.setIncidentStatus, {
+    incidentId: id,
+    status: "verified",
+    note: "Confirmed by observers",
+  });
   await recent;
   await mine;
 
-  const gone = waitForValue<IncidentRecord[]>((cb) => neighbour.c.subscribe(api.incidents.getRecentIncidents, {}, cb), (l) => statusIn(l) === undefined);
+  const gone = waitForValue<IncidentRecord[]>(
+    (cb) => neighbour.c.subscribe(api.incidents.getRecentIncidents, {}, cb),
+    (l) => statusIn(l) === undefined,
+  );
   await command("incident-status", id, "dismissed", "Duplicate");
   await gone;
-  assert.equal(statusIn(await voter.c.query(api.incidents.getMyIncidents, {})), "dismissed", "the reporter still sees it");
+  assert.equal(
+    statusIn(await voter.c.query(api.incidents.getMyIncidents, {})),
+    "dismissed",
+    "the reporter still sees it",
+  );
 
   const history = await admin.c.query(api.incidents.getIncidentHistory, { incidentId: id });
   assert.deepEqual(
@@ -201,14 +332,29 @@ test("review: statuses move live in both lists, dismissed ones leave the recent 
       ["verified", "dismissed", "Duplicate", true],
     ],
   );
-  const listed = await command("incidents", "--status=dismissed", "--state=lagos", "--lga=IKEJA", "--category=violence", "--severity=critical");
-  assert.match(listed, new RegExp(`${id} .* dismissed  critical  violence\\n  by Chidi Okafor at 24/08/06/001 \\(IKEJA WARD F, Ikeja, Lagos\\)`));
+  const listed = await command(
+    "incidents",
+    "--status=dismissed",
+    "--state=lagos",
+    "--lga=IKEJA",
+    "--category=violence",
+    "--severity=critical",
+  );
+  assert.match(
+    listed,
+    new RegExp(
+      `${id} .* dismissed  critical  violence\\n  by Chidi Okafor at 24/08/06/001 \\(IKEJA WARD F, Ikeja, Lagos\\)`,
+    ),
+  );
   assert.match(listed, /verified → dismissed by .*: Duplicate/);
   assert.equal(await command("incidents", "--status=dismissed", "--state=Abia"), "No incidents");
 
   await assert.rejects(command("incident-status", id, "dismissed"), /already dismissed/);
   await assert.rejects(command("incident-status", id, "reported"), /status: expected one of/);
-  await assert.rejects(voter.c.mutation(api.incidents.setIncidentStatus, { incidentId: id, status: "resolved" }), (e: { code?: string }) => e.code === "forbidden");
+  await assert.rejects(
+    voter.c.mutation(api.incidents.setIncidentStatus, { incidentId: id, status: "resolved" }),
+    (e: { code?: string }) => e.code === "forbidden",
+  );
   await assert.rejects(command("incidents", "--colour=red"), /Unknown option/);
 });
 
@@ -239,7 +385,10 @@ test("the recent list: newest first, 50 without a limit, the limit honoured", as
   await s.engine.invalidate({ rows: [], tables: ["incidents"] });
   const all = await neighbour.c.query(api.incidents.getRecentIncidents, {});
   assert.equal(all.length, 50);
-  assert.deepEqual(all.slice(0, 3).map((i) => i.description), ["bulk 59", "bulk 58", "bulk 57"]);
+  assert.deepEqual(
+    all.slice(0, 3).map((i) => i.description),
+    ["bulk 59", "bulk 58", "bulk 57"],
+  );
   assert.equal((await neighbour.c.query(api.incidents.getRecentIncidents, { limit: 30 })).length, 30);
   assert.ok(all.every((i) => i.reporterName === undefined));
 });

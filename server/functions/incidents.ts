@@ -24,7 +24,13 @@
  */
 import type { Kysely } from "kysely";
 import { isAdmin } from "../../backend/contract/accountTests";
-import { incidentCategory, incidentSeverity, incidentStatus, incidents, reviewStatus } from "../../backend/contract/incidents";
+import {
+  incidentCategory,
+  incidentSeverity,
+  incidentStatus,
+  incidents,
+  reviewStatus,
+} from "../../backend/contract/incidents";
 import type { IncidentChange, IncidentRecord, IncidentStatus } from "../../backend/contract/incidents";
 import { writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
 import { looksLikeId, newId } from "../db/ids";
@@ -36,7 +42,14 @@ import { type AdminCtx, adminActor, listAdminActions, recordAdminAction } from "
 import { insideNigeria } from "./directory/consensus";
 import { electionOpenForIncidents } from "./elections";
 import { mailVerifiedIncident } from "./incidentsMail";
-import { DEFAULT_RECENT_LIMIT, HOUR_MS, MAX_OWN_INCIDENTS, MAX_REPORTS_PER_HOUR, rateLimitMessage, reviewRefusal } from "./incidentsRules";
+import {
+  DEFAULT_RECENT_LIMIT,
+  HOUR_MS,
+  MAX_OWN_INCIDENTS,
+  MAX_REPORTS_PER_HOUR,
+  rateLimitMessage,
+  reviewRefusal,
+} from "./incidentsRules";
 
 const NOT_VERIFIED = "Only verified voters can report incidents";
 
@@ -68,11 +81,17 @@ async function toRecord(i: Incident, shown: Shown, files: FileAccess): Promise<I
   };
 }
 
-function checkPosition(latitude: number | undefined, longitude: number | undefined): { latitude: number; longitude: number } | null {
-  if ((latitude === undefined) !== (longitude === undefined)) throw new UserError("invalid_argument", "latitude, longitude: give both or neither");
+function checkPosition(
+  latitude: number | undefined,
+  longitude: number | undefined,
+): { latitude: number; longitude: number } | null {
+  if ((latitude === undefined) !== (longitude === undefined))
+    throw new UserError("invalid_argument", "latitude, longitude: give both or neither");
   if (latitude === undefined || longitude === undefined) return null;
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) throw new UserError("invalid_argument", "latitude, longitude: must be numbers");
-  if (!insideNigeria({ latitude, longitude })) throw new UserError("invalid_argument", "This location is outside Nigeria");
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude))
+    throw new UserError("invalid_argument", "latitude, longitude: must be numbers");
+  if (!insideNigeria({ latitude, longitude }))
+    throw new UserError("invalid_argument", "This location is outside Nigeria");
   return { latitude, longitude };
 }
 
@@ -89,12 +108,17 @@ export interface ReviewFilters {
 
 function oneOf(value: string | undefined, options: readonly string[], name: string): string | undefined {
   if (value === undefined) return undefined;
-  if (!options.includes(value)) throw new UserError("invalid_argument", `${name}: expected one of ${options.join(", ")}`);
+  if (!options.includes(value))
+    throw new UserError("invalid_argument", `${name}: expected one of ${options.join(", ")}`);
   return value;
 }
 
 /** Incidents for reviewers, newest first, with reporter names and photos. */
-export async function listIncidentsForReview(ctx: { db: Kysely<DB> }, files: FileAccess, filters: ReviewFilters): Promise<IncidentRecord[]> {
+export async function listIncidentsForReview(
+  ctx: { db: Kysely<DB> },
+  files: FileAccess,
+  filters: ReviewFilters,
+): Promise<IncidentRecord[]> {
   const status = oneOf(filters.status, incidentStatus.options, "status");
   const category = oneOf(filters.category, incidentCategory.options, "category");
   const severity = oneOf(filters.severity, incidentSeverity.options, "severity");
@@ -104,13 +128,20 @@ export async function listIncidentsForReview(ctx: { db: Kysely<DB> }, files: Fil
   if (category !== undefined) q = q.where("category", "=", category);
   if (severity !== undefined) q = q.where("severity", "=", severity);
   // Place names as the directory spells them; reviewers type them in any case.
-  if (filters.stateName?.trim()) q = q.where((eb) => eb(eb.fn("lower", ["stateName"]), "=", filters.stateName!.trim().toLowerCase()));
-  if (filters.lgaName?.trim()) q = q.where((eb) => eb(eb.fn("lower", ["lgaName"]), "=", filters.lgaName!.trim().toLowerCase()));
+  if (filters.stateName?.trim())
+    q = q.where((eb) => eb(eb.fn("lower", ["stateName"]), "=", filters.stateName!.trim().toLowerCase()));
+  if (filters.lgaName?.trim())
+    q = q.where((eb) => eb(eb.fn("lower", ["lgaName"]), "=", filters.lgaName!.trim().toLowerCase()));
   const rows = await q.orderBy("reportedAt", "desc").orderBy("_id", "desc").limit(limit).execute();
   return Promise.all(rows.map((r) => toRecord(r, { name: true, photo: true }, files)));
 }
 
-export async function setIncidentStatus(ctx: AdminCtx, incidentId: string | undefined, status: string, note?: string): Promise<Incident> {
+export async function setIncidentStatus(
+  ctx: AdminCtx,
+  incidentId: string | undefined,
+  status: string,
+  note?: string,
+): Promise<Incident> {
   const actor = await adminActor(ctx);
   const to = oneOf(status, reviewStatus.options, "status") as IncidentStatus;
   if (!looksLikeId(incidentId)) throw new UserError("invalid_argument", "incidentId: expected the id of an incident");
@@ -160,7 +191,8 @@ export default handlers(incidents, {
     const description = args.description.trim();
     if (description === "") throw new UserError("invalid_argument", "description: must not be empty");
     const position = checkPosition(args.latitude, args.longitude);
-    const election = args.electionId !== undefined ? await electionOpenForIncidents(ctx.db, args.electionId, ctx.now) : null;
+    const election =
+      args.electionId !== undefined ? await electionOpenForIncidents(ctx.db, args.electionId, ctx.now) : null;
 
     const recent = await ctx.db
       .selectFrom("incidents")
@@ -170,13 +202,18 @@ export default handlers(incidents, {
       .orderBy("reportedAt")
       .limit(MAX_REPORTS_PER_HOUR)
       .execute();
-    if (recent.length >= MAX_REPORTS_PER_HOUR) throw new UserError("rate_limited", rateLimitMessage(recent[0]!.reportedAt, ctx.now));
+    if (recent.length >= MAX_REPORTS_PER_HOUR)
+      throw new UserError("rate_limited", rateLimitMessage(recent[0]!.reportedAt, ctx.now));
 
     const id = newId(ctx.now);
     let photoStorageId: string | null = null;
     if (args.photoStorageId !== undefined) {
       try {
-        const file = await ctx.files.claim(args.photoStorageId, { kind: "image", usedBy: `incidents:${id}`, visibility: "admin" });
+        const file = await ctx.files.claim(args.photoStorageId, {
+          kind: "image",
+          usedBy: `incidents:${id}`,
+          visibility: "admin",
+        });
         photoStorageId = file.storageId;
       } catch (err) {
         if (err instanceof UserError) throw new UserError(err.code, `photoStorageId: ${err.message}`);

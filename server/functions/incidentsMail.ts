@@ -27,14 +27,17 @@ const CATEGORY_LABELS: Record<string, string> = {
 /** The end of the clock hour `now` falls in: when that hour's digest goes out. */
 export const digestDueAt = (now: number): number => Math.floor(now / HOUR_MS) * HOUR_MS + HOUR_MS;
 
-export function incidentLine(i: Pick<Incident, "category" | "severity" | "description" | "reportedAt" | "pollingUnitCode">): string {
+export function incidentLine(
+  i: Pick<Incident, "category" | "severity" | "description" | "reportedAt" | "pollingUnitCode">,
+): string {
   const text = i.description.replace(/\s+/g, " ");
   const short = text.length > 200 ? `${text.slice(0, 200).trimEnd()}...` : text;
   const unit = i.pollingUnitCode ? ` at polling unit ${writtenPollingUnitCode(i.pollingUnitCode)}` : "";
   return `- ${CATEGORY_LABELS[i.category] ?? i.category} (${i.severity}), reported ${writtenElectionDate(i.reportedAt)}${unit}: ${short}`;
 }
 
-const subjectFor = (count: number, lga: string) => (count === 1 ? `A verified incident in ${lga}` : `${count} verified incidents in ${lga}`);
+const subjectFor = (count: number, lga: string) =>
+  count === 1 ? `A verified incident in ${lga}` : `${count} verified incidents in ${lga}`;
 const MARK = "Verified incident reports in ";
 
 function bodyFor(lga: string, lines: string[]): string {
@@ -68,7 +71,12 @@ export async function mailVerifiedIncident(db: Kysely<DB>, now: number, incident
       const lines = waiting.text.split("\n").filter((l) => l.startsWith("- "));
       if (lines.includes(line)) continue;
       lines.push(line);
-      await db.updateTable("mailQueue").set({ subject: subjectFor(lines.length, lga), text: bodyFor(lga, lines) }).where("id", "=", waiting.id).where("status", "=", "pending").execute();
+      await db
+        .updateTable("mailQueue")
+        .set({ subject: subjectFor(lines.length, lga), text: bodyFor(lga, lines) })
+        .where("id", "=", waiting.id)
+        .where("status", "=", "pending")
+        .execute();
       touched++;
       continue;
     }

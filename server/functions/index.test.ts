@@ -19,7 +19,7 @@ test("each module with handlers binds the contract module of its name, and only 
   }
 });
 
-test("the functions without a handler are exactly those that answer \"not available yet\"", async () => {
+test('the functions without a handler are exactly those that answer "not available yet"', async () => {
   const all = Object.values(api).flatMap((module) => Object.values(module).map((fn) => fn.name));
   const without = new Set(functionsWithoutHandler);
   assert.ok(functionsWithoutHandler.every((name) => all.includes(name)));
@@ -35,7 +35,10 @@ test("the functions without a handler are exactly those that answer \"not availa
     .flatMap((m) => Object.values(m))
     .find((fn) => without.has(fn.name) && fn.kind === "query" && fn.access === "anyone");
   if (first) {
-    const err = await s.client().query(first as never, sampleOf(first.args) as never).catch((e: unknown) => e);
+    const err = await s
+      .client()
+      .query(first as never, sampleOf(first.args) as never)
+      .catch((e: unknown) => e);
     assert.ok(err instanceof BackendError, String(err));
     assert.equal(err.code, "not_available");
   }

@@ -47,7 +47,8 @@ type MessageRow = Selectable<MessagesTable>;
 export function messageText(body: string, argument = "body"): string {
   const text = body.trim();
   if (text === "") throw new UserError("invalid_argument", `${argument}: a message cannot be empty`);
-  if (text.length > MESSAGE_TEXT_MAX) throw new UserError("invalid_argument", `${argument}: a message holds at most ${MESSAGE_TEXT_MAX} characters`);
+  if (text.length > MESSAGE_TEXT_MAX)
+    throw new UserError("invalid_argument", `${argument}: a message holds at most ${MESSAGE_TEXT_MAX} characters`);
   return text;
 }
 
@@ -77,7 +78,10 @@ async function checkFlood(ctx: MutationCtx, userId: string, forumId: string): Pr
     wait = Math.max(wait, floodWait(times, limit, ctx.now));
   }
   if (wait > 0) {
-    throw new UserError("rate_limited", `You are sending messages too quickly. Please wait ${wait} second${wait === 1 ? "" : "s"}.`);
+    throw new UserError(
+      "rate_limited",
+      `You are sending messages too quickly. Please wait ${wait} second${wait === 1 ? "" : "s"}.`,
+    );
   }
 }
 
@@ -126,16 +130,25 @@ async function markDeleted(ctx: { db: MutationCtx["db"]; now: number }, messageI
     .set({ isDeleted: 1, deletedAt: ctx.now, body: DELETED_TEXT, isHidden: 0 })
     .where("_id", "=", messageId)
     .execute();
-  await ctx.db.updateTable("messages").set({ replyToBody: DELETED_TEXT }).where("replyToMessageId", "=", messageId).execute();
+  await ctx.db
+    .updateTable("messages")
+    .set({ replyToBody: DELETED_TEXT })
+    .where("replyToMessageId", "=", messageId)
+    .execute();
 }
 
 /**
  * A moderator's removal: the message is deleted as its sender would, its pending reports
  * are settled as acted on, and the decision is recorded with the text that was removed.
  */
-export async function removeMessageAsModerator(ctx: AdminCtx, messageId: string | undefined, note?: string | null): Promise<{ forumId: string }> {
+export async function removeMessageAsModerator(
+  ctx: AdminCtx,
+  messageId: string | undefined,
+  note?: string | null,
+): Promise<{ forumId: string }> {
   const actor = await adminActor(ctx);
-  if (typeof messageId !== "string" || messageId.trim() === "") throw new UserError("invalid_argument", "messageId: expected the id of a message");
+  if (typeof messageId !== "string" || messageId.trim() === "")
+    throw new UserError("invalid_argument", "messageId: expected the id of a message");
   const message = await ctx.db.selectFrom("messages").selectAll().where("_id", "=", messageId).executeTakeFirst();
   if (!message) throw new UserError("not_found", `No message has the id ${messageId}`);
   if (message.isDeleted !== 1) await markDeleted(ctx, message._id);
@@ -149,7 +162,13 @@ export async function removeMessageAsModerator(ctx: AdminCtx, messageId: string 
     action: "messages.remove",
     targetTable: "messages",
     targetId: message._id,
-    before: { forumId: message.forumId, userId: message.userId, body: message.body, isDeleted: message.isDeleted === 1, attachmentStorageId: message.attachmentStorageId },
+    before: {
+      forumId: message.forumId,
+      userId: message.userId,
+      body: message.body,
+      isDeleted: message.isDeleted === 1,
+      attachmentStorageId: message.attachmentStorageId,
+    },
     after: { isDeleted: true, reportsSettled: Number(settled.numUpdatedRows) },
     note: note?.trim() || null,
   });
@@ -169,7 +188,11 @@ export default handlers(messages, {
       .selectAll("messages")
       .select(["target.isDeleted as replyIsDeleted", "target.isHidden as replyIsHidden"])
       .where("messages.forumId", "=", forum._id);
-    const page = await paginate(q, args.paginationOpts, { column: "_creationTime", direction: "desc", table: "messages" });
+    const page = await paginate(q, args.paginationOpts, {
+      column: "_creationTime",
+      direction: "desc",
+      table: "messages",
+    });
     return { ...page, page: await Promise.all(page.page.map((row) => deliver(ctx, row as DeliveredRow))) };
   },
 
@@ -187,8 +210,10 @@ export default handlers(messages, {
         .select(["_id", "forumId", "body", "userName", "isDeleted", "isHidden"])
         .where("_id", "=", args.replyToMessageId)
         .executeTakeFirst();
-      if (!target || target.forumId !== forum._id) throw new UserError("invalid_argument", "replyToMessageId: not a message of this forum");
-      if (target.isDeleted === 1 || target.isHidden === 1) throw new UserError("conflict", "This message can no longer be answered");
+      if (!target || target.forumId !== forum._id)
+        throw new UserError("invalid_argument", "replyToMessageId: not a message of this forum");
+      if (target.isDeleted === 1 || target.isHidden === 1)
+        throw new UserError("conflict", "This message can no longer be answered");
       reply = { id: target._id, body: target.body, userName: target.userName };
     }
 
@@ -222,21 +247,35 @@ export default handlers(messages, {
   editMessage: async (ctx, args) => {
     const body = messageText(args.body);
     const me = await requireUser(ctx);
-    const message = await ctx.db.selectFrom("messages").selectAll().where("_id", "=", args.messageId).executeTakeFirst();
-    if (!message || !(await readableForum(ctx, message.forumId, me))) throw new UserError("not_found", "This message does not exist");
+    const message = await ctx.db
+      .selectFrom("messages")
+      .selectAll()
+      .where("_id", "=", args.messageId)
+      .executeTakeFirst();
+    if (!message || !(await readableForum(ctx, message.forumId, me)))
+      throw new UserError("not_found", "This message does not exist");
     if (message.userId !== me._id) throw new UserError("forbidden", "You can only edit your own messages");
     if (message.isDeleted === 1) throw new UserError("conflict", "A deleted message cannot be edited");
     requireNotSuspended(me);
     await forumForMember(ctx, message.forumId, me);
     if (message.body === body) return null;
-    await ctx.db.updateTable("messages").set({ body, isEdited: 1, editedAt: ctx.now }).where("_id", "=", message._id).execute();
+    await ctx.db
+      .updateTable("messages")
+      .set({ body, isEdited: 1, editedAt: ctx.now })
+      .where("_id", "=", message._id)
+      .execute();
     return null;
   },
 
   deleteMessage: async (ctx, args) => {
     const me = await requireUser(ctx);
-    const message = await ctx.db.selectFrom("messages").select(["_id", "userId", "forumId", "isDeleted"]).where("_id", "=", args.messageId).executeTakeFirst();
-    if (!message || !(await readableForum(ctx, message.forumId, me))) throw new UserError("not_found", "This message does not exist");
+    const message = await ctx.db
+      .selectFrom("messages")
+      .select(["_id", "userId", "forumId", "isDeleted"])
+      .where("_id", "=", args.messageId)
+      .executeTakeFirst();
+    if (!message || !(await readableForum(ctx, message.forumId, me)))
+      throw new UserError("not_found", "This message does not exist");
     if (message.userId !== me._id) {
       if (!isAdmin(me)) throw new UserError("forbidden", "You can only delete your own messages");
       await removeMessageAsModerator(ctx, message._id);

@@ -22,14 +22,15 @@ export interface AttachmentInput {
 }
 
 export type AttachmentPlan =
-  | { type: "none" }
-  | { type: "image" | "voice"; storageId: string; name: string; duration: number | null };
+  { type: "none" } | { type: "image" | "voice"; storageId: string; name: string; duration: number | null };
 
 const bad = (message: string) => new UserError("invalid_argument", message);
 
 /** Checks the fields alone, before anything is read or written. */
 export function planAttachment(args: AttachmentInput): AttachmentPlan {
-  const given = (["attachmentName", "attachmentType", "attachmentDuration", "attachmentSize"] as const).filter((k) => args[k] !== undefined);
+  const given = (["attachmentName", "attachmentType", "attachmentDuration", "attachmentSize"] as const).filter(
+    (k) => args[k] !== undefined,
+  );
   if (args.attachmentStorageId === undefined) {
     if (given.length > 0) throw bad(`${given.join(", ")}: attachment fields need attachmentStorageId`);
     return { type: "none" };
@@ -66,9 +67,17 @@ export const NO_ATTACHMENT: ClaimedAttachment = {
 };
 
 /** Claims the upload for the record `usedBy` and returns the columns to store. */
-export async function claimAttachment(files: FileClaims, plan: AttachmentPlan, usedBy: string): Promise<ClaimedAttachment> {
+export async function claimAttachment(
+  files: FileClaims,
+  plan: AttachmentPlan,
+  usedBy: string,
+): Promise<ClaimedAttachment> {
   if (plan.type === "none") return NO_ATTACHMENT;
-  const file = await files.claim(plan.storageId, { kind: plan.type === "image" ? "image" : "audio", usedBy, visibility: "public" });
+  const file = await files.claim(plan.storageId, {
+    kind: plan.type === "image" ? "image" : "audio",
+    usedBy,
+    visibility: "public",
+  });
   if (file.size > ATTACHMENT_MAX_BYTES) {
     throw bad(plan.type === "image" ? "Images must be under 5MB." : "Voice notes must be under 5MB.");
   }

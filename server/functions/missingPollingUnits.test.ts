@@ -29,8 +29,11 @@ async function upload(c: Awaited<ReturnType<typeof reporter>>["c"], bytes: Uint8
 }
 
 const admin = <T>(name: string, args: string[]) =>
-  runAsSystem(s.database, s.storage.accessFor(s.database.db, { userId: "", isAdmin: true }, Date.now()), s.settings, (ctx) =>
-    commands[name].run(ctx, args),
+  runAsSystem(
+    s.database,
+    s.storage.accessFor(s.database.db, { userId: "", isAdmin: true }, Date.now()),
+    s.settings,
+    (ctx) => commands[name].run(ctx, args),
   ).then(async (r) => {
     await s.engine.invalidate(r.writes);
     return r.value as T;
@@ -65,14 +68,43 @@ test("a report is stored trimmed, with its photo claimed, and waits for review",
   const [first, second] = await reportsOf(userId);
   assert.equal(first._id, id);
   assert.deepEqual(
-    [first.wardName, first.pollingUnitName, first.pollingUnitCode, first.description, first.evidenceStorageId, first.latitude, first.longitude, first.status],
-    ["Ward F, Ikeja", "Ikeja Model School", "24-08-06-077", "Near the Awolowo Way junction", photo, 6.6, 3.35, "pending"],
+    [
+      first.wardName,
+      first.pollingUnitName,
+      first.pollingUnitCode,
+      first.description,
+      first.evidenceStorageId,
+      first.latitude,
+      first.longitude,
+      first.status,
+    ],
+    [
+      "Ward F, Ikeja",
+      "Ikeja Model School",
+      "24-08-06-077",
+      "Near the Awolowo Way junction",
+      photo,
+      6.6,
+      3.35,
+      "pending",
+    ],
   );
   assert.equal(second._id, plain);
-  assert.deepEqual([second.pollingUnitCode, second.evidenceStorageId, second.latitude, second.longitude], [null, null, null, null]);
-  const file = await s.database.db.selectFrom("storedFiles").select(["usedBy", "visibility"]).where("_id", "=", photo).executeTakeFirstOrThrow();
+  assert.deepEqual(
+    [second.pollingUnitCode, second.evidenceStorageId, second.latitude, second.longitude],
+    [null, null, null, null],
+  );
+  const file = await s.database.db
+    .selectFrom("storedFiles")
+    .select(["usedBy", "visibility"])
+    .where("_id", "=", photo)
+    .executeTakeFirstOrThrow();
   assert.deepEqual(file, { usedBy: `missingPollingUnits:${id}`, visibility: "admin" });
-  await assert.rejects(c.mutation(api.missingPollingUnits.reportMissing, { ...base, evidenceStorageId: photo }), /This file has already been used/, "a photo serves one report");
+  await assert.rejects(
+    c.mutation(api.missingPollingUnits.reportMissing, { ...base, evidenceStorageId: photo }),
+    /This file has already been used/,
+    "a photo serves one report",
+  );
 });
 
 test("bad reports are refused with the argument named, and write nothing", async () => {
@@ -103,18 +135,29 @@ test("bad reports are refused with the argument named, and write nothing", async
 
 test("at most 10 reports per user a day", async () => {
   const { c, userId } = await reporter();
-  for (let i = 0; i < 10; i++) await c.mutation(api.missingPollingUnits.reportMissing, { ...base, pollingUnitName: `Unit ${i}` });
-  await assert.rejects(c.mutation(api.missingPollingUnits.reportMissing, base), /at most 10 missing polling units a day/);
+  for (let i = 0; i < 10; i++)
+    await c.mutation(api.missingPollingUnits.reportMissing, { ...base, pollingUnitName: `Unit ${i}` });
+  await assert.rejects(
+    c.mutation(api.missingPollingUnits.reportMissing, base),
+    /at most 10 missing polling units a day/,
+  );
   assert.equal((await reportsOf(userId)).length, 10);
   // A day later the count starts again.
-  await s.database.db.updateTable("missingPollingUnits").set({ _creationTime: Date.now() - 25 * 3600_000 }).where("userId", "=", userId).execute();
+  await s.database.db
+    .updateTable("missingPollingUnits")
+    .set({ _creationTime: Date.now() - 25 * 3600_000 })
+    .where("userId", "=", userId)
+    .execute();
   await c.mutation(api.missingPollingUnits.reportMissing, base);
 });
 
 test("reviewers list, accept (into a checked ward and code) and reject reports; an accepted unit is found at once", async () => {
   const { c } = await reporter();
   const id = await c.mutation(api.missingPollingUnits.reportMissing, { ...base, pollingUnitName: "Zik Avenue Hall" });
-  const rejectMe = await c.mutation(api.missingPollingUnits.reportMissing, { ...base, pollingUnitName: "Not A Real Unit" });
+  const rejectMe = await c.mutation(api.missingPollingUnits.reportMissing, {
+    ...base,
+    pollingUnitName: "Not A Real Unit",
+  });
   const listed = await admin<string>("missing-reports", []);
   assert.match(listed, new RegExp(`${id} .*pending\\n  Zik Avenue Hall\\n  Ward F, Ikeja, Lagos`));
 
@@ -133,7 +176,8 @@ test("reviewers list, accept (into a checked ward and code) and reject reports; 
     ["reject-missing", [rejectMe], /reason: say why/],
     ["missing-reports", ["lost"], /status: expected one of pending, approved, rejected/],
   ];
-  for (const [name, args, message] of refusals) await assert.rejects(admin(name, args), message, `${name} ${args.join(" ")}`);
+  for (const [name, args, message] of refusals)
+    await assert.rejects(admin(name, args), message, `${name} ${args.join(" ")}`);
 
   assert.equal(await admin("accept-missing", [id, "24/08/06", "24/08/06/077"]), "Added 24/08/06/077 to IKEJA WARD F");
   const [hit] = await found;
@@ -147,7 +191,11 @@ test("reviewers list, accept (into a checked ward and code) and reject reports; 
   assert.equal(await admin("reject-missing", [rejectMe, "Duplicate", "of", "24/08/06/001"]), `Rejected ${rejectMe}`);
   const rejected = await admin<string>("missing-reports", ["rejected"]);
   assert.match(rejected, /rejected: Duplicate of 24\/08\/06\/001/);
-  const row = await s.database.db.selectFrom("missingPollingUnits").select(["status", "pollingUnitId"]).where("_id", "=", id).executeTakeFirstOrThrow();
+  const row = await s.database.db
+    .selectFrom("missingPollingUnits")
+    .select(["status", "pollingUnitId"])
+    .where("_id", "=", id)
+    .executeTakeFirstOrThrow();
   assert.equal(row.status, "approved");
   assert.ok(row.pollingUnitId);
 });

@@ -27,11 +27,15 @@ export default handlers(missingPollingUnits, {
     const description = required(args.description, "description");
     const pollingUnitCode = args.pollingUnitCode?.trim() || null;
     const hasLat = args.latitude !== undefined;
-    if (hasLat !== (args.longitude !== undefined)) throw new UserError("invalid_argument", "latitude, longitude: give both or neither");
+    if (hasLat !== (args.longitude !== undefined))
+      throw new UserError("invalid_argument", "latitude, longitude: give both or neither");
     if (hasLat) {
-      if (args.latitude! < -90 || args.latitude! > 90) throw new UserError("invalid_argument", "latitude: must be between -90 and 90");
-      if (args.longitude! < -180 || args.longitude! > 180) throw new UserError("invalid_argument", "longitude: must be between -180 and 180");
-      if (!insideNigeria({ latitude: args.latitude!, longitude: args.longitude! })) throw new UserError("invalid_argument", "This location is outside Nigeria");
+      if (args.latitude! < -90 || args.latitude! > 90)
+        throw new UserError("invalid_argument", "latitude: must be between -90 and 90");
+      if (args.longitude! < -180 || args.longitude! > 180)
+        throw new UserError("invalid_argument", "longitude: must be between -180 and 180");
+      if (!insideNigeria({ latitude: args.latitude!, longitude: args.longitude! }))
+        throw new UserError("invalid_argument", "This location is outside Nigeria");
     }
 
     const me = await requireUser(ctx);
@@ -54,7 +58,10 @@ export default handlers(missingPollingUnits, {
       .where("_creationTime", ">", ctx.now - DAY_MS)
       .executeTakeFirstOrThrow();
     if (Number(recent.n) >= MAX_REPORTS_PER_DAY) {
-      throw new UserError("rate_limited", `You can report at most ${MAX_REPORTS_PER_DAY} missing polling units a day; please try again tomorrow`);
+      throw new UserError(
+        "rate_limited",
+        `You can report at most ${MAX_REPORTS_PER_DAY} missing polling units a day; please try again tomorrow`,
+      );
     }
 
     const id = newId(ctx.now);
@@ -94,7 +101,10 @@ export default handlers(missingPollingUnits, {
     await requireAdmin(ctx);
     const reports = await listMissingReports(ctx, args.status ?? "pending", args.limit);
     return Promise.all(
-      reports.map(async ({ evidenceStorageId, ...r }) => ({ ...r, evidenceUrl: evidenceStorageId ? await ctx.files.getUrl(evidenceStorageId) : null })),
+      reports.map(async ({ evidenceStorageId, ...r }) => ({
+        ...r,
+        evidenceUrl: evidenceStorageId ? await ctx.files.getUrl(evidenceStorageId) : null,
+      })),
     );
   },
 

@@ -20,14 +20,25 @@ async function command(name: string, ...args: string[]): Promise<string> {
 }
 
 const queued = (preference: string) =>
-  s.database.db.selectFrom("mailQueue").select(["to", "subject", "text", "nextAttemptAt", "status"]).where("preference", "=", preference).orderBy("to").execute();
+  s.database.db
+    .selectFrom("mailQueue")
+    .select(["to", "subject", "text", "nextAttemptAt", "status"])
+    .where("preference", "=", preference)
+    .orderBy("to")
+    .execute();
 
 before(async () => {
   // The sender would take due mail off the queue; these tests read the queue itself.
   s = await startTestServer({ env: { KESTROVA_MAIL_QUEUE_INTERVAL_SECONDS: "3600" } });
   await insertDirectoryFixture(s.database.db);
   // Two voters of Ikeja (one with the switch off), one of Agege, one of Abia, one unverified.
-  for (const [key, unit] of [["ikeja", "24/08/06/001"], ["ikejaQuiet", "24/08/06/001"], ["agege", "24/01"], ["abia", "01/01"], ["plain", null]] as const) {
+  for (const [key, unit] of [
+    ["ikeja", "24/08/06/001"],
+    ["ikejaQuiet", "24/08/06/001"],
+    ["agege", "24/01"],
+    ["abia", "01/01"],
+    ["plain", null],
+  ] as const) {
     const email = uniqueEmail(`mail-${key.toLowerCase()}`);
     const c = s.client((await s.createAccount(email, key)).token);
     const { userId } = await c.mutation(api.users.syncUser, {});
@@ -35,18 +46,37 @@ before(async () => {
     if (unit && unit.length > 5) await command("verify-voter", email, unit);
   }
   // Places set by hand where the fixture has no unit to verify at.
-  await s.database.db.updateTable("users").set({ verificationStatus: "verified", state: "Lagos", lga: "Agege" }).where("_id", "=", people.agege!.userId).execute();
-  await s.database.db.updateTable("users").set({ verificationStatus: "verified", state: "Abia", lga: "Aba North" }).where("_id", "=", people.abia!.userId).execute();
+  await s.database.db
+    .updateTable("users")
+    .set({ verificationStatus: "verified", state: "Lagos", lga: "Agege" })
+    .where("_id", "=", people.agege!.userId)
+    .execute();
+  await s.database.db
+    .updateTable("users")
+    .set({ verificationStatus: "verified", state: "Abia", lga: "Aba North" })
+    .where("_id", "=", people.abia!.userId)
+    .execute();
   // The stored switches as the profile's preferences screen writes them.
   await s.database.db
     .insertInto("emailPreferences")
-    .values({ _id: "pref-quiet", _creationTime: 0, userId: people.ikejaQuiet!.userId, verificationUpdates: 1, broadcastAlerts: 1, electionResults: 1, incidentReports: 0, electionReminders: 0, updatedAt: 0 })
+    .values({
+      _id: "pref-quiet",
+      _creationTime: 0,
+      userId: people.ikejaQuiet!.userId,
+      verificationUpdates: 1,
+      broadcastAlerts: 1,
+      electionResults: 1,
+      incidentReports: 0,
+      electionReminders: 0,
+      updatedAt: 0,
+    })
     .execute();
 });
 after(() => s.close());
 
 test("a verified incident reaches the verified voters of its LGA once an hour, several as one digest, never naming the reporter", async () => {
-  const report = (description: string) => people.ikeja!.c.mutation(api.incidents.reportIncident, { category: "vote_buying", severity: "high", description });
+  const report = (description: string) =>
+    people.ikeja!.c.mutation(api.incidents.reportIncident, { category: "vote_buying", severity: "high", description });
   const first = await report("Cash at the gate");
   const second = await report("Cards bought for 5000 naira");
   await command("incident-status", first, "under_review");
@@ -54,7 +84,11 @@ test("a verified incident reaches the verified voters of its LGA once an hour, s
   await command("incident-status", first, "verified");
   await command("incident-status", second, "verified", "Seen by observers");
   const mails = await queued("incidentReports");
-  assert.deepEqual(mails.map((m) => m.to), [people.ikeja!.email], "the LGA's verified voters whose switch is on");
+  assert.deepEqual(
+    mails.map((m) => m.to),
+    [people.ikeja!.email],
+    "the LGA's verified voters whose switch is on",
+  );
   const [mail] = mails;
   assert.equal(mail!.subject, "2 verified incidents in Ikeja");
   assert.match(mail!.text, /Vote Buying \(high\), reported .* at polling unit 24\/08\/06\/001: Cash at the gate/);
@@ -72,18 +106,38 @@ test("a verified incident reaches the verified voters of its LGA once an hour, s
 
 test("election reminders: the day before, to the state's users or to everyone, once, and again after a postponement", async () => {
   const at = (ms: number) => new Date(ms).toISOString().slice(0, 16) + "Z";
-  const lagos = /Scheduled (\S+)/.exec(await command("election-create", "governorship", at(Date.now() + 20 * HOUR_MS), "Lagos", "Lagos", "Governorship"))![1]!;
-  /Scheduled (\S+)/.exec(await command("election-create", "presidential", at(Date.now() + 23 * HOUR_MS), "national", "Presidential", "Election"))![1]!;
+  const lagos = /Scheduled (\S+)/.exec(
+    await command("election-create", "governorship", at(Date.now() + 20 * HOUR_MS), "Lagos", "Lagos", "Governorship"),
+  )![1]!;
+  /Scheduled (\S+)/.exec(
+    await command(
+      "election-create",
+      "presidential",
+      at(Date.now() + 23 * HOUR_MS),
+      "national",
+      "Presidential",
+      "Election",
+    ),
+  )![1]!;
   await command("election-create", "senatorial", at(Date.now() + 3 * DAY_MS), "Abia", "Abia", "Senatorial");
-  const dropped = /Scheduled (\S+)/.exec(await command("election-create", "other", at(Date.now() + 2 * HOUR_MS), "national", "Dropped"))![1]!;
+  const dropped = /Scheduled (\S+)/.exec(
+    await command("election-create", "other", at(Date.now() + 2 * HOUR_MS), "national", "Dropped"),
+  )![1]!;
   await command("election-status", dropped, "cancelled");
 
   const now = Date.now();
   const first = await queueElectionReminders(s.database.db, now);
   assert.equal(await queueElectionReminders(s.database.db, now + 60_000), 0, "a second round queues nothing");
   const mails = await queued("electionReminders");
-  const to = (subject: RegExp) => mails.filter((m) => subject.test(m.subject)).map((m) => m.to).sort();
-  const everyoneOn = Object.entries(people).filter(([k]) => k !== "ikejaQuiet").map(([, p]) => p.email).sort();
+  const to = (subject: RegExp) =>
+    mails
+      .filter((m) => subject.test(m.subject))
+      .map((m) => m.to)
+      .sort();
+  const everyoneOn = Object.entries(people)
+    .filter(([k]) => k !== "ikejaQuiet")
+    .map(([, p]) => p.email)
+    .sort();
   assert.deepEqual(to(/Presidential Election/), everyoneOn);
   assert.deepEqual(to(/Lagos Governorship/), [people.agege!.email, people.ikeja!.email].sort());
   assert.equal(to(/Senatorial|Dropped/).length, 0);
@@ -93,5 +147,8 @@ test("election reminders: the day before, to the state's users or to everyone, o
   // Postponed to the day after: one more reminder for the new date, none for the national one.
   await command("election-postpone", lagos, at(Date.now() + 22 * HOUR_MS), "Materials");
   assert.equal(await queueElectionReminders(s.database.db, Date.now()), 2);
-  assert.match((await queued("electionReminders")).filter((m) => /postponed from/.test(m.text)).map((m) => m.text)[0] ?? "", /It was postponed from/);
+  assert.match(
+    (await queued("electionReminders")).filter((m) => /postponed from/.test(m.text)).map((m) => m.text)[0] ?? "",
+    /It was postponed from/,
+  );
 });

@@ -26,11 +26,29 @@ function directorySuite(label: string, withPostgres: boolean) {
     test("states, LGAs, wards and units come in INEC code order, codes written with slashes", async () => {
       const c = s.client();
       const states = await c.query(api.pollingUnits.getStates, {});
-      assert.deepEqual(states.map((x) => [x.inecCode, x.name]), [["01", "Abia"], ["24", "Lagos"]]);
+      assert.deepEqual(
+        states.map((x) => [x.inecCode, x.name]),
+        [
+          ["01", "Abia"],
+          ["24", "Lagos"],
+        ],
+      );
       const lgas = await c.query(api.pollingUnits.getLgasByState, { stateId: f.states["24"] });
-      assert.deepEqual(lgas.map((x) => [x.inecCode, x.name]), [["01", "Agege"], ["08", "Ikeja"]]);
+      assert.deepEqual(
+        lgas.map((x) => [x.inecCode, x.name]),
+        [
+          ["01", "Agege"],
+          ["08", "Ikeja"],
+        ],
+      );
       const wards = await c.query(api.pollingUnits.getWardsByLga, { lgaId: f.lgas["2408"] });
-      assert.deepEqual(wards.map((x) => [x.inecCode, x.name]), [["01", "ANIFOWOSHE"], ["06", "IKEJA WARD F"]]);
+      assert.deepEqual(
+        wards.map((x) => [x.inecCode, x.name]),
+        [
+          ["01", "ANIFOWOSHE"],
+          ["06", "IKEJA WARD F"],
+        ],
+      );
       const units = await c.query(api.pollingUnits.getPollingUnitsByWard, { wardId: f.wards["240806"] });
       assert.deepEqual(codes(units), ["24/08/06/001", "24/08/06/002", "24/08/06/010"]);
       assert.ok(!("latitude" in units[0]) && !("locationStatus" in units[0]), "no position before anyone shared one");
@@ -41,7 +59,16 @@ function directorySuite(label: string, withPostgres: boolean) {
       const hit = await c.query(api.pollingUnits.lookupPollingUnitByCode, { code: "240806001" });
       assert.deepEqual(
         hit && [hit.code, hit.name, hit.wardName, hit.lgaName, hit.stateName, hit.stateId, hit.lgaId, hit.wardId],
-        ["24/08/06/001", "L.A. Primary School, Ikeja", "IKEJA WARD F", "Ikeja", "Lagos", f.states["24"], f.lgas["2408"], f.wards["240806"]],
+        [
+          "24/08/06/001",
+          "L.A. Primary School, Ikeja",
+          "IKEJA WARD F",
+          "Ikeja",
+          "Lagos",
+          f.states["24"],
+          f.lgas["2408"],
+          f.wards["240806"],
+        ],
       );
       assert.equal(await c.query(api.pollingUnits.lookupPollingUnitByCode, { code: "999999999" }), null);
       for (const code of ["24080600", "2408060011", "24/08/06/001", "24080600a", ""]) {
@@ -66,7 +93,10 @@ function directorySuite(label: string, withPostgres: boolean) {
       assert.ok(ikeja.length > 0);
       // The first hundred characters decide: "ikeja" and spaces up to the limit, then anything.
       const padded = "ikeja" + " ".repeat(95);
-      assert.deepEqual(codes(await c.query(api.pollingUnits.searchPollingUnits, { search: padded + "zzzz".repeat(50) })), ikeja);
+      assert.deepEqual(
+        codes(await c.query(api.pollingUnits.searchPollingUnits, { search: padded + "zzzz".repeat(50) })),
+        ikeja,
+      );
       assert.deepEqual(codes(await c.query(api.pollingUnits.searchPollingUnits, { search: "q".repeat(300) })), []);
     });
 
@@ -96,13 +126,22 @@ function directorySuite(label: string, withPostgres: boolean) {
         assert.deepEqual(codes(hits), expected, JSON.stringify(search));
       }
       const [hit] = await c.query(api.pollingUnits.searchPollingUnits, { search: "town hall" });
-      assert.deepEqual([hit.name, hit.wardName, hit.lgaName, hit.stateName], ["Town Hall", "IKEJA WARD F", "Ikeja", "Lagos"]);
+      assert.deepEqual(
+        [hit.name, hit.wardName, hit.lgaName, hit.stateName],
+        ["Town Hall", "IKEJA WARD F", "Ikeja", "Lagos"],
+      );
     });
 
     test("a hit carries its position only when it has one, and its disputed status", async () => {
       await s.database.db
         .updateTable("pollingUnits")
-        .set({ latitude: 6.6, longitude: 3.35, locationStatus: "disputed", locationConfidence: "low", locationSubmissionCount: 2 })
+        .set({
+          latitude: 6.6,
+          longitude: 3.35,
+          locationStatus: "disputed",
+          locationConfidence: "low",
+          locationSubmissionCount: 2,
+        })
         .where("_id", "=", f.units["240806002"])
         .execute();
       await s.engine.invalidate({ rows: [], tables: ["pollingUnits"] });

@@ -77,7 +77,10 @@ function codeHits(index: SearchIndex, digits: string): number[] {
   return out;
 }
 
-async function searchDirectory(ctx: QueryCtx, term: SearchTerm & { kind: "code" | "name" }): Promise<PollingUnitSearchHit[]> {
+async function searchDirectory(
+  ctx: QueryCtx,
+  term: SearchTerm & { kind: "code" | "name" },
+): Promise<PollingUnitSearchHit[]> {
   const key = ctx.db.getExecutor().adapter as object;
   let index = await snapshots.get(key)?.index.catch(() => null);
   if (!index) index = await rebuild(key, ctx.db, await newestUnitId(ctx.db));
@@ -93,7 +96,12 @@ async function searchDirectory(ctx: QueryCtx, term: SearchTerm & { kind: "code" 
       const found = await ctx.db
         .selectFrom("pollingUnits")
         .select(UNIT_COLUMNS)
-        .select((eb) => eb.selectFrom("pollingUnits as latest").select((e) => e.fn.max("latest._id").as("n")).as("newest"))
+        .select((eb) =>
+          eb
+            .selectFrom("pollingUnits as latest")
+            .select((e) => e.fn.max("latest._id").as("n"))
+            .as("newest"),
+        )
         .where(
           "_id",
           "in",
@@ -112,7 +120,8 @@ async function searchDirectory(ctx: QueryCtx, term: SearchTerm & { kind: "code" 
     for (const u of hits) {
       const row = byId.get(index.ids[u]);
       if (!row) continue;
-      const place = index.wardOf[u] >= 0 ? index.wardPlaces[index.wardOf[u]] : { wardName: "", lgaName: "", stateName: "" };
+      const place =
+        index.wardOf[u] >= 0 ? index.wardPlaces[index.wardOf[u]] : { wardName: "", lgaName: "", stateName: "" };
       out.push({ ...unitRecord(row), ...place });
     }
     return out;
@@ -121,7 +130,11 @@ async function searchDirectory(ctx: QueryCtx, term: SearchTerm & { kind: "code" 
 
 export default handlers(pollingUnits, {
   getStates: async (ctx) => {
-    const rows = await ctx.db.selectFrom("states").select(["_id", "_creationTime", "name", "inecCode"]).orderBy("inecCode").execute();
+    const rows = await ctx.db
+      .selectFrom("states")
+      .select(["_id", "_creationTime", "name", "inecCode"])
+      .orderBy("inecCode")
+      .execute();
     return rows;
   },
 
@@ -147,12 +160,18 @@ export default handlers(pollingUnits, {
 
   getPollingUnitsByWard: async (ctx, { wardId }) => {
     await requireRow(ctx, "wards", wardId, "wardId", "ward");
-    const rows = await ctx.db.selectFrom("pollingUnits").select(UNIT_COLUMNS).where("wardId", "=", wardId).orderBy("code").execute();
+    const rows = await ctx.db
+      .selectFrom("pollingUnits")
+      .select(UNIT_COLUMNS)
+      .where("wardId", "=", wardId)
+      .orderBy("code")
+      .execute();
     return rows.map(unitRecord);
   },
 
   lookupPollingUnitByCode: async (ctx, { code }) => {
-    if (!isPollingUnitCode(code)) throw new UserError("invalid_argument", "code: expected exactly 9 digits, without separators");
+    if (!isPollingUnitCode(code))
+      throw new UserError("invalid_argument", "code: expected exactly 9 digits, without separators");
     // One statement: the wizard waits on this while the user types the last digit.
     const unit = await ctx.db
       .selectFrom("pollingUnits")

@@ -63,7 +63,8 @@ export function isEligibleFor(poll: Pick<PollRow, "audience">, user: UserRow | n
 }
 
 /** Whether the caller may see the tally: eligible, and voted or the poll is over. */
-export const mayReadTally = (eligible: boolean, hasVoted: boolean, status: PollStatus) => eligible && (hasVoted || status === "closed");
+export const mayReadTally = (eligible: boolean, hasVoted: boolean, status: PollStatus) =>
+  eligible && (hasVoted || status === "closed");
 
 // ---------------------------------------------------------------- list order and pages
 
@@ -84,7 +85,14 @@ const encodeKey = (k: Key) => Buffer.from(JSON.stringify(k)).toString("base64url
 function decodeKey(cursor: string): Key {
   try {
     const k = JSON.parse(Buffer.from(cursor, "base64url").toString()) as unknown;
-    if (Array.isArray(k) && k.length === 3 && typeof k[0] === "number" && typeof k[1] === "number" && typeof k[2] === "string") return k as Key;
+    if (
+      Array.isArray(k) &&
+      k.length === 3 &&
+      typeof k[0] === "number" &&
+      typeof k[1] === "number" &&
+      typeof k[2] === "string"
+    )
+      return k as Key;
   } catch {
     // fall through
   }
@@ -139,7 +147,8 @@ async function optionsOf(db: Kysely<DB>, pollIds: string[]): Promise<Map<string,
   return out;
 }
 
-const imageOf = async (files: FileAccess, storageId: string | null, url: string | null) => (storageId ? await files.getUrl(storageId) : url);
+const imageOf = async (files: FileAccess, storageId: string | null, url: string | null) =>
+  storageId ? await files.getUrl(storageId) : url;
 
 async function toRecord(
   ctx: QueryCtx,
@@ -190,8 +199,10 @@ export interface PollInput {
 /** Claims an uploaded picture for a poll; returns its storage id. */
 export type ImageClaim = (storageId: string, usedBy: string) => Promise<string>;
 
-const claimWith = (files: FileClaims): ImageClaim => async (storageId, usedBy) =>
-  (await files.claim(storageId, { kind: "image", usedBy, visibility: "public" })).storageId;
+const claimWith =
+  (files: FileClaims): ImageClaim =>
+  async (storageId, usedBy) =>
+    (await files.claim(storageId, { kind: "image", usedBy, visibility: "public" })).storageId;
 
 export function checkOptions(type: "yes_no" | "multiple_choice", given: string[] | undefined): string[] {
   if (type === "yes_no") {
@@ -205,28 +216,38 @@ export function checkOptions(type: "yes_no" | "multiple_choice", given: string[]
     throw new UserError("invalid_argument", `A multiple-choice poll needs 2 to ${MAX_POLL_OPTIONS} options`);
   }
   if (options.some((o) => !o)) throw new UserError("invalid_argument", "An option must not be empty");
-  if (options.some((o) => o.length > MAX_OPTION)) throw new UserError("invalid_argument", `An option holds at most ${MAX_OPTION} characters`);
-  if (new Set(options.map((o) => o.toLowerCase())).size !== options.length) throw new UserError("invalid_argument", "Two options are the same");
+  if (options.some((o) => o.length > MAX_OPTION))
+    throw new UserError("invalid_argument", `An option holds at most ${MAX_OPTION} characters`);
+  if (new Set(options.map((o) => o.toLowerCase())).size !== options.length)
+    throw new UserError("invalid_argument", "Two options are the same");
   return options;
 }
 
 export async function createPoll(ctx: AdminCtx, input: PollInput, claim?: ImageClaim): Promise<string> {
   const actor = await adminActor(ctx);
   const question = input.question.trim();
-  if (question.length < MIN_QUESTION) throw new UserError("invalid_argument", `The question needs at least ${MIN_QUESTION} characters`);
-  if (question.length > MAX_QUESTION) throw new UserError("invalid_argument", `The question is too long (at most ${MAX_QUESTION} characters)`);
+  if (question.length < MIN_QUESTION)
+    throw new UserError("invalid_argument", `The question needs at least ${MIN_QUESTION} characters`);
+  if (question.length > MAX_QUESTION)
+    throw new UserError("invalid_argument", `The question is too long (at most ${MAX_QUESTION} characters)`);
   const type = pollType.safeParse(input.type);
   if (!type.success) throw new UserError("invalid_argument", `The type must be one of ${pollType.options.join(", ")}`);
   const audience = pollAudience.safeParse(input.audience ?? "everyone");
-  if (!audience.success) throw new UserError("invalid_argument", `The audience must be one of ${pollAudience.options.join(", ")}`);
+  if (!audience.success)
+    throw new UserError("invalid_argument", `The audience must be one of ${pollAudience.options.join(", ")}`);
   const options = checkOptions(type.data, input.options);
   const closesAt = input.closesAt ?? null;
-  if (closesAt !== null && (!Number.isInteger(closesAt) || closesAt <= ctx.now)) throw new UserError("invalid_argument", "The closing time must lie in the future");
+  if (closesAt !== null && (!Number.isInteger(closesAt) || closesAt <= ctx.now))
+    throw new UserError("invalid_argument", "The closing time must lie in the future");
   const images = input.optionImageStorageIds;
-  if (images !== undefined && images.length !== options.length) throw new UserError("invalid_argument", "Give one option picture (or null) per option");
-  if ((input.imageStorageId || images?.some((i) => i)) && !claim) throw new UserError("invalid_argument", "Pictures cannot be attached here");
+  if (images !== undefined && images.length !== options.length)
+    throw new UserError("invalid_argument", "Give one option picture (or null) per option");
+  if ((input.imageStorageId || images?.some((i) => i)) && !claim)
+    throw new UserError("invalid_argument", "Pictures cannot be attached here");
 
-  const creator = actor.userId ? await ctx.db.selectFrom("users").select("name").where("_id", "=", actor.userId).executeTakeFirst() : undefined;
+  const creator = actor.userId
+    ? await ctx.db.selectFrom("users").select("name").where("_id", "=", actor.userId).executeTakeFirst()
+    : undefined;
   const id = newId(ctx.now);
   const image = input.imageStorageId ? await claim!(input.imageStorageId, `polls:${id}`) : null;
   await ctx.db
@@ -251,7 +272,15 @@ export async function createPoll(ctx: AdminCtx, input: PollInput, claim?: ImageC
     const optionImage = images?.[i] ? await claim!(images[i]!, `polls:${id}:${i}`) : null;
     await ctx.db
       .insertInto("pollOptions")
-      .values({ _id: newId(ctx.now), _creationTime: ctx.now, pollId: id, optionIndex: i, text, imageUrl: null, imageStorageId: optionImage })
+      .values({
+        _id: newId(ctx.now),
+        _creationTime: ctx.now,
+        pollId: id,
+        optionIndex: i,
+        text,
+        imageUrl: null,
+        imageStorageId: optionImage,
+      })
       .execute();
   }
   await recordAdminAction(ctx, actor, {
@@ -282,8 +311,17 @@ export async function closePoll(ctx: AdminCtx, pollId: string): Promise<boolean>
 }
 
 export async function listAllPolls(db: Kysely<DB>, now: number): Promise<PollAdminRecord[]> {
-  const rows = await db.selectFrom("polls").selectAll().orderBy("createdAt", "desc").orderBy("_id", "desc").limit(500).execute();
-  const options = await optionsOf(db, rows.map((r) => r._id));
+  const rows = await db
+    .selectFrom("polls")
+    .selectAll()
+    .orderBy("createdAt", "desc")
+    .orderBy("_id", "desc")
+    .limit(500)
+    .execute();
+  const options = await optionsOf(
+    db,
+    rows.map((r) => r._id),
+  );
   return rows.map((p) => {
     const opts = options.get(p._id) ?? [];
     return {
@@ -305,7 +343,13 @@ export async function listAllPolls(db: Kysely<DB>, now: number): Promise<PollAdm
 export default handlers(polls, {
   listPollsPaginated: async (ctx, { paginationOpts }) => {
     const user = await requireUser(ctx);
-    const rows = await ctx.db.selectFrom("polls").selectAll().orderBy("createdAt", "desc").orderBy("_id", "desc").limit(MAX_LISTED).execute();
+    const rows = await ctx.db
+      .selectFrom("polls")
+      .selectAll()
+      .orderBy("createdAt", "desc")
+      .orderBy("_id", "desc")
+      .limit(MAX_LISTED)
+      .execute();
     for (const p of rows) {
       if (p.status !== "closed" && p.closesAt !== null && p.closesAt > ctx.now) ctx.rerunAt(p.closesAt);
     }
@@ -316,10 +360,17 @@ export default handlers(polls, {
     const options = await optionsOf(ctx.db, ids);
     const votes = new Map<string, number>();
     if (ids.length > 0) {
-      const mine = await ctx.db.selectFrom("pollVotes").select(["pollId", "optionIndex"]).where("userId", "=", user._id).where("pollId", "in", ids).execute();
+      const mine = await ctx.db
+        .selectFrom("pollVotes")
+        .select(["pollId", "optionIndex"])
+        .where("userId", "=", user._id)
+        .where("pollId", "in", ids)
+        .execute();
       for (const v of mine) votes.set(v.pollId, v.optionIndex);
     }
-    const page = await Promise.all(result.page.map((p) => toRecord(ctx, p, options.get(p._id) ?? [], user, votes.get(p._id))));
+    const page = await Promise.all(
+      result.page.map((p) => toRecord(ctx, p, options.get(p._id) ?? [], user, votes.get(p._id))),
+    );
     return { ...result, page };
   },
 
@@ -341,9 +392,18 @@ export default handlers(polls, {
       .values({ _id: newId(ctx.now), _creationTime: ctx.now, pollId, userId: user._id, optionIndex })
       .onConflict((oc) => oc.columns(["pollId", "userId"]).doNothing())
       .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw new UserError("already_voted", "You have already voted on this poll");
-    await ctx.db.updateTable("pollOptions").set((eb) => ({ voteCount: eb("voteCount", "+", 1) })).where("_id", "=", option._id).execute();
-    await ctx.db.updateTable("polls").set((eb) => ({ totalVotes: eb("totalVotes", "+", 1) })).where("_id", "=", pollId).execute();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0)
+      throw new UserError("already_voted", "You have already voted on this poll");
+    await ctx.db
+      .updateTable("pollOptions")
+      .set((eb) => ({ voteCount: eb("voteCount", "+", 1) }))
+      .where("_id", "=", option._id)
+      .execute();
+    await ctx.db
+      .updateTable("polls")
+      .set((eb) => ({ totalVotes: eb("totalVotes", "+", 1) }))
+      .where("_id", "=", pollId)
+      .execute();
     return null;
   },
 

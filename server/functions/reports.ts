@@ -86,10 +86,19 @@ export async function listReportedMessages(ctx: AdminCtx): Promise<ReportedMessa
   return [...byMessage.values()].sort((a, b) => b.reportCount - a.reportCount || a.firstReportedAt - b.firstReportedAt);
 }
 
-export async function dismissReports(ctx: AdminCtx, messageId: string | undefined, note?: string | null): Promise<number> {
+export async function dismissReports(
+  ctx: AdminCtx,
+  messageId: string | undefined,
+  note?: string | null,
+): Promise<number> {
   const actor = await adminActor(ctx);
-  if (typeof messageId !== "string" || messageId.trim() === "") throw new UserError("invalid_argument", "messageId: expected the id of a message");
-  const message = await ctx.db.selectFrom("messages").select(["_id", "isHidden"]).where("_id", "=", messageId).executeTakeFirst();
+  if (typeof messageId !== "string" || messageId.trim() === "")
+    throw new UserError("invalid_argument", "messageId: expected the id of a message");
+  const message = await ctx.db
+    .selectFrom("messages")
+    .select(["_id", "isHidden"])
+    .where("_id", "=", messageId)
+    .executeTakeFirst();
   if (!message) throw new UserError("not_found", `No message has the id ${messageId}`);
   const settled = await ctx.db
     .updateTable("messageReports")
@@ -99,7 +108,8 @@ export async function dismissReports(ctx: AdminCtx, messageId: string | undefine
     .executeTakeFirst();
   const count = Number(settled.numUpdatedRows);
   if (count === 0) throw new UserError("conflict", `The message ${messageId} has no reports waiting for review`);
-  if (message.isHidden === 1) await ctx.db.updateTable("messages").set({ isHidden: 0 }).where("_id", "=", message._id).execute();
+  if (message.isHidden === 1)
+    await ctx.db.updateTable("messages").set({ isHidden: 0 }).where("_id", "=", message._id).execute();
   await recordAdminAction(ctx, actor, {
     action: "reports.dismiss",
     targetTable: "messages",
@@ -150,17 +160,29 @@ export default handlers(reports, {
       .select(["_id", "forumId", "userId", "isDeleted", "isHidden"])
       .where("_id", "=", args.messageId)
       .executeTakeFirst();
-    if (!message || message.forumId !== args.forumId) throw new UserError("not_found", "This message does not exist in this forum");
+    if (!message || message.forumId !== args.forumId)
+      throw new UserError("not_found", "This message does not exist in this forum");
     await forumForMember(ctx, message.forumId, me);
     if (message.userId === me._id) throw new UserError("forbidden", "You cannot report your own message");
     if (message.isDeleted === 1) throw new UserError("conflict", "This message was deleted");
     const id = newId(ctx.now);
     const inserted = await ctx.db
       .insertInto("messageReports")
-      .values({ _id: id, _creationTime: ctx.now, forumId: message.forumId, messageId: message._id, reporterId: me._id, reason: args.reason, status: "pending", reviewedAt: null, reviewedBy: null })
+      .values({
+        _id: id,
+        _creationTime: ctx.now,
+        forumId: message.forumId,
+        messageId: message._id,
+        reporterId: me._id,
+        reason: args.reason,
+        status: "pending",
+        reviewedAt: null,
+        reviewedBy: null,
+      })
       .onConflict((oc) => oc.columns(["messageId", "reporterId"]).doNothing())
       .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) !== 1) throw new UserError("already_reported", ALREADY_REPORTED);
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) !== 1)
+      throw new UserError("already_reported", ALREADY_REPORTED);
     if (message.isHidden !== 1) {
       const pending = await ctx.db
         .selectFrom("messageReports")

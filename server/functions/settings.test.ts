@@ -12,7 +12,11 @@ let b: TestServer;
 before(async () => {
   [a, b] = await Promise.all([
     startTestServer({
-      env: { KESTROVA_ADMIN_EMAILS: adminOfA, KESTROVA_ADVERTISING_ENABLED: "true", KESTROVA_AD_NETWORK_PLACEMENTS: "mobile_learn_feed" },
+      env: {
+        KESTROVA_ADMIN_EMAILS: adminOfA,
+        KESTROVA_ADVERTISING_ENABLED: "true",
+        KESTROVA_AD_NETWORK_PLACEMENTS: "mobile_learn_feed",
+      },
     }),
     startTestServer({ env: { KESTROVA_ADMIN_EMAILS: adminOfB.toUpperCase() } }),
   ]);
@@ -23,7 +27,8 @@ after(async () => {
 
 test("each server's functions read that server's settings", async () => {
   const page = (s: TestServer) => s.client().query(api.advertisements.getAdvertisePageData, {});
-  const slot = (s: TestServer) => s.client().query(api.advertisements.getAdsForPlacement, { placement: "mobile_learn_feed", platform: "mobile" });
+  const slot = (s: TestServer) =>
+    s.client().query(api.advertisements.getAdsForPlacement, { placement: "mobile_learn_feed", platform: "mobile" });
   assert.deepEqual([(await page(a)) !== null, await page(b)], [true, null]);
   assert.deepEqual([await slot(a), await slot(b)], [{ type: "google" }, null]);
 

@@ -26,7 +26,8 @@ export interface FunctionSettings {
 export type SettingsConfig = Pick<Config, "adminEmails" | "advertisingEnabled" | "adNetworkPlacements" | "vinKey">;
 
 export function functionSettings(config: SettingsConfig, blobs: BlobStore): FunctionSettings {
-  if (!Buffer.isBuffer(config.vinKey) || config.vinKey.length < 16) throw new Error("vinKey must be a Buffer of at least 16 bytes");
+  if (!Buffer.isBuffer(config.vinKey) || config.vinKey.length < 16)
+    throw new Error("vinKey must be a Buffer of at least 16 bytes");
   return {
     adminEmails: new Set(config.adminEmails.map((e) => e.trim().toLowerCase())),
     advertising: { enabled: config.advertisingEnabled, googlePlacements: new Set(config.adNetworkPlacements) },

@@ -90,7 +90,11 @@ export default handlers(users, {
 
   updateDmPreference: async (ctx, args) => {
     const user = await requireUser(ctx);
-    await ctx.db.updateTable("users").set({ dmEnabled: args.dmEnabled ? 1 : 0, updatedAt: ctx.now }).where("_id", "=", user._id).execute();
+    await ctx.db
+      .updateTable("users")
+      .set({ dmEnabled: args.dmEnabled ? 1 : 0, updatedAt: ctx.now })
+      .where("_id", "=", user._id)
+      .execute();
     return null;
   },
 });

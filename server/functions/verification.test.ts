@@ -70,7 +70,8 @@ const submit = async (v: Voter, overrides: Record<string, unknown> = {}) =>
 
 const attempt = (id: string) =>
   s.database.db.selectFrom("verificationAttempts").selectAll().where("_id", "=", id).executeTakeFirstOrThrow();
-const account = (id: string) => s.database.db.selectFrom("users").selectAll().where("_id", "=", id).executeTakeFirstOrThrow();
+const account = (id: string) =>
+  s.database.db.selectFrom("users").selectAll().where("_id", "=", id).executeTakeFirstOrThrow();
 
 function admin(...args: string[]) {
   return run(process.execPath, ["--import", "tsx", "server/admin/cli.ts", ...args], {
@@ -113,7 +114,10 @@ test("a submission is stored pending, shows as the active attempt, and its photo
   assert.equal(active?._id, id);
   assert.equal(active?.overallStatus, "pending");
   assert.equal(active?.submittedAt, row.submittedAt);
-  assert.deepEqual((await v.c.query(api.verification.getMyVerificationHistory, {})).map((a) => a._id), [id]);
+  assert.deepEqual(
+    (await v.c.query(api.verification.getMyVerificationHistory, {})).map((a) => a._id),
+    [id],
+  );
   assert.equal(await v.c.query(api.verification.getVerificationAttemptCount, {}), 1);
   assert.equal((await v.c.query(api.users.getMe, {}))?.verificationStatus, "pending");
 
@@ -146,7 +150,10 @@ test("bad arguments are refused with the argument's name and leave nothing behin
   const v = await voter();
   const other = await voter("Someone Else");
   const othersUpload = await upload(other.c, jpeg(1600, 1200));
-  const audio = await upload(v.c, new Uint8Array([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc, ...new Array(3000).fill(0)]));
+  const audio = await upload(
+    v.c,
+    new Uint8Array([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc, ...new Array(3000).fill(0)]),
+  );
   const cases: Array<[Record<string, unknown>, RegExp]> = [
     [{ submittedName: "   " }, /^submittedName: the full name is required/],
     [{ submittedName: "Ada <script>" }, /^submittedName: a name is made of letters/],
@@ -154,7 +161,10 @@ test("bad arguments are refused with the argument's name and leave nothing behin
     [{ submittedPhone: "123" }, /^submittedPhone/],
     [{ selectedState: " " }, /^selectedState: the state is required/],
     [{ selectedPollingUnitCode: "24/08/06/01" }, /^selectedPollingUnitCode: a polling unit code is 9 digits/],
-    [{ selectedPollingUnitCode: "240806999" }, /^selectedPollingUnitCode: no polling unit has the code 24\/08\/06\/999/],
+    [
+      { selectedPollingUnitCode: "240806999" },
+      /^selectedPollingUnitCode: no polling unit has the code 24\/08\/06\/999/,
+    ],
     [{ selectedState: "Abia" }, /^selectedState: the polling unit 24\/08\/06\/001 is not in the state Abia/],
     [{ selectedLga: "Aba North" }, /^selectedLga:/],
     [{ selectedWard: "ARIARIA" }, /^selectedWard:/],
@@ -169,11 +179,22 @@ test("bad arguments are refused with the argument's name and leave nothing behin
     await refuses(submit(v, overrides), message, JSON.stringify(overrides));
   }
   const sameFile = await upload(v.c, jpeg(1600, 1200));
-  await refuses(submit(v, { pvcImageStorageId: sameFile, selfieImageStorageId: sameFile }), /^selfieImageStorageId: the selfie must be a different photo/);
+  await refuses(
+    submit(v, { pvcImageStorageId: sameFile, selfieImageStorageId: sameFile }),
+    /^selfieImageStorageId: the selfie must be a different photo/,
+  );
 
-  assert.equal((await s.database.db.selectFrom("verificationAttempts").select("_id").where("userId", "=", v.id).execute()).length, 0);
+  assert.equal(
+    (await s.database.db.selectFrom("verificationAttempts").select("_id").where("userId", "=", v.id).execute()).length,
+    0,
+  );
   assert.equal((await account(v.id)).verificationStatus, null);
-  const claimed = await s.database.db.selectFrom("storedFiles").select("_id").where("uploaderId", "in", [v.id, other.id]).where("usedBy", "is not", null).execute();
+  const claimed = await s.database.db
+    .selectFrom("storedFiles")
+    .select("_id")
+    .where("uploaderId", "in", [v.id, other.id])
+    .where("usedBy", "is not", null)
+    .execute();
   assert.deepEqual(claimed, []);
   // Names are compared without regard to case or extra blanks: the state's own name passes.
   const kept = await attempt(await submit(v, { selectedState: " lagos ", selectedWard: "Ikeja  Ward F" }));
@@ -222,7 +243,10 @@ test("one attempt under review at a time, three in 24 hours, none once verified"
     /^You've reached the maximum 3 attempts in 24 hours\. You can try again after .+ \(Lagos time\)\.$/,
   );
   const history = await v.c.query(api.verification.getMyVerificationHistory, {});
-  assert.deepEqual(history.map((h) => h.overallStatus), ["rejected_admin", "rejected_selfie_failed", "rejected_name_mismatch", "rejected_admin"]);
+  assert.deepEqual(
+    history.map((h) => h.overallStatus),
+    ["rejected_admin", "rejected_selfie_failed", "rejected_name_mismatch", "rejected_admin"],
+  );
 
   const w = await voter();
   await a.c.mutation(api.verification.approveVerification, { attemptId: await submit(w) });
@@ -242,7 +266,10 @@ test("approval makes a verified voter of the unit, in its forum; the voter's scr
 
   const seen: Array<string | undefined> = [];
   v.c.subscribe(api.verification.getActiveVerification, {}, (x) => seen.push(x?.overallStatus));
-  await waitForValue<unknown>((cb) => v.c.subscribe(api.verification.getActiveVerification, {}, cb), (x) => x !== null);
+  await waitForValue<unknown>(
+    (cb) => v.c.subscribe(api.verification.getActiveVerification, {}, cb),
+    (x) => x !== null,
+  );
 
   const r = await admin("approve-verification", vAttempt);
   assert.equal(r.code, 0, r.out);
@@ -252,33 +279,63 @@ test("approval makes a verified voter of the unit, in its forum; the voter's scr
     (x) => x?.verificationStatus === "verified",
   );
   assert.deepEqual(
-    { role: (me as { role: string }).role, ...pick(me as Record<string, unknown>, ["pollingUnitCode", "state", "lga", "ward"]) },
+    {
+      role: (me as { role: string }).role,
+      ...pick(me as Record<string, unknown>, ["pollingUnitCode", "state", "lga", "ward"]),
+    },
     { role: "verified", pollingUnitCode: "24/08/06/002", state: "Lagos", lga: "Ikeja", ward: "IKEJA WARD F" },
   );
-  await waitForValue<unknown>((cb) => v.c.subscribe(api.verification.getActiveVerification, {}, cb), (x) => x === null);
+  await waitForValue<unknown>(
+    (cb) => v.c.subscribe(api.verification.getActiveVerification, {}, cb),
+    (x) => x === null,
+  );
   assert.equal(seen.at(-1), undefined);
   assert.equal((await attempt(vAttempt)).overallStatus, "approved");
 
-  const forum = await s.database.db.selectFrom("forums").selectAll().where("pollingUnitId", "=", units["240806002"]!).executeTakeFirstOrThrow();
+  const forum = await s.database.db
+    .selectFrom("forums")
+    .selectAll()
+    .where("pollingUnitId", "=", units["240806002"]!)
+    .executeTakeFirstOrThrow();
   assert.equal(forum.type, "polling_unit");
   assert.equal(forum.name, "Ikeja Market Gate");
   assert.equal(forum.memberCount, 1);
 
   // A second voter of the unit joins the same forum; approving again is refused and changes nothing.
   await a.c.mutation(api.verification.approveVerification, { attemptId: wAttempt });
-  await refuses(a.c.mutation(api.verification.approveVerification, { attemptId: wAttempt }), /not under review \(it is approved\)/);
-  const forums = await s.database.db.selectFrom("forums").select(["_id", "memberCount"]).where("pollingUnitId", "=", units["240806002"]!).execute();
+  await refuses(
+    a.c.mutation(api.verification.approveVerification, { attemptId: wAttempt }),
+    /not under review \(it is approved\)/,
+  );
+  const forums = await s.database.db
+    .selectFrom("forums")
+    .select(["_id", "memberCount"])
+    .where("pollingUnitId", "=", units["240806002"]!)
+    .execute();
   assert.deepEqual(forums, [{ _id: forum._id, memberCount: 2 }]);
-  const members = await s.database.db.selectFrom("forumMemberships").select("userId").where("forumId", "=", forum._id).orderBy("userId").execute();
+  const members = await s.database.db
+    .selectFrom("forumMemberships")
+    .select("userId")
+    .where("forumId", "=", forum._id)
+    .orderBy("userId")
+    .execute();
   assert.deepEqual(members.map((m) => m.userId).sort(), [v.id, w.id].sort());
 
-  assert.match((await mailTo(v.email, /^Your voter verification was approved$/)).text, /verified voter of polling unit 24\/08\/06\/002/);
+  assert.match(
+    (await mailTo(v.email, /^Your voter verification was approved$/)).text,
+    /verified voter of polling unit 24\/08\/06\/002/,
+  );
   assert.equal((await mailsTo(v.email)).filter((m) => /voter verification/.test(m.subject)).length, 1);
   // w switched "Verification Updates" off: by the time a later approval's mail is out, w has none.
   const x = await voter("Tunde Bakare");
-  await a.c.mutation(api.verification.approveVerification, { attemptId: await submit(x, { submittedName: "Tunde Bakare" }) });
+  await a.c.mutation(api.verification.approveVerification, {
+    attemptId: await submit(x, { submittedName: "Tunde Bakare" }),
+  });
   await mailTo(x.email, /approved/);
-  assert.deepEqual((await mailsTo(w.email)).filter((m) => /voter verification/.test(m.subject)), []);
+  assert.deepEqual(
+    (await mailsTo(w.email)).filter((m) => /voter verification/.test(m.subject)),
+    [],
+  );
 });
 
 function pick(o: Record<string, unknown>, keys: string[]) {
@@ -295,7 +352,10 @@ test("a VIN already used by a verified account turns the approval into rejected_
   assert.equal(out1.overallStatus, "approved");
 
   const two = await submit(second, { submittedName: "Emeka Nwosu" });
-  const out2 = await a.c.mutation(api.verification.approveVerification, { attemptId: two, vin: " 90f5 b0a1-2345 6789 0ab " });
+  const out2 = await a.c.mutation(api.verification.approveVerification, {
+    attemptId: two,
+    vin: " 90f5 b0a1-2345 6789 0ab ",
+  });
   assert.equal(out2.overallStatus, "rejected_vin_duplicate");
   assert.match(out2.message, /already uses this VIN/);
 
@@ -313,7 +373,10 @@ test("a VIN already used by a verified account turns the approval into rejected_
   // A VIN of the wrong shape is refused before anything changes.
   const third = await voter();
   const three = await submit(third);
-  await refuses(a.c.mutation(api.verification.approveVerification, { attemptId: three, vin: "12345" }), /^vin: a VIN has 19 letters and digits/);
+  await refuses(
+    a.c.mutation(api.verification.approveVerification, { attemptId: three, vin: "12345" }),
+    /^vin: a VIN has 19 letters and digits/,
+  );
   assert.equal((await attempt(three)).overallStatus, "pending");
 });
 
@@ -349,8 +412,14 @@ test("review functions and commands refuse non-administrators and bad input, cha
   for (const [name, call] of calls) await refuses(call(), /Only administrators may do this/, name);
 
   const a = await administrator();
-  await refuses(a.c.mutation(api.verification.approveVerification, { attemptId: "nope" }), /^attemptId: no verification attempt has this id/);
-  await refuses(a.c.mutation(api.verification.rejectVerification, { attemptId: id, status: "approved" as never }), /status/);
+  await refuses(
+    a.c.mutation(api.verification.approveVerification, { attemptId: "nope" }),
+    /^attemptId: no verification attempt has this id/,
+  );
+  await refuses(
+    a.c.mutation(api.verification.rejectVerification, { attemptId: id, status: "approved" as never }),
+    /status/,
+  );
 
   const commands: Array<[string[], RegExp]> = [
     [["approve-verification"], /Give one attempt id/],

@@ -31,7 +31,9 @@ const NAME_SHAPE = /^[\p{L}\p{M}][\p{L}\p{M} .'’-]*$/u;
 const PHONE_SHAPE = /^\+?[0-9][0-9 ()-]*$/;
 const PRINTABLE = /^[^\p{Cc}]*$/u;
 
-function toRecord(a: Pick<VerificationAttempt, "_id" | "_creationTime" | "overallStatus" | "rejectionMessage" | "submittedAt">): VerificationAttemptRecord {
+function toRecord(
+  a: Pick<VerificationAttempt, "_id" | "_creationTime" | "overallStatus" | "rejectionMessage" | "submittedAt">,
+): VerificationAttemptRecord {
   const record: VerificationAttemptRecord = {
     _id: a._id,
     _creationTime: a._creationTime,
@@ -45,7 +47,8 @@ function toRecord(a: Pick<VerificationAttempt, "_id" | "_creationTime" | "overal
 const RECORD_COLUMNS = ["_id", "_creationTime", "overallStatus", "rejectionMessage", "submittedAt"] as const;
 
 /** Blanks collapsed and case ignored: the app sends the directory's names, but case is not worth a refusal. */
-const sameName = (a: string, b: string) => a.trim().replace(/\s+/g, " ").toLowerCase() === b.trim().replace(/\s+/g, " ").toLowerCase();
+const sameName = (a: string, b: string) =>
+  a.trim().replace(/\s+/g, " ").toLowerCase() === b.trim().replace(/\s+/g, " ").toLowerCase();
 
 function required(value: string, argument: string, what: string): string {
   const v = value.trim();
@@ -84,7 +87,11 @@ async function readAll(stream: Readable, limit: number): Promise<Uint8Array | nu
 
 /** What is wrong with a stored photo, or null when it passes the automatic look. */
 async function storedPhotoProblem(ctx: MutationCtx, storageId: string): Promise<string | null> {
-  const file = await ctx.db.selectFrom("storedFiles").select(["blobPath"]).where("_id", "=", storageId).executeTakeFirst();
+  const file = await ctx.db
+    .selectFrom("storedFiles")
+    .select(["blobPath"])
+    .where("_id", "=", storageId)
+    .executeTakeFirst();
   if (!file) return "the file record is missing";
   const blob = await ctx.settings.verification.blobs.open(file.blobPath);
   if (!blob) return "the file's content is missing";
@@ -150,7 +157,10 @@ export default handlers(verification, {
     // Every argument first, so that bad input is refused before anything is looked at or written.
     const submittedName = required(args.submittedName, "submittedName", "the full name");
     if (!NAME_SHAPE.test(submittedName)) {
-      throw new UserError("invalid_argument", "submittedName: a name is made of letters, blanks, hyphens, apostrophes and full stops");
+      throw new UserError(
+        "invalid_argument",
+        "submittedName: a name is made of letters, blanks, hyphens, apostrophes and full stops",
+      );
     }
     let submittedPhone: string | null = null;
     if (args.submittedPhone !== undefined && args.submittedPhone.trim() !== "") {
@@ -165,10 +175,16 @@ export default handlers(verification, {
     const selectedWard = required(args.selectedWard, "selectedWard", "the ward");
     const code = parsePollingUnitCode(args.selectedPollingUnitCode, "slash");
     if (code === null) {
-      throw new UserError("invalid_argument", "selectedPollingUnitCode: a polling unit code is 9 digits, written XX/XX/XX/XXX");
+      throw new UserError(
+        "invalid_argument",
+        "selectedPollingUnitCode: a polling unit code is 9 digits, written XX/XX/XX/XXX",
+      );
     }
     if (args.pvcImageStorageId === args.selfieImageStorageId) {
-      throw new UserError("invalid_argument", "selfieImageStorageId: the selfie must be a different photo from the PVC photo");
+      throw new UserError(
+        "invalid_argument",
+        "selfieImageStorageId: the selfie must be a different photo from the PVC photo",
+      );
     }
     const deviceFingerprint = required(args.deviceFingerprint, "deviceFingerprint", "the device description");
     if (deviceFingerprint.split("|").length !== 4) {
@@ -199,14 +215,15 @@ export default handlers(verification, {
     if (recent.length >= MAX_ATTEMPTS_PER_DAY) {
       // The user is below the limit again once all but the newest two have left the window.
       const freedAt = recent[recent.length - MAX_ATTEMPTS_PER_DAY]!.submittedAt + ATTEMPT_WINDOW_MS;
-      throw new UserError(
-        "rate_limited",
-        `${ATTEMPT_LIMIT_TEXT} You can try again after ${whenAgain(freedAt)}.`,
-      );
+      throw new UserError("rate_limited", `${ATTEMPT_LIMIT_TEXT} You can try again after ${whenAgain(freedAt)}.`);
     }
 
     const unit = await ctx.db.selectFrom("pollingUnits").selectAll().where("code", "=", code).executeTakeFirst();
-    if (!unit) throw new UserError("not_found", `selectedPollingUnitCode: no polling unit has the code ${writtenPollingUnitCode(code)}`);
+    if (!unit)
+      throw new UserError(
+        "not_found",
+        `selectedPollingUnitCode: no polling unit has the code ${writtenPollingUnitCode(code)}`,
+      );
     const [state, lga, ward] = await Promise.all([
       ctx.db.selectFrom("states").select("name").where("_id", "=", unit.stateId).executeTakeFirst(),
       ctx.db.selectFrom("lgas").select("name").where("_id", "=", unit.lgaId).executeTakeFirst(),
@@ -219,7 +236,10 @@ export default handlers(verification, {
     ];
     for (const [argument, given, actual, what] of places) {
       if (actual === undefined || !sameName(given, actual)) {
-        throw new UserError("invalid_argument", `${argument}: the polling unit ${writtenPollingUnitCode(code)} is not in the ${what} ${given}`);
+        throw new UserError(
+          "invalid_argument",
+          `${argument}: the polling unit ${writtenPollingUnitCode(code)} is not in the ${what} ${given}`,
+        );
       }
     }
 
@@ -261,18 +281,28 @@ export default handlers(verification, {
       })
       .execute();
     await moveQueueCount(ctx.db, "pendingVerifications", 1);
-    await ctx.db.updateTable("users").set({ verificationStatus: "pending", updatedAt: ctx.now }).where("_id", "=", me._id).execute();
+    await ctx.db
+      .updateTable("users")
+      .set({ verificationStatus: "pending", updatedAt: ctx.now })
+      .where("_id", "=", me._id)
+      .execute();
     return id;
   },
 
   listPendingVerifications: async (ctx, args) => {
     const admin = await requireAdmin(ctx);
-    return listPendingVerifications({ ...ctx, viewerUserId: admin._id, onClaimLapse: (at) => ctx.rerunAt(at) }, args.limit);
+    return listPendingVerifications(
+      { ...ctx, viewerUserId: admin._id, onClaimLapse: (at) => ctx.rerunAt(at) },
+      args.limit,
+    );
   },
 
   getVerificationAttempt: async (ctx, args) => {
     const admin = await requireAdmin(ctx);
-    return getVerificationAttempt({ ...ctx, viewerUserId: admin._id, onClaimLapse: (at) => ctx.rerunAt(at) }, args.attemptId);
+    return getVerificationAttempt(
+      { ...ctx, viewerUserId: admin._id, onClaimLapse: (at) => ctx.rerunAt(at) },
+      args.attemptId,
+    );
   },
 
   claimVerification: async (ctx, args) => claimVerification(ctx, args.attemptId, args.takeOver === true),

@@ -26,21 +26,48 @@ after(() => s.close());
 const page = (numItems: number, cursor: string | null = null) => ({ numItems, cursor });
 
 test("an administrator's article is a draft until published, shows live in open feeds, and leaves when withdrawn", async () => {
-  const id = await admin.client.mutation(api.voterEducation.createArticle, { title: "  How to vote early  ", body: "# Step one\r\nGo", category: "how_to_vote" });
+  const id = await admin.client.mutation(api.voterEducation.createArticle, {
+    title: "  How to vote early  ",
+    body: "# Step one\r\nGo",
+    category: "how_to_vote",
+  });
   assert.equal(await reader.client.query(api.voterEducation.getArticleById, { articleId: id }), null);
 
   const feed: ArticleRecord[][] = [];
-  const unsub = reader.client.subscribe(api.voterEducation.listPublishedArticlesPaginated, { category: "how_to_vote", paginationOpts: page(12) }, (v) => feed.push(v.page));
+  const unsub = reader.client.subscribe(
+    api.voterEducation.listPublishedArticlesPaginated,
+    { category: "how_to_vote", paginationOpts: page(12) },
+    (v) => feed.push(v.page),
+  );
   await admin.client.mutation(api.voterEducation.publishArticle, { articleId: id });
-  const shown = await waitForValue<ArticleRecord[]>((f) => reader.client.subscribe(api.voterEducation.listPublishedArticlesPaginated, { category: "how_to_vote", paginationOpts: page(12) }, (v) => f(v.page)), (p) => p.some((a) => a._id === id));
+  const shown = await waitForValue<ArticleRecord[]>(
+    (f) =>
+      reader.client.subscribe(
+        api.voterEducation.listPublishedArticlesPaginated,
+        { category: "how_to_vote", paginationOpts: page(12) },
+        (v) => f(v.page),
+      ),
+    (p) => p.some((a) => a._id === id),
+  );
   const got = shown.find((a) => a._id === id)!;
   assert.equal(got.title, "How to vote early");
   assert.equal(got.body, "# Step one\nGo");
   assert.equal(got.coverImageUrl, undefined);
-  assert.equal((await reader.client.query(api.voterEducation.getArticleById, { articleId: id }))?.title, "How to vote early");
+  assert.equal(
+    (await reader.client.query(api.voterEducation.getArticleById, { articleId: id }))?.title,
+    "How to vote early",
+  );
 
   await admin.client.mutation(api.voterEducation.withdrawArticle, { articleId: id });
-  await waitForValue<ArticleRecord[]>((f) => reader.client.subscribe(api.voterEducation.listPublishedArticlesPaginated, { category: "how_to_vote", paginationOpts: page(12) }, (v) => f(v.page)), (p) => !p.some((a) => a._id === id));
+  await waitForValue<ArticleRecord[]>(
+    (f) =>
+      reader.client.subscribe(
+        api.voterEducation.listPublishedArticlesPaginated,
+        { category: "how_to_vote", paginationOpts: page(12) },
+        (v) => f(v.page),
+      ),
+    (p) => !p.some((a) => a._id === id),
+  );
   assert.equal(await reader.client.query(api.voterEducation.getArticleById, { articleId: id }), null);
   unsub();
   assert.ok(feed.length >= 1);
@@ -60,22 +87,84 @@ test("only administrators author; bad input is refused and writes nothing", asyn
   const count = async () => (await s.database.db.selectFrom("articles").select("_id").execute()).length;
   const before = await count();
   const cases: [string, () => Promise<unknown>, string][] = [
-    ["a reader creating", () => reader.client.mutation(api.voterEducation.createArticle, { title: "Reader article", body: "x", category: "general" }), "forbidden"],
-    ["a short title", () => admin.client.mutation(api.voterEducation.createArticle, { title: " abc ", body: "x", category: "general" }), "invalid_argument"],
-    ["an empty body", () => admin.client.mutation(api.voterEducation.createArticle, { title: "Long enough", body: " \n ", category: "general" }), "invalid_argument"],
-    ["a huge body", () => admin.client.mutation(api.voterEducation.createArticle, { title: "Long enough", body: "*".repeat(20_001), category: "general" }), "invalid_argument"],
-    ["an unknown category", () => admin.client.mutationByName("voterEducation.createArticle", { title: "Long enough", body: "x", category: "sports" }), "invalid_argument"],
-    ["publishing an unknown article", () => admin.client.mutation(api.voterEducation.publishArticle, { articleId: "nope" }), "not_found"],
-    ["a reader publishing", () => reader.client.mutation(api.voterEducation.publishArticle, { articleId: "nope" }), "forbidden"],
+    [
+      "a reader creating",
+      () =>
+        reader.client.mutation(api.voterEducation.createArticle, {
+          title: "Reader article",
+          body: "x",
+          category: "general",
+        }),
+      "forbidden",
+    ],
+    [
+      "a short title",
+      () => admin.client.mutation(api.voterEducation.createArticle, { title: " abc ", body: "x", category: "general" }),
+      "invalid_argument",
+    ],
+    [
+      "an empty body",
+      () =>
+        admin.client.mutation(api.voterEducation.createArticle, {
+          title: "Long enough",
+          body: " \n ",
+          category: "general",
+        }),
+      "invalid_argument",
+    ],
+    [
+      "a huge body",
+      () =>
+        admin.client.mutation(api.voterEducation.createArticle, {
+          title: "Long enough",
+          body: "*".repeat(20_001),
+          category: "general",
+        }),
+      "invalid_argument",
+    ],
+    [
+      "an unknown category",
+      () =>
+        admin.client.mutationByName("voterEducation.createArticle", {
+          title: "Long enough",
+          body: "x",
+          category: "sports",
+        }),
+      "invalid_argument",
+    ],
+    [
+      "publishing an unknown article",
+      () => admin.client.mutation(api.voterEducation.publishArticle, { articleId: "nope" }),
+      "not_found",
+    ],
+    [
+      "a reader publishing",
+      () => reader.client.mutation(api.voterEducation.publishArticle, { articleId: "nope" }),
+      "forbidden",
+    ],
     ["a reader listing all", () => reader.client.query(api.voterEducation.listAllArticles, {}), "forbidden"],
   ];
   for (const [what, p, code] of cases) assert.equal(await codeOf(p()), code, what);
   assert.equal(await count(), before);
 
-  const draft = await admin.client.mutation(api.voterEducation.createArticle, { title: "A draft to withdraw", body: "x", category: "general" });
-  assert.equal(await codeOf(admin.client.mutation(api.voterEducation.withdrawArticle, { articleId: draft })), "conflict");
-  assert.equal(await codeOf(admin.client.mutation(api.voterEducation.updateArticle, { articleId: draft })), "invalid_argument");
-  await admin.client.mutation(api.voterEducation.updateArticle, { articleId: draft, title: "A renamed draft", category: "results" });
+  const draft = await admin.client.mutation(api.voterEducation.createArticle, {
+    title: "A draft to withdraw",
+    body: "x",
+    category: "general",
+  });
+  assert.equal(
+    await codeOf(admin.client.mutation(api.voterEducation.withdrawArticle, { articleId: draft })),
+    "conflict",
+  );
+  assert.equal(
+    await codeOf(admin.client.mutation(api.voterEducation.updateArticle, { articleId: draft })),
+    "invalid_argument",
+  );
+  await admin.client.mutation(api.voterEducation.updateArticle, {
+    articleId: draft,
+    title: "A renamed draft",
+    category: "results",
+  });
   const listed = (await admin.client.query(api.voterEducation.listAllArticles, {})).find((a) => a._id === draft)!;
   assert.deepEqual([listed.title, listed.category, listed.status], ["A renamed draft", "results", "draft"]);
 });
@@ -101,15 +190,30 @@ test("the feed: published only, newest first, by category, 12 a page; the whole 
   await s.engine.invalidate({ rows: [], tables: ["articles"] });
   const published = rows.filter((r) => r.status === "published").sort((a, b) => b.createdAt - a.createdAt);
 
-  const first = await reader.client.query(api.voterEducation.listPublishedArticlesPaginated, { category, paginationOpts: page(12) });
-  assert.deepEqual(first.page.map((a) => a._id), published.slice(0, 12).map((r) => r._id));
+  const first = await reader.client.query(api.voterEducation.listPublishedArticlesPaginated, {
+    category,
+    paginationOpts: page(12),
+  });
+  assert.deepEqual(
+    first.page.map((a) => a._id),
+    published.slice(0, 12).map((r) => r._id),
+  );
   assert.equal(first.isDone, false);
-  const second = await reader.client.query(api.voterEducation.listPublishedArticlesPaginated, { category, paginationOpts: page(12, first.continueCursor) });
-  assert.deepEqual(second.page.map((a) => a._id), published.slice(12, 24).map((r) => r._id));
+  const second = await reader.client.query(api.voterEducation.listPublishedArticlesPaginated, {
+    category,
+    paginationOpts: page(12, first.continueCursor),
+  });
+  assert.deepEqual(
+    second.page.map((a) => a._id),
+    published.slice(12, 24).map((r) => r._id),
+  );
 
   const whole = await reader.client.query(api.voterEducation.listPublishedArticles, { category });
   assert.equal(whole.length, Math.min(FEED_LIMIT, published.length));
-  assert.deepEqual(whole.slice(0, 3).map((a) => a._id), published.slice(0, 3).map((r) => r._id));
+  assert.deepEqual(
+    whole.slice(0, 3).map((a) => a._id),
+    published.slice(0, 3).map((r) => r._id),
+  );
   // Every category: this category's articles are among them, and no draft.
   const all = await s.client().query(api.voterEducation.listPublishedArticles, {});
   assert.ok(all.every((a) => rows.find((r) => r._id === a._id)?.status !== "draft"));
@@ -118,11 +222,25 @@ test("the feed: published only, newest first, by category, 12 a page; the whole 
 test("the commands write, publish, withdraw and list articles with a cover, each in the audit trail", async () => {
   const bodyFile = path.join(dir, "body.md");
   await writeFile(bodyFile, "# Your rights\n\nYou may **vote** in secret.");
-  const png = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4520000000049454e44ae426082", "hex");
+  const png = Buffer.from(
+    "89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4520000000049454e44ae426082",
+    "hex",
+  );
   const coverFile = path.join(dir, "cover.png");
   await writeFile(coverFile, png);
 
-  const out = await command(s, "article-create", "--title", "Rights at the unit", "--category", "your_rights", "--body-file", bodyFile, "--cover", coverFile);
+  const out = await command(
+    s,
+    "article-create",
+    "--title",
+    "Rights at the unit",
+    "--category",
+    "your_rights",
+    "--body-file",
+    bodyFile,
+    "--cover",
+    coverFile,
+  );
   const id = /Article (\S+) written/.exec(out)![1]!;
   assert.equal(await reader.client.query(api.voterEducation.getArticleById, { articleId: id }), null);
   assert.equal(await command(s, "article-publish", id), `Article ${id} published`);
@@ -138,11 +256,36 @@ test("the commands write, publish, withdraw and list articles with a cover, each
   assert.match(await command(s, "articles"), new RegExp(`${id}\\s+withdrawn`));
   await command(s, "article-update", id, "--title", "Rights at the polling unit", "--cover", "none");
   const trail = await listAdminActions(s.database.db, { targetTable: "articles", targetId: id });
-  assert.deepEqual(trail.map((t) => t.action), ["voterEducation.createArticle", "voterEducation.publishArticle", "voterEducation.withdrawArticle", "voterEducation.updateArticle"]);
+  assert.deepEqual(
+    trail.map((t) => t.action),
+    [
+      "voterEducation.createArticle",
+      "voterEducation.publishArticle",
+      "voterEducation.withdrawArticle",
+      "voterEducation.updateArticle",
+    ],
+  );
   assert.ok(trail.every((t) => /^command line/.test(t.actorLabel)));
 
-  await assert.rejects(command(s, "article-create", "--title", "No body file here", "--category", "general"), /--body-file is required/);
-  await assert.rejects(command(s, "article-create", "--title", "Not a picture", "--category", "general", "--body-file", bodyFile, "--cover", bodyFile), /not a JPEG/);
+  await assert.rejects(
+    command(s, "article-create", "--title", "No body file here", "--category", "general"),
+    /--body-file is required/,
+  );
+  await assert.rejects(
+    command(
+      s,
+      "article-create",
+      "--title",
+      "Not a picture",
+      "--category",
+      "general",
+      "--body-file",
+      bodyFile,
+      "--cover",
+      bodyFile,
+    ),
+    /not a JPEG/,
+  );
 });
 
 test("seeding sample content refuses production data, and writes marked samples once otherwise", async () => {

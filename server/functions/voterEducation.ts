@@ -43,26 +43,39 @@ export const MAX_TITLE = 200;
 /** The bounded list's length. */
 export const FEED_LIMIT = 100;
 
-const READER_COLUMNS = ["_id", "_creationTime", "title", "body", "category", "coverImageUrl", "coverImageStorageId", "createdAt"] as const;
+const READER_COLUMNS = [
+  "_id",
+  "_creationTime",
+  "title",
+  "body",
+  "category",
+  "coverImageUrl",
+  "coverImageStorageId",
+  "createdAt",
+] as const;
 type ReaderRow = Pick<ArticleRow, (typeof READER_COLUMNS)[number]>;
 
 function checkTitle(raw: string): string {
   const title = raw.trim();
-  if (title.length < MIN_TITLE) throw new UserError("invalid_argument", `The title needs at least ${MIN_TITLE} characters`);
-  if (title.length > MAX_TITLE) throw new UserError("invalid_argument", `The title is too long (at most ${MAX_TITLE} characters)`);
+  if (title.length < MIN_TITLE)
+    throw new UserError("invalid_argument", `The title needs at least ${MIN_TITLE} characters`);
+  if (title.length > MAX_TITLE)
+    throw new UserError("invalid_argument", `The title is too long (at most ${MAX_TITLE} characters)`);
   return title;
 }
 
 function checkBody(raw: string): string {
   const body = raw.replace(/\r\n?/g, "\n").trim();
   if (!body) throw new UserError("invalid_argument", "The body must not be empty");
-  if (body.length > MAX_ARTICLE_BODY) throw new UserError("invalid_argument", `The body is too long (at most ${MAX_ARTICLE_BODY} characters)`);
+  if (body.length > MAX_ARTICLE_BODY)
+    throw new UserError("invalid_argument", `The body is too long (at most ${MAX_ARTICLE_BODY} characters)`);
   return body;
 }
 
 function checkCategory(raw: string): ArticleCategory {
   const parsed = articleCategory.safeParse(raw);
-  if (!parsed.success) throw new UserError("invalid_argument", `The category must be one of ${articleCategory.options.join(", ")}`);
+  if (!parsed.success)
+    throw new UserError("invalid_argument", `The category must be one of ${articleCategory.options.join(", ")}`);
   return parsed.data;
 }
 
@@ -82,10 +95,14 @@ async function toReader(files: FileAccess, row: ReaderRow): Promise<ArticleRecor
 
 // Rows are written through `checkCategory`; a row edited by hand to an unknown key is shown
 // as "general" rather than failing the whole list.
-const checkCategorySoft = (key: string): ArticleCategory => (articleCategory.safeParse(key).success ? (key as ArticleCategory) : "general");
+const checkCategorySoft = (key: string): ArticleCategory =>
+  articleCategory.safeParse(key).success ? (key as ArticleCategory) : "general";
 
 function publishedQuery(db: Kysely<DB>, category: ArticleCategory | undefined) {
-  let q = db.selectFrom("articles").select([...READER_COLUMNS]).where("status", "=", "published");
+  let q = db
+    .selectFrom("articles")
+    .select([...READER_COLUMNS])
+    .where("status", "=", "published");
   if (category) q = q.where("category", "=", category);
   return q;
 }
@@ -102,10 +119,16 @@ export interface ArticleInput {
 /** Files the cover claim needs: the backend's claims, or the command's own stored file. */
 type CoverClaim = (storageId: string, articleId: string) => Promise<string>;
 
-const claimWith = (files: FileClaims): CoverClaim => async (storageId, articleId) => {
-  const claimed = await files.claim(storageId, { kind: "image", usedBy: `articles:${articleId}`, visibility: "public" });
-  return claimed.storageId;
-};
+const claimWith =
+  (files: FileClaims): CoverClaim =>
+  async (storageId, articleId) => {
+    const claimed = await files.claim(storageId, {
+      kind: "image",
+      usedBy: `articles:${articleId}`,
+      visibility: "public",
+    });
+    return claimed.storageId;
+  };
 
 export async function createArticle(ctx: AdminCtx, input: ArticleInput, claim?: CoverClaim): Promise<string> {
   const actor = await adminActor(ctx);
@@ -158,7 +181,12 @@ export interface ArticleChanges {
   coverStorageId?: string | null;
 }
 
-export async function updateArticle(ctx: AdminCtx, articleId: string, changes: ArticleChanges, claim?: CoverClaim): Promise<void> {
+export async function updateArticle(
+  ctx: AdminCtx,
+  articleId: string,
+  changes: ArticleChanges,
+  claim?: CoverClaim,
+): Promise<void> {
   const actor = await adminActor(ctx);
   const row = await articleOrThrow(ctx.db, articleId);
   const set: Partial<ArticleRow> = {};
@@ -173,8 +201,13 @@ export async function updateArticle(ctx: AdminCtx, articleId: string, changes: A
     set.coverImageStorageId = await claim(changes.coverStorageId, articleId);
     set.coverImageUrl = null;
   }
-  if (Object.keys(set).length === 0) throw new UserError("invalid_argument", "Nothing to change: give a title, body, category or cover");
-  await ctx.db.updateTable("articles").set({ ...set, updatedAt: ctx.now }).where("_id", "=", articleId).execute();
+  if (Object.keys(set).length === 0)
+    throw new UserError("invalid_argument", "Nothing to change: give a title, body, category or cover");
+  await ctx.db
+    .updateTable("articles")
+    .set({ ...set, updatedAt: ctx.now })
+    .where("_id", "=", articleId)
+    .execute();
   const summary = (r: Partial<ArticleRow>) => ({
     ...(r.title !== undefined ? { title: r.title } : {}),
     ...(r.category !== undefined ? { category: r.category } : {}),
@@ -193,7 +226,11 @@ export async function updateArticle(ctx: AdminCtx, articleId: string, changes: A
 }
 
 /** Moves an article to `status`; false when it already stood there (nothing written). */
-export async function setArticleStatus(ctx: AdminCtx, articleId: string, status: "published" | "archived"): Promise<boolean> {
+export async function setArticleStatus(
+  ctx: AdminCtx,
+  articleId: string,
+  status: "published" | "archived",
+): Promise<boolean> {
   const actor = await adminActor(ctx);
   const row = await articleOrThrow(ctx.db, articleId);
   if (row.status === status) return false;
@@ -218,7 +255,18 @@ export async function setArticleStatus(ctx: AdminCtx, articleId: string, status:
 export async function listAllArticles(db: Kysely<DB>): Promise<ArticleAdminRecord[]> {
   const rows = await db
     .selectFrom("articles")
-    .select(["_id", "_creationTime", "title", "category", "status", "createdAt", "publishedAt", "updatedAt", "coverImageStorageId", "coverImageUrl"])
+    .select([
+      "_id",
+      "_creationTime",
+      "title",
+      "category",
+      "status",
+      "createdAt",
+      "publishedAt",
+      "updatedAt",
+      "coverImageStorageId",
+      "coverImageUrl",
+    ])
     .orderBy("createdAt", "desc")
     .orderBy("_id", "desc")
     .limit(500)
@@ -238,23 +286,40 @@ export async function listAllArticles(db: Kysely<DB>): Promise<ArticleAdminRecor
 
 /** Whether an article exists and readers may see it. */
 export async function isPublished(ctx: QueryCtx | MutationCtx, articleId: string): Promise<boolean> {
-  const row = await ctx.db.selectFrom("articles").select("_id").where("_id", "=", articleId).where("status", "=", "published").executeTakeFirst();
+  const row = await ctx.db
+    .selectFrom("articles")
+    .select("_id")
+    .where("_id", "=", articleId)
+    .where("status", "=", "published")
+    .executeTakeFirst();
   return row !== undefined;
 }
 
 export default handlers(voterEducation, {
   listPublishedArticles: async (ctx, { category }) => {
-    const rows = await publishedQuery(ctx.db, category).orderBy("createdAt", "desc").orderBy("_id", "desc").limit(FEED_LIMIT).execute();
+    const rows = await publishedQuery(ctx.db, category)
+      .orderBy("createdAt", "desc")
+      .orderBy("_id", "desc")
+      .limit(FEED_LIMIT)
+      .execute();
     return Promise.all(rows.map((r) => toReader(ctx.files, r)));
   },
 
   listPublishedArticlesPaginated: async (ctx, { category, paginationOpts }) => {
-    const result = await paginate(publishedQuery(ctx.db, category), paginationOpts, { column: "createdAt", direction: "desc" });
+    const result = await paginate(publishedQuery(ctx.db, category), paginationOpts, {
+      column: "createdAt",
+      direction: "desc",
+    });
     return { ...result, page: await Promise.all(result.page.map((r) => toReader(ctx.files, r))) };
   },
 
   getArticleById: async (ctx, { articleId }) => {
-    const row = await ctx.db.selectFrom("articles").select([...READER_COLUMNS]).where("_id", "=", articleId).where("status", "=", "published").executeTakeFirst();
+    const row = await ctx.db
+      .selectFrom("articles")
+      .select([...READER_COLUMNS])
+      .where("_id", "=", articleId)
+      .where("status", "=", "published")
+      .executeTakeFirst();
     return row ? toReader(ctx.files, row) : null;
   },
 

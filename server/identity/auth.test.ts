@@ -114,7 +114,10 @@ describe("sign-up with an e-mailed code", () => {
   });
 
   test("password sign-in works after verification, and sign-out ends exactly that session", async () => {
-    const wrong = await h.call("/api/auth/sign-in/email", { body: { email, password: "not the password" }, ip: freshIp() });
+    const wrong = await h.call("/api/auth/sign-in/email", {
+      body: { email, password: "not the password" },
+      ip: freshIp(),
+    });
     assert.equal(wrong.status, 401);
 
     const res = await h.call("/api/auth/sign-in/email", { body: { email, password }, ip: freshIp() });
@@ -172,7 +175,9 @@ describe("refusals", () => {
 
     await h.db
       .updateTable("auth_verification")
-      .set({ expiresAt: typeof row.expiresAt === "number" ? Date.now() - 1000 : new Date(Date.now() - 1000).toISOString() })
+      .set({
+        expiresAt: typeof row.expiresAt === "number" ? Date.now() - 1000 : new Date(Date.now() - 1000).toISOString(),
+      })
       .where("identifier", "=", row.identifier)
       .execute();
     const res = await h.call("/api/auth/email-otp/verify-email", { body: { email, otp: code }, ip });
@@ -276,7 +281,11 @@ describe("secrets stay out of the log", () => {
     const mails = await readOutbox(h.dataDir);
     const codes = [...secrets].filter((s) => /^\d{6}$/.test(s));
     assert.ok(codes.length >= 3);
-    for (const code of codes) assert.ok(mails.some((m) => m.text.includes(code)), `code ${code} is in the outbox`);
+    for (const code of codes)
+      assert.ok(
+        mails.some((m) => m.text.includes(code)),
+        `code ${code} is in the outbox`,
+      );
     assert.ok(h.log.lines.length > 0, "the run did log");
     const all = h.log.lines.join("\n");
     for (const s of secrets) {

@@ -101,8 +101,10 @@ function checkOptions(opts: IdentityOptions): void {
   } catch {
     throw new TypeError("baseUrl: expected an absolute http(s) address");
   }
-  if (base.protocol !== "http:" && base.protocol !== "https:") throw new TypeError("baseUrl: expected an absolute http(s) address");
-  if (typeof opts.secret !== "string" || opts.secret.length < 32) throw new TypeError("secret: expected at least 32 characters");
+  if (base.protocol !== "http:" && base.protocol !== "https:")
+    throw new TypeError("baseUrl: expected an absolute http(s) address");
+  if (typeof opts.secret !== "string" || opts.secret.length < 32)
+    throw new TypeError("secret: expected at least 32 characters");
   if (!opts.mailer || typeof opts.mailer.send !== "function") throw new TypeError("mailer: expected a Mailer");
   if (!Array.isArray(opts.trustedOrigins) || opts.trustedOrigins.some((o) => typeof o !== "string" || o === "")) {
     throw new TypeError("trustedOrigins: expected a list of origins");
@@ -128,9 +130,11 @@ function createAuth(opts: IdentityOptions, emitSessionEnded: (sessionId: string)
   const oidcId = oauth.oidc?.providerId ?? "oidc";
 
   const socialProviders: Record<string, unknown> = {};
-  if (oauth.google) socialProviders.google = { clientId: oauth.google.clientId, clientSecret: oauth.google.clientSecret };
+  if (oauth.google)
+    socialProviders.google = { clientId: oauth.google.clientId, clientSecret: oauth.google.clientSecret };
   if (oauth.apple) socialProviders.apple = { ...oauth.apple };
-  if (oauth.tiktok) socialProviders.tiktok = { clientKey: oauth.tiktok.clientKey, clientSecret: oauth.tiktok.clientSecret };
+  if (oauth.tiktok)
+    socialProviders.tiktok = { clientKey: oauth.tiktok.clientKey, clientSecret: oauth.tiktok.clientSecret };
   const configuredProviders = new Set<string>(Object.keys(socialProviders));
   if (oauth.oidc) configuredProviders.add(oidcId);
 
@@ -297,7 +301,9 @@ function createAuth(opts: IdentityOptions, emitSessionEnded: (sessionId: string)
           // so nobody can hold an address by signing it up first.
           const email = (ctx.body as { email?: unknown } | undefined)?.email;
           if (typeof email === "string") {
-            const found = await ctx.context.internalAdapter.findUserByEmail(email.toLowerCase(), { includeAccounts: true });
+            const found = await ctx.context.internalAdapter.findUserByEmail(email.toLowerCase(), {
+              includeAccounts: true,
+            });
             if (found && !found.user.emailVerified && found.accounts.every((a) => a.providerId === "credential")) {
               await ctx.context.internalAdapter.deleteUser(found.user.id);
             }
@@ -362,7 +368,10 @@ async function clarify(res: Response): Promise<Response> {
   if (body?.code !== "EMAIL_NOT_VERIFIED") return res;
   const headers = new Headers(res.headers);
   headers.delete("content-length");
-  return new Response(JSON.stringify({ ...body, message: EMAIL_NOT_VERIFIED_MESSAGE }), { status: res.status, headers });
+  return new Response(JSON.stringify({ ...body, message: EMAIL_NOT_VERIFIED_MESSAGE }), {
+    status: res.status,
+    headers,
+  });
 }
 
 /** Arbitrary, fixed: the advisory lock under which processes create the identity tables. */

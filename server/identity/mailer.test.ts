@@ -66,7 +66,10 @@ test("bad mails and bad settings are refused with the name of the bad argument",
       await assert.rejects(mailer.send(mail as never), { message });
     }
     assert.deepEqual(await readOutbox(tmp.dir), [], "nothing was written");
-    assert.throws(() => createMailer({ dataDir: tmp.dir, from: FROM, smtpUrl: "http://mail", log: captureLog() }), /^TypeError: smtpUrl:/);
+    assert.throws(
+      () => createMailer({ dataDir: tmp.dir, from: FROM, smtpUrl: "http://mail", log: captureLog() }),
+      /^TypeError: smtpUrl:/,
+    );
     assert.throws(() => createMailer({ dataDir: "", from: FROM, log: captureLog() }), /dataDir:/);
   } finally {
     await tmp.remove();

@@ -38,14 +38,26 @@ const LINE_BREAK = /[\r\n]/;
 /** A header name as RFC 5322 allows it (printable, no colon). */
 const HEADER_NAME = /^[!-9;-~]+$/;
 /** Headers the mailer sets itself; a caller must not replace them. */
-const OWN_HEADERS = new Set(["from", "to", "subject", "cc", "bcc", "sender", "reply-to", "date", "message-id", "content-type"]);
+const OWN_HEADERS = new Set([
+  "from",
+  "to",
+  "subject",
+  "cc",
+  "bcc",
+  "sender",
+  "reply-to",
+  "date",
+  "message-id",
+  "content-type",
+]);
 
 function checkHeaders(headers: unknown): Record<string, string> | undefined {
   if (headers === undefined) return undefined;
   if (!headers || typeof headers !== "object") throw new TypeError("headers: expected an object of header lines");
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
-    if (!HEADER_NAME.test(name) || OWN_HEADERS.has(name.toLowerCase())) throw new TypeError(`headers: "${name}" is not a header a mail may add`);
+    if (!HEADER_NAME.test(name) || OWN_HEADERS.has(name.toLowerCase()))
+      throw new TypeError(`headers: "${name}" is not a header a mail may add`);
     if (typeof value !== "string" || LINE_BREAK.test(value) || value.length > 998) {
       throw new TypeError(`headers: "${name}" must be a single line of at most 998 characters`);
     }
@@ -80,7 +92,8 @@ function outboxFileName(now: number): string {
 }
 
 export function createMailer(opts: MailerOptions): Mailer {
-  if (!opts || typeof opts.dataDir !== "string" || opts.dataDir === "") throw new TypeError("dataDir: expected a folder path");
+  if (!opts || typeof opts.dataDir !== "string" || opts.dataDir === "")
+    throw new TypeError("dataDir: expected a folder path");
   if (typeof opts.from !== "string" || LINE_BREAK.test(opts.from) || !opts.from.includes("@")) {
     throw new TypeError("from: expected a sender address");
   }
@@ -121,7 +134,15 @@ export function createMailer(opts: MailerOptions): Mailer {
       await mkdir(dir, { recursive: true });
       const sentAt = Date.now();
       const name = outboxFileName(sentAt);
-      const record: OutboxMail = { id: name.replace(/\.json$/, ""), from, to, subject, text, ...(headers ? { headers } : {}), sentAt };
+      const record: OutboxMail = {
+        id: name.replace(/\.json$/, ""),
+        from,
+        to,
+        subject,
+        text,
+        ...(headers ? { headers } : {}),
+        sentAt,
+      };
       // "wx": an existing file is never replaced.
       await writeFile(path.join(dir, name), JSON.stringify(record, null, 2), { flag: "wx", mode: 0o600 });
       log.info("Mail written to the development outbox", { to, subject });

@@ -11,7 +11,11 @@ const PASSWORD = "correct horse battery";
 function post(s: TestServer, p: string, body: unknown, token?: string): Promise<Response> {
   return fetch(s.url + p, {
     method: "POST",
-    headers: { "content-type": "application/json", origin: s.config.publicUrl, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      "content-type": "application/json",
+      origin: s.config.publicUrl,
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: JSON.stringify(body),
   });
 }
@@ -28,8 +32,16 @@ async function signedIn(s: TestServer, token: string): Promise<boolean> {
 /** Follows a socket signed in with `token` on `s`; resolves once it speaks for nobody. */
 function watch(s: TestServer, token: string, email: string) {
   const c = s.client(token);
-  const signedInNow = waitForValue<string | null>((cb) => c.subscribe(probe.whoAmI, {}, cb), (v) => v === email);
-  const signedOut = () => waitForValue<string | null>((cb) => c.subscribe(probe.whoAmI, {}, cb), (v) => v === null, 6000);
+  const signedInNow = waitForValue<string | null>(
+    (cb) => c.subscribe(probe.whoAmI, {}, cb),
+    (v) => v === email,
+  );
+  const signedOut = () =>
+    waitForValue<string | null>(
+      (cb) => c.subscribe(probe.whoAmI, {}, cb),
+      (v) => v === null,
+      6000,
+    );
   return { signedInNow, signedOut };
 }
 
@@ -62,7 +74,11 @@ for (const kind of ["sqlite", "postgres"] as const) {
 
       assert.equal((await post(s, "/api/auth/forget-password/email-otp", { email })).status, 200);
       const code = await s.latestCode(email);
-      const reset = await post(s, "/api/auth/email-otp/reset-password", { email, otp: code, password: "a brand new passphrase" });
+      const reset = await post(s, "/api/auth/email-otp/reset-password", {
+        email,
+        otp: code,
+        password: "a brand new passphrase",
+      });
       assert.equal(reset.status, 200);
 
       await here.signedOut();
@@ -78,11 +94,19 @@ for (const kind of ["sqlite", "postgres"] as const) {
       const { token: mine } = await s.createAccount(email);
       const elsewhere = (await signIn(other, email))!;
       const me = s.client(mine);
-      await waitForValue<string | null>((cb) => me.subscribe(probe.whoAmI, {}, cb), (v) => v === email);
+      await waitForValue<string | null>(
+        (cb) => me.subscribe(probe.whoAmI, {}, cb),
+        (v) => v === email,
+      );
       const there = watch(other, elsewhere, email);
       await there.signedInNow;
 
-      const changed = await post(s, "/api/auth/change-password", { currentPassword: PASSWORD, newPassword: "another passphrase 42" }, mine);
+      const changed = await post(
+        s,
+        "/api/auth/change-password",
+        { currentPassword: PASSWORD, newPassword: "another passphrase 42" },
+        mine,
+      );
       assert.equal(changed.status, 200);
 
       await there.signedOut();
@@ -95,7 +119,12 @@ for (const kind of ["sqlite", "postgres"] as const) {
       const email = uniqueEmail("renew");
       const { token: mine } = await s.createAccount(email);
       const elsewhere = (await signIn(other, email))!;
-      const changed = await post(s, "/api/auth/change-password", { currentPassword: PASSWORD, newPassword: "another passphrase 42", revokeOtherSessions: true }, mine);
+      const changed = await post(
+        s,
+        "/api/auth/change-password",
+        { currentPassword: PASSWORD, newPassword: "another passphrase 42", revokeOtherSessions: true },
+        mine,
+      );
       assert.equal(changed.status, 200);
       const renewed = changed.headers.get("set-auth-token");
       assert.ok(renewed);

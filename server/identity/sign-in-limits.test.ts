@@ -64,7 +64,10 @@ describe("many people behind one address", () => {
     for (let i = 0; i < 5; i++) await signIn(h, email, "wrong again", carrier);
     assert.equal((await signIn(h, email, PASSWORD, carrier)).status, 429);
     const age = (minutes: number) =>
-      h.db.updateTable("auth_sign_in_failure").set((eb) => ({ failedAt: eb("failedAt", "-", minutes * 60_000) })).execute();
+      h.db
+        .updateTable("auth_sign_in_failure")
+        .set((eb) => ({ failedAt: eb("failedAt", "-", minutes * 60_000) }))
+        .execute();
     await age(10);
     const waiting = await signIn(h, email, PASSWORD, carrier);
     assert.equal(waiting.status, 429);
@@ -107,9 +110,14 @@ test("OAuth presses are not counted against password sign-in, nor limited at a h
 test("concurrent guesses cannot slip past the limit together", async () => {
   const email = await account(h, "burst");
   const ip = "203.0.113.11";
-  const statuses = await Promise.all(Array.from({ length: 12 }, (_, i) => signIn(h, email, `burst ${i}`, ip).then((r) => r.status)));
+  const statuses = await Promise.all(
+    Array.from({ length: 12 }, (_, i) => signIn(h, email, `burst ${i}`, ip).then((r) => r.status)),
+  );
   assert.ok(statuses.filter((s) => s === 401).length <= 5, statuses.join(","));
-  assert.ok(statuses.every((s) => s === 401 || s === 429), statuses.join(","));
+  assert.ok(
+    statuses.every((s) => s === 401 || s === 429),
+    statuses.join(","),
+  );
 });
 
 test("the per-address budget stops a flood over many accounts, with its own words", async () => {
@@ -121,7 +129,10 @@ test("the per-address budget stops a flood over many accounts, with its own word
     assert.deepEqual(statuses, [401, 401, 401, 401, 401, 401, 401, 401, 429]);
     const res = await signIn(small, "someone.else@example.test", "wrong", ip);
     assert.equal(res.status, 429);
-    assert.match(res.body.message, /^Too many failed sign-in attempts from your network\. Try again in \d+ minutes?\.$/);
+    assert.match(
+      res.body.message,
+      /^Too many failed sign-in attempts from your network\. Try again in \d+ minutes?\.$/,
+    );
     assert.equal((await signIn(small, "someone.else@example.test", "wrong", "192.0.2.51")).status, 401);
   } finally {
     await small.close();
@@ -140,6 +151,12 @@ test("the wait is counted from the failure whose ageing frees the next try", () 
   for (const [name, failures, limit, expected] of cases) {
     assert.equal(retryAfterSeconds(failures, limit, 15 * 60, now), expected, name);
   }
-  assert.equal(refusalMessage({ scope: "account", retryAfterSeconds: 200 }), "Too many failed attempts for this account. Try again in 4 minutes.");
-  assert.equal(refusalMessage({ scope: "account", retryAfterSeconds: 20 }), "Too many failed attempts for this account. Try again in 1 minute.");
+  assert.equal(
+    refusalMessage({ scope: "account", retryAfterSeconds: 200 }),
+    "Too many failed attempts for this account. Try again in 4 minutes.",
+  );
+  assert.equal(
+    refusalMessage({ scope: "account", retryAfterSeconds: 20 }),
+    "Too many failed attempts for this account. Try again in 1 minute.",
+  );
 });

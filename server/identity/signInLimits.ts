@@ -91,7 +91,8 @@ export function retryAfterSeconds(failures: number[], limit: number, windowSecon
 
 export function checkSettings(settings: SignInLimitSettings): SignInLimitSettings {
   for (const [name, value] of Object.entries(settings)) {
-    if (!Number.isInteger(value) || value < 1) throw new TypeError(`signInLimits.${name}: expected a whole number of at least 1`);
+    if (!Number.isInteger(value) || value < 1)
+      throw new TypeError(`signInLimits.${name}: expected a whole number of at least 1`);
   }
   return settings;
 }
@@ -115,7 +116,8 @@ export function createSignInLimiter(opts: {
   const db = opts.db;
   const windowMs = settings.windowSeconds * 1000;
   // Keys are keyed hashes: the table never holds an address or a caller's address.
-  const key = (kind: string, value: string) => createHmac("sha256", opts.secret).update(`sign-in:${kind}:${value}`).digest("base64url");
+  const key = (kind: string, value: string) =>
+    createHmac("sha256", opts.secret).update(`sign-in:${kind}:${value}`).digest("base64url");
 
   async function failureTimes(k: string, since: number, except: string): Promise<number[]> {
     const rows = await db
@@ -128,7 +130,11 @@ export function createSignInLimiter(opts: {
     return rows.map((r) => Number(r.failedAt));
   }
 
-  async function guard(req: Request, clientIp: string | undefined, next: (req: Request) => Promise<Response>): Promise<Response> {
+  async function guard(
+    req: Request,
+    clientIp: string | undefined,
+    next: (req: Request) => Promise<Response>,
+  ): Promise<Response> {
     const path = new URL(req.url).pathname;
     if (req.method !== "POST" || !path.endsWith("/sign-in/email")) return next(req);
     let email: unknown;
@@ -161,7 +167,8 @@ export function createSignInLimiter(opts: {
         const times = await failureTimes(l.key, now - windowMs, attemptId);
         // Attempts running at this moment have written their rows too and count here.
         const wait = retryAfterSeconds(times, l.limit, settings.windowSeconds, now);
-        if (wait > 0 && (!refusal || wait > refusal.retryAfterSeconds)) refusal = { scope: l.scope, retryAfterSeconds: wait };
+        if (wait > 0 && (!refusal || wait > refusal.retryAfterSeconds))
+          refusal = { scope: l.scope, retryAfterSeconds: wait };
       }
     } catch (err) {
       await takeBack();
@@ -181,7 +188,10 @@ export function createSignInLimiter(opts: {
     }
     if (res.status === 401) {
       // A wrong address or password: the rows stay, and rows past the window go.
-      await db.deleteFrom(TABLE).where("failedAt", "<=", now - windowMs).execute();
+      await db
+        .deleteFrom(TABLE)
+        .where("failedAt", "<=", now - windowMs)
+        .execute();
       return res;
     }
     await takeBack();

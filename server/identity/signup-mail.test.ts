@@ -17,10 +17,16 @@ const mailsTo = async (email: string) => (await readOutbox(h.dataDir)).filter((m
 const codeOf = (text: string) => /\b(\d{6})\b/.exec(text)?.[1];
 
 async function signUpAsTheAppDoes(email: string, ip: string) {
-  const res = await h.call("/api/auth/sign-up/email", { body: { name: "Emeka Ude", email, password: "correct horse battery" }, ip });
+  const res = await h.call("/api/auth/sign-up/email", {
+    body: { name: "Emeka Ude", email, password: "correct horse battery" },
+    ip,
+  });
   assert.equal(res.status, 200, JSON.stringify(res.body));
   // The app asks for the code of the account it has just created.
-  const asked = await h.call("/api/auth/email-otp/send-verification-otp", { body: { email, type: "email-verification" }, ip });
+  const asked = await h.call("/api/auth/email-otp/send-verification-otp", {
+    body: { email, type: "email-verification" },
+    ip,
+  });
   assert.equal(asked.status, 200, JSON.stringify(asked.body));
 }
 
@@ -30,7 +36,10 @@ test("one sign-up, followed by the app's request for the code, sends one code e-
   const mails = await mailsTo(email);
   assert.equal(mails.length, 1, mails.map((m) => m.subject).join(", "));
   assert.equal(mails[0]!.subject, VERIFICATION_SUBJECT);
-  const verified = await h.call("/api/auth/email-otp/verify-email", { body: { email, otp: codeOf(mails[0]!.text) }, ip: "10.9.0.1" });
+  const verified = await h.call("/api/auth/email-otp/verify-email", {
+    body: { email, otp: codeOf(mails[0]!.text) },
+    ip: "10.9.0.1",
+  });
   assert.equal(verified.status, 200, "the one mailed code verifies the address");
 });
 
@@ -41,7 +50,10 @@ test("a new code is mailed: after the old one is used up by wrong tries, asking 
   const first = codeOf((await mailsTo(email))[0]!.text)!;
   const wrong = first === "000000" ? "111111" : "000000";
   for (let i = 0; i < 3; i++) await h.call("/api/auth/email-otp/verify-email", { body: { email, otp: wrong }, ip });
-  const asked = await h.call("/api/auth/email-otp/send-verification-otp", { body: { email, type: "email-verification" }, ip: "10.9.0.3" });
+  const asked = await h.call("/api/auth/email-otp/send-verification-otp", {
+    body: { email, type: "email-verification" },
+    ip: "10.9.0.3",
+  });
   assert.equal(asked.status, 200);
   const mails = await mailsTo(email);
   assert.equal(mails.length, 2);
@@ -83,13 +95,16 @@ test("the same code to the same address is mailed again only after the pause; ot
     assert.equal(await sendCodeMailOnce(store, "k".repeat(32), req, async () => void sent++, now), expected, name);
     assert.equal(sent - before, expected ? 1 : 0, name);
   }
-  for (const row of store.rows.values()) assert.doesNotMatch(row.value, /123456|654321/, "the mark never holds the code");
+  for (const row of store.rows.values())
+    assert.doesNotMatch(row.value, /123456|654321/, "the mark never holds the code");
 });
 
 test("a failed send leaves no mark, so asking again tries again", async () => {
   const store = memoryStore();
   const req = { email: "c@example.test", type: "email-verification", otp: "111222" };
-  await assert.rejects(sendCodeMailOnce(store, "k".repeat(32), req, async () => Promise.reject(new Error("smtp down"))));
+  await assert.rejects(
+    sendCodeMailOnce(store, "k".repeat(32), req, async () => Promise.reject(new Error("smtp down"))),
+  );
   let sent = 0;
   assert.equal(await sendCodeMailOnce(store, "k".repeat(32), req, async () => void sent++), true);
   assert.equal(sent, 1);

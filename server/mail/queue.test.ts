@@ -25,28 +25,64 @@ const mailProbe = defineModule("mailProbe", {
 });
 const mailProbeModule = handlers(mailProbe, {
   queueThenFail: async (ctx, args) => {
-    const queued = await enqueueMail(ctx.db, ctx.now, { userId: args.userId, to: "rolled.back@example.test", preference: "broadcastAlerts", subject: args.subject, text: "x" });
+    const queued = await enqueueMail(ctx.db, ctx.now, {
+      userId: args.userId,
+      to: "rolled.back@example.test",
+      preference: "broadcastAlerts",
+      subject: args.subject,
+      text: "x",
+    });
     assert.equal(queued, true);
     throw new UserError("conflict", "Refused after queueing");
   },
   reminders: async (ctx, args) =>
-    (await ctx.db.selectFrom("emailPreferences").select("electionReminders").where("userId", "=", args.userId).executeTakeFirst())?.electionReminders ?? null,
+    (
+      await ctx.db
+        .selectFrom("emailPreferences")
+        .select("electionReminders")
+        .where("userId", "=", args.userId)
+        .executeTakeFirst()
+    )?.electionReminders ?? null,
 });
 
 type Db = RunningServer["database"]["db"];
 
-async function addUser(db: Db, prefs?: Partial<Record<MailPreference, number>>): Promise<{ id: string; email: string }> {
+async function addUser(
+  db: Db,
+  prefs?: Partial<Record<MailPreference, number>>,
+): Promise<{ id: string; email: string }> {
   const id = newId();
   const email = `mq.${id}@example.test`;
   await db
     .insertInto("users")
-    .values({ _id: id, _creationTime: Date.now(), authId: `auth-${id}`, name: "Mail Test", email, avatarUrl: null, avatarStorageId: null, verificationStatus: null, pollingUnitId: null, pollingUnitCode: null, state: null, lga: null, ward: null, dmEnabled: null, updatedAt: Date.now() })
+    .values({
+      _id: id,
+      _creationTime: Date.now(),
+      authId: `auth-${id}`,
+      name: "Mail Test",
+      email,
+      avatarUrl: null,
+      avatarStorageId: null,
+      verificationStatus: null,
+      pollingUnitId: null,
+      pollingUnitCode: null,
+      state: null,
+      lga: null,
+      ward: null,
+      dmEnabled: null,
+      updatedAt: Date.now(),
+    })
     .execute();
-  if (prefs) await db.insertInto("emailPreferences").values({ _id: newId(), _creationTime: Date.now(), userId: id, ...prefs, updatedAt: Date.now() }).execute();
+  if (prefs)
+    await db
+      .insertInto("emailPreferences")
+      .values({ _id: newId(), _creationTime: Date.now(), userId: id, ...prefs, updatedAt: Date.now() })
+      .execute();
   return { id, email };
 }
 
-const queued = (db: Db, userId: string) => db.selectFrom("mailQueue").selectAll().where("userId", "=", userId).execute();
+const queued = (db: Db, userId: string) =>
+  db.selectFrom("mailQueue").selectAll().where("userId", "=", userId).execute();
 const outboxTo = async (dataDir: string, to: string) => (await readOutbox(dataDir)).filter((m) => m.to === to);
 
 async function until<T>(what: string, fn: () => Promise<T | undefined | false>, ms = 10_000): Promise<T> {
@@ -68,29 +104,78 @@ describe("the mail queue on one server", () => {
     const off = await addUser(s.database.db, { electionResults: 0 });
     const none = await addUser(s.database.db);
     const base = { subject: "Results are in", text: "Body" };
-    assert.equal(await enqueueMail(s.database.db, Date.now(), { ...base, userId: off.id, to: off.email, preference: "electionResults" }), false);
-    assert.equal(await enqueueMail(s.database.db, Date.now(), { ...base, userId: off.id, to: off.email, preference: "incidentReports" }), true);
-    assert.equal(await enqueueMail(s.database.db, Date.now(), { ...base, userId: none.id, to: none.email, preference: "electionResults", dedupeKey: `r:${none.id}` }), true);
-    assert.equal(await enqueueMail(s.database.db, Date.now(), { ...base, userId: none.id, to: none.email, preference: "electionResults", dedupeKey: `r:${none.id}` }), false);
-    assert.deepEqual((await queued(s.database.db, off.id)).map((r) => r.preference), ["incidentReports"]);
+    assert.equal(
+      await enqueueMail(s.database.db, Date.now(), {
+        ...base,
+        userId: off.id,
+        to: off.email,
+        preference: "electionResults",
+      }),
+      false,
+    );
+    assert.equal(
+      await enqueueMail(s.database.db, Date.now(), {
+        ...base,
+        userId: off.id,
+        to: off.email,
+        preference: "incidentReports",
+      }),
+      true,
+    );
+    assert.equal(
+      await enqueueMail(s.database.db, Date.now(), {
+        ...base,
+        userId: none.id,
+        to: none.email,
+        preference: "electionResults",
+        dedupeKey: `r:${none.id}`,
+      }),
+      true,
+    );
+    assert.equal(
+      await enqueueMail(s.database.db, Date.now(), {
+        ...base,
+        userId: none.id,
+        to: none.email,
+        preference: "electionResults",
+        dedupeKey: `r:${none.id}`,
+      }),
+      false,
+    );
+    assert.deepEqual(
+      (await queued(s.database.db, off.id)).map((r) => r.preference),
+      ["incidentReports"],
+    );
     assert.equal((await queued(s.database.db, none.id)).length, 1);
   });
 
   test("a mutation that fails after queueing leaves nothing queued", async () => {
     const u = await addUser(s.database.db);
     const c = s.client();
-    await assert.rejects(c.mutation(mailProbe.queueThenFail, { userId: u.id, subject: "never" }), /Refused after queueing/);
+    await assert.rejects(
+      c.mutation(mailProbe.queueThenFail, { userId: u.id, subject: "never" }),
+      /Refused after queueing/,
+    );
     assert.deepEqual(await queued(s.database.db, u.id), []);
   });
 
   test("a sent mail carries the one-click unsubscribe headers and the link at its end", async () => {
     const u = await addUser(s.database.db);
-    await enqueueMail(s.database.db, Date.now(), { userId: u.id, to: u.email, preference: "broadcastAlerts", subject: "An alert", text: "Hello" });
+    await enqueueMail(s.database.db, Date.now(), {
+      userId: u.id,
+      to: u.email,
+      preference: "broadcastAlerts",
+      subject: "An alert",
+      text: "Hello",
+    });
     await s.mailSender.tick();
     const [mail] = await outboxTo(s.dataDir, u.email);
     assert.ok(mail);
     const url = `${s.config.publicUrl}/api/unsubscribe?t=${unsubscribeToken(s.config.unsubscribeKey, u.id, "broadcastAlerts")}`;
-    assert.deepEqual(mail.headers, { "List-Unsubscribe": `<${url}>`, "List-Unsubscribe-Post": "List-Unsubscribe=One-Click" });
+    assert.deepEqual(mail.headers, {
+      "List-Unsubscribe": `<${url}>`,
+      "List-Unsubscribe-Post": "List-Unsubscribe=One-Click",
+    });
     assert.ok(mail.text.startsWith("Hello\n"));
     assert.ok(mail.text.trimEnd().endsWith(url), mail.text);
     const [row] = await queued(s.database.db, u.id);
@@ -101,20 +186,47 @@ describe("the mail queue on one server", () => {
   test("settled mail goes after a month, except what a dedupe key still stands on", async () => {
     const u = await addUser(s.database.db);
     const old = Date.now() - SETTLED_MAIL_KEPT_MS - 1000;
-    for (const [subject, key] of [["old plain", undefined], ["old keyed", `k:${u.id}`], ["old pending", undefined]] as const) {
-      await enqueueMail(s.database.db, old, { userId: u.id, to: u.email, preference: "broadcastAlerts", subject, text: "t", dedupeKey: key });
+    for (const [subject, key] of [
+      ["old plain", undefined],
+      ["old keyed", `k:${u.id}`],
+      ["old pending", undefined],
+    ] as const) {
+      await enqueueMail(s.database.db, old, {
+        userId: u.id,
+        to: u.email,
+        preference: "broadcastAlerts",
+        subject,
+        text: "t",
+        dedupeKey: key,
+      });
     }
-    await enqueueMail(s.database.db, Date.now(), { userId: u.id, to: u.email, preference: "broadcastAlerts", subject: "recent", text: "t" });
-    await s.database.db.updateTable("mailQueue").set({ status: "sent", sentAt: old }).where("userId", "=", u.id).where("subject", "!=", "old pending").execute();
+    await enqueueMail(s.database.db, Date.now(), {
+      userId: u.id,
+      to: u.email,
+      preference: "broadcastAlerts",
+      subject: "recent",
+      text: "t",
+    });
+    await s.database.db
+      .updateTable("mailQueue")
+      .set({ status: "sent", sentAt: old })
+      .where("userId", "=", u.id)
+      .where("subject", "!=", "old pending")
+      .execute();
     await pruneSettledMail(s.database.db, Date.now());
-    assert.deepEqual((await queued(s.database.db, u.id)).map((r) => r.subject).sort(), ["old keyed", "old pending", "recent"]);
+    assert.deepEqual((await queued(s.database.db, u.id)).map((r) => r.subject).sort(), [
+      "old keyed",
+      "old pending",
+      "recent",
+    ]);
   });
 
   test("unsubscribe: GET changes nothing, a valid POST turns off only its own switch, forged or other-key tokens are refused", async () => {
     const fresh = await addUser(s.database.db);
     const token = unsubscribeToken(s.config.unsubscribeKey, fresh.id, "electionReminders");
     const at = (t: string) => `${s.url}/api/unsubscribe?t=${encodeURIComponent(t)}`;
-    const prefsOf = (id: string) => s.database.db.selectFrom("emailPreferences").select(MAIL_PREFERENCES).where("userId", "=", id).executeTakeFirst();
+    const prefsOf = (id: string) =>
+      s.database.db.selectFrom("emailPreferences").select(MAIL_PREFERENCES).where("userId", "=", id).executeTakeFirst();
 
     const live: (number | null)[] = [];
     const c = s.client();
@@ -136,25 +248,56 @@ describe("the mail queue on one server", () => {
       "garbage",
     ];
     for (const t of refused) {
-      const res = await fetch(at(t), { method: "POST", body: "List-Unsubscribe=One-Click", headers: { "content-type": "application/x-www-form-urlencoded" } });
+      const res = await fetch(at(t), {
+        method: "POST",
+        body: "List-Unsubscribe=One-Click",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+      });
       assert.equal(res.status, 400, t);
     }
     assert.equal(await prefsOf(fresh.id), undefined);
     assert.equal((await prefsOf(other.id))?.electionReminders, 1);
 
-    const ok = await fetch(at(token), { method: "POST", body: "List-Unsubscribe=One-Click", headers: { "content-type": "application/x-www-form-urlencoded" } });
+    const ok = await fetch(at(token), {
+      method: "POST",
+      body: "List-Unsubscribe=One-Click",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+    });
     assert.equal(ok.status, 200);
-    assert.deepEqual(await prefsOf(fresh.id), { verificationUpdates: 1, broadcastAlerts: 1, electionResults: 1, incidentReports: 1, electionReminders: 0 });
+    assert.deepEqual(await prefsOf(fresh.id), {
+      verificationUpdates: 1,
+      broadcastAlerts: 1,
+      electionResults: 1,
+      incidentReports: 1,
+      electionReminders: 0,
+    });
     // The open view saw the switch go off without asking again.
     await until("the live view to show the switch off", async () => live.at(-1) === 0);
     assert.deepEqual(live, [null, 0]);
     unsub();
     // An existing row: only that switch moves.
-    const again = await fetch(at(unsubscribeToken(s.config.unsubscribeKey, other.id, "incidentReports")), { method: "POST" });
+    const again = await fetch(at(unsubscribeToken(s.config.unsubscribeKey, other.id, "incidentReports")), {
+      method: "POST",
+    });
     assert.equal(again.status, 200);
-    assert.deepEqual(await prefsOf(other.id), { verificationUpdates: 1, broadcastAlerts: 0, electionResults: 1, incidentReports: 0, electionReminders: 1 });
+    assert.deepEqual(await prefsOf(other.id), {
+      verificationUpdates: 1,
+      broadcastAlerts: 0,
+      electionResults: 1,
+      incidentReports: 0,
+      electionReminders: 1,
+    });
     // From now on the queue leaves that preference out.
-    assert.equal(await enqueueMail(s.database.db, Date.now(), { userId: fresh.id, to: fresh.email, preference: "electionReminders", subject: "s", text: "t" }), false);
+    assert.equal(
+      await enqueueMail(s.database.db, Date.now(), {
+        userId: fresh.id,
+        to: fresh.email,
+        preference: "electionReminders",
+        subject: "s",
+        text: "t",
+      }),
+      false,
+    );
   });
 });
 
@@ -165,7 +308,13 @@ test("mail pending at a restart is sent exactly once by the next server on the s
   const first = await startTestServer({ dataDir, databaseUrl: pg?.url, env });
   const u = await addUser(first.database.db);
   for (let i = 0; i < 10; i++) {
-    await enqueueMail(first.database.db, Date.now(), { userId: u.id, to: u.email, preference: "incidentReports", subject: `Report ${i}`, text: "t" });
+    await enqueueMail(first.database.db, Date.now(), {
+      userId: u.id,
+      to: u.email,
+      preference: "incidentReports",
+      subject: `Report ${i}`,
+      text: "t",
+    });
   }
   // One row as a crashed sender leaves it: claimed, its lease run out.
   await first.database.db
@@ -178,7 +327,11 @@ test("mail pending at a restart is sent exactly once by the next server on the s
   const sentBefore = (await outboxTo(dataDir, u.email)).length;
   assert.ok(sentBefore >= 3 && sentBefore < 10, `sent before the restart: ${sentBefore}`);
 
-  const second = await startTestServer({ dataDir, databaseUrl: pg?.url, env: { ...env, KESTROVA_MAIL_PER_ROUND: "50" } });
+  const second = await startTestServer({
+    dataDir,
+    databaseUrl: pg?.url,
+    env: { ...env, KESTROVA_MAIL_PER_ROUND: "50" },
+  });
   try {
     await second.mailSender.tick();
     const subjects = (await outboxTo(dataDir, u.email)).map((m) => m.subject).sort();
@@ -200,7 +353,13 @@ test("two servers on one PostgreSQL send each queued mail once", async () => {
     const u = await addUser(a.database.db);
     const n = 80;
     for (let i = 0; i < n; i++) {
-      await enqueueMail(a.database.db, Date.now(), { userId: u.id, to: u.email, preference: "broadcastAlerts", subject: `Alert ${i}`, text: "t" });
+      await enqueueMail(a.database.db, Date.now(), {
+        userId: u.id,
+        to: u.email,
+        preference: "broadcastAlerts",
+        subject: `Alert ${i}`,
+        text: "t",
+      });
     }
     await Promise.all([a.mailSender.tick(), b.mailSender.tick(), a.mailSender.tick(), b.mailSender.tick()]);
     const fromA = await outboxTo(a.dataDir, u.email);
@@ -255,13 +414,29 @@ describe("a relay that fails", () => {
   test("is retried with a growing wait and sent once it accepts; a mail it never accepts is marked failed", async () => {
     const u = await addUser(server.database.db);
     const now = Date.now();
-    await enqueueMail(server.database.db, now, { userId: u.id, to: u.email, preference: "electionResults", subject: "flaky", text: "t" });
-    await enqueueMail(server.database.db, now, { userId: u.id, to: u.email, preference: "electionResults", subject: "hopeless", text: "t" });
+    await enqueueMail(server.database.db, now, {
+      userId: u.id,
+      to: u.email,
+      preference: "electionResults",
+      subject: "flaky",
+      text: "t",
+    });
+    await enqueueMail(server.database.db, now, {
+      userId: u.id,
+      to: u.email,
+      preference: "electionResults",
+      subject: "hopeless",
+      text: "t",
+    });
     server.mailSender.wake();
-    const rows = await until("both mails settled", async () => {
-      const r = await queued(server.database.db, u.id);
-      return r.every((x) => x.status === "sent" || x.status === "failed") && r;
-    }, 20_000);
+    const rows = await until(
+      "both mails settled",
+      async () => {
+        const r = await queued(server.database.db, u.id);
+        return r.every((x) => x.status === "sent" || x.status === "failed") && r;
+      },
+      20_000,
+    );
     const flaky = rows.find((r) => r.subject === "flaky")!;
     const hopeless = rows.find((r) => r.subject === "hopeless")!;
     assert.equal(flaky.status, "sent");

@@ -35,7 +35,8 @@ export async function enqueueMail(
     dedupeKey?: string;
   },
 ): Promise<boolean> {
-  if (!isMailPreference(mail.preference)) throw new TypeError(`preference: expected one of ${MAIL_PREFERENCES.join(", ")}`);
+  if (!isMailPreference(mail.preference))
+    throw new TypeError(`preference: expected one of ${MAIL_PREFERENCES.join(", ")}`);
   if (!mail.to) return false;
   const prefs = await db
     .selectFrom("emailPreferences")

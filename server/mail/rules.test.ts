@@ -19,7 +19,9 @@ test("the wait doubles after each failure up to the cap", () => {
 test("addresses never reach the log or the row in full", () => {
   assert.equal(maskAddress("ada.obi@example.test"), "a***@example.test");
   assert.equal(maskAddress("broken"), "***");
-  const reason = failureReason(new Error("Mail to ada.obi@example.test could not be sent\r\n550 <ada.obi@example.test> refused"));
+  const reason = failureReason(
+    new Error("Mail to ada.obi@example.test could not be sent\r\n550 <ada.obi@example.test> refused"),
+  );
   assert.ok(!reason.includes("ada.obi"), reason);
   assert.ok(!/[\r\n]/.test(reason));
   assert.ok(failureReason(new Error("x".repeat(1000))).length <= 300);

@@ -127,7 +127,12 @@ async function sendOne(deps: SenderDeps, mail: QueuedMail, clock: () => number):
   try {
     if (!isMailPreference(mail.preference)) throw new Error(`unknown preference "${mail.preference}"`);
     const { headers, footer } = unsubscribeParts(deps.publicUrl, deps.unsubscribeKey, mail.userId, mail.preference);
-    await deps.mailer.send({ to: mail.to, subject: mail.subject, text: mail.text.replace(/\s+$/, "") + footer, headers });
+    await deps.mailer.send({
+      to: mail.to,
+      subject: mail.subject,
+      text: mail.text.replace(/\s+$/, "") + footer,
+      headers,
+    });
   } catch (err) {
     const reason = failureReason(err);
     const now = clock();
@@ -138,7 +143,13 @@ async function sendOne(deps: SenderDeps, mail: QueuedMail, clock: () => number):
     }
     const wait = backoffAfter(attempts, settings);
     await ours.set({ status: "pending", lastError: reason, nextAttemptAt: now + wait }).execute();
-    deps.log.warn("mail not sent, will retry", { mailId: mail.id, to: maskAddress(mail.to), attempts, retryInMs: wait, reason });
+    deps.log.warn("mail not sent, will retry", {
+      mailId: mail.id,
+      to: maskAddress(mail.to),
+      attempts,
+      retryInMs: wait,
+      reason,
+    });
     return "retried";
   }
   await ours.set({ status: "sent", sentAt: clock(), lastError: null }).execute();

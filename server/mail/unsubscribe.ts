@@ -30,7 +30,10 @@ export function unsubscribeToken(key: Buffer, userId: string, preference: MailPr
 }
 
 /** The account and preference a token stands for, or null when it was not made with `key`. */
-export function readUnsubscribeToken(key: Buffer, token: unknown): { userId: string; preference: MailPreference } | null {
+export function readUnsubscribeToken(
+  key: Buffer,
+  token: unknown,
+): { userId: string; preference: MailPreference } | null {
   if (typeof token !== "string" || token.length > 200) return null;
   const [userId, preference, given, ...rest] = token.split(".");
   if (rest.length > 0 || !userId || !given || !ID_SHAPE.test(userId) || !isMailPreference(preference)) return null;
@@ -62,15 +65,27 @@ export function unsubscribeParts(
  * Turns one preference off. Without a row yet (every switch on) the row is made with the
  * others on. False when the account no longer exists.
  */
-export async function turnPreferenceOff(db: Kysely<DB>, now: number, userId: string, preference: MailPreference): Promise<boolean> {
+export async function turnPreferenceOff(
+  db: Kysely<DB>,
+  now: number,
+  userId: string,
+  preference: MailPreference,
+): Promise<boolean> {
   const user = await db.selectFrom("users").select("_id").where("_id", "=", userId).executeTakeFirst();
   if (!user) return false;
   const row = await db.selectFrom("emailPreferences").select("_id").where("userId", "=", userId).executeTakeFirst();
   if (row) {
-    await db.updateTable("emailPreferences").set({ [preference]: 0, updatedAt: now }).where("_id", "=", row._id).execute();
+    await db
+      .updateTable("emailPreferences")
+      .set({ [preference]: 0, updatedAt: now })
+      .where("_id", "=", row._id)
+      .execute();
     return true;
   }
-  const allOn = Object.fromEntries(MAIL_PREFERENCES.map((p) => [p, p === preference ? 0 : 1])) as Record<MailPreference, number>;
+  const allOn = Object.fromEntries(MAIL_PREFERENCES.map((p) => [p, p === preference ? 0 : 1])) as Record<
+    MailPreference,
+    number
+  >;
   await db
     .insertInto("emailPreferences")
     .values({ _id: newId(now), _creationTime: now, userId, ...allOn, updatedAt: now })

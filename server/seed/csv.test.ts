@@ -4,15 +4,50 @@ import { parseCsv, parseCsvRecords } from "./csv";
 
 test("parseCsv reads RFC 4180 records", () => {
   const cases: [string, string, string[][]][] = [
-    ["CRLF records, final CRLF adds no record", "a,b\r\n1,2\r\n", [["a", "b"], ["1", "2"]]],
-    ["no final line break", "a,b\r\n1,2", [["a", "b"], ["1", "2"]]],
-    ["bare LF", "a,b\n1,2\n", [["a", "b"], ["1", "2"]]],
-    ["empty fields", ",x,\r\n,,\r\n", [["", "x", ""], ["", "", ""]]],
+    [
+      "CRLF records, final CRLF adds no record",
+      "a,b\r\n1,2\r\n",
+      [
+        ["a", "b"],
+        ["1", "2"],
+      ],
+    ],
+    [
+      "no final line break",
+      "a,b\r\n1,2",
+      [
+        ["a", "b"],
+        ["1", "2"],
+      ],
+    ],
+    [
+      "bare LF",
+      "a,b\n1,2\n",
+      [
+        ["a", "b"],
+        ["1", "2"],
+      ],
+    ],
+    [
+      "empty fields",
+      ",x,\r\n,,\r\n",
+      [
+        ["", "x", ""],
+        ["", "", ""],
+      ],
+    ],
     ["quoted comma", 'a,"b, c",d\r\n', [["a", "b, c", "d"]]],
     ["doubled quotes", '"say ""hi""",x\r\n', [['say "hi"', "x"]]],
     ["only a doubled quote", '""""\r\n', [['"']]],
     ["empty quoted field", '"",1\r\n', [["", "1"]]],
-    ["line break inside quotes", '"two\r\nlines",z\r\nnext,row\r\n', [["two\r\nlines", "z"], ["next", "row"]]],
+    [
+      "line break inside quotes",
+      '"two\r\nlines",z\r\nnext,row\r\n',
+      [
+        ["two\r\nlines", "z"],
+        ["next", "row"],
+      ],
+    ],
     ["quoted field at the end of the text", 'a,"b"', [["a", "b"]]],
     ["BOM dropped, non-ASCII kept", "\ufeffCAFÉ,RABIÚ\r\n", [["CAFÉ", "RABIÚ"]]],
     ["empty text", "", []],

@@ -80,7 +80,11 @@ export class CsvError extends Error {
  * Records as objects keyed by the header row. Throws when the header lacks one of `columns`
  * or a record has a different number of fields than the header.
  */
-export function parseCsvRecords<C extends string>(text: string, columns: readonly C[], source = "CSV"): Record<C, string>[] {
+export function parseCsvRecords<C extends string>(
+  text: string,
+  columns: readonly C[],
+  source = "CSV",
+): Record<C, string>[] {
   const rows = parseCsv(text);
   if (rows.length === 0) throw new Error(`${source}: empty, expected a header row`);
   const header = rows[0];

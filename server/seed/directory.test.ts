@@ -42,7 +42,18 @@ async function assertCompleteDirectory(database: Database): Promise<void> {
     .innerJoin("wards as w", "w._id", "pu.wardId")
     .innerJoin("lgas as l", "l._id", "pu.lgaId")
     .innerJoin("states as s", "s._id", "pu.stateId")
-    .select(["pu.code", "pu.name", "pu.oldName", "pu.searchName", "w.name as wardName", "w.code as wardCode", "l.name as lgaName", "l.code as lgaCode", "s.name as stateName", "s.inecCode as stateCode"])
+    .select([
+      "pu.code",
+      "pu.name",
+      "pu.oldName",
+      "pu.searchName",
+      "w.name as wardName",
+      "w.code as wardCode",
+      "l.name as lgaName",
+      "l.code as lgaCode",
+      "s.name as stateName",
+      "s.inecCode as stateCode",
+    ])
     .execute();
   assert.equal(units.length, FULL.pollingUnits);
   const byCode = new Map(units.map((u) => [u.code, u]));
@@ -76,7 +87,9 @@ describe("directory import", () => {
     for (const file of DIRECTORY_FILES) {
       const listed = new RegExp(`^([0-9a-f]{64})  ${file.replace(/\./g, "\\.")}$`, "m").exec(source);
       assert.ok(listed, `${file} listed`);
-      const actual = createHash("sha256").update(fs.readFileSync(path.join(DIRECTORY_DATA_FOLDER, file))).digest("hex");
+      const actual = createHash("sha256")
+        .update(fs.readFileSync(path.join(DIRECTORY_DATA_FOLDER, file)))
+        .digest("hex");
       assert.equal(actual, listed[1], file);
     }
   });
@@ -89,27 +102,51 @@ describe("directory import", () => {
       assert.deepEqual({ ...first, ms: 0 }, { ...FULL, skipped: false, ms: 0 });
       await assertCompleteDirectory(database);
 
-      const cafe = await db.selectFrom("pollingUnits").select(["name", "searchName"]).where("code", "=", "110211002").executeTakeFirstOrThrow();
+      const cafe = await db
+        .selectFrom("pollingUnits")
+        .select(["name", "searchName"])
+        .where("code", "=", "110211002")
+        .executeTakeFirstOrThrow();
       assert.match(cafe.name, /CAFÉ$/);
       assert.match(cafe.searchName, /café$/);
-      const lagos = await db.selectFrom("states").select(["name", "inecCode"]).where("inecCode", "=", "24").executeTakeFirstOrThrow();
+      const lagos = await db
+        .selectFrom("states")
+        .select(["name", "inecCode"])
+        .where("inecCode", "=", "24")
+        .executeTakeFirstOrThrow();
       assert.deepEqual(lagos, { name: "LAGOS", inecCode: "24" });
-      const gap = await db.selectFrom("pollingUnits").select("code").where("code", "in", ["010101056", "010101057", "010101058"]).orderBy("code").execute();
-      assert.deepEqual(gap.map((g) => g.code), ["010101056", "010101058"]);
+      const gap = await db
+        .selectFrom("pollingUnits")
+        .select("code")
+        .where("code", "in", ["010101056", "010101057", "010101058"])
+        .orderBy("code")
+        .execute();
+      assert.deepEqual(
+        gap.map((g) => g.code),
+        ["010101056", "010101058"],
+      );
 
       const second = await importDirectory(database);
       assert.equal(second.skipped, true);
       assert.equal(second.pollingUnits, FULL.pollingUnits);
 
       // An import cut short: a whole state's units and one LGA of another are missing.
-      const kept = await db.selectFrom("pollingUnits").select(["_id", "code"]).where("code", "=", "240806001").executeTakeFirstOrThrow();
+      const kept = await db
+        .selectFrom("pollingUnits")
+        .select(["_id", "code"])
+        .where("code", "=", "240806001")
+        .executeTakeFirstOrThrow();
       await db.deleteFrom("pollingUnits").where("code", "like", "37%").execute();
       await db.deleteFrom("pollingUnits").where("code", "like", "2408%").where("code", "!=", "240806001").execute();
       const third = await importDirectory(database);
       assert.equal(third.skipped, false);
       assert.deepEqual({ ...third, ms: 0, skipped: false }, { ...FULL, skipped: false, ms: 0 });
       await assertCompleteDirectory(database);
-      const again = await db.selectFrom("pollingUnits").select("_id").where("code", "=", "240806001").executeTakeFirstOrThrow();
+      const again = await db
+        .selectFrom("pollingUnits")
+        .select("_id")
+        .where("code", "=", "240806001")
+        .executeTakeFirstOrThrow();
       assert.equal(again._id, kept._id, "existing rows are kept, not replaced");
     } finally {
       await database.close();
@@ -119,13 +156,23 @@ describe("directory import", () => {
   test("bad files change nothing and name the fault", async () => {
     const folder = tempDir();
     fs.writeFileSync(path.join(folder, "states.csv"), "state_code,state_name,inec_irev_id\r\n01,ABIA,1\r\n");
-    fs.writeFileSync(path.join(folder, "lgas.csv"), "state_code,lga_code,lga_name,inec_irev_id\r\n01,01,ABA NORTH,1\r\n");
-    fs.writeFileSync(path.join(folder, "wards.csv"), "state_code,lga_code,ward_code,ward_name,inec_irev_id\r\n01,01,01,EZIAMA,1\r\n");
-    const header = "state_code,state_name,lga_code,lga_name,ward_code,ward_name,pu_code,pu_name,pu_old_name,inec_irev_id\r\n";
-    const write = (rows: string) => fs.writeFileSync(path.join(folder, "pu-directory.csv.gz"), zlib.gzipSync(header + rows));
+    fs.writeFileSync(
+      path.join(folder, "lgas.csv"),
+      "state_code,lga_code,lga_name,inec_irev_id\r\n01,01,ABA NORTH,1\r\n",
+    );
+    fs.writeFileSync(
+      path.join(folder, "wards.csv"),
+      "state_code,lga_code,ward_code,ward_name,inec_irev_id\r\n01,01,01,EZIAMA,1\r\n",
+    );
+    const header =
+      "state_code,state_name,lga_code,lga_name,ward_code,ward_name,pu_code,pu_name,pu_old_name,inec_irev_id\r\n";
+    const write = (rows: string) =>
+      fs.writeFileSync(path.join(folder, "pu-directory.csv.gz"), zlib.gzipSync(header + rows));
     const database = await freshSqlite();
     try {
-      write('01,ABIA,01,ABA NORTH,01,EZIAMA,010101001,"A ""QUOTED"", NAME",,7\r\n01,ABIA,01,ABA NORTH,02,X,010102001,ORPHAN,,8\r\n');
+      write(
+        '01,ABIA,01,ABA NORTH,01,EZIAMA,010101001,"A ""QUOTED"", NAME",,7\r\n01,ABIA,01,ABA NORTH,02,X,010102001,ORPHAN,,8\r\n',
+      );
       await assert.rejects(importDirectory(database, folder), /pu-directory\.csv\.gz: ward "010102" is not listed/);
       write("01,ABIA,01,ABA NORTH,01,EZIAMA,1234,SHORT,,7\r\n");
       await assert.rejects(importDirectory(database, folder), /pu_code "1234" is not 9 digits/);
@@ -137,7 +184,10 @@ describe("directory import", () => {
       write('01,ABIA,01,ABA NORTH,01,EZIAMA,010101001,"A ""QUOTED"", NAME",OLD,7\r\n');
       const small = await importDirectory(database, folder);
       assert.deepEqual({ ...small, ms: 0 }, { states: 1, lgas: 1, wards: 1, pollingUnits: 1, skipped: false, ms: 0 });
-      const unit = await database.db.selectFrom("pollingUnits").select(["name", "oldName", "code"]).executeTakeFirstOrThrow();
+      const unit = await database.db
+        .selectFrom("pollingUnits")
+        .select(["name", "oldName", "code"])
+        .executeTakeFirstOrThrow();
       assert.deepEqual(unit, { name: 'A "QUOTED", NAME', oldName: "OLD", code: "010101001" });
     } finally {
       await database.close();

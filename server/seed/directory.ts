@@ -47,7 +47,11 @@ function readText(folder: string, file: string): string {
 
 export function readDirectoryFiles(dataFolder: string): DirectoryRows {
   const rows: DirectoryRows = {
-    states: parseCsvRecords(readText(dataFolder, "states.csv"), ["state_code", "state_name", "inec_irev_id"], "states.csv"),
+    states: parseCsvRecords(
+      readText(dataFolder, "states.csv"),
+      ["state_code", "state_name", "inec_irev_id"],
+      "states.csv",
+    ),
     lgas: parseCsvRecords(
       readText(dataFolder, "lgas.csv"),
       ["state_code", "lga_code", "lga_name", "inec_irev_id"],
@@ -65,7 +69,8 @@ export function readDirectoryFiles(dataFolder: string): DirectoryRows {
     ),
   };
   const check = (file: string, value: string, digits: number, what: string) => {
-    if (!new RegExp(`^\\d{${digits}}$`).test(value)) throw new Error(`${file}: ${what} "${value}" is not ${digits} digits`);
+    if (!new RegExp(`^\\d{${digits}}$`).test(value))
+      throw new Error(`${file}: ${what} "${value}" is not ${digits} digits`);
   };
   for (const s of rows.states) check("states.csv", s.state_code, 2, "state_code");
   for (const l of rows.lgas) check("lgas.csv", l.state_code + l.lga_code, 4, "state_code+lga_code");
@@ -104,7 +109,10 @@ const orNull = (v: string) => (v === "" ? null : v);
  * Idempotent: a complete directory is left alone (`skipped`), a partial one is completed
  * (rows are matched on their codes, existing ones are kept as they are).
  */
-export async function importDirectory(database: Database, dataFolder: string = DIRECTORY_DATA_FOLDER): Promise<DirectoryImportResult> {
+export async function importDirectory(
+  database: Database,
+  dataFolder: string = DIRECTORY_DATA_FOLDER,
+): Promise<DirectoryImportResult> {
   const started = performance.now();
   const { db } = database;
   const rows = readDirectoryFiles(dataFolder);

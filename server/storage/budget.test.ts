@@ -27,7 +27,8 @@ async function clientAs(caller: Caller) {
     verified: { role: "verified", verificationStatus: "verified" },
     admin: { role: "platform_admin" },
   }[caller];
-  if (Object.keys(set).length > 0) await s.database.db.updateTable("users").set(set).where("email", "=", email).execute();
+  if (Object.keys(set).length > 0)
+    await s.database.db.updateTable("users").set(set).where("email", "=", email).execute();
   return c;
 }
 
@@ -45,8 +46,22 @@ describe("upload addresses", () => {
     const callers: Caller[] = ["signed out", "ordinary", "pending", "verified role only", "verified", "admin"];
     // Incident and result photos go with functions for verified voters (an accepted card) and
     // administrators; chat, direct-message, evidence and verification photos with any account.
-    const verifiedOnly = { "signed out": "not_signed_in", ordinary: "not_verified", pending: "not_verified", "verified role only": "not_verified", verified: "address", admin: "address" };
-    const anyAccount = { "signed out": "not_signed_in", ordinary: "address", pending: "address", "verified role only": "address", verified: "address", admin: "address" };
+    const verifiedOnly = {
+      "signed out": "not_signed_in",
+      ordinary: "not_verified",
+      pending: "not_verified",
+      "verified role only": "not_verified",
+      verified: "address",
+      admin: "address",
+    };
+    const anyAccount = {
+      "signed out": "not_signed_in",
+      ordinary: "address",
+      pending: "address",
+      "verified role only": "address",
+      verified: "address",
+      admin: "address",
+    };
     const table = [
       [api.incidents.generateUploadUrl, verifiedOnly],
       [api.electionResults.generateUploadUrl, verifiedOnly],
@@ -65,7 +80,10 @@ describe("upload addresses", () => {
   });
 });
 
-async function upload(url: string, size: number): Promise<{ status: number; body: { storageId?: string; code?: string; error?: string } }> {
+async function upload(
+  url: string,
+  size: number,
+): Promise<{ status: number; body: { storageId?: string; code?: string; error?: string } }> {
   const res = await fetch(url, { method: "POST", body: jpegOfSize(size) as NonNullable<RequestInit["body"]> });
   return { status: res.status, body: (await res.json()) as { storageId?: string; code?: string } };
 }
@@ -74,7 +92,10 @@ describe("daily storage budget", () => {
   test("counts addresses and files: past the day's number, no more addresses", async () => {
     const c = await clientAs("ordinary");
     const gen = () => outcome(c.mutation(api.messages.generateUploadUrl, {}));
-    assert.deepEqual([await gen(), await gen(), await gen(), await gen()], ["address", "address", "address", "quota_exceeded"]);
+    assert.deepEqual(
+      [await gen(), await gen(), await gen(), await gen()],
+      ["address", "address", "address", "quota_exceeded"],
+    );
   });
 
   test("counts bytes: a file past what is left is refused at upload, a smaller one fits, and the day rolls on", async () => {
@@ -91,7 +112,11 @@ describe("daily storage budget", () => {
     await s.database.db.deleteFrom("uploadTokens").execute();
     const me = await c.query(api.users.getMe, {});
     // A day later the same files no longer count.
-    await s.database.db.updateTable("storedFiles").set({ _creationTime: Date.now() - 25 * 60 * 60 * 1000 }).where("uploaderId", "=", me!._id).execute();
+    await s.database.db
+      .updateTable("storedFiles")
+      .set({ _creationTime: Date.now() - 25 * 60 * 60 * 1000 })
+      .where("uploaderId", "=", me!._id)
+      .execute();
     assert.equal((await upload(await gen(), 3000)).status, 200);
   });
 

@@ -20,12 +20,20 @@ after(() => h.close());
 /** Uploads through the HTTP address handed out by the viewer's claims, as a mutation would. */
 async function upload(viewer: StorageViewer, bytes: Uint8Array): Promise<string> {
   const url = await h.storage.claimsFor(h.db, viewer, h.clock.now).generateUploadUrl();
-  const res = await fetch(url, { method: "POST", body: new Uint8Array(bytes), headers: { "Content-Type": "image/jpeg" } });
+  const res = await fetch(url, {
+    method: "POST",
+    body: new Uint8Array(bytes),
+    headers: { "Content-Type": "image/jpeg" },
+  });
   assert.equal(res.status, 200);
   return ((await res.json()) as { storageId: string }).storageId;
 }
 
-function claim(viewer: StorageViewer, storageId: string, opts: Parameters<ReturnType<typeof h.storage.claimsFor>["claim"]>[1]) {
+function claim(
+  viewer: StorageViewer,
+  storageId: string,
+  opts: Parameters<ReturnType<typeof h.storage.claimsFor>["claim"]>[1],
+) {
   return h.db.transaction().execute((tx) => h.storage.claimsFor(tx, viewer, h.clock.now).claim(storageId, opts));
 }
 
@@ -36,7 +44,11 @@ function getUrl(viewer: StorageViewer | null, storageId: string, now = h.clock.n
 describe("claims", () => {
   test("the uploader claims an unused file of the expected kind once", async () => {
     const photo = await upload(alice, fixtures.png);
-    assert.equal((await h.db.selectFrom("storedFiles").select("uploaderId").where("_id", "=", photo).executeTakeFirstOrThrow()).uploaderId, alice.userId);
+    assert.equal(
+      (await h.db.selectFrom("storedFiles").select("uploaderId").where("_id", "=", photo).executeTakeFirstOrThrow())
+        .uploaderId,
+      alice.userId,
+    );
 
     const claimed = await claim(alice, photo, { kind: "image", usedBy: "incidents:i1" });
     assert.deepEqual(claimed, { storageId: photo, contentType: "image/png", size: fixtures.png.length });
@@ -67,11 +79,16 @@ describe("claims", () => {
         return true;
       });
     }
-    const rows = await h.db.selectFrom("storedFiles").select(["_id", "usedBy"]).where("_id", "in", [photo, voice, used]).execute();
-    assert.deepEqual(
-      Object.fromEntries(rows.map((r) => [r._id, r.usedBy])),
-      { [photo]: null, [voice]: null, [used]: "messages:m1" },
-    );
+    const rows = await h.db
+      .selectFrom("storedFiles")
+      .select(["_id", "usedBy"])
+      .where("_id", "in", [photo, voice, used])
+      .execute();
+    assert.deepEqual(Object.fromEntries(rows.map((r) => [r._id, r.usedBy])), {
+      [photo]: null,
+      [voice]: null,
+      [used]: "messages:m1",
+    });
   });
 
   test("two claims of the same file at once: exactly one wins", async () => {
@@ -85,7 +102,11 @@ describe("claims", () => {
     const lost = results.filter((r): r is PromiseRejectedResult => r.status === "rejected");
     assert.equal(won.length, 1);
     assert.equal(lost[0]?.reason?.message, "This file has already been used");
-    const row = await h.db.selectFrom("storedFiles").select("usedBy").where("_id", "=", voice).executeTakeFirstOrThrow();
+    const row = await h.db
+      .selectFrom("storedFiles")
+      .select("usedBy")
+      .where("_id", "=", voice)
+      .executeTakeFirstOrThrow();
     assert.equal(row.usedBy, results[0].status === "fulfilled" ? "messages:a" : "messages:b");
   });
 
@@ -138,9 +159,12 @@ describe("signed file addresses", () => {
     const good = new URL((await getUrl(alice, photo))!);
     const sig = good.searchParams.get("sig")!;
     const exp = good.searchParams.get("exp")!;
-    const flipped = (sig[5] === "A" ? "B" : "A");
+    const flipped = sig[5] === "A" ? "B" : "A";
     const variants: [string, string][] = [
-      ["changed signature", `${good.origin}${good.pathname}?exp=${exp}&sig=${sig.slice(0, 5)}${flipped}${sig.slice(6)}`],
+      [
+        "changed signature",
+        `${good.origin}${good.pathname}?exp=${exp}&sig=${sig.slice(0, 5)}${flipped}${sig.slice(6)}`,
+      ],
       ["later expiry", `${good.origin}${good.pathname}?exp=${Number(exp) + 600_000}&sig=${sig}`],
       ["another file", `${h.baseUrl}/api/storage/file/${other}?exp=${exp}&sig=${sig}`],
       ["no signature", `${good.origin}${good.pathname}?exp=${exp}`],

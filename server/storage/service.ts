@@ -94,8 +94,7 @@ function refusal(status: number, error: string): Response {
 
 const REFUSED_TOKEN = "This upload address is unknown, already used or expired";
 const TOO_LARGE = "The file is larger than 10 MiB";
-const UNSUPPORTED =
-  "Only JPEG, PNG, WebP or HEIC photos and MPEG-4 or AAC audio recordings can be uploaded";
+const UNSUPPORTED = "Only JPEG, PNG, WebP or HEIC photos and MPEG-4 or AAC audio recordings can be uploaded";
 const REFUSED_FILE_URL = "This file address is invalid or has expired";
 
 function budgetText(budget: UploadBudget): string {
@@ -288,8 +287,10 @@ export function createStorage(opts: StorageOptions): Storage {
         if (!file) throw new UserError("not_found", "Unknown file");
         if (file.uploaderId !== viewer.userId) throw new UserError("forbidden", "This file was not uploaded by you");
         if (file.usedBy !== null) throw new UserError("conflict", "This file has already been used");
-        if (kind === "image" && file.kind !== "image") throw new UserError("invalid_argument", "This file is not an image");
-        if (kind === "audio" && file.kind !== "audio") throw new UserError("invalid_argument", "This file is not an audio recording");
+        if (kind === "image" && file.kind !== "image")
+          throw new UserError("invalid_argument", "This file is not an image");
+        if (kind === "audio" && file.kind !== "audio")
+          throw new UserError("invalid_argument", "This file is not an audio recording");
 
         const update = db
           .updateTable("storedFiles")

@@ -70,7 +70,10 @@ export function sniffContentType(bytes: Uint8Array): SniffedType | null {
   // Browsers record voice notes as WebM (Chromium, Firefox) or Ogg, both Opus inside. The
   // EBML header names its document type near the start; a WebM video passes as well and is
   // served as audio/webm with nosniff, which no browser runs as anything else.
-  if (startsWith(bytes, [0x1a, 0x45, 0xdf, 0xa3]) && ascii(bytes, 0, Math.min(bytes.length, SNIFF_BYTES)).includes("webm")) {
+  if (
+    startsWith(bytes, [0x1a, 0x45, 0xdf, 0xa3]) &&
+    ascii(bytes, 0, Math.min(bytes.length, SNIFF_BYTES)).includes("webm")
+  ) {
     return { contentType: "audio/webm", kind: "audio" };
   }
   if (bytes.length >= 4 && ascii(bytes, 0, 4) === "OggS") return { contentType: "audio/ogg", kind: "audio" };

@@ -3,7 +3,10 @@ import { test } from "node:test";
 import { sniffContentType } from "./sniff";
 
 // The leading bytes of a browser's MediaRecorder output (Chromium: WebM with Opus).
-const webmHead = Buffer.from("1a45dfa39f4286810142f7810142f2810442f381084282847765626d42878104428581021853806701ffffffffffffff", "hex");
+const webmHead = Buffer.from(
+  "1a45dfa39f4286810142f7810142f2810442f381084282847765626d42878104428581021853806701ffffffffffffff",
+  "hex",
+);
 const matroskaHead = Buffer.from("1a45dfa39f4286810142f7810142f2810442f3810842828a6d6174726f736b61", "hex");
 
 test("voice notes recorded by browsers are stored as audio of their own type", () => {
@@ -14,5 +17,6 @@ test("voice notes recorded by browsers are stored as audio of their own type", (
     ["EBML magic alone", Buffer.from("1a45dfa3", "hex"), null],
     ["three bytes of Ogg", Buffer.from("Ogg", "latin1"), null],
   ];
-  for (const [name, bytes, expected] of cases) assert.deepEqual(sniffContentType(new Uint8Array(bytes)), expected, name);
+  for (const [name, bytes, expected] of cases)
+    assert.deepEqual(sniffContentType(new Uint8Array(bytes)), expected, name);
 });

@@ -25,27 +25,50 @@ async function openStore(kind: "sqlite" | "postgres") {
   await migrateToLatest(database.db);
   const db = database.db as unknown as StorageDb;
   const clock = { now: Date.UTC(2027, 1, 18, 9, 0, 0) };
-  const storage = createStorage({ db, dataDir, publicUrl: "http://127.0.0.1:1", signingKey: randomBytes(32), log: silent, clock: () => clock.now });
+  const storage = createStorage({
+    db,
+    dataDir,
+    publicUrl: "http://127.0.0.1:1",
+    signingKey: randomBytes(32),
+    log: silent,
+    clock: () => clock.now,
+  });
   const userId = `user_${randomBytes(4).toString("hex")}`;
   await database.db
     .insertInto("users")
-    .values({ _id: userId, _creationTime: clock.now, authId: `auth_${userId}`, name: "Chioma", email: `${userId}@example.test`, updatedAt: clock.now })
+    .values({
+      _id: userId,
+      _creationTime: clock.now,
+      authId: `auth_${userId}`,
+      name: "Chioma",
+      email: `${userId}@example.test`,
+      updatedAt: clock.now,
+    })
     .execute();
   /** An upload made `ageMs` before the clock's present. */
   const upload = async (ageMs: number) => {
     const was = clock.now;
     clock.now = was - ageMs;
     const url = await storage.generateUploadUrl(db, userId, clock.now);
-    const res = await storage.handleUpload(url.split("/").pop()!, new Request("http://x/", { method: "POST", body: fixtures.jpeg }));
+    const res = await storage.handleUpload(
+      url.split("/").pop()!,
+      new Request("http://x/", { method: "POST", body: fixtures.jpeg }),
+    );
     clock.now = was;
     const { storageId } = (await res.json()) as { storageId: string };
-    const row = await db.selectFrom("storedFiles").select("blobPath").where("_id", "=", storageId).executeTakeFirstOrThrow();
+    const row = await db
+      .selectFrom("storedFiles")
+      .select("blobPath")
+      .where("_id", "=", storageId)
+      .executeTakeFirstOrThrow();
     return { storageId, bytes: path.join(storage.blobs.root, row.blobPath) };
   };
   const exists = async (storageId: string) =>
     (await db.selectFrom("storedFiles").select("_id").where("_id", "=", storageId).executeTakeFirst()) !== undefined;
   const claim = (on: StorageDb, storageId: string) =>
-    storage.claimsFor(on, { userId, isAdmin: false }, clock.now).claim(storageId, { kind: "image", usedBy: "report_1" });
+    storage
+      .claimsFor(on, { userId, isAdmin: false }, clock.now)
+      .claim(storageId, { kind: "image", usedBy: "report_1" });
   return {
     db,
     storage,
@@ -118,7 +141,11 @@ for (const kind of ["sqlite", "postgres"] as const) {
           assert.equal(await s.exists(files[1]!.storageId), true, "a claimed file keeps its row");
           assert.equal(existsSync(files[1]!.bytes), true, "a claimed file keeps its bytes");
         } else {
-          assert.equal((claim.reason as { code?: string }).code, "not_found", "a claim that came too late is refused, not half-done");
+          assert.equal(
+            (claim.reason as { code?: string }).code,
+            "not_found",
+            "a claim that came too late is refused, not half-done",
+          );
         }
         assert.equal(await s.exists(files[0]!.storageId), false);
       } finally {
@@ -156,14 +183,21 @@ for (const kind of ["sqlite", "postgres"] as const) {
         const blobs = {
           ...s.storage.blobs,
           async remove(blobPath: string) {
-            const row = await s.db.selectFrom("storedFiles").select("_id").where("blobPath", "=", blobPath).executeTakeFirst();
+            const row = await s.db
+              .selectFrom("storedFiles")
+              .select("_id")
+              .where("blobPath", "=", blobPath)
+              .executeTakeFirst();
             seen.push(row === undefined);
             await s.storage.blobs.remove(blobPath);
           },
         };
         assert.equal((await sweepUnclaimedUploads(s.db, blobs, s.clock.now)).files, 3);
         assert.deepEqual(seen, [true, true, true]);
-        await assert.rejects(s.claim(s.db, files[0]!.storageId), (err: Error & { code?: string }) => err.code === "not_found");
+        await assert.rejects(
+          s.claim(s.db, files[0]!.storageId),
+          (err: Error & { code?: string }) => err.code === "not_found",
+        );
       } finally {
         await s.close();
       }
@@ -188,10 +222,16 @@ for (const kind of ["sqlite", "postgres"] as const) {
           usedAt: i === 7 ? s.clock.now : null,
           visibility: "public",
         }));
-        await s.db.insertInto("storedFiles").values(rows as never).execute();
+        await s.db
+          .insertInto("storedFiles")
+          .values(rows as never)
+          .execute();
         assert.equal((await sweepUnclaimedUploads(s.db, s.storage.blobs, s.clock.now)).files, 449);
         const left = await s.db.selectFrom("storedFiles").select("_id").execute();
-        assert.deepEqual(left.map((r) => r._id), [rows[7]!._id]);
+        assert.deepEqual(
+          left.map((r) => r._id),
+          [rows[7]!._id],
+        );
         assert.ok(await s.storage.blobs.open(keptBlob).then((b) => (b?.stream.destroy(), b !== null)));
       } finally {
         await s.close();
@@ -213,8 +253,16 @@ test("the running server sweeps in the background, on its own timer", { timeout:
       ids.push(((await res.json()) as { storageId: string }).storageId);
     }
     const db = s.database.db;
-    await db.updateTable("storedFiles").set({ _creationTime: Date.now() - 2 * DAY }).where("_id", "in", ids).execute();
-    await db.updateTable("storedFiles").set({ usedBy: "report_kept", usedAt: Date.now() }).where("_id", "=", ids[1]!).execute();
+    await db
+      .updateTable("storedFiles")
+      .set({ _creationTime: Date.now() - 2 * DAY })
+      .where("_id", "in", ids)
+      .execute();
+    await db
+      .updateTable("storedFiles")
+      .set({ usedBy: "report_kept", usedAt: Date.now() })
+      .where("_id", "=", ids[1]!)
+      .execute();
     const deadline = Date.now() + 10_000;
     while (Date.now() < deadline) {
       const left = await db.selectFrom("storedFiles").select("_id").where("_id", "in", ids).execute();
@@ -222,7 +270,10 @@ test("the running server sweeps in the background, on its own timer", { timeout:
       await new Promise((r) => setTimeout(r, 100));
     }
     const left = await db.selectFrom("storedFiles").select("_id").where("_id", "in", ids).execute();
-    assert.deepEqual(left.map((r) => r._id), [ids[1]]);
+    assert.deepEqual(
+      left.map((r) => r._id),
+      [ids[1]],
+    );
   } finally {
     await s.close();
   }

@@ -57,7 +57,10 @@ export async function sweepUnclaimedUploads(
       try {
         await blobs.remove(row.blobPath);
       } catch (err) {
-        opts.log?.warn("Swept upload's bytes could not be removed", { storageId: row._id, reason: (err as Error)?.message });
+        opts.log?.warn("Swept upload's bytes could not be removed", {
+          storageId: row._id,
+          reason: (err as Error)?.message,
+        });
       }
       result.files += 1;
       result.bytes += Number(row.size);

@@ -19,12 +19,19 @@ async function newUploadUrl(userId = alice, now = h.clock.now): Promise<string> 
   return h.storage.generateUploadUrl(h.db, userId, now);
 }
 
-function post(url: string, body: NonNullable<RequestInit["body"]>, contentType = "application/octet-stream"): Promise<Response> {
+function post(
+  url: string,
+  body: NonNullable<RequestInit["body"]>,
+  contentType = "application/octet-stream",
+): Promise<Response> {
   return fetch(url, { method: "POST", body, headers: { "Content-Type": contentType } });
 }
 
 async function rowCount(): Promise<number> {
-  const { n } = await h.db.selectFrom("storedFiles").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+  const { n } = await h.db
+    .selectFrom("storedFiles")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .executeTakeFirstOrThrow();
   return Number(n);
 }
 
@@ -66,7 +73,11 @@ describe("accepted uploads", () => {
       assert.equal(res.status, 200, name);
       const body = (await res.json()) as { storageId: string };
       assert.equal(typeof body.storageId, "string", name);
-      const row = await h.db.selectFrom("storedFiles").selectAll().where("_id", "=", body.storageId).executeTakeFirstOrThrow();
+      const row = await h.db
+        .selectFrom("storedFiles")
+        .selectAll()
+        .where("_id", "=", body.storageId)
+        .executeTakeFirstOrThrow();
       assert.equal(row.contentType, contentType, name);
       assert.equal(row.kind, kind, name);
       assert.equal(row.uploaderId, alice, name);
@@ -79,7 +90,7 @@ describe("accepted uploads", () => {
     }
   });
 
-  test("a form-encoded body stores the bytes of its part named \"upload\"", async () => {
+  test('a form-encoded body stores the bytes of its part named "upload"', async () => {
     const form = new FormData();
     form.append("note", "ignored");
     form.append("upload", new Blob([new Uint8Array(fixtures.png)], { type: "image/jpeg" }), "photo.jpg");
@@ -91,7 +102,7 @@ describe("accepted uploads", () => {
     assert.deepEqual(new Uint8Array(await readFile(path.join(h.dataDir, "files", row.blobPath))), fixtures.png);
   });
 
-  test("a form without an \"upload\" file is refused", async () => {
+  test('a form without an "upload" file is refused', async () => {
     const form = new FormData();
     form.append("file", new Blob([new Uint8Array(fixtures.jpeg)]), "photo.jpg");
     const before = await rowCount();
@@ -120,7 +131,9 @@ describe("refused uploads", () => {
     assert.ok(((await again.json()) as { error: string }).error);
 
     const raced = await newUploadUrl();
-    const statuses = await Promise.all([1, 2, 3].map(() => post(raced, new Uint8Array(fixtures.jpeg)).then((r) => r.status)));
+    const statuses = await Promise.all(
+      [1, 2, 3].map(() => post(raced, new Uint8Array(fixtures.jpeg)).then((r) => r.status)),
+    );
     assert.deepEqual(statuses.sort(), [200, 403, 403]);
   });
 

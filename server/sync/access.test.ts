@@ -5,8 +5,18 @@ import { accessRefusal, type AccountStanding } from "./access";
 import type { Viewer } from "./context";
 import { findUnstorableText, unstorableText } from "./storableText";
 
-const viewer: Viewer = { authUserId: "a1", sessionId: "s1", email: "a@example.test", emailVerified: true, name: "A", image: null };
-const account = (role: string, verificationStatus: string | null = null): AccountStanding => ({ role, verificationStatus });
+const viewer: Viewer = {
+  authUserId: "a1",
+  sessionId: "s1",
+  email: "a@example.test",
+  emailVerified: true,
+  name: "A",
+  image: null,
+};
+const account = (role: string, verificationStatus: string | null = null): AccountStanding => ({
+  role,
+  verificationStatus,
+});
 
 test("each level admits the callers it names and refuses the others with their own code", () => {
   const callers: Array<[string, Viewer | null, AccountStanding | undefined]> = [
@@ -26,7 +36,9 @@ test("each level admits the callers it names and refuses the others with their o
     admin: ["not_signed_in", "account_not_ready", "forbidden", "forbidden", "forbidden", "forbidden", null],
   };
   for (const [level, codes] of Object.entries(expected) as Array<[Access, Array<string | null>]>) {
-    callers.forEach(([who, v, a], i) => assert.equal(accessRefusal(level, v, a)?.code ?? null, codes[i], `${level} as ${who}`));
+    callers.forEach(([who, v, a], i) =>
+      assert.equal(accessRefusal(level, v, a)?.code ?? null, codes[i], `${level} as ${who}`),
+    );
   }
 });
 
@@ -40,6 +52,9 @@ test("texts the databases cannot hold are found, with the path to them", () => {
     ["\uDC00\uD800", "contains an unpaired surrogate (not valid Unicode)"],
   ];
   for (const [text, problem] of cases) assert.equal(unstorableText(text), problem, JSON.stringify(text));
-  assert.deepEqual(findUnstorableText({ a: "ok", b: { c: ["fine", "no\u0000"] } }), { path: ["b", "c", 1], problem: "contains a NUL character" });
+  assert.deepEqual(findUnstorableText({ a: "ok", b: { c: ["fine", "no\u0000"] } }), {
+    path: ["b", "c", 1],
+    problem: "contains a NUL character",
+  });
   assert.equal(findUnstorableText({ a: 1, b: [true, null], c: "ok" }), null);
 });

@@ -15,7 +15,11 @@ export interface AccountStanding {
  * The refusal for a caller below `level`, or null when the caller may call. `account`
  * is the caller's account record (undefined: none exists yet).
  */
-export function accessRefusal(level: Access, viewer: Viewer | null, account: AccountStanding | undefined): UserError | null {
+export function accessRefusal(
+  level: Access,
+  viewer: Viewer | null,
+  account: AccountStanding | undefined,
+): UserError | null {
   if (level === "anyone") return null;
   if (!viewer) return new UserError("not_signed_in", "Not signed in");
   if (level === "session") return null;

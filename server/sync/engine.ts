@@ -5,7 +5,14 @@ import type { Logger } from "../log";
 import type { FileAccess, FileClaims, Mail, MutationCtx, QueryCtx, Viewer } from "./context";
 import { UserError } from "./context";
 import { guarded, requireAccess } from "./access";
-import { describeInvalidArgs, describeUnstorableArg, newRequestId, publicError, publicMessage, type PublicError } from "./errors";
+import {
+  describeInvalidArgs,
+  describeUnstorableArg,
+  newRequestId,
+  publicError,
+  publicMessage,
+  type PublicError,
+} from "./errors";
 import { ReadIndex } from "./readIndex";
 import type { RegisteredFunction, Registry } from "./registry";
 import { findUnstorableText } from "./storableText";
@@ -52,7 +59,6 @@ export interface Subscriber {
 export interface Subscription {
   unsubscribe(): void;
 }
-
 
 /** Signed file addresses are renewed well before they expire. */
 const FILE_URL_REFRESH_MS = 20 * 60 * 1000;
@@ -250,7 +256,8 @@ export class SyncEngine {
   ): Promise<{ fn: RegisteredFunction; args: Record<string, unknown> }> {
     const found = this.deps.registry.get(name);
     if (!found) throw new UserError("not_found", `Unknown function ${name}`);
-    if (!kinds.includes(found.spec.kind)) throw new UserError("invalid_argument", `${name} is a ${found.spec.kind}, not a ${kinds[0]}`);
+    if (!kinds.includes(found.spec.kind))
+      throw new UserError("invalid_argument", `${name} is a ${found.spec.kind}, not a ${kinds[0]}`);
     const args = this.parseArgs(found, rawArgs);
     let fn = this.guardedFns.get(found);
     if (!fn) this.guardedFns.set(found, (fn = guarded(found)));
@@ -290,7 +297,11 @@ export class SyncEngine {
     };
   }
 
-  private async findOrStartRun(fn: RegisteredFunction, args: Record<string, unknown>, viewer: Viewer | null): Promise<QueryRun> {
+  private async findOrStartRun(
+    fn: RegisteredFunction,
+    args: Record<string, unknown>,
+    viewer: Viewer | null,
+  ): Promise<QueryRun> {
     const sharedKey = `${fn.spec.name}\u0000${stableStringify(args)}`;
     for (;;) {
       const shared = this.sharedRuns.get(sharedKey);
@@ -367,7 +378,8 @@ export class SyncEngine {
     run.rerunAt = undefined;
     const ctx: QueryCtx = {
       rerunAt(time: number) {
-        if (Number.isFinite(time) && time > now && (run.rerunAt === undefined || time < run.rerunAt)) run.rerunAt = time;
+        if (Number.isFinite(time) && time > now && (run.rerunAt === undefined || time < run.rerunAt))
+          run.rerunAt = time;
       },
       now,
       requestId,
@@ -581,7 +593,13 @@ export class SyncEngine {
    * Runs a mutation in one transaction. `mutationId` is chosen by the client; a
    * mutation already applied under that id answers its recorded result again.
    */
-  async mutate(viewer: Viewer | null, name: string, rawArgs: unknown, mutationId: string, owner?: object): Promise<unknown> {
+  async mutate(
+    viewer: Viewer | null,
+    name: string,
+    rawArgs: unknown,
+    mutationId: string,
+    owner?: object,
+  ): Promise<unknown> {
     const { fn, args } = await this.lookup(viewer, name, ["mutation"], rawArgs);
     const userKey = viewer?.authUserId ?? "";
     const flying = this.inFlight.get(mutationId);
@@ -654,7 +672,9 @@ export class SyncEngine {
         // elsewhere between this look and the commit, the log's key refuses the second record.
         const logged = await this.logged(this.deps.db, job.mutationId);
         if (logged) return this.replayed(job, logged);
-        const tx = this.deps.serializable ? this.deps.db.transaction().setIsolationLevel("serializable") : this.deps.db.transaction();
+        const tx = this.deps.serializable
+          ? this.deps.db.transaction().setIsolationLevel("serializable")
+          : this.deps.db.transaction();
         return await tx.execute((trx) => this.apply(trx, job, false));
       } catch (err) {
         if (isRetryable(err)) {
@@ -662,8 +682,16 @@ export class SyncEngine {
             this.deps.log.debug("mutation retried", { requestId: job.requestId, fn: job.fn.spec.name, attempt });
             continue;
           }
-          this.deps.log.warn("mutation gave up after overlapping others", { requestId: job.requestId, fn: job.fn.spec.name, attempts: attempt });
-          return this.replayOrFail(this.deps.db, job, new UserError("conflict", "Too many changes to the same records at once; please try again"));
+          this.deps.log.warn("mutation gave up after overlapping others", {
+            requestId: job.requestId,
+            fn: job.fn.spec.name,
+            attempts: attempt,
+          });
+          return this.replayOrFail(
+            this.deps.db,
+            job,
+            new UserError("conflict", "Too many changes to the same records at once; please try again"),
+          );
         }
         return this.replayOrFail(this.deps.db, job, err);
       }
@@ -703,11 +731,16 @@ export class SyncEngine {
   }
 
   private logged(db: Kysely<DB>, mutationId: string): Promise<{ userKey: string; result: string } | undefined> {
-    return db.selectFrom("mutationLog").select(["userKey", "result"]).where("mutationId", "=", mutationId).executeTakeFirst();
+    return db
+      .selectFrom("mutationLog")
+      .select(["userKey", "result"])
+      .where("mutationId", "=", mutationId)
+      .executeTakeFirst();
   }
 
   private replayed(job: MutationJob, logged: { userKey: string; result: string }): Outcome {
-    if (logged.userKey !== job.userKey) return { ok: false, error: new UserError("conflict", "This request id is already in use") };
+    if (logged.userKey !== job.userKey)
+      return { ok: false, error: new UserError("conflict", "This request id is already in use") };
     this.deps.log.debug("mutation replayed", { requestId: job.requestId, fn: job.fn.spec.name });
     return { ok: true, value: JSON.parse(logged.result) as unknown, applied: false };
   }
@@ -718,7 +751,8 @@ export class SyncEngine {
     if (logged) return this.replayed(job, logged);
     const pub = publicMessage(err, job.requestId);
     if (pub.internal) this.deps.log.error("mutation failed", { requestId: job.requestId, fn: job.fn.spec.name, err });
-    else this.deps.log.info("mutation refused", { requestId: job.requestId, fn: job.fn.spec.name, reason: pub.message });
+    else
+      this.deps.log.info("mutation refused", { requestId: job.requestId, fn: job.fn.spec.name, reason: pub.message });
     return { ok: false, error: err instanceof UserError ? err : new UserError(pub.code, pub.message) };
   }
 
@@ -754,7 +788,10 @@ export class SyncEngine {
           await trx.commit().execute();
         } catch (err) {
           // The transaction itself failed: nothing of the batch was kept.
-          await trx?.rollback().execute().catch(() => {});
+          await trx
+            ?.rollback()
+            .execute()
+            .catch(() => {});
           for (const entry of batch) {
             const pub = publicMessage(err, entry.job.requestId);
             this.deps.log.error("mutation batch failed", { requestId: entry.job.requestId, err });
@@ -775,7 +812,11 @@ export class SyncEngine {
     for (const { job, outcome } of done) {
       if (!outcome.ok || !outcome.applied) continue;
       this.stats.mutations++;
-      deps.log.debug("mutation", { requestId: job.requestId, fn: job.fn.spec.name, ms: +(performance.now() - job.started).toFixed(2) });
+      deps.log.debug("mutation", {
+        requestId: job.requestId,
+        fn: job.fn.spec.name,
+        ms: +(performance.now() - job.started).toFixed(2),
+      });
       const writes = job.tracker.writeSet();
       deps.onCommit?.(writes);
       for (const mail of job.mails) {

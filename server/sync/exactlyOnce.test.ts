@@ -81,7 +81,8 @@ class ResendingClient {
     const ids = [...this.answered.keys()];
     for (let i = 0; i < count && ids.length > 0; i++) {
       const id = ids[Math.floor(Math.random() * ids.length)]!;
-      if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify({ type: "mut", id, fn: this.fn, args: this.args }));
+      if (this.ws?.readyState === WebSocket.OPEN)
+        this.ws.send(JSON.stringify({ type: "mut", id, fn: this.fn, args: this.args }));
     }
   }
 
@@ -111,11 +112,19 @@ for (const kind of ["sqlite", "postgres"] as const) {
       const setup = await openDatabase({ url: pg?.url, dataDir });
       await migrateToLatest(setup.db);
       const placement = "mobile_home_top";
-      const adId = await createAdvertisement(setup.db, Date.now(), { placement, title: "Vote early", destinationUrl: "https://advertiser.example/" });
+      const adId = await createAdvertisement(setup.db, Date.now(), {
+        placement,
+        title: "Vote early",
+        destinationUrl: "https://advertiser.example/",
+      });
       const port = await freePort();
       const start = () => spawnServer({ dataDir, port, databaseUrl: pg?.url });
       let server: ServerProcess | undefined = await start();
-      const client = new ResendingClient(server.url, "advertisements.recordImpression", { adId, placement, platform: "mobile" });
+      const client = new ResendingClient(server.url, "advertisements.recordImpression", {
+        adId,
+        placement,
+        platform: "mobile",
+      });
       try {
         client.connect();
         let sent = 0;
@@ -146,8 +155,16 @@ for (const kind of ["sqlite", "postgres"] as const) {
         assert.ok(client.resends > 0, "some mutations were sent again");
 
         const counts = await advertisementCounts(setup.db, adId);
-        assert.equal(counts.impressions, 2 * BURST, `${counts.impressions} counted for ${2 * BURST} mutations (${client.resends} resends)`);
-        const logged = await setup.db.selectFrom("mutationLog").select((eb) => eb.fn.countAll<number>().as("n")).where("mutationId", "like", `once-${kind}-%`).executeTakeFirstOrThrow();
+        assert.equal(
+          counts.impressions,
+          2 * BURST,
+          `${counts.impressions} counted for ${2 * BURST} mutations (${client.resends} resends)`,
+        );
+        const logged = await setup.db
+          .selectFrom("mutationLog")
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .where("mutationId", "like", `once-${kind}-%`)
+          .executeTakeFirstOrThrow();
         assert.equal(Number(logged.n), 2 * BURST);
       } finally {
         client.close();

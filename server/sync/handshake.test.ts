@@ -22,7 +22,10 @@ async function signIn(email: string): Promise<{ cookie: string; token: string }>
     body: JSON.stringify({ email, password: "correct horse battery" }),
   });
   assert.equal(res.status, 200);
-  const cookie = res.headers.getSetCookie().map((c) => c.split(";")[0]).join("; ");
+  const cookie = res.headers
+    .getSetCookie()
+    .map((c) => c.split(";")[0])
+    .join("; ");
   const token = res.headers.get("set-auth-token")!;
   assert.ok(cookie.includes("session_token") && token);
   return { cookie, token };

@@ -60,7 +60,11 @@ test("a search that shows a unit follows a change to it made from another connec
     await shows("24/08/06", undefined);
     const seen = shows("24/08/06", 6.6018);
     const code = shows("240806001", 6.6018);
-    await voter.mutation(api.crowdsourcedLocations.submitLocation, { pollingUnitCode: "24/08/06/001", latitude: 6.6018, longitude: 3.3515 });
+    await voter.mutation(api.crowdsourcedLocations.submitLocation, {
+      pollingUnitCode: "24/08/06/001",
+      latitude: 6.6018,
+      longitude: 3.3515,
+    });
     await Promise.all([seen, code]);
   } finally {
     await s.close();

@@ -14,7 +14,12 @@ function encode(key: Key): string {
 function decode(cursor: string): Key {
   try {
     const key = JSON.parse(Buffer.from(cursor, "base64url").toString()) as unknown;
-    if (Array.isArray(key) && key.length === 2 && (typeof key[0] === "string" || typeof key[0] === "number") && typeof key[1] === "string") {
+    if (
+      Array.isArray(key) &&
+      key.length === 2 &&
+      (typeof key[0] === "string" || typeof key[0] === "number") &&
+      typeof key[1] === "string"
+    ) {
       return key as Key;
     }
   } catch {
@@ -43,12 +48,15 @@ export async function paginate<T extends { _id: string }>(
     q = q.where((eb) => eb.or([eb(col, after, v), eb.and([eb(col, "=", v), eb(idCol, after, id)])]));
   }
   const ordered = q.orderBy(col, order.direction).orderBy(idCol, order.direction);
-  const keyOf = (row: T): string => encode([(row as Record<string, unknown>)[order.column] as string | number, row._id]);
+  const keyOf = (row: T): string =>
+    encode([(row as Record<string, unknown>)[order.column] as string | number, row._id]);
 
   if (opts.endCursor) {
     const [ev, eid] = decode(opts.endCursor);
     const rows = (await ordered
-      .where((eb) => eb.or([eb(col, before, ev), eb.and([eb(col, "=", ev), eb(idCol, before === "<" ? "<=" : ">=", eid)])]))
+      .where((eb) =>
+        eb.or([eb(col, before, ev), eb.and([eb(col, "=", ev), eb(idCol, before === "<" ? "<=" : ">=", eid)])]),
+      )
       .limit(MAX_PINNED_ROWS)
       .execute()) as T[];
     const beyond = await (query as SelectQueryBuilder<any, any, any>)

@@ -63,7 +63,8 @@ export class ReadIndex<T> {
     const cond = filingCondition(r);
     if (cond) {
       const [column, values] = cond;
-      for (const v of values) (add ? this.byValue.add : this.byValue.delete).call(this.byValue, r.table + SEP + column + SEP + v, run);
+      for (const v of values)
+        (add ? this.byValue.add : this.byValue.delete).call(this.byValue, r.table + SEP + column + SEP + v, run);
       (add ? this.byCondColumn.add : this.byCondColumn.delete).call(this.byCondColumn, r.table + SEP + column, run);
       let cols = this.condColumns.get(r.table);
       if (!cols) this.condColumns.set(r.table, (cols = new Map()));

@@ -26,7 +26,10 @@ export interface ModuleDefinition {
  * Binds handlers to a module of the contract. Functions of the module left without a
  * handler are still registered, so a call to one answers a clear error.
  */
-export function handlers<M extends Record<string, FunctionSpec>>(module: M, impls: ModuleHandlers<M>): ModuleDefinition {
+export function handlers<M extends Record<string, FunctionSpec>>(
+  module: M,
+  impls: ModuleHandlers<M>,
+): ModuleDefinition {
   const functions: RegisteredFunction[] = [];
   for (const [key, spec] of Object.entries(module)) {
     functions.push({ spec, handler: (impls as Record<string, RegisteredFunction["handler"]>)[key] });

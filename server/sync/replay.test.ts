@@ -16,13 +16,20 @@ before(async () => {
 after(() => s.close());
 
 /** Opens a socket, signs in with `token`, sends one mutation frame and returns its answer. */
-const sendOnce = (token: string, id: string, fn: string, args: unknown) => sendMutationFrame(s.url, token, id, fn, args);
+const sendOnce = (token: string, id: string, fn: string, args: unknown) =>
+  sendMutationFrame(s.url, token, id, fn, args);
 
 test("a resent mutation answers its first result, not the refusal a second run would give", async () => {
   const { token } = await s.createAccount(uniqueEmail("resend"), "Ada Obi");
   const c = s.client(token);
   const { userId } = await c.mutation(api.users.syncUser, {});
-  const report = { stateName: "Lagos", lgaName: "Ikeja", wardName: "Ward F", pollingUnitName: "New School", description: "Behind the market" };
+  const report = {
+    stateName: "Lagos",
+    lgaName: "Ikeja",
+    wardName: "Ward F",
+    pollingUnitName: "New School",
+    description: "Behind the market",
+  };
   for (let i = 1; i < MAX_REPORTS_PER_DAY; i++) await c.mutation(api.missingPollingUnits.reportMissing, report);
 
   const id = `resend-${Date.now()}`;
@@ -33,7 +40,11 @@ test("a resent mutation answers its first result, not the refusal a second run w
   // And a new id now meets the limit, so the replay above did not run the handler.
   const fresh = await sendOnce(token, `${id}-new`, "missingPollingUnits.reportMissing", report);
   assert.equal(fresh.type, "mutError");
-  const rows = await s.database.db.selectFrom("missingPollingUnits").select("_id").where("userId", "=", userId).execute();
+  const rows = await s.database.db
+    .selectFrom("missingPollingUnits")
+    .select("_id")
+    .where("userId", "=", userId)
+    .execute();
   assert.equal(rows.length, MAX_REPORTS_PER_DAY);
 });
 

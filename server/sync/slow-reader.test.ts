@@ -20,7 +20,11 @@ after(() => s.close());
 type Msg = { type: string; id?: number; value?: unknown };
 
 /** A raw socket with `n` subscriptions of `fn` on one forum; resolves once all have a value. */
-function subscriber(fn: string, forumId: string, n: number): Promise<{ ws: WebSocket; got: Msg[]; pause(): void; resume(): void }> {
+function subscriber(
+  fn: string,
+  forumId: string,
+  n: number,
+): Promise<{ ws: WebSocket; got: Msg[]; pause(): void; resume(): void }> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`${s.url.replace(/^http/, "ws")}/api/sync`);
     const got: Msg[] = [];

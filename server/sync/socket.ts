@@ -42,7 +42,11 @@ export interface SubscriptionLimits {
 }
 
 /** Far above what the app opens. */
-export const DEFAULT_SUBSCRIPTION_LIMITS: SubscriptionLimits = { perConnection: 5000, perAddress: 50_000, perAccount: 10_000 };
+export const DEFAULT_SUBSCRIPTION_LIMITS: SubscriptionLimits = {
+  perConnection: 5000,
+  perAddress: 50_000,
+  perAccount: 10_000,
+};
 
 function bump(map: Map<string, number>, key: string, by: number): void {
   const n = (map.get(key) ?? 0) + by;
@@ -247,9 +251,11 @@ export class SyncSocketServer {
         this.send(conn, { type: "error", code: "invalid_argument", message: "Malformed message" });
         return;
       }
-      conn.queue = conn.queue.then(() => this.handle(conn, msg)).catch((err: unknown) => {
-        this.log.error("socket message failed", { err });
-      });
+      conn.queue = conn.queue
+        .then(() => this.handle(conn, msg))
+        .catch((err: unknown) => {
+          this.log.error("socket message failed", { err });
+        });
     });
     ws.on("close", () => {
       this.connections.delete(conn);
@@ -331,7 +337,13 @@ export class SyncSocketServer {
     // Answers of a replaced subscription under the same id must not reach the app.
     const token = {};
     const current = () => conn.subs.get(id)?.token === token;
-    const entry: SubEntry = { fn, args, token, handle: Promise.resolve<Subscription>({ unsubscribe() {} }), account: viewer?.authUserId ?? null };
+    const entry: SubEntry = {
+      fn,
+      args,
+      token,
+      handle: Promise.resolve<Subscription>({ unsubscribe() {} }),
+      account: viewer?.authUserId ?? null,
+    };
     this.removeSub(conn, id);
     conn.subs.set(id, entry);
     bump(this.perAddress, conn.address, 1);
@@ -343,7 +355,11 @@ export class SyncSocketServer {
         if (current()) this.deliver(conn, `{"type":"value","id":${id},"value":${json}}`, { subId: id, token });
       },
       onError: ({ code, message }) => {
-        if (current()) this.deliver(conn, JSON.stringify({ type: "error", id, code, message } satisfies ServerMessage), { subId: id, token });
+        if (current())
+          this.deliver(conn, JSON.stringify({ type: "error", id, code, message } satisfies ServerMessage), {
+            subId: id,
+            token,
+          });
       },
     });
   }
@@ -361,9 +377,11 @@ export class SyncSocketServer {
   /** Why one more subscription is refused, or null when it may be made. */
   private overLimit(conn: Connection): string | null {
     if (conn.subs.size >= this.limits.perConnection) return "Too many live queries on one connection";
-    if ((this.perAddress.get(conn.address) ?? 0) >= this.limits.perAddress) return "Too many live queries from one network address";
+    if ((this.perAddress.get(conn.address) ?? 0) >= this.limits.perAddress)
+      return "Too many live queries from one network address";
     const account = conn.viewer?.authUserId;
-    if (account && (this.perAccount.get(account) ?? 0) >= this.limits.perAccount) return "Too many live queries for one account";
+    if (account && (this.perAccount.get(account) ?? 0) >= this.limits.perAccount)
+      return "Too many live queries for one account";
     return null;
   }
 

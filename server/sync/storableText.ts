@@ -17,7 +17,10 @@ export function unstorableText(text: string): string | null {
  * The first text inside `value` (strings, arrays, records, their keys too) that cannot
  * be stored, with the path to it.
  */
-export function findUnstorableText(value: unknown, path: Array<string | number> = []): { path: Array<string | number>; problem: string } | null {
+export function findUnstorableText(
+  value: unknown,
+  path: Array<string | number> = [],
+): { path: Array<string | number>; problem: string } | null {
   if (typeof value === "string") {
     const problem = unstorableText(value);
     return problem ? { path, problem } : null;

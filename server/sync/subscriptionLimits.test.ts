@@ -61,7 +61,11 @@ test("one connection and one address hold at most their bounds", async () => {
 
 test("one account holds at most its bound across its connections", async () => {
   const s = await startTestServer({
-    env: { KESTROVA_MAX_SUBSCRIPTIONS_PER_CONNECTION: "3", KESTROVA_MAX_SUBSCRIPTIONS_PER_ADDRESS: "100", KESTROVA_MAX_SUBSCRIPTIONS_PER_ACCOUNT: "4" },
+    env: {
+      KESTROVA_MAX_SUBSCRIPTIONS_PER_CONNECTION: "3",
+      KESTROVA_MAX_SUBSCRIPTIONS_PER_ADDRESS: "100",
+      KESTROVA_MAX_SUBSCRIPTIONS_PER_ACCOUNT: "4",
+    },
   });
   try {
     const { token } = await s.createAccount(uniqueEmail("limits"));

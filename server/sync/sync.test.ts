@@ -26,9 +26,15 @@ function suite(kind: "sqlite" | "postgres") {
       const c = s.client();
       const values: Row[][] = [];
       const unsub = c.subscribe(probe.list, { forumId: "f-live" }, (v) => values.push(v));
-      await waitForValue<Row[]>((cb) => c.subscribe(probe.list, { forumId: "f-live" }, cb), (v) => v.length === 0);
+      await waitForValue<Row[]>(
+        (cb) => c.subscribe(probe.list, { forumId: "f-live" }, cb),
+        (v) => v.length === 0,
+      );
       await c.mutation(probe.send, { forumId: "f-live", body: "hello" });
-      const v = await waitForValue<Row[]>((cb) => c.subscribe(probe.list, { forumId: "f-live" }, cb), (v) => v.length === 1);
+      const v = await waitForValue<Row[]>(
+        (cb) => c.subscribe(probe.list, { forumId: "f-live" }, cb),
+        (v) => v.length === 1,
+      );
       assert.equal(v[0]!.body, "hello");
       // A write elsewhere changes nothing here: no new delivery.
       const before = values.length;
@@ -44,7 +50,10 @@ function suite(kind: "sqlite" | "postgres") {
       const unsubs: Array<() => void> = [];
       await Promise.all(
         clients.flatMap((c) =>
-          forums.map((f) => new Promise<void>((resolve) => unsubs.push(c.subscribe(probe.list, { forumId: f }, () => resolve())))),
+          forums.map(
+            (f) =>
+              new Promise<void>((resolve) => unsubs.push(c.subscribe(probe.list, { forumId: f }, () => resolve()))),
+          ),
         ),
       );
       const runsBefore = probeRuns.list;
@@ -59,14 +68,21 @@ function suite(kind: "sqlite" | "postgres") {
       const c = s.client();
       await assert.rejects(c.mutation(probe.fail, { forumId: "f-refuse" }), /Refused on purpose/);
       await assert.rejects(c.mutation(probe.send, { forumId: "f-refuse", body: 42 } as never), /`body`/);
-      await assert.rejects(c.mutation(probe.send, { forumId: "f-refuse", body: "x", extra: 1 } as never), /Unknown argument `extra`/);
+      await assert.rejects(
+        c.mutation(probe.send, { forumId: "f-refuse", body: "x", extra: 1 } as never),
+        /Unknown argument `extra`/,
+      );
       await assert.rejects(c.mutation(probe.send, { forumId: "f-refuse", body: "x".repeat(201) }), /`body`/);
       assert.equal(await c.query(probe.count, { forumId: "f-refuse" }), 0);
     });
 
     test("refusals reach the client with their code, for mutations and for queries", async () => {
       const c = s.client();
-      const codeOf = (p: Promise<unknown>) => p.then(() => "resolved", (e: { code?: string }) => e.code);
+      const codeOf = (p: Promise<unknown>) =>
+        p.then(
+          () => "resolved",
+          (e: { code?: string }) => e.code,
+        );
       assert.equal(await codeOf(c.mutation(probe.fail, { forumId: "f-code" })), "conflict");
       assert.equal(await codeOf(c.mutation(probe.send, { forumId: "f-code", body: 42 } as never)), "invalid_argument");
       assert.equal(await codeOf(c.query(probe.list, { forumId: "x".repeat(65) })), "invalid_argument");
@@ -78,7 +94,12 @@ function suite(kind: "sqlite" | "postgres") {
     test("mutations sent together: each refused one is undone alone, the others are kept", async () => {
       const c = s.client();
       const sends = Array.from({ length: 30 }, (_, i) =>
-        i % 3 === 0 ? c.mutation(probe.fail, { forumId: "f-group" }).then(() => "kept", (e: Error) => e.message) : c.mutation(probe.send, { forumId: "f-group", body: `b${i}` }).then(() => "kept"),
+        i % 3 === 0
+          ? c.mutation(probe.fail, { forumId: "f-group" }).then(
+              () => "kept",
+              (e: Error) => e.message,
+            )
+          : c.mutation(probe.send, { forumId: "f-group", body: `b${i}` }).then(() => "kept"),
       );
       const outcomes = await Promise.all(sends);
       assert.equal(outcomes.filter((o) => o === "Refused on purpose").length, 10);
@@ -93,7 +114,11 @@ function suite(kind: "sqlite" | "postgres") {
       const opensAt = Date.now() + 300;
       const seen: boolean[] = [];
       c.subscribe(probe.isOpen, { opensAt }, (v) => seen.push(v));
-      await waitForValue<boolean>((cb) => c.subscribe(probe.isOpen, { opensAt }, cb), (v) => v === true, 3000);
+      await waitForValue<boolean>(
+        (cb) => c.subscribe(probe.isOpen, { opensAt }, cb),
+        (v) => v === true,
+        3000,
+      );
       assert.deepEqual(seen, [false, true]);
     });
 
@@ -116,10 +141,9 @@ function suite(kind: "sqlite" | "postgres") {
       assert.equal(await c.query(probe.count, { forumId: "f-once" }), 2);
       // A raw resend of an applied id answers the first result without writing.
       const raw = s.client();
-      const sent = await (raw as unknown as { mutationByName(fn: string, a: unknown): Promise<unknown> }).mutationByName(
-        "probe.send",
-        { forumId: "f-once", body: "three" },
-      );
+      const sent = await (
+        raw as unknown as { mutationByName(fn: string, a: unknown): Promise<unknown> }
+      ).mutationByName("probe.send", { forumId: "f-once", body: "three" });
       assert.ok(sent);
       assert.equal(await c.query(probe.count, { forumId: "f-once" }), 3);
     });
@@ -133,7 +157,12 @@ function suite(kind: "sqlite" | "postgres") {
         new Promise((resolve, reject) => {
           const pending = (c as unknown as { pending: Map<string, unknown> }).pending;
           pending.set(id, { fn: "probe.send", args: { forumId: "f-dup", body: "d" }, resolve, reject });
-          (c as unknown as { raw(m: unknown): boolean }).raw({ type: "mut", id, fn: "probe.send", args: { forumId: "f-dup", body: "d" } });
+          (c as unknown as { raw(m: unknown): boolean }).raw({
+            type: "mut",
+            id,
+            fn: "probe.send",
+            args: { forumId: "f-dup", body: "d" },
+          });
         });
       const [a, b] = await Promise.all([send(c1), send(c2)]);
       assert.equal(a, b);
@@ -144,11 +173,17 @@ function suite(kind: "sqlite" | "postgres") {
       const c = s.client();
       const seen: Row[][] = [];
       c.subscribe(probe.list, { forumId: "f-re" }, (v) => seen.push(v));
-      await waitForValue<Row[]>((cb) => c.subscribe(probe.list, { forumId: "f-re" }, cb), () => true);
+      await waitForValue<Row[]>(
+        (cb) => c.subscribe(probe.list, { forumId: "f-re" }, cb),
+        () => true,
+      );
       c.dropConnection();
       assert.deepEqual(c.currentValue(probe.list, { forumId: "f-re" })?.value, []);
       await s.client().mutation(probe.send, { forumId: "f-re", body: "while away" });
-      const v = await waitForValue<Row[]>((cb) => c.subscribe(probe.list, { forumId: "f-re" }, cb), (v) => v.length === 1);
+      const v = await waitForValue<Row[]>(
+        (cb) => c.subscribe(probe.list, { forumId: "f-re" }, cb),
+        (v) => v.length === 1,
+      );
       assert.equal(v[0]!.body, "while away");
     });
 
@@ -160,27 +195,56 @@ function suite(kind: "sqlite" | "postgres") {
         (cb) => c.subscribe(probe.page, { forumId: f, paginationOpts: { numItems: 3, cursor: null } }, cb),
         () => true,
       );
-      assert.deepEqual(first.page.map((r) => r.body), ["m6", "m5", "m4"]);
+      assert.deepEqual(
+        first.page.map((r) => r.body),
+        ["m6", "m5", "m4"],
+      );
       assert.equal(first.isDone, false);
-      const second = await c.query(probe.page, { forumId: f, paginationOpts: { numItems: 3, cursor: first.continueCursor } });
-      assert.deepEqual(second.page.map((r) => r.body), ["m3", "m2", "m1"]);
+      const second = await c.query(probe.page, {
+        forumId: f,
+        paginationOpts: { numItems: 3, cursor: first.continueCursor },
+      });
+      assert.deepEqual(
+        second.page.map((r) => r.body),
+        ["m3", "m2", "m1"],
+      );
 
       const values: Array<{ page: Row[] }> = [];
-      const unsub = c.subscribe(probe.page, { forumId: f, paginationOpts: { numItems: 3, cursor: null } }, (v) => values.push(v));
+      const unsub = c.subscribe(probe.page, { forumId: f, paginationOpts: { numItems: 3, cursor: null } }, (v) =>
+        values.push(v),
+      );
       await c.mutation(probe.send, { forumId: f, body: "new", at: 2000 });
       const grown = await waitForValue<{ page: Row[] }>(
         (cb) => c.subscribe(probe.page, { forumId: f, paginationOpts: { numItems: 3, cursor: null } }, cb),
         (v) => v.page.length === 4,
       );
       // The head row joins the first page; m4 stays on it rather than moving to page two.
-      assert.deepEqual(grown.page.map((r) => r.body), ["new", "m6", "m5", "m4"]);
-      const again = await c.query(probe.page, { forumId: f, paginationOpts: { numItems: 3, cursor: first.continueCursor } });
-      assert.deepEqual(again.page.map((r) => r.body), ["m3", "m2", "m1"]);
-      const last = await c.query(probe.page, { forumId: f, paginationOpts: { numItems: 3, cursor: second.continueCursor } });
-      assert.deepEqual(last.page.map((r) => r.body), ["m0"]);
+      assert.deepEqual(
+        grown.page.map((r) => r.body),
+        ["new", "m6", "m5", "m4"],
+      );
+      const again = await c.query(probe.page, {
+        forumId: f,
+        paginationOpts: { numItems: 3, cursor: first.continueCursor },
+      });
+      assert.deepEqual(
+        again.page.map((r) => r.body),
+        ["m3", "m2", "m1"],
+      );
+      const last = await c.query(probe.page, {
+        forumId: f,
+        paginationOpts: { numItems: 3, cursor: second.continueCursor },
+      });
+      assert.deepEqual(
+        last.page.map((r) => r.body),
+        ["m0"],
+      );
       assert.equal(last.isDone, true);
       unsub();
-      await assert.rejects(c.query(probe.page, { forumId: f, paginationOpts: { numItems: 3, cursor: "garbage" } }), /cursor/);
+      await assert.rejects(
+        c.query(probe.page, { forumId: f, paginationOpts: { numItems: 3, cursor: "garbage" } }),
+        /cursor/,
+      );
     });
 
     test("sign-up, code from the outbox, session, sync, account record; sign-out drops the socket's identity", async () => {
@@ -188,10 +252,18 @@ function suite(kind: "sqlite" | "postgres") {
       const post = (p: string, body: unknown, token?: string) =>
         fetch(s.url + p, {
           method: "POST",
-          headers: { "content-type": "application/json", origin: s.config.publicUrl, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          headers: {
+            "content-type": "application/json",
+            origin: s.config.publicUrl,
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
           body: JSON.stringify(body),
         });
-      const signUp = await post("/api/auth/sign-up/email", { email, password: "a long passphrase", name: "Chidi Okafor" });
+      const signUp = await post("/api/auth/sign-up/email", {
+        email,
+        password: "a long passphrase",
+        name: "Chidi Okafor",
+      });
       assert.equal(signUp.status, 200);
       const code = await s.latestCode(email);
       assert.match(code ?? "", /^\d{6}$/);
@@ -201,7 +273,10 @@ function suite(kind: "sqlite" | "postgres") {
       assert.ok(token);
 
       const c = s.client(token);
-      const me = await waitForValue<unknown>((cb) => c.subscribe(api.users.getMe, {}, cb), () => true);
+      const me = await waitForValue<unknown>(
+        (cb) => c.subscribe(api.users.getMe, {}, cb),
+        () => true,
+      );
       assert.equal(me, null, "no account record before the sync");
       await c.mutation(api.users.syncUser, {});
       const record = await waitForValue<{ name: string; email: string; role: string } | null>(
@@ -215,7 +290,10 @@ function suite(kind: "sqlite" | "postgres") {
 
       const out = await post("/api/auth/sign-out", {}, token);
       assert.equal(out.status, 200);
-      await waitForValue<unknown>((cb) => c.subscribe(api.users.getMe, {}, cb), (v) => v === null);
+      await waitForValue<unknown>(
+        (cb) => c.subscribe(api.users.getMe, {}, cb),
+        (v) => v === null,
+      );
       assert.equal(await c.query(probe.whoAmI, {}), null);
       await assert.rejects(c.mutation(api.users.updateDmPreference, { dmEnabled: false }), /Not signed in/);
     });
@@ -223,7 +301,10 @@ function suite(kind: "sqlite" | "postgres") {
     test("first syncs of one identity from two connections at once make one account record", async () => {
       const email = uniqueEmail("twice");
       const { token } = await s.createAccount(email);
-      const [a, b] = await Promise.all([s.client(token).mutation(api.users.syncUser, {}), s.client(token).mutation(api.users.syncUser, {})]);
+      const [a, b] = await Promise.all([
+        s.client(token).mutation(api.users.syncUser, {}),
+        s.client(token).mutation(api.users.syncUser, {}),
+      ]);
       assert.equal(a.userId, b.userId);
       assert.equal([a.created, b.created].filter(Boolean).length, 1);
       const rows = await s.database.db.selectFrom("users").select("_id").where("email", "=", email).execute();
@@ -234,19 +315,28 @@ function suite(kind: "sqlite" | "postgres") {
       const email = uniqueEmail("expiring");
       const { token } = await s.createAccount(email);
       const c = s.client(token);
-      await waitForValue<string | null>((cb) => c.subscribe(probe.whoAmI, {}, cb), (v) => v === email);
+      await waitForValue<string | null>(
+        (cb) => c.subscribe(probe.whoAmI, {}, cb),
+        (v) => v === email,
+      );
       // Gone without a sign-out (expired and swept): nothing announces it.
       const db = s.database.db as unknown as Kysely<Record<string, Record<string, string>>>;
       const user = await db.selectFrom("auth_user").select("id").where("email", "=", email).executeTakeFirstOrThrow();
       await db.deleteFrom("auth_session").where("userId", "=", user.id).execute();
       assert.equal(await c.query(probe.whoAmI, {}), email, "the socket still believes in the session");
       await s.sockets.recheckSessions();
-      await waitForValue<string | null>((cb) => c.subscribe(probe.whoAmI, {}, cb), (v) => v === null);
+      await waitForValue<string | null>(
+        (cb) => c.subscribe(probe.whoAmI, {}, cb),
+        (v) => v === null,
+      );
     });
 
     test("a listed administrator's address gets the administrator role on sync", async () => {
       const email = uniqueEmail("admin");
-      const admin = await startTestServer({ databaseUrl: pg?.url, env: { KESTROVA_ADMIN_EMAILS: `x@y.z, ${email.toUpperCase()}` } });
+      const admin = await startTestServer({
+        databaseUrl: pg?.url,
+        env: { KESTROVA_ADMIN_EMAILS: `x@y.z, ${email.toUpperCase()}` },
+      });
       try {
         const { token } = await admin.createAccount(email);
         const c = admin.client(token);
@@ -267,9 +357,15 @@ function suite(kind: "sqlite" | "postgres") {
         try {
           const here = s.client();
           const there = other.client();
-          await waitForValue<Row[]>((cb) => here.subscribe(probe.list, { forumId: "f-two" }, cb), (v) => v.length === 0);
+          await waitForValue<Row[]>(
+            (cb) => here.subscribe(probe.list, { forumId: "f-two" }, cb),
+            (v) => v.length === 0,
+          );
           await there.mutation(probe.send, { forumId: "f-two", body: "from the other process" });
-          const v = await waitForValue<Row[]>((cb) => here.subscribe(probe.list, { forumId: "f-two" }, cb), (v) => v.length === 1);
+          const v = await waitForValue<Row[]>(
+            (cb) => here.subscribe(probe.list, { forumId: "f-two" }, cb),
+            (v) => v.length === 1,
+          );
           assert.equal(v[0]!.body, "from the other process");
         } finally {
           await other.close();

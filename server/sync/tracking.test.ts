@@ -23,16 +23,30 @@ test("a select records its tables, the rows its conditions name and the columns 
       db.selectFrom("units").select(["_id", "name"]).where("wardId", "=", "w1"),
       [{ table: "units", conds: [["wardId", ["w1"]]], columns: ["_id", "name", "wardId"] }],
     ],
-    ["select *", db.selectFrom("units").selectAll().where("_id", "=", "u1"), [{ table: "units", conds: [["_id", ["u1"]]] }]],
-    ["count(*) reads which rows exist", db.selectFrom("units").select((eb) => eb.fn.countAll().as("n")).where("wardId", "=", "w1"), [
-      { table: "units", conds: [["wardId", ["w1"]]], columns: ["wardId"] },
-    ]],
+    [
+      "select *",
+      db.selectFrom("units").selectAll().where("_id", "=", "u1"),
+      [{ table: "units", conds: [["_id", ["u1"]]] }],
+    ],
+    [
+      "count(*) reads which rows exist",
+      db
+        .selectFrom("units")
+        .select((eb) => eb.fn.countAll().as("n"))
+        .where("wardId", "=", "w1"),
+      [{ table: "units", conds: [["wardId", ["w1"]]], columns: ["wardId"] }],
+    ],
     [
       "a subquery over the same table is a read of its own",
       db
         .selectFrom("units")
         .select(["_id", "latitude"])
-        .select((eb) => eb.selectFrom("units as latest").select((e) => e.fn.max("latest._id").as("n")).as("newest"))
+        .select((eb) =>
+          eb
+            .selectFrom("units as latest")
+            .select((e) => e.fn.max("latest._id").as("n"))
+            .as("newest"),
+        )
         .where("_id", "in", ["u1", "u2"]),
       [
         { table: "units", conds: [["_id", ["u1", "u2"]]], columns: ["_id", "latitude"] },
@@ -41,14 +55,22 @@ test("a select records its tables, the rows its conditions name and the columns 
     ],
     [
       "a join: each table with its own columns, no row conditions",
-      db.selectFrom("units").innerJoin("wards", "wards._id", "units.wardId").select(["units.name", "wards.name as ward"]).where("units.code", "=", "1"),
+      db
+        .selectFrom("units")
+        .innerJoin("wards", "wards._id", "units.wardId")
+        .select(["units.name", "wards.name as ward"])
+        .where("units.code", "=", "1"),
       [
         { table: "units", conds: [], columns: ["code", "name", "wardId"] },
         { table: "wards", conds: [], columns: ["_id", "name"] },
       ],
     ],
     ["SQL text naming a table", db.selectFrom("units").select(sql`(select 1 from wards)`.as("x")), EVERYTHING],
-    ["SQL text naming a column: any column", db.selectFrom("units").select(sql`lower(name)`.as("x")), [{ table: "units", conds: [] }]],
+    [
+      "SQL text naming a column: any column",
+      db.selectFrom("units").select(sql`lower(name)`.as("x")),
+      [{ table: "units", conds: [] }],
+    ],
   ];
   for (const [name, q, expected] of cases) assert.deepEqual(keys(q), expected, name);
 });
@@ -56,7 +78,11 @@ test("a select records its tables, the rows its conditions name and the columns 
 test("an update meets a read only through the columns it set, an insert or delete through its row", () => {
   const read: ReadKey = { table: "units", conds: [["_id", ["u1", "u2"]]], columns: ["_id", "latitude", "name"] };
   const anyRow: ReadKey = { table: "units", conds: [], columns: ["_id"] };
-  const row = (id: string, extra: Partial<WriteRow> = {}): WriteRow => ({ table: "units", image: { _id: id, latitude: "6.5", name: "A" }, ...extra });
+  const row = (id: string, extra: Partial<WriteRow> = {}): WriteRow => ({
+    table: "units",
+    image: { _id: id, latitude: "6.5", name: "A" },
+    ...extra,
+  });
   const cases: Array<[string, ReadKey, WriteRow, boolean]> = [
     ["update of a shown row, shown column", read, row("u1", { wild: ["latitude"], updated: true }), true],
     ["update of a shown row, other column", read, row("u1", { wild: ["locationUpdatedAt"], updated: true }), false],
@@ -65,7 +91,12 @@ test("an update meets a read only through the columns it set, an insert or delet
     ["any-row read, update of an unread column", anyRow, row("u3", { wild: ["latitude"], updated: true }), false],
     ["any-row read, insert", anyRow, row("u3"), true],
     ["any-row read, upsert (may be a new row)", anyRow, row("u3", { wild: ["latitude"] }), true],
-    ["a read of every column", { table: "units", conds: [["_id", ["u1"]]] }, row("u1", { wild: ["locationUpdatedAt"], updated: true }), true],
+    [
+      "a read of every column",
+      { table: "units", conds: [["_id", ["u1"]]] },
+      row("u1", { wild: ["locationUpdatedAt"], updated: true }),
+      true,
+    ],
   ];
   for (const [name, r, w, expected] of cases) assert.equal(matches(r, w), expected, name);
 });
@@ -84,15 +115,31 @@ test("the read index offers every run a write may meet, and not the runs it cann
   };
   const unit = (id: string, ward = "w1") => ({ table: "units", image: { _id: id, wardId: ward } });
   const cases: Array<[string, WriteRow, string[]]> = [
-    ["update of u1's latitude", { ...unit("u1"), wild: ["latitude"], updated: true }, ["select *", "shows u1", "whole ward"]],
+    [
+      "update of u1's latitude",
+      { ...unit("u1"), wild: ["latitude"], updated: true },
+      ["select *", "shows u1", "whole ward"],
+    ],
     ["update of u3 in another ward", { ...unit("u3", "w2"), wild: ["latitude"], updated: true }, ["select *"]],
     ["insert of u3", unit("u3", "w2"), ["newest id", "select *"]],
-    ["u3 moved to another ward (old ward unknown)", { ...unit("u3", "w2"), wild: ["wardId"], updated: true }, ["select *", "whole ward"]],
+    [
+      "u3 moved to another ward (old ward unknown)",
+      { ...unit("u3", "w2"), wild: ["wardId"], updated: true },
+      ["select *", "whole ward"],
+    ],
   ];
   for (const [name, row, expected] of cases) assert.deepEqual(offered(row), expected, name);
   index.remove("shows u1");
   index.remove("shows u1");
-  assert.deepEqual(offered({ ...unit("u1"), wild: ["latitude"], updated: true }), ["select *", "whole ward"], "a removed run is offered no more");
+  assert.deepEqual(
+    offered({ ...unit("u1"), wild: ["latitude"], updated: true }),
+    ["select *", "whole ward"],
+    "a removed run is offered no more",
+  );
   index.add("whole ward", [{ table: "units", conds: [["wardId", ["w9"]]] }]);
-  assert.deepEqual(offered({ ...unit("u1"), wild: ["latitude"], updated: true }), ["select *"], "a run filed again leaves its old place");
+  assert.deepEqual(
+    offered({ ...unit("u1"), wild: ["latitude"], updated: true }),
+    ["select *"],
+    "a run filed again leaves its old place",
+  );
 });

@@ -140,7 +140,10 @@ function valuesOf(node: AnyNode): string[] | undefined {
 }
 
 /** Top-level `col = value` / `col in (...)` / `col is null` conditions joined by AND. */
-function equalities(where: AnyNode | undefined, out: Array<{ column: string; table?: string; values: string[] }>): void {
+function equalities(
+  where: AnyNode | undefined,
+  out: Array<{ column: string; table?: string; values: string[] }>,
+): void {
   if (!where) return;
   if (where.kind === "WhereNode") return equalities(where.where, out);
   if (where.kind === "ParensNode") return equalities(where.node, out);
@@ -238,7 +241,10 @@ function scanColumns(node: unknown, scopes: Occurrence[][], all: Occurrence[]): 
       const occs = qualifier === undefined ? here : resolve(scopes, qualifier);
       if (qualifier !== undefined && occs.length === 0) {
         // An alias the tracker did not place: every table of that name, any column.
-        use(all.filter((o) => o.table === qualifier), null);
+        use(
+          all.filter((o) => o.table === qualifier),
+          null,
+        );
         return;
       }
       use(occs, column);
@@ -249,7 +255,9 @@ function scanColumns(node: unknown, scopes: Occurrence[][], all: Occurrence[]): 
       return;
     case "AggregateFunctionNode":
       // count(*) counts rows: which rows exist, not what any column holds.
-      if ((n.aggregated as AnyNode[]).every((a) => a.kind === "SelectAllNode" || a.selection?.kind === "SelectAllNode")) {
+      if (
+        (n.aggregated as AnyNode[]).every((a) => a.kind === "SelectAllNode" || a.selection?.kind === "SelectAllNode")
+      ) {
         for (const key of Object.keys(n)) if (key !== "kind" && key !== "aggregated") scanColumns(n[key], scopes, all);
         return;
       }
@@ -372,7 +380,14 @@ export class WriteTracker implements KyselyPlugin {
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     const n = args.node as AnyNode;
     const id = args.queryId.queryId;
-    if (n.kind === "RawNode" || (n.kind !== "SelectQueryNode" && hasRaw(n) && n.kind !== "InsertQueryNode" && n.kind !== "UpdateQueryNode" && n.kind !== "DeleteQueryNode")) {
+    if (
+      n.kind === "RawNode" ||
+      (n.kind !== "SelectQueryNode" &&
+        hasRaw(n) &&
+        n.kind !== "InsertQueryNode" &&
+        n.kind !== "UpdateQueryNode" &&
+        n.kind !== "DeleteQueryNode")
+    ) {
       this.tables.add(EVERYTHING);
       return args.node;
     }
@@ -386,7 +401,9 @@ export class WriteTracker implements KyselyPlugin {
     } else if (n.kind === "UpdateQueryNode") {
       table = tableName(n.table);
       if (n.from || n.joins?.length) table = undefined;
-      wild = (n.updates ?? []).map((u: AnyNode) => columnOf(u.column)?.column).filter((c: string | undefined): c is string => !!c);
+      wild = (n.updates ?? [])
+        .map((u: AnyNode) => columnOf(u.column)?.column)
+        .filter((c: string | undefined): c is string => !!c);
     } else if (n.kind === "DeleteQueryNode") {
       const froms: AnyNode[] = n.from?.froms ?? [];
       table = froms.length === 1 && !n.using && !n.joins?.length ? tableName(froms[0]) : undefined;
@@ -419,7 +436,11 @@ export class WriteTracker implements KyselyPlugin {
     // result object the caller would have got is put there in place of the rows.
     const n = BigInt(args.result.rows.length);
     const summary =
-      p.op === "insert" ? new InsertResult(undefined, n) : p.op === "update" ? new UpdateResult(n, undefined) : new DeleteResult(n);
+      p.op === "insert"
+        ? new InsertResult(undefined, n)
+        : p.op === "update"
+          ? new UpdateResult(n, undefined)
+          : new DeleteResult(n);
     return { rows: [summary as unknown as UnknownRow], numAffectedRows: n };
   }
 

@@ -29,7 +29,16 @@ async function growDirectory(s: TestServer, wards: number): Promise<string[]> {
     const wardId = newId(now);
     await db
       .insertInto("wards")
-      .values({ _id: wardId, _creationTime: now, stateId: f.states["24"]!, lgaId: f.lgas["2408"]!, name: `WARD ${w}`, inecCode: wardCode.slice(4), code: wardCode, inecIrevId: null })
+      .values({
+        _id: wardId,
+        _creationTime: now,
+        stateId: f.states["24"]!,
+        lgaId: f.lgas["2408"]!,
+        name: `WARD ${w}`,
+        inecCode: wardCode.slice(4),
+        code: wardCode,
+        inecIrevId: null,
+      })
       .execute();
     const rows = Array.from({ length: 100 }, (_, u) => {
       const code = `${wardCode}${String(u + 1).padStart(3, "0")}`;
@@ -140,7 +149,11 @@ function timeMutations(url: string, token: string, frames: Array<{ fn: string; a
   });
 }
 
-export async function heldSubscriptions(opts: { databaseUrl?: string; subscriptions: number; samples: number }): Promise<HeldResult> {
+export async function heldSubscriptions(opts: {
+  databaseUrl?: string;
+  subscriptions: number;
+  samples: number;
+}): Promise<HeldResult> {
   const s = await startTestServer(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {});
   let crowd: { close(): Promise<void> } | undefined;
   try {
@@ -161,17 +174,24 @@ export async function heldSubscriptions(opts: { databaseUrl?: string; subscripti
 
     let n = 0;
     const sample = (count: number) =>
-      timeMutations(s.url, token, Array.from({ length: count }, () => ({
-        fn: api.crowdsourcedLocations.submitLocation.name,
-        args: { pollingUnitCode: VOTER_UNIT, latitude: 6.6018 + (n++ % 50) * 1e-5, longitude: 3.3515 },
-      })));
+      timeMutations(
+        s.url,
+        token,
+        Array.from({ length: count }, () => ({
+          fn: api.crowdsourcedLocations.submitLocation.name,
+          args: { pollingUnitCode: VOTER_UNIT, latitude: 6.6018 + (n++ % 50) * 1e-5, longitude: 3.3515 },
+        })),
+      );
     await sample(10); // warm up
     const without = await sample(opts.samples);
 
     // Distinct terms: the prefixes of the voter's own unit (which show it), whole codes
     // of other units (one hit each) and words no unit has (no hits), up to the count.
     const others = codes.flatMap((code, i) => [code, `zq${i.toString(36)}x`]);
-    const terms = [...Array.from({ length: 8 }, (_, k) => VOTER_UNIT.slice(0, k + 2)), ...others].slice(0, opts.subscriptions);
+    const terms = [...Array.from({ length: 8 }, (_, k) => VOTER_UNIT.slice(0, k + 2)), ...others].slice(
+      0,
+      opts.subscriptions,
+    );
     crowd = await holdSearches(s.url, terms);
     const liveRuns = s.engine.liveRuns;
     const held = await sample(opts.samples);

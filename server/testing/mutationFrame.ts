@@ -2,10 +2,17 @@
 // resending after a dropped connection, which the app's client does on its own.
 import WebSocket from "ws";
 
-export type MutationAnswer = { type: "mutResult"; value: unknown } | { type: "mutError"; code: string; message: string };
+export type MutationAnswer =
+  { type: "mutResult"; value: unknown } | { type: "mutError"; code: string; message: string };
 
 /** Opens a socket to the server at `url`, signs in with `token`, sends one mutation frame and returns its answer. */
-export async function sendMutationFrame(url: string, token: string, id: string, fn: string, args: unknown): Promise<MutationAnswer> {
+export async function sendMutationFrame(
+  url: string,
+  token: string,
+  id: string,
+  fn: string,
+  args: unknown,
+): Promise<MutationAnswer> {
   const ws = new WebSocket(url.replace(/^http/, "ws") + "/api/sync");
   await new Promise<void>((resolve, reject) => {
     ws.once("open", () => resolve());

@@ -43,7 +43,9 @@ function runPgTool(args: string[]): void {
   const [cmd, ...rest] = isRoot ? ["runuser", "-u", "postgres", "--", ...args] : args;
   const res = spawnSync(cmd, rest, { encoding: "utf8" });
   if (res.status !== 0) {
-    throw new Error(`${path.basename(args[0])} failed (${res.status ?? res.signal}): ${res.stderr || res.stdout || res.error?.message}`);
+    throw new Error(
+      `${path.basename(args[0])} failed (${res.status ?? res.signal}): ${res.stderr || res.stdout || res.error?.message}`,
+    );
   }
 }
 
@@ -73,7 +75,9 @@ async function startServer(): Promise<Server> {
     // Tests want speed; benchmarks of the write path (KESTROVA_TEST_PG_DURABLE=1) want commits
     // that wait for the disk, as a production server's do.
     `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}` +
-      (process.env.KESTROVA_TEST_PG_DURABLE === "1" ? "" : " -c fsync=off -c synchronous_commit=off -c full_page_writes=off"),
+      (process.env.KESTROVA_TEST_PG_DURABLE === "1"
+        ? ""
+        : " -c fsync=off -c synchronous_commit=off -c full_page_writes=off"),
     "start",
   ]);
   // A test process killed by a signal never sees "exit": a detached watchdog stops the server

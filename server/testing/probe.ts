@@ -16,7 +16,11 @@ export const probe = defineModule("probe", {
   page: paginatedQuery("anyone", { forumId: z.string().max(64) }, row),
   whoAmI: query("anyone", {}, z.string().nullable()),
   isOpen: query("anyone", { opensAt: z.number() }, z.boolean()),
-  send: mutation("anyone", { forumId: z.string().max(64), body: z.string().max(200), at: z.number().optional() }, z.string()),
+  send: mutation(
+    "anyone",
+    { forumId: z.string().max(64), body: z.string().max(200), at: z.number().optional() },
+    z.string(),
+  ),
   /** As send, into a forum that `send` made before: one insert. */
   post: mutation("anyone", { forumId: z.string().max(64), body: z.string().max(200) }, z.string()),
   fail: mutation("anyone", { forumId: z.string().max(64) }, z.null()),
@@ -56,7 +60,10 @@ export const probeModule = handlers(probe, {
       .executeTakeFirst()) ?? null,
   page: async (ctx, args) =>
     paginate(
-      ctx.db.selectFrom("messages").select(["_id", "_creationTime", "forumId", "body"]).where("forumId", "=", args.forumId),
+      ctx.db
+        .selectFrom("messages")
+        .select(["_id", "_creationTime", "forumId", "body"])
+        .where("forumId", "=", args.forumId),
       args.paginationOpts,
       { column: "_creationTime", direction: "desc" },
     ),
@@ -70,12 +77,39 @@ export const probeModule = handlers(probe, {
     // Messages belong to a forum and a user; the probe makes both the first time.
     await ctx.db
       .insertInto("users")
-      .values({ _id: "probe-user", _creationTime: 0, authId: "probe-user", name: "Probe", email: "probe@example.test", avatarUrl: null, avatarStorageId: null, verificationStatus: null, pollingUnitId: null, pollingUnitCode: null, state: null, lga: null, ward: null, dmEnabled: null, updatedAt: 0 })
+      .values({
+        _id: "probe-user",
+        _creationTime: 0,
+        authId: "probe-user",
+        name: "Probe",
+        email: "probe@example.test",
+        avatarUrl: null,
+        avatarStorageId: null,
+        verificationStatus: null,
+        pollingUnitId: null,
+        pollingUnitCode: null,
+        state: null,
+        lga: null,
+        ward: null,
+        dmEnabled: null,
+        updatedAt: 0,
+      })
       .onConflict((oc) => oc.column("_id").doNothing())
       .execute();
     await ctx.db
       .insertInto("forums")
-      .values({ _id: args.forumId, _creationTime: 0, name: args.forumId, searchName: args.forumId, description: null, type: "public", pollingUnitId: null, pollingUnitCode: null, lastMessageAt: null, createdBy: null })
+      .values({
+        _id: args.forumId,
+        _creationTime: 0,
+        name: args.forumId,
+        searchName: args.forumId,
+        description: null,
+        type: "public",
+        pollingUnitId: null,
+        pollingUnitCode: null,
+        lastMessageAt: null,
+        createdBy: null,
+      })
       .onConflict((oc) => oc.column("_id").doNothing())
       .execute();
     await ctx.db
@@ -106,16 +140,32 @@ export const probeModule = handlers(probe, {
     await ctx.db
       .insertInto("messages")
       .values({
-        _id: id, _creationTime: ctx.now, forumId: args.forumId, userId: "probe-user", userName: "probe", body: args.body,
-        editedAt: null, deletedAt: null, replyToMessageId: null, replyToBody: null, replyToUserName: null,
-        attachmentStorageId: null, attachmentName: null, attachmentType: null, attachmentDuration: null, attachmentSize: null,
+        _id: id,
+        _creationTime: ctx.now,
+        forumId: args.forumId,
+        userId: "probe-user",
+        userName: "probe",
+        body: args.body,
+        editedAt: null,
+        deletedAt: null,
+        replyToMessageId: null,
+        replyToBody: null,
+        replyToUserName: null,
+        attachmentStorageId: null,
+        attachmentName: null,
+        attachmentType: null,
+        attachmentDuration: null,
+        attachmentSize: null,
       })
       .execute();
     return id;
   },
   // Writes, then refuses: nothing of it may remain.
   fail: async (ctx, args) => {
-    await probeModule.functions.find((f) => f.spec.name === "probe.send")!.handler!(ctx, { forumId: args.forumId, body: "never" });
+    await probeModule.functions.find((f) => f.spec.name === "probe.send")!.handler!(ctx, {
+      forumId: args.forumId,
+      body: "never",
+    });
     throw new UserError("conflict", "Refused on purpose");
   },
 });

@@ -28,7 +28,13 @@ let counter = 0;
 export const uniqueEmail = (prefix = "user") => `${prefix}.${process.pid}.${Date.now()}.${++counter}@example.test`;
 
 export async function startTestServer(
-  opts: { env?: Record<string, string>; databaseUrl?: string; dataDir?: string; log?: Logger; modules?: ModuleDefinition[] } = {},
+  opts: {
+    env?: Record<string, string>;
+    databaseUrl?: string;
+    dataDir?: string;
+    log?: Logger;
+    modules?: ModuleDefinition[];
+  } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), "kestrova-test-")));
   // KESTROVA_TEST_DB=postgres runs every suite that starts a server on PostgreSQL instead.
@@ -44,7 +50,14 @@ export async function startTestServer(
     ...opts.env,
   });
   // The public address is only known once listening; tests reach the server on loopback.
-  const server = await startServer(config, { log: opts.log ?? (process.env.KESTROVA_TEST_LOG ? createLogger({ level: "warn", sink: (l) => process.stderr.write(l + "\n") }) : silentLogger), extraModules: opts.modules });
+  const server = await startServer(config, {
+    log:
+      opts.log ??
+      (process.env.KESTROVA_TEST_LOG
+        ? createLogger({ level: "warn", sink: (l) => process.stderr.write(l + "\n") })
+        : silentLogger),
+    extraModules: opts.modules,
+  });
   await server.ready;
   const clients: BackendClient[] = [];
 

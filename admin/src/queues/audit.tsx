@@ -19,15 +19,27 @@ function AuditTrail() {
   return (
     <section>
       <h1>Audit trail</h1>
-      <p className="muted">Every administrator action, as recorded with the change. Entries are never changed or removed.</p>
+      <p className="muted">
+        Every administrator action, as recorded with the change. Entries are never changed or removed.
+      </p>
       <div className="row">
         <label>
           Action
-          <input value={action} maxLength={100} placeholder="verification.approve" onChange={(e) => setAction(e.target.value)} />
+          <input
+            value={action}
+            maxLength={100}
+            placeholder="verification.approve"
+            onChange={(e) => setAction(e.target.value)}
+          />
         </label>
         <label>
           Administrator
-          <input value={actor} maxLength={320} placeholder="e-mail address" onChange={(e) => setActor(e.target.value)} />
+          <input
+            value={actor}
+            maxLength={320}
+            placeholder="e-mail address"
+            onChange={(e) => setActor(e.target.value)}
+          />
         </label>
         <label>
           Record id

@@ -7,7 +7,8 @@ import { when } from "../format";
 import { Button, Empty, Failure, Loading, useOutcome, ZoomablePhoto } from "../ui";
 import type { ConsoleSection } from "./types";
 
-const position = (lat: number | null, lng: number | null) => (lat === null || lng === null ? "no position" : `${lat.toFixed(6)}, ${lng.toFixed(6)}`);
+const position = (lat: number | null, lng: number | null) =>
+  lat === null || lng === null ? "no position" : `${lat.toFixed(6)}, ${lng.toFixed(6)}`;
 
 function DisputedUnit({ unit }: { unit: DisputedUnitRecord }) {
   const resolve = useMutation(api.crowdsourcedLocations.resolveDisputedUnit);
@@ -37,7 +38,11 @@ function DisputedUnit({ unit }: { unit: DisputedUnitRecord }) {
               <td>{s.accuracy === null ? "—" : `${Math.round(s.accuracy)} m`}</td>
               <td>
                 {s.far ? <span className="badge theirs">far off</span> : null}
-                <button type="button" className="link" onClick={() => (setLat(s.latitude.toFixed(6)), setLng(s.longitude.toFixed(6)))}>
+                <button
+                  type="button"
+                  className="link"
+                  onClick={() => (setLat(s.latitude.toFixed(6)), setLng(s.longitude.toFixed(6)))}
+                >
                   Use
                 </button>
               </td>
@@ -89,7 +94,11 @@ function MissingReport({ report }: { report: MissingReportRecord }) {
         Reported {when(report._creationTime)} · {position(report.latitude, report.longitude)}
       </p>
       <p>{report.description}</p>
-      {report.evidenceUrl ? <ZoomablePhoto url={report.evidenceUrl} label="Evidence photo" /> : <p className="muted">No evidence photo</p>}
+      {report.evidenceUrl ? (
+        <ZoomablePhoto url={report.evidenceUrl} label="Evidence photo" />
+      ) : (
+        <p className="muted">No evidence photo</p>
+      )}
       <div className="row">
         <label>
           Ward code
@@ -97,12 +106,21 @@ function MissingReport({ report }: { report: MissingReportRecord }) {
         </label>
         <label>
           Unit code
-          <input value={unitCode} maxLength={32} placeholder="24/08/06/001" onChange={(e) => setUnitCode(e.target.value)} />
+          <input
+            value={unitCode}
+            maxLength={32}
+            placeholder="24/08/06/001"
+            onChange={(e) => setUnitCode(e.target.value)}
+          />
         </label>
-        <Button onClick={() => run(async () => {
-          const r = await accept({ reportId: report._id, wardCode, unitCode });
-          return `Added ${r.code} to ${r.ward}`;
-        })}>
+        <Button
+          onClick={() =>
+            run(async () => {
+              const r = await accept({ reportId: report._id, wardCode, unitCode });
+              return `Added ${r.code} to ${r.ward}`;
+            })
+          }
+        >
           Accept
         </Button>
       </div>
@@ -111,10 +129,16 @@ function MissingReport({ report }: { report: MissingReportRecord }) {
           Reason
           <input value={reason} maxLength={500} onChange={(e) => setReason(e.target.value)} />
         </label>
-        <Button kind="danger" disabled={reason.trim() === ""} onClick={() => run(async () => {
-          await reject({ reportId: report._id, reason });
-          return "Report rejected";
-        })}>
+        <Button
+          kind="danger"
+          disabled={reason.trim() === ""}
+          onClick={() =>
+            run(async () => {
+              await reject({ reportId: report._id, reason });
+              return "Report rejected";
+            })
+          }
+        >
           Reject
         </Button>
       </div>

@@ -23,14 +23,20 @@ function UserRow({ user }: { user: AdminUserRecord }) {
         {user.pollingUnitCode ? ` · unit ${user.pollingUnitCode}` : ""} · joined {when(user.createdAt)}
       </p>
       <div className="row">
-        <Button kind={isAdmin ? "danger" : "outlined"} onClick={() => run(async () => (await setAdmin({ userId: user._id, admin: !isAdmin })).message)}>
+        <Button
+          kind={isAdmin ? "danger" : "outlined"}
+          onClick={() => run(async () => (await setAdmin({ userId: user._id, admin: !isAdmin })).message)}
+        >
           {isAdmin ? "Revoke administrator" : "Grant administrator"}
         </Button>
         <label>
           Unit code (card checked in person)
           <input value={code} maxLength={32} placeholder="24/08/06/001" onChange={(e) => setCode(e.target.value)} />
         </label>
-        <Button disabled={code.trim() === ""} onClick={() => run(async () => (await verify({ userId: user._id, pollingUnitCode: code })).message)}>
+        <Button
+          disabled={code.trim() === ""}
+          onClick={() => run(async () => (await verify({ userId: user._id, pollingUnitCode: code })).message)}
+        >
           Verify in person
         </Button>
       </div>
@@ -48,7 +54,13 @@ function Users() {
       <h1>Users</h1>
       <label>
         Find by e-mail or name
-        <input type="search" value={search} maxLength={200} onChange={(e) => setSearch(e.target.value)} placeholder="e.g. ada@ or Okafor" />
+        <input
+          type="search"
+          value={search}
+          maxLength={200}
+          onChange={(e) => setSearch(e.target.value)}
+          placeholder="e.g. ada@ or Okafor"
+        />
       </label>
       {term.length < 2 ? (
         <p className="muted">Type at least two letters.</p>

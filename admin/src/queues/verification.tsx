@@ -1,7 +1,11 @@
 import { useEffect, useState } from "react";
 import { api } from "../../../backend/api";
 import { useMutation, useQueryState } from "../../../backend/react";
-import { rejectionReasons, type RejectionStatus, UNDER_REVIEW_STATUSES } from "../../../backend/contract/verificationRules";
+import {
+  rejectionReasons,
+  type RejectionStatus,
+  UNDER_REVIEW_STATUSES,
+} from "../../../backend/contract/verificationRules";
 import type { BackendError } from "../../../backend/client";
 import { ago, claimState, deviceText, statusLabel, when } from "../format";
 import { href, navigate } from "../route";
@@ -17,7 +21,13 @@ export const waitingText = (total: number, shown: number) =>
   `${total === 1 ? "1 attempt waits" : `${total} attempts wait`} for review, oldest first${shown < total ? `; the oldest ${shown} are listed` : ""}.`;
 const underReview = (status: string) => (UNDER_REVIEW_STATUSES as readonly string[]).includes(status);
 
-function ClaimBadge({ a, now }: { a: { claimedByLabel?: string; claimedUntil?: number; claimedByMe?: boolean }; now: number }) {
+function ClaimBadge({
+  a,
+  now,
+}: {
+  a: { claimedByLabel?: string; claimedUntil?: number; claimedByMe?: boolean };
+  now: number;
+}) {
   const claim = claimState(a, now);
   if (claim.kind === "free") return <span className="badge">Waiting</span>;
   if (claim.kind === "mine") return <span className="badge mine">You are reviewing</span>;
@@ -121,10 +131,15 @@ function VerificationAttempt({ attemptId }: { attemptId: string }) {
           <span>
             In review by {holder.by} until {when(holder.until)}
           </span>
-          <Button kind="outlined" onClick={() => run(async () => {
-            const c = await claim({ attemptId, takeOver: true });
-            return `You took this attempt over from ${c.tookOverFrom ?? "the other reviewer"}`;
-          })}>
+          <Button
+            kind="outlined"
+            onClick={() =>
+              run(async () => {
+                const c = await claim({ attemptId, takeOver: true });
+                return `You took this attempt over from ${c.tookOverFrom ?? "the other reviewer"}`;
+              })
+            }
+          >
             Take over
           </Button>
         </div>
@@ -177,9 +192,19 @@ function VerificationAttempt({ attemptId }: { attemptId: string }) {
             <h2>Approve</h2>
             <label>
               VIN (optional, as printed on the card)
-              <input value={vin} maxLength={64} onChange={(e) => setVin(e.target.value)} placeholder="19 letters and digits" />
+              <input
+                value={vin}
+                maxLength={64}
+                onChange={(e) => setVin(e.target.value)}
+                placeholder="19 letters and digits"
+              />
             </label>
-            <Button disabled={!mine} onClick={() => run(async () => (await approve({ attemptId, ...(vin.trim() ? { vin: vin.trim() } : {}) })).message)}>
+            <Button
+              disabled={!mine}
+              onClick={() =>
+                run(async () => (await approve({ attemptId, ...(vin.trim() ? { vin: vin.trim() } : {}) })).message)
+              }
+            >
               Approve
             </Button>
           </div>
@@ -258,5 +283,6 @@ export const verificationSection: ConsoleSection = {
   path: "verification",
   title: "Verification",
   counts: [{ key: "pendingVerifications", label: "Pending verifications" }],
-  render: ([attemptId]) => (attemptId ? <VerificationAttempt key={attemptId} attemptId={attemptId} /> : <VerificationQueue />),
+  render: ([attemptId]) =>
+    attemptId ? <VerificationAttempt key={attemptId} attemptId={attemptId} /> : <VerificationQueue />,
 };

@@ -99,7 +99,11 @@ export async function startTestBackend(extraEnv: Record<string, string> = {}): P
     async createAccount(name, password) {
       const email = `${name.split(" ")[0]!.toLowerCase()}.${Date.now()}@example.com`;
       const post = (p: string, body: object) =>
-        fetch(`${url}${p}`, { method: "POST", headers: { "content-type": "application/json", origin: url }, body: JSON.stringify(body) });
+        fetch(`${url}${p}`, {
+          method: "POST",
+          headers: { "content-type": "application/json", origin: url },
+          body: JSON.stringify(body),
+        });
       const signUp = await post("/api/auth/sign-up/email", { name, email, password });
       if (!signUp.ok) throw new Error(`sign-up: ${signUp.status} ${await signUp.text()}`);
       const verified = await post("/api/auth/email-otp/verify-email", { email, otp: latestCode(email) });
@@ -109,14 +113,24 @@ export async function startTestBackend(extraEnv: Record<string, string> = {}): P
     admin(...args) {
       return execFileSync(process.execPath, ["--import", "tsx", "server/admin/cli.ts", ...args], {
         cwd: repoRoot,
-        env: { ...process.env, KESTROVA_DATA_DIR: dataDir, KESTROVA_PORT: new URL(url).port, KESTROVA_IMPORT_DIRECTORY: "0" },
+        env: {
+          ...process.env,
+          KESTROVA_DATA_DIR: dataDir,
+          KESTROVA_PORT: new URL(url).port,
+          KESTROVA_IMPORT_DIRECTORY: "0",
+        },
         encoding: "utf8",
       });
     },
     tablesChanged(...tables) {
       execFileSync(process.execPath, ["--import", "tsx", "server/testing/notifyWrites.ts", ...tables], {
         cwd: repoRoot,
-        env: { ...process.env, KESTROVA_DATA_DIR: dataDir, KESTROVA_PORT: new URL(url).port, KESTROVA_IMPORT_DIRECTORY: "0" },
+        env: {
+          ...process.env,
+          KESTROVA_DATA_DIR: dataDir,
+          KESTROVA_PORT: new URL(url).port,
+          KESTROVA_IMPORT_DIRECTORY: "0",
+        },
         encoding: "utf8",
       });
     },

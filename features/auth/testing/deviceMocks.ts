@@ -34,7 +34,12 @@ export function photoAndPositionEachTest(): { alerts: () => jest.SpyInstance; al
     jest.spyOn(console, "error").mockImplementation(() => undefined);
     jest.spyOn(console, "log").mockImplementation(() => undefined);
     alerts = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
-    for (const m of [location.requestForegroundPermissionsAsync, location.getCurrentPositionAsync, picker.launchImageLibraryAsync]) m!.mockReset();
+    for (const m of [
+      location.requestForegroundPermissionsAsync,
+      location.getCurrentPositionAsync,
+      picker.launchImageLibraryAsync,
+    ])
+      m!.mockReset();
     location.requestForegroundPermissionsAsync!.mockResolvedValue({ status: "granted" });
   });
   afterEach(() => {

@@ -25,8 +25,15 @@ export function renderApp(initialUrl = "/"): AppRender {
   jest.useRealTimers();
   // Route files load while rendering rather than on demand.
   process.env.EXPO_ROUTER_IMPORT_MODE = "sync";
-  const result = render(createElement(ExpoRoot, { context: getMockContext(path.resolve(__dirname, "../../../routes")), location: initialUrl }));
-  const { store } = require("expo-router/build/global-state/router-store") as { store: { getRouteInfo(): { pathname: string } } };
+  const result = render(
+    createElement(ExpoRoot, {
+      context: getMockContext(path.resolve(__dirname, "../../../routes")),
+      location: initialUrl,
+    }),
+  );
+  const { store } = require("expo-router/build/global-state/router-store") as {
+    store: { getRouteInfo(): { pathname: string } };
+  };
   return Object.assign(result, { getPathname: () => store.getRouteInfo().pathname });
 }
 
@@ -49,7 +56,11 @@ export function holdTimers(delays: number[]): HeldTimers {
   let now = 0;
   const realSet = globalThis.setTimeout;
   const realClear = globalThis.clearTimeout;
-  jest.spyOn(globalThis, "setTimeout").mockImplementation(((fn: (...a: unknown[]) => void, ms?: number, ...rest: unknown[]) => {
+  jest.spyOn(globalThis, "setTimeout").mockImplementation(((
+    fn: (...a: unknown[]) => void,
+    ms?: number,
+    ...rest: unknown[]
+  ) => {
     if (ms === undefined || !delays.includes(ms)) return realSet(fn, ms, ...rest);
     const id = {};
     held.set(id, { due: now + ms, fire: () => fn(...rest) });

@@ -14,7 +14,11 @@ export const password = "correct-horse-42";
 export function openDatabase(backend: TestBackend) {
   const Database = require("better-sqlite3");
   return new Database(`${backend.dataDir}/kestrova.sqlite`) as {
-    prepare(sql: string): { run(...args: unknown[]): unknown; get(...args: unknown[]): unknown; all(...args: unknown[]): unknown[] };
+    prepare(sql: string): {
+      run(...args: unknown[]): unknown;
+      get(...args: unknown[]): unknown;
+      all(...args: unknown[]): unknown[];
+    };
     close(): void;
   };
 }
@@ -32,7 +36,11 @@ export function withDatabase<T>(backend: TestBackend, fn: (db: ReturnType<typeof
 /** Someone written straight into the users table, with no sign-in of their own. */
 export function addUser(backend: TestBackend, id: string, name: string, role = "user", at = Date.now()) {
   withDatabase(backend, (db) =>
-    db.prepare(`insert into users ("_id","_creationTime","authId","name","email","role","updatedAt") values (?,?,?,?,?,?,?)`).run(id, at, `auth-${id}`, name, `${id}@example.test`, role, at),
+    db
+      .prepare(
+        `insert into users ("_id","_creationTime","authId","name","email","role","updatedAt") values (?,?,?,?,?,?,?)`,
+      )
+      .run(id, at, `auth-${id}`, name, `${id}@example.test`, role, at),
   );
 }
 
@@ -40,7 +48,10 @@ export function addUser(backend: TestBackend, id: string, name: string, role = "
  * A directory of the shared fixture (the map one by default) written into the backend's
  * database before any screen asks for it; ids named after the codes ("pu240801001").
  */
-export async function insertDirectory(backend: TestBackend, data?: import("../../../server/functions/directory/fixture").DirectoryData) {
+export async function insertDirectory(
+  backend: TestBackend,
+  data?: import("../../../server/functions/directory/fixture").DirectoryData,
+) {
   const Database = require("better-sqlite3");
   const { Kysely, SqliteDialect } = require("kysely") as typeof import("kysely");
   const { insertDirectoryFixture, MAPPED_DIRECTORY, idsByCode } =
@@ -101,7 +112,10 @@ export async function signIn(email: string) {
  * The directory backend for the whole of one test file: started before its first test (then
  * `setup`) and stopped after its last. The object is filled in once the server is up.
  */
-export function useDirectoryBackend(setup?: (backend: DirectoryBackend) => unknown, timeoutMs = 90_000): DirectoryBackend {
+export function useDirectoryBackend(
+  setup?: (backend: DirectoryBackend) => unknown,
+  timeoutMs = 90_000,
+): DirectoryBackend {
   const backend = {} as DirectoryBackend;
   beforeAll(async () => {
     Object.assign(backend, await startDirectoryBackend());

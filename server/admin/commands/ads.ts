@@ -7,7 +7,8 @@ import { lastValues, parseFlags } from "./flags";
 function parseMoment(value: string | undefined, name: string): number | null {
   if (value === undefined) return null;
   const ms = /^\d+$/.test(value.trim()) ? Number(value) : Date.parse(value);
-  if (!Number.isFinite(ms)) throw new UserError("invalid_argument", `--${name} must be a date such as 2026-02-01 or 2026-02-01T08:00:00Z`);
+  if (!Number.isFinite(ms))
+    throw new UserError("invalid_argument", `--${name} must be a date such as 2026-02-01 or 2026-02-01T08:00:00Z`);
   return ms;
 }
 
@@ -20,12 +21,24 @@ const CREATE_USAGE =
 export const adCommands: Record<string, AdminCommand> = {
   "create-ad": {
     usage: "create-ad --placement <key> --title <t> ...",
-    summary: "Runs an advertisement: also --destination <url>, optional --description, --image, --from, --until, --platform, --priority",
+    summary:
+      "Runs an advertisement: also --destination <url>, optional --description, --image, --from, --until, --platform, --priority",
     async run(ctx, args) {
-      const names = ["placement", "title", "destination", "description", "image", "from", "until", "platform", "priority"];
+      const names = [
+        "placement",
+        "title",
+        "destination",
+        "description",
+        "image",
+        "from",
+        "until",
+        "platform",
+        "priority",
+      ];
       const f = lastValues(parseFlags(args, names, CREATE_USAGE, names));
       for (const required of ["placement", "title", "destination"]) {
-        if (f[required] === undefined) throw new UserError("invalid_argument", `--${required} is required. Usage: ${CREATE_USAGE}`);
+        if (f[required] === undefined)
+          throw new UserError("invalid_argument", `--${required} is required. Usage: ${CREATE_USAGE}`);
       }
       const priority = f.priority === undefined ? undefined : /^\d+$/.test(f.priority) ? Number(f.priority) : NaN;
       const id = await createAdvertisement(ctx.db, ctx.now, {
@@ -63,7 +76,9 @@ export const adCommands: Record<string, AdminCommand> = {
         a.title,
       ]);
       const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-      return [header, ...rows].map((r) => r.map((c, i) => (i === r.length - 1 ? c : c.padEnd(widths[i]!))).join("  ")).join("\n");
+      return [header, ...rows]
+        .map((r) => r.map((c, i) => (i === r.length - 1 ? c : c.padEnd(widths[i]!))).join("  "))
+        .join("\n");
     },
   },
 
@@ -71,7 +86,8 @@ export const adCommands: Record<string, AdminCommand> = {
     usage: "stop-ad <id>",
     summary: "Stops an advertisement at once (its counts are kept)",
     async run(ctx, [id, ...rest]) {
-      if (!id || rest.length > 0) throw new UserError("invalid_argument", "Give the id of one advertisement (see list-ads): stop-ad <id>");
+      if (!id || rest.length > 0)
+        throw new UserError("invalid_argument", "Give the id of one advertisement (see list-ads): stop-ad <id>");
       const stopped = await stopAdvertisement(ctx.db, ctx.now, id.trim());
       return stopped ? `Advertisement ${id} stopped` : `Advertisement ${id} was already stopped`;
     },

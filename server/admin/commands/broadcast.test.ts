@@ -19,7 +19,12 @@ before(async () => {
 after(() => s.close());
 
 const queued = (key: string) =>
-  s.database.db.selectFrom("mailQueue").selectAll().where("dedupeKey", "like", `broadcast:${key}:%`).orderBy("nextAttemptAt").execute();
+  s.database.db
+    .selectFrom("mailQueue")
+    .selectAll()
+    .where("dedupeKey", "like", `broadcast:${key}:%`)
+    .orderBy("nextAttemptAt")
+    .execute();
 
 test("a broadcast queues one paced mail per account with the switch on, and running it again sends nobody a second", async () => {
   const on = await account(s, "user", "Ada Obi");
@@ -35,31 +40,62 @@ test("a broadcast queues one paced mail per account with the switch on, and runn
   const key = broadcastKey("Election day reminder", "Polls open at 8am tomorrow.\nBring your card.");
 
   const started = Date.now();
-  const out = await command(s, "broadcast", "--subject", "Election day reminder", "--body-file", bodyFile, "--per-minute", "1");
+  const out = await command(
+    s,
+    "broadcast",
+    "--subject",
+    "Election day reminder",
+    "--body-file",
+    bodyFile,
+    "--per-minute",
+    "1",
+  );
   assert.match(out, new RegExp(`^Broadcast ${key}: ${users - 1} mails queued`));
   const rows = await queued(key);
   assert.equal(rows.length, users - 1);
   assert.ok(rows.some((r) => r.userId === on.userId));
   assert.ok(!rows.some((r) => r.userId === off.userId));
-  assert.ok(rows.every((r) => r.subject === "Election day reminder" && r.text === "Polls open at 8am tomorrow.\nBring your card." && r.preference === "broadcastAlerts"));
+  assert.ok(
+    rows.every(
+      (r) =>
+        r.subject === "Election day reminder" &&
+        r.text === "Polls open at 8am tomorrow.\nBring your card." &&
+        r.preference === "broadcastAlerts",
+    ),
+  );
   // Paced a minute apart, starting now.
   assert.ok(rows[0]!.nextAttemptAt >= started);
   for (let i = 1; i < rows.length; i++) assert.equal(rows[i]!.nextAttemptAt - rows[i - 1]!.nextAttemptAt, 60_000);
 
   // Again, after a crash or by mistake: nobody is queued twice; a new account gets it.
-  assert.match(await command(s, "broadcast", "--subject", "Election day reminder", "--body-file", bodyFile), /nothing new to queue/);
+  assert.match(
+    await command(s, "broadcast", "--subject", "Election day reminder", "--body-file", bodyFile),
+    /nothing new to queue/,
+  );
   const late = await account(s, "user", "Chidi Late");
-  assert.match(await command(s, "broadcast", "--subject", "Election day reminder", "--body-file", bodyFile), /: 1 mails queued/);
+  assert.match(
+    await command(s, "broadcast", "--subject", "Election day reminder", "--body-file", bodyFile),
+    /: 1 mails queued/,
+  );
   const again = await queued(key);
   assert.equal(again.length, users);
   assert.equal(new Set(again.map((r) => r.userId)).size, again.length);
   assert.ok(again.some((r) => r.userId === late.userId));
-  assert.deepEqual((await listAdminActions(s.database.db, { targetTable: "mailQueue", targetId: `broadcast:${key}` })).map((a) => a.action), ["mail.broadcast", "mail.broadcast", "mail.broadcast"]);
+  assert.deepEqual(
+    (await listAdminActions(s.database.db, { targetTable: "mailQueue", targetId: `broadcast:${key}` })).map(
+      (a) => a.action,
+    ),
+    ["mail.broadcast", "mail.broadcast", "mail.broadcast"],
+  );
 
   // The server's own sender takes what is due: the first mail soon, the others only at their pace.
   const first = rows[0]!;
-  for (const end = Date.now() + 15_000; ; ) {
-    const row = await s.database.db.selectFrom("mailQueue").select("status").where("id", "=", first.id).executeTakeFirstOrThrow();
+  for (const end = Date.now() + 15_000; ;) {
+    const row = await s.database.db
+      .selectFrom("mailQueue")
+      .select("status")
+      .where("id", "=", first.id)
+      .executeTakeFirstOrThrow();
     if (row.status === "sent") break;
     if (Date.now() > end) throw new Error(`the first broadcast mail was not sent (${row.status})`);
     await new Promise((r) => setTimeout(r, 100));
@@ -67,7 +103,11 @@ test("a broadcast queues one paced mail per account with the switch on, and runn
   const mail = (await readOutbox(s.dataDir)).find((m) => m.to === first.to && m.subject === "Election day reminder");
   assert.match(mail?.text ?? "", /^Polls open at 8am tomorrow\.\nBring your card\./);
   assert.match(mail?.text ?? "", /unsubscribe/i);
-  const notYet = await s.database.db.selectFrom("mailQueue").select("status").where("id", "=", rows[1]!.id).executeTakeFirstOrThrow();
+  const notYet = await s.database.db
+    .selectFrom("mailQueue")
+    .select("status")
+    .where("id", "=", rows[1]!.id)
+    .executeTakeFirstOrThrow();
   assert.equal(notYet.status, "pending");
 });
 
@@ -78,7 +118,13 @@ test("bad broadcasts are refused and queue nothing", async () => {
   await assert.rejects(command(s, "broadcast", "--subject", "Hello"), /--subject and --body-file are required/);
   await assert.rejects(command(s, "broadcast", "--subject", "Hello", "--body-file", empty), /body must not be empty/);
   await assert.rejects(command(s, "broadcast", "--subject", " ", "--body-file", empty), /subject must not be empty/);
-  await assert.rejects(command(s, "broadcast", "--subject", "Hello", "--body-file", path.join(dir, "missing.txt")), /Cannot read/);
-  await assert.rejects(command(s, "broadcast", "--subject", "Hello", "--body-file", empty, "--per-minute", "0"), /body must not be empty|per-minute/);
+  await assert.rejects(
+    command(s, "broadcast", "--subject", "Hello", "--body-file", path.join(dir, "missing.txt")),
+    /Cannot read/,
+  );
+  await assert.rejects(
+    command(s, "broadcast", "--subject", "Hello", "--body-file", empty, "--per-minute", "0"),
+    /body must not be empty|per-minute/,
+  );
   assert.equal((await s.database.db.selectFrom("mailQueue").select("id").execute()).length, before);
 });

@@ -37,15 +37,21 @@ export interface BroadcastOutcome {
   lastDueAt: number | null;
 }
 
-export async function queueBroadcast(ctx: SystemCtx, input: { subject: string; text: string; perMinute?: number }): Promise<BroadcastOutcome> {
+export async function queueBroadcast(
+  ctx: SystemCtx,
+  input: { subject: string; text: string; perMinute?: number },
+): Promise<BroadcastOutcome> {
   const subject = input.subject.replace(/[\r\n]+/g, " ").trim();
   const text = input.text.replace(/\r\n?/g, "\n").trim();
   if (!subject) throw new UserError("invalid_argument", "The subject must not be empty");
-  if (subject.length > MAX_BROADCAST_SUBJECT) throw new UserError("invalid_argument", `The subject is too long (at most ${MAX_BROADCAST_SUBJECT} characters)`);
+  if (subject.length > MAX_BROADCAST_SUBJECT)
+    throw new UserError("invalid_argument", `The subject is too long (at most ${MAX_BROADCAST_SUBJECT} characters)`);
   if (!text) throw new UserError("invalid_argument", "The body must not be empty");
-  if (text.length > MAX_BROADCAST_TEXT) throw new UserError("invalid_argument", `The body is too long (at most ${MAX_BROADCAST_TEXT} characters)`);
+  if (text.length > MAX_BROADCAST_TEXT)
+    throw new UserError("invalid_argument", `The body is too long (at most ${MAX_BROADCAST_TEXT} characters)`);
   const perMinute = input.perMinute ?? DEFAULT_PER_MINUTE;
-  if (!Number.isInteger(perMinute) || perMinute < 1 || perMinute > 6000) throw new UserError("invalid_argument", "--per-minute must be a whole number from 1 to 6000");
+  if (!Number.isInteger(perMinute) || perMinute < 1 || perMinute > 6000)
+    throw new UserError("invalid_argument", "--per-minute must be a whole number from 1 to 6000");
   const spacing = 60_000 / perMinute;
   const key = broadcastKey(subject, text);
 
@@ -62,11 +68,24 @@ export async function queueBroadcast(ctx: SystemCtx, input: { subject: string; t
   let lastDueAt: number | null = null;
   let after = "";
   for (;;) {
-    const users = await ctx.db.selectFrom("users").select(["_id", "email"]).where("_id", ">", after).orderBy("_id").limit(BATCH).execute();
+    const users = await ctx.db
+      .selectFrom("users")
+      .select(["_id", "email"])
+      .where("_id", ">", after)
+      .orderBy("_id")
+      .limit(BATCH)
+      .execute();
     if (users.length === 0) break;
     for (const u of users) {
       const dedupeKey = `broadcast:${key}:${u._id}`;
-      const added = await enqueueMail(ctx.db, ctx.now, { userId: u._id, to: u.email, preference: "broadcastAlerts", subject, text, dedupeKey });
+      const added = await enqueueMail(ctx.db, ctx.now, {
+        userId: u._id,
+        to: u.email,
+        preference: "broadcastAlerts",
+        subject,
+        text,
+        dedupeKey,
+      });
       if (!added) {
         skipped++;
         continue;
@@ -91,7 +110,8 @@ export async function queueBroadcast(ctx: SystemCtx, input: { subject: string; t
 export const broadcastCommands: Record<string, AdminCommand> = {
   broadcast: {
     usage: "broadcast --subject <s> --body-file <f>",
-    summary: "Mails everyone whose Broadcast Alerts are on, paced (--per-minute, default 60); running it again queues only the missing",
+    summary:
+      "Mails everyone whose Broadcast Alerts are on, paced (--per-minute, default 60); running it again queues only the missing",
     async run(ctx, args) {
       const f: Record<string, string> = {};
       for (let i = 0; i < args.length; i++) {
@@ -101,19 +121,23 @@ export const broadcastCommands: Record<string, AdminCommand> = {
         if (value === undefined) throw new UserError("invalid_argument", `--${m[1]} needs a value. Usage: ${USAGE}`);
         f[m[1]!] = value;
       }
-      if (f.subject === undefined || f["body-file"] === undefined) throw new UserError("invalid_argument", `--subject and --body-file are required. Usage: ${USAGE}`);
+      if (f.subject === undefined || f["body-file"] === undefined)
+        throw new UserError("invalid_argument", `--subject and --body-file are required. Usage: ${USAGE}`);
       const file = f["body-file"];
       let text: string;
       try {
-        if ((await stat(file)).size > MAX_BROADCAST_TEXT * 4) throw new UserError("invalid_argument", "The body file is too large");
+        if ((await stat(file)).size > MAX_BROADCAST_TEXT * 4)
+          throw new UserError("invalid_argument", "The body file is too large");
         text = await readFile(file, "utf8");
       } catch (err) {
         if (err instanceof UserError) throw err;
         throw new UserError("invalid_argument", `Cannot read the body file ${file}`);
       }
-      const perMinute = f["per-minute"] === undefined ? undefined : /^\d+$/.test(f["per-minute"]) ? Number(f["per-minute"]) : NaN;
+      const perMinute =
+        f["per-minute"] === undefined ? undefined : /^\d+$/.test(f["per-minute"]) ? Number(f["per-minute"]) : NaN;
       const out = await queueBroadcast(ctx, { subject: f.subject, text, perMinute });
-      if (out.queued === 0) return `Broadcast ${out.key}: nothing new to queue (${out.skipped} already queued or switched off)`;
+      if (out.queued === 0)
+        return `Broadcast ${out.key}: nothing new to queue (${out.skipped} already queued or switched off)`;
       const until = new Date(out.lastDueAt!).toISOString().replace(/\.\d{3}Z$/, "Z");
       return `Broadcast ${out.key}: ${out.queued} mails queued, going out until about ${until}${out.skipped ? ` (${out.skipped} already queued or switched off)` : ""}`;
     },

@@ -13,7 +13,8 @@ import { parseFlags } from "./flags";
 const one = (f: Record<string, string[]>, name: string) => f[name]?.[0];
 
 function required(f: Record<string, string[]>, names: string[], usage: string): void {
-  for (const name of names) if (f[name] === undefined) throw new UserError("invalid_argument", `--${name} is required. Usage: ${usage}`);
+  for (const name of names)
+    if (f[name] === undefined) throw new UserError("invalid_argument", `--${name} is required. Usage: ${usage}`);
 }
 
 const MAX_BODY_FILE = 1024 * 1024;
@@ -37,14 +38,16 @@ async function readTextFile(file: string, what: string): Promise<string> {
 async function storeImageFile(ctx: SystemCtx, file: string, usedBy: string): Promise<string> {
   let bytes: Uint8Array;
   try {
-    if ((await stat(file)).size > MAX_UPLOAD_BYTES) throw new UserError("invalid_argument", `The image ${file} is larger than 10 MiB`);
+    if ((await stat(file)).size > MAX_UPLOAD_BYTES)
+      throw new UserError("invalid_argument", `The image ${file} is larger than 10 MiB`);
     bytes = new Uint8Array(await readFile(file));
   } catch (err) {
     if (err instanceof UserError) throw err;
     throw new UserError("invalid_argument", `Cannot read the image file ${file}`);
   }
   const sniffed = sniffContentType(bytes);
-  if (!sniffed || sniffed.kind !== "image") throw new UserError("invalid_argument", `${file} is not a JPEG, PNG, WebP or HEIC image`);
+  if (!sniffed || sniffed.kind !== "image")
+    throw new UserError("invalid_argument", `${file} is not a JPEG, PNG, WebP or HEIC image`);
   const owner = await ctx.db
     .selectFrom("users")
     .select("_id")
@@ -52,7 +55,11 @@ async function storeImageFile(ctx: SystemCtx, file: string, usedBy: string): Pro
     .orderBy("_creationTime", "asc")
     .orderBy("_id", "asc")
     .executeTakeFirst();
-  if (!owner) throw new UserError("conflict", "Pictures need an administrator account to own them: grant one first (grant-admin)");
+  if (!owner)
+    throw new UserError(
+      "conflict",
+      "Pictures need an administrator account to own them: grant one first (grant-admin)",
+    );
   const blobPath = await ctx.settings.verification.blobs.write(bytes);
   const storageId = newId(ctx.now);
   await ctx.db
@@ -77,7 +84,8 @@ async function storeImageFile(ctx: SystemCtx, file: string, usedBy: string): Pro
 /** A moment given as an ISO date-time or as milliseconds. */
 function parseMoment(value: string, name: string): number {
   const ms = /^\d+$/.test(value.trim()) ? Number(value) : Date.parse(value);
-  if (!Number.isFinite(ms)) throw new UserError("invalid_argument", `--${name} must be a date-time such as 2026-02-01T08:00:00Z`);
+  if (!Number.isFinite(ms))
+    throw new UserError("invalid_argument", `--${name} must be a date-time such as 2026-02-01T08:00:00Z`);
   return ms;
 }
 
@@ -85,11 +93,15 @@ const iso = (ms: number | null) => (ms === null ? "-" : new Date(ms).toISOString
 
 function table(header: string[], rows: string[][]): string {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  return [header, ...rows].map((r) => r.map((c, i) => (i === r.length - 1 ? c : c.padEnd(widths[i]!))).join("  ")).join("\n");
+  return [header, ...rows]
+    .map((r) => r.map((c, i) => (i === r.length - 1 ? c : c.padEnd(widths[i]!))).join("  "))
+    .join("\n");
 }
 
-const ARTICLE_CREATE = "article-create --title <text> --category <key> --body-file <file> [--cover <image file>] [--publish]";
-const ARTICLE_UPDATE = "article-update <id> [--title <text>] [--category <key>] [--body-file <file>] [--cover <image file>|none]";
+const ARTICLE_CREATE =
+  "article-create --title <text> --category <key> --body-file <file> [--cover <image file>] [--publish]";
+const ARTICLE_UPDATE =
+  "article-update <id> [--title <text>] [--category <key>] [--body-file <file>] [--cover <image file>|none]";
 const POLL_CREATE =
   "poll-create --question <text> [--type yes_no|multiple_choice] [--option <text> ...] [--option-image <image file>|none ...] " +
   "[--audience everyone|verified_only] [--closes <date-time>] [--image <image file>]";
@@ -102,7 +114,8 @@ export const contentCommands: Record<string, AdminCommand> = {
       const f = parseFlags(args, ["title", "category", "body-file", "cover", "publish"], ARTICLE_CREATE);
       required(f, ["title", "category", "body-file"], ARTICLE_CREATE);
       const publish = one(f, "publish");
-      if (publish !== undefined && publish !== "yes" && publish !== "no") throw new UserError("invalid_argument", "--publish takes yes or no");
+      if (publish !== undefined && publish !== "yes" && publish !== "no")
+        throw new UserError("invalid_argument", "--publish takes yes or no");
       const body = await readTextFile(one(f, "body-file")!, "body");
       const cover = one(f, "cover");
       const id = await createArticle(
@@ -119,7 +132,8 @@ export const contentCommands: Record<string, AdminCommand> = {
     usage: "article-update <id> [--title ...] [--body-file ...]",
     summary: "Changes an article's title, category, body or cover (--cover none removes it)",
     async run(ctx, [id, ...rest]) {
-      if (!id || id.startsWith("--")) throw new UserError("invalid_argument", `Give the article's id first. Usage: ${ARTICLE_UPDATE}`);
+      if (!id || id.startsWith("--"))
+        throw new UserError("invalid_argument", `Give the article's id first. Usage: ${ARTICLE_UPDATE}`);
       const f = parseFlags(rest, ["title", "category", "body-file", "cover"], ARTICLE_UPDATE);
       const bodyFile = one(f, "body-file");
       const cover = one(f, "cover");
@@ -142,8 +156,11 @@ export const contentCommands: Record<string, AdminCommand> = {
     usage: "article-publish <id>",
     summary: "Shows an article to readers",
     async run(ctx, [id, ...rest]) {
-      if (!id || rest.length > 0) throw new UserError("invalid_argument", "Give the id of one article (see articles): article-publish <id>");
-      return (await setArticleStatus(ctx, id, "published")) ? `Article ${id} published` : `Article ${id} was already published`;
+      if (!id || rest.length > 0)
+        throw new UserError("invalid_argument", "Give the id of one article (see articles): article-publish <id>");
+      return (await setArticleStatus(ctx, id, "published"))
+        ? `Article ${id} published`
+        : `Article ${id} was already published`;
     },
   },
 
@@ -151,8 +168,11 @@ export const contentCommands: Record<string, AdminCommand> = {
     usage: "article-withdraw <id>",
     summary: "Takes a published article away from readers (article-publish brings it back)",
     async run(ctx, [id, ...rest]) {
-      if (!id || rest.length > 0) throw new UserError("invalid_argument", "Give the id of one article (see articles): article-withdraw <id>");
-      return (await setArticleStatus(ctx, id, "archived")) ? `Article ${id} withdrawn` : `Article ${id} was already withdrawn`;
+      if (!id || rest.length > 0)
+        throw new UserError("invalid_argument", "Give the id of one article (see articles): article-withdraw <id>");
+      return (await setArticleStatus(ctx, id, "archived"))
+        ? `Article ${id} withdrawn`
+        : `Article ${id} was already withdrawn`;
     },
   },
 
@@ -173,9 +193,15 @@ export const contentCommands: Record<string, AdminCommand> = {
 
   "poll-create": {
     usage: "poll-create --question <q> [--option <o> ...]",
-    summary: "Opens a poll: --type yes_no (default) or multiple_choice with 2-10 --option, --audience, --closes, pictures",
+    summary:
+      "Opens a poll: --type yes_no (default) or multiple_choice with 2-10 --option, --audience, --closes, pictures",
     async run(ctx, args) {
-      const f = parseFlags(args, ["question", "type", "option", "option-image", "audience", "closes", "image"], POLL_CREATE, ["option", "option-image"]);
+      const f = parseFlags(
+        args,
+        ["question", "type", "option", "option-image", "audience", "closes", "image"],
+        POLL_CREATE,
+        ["option", "option-image"],
+      );
       required(f, ["question"], POLL_CREATE);
       const type = one(f, "type") ?? (f.option ? "multiple_choice" : "yes_no");
       const optionImages = f["option-image"]?.map((v) => (v === "none" ? null : v));
@@ -202,7 +228,8 @@ export const contentCommands: Record<string, AdminCommand> = {
     usage: "poll-close <id>",
     summary: "Closes a poll now; its results show to everyone eligible",
     async run(ctx, [id, ...rest]) {
-      if (!id || rest.length > 0) throw new UserError("invalid_argument", "Give the id of one poll (see polls): poll-close <id>");
+      if (!id || rest.length > 0)
+        throw new UserError("invalid_argument", "Give the id of one poll (see polls): poll-close <id>");
       return (await closePoll(ctx, id)) ? `Poll ${id} closed` : `Poll ${id} was already closed`;
     },
   },
@@ -265,7 +292,11 @@ export const seedCommands: Record<string, AdminCommand> = {
       if (process.env.NODE_ENV === "production") {
         throw new UserError("forbidden", "seed-sample-content only runs on development data (NODE_ENV is production)");
       }
-      const existing = await ctx.db.selectFrom("articles").select("_id").where("title", "like", `${SAMPLE_MARK}%`).executeTakeFirst();
+      const existing = await ctx.db
+        .selectFrom("articles")
+        .select("_id")
+        .where("title", "like", `${SAMPLE_MARK}%`)
+        .executeTakeFirst();
       if (existing) return "Sample content is already there";
       for (const a of SAMPLE_ARTICLES) {
         const id = await createArticle(ctx, a);
@@ -277,7 +308,11 @@ export const seedCommands: Record<string, AdminCommand> = {
         type: "multiple_choice",
         options: ["Security", "Jobs", "Education", "Health"],
       });
-      await createPoll(ctx, { question: `${SAMPLE_MARK} Will you serve as a polling agent?`, type: "yes_no", audience: "verified_only" });
+      await createPoll(ctx, {
+        question: `${SAMPLE_MARK} Will you serve as a polling agent?`,
+        type: "yes_no",
+        audience: "verified_only",
+      });
       return `Sample content written: ${SAMPLE_ARTICLES.length} published articles and 3 polls, each marked ${SAMPLE_MARK}`;
     },
   },

@@ -7,7 +7,8 @@ import {
 } from "../../functions/directory/review";
 import type { AdminCommand } from "./types";
 
-const coords = (lat: number | null, lng: number | null) => (lat === null || lng === null ? "no position" : `${lat}, ${lng}`);
+const coords = (lat: number | null, lng: number | null) =>
+  lat === null || lng === null ? "no position" : `${lat}, ${lng}`;
 
 export const directoryCommands: Record<string, AdminCommand> = {
   "disputed-units": {
@@ -17,7 +18,10 @@ export const directoryCommands: Record<string, AdminCommand> = {
       const units = await listDisputedUnits(ctx);
       if (units.length === 0) return "No disputed polling units";
       return units
-        .map((u) => `${u.code}  ${u.name}  (${coords(u.latitude, u.longitude)}; ${u.farSubmissions} of ${u.submissions} submissions far off)`)
+        .map(
+          (u) =>
+            `${u.code}  ${u.name}  (${coords(u.latitude, u.longitude)}; ${u.farSubmissions} of ${u.submissions} submissions far off)`,
+        )
         .join("\n");
     },
   },
@@ -26,7 +30,10 @@ export const directoryCommands: Record<string, AdminCommand> = {
     summary: "Sets a disputed unit's position and clears the dispute",
     async run(ctx, [code, latitude, longitude]) {
       const r = await resolveDisputedUnit(ctx, code ?? "", latitude, longitude);
-      return `${r.code} is now at ${latitude}, ${longitude}` + (r.setAside > 0 ? ` (${r.setAside} disagreeing submission${r.setAside === 1 ? "" : "s"} set aside)` : "");
+      return (
+        `${r.code} is now at ${latitude}, ${longitude}` +
+        (r.setAside > 0 ? ` (${r.setAside} disagreeing submission${r.setAside === 1 ? "" : "s"} set aside)` : "")
+      );
     },
   },
   "missing-reports": {

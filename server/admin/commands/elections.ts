@@ -11,7 +11,7 @@ import { parseElectionDate, writtenElectionDate } from "../../functions/election
 import { UserError } from "../../sync/context";
 import type { AdminCommand } from "./types";
 
-const DATE_HELP = 'a date such as 2027-02-20T08:00 (Nigerian time) or 2027-02-20T07:00Z';
+const DATE_HELP = "a date such as 2027-02-20T08:00 (Nigerian time) or 2027-02-20T07:00Z";
 
 function dateArgument(text: string | undefined, usage: string): number {
   const ms = parseElectionDate(text);
@@ -20,7 +20,11 @@ function dateArgument(text: string | undefined, usage: string): number {
 }
 
 /** "--name=value" options after the positional arguments. */
-function options(args: string[], known: string[], usage: string): { positional: string[]; opts: Record<string, string> } {
+function options(
+  args: string[],
+  known: string[],
+  usage: string,
+): { positional: string[]; opts: Record<string, string> } {
   const positional: string[] = [];
   const opts: Record<string, string> = {};
   for (const a of args) {
@@ -40,14 +44,17 @@ const stateOption = (text: string) => (text.trim().toLowerCase() === "national" 
 function describe(e: ReturnType<typeof toElectionRecord>): string {
   return [
     `${e._id}  ${writtenElectionDate(e.date)}  ${e.status.padEnd(9)}  ${e.electionType.padEnd(16)}  ${e.title}  (${e.stateName ?? "national"})`,
-    e.originalDate !== undefined ? `  postponed from ${writtenElectionDate(e.originalDate)}${e.postponementReason ? `: ${e.postponementReason}` : ""}` : null,
+    e.originalDate !== undefined
+      ? `  postponed from ${writtenElectionDate(e.originalDate)}${e.postponementReason ? `: ${e.postponementReason}` : ""}`
+      : null,
   ]
     .filter((l) => l !== null)
     .join("\n");
 }
 
 const CREATE = "election-create <type> <date> <state|national> <title...> [--description=...]";
-const UPDATE = "election-update <electionId> [--title=] [--type=] [--date=] [--state=<state|national>] [--description=]";
+const UPDATE =
+  "election-update <electionId> [--title=] [--type=] [--date=] [--state=<state|national>] [--description=]";
 const STATUS = "election-status <electionId> <scheduled|ongoing|completed|cancelled> [note...]";
 const POSTPONE = "election-postpone <electionId> <new date> [reason...]";
 

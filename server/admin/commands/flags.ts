@@ -1,7 +1,12 @@
 import { UserError } from "../../sync/context";
 
 /** `--name value` and `--name=value`; repeatable names collect every value, others may come once. */
-export function parseFlags(args: string[], allowed: string[], usage: string, repeatable: string[] = []): Record<string, string[]> {
+export function parseFlags(
+  args: string[],
+  allowed: string[],
+  usage: string,
+  repeatable: string[] = [],
+): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
@@ -11,7 +16,8 @@ export function parseFlags(args: string[], allowed: string[], usage: string, rep
     if (!allowed.includes(name)) throw new UserError("invalid_argument", `Unknown option --${name}. Usage: ${usage}`);
     const value = m[2] ?? args[++i];
     if (value === undefined) throw new UserError("invalid_argument", `--${name} needs a value. Usage: ${usage}`);
-    if (out[name] && !repeatable.includes(name)) throw new UserError("invalid_argument", `--${name} is given twice. Usage: ${usage}`);
+    if (out[name] && !repeatable.includes(name))
+      throw new UserError("invalid_argument", `--${name} is given twice. Usage: ${usage}`);
     (out[name] ??= []).push(value);
   }
   return out;

@@ -46,7 +46,8 @@ export const forumCommands: Record<string, AdminCommand> = {
     summary: "Renames, describes, archives or reopens a public forum",
     async run(ctx, [forumId, ...rest]) {
       const { values, flags } = parseOptions(rest, ["name", "description"], ["archive", "unarchive"], UPDATE_USAGE);
-      if (flags.has("archive") && flags.has("unarchive")) throw new UserError("invalid_argument", `Give --archive or --unarchive, not both. Usage: ${UPDATE_USAGE}`);
+      if (flags.has("archive") && flags.has("unarchive"))
+        throw new UserError("invalid_argument", `Give --archive or --unarchive, not both. Usage: ${UPDATE_USAGE}`);
       const f = await updatePublicForum(ctx, forumId, {
         name: values.name,
         description: values.description,
@@ -62,7 +63,10 @@ export const forumCommands: Record<string, AdminCommand> = {
       const all = await listAllForums(ctx);
       if (all.length === 0) return "No forums";
       return all
-        .map((f) => `${f._id}  ${f.type.padEnd(12)}  ${String(f.memberCount).padStart(5)} members  ${f.name}${f.isArchived ? "  (archived)" : ""}`)
+        .map(
+          (f) =>
+            `${f._id}  ${f.type.padEnd(12)}  ${String(f.memberCount).padStart(5)} members  ${f.name}${f.isArchived ? "  (archived)" : ""}`,
+        )
         .join("\n");
     },
   },
@@ -78,7 +82,9 @@ export const forumCommands: Record<string, AdminCommand> = {
             `${r.messageId}  ${r.reportCount} report${r.reportCount === 1 ? "" : "s"}${r.isHidden ? "  (hidden)" : ""}${r.isDeleted ? "  (deleted)" : ""}`,
             `  in ${r.forumName}, by ${r.senderName} <${r.senderEmail}>${r.senderSuspended ? " (suspended)" : ""} at ${iso(r.sentAt)}`,
             `  "${oneLine(r.body)}"`,
-            `  reasons: ${Object.entries(r.reasons).map(([reason, n]) => `${reason} ${n}`).join(", ")}; first ${iso(r.firstReportedAt)}, last ${iso(r.lastReportedAt)}`,
+            `  reasons: ${Object.entries(r.reasons)
+              .map(([reason, n]) => `${reason} ${n}`)
+              .join(", ")}; first ${iso(r.firstReportedAt)}, last ${iso(r.lastReportedAt)}`,
           ].join("\n"),
         )
         .join("\n\n");

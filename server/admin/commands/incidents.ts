@@ -1,4 +1,9 @@
-import { incidentHistory, listIncidentsForReview, type ReviewFilters, setIncidentStatus } from "../../functions/incidents";
+import {
+  incidentHistory,
+  listIncidentsForReview,
+  type ReviewFilters,
+  setIncidentStatus,
+} from "../../functions/incidents";
 import { writtenElectionDate } from "../../functions/electionsRules";
 import { UserError } from "../../sync/context";
 import type { AdminCommand } from "./types";
@@ -43,7 +48,9 @@ export const incidentCommands: Record<string, AdminCommand> = {
             i.latitude !== undefined ? `  GPS ${i.latitude}, ${i.longitude}` : null,
             i.electionId ? `  election ${i.electionId}` : null,
             i.photoUrl ? `  photo ${i.photoUrl}` : null,
-            ...history.map((h) => `  ${writtenElectionDate(h.at)}  ${h.from} → ${h.to} by ${h.by}${h.note ? `: ${h.note}` : ""}`),
+            ...history.map(
+              (h) => `  ${writtenElectionDate(h.at)}  ${h.from} → ${h.to} by ${h.by}${h.note ? `: ${h.note}` : ""}`,
+            ),
           ]
             .filter((l) => l !== null)
             .join("\n"),

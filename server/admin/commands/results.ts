@@ -4,7 +4,8 @@ import { writtenElectionDate } from "../../functions/electionsRules";
 import { UserError } from "../../sync/context";
 import type { AdminCommand } from "./types";
 
-const LIST = "results [--election=<electionId>] [--state=<name>] [--lga=<name>] [--status=<pending|approved|rejected|flagged|replaced>] [--limit=<n>] [--photos]";
+const LIST =
+  "results [--election=<electionId>] [--state=<name>] [--lga=<name>] [--status=<pending|approved|rejected|flagged|replaced>] [--limit=<n>] [--photos]";
 const STATUS = "result-status <resultId> <approved|rejected|flagged|pending> [note or reason...]";
 
 function describe(r: ReviewResultRecord, withPhotos: boolean): string {
@@ -37,8 +38,15 @@ export const resultCommands: Record<string, AdminCommand> = {
         opts[m[1]!] = m[2]!;
       }
       const limit = opts.limit === undefined ? undefined : Number(opts.limit);
-      if (limit !== undefined && (!Number.isInteger(limit) || limit < 1 || limit > 500)) throw new UserError("invalid_argument", "limit: a whole number from 1 to 500");
-      const rows = await listResultsForReview(ctx, { electionId: opts.election, stateName: opts.state, lgaName: opts.lga, status: opts.status, limit });
+      if (limit !== undefined && (!Number.isInteger(limit) || limit < 1 || limit > 500))
+        throw new UserError("invalid_argument", "limit: a whole number from 1 to 500");
+      const rows = await listResultsForReview(ctx, {
+        electionId: opts.election,
+        stateName: opts.state,
+        lgaName: opts.lga,
+        status: opts.status,
+        limit,
+      });
       return rows.length === 0 ? "No result submissions" : rows.map((r) => describe(r, photos)).join("\n");
     },
   },

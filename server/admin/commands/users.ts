@@ -39,7 +39,10 @@ export const userCommands: Record<string, AdminCommand> = {
       if (rest.length > 0) throw new UserError("invalid_argument", `Too many arguments: ${usage}`);
       const address = emailArgument(email, usage);
       if (!parsePollingUnitCode(unitCode ?? "")) {
-        throw new UserError("invalid_argument", `unitCode: expected a polling unit code of 9 digits, such as 24/08/06/001: ${usage}`);
+        throw new UserError(
+          "invalid_argument",
+          `unitCode: expected a polling unit code of 9 digits, such as 24/08/06/001: ${usage}`,
+        );
       }
       const user = await userByEmail(ctx.db, address);
       return verifiedVoterText(await verifyInPerson(ctx, user._id, unitCode));
@@ -61,7 +64,10 @@ export const userCommands: Record<string, AdminCommand> = {
       const rows = await listAdminActions(ctx.db, opts);
       if (rows.length === 0) return "No administrator actions recorded";
       return rows
-        .map((r) => `${when(r.at)}  ${r.actorLabel}  ${r.action}  ${r.targetTable}:${r.targetId}${r.note ? `  "${r.note}"` : ""}`)
+        .map(
+          (r) =>
+            `${when(r.at)}  ${r.actorLabel}  ${r.action}  ${r.targetTable}:${r.targetId}${r.note ? `  "${r.note}"` : ""}`,
+        )
         .join("\n");
     },
   },

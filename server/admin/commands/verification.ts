@@ -7,7 +7,8 @@ const STATUSES = Object.keys(rejectionReasons) as RejectionStatus[];
 const ID_SHAPE = /^[A-Za-z0-9_-]{1,64}$/;
 
 function attemptIdArg(value: string | undefined, usage: string): string {
-  if (!value || !ID_SHAPE.test(value)) throw new UserError("invalid_argument", `Give the attempt's id (see list-verifications): ${usage}`);
+  if (!value || !ID_SHAPE.test(value))
+    throw new UserError("invalid_argument", `Give the attempt's id (see list-verifications): ${usage}`);
   return value;
 }
 
@@ -41,7 +42,8 @@ export const verificationCommands: Record<string, AdminCommand> = {
 
   "approve-verification": {
     usage: "approve-verification <attemptId> [--vin VIN]",
-    summary: "Makes the attempt's account a verified voter of its polling unit; with --vin, refuses a card already used",
+    summary:
+      "Makes the attempt's account a verified voter of its polling unit; with --vin, refuses a card already used",
     async run(ctx, args) {
       const usage = "approve-verification <attemptId> [--vin VIN]";
       const rest = [...args];

@@ -19,7 +19,11 @@ export const adminActions: Migration = {
       .addColumn("after", "text")
       .addColumn("note", "text")
       .execute();
-    await db.schema.createIndex("adminActions_by_target").on("adminActions").columns(["targetTable", "targetId", "_creationTime"]).execute();
+    await db.schema
+      .createIndex("adminActions_by_target")
+      .on("adminActions")
+      .columns(["targetTable", "targetId", "_creationTime"])
+      .execute();
     await db.schema.createIndex("adminActions_by_time").on("adminActions").columns(["_creationTime"]).execute();
   },
   async down(db: AnyDb) {

@@ -26,19 +26,31 @@ export const reviewConsole: Migration = {
       {
         queue: "pendingVerifications",
         count: await count(
-          db.selectFrom("verificationAttempts").select((eb) => eb.fn.countAll().as("n")).where("overallStatus", "in", UNDER_REVIEW).executeTakeFirst(),
+          db
+            .selectFrom("verificationAttempts")
+            .select((eb) => eb.fn.countAll().as("n"))
+            .where("overallStatus", "in", UNDER_REVIEW)
+            .executeTakeFirst(),
         ),
       },
       {
         queue: "missingUnitReports",
         count: await count(
-          db.selectFrom("missingPollingUnits").select((eb) => eb.fn.countAll().as("n")).where("status", "=", "pending").executeTakeFirst(),
+          db
+            .selectFrom("missingPollingUnits")
+            .select((eb) => eb.fn.countAll().as("n"))
+            .where("status", "=", "pending")
+            .executeTakeFirst(),
         ),
       },
       {
         queue: "disputedUnits",
         count: await count(
-          db.selectFrom("pollingUnits").select((eb) => eb.fn.countAll().as("n")).where("locationStatus", "=", "disputed").executeTakeFirst(),
+          db
+            .selectFrom("pollingUnits")
+            .select((eb) => eb.fn.countAll().as("n"))
+            .where("locationStatus", "=", "disputed")
+            .executeTakeFirst(),
         ),
       },
     ];
@@ -46,10 +58,7 @@ export const reviewConsole: Migration = {
   },
   async down(db: AnyDb) {
     await db.schema.dropTable("adminCounts").ifExists().execute();
-    for (const name of [
-      "adminActions_by_actorLabel__creationTime",
-      "adminActions_by_action__creationTime",
-    ]) {
+    for (const name of ["adminActions_by_actorLabel__creationTime", "adminActions_by_action__creationTime"]) {
       await db.schema.dropIndex(name).ifExists().execute();
     }
     for (const column of ["claimedUntil", "claimedByLabel", "claimedBy"]) {

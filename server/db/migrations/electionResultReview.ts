@@ -36,7 +36,11 @@ export const electionResultReview: Migration = {
       .unique()
       .where(sql<boolean>`${sql.ref("status")} in (${sql.join(ACTIVE.map((s) => sql.lit(s)))})`)
       .execute();
-    await db.schema.createIndex("electionResults_by_electionId_status_approvedAt").on("electionResults").columns(["electionId", "status", "approvedAt"]).execute();
+    await db.schema
+      .createIndex("electionResults_by_electionId_status_approvedAt")
+      .on("electionResults")
+      .columns(["electionId", "status", "approvedAt"])
+      .execute();
     await db.schema
       .createIndex("electionResults_by_electionId_status_pollingUnitCode")
       .on("electionResults")
@@ -47,7 +51,15 @@ export const electionResultReview: Migration = {
     await db.schema.dropIndex("electionResults_by_electionId_status_pollingUnitCode").ifExists().execute();
     await db.schema.dropIndex("electionResults_by_electionId_status_approvedAt").ifExists().execute();
     await db.schema.dropIndex("electionResults_one_active").ifExists().execute();
-    for (const column of ["approvedAt", "replacedBy", "reviewNote", "flagReasons", "wardName", "lgaName", "stateName"]) {
+    for (const column of [
+      "approvedAt",
+      "replacedBy",
+      "reviewNote",
+      "flagReasons",
+      "wardName",
+      "lgaName",
+      "stateName",
+    ]) {
       await db.schema.alterTable("electionResults").dropColumn(column).execute();
     }
   },

@@ -14,7 +14,11 @@ export const electionSchedule: Migration = {
     await db.updateTable("elections").set({ status: "scheduled" }).where("status", "=", "upcoming").execute();
   },
   async down(db: AnyDb) {
-    await db.updateTable("elections").set({ status: "upcoming" }).where("status", "in", ["scheduled", "postponed"]).execute();
+    await db
+      .updateTable("elections")
+      .set({ status: "upcoming" })
+      .where("status", "in", ["scheduled", "postponed"])
+      .execute();
     await db.schema.alterTable("elections").dropColumn("completedAt").execute();
     await db.schema.alterTable("elections").dropColumn("postponementReason").execute();
     await db.schema.alterTable("elections").dropColumn("originalDate").execute();

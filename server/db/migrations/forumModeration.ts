@@ -14,9 +14,20 @@ type AnyDb = Kysely<any>;
 export const forumModeration: Migration = {
   async up(db: AnyDb) {
     await db.schema.alterTable("users").addColumn("suspendedAt", "bigint").execute();
-    await db.schema.alterTable("messages").addColumn("isHidden", "integer", (c) => c.notNull().defaultTo(0)).execute();
-    await db.schema.createIndex("messages_by_userId__creationTime").on("messages").columns(["userId", "_creationTime"]).execute();
-    await db.schema.createIndex("messageReports_by_messageId_status").on("messageReports").columns(["messageId", "status"]).execute();
+    await db.schema
+      .alterTable("messages")
+      .addColumn("isHidden", "integer", (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex("messages_by_userId__creationTime")
+      .on("messages")
+      .columns(["userId", "_creationTime"])
+      .execute();
+    await db.schema
+      .createIndex("messageReports_by_messageId_status")
+      .on("messageReports")
+      .columns(["messageId", "status"])
+      .execute();
   },
   async down(db: AnyDb) {
     await db.schema.dropIndex("messageReports_by_messageId_status").ifExists().execute();

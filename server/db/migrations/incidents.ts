@@ -9,7 +9,11 @@ export const incidentPlaces: Migration = {
   async up(db: AnyDb) {
     await db.schema.alterTable("incidents").addColumn("wardName", "text").execute();
     await db.schema.createIndex("incidents_by_reportedAt__id").on("incidents").columns(["reportedAt", "_id"]).execute();
-    await db.schema.createIndex("incidents_by_stateName_lgaName_reportedAt").on("incidents").columns(["stateName", "lgaName", "reportedAt"]).execute();
+    await db.schema
+      .createIndex("incidents_by_stateName_lgaName_reportedAt")
+      .on("incidents")
+      .columns(["stateName", "lgaName", "reportedAt"])
+      .execute();
   },
   async down(db: AnyDb) {
     await db.schema.dropIndex("incidents_by_stateName_lgaName_reportedAt").ifExists().execute();

@@ -25,7 +25,11 @@ export const mailQueue: Migration = {
     // Several NULLs are allowed on both databases: only mails given a key are deduplicated.
     await db.schema.createIndex("mailQueue_by_dedupeKey").on("mailQueue").column("dedupeKey").unique().execute();
     // The sender's question: which rows are due now.
-    await db.schema.createIndex("mailQueue_by_status_due").on("mailQueue").columns(["status", "nextAttemptAt"]).execute();
+    await db.schema
+      .createIndex("mailQueue_by_status_due")
+      .on("mailQueue")
+      .columns(["status", "nextAttemptAt"])
+      .execute();
   },
   async down(db: AnyDb) {
     await db.schema.dropTable("mailQueue").ifExists().execute();

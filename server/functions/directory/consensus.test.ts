@@ -38,7 +38,13 @@ test("position, confidence and dispute from the current fixes", () => {
   const cases: Case[] = [
     { name: "one fix is the position", fixes: [at(0, 0, 12)], position: [0, 0], confidence: "low", disputed: false },
     { name: "two close fixes", fixes: [at(0, 0), at(20, 0)], position: [10, 0], confidence: "medium", disputed: false },
-    { name: "three close fixes", fixes: [at(0, 0), at(20, 10), at(10, 20)], position: [10, 10], confidence: "high", disputed: false },
+    {
+      name: "three close fixes",
+      fixes: [at(0, 0), at(20, 10), at(10, 20)],
+      position: [10, 10],
+      confidence: "high",
+      disputed: false,
+    },
     {
       name: "median per axis, not mean",
       fixes: [at(0, 0), at(10, 5), at(900, 2000)],
@@ -133,5 +139,6 @@ test("Nigeria's bounding box", () => {
     [14.5, 8.0, false], // Niger
     [0, 0, false],
   ];
-  for (const [latitude, longitude, inside] of cases) assert.equal(insideNigeria({ latitude, longitude }), inside, `${latitude},${longitude}`);
+  for (const [latitude, longitude, inside] of cases)
+    assert.equal(insideNigeria({ latitude, longitude }), inside, `${latitude},${longitude}`);
 });

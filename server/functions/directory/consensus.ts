@@ -39,8 +39,7 @@ export function distanceMetres(a: Position, b: Position): number {
   const rad = Math.PI / 180;
   const dLat = (b.latitude - a.latitude) * rad;
   const dLng = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
@@ -91,5 +90,10 @@ export const NIGERIA_BOUNDS = { minLatitude: 4.0, maxLatitude: 14.0, minLongitud
 
 export function insideNigeria(p: Position): boolean {
   const b = NIGERIA_BOUNDS;
-  return p.latitude >= b.minLatitude && p.latitude <= b.maxLatitude && p.longitude >= b.minLongitude && p.longitude <= b.maxLongitude;
+  return (
+    p.latitude >= b.minLatitude &&
+    p.latitude <= b.maxLatitude &&
+    p.longitude >= b.minLongitude &&
+    p.longitude <= b.maxLongitude
+  );
 }

@@ -67,7 +67,6 @@ export const MAPPED_DIRECTORY: DirectoryData = {
   ],
 };
 
-
 export interface FixtureOptions {
   now?: number;
   data?: DirectoryData;
@@ -78,7 +77,10 @@ export interface FixtureOptions {
   idFor?(kind: "st" | "lg" | "wd" | "pu", code: string): string;
 }
 
-export async function insertDirectoryFixture(db: Kysely<DB>, nowOrOptions: number | FixtureOptions = {}): Promise<DirectoryFixture> {
+export async function insertDirectoryFixture(
+  db: Kysely<DB>,
+  nowOrOptions: number | FixtureOptions = {},
+): Promise<DirectoryFixture> {
   const opts = typeof nowOrOptions === "number" ? { now: nowOrOptions } : nowOrOptions;
   const now = opts.now ?? Date.now();
   const data = opts.data ?? DIRECTORY;
@@ -86,13 +88,24 @@ export async function insertDirectoryFixture(db: Kysely<DB>, nowOrOptions: numbe
   const f: DirectoryFixture = { states: {}, lgas: {}, wards: {}, units: {} };
   for (const [code, name] of data.states) {
     f.states[code] = idFor("st", code);
-    await db.insertInto("states").values({ _id: f.states[code], _creationTime: now, name, inecCode: code, inecIrevId: null }).execute();
+    await db
+      .insertInto("states")
+      .values({ _id: f.states[code], _creationTime: now, name, inecCode: code, inecIrevId: null })
+      .execute();
   }
   for (const [code, name] of data.lgas) {
     f.lgas[code] = idFor("lg", code);
     await db
       .insertInto("lgas")
-      .values({ _id: f.lgas[code], _creationTime: now, stateId: f.states[code.slice(0, 2)]!, name, inecCode: code.slice(2), code, inecIrevId: null })
+      .values({
+        _id: f.lgas[code],
+        _creationTime: now,
+        stateId: f.states[code.slice(0, 2)]!,
+        name,
+        inecCode: code.slice(2),
+        code,
+        inecIrevId: null,
+      })
       .execute();
   }
   for (const [code, name] of data.wards) {

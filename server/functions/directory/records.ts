@@ -7,7 +7,17 @@ import { assessLocation, type Position } from "./consensus";
 
 export type UnitRow = Pick<
   Selectable<PollingUnitsTable>,
-  "_id" | "_creationTime" | "name" | "code" | "stateId" | "lgaId" | "wardId" | "latitude" | "longitude" | "locationStatus" | "locationConfidence"
+  | "_id"
+  | "_creationTime"
+  | "name"
+  | "code"
+  | "stateId"
+  | "lgaId"
+  | "wardId"
+  | "latitude"
+  | "longitude"
+  | "locationStatus"
+  | "locationConfidence"
 >;
 
 export const UNIT_COLUMNS = [
@@ -56,11 +66,7 @@ export function unitRecord(row: UnitRow): PollingUnitRecord {
  * submissions, and marks each submission that lies far from the position. A position an
  * administrator confirmed stays put; the submissions are judged against it.
  */
-export async function refreshUnitLocation(
-  db: Kysely<DB>,
-  unitId: string,
-  now: number,
-): Promise<{ disputed: boolean }> {
+export async function refreshUnitLocation(db: Kysely<DB>, unitId: string, now: number): Promise<{ disputed: boolean }> {
   const unit = await db
     .selectFrom("pollingUnits")
     .select(["latitude", "longitude", "locationStatus"])
@@ -82,12 +88,23 @@ export async function refreshUnitLocation(
     if (!fixed) {
       await db
         .updateTable("pollingUnits")
-        .set({ latitude: null, longitude: null, locationConfidence: null, locationStatus: null, locationSubmissionCount: 0, locationUpdatedAt: now })
+        .set({
+          latitude: null,
+          longitude: null,
+          locationConfidence: null,
+          locationStatus: null,
+          locationSubmissionCount: 0,
+          locationUpdatedAt: now,
+        })
         .where("_id", "=", unitId)
         .execute();
       await moveQueueCount(db, "disputedUnits", disputedQueueDelta(unit.locationStatus, null));
     } else {
-      await db.updateTable("pollingUnits").set({ locationSubmissionCount: 0, locationConfidence: "low", locationUpdatedAt: now }).where("_id", "=", unitId).execute();
+      await db
+        .updateTable("pollingUnits")
+        .set({ locationSubmissionCount: 0, locationConfidence: "low", locationUpdatedAt: now })
+        .where("_id", "=", unitId)
+        .execute();
     }
     return { disputed: false };
   }
@@ -109,7 +126,8 @@ export async function refreshUnitLocation(
     [1, subs.filter((s, i) => result.far[i] && s.disputed !== 1).map((s) => s._id)],
     [0, subs.filter((s, i) => !result.far[i] && s.disputed !== 0).map((s) => s._id)],
   ] as const) {
-    if (ids.length > 0) await db.updateTable("locationSubmissions").set({ disputed: flag }).where("_id", "in", ids).execute();
+    if (ids.length > 0)
+      await db.updateTable("locationSubmissions").set({ disputed: flag }).where("_id", "in", ids).execute();
   }
   return { disputed: result.disputed };
 }

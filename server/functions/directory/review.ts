@@ -45,7 +45,14 @@ export async function disputedSubmissions(ctx: ReviewCtx, codes: string[]): Prom
   for (const r of rows) {
     const key = writtenPollingUnitCode(r.pollingUnitCode);
     const list = out.get(key) ?? [];
-    list.push({ _id: r._id, latitude: r.latitude, longitude: r.longitude, accuracy: r.accuracy, submittedAt: r.submittedAt, far: r.disputed === 1 });
+    list.push({
+      _id: r._id,
+      latitude: r.latitude,
+      longitude: r.longitude,
+      accuracy: r.accuracy,
+      submittedAt: r.submittedAt,
+      far: r.disputed === 1,
+    });
     out.set(key, list);
   }
   return out;
@@ -72,7 +79,11 @@ export async function listDisputedUnits(ctx: ReviewCtx): Promise<DisputedUnit[]>
   const far = await ctx.db
     .selectFrom("locationSubmissions")
     .select(["pollingUnitId"])
-    .where("pollingUnitId", "in", units.map((u) => u._id))
+    .where(
+      "pollingUnitId",
+      "in",
+      units.map((u) => u._id),
+    )
     .where("isCurrent", "=", 1)
     .where("disputed", "=", 1)
     .execute();
@@ -111,11 +122,17 @@ export async function resolveDisputedUnit(
   if (!digits) throw new UserError("invalid_argument", 'code: expected a polling unit code such as "24/08/06/001"');
   const latitude = parseCoordinate(latitudeText, "latitude");
   const longitude = parseCoordinate(longitudeText, "longitude");
-  if (!insideNigeria({ latitude, longitude })) throw new UserError("invalid_argument", "This location is outside Nigeria");
+  if (!insideNigeria({ latitude, longitude }))
+    throw new UserError("invalid_argument", "This location is outside Nigeria");
   const actor = await adminActor(ctx);
-  const unit = await ctx.db.selectFrom("pollingUnits").select(["_id", "locationStatus", "latitude", "longitude"]).where("code", "=", digits).executeTakeFirst();
+  const unit = await ctx.db
+    .selectFrom("pollingUnits")
+    .select(["_id", "locationStatus", "latitude", "longitude"])
+    .where("code", "=", digits)
+    .executeTakeFirst();
   if (!unit) throw new UserError("not_found", `code: no polling unit has the code ${writtenPollingUnitCode(digits)}`);
-  if (unit.locationStatus !== "disputed") throw new UserError("conflict", `The polling unit ${writtenPollingUnitCode(digits)} is not disputed`);
+  if (unit.locationStatus !== "disputed")
+    throw new UserError("conflict", `The polling unit ${writtenPollingUnitCode(digits)} is not disputed`);
 
   const subs = await ctx.db
     .selectFrom("locationSubmissions")
@@ -178,10 +195,16 @@ export async function listMissingReports(ctx: ReviewCtx, status: string = "pendi
 }
 
 async function pendingReport(ctx: ReviewCtx, reportId: string | undefined) {
-  if (!looksLikeId(reportId)) throw new UserError("invalid_argument", "reportId: expected the id of a missing-unit report");
-  const report = await ctx.db.selectFrom("missingPollingUnits").selectAll().where("_id", "=", reportId).executeTakeFirst();
+  if (!looksLikeId(reportId))
+    throw new UserError("invalid_argument", "reportId: expected the id of a missing-unit report");
+  const report = await ctx.db
+    .selectFrom("missingPollingUnits")
+    .selectAll()
+    .where("_id", "=", reportId)
+    .executeTakeFirst();
   if (!report) throw new UserError("not_found", `reportId: no report has the id ${reportId}`);
-  if (report.status !== "pending") throw new UserError("conflict", `The report ${reportId} was already reviewed (${report.status})`);
+  if (report.status !== "pending")
+    throw new UserError("conflict", `The report ${reportId} was already reviewed (${report.status})`);
   return report;
 }
 
@@ -199,16 +222,25 @@ export async function acceptMissingReport(
   const reviewerId = actor.userId;
   const report = await pendingReport(ctx, reportId);
   const wardDigits = (wardCode ?? "").trim().replace(/[/\-. ]/g, "");
-  if (!/^\d{6}$/.test(wardDigits)) throw new UserError("invalid_argument", 'wardCode: expected the ward\'s 6 digits, such as "24/08/06"');
+  if (!/^\d{6}$/.test(wardDigits))
+    throw new UserError("invalid_argument", 'wardCode: expected the ward\'s 6 digits, such as "24/08/06"');
   const digits = parsePollingUnitCode(unitCode ?? "");
   if (!digits) throw new UserError("invalid_argument", 'code: expected a polling unit code such as "24/08/06/001"');
-  const ward = await ctx.db.selectFrom("wards").select(["_id", "name", "lgaId", "stateId"]).where("code", "=", wardDigits).executeTakeFirst();
+  const ward = await ctx.db
+    .selectFrom("wards")
+    .select(["_id", "name", "lgaId", "stateId"])
+    .where("code", "=", wardDigits)
+    .executeTakeFirst();
   if (!ward) throw new UserError("invalid_argument", `wardCode: no ward has the code ${slashedCode(wardDigits)}`);
   if (!digits.startsWith(wardDigits)) {
-    throw new UserError("invalid_argument", `code: ${writtenPollingUnitCode(digits)} does not belong to the ward ${slashedCode(wardDigits)}`);
+    throw new UserError(
+      "invalid_argument",
+      `code: ${writtenPollingUnitCode(digits)} does not belong to the ward ${slashedCode(wardDigits)}`,
+    );
   }
   const taken = await ctx.db.selectFrom("pollingUnits").select(["name"]).where("code", "=", digits).executeTakeFirst();
-  if (taken) throw new UserError("conflict", `code: ${writtenPollingUnitCode(digits)} is already the code of ${taken.name}`);
+  if (taken)
+    throw new UserError("conflict", `code: ${writtenPollingUnitCode(digits)} is already the code of ${taken.name}`);
 
   const id = newId(ctx.now);
   await ctx.db

@@ -60,7 +60,8 @@ test("agrees with a plain scan on a larger random directory, dense and sparse te
     return x / 2 ** 31;
   };
   const syllables = ["ma", "ka", "ra", "ta", "pr", "sc", "ho", "ol", "ik", "ej", " ", "-"];
-  const word = (n: number) => Array.from({ length: n }, () => syllables[Math.floor(rand() * syllables.length)]).join("");
+  const word = (n: number) =>
+    Array.from({ length: n }, () => syllables[Math.floor(rand() * syllables.length)]).join("");
   const bigWards = Array.from({ length: 60 }, (_, i) => ({ _id: `w${i}`, name: word(3).toUpperCase(), lgaId: "l1" }));
   const bigUnits = Array.from({ length: 6000 }, (_, i) => ({
     _id: `u${i}`,
@@ -73,12 +74,35 @@ test("agrees with a plain scan on a larger random directory, dense and sparse te
   const expected = (text: string, limit: number) => {
     const byCode = [...bigUnits].sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : a._id < b._id ? -1 : 1));
     const first = byCode.filter((u) => u.searchName.startsWith(text));
-    const rest = byCode.filter((u) => !u.searchName.startsWith(text) && (u.searchName.includes(text) || wardName.get(u.wardId)!.includes(text)));
+    const rest = byCode.filter(
+      (u) => !u.searchName.startsWith(text) && (u.searchName.includes(text) || wardName.get(u.wardId)!.includes(text)),
+    );
     return [...first, ...rest].slice(0, limit).map((u) => u._id);
   };
-  for (const text of ["ma", "mak", "ka", "pr", "prsc", "ol", "olik", "a m", "--", "ej-", "tata", "hoho", "zz", "maka", "ra ", "ikejik"]) {
+  for (const text of [
+    "ma",
+    "mak",
+    "ka",
+    "pr",
+    "prsc",
+    "ol",
+    "olik",
+    "a m",
+    "--",
+    "ej-",
+    "tata",
+    "hoho",
+    "zz",
+    "maka",
+    "ra ",
+    "ikejik",
+  ]) {
     for (const limit of [1, 50, 10_000]) {
-      assert.deepEqual(searchNames(big, text, limit).map((u) => big.ids[u]), expected(text, limit), `${text} (${limit})`);
+      assert.deepEqual(
+        searchNames(big, text, limit).map((u) => big.ids[u]),
+        expected(text, limit),
+        `${text} (${limit})`,
+      );
     }
   }
 });

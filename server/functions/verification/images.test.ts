@@ -12,7 +12,11 @@ test("dimensions are read from the headers phones write", () => {
     ["extended WebP", webpExtended(3000, 4000), { format: "webp", width: 3000, height: 4000 }],
     ["HEIC: the largest image, not its thumbnail", heic(4032, 3024), { format: "heic", width: 4032, height: 3024 }],
     ["JPEG cut off before its frame header", jpeg(1600, 1200).subarray(0, 60), null],
-    ["JPEG whose image data starts without a frame header", new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0, 4, 0, 0, 0, 0]), null],
+    [
+      "JPEG whose image data starts without a frame header",
+      new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0, 4, 0, 0, 0, 0]),
+      null,
+    ],
     ["text", new TextEncoder().encode("definitely not a photo, only words"), null],
   ];
   for (const [name, bytes, expected] of cases) assert.deepEqual(readImageHeader(bytes), expected, name);

@@ -144,17 +144,28 @@ export async function listPendingVerifications(
 }
 
 /** One attempt as its reviewer opens it: the record, the account's other attempts and the attempt's history. */
-export async function getVerificationAttempt(
-  ctx: ReviewerView,
-  attemptId: string,
-): Promise<VerificationAttemptDetail> {
+export async function getVerificationAttempt(ctx: ReviewerView, attemptId: string): Promise<VerificationAttemptDetail> {
   const a = await ctx.db.selectFrom("verificationAttempts").selectAll().where("_id", "=", attemptId).executeTakeFirst();
   if (!a) throw new UserError("not_found", "attemptId: no verification attempt has this id");
-  const user = await ctx.db.selectFrom("users").select(["name", "email"]).where("_id", "=", a.userId).executeTakeFirst();
-  const unit = a.pollingUnitId ? await ctx.db.selectFrom("pollingUnits").select("name").where("_id", "=", a.pollingUnitId).executeTakeFirst() : undefined;
+  const user = await ctx.db
+    .selectFrom("users")
+    .select(["name", "email"])
+    .where("_id", "=", a.userId)
+    .executeTakeFirst();
+  const unit = a.pollingUnitId
+    ? await ctx.db.selectFrom("pollingUnits").select("name").where("_id", "=", a.pollingUnitId).executeTakeFirst()
+    : undefined;
   const earlier = await ctx.db
     .selectFrom("verificationAttempts")
-    .select(["_id", "overallStatus", "submittedAt", "rejectionMessage", "submittedName", "selectedPollingUnitCode", "deviceFingerprint"])
+    .select([
+      "_id",
+      "overallStatus",
+      "submittedAt",
+      "rejectionMessage",
+      "submittedName",
+      "selectedPollingUnitCode",
+      "deviceFingerprint",
+    ])
     .where("userId", "=", a.userId)
     .where("_id", "!=", a._id)
     .orderBy("submittedAt", "desc")
@@ -183,7 +194,11 @@ export async function getVerificationAttempt(
  * lapses. The holder renews it by claiming again; another administrator gets it only by
  * taking it over explicitly, which the audit trail records.
  */
-export async function claimVerification(ctx: ReviewCtx, attemptId: string, takeOver: boolean): Promise<VerificationClaim> {
+export async function claimVerification(
+  ctx: ReviewCtx,
+  attemptId: string,
+  takeOver: boolean,
+): Promise<VerificationClaim> {
   const actor = await adminActor(ctx);
   if (actor.userId === null) throw new UserError("invalid_argument", "Only a reviewer's account can hold an attempt");
   const attempt = await attemptUnderReview(ctx.db, attemptId);
@@ -211,7 +226,11 @@ export async function claimVerification(ctx: ReviewCtx, attemptId: string, takeO
 }
 
 async function attemptUnderReview(db: Kysely<DB>, attemptId: string): Promise<VerificationAttempt> {
-  const attempt = await db.selectFrom("verificationAttempts").selectAll().where("_id", "=", attemptId).executeTakeFirst();
+  const attempt = await db
+    .selectFrom("verificationAttempts")
+    .selectAll()
+    .where("_id", "=", attemptId)
+    .executeTakeFirst();
   if (!attempt) throw new UserError("not_found", "attemptId: no verification attempt has this id");
   if (!UNDER_REVIEW.includes(attempt.overallStatus)) {
     throw new UserError("conflict", `This verification attempt is not under review (it is ${attempt.overallStatus})`);
@@ -228,7 +247,13 @@ async function accountOf(db: Kysely<DB>, attempt: VerificationAttempt): Promise<
 /** Queues the voter's mail; the queue leaves it out when they switched "Verification Updates" off. */
 async function tellVoter(ctx: ReviewCtx, user: UserRow, subject: string, text: string): Promise<void> {
   if (!user.email) return;
-  await enqueueMail(ctx.db, ctx.now, { userId: user._id, to: user.email, preference: "verificationUpdates", subject, text });
+  await enqueueMail(ctx.db, ctx.now, {
+    userId: user._id,
+    to: user.email,
+    preference: "verificationUpdates",
+    subject,
+    text,
+  });
 }
 
 const greeting = (user: UserRow) => `Hello ${user.name.trim() || "there"},`;
@@ -237,7 +262,12 @@ const greeting = (user: UserRow) => `Hello ${user.name.trim() || "there"},`;
  * The private forum of a polling unit, created the first time one of its voters is
  * approved, and the voter's membership in it. `memberCount` counts active members.
  */
-export async function joinPollingUnitForum(db: Kysely<DB>, now: number, unit: PollingUnit, userId: string): Promise<string> {
+export async function joinPollingUnitForum(
+  db: Kysely<DB>,
+  now: number,
+  unit: PollingUnit,
+  userId: string,
+): Promise<string> {
   let forum = await db.selectFrom("forums").select(["_id"]).where("pollingUnitId", "=", unit._id).executeTakeFirst();
   if (!forum) {
     const forumId = newId(now);
@@ -270,10 +300,23 @@ export async function joinPollingUnitForum(db: Kysely<DB>, now: number, unit: Po
   if (!membership) {
     await db
       .insertInto("forumMemberships")
-      .values({ _id: newId(now), _creationTime: now, forumId, userId, role: "member", status: "active", joinedAt: now, lastReadAt: null })
+      .values({
+        _id: newId(now),
+        _creationTime: now,
+        forumId,
+        userId,
+        role: "member",
+        status: "active",
+        joinedAt: now,
+        lastReadAt: null,
+      })
       .execute();
   } else if (membership.status === "pending") {
-    await db.updateTable("forumMemberships").set({ status: "active", joinedAt: now }).where("_id", "=", membership._id).execute();
+    await db
+      .updateTable("forumMemberships")
+      .set({ status: "active", joinedAt: now })
+      .where("_id", "=", membership._id)
+      .execute();
   } else {
     // Already a member, or banned from it: approval changes neither.
     return forumId;
@@ -317,13 +360,22 @@ async function recordRejection(
     note: message,
   });
   if (user.verificationStatus !== "verified") {
-    await ctx.db.updateTable("users").set({ verificationStatus: "unverified", updatedAt: ctx.now }).where("_id", "=", user._id).execute();
+    await ctx.db
+      .updateTable("users")
+      .set({ verificationStatus: "unverified", updatedAt: ctx.now })
+      .where("_id", "=", user._id)
+      .execute();
   }
   const reason = rejectionText(status, message);
   const next = rejectionReasonFor(status, message).canRetry
     ? "You can open Kestrova and submit a new verification."
     : "Please contact our support team so an administrator can look into it.";
-  await tellVoter(ctx, user, "Your voter verification was not approved", `${greeting(user)}\n\nYour voter verification was not approved.\n\nReason: ${reason}\n\n${next}\n`);
+  await tellVoter(
+    ctx,
+    user,
+    "Your voter verification was not approved",
+    `${greeting(user)}\n\nYour voter verification was not approved.\n\nReason: ${reason}\n\n${next}\n`,
+  );
 }
 
 /**
@@ -336,7 +388,8 @@ export async function approveVerification(ctx: ReviewCtx, attemptId: string, vin
   let hash: string | null = null;
   if (vin !== undefined && vin.trim() !== "") {
     const normalised = normaliseVin(vin);
-    if (!VIN_SHAPE.test(normalised)) throw new UserError("invalid_argument", "vin: a VIN has 19 letters and digits, as printed on the card");
+    if (!VIN_SHAPE.test(normalised))
+      throw new UserError("invalid_argument", "vin: a VIN has 19 letters and digits, as printed on the card");
     hash = vinHash(ctx.settings.verification.vinKey, normalised);
   }
   const attempt = await attemptUnderReview(ctx.db, attemptId);
@@ -344,8 +397,16 @@ export async function approveVerification(ctx: ReviewCtx, attemptId: string, vin
   const user = await accountOf(ctx.db, attempt);
   const unit = attempt.pollingUnitId
     ? await ctx.db.selectFrom("pollingUnits").selectAll().where("_id", "=", attempt.pollingUnitId).executeTakeFirst()
-    : await ctx.db.selectFrom("pollingUnits").selectAll().where("code", "=", attempt.selectedPollingUnitCode).executeTakeFirst();
-  if (!unit) throw new UserError("conflict", "The polling unit of this attempt is no longer in the directory; reject it instead");
+    : await ctx.db
+        .selectFrom("pollingUnits")
+        .selectAll()
+        .where("code", "=", attempt.selectedPollingUnitCode)
+        .executeTakeFirst();
+  if (!unit)
+    throw new UserError(
+      "conflict",
+      "The polling unit of this attempt is no longer in the directory; reject it instead",
+    );
 
   if (hash) {
     const sameCard = await ctx.db
@@ -416,7 +477,10 @@ export async function approveVerification(ctx: ReviewCtx, attemptId: string, vin
     "Your voter verification was approved",
     `${greeting(user)}\n\nYour voter verification was approved. You are now a verified voter of polling unit ${place}.\n\nThe forum of your polling unit is open to you in Kestrova.\n`,
   );
-  return { overallStatus: "approved", message: `${user.name || user.email} is now a verified voter of polling unit ${place}` };
+  return {
+    overallStatus: "approved",
+    message: `${user.name || user.email} is now a verified voter of polling unit ${place}`,
+  };
 }
 
 /** Rejects an attempt with one of the standard reasons; `message`, when given, is what the voter reads instead. */
@@ -430,7 +494,8 @@ export async function rejectVerification(
     throw new UserError("invalid_argument", `status: one of ${Object.keys(rejectionReasons).join(", ")}`);
   }
   const text = message?.trim() ? message.trim() : null;
-  if (text && text.length > MAX_REJECTION_MESSAGE) throw new UserError("invalid_argument", `message: at most ${MAX_REJECTION_MESSAGE} characters`);
+  if (text && text.length > MAX_REJECTION_MESSAGE)
+    throw new UserError("invalid_argument", `message: at most ${MAX_REJECTION_MESSAGE} characters`);
   const actor = await adminActor(ctx);
   const attempt = await attemptUnderReview(ctx.db, attemptId);
   refuseOthersClaim(attempt, actor, ctx.now);

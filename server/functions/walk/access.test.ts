@@ -10,7 +10,16 @@ import type { BackendClient } from "../../../backend/client";
 import { handlers, Registry } from "../../sync/registry";
 import { functionModules } from "../index";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../../testing/server";
-import { ACCESS_CODES, callerKinds, type Caller, type CallerKind, expectedRefusal, keepWithoutAccount, makeCallers, VOTER_UNIT } from "./callers";
+import {
+  ACCESS_CODES,
+  callerKinds,
+  type Caller,
+  type CallerKind,
+  expectedRefusal,
+  keepWithoutAccount,
+  makeCallers,
+  VOTER_UNIT,
+} from "./callers";
 import { changedTables, countRows } from "./rows";
 import { sampleOf } from "./samples";
 
@@ -44,7 +53,8 @@ function contractFunctions(): FunctionSpec[] {
 type Outcome = { ok: true } | { ok: false; code: string; message: string };
 
 function call(c: BackendClient, fn: FunctionSpec, args: unknown): Promise<Outcome> {
-  const p = fn.kind === "mutation" ? c.mutationByName(fn.name, args) : c.query(fn as FunctionSpec<"query">, args as never);
+  const p =
+    fn.kind === "mutation" ? c.mutationByName(fn.name, args) : c.query(fn as FunctionSpec<"query">, args as never);
   return p.then(
     (): Outcome => ({ ok: true }),
     (e: { code?: string; message: string }): Outcome => ({ ok: false, code: e.code ?? "none", message: e.message }),
@@ -60,7 +70,10 @@ test("every function of the contract declares who may call it", () => {
   const fns = contractFunctions();
   assert.ok(fns.length > 50);
   for (const fn of fns) {
-    assert.ok((accessLevels as readonly string[]).includes(fn.access), `${fn.name}: no access level (${String(fn.access)})`);
+    assert.ok(
+      (accessLevels as readonly string[]).includes(fn.access),
+      `${fn.name}: no access level (${String(fn.access)})`,
+    );
     assert.equal(registry.get(fn.name)!.spec.access, fn.access, fn.name);
   }
 });
@@ -70,7 +83,11 @@ test("every function of the contract declares who may call it", () => {
  * outcomes differ from the declared levels (`finer`: answers of a handler's own, narrower
  * rule to callers the level lets through).
  */
-async function walk(fns: FunctionSpec[], argsFor: (fn: FunctionSpec) => unknown, finer: Record<string, Partial<Record<CallerKind, string>>> = {}): Promise<string[]> {
+async function walk(
+  fns: FunctionSpec[],
+  argsFor: (fn: FunctionSpec) => unknown,
+  finer: Record<string, Partial<Record<CallerKind, string>>> = {},
+): Promise<string[]> {
   const mismatches: string[] = [];
   for (const fn of fns) {
     const args = argsFor(fn);
@@ -84,7 +101,8 @@ async function walk(fns: FunctionSpec[], argsFor: (fn: FunctionSpec) => unknown,
       const own = finer[fn.name]?.[kind];
       if (refusal || own) {
         const expected = refusal ?? own;
-        if (got.ok || got.code !== expected) mismatches.push(`${fn.name} (${fn.access}) as ${kind}: expected ${expected}, got ${describe(got)}`);
+        if (got.ok || got.code !== expected)
+          mismatches.push(`${fn.name} (${fn.access}) as ${kind}: expected ${expected}, got ${describe(got)}`);
       } else if (!got.ok && (ACCESS_CODES.has(got.code) || got.code === "internal")) {
         mismatches.push(`${fn.name} (${fn.access}) as ${kind}: expected to pass, got ${describe(got)}`);
       }
@@ -99,30 +117,63 @@ test("each function refuses exactly the callers below its level, and lets the ot
   // Only what callers above a level may do leaves rows behind: the upload addresses handed
   // out, the first sync (undone in the walk), the callers' own e-mail switches and the
   // smallest fitting incident report (checked below). The refusals themselves wrote nothing.
-  const changed = changedTables(before, await countRows(s.database.db)).filter((t) => !/^(uploadTokens|mutationLog|incidents|emailPreferences):/.test(t));
+  const changed = changedTables(before, await countRows(s.database.db)).filter(
+    (t) => !/^(uploadTokens|mutationLog|incidents|emailPreferences):/.test(t),
+  );
   assert.deepEqual(changed, []);
   // The smallest fitting report is a real one: the callers the level admits filed it, nobody else.
-  const reporters = await s.database.db.selectFrom("incidents").innerJoin("users", "users._id", "incidents.userId").select("users.email").where("incidents.description", "=", "x").execute();
+  const reporters = await s.database.db
+    .selectFrom("incidents")
+    .innerJoin("users", "users._id", "incidents.userId")
+    .select("users.email")
+    .where("incidents.description", "=", "x")
+    .execute();
   assert.deepEqual(reporters.map((r) => r.email).sort(), [callers.verified.email, callers.admin.email].sort());
 });
 
 /** Arguments that get past the handlers' checks of the input, so that their own access rules are reached too. */
 const REAL_ARGS: Record<string, Record<string, unknown>> = {
   "crowdsourcedLocations.submitLocation": { pollingUnitCode: VOTER_UNIT, latitude: 6.6018, longitude: 3.3515 },
-  "missingPollingUnits.reportMissing": { stateName: "Lagos", lgaName: "Ikeja", wardName: "IKEJA WARD F", pollingUnitName: "Walk Unit", description: "Not in the list" },
+  "missingPollingUnits.reportMissing": {
+    stateName: "Lagos",
+    lgaName: "Ikeja",
+    wardName: "IKEJA WARD F",
+    pollingUnitName: "Walk Unit",
+    description: "Not in the list",
+  },
   "pollingUnits.lookupPollingUnitByCode": { code: "240806001" },
   "pollingUnits.searchPollingUnits": { search: "Ikeja" },
   "advertisements.getAdsForPlacement": { placement: "mobile_home_top", platform: "mobile" },
   "verification.rejectVerification": { attemptId: "no-such-attempt", status: "rejected_admin" },
-  "incidents.reportIncident": { category: "other", severity: "low", description: "Walk report", latitude: 6.6018, longitude: 3.3515 },
-  "elections.createElection": { title: "Walk By-election", electionType: "other", date: Date.UTC(2031, 1, 1), stateName: "Lagos" },
+  "incidents.reportIncident": {
+    category: "other",
+    severity: "low",
+    description: "Walk report",
+    latitude: 6.6018,
+    longitude: 3.3515,
+  },
+  "elections.createElection": {
+    title: "Walk By-election",
+    electionType: "other",
+    date: Date.UTC(2031, 1, 1),
+    stateName: "Lagos",
+  },
   "forums.listPublicForumsPaginated": { search: "Lagos", paginationOpts: { numItems: 15, cursor: null } },
   "messages.sendMessage": { forumId: "01jzzzzzzzzzzzzzzzzzzzzzzz", body: "Hello" },
   "voterEducation.createArticle": { title: "Walk article", body: "# Walk\nText", category: "general" },
-  "polls.createPoll": { question: "Walk poll question", type: "multiple_choice", options: ["One", "Two"], audience: "verified_only" },
+  "polls.createPoll": {
+    question: "Walk poll question",
+    type: "multiple_choice",
+    options: ["One", "Two"],
+    audience: "verified_only",
+  },
   "articleInteractions.addComment": { articleId: "no-such-article", body: "Walk comment" },
   "polls.castVote": { pollId: "no-such-poll", optionIndex: 0 },
-  "electionResults.submitResult": { electionId: "0123456789abcdefghjkmnpqrs", photoStorageIds: ["0123456789abcdefghjkmnpqrs"], description: "Walk" },
+  "electionResults.submitResult": {
+    electionId: "0123456789abcdefghjkmnpqrs",
+    photoStorageIds: ["0123456789abcdefghjkmnpqrs"],
+    description: "Walk",
+  },
   "electionResults.rejectResult": { resultId: "0123456789abcdefghjkmnpqrs", reason: "Walk" },
   "electionResults.listResultsForReview": { stateName: "Lagos", status: "pending" },
   "verification.getVerificationAttempt": { attemptId: "no-such-attempt" },
@@ -169,7 +220,12 @@ test("an access refusal follows the account live: the record appears, the voter 
   const errors: Record<string, string[]> = { signedIn: [], verified: [], admin: [] };
   const values: Record<string, number[]> = { signedIn: [], verified: [], admin: [] };
   for (const level of ["signedIn", "verified", "admin"] as const) {
-    c.subscribe(gate[level], {}, (v) => values[level]!.push(v), (e) => errors[level]!.push(e.code));
+    c.subscribe(
+      gate[level],
+      {},
+      (v) => values[level]!.push(v),
+      (e) => errors[level]!.push(e.code),
+    );
   }
   const until = async (ok: () => boolean, what: string) => {
     const end = Date.now() + 5000;
@@ -178,12 +234,18 @@ test("an access refusal follows the account live: the record appears, the voter 
       await new Promise((r) => setTimeout(r, 10));
     }
   };
-  await until(() => errors.signedIn!.includes("account_not_ready") && errors.admin!.includes("account_not_ready"), "refusals before the account exists");
+  await until(
+    () => errors.signedIn!.includes("account_not_ready") && errors.admin!.includes("account_not_ready"),
+    "refusals before the account exists",
+  );
   assert.equal(values.signedIn!.length, 0);
 
   await c.mutation(api.users.syncUser, {});
   await until(() => values.signedIn!.length > 0, "the account's record opens signed-in functions");
-  await until(() => errors.verified!.at(-1) === "not_verified" && errors.admin!.at(-1) === "forbidden", "ordinary account");
+  await until(
+    () => errors.verified!.at(-1) === "not_verified" && errors.admin!.at(-1) === "forbidden",
+    "ordinary account",
+  );
   assert.equal(values.verified!.length, 0);
 
   const files = s.storage.accessFor(s.database.db, { userId: "", isAdmin: true }, Date.now());
@@ -195,9 +257,16 @@ test("an access refusal follows the account live: the record appears, the voter 
 
   await s.database.db.updateTable("users").set({ role: "user" }).where("email", "=", email).execute();
   await s.engine.invalidate({ rows: [], tables: ["users"] });
-  await until(() => errors.admin!.at(-1) === "forbidden" && errors.verified!.at(-1) === "not_verified", "the role taken away closes them again");
+  await until(
+    () => errors.admin!.at(-1) === "forbidden" && errors.verified!.at(-1) === "not_verified",
+    "the role taken away closes them again",
+  );
 
-  assert.equal(await callers.noAccount.client.mutation(gate.session, {}), "passed", "a session needs no account record");
+  assert.equal(
+    await callers.noAccount.client.mutation(gate.session, {}),
+    "passed",
+    "a session needs no account record",
+  );
   await assert.rejects(callers.signedOut.client.mutation(gate.session, {}), { code: "not_signed_in" });
 });
 
@@ -207,7 +276,10 @@ test("another account's records stay its own", async () => {
   const before = await countRows(s.database.db);
   const upload = async (c: BackendClient) => {
     const url = await c.mutation(api.messages.generateUploadUrl, {});
-    const jpeg = Buffer.from("/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==", "base64");
+    const jpeg = Buffer.from(
+      "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==",
+      "base64",
+    );
     const res = await fetch(url, { method: "POST", body: jpeg });
     return ((await res.json()) as { storageId: string }).storageId;
   };
@@ -215,27 +287,52 @@ test("another account's records stay its own", async () => {
   const cases: Array<[string, () => Promise<unknown>, string]> = [
     [
       "a missing-unit report with the owner's photo",
-      () => other.client.mutation(api.missingPollingUnits.reportMissing, {
-        stateName: "Lagos", lgaName: "Ikeja", wardName: "IKEJA WARD F", pollingUnitName: "New Unit", description: "Not listed", evidenceStorageId: ownersFile,
-      }),
+      () =>
+        other.client.mutation(api.missingPollingUnits.reportMissing, {
+          stateName: "Lagos",
+          lgaName: "Ikeja",
+          wardName: "IKEJA WARD F",
+          pollingUnitName: "New Unit",
+          description: "Not listed",
+          evidenceStorageId: ownersFile,
+        }),
       "forbidden",
     ],
     [
       "a verification with the owner's photo",
-      () => other.client.mutation(api.verification.submitVerification, {
-        submittedName: "Other Person", selectedState: "Lagos", selectedLga: "Ikeja", selectedWard: "IKEJA WARD F", selectedPollingUnitCode: VOTER_UNIT,
-        pvcImageStorageId: ownersFile, selfieImageStorageId: "other-file", deviceFingerprint: "a|b|c|d", userAgent: "Kestrova/test",
-      }),
+      () =>
+        other.client.mutation(api.verification.submitVerification, {
+          submittedName: "Other Person",
+          selectedState: "Lagos",
+          selectedLga: "Ikeja",
+          selectedWard: "IKEJA WARD F",
+          selectedPollingUnitCode: VOTER_UNIT,
+          pvcImageStorageId: ownersFile,
+          selfieImageStorageId: "other-file",
+          deviceFingerprint: "a|b|c|d",
+          userAgent: "Kestrova/test",
+        }),
       "invalid_argument",
     ],
     [
       "an article cover made of the owner's photo, by an administrator",
-      () => callers.admin.client.mutation(api.voterEducation.createArticle, { title: "Borrowed cover", body: "Text", category: "general", coverStorageId: ownersFile }),
+      () =>
+        callers.admin.client.mutation(api.voterEducation.createArticle, {
+          title: "Borrowed cover",
+          body: "Text",
+          category: "general",
+          coverStorageId: ownersFile,
+        }),
       "forbidden",
     ],
     [
       "a position for the owner's unit, by an administrator of another unit",
-      () => callers.admin.client.mutation(api.crowdsourcedLocations.submitLocation, { pollingUnitCode: VOTER_UNIT, latitude: 6.6, longitude: 3.35 }),
+      () =>
+        callers.admin.client.mutation(api.crowdsourcedLocations.submitLocation, {
+          pollingUnitCode: VOTER_UNIT,
+          latitude: 6.6,
+          longitude: 3.35,
+        }),
       "forbidden",
     ],
   ];
@@ -245,10 +342,19 @@ test("another account's records stay its own", async () => {
       return true;
     });
   }
-  assert.deepEqual(changedTables(before, await countRows(s.database.db)).filter((t) => !/^(uploadTokens|storedFiles|mutationLog):/.test(t)), []);
+  assert.deepEqual(
+    changedTables(before, await countRows(s.database.db)).filter(
+      (t) => !/^(uploadTokens|storedFiles|mutationLog):/.test(t),
+    ),
+    [],
+  );
 
   // What the owner has shows to the owner only.
-  await owner.client.mutation(api.crowdsourcedLocations.submitLocation, { pollingUnitCode: VOTER_UNIT, latitude: 6.6018, longitude: 3.3515 });
+  await owner.client.mutation(api.crowdsourcedLocations.submitLocation, {
+    pollingUnitCode: VOTER_UNIT,
+    latitude: 6.6018,
+    longitude: 3.3515,
+  });
   assert.ok(await owner.client.query(api.crowdsourcedLocations.getMySubmission, {}));
   for (const kind of ["signedOut", "noAccount", "unverified", "pending", "admin"] as const) {
     assert.equal(await callers[kind].client.query(api.crowdsourcedLocations.getMySubmission, {}), null, kind);

@@ -45,7 +45,8 @@ function contractRefuses(fn: FunctionSpec, json: string): boolean {
   return !parsed.success || findUnstorableText(parsed.data) !== null;
 }
 
-const show = (a: Answer) => (a.ok ? `answered ${JSON.stringify(a.value)?.slice(0, 80)}` : `${a.code}: ${a.message?.slice(0, 160)}`);
+const show = (a: Answer) =>
+  a.ok ? `answered ${JSON.stringify(a.value)?.slice(0, 80)}` : `${a.code}: ${a.message?.slice(0, 160)}`;
 
 test("bad arguments to every function are refused clearly, by every kind of caller, and write nothing", async () => {
   const faults: string[] = [];
@@ -64,8 +65,10 @@ test("bad arguments to every function are refused clearly, by every kind of call
           const where = `${fn.name} as ${kind}, ${c.what}`;
           if (got.ok) answered = true;
           if (contractRefuses(fn, c.json)) {
-            if (got.ok || got.code !== "invalid_argument") faults.push(`${where}: expected invalid_argument, got ${show(got)}`);
-            else if (c.field && !got.message!.includes(c.field)) faults.push(`${where}: the refusal does not name \`${c.field}\`: ${got.message}`);
+            if (got.ok || got.code !== "invalid_argument")
+              faults.push(`${where}: expected invalid_argument, got ${show(got)}`);
+            else if (c.field && !got.message!.includes(c.field))
+              faults.push(`${where}: the refusal does not name \`${c.field}\`: ${got.message}`);
           } else if (!got.ok && got.code === "internal") {
             faults.push(`${where}: internal fault: ${got.message}`);
           }
@@ -75,7 +78,8 @@ test("bad arguments to every function are refused clearly, by every kind of call
     await keepWithoutAccount(s, callers.noAccount);
     // A value the contract lets through may be taken (a search for odd text); a refusal never writes.
     if (!answered) {
-      for (const t of changedTables(before, await countRows(s.database.db))) faults.push(`${fn.name}: refused calls changed ${t}`);
+      for (const t of changedTables(before, await countRows(s.database.db)))
+        faults.push(`${fn.name}: refused calls changed ${t}`);
     }
   }
   assert.deepEqual(faults, []);
@@ -89,7 +93,12 @@ test("bad arguments to every function are refused clearly, by every kind of call
 test("text the databases cannot store is refused with the argument's name, on every function that takes text", async () => {
   const c = sockets.get("verified")!;
   const cases: Array<[string, string, string, string]> = [
-    ["mutation", "missingPollingUnits.reportMissing", `{"stateName":"Lagos","lgaName":"Ikeja","wardName":"W","pollingUnitName":"P\\u0000","description":"d"}`, "pollingUnitName"],
+    [
+      "mutation",
+      "missingPollingUnits.reportMissing",
+      `{"stateName":"Lagos","lgaName":"Ikeja","wardName":"W","pollingUnitName":"P\\u0000","description":"d"}`,
+      "pollingUnitName",
+    ],
     ["query", "pollingUnits.searchPollingUnits", `{"search":"ab\\u0000"}`, "search"],
     ["query", "pollingUnits.getLgasByState", `{"stateId":"\\ud800"}`, "stateId"],
     ["mutation", "directMessages.blockUser", `{"blockedUserId":"\\u0000"}`, "blockedUserId"],
@@ -131,7 +140,11 @@ test("malformed frames get an error frame, never a number JSON cannot carry, and
   }
   assert.deepEqual(changedTables(before, await countRows(s.database.db)), []);
   const me = await c.call("query", "users.getMe", "{}");
-  assert.equal(me.ok && (me.value as { email?: string }).email, callers.verified.email, "still signed in and answering");
+  assert.equal(
+    me.ok && (me.value as { email?: string }).email,
+    callers.verified.email,
+    "still signed in and answering",
+  );
   const big = await c.call("query", "users.getMe", "{}");
   assert.ok(big.ok);
 });

@@ -23,7 +23,14 @@ export interface Caller {
 /** The refusal code each kind gets from a function of each level; null where it passes. */
 export function expectedRefusal(level: Access, kind: CallerKind): string | null {
   const rank: Record<Access, number> = { anyone: 0, session: 1, signedIn: 2, verified: 3, admin: 4 };
-  const reach: Record<CallerKind, number> = { signedOut: 0, noAccount: 1, unverified: 2, pending: 2, verified: 3, admin: 4 };
+  const reach: Record<CallerKind, number> = {
+    signedOut: 0,
+    noAccount: 1,
+    unverified: 2,
+    pending: 2,
+    verified: 3,
+    admin: 4,
+  };
   if (reach[kind] >= rank[level]) return null;
   if (kind === "signedOut") return "not_signed_in";
   if (kind === "noAccount") return "account_not_ready";
@@ -52,7 +59,11 @@ export async function makeCallers(s: TestServer): Promise<Record<CallerKind, Cal
     return { kind, token, email, client };
   };
   const pending = await signedUp("pending", true);
-  await s.database.db.updateTable("users").set({ verificationStatus: "pending" }).where("email", "=", pending.email!).execute();
+  await s.database.db
+    .updateTable("users")
+    .set({ verificationStatus: "pending" })
+    .where("email", "=", pending.email!)
+    .execute();
   await s.engine.invalidate({ rows: [], tables: ["users"] });
   const verified = await signedUp("verified", true);
   await admin(s, "verify-voter", [verified.email!, VOTER_UNIT]);

@@ -32,7 +32,12 @@ export class FrameClient {
     });
     this.ws.on("message", (data) => {
       const msg = JSON.parse(String(data)) as ServerMessage;
-      const key = msg.type === "value" || (msg.type === "error" && msg.id !== undefined) ? `sub:${msg.id}` : msg.type === "mutResult" || msg.type === "mutError" ? `mut:${msg.id}` : msg.type;
+      const key =
+        msg.type === "value" || (msg.type === "error" && msg.id !== undefined)
+          ? `sub:${msg.id}`
+          : msg.type === "mutResult" || msg.type === "mutError"
+            ? `mut:${msg.id}`
+            : msg.type;
       const resolve = this.waiting.get(key);
       if (resolve) {
         this.waiting.delete(key);
@@ -73,12 +78,22 @@ export class FrameClient {
     const id = this.nextId++;
     if (kind === "mutation") {
       const mutationId = `${this.prefix}-${id}`;
-      const msg = await this.answer(`mut:${mutationId}`, `{"type":"mut","id":"${mutationId}","fn":${JSON.stringify(fn)},"args":${argsJson}}`);
-      return msg.type === "mutResult" ? { ok: true, value: msg.value } : { ok: false, code: (msg as { code: string }).code, message: (msg as { message: string }).message };
+      const msg = await this.answer(
+        `mut:${mutationId}`,
+        `{"type":"mut","id":"${mutationId}","fn":${JSON.stringify(fn)},"args":${argsJson}}`,
+      );
+      return msg.type === "mutResult"
+        ? { ok: true, value: msg.value }
+        : { ok: false, code: (msg as { code: string }).code, message: (msg as { message: string }).message };
     }
-    const msg = await this.answer(`sub:${id}`, `{"type":"sub","id":${id},"fn":${JSON.stringify(fn)},"args":${argsJson}}`);
+    const msg = await this.answer(
+      `sub:${id}`,
+      `{"type":"sub","id":${id},"fn":${JSON.stringify(fn)},"args":${argsJson}}`,
+    );
     this.ws.send(JSON.stringify({ type: "unsub", id }));
-    return msg.type === "value" ? { ok: true, value: msg.value } : { ok: false, code: (msg as { code: string }).code, message: (msg as { message: string }).message };
+    return msg.type === "value"
+      ? { ok: true, value: msg.value }
+      : { ok: false, code: (msg as { code: string }).code, message: (msg as { message: string }).message };
   }
 
   get isOpen(): boolean {

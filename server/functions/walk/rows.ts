@@ -21,5 +21,7 @@ export async function countRows(db: Kysely<DB>): Promise<Record<string, number>>
 /** Tables whose row count differs between two counts, as "table: before → after". */
 export function changedTables(before: Record<string, number>, after: Record<string, number>): string[] {
   const names = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...names].filter((n) => before[n] !== after[n]).map((n) => `${n}: ${before[n] ?? "none"} → ${after[n] ?? "none"}`);
+  return [...names]
+    .filter((n) => before[n] !== after[n])
+    .map((n) => `${n}: ${before[n] ?? "none"} → ${after[n] ?? "none"}`);
 }

@@ -9,7 +9,9 @@ const defOf = (schema: unknown): Def => (schema as z.ZodType)._zod.def as unknow
 function arrayBounds(schema: z.ZodType): { min: number; max: number | null } {
   let min = 0;
   let max: number | null = null;
-  for (const check of (defOf(schema).checks as Array<{ _zod: { def: { check: string; minimum?: number; maximum?: number } } }>) ?? []) {
+  for (const check of (defOf(schema).checks as Array<{
+    _zod: { def: { check: string; minimum?: number; maximum?: number } };
+  }>) ?? []) {
     const d = check._zod.def;
     if (d.check === "min_length") min = d.minimum ?? 0;
     if (d.check === "max_length") max = d.maximum ?? null;
@@ -141,7 +143,11 @@ export function badValuesFor(schema: z.ZodType): BadValue[] {
       break;
     case "enum":
     case "literal":
-      out.push({ what: "a value outside the list", value: "not_one_of_them" }, { what: "a number", value: 0 }, { what: "a NUL text", value: "\u0000" });
+      out.push(
+        { what: "a value outside the list", value: "not_one_of_them" },
+        { what: "a number", value: 0 },
+        { what: "a NUL text", value: "\u0000" },
+      );
       break;
     case "array": {
       const { max } = arrayBounds(core);
@@ -151,7 +157,8 @@ export function badValuesFor(schema: z.ZodType): BadValue[] {
         { what: "an array of junk", value: [{ a: 1 }, null] },
         { what: "an array with a NUL text", value: [typeof element === "string" ? "a\u0000" : element, "\u0000"] },
       );
-      if (max !== null) out.push({ what: `an array of ${max + 1}`, value: Array.from({ length: max + 1 }, () => element) });
+      if (max !== null)
+        out.push({ what: `an array of ${max + 1}`, value: Array.from({ length: max + 1 }, () => element) });
       break;
     }
     case "object": {
@@ -186,7 +193,10 @@ export function badArgsFor(fn: FunctionSpec): BadArgs[] {
     { what: "a text for the record", json: JSON.stringify("args") },
     { what: "a number for the record", json: "42" },
     { what: "an unknown key", json: JSON.stringify({ ...base, notAnArgument: 1 }) },
-    { what: "a key __proto__", json: `{"__proto__":{"polluted":true}${Object.keys(base).length ? "," + JSON.stringify(base).slice(1) : "}"}` },
+    {
+      what: "a key __proto__",
+      json: `{"__proto__":{"polluted":true}${Object.keys(base).length ? "," + JSON.stringify(base).slice(1) : "}"}`,
+    },
     { what: "a key with a NUL character", json: JSON.stringify({ ...base, "a\u0000": 1 }) },
   ];
   const shape = defOf(fn.args).shape as Record<string, z.ZodType>;
@@ -201,7 +211,11 @@ export function badArgsFor(fn: FunctionSpec): BadArgs[] {
       delete rest[field];
       const fieldJson = bad.json ?? JSON.stringify(bad.value);
       const restJson = JSON.stringify(rest).slice(1, -1);
-      cases.push({ what: `${field}: ${bad.what}`, field, json: `{${restJson ? restJson + "," : ""}${JSON.stringify(field)}:${fieldJson}}` });
+      cases.push({
+        what: `${field}: ${bad.what}`,
+        field,
+        json: `{${restJson ? restJson + "," : ""}${JSON.stringify(field)}:${fieldJson}}`,
+      });
     }
   }
   return cases;
