@@ -7,8 +7,8 @@ import type { Logger } from "./log";
 const SOURCE_DIRS = ["routes", "features", "components", "backend", "identity", "transitions"];
 const SOURCE_FILES = ["app.json", "config.ts", "package-lock.json"];
 
-function newestMtime(root: string): number {
-  let newest = 0;
+/** The newest change among these folders and files under `root` (tests left out). */
+function newestMtime(root: string, sources: string[], newest = 0): number {
   const walk = (p: string) => {
     const st = statSync(p);
     if (st.isDirectory()) {
@@ -17,9 +17,7 @@ function newestMtime(root: string): number {
       newest = Math.max(newest, st.mtimeMs);
     }
   };
-  for (const d of SOURCE_DIRS) if (existsSync(path.join(root, d))) walk(path.join(root, d));
-  for (const f of SOURCE_FILES)
-    if (existsSync(path.join(root, f))) newest = Math.max(newest, statSync(path.join(root, f)).mtimeMs);
+  for (const d of sources) if (existsSync(path.join(root, d))) walk(path.join(root, d));
   return newest;
 }
 
@@ -27,7 +25,7 @@ export function webBuildIsStale(root: string, webDir: string): boolean {
   const index = path.join(webDir, "index.html");
   if (!existsSync(path.join(root, "routes"))) return false;
   if (!existsSync(index)) return true;
-  return newestMtime(root) > statSync(index).mtimeMs;
+  return newestMtime(root, [...SOURCE_DIRS, ...SOURCE_FILES]) > statSync(index).mtimeMs;
 }
 
 /**
@@ -42,21 +40,31 @@ export function replaceWebBuild(built: string, webDir: string): void {
   rmSync(old, { recursive: true, force: true });
 }
 
+interface BuildRun {
+  root: string;
+  /** The bundler's arguments, given the folder it is to write into. */
+  args: (building: string) => string[];
+  env: (building: string) => Record<string, string>;
+  /** The start of the error message when the bundler fails. */
+  failure: string;
+  built: (ms: number) => void;
+}
+
 /**
- * Builds the web app with the bundler's own exporter beside `webDir`, then puts it in
- * place. The server keeps answering meanwhile (its pages say the app is starting).
+ * Runs a bundler into a folder beside `outDir`, then puts its build in place; on failure the
+ * half-built folder goes and the error carries the end of the bundler's output.
  */
-export function buildWebApp(root: string, webDir: string, log: Logger, signal?: AbortSignal): Promise<void> {
-  log.info("building the web app (first start or changed sources; this takes a minute)", { webDir });
+function runBuild(outDir: string, run: BuildRun, signal?: AbortSignal): Promise<void> {
   const started = Date.now();
-  const building = `${webDir}.building-${process.pid}`;
+  const building = `${outDir}.building-${process.pid}`;
   rmSync(building, { recursive: true, force: true });
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [path.join(root, "node_modules", "expo", "bin", "cli"), "export", "--platform", "web", "--output-dir", building],
-      { cwd: root, env: { ...process.env, CI: "1" }, stdio: ["ignore", "pipe", "pipe"], signal },
-    );
+    const child = spawn(process.execPath, run.args(building), {
+      cwd: run.root,
+      env: { ...process.env, ...run.env(building) },
+      stdio: ["ignore", "pipe", "pipe"],
+      signal,
+    });
     let tail = "";
     const keep = (chunk: Buffer) => {
       tail = (tail + chunk.toString()).slice(-4000);
@@ -71,18 +79,44 @@ export function buildWebApp(root: string, webDir: string, log: Logger, signal?: 
     child.on("exit", (code) => {
       if (code === 0 && existsSync(path.join(building, "index.html"))) {
         try {
-          replaceWebBuild(building, webDir);
+          replaceWebBuild(building, outDir);
         } catch (err) {
           fail(err as Error);
           return;
         }
-        log.info("web app built", { ms: Date.now() - started });
+        run.built(Date.now() - started);
         resolve();
       } else {
-        fail(new Error(`web build failed (exit ${code}): ${tail.trim().split("\n").slice(-8).join("\n")}`));
+        fail(new Error(`${run.failure} (exit ${code}): ${tail.trim().split("\n").slice(-8).join("\n")}`));
       }
     });
   });
+}
+
+/**
+ * Builds the web app with the bundler's own exporter beside `webDir`, then puts it in
+ * place. The server keeps answering meanwhile (its pages say the app is starting).
+ */
+export function buildWebApp(root: string, webDir: string, log: Logger, signal?: AbortSignal): Promise<void> {
+  log.info("building the web app (first start or changed sources; this takes a minute)", { webDir });
+  return runBuild(
+    webDir,
+    {
+      root,
+      args: (building) => [
+        path.join(root, "node_modules", "expo", "bin", "cli"),
+        "export",
+        "--platform",
+        "web",
+        "--output-dir",
+        building,
+      ],
+      env: () => ({ CI: "1" }),
+      failure: "web build failed",
+      built: (ms) => log.info("web app built", { ms }),
+    },
+    signal,
+  );
 }
 
 /** Where the reviewers' console is built: beside the app's web build, never inside it. */
@@ -95,65 +129,29 @@ export function adminBuildIsStale(root: string, adminDir: string): boolean {
   if (!existsSync(path.join(root, "admin", "index.html"))) return false;
   const index = path.join(adminDir, "index.html");
   if (!existsSync(index)) return true;
-  let newest = statSync(path.join(root, "package-lock.json")).mtimeMs;
-  const walk = (p: string) => {
-    const st = statSync(p);
-    if (st.isDirectory()) {
-      for (const name of readdirSync(p)) if (name !== "node_modules" && !name.startsWith(".")) walk(path.join(p, name));
-    } else if (!/\.test\.tsx?$/.test(p)) {
-      newest = Math.max(newest, st.mtimeMs);
-    }
-  };
-  for (const d of ADMIN_SOURCE_DIRS) if (existsSync(path.join(root, d))) walk(path.join(root, d));
-  return newest > statSync(index).mtimeMs;
+  return (
+    newestMtime(root, ADMIN_SOURCE_DIRS, statSync(path.join(root, "package-lock.json")).mtimeMs) >
+    statSync(index).mtimeMs
+  );
 }
 
 /** Builds the reviewers' console with its bundler beside `adminDir`, then puts it in place. */
 export function buildAdminApp(root: string, adminDir: string, log: Logger, signal?: AbortSignal): Promise<void> {
   log.info("building the reviewers' console", { adminDir });
-  const started = Date.now();
-  const building = `${adminDir}.building-${process.pid}`;
-  rmSync(building, { recursive: true, force: true });
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
+  return runBuild(
+    adminDir,
+    {
+      root,
+      args: () => [
         path.join(root, "node_modules", "vite", "bin", "vite.js"),
         "build",
         "--config",
         path.join(root, "admin", "vite.config.mts"),
       ],
-      {
-        cwd: root,
-        env: { ...process.env, KESTROVA_ADMIN_OUT: building, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
-        stdio: ["ignore", "pipe", "pipe"],
-        signal,
-      },
-    );
-    let tail = "";
-    const keep = (chunk: Buffer) => {
-      tail = (tail + chunk.toString()).slice(-4000);
-    };
-    child.stdout.on("data", keep);
-    child.stderr.on("data", keep);
-    const fail = (err: Error) => {
-      rmSync(building, { recursive: true, force: true });
-      reject(err);
-    };
-    child.on("error", fail);
-    child.on("exit", (code) => {
-      if (code === 0 && existsSync(path.join(building, "index.html"))) {
-        try {
-          replaceWebBuild(building, adminDir);
-        } catch (err) {
-          fail(err as Error);
-          return;
-        }
-        log.info("reviewers' console built", { ms: Date.now() - started });
-        resolve();
-      } else {
-        fail(new Error(`console build failed (exit ${code}): ${tail.trim().split("\n").slice(-8).join("\n")}`));
-      }
-    });
-  });
+      env: (building) => ({ KESTROVA_ADMIN_OUT: building, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" }),
+      failure: "console build failed",
+      built: (ms) => log.info("reviewers' console built", { ms }),
+    },
+    signal,
+  );
 }

@@ -4,27 +4,15 @@
  * synced twice. Only the secure store is a stand-in (jest.setup.js).
  */
 import { act, fireEvent, screen } from "@testing-library/react-native";
-import { startTestBackend } from "./testing/backendServer";
-import type { TestBackend } from "./testing/backendServer";
+import { setUpAppBackend } from "./testing/appBackend";
 import { renderApp } from "./testing/renderApp";
 
 jest.mock("expo-constants", () => require("./testing/buildValuesMock").buildValuesMock());
 
-let backend: TestBackend;
 const password = "correct-horse-42";
 const realTimers: typeof import("timers") = jest.requireActual("timers");
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  (globalThis as { __testBackendUrl?: string }).__testBackendUrl = backend.url;
-  (globalThis as { WebSocket?: unknown }).WebSocket = require("ws");
-}, 90_000);
-
-afterAll(async () => {
-  // The app's connection retries a lost server with backoff; on the fake clock it stops.
-  jest.useFakeTimers();
-  await backend?.stop();
-});
+const backend = setUpAppBackend();
 
 const startApp = (initialUrl = "/") => renderApp(initialUrl);
 const typeInto = (placeholder: string, text: string) =>

@@ -4,35 +4,20 @@
  * stand-in (jest.setup.js).
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
-import { startTestBackend } from "./testing/backendServer";
-import type { TestBackend } from "./testing/backendServer";
+import { submitSignIn, setUpAppBackend } from "./testing/appBackend";
 import { renderApp } from "./testing/renderApp";
 
 jest.mock("expo-constants", () => require("./testing/buildValuesMock").buildValuesMock());
 
-let backend: TestBackend;
 const password = "correct-horse-42";
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  (globalThis as { __testBackendUrl?: string }).__testBackendUrl = backend.url;
-  (globalThis as { WebSocket?: unknown }).WebSocket = require("ws");
-}, 90_000);
-
-afterAll(async () => {
-  // The app's connection retries a lost server with backoff; on the fake clock it stops.
-  jest.useFakeTimers();
-  await backend?.stop();
-});
+const backend = setUpAppBackend();
 
 test("the sign-in and sign-up routes send a signed-in person home; signed out, the tabs send them to sign-in", async () => {
   jest.spyOn(console, "error").mockImplementation(() => undefined);
   const email = await backend.createAccount("Musa Garba", password);
   const app = renderApp("/");
-  await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
-  fireEvent.changeText(screen.getByPlaceholderText("Email address"), email);
-  fireEvent.changeText(screen.getByPlaceholderText("Password"), password);
-  fireEvent.press(screen.getByText("Sign In"));
+  await submitSignIn(email, password);
   await screen.findByText("Welcome back, Musa!", undefined, { timeout: 15_000 });
 
   const { router } = require("expo-router") as typeof import("expo-router");

@@ -5,36 +5,19 @@
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Alert, Linking } from "react-native";
-import {
-  type DirectoryBackend,
-  framesFor,
-  openDatabase,
-  sentFrames,
-  signIn,
-  startDirectoryBackend,
-} from "./testing/directoryHarness";
+import { framesFor, openDatabase, sentFrames, signIn, setUpDirectoryBackend } from "./testing/directoryHarness";
 import { holdTimers, renderApp } from "../auth/testing/renderApp";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
-jest.mock("expo-location", () => ({
-  ...jest.requireActual("expo-location"),
-  requestForegroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-}));
+jest.mock("expo-location", () => require("../auth/testing/deviceMocks").locationMock());
 const location = jest.requireMock("expo-location") as Record<string, jest.Mock>;
 
-let backend: DirectoryBackend;
 let email: string;
 let alerts: jest.SpyInstance;
 
-beforeAll(async () => {
-  backend = await startDirectoryBackend();
-  email = await backend.createAccount("Ada Obi");
-}, 90_000);
-
-afterAll(async () => {
-  await backend?.stop();
+const backend = setUpDirectoryBackend(async (started) => {
+  email = await started.createAccount("Ada Obi");
 });
 
 beforeEach(() => {

@@ -4,56 +4,25 @@
  * service are the only stand-ins besides the secure store (all device services).
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
-import { Alert } from "react-native";
-import { type DirectoryBackend, openDatabase, signIn, startDirectoryBackend } from "./testing/directoryHarness";
+import { openDatabase, signIn, setUpDirectoryBackend } from "./testing/directoryHarness";
 import { renderApp } from "../auth/testing/renderApp";
+import { PNG_URI as pngUri, photoAndPositionEachTest } from "../auth/testing/deviceMocks";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
-jest.mock("expo-location", () => ({
-  ...jest.requireActual("expo-location"),
-  requestForegroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-}));
+jest.mock("expo-location", () => require("../auth/testing/deviceMocks").locationMock());
 const location = jest.requireMock("expo-location") as Record<string, jest.Mock>;
 
-jest.mock("expo-image-picker", () => ({
-  ...jest.requireActual("expo-image-picker"),
-  launchImageLibraryAsync: jest.fn(),
-}));
+jest.mock("expo-image-picker", () => require("../auth/testing/deviceMocks").imageLibraryMock());
 const picker = jest.requireMock("expo-image-picker") as Record<string, jest.Mock>;
 
-let backend: DirectoryBackend;
 let email: string;
-let alerts: jest.SpyInstance;
 
-beforeAll(async () => {
-  backend = await startDirectoryBackend();
-  email = await backend.createAccount("Chidi Okafor");
-}, 90_000);
-
-afterAll(async () => {
-  await backend?.stop();
+const backend = setUpDirectoryBackend(async (started) => {
+  email = await started.createAccount("Chidi Okafor");
 });
 
-beforeEach(() => {
-  jest.spyOn(console, "error").mockImplementation(() => undefined);
-  jest.spyOn(console, "log").mockImplementation(() => undefined);
-  alerts = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
-  for (const m of [
-    location.requestForegroundPermissionsAsync,
-    location.getCurrentPositionAsync,
-    picker.launchImageLibraryAsync,
-  ])
-    m!.mockReset();
-  location.requestForegroundPermissionsAsync.mockResolvedValue({ status: "granted" });
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
-});
-
-const alertsShown = () => alerts.mock.calls.map((c) => [c[0], c[1]]);
+const { alertsShown } = photoAndPositionEachTest();
 const submitButton = () => screen.getByRole("button", { name: /Submit Report/ });
 const type = (placeholder: string, text: string) =>
   fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
@@ -61,13 +30,6 @@ const WARD = "e.g., Ward 1, Ikeja";
 const UNIT = "e.g., Primary School Ikeja";
 const CODE = "e.g., 25-04-07-001 (from PVC)";
 const DESCRIPTION = "Describe the location, landmarks, directions...";
-
-/** The first bytes of a PNG: enough for the storage to know it as an image. */
-const PNG = Buffer.from([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0,
-  0, 0,
-]);
-const pngUri = `data:image/png;base64,${PNG.toString("base64")}`;
 
 function reports() {
   const db = openDatabase(backend);

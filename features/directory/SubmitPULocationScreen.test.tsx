@@ -5,29 +5,19 @@
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Alert } from "react-native";
-import { type DirectoryBackend, openDatabase, signIn, startDirectoryBackend } from "./testing/directoryHarness";
+import { openDatabase, signIn, setUpDirectoryBackend } from "./testing/directoryHarness";
 import { renderApp } from "../auth/testing/renderApp";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
-jest.mock("expo-location", () => ({
-  ...jest.requireActual("expo-location"),
-  requestForegroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-}));
+jest.mock("expo-location", () => require("../auth/testing/deviceMocks").locationMock());
 const location = jest.requireMock("expo-location") as Record<string, jest.Mock>;
 
-let backend: DirectoryBackend;
 let email: string;
 let alerts: jest.SpyInstance;
 
-beforeAll(async () => {
-  backend = await startDirectoryBackend();
-  email = await backend.createAccount("Bola Ige");
-}, 90_000);
-
-afterAll(async () => {
-  await backend?.stop();
+const backend = setUpDirectoryBackend(async (started) => {
+  email = await started.createAccount("Bola Ige");
 });
 
 beforeEach(() => {

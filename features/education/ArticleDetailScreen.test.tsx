@@ -8,23 +8,13 @@ import path from "node:path";
 import { Alert } from "react-native";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { holdTimers, renderApp } from "../auth/testing/renderApp";
-import { startTestBackend, type TestBackend } from "../auth/testing/backendServer";
+import { submitSignIn, setUpAppBackend } from "../auth/testing/appBackend";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
-let backend: TestBackend;
 const password = "correct-horse-42";
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  (globalThis as { __testBackendUrl?: string }).__testBackendUrl = backend.url;
-  (globalThis as { WebSocket?: unknown }).WebSocket = require("ws");
-}, 90_000);
-
-afterAll(async () => {
-  jest.useFakeTimers();
-  await backend?.stop();
-});
+const backend = setUpAppBackend();
 
 test("a reader finds the article in the feed, likes it, comments, replies and deletes", async () => {
   jest.spyOn(console, "error").mockImplementation(() => undefined);
@@ -45,10 +35,7 @@ test("a reader finds the article in the feed, likes it, comments, replies and de
 
   const email = await backend.createAccount("Ada Obi", password);
   const app = renderApp("/");
-  await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
-  fireEvent.changeText(screen.getByPlaceholderText("Email address"), email);
-  fireEvent.changeText(screen.getByPlaceholderText("Password"), password);
-  fireEvent.press(screen.getByText("Sign In"));
+  await submitSignIn(email, password);
   await screen.findByText("Welcome back, Ada!", undefined, { timeout: 15_000 });
 
   fireEvent.press(screen.getAllByText("Learn")[0]!);

@@ -14,7 +14,7 @@ import { useMounted } from "../../components/hooks/useMounted";
 import { LoadingState } from "../../components/StateViews";
 import { colors, radius, spacing } from "../../components/theme";
 import { renderBody } from "./ArticleBody";
-import { confirmDestructive } from "./confirm";
+import { confirmDestructive } from "../../components/chat/confirm";
 import {
   canDeleteComment,
   categoryLabel,

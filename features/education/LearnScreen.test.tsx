@@ -6,23 +6,13 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import { renderApp } from "../auth/testing/renderApp";
-import { startTestBackend, type TestBackend } from "../auth/testing/backendServer";
+import { submitSignIn, setUpAppBackend } from "../auth/testing/appBackend";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
-let backend: TestBackend;
 const password = "correct-horse-42";
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  (globalThis as { __testBackendUrl?: string }).__testBackendUrl = backend.url;
-  (globalThis as { WebSocket?: unknown }).WebSocket = require("ws");
-}, 90_000);
-
-afterAll(async () => {
-  jest.useFakeTimers();
-  await backend?.stop();
-});
+const backend = setUpAppBackend();
 
 test("five articles show one sponsored card between the 4th and 5th; pills filter; a withdrawn article leaves", async () => {
   jest.spyOn(console, "error").mockImplementation(() => undefined);
@@ -55,10 +45,7 @@ test("five articles show one sponsored card between the 4th and 5th; pills filte
 
   const email = await backend.createAccount("Ada Obi", password);
   renderApp("/");
-  await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
-  fireEvent.changeText(screen.getByPlaceholderText("Email address"), email);
-  fireEvent.changeText(screen.getByPlaceholderText("Password"), password);
-  fireEvent.press(screen.getByText("Sign In"));
+  await submitSignIn(email, password);
   await screen.findByText("Welcome back, Ada!", undefined, { timeout: 15_000 });
   fireEvent.press(screen.getAllByText("Learn")[0]!);
 

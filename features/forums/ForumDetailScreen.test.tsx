@@ -6,7 +6,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Alert } from "react-native";
 import { holdTimers, renderApp } from "../auth/testing/renderApp";
-import { startTestBackend, type TestBackend } from "../auth/testing/backendServer";
+import { submitSignIn, setUpAppBackend } from "../auth/testing/appBackend";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
@@ -39,19 +39,10 @@ jest.mock("expo-audio", () => ({
 const audio = jest.requireMock("expo-audio") as Record<string, jest.Mock>;
 
 const password = "correct-horse-42";
-let backend: TestBackend;
 let forumId: string;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  (globalThis as { __testBackendUrl?: string }).__testBackendUrl = backend.url;
-  (globalThis as { WebSocket?: unknown }).WebSocket = require("ws");
-  forumId = /Forum (\S+) created/.exec(backend.admin("forum-create", "Ikeja Voters", "Talk about Ikeja"))![1]!;
-}, 90_000);
-
-afterAll(async () => {
-  jest.useFakeTimers();
-  await backend?.stop();
+const backend = setUpAppBackend(async (started) => {
+  forumId = /Forum (\S+) created/.exec(started.admin("forum-create", "Ikeja Voters", "Talk about Ikeja"))![1]!;
 });
 
 function database() {
@@ -62,10 +53,7 @@ function database() {
 async function signInAt(path: string) {
   const email = await backend.createAccount("Ada Obi", password);
   const app = renderApp(path);
-  await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
-  fireEvent.changeText(screen.getByPlaceholderText("Email address"), email);
-  fireEvent.changeText(screen.getByPlaceholderText("Password"), password);
-  fireEvent.press(screen.getByText("Sign In"));
+  await submitSignIn(email, password);
   await screen.findByText(/^Welcome back, /, undefined, { timeout: 15_000 });
   return { app, email };
 }

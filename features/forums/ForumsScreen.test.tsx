@@ -5,23 +5,13 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Alert } from "react-native";
 import { renderApp } from "../auth/testing/renderApp";
-import { startTestBackend, type TestBackend } from "../auth/testing/backendServer";
+import { submitSignIn, setUpAppBackend } from "../auth/testing/appBackend";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
 const password = "correct-horse-42";
-let backend: TestBackend;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  (globalThis as { __testBackendUrl?: string }).__testBackendUrl = backend.url;
-  (globalThis as { WebSocket?: unknown }).WebSocket = require("ws");
-}, 90_000);
-
-afterAll(async () => {
-  jest.useFakeTimers();
-  await backend?.stop();
-});
+const backend = setUpAppBackend();
 
 function database() {
   const Database = require("better-sqlite3");
@@ -43,10 +33,7 @@ test("directory: search trims and starts over, empty states, member counts, a re
 
   const email = await backend.createAccount("Ada Obi", password);
   renderApp("/");
-  await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
-  fireEvent.changeText(screen.getByPlaceholderText("Email address"), email);
-  fireEvent.changeText(screen.getByPlaceholderText("Password"), password);
-  fireEvent.press(screen.getByText("Sign In"));
+  await submitSignIn(email, password);
   await screen.findByText(/^Welcome back, /, undefined, { timeout: 15_000 });
   fireEvent.press(screen.getByText("Forums"));
   await screen.findByText("Lagos Watch", undefined, { timeout: 15_000 });

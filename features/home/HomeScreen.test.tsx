@@ -4,24 +4,13 @@
  */
 import { renderApp } from "../auth/testing/renderApp";
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
-import { startTestBackend, type TestBackend } from "../auth/testing/backendServer";
+import { submitSignIn, setUpAppBackend } from "../auth/testing/appBackend";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
-let backend: TestBackend;
 const password = "correct-horse-42";
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  (globalThis as { __testBackendUrl?: string }).__testBackendUrl = backend.url;
-  (globalThis as { WebSocket?: unknown }).WebSocket = require("ws");
-}, 90_000);
-
-afterAll(async () => {
-  // The app's connection retries a lost server with backoff; on the fake clock it stops.
-  jest.useFakeTimers();
-  await backend?.stop();
-});
+const backend = setUpAppBackend();
 
 const createAccount = (name: string) => backend.createAccount(name, password);
 
@@ -31,10 +20,7 @@ function database() {
 }
 
 async function signIn(email: string) {
-  await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
-  fireEvent.changeText(screen.getByPlaceholderText("Email address"), email);
-  fireEvent.changeText(screen.getByPlaceholderText("Password"), password);
-  fireEvent.press(screen.getByText("Sign In"));
+  await submitSignIn(email, password);
 }
 
 test("the dashboard greets the first name, follows the account's verification and unread messages, and signs out", async () => {

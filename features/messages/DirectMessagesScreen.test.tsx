@@ -5,39 +5,23 @@
  */
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import {
-  type DirectoryBackend,
+  addUser as addBackendUser,
   framesFor,
   openDatabase,
   signIn,
-  startDirectoryBackend,
+  setUpDirectoryBackend,
+  withDatabase as withBackendDatabase,
 } from "../directory/testing/directoryHarness";
 import { renderApp } from "../auth/testing/renderApp";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
-let backend: DirectoryBackend;
 let email: string;
 let me: string;
 const now = Date.now();
 
-function withDatabase<T>(fn: (db: ReturnType<typeof openDatabase>) => T): T {
-  const db = openDatabase(backend);
-  try {
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
-
-function addUser(id: string, name: string, role = "user") {
-  withDatabase((db) =>
-    db
-      .prepare(
-        `insert into users ("_id","_creationTime","authId","name","email","role","updatedAt") values (?,?,?,?,?,?,?)`,
-      )
-      .run(id, now, `auth-${id}`, name, `${id}@example.test`, role, now),
-  );
-}
+const withDatabase = <T,>(fn: (db: ReturnType<typeof openDatabase>) => T): T => withBackendDatabase(backend, fn);
+const addUser = (id: string, name: string, role = "user") => addBackendUser(backend, id, name, role, now);
 
 function addConversation(id: string, other: string, last: { at: number; preview: string } | null, myUnread: number) {
   const [a, b] = [me, other].sort();
@@ -55,13 +39,8 @@ function addConversation(id: string, other: string, last: { at: number; preview:
 const checked = (testID: string) =>
   (screen.getByTestId(testID).props.accessibilityState as { checked?: boolean }).checked;
 
-beforeAll(async () => {
-  backend = await startDirectoryBackend();
-  email = await backend.createAccount("Ada Obi");
-}, 90_000);
-
-afterAll(async () => {
-  await backend?.stop();
+const backend = setUpDirectoryBackend(async (started) => {
+  email = await started.createAccount("Ada Obi");
 });
 
 beforeEach(() => {

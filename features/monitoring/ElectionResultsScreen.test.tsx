@@ -5,26 +5,15 @@
  */
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import { renderApp } from "../auth/testing/renderApp";
-import {
-  type DirectoryBackend,
-  openDatabase,
-  signIn,
-  startDirectoryBackend,
-} from "../directory/testing/directoryHarness";
+import { openDatabase, signIn, setUpDirectoryBackend } from "../directory/testing/directoryHarness";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
-let backend: DirectoryBackend;
 let voter: string;
 
-beforeAll(async () => {
-  backend = await startDirectoryBackend();
-  voter = await backend.createAccount("Chioma Eze");
+const backend = setUpDirectoryBackend(async (started) => {
+  voter = await started.createAccount("Chioma Eze");
 }, 120_000);
-
-afterAll(async () => {
-  await backend?.stop();
-});
 
 beforeEach(() => {
   jest.spyOn(console, "error").mockImplementation(() => undefined);

@@ -3,12 +3,7 @@
  * against the real backend in a child process; reviews and elections by the admin commands.
  */
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
-import {
-  type DirectoryBackend,
-  openDatabase,
-  signIn,
-  startDirectoryBackend,
-} from "../directory/testing/directoryHarness";
+import { openDatabase, signIn, setUpDirectoryBackend } from "../directory/testing/directoryHarness";
 import { holdTimers, renderApp } from "../auth/testing/renderApp";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
@@ -18,16 +13,10 @@ jest.mock("../../routes/reports", () => {
   return { __esModule: true, default: IncidentsView };
 });
 
-let backend: DirectoryBackend;
 let email: string;
 
-beforeAll(async () => {
-  backend = await startDirectoryBackend();
-  email = await backend.createAccount("Ngozi Eze");
-}, 90_000);
-
-afterAll(async () => {
-  await backend?.stop();
+const backend = setUpDirectoryBackend(async (started) => {
+  email = await started.createAccount("Ngozi Eze");
 });
 
 beforeEach(() => {

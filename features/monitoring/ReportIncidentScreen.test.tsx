@@ -3,68 +3,26 @@
  * library and the location service are the only stand-ins (device services).
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
-import { Alert } from "react-native";
-import {
-  type DirectoryBackend,
-  framesFor,
-  openDatabase,
-  signIn,
-  startDirectoryBackend,
-} from "../directory/testing/directoryHarness";
+import { framesFor, openDatabase, signIn, setUpDirectoryBackend } from "../directory/testing/directoryHarness";
 import { renderApp } from "../auth/testing/renderApp";
+import { PNG_URI as pngUri, photoAndPositionEachTest } from "../auth/testing/deviceMocks";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
-jest.mock("expo-location", () => ({
-  ...jest.requireActual("expo-location"),
-  requestForegroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-}));
+jest.mock("expo-location", () => require("../auth/testing/deviceMocks").locationMock());
 const location = jest.requireMock("expo-location") as Record<string, jest.Mock>;
 
-jest.mock("expo-image-picker", () => ({
-  ...jest.requireActual("expo-image-picker"),
-  launchImageLibraryAsync: jest.fn(),
-}));
+jest.mock("expo-image-picker", () => require("../auth/testing/deviceMocks").imageLibraryMock());
 const picker = jest.requireMock("expo-image-picker") as Record<string, jest.Mock>;
 
-let backend: DirectoryBackend;
 let email: string;
-let alerts: jest.SpyInstance;
 
-beforeAll(async () => {
-  backend = await startDirectoryBackend();
-  email = await backend.createAccount("Chidi Okafor");
-}, 90_000);
-
-afterAll(async () => {
-  await backend?.stop();
+const backend = setUpDirectoryBackend(async (started) => {
+  email = await started.createAccount("Chidi Okafor");
 });
 
-beforeEach(() => {
-  jest.spyOn(console, "error").mockImplementation(() => undefined);
-  jest.spyOn(console, "log").mockImplementation(() => undefined);
-  alerts = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
-  for (const m of [
-    location.requestForegroundPermissionsAsync,
-    location.getCurrentPositionAsync,
-    picker.launchImageLibraryAsync,
-  ])
-    m!.mockReset();
-  location.requestForegroundPermissionsAsync.mockResolvedValue({ status: "granted" });
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
-});
-
-const alertsShown = () => alerts.mock.calls.map((c) => [c[0], c[1]]);
+const { alerts, alertsShown } = photoAndPositionEachTest();
 const DESCRIPTION = "Describe the incident in detail. Include what happened, when, and who was involved if possible.";
-const PNG = Buffer.from([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0,
-  0, 0,
-]);
-const pngUri = `data:image/png;base64,${PNG.toString("base64")}`;
 
 function incidents() {
   const db = openDatabase(backend);
@@ -168,10 +126,10 @@ test("the checks in order, the chips, the photo and the position; the report sen
   fireEvent.press(screen.getByText("Tap to add a photo"));
   await screen.findByText("Uploading...", undefined, { timeout: 10_000 });
   expect(screen.queryByLabelText("Remove photo")).toBeNull();
-  const shownBefore = alerts.mock.calls.length;
+  const shownBefore = alerts().mock.calls.length;
   fireEvent.press(screen.getByTestId("submit-report"));
   expect(screen.getByTestId("submit-report")).toBeDisabled();
-  expect(alerts.mock.calls.length).toBe(shownBefore);
+  expect(alerts().mock.calls.length).toBe(shownBefore);
   expect(framesFor("mut", "reportIncident")).toEqual([]);
   release();
   await screen.findByLabelText("Remove photo", undefined, { timeout: 10_000 });
@@ -232,7 +190,7 @@ test("the checks in order, the chips, the photo and the position; the report sen
     pollingUnitCode: "240801001",
     status: "reported",
   });
-  const ok = alerts.mock.calls.at(-1)![2] as Array<{ text: string; onPress: () => void }>;
+  const ok = alerts().mock.calls.at(-1)![2] as Array<{ text: string; onPress: () => void }>;
   expect(ok.map((b) => b.text)).toEqual(["OK"]);
   act(() => ok[0]!.onPress());
   await waitFor(() => expect(app.getPathname()).toBe("/incidents"));

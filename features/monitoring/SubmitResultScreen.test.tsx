@@ -7,12 +7,11 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Alert } from "react-native";
 import { renderApp } from "../auth/testing/renderApp";
 import {
-  type DirectoryBackend,
   framesFor,
   openDatabase,
   sentFrames,
   signIn,
-  startDirectoryBackend,
+  setUpDirectoryBackend,
 } from "../directory/testing/directoryHarness";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
@@ -24,23 +23,17 @@ jest.mock("expo-image-picker", () => ({
 }));
 const picker = jest.requireMock("expo-image-picker") as Record<string, jest.Mock>;
 
-let backend: DirectoryBackend;
 let voter: string;
 let reader: string;
 let alerts: jest.SpyInstance;
 const TITLE = "Lagos Governorship 2027";
 
-beforeAll(async () => {
-  backend = await startDirectoryBackend();
-  voter = await backend.createAccount("Chioma Eze");
-  reader = await backend.createAccount("Tunde Bello");
+const backend = setUpDirectoryBackend(async (started) => {
+  voter = await started.createAccount("Chioma Eze");
+  reader = await started.createAccount("Tunde Bello");
   const when = new Date(Date.now() - 3600_000).toISOString().slice(0, 16) + "Z";
-  expect(backend.admin("election-create", "house_of_reps", when, "national", ...TITLE.split(" "))).toMatch(/Scheduled/);
+  expect(started.admin("election-create", "house_of_reps", when, "national", ...TITLE.split(" "))).toMatch(/Scheduled/);
 }, 120_000);
-
-afterAll(async () => {
-  await backend?.stop();
-});
 
 beforeEach(() => {
   // Each test signs in afresh: the device forgets the previous session.

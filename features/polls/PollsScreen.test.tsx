@@ -5,23 +5,13 @@
  */
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { renderApp } from "../auth/testing/renderApp";
-import { startTestBackend, type TestBackend } from "../auth/testing/backendServer";
+import { submitSignIn, setUpAppBackend } from "../auth/testing/appBackend";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
-let backend: TestBackend;
 const password = "correct-horse-42";
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  (globalThis as { __testBackendUrl?: string }).__testBackendUrl = backend.url;
-  (globalThis as { WebSocket?: unknown }).WebSocket = require("ws");
-}, 90_000);
-
-afterAll(async () => {
-  jest.useFakeTimers();
-  await backend?.stop();
-});
+const backend = setUpAppBackend();
 
 test("an unverified voter sees the verified-only notice, votes on an open poll and sees the tally", async () => {
   jest.spyOn(console, "error").mockImplementation(() => undefined);
@@ -41,10 +31,7 @@ test("an unverified voter sees the verified-only notice, votes on an open poll a
 
   const email = await backend.createAccount("Una User", password);
   renderApp("/");
-  await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
-  fireEvent.changeText(screen.getByPlaceholderText("Email address"), email);
-  fireEvent.changeText(screen.getByPlaceholderText("Password"), password);
-  fireEvent.press(screen.getByText("Sign In"));
+  await submitSignIn(email, password);
   await screen.findByText("Welcome back, Una!", undefined, { timeout: 15_000 });
 
   fireEvent.press(screen.getAllByText("Polls")[0]!);

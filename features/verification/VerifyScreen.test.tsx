@@ -5,7 +5,7 @@
 import { renderApp } from "../auth/testing/renderApp";
 import { Alert } from "react-native";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
-import { startTestBackend, type TestBackend } from "../auth/testing/backendServer";
+import { submitSignIn, setUpAppBackend } from "../auth/testing/appBackend";
 import { DIRECTORY } from "../../server/functions/directory/fixture";
 import { jpeg } from "../../server/functions/verification/testImages";
 import { insertDirectory } from "../directory/testing/directoryHarness";
@@ -22,20 +22,10 @@ const picker = jest.requireMock("expo-image-picker") as Record<string, jest.Mock
 
 const base64Of = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 
-let backend: TestBackend;
 const password = "correct-horse-42";
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  (globalThis as { __testBackendUrl?: string }).__testBackendUrl = backend.url;
-  (globalThis as { WebSocket?: unknown }).WebSocket = require("ws");
-  await insertDirectory(backend, DIRECTORY);
-}, 90_000);
-
-afterAll(async () => {
-  // The app's connection retries a lost server with backoff; on the fake clock it stops.
-  jest.useFakeTimers();
-  await backend?.stop();
+const backend = setUpAppBackend(async (started) => {
+  await insertDirectory(started, DIRECTORY);
 });
 
 const createAccount = (name: string) => backend.createAccount(name, password);
@@ -49,10 +39,7 @@ test("a voter goes through the five steps, submits, waits, and after a rejection
   const alerts = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
   const email = await createAccount("Ada Obi");
   const app = renderApp("/");
-  await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
-  fireEvent.changeText(screen.getByPlaceholderText("Email address"), email);
-  fireEvent.changeText(screen.getByPlaceholderText("Password"), password);
-  fireEvent.press(screen.getByText("Sign In"));
+  await submitSignIn(email, password);
   fireEvent.press(await screen.findByText("Verify Now", undefined, { timeout: 15_000 }));
   await waitFor(() => expect(app.getPathname()).toBe("/verify"));
 
@@ -179,10 +166,7 @@ test("a rejection delivered while the screen that submitted is still open shows 
     timeout: 15_000,
   });
   if (screen.queryByText("Sign Out")) fireEvent.press(screen.getByText("Sign Out"));
-  await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
-  fireEvent.changeText(screen.getByPlaceholderText("Email address"), email);
-  fireEvent.changeText(screen.getByPlaceholderText("Password"), password);
-  fireEvent.press(screen.getByText("Sign In"));
+  await submitSignIn(email, password);
   fireEvent.press(await screen.findByText("Verify Now", undefined, { timeout: 15_000 }));
   await waitFor(() => expect(app.getPathname()).toBe("/verify"));
 

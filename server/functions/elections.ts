@@ -21,7 +21,7 @@ import { looksLikeId, newId } from "../db/ids";
 import type { DB, Election } from "../db/schema";
 import { UserError, type QueryCtx } from "../sync/context";
 import { handlers } from "../sync/registry";
-import { type AdminCtx, adminActor, recordAdminAction } from "./_audit";
+import { type AdminActor, type AdminCtx, adminActor, recordAdminAction } from "./_audit";
 import {
   effectiveStatus,
   incidentsWindow,
@@ -246,6 +246,36 @@ export async function updateElection(
   return after;
 }
 
+/** A note an administrator gives with a change: trimmed, empty as none, at most 500 characters. */
+function keptNote(value: string | undefined, field: string): string | null {
+  const text = value?.trim() || null;
+  if (text !== null && text.length > 500) throw new UserError("invalid_argument", `${field}: at most 500 characters`);
+  return text;
+}
+
+/** Writes a change of status and records it, with the status the lists showed before it. */
+async function changeElection(
+  ctx: AdminCtx,
+  actor: AdminActor,
+  before: Election,
+  from: string,
+  change: Partial<Election>,
+  action: string,
+  note: string | null,
+): Promise<Election> {
+  const after: Election = { ...before, ...change };
+  await ctx.db.updateTable("elections").set(change).where("_id", "=", before._id).execute();
+  await recordAdminAction(ctx, actor, {
+    action,
+    targetTable: "elections",
+    targetId: before._id,
+    before: { ...snapshot(before), status: from },
+    after: snapshot(after),
+    note,
+  });
+  return after;
+}
+
 export async function setElectionStatus(
   ctx: AdminCtx,
   electionId: string | undefined,
@@ -260,24 +290,13 @@ export async function setElectionStatus(
   const from = effectiveStatus(before, ctx.now);
   const refusal = statusChangeRefusal(from, status as ElectionStatus, before.date, ctx.now);
   if (refusal) throw new UserError("conflict", refusal);
-  const text = note?.trim() || null;
-  if (text !== null && text.length > 500) throw new UserError("invalid_argument", "note: at most 500 characters");
+  const text = keptNote(note, "note");
   const change: Partial<Election> = {
     status,
     updatedAt: ctx.now,
     completedAt: status === "completed" ? ctx.now : null,
   };
-  const after: Election = { ...before, ...change };
-  await ctx.db.updateTable("elections").set(change).where("_id", "=", before._id).execute();
-  await recordAdminAction(ctx, actor, {
-    action: "elections.setStatus",
-    targetTable: "elections",
-    targetId: before._id,
-    before: { ...snapshot(before), status: from },
-    after: snapshot(after),
-    note: text,
-  });
-  return after;
+  return changeElection(ctx, actor, before, from, change, "elections.setStatus", text);
 }
 
 export async function postponeElection(
@@ -295,8 +314,7 @@ export async function postponeElection(
   if (date <= ctx.now)
     throw new UserError("invalid_argument", "date: a postponement moves the election to a time still to come");
   if (date === before.date) throw new UserError("invalid_argument", "date: the election is already on this date");
-  const text = reason?.trim() || null;
-  if (text !== null && text.length > 500) throw new UserError("invalid_argument", "reason: at most 500 characters");
+  const text = keptNote(reason, "reason");
   const change: Partial<Election> = {
     status: "postponed",
     date,
@@ -304,17 +322,7 @@ export async function postponeElection(
     postponementReason: text,
     updatedAt: ctx.now,
   };
-  const after: Election = { ...before, ...change };
-  await ctx.db.updateTable("elections").set(change).where("_id", "=", before._id).execute();
-  await recordAdminAction(ctx, actor, {
-    action: "elections.postpone",
-    targetTable: "elections",
-    targetId: before._id,
-    before: { ...snapshot(before), status: from },
-    after: snapshot(after),
-    note: text,
-  });
-  return after;
+  return changeElection(ctx, actor, before, from, change, "elections.postpone", text);
 }
 
 /** Every election, for administrators: date order, with the status as the lists show it. */

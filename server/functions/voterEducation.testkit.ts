@@ -1,11 +1,11 @@
 // Shared by the civic-content suites: accounts of each standing, administrator commands run
 // in-process against the test server's data, and articles written as an administrator would.
-import WebSocket from "ws";
 import { api } from "../../backend/contract/index";
 import type { BackendClient } from "../../backend/client";
 import { commands } from "../admin/commands/index";
 import { runAsSystem } from "../admin/system";
 import { uniqueEmail, type TestServer } from "../testing/server";
+import { type MutationAnswer, sendMutationFrame } from "../testing/mutationFrame";
 import { createArticle, setArticleStatus } from "./voterEducation";
 
 export interface Account {
@@ -68,32 +68,11 @@ export async function publishedArticle(
   return value;
 }
 
-export type Answer = { type: "mutResult"; value: unknown } | { type: "mutError"; code: string; message: string };
+export type Answer = MutationAnswer;
 
 /** Sends one mutation frame with a chosen id on a fresh socket, as a client resending after a drop. */
-export async function sendFrame(s: TestServer, token: string, id: string, fn: string, args: unknown): Promise<Answer> {
-  const ws = new WebSocket(s.url.replace(/^http/, "ws") + "/api/sync");
-  await new Promise<void>((resolve, reject) => {
-    ws.once("open", () => resolve());
-    ws.once("error", reject);
-  });
-  try {
-    return await new Promise<Answer>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("no answer")), 5000);
-      ws.on("message", (data) => {
-        const msg = JSON.parse(String(data)) as { type: string; id?: string };
-        if (msg.type === "auth") ws.send(JSON.stringify({ type: "mut", id, fn, args }));
-        if ((msg.type === "mutResult" || msg.type === "mutError") && msg.id === id) {
-          clearTimeout(timer);
-          resolve(msg as Answer);
-        }
-      });
-      ws.send(JSON.stringify({ type: "auth", token }));
-    });
-  } finally {
-    ws.close();
-  }
-}
+export const sendFrame = (s: TestServer, token: string, id: string, fn: string, args: unknown): Promise<Answer> =>
+  sendMutationFrame(s.url, token, id, fn, args);
 
 export const codeOf = (p: Promise<unknown>) =>
   p.then(

@@ -2,11 +2,11 @@
 // first result, even when running its handler again would now refuse.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import WebSocket from "ws";
 import { api } from "../../backend/contract/index";
 import { insertDirectoryFixture } from "../functions/directory/fixture";
 import { MAX_REPORTS_PER_DAY } from "../functions/missingPollingUnits";
 import { startTestServer, type TestServer, uniqueEmail } from "../testing/server";
+import { sendMutationFrame } from "../testing/mutationFrame";
 
 let s: TestServer;
 before(async () => {
@@ -15,32 +15,9 @@ before(async () => {
 });
 after(() => s.close());
 
-type Answer = { type: "mutResult"; value: unknown } | { type: "mutError"; code: string; message: string };
-
 /** Opens a socket, signs in with `token`, sends one mutation frame and returns its answer. */
-async function sendOnce(token: string, id: string, fn: string, args: unknown): Promise<Answer> {
-  const ws = new WebSocket(s.url.replace(/^http/, "ws") + "/api/sync");
-  await new Promise<void>((resolve, reject) => {
-    ws.once("open", () => resolve());
-    ws.once("error", reject);
-  });
-  try {
-    return await new Promise<Answer>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("no answer")), 5000);
-      ws.on("message", (data) => {
-        const msg = JSON.parse(String(data)) as { type: string; id?: string };
-        if (msg.type === "auth") ws.send(JSON.stringify({ type: "mut", id, fn, args }));
-        if ((msg.type === "mutResult" || msg.type === "mutError") && msg.id === id) {
-          clearTimeout(timer);
-          resolve(msg as Answer);
-        }
-      });
-      ws.send(JSON.stringify({ type: "auth", token }));
-    });
-  } finally {
-    ws.close();
-  }
-}
+const sendOnce = (token: string, id: string, fn: string, args: unknown) =>
+  sendMutationFrame(s.url, token, id, fn, args);
 
 test("a resent mutation answers its first result, not the refusal a second run would give", async () => {
   const { token } = await s.createAccount(uniqueEmail("resend"), "Ada Obi");

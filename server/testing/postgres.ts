@@ -1,10 +1,10 @@
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { Kysely, PostgresDialect, sql } from "kysely";
 import pg from "pg";
+import { freePort } from "./serverProcess";
 
 /**
  * A fresh, empty PostgreSQL database for a test.
@@ -35,19 +35,6 @@ function pgBinary(name: string): string {
     if (fs.existsSync(full)) return full;
   }
   return name; // from PATH
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.unref();
-    srv.on("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const address = srv.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /** Runs a PostgreSQL tool; as root it runs as the "postgres" user, which PostgreSQL insists on. */

@@ -5,8 +5,9 @@
  * over its WebSocket. Screens render with the app's one renderer, on the real clock
  * (`renderApp`, `holdTimers` for exact steps of a screen's own timers).
  */
-import { fireEvent, screen } from "@testing-library/react-native";
+import { screen } from "@testing-library/react-native";
 import { startTestBackend, type TestBackend } from "../../auth/testing/backendServer";
+import { submitSignIn } from "../../auth/testing/appBackend";
 
 export const password = "correct-horse-42";
 
@@ -20,6 +21,27 @@ export function openDatabase(backend: TestBackend) {
     };
     close(): void;
   };
+}
+
+/** Runs `fn` on the backend's database file, closed again afterwards. */
+export function withDatabase<T>(backend: TestBackend, fn: (db: ReturnType<typeof openDatabase>) => T): T {
+  const db = openDatabase(backend);
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Someone written straight into the users table, with no sign-in of their own. */
+export function addUser(backend: TestBackend, id: string, name: string, role = "user", at = Date.now()) {
+  withDatabase(backend, (db) =>
+    db
+      .prepare(
+        `insert into users ("_id","_creationTime","authId","name","email","role","updatedAt") values (?,?,?,?,?,?,?)`,
+      )
+      .run(id, at, `auth-${id}`, name, `${id}@example.test`, role, at),
+  );
 }
 
 /**
@@ -82,9 +104,25 @@ export async function startDirectoryBackend(): Promise<DirectoryBackend> {
 
 /** Signs in on the sign-in screen; the app then moves to the home tab. */
 export async function signIn(email: string) {
-  await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
-  fireEvent.changeText(screen.getByPlaceholderText("Email address"), email);
-  fireEvent.changeText(screen.getByPlaceholderText("Password"), password);
-  fireEvent.press(screen.getByText("Sign In"));
+  await submitSignIn(email, password);
   await screen.findByText(/^Welcome back, /, undefined, { timeout: 15_000 });
+}
+
+/**
+ * The directory backend for the whole of one test file: started before its first test (then
+ * `setup`) and stopped after its last. The object is filled in once the server is up.
+ */
+export function setUpDirectoryBackend(
+  setup?: (backend: DirectoryBackend) => unknown,
+  timeoutMs = 90_000,
+): DirectoryBackend {
+  const backend = {} as DirectoryBackend;
+  beforeAll(async () => {
+    Object.assign(backend, await startDirectoryBackend());
+    await setup?.(backend);
+  }, timeoutMs);
+  afterAll(async () => {
+    await backend.stop?.();
+  });
+  return backend;
 }

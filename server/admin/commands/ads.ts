@@ -1,22 +1,7 @@
 import { createAdvertisement, listAdvertisements, stopAdvertisement } from "../../functions/advertisements";
 import { UserError } from "../../sync/context";
 import type { AdminCommand } from "./types";
-
-/** `--name value` and `--name=value` pairs; anything else is refused by name. */
-function parseFlags(args: string[], allowed: string[], usage: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const m = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
-    if (!m) throw new UserError("invalid_argument", `Unexpected argument "${arg}". Usage: ${usage}`);
-    const name = m[1]!;
-    if (!allowed.includes(name)) throw new UserError("invalid_argument", `Unknown option --${name}. Usage: ${usage}`);
-    const value = m[2] ?? args[++i];
-    if (value === undefined) throw new UserError("invalid_argument", `--${name} needs a value. Usage: ${usage}`);
-    out[name] = value;
-  }
-  return out;
-}
+import { lastValues, parseFlags } from "./flags";
 
 /** A moment given as an ISO date or date-time ("2026-02-01", "2026-02-01T08:00:00Z") or as milliseconds. */
 function parseMoment(value: string | undefined, name: string): number | null {
@@ -39,11 +24,18 @@ export const adCommands: Record<string, AdminCommand> = {
     summary:
       "Runs an advertisement: also --destination <url>, optional --description, --image, --from, --until, --platform, --priority",
     async run(ctx, args) {
-      const f = parseFlags(
-        args,
-        ["placement", "title", "destination", "description", "image", "from", "until", "platform", "priority"],
-        CREATE_USAGE,
-      );
+      const names = [
+        "placement",
+        "title",
+        "destination",
+        "description",
+        "image",
+        "from",
+        "until",
+        "platform",
+        "priority",
+      ];
+      const f = lastValues(parseFlags(args, names, CREATE_USAGE, names));
       for (const required of ["placement", "title", "destination"]) {
         if (f[required] === undefined)
           throw new UserError("invalid_argument", `--${required} is required. Usage: ${CREATE_USAGE}`);
@@ -68,7 +60,7 @@ export const adCommands: Record<string, AdminCommand> = {
     usage: "list-ads [--placement <key>]",
     summary: "Lists advertisements with their window, status, impressions and clicks",
     async run(ctx, args) {
-      const f = parseFlags(args, ["placement"], "list-ads [--placement <key>]");
+      const f = lastValues(parseFlags(args, ["placement"], "list-ads [--placement <key>]", ["placement"]));
       const ads = await listAdvertisements(ctx.db, ctx.now, f.placement);
       if (ads.length === 0) return f.placement ? `No advertisements in ${f.placement}` : "No advertisements";
       const header = ["id", "placement", "platform", "status", "from", "until", "impressions", "clicks", "title"];

@@ -59,9 +59,50 @@ const UNDER_REVIEW = [...UNDER_REVIEW_STATUSES] as string[];
 const LIST_LIMIT = 200;
 export const MAX_REJECTION_MESSAGE = 1000;
 
+/** Who is reading the queue; `onClaimLapse` hears when a claim shown to them runs out. */
+type ReviewerView = ReviewReadCtx & { now: number; viewerUserId?: string | null; onClaimLapse?: (at: number) => void };
+
+/** One attempt as a reviewer sees it, in the queue and when opened. */
+async function reviewerRecord(
+  ctx: ReviewerView,
+  a: VerificationAttempt,
+  user: { name: string; email: string } | undefined,
+  pollingUnitName: string | undefined,
+): Promise<PendingVerificationRecord> {
+  const record: PendingVerificationRecord = {
+    _id: a._id,
+    _creationTime: a._creationTime,
+    userId: a.userId,
+    userName: user?.name ?? "",
+    userEmail: user?.email ?? "",
+    submittedName: a.submittedName,
+    selectedState: a.selectedState,
+    selectedLga: a.selectedLga,
+    selectedWard: a.selectedWard,
+    pollingUnitCode: writtenPollingUnitCode(a.selectedPollingUnitCode),
+    deviceFingerprint: a.deviceFingerprint,
+    userAgent: a.userAgent,
+    overallStatus: a.overallStatus as VerificationAttemptStatus,
+    submittedAt: a.submittedAt,
+    pvcImageUrl: await ctx.files.getUrl(a.pvcImageStorageId),
+    selfieImageUrl: await ctx.files.getUrl(a.selfieImageStorageId),
+  };
+  if (a.submittedPhone) record.submittedPhone = a.submittedPhone;
+  if (pollingUnitName) record.pollingUnitName = pollingUnitName;
+  if (a.reviewNotes) record.reviewNotes = a.reviewNotes;
+  const claim = activeClaim(a, ctx.now);
+  if (claim) {
+    record.claimedByLabel = claim.label;
+    record.claimedUntil = claim.until;
+    record.claimedByMe = claim.by !== null && claim.by === ctx.viewerUserId;
+    ctx.onClaimLapse?.(claim.until);
+  }
+  return record;
+}
+
 /** Attempts waiting for a reviewer, oldest first, with what a reviewer needs to decide. */
 export async function listPendingVerifications(
-  ctx: ReviewReadCtx & { now: number; viewerUserId?: string | null; onClaimLapse?: (at: number) => void },
+  ctx: ReviewerView,
   limit = LIST_LIMIT,
 ): Promise<PendingVerificationRecord[]> {
   const n = Math.min(Math.max(limit, 1), LIST_LIMIT);
@@ -95,46 +136,15 @@ export async function listPendingVerifications(
 
   const out: PendingVerificationRecord[] = [];
   for (const a of attempts) {
-    const user = userById.get(a.userId);
-    const record: PendingVerificationRecord = {
-      _id: a._id,
-      _creationTime: a._creationTime,
-      userId: a.userId,
-      userName: user?.name ?? "",
-      userEmail: user?.email ?? "",
-      submittedName: a.submittedName,
-      selectedState: a.selectedState,
-      selectedLga: a.selectedLga,
-      selectedWard: a.selectedWard,
-      pollingUnitCode: writtenPollingUnitCode(a.selectedPollingUnitCode),
-      deviceFingerprint: a.deviceFingerprint,
-      userAgent: a.userAgent,
-      overallStatus: a.overallStatus as VerificationAttemptStatus,
-      submittedAt: a.submittedAt,
-      pvcImageUrl: await ctx.files.getUrl(a.pvcImageStorageId),
-      selfieImageUrl: await ctx.files.getUrl(a.selfieImageStorageId),
-    };
-    if (a.submittedPhone) record.submittedPhone = a.submittedPhone;
     const name = a.pollingUnitId ? unitName.get(a.pollingUnitId) : undefined;
-    if (name) record.pollingUnitName = name;
-    if (a.reviewNotes) record.reviewNotes = a.reviewNotes;
-    const claim = activeClaim(a, ctx.now);
-    if (claim) {
-      record.claimedByLabel = claim.label;
-      record.claimedUntil = claim.until;
-      record.claimedByMe = claim.by !== null && claim.by === ctx.viewerUserId;
-      ctx.onClaimLapse?.(claim.until);
-    }
+    const record = await reviewerRecord(ctx, a, userById.get(a.userId), name);
     out.push(record);
   }
   return out;
 }
 
 /** One attempt as its reviewer opens it: the record, the account's other attempts and the attempt's history. */
-export async function getVerificationAttempt(
-  ctx: ReviewReadCtx & { now: number; viewerUserId?: string | null; onClaimLapse?: (at: number) => void },
-  attemptId: string,
-): Promise<VerificationAttemptDetail> {
+export async function getVerificationAttempt(ctx: ReviewerView, attemptId: string): Promise<VerificationAttemptDetail> {
   const a = await ctx.db.selectFrom("verificationAttempts").selectAll().where("_id", "=", attemptId).executeTakeFirst();
   if (!a) throw new UserError("not_found", "attemptId: no verification attempt has this id");
   const user = await ctx.db
@@ -162,25 +172,8 @@ export async function getVerificationAttempt(
     .limit(50)
     .execute();
   const history = await listAdminActions(ctx.db, { targetTable: "verificationAttempts", targetId: a._id });
-  const claim = activeClaim(a, ctx.now);
-  if (claim) ctx.onClaimLapse?.(claim.until);
   const detail: VerificationAttemptDetail = {
-    _id: a._id,
-    _creationTime: a._creationTime,
-    userId: a.userId,
-    userName: user?.name ?? "",
-    userEmail: user?.email ?? "",
-    submittedName: a.submittedName,
-    selectedState: a.selectedState,
-    selectedLga: a.selectedLga,
-    selectedWard: a.selectedWard,
-    pollingUnitCode: writtenPollingUnitCode(a.selectedPollingUnitCode),
-    deviceFingerprint: a.deviceFingerprint,
-    userAgent: a.userAgent,
-    overallStatus: a.overallStatus as VerificationAttemptStatus,
-    submittedAt: a.submittedAt,
-    pvcImageUrl: await ctx.files.getUrl(a.pvcImageStorageId),
-    selfieImageUrl: await ctx.files.getUrl(a.selfieImageStorageId),
+    ...(await reviewerRecord(ctx, a, user, unit?.name)),
     earlierAttempts: earlier.map((e) => ({
       _id: e._id,
       overallStatus: e.overallStatus as VerificationAttemptStatus,
@@ -192,15 +185,7 @@ export async function getVerificationAttempt(
     })),
     history: history.map((h) => ({ _id: h._id, at: h.at, actorLabel: h.actorLabel, action: h.action, note: h.note })),
   };
-  if (a.submittedPhone) detail.submittedPhone = a.submittedPhone;
-  if (unit) detail.pollingUnitName = unit.name;
-  if (a.reviewNotes) detail.reviewNotes = a.reviewNotes;
   if (a.rejectionMessage) detail.rejectionMessage = a.rejectionMessage;
-  if (claim) {
-    detail.claimedByLabel = claim.label;
-    detail.claimedUntil = claim.until;
-    detail.claimedByMe = claim.by !== null && claim.by === ctx.viewerUserId;
-  }
   return detail;
 }
 
