@@ -95,6 +95,22 @@ describe("upload flow against the real storage", () => {
     ]);
   });
 
+  test("a photo the storage refuses fails with its sentence instead of giving an empty id", async () => {
+    const refused = uploadResultPhotos(
+      () => c.mutation(api.electionResults.generateUploadUrl, {}),
+      [{ uri: dataUri(fixtures.jpeg) }, { uri: dataUri(fixtures.pdf) }],
+    );
+    await assert.rejects(refused, (e: Error) => e.message !== "" && !/storageId|undefined/.test(e.message));
+    await assert.rejects(
+      uploadIncidentPhoto(
+        async () =>
+          `${new URL(await c.mutation(api.incidents.generateUploadUrl, {})).origin}/api/storage/upload/not-a-token`,
+        dataUri(fixtures.jpeg),
+      ),
+      Error,
+    );
+  });
+
   test('a chat upload the storage refuses fails with "Upload failed"', async () => {
     await assert.rejects(
       uploadChatAttachment(() => c.mutation(api.messages.generateUploadUrl, {}), dataUri(fixtures.pdf), "image/jpeg"),

@@ -50,8 +50,9 @@ export async function uploadChatAttachment(
 }
 
 /**
- * Incident photos, missing-unit evidence and result sheets: one attempt, the reply read
- * as JSON whatever its status; failures surface as the request layer's own errors.
+ * Incident photos, missing-unit evidence and result sheets: one attempt. A reply without a
+ * storage id (a refused type, a used address, a spent budget) fails with the storage's own
+ * sentence, so a refused photo never reaches the record as an empty id.
  */
 async function uploadPickedPhoto(
   generateUploadUrl: GenerateUploadUrl,
@@ -62,8 +63,11 @@ async function uploadPickedPhoto(
   const url = await generateUploadUrl();
   const bytes = await platform.readUri(uri);
   const res = await post(platform, url, bytes, contentType(bytes));
-  const { storageId } = (await res.json()) as { storageId: string };
-  return storageId;
+  const reply = (await res.json().catch(() => null)) as { storageId?: unknown; error?: unknown } | null;
+  if (!res.ok || typeof reply?.storageId !== "string") {
+    throw new Error(typeof reply?.error === "string" && reply.error !== "" ? reply.error : "Upload failed");
+  }
+  return reply.storageId;
 }
 
 export function uploadIncidentPhoto(
