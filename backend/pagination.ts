@@ -9,3 +9,8 @@ export function pagedStatus(pages: Array<PaginationResult<unknown> | undefined>)
   if (last === undefined) return "LoadingMore";
   return last.isDone ? "Exhausted" : "CanLoadMore";
 }
+
+/** Whether a paged list near its end should ask for more. */
+export function shouldLoadMore(distanceFromEnd: number, visibleHeight: number, status: string): boolean {
+  return status === "CanLoadMore" && distanceFromEnd <= visibleHeight * 0.3;
+}

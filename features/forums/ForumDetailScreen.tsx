@@ -3,7 +3,6 @@ import { useLocalSearchParams, useRouter } from "expo-router";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   ActivityIndicator,
-  FlatList,
   KeyboardAvoidingView,
   Platform,
   StyleSheet,
@@ -23,16 +22,16 @@ import { actionMenuEntries, type MenuEntryKey, otherSenders } from "../../compon
 import { Composer } from "../../components/chat/Composer";
 import { confirmDestructive } from "../../components/chat/confirm";
 import { ImageViewer } from "../../components/chat/ImageViewer";
+import { ChatMessageList } from "../../components/chat/ChatMessageList";
 import { MessageBubble } from "../../components/chat/MessageBubble";
 import { useChatAttachments } from "../../components/chat/useChatAttachments";
 import { useChatSend } from "../../components/chat/useChatSend";
-import { useInvertedWheel } from "../../components/chat/useInvertedWheel";
 import { useMessageEditor } from "../../components/chat/useMessageEditor";
 import { errorText } from "../../components/errorText";
 import { ScreenHeader } from "../../components/ScreenHeader";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors, spacing } from "../../components/theme";
-import { formatTime, memberLine, shouldLoadMore } from "./forumRules";
+import { formatTime, memberLine } from "./forumRules";
 import { ReportSheet } from "./ReportSheet";
 
 const FIRST_PAGE = 50;
@@ -86,7 +85,6 @@ export function ForumDetailScreen() {
   );
 
   const attachments = useChatAttachments({ logStopFailure: true });
-  const listRef = useInvertedWheel<FlatList<ForumMessageRecord>>();
   const editor = useMessageEditor((messageId, body) => editMessage({ messageId, body }));
   const { sending, send } = useChatSend({
     chatId: forumId,
@@ -173,30 +171,12 @@ export function ForumDetailScreen() {
     );
   } else {
     area = (
-      <FlatList
-        testID="message-list"
-        ref={listRef}
-        style={styles.list}
-        data={list.results}
-        inverted
-        keyExtractor={(m) => m._id}
-        // New messages arrive at the bottom; whoever reads older ones above keeps their place.
-        maintainVisibleContentPosition={{ minIndexForVisible: 0, autoscrollToTopThreshold: 40 }}
-        // Older messages are asked for when the user scrolls near the top end, not before.
-        onScroll={(e) => {
-          const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-          const fromTop = contentSize.height - (contentOffset.y + layoutMeasurement.height);
-          if (shouldLoadMore(fromTop, layoutMeasurement.height, list.status)) list.loadMore(MORE);
-        }}
-        scrollEventThrottle={100}
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={styles.listContent}
-        ListFooterComponent={
-          list.status === "LoadingMore" ? (
-            <ActivityIndicator size="small" color={colors.brand} style={styles.more} />
-          ) : null
-        }
-        renderItem={({ item }) => (
+      <ChatMessageList
+        items={list.results}
+        status={list.status}
+        loadMore={list.loadMore}
+        pageSize={MORE}
+        renderItem={(item) => (
           <MessageBubble
             message={item}
             isOwn={isOwn(item)}
@@ -288,9 +268,6 @@ const styles = StyleSheet.create({
   notFound: { textAlign: "center", marginTop: spacing.xxl, fontSize: 16, color: colors.textMuted },
   emptyTitle: { fontSize: 17, fontWeight: "700", color: colors.text },
   emptyLine: { fontSize: 14, color: colors.textMuted },
-  list: { flex: 1 },
-  listContent: { paddingVertical: spacing.sm },
-  more: { marginVertical: spacing.md },
   notice: {
     position: "absolute",
     left: spacing.xl,

@@ -58,7 +58,4 @@ export const REPORT_REASONS = [
   { reason: "other", label: "Other", tone: "grey" },
 ] as const;
 
-/** Whether a paged list near its end should ask for more. */
-export function shouldLoadMore(distanceFromEnd: number, visibleHeight: number, status: string): boolean {
-  return status === "CanLoadMore" && distanceFromEnd <= visibleHeight * 0.3;
-}
+export { shouldLoadMore } from "../../backend/pagination";

@@ -4,7 +4,6 @@ import { useCallback, useEffect, useState } from "react";
 import {
   ActivityIndicator,
   AppState,
-  FlatList,
   Image,
   KeyboardAvoidingView,
   Platform,
@@ -26,16 +25,15 @@ import type { MenuEntry, MenuEntryKey } from "../../components/chat/chatRules";
 import { Composer } from "../../components/chat/Composer";
 import { confirmDestructive } from "../../components/chat/confirm";
 import { ImageViewer } from "../../components/chat/ImageViewer";
+import { ChatMessageList } from "../../components/chat/ChatMessageList";
 import { MessageBubble } from "../../components/chat/MessageBubble";
 import { useChatAttachments } from "../../components/chat/useChatAttachments";
 import { useChatSend } from "../../components/chat/useChatSend";
-import { useInvertedWheel } from "../../components/chat/useInvertedWheel";
 import { useMessageEditor } from "../../components/chat/useMessageEditor";
 import { errorText } from "../../components/errorText";
 import { ScreenHeader } from "../../components/ScreenHeader";
 import { LoadingState } from "../../components/StateViews";
-import { colors, spacing } from "../../components/theme";
-import { shouldLoadMore } from "../forums/forumRules";
+import { colors } from "../../components/theme";
 import {
   blockConfirmText,
   type BlockMenuKey,
@@ -97,7 +95,6 @@ export function DirectMessageChatScreen() {
   const [headerMenu, setHeaderMenu] = useState(false);
 
   const attachments = useChatAttachments({ logStopFailure: true });
-  const listRef = useInvertedWheel<FlatList<DirectMessageRecord>>();
   const editor = useMessageEditor((messageId, body) => editMessage({ messageId, body }));
   const { sending, send } = useChatSend({
     chatId: conversationId,
@@ -183,28 +180,12 @@ export function DirectMessageChatScreen() {
     );
   } else {
     area = (
-      <FlatList
-        testID="message-list"
-        ref={listRef}
-        style={styles.list}
-        data={messages.results}
-        inverted
-        keyExtractor={(m) => m._id}
-        maintainVisibleContentPosition={{ minIndexForVisible: 0, autoscrollToTopThreshold: 40 }}
-        onScroll={(e) => {
-          const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-          const fromTop = contentSize.height - (contentOffset.y + layoutMeasurement.height);
-          if (shouldLoadMore(fromTop, layoutMeasurement.height, messages.status)) messages.loadMore(MORE_PAGE);
-        }}
-        scrollEventThrottle={100}
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={styles.listContent}
-        ListFooterComponent={
-          messages.status === "LoadingMore" ? (
-            <ActivityIndicator size="small" color={colors.brand} style={styles.more} />
-          ) : null
-        }
-        renderItem={({ item }) => (
+      <ChatMessageList
+        items={messages.results}
+        status={messages.status}
+        loadMore={messages.loadMore}
+        pageSize={MORE_PAGE}
+        renderItem={(item) => (
           <MessageBubble
             message={item}
             isOwn={isOwn(item)}
@@ -299,9 +280,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   bounded: { minHeight: 0, overflow: "hidden" },
   area: { flex: 1, minHeight: 0, overflow: "hidden" },
-  list: { flex: 1 },
-  listContent: { paddingVertical: spacing.sm },
-  more: { marginVertical: spacing.md },
   notFound: { marginTop: 40, textAlign: "center", fontSize: 16, color: colors.textMuted },
   header: {
     flexDirection: "row",
