@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { defineModule, doc, id, mutation, query } from "./define";
+import { defineModule, doc, id, mutation, query, shortText, timestamp } from "./define";
 
 export const adPlacement = z.enum([
   "mobile_home_top",
@@ -31,6 +31,34 @@ export type AdSlotContent = z.infer<typeof adSlotContent>;
 export const advertisePageData = z.object({ placements: z.array(adPlacement) });
 export type AdvertisePageData = z.infer<typeof advertisePageData>;
 
+/** Where an advertisement stands now: "paused" is switched off by an administrator (and may be resumed). */
+export const adStatus = z.enum(["running", "scheduled", "ended", "paused"]);
+export type AdStatus = z.infer<typeof adStatus>;
+
+/** Which apps an advertisement shows in. */
+export const adAudiencePlatform = z.enum(["mobile", "web", "all"]);
+
+/** What administrators see of every advertisement: its window, where it stands and its counts. */
+export const adAdminRecord = doc({
+  placement: adPlacement,
+  platform: adAudiencePlatform,
+  title: z.string(),
+  description: z.string().nullable(),
+  imageUrl: z.string().nullable(),
+  destinationUrl: z.string(),
+  startsAt: timestamp().nullable(),
+  endsAt: timestamp().nullable(),
+  priority: z.number().int().nonnegative(),
+  status: adStatus,
+  impressions: z.number().int().nonnegative(),
+  clicks: z.number().int().nonnegative(),
+});
+export type AdAdminRecord = z.infer<typeof adAdminRecord>;
+
+export const AD_TITLE_MAX = 100;
+export const AD_DESCRIPTION_MAX = 300;
+export const AD_URL_MAX = 2000;
+
 const adEvent = { adId: id(), placement: adPlacement, platform: adPlatform };
 
 export const advertisements = defineModule("advertisements", {
@@ -40,4 +68,32 @@ export const advertisements = defineModule("advertisements", {
   recordClick: mutation("anyone", adEvent, z.null()),
   /** Null while the platform takes no advertisers. */
   getAdvertisePageData: query("anyone", {}, advertisePageData.nullable()),
+
+  // Administrators only (the command line calls the same functions).
+  /** Every advertisement, newest first, with its impressions and clicks. */
+  listAdvertisements: query("admin", { placement: adPlacement.optional() }, z.array(adAdminRecord)),
+  /** Returns the new advertisement's id. Without a window it runs at once and until paused. */
+  createAdvertisement: mutation(
+    "admin",
+    {
+      placement: adPlacement,
+      title: shortText(AD_TITLE_MAX),
+      destinationUrl: shortText(AD_URL_MAX),
+      description: shortText(AD_DESCRIPTION_MAX).optional(),
+      imageUrl: shortText(AD_URL_MAX).optional(),
+      platform: adAudiencePlatform.optional(),
+      startsAt: timestamp().nullable().optional(),
+      endsAt: timestamp().nullable().optional(),
+      priority: z.number().int().min(0).max(1000).optional(),
+    },
+    z.string(),
+  ),
+  /** Sets the window it runs in; null leaves that side open. */
+  scheduleAdvertisement: mutation(
+    "admin",
+    { adId: id(), startsAt: timestamp().nullable(), endsAt: timestamp().nullable() },
+    adAdminRecord,
+  ),
+  /** Pauses (`paused: true`) or resumes an advertisement; its counts are kept. */
+  setAdvertisementPaused: mutation("admin", { adId: id(), paused: z.boolean() }, adAdminRecord),
 });

@@ -3,6 +3,7 @@
 export { admin } from "./admin";
 export { advertisements } from "./advertisements";
 export { articleInteractions } from "./articleInteractions";
+export { broadcasts } from "./broadcasts";
 export { crowdsourcedLocations } from "./crowdsourcedLocations";
 export { directMessages } from "./directMessages";
 export { electionResults } from "./electionResults";

@@ -12,6 +12,10 @@ export const functionKinds = {
     recordImpression: "mutation",
     recordClick: "mutation",
     getAdvertisePageData: "query",
+    listAdvertisements: "query",
+    createAdvertisement: "mutation",
+    scheduleAdvertisement: "mutation",
+    setAdvertisementPaused: "mutation",
   },
   articleInteractions: {
     getLikeStatus: "query",
@@ -20,6 +24,10 @@ export const functionKinds = {
     toggleLike: "mutation",
     addComment: "mutation",
     deleteComment: "mutation",
+  },
+  broadcasts: {
+    previewBroadcast: "query",
+    sendBroadcast: "mutation",
   },
   crowdsourcedLocations: {
     listDisputedUnits: "query",

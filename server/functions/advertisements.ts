@@ -1,15 +1,18 @@
 import type { Kysely, Selectable } from "kysely";
 import {
+  type AdAdminRecord,
   adPlacement,
   advertisements,
   type AdPlacement,
   type AdRecord,
   type AdSlotContent,
+  type AdStatus,
 } from "../../backend/contract/advertisements";
 import { newId } from "../db/ids";
 import type { AdvertisementsTable, DB } from "../db/schema";
-import { UserError, type MutationCtx } from "../sync/context";
+import { UserError, type MutationCtx, type QueryCtx } from "../sync/context";
 import { handlers } from "../sync/registry";
+import { adminActor, type AdminCtx, recordAdminAction } from "./_audit";
 
 type AdRow = Selectable<AdvertisementsTable>;
 
@@ -124,7 +127,7 @@ export type AdListing = Pick<
   | "priority"
   | "impressions"
   | "clicks"
-> & { status: "running" | "scheduled" | "ended" | "stopped" };
+> & { status: AdStatus };
 
 /** Every ad, newest first, with its counts and where it stands at `now`. */
 export async function listAdvertisements(db: Kysely<DB>, now: number, placement?: string): Promise<AdListing[]> {
@@ -155,15 +158,16 @@ export async function listAdvertisements(db: Kysely<DB>, now: number, placement?
     ...r,
     impressions: r.impressions + (shares.get(r._id)?.impressions ?? 0),
     clicks: r.clicks + (shares.get(r._id)?.clicks ?? 0),
-    status:
-      r.isActive !== 1
-        ? "stopped"
-        : r.endsAt !== null && r.endsAt <= now
-          ? "ended"
-          : r.startsAt !== null && now < r.startsAt
-            ? "scheduled"
-            : "running",
+    status: adStatusAt(r, now),
   }));
+}
+
+/** Where an ad stands at `now`: paused by hand, or before, inside or after its window. */
+export function adStatusAt(ad: Pick<AdRow, "isActive" | "startsAt" | "endsAt">, now: number): AdStatus {
+  if (ad.isActive !== 1) return "paused";
+  if (ad.endsAt !== null && ad.endsAt <= now) return "ended";
+  if (ad.startsAt !== null && now < ad.startsAt) return "scheduled";
+  return "running";
 }
 
 /** An ad's impressions and clicks: its own columns plus every share counted since. */
@@ -212,6 +216,147 @@ export async function stopAdvertisement(db: Kysely<DB>, now: number, adId: strin
   if (ad.isActive !== 1) return false;
   await db.updateTable("advertisements").set({ isActive: 0, updatedAt: now }).where("_id", "=", adId).execute();
   return true;
+}
+
+// ---------------------------------------------------------------- administrators' actions
+
+const adPlatformOf = (p: string): AdAdminRecord["platform"] =>
+  (AD_PLATFORMS as readonly string[]).includes(p) ? (p as AdAdminRecord["platform"]) : "mobile";
+
+async function adminRecord(db: Kysely<DB>, now: number, adId: string): Promise<AdAdminRecord> {
+  const row = await db.selectFrom("advertisements").selectAll().where("_id", "=", adId).executeTakeFirst();
+  if (!row) throw new UserError("not_found", `No advertisement with the id ${adId}`);
+  const counts = await advertisementCounts(db, adId);
+  return toAdminRecord(row, counts, now);
+}
+
+function toAdminRecord(row: AdRow, counts: { impressions: number; clicks: number }, now: number): AdAdminRecord {
+  return {
+    _id: row._id,
+    _creationTime: row._creationTime,
+    placement: row.placement as AdPlacement,
+    platform: adPlatformOf(row.platform),
+    title: row.title,
+    description: row.description,
+    imageUrl: row.imageUrl,
+    destinationUrl: row.destinationUrl,
+    startsAt: row.startsAt,
+    endsAt: row.endsAt,
+    priority: row.priority,
+    status: adStatusAt(row, now),
+    impressions: counts.impressions,
+    clicks: counts.clicks,
+  };
+}
+
+const windowOf = (r: Pick<AdRow, "startsAt" | "endsAt">) => ({ startsAt: r.startsAt, endsAt: r.endsAt });
+
+/** An administrator runs a new advertisement: checked as `createAdvertisement`, audited. */
+export async function createAdvertisementAsAdmin(ctx: AdminCtx, input: NewAdvertisement): Promise<string> {
+  const actor = await adminActor(ctx);
+  const id = await createAdvertisement(ctx.db, ctx.now, input, actor.userId);
+  const row = await ctx.db.selectFrom("advertisements").selectAll().where("_id", "=", id).executeTakeFirstOrThrow();
+  await recordAdminAction(ctx, actor, {
+    action: "advertisements.create",
+    targetTable: "advertisements",
+    targetId: id,
+    after: {
+      placement: row.placement,
+      platform: row.platform,
+      title: row.title,
+      destinationUrl: row.destinationUrl,
+      ...windowOf(row),
+      priority: row.priority,
+    },
+  });
+  return id;
+}
+
+async function adRow(ctx: AdminCtx, adId: string): Promise<AdRow> {
+  const row = await ctx.db.selectFrom("advertisements").selectAll().where("_id", "=", adId).executeTakeFirst();
+  if (!row) throw new UserError("not_found", `No advertisement with the id ${adId}`);
+  return row;
+}
+
+/** Moves an advertisement's window; null leaves a side open. A window already over is refused. */
+export async function scheduleAdvertisement(
+  ctx: AdminCtx,
+  adId: string,
+  window: { startsAt: number | null; endsAt: number | null },
+): Promise<AdAdminRecord> {
+  const actor = await adminActor(ctx);
+  const row = await adRow(ctx, adId);
+  const { startsAt, endsAt } = window;
+  if (startsAt !== null && endsAt !== null && endsAt <= startsAt)
+    throw new UserError("invalid_argument", "the end of the window must come after its start");
+  if (endsAt !== null && endsAt <= ctx.now)
+    throw new UserError("invalid_argument", "the end of the window is already past");
+  await ctx.db
+    .updateTable("advertisements")
+    .set({ startsAt, endsAt, updatedAt: ctx.now })
+    .where("_id", "=", adId)
+    .execute();
+  await recordAdminAction(ctx, actor, {
+    action: "advertisements.schedule",
+    targetTable: "advertisements",
+    targetId: adId,
+    before: windowOf(row),
+    after: { startsAt, endsAt },
+  });
+  return adminRecord(ctx.db, ctx.now, adId);
+}
+
+/**
+ * Pauses or resumes an advertisement. Asking for the state it is already in changes
+ * nothing and records nothing, so a repeated click is harmless.
+ */
+export async function setAdvertisementPaused(
+  ctx: AdminCtx,
+  adId: string,
+  paused: boolean,
+): Promise<{ changed: boolean; record: AdAdminRecord }> {
+  const actor = await adminActor(ctx);
+  const row = await adRow(ctx, adId);
+  const wasPaused = row.isActive !== 1;
+  if (wasPaused !== paused) {
+    await ctx.db
+      .updateTable("advertisements")
+      .set({ isActive: paused ? 0 : 1, updatedAt: ctx.now })
+      .where("_id", "=", adId)
+      .execute();
+    await recordAdminAction(ctx, actor, {
+      action: paused ? "advertisements.pause" : "advertisements.resume",
+      targetTable: "advertisements",
+      targetId: adId,
+      before: { paused: wasPaused },
+      after: { paused },
+    });
+  }
+  return { changed: wasPaused !== paused, record: await adminRecord(ctx.db, ctx.now, adId) };
+}
+
+/** Every ad for the console, newest first; the answer moves by itself as windows open and close. */
+async function listForAdmin(ctx: QueryCtx, placement: string | undefined): Promise<AdAdminRecord[]> {
+  await adminActor(ctx as unknown as AdminCtx);
+  let q = ctx.db.selectFrom("advertisements").selectAll().orderBy("_creationTime", "desc").orderBy("_id", "desc");
+  if (placement) q = q.where("placement", "=", placement);
+  const rows = await q.limit(500).execute();
+  const shares = await countShares(
+    ctx.db,
+    rows.map((r) => r._id),
+  );
+  for (const r of rows) {
+    if (r.startsAt !== null && r.startsAt > ctx.now) ctx.rerunAt(r.startsAt);
+    if (r.endsAt !== null && r.endsAt > ctx.now) ctx.rerunAt(r.endsAt);
+  }
+  return rows.map((r) => {
+    const share = shares.get(r._id);
+    return toAdminRecord(
+      r,
+      { impressions: r.impressions + (share?.impressions ?? 0), clicks: r.clicks + (share?.clicks ?? 0) },
+      ctx.now,
+    );
+  });
 }
 
 // ---------------------------------------------------------------- counting
@@ -289,4 +434,9 @@ export default handlers(advertisements, {
 
   getAdvertisePageData: async (ctx) =>
     ctx.settings.advertising.enabled ? { placements: [...adPlacement.options] } : null,
+
+  listAdvertisements: (ctx, { placement }) => listForAdmin(ctx, placement),
+  createAdvertisement: (ctx, args) => createAdvertisementAsAdmin(ctx, args),
+  scheduleAdvertisement: (ctx, { adId, startsAt, endsAt }) => scheduleAdvertisement(ctx, adId, { startsAt, endsAt }),
+  setAdvertisementPaused: async (ctx, { adId, paused }) => (await setAdvertisementPaused(ctx, adId, paused)).record,
 });

@@ -3,6 +3,7 @@
 export { default as admin } from "./admin";
 export { default as advertisements } from "./advertisements";
 export { default as articleInteractions } from "./articleInteractions";
+export { default as broadcasts } from "./broadcasts";
 export { default as crowdsourcedLocations } from "./crowdsourcedLocations";
 export { default as directMessages } from "./directMessages";
 export { default as emailPreferences } from "./emailPreferences";

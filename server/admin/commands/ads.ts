@@ -1,4 +1,9 @@
-import { createAdvertisement, listAdvertisements, stopAdvertisement } from "../../functions/advertisements";
+import {
+  createAdvertisementAsAdmin,
+  listAdvertisements,
+  scheduleAdvertisement,
+  setAdvertisementPaused,
+} from "../../functions/advertisements";
 import { UserError } from "../../sync/context";
 import type { AdminCommand } from "./types";
 import { lastValues, parseFlags } from "./flags";
@@ -17,6 +22,8 @@ const iso = (ms: number | null) => (ms === null ? "-" : new Date(ms).toISOString
 const CREATE_USAGE =
   "create-ad --placement <key> --title <text> --destination <url> [--description <text>] [--image <url>] " +
   "[--from <date>] [--until <date>] [--platform mobile|web|all] [--priority <n>]";
+
+const SCHEDULE_USAGE = "schedule-ad <id> [--from <date>|-] [--until <date>|-]";
 
 export const adCommands: Record<string, AdminCommand> = {
   "create-ad": {
@@ -41,7 +48,7 @@ export const adCommands: Record<string, AdminCommand> = {
           throw new UserError("invalid_argument", `--${required} is required. Usage: ${CREATE_USAGE}`);
       }
       const priority = f.priority === undefined ? undefined : /^\d+$/.test(f.priority) ? Number(f.priority) : NaN;
-      const id = await createAdvertisement(ctx.db, ctx.now, {
+      const id = await createAdvertisementAsAdmin(ctx, {
         placement: f.placement!,
         title: f.title!,
         destinationUrl: f.destination!,
@@ -84,12 +91,47 @@ export const adCommands: Record<string, AdminCommand> = {
 
   "stop-ad": {
     usage: "stop-ad <id>",
-    summary: "Stops an advertisement at once (its counts are kept)",
+    summary: "Pauses an advertisement at once (its counts are kept; resume-ad runs it again)",
+    async run(ctx, args) {
+      const id = oneId(args, "stop-ad <id>");
+      const { changed } = await setAdvertisementPaused(ctx, id, true);
+      return changed ? `Advertisement ${id} stopped` : `Advertisement ${id} was already stopped`;
+    },
+  },
+
+  "resume-ad": {
+    usage: "resume-ad <id>",
+    summary: "Runs a paused advertisement again, inside its window",
+    async run(ctx, args) {
+      const id = oneId(args, "resume-ad <id>");
+      const { changed, record } = await setAdvertisementPaused(ctx, id, false);
+      return changed ? `Advertisement ${id} resumed (${record.status})` : `Advertisement ${id} was not paused`;
+    },
+  },
+
+  "schedule-ad": {
+    usage: SCHEDULE_USAGE,
+    summary: 'Sets the window an advertisement runs in (--from/--until; "-" leaves a side open)',
     async run(ctx, [id, ...rest]) {
-      if (!id || rest.length > 0)
-        throw new UserError("invalid_argument", "Give the id of one advertisement (see list-ads): stop-ad <id>");
-      const stopped = await stopAdvertisement(ctx.db, ctx.now, id.trim());
-      return stopped ? `Advertisement ${id} stopped` : `Advertisement ${id} was already stopped`;
+      if (!id || id.startsWith("--"))
+        throw new UserError("invalid_argument", `Give the id of one advertisement first. Usage: ${SCHEDULE_USAGE}`);
+      const f = lastValues(parseFlags(rest, ["from", "until"], SCHEDULE_USAGE, ["from", "until"]));
+      if (f.from === undefined && f.until === undefined)
+        throw new UserError("invalid_argument", `Give --from, --until or both. Usage: ${SCHEDULE_USAGE}`);
+      const open = (v: string | undefined, name: string) =>
+        v === undefined || v === "-" ? null : parseMoment(v, name);
+      const r = await scheduleAdvertisement(ctx, id.trim(), {
+        startsAt: open(f.from, "from"),
+        endsAt: open(f.until, "until"),
+      });
+      return `Advertisement ${r._id}: ${r.status}, from ${iso(r.startsAt)} until ${iso(r.endsAt)}`;
     },
   },
 };
+
+function oneId(args: string[], usage: string): string {
+  const [id, ...rest] = args;
+  if (!id || rest.length > 0)
+    throw new UserError("invalid_argument", `Give the id of one advertisement (see list-ads): ${usage}`);
+  return id.trim();
+}

@@ -144,6 +144,17 @@ const REAL_ARGS: Record<string, Record<string, unknown>> = {
   "pollingUnits.lookupPollingUnitByCode": { code: "240806001" },
   "pollingUnits.searchPollingUnits": { search: "Ikeja" },
   "advertisements.getAdsForPlacement": { placement: "mobile_home_top", platform: "mobile" },
+  "advertisements.listAdvertisements": { placement: "mobile_learn_feed" },
+  "advertisements.createAdvertisement": {
+    placement: "mobile_learn_feed",
+    title: "Walk advert",
+    destinationUrl: "https://walk.example/",
+    startsAt: Date.UTC(2031, 0, 1),
+  },
+  "advertisements.scheduleAdvertisement": { adId: "no-such-ad", startsAt: null, endsAt: Date.UTC(2031, 0, 1) },
+  "advertisements.setAdvertisementPaused": { adId: "no-such-ad", paused: true },
+  "broadcasts.previewBroadcast": { subject: "Walk broadcast", text: "Walk text" },
+  "broadcasts.sendBroadcast": { subject: "Walk broadcast", text: "Walk text", confirmKey: "not-its-key" },
   "verification.rejectVerification": { attemptId: "no-such-attempt", status: "rejected_admin" },
   "incidents.reportIncident": {
     category: "other",

@@ -1,0 +1,238 @@
+// The console's advertising and broadcast functions: administrators only, every change
+// audited with it, the command line calling the same functions, and a broadcast sent twice
+// (or changed since its preview) never mailing anyone twice.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { api } from "../../backend/contract/index";
+import type { AdAdminRecord } from "../../backend/contract/advertisements";
+import { newId } from "../db/ids";
+import { startTestServer, type TestServer } from "../testing/server";
+import { account, type Account, command } from "./voterEducation.testkit";
+
+let s: TestServer;
+let admin: Account;
+let member: Account;
+let verified: Account;
+before(async () => {
+  s = await startTestServer();
+  admin = await account(s, "admin", "Ngozi Admin");
+  member = await account(s, "user", "Bola Member");
+  verified = await account(s, "verified", "Emeka Voter");
+});
+after(() => s.close());
+
+const HOUR = 3_600_000;
+const audit = (targetId: string) =>
+  s.database.db
+    .selectFrom("adminActions")
+    .selectAll()
+    .where("targetId", "=", targetId)
+    .orderBy("_creationTime")
+    .orderBy("_id")
+    .execute();
+
+async function until<T>(read: () => T | undefined, what: string): Promise<T> {
+  const end = Date.now() + 5000;
+  for (;;) {
+    const v = read();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+test("advertisements: only administrators list, create, schedule and pause them; each change is audited", async () => {
+  const newAd = {
+    placement: "mobile_learn_feed" as const,
+    title: "Collect your PVC",
+    destinationUrl: "https://inec.example/pvc",
+  };
+  for (const who of [member, verified]) {
+    const calls: Array<() => Promise<unknown>> = [
+      () => who.client.query(api.advertisements.listAdvertisements, {}),
+      () => who.client.mutation(api.advertisements.createAdvertisement, newAd),
+    ];
+    for (const call of calls) await assert.rejects(call(), { code: "forbidden" });
+  }
+  assert.equal((await s.database.db.selectFrom("advertisements").select("_id").execute()).length, 0);
+
+  // The console's list follows the changes live, counts included.
+  const lists: AdAdminRecord[][] = [];
+  admin.client.subscribe(api.advertisements.listAdvertisements, {}, (v) => lists.push(v as AdAdminRecord[]));
+  await until(() => (lists.length ? true : undefined), "the first list");
+
+  const adId = await admin.client.mutation(api.advertisements.createAdvertisement, {
+    ...newAd,
+    startsAt: Date.now() + HOUR,
+  });
+  let listed = await until(() => lists.at(-1)?.find((a) => a._id === adId), "the new ad in the list");
+  assert.equal(listed.status, "scheduled");
+  for (const who of [member, verified]) {
+    await assert.rejects(
+      who.client.mutation(api.advertisements.scheduleAdvertisement, { adId, startsAt: null, endsAt: null }),
+      { code: "forbidden" },
+    );
+    await assert.rejects(who.client.mutation(api.advertisements.setAdvertisementPaused, { adId, paused: true }), {
+      code: "forbidden",
+    });
+  }
+
+  const endsAt = Date.now() + 24 * HOUR;
+  const scheduled = await admin.client.mutation(api.advertisements.scheduleAdvertisement, {
+    adId,
+    startsAt: null,
+    endsAt,
+  });
+  assert.equal(scheduled.status, "running");
+  assert.equal(scheduled.endsAt, endsAt);
+  await member.client.mutation(api.advertisements.recordImpression, {
+    adId,
+    placement: "mobile_learn_feed",
+    platform: "mobile",
+  });
+  await member.client.mutation(api.advertisements.recordClick, {
+    adId,
+    placement: "mobile_learn_feed",
+    platform: "mobile",
+  });
+  listed = await until(() => {
+    const a = lists.at(-1)?.find((x) => x._id === adId);
+    return a && a.clicks === 1 ? a : undefined;
+  }, "the click in the list");
+  assert.deepEqual([listed.status, listed.impressions, listed.clicks], ["running", 1, 1]);
+
+  const paused = await admin.client.mutation(api.advertisements.setAdvertisementPaused, { adId, paused: true });
+  assert.equal(paused.status, "paused");
+  assert.equal(paused.impressions, 1, "pausing keeps the counts");
+  // Pausing again changes nothing and records nothing.
+  await admin.client.mutation(api.advertisements.setAdvertisementPaused, { adId, paused: true });
+  assert.equal(
+    await admin.client.query(api.advertisements.getAdsForPlacement, {
+      placement: "mobile_learn_feed",
+      platform: "mobile",
+    }),
+    null,
+  );
+  const resumed = await admin.client.mutation(api.advertisements.setAdvertisementPaused, { adId, paused: false });
+  assert.equal(resumed.status, "running");
+
+  // Bad windows are refused and change nothing.
+  for (const window of [
+    { startsAt: endsAt, endsAt: endsAt - HOUR },
+    { startsAt: null, endsAt: Date.now() - HOUR },
+  ]) {
+    await assert.rejects(admin.client.mutation(api.advertisements.scheduleAdvertisement, { adId, ...window }), {
+      code: "invalid_argument",
+    });
+  }
+  await assert.rejects(
+    admin.client.mutation(api.advertisements.setAdvertisementPaused, { adId: "no-such-ad", paused: true }),
+    { code: "not_found" },
+  );
+
+  const trail = await audit(adId);
+  assert.deepEqual(
+    trail.map((r) => r.action),
+    ["advertisements.create", "advertisements.schedule", "advertisements.pause", "advertisements.resume"],
+  );
+  assert.ok(trail.every((r) => r.actorUserId === admin.userId && r.actorLabel === admin.email));
+  assert.deepEqual(JSON.parse(trail[1]!.after!), { startsAt: null, endsAt });
+  assert.equal(JSON.parse(trail[1]!.before!).endsAt, null);
+});
+
+test("the ad commands call the same functions: audited as the command line", async () => {
+  const out = await command(
+    s,
+    "create-ad",
+    "--placement",
+    "mobile_home_bottom",
+    "--title",
+    "Know your rights",
+    "--destination",
+    "https://rights.example/",
+  );
+  const adId = /Advertisement (\S+) created/.exec(out)?.[1];
+  assert.ok(adId, out);
+  const until = new Date(Date.now() + 48 * HOUR).toISOString();
+  assert.match(await command(s, "schedule-ad", adId, "--until", until), /running, from - until \S+Z/);
+  assert.match(await command(s, "stop-ad", adId), /stopped/);
+  assert.match(await command(s, "stop-ad", adId), /already stopped/);
+  assert.match(await command(s, "resume-ad", adId), /resumed \(running\)/);
+  assert.match(await command(s, "list-ads", "--placement", "mobile_home_bottom"), /running/);
+  const trail = await audit(adId);
+  assert.deepEqual(
+    trail.map((r) => r.action),
+    ["advertisements.create", "advertisements.schedule", "advertisements.pause", "advertisements.resume"],
+  );
+  assert.ok(trail.every((r) => r.actorUserId === null && r.actorLabel.startsWith("command line")));
+});
+
+const queuedFor = (key: string) =>
+  s.database.db.selectFrom("mailQueue").selectAll().where("dedupeKey", "like", `broadcast:${key}:%`).execute();
+
+test("broadcast: previewed, then sent with the preview's key; a resend or a second send mails nobody twice", async () => {
+  const input = { subject: "Polls open at 8am", text: "Bring your voter card.\r\nQueue calmly." };
+  for (const who of [member, verified]) {
+    await assert.rejects(who.client.query(api.broadcasts.previewBroadcast, input), { code: "forbidden" });
+    await assert.rejects(who.client.mutation(api.broadcasts.sendBroadcast, { ...input, confirmKey: "x" }), {
+      code: "forbidden",
+    });
+  }
+  // One account has switched Broadcast Alerts off.
+  await s.database.db
+    .insertInto("emailPreferences")
+    .values({
+      _id: newId(),
+      _creationTime: Date.now(),
+      userId: verified.userId,
+      broadcastAlerts: 0,
+      updatedAt: Date.now(),
+    })
+    .onConflict((oc) => oc.column("userId").doUpdateSet({ broadcastAlerts: 0 }))
+    .execute();
+  const users = (await s.database.db.selectFrom("users").select("_id").execute()).length;
+
+  const preview = await admin.client.query(api.broadcasts.previewBroadcast, input);
+  assert.equal(preview.recipients, users - 1);
+  assert.equal(preview.alreadyQueued, 0);
+  assert.equal(preview.text, "Bring your voter card.\nQueue calmly.");
+  assert.equal(preview.minutes, Math.ceil((users - 1) / 60));
+
+  // A text changed after its preview is refused and queues nothing.
+  await assert.rejects(
+    admin.client.mutation(api.broadcasts.sendBroadcast, {
+      ...input,
+      text: "Bring your card.",
+      confirmKey: preview.key,
+    }),
+    { code: "conflict" },
+  );
+  assert.equal((await queuedFor(preview.key)).length, 0);
+
+  const sent = await admin.client.mutation(api.broadcasts.sendBroadcast, { ...input, confirmKey: preview.key });
+  assert.equal(sent.queued, users - 1);
+  const rows = await queuedFor(preview.key);
+  assert.equal(rows.length, users - 1);
+  assert.ok(!rows.some((r) => r.userId === verified.userId));
+
+  // Sending the same broadcast again, from the console or the command line, adds only new accounts.
+  const late = await account(s, "user", "Tunde Late");
+  const again = await admin.client.mutation(api.broadcasts.sendBroadcast, { ...input, confirmKey: preview.key });
+  assert.equal(again.queued, 1);
+  const after = await queuedFor(preview.key);
+  assert.equal(after.length, users);
+  assert.ok(after.some((r) => r.userId === late.userId));
+  assert.equal(new Set(after.map((r) => r.userId)).size, after.length, "one mail per account");
+  const previewAfter = await admin.client.query(api.broadcasts.previewBroadcast, input);
+  assert.equal(previewAfter.alreadyQueued, users);
+  assert.equal(previewAfter.minutes, 0);
+
+  const trail = await audit(`broadcast:${preview.key}`);
+  assert.deepEqual(
+    trail.map((r) => [r.action, r.actorLabel, JSON.parse(r.after!).queued]),
+    [
+      ["mail.broadcast", admin.email, users - 1],
+      ["mail.broadcast", admin.email, 1],
+    ],
+  );
+});
