@@ -160,5 +160,6 @@ export const functionKinds = {
     publishArticle: "mutation",
     withdrawArticle: "mutation",
     listAllArticles: "query",
+    getArticleForEditing: "query",
   },
 } as const;

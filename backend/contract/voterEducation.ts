@@ -52,6 +52,19 @@ export const articleAdminRecord = doc({
 });
 export type ArticleAdminRecord = z.infer<typeof articleAdminRecord>;
 
+/** An article as its editor opens it: any status, with its body and cover. */
+export const articleEditRecord = doc({
+  title: z.string(),
+  body: z.string(),
+  category: articleCategory,
+  status: articleStatus,
+  coverImageUrl: z.string().nullable(),
+  createdAt: timestamp(),
+  publishedAt: timestamp().nullable(),
+  updatedAt: timestamp(),
+});
+export type ArticleEditRecord = z.infer<typeof articleEditRecord>;
+
 /** The longest body an article may have, in characters. */
 export const MAX_ARTICLE_BODY = 20_000;
 
@@ -90,4 +103,6 @@ export const voterEducation = defineModule("voterEducation", {
   withdrawArticle: mutation("admin", { articleId: id() }, z.null()),
   /** Every article, newest first (the newest 500). */
   listAllArticles: query("admin", {}, z.array(articleAdminRecord)),
+  /** Null when there is no such article; drafts and withdrawn ones too. */
+  getArticleForEditing: query("admin", { articleId: id() }, articleEditRecord.nullable()),
 });

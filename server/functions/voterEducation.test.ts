@@ -143,6 +143,11 @@ test("only administrators author; bad input is refused and writes nothing", asyn
       "forbidden",
     ],
     ["a reader listing all", () => reader.client.query(api.voterEducation.listAllArticles, {}), "forbidden"],
+    [
+      "a reader opening an article to edit",
+      () => reader.client.query(api.voterEducation.getArticleForEditing, { articleId: "nope" }),
+      "forbidden",
+    ],
   ];
   for (const [what, p, code] of cases) assert.equal(await codeOf(p()), code, what);
   assert.equal(await count(), before);
@@ -167,6 +172,14 @@ test("only administrators author; bad input is refused and writes nothing", asyn
   });
   const listed = (await admin.client.query(api.voterEducation.listAllArticles, {})).find((a) => a._id === draft)!;
   assert.deepEqual([listed.title, listed.category, listed.status], ["A renamed draft", "results", "draft"]);
+  // The editor opens drafts, which readers never get, with their body.
+  const editing = await admin.client.query(api.voterEducation.getArticleForEditing, { articleId: draft });
+  assert.deepEqual(
+    [editing?.title, editing?.body, editing?.status, editing?.coverImageUrl],
+    ["A renamed draft", "x", "draft", null],
+  );
+  assert.equal(await reader.client.query(api.voterEducation.getArticleById, { articleId: draft }), null);
+  assert.equal(await admin.client.query(api.voterEducation.getArticleForEditing, { articleId: "nope" }), null);
 });
 
 test("the feed: published only, newest first, by category, 12 a page; the whole list is the newest 100", async () => {

@@ -340,4 +340,21 @@ export default handlers(voterEducation, {
     await adminActor(ctx);
     return listAllArticles(ctx.db);
   },
+  getArticleForEditing: async (ctx, { articleId }) => {
+    await adminActor(ctx);
+    const row = await ctx.db.selectFrom("articles").selectAll().where("_id", "=", articleId).executeTakeFirst();
+    if (!row) return null;
+    return {
+      _id: row._id,
+      _creationTime: row._creationTime,
+      title: row.title,
+      body: row.body,
+      category: checkCategorySoft(row.category),
+      status: row.status as ArticleStatus,
+      coverImageUrl: row.coverImageStorageId ? await ctx.files.getUrl(row.coverImageStorageId) : row.coverImageUrl,
+      createdAt: row.createdAt,
+      publishedAt: row.publishedAt,
+      updatedAt: row.updatedAt,
+    };
+  },
 });

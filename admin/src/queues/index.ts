@@ -1,8 +1,15 @@
 import { auditSection } from "./audit";
+import { contentSection } from "./content";
 import { directorySection } from "./directory";
 import type { ConsoleSection } from "./types";
 import { usersSection } from "./users";
 import { verificationSection } from "./verification";
 
 /** The console's sections in the order of its menu. A new queue is one file and one line here. */
-export const sections: ConsoleSection[] = [verificationSection, directorySection, usersSection, auditSection];
+export const sections: ConsoleSection[] = [
+  verificationSection,
+  directorySection,
+  usersSection,
+  contentSection,
+  auditSection,
+];

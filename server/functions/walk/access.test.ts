@@ -171,6 +171,7 @@ const REAL_ARGS: Record<string, Record<string, unknown>> = {
   },
   "forums.listPublicForumsPaginated": { search: "Lagos", paginationOpts: { numItems: 15, cursor: null } },
   "messages.sendMessage": { forumId: "01jzzzzzzzzzzzzzzzzzzzzzzz", body: "Hello" },
+  "voterEducation.getArticleForEditing": { articleId: "no-such-article" },
   "voterEducation.createArticle": { title: "Walk article", body: "# Walk\nText", category: "general" },
   "polls.createPoll": {
     question: "Walk poll question",

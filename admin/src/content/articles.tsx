@@ -1,0 +1,292 @@
+import { useEffect, useState } from "react";
+import { api } from "../../../backend/api";
+import { useBackendClient, useMutation, useQueryState } from "../../../backend/react";
+import {
+  articleCategory,
+  type ArticleCategory,
+  type ArticleEditRecord,
+  type ArticleStatus,
+  MAX_ARTICLE_BODY,
+} from "../../../backend/contract/voterEducation";
+import { categoryLabel, formatLongDate } from "../../../features/education/educationRules";
+import { when } from "../format";
+import { href, navigate } from "../route";
+import { Button, Empty, Failure, Loading, useNow, useOutcome } from "../ui";
+import { ArticleBodyPreview } from "./ArticlePreview";
+
+const STATUS_TEXT: Record<ArticleStatus, string> = { draft: "Draft", published: "Published", archived: "Withdrawn" };
+const statusBadge = (s: ArticleStatus) => (
+  <span className={`badge ${s === "published" ? "mine" : s === "archived" ? "theirs" : ""}`}>{STATUS_TEXT[s]}</span>
+);
+
+const MARKUP_HELP = "Lines starting with “# ” or “## ” are headings; **bold**, *italic*; a blank line leaves a gap.";
+
+export function ArticlesList() {
+  const { value, error, retry } = useQueryState(api.voterEducation.listAllArticles, {});
+  return (
+    <section>
+      <div className="row spread">
+        <h2>Articles</h2>
+        <a className="btn primary" href={href("content", "articles", "new")}>
+          New article
+        </a>
+      </div>
+      {error ? (
+        <Failure error={error} retry={retry} />
+      ) : !value ? (
+        <Loading />
+      ) : value.length === 0 ? (
+        <Empty>No articles yet</Empty>
+      ) : (
+        <table className="list">
+          <thead>
+            <tr>
+              <th>Title</th>
+              <th>Category</th>
+              <th>Status</th>
+              <th>Published</th>
+              <th>Last change</th>
+            </tr>
+          </thead>
+          <tbody>
+            {value.map((a) => (
+              <tr key={a._id} data-article={a._id} onClick={() => navigate("content", "articles", a._id)}>
+                <td>
+                  <a href={href("content", "articles", a._id)}>{a.title}</a>
+                  {a.hasCover ? <div className="muted small">with cover</div> : null}
+                </td>
+                <td>{categoryLabel(a.category)}</td>
+                <td>{statusBadge(a.status)}</td>
+                <td>{a.publishedAt ? when(a.publishedAt) : "—"}</td>
+                <td>{when(a.updatedAt)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </section>
+  );
+}
+
+/** Sends a picked image to the storage through a one-time address; its storage id. */
+async function uploadImage(address: string, file: File): Promise<string> {
+  const res = await fetch(address, { method: "POST", headers: { "Content-Type": file.type }, body: file });
+  const reply = (await res.json().catch(() => null)) as { storageId?: string; error?: string } | null;
+  if (!res.ok || !reply?.storageId) throw new Error(reply?.error ?? `The storage refused the image (${res.status})`);
+  return reply.storageId;
+}
+
+/** What the voter will see: the app's reader, drawn in the page. */
+function ReaderPreview(props: {
+  title: string;
+  category: ArticleCategory;
+  body: string;
+  cover: string | null;
+  date: number;
+}) {
+  return (
+    <div className="reader" aria-label="Preview">
+      {props.cover ? <img className="cover" src={props.cover} alt="Cover" referrerPolicy="no-referrer" /> : null}
+      <div className="content">
+        <div className="meta">
+          <span className="category">{categoryLabel(props.category)}</span>
+          <span className="muted small">{formatLongDate(props.date)}</span>
+        </div>
+        <div className="title">{props.title || "Untitled"}</div>
+        <hr />
+        <ArticleBodyPreview body={props.body} />
+      </div>
+    </div>
+  );
+}
+
+function Editor({ article }: { article: ArticleEditRecord | null }) {
+  const client = useBackendClient();
+  const create = useMutation(api.voterEducation.createArticle);
+  const update = useMutation(api.voterEducation.updateArticle);
+  const publish = useMutation(api.voterEducation.publishArticle);
+  const withdraw = useMutation(api.voterEducation.withdrawArticle);
+  const [title, setTitle] = useState(article?.title ?? "");
+  const [category, setCategory] = useState<ArticleCategory>(article?.category ?? "general");
+  const [body, setBody] = useState(article?.body ?? "");
+  // A new cover waiting to be saved (its storage id and a local address to show it), or its removal.
+  const [cover, setCover] = useState<{ storageId: string; shown: string } | "remove" | null>(null);
+  const [uploading, setUploading] = useState(false);
+  const [outcome, run] = useOutcome();
+  const now = useNow(60_000);
+  useEffect(() => () => (cover && cover !== "remove" ? URL.revokeObjectURL(cover.shown) : undefined), [cover]);
+
+  const dirty =
+    !article || title !== article.title || category !== article.category || body !== article.body || cover !== null;
+  const shownCover = cover === "remove" ? null : (cover?.shown ?? article?.coverImageUrl ?? null);
+
+  const pick = async (file: File | undefined) => {
+    if (!file) return;
+    setUploading(true);
+    await run(async () => {
+      try {
+        const address = await client.mutation(api.messages.generateUploadUrl, {});
+        const storageId = await uploadImage(address, file);
+        setCover({ storageId, shown: URL.createObjectURL(file) });
+        return "Cover uploaded; save to keep it";
+      } finally {
+        setUploading(false);
+      }
+    });
+  };
+
+  /** Saves what is in the form; the article's id. */
+  const save = async (): Promise<string> => {
+    if (!article) {
+      const id = await create({
+        title,
+        body,
+        category,
+        ...(cover && cover !== "remove" ? { coverStorageId: cover.storageId } : {}),
+      });
+      setCover(null);
+      return id;
+    }
+    if (dirty) {
+      await update({
+        articleId: article._id,
+        ...(title !== article.title ? { title } : {}),
+        ...(body !== article.body ? { body } : {}),
+        ...(category !== article.category ? { category } : {}),
+        ...(cover === "remove" ? { coverStorageId: null } : cover ? { coverStorageId: cover.storageId } : {}),
+      });
+      setCover(null);
+    }
+    return article._id;
+  };
+
+  const status = article?.status ?? "draft";
+  return (
+    <section>
+      <p>
+        <a href={href("content", "articles")}>← All articles</a>
+      </p>
+      <h2>
+        {article ? "Edit article" : "New article"} {statusBadge(status)}
+      </h2>
+      <div className="editor">
+        <div className="card">
+          <label>
+            Title
+            <input value={title} maxLength={200} onChange={(e) => setTitle(e.target.value)} />
+          </label>
+          <label>
+            Category
+            <select value={category} onChange={(e) => setCategory(e.target.value as ArticleCategory)}>
+              {articleCategory.options.map((c) => (
+                <option key={c} value={c}>
+                  {categoryLabel(c)}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label>
+            Body
+            <textarea
+              rows={16}
+              value={body}
+              maxLength={MAX_ARTICLE_BODY}
+              onChange={(e) => setBody(e.target.value)}
+              spellCheck
+            />
+          </label>
+          <p className="muted small">
+            {MARKUP_HELP} {body.length} / {MAX_ARTICLE_BODY} characters.
+          </p>
+          <div className="row">
+            <label>
+              Cover image
+              <input
+                type="file"
+                accept="image/jpeg,image/png,image/webp"
+                disabled={uploading}
+                onChange={(e) => void pick(e.target.files?.[0])}
+              />
+            </label>
+            {shownCover ? (
+              <Button kind="outlined" onClick={() => setCover("remove")}>
+                Remove cover
+              </Button>
+            ) : null}
+          </div>
+          <div className="row">
+            <Button
+              kind="outlined"
+              disabled={!dirty || uploading || title.trim() === "" || body.trim() === ""}
+              onClick={() =>
+                run(async () => {
+                  const id = await save();
+                  if (!article) navigate("content", "articles", id);
+                  return article ? "Saved" : "Draft saved";
+                })
+              }
+            >
+              {article ? "Save changes" : "Save draft"}
+            </Button>
+            {status !== "published" ? (
+              <Button
+                disabled={uploading || title.trim() === "" || body.trim() === ""}
+                onClick={() =>
+                  run(async () => {
+                    const id = await save();
+                    await publish({ articleId: id });
+                    if (!article) navigate("content", "articles", id);
+                    return "Published: readers see it now";
+                  })
+                }
+              >
+                {dirty ? "Save and publish" : "Publish"}
+              </Button>
+            ) : (
+              <Button
+                kind="danger"
+                onClick={() =>
+                  run(async () => {
+                    await withdraw({ articleId: article!._id });
+                    return "Withdrawn: readers no longer see it";
+                  })
+                }
+              >
+                Withdraw
+              </Button>
+            )}
+          </div>
+          {outcome}
+          {article ? (
+            <p className="muted small">
+              Created {when(article.createdAt)}
+              {article.publishedAt ? ` · published ${when(article.publishedAt)}` : ""} · changed{" "}
+              {when(article.updatedAt)}
+            </p>
+          ) : null}
+        </div>
+        <ReaderPreview
+          title={title}
+          category={category}
+          body={body}
+          cover={shownCover}
+          date={article?.createdAt ?? now}
+        />
+      </div>
+    </section>
+  );
+}
+
+export function ArticleEditor({ articleId }: { articleId: string }) {
+  const isNew = articleId === "new";
+  const { value, error, retry } = useQueryState(
+    api.voterEducation.getArticleForEditing,
+    isNew ? "skip" : { articleId },
+  );
+  if (isNew) return <Editor key="new" article={null} />;
+  if (error) return <Failure error={error} retry={retry} />;
+  if (value === undefined) return <Loading />;
+  if (value === null) return <Empty>No such article</Empty>;
+  // A fresh form per article; while it stays open the fields keep what the author typed.
+  return <Editor key={`${value._id}`} article={value} />;
+}

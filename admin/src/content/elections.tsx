@@ -1,0 +1,181 @@
+import { useState } from "react";
+import { api } from "../../../backend/api";
+import { useMutation, useQueryState } from "../../../backend/react";
+import { type ElectionRecord, electionType, type ElectionType } from "../../../backend/contract/elections";
+import { when } from "../format";
+import { Button, Empty, Failure, Loading, useOutcome } from "../ui";
+import { fromLagosInput, toLagosInput, words } from "./contentRules";
+
+const SETTABLE = ["scheduled", "ongoing", "completed", "cancelled"] as const;
+type Settable = (typeof SETTABLE)[number];
+
+function DateField({ label, value, onChange }: { label: string; value: string; onChange: (v: string) => void }) {
+  return (
+    <label>
+      {label}
+      <input type="datetime-local" value={value} maxLength={16} onChange={(e) => onChange(e.target.value)} />
+    </label>
+  );
+}
+
+function NewElection() {
+  const create = useMutation(api.elections.createElection);
+  const [title, setTitle] = useState("");
+  const [type, setType] = useState<ElectionType>("governorship");
+  const [date, setDate] = useState("");
+  const [stateName, setStateName] = useState("");
+  const [description, setDescription] = useState("");
+  const [outcome, run] = useOutcome();
+  const at = fromLagosInput(date);
+  return (
+    <div className="card">
+      <h3>New election</h3>
+      <div className="row">
+        <label className="grow">
+          Title
+          <input value={title} maxLength={200} onChange={(e) => setTitle(e.target.value)} />
+        </label>
+        <label>
+          Type
+          <select value={type} onChange={(e) => setType(e.target.value as ElectionType)}>
+            {electionType.options.map((t) => (
+              <option key={t} value={t}>
+                {words(t)}
+              </option>
+            ))}
+          </select>
+        </label>
+        <DateField label="Date (Nigerian time)" value={date} onChange={setDate} />
+        <label>
+          State (empty: national)
+          <input value={stateName} maxLength={100} onChange={(e) => setStateName(e.target.value)} />
+        </label>
+      </div>
+      <label>
+        Description
+        <textarea rows={2} value={description} maxLength={2000} onChange={(e) => setDescription(e.target.value)} />
+      </label>
+      <Button
+        disabled={title.trim() === "" || at === null}
+        onClick={() =>
+          run(async () => {
+            await create({
+              title,
+              electionType: type,
+              date: at!,
+              ...(description.trim() ? { description } : {}),
+              ...(stateName.trim() ? { stateName } : {}),
+            });
+            setTitle("");
+            setDescription("");
+            return `Election created: ${title.trim()}`;
+          })
+        }
+      >
+        Create election
+      </Button>
+      {outcome}
+    </div>
+  );
+}
+
+function ElectionRow({ e }: { e: ElectionRecord }) {
+  const update = useMutation(api.elections.updateElection);
+  const postpone = useMutation(api.elections.postponeElection);
+  const setStatus = useMutation(api.elections.setElectionStatus);
+  const [date, setDate] = useState(toLagosInput(e.date));
+  const [reason, setReason] = useState("");
+  const [status, setStatusChoice] = useState<Settable>("ongoing");
+  const [note, setNote] = useState("");
+  const [outcome, run] = useOutcome();
+  const at = fromLagosInput(date);
+  return (
+    <div className="card" data-election={e._id}>
+      <h3>
+        {e.title} <span className="badge">{words(e.status)}</span>
+      </h3>
+      <p>
+        {words(e.electionType)} · {e.stateName ?? "National"} · {when(e.date)}
+        {e.originalDate ? <span className="muted"> (first set for {when(e.originalDate)})</span> : null}
+      </p>
+      {e.postponementReason ? <p className="muted small">Postponed: {e.postponementReason}</p> : null}
+      <div className="row">
+        <DateField label="New date (Nigerian time)" value={date} onChange={setDate} />
+        <label className="grow">
+          Reason for a postponement
+          <input value={reason} maxLength={500} onChange={(ev) => setReason(ev.target.value)} />
+        </label>
+        <Button
+          kind="outlined"
+          disabled={at === null || at === e.date}
+          onClick={() =>
+            run(async () => {
+              const r = await update({ electionId: e._id, date: at! });
+              return `Date changed to ${when(r.date)}`;
+            })
+          }
+        >
+          Change date
+        </Button>
+        <Button
+          disabled={at === null}
+          onClick={() =>
+            run(async () => {
+              const r = await postpone({ electionId: e._id, date: at!, ...(reason.trim() ? { reason } : {}) });
+              return `Postponed to ${when(r.date)}`;
+            })
+          }
+        >
+          Postpone
+        </Button>
+      </div>
+      <div className="row">
+        <label>
+          Status
+          <select value={status} onChange={(ev) => setStatusChoice(ev.target.value as Settable)}>
+            {SETTABLE.map((s) => (
+              <option key={s} value={s}>
+                {words(s)}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="grow">
+          Note
+          <input value={note} maxLength={500} onChange={(ev) => setNote(ev.target.value)} />
+        </label>
+        <Button
+          kind={status === "cancelled" ? "danger" : "primary"}
+          onClick={() =>
+            run(async () => {
+              const r = await setStatus({ electionId: e._id, status, ...(note.trim() ? { note } : {}) });
+              return `Status: ${words(r.status)}`;
+            })
+          }
+        >
+          Set status
+        </Button>
+      </div>
+      {outcome}
+    </div>
+  );
+}
+
+export function ElectionsPage() {
+  const { value, error, retry } = useQueryState(api.elections.listAllElections, {});
+  return (
+    <section>
+      <h2>Elections</h2>
+      <NewElection />
+      {error ? (
+        <Failure error={error} retry={retry} />
+      ) : !value ? (
+        <Loading />
+      ) : value.length === 0 ? (
+        <Empty>No elections yet</Empty>
+      ) : (
+        value.map((e) => <ElectionRow key={e._id} e={e} />)
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,121 @@
+import { useState } from "react";
+import { api } from "../../../backend/api";
+import { useMutation, useQueryState } from "../../../backend/react";
+import { type AdminForumRecord, FORUM_DESCRIPTION_MAX, FORUM_NAME_MAX } from "../../../backend/contract/forums";
+import { Button, Empty, Failure, Loading, useOutcome } from "../ui";
+
+function NewForum() {
+  const create = useMutation(api.forums.createForum);
+  const [name, setName] = useState("");
+  const [description, setDescription] = useState("");
+  const [outcome, run] = useOutcome();
+  return (
+    <div className="card">
+      <h3>New public forum</h3>
+      <div className="row">
+        <label>
+          Name
+          <input value={name} maxLength={FORUM_NAME_MAX} onChange={(e) => setName(e.target.value)} />
+        </label>
+        <label className="grow">
+          Description
+          <input
+            value={description}
+            maxLength={FORUM_DESCRIPTION_MAX}
+            onChange={(e) => setDescription(e.target.value)}
+          />
+        </label>
+        <Button
+          disabled={name.trim() === ""}
+          onClick={() =>
+            run(async () => {
+              await create({ name, ...(description.trim() ? { description } : {}) });
+              setName("");
+              setDescription("");
+              return `Forum created: ${name.trim()}`;
+            })
+          }
+        >
+          Create forum
+        </Button>
+      </div>
+      {outcome}
+    </div>
+  );
+}
+
+function ForumRow({ f }: { f: AdminForumRecord }) {
+  const update = useMutation(api.forums.updateForum);
+  const [name, setName] = useState(f.name);
+  const [description, setDescription] = useState(f.description ?? "");
+  const [outcome, run] = useOutcome();
+  const changed = name !== f.name || description !== (f.description ?? "");
+  return (
+    <div className="card" data-forum={f._id}>
+      <h3>
+        {f.name} {f.isArchived ? <span className="badge theirs">Archived</span> : null}
+      </h3>
+      <p className="muted small">
+        {f.memberCount} {f.memberCount === 1 ? "member" : "members"}
+      </p>
+      <div className="row">
+        <label>
+          Name
+          <input value={name} maxLength={FORUM_NAME_MAX} onChange={(e) => setName(e.target.value)} />
+        </label>
+        <label className="grow">
+          Description
+          <input
+            value={description}
+            maxLength={FORUM_DESCRIPTION_MAX}
+            onChange={(e) => setDescription(e.target.value)}
+          />
+        </label>
+        <Button
+          kind="outlined"
+          disabled={!changed || name.trim() === ""}
+          onClick={() =>
+            run(async () => {
+              await update({ forumId: f._id, name, description });
+              return "Saved";
+            })
+          }
+        >
+          Save
+        </Button>
+        <Button
+          kind={f.isArchived ? "primary" : "danger"}
+          onClick={() =>
+            run(async () => {
+              await update({ forumId: f._id, isArchived: !f.isArchived });
+              return f.isArchived ? "Forum reopened" : "Forum archived";
+            })
+          }
+        >
+          {f.isArchived ? "Reopen" : "Archive"}
+        </Button>
+      </div>
+      {outcome}
+    </div>
+  );
+}
+
+export function ForumsPage() {
+  const { value, error, retry } = useQueryState(api.forums.listAllForums, {});
+  const publicForums = value?.filter((f) => f.type === "public");
+  return (
+    <section>
+      <h2>Public forums</h2>
+      <NewForum />
+      {error ? (
+        <Failure error={error} retry={retry} />
+      ) : !publicForums ? (
+        <Loading />
+      ) : publicForums.length === 0 ? (
+        <Empty>No public forums yet</Empty>
+      ) : (
+        publicForums.map((f) => <ForumRow key={f._id} f={f} />)
+      )}
+    </section>
+  );
+}
