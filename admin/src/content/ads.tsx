@@ -190,7 +190,7 @@ function AdRow({ ad }: { ad: AdAdminRecord }) {
           onClick={() =>
             run(async () => {
               const r = await setPaused({ adId: ad._id, paused: ad.status !== "paused" });
-              return r.status === "paused" ? "Paused" : `Resumed: ${words(r.status)}`;
+              return r.status === "paused" ? "Advertisement paused" : `Resumed: ${words(r.status)}`;
             })
           }
         >

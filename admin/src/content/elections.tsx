@@ -6,6 +6,14 @@ import { when } from "../format";
 import { Button, Empty, Failure, Loading, useOutcome } from "../ui";
 import { fromLagosInput, toLagosInput, words } from "./contentRules";
 
+const STATUS_BADGE: Record<ElectionRecord["status"], string> = {
+  scheduled: "",
+  postponed: "theirs",
+  ongoing: "mine",
+  completed: "",
+  cancelled: "theirs",
+};
+
 const SETTABLE = ["scheduled", "ongoing", "completed", "cancelled"] as const;
 type Settable = (typeof SETTABLE)[number];
 
@@ -68,6 +76,7 @@ function NewElection() {
             });
             setTitle("");
             setDescription("");
+            setDate("");
             return `Election created: ${title.trim()}`;
           })
         }
@@ -92,7 +101,7 @@ function ElectionRow({ e }: { e: ElectionRecord }) {
   return (
     <div className="card" data-election={e._id}>
       <h3>
-        {e.title} <span className="badge">{words(e.status)}</span>
+        {e.title} <span className={`badge ${STATUS_BADGE[e.status]}`}>{words(e.status)}</span>
       </h3>
       <p>
         {words(e.electionType)} · {e.stateName ?? "National"} · {when(e.date)}
