@@ -10,8 +10,11 @@ module.exports = {
     "<rootDir>/components",
     "<rootDir>/identity",
     "<rootDir>/transitions",
+    // The console's tests that draw the app's components too (*.test.tsx); its *.test.ts run on node's runner.
+    "<rootDir>/admin/src",
   ],
   testMatch: ["**/*.test.ts", "**/*.test.tsx"],
+  testPathIgnorePatterns: [...preset.testPathIgnorePatterns, "/admin/src/.*\\.test\\.ts$"],
   testEnvironment: "<rootDir>/jest.env.js",
   setupFiles: ["<rootDir>/jest.setup.js"],
   testTimeout: 30000,

@@ -1,12 +1,14 @@
+// Run by jest (it draws the app's reader too); the console's other tests run on node's runner.
 // The console's preview and the app's reader draw an article's body from the same rules:
 // for a table of bodies, both give exactly the blocks and runs `parseBody` gives.
+import { expect, test } from "@jest/globals";
 import { render } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 import { create, type ReactTestRendererJSON } from "react-test-renderer";
 import { act } from "react";
-import { ArticleBodyPreview } from "../../admin/src/content/ArticlePreview";
-import { renderBody } from "./ArticleBody";
-import { parseBody } from "./educationRules";
+import { renderBody } from "../../../features/education/ArticleBody";
+import { parseBody } from "../../../features/education/educationRules";
+import { ArticleBodyPreview } from "./ArticlePreview";
 
 type Node = ReactTestRendererJSON | string;
 type Shape = { block: string; runs: string[] };
