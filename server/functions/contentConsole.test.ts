@@ -7,7 +7,7 @@ import { api } from "../../backend/contract/index";
 import type { AdAdminRecord } from "../../backend/contract/advertisements";
 import { newId } from "../db/ids";
 import { startTestServer, type TestServer } from "../testing/server";
-import { account, type Account, command } from "./voterEducation.testkit";
+import { account, type Account, command, sendFrame } from "./voterEducation.testkit";
 
 let s: TestServer;
 let admin: Account;
@@ -235,4 +235,19 @@ test("broadcast: previewed, then sent with the preview's key; a resend or a seco
       ["mail.broadcast", admin.email, 1],
     ],
   );
+});
+
+test("broadcast: the same send resent after a dropped connection is answered once, queued once, recorded once", async () => {
+  const input = { subject: "Results are being collated", text: "Follow the count in the app." };
+  const { key } = await admin.client.query(api.broadcasts.previewBroadcast, input);
+  const id = `resend-${Date.now()}`;
+  const args = { ...input, confirmKey: key };
+  const first = await sendFrame(s, admin.token, id, "broadcasts.sendBroadcast", args);
+  const again = await sendFrame(s, admin.token, id, "broadcasts.sendBroadcast", args);
+  assert.equal(first.type, "mutResult");
+  assert.deepEqual(again, first);
+  const rows = await queuedFor(key);
+  assert.ok(rows.length > 0);
+  assert.equal(new Set(rows.map((r) => r.userId)).size, rows.length);
+  assert.equal((await audit(`broadcast:${key}`)).length, 1);
 });
