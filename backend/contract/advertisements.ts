@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { defineModule, doc, id, mutation, query, shortText, timestamp } from "./define";
+import { defineModule, doc, id, mutation, query, shortText, storageId, timestamp } from "./define";
 
 export const adPlacement = z.enum([
   "mobile_home_top",
@@ -72,7 +72,10 @@ export const advertisements = defineModule("advertisements", {
   // Administrators only (the command line calls the same functions).
   /** Every advertisement, newest first, with its impressions and clicks. */
   listAdvertisements: query("admin", { placement: adPlacement.optional() }, z.array(adAdminRecord)),
-  /** Returns the new advertisement's id. Without a window it runs at once and until paused. */
+  /**
+   * Returns the new advertisement's id. Without a window it runs at once and until paused.
+   * Its image is an address (`imageUrl`) or an upload (`imageStorageId`), not both.
+   */
   createAdvertisement: mutation(
     "admin",
     {
@@ -81,6 +84,8 @@ export const advertisements = defineModule("advertisements", {
       destinationUrl: shortText(AD_URL_MAX),
       description: shortText(AD_DESCRIPTION_MAX).optional(),
       imageUrl: shortText(AD_URL_MAX).optional(),
+      /** An uploaded image, instead of `imageUrl`: delivered through signed addresses. */
+      imageStorageId: storageId().optional(),
       platform: adAudiencePlatform.optional(),
       startsAt: timestamp().nullable().optional(),
       endsAt: timestamp().nullable().optional(),

@@ -10,7 +10,7 @@ import {
 } from "../../backend/contract/advertisements";
 import { newId } from "../db/ids";
 import type { AdvertisementsTable, DB } from "../db/schema";
-import { UserError, type MutationCtx, type QueryCtx } from "../sync/context";
+import { type FileAccess, type FileClaims, UserError, type MutationCtx, type QueryCtx } from "../sync/context";
 import { handlers } from "../sync/registry";
 import { adminActor, type AdminCtx, recordAdminAction } from "./_audit";
 
@@ -230,7 +230,12 @@ async function adminRecord(db: Kysely<DB>, now: number, adId: string): Promise<A
   return toAdminRecord(row, counts, now);
 }
 
-function toAdminRecord(row: AdRow, counts: { impressions: number; clicks: number }, now: number): AdAdminRecord {
+function toAdminRecord(
+  row: AdRow,
+  counts: { impressions: number; clicks: number },
+  now: number,
+  imageUrl: string | null = row.imageUrl,
+): AdAdminRecord {
   return {
     _id: row._id,
     _creationTime: row._creationTime,
@@ -238,7 +243,7 @@ function toAdminRecord(row: AdRow, counts: { impressions: number; clicks: number
     platform: adPlatformOf(row.platform),
     title: row.title,
     description: row.description,
-    imageUrl: row.imageUrl,
+    imageUrl,
     destinationUrl: row.destinationUrl,
     startsAt: row.startsAt,
     endsAt: row.endsAt,
@@ -251,10 +256,33 @@ function toAdminRecord(row: AdRow, counts: { impressions: number; clicks: number
 
 const windowOf = (r: Pick<AdRow, "startsAt" | "endsAt">) => ({ startsAt: r.startsAt, endsAt: r.endsAt });
 
-/** An administrator runs a new advertisement: checked as `createAdvertisement`, audited. */
-export async function createAdvertisementAsAdmin(ctx: AdminCtx, input: NewAdvertisement): Promise<string> {
+/**
+ * An administrator runs a new advertisement: checked as `createAdvertisement`, audited. An
+ * uploaded image is claimed for it (the console's uploads; the command line gives addresses).
+ */
+export async function createAdvertisementAsAdmin(
+  ctx: AdminCtx,
+  input: NewAdvertisement & { imageStorageId?: string },
+  files?: Pick<FileClaims, "claim">,
+): Promise<string> {
   const actor = await adminActor(ctx);
+  if (input.imageStorageId !== undefined && input.imageUrl?.trim())
+    throw new UserError("invalid_argument", "Give an image address or an uploaded image, not both");
+  if (input.imageStorageId !== undefined && !files)
+    throw new UserError("invalid_argument", "An uploaded image cannot be attached here");
   const id = await createAdvertisement(ctx.db, ctx.now, input, actor.userId);
+  if (input.imageStorageId !== undefined) {
+    const claimed = await files!.claim(input.imageStorageId, {
+      kind: "image",
+      usedBy: `advertisements:${id}`,
+      visibility: "public",
+    });
+    await ctx.db
+      .updateTable("advertisements")
+      .set({ imageStorageId: claimed.storageId })
+      .where("_id", "=", id)
+      .execute();
+  }
   const row = await ctx.db.selectFrom("advertisements").selectAll().where("_id", "=", id).executeTakeFirstOrThrow();
   await recordAdminAction(ctx, actor, {
     action: "advertisements.create",
@@ -265,6 +293,7 @@ export async function createAdvertisementAsAdmin(ctx: AdminCtx, input: NewAdvert
       platform: row.platform,
       title: row.title,
       destinationUrl: row.destinationUrl,
+      image: input.imageStorageId !== undefined ? "uploaded" : (row.imageUrl ?? null),
       ...windowOf(row),
       priority: row.priority,
     },
@@ -335,6 +364,9 @@ export async function setAdvertisementPaused(
   return { changed: wasPaused !== paused, record: await adminRecord(ctx.db, ctx.now, adId) };
 }
 
+const imageOf = async (files: FileAccess, r: Pick<AdRow, "imageStorageId" | "imageUrl">) =>
+  r.imageStorageId ? await files.getUrl(r.imageStorageId) : r.imageUrl;
+
 /** Every ad for the console, newest first; the answer moves by itself as windows open and close. */
 async function listForAdmin(ctx: QueryCtx, placement: string | undefined): Promise<AdAdminRecord[]> {
   await adminActor(ctx as unknown as AdminCtx);
@@ -349,14 +381,17 @@ async function listForAdmin(ctx: QueryCtx, placement: string | undefined): Promi
     if (r.startsAt !== null && r.startsAt > ctx.now) ctx.rerunAt(r.startsAt);
     if (r.endsAt !== null && r.endsAt > ctx.now) ctx.rerunAt(r.endsAt);
   }
-  return rows.map((r) => {
-    const share = shares.get(r._id);
-    return toAdminRecord(
-      r,
-      { impressions: r.impressions + (share?.impressions ?? 0), clicks: r.clicks + (share?.clicks ?? 0) },
-      ctx.now,
-    );
-  });
+  return Promise.all(
+    rows.map(async (r) => {
+      const share = shares.get(r._id);
+      return toAdminRecord(
+        r,
+        { impressions: r.impressions + (share?.impressions ?? 0), clicks: r.clicks + (share?.clicks ?? 0) },
+        ctx.now,
+        await imageOf(ctx.files, r),
+      );
+    }),
+  );
 }
 
 // ---------------------------------------------------------------- counting
@@ -436,7 +471,7 @@ export default handlers(advertisements, {
     ctx.settings.advertising.enabled ? { placements: [...adPlacement.options] } : null,
 
   listAdvertisements: (ctx, { placement }) => listForAdmin(ctx, placement),
-  createAdvertisement: (ctx, args) => createAdvertisementAsAdmin(ctx, args),
+  createAdvertisement: (ctx, args) => createAdvertisementAsAdmin(ctx, args, ctx.files),
   scheduleAdvertisement: (ctx, { adId, startsAt, endsAt }) => scheduleAdvertisement(ctx, adId, { startsAt, endsAt }),
   setAdvertisementPaused: async (ctx, { adId, paused }) => (await setAdvertisementPaused(ctx, adId, paused)).record,
 });

@@ -8,6 +8,7 @@ import type { AdAdminRecord } from "../../backend/contract/advertisements";
 import { newId } from "../db/ids";
 import { startTestServer, type TestServer } from "../testing/server";
 import { account, type Account, command, sendFrame } from "./voterEducation.testkit";
+import { jpeg } from "./verification/testImages";
 
 let s: TestServer;
 let admin: Account;
@@ -250,4 +251,50 @@ test("broadcast: the same send resent after a dropped connection is answered onc
   assert.ok(rows.length > 0);
   assert.equal(new Set(rows.map((r) => r.userId)).size, rows.length);
   assert.equal((await audit(`broadcast:${key}`)).length, 1);
+});
+
+test("an advertisement's uploaded image is claimed for it and shown through a signed address", async () => {
+  const upload = async (who: Account) => {
+    const url = await who.client.mutation(api.messages.generateUploadUrl, {});
+    const res = await fetch(url, { method: "POST", headers: { "Content-Type": "image/jpeg" }, body: jpeg(600, 300) });
+    return ((await res.json()) as { storageId: string }).storageId;
+  };
+  const base = {
+    placement: "mobile_forums_top" as const,
+    title: "Know your unit",
+    destinationUrl: "https://unit.example/",
+  };
+  const mine = await upload(admin);
+  const before = (await s.database.db.selectFrom("advertisements").select("_id").execute()).length;
+  // Someone else's upload, or an address and an upload at once, are refused and store nothing.
+  await assert.rejects(
+    admin.client.mutation(api.advertisements.createAdvertisement, { ...base, imageStorageId: await upload(member) }),
+  );
+  await assert.rejects(
+    admin.client.mutation(api.advertisements.createAdvertisement, {
+      ...base,
+      imageStorageId: mine,
+      imageUrl: "https://img.example/a.png",
+    }),
+    { code: "invalid_argument" },
+  );
+  assert.equal((await s.database.db.selectFrom("advertisements").select("_id").execute()).length, before);
+
+  const adId = await admin.client.mutation(api.advertisements.createAdvertisement, { ...base, imageStorageId: mine });
+  const listed = (
+    await admin.client.query(api.advertisements.listAdvertisements, { placement: "mobile_forums_top" })
+  ).find((a) => a._id === adId);
+  assert.ok(listed?.imageUrl, "the console gets an address for the image");
+  const res = await fetch(listed.imageUrl);
+  assert.equal(res.status, 200);
+  assert.equal(res.headers.get("content-type"), "image/jpeg");
+  const slot = await member.client.query(api.advertisements.getAdsForPlacement, {
+    placement: "mobile_forums_top",
+    platform: "mobile",
+  });
+  assert.ok(slot?.type === "self-hosted" && slot.ad.imageUrl, "the app's slot shows the image too");
+  // A claimed upload belongs to this advertisement only.
+  await assert.rejects(
+    admin.client.mutation(api.advertisements.createAdvertisement, { ...base, imageStorageId: mine }),
+  );
 });

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { api } from "../../../backend/api";
-import { useMutation, useQueryState } from "../../../backend/react";
+import { useBackendClient, useMutation, useQueryState } from "../../../backend/react";
 import {
   AD_DESCRIPTION_MAX,
   AD_TITLE_MAX,
@@ -13,6 +13,7 @@ import {
 import { when } from "../format";
 import { Button, Empty, Failure, Loading, useOutcome } from "../ui";
 import { clickRate, fromLagosInput, toLagosInput, words } from "./contentRules";
+import { uploadImage } from "./upload";
 
 const STATUS_BADGE: Record<AdStatus, string> = { running: "mine", scheduled: "", ended: "", paused: "theirs" };
 
@@ -21,7 +22,10 @@ const windowSide = (text: string): number | null | "bad" =>
   text.trim() === "" ? null : (fromLagosInput(text) ?? "bad");
 
 function NewAd() {
+  const client = useBackendClient();
   const create = useMutation(api.advertisements.createAdvertisement);
+  const [upload, setUpload] = useState<{ storageId: string; name: string } | null>(null);
+  const [uploading, setUploading] = useState(false);
   const [placement, setPlacement] = useState<AdPlacement>("mobile_home_top");
   const [title, setTitle] = useState("");
   const [description, setDescription] = useState("");
@@ -33,7 +37,22 @@ function NewAd() {
   const [outcome, run] = useOutcome();
   const startsAt = windowSide(from);
   const endsAt = windowSide(until);
+  const pick = async (file: File | undefined) => {
+    if (!file) return;
+    setUploading(true);
+    await run(async () => {
+      try {
+        const address = await client.mutation(api.messages.generateUploadUrl, {});
+        setUpload({ storageId: await uploadImage(address, file), name: file.name });
+        setImage("");
+        return "Image uploaded";
+      } finally {
+        setUploading(false);
+      }
+    });
+  };
   const ready =
+    !uploading &&
     title.trim() !== "" &&
     destination.trim() !== "" &&
     startsAt !== "bad" &&
@@ -80,9 +99,24 @@ function NewAd() {
             value={image}
             maxLength={AD_URL_MAX}
             placeholder="https://"
+            disabled={upload !== null}
             onChange={(e) => setImage(e.target.value)}
           />
         </label>
+        <label>
+          Or upload an image
+          <input
+            type="file"
+            accept="image/jpeg,image/png,image/webp"
+            disabled={uploading}
+            onChange={(e) => void pick(e.target.files?.[0])}
+          />
+        </label>
+        {upload ? (
+          <Button kind="outlined" onClick={() => setUpload(null)}>
+            Drop {upload.name}
+          </Button>
+        ) : null}
       </div>
       <div className="row">
         <label>
@@ -106,13 +140,14 @@ function NewAd() {
                 title,
                 destinationUrl: destination,
                 ...(description.trim() ? { description } : {}),
-                ...(image.trim() ? { imageUrl: image } : {}),
+                ...(upload ? { imageStorageId: upload.storageId } : image.trim() ? { imageUrl: image } : {}),
                 startsAt: startsAt === "bad" ? null : startsAt,
                 endsAt: endsAt === "bad" ? null : endsAt,
                 priority: Number(priority),
               });
               setTitle("");
               setDescription("");
+              setUpload(null);
               return `Advertisement created in ${placement}`;
             })
           }
@@ -136,6 +171,9 @@ function AdRow({ ad }: { ad: AdAdminRecord }) {
   const changed = startsAt !== ad.startsAt || endsAt !== ad.endsAt;
   return (
     <div className="card" data-ad={ad._id}>
+      {ad.imageUrl ? (
+        <img className="ad-image" src={ad.imageUrl} alt={`Image of ${ad.title}`} referrerPolicy="no-referrer" />
+      ) : null}
       <h3>
         {ad.title} <span className={`badge ${STATUS_BADGE[ad.status]}`}>{words(ad.status)}</span>
       </h3>

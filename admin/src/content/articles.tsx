@@ -13,6 +13,7 @@ import { when } from "../format";
 import { href, navigate } from "../route";
 import { Button, Empty, Failure, Loading, useNow, useOutcome } from "../ui";
 import { ArticleBodyPreview } from "./ArticlePreview";
+import { uploadImage } from "./upload";
 
 const STATUS_TEXT: Record<ArticleStatus, string> = { draft: "Draft", published: "Published", archived: "Withdrawn" };
 const statusBadge = (s: ArticleStatus) => (
@@ -66,14 +67,6 @@ export function ArticlesList() {
       )}
     </section>
   );
-}
-
-/** Sends a picked image to the storage through a one-time address; its storage id. */
-async function uploadImage(address: string, file: File): Promise<string> {
-  const res = await fetch(address, { method: "POST", headers: { "Content-Type": file.type }, body: file });
-  const reply = (await res.json().catch(() => null)) as { storageId?: string; error?: string } | null;
-  if (!res.ok || !reply?.storageId) throw new Error(reply?.error ?? `The storage refused the image (${res.status})`);
-  return reply.storageId;
 }
 
 /** What the voter will see: the app's reader, drawn in the page. */
