@@ -3,11 +3,12 @@
  * the console's build (dist-admin/) served by the real server. A voter is signed in to the
  * app on the home tab; an administrator in the console (a desktop window):
  * runs an advertisement → the voter's home banner shows it and the console counts the
- * impression, live → writes an article (cover uploaded, the preview drawn by the reader's
- * rules) and publishes it → the voter's open Learn tab shows it without a reload → creates a
- * poll with a closing time → the voter's open Polls tab shows it, and closing it switches the
- * card to "Closed" → creates and postpones a national election, creates a public forum → reviews and
- * sends a broadcast, then sends it again (nobody queued twice) → the audit trail has it all.
+ * impression, live; pausing takes it away → writes an article (cover uploaded, the preview
+ * drawn by the reader's rules) and publishes it → the voter's open Learn tab shows it without
+ * a reload, and loses it when it is withdrawn → creates a poll with a closing time → the
+ * voter's open Polls tab shows it, and closing it switches the card to "Closed" → creates
+ * and postpones a national election, creates a public forum → reviews and sends a
+ * broadcast; reviewed again, it offers nobody a second mail → the audit trail has it all.
  * Run: bash scripts/e2e.sh (or: build dist/ as there, then node --import tsx e2e/consoleContent.ts)
  * E2E_SHOTS=<folder> saves a screenshot of every content page on the way.
  */
@@ -135,6 +136,7 @@ async function main(): Promise<void> {
       .waitFor({
         timeout: 10_000,
       });
+    await ep.getByText("Published: readers see it now").waitFor();
     await ep.getByRole("button", { name: "Withdraw" }).waitFor();
     // The saved cover now comes from the storage, through its signed address.
     const coverShown = await ep.waitForFunction(
@@ -156,6 +158,13 @@ async function main(): Promise<void> {
     await ep.getByRole("link", { name: "← All articles" }).click();
     await ep.locator("[data-article]").getByText("Published", { exact: true }).waitFor({ timeout: 10_000 });
     await shot(editor, "c03-articles");
+    // Withdrawn in the console: gone from the voter's open feed.
+    await ep.getByRole("link", { name: "Voting day checklist" }).click();
+    await ep.getByRole("button", { name: "Withdraw" }).click();
+    await ep.getByText("Withdrawn: readers no longer see it").waitFor({ timeout: 10_000 });
+    await vtext("No published articles yet. Check back soon!").waitFor({ timeout: 10_000 });
+    await ep.getByRole("button", { name: "Publish", exact: true }).waitFor();
+    console.log("withdrawn in the console: the voter's feed is empty again");
 
     // A poll with a closing time: the voter's open Polls tab shows it, then its close.
     await vtext("Polls").last().click();

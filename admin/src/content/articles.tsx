@@ -93,7 +93,16 @@ function ReaderPreview(props: {
   );
 }
 
+/** What the last action said, carried over when a new article opens under its own address. */
+let carried: string | null = null;
+const takeCarried = () => {
+  const text = carried;
+  carried = null;
+  return text;
+};
+
 function Editor({ article }: { article: ArticleEditRecord | null }) {
+  const [saidBefore] = useState(takeCarried);
   const client = useBackendClient();
   const create = useMutation(api.voterEducation.createArticle);
   const update = useMutation(api.voterEducation.updateArticle);
@@ -214,8 +223,9 @@ function Editor({ article }: { article: ArticleEditRecord | null }) {
               onClick={() =>
                 run(async () => {
                   const id = await save();
-                  if (!article) navigate("content", "articles", id);
-                  return article ? "Saved" : "Draft saved";
+                  if (article) return "Saved";
+                  carried = "Draft saved";
+                  navigate("content", "articles", id);
                 })
               }
             >
@@ -228,8 +238,9 @@ function Editor({ article }: { article: ArticleEditRecord | null }) {
                   run(async () => {
                     const id = await save();
                     await publish({ articleId: id });
-                    if (!article) navigate("content", "articles", id);
-                    return "Published: readers see it now";
+                    if (article) return "Published: readers see it now";
+                    carried = "Published: readers see it now";
+                    navigate("content", "articles", id);
                   })
                 }
               >
@@ -249,7 +260,12 @@ function Editor({ article }: { article: ArticleEditRecord | null }) {
               </Button>
             )}
           </div>
-          {outcome}
+          {outcome ??
+            (saidBefore ? (
+              <div className="notice success" role="status">
+                {saidBefore}
+              </div>
+            ) : null)}
           {article ? (
             <p className="muted small">
               Created {when(article.createdAt)}
