@@ -32,6 +32,7 @@ function NewElection() {
   const [type, setType] = useState<ElectionType>("governorship");
   const [date, setDate] = useState("");
   const [stateName, setStateName] = useState("");
+  const states = useQueryState(api.pollingUnits.getStates, {}).value;
   const [description, setDescription] = useState("");
   const [outcome, run] = useOutcome();
   const at = fromLagosInput(date);
@@ -55,8 +56,15 @@ function NewElection() {
         </label>
         <DateField label="Date (Nigerian time)" value={date} onChange={setDate} />
         <label>
-          State (empty: national)
-          <input value={stateName} maxLength={100} onChange={(e) => setStateName(e.target.value)} />
+          Held in
+          <select value={stateName} onChange={(e) => setStateName(e.target.value)}>
+            <option value="">All states (national)</option>
+            {(states ?? []).map((st) => (
+              <option key={st._id} value={st.name}>
+                {st.name}
+              </option>
+            ))}
+          </select>
         </label>
       </div>
       <label>
