@@ -172,17 +172,30 @@ async function main(): Promise<void> {
     await tab("Polls");
     await ep.getByText("No polls yet").waitFor({ timeout: 10_000 });
     await ep.getByLabel("Question").fill("When will you go to your unit?");
-    await ep.getByLabel("Option 1").fill("Early in the morning");
-    await ep.getByLabel("Option 2").fill("Later in the day");
+    await ep.getByLabel("Option 1", { exact: true }).fill("Early in the morning");
+    await ep
+      .getByLabel("Picture of option 1")
+      .setInputFiles({ name: "sunrise.png", mimeType: "image/png", buffer: photoPng(120, 120, [240, 180, 60]) });
+    await ep.getByRole("img", { name: "Picture of option 1" }).waitFor({ timeout: 10_000 });
+    await ep.getByLabel("Option 2", { exact: true }).fill("Later in the day");
     await ep.getByRole("button", { name: "Add an option" }).click();
-    await ep.getByLabel("Option 3").fill("I have not decided");
+    await ep.getByLabel("Option 3", { exact: true }).fill("I have not decided");
     const inTwoDays = new Date(Date.now() + 2 * 86_400_000 + 3_600_000).toISOString().slice(0, 16);
     await ep.getByLabel("Closes (Nigerian time, optional)").fill(inTwoDays);
     await ep.getByRole("button", { name: "Create poll" }).click();
     await ep.getByText("Poll created: voters see it now").waitFor({ timeout: 10_000 });
     const card = vp.getByTestId(/^poll-/).filter({ hasText: "When will you go to your unit?" });
     await card.getByText("Later in the day", { exact: true }).waitFor({ timeout: 10_000 });
-    console.log("created in the console: the voter's open Polls tab shows the poll");
+    // The option's picture reaches the app through its signed address.
+    await vp.waitForFunction(
+      (question) =>
+        [...document.querySelectorAll("[data-testid^='poll-']")]
+          .filter((el) => el.textContent?.includes(question))
+          .some((el) => [...el.querySelectorAll("img")].some((img) => img.complete && img.naturalWidth > 0)),
+      "When will you go to your unit?",
+      { timeout: 10_000 },
+    );
+    console.log("created in the console: the voter's open Polls tab shows the poll, with its picture");
     await card.getByText("Later in the day", { exact: true }).click();
     await card.getByText("Vote", { exact: true }).click();
     const consolePoll = ep.locator("[data-poll]").filter({ hasText: "When will you go to your unit?" });

@@ -4,7 +4,8 @@ import { useMutation, useQueryState } from "../../../backend/react";
 import { MAX_POLL_OPTIONS, type PollAdminRecord, type PollAudience } from "../../../backend/contract/polls";
 import { when } from "../format";
 import { Button, Empty, Failure, Loading, useNow, useOutcome } from "../ui";
-import { fromLagosInput, pollFormProblem, pollOptions, share, words } from "./contentRules";
+import { fromLagosInput, pollFormProblem, share, words } from "./contentRules";
+import { ImageUpload, type PickedImage } from "./ImageUpload";
 
 function NewPoll() {
   const create = useMutation(api.polls.createPoll);
@@ -12,18 +13,31 @@ function NewPoll() {
   const [question, setQuestion] = useState("");
   const [type, setType] = useState<"yes_no" | "multiple_choice">("multiple_choice");
   const [options, setOptions] = useState(["", ""]);
+  const [optionImages, setOptionImages] = useState<(PickedImage | null)[]>([null, null]);
+  const [image, setImage] = useState<PickedImage | null>(null);
   const [audience, setAudience] = useState<PollAudience>("everyone");
   const [closesAt, setClosesAt] = useState("");
   const [outcome, run] = useOutcome();
   const problem = pollFormProblem({ question, type, options, closesAt, now });
   const setOption = (i: number, text: string) => setOptions((o) => o.map((x, j) => (j === i ? text : x)));
+  const setOptionImage = (i: number, picked: PickedImage | null) =>
+    setOptionImages((all) => all.map((x, j) => (j === i ? picked : x)));
+  const removeOption = (i: number) => {
+    setOptions((all) => all.filter((_, j) => j !== i));
+    setOptionImages((all) => all.filter((_, j) => j !== i));
+  };
+  // Options left blank are dropped, and their pictures with them.
+  const kept = options.map((o, i) => ({ text: o.trim(), image: optionImages[i] ?? null })).filter((o) => o.text);
   return (
     <div className="card">
       <h3>New poll</h3>
-      <label>
-        Question
-        <input value={question} maxLength={300} onChange={(e) => setQuestion(e.target.value)} />
-      </label>
+      <div className="row">
+        <label className="grow">
+          Question
+          <input value={question} maxLength={300} onChange={(e) => setQuestion(e.target.value)} />
+        </label>
+        <ImageUpload label="Picture (optional)" value={image} onChange={setImage} />
+      </div>
       <div className="row">
         <label>
           Kind
@@ -52,8 +66,13 @@ function NewPoll() {
                 Option {i + 1}
                 <input value={o} maxLength={200} onChange={(e) => setOption(i, e.target.value)} />
               </label>
+              <ImageUpload
+                label={`Picture of option ${i + 1}`}
+                value={optionImages[i] ?? null}
+                onChange={(picked) => setOptionImage(i, picked)}
+              />
               {options.length > 2 ? (
-                <Button kind="outlined" onClick={() => setOptions((all) => all.filter((_, j) => j !== i))}>
+                <Button kind="outlined" onClick={() => removeOption(i)}>
                   Remove
                 </Button>
               ) : null}
@@ -62,7 +81,10 @@ function NewPoll() {
           <Button
             kind="outlined"
             disabled={options.length >= MAX_POLL_OPTIONS}
-            onClick={() => setOptions((all) => [...all, ""])}
+            onClick={() => {
+              setOptions((all) => [...all, ""]);
+              setOptionImages((all) => [...all, null]);
+            }}
           >
             Add an option
           </Button>
@@ -80,11 +102,17 @@ function NewPoll() {
                 question,
                 type,
                 audience,
-                ...(type === "multiple_choice" ? { options: pollOptions(options) } : {}),
+                ...(image ? { imageStorageId: image.storageId } : {}),
+                ...(type === "multiple_choice" ? { options: kept.map((o) => o.text) } : {}),
+                ...(type === "multiple_choice" && kept.some((o) => o.image)
+                  ? { optionImageStorageIds: kept.map((o) => o.image?.storageId ?? null) }
+                  : {}),
                 ...(at !== null ? { closesAt: at } : {}),
               });
               setQuestion("");
               setOptions(["", ""]);
+              setOptionImages([null, null]);
+              setImage(null);
               setClosesAt("");
               return "Poll created: voters see it now";
             })
