@@ -1,15 +1,8 @@
 import { useState } from "react";
 import { api } from "../../../backend/api";
 import { useBackendClient, useMutation, useQueryState } from "../../../backend/react";
-import {
-  AD_DESCRIPTION_MAX,
-  AD_TITLE_MAX,
-  AD_URL_MAX,
-  type AdAdminRecord,
-  adPlacement,
-  type AdPlacement,
-  type AdStatus,
-} from "../../../backend/contract/advertisements";
+import type { AdAdminRecord, AdPlacement, AdStatus } from "../../../backend/contract/advertisements";
+import { AD_DESCRIPTION_MAX, AD_PLACEMENTS, AD_TITLE_MAX, AD_URL_MAX } from "./limits";
 import { when } from "../format";
 import { Button, Empty, Failure, Loading, useOutcome } from "../ui";
 import { clickRate, fromLagosInput, toLagosInput, words } from "./contentRules";
@@ -65,7 +58,7 @@ function NewAd() {
         <label>
           Placement
           <select value={placement} onChange={(e) => setPlacement(e.target.value as AdPlacement)}>
-            {adPlacement.options.map((p) => (
+            {AD_PLACEMENTS.map((p) => (
               <option key={p} value={p}>
                 {p}
               </option>

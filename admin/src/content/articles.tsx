@@ -1,13 +1,8 @@
 import { useEffect, useState } from "react";
 import { api } from "../../../backend/api";
 import { useBackendClient, useMutation, useQueryState } from "../../../backend/react";
-import {
-  articleCategory,
-  type ArticleCategory,
-  type ArticleEditRecord,
-  type ArticleStatus,
-  MAX_ARTICLE_BODY,
-} from "../../../backend/contract/voterEducation";
+import type { ArticleCategory, ArticleEditRecord, ArticleStatus } from "../../../backend/contract/voterEducation";
+import { ARTICLE_CATEGORIES, MAX_ARTICLE_BODY } from "./limits";
 import { categoryLabel, formatLongDate } from "../../../features/education/educationRules";
 import { when } from "../format";
 import { href, navigate } from "../route";
@@ -180,7 +175,7 @@ function Editor({ article }: { article: ArticleEditRecord | null }) {
           <label>
             Category
             <select value={category} onChange={(e) => setCategory(e.target.value as ArticleCategory)}>
-              {articleCategory.options.map((c) => (
+              {ARTICLE_CATEGORIES.map((c) => (
                 <option key={c} value={c}>
                   {categoryLabel(c)}
                 </option>

@@ -1,11 +1,7 @@
 import { useState } from "react";
 import { api } from "../../../backend/api";
 import { useMutation, useQueryState } from "../../../backend/react";
-import {
-  DEFAULT_BROADCAST_PER_MINUTE,
-  MAX_BROADCAST_SUBJECT,
-  MAX_BROADCAST_TEXT,
-} from "../../../backend/contract/broadcasts";
+import { DEFAULT_BROADCAST_PER_MINUTE, MAX_BROADCAST_SUBJECT, MAX_BROADCAST_TEXT } from "./limits";
 import { when } from "../format";
 import { Button, Failure, Loading, useOutcome } from "../ui";
 

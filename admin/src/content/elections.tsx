@@ -1,7 +1,8 @@
 import { useState } from "react";
 import { api } from "../../../backend/api";
 import { useMutation, useQueryState } from "../../../backend/react";
-import { type ElectionRecord, electionType, type ElectionType } from "../../../backend/contract/elections";
+import type { ElectionRecord, ElectionType } from "../../../backend/contract/elections";
+import { ELECTION_TYPES } from "./limits";
 import { when } from "../format";
 import { Button, Empty, Failure, Loading, useOutcome } from "../ui";
 import { fromLagosInput, toLagosInput, words } from "./contentRules";
@@ -47,7 +48,7 @@ function NewElection() {
         <label>
           Type
           <select value={type} onChange={(e) => setType(e.target.value as ElectionType)}>
-            {electionType.options.map((t) => (
+            {ELECTION_TYPES.map((t) => (
               <option key={t} value={t}>
                 {words(t)}
               </option>

@@ -1,7 +1,8 @@
 import { useState } from "react";
 import { api } from "../../../backend/api";
 import { useMutation, useQueryState } from "../../../backend/react";
-import { type AdminForumRecord, FORUM_DESCRIPTION_MAX, FORUM_NAME_MAX } from "../../../backend/contract/forums";
+import type { AdminForumRecord } from "../../../backend/contract/forums";
+import { FORUM_DESCRIPTION_MAX, FORUM_NAME_MAX } from "./limits";
 import { Button, Empty, Failure, Loading, useOutcome } from "../ui";
 
 function NewForum() {

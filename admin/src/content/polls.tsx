@@ -1,7 +1,8 @@
 import { useState } from "react";
 import { api } from "../../../backend/api";
 import { useMutation, useQueryState } from "../../../backend/react";
-import { MAX_POLL_OPTIONS, type PollAdminRecord, type PollAudience } from "../../../backend/contract/polls";
+import type { PollAdminRecord, PollAudience } from "../../../backend/contract/polls";
+import { MAX_POLL_OPTIONS } from "./limits";
 import { when } from "../format";
 import { Button, Empty, Failure, Loading, useNow, useOutcome } from "../ui";
 import { fromLagosInput, pollFormProblem, share, words } from "./contentRules";
