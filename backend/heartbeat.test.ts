@@ -1,8 +1,12 @@
 // The heartbeat of the sync socket against the real server, with the network between them
 // black-holed by a relay on loopback: nothing arrives, nothing closes.
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { WebSocket } from "ws";
+import { loadConfig } from "../server/config";
 import { startBlackholeProxy, type BlackholeProxy } from "../server/testing/blackholeProxy";
 import { probe, probeModule, probeRuns } from "../server/testing/probe";
 import { startTestServer, type TestServer } from "../server/testing/server";
@@ -22,6 +26,28 @@ test("the app's heartbeat is inside the server's default close, so a live app is
   const { DEFAULT_SOCKET_HEARTBEAT } = await import("../server/sync/socket");
   assert.ok(HEARTBEAT.idleMs < DEFAULT_SOCKET_HEARTBEAT.pingAfterMs);
   assert.ok(HEARTBEAT.idleMs + HEARTBEAT.answerMs < DEFAULT_SOCKET_HEARTBEAT.closeAfterMs);
+});
+
+test("the server's heartbeat settings, and the close refused unless it comes after the ping", () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "kestrova-heartbeat-"));
+  try {
+    const heartbeatOf = (env: Record<string, string>) => loadConfig({ KESTROVA_DATA_DIR: dir, ...env }).socketHeartbeat;
+    assert.deepEqual(heartbeatOf({}), { pingAfterMs: 30_000, closeAfterMs: 75_000 });
+    assert.deepEqual(heartbeatOf({ KESTROVA_SYNC_PING_SECONDS: "10", KESTROVA_SYNC_IDLE_CLOSE_SECONDS: "20" }), {
+      pingAfterMs: 10_000,
+      closeAfterMs: 20_000,
+    });
+    for (const env of [
+      { KESTROVA_SYNC_PING_SECONDS: "80" },
+      { KESTROVA_SYNC_IDLE_CLOSE_SECONDS: "30" },
+      { KESTROVA_SYNC_PING_SECONDS: "0" },
+      { KESTROVA_SYNC_IDLE_CLOSE_SECONDS: "1.5" },
+    ] as Record<string, string>[]) {
+      assert.throws(() => heartbeatOf(env), /KESTROVA_SYNC_/, JSON.stringify(env));
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe("the sync socket's heartbeat", () => {
