@@ -1,16 +1,14 @@
 // KESTROVA_ADMIN_EMAILS grants the administrator role once; an administrator's revocation
 // then holds at every later sign-in until an administrator grants the role again.
 import assert from "node:assert/strict";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { api } from "../../backend/contract/index";
 import { commands } from "../admin/commands/index";
 import { runAsSystem } from "../admin/system";
-import { openDatabase } from "../db/connect";
+import type { Database } from "../db/connect";
 import { newId } from "../db/ids";
 import { createMigrator, migrateToLatest } from "../db/migrations";
+import { onEachDatabase } from "../testing/databases";
 import { startPostgres, type TestPostgres } from "../testing/postgres";
 import { startTestServer, type TestServer, uniqueEmail } from "../testing/server";
 import { ADMIN_EMAILS_ACTOR, settingGrantsAdmin } from "./users";
@@ -153,25 +151,15 @@ suite("sqlite");
 suite("postgres");
 
 /** What the upgrade does with revocations made before the role's decisions had a column. */
-async function checkUpgrade(database: Awaited<ReturnType<typeof openDatabase>>) {
+async function checkUpgrade(database: Database) {
   const { db } = database;
   assert.equal((await createMigrator(db).migrateTo("0050_review_console")).error, undefined);
-  const user = (id: string, email: string) => ({
-    _id: id,
+  const user = (_id: string, email: string) => ({
+    _id,
     _creationTime: 1,
-    authId: `auth-${id}`,
+    authId: `a-${_id}`,
     name: email,
     email,
-    avatarUrl: null,
-    avatarStorageId: null,
-    role: "user",
-    verificationStatus: null,
-    pollingUnitId: null,
-    pollingUnitCode: null,
-    state: null,
-    lga: null,
-    ward: null,
-    dmEnabled: null,
     updatedAt: 1,
   });
   const [revoked, untouched] = [newId(), newId()];
@@ -207,28 +195,4 @@ async function checkUpgrade(database: Awaited<ReturnType<typeof openDatabase>>) 
   assert.deepEqual(decidedAt, { [revoked]: 2000, [untouched]: null });
 }
 
-describe("upgrading a database with earlier role decisions", () => {
-  test("on SQLite", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-db-"));
-    const database = await openDatabase({ dataDir: dir });
-    try {
-      await checkUpgrade(database);
-    } finally {
-      await database.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
-  test("on PostgreSQL", async () => {
-    const pg = await startPostgres();
-    const database = await openDatabase({
-      url: pg.url,
-      dataDir: fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-db-")),
-    });
-    try {
-      await checkUpgrade(database);
-    } finally {
-      await database.close();
-      await pg.stop();
-    }
-  });
-});
+onEachDatabase("upgrading a database with earlier role decisions", checkUpgrade);
