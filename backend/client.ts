@@ -1,6 +1,6 @@
 import type { ArgsOf, FunctionSpec, ResultOf } from "./contract/define";
 import { isErrorCode, type ErrorCode } from "./contract/errors";
-import type { ClientMessage, ServerMessage } from "./protocol";
+import { type ClientMessage, HEARTBEAT, type ServerMessage } from "./protocol";
 
 type Listener = { onValue(value: unknown): void; onError?(error: BackendError): void };
 
@@ -79,6 +79,17 @@ export interface BackendClientOptions {
   /** First reconnect delay; doubles up to `maxBackoffMs`. */
   backoffMs?: number;
   maxBackoffMs?: number;
+  /** The heartbeat's times (`HEARTBEAT` by default, see ./protocol); false for none. */
+  heartbeat?: Partial<Heartbeat> | false;
+}
+
+export interface Heartbeat {
+  /** Silence after which the app pings. */
+  idleMs: number;
+  /** How long after a ping some frame must arrive. */
+  answerMs: number;
+  /** How long a new socket may take to open and answer who the caller is. */
+  connectMs: number;
 }
 
 function stableKey(fn: string, args: unknown): string {
@@ -150,6 +161,12 @@ export class BackendClient {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private offline = false;
   private stopWatchingNetwork: (() => void) | undefined;
+  private readonly heartbeat: Heartbeat | null;
+  private heartbeatTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the current socket last delivered a frame. */
+  private heardAt = 0;
+  /** While waiting for the socket to open or answer a ping: by when something must arrive. */
+  private answerDue: number | null = null;
   private stateListeners = new Set<(s: ConnectionState) => void>();
   private authListeners = new Set<(signedIn: boolean) => void>();
   state: ConnectionState = "connecting";
@@ -162,6 +179,7 @@ export class BackendClient {
     const Ctor = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
     if (!Ctor) throw new Error("No WebSocket implementation available");
     this.Ctor = Ctor;
+    this.heartbeat = opts.heartbeat === false ? null : { ...HEARTBEAT, ...opts.heartbeat };
     const network = opts.network ?? browserNetworkStatus();
     if (network) {
       this.offline = !network.isOnline();
@@ -175,13 +193,76 @@ export class BackendClient {
     this.offline = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
+    this.abandonSocket();
+    if (!this.closed) this.setState("connecting");
+  }
+
+  /**
+   * Lets go of the current socket without waiting for its close: over a dead network the
+   * closing handshake never completes, and nothing more from that socket may count.
+   */
+  private abandonSocket(): void {
+    this.stopHeartbeat();
     const ws = this.ws;
     this.ws = undefined;
-    if (ws) {
-      ws.onclose = null;
-      ws.close();
+    if (!ws) return;
+    ws.onopen = null;
+    ws.onmessage = null;
+    ws.onclose = null;
+    ws.close();
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
+    this.heartbeatTimer = undefined;
+    this.answerDue = null;
+  }
+
+  /** Wakes at the next moment the heartbeat has to act: a ping to send or an answer overdue. */
+  private armHeartbeat(ws: WebSocketLike): void {
+    const hb = this.heartbeat;
+    if (!hb) return;
+    if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
+    const due = this.answerDue ?? this.heardAt + hb.idleMs;
+    const timer = setTimeout(() => this.beat(ws), Math.max(0, due - Date.now()));
+    // Never the reason a process (a test, a script) stays up.
+    (timer as { unref?: () => void }).unref?.();
+    this.heartbeatTimer = timer;
+  }
+
+  private beat(ws: WebSocketLike): void {
+    const hb = this.heartbeat;
+    if (!hb || this.ws !== ws) return;
+    const now = Date.now();
+    if (this.answerDue !== null) {
+      if (now >= this.answerDue) {
+        this.connectionLost(ws);
+        return;
+      }
+    } else if (now - this.heardAt >= hb.idleMs) {
+      if (this.raw({ type: "ping" })) this.answerDue = now + hb.answerMs;
     }
-    if (!this.closed) this.setState("connecting");
+    this.armHeartbeat(ws);
+  }
+
+  /** The socket went quiet past its deadline: as good as closed, so reconnect as after a close. */
+  private connectionLost(ws: WebSocketLike): void {
+    if (this.ws !== ws) return;
+    this.abandonSocket();
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed) {
+      this.setState("closed");
+      return;
+    }
+    this.setState("connecting");
+    if (this.offline) return;
+    const base = this.opts.backoffMs ?? 250;
+    const delay = Math.min(this.opts.maxBackoffMs ?? 10_000, base * 2 ** this.attempt) * (0.75 + Math.random() * 0.5);
+    this.attempt++;
+    this.reconnectTimer = setTimeout(() => this.connect(), delay);
   }
 
   /** The network is back: reconnect at once; unanswered mutations are sent again on open. */
@@ -218,6 +299,11 @@ export class BackendClient {
     const ws = new this.Ctor(this.url);
     this.ws = ws;
     this.authSent = [];
+    if (this.heartbeat) {
+      this.heardAt = Date.now();
+      this.answerDue = this.heardAt + this.heartbeat.connectMs;
+      this.armHeartbeat(ws);
+    }
     ws.onopen = () => {
       this.attempt = 0;
       void this.sendAuth().then(() => {
@@ -227,21 +313,19 @@ export class BackendClient {
         for (const [id, m] of this.pending) this.raw({ type: "mut", id, fn: m.fn, args: m.args });
       });
     };
-    ws.onmessage = (ev) => this.receive(ev.data);
+    ws.onmessage = (ev) => {
+      if (this.ws !== ws) return;
+      this.heardAt = Date.now();
+      this.answerDue = null;
+      this.receive(ev.data);
+    };
+    // Kept even for an abandoned socket: an error event without a listener throws in some implementations.
     ws.onerror = () => {};
     ws.onclose = () => {
       if (this.ws !== ws) return;
+      this.stopHeartbeat();
       this.ws = undefined;
-      if (this.closed) {
-        this.setState("closed");
-        return;
-      }
-      this.setState("connecting");
-      if (this.offline) return;
-      const base = this.opts.backoffMs ?? 250;
-      const delay = Math.min(this.opts.maxBackoffMs ?? 10_000, base * 2 ** this.attempt) * (0.75 + Math.random() * 0.5);
-      this.attempt++;
-      this.reconnectTimer = setTimeout(() => this.connect(), delay);
+      this.scheduleReconnect();
     };
   }
 
@@ -294,6 +378,9 @@ export class BackendClient {
       return;
     }
     switch (msg.type) {
+      case "pong":
+        // Its arrival is all it says.
+        return;
       case "auth": {
         // Answers come in the order the identities were sent; only the latest one counts.
         const epoch = this.authSent.shift();
@@ -426,6 +513,7 @@ export class BackendClient {
   close(): void {
     this.closed = true;
     this.stopWatchingNetwork?.();
+    this.stopHeartbeat();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     if (this.ws) this.ws.close();
     else this.setState("closed");

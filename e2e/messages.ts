@@ -91,6 +91,7 @@ async function main(): Promise<void> {
     // Bayo's home badge shows 1 without any action.
     await bayo.page.getByTestId("home-unread-badge").getByText("1", { exact: true }).waitFor({ timeout: 10_000 });
     console.log("home badge 1, live");
+    await shot(bayo, "home-unread");
     await bayo.page.getByTestId("home-messages").click();
     await bayo.atPath("/messages");
     const row = bayo.page.getByTestId(`conversation-${conversationId}`);

@@ -341,6 +341,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const sockets = new SyncSocketServer(engine, identity, log, {
     cookieOrigins: trustedOrigins,
     subscriptionLimits: config.subscriptionLimits,
+    heartbeat: config.socketHeartbeat,
   });
   identity.onSessionEnded((sessionId) => {
     sockets.sessionEnded(sessionId);

@@ -48,6 +48,8 @@ export interface Config {
   signInLimits: SignInLimitSettings;
   /** The most live queries one connection, one network address and one account may hold. */
   subscriptionLimits: { perConnection: number; perAddress: number; perAccount: number };
+  /** Silence after which a sync socket is pinged, and after which it is closed. */
+  socketHeartbeat: { pingAfterMs: number; closeAfterMs: number };
   oauth: {
     google?: OAuthCredentials;
     apple?: OAuthCredentials;
@@ -69,6 +71,14 @@ function positiveInteger(env: Env, name: string, fallback: number): number {
   const n = Number(raw);
   if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0`);
   return n;
+}
+
+function socketHeartbeat(env: Env): Config["socketHeartbeat"] {
+  const pingAfterMs = positiveInteger(env, "KESTROVA_SYNC_PING_SECONDS", 30) * 1000;
+  const closeAfterMs = positiveInteger(env, "KESTROVA_SYNC_IDLE_CLOSE_SECONDS", 75) * 1000;
+  if (closeAfterMs <= pingAfterMs)
+    throw new Error("KESTROVA_SYNC_IDLE_CLOSE_SECONDS must be above KESTROVA_SYNC_PING_SECONDS");
+  return { pingAfterMs, closeAfterMs };
 }
 
 function mailQueueSettings(env: Env): MailQueueSettings {
@@ -177,6 +187,7 @@ export function loadConfig(env: Env = process.env): Config {
       perAddress: positiveInteger(env, "KESTROVA_MAX_SUBSCRIPTIONS_PER_ADDRESS", 50_000),
       perAccount: positiveInteger(env, "KESTROVA_MAX_SUBSCRIPTIONS_PER_ACCOUNT", 10_000),
     },
+    socketHeartbeat: socketHeartbeat(env),
     oauth: {
       google: pair(env, "KESTROVA_GOOGLE_CLIENT_ID", "KESTROVA_GOOGLE_CLIENT_SECRET"),
       apple: pair(env, "KESTROVA_APPLE_CLIENT_ID", "KESTROVA_APPLE_CLIENT_SECRET"),

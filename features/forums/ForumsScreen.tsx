@@ -6,10 +6,8 @@ import {
   FlatList,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  Pressable,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -19,8 +17,10 @@ import { useMutation, usePaginatedQuery, useQuery } from "../../backend/react";
 import { AdSlot } from "../../components/AdSlot";
 import { showAlert } from "../../components/alert";
 import { errorText } from "../../components/errorText";
+import { MailButton } from "../../components/MailButton";
+import { SearchBox } from "../../components/SearchBox";
 import { QueryFailure } from "../../components/StateViews";
-import { colors, radius, spacing } from "../../components/theme";
+import { colors, spacing } from "../../components/theme";
 import { ForumCard } from "./ForumCard";
 import {
   emptyDirectoryTexts,
@@ -29,7 +29,7 @@ import {
   memberSet,
   searchArgs,
   shouldLoadMore,
-  unreadBadge,
+  unreadTotal,
 } from "./forumRules";
 
 const PAGE = 15;
@@ -49,7 +49,6 @@ export function ForumsScreen() {
   const [joining, setJoining] = useState<string | null>(null);
 
   const members = memberSet(mine);
-  const badge = unreadBadge(counts as Record<string, unknown> | undefined);
   const open = (forumId: string) => router.push(`/forum/${forumId}` as never);
   const join = async (forumId: string) => {
     setJoining(forumId);
@@ -91,30 +90,13 @@ export function ForumsScreen() {
         </View>
       ) : null}
       <Text style={styles.sectionTitle}>Discover Forums</Text>
-      <View style={styles.searchBox}>
-        <Ionicons name="search" size={18} color={colors.placeholder} />
-        <TextInput
-          testID="forum-search"
-          value={search}
-          onChangeText={setSearch}
-          placeholder="Search forums..."
-          placeholderTextColor={colors.placeholder}
-          autoCapitalize="none"
-          autoCorrect={false}
-          returnKeyType="search"
-          style={styles.searchInput}
-        />
-        {search.length > 0 ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Clear search"
-            onPress={() => setSearch("")}
-            hitSlop={8}
-          >
-            <Ionicons name="close-circle" size={18} color={colors.placeholder} />
-          </Pressable>
-        ) : null}
-      </View>
+      <SearchBox
+        testID="forum-search"
+        value={search}
+        onChangeText={setSearch}
+        placeholder="Search forums..."
+        style={styles.searchBox}
+      />
       {publicForums.error && publicForums.results.length === 0 ? (
         <QueryFailure error={publicForums.error} onRetry={publicForums.retry} />
       ) : publicForums.status === "LoadingFirstPage" ? (
@@ -139,20 +121,12 @@ export function ForumsScreen() {
           <Text style={styles.subtitle}>Join discussions with other voters</Text>
         </View>
         {me ? (
-          <Pressable
+          <MailButton
             testID="forums-messages"
-            accessibilityRole="button"
-            accessibilityLabel="Messages"
+            badgeTestID="forums-unread-badge"
+            unread={unreadTotal(counts as Record<string, unknown> | undefined)}
             onPress={() => router.push("/messages")}
-            style={styles.mail}
-          >
-            <Ionicons name="mail" size={22} color={colors.brand} />
-            {badge ? (
-              <View style={styles.badge} testID="forums-unread-badge">
-                <Text style={styles.badgeText}>{badge}</Text>
-              </View>
-            ) : null}
-          </Pressable>
+          />
         ) : null}
       </View>
       <AdSlot placement="mobile_forums_top" type="banner" />
@@ -200,44 +174,10 @@ const styles = StyleSheet.create({
   headerText: { flex: 1 },
   title: { fontSize: 22, fontWeight: "bold", color: colors.text },
   subtitle: { fontSize: 13, color: colors.textMuted },
-  mail: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: colors.successTint,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  badge: {
-    position: "absolute",
-    top: -4,
-    right: -4,
-    minWidth: 20,
-    height: 20,
-    borderRadius: 10,
-    paddingHorizontal: 5,
-    backgroundColor: colors.danger,
-    alignItems: "center",
-    justifyContent: "center",
-    borderWidth: 2,
-    borderColor: colors.surface,
-  },
-  badgeText: { color: colors.white, fontSize: 10, fontWeight: "bold" },
   list: { padding: spacing.lg, paddingBottom: spacing.xxl },
   section: { marginBottom: spacing.md },
   sectionTitle: { fontSize: 17, fontWeight: "700", color: colors.text, marginBottom: spacing.sm },
-  searchBox: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: spacing.sm,
-    backgroundColor: colors.surface,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: colors.border,
-    paddingHorizontal: spacing.md,
-    marginBottom: spacing.md,
-  },
-  searchInput: { flex: 1, paddingVertical: 10, fontSize: 15, color: colors.text },
+  searchBox: { marginBottom: spacing.md },
   firstPage: { marginVertical: spacing.xxl },
   empty: { alignItems: "center", paddingVertical: spacing.xxl, gap: spacing.sm },
   emptyTitle: { fontSize: 17, fontWeight: "700", color: colors.text },

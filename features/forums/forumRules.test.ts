@@ -6,8 +6,9 @@ import {
   memberSet,
   searchArgs,
   shouldLoadMore,
-  unreadBadge,
+  unreadTotal,
 } from "./forumRules";
+import { unreadCountText } from "../../components/unreadCount";
 
 const NOW = Date.UTC(2027, 1, 20, 12, 0, 0);
 const MIN = 60_000;
@@ -40,7 +41,10 @@ test.each([
   [{ totalUnread: 99 }, "99"],
   [{ totalUnread: 100 }, "99+"],
   [{ a: 2, b: 3, c: -1, d: "x" }, "5"],
-])("badge of %j", (counts, badge) => expect(unreadBadge(counts as Record<string, unknown>)).toBe(badge));
+  [{ a: 60, b: 40 }, "99+"],
+])("badge of %j", (counts, badge) =>
+  expect(unreadCountText(unreadTotal(counts as Record<string, unknown>))).toBe(badge),
+);
 
 test("entries: membership or forum record", () => {
   const forum = { _id: "f1", _creationTime: 0, name: "A", type: "public" as const, memberCount: 1 };

@@ -20,14 +20,9 @@ export function memberLine(count: number | undefined | null): string {
   return `${n} member${n === 1 ? "" : "s"}`;
 }
 
-/** The mail button's badge: nothing at 0, the total up to 99, "99+" above. */
-export function unreadBadge(counts: Record<string, unknown> | null | undefined): string | null {
-  const total = Object.values(counts ?? {}).reduce<number>(
-    (sum, v) => sum + (typeof v === "number" && v > 0 ? v : 0),
-    0,
-  );
-  if (total <= 0) return null;
-  return total > 99 ? "99+" : String(total);
+/** The mail button's unread total: every positive number of the counts record, added up. */
+export function unreadTotal(counts: Record<string, unknown> | null | undefined): number {
+  return Object.values(counts ?? {}).reduce<number>((sum, v) => sum + (typeof v === "number" && v > 0 ? v : 0), 0);
 }
 
 type Entry = MyForumEntry | (ForumRecord & { forumId?: string; forum?: ForumRecord });

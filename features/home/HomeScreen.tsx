@@ -5,6 +5,7 @@ import { api } from "../../backend/api";
 import { useQuery, useQueryState } from "../../backend/react";
 import { AdSlot } from "../../components/AdSlot";
 import { Button } from "../../components/Button";
+import { MailButton } from "../../components/MailButton";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors } from "../../components/theme";
 import { useAuth } from "../../identity";
@@ -15,7 +16,6 @@ import {
   firstName,
   greetingSubtitle,
   topCards,
-  unreadBadgeText,
   verificationBanner,
 } from "./homeRules";
 
@@ -36,7 +36,6 @@ export function HomeScreen() {
 
   const open = (target: CardTarget) =>
     target.kind === "push" ? router.push(target.path as never) : router.navigate(target.path as never);
-  const badge = unreadBadgeText(counts?.totalUnread);
   const banner = verificationBanner(me);
 
   return (
@@ -46,20 +45,12 @@ export function HomeScreen() {
           <Text style={styles.greeting}>{`Welcome back, ${firstName(me.name)}!`}</Text>
           <Text style={styles.subtitle}>{greetingSubtitle(me)}</Text>
         </View>
-        <Pressable
+        <MailButton
           testID="home-messages"
-          accessibilityRole="button"
-          accessibilityLabel="Messages"
+          badgeTestID="home-unread-badge"
+          unread={counts?.totalUnread ?? 0}
           onPress={() => router.push("/messages")}
-          style={styles.mailButton}
-        >
-          <Ionicons name="mail" size={22} color={colors.brand} />
-          {badge ? (
-            <View style={styles.badge} testID="home-unread-badge">
-              <Text style={styles.badgeText}>{badge}</Text>
-            </View>
-          ) : null}
-        </Pressable>
+        />
       </View>
 
       {banner === "pending" ? (
@@ -150,29 +141,6 @@ const styles = StyleSheet.create({
   headerText: { flex: 1, marginRight: 12 },
   greeting: { fontSize: 22, fontWeight: "bold", color: colors.text },
   subtitle: { marginTop: 6, fontSize: 14, lineHeight: 20, color: colors.textMuted },
-  mailButton: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    backgroundColor: colors.successTint,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  badge: {
-    position: "absolute",
-    top: -4,
-    right: -4,
-    minWidth: 20,
-    height: 20,
-    borderRadius: 10,
-    paddingHorizontal: 5,
-    backgroundColor: colors.danger,
-    alignItems: "center",
-    justifyContent: "center",
-    borderWidth: 2,
-    borderColor: colors.surface,
-  },
-  badgeText: { color: colors.white, fontSize: 10, fontWeight: "bold" },
   banner: { borderRadius: 16, padding: 16, borderWidth: 1 },
   bannerPending: { backgroundColor: colors.warningPale, borderColor: colors.warningEdge },
   bannerVerify: { backgroundColor: colors.successPale, borderColor: colors.successEdge },

@@ -4,7 +4,6 @@ import {
   greetingSubtitle,
   PUBLIC_SUBTITLE,
   topCards,
-  unreadBadgeText,
   verificationBanner,
   VERIFIED_SUBTITLE,
 } from "./homeRules";
@@ -18,17 +17,6 @@ test.each([
   [null, ""],
 ])("first name of %p is %p", (name, expected) => {
   expect(firstName(name)).toBe(expected);
-});
-
-test.each([
-  [undefined, null],
-  [0, null],
-  [1, "1"],
-  [99, "99"],
-  [100, "99+"],
-  [1234, "99+"],
-])("unread count %p shows badge %p", (count, expected) => {
-  expect(unreadBadgeText(count)).toBe(expected);
 });
 
 test.each([

@@ -8,13 +8,6 @@ export function firstName(name: string | null | undefined): string {
   return name.split(" ")[0] ?? "";
 }
 
-/** What the unread badge reads, or null when there is no badge. A missing count is 0. */
-export function unreadBadgeText(count: number | null | undefined): string | null {
-  const n = count ?? 0;
-  if (!(n > 0)) return null;
-  return n > 99 ? "99+" : String(n);
-}
-
 export const VERIFIED_SUBTITLE = "You're a verified voter. Access your polling unit forum below.";
 export const PUBLIC_SUBTITLE = "Connect with Nigerian voters and join the conversation.";
 

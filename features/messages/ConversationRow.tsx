@@ -2,12 +2,13 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
 import type { ConversationSummary } from "../../backend/contract/directMessages";
 import { colors } from "../../components/theme";
-import { formatTimeShort, initialOf, isAdminRole, unreadPillText } from "./messagesRules";
+import { unreadCountText } from "../../components/unreadCount";
+import { formatTimeShort, initialOf, isAdminRole } from "./messagesRules";
 
 /** One conversation of the inbox; a tap anywhere opens it. */
 export function ConversationRow({ conversation, onPress }: { conversation: ConversationSummary; onPress: () => void }) {
   const other = conversation.otherUser;
-  const pill = unreadPillText(conversation.unreadCount);
+  const pill = unreadCountText(conversation.unreadCount);
   const unread = pill !== null;
   return (
     <Pressable

@@ -13,7 +13,6 @@ import {
   inboxEmptyText,
   initialOf,
   shouldMarkRead,
-  unreadPillText,
 } from "./messagesRules";
 
 const HOUR = 3_600_000;
@@ -72,14 +71,6 @@ test.each([
   ["  ", { title: "No conversations found", line: "Try a different search term." }],
   ["x", { title: "No conversations found", line: "Try a different search term." }],
 ])("empty inbox text for %j", (search, want) => expect(inboxEmptyText(search)).toEqual(want));
-
-test.each([
-  [0, null],
-  [-1, null],
-  [1, "1"],
-  [99, "99"],
-  [100, "99+"],
-])("unread pill of %d", (n, want) => expect(unreadPillText(n)).toBe(want));
 
 test.each([
   ["ada", "A"],

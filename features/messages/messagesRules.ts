@@ -39,12 +39,6 @@ export function inboxEmptyText(search: string): { title: string; line: string } 
     : { title: "No messages yet", line: "Start a conversation by tapping the message icon on any forum post." };
 }
 
-/** The unread pill of a row, or null when there is nothing unread. */
-export function unreadPillText(unreadCount: number): string | null {
-  if (!(unreadCount > 0)) return null;
-  return unreadCount > 99 ? "99+" : String(unreadCount);
-}
-
 /** The letter of a placeholder picture. */
 export function initialOf(name: string | undefined): string {
   return name ? name.charAt(0).toUpperCase() : "?";

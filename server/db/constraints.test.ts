@@ -1,15 +1,11 @@
 // The one-current-row rules as database constraints: a database that already broke them is
 // put right by the migration (the newest row kept), and afterwards a second row is refused.
 import assert from "node:assert/strict";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { describe, test } from "node:test";
 import { insertDirectoryFixture } from "../functions/directory/fixture";
-import { type Database, openDatabase } from "./connect";
+import { onEachDatabase } from "../testing/databases";
+import type { Database } from "./connect";
 import { newId } from "./ids";
 import { createMigrator, migrateToLatest } from "./migrations";
-import { startPostgres } from "../testing/postgres";
 
 async function check(database: Database): Promise<void> {
   const { db } = database;
@@ -143,28 +139,4 @@ async function check(database: Database): Promise<void> {
   await db.insertInto("verificationAttempts").values(attempt(newId(), "rejected_admin")).execute();
 }
 
-describe("one-current-row constraints", () => {
-  test("on SQLite", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-db-"));
-    const database = await openDatabase({ dataDir: dir });
-    try {
-      await check(database);
-    } finally {
-      await database.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
-  test("on PostgreSQL", async () => {
-    const pg = await startPostgres();
-    const database = await openDatabase({
-      url: pg.url,
-      dataDir: fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-db-")),
-    });
-    try {
-      await check(database);
-    } finally {
-      await database.close();
-      await pg.stop();
-    }
-  });
-});
+onEachDatabase("one-current-row constraints", check);

@@ -13,6 +13,7 @@ import { forumModeration } from "./migrations/forumModeration";
 import { electionResultReview } from "./migrations/electionResultReview";
 import { reviewConsole } from "./migrations/console";
 import { directMessageIndexes } from "./migrations/directMessages";
+import { adminRoleDecisions } from "./migrations/adminRole";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -51,6 +52,7 @@ export const migrations: Record<string, Migration> = {
   "0030_direct_message_indexes": directMessageIndexes,
   "0040_civic_content_indexes": civicContentIndexes,
   "0050_review_console": reviewConsole,
+  "0060_admin_role_decisions": adminRoleDecisions,
 };
 
 export const migrationProvider: MigrationProvider = {

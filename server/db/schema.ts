@@ -44,6 +44,11 @@ export interface UsersTable {
   updatedAt: Millis;
   /** Set while an administrator has suspended the account: it may read, not post. */
   suspendedAt: Generated<Millis | null>;
+  /**
+   * When the administrator role was last granted or revoked (by an administrator, or once by
+   * KESTROVA_ADMIN_EMAILS); from then on the setting leaves the role alone.
+   */
+  adminRoleDecidedAt: Generated<Millis | null>;
 }
 
 export interface EmailPreferencesTable {

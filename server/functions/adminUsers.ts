@@ -2,6 +2,9 @@
  * Accounts as administrators manage them: finding one, the administrator role, and
  * verification after a check of the card in person. Shared by the console's functions and
  * the command line; each change is audited in its own transaction.
+ *
+ * A grant or a revocation here is a decision about the account's role that
+ * KESTROVA_ADMIN_EMAILS never overrides (see `settingGrantsAdmin` in ./users).
  */
 import { isAdmin } from "../../backend/contract/accountTests";
 import { parsePollingUnitCode, writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
@@ -73,7 +76,12 @@ export async function setAdministrator(ctx: AdminCtx, userId: string, makeAdmin:
     throw new UserError("forbidden", "You cannot revoke your own administrator role");
   // A revoked administrator is what their verification makes them.
   const role = makeAdmin ? "platform_admin" : user.verificationStatus === "verified" ? "verified" : "user";
-  await ctx.db.updateTable("users").set({ role, updatedAt: ctx.now }).where("_id", "=", user._id).execute();
+  // Decided from now on: KESTROVA_ADMIN_EMAILS no longer grants it back at the next sign-in.
+  await ctx.db
+    .updateTable("users")
+    .set({ role, adminRoleDecidedAt: ctx.now, updatedAt: ctx.now })
+    .where("_id", "=", user._id)
+    .execute();
   await recordAdminAction(ctx, actor, {
     action: makeAdmin ? "users.grantAdmin" : "users.revokeAdmin",
     targetTable: "users",

@@ -22,6 +22,27 @@ export interface SocketOptions {
   cookieOrigins?: string[];
   sendLimits?: Partial<SendLimits>;
   subscriptionLimits?: SubscriptionLimits;
+  heartbeat?: SocketHeartbeat;
+}
+
+/**
+ * When the server acts on a connection it has not heard from (any frame, or the answer to a
+ * WebSocket ping). Apps ping after 25 s of silence (HEARTBEAT in backend/protocol.ts), so a
+ * live app is normally heard before `pingAfterMs`; older apps still answer the server's own
+ * pings, which their platform's socket does by itself.
+ */
+export interface SocketHeartbeat {
+  /** Silence after which the server sends a WebSocket ping. */
+  pingAfterMs: number;
+  /** Silence after which the connection is closed and its live queries dropped. */
+  closeAfterMs: number;
+}
+
+export const DEFAULT_SOCKET_HEARTBEAT: SocketHeartbeat = { pingAfterMs: 30_000, closeAfterMs: 75_000 };
+
+/** How often the connections are looked over: a few times within the shorter of the two steps. */
+export function heartbeatSweepMs(h: SocketHeartbeat): number {
+  return Math.max(10, Math.min(h.pingAfterMs, h.closeAfterMs - h.pingAfterMs, 10_000) / 3);
 }
 
 /** "https://example.org/x" → "https://example.org"; null for anything but an http(s) origin. */
@@ -103,6 +124,12 @@ interface Connection {
   viewer: Viewer | null;
   subs: Map<number, SubEntry>;
   queue: Promise<void>;
+  /** When a frame or a pong last arrived. */
+  heardAt: number;
+  /** Whether a ping went out since then. */
+  pinged: boolean;
+  /** Bytes waiting in the socket at the last sweep. */
+  bufferedAtSweep: number;
 }
 
 interface SubEntry {
@@ -162,6 +189,8 @@ export function parseMessage(data: unknown): ClientMessage | null {
       return isSubscriptionId(m.id) ? { type: "unsub", id: m.id } : null;
     case "mut":
       return isMutationId(m.id) && isFunctionName(m.fn) ? { type: "mut", id: m.id, fn: m.fn, args: m.args } : null;
+    case "ping":
+      return { type: "ping" };
     default:
       return null;
   }
@@ -181,6 +210,8 @@ export class SyncSocketServer {
   private readonly limits: SubscriptionLimits;
   private perAddress = new Map<string, number>();
   private perAccount = new Map<string, number>();
+  private currentHeartbeat: SocketHeartbeat;
+  private sweepTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly engine: SyncEngine,
@@ -191,10 +222,12 @@ export class SyncSocketServer {
     this.path = opts.path ?? "/api/sync";
     this.sendLimits = { ...DEFAULT_SEND_LIMITS, ...opts.sendLimits };
     this.limits = opts.subscriptionLimits ?? DEFAULT_SUBSCRIPTION_LIMITS;
+    this.currentHeartbeat = opts.heartbeat ?? DEFAULT_SOCKET_HEARTBEAT;
     this.cookieOrigins = new Set((opts.cookieOrigins ?? []).map(webOrigin).filter((o): o is string => o !== null));
   }
 
   attach(server: Server): void {
+    this.armSweep();
     server.on("upgrade", (req, socket, head) => {
       let pathname: string | null = null;
       try {
@@ -236,8 +269,17 @@ export class SyncSocketServer {
       viewer: null,
       subs: new Map(),
       queue: Promise.resolve(),
+      heardAt: Date.now(),
+      pinged: false,
+      bufferedAtSweep: 0,
     };
     this.connections.add(conn);
+    const heard = () => {
+      conn.heardAt = Date.now();
+      conn.pinged = false;
+    };
+    ws.on("pong", heard);
+    ws.on("ping", heard);
     // Until the app says otherwise, the handshake's cookie (the web build) names the caller.
     conn.queue = this.identity
       .resolveSession({ token: null, headers: conn.headers })
@@ -246,9 +288,15 @@ export class SyncSocketServer {
       })
       .catch((err: unknown) => this.log.warn("session lookup failed", { err }));
     ws.on("message", (data) => {
+      heard();
       const msg = parseMessage(data);
       if (!msg) {
         this.send(conn, { type: "error", code: "invalid_argument", message: "Malformed message" });
+        return;
+      }
+      // Answered ahead of queued work: the app asks whether the connection lives, not the queue.
+      if (msg.type === "ping") {
+        this.send(conn, { type: "pong" });
         return;
       }
       conn.queue = conn.queue
@@ -265,6 +313,48 @@ export class SyncSocketServer {
       for (const id of [...conn.subs.keys()]) this.removeSub(conn, id);
     });
     ws.on("error", () => ws.close());
+  }
+
+  get heartbeat(): SocketHeartbeat {
+    return this.currentHeartbeat;
+  }
+
+  /** Tests lower these to see a silent connection dropped within a test's time. */
+  set heartbeat(h: SocketHeartbeat) {
+    this.currentHeartbeat = h;
+    if (this.sweepTimer) this.armSweep();
+  }
+
+  /** Looks over the connections again after a while, at the pace of the current heartbeat. */
+  private armSweep(): void {
+    if (this.sweepTimer) clearTimeout(this.sweepTimer);
+    this.sweepTimer = setTimeout(() => {
+      this.sweep(Date.now());
+      this.armSweep();
+    }, heartbeatSweepMs(this.heartbeat));
+    this.sweepTimer.unref();
+  }
+
+  /** Pings connections gone quiet, and closes those quiet for too long (a half-open TCP connection). */
+  sweep(now: number): void {
+    for (const conn of this.connections) {
+      // A backlog that shrinks is being acknowledged: a slow reader behind it is there, its
+      // answer to a ping only waits its turn behind the data.
+      const buffered = conn.ws.bufferedAmount;
+      if (buffered < conn.bufferedAtSweep) {
+        conn.heardAt = now;
+        conn.pinged = false;
+      }
+      conn.bufferedAtSweep = buffered;
+      const silent = now - conn.heardAt;
+      if (silent >= this.heartbeat.closeAfterMs) {
+        this.log.info("closing a socket silent too long", { silentMs: silent, subscriptions: conn.subs.size });
+        conn.ws.terminate();
+      } else if (silent >= this.heartbeat.pingAfterMs && !conn.pinged && conn.ws.readyState === WebSocket.OPEN) {
+        conn.pinged = true;
+        conn.ws.ping();
+      }
+    }
   }
 
   private send(conn: Connection, msg: ServerMessage): void {
@@ -410,6 +500,9 @@ export class SyncSocketServer {
         this.removeSub(conn, msg.id);
         return;
       }
+      case "ping":
+        // Answered on arrival, before the queue.
+        return;
       case "mut": {
         // Mutations are not queued behind each other: a slow one must not hold up the socket.
         const viewer = conn.viewer;
@@ -459,6 +552,8 @@ export class SyncSocketServer {
   }
 
   close(): Promise<void> {
+    if (this.sweepTimer) clearTimeout(this.sweepTimer);
+    this.sweepTimer = null;
     for (const c of this.connections) c.ws.terminate();
     return new Promise((resolve) => this.wss.close(() => resolve()));
   }

@@ -1,0 +1,62 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { Pressable, type StyleProp, StyleSheet, TextInput, View, type ViewStyle } from "react-native";
+import { colors, radius, spacing } from "./theme";
+
+/** Longest search a box takes: the backend's search arguments stop there too. */
+export const SEARCH_MAX_LENGTH = 100;
+
+/**
+ * The one-line search box of the lists: a magnifier, the input (no automatic capitals, no
+ * autocorrection, the keyboard's action key labelled as search) and, while it holds any
+ * text, a clear button that empties it. The screen keeps the text; `style` places the box.
+ */
+export function SearchBox(props: {
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View style={[styles.box, props.style]}>
+      <Ionicons name="search" size={18} color={colors.placeholder} />
+      <TextInput
+        testID={props.testID}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        placeholder={props.placeholder}
+        placeholderTextColor={colors.placeholder}
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="search"
+        maxLength={SEARCH_MAX_LENGTH}
+        style={styles.input}
+      />
+      {props.value.length > 0 ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Clear search"
+          onPress={() => props.onChangeText("")}
+          hitSlop={8}
+        >
+          <Ionicons name="close-circle" size={18} color={colors.placeholder} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: spacing.sm,
+    height: 44,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.lg,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  input: { flex: 1, fontSize: 15, color: colors.text, paddingVertical: 0 },
+});
