@@ -13,6 +13,7 @@ import { forumModeration } from "./migrations/forumModeration";
 import { electionResultReview } from "./migrations/electionResultReview";
 import { reviewConsole } from "./migrations/console";
 import { directMessageIndexes } from "./migrations/directMessages";
+import { reviewQueues } from "./migrations/reviewQueues";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -51,6 +52,7 @@ export const migrations: Record<string, Migration> = {
   "0030_direct_message_indexes": directMessageIndexes,
   "0040_civic_content_indexes": civicContentIndexes,
   "0050_review_console": reviewConsole,
+  "0051_review_queues": reviewQueues,
 };
 
 export const migrationProvider: MigrationProvider = {

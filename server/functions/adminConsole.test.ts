@@ -10,6 +10,7 @@ import type { FunctionSpec } from "../../backend/contract/define";
 import { api } from "../../backend/contract/index";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
 import { insertDirectoryFixture } from "./directory/fixture";
+import { recountReviewQueues } from "./reviewQueues.testkit";
 import { jpeg } from "./verification/testImages";
 
 const run = promisify(execFile);
@@ -107,6 +108,7 @@ async function recount() {
         .where("locationStatus", "=", "disputed")
         .executeTakeFirstOrThrow(),
     ),
+    ...(await recountReviewQueues(db)),
   };
 }
 

@@ -3,6 +3,7 @@
 import type { Kysely } from "kysely";
 import { newId } from "../../db/ids";
 import type { DB } from "../../db/schema";
+import { countStateUnits } from "../../seed/directory";
 
 export interface DirectoryFixture {
   states: Record<string, string>;
@@ -145,6 +146,7 @@ export async function insertDirectoryFixture(
       })
       .execute();
   }
+  await countStateUnits(db);
   return f;
 }
 
