@@ -1,5 +1,16 @@
 import { z } from "zod";
-import { defineModule, doc, id, longText, mutation, paginatedQuery, query, shortText, storageId, timestamp } from "./define";
+import {
+  defineModule,
+  doc,
+  id,
+  longText,
+  mutation,
+  paginatedQuery,
+  query,
+  shortText,
+  storageId,
+  timestamp,
+} from "./define";
 
 export const resultStatus = z.enum(["pending", "approved", "rejected", "flagged"]);
 export type ResultStatus = z.infer<typeof resultStatus>;

@@ -1,5 +1,16 @@
 import { z } from "zod";
-import { defineModule, doc, id, longText, mutation, paginatedQuery, query, shortText, storageId, timestamp } from "./define";
+import {
+  defineModule,
+  doc,
+  id,
+  longText,
+  mutation,
+  paginatedQuery,
+  query,
+  shortText,
+  storageId,
+  timestamp,
+} from "./define";
 
 export const incidentCategory = z.enum([
   "voter_intimidation",

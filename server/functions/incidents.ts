@@ -31,12 +31,7 @@ import {
   incidents,
   reviewStatus,
 } from "../../backend/contract/incidents";
-import type {
-  IncidentChange,
-  IncidentDetail,
-  IncidentRecord,
-  IncidentStatus,
-} from "../../backend/contract/incidents";
+import type { IncidentChange, IncidentDetail, IncidentRecord, IncidentStatus } from "../../backend/contract/incidents";
 import type { PaginationOpts, PaginationResult } from "../../backend/contract/define";
 import { writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
 import { looksLikeId, newId } from "../db/ids";

@@ -4,12 +4,7 @@ import { newId } from "../db/ids";
 import { UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
 import { requireAdmin, requireUser } from "./_account";
-import {
-  acceptMissingReport,
-  listMissingReports,
-  pageMissingReports,
-  rejectMissingReport,
-} from "./directory/review";
+import { acceptMissingReport, listMissingReports, pageMissingReports, rejectMissingReport } from "./directory/review";
 import { insideNigeria } from "./directory/consensus";
 
 export const MAX_REPORTS_PER_DAY = 10;

@@ -308,7 +308,16 @@ test("moderation: reported messages grouped with their reasons and neighbours, d
   const forumId = await forumWith(sender, ...reporters);
   const sent: string[] = [];
   // Three voices take turns, so that nobody is held back as a flood.
-  const voices = [reporters[0]!, reporters[1]!, reporters[0]!, sender, reporters[1]!, reporters[0]!, sender, reporters[1]!];
+  const voices = [
+    reporters[0]!,
+    reporters[1]!,
+    reporters[0]!,
+    sender,
+    reporters[1]!,
+    reporters[0]!,
+    sender,
+    reporters[1]!,
+  ];
   for (const [i, body] of ["one", "two", "three", "buy votes here", "five", "six", "seven", "eight"].entries())
     sent.push(await voices[i]!.c.mutation(api.messages.sendMessage, { forumId, body }));
   const bad = sent[3]!;
@@ -508,5 +517,8 @@ test("paging past 50: the verification queue across its statuses and the audit t
   );
   const flat = actions.flat();
   assert.equal(new Set(flat.map((r) => r._id)).size, flat.length, "no row twice");
-  assert.ok(flat.every((r, i) => i === 0 || flat[i - 1]!.at >= r.at), "newest first");
+  assert.ok(
+    flat.every((r, i) => i === 0 || flat[i - 1]!.at >= r.at),
+    "newest first",
+  );
 });

@@ -226,7 +226,11 @@ export async function countStateUnits(db: Kysely<DB>): Promise<void> {
     .groupBy("stateId")
     .execute();
   for (const r of perState)
-    await db.updateTable("states").set({ pollingUnitCount: Number(r.n) }).where("_id", "=", r.stateId).execute();
+    await db
+      .updateTable("states")
+      .set({ pollingUnitCount: Number(r.n) })
+      .where("_id", "=", r.stateId)
+      .execute();
 }
 
 function lookup<T>(map: Map<string, T>, code: string, file: string, what: string): T {

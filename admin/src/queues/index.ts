@@ -1,8 +1,19 @@
 import { auditSection } from "./audit";
 import { directorySection } from "./directory";
+import { incidentsSection } from "./incidents";
+import { moderationSection } from "./moderation";
+import { resultsSection } from "./results";
 import type { ConsoleSection } from "./types";
 import { usersSection } from "./users";
 import { verificationSection } from "./verification";
 
 /** The console's sections in the order of its menu. A new queue is one file and one line here. */
-export const sections: ConsoleSection[] = [verificationSection, directorySection, usersSection, auditSection];
+export const sections: ConsoleSection[] = [
+  verificationSection,
+  incidentsSection,
+  resultsSection,
+  moderationSection,
+  directorySection,
+  usersSection,
+  auditSection,
+];

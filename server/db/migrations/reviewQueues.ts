@@ -48,7 +48,11 @@ export const reviewQueues: Migration = {
       .groupBy("stateId")
       .execute()) as Array<{ stateId: string; n: unknown }>;
     for (const r of perState)
-      await db.updateTable("states").set({ pollingUnitCount: Number(r.n) }).where("_id", "=", r.stateId).execute();
+      await db
+        .updateTable("states")
+        .set({ pollingUnitCount: Number(r.n) })
+        .where("_id", "=", r.stateId)
+        .execute();
 
     // What already waits, counted this once.
     const reported = await db

@@ -130,7 +130,10 @@ export async function listPendingVerifications(
 }
 
 /** The attempts as the queue shows them, with their accounts and units read once for all. */
-async function reviewerRecords(ctx: ReviewerView, attempts: VerificationAttempt[]): Promise<PendingVerificationRecord[]> {
+async function reviewerRecords(
+  ctx: ReviewerView,
+  attempts: VerificationAttempt[],
+): Promise<PendingVerificationRecord[]> {
   if (attempts.length === 0) return [];
   const userIds = [...new Set(attempts.map((a) => a.userId))];
   const unitIds = [...new Set(attempts.map((a) => a.pollingUnitId).filter((u): u is string => !!u))];
