@@ -37,13 +37,15 @@ function Surrounding({ messageId }: { messageId: string }) {
   );
 }
 
-function ReportedMessage({ m }: { m: ReportedMessageRecord }) {
+type Run = (fn: () => Promise<string | null | void>) => Promise<void>;
+
+/** A decided message leaves the queue: the queue shows the outcome, not the card. */
+function ReportedMessage({ m, run }: { m: ReportedMessageRecord; run: Run }) {
   const dismiss = useMutation(api.reports.dismissReports);
   const remove = useMutation(api.messages.removeMessage);
   const suspend = useMutation(api.reports.suspendUser);
   const unsuspend = useMutation(api.reports.unsuspendUser);
   const [note, setNote] = useState("");
-  const [outcome, run] = useOutcome();
   const withNote = note.trim() ? { note: note.trim() } : {};
   return (
     <div className="card" data-message={m.messageId}>
@@ -113,7 +115,6 @@ function ReportedMessage({ m }: { m: ReportedMessageRecord }) {
           </Button>
         )}
       </div>
-      {outcome}
     </div>
   );
 }
@@ -121,6 +122,7 @@ function ReportedMessage({ m }: { m: ReportedMessageRecord }) {
 function Moderation() {
   const paged = usePaged(api.reports.listReportedMessagesPaginated, {});
   const counts = useQueryState(api.admin.getOverview, {}).value;
+  const [outcome, run] = useOutcome();
   return (
     <section>
       <h1>Moderation</h1>
@@ -128,8 +130,9 @@ function Moderation() {
         {counts?.reportedMessages ?? 0} reported messages wait for a decision, first reported first. Three reports hide
         a message from members until it is decided.
       </p>
+      {outcome}
       <PagedList paged={paged} empty="No reported messages">
-        {(items) => items.map((m) => <ReportedMessage key={m.messageId} m={m} />)}
+        {(items) => items.map((m) => <ReportedMessage key={m.messageId} m={m} run={run} />)}
       </PagedList>
     </section>
   );

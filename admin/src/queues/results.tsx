@@ -19,12 +19,14 @@ export function coverageText(covered: number, total: number): string {
   return `${covered.toLocaleString("en-GB")} of ${total.toLocaleString("en-GB")} (${share})`;
 }
 
-function SheetCard({ sheet }: { sheet: ReviewResultRecord }) {
+type Run = (fn: () => Promise<string | null | void>) => Promise<void>;
+
+/** A decided sheet may leave the list it was in: the queue shows the outcome, not the card. */
+function SheetCard({ sheet, run }: { sheet: ReviewResultRecord; run: Run }) {
   const approve = useMutation(api.electionResults.approveResult);
   const reject = useMutation(api.electionResults.rejectResult);
   const flag = useMutation(api.electionResults.flagResult);
   const [reason, setReason] = useState("");
-  const [outcome, run] = useOutcome();
   const open = sheet.status !== "replaced";
   const text = reason.trim();
   return (
@@ -111,16 +113,15 @@ function SheetCard({ sheet }: { sheet: ReviewResultRecord }) {
       ) : (
         <p className="muted small">Replaced by a later sheet of the same voter.</p>
       )}
-      {outcome}
     </div>
   );
 }
 
-function SheetList({ args, empty }: { args: Record<string, unknown>; empty: string }) {
+function SheetList({ args, empty, run }: { args: Record<string, unknown>; empty: string; run: Run }) {
   const paged = usePaged(api.electionResults.listResultsForReviewPaginated, args as never);
   return (
     <PagedList paged={paged} empty={empty}>
-      {(items) => items.map((r) => <SheetCard key={r._id} sheet={r} />)}
+      {(items) => items.map((r) => <SheetCard key={r._id} sheet={r} run={run} />)}
     </PagedList>
   );
 }
@@ -169,6 +170,7 @@ function ResultsQueue() {
   const set = (change: Partial<typeof NO_FILTERS>) => setFiltersState({ ...filters, ...change });
   const counts = useQueryState(api.admin.getOverview, {}).value;
   const { status, ...place } = filters;
+  const [outcome, run] = useOutcome();
   const base = setFilters(place);
   return (
     <section>
@@ -193,15 +195,21 @@ function ResultsQueue() {
           </select>
         </label>
       </div>
+      {outcome}
       {status === WAITING ? (
         <>
           <h2>Flagged</h2>
-          <SheetList args={{ ...base, status: "flagged", oldestFirst: true }} empty="No flagged sheets" />
+          <SheetList args={{ ...base, status: "flagged", oldestFirst: true }} run={run} empty="No flagged sheets" />
           <h2>Pending</h2>
-          <SheetList args={{ ...base, status: "pending", oldestFirst: true }} empty="No pending sheets" />
+          <SheetList args={{ ...base, status: "pending", oldestFirst: true }} run={run} empty="No pending sheets" />
         </>
       ) : (
-        <SheetList key={status} args={{ ...base, status }} empty={`No ${statusLabel(status).toLowerCase()} sheets`} />
+        <SheetList
+          key={status}
+          args={{ ...base, status }}
+          run={run}
+          empty={`No ${statusLabel(status).toLowerCase()} sheets`}
+        />
       )}
       <h2>Coverage by state</h2>
       {filters.electionId ? (
