@@ -5,6 +5,7 @@
 import type { ReactNode } from "react";
 import type { ArgsOf, FunctionSpec, ItemOf } from "../../backend/contract/define";
 import { type PaginatedQueryResult, usePaginatedQuery } from "../../backend/react";
+import { pagedFooterText } from "./reviewFormat";
 import { Empty, Failure, Loading } from "./ui";
 
 /** Rows asked for at first and at each "Load more". */
@@ -15,12 +16,6 @@ export function usePaged<F extends FunctionSpec<"paginatedQuery">>(
   args: Omit<ArgsOf<F>, "paginationOpts"> | "skip",
 ): PaginatedQueryResult<ItemOf<F>> {
   return usePaginatedQuery(fn, args as never, { initialNumItems: PAGE_SIZE });
-}
-
-/** What stands under a list: how many are shown, and the button for the next page. */
-export function pagedFooterText(shown: number, status: string): string {
-  if (status === "Exhausted") return shown === 1 ? "1 shown, the whole list" : `${shown} shown, the whole list`;
-  return `${shown} shown`;
 }
 
 export function LoadMore<T>({ paged }: { paged: PaginatedQueryResult<T> }) {

@@ -5,22 +5,18 @@ import {
   incidentCategory,
   incidentSeverity,
   incidentStatus,
-  type IncidentRecord,
   reviewStatus,
   type ReviewStatus,
 } from "../../../backend/contract/incidents";
 import { ElectionFilter, OptionFilter, PlaceFilter, setFilters, useTabState } from "../filters";
 import { ago, statusLabel, when } from "../format";
 import { PagedList, usePaged } from "../paged";
+import { placeText } from "../reviewFormat";
 import { href, navigate } from "../route";
 import { Button, Empty, Failure, Loading, useNow, useOutcome, ZoomablePhoto } from "../ui";
 import type { ConsoleSection } from "./types";
 
 const NO_FILTERS = { status: "", severity: "", category: "", electionId: "", stateName: "", lgaName: "" };
-
-/** "Ikeja, Lagos" from what the incident carries. */
-export const placeText = (i: Pick<IncidentRecord, "wardName" | "lgaName" | "stateName">): string =>
-  [i.wardName, i.lgaName, i.stateName].filter(Boolean).join(", ") || "No place given";
 
 export function SeverityBadge({ severity }: { severity: string }) {
   return <span className={`badge severity-${severity}`}>{statusLabel(severity)}</span>;

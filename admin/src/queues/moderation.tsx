@@ -2,21 +2,14 @@ import { useState } from "react";
 import { api } from "../../../backend/api";
 import { useMutation, useQueryState } from "../../../backend/react";
 import type { ReportedMessageRecord } from "../../../backend/contract/reports";
-import { statusLabel, when } from "../format";
+import { when } from "../format";
+import { reasonsText, waitingMessagesText } from "../reviewFormat";
 import { PagedList, usePaged } from "../paged";
 import { Button, Failure, Loading, useOutcome } from "../ui";
 import type { ConsoleSection } from "./types";
 
 /** Messages shown before and after the reported one. */
 const AROUND = 3;
-
-/** { spam: 2, other: 1 } → "Spam ×2 · Other". */
-export function reasonsText(reasons: Record<string, number>): string {
-  return Object.entries(reasons)
-    .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))
-    .map(([r, n]) => (n > 1 ? `${statusLabel(r)} ×${n}` : statusLabel(r)))
-    .join(" · ");
-}
 
 function Surrounding({ messageId }: { messageId: string }) {
   const { value, error, retry } = useQueryState(api.reports.getSurroundingMessages, { messageId, around: AROUND });
@@ -60,7 +53,7 @@ function ReportedMessage({ m, run }: { m: ReportedMessageRecord; run: Run }) {
         reported {when(m.firstReportedAt)}
         {m.lastReportedAt !== m.firstReportedAt ? `, last ${when(m.lastReportedAt)}` : ""}
       </p>
-      <p className="reasons">{reasonsText(m.reasons)}</p>
+      <p className="reasons">Reported as: {reasonsText(m.reasons)}</p>
       <Surrounding messageId={m.messageId} />
       <div className="row">
         <label className="grow">
@@ -127,8 +120,8 @@ function Moderation() {
     <section>
       <h1>Moderation</h1>
       <p className="muted">
-        {counts?.reportedMessages ?? 0} reported messages wait for a decision, first reported first. Three reports hide
-        a message from members until it is decided.
+        {waitingMessagesText(counts?.reportedMessages ?? 0)}, first reported first. Three reports hide a message from
+        members until it is decided.
       </p>
       {outcome}
       <PagedList paged={paged} empty="No reported messages">

@@ -5,6 +5,7 @@ import type { ReviewResultRecord } from "../../../backend/contract/electionResul
 import { ElectionFilter, PlaceFilter, setFilters, useTabState } from "../filters";
 import { statusLabel, when } from "../format";
 import { PagedList, usePaged } from "../paged";
+import { coverageText } from "../reviewFormat";
 import { Button, Empty, Failure, Loading, useOutcome, ZoomablePhoto } from "../ui";
 import type { ConsoleSection } from "./types";
 
@@ -12,12 +13,6 @@ import type { ConsoleSection } from "./types";
 const WAITING = "waiting";
 const DECIDED = ["approved", "rejected", "replaced"] as const;
 const NO_FILTERS = { electionId: "", stateName: "", lgaName: "", status: WAITING };
-
-/** "12 of 4,000 (0.3%)" for the coverage table. */
-export function coverageText(covered: number, total: number): string {
-  const share = total === 0 ? "—" : `${((100 * covered) / total).toFixed(covered === 0 || covered === total ? 0 : 1)}%`;
-  return `${covered.toLocaleString("en-GB")} of ${total.toLocaleString("en-GB")} (${share})`;
-}
 
 type Run = (fn: () => Promise<string | null | void>) => Promise<void>;
 
