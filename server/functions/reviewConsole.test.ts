@@ -9,6 +9,7 @@ import { api } from "../../backend/contract/index";
 import { commands } from "../admin/commands/index";
 import { runAsSystem } from "../admin/system";
 import { newId } from "../db/ids";
+import { countStateUnits } from "../seed/directory";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
 import { insertDirectoryFixture } from "./directory/fixture";
 import { DAY_MS, HOUR_MS } from "./electionsRules";
@@ -82,6 +83,8 @@ async function forumWith(...people: Person[]): Promise<string> {
 before(async () => {
   s = await startTestServer();
   await insertDirectoryFixture(s.database.db);
+  // Rows written around the import: each state's count of units set as the import sets it.
+  await countStateUnits(s.database.db);
   reviewer = await person("Review Admin");
   second = await person("Second Admin");
   await command("grant-admin", reviewer.email);

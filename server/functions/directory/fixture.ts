@@ -3,7 +3,6 @@
 import type { Kysely } from "kysely";
 import { newId } from "../../db/ids";
 import type { DB } from "../../db/schema";
-import { countStateUnits } from "../../seed/directory";
 
 export interface DirectoryFixture {
   states: Record<string, string>;
@@ -146,7 +145,6 @@ export async function insertDirectoryFixture(
       })
       .execute();
   }
-  await countStateUnits(db);
   return f;
 }
 
