@@ -16,6 +16,7 @@
 import { execFileSync } from "child_process";
 import { mkdirSync } from "fs";
 import path from "path";
+import Database from "better-sqlite3";
 import WebSocket from "ws";
 import { api } from "../backend/contract/index";
 import { BackendClient } from "../backend/client";
@@ -160,6 +161,24 @@ async function main(): Promise<void> {
     await reader.mutation(api.reports.reportMessage, { forumId: forumId!, messageId: badId, reason: "misinformation" });
     reader.close();
 
+    // Earlier incidents, already looked at, written straight to the database: more than one page.
+    const sqlite = new Database(path.join(backend.dataDir, "kestrova.sqlite"));
+    const insert = sqlite.prepare(
+      `insert into incidents (_id, _creationTime, userId, reporterName, category, severity, description, stateName, lgaName, status, reportedAt)
+       values (?, ?, ?, 'Earlier Reporter', 'late_opening', 'low', ?, 'LAGOS', 'IKEJA', 'under_review', ?)`,
+    );
+    const voterId = (sqlite.prepare("select _id from users where email = ?").get(voterEmail) as { _id: string })._id;
+    const earlier = Date.now() - 2 * 24 * 60 * 60 * 1000;
+    for (let i = 0; i < 60; i++)
+      insert.run(
+        `earlier${String(i).padStart(20, "0")}`,
+        earlier + i * 60_000,
+        voterId,
+        `Opened late, report ${i + 1}`,
+        earlier + i * 60_000,
+      );
+    sqlite.close();
+
     // Two administrators in two browser contexts.
     const first = await openJourneyPage(browser, { viewport: DESKTOP, timezoneId: "Africa/Lagos" });
     const second = await openJourneyPage(browser, { viewport: DESKTOP, timezoneId: "Africa/Lagos" });
@@ -191,12 +210,18 @@ async function main(): Promise<void> {
       await j.page.getByRole("link", { name: "Incidents", exact: true }).click();
       await j.page.locator(`tr[data-incident="${incidentId}"]`).waitFor({ timeout: 10_000 });
     }
+    await first.page.getByText("50 shown", { exact: true }).waitFor({ timeout: 10_000 });
+    await first.page.getByRole("button", { name: "Load more" }).click();
+    await first.page.getByText("61 shown, the whole list", { exact: true }).waitFor({ timeout: 10_000 });
+    await shot(first, "02-incidents-paged");
+    console.log("the incident list pages past 50 with Load more");
     await first.page.getByLabel("Severity").selectOption("high");
     await first.page.getByLabel("Election").selectOption(electionId!);
     await first.page.getByLabel("State").selectOption("LAGOS");
     await first.page.getByLabel("LGA").selectOption({ index: 1 });
     await first.page.getByLabel("LGA").selectOption("ETI-OSA");
     await first.page.locator(`tr[data-incident="${incidentId}"]`).waitFor({ timeout: 10_000 });
+    await first.page.getByText("1 shown, the whole list", { exact: true }).waitFor({ timeout: 10_000 });
     await shot(first, "02-incidents-filtered");
     await first.page.getByRole("link", { name: "Ballot stuffing" }).click();
     await first.page.getByRole("img", { name: "Incident photo" }).waitFor({ timeout: 10_000 });
@@ -253,7 +278,7 @@ async function main(): Promise<void> {
     // Moderation: the reported message among its neighbours, removed.
     await second.page.getByRole("link", { name: "Moderation", exact: true }).click();
     const card = second.page.locator(`[data-message="${badId}"]`);
-    await card.getByText("Misinformation", { exact: true }).waitFor({ timeout: 10_000 });
+    await card.getByText("Reported as: Misinformation", { exact: true }).waitFor({ timeout: 10_000 });
     await card.locator("li.reported").getByText("Bring your card and get 5,000 naira at the gate").waitFor();
     await card.getByText("That is vote buying. Reported.").waitFor();
     await shot(second, "07-moderation");
@@ -272,6 +297,39 @@ async function main(): Promise<void> {
       await second.page.getByRole("cell", { name: action }).first().waitFor({ timeout: 10_000 });
     await shot(second, "09-audit");
     console.log("removed in moderation; every count back to 0 and each decision in the audit trail");
+
+    // A claimed verification attempt given back by its reviewer: the other sees it waiting again.
+    const applicantEmail = await backend.createAccount("Chidi Nwosu", PASSWORD);
+    const applicant = await clientFor(backend, applicantEmail);
+    const photo = async (w: number, h: number, tint: [number, number, number]) =>
+      upload(applicant, await applicant.mutation(api.messages.generateUploadUrl, {}), photoPng(w, h, tint));
+    const attemptId = await applicant.mutation(api.verification.submitVerification, {
+      submittedName: "Chidi Nwosu",
+      selectedState: "LAGOS",
+      selectedLga: "ETI-OSA",
+      selectedWard: "VICTORIA ISLAND I",
+      selectedPollingUnitCode: UNIT,
+      pvcImageStorageId: await photo(640, 400, [34, 139, 94]),
+      selfieImageStorageId: await photo(480, 640, [196, 140, 96]),
+      deviceFingerprint: "android/34|412x915|Africa/Lagos|-60",
+      userAgent: "Kestrova/android/34",
+    });
+    applicant.close();
+    await second.page.getByRole("link", { name: "Verification", exact: true }).click();
+    const row = second.page.locator(`tr[data-attempt="${attemptId}"]`);
+    await row.getByText("Waiting").waitFor({ timeout: 10_000 });
+    await first.page.goto(`${backend.url}/admin/#/verification/${attemptId}`);
+    await first.page.getByText(/You are reviewing this attempt until/).waitFor({ timeout: 15_000 });
+    await row.getByText(`In review by ${firstEmail}`).waitFor({ timeout: 10_000 });
+    await first.page.getByRole("button", { name: "Release" }).click();
+    await first.page
+      .getByText("You released this attempt; it waits for any reviewer again")
+      .waitFor({ timeout: 10_000 });
+    await row.getByText("Waiting").waitFor({ timeout: 10_000 });
+    await first.page.getByRole("button", { name: "Review it" }).waitFor();
+    await shot(first, "10-attempt-released");
+    await shot(second, "11-queue-after-release");
+    console.log("released by its reviewer: the other reviewer's queue shows the attempt waiting again");
     client.close();
 
     for (const j of [voter, first, second]) {
