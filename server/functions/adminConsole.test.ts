@@ -271,11 +271,23 @@ test("the overview's counters follow the queues through arrivals and decisions, 
     }),
     /does not belong to the ward/,
   );
+  const lagosUnits = async () =>
+    Number(
+      (
+        await s.database.db
+          .selectFrom("states")
+          .select("pollingUnitCount")
+          .where("inecCode", "=", "24")
+          .executeTakeFirstOrThrow()
+      ).pollingUnitCount,
+    );
+  const unitsBefore = await lagosUnits();
   await reviewer.c.mutation(api.missingPollingUnits.acceptMissingReport, {
     reportId: accepted,
     wardCode: "240806",
     unitCode: "240806077",
   });
+  assert.equal(await lagosUnits(), unitsBefore + 1, "the state's count of units in the directory");
   await reviewer.c.mutation(api.missingPollingUnits.rejectMissingReport, {
     reportId: rejected,
     reason: "Same as Gate A",
