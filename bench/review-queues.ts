@@ -269,6 +269,13 @@ async function main(): Promise<void> {
         true,
       ],
       [
+        "incidents in a state with none, first page",
+        await time(50, () =>
+          c.query(api.incidents.listIncidentsForReviewPaginated, { stateName: "Zamfara", paginationOpts: first }),
+        ),
+        true,
+      ],
+      [
         "result sheets, flagged oldest, first page",
         await time(RUNS, () =>
           c.query(api.electionResults.listResultsForReviewPaginated, {
