@@ -11,12 +11,14 @@ export const incidentPlaceFilters: Migration = {
     await db.schema
       .createIndex("incidents_by_lower_stateName_reportedAt")
       .on("incidents")
-      .expression(sql`lower(${sql.ref("stateName")}), ${sql.ref("reportedAt")}`)
+      .expression(sql`lower(${sql.ref("stateName")}), ${sql.ref("reportedAt")}, ${sql.ref("_id")}`)
       .execute();
     await db.schema
       .createIndex("incidents_by_lower_stateName_lower_lgaName_reportedAt")
       .on("incidents")
-      .expression(sql`lower(${sql.ref("stateName")}), lower(${sql.ref("lgaName")}), ${sql.ref("reportedAt")}`)
+      .expression(
+        sql`lower(${sql.ref("stateName")}), lower(${sql.ref("lgaName")}), ${sql.ref("reportedAt")}, ${sql.ref("_id")}`,
+      )
       .execute();
   },
   async down(db: AnyDb) {

@@ -27,10 +27,12 @@ export const reviewQueues: Migration = {
       .execute();
     await db.schema.alterTable("messages").addColumn("firstReportedAt", "bigint").execute();
     await index(db, "messages", ["firstReportedAt", "_id"]);
-    await index(db, "incidents", ["electionId", "reportedAt"]);
-    await index(db, "incidents", ["severity", "reportedAt"]);
-    await index(db, "incidents", ["category", "reportedAt"]);
-    await index(db, "electionResults", ["status", "submittedAt"]);
+    await index(db, "incidents", ["electionId", "reportedAt", "_id"]);
+    await index(db, "incidents", ["severity", "reportedAt", "_id"]);
+    await index(db, "incidents", ["category", "reportedAt", "_id"]);
+    // Lists page in (time, id) order: with the id in the index neither database sorts the rows.
+    await index(db, "electionResults", ["status", "submittedAt", "_id"]);
+    await index(db, "electionResults", ["electionId", "status", "submittedAt", "_id"]);
     await db.schema
       .createTable("resultCoverage")
       .addColumn("electionId", "text", (c) => c.notNull())
@@ -120,10 +122,11 @@ export const reviewQueues: Migration = {
       .where("queue", "in", [...Object.values(SEVERITY_QUEUES), "pendingResults", "flaggedResults", "reportedMessages"])
       .execute();
     for (const name of [
-      "electionResults_by_status_submittedAt",
-      "incidents_by_category_reportedAt",
-      "incidents_by_severity_reportedAt",
-      "incidents_by_electionId_reportedAt",
+      "electionResults_by_electionId_status_submittedAt__id",
+      "electionResults_by_status_submittedAt__id",
+      "incidents_by_category_reportedAt__id",
+      "incidents_by_severity_reportedAt__id",
+      "incidents_by_electionId_reportedAt__id",
       "messages_by_firstReportedAt__id",
     ]) {
       await db.schema.dropIndex(name).ifExists().execute();
