@@ -270,7 +270,12 @@ async function main(): Promise<void> {
     await mine.getByText("Approved", { exact: true }).waitFor({ timeout: 10_000 });
     await lagos.getByText(/^1 of [\d,]+ \(/).waitFor({ timeout: 10_000 });
     await first.page.getByLabel("Sheets").selectOption("approved");
-    await first.page.locator(`[data-result="${resultId}"][data-status="approved"]`).waitFor({ timeout: 10_000 });
+    const approvedCard = first.page.locator(`[data-result="${resultId}"][data-status="approved"]`);
+    await approvedCard.waitFor({ timeout: 10_000 });
+    await approvedCard.getByText("History", { exact: true }).click();
+    await approvedCard
+      .getByText(/electionResults\.approve \(status: pending → status: approved\)/)
+      .waitFor({ timeout: 10_000 });
     await shot(first, "06-results-approved-coverage");
     await shot(voter, "app-03-result-approved");
     console.log("approved in the console: the voter's open results page turned Approved; the coverage counts the unit");

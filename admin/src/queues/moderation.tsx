@@ -4,6 +4,7 @@ import { useMutation, useQueryState } from "../../../backend/react";
 import type { ReportedMessageRecord } from "../../../backend/contract/reports";
 import { when } from "../format";
 import { reasonsText, waitingMessagesText } from "../reviewFormat";
+import { RecordHistory } from "../history";
 import { PagedList, usePaged } from "../paged";
 import { Button, Failure, Loading, useOutcome } from "../ui";
 import type { ConsoleSection } from "./types";
@@ -108,6 +109,7 @@ function ReportedMessage({ m, run }: { m: ReportedMessageRecord; run: Run }) {
           </Button>
         )}
       </div>
+      <RecordHistory targetTable="messages" targetId={m.messageId} />
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { useMutation, useQueryState } from "../../../backend/react";
 import type { ReviewResultRecord } from "../../../backend/contract/electionResults";
 import { ElectionFilter, PlaceFilter, setFilters, useTabState } from "../filters";
 import { statusLabel, when } from "../format";
+import { RecordHistory } from "../history";
 import { PagedList, usePaged } from "../paged";
 import { coverageText } from "../reviewFormat";
 import { Button, Empty, Failure, Loading, useOutcome, ZoomablePhoto } from "../ui";
@@ -108,6 +109,7 @@ function SheetCard({ sheet, run }: { sheet: ReviewResultRecord; run: Run }) {
       ) : (
         <p className="muted small">Replaced by a later sheet of the same voter.</p>
       )}
+      <RecordHistory targetTable="electionResults" targetId={sheet._id} />
     </div>
   );
 }
