@@ -3,8 +3,8 @@
  * attempts and missing-unit reports), on the real server over its socket, as the console asks:
  * - `admin.getOverview` (the counters), next to a recount of the same queues by SQL in the
  *   same run (what a count on every change would cost);
- * - the first page of each queue as the console asks for it (50 items; `verification.listPendingVerifications`,
- *   `missingPollingUnits.listMissingReports`), and the command line's 200;
+ * - the first page of each queue (50 items; `verification.listPendingVerifications`,
+ *   `missingPollingUnits.listMissingReports`, and the paged forms the console asks for), and the command line's 200;
  * each next to `users.getMe` over the same socket (the baseline: one round trip and one row).
  * Then 200 arrivals and decisions, with the overview checked exact against the recount.
  * Goals: overview and first pages p99 under 20 ms.
@@ -166,6 +166,22 @@ async function main(): Promise<void> {
       [
         "listMissingReports (console: 50)",
         await time(RUNS, () => c.query(api.missingPollingUnits.listMissingReports, { limit: 50 })),
+      ],
+      [
+        "listPendingVerificationsPaginated (console: 50)",
+        await time(RUNS, () =>
+          c.query(api.verification.listPendingVerificationsPaginated, {
+            paginationOpts: { numItems: 50, cursor: null },
+          }),
+        ),
+      ],
+      [
+        "listMissingReportsPaginated (console: 50)",
+        await time(RUNS, () =>
+          c.query(api.missingPollingUnits.listMissingReportsPaginated, {
+            paginationOpts: { numItems: 50, cursor: null },
+          }),
+        ),
       ],
       [
         "listPendingVerifications (command: 200)",

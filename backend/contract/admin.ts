@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { defineModule, id, mutation, query, shortText, timestamp } from "./define";
+import { defineModule, id, mutation, paginatedQuery, query, shortText, timestamp } from "./define";
 import { accountVerificationStatus, userRole } from "./users";
 
 /*
@@ -53,8 +53,21 @@ export const admin = defineModule("admin", {
     },
     z.array(adminActionRecord),
   ),
+  /** The audit trail newest first, a page at a time, for the console. */
+  listAdminActionsPaginated: paginatedQuery(
+    "admin",
+    {
+      action: shortText(100).optional(),
+      actorLabel: shortText(320).optional(),
+      targetTable: shortText(64).optional(),
+      targetId: shortText(64).optional(),
+    },
+    adminActionRecord,
+  ),
   /** Accounts whose e-mail address starts with, or whose name contains, `search`. */
   findUsers: query("admin", { search: shortText(200) }, z.array(adminUserRecord)),
+  /** The same, by e-mail address, a page at a time. */
+  findUsersPaginated: paginatedQuery("admin", { search: shortText(200) }, adminUserRecord),
   /** Grants (`admin: true`) or revokes the platform administrator role. */
   setAdministrator: mutation("admin", { userId: id(), admin: z.boolean() }, z.object({ message: z.string() })),
   /** Makes the account a verified voter of the unit after a check of the card in person. */

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { defineModule, doc, id, mutation, query, shortText, timestamp } from "./define";
+import { defineModule, doc, id, mutation, paginatedQuery, query, shortText, timestamp } from "./define";
 import { pollingUnitRecord } from "./pollingUnits";
 
 export const locationSubmissionRecord = doc({
@@ -40,6 +40,8 @@ export type DisputedUnitRecord = z.infer<typeof disputedUnitRecord>;
 export const crowdsourcedLocations = defineModule("crowdsourcedLocations", {
   /** Administrators only: the disputed units, by code, with their current submissions. */
   listDisputedUnits: query("admin", {}, z.array(disputedUnitRecord)),
+  /** Administrators only: the same, a page at a time by code, for the console. */
+  listDisputedUnitsPaginated: paginatedQuery("admin", {}, disputedUnitRecord),
   /** Administrators only: settles the unit at this position; fixes far from it are set aside. */
   resolveDisputedUnit: mutation(
     "admin",

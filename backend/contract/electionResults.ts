@@ -1,5 +1,16 @@
 import { z } from "zod";
-import { defineModule, doc, id, longText, mutation, query, shortText, storageId, timestamp } from "./define";
+import {
+  defineModule,
+  doc,
+  id,
+  longText,
+  mutation,
+  paginatedQuery,
+  query,
+  shortText,
+  storageId,
+  timestamp,
+} from "./define";
 
 export const resultStatus = z.enum(["pending", "approved", "rejected", "flagged"]);
 export type ResultStatus = z.infer<typeof resultStatus>;
@@ -60,6 +71,20 @@ export type ReviewResultRecord = z.infer<typeof reviewResultRecord>;
 
 const note = shortText(500);
 
+/** One state's line of an election's coverage. */
+export const stateCoverageRecord = z.object({
+  /** The state's two-digit INEC code. */
+  stateCode: z.string(),
+  stateName: z.string(),
+  /** Polling units with at least one approved result sheet for the election. */
+  unitsWithApprovedSheet: z.number().int().nonnegative(),
+  /** Polling units of the state in the directory. */
+  unitsInDirectory: z.number().int().nonnegative(),
+});
+export type StateCoverageRecord = z.infer<typeof stateCoverageRecord>;
+
+const reviewStatusFilter = z.enum(["pending", "approved", "rejected", "flagged", "replaced"]);
+
 export const electionResults = defineModule("electionResults", {
   generateUploadUrl: mutation("verified", {}, z.string()),
   /** Filed for the caller's own polling unit; returns the submission's id. */
@@ -86,11 +111,25 @@ export const electionResults = defineModule("electionResults", {
       electionId: id().optional(),
       stateName: shortText(100).optional(),
       lgaName: shortText(100).optional(),
-      status: z.enum(["pending", "approved", "rejected", "flagged", "replaced"]).optional(),
+      status: reviewStatusFilter.optional(),
       limit: z.number().int().min(1).max(500).optional(),
     },
     z.array(reviewResultRecord),
   ),
+  /** The same a page at a time for the console; `oldestFirst` for the waiting ones. */
+  listResultsForReviewPaginated: paginatedQuery(
+    "admin",
+    {
+      electionId: id().optional(),
+      stateName: shortText(100).optional(),
+      lgaName: shortText(100).optional(),
+      status: reviewStatusFilter.optional(),
+      oldestFirst: z.boolean().optional(),
+    },
+    reviewResultRecord,
+  ),
+  /** Per state, units with an approved sheet for the election next to the units in the directory. */
+  getResultCoverage: query("admin", { electionId: id() }, z.array(stateCoverageRecord)),
   approveResult: mutation("admin", { resultId: id(), note: note.optional() }, reviewResultRecord),
   /** The reason is shown to the submitter. */
   rejectResult: mutation("admin", { resultId: id(), reason: note }, reviewResultRecord),

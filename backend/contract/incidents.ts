@@ -1,5 +1,16 @@
 import { z } from "zod";
-import { defineModule, doc, id, longText, mutation, query, shortText, storageId, timestamp } from "./define";
+import {
+  defineModule,
+  doc,
+  id,
+  longText,
+  mutation,
+  paginatedQuery,
+  query,
+  shortText,
+  storageId,
+  timestamp,
+} from "./define";
 
 export const incidentCategory = z.enum([
   "voter_intimidation",
@@ -52,6 +63,25 @@ export const incidentChange = z.object({
 });
 export type IncidentChange = z.infer<typeof incidentChange>;
 
+/** One incident as a reviewer opens it: the record, where it happened, and its status changes. */
+export const incidentDetail = incidentRecord.extend({
+  pollingUnitName: z.string().optional(),
+  electionTitle: z.string().optional(),
+  reviewedAt: timestamp().optional(),
+  history: z.array(incidentChange),
+});
+export type IncidentDetail = z.infer<typeof incidentDetail>;
+
+/** What reviewers filter incidents by; place names in any letter case. */
+const reviewFilters = {
+  status: incidentStatus.optional(),
+  stateName: shortText(100).optional(),
+  lgaName: shortText(100).optional(),
+  category: incidentCategory.optional(),
+  severity: incidentSeverity.optional(),
+  electionId: id().optional(),
+};
+
 export const incidents = defineModule("incidents", {
   // The level lets through the role test too; the handlers add the status test with the
   // reporting rule's own sentence (an account verified by role but not by status).
@@ -83,16 +113,13 @@ export const incidents = defineModule("incidents", {
   /** Newest first, every status unless one is given; at most `limit` (100 by default). */
   listIncidentsForReview: query(
     "admin",
-    {
-      status: incidentStatus.optional(),
-      stateName: shortText(100).optional(),
-      lgaName: shortText(100).optional(),
-      category: incidentCategory.optional(),
-      severity: incidentSeverity.optional(),
-      limit: z.number().int().min(1).max(500).optional(),
-    },
+    { ...reviewFilters, limit: z.number().int().min(1).max(500).optional() },
     z.array(incidentRecord),
   ),
+  /** The same list a page at a time, newest first, for the console. */
+  listIncidentsForReviewPaginated: paginatedQuery("admin", reviewFilters, incidentRecord),
+  /** One incident with its unit, election and history. */
+  getIncidentForReview: query("admin", { incidentId: id() }, incidentDetail),
   setIncidentStatus: mutation(
     "admin",
     { incidentId: id(), status: reviewStatus, note: shortText(1000).optional() },

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { defineModule, id, longText, mutation, query, shortText, storageId, timestamp } from "./define";
+import { defineModule, id, longText, mutation, paginatedQuery, query, shortText, storageId, timestamp } from "./define";
 
 export const missingReportStatus = z.enum(["pending", "approved", "rejected"]);
 
@@ -28,6 +28,8 @@ export const missingPollingUnits = defineModule("missingPollingUnits", {
     { status: missingReportStatus.optional(), limit: z.number().int().min(1).max(200).optional() },
     z.array(missingReportRecord),
   ),
+  /** Administrators only: the same, a page at a time, for the console. */
+  listMissingReportsPaginated: paginatedQuery("admin", { status: missingReportStatus.optional() }, missingReportRecord),
   /** Administrators only: adds the unit to the directory under the ward and code given (both checked). */
   acceptMissingReport: mutation(
     "admin",

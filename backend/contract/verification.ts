@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { defineModule, doc, id, mutation, query, shortText, storageId, timestamp } from "./define";
+import { defineModule, doc, id, mutation, paginatedQuery, query, shortText, storageId, timestamp } from "./define";
 import { rejectionReasons, type RejectionStatus } from "./verificationRules";
 
 export const verificationAttemptStatus = z.enum([
@@ -139,6 +139,8 @@ export const verification = defineModule("verification", {
     { limit: z.number().int().min(1).max(200).optional() },
     z.array(pendingVerificationRecord),
   ),
+  /** Administrators only: the same queue a page at a time, oldest first, for the console. */
+  listPendingVerificationsPaginated: paginatedQuery("admin", {}, pendingVerificationRecord),
   /** Administrators only: one attempt, whatever its status. */
   getVerificationAttempt: query("admin", { attemptId: id() }, verificationAttemptDetail),
   /**
@@ -146,6 +148,8 @@ export const verification = defineModule("verification", {
    * a while; claiming again renews it; `takeOver` takes it from another reviewer.
    */
   claimVerification: mutation("admin", { attemptId: id(), takeOver: z.boolean().optional() }, verificationClaim),
+  /** Administrators only: the holder gives the claim back; the attempt waits for a reviewer again. */
+  releaseVerification: mutation("admin", { attemptId: id() }, z.null()),
   /** Administrators only. `vin` as printed on the card; only its keyed hash is kept. */
   approveVerification: mutation("admin", { attemptId: id(), vin: shortText(64).optional() }, approvalOutcome),
   /** Administrators only. `message` replaces the standard reason shown to the voter. */

@@ -14,6 +14,8 @@ import { electionResultReview } from "./migrations/electionResultReview";
 import { reviewConsole } from "./migrations/console";
 import { directMessageIndexes } from "./migrations/directMessages";
 import { adminRoleDecisions } from "./migrations/adminRole";
+import { reviewQueues } from "./migrations/reviewQueues";
+import { incidentPlaceFilters } from "./migrations/incidentPlaceFilters";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -52,6 +54,8 @@ export const migrations: Record<string, Migration> = {
   "0030_direct_message_indexes": directMessageIndexes,
   "0040_civic_content_indexes": civicContentIndexes,
   "0050_review_console": reviewConsole,
+  "0051_review_queues": reviewQueues,
+  "0052_incident_place_filters": incidentPlaceFilters,
   "0060_admin_role_decisions": adminRoleDecisions,
 };
 

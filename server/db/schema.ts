@@ -136,6 +136,8 @@ export interface StatesTable {
   /** Two digits, INEC's alphabetical numbering ("24" Lagos, "37" FCT). */
   inecCode: string;
   inecIrevId: string | null;
+  /** Its polling units in the directory: set by the import, moved when a unit is added. */
+  pollingUnitCount: Generated<number>;
 }
 
 export interface LgasTable {
@@ -415,6 +417,9 @@ export interface MessagesTable extends AttachmentColumns {
   replyToUserName: string | null;
   /** Reported by three people and not yet reviewed: delivered without its text. */
   isHidden: Generated<Flag>;
+  /** Reports waiting for a moderator, and when the first of them came (null when none waits). */
+  pendingReports: Generated<number>;
+  firstReportedAt: Generated<Millis | null>;
 }
 
 export interface MessageReportsTable {
@@ -588,6 +593,13 @@ export interface AdminCountsTable {
   count: number;
 }
 
+/** Per election and state (two-digit code), the polling units with at least one approved result sheet. */
+export interface ResultCoverageTable {
+  electionId: string;
+  stateCode: string;
+  units: number;
+}
+
 /**
  * A product mail in the durable queue. "pending" waits for `nextAttemptAt`; "sending" is
  * claimed by one sender until `nextAttemptAt` (its lease); "sent" and "failed" are final.
@@ -683,6 +695,7 @@ export const TABLES = {
   // administration
   adminActions: record<AdminActionsTable>(),
   adminCounts: plain<AdminCountsTable>(),
+  resultCoverage: plain<ResultCoverageTable>(),
   // files and internals
   storedFiles: record<StoredFilesTable>(),
   uploadTokens: internal<UploadTokensTable>(),

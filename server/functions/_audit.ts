@@ -5,10 +5,12 @@
  * record before and after. Rows are never changed or removed, so the trail cannot be
  * rewritten by the actions it records.
  */
-import type { Kysely } from "kysely";
+import type { Kysely, Selectable } from "kysely";
+import type { PaginationOpts, PaginationResult } from "../../backend/contract/define";
 import { newId } from "../db/ids";
-import type { DB } from "../db/schema";
+import type { AdminActionsTable, DB } from "../db/schema";
 import type { MutationCtx } from "../sync/context";
+import { paginate } from "../sync/paginate";
 import { requireAdmin } from "./_account";
 
 export interface AdminActor {
@@ -78,22 +80,39 @@ export interface AdminActionRow {
 }
 
 /** A record's history, oldest first, or the newest actions of all when no record is named. */
-export async function listAdminActions(
-  db: Kysely<DB>,
-  opts: {
-    targetTable?: string;
-    targetId?: string;
-    action?: string;
-    actorLabel?: string;
-    before?: number;
-    limit?: number;
-  } = {},
-): Promise<AdminActionRow[]> {
+type AuditFilters = {
+  targetTable?: string;
+  targetId?: string;
+  action?: string;
+  actorLabel?: string;
+};
+
+function filteredActions(db: Kysely<DB>, opts: AuditFilters) {
   let q = db.selectFrom("adminActions").selectAll();
   if (opts.targetTable !== undefined) q = q.where("targetTable", "=", opts.targetTable);
   if (opts.targetId !== undefined) q = q.where("targetId", "=", opts.targetId);
   if (opts.action !== undefined) q = q.where("action", "=", opts.action);
   if (opts.actorLabel !== undefined) q = q.where("actorLabel", "=", opts.actorLabel);
+  return q;
+}
+
+const actionRecord = (r: Selectable<AdminActionsTable>): AdminActionRow => ({
+  _id: r._id,
+  at: r._creationTime,
+  actorLabel: r.actorLabel,
+  action: r.action,
+  targetTable: r.targetTable,
+  targetId: r.targetId,
+  before: r.before === null ? null : (JSON.parse(r.before) as unknown),
+  after: r.after === null ? null : (JSON.parse(r.after) as unknown),
+  note: r.note,
+});
+
+export async function listAdminActions(
+  db: Kysely<DB>,
+  opts: AuditFilters & { before?: number; limit?: number } = {},
+): Promise<AdminActionRow[]> {
+  let q = filteredActions(db, opts);
   // Older pages of the newest-first list.
   if (opts.before !== undefined) q = q.where("_creationTime", "<", opts.before);
   const byRecord = opts.targetId !== undefined;
@@ -102,15 +121,15 @@ export async function listAdminActions(
     .orderBy("_id", byRecord ? "asc" : "desc")
     .limit(Math.min(Math.max(opts.limit ?? 100, 1), 500))
     .execute();
-  return rows.map((r) => ({
-    _id: r._id,
-    at: r._creationTime,
-    actorLabel: r.actorLabel,
-    action: r.action,
-    targetTable: r.targetTable,
-    targetId: r.targetId,
-    before: r.before === null ? null : (JSON.parse(r.before) as unknown),
-    after: r.after === null ? null : (JSON.parse(r.after) as unknown),
-    note: r.note,
-  }));
+  return rows.map(actionRecord);
+}
+
+/** The trail newest first, a page at a time; each page's end stays where it was first read. */
+export async function pageAdminActions(
+  db: Kysely<DB>,
+  opts: AuditFilters,
+  paging: PaginationOpts,
+): Promise<PaginationResult<AdminActionRow>> {
+  const page = await paginate(filteredActions(db, opts), paging, { column: "_creationTime", direction: "desc" });
+  return { ...page, page: page.page.map(actionRecord) };
 }

@@ -1,9 +1,9 @@
 import { admin } from "../../backend/contract/admin";
 import { handlers } from "../sync/registry";
 import { requireAdmin } from "./_account";
-import { listAdminActions } from "./_audit";
+import { listAdminActions, pageAdminActions } from "./_audit";
 import { readQueueCounts } from "./adminCounts";
-import { findUsers, setAdministrator, verifiedVoterText, verifyInPerson } from "./adminUsers";
+import { findUsers, pageFoundUsers, setAdministrator, verifiedVoterText, verifyInPerson } from "./adminUsers";
 
 export default handlers(admin, {
   getOverview: async (ctx) => {
@@ -14,6 +14,16 @@ export default handlers(admin, {
   listAdminActions: async (ctx, args) => {
     await requireAdmin(ctx);
     return listAdminActions(ctx.db, args);
+  },
+
+  listAdminActionsPaginated: async (ctx, { paginationOpts, ...filters }) => {
+    await requireAdmin(ctx);
+    return pageAdminActions(ctx.db, filters, paginationOpts);
+  },
+
+  findUsersPaginated: async (ctx, args) => {
+    await requireAdmin(ctx);
+    return pageFoundUsers(ctx.db, args.search, args.paginationOpts);
   },
 
   findUsers: async (ctx, args) => {

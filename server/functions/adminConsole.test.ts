@@ -10,6 +10,7 @@ import type { FunctionSpec } from "../../backend/contract/define";
 import { api } from "../../backend/contract/index";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
 import { insertDirectoryFixture } from "./directory/fixture";
+import { recountReviewQueues } from "./reviewQueues.testkit";
 import { jpeg } from "./verification/testImages";
 
 const run = promisify(execFile);
@@ -107,6 +108,7 @@ async function recount() {
         .where("locationStatus", "=", "disputed")
         .executeTakeFirstOrThrow(),
     ),
+    ...(await recountReviewQueues(db)),
   };
 }
 
@@ -269,11 +271,23 @@ test("the overview's counters follow the queues through arrivals and decisions, 
     }),
     /does not belong to the ward/,
   );
+  const lagosUnits = async () =>
+    Number(
+      (
+        await s.database.db
+          .selectFrom("states")
+          .select("pollingUnitCount")
+          .where("inecCode", "=", "24")
+          .executeTakeFirstOrThrow()
+      ).pollingUnitCount,
+    );
+  const unitsBefore = await lagosUnits();
   await reviewer.c.mutation(api.missingPollingUnits.acceptMissingReport, {
     reportId: accepted,
     wardCode: "240806",
     unitCode: "240806077",
   });
+  assert.equal(await lagosUnits(), unitsBefore + 1, "the state's count of units in the directory");
   await reviewer.c.mutation(api.missingPollingUnits.rejectMissingReport, {
     reportId: rejected,
     reason: "Same as Gate A",

@@ -8,7 +8,18 @@ import type { DB } from "../db/schema";
 import { UNDER_REVIEW_STATUSES } from "../../backend/contract/verificationRules";
 
 /** Every counted queue. A new queue adds its key here and moves it where its items change. */
-export const QUEUES = ["pendingVerifications", "missingUnitReports", "disputedUnits"] as const;
+export const QUEUES = [
+  "pendingVerifications",
+  "missingUnitReports",
+  "disputedUnits",
+  "newIncidentsCritical",
+  "newIncidentsHigh",
+  "newIncidentsMedium",
+  "newIncidentsLow",
+  "pendingResults",
+  "flaggedResults",
+  "reportedMessages",
+] as const;
 export type QueueName = (typeof QUEUES)[number];
 
 export async function moveQueueCount(db: Kysely<DB>, queue: QueueName, delta: number): Promise<void> {
@@ -42,3 +53,33 @@ export const verificationQueueDelta = (before: string | null, after: string | nu
 /** The same for a unit's location status and the disputed count. */
 export const disputedQueueDelta = (before: string | null, after: string | null): number =>
   (after === "disputed" ? 1 : 0) - (before === "disputed" ? 1 : 0);
+
+/** New incidents ("reported", not yet looked at) are counted by severity. */
+export function newIncidentQueue(severity: string): QueueName | null {
+  switch (severity) {
+    case "critical":
+      return "newIncidentsCritical";
+    case "high":
+      return "newIncidentsHigh";
+    case "medium":
+      return "newIncidentsMedium";
+    case "low":
+      return "newIncidentsLow";
+    default:
+      return null;
+  }
+}
+
+/** A result sheet waits while it is pending or flagged, each in its own count. */
+export function resultQueue(status: string | null): QueueName | null {
+  return status === "pending" ? "pendingResults" : status === "flagged" ? "flaggedResults" : null;
+}
+
+/** Moves the counts of a result sheet whose status changes from `before` to `after`. */
+export async function moveResultQueues(db: Kysely<DB>, before: string | null, after: string | null): Promise<void> {
+  const from = resultQueue(before);
+  const to = resultQueue(after);
+  if (from === to) return;
+  if (from) await moveQueueCount(db, from, -1);
+  if (to) await moveQueueCount(db, to, 1);
+}

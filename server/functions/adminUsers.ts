@@ -12,7 +12,9 @@ import type { AdminUserRecord } from "../../backend/contract/admin";
 import type { AccountVerificationStatus, UserRole } from "../../backend/contract/users";
 import type { Kysely } from "kysely";
 import type { DB } from "../db/schema";
+import type { PaginationOpts, PaginationResult } from "../../backend/contract/define";
 import { UserError } from "../sync/context";
+import { paginate } from "../sync/paginate";
 import { type AdminCtx, adminActor, recordAdminAction } from "./_audit";
 import type { UserRow } from "./_account";
 import { joinPollingUnitForum } from "./verification/review";
@@ -33,6 +35,23 @@ function toRecord(u: UserRow): AdminUserRecord {
   if (u.verificationStatus) out.verificationStatus = u.verificationStatus as AccountVerificationStatus;
   if (u.pollingUnitCode) out.pollingUnitCode = writtenPollingUnitCode(u.pollingUnitCode);
   return out;
+}
+
+/** The same search a page at a time, by e-mail address. */
+export async function pageFoundUsers(
+  db: Kysely<DB>,
+  search: string,
+  opts: PaginationOpts,
+): Promise<PaginationResult<AdminUserRecord>> {
+  const text = search.trim().toLowerCase();
+  if (text.length < 2) return { page: [], isDone: true, continueCursor: opts.cursor ?? "" };
+  const pattern = likeText(text);
+  const q = db
+    .selectFrom("users")
+    .selectAll()
+    .where((eb) => eb.or([eb("email", "like", `${pattern}%`), eb(eb.fn("lower", ["name"]), "like", `%${pattern}%`)]));
+  const page = await paginate(q, opts, { column: "email", direction: "asc" });
+  return { ...page, page: page.page.map(toRecord) };
 }
 
 export async function findUsers(db: Kysely<DB>, search: string): Promise<AdminUserRecord[]> {

@@ -5,7 +5,7 @@ import { handlers } from "../sync/registry";
 import { passesRoleTest } from "../../backend/contract/accountTests";
 import { parsePollingUnitCode, writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
 import { currentUser, requireAdmin, requireUser } from "./_account";
-import { disputedSubmissions, listDisputedUnits, resolveDisputedUnit } from "./directory/review";
+import { disputedSubmissions, listDisputedUnits, pageDisputedUnits, resolveDisputedUnit } from "./directory/review";
 import { insideNigeria } from "./directory/consensus";
 import { refreshUnitLocation, UNIT_COLUMNS, unitRecord } from "./directory/records";
 
@@ -104,6 +104,25 @@ export default handlers(crowdsourcedLocations, {
       longitude: u.longitude,
       submissions: subs.get(u.code) ?? [],
     }));
+  },
+
+  listDisputedUnitsPaginated: async (ctx, args) => {
+    await requireAdmin(ctx);
+    const page = await pageDisputedUnits(ctx, args.paginationOpts);
+    const subs = await disputedSubmissions(
+      ctx,
+      page.page.map((u) => u.code),
+    );
+    return {
+      ...page,
+      page: page.page.map((u) => ({
+        code: u.code,
+        name: u.name,
+        latitude: u.latitude,
+        longitude: u.longitude,
+        submissions: subs.get(u.code) ?? [],
+      })),
+    };
   },
 
   resolveDisputedUnit: async (ctx, args) =>

@@ -43,15 +43,19 @@ import {
   type PublishedResultRecord,
   type ResultStatus,
   type ReviewResultRecord,
+  type StateCoverageRecord,
 } from "../../backend/contract/electionResults";
+import type { PaginationOpts, PaginationResult } from "../../backend/contract/define";
 import { writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
 import { looksLikeId, newId } from "../db/ids";
 import type { DB, ElectionResult } from "../db/schema";
 import { enqueueMail } from "../mail/queue";
 import { type FileAccess, type MutationCtx, type QueryCtx, UserError } from "../sync/context";
+import { paginate } from "../sync/paginate";
 import { handlers } from "../sync/registry";
 import { currentUser, requireStatusTest, type UserRow } from "./_account";
 import { type AdminCtx, adminActor, recordAdminAction } from "./_audit";
+import { moveResultQueues } from "./adminCounts";
 import { electionOpenForResults } from "./elections";
 import {
   ACTIVE_STATUSES,
@@ -200,6 +204,7 @@ export async function submitResult(
       .set({ status: "replaced", replacedBy: id })
       .where("_id", "=", earlier._id)
       .execute();
+    await moveResultQueues(ctx.db, earlier.status, "replaced");
   }
   await ctx.db
     .insertInto("electionResults")
@@ -223,6 +228,7 @@ export async function submitResult(
       reviewedBy: null,
     })
     .execute();
+  await moveResultQueues(ctx.db, null, reasons.length ? "flagged" : "pending");
   return id;
 }
 
@@ -353,11 +359,8 @@ function withTitle(db: Kysely<DB>) {
     .select("elections.title as electionTitle");
 }
 
-export async function listResultsForReview(
-  ctx: { db: Kysely<DB>; files: FileAccess },
-  filters: ReviewFilters,
-): Promise<ReviewResultRecord[]> {
-  let q = withTitle(ctx.db);
+function filteredResults(db: Kysely<DB>, filters: ReviewFilters) {
+  let q = withTitle(db);
   if (filters.electionId !== undefined) {
     if (!looksLikeId(filters.electionId))
       throw new UserError("invalid_argument", "electionId: expected the id of an election");
@@ -373,15 +376,81 @@ export async function listResultsForReview(
     ["electionResults.stateName", filters.stateName],
     ["electionResults.lgaName", filters.lgaName],
   ] as const) {
-    if (value !== undefined) q = q.where((eb) => eb(eb.fn("lower", [column]), "=", value.trim().toLowerCase()));
+    if (value !== undefined && value.trim() !== "")
+      q = q.where((eb) => eb(eb.fn("lower", [column]), "=", value.trim().toLowerCase()));
   }
+  return q;
+}
+
+export async function listResultsForReview(
+  ctx: { db: Kysely<DB>; files: FileAccess },
+  filters: ReviewFilters,
+): Promise<ReviewResultRecord[]> {
   const limit = Math.min(Math.max(filters.limit ?? 100, 1), 500);
-  const kept = await q
+  const kept = await filteredResults(ctx.db, filters)
     .orderBy("electionResults.submittedAt", "desc")
     .orderBy("electionResults._id", "desc")
     .limit(limit)
     .execute();
   return Promise.all(kept.map((r) => toReviewRecord(ctx.files, r)));
+}
+
+/** The review list a page at a time; each page's end stays where it was first read. */
+export async function pageResultsForReview(
+  ctx: { db: Kysely<DB>; files: FileAccess },
+  filters: ReviewFilters & { oldestFirst?: boolean },
+  opts: PaginationOpts,
+): Promise<PaginationResult<ReviewResultRecord>> {
+  const page = await paginate(filteredResults(ctx.db, filters), opts, {
+    column: "submittedAt",
+    direction: filters.oldestFirst ? "asc" : "desc",
+    table: "electionResults",
+  });
+  return { ...page, page: await Promise.all(page.page.map((r) => toReviewRecord(ctx.files, r))) };
+}
+
+/**
+ * Per state, the units with an approved sheet for the election and the units in the
+ * directory: both read from counters (37 rows each), never by counting results or units.
+ */
+export async function resultCoverage(db: Kysely<DB>, electionId: string): Promise<StateCoverageRecord[]> {
+  if (!looksLikeId(electionId)) throw new UserError("invalid_argument", "electionId: expected the id of an election");
+  const election = await db.selectFrom("elections").select("_id").where("_id", "=", electionId).executeTakeFirst();
+  if (!election) throw new UserError("not_found", `electionId: no election has the id ${electionId}`);
+  const [states, covered] = await Promise.all([
+    db.selectFrom("states").select(["inecCode", "name", "pollingUnitCount"]).orderBy("name").execute(),
+    db.selectFrom("resultCoverage").select(["stateCode", "units"]).where("electionId", "=", electionId).execute(),
+  ]);
+  const units = new Map(covered.map((c) => [c.stateCode, Number(c.units)]));
+  return states.map((st) => ({
+    stateCode: st.inecCode,
+    stateName: st.name,
+    unitsWithApprovedSheet: Math.max(0, units.get(st.inecCode) ?? 0),
+    unitsInDirectory: Number(st.pollingUnitCount),
+  }));
+}
+
+/** Moves the election's coverage when a unit gains its first approved sheet or loses its last. */
+async function moveCoverage(db: Kysely<DB>, r: ElectionResult, delta: 1 | -1): Promise<void> {
+  const other = await db
+    .selectFrom("electionResults")
+    .select("_id")
+    .where("electionId", "=", r.electionId)
+    .where("status", "=", "approved")
+    .where("pollingUnitCode", "=", r.pollingUnitCode)
+    .where("_id", "!=", r._id)
+    .limit(1)
+    .executeTakeFirst();
+  if (other) return;
+  const stateCode = r.pollingUnitCode.slice(0, 2);
+  const moved = await db
+    .updateTable("resultCoverage")
+    .set((eb) => ({ units: eb("units", "+", delta) }))
+    .where("electionId", "=", r.electionId)
+    .where("stateCode", "=", stateCode)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) === 0 && delta > 0)
+    await db.insertInto("resultCoverage").values({ electionId: r.electionId, stateCode, units: 1 }).execute();
 }
 
 /** Tells the unit's verified voters, once per person and election, that a sheet of their unit is published. */
@@ -462,6 +531,9 @@ export async function setResultStatus(
   };
   if (to === "flagged" && text) change.flagReasons = JSON.stringify([...reasons, `By ${actor.label}: ${text}`]);
   await ctx.db.updateTable("electionResults").set(change).where("_id", "=", before._id).execute();
+  await moveResultQueues(ctx.db, before.status, to);
+  if (to === "approved") await moveCoverage(ctx.db, before, 1);
+  else if (before.status === "approved") await moveCoverage(ctx.db, before, -1);
   await recordAdminAction(ctx, actor, {
     action: `electionResults.${to === "approved" ? "approve" : to === "rejected" ? "reject" : to === "flagged" ? "flag" : "reopen"}`,
     targetTable: "electionResults",
@@ -485,6 +557,9 @@ export default handlers(electionResults, {
   getResultsByElection: (ctx, { electionId }) => getResultsByElection(ctx, electionId),
   getMyResults: (ctx) => getMyResults(ctx),
   listResultsForReview: (ctx, filters) => listResultsForReview(ctx, filters),
+  listResultsForReviewPaginated: (ctx, { paginationOpts, ...filters }) =>
+    pageResultsForReview(ctx, filters, paginationOpts),
+  getResultCoverage: (ctx, { electionId }) => resultCoverage(ctx.db, electionId),
   approveResult: (ctx, { resultId, note }) => setResultStatus(ctx, resultId, "approved", note),
   rejectResult: (ctx, { resultId, reason }) => setResultStatus(ctx, resultId, "rejected", reason),
   flagResult: (ctx, { resultId, reason }) => setResultStatus(ctx, resultId, "flagged", reason),

@@ -348,6 +348,9 @@ test("review: statuses move live in both lists, dismissed ones leave the recent 
   );
   assert.match(listed, /verified → dismissed by .*: Duplicate/);
   assert.equal(await command("incidents", "--status=dismissed", "--state=Abia"), "No incidents");
+  // An election given narrows the list to its reports; this one was filed without one.
+  assert.equal(await command("incidents", "--status=dismissed", `--election=${newId()}`), "No incidents");
+  await assert.rejects(command("incidents", "--election=not an id"), /electionId: expected the id of an election/);
 
   await assert.rejects(command("incident-status", id, "dismissed"), /already dismissed/);
   await assert.rejects(command("incident-status", id, "reported"), /status: expected one of/);

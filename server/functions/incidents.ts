@@ -31,14 +31,17 @@ import {
   incidents,
   reviewStatus,
 } from "../../backend/contract/incidents";
-import type { IncidentChange, IncidentRecord, IncidentStatus } from "../../backend/contract/incidents";
+import type { IncidentChange, IncidentDetail, IncidentRecord, IncidentStatus } from "../../backend/contract/incidents";
+import type { PaginationOpts, PaginationResult } from "../../backend/contract/define";
 import { writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
 import { looksLikeId, newId } from "../db/ids";
 import type { DB, Incident } from "../db/schema";
 import { type FileAccess, UserError } from "../sync/context";
+import { paginate } from "../sync/paginate";
 import { handlers } from "../sync/registry";
 import { requireStatusTest, requireUser } from "./_account";
 import { type AdminCtx, adminActor, listAdminActions, recordAdminAction } from "./_audit";
+import { moveQueueCount, newIncidentQueue } from "./adminCounts";
 import { insideNigeria } from "./directory/consensus";
 import { electionOpenForIncidents } from "./elections";
 import { mailVerifiedIncident } from "./incidentsMail";
@@ -98,6 +101,7 @@ function checkPosition(
 // ------------------------------------------------------------------ administrators
 
 export interface ReviewFilters {
+  electionId?: string;
   status?: string;
   stateName?: string;
   lgaName?: string;
@@ -113,27 +117,74 @@ function oneOf(value: string | undefined, options: readonly string[], name: stri
   return value;
 }
 
+/** The incidents the filters select, in no order yet. */
+function filteredIncidents(db: Kysely<DB>, filters: ReviewFilters) {
+  const status = oneOf(filters.status, incidentStatus.options, "status");
+  const category = oneOf(filters.category, incidentCategory.options, "category");
+  const severity = oneOf(filters.severity, incidentSeverity.options, "severity");
+  if (filters.electionId !== undefined && !looksLikeId(filters.electionId))
+    throw new UserError("invalid_argument", "electionId: expected the id of an election");
+  let q = db.selectFrom("incidents").selectAll();
+  if (status !== undefined) q = q.where("status", "=", status);
+  if (category !== undefined) q = q.where("category", "=", category);
+  if (severity !== undefined) q = q.where("severity", "=", severity);
+  if (filters.electionId !== undefined) q = q.where("electionId", "=", filters.electionId);
+  // Place names as the directory spells them; reviewers type them in any case.
+  if (filters.stateName?.trim())
+    q = q.where((eb) => eb(eb.fn("lower", ["stateName"]), "=", filters.stateName!.trim().toLowerCase()));
+  if (filters.lgaName?.trim())
+    q = q.where((eb) => eb(eb.fn("lower", ["lgaName"]), "=", filters.lgaName!.trim().toLowerCase()));
+  return q;
+}
+
+const forReviewers: Shown = { name: true, photo: true };
+
 /** Incidents for reviewers, newest first, with reporter names and photos. */
 export async function listIncidentsForReview(
   ctx: { db: Kysely<DB> },
   files: FileAccess,
   filters: ReviewFilters,
 ): Promise<IncidentRecord[]> {
-  const status = oneOf(filters.status, incidentStatus.options, "status");
-  const category = oneOf(filters.category, incidentCategory.options, "category");
-  const severity = oneOf(filters.severity, incidentSeverity.options, "severity");
   const limit = Math.min(Math.max(Math.floor(filters.limit ?? 100), 1), 500);
-  let q = ctx.db.selectFrom("incidents").selectAll();
-  if (status !== undefined) q = q.where("status", "=", status);
-  if (category !== undefined) q = q.where("category", "=", category);
-  if (severity !== undefined) q = q.where("severity", "=", severity);
-  // Place names as the directory spells them; reviewers type them in any case.
-  if (filters.stateName?.trim())
-    q = q.where((eb) => eb(eb.fn("lower", ["stateName"]), "=", filters.stateName!.trim().toLowerCase()));
-  if (filters.lgaName?.trim())
-    q = q.where((eb) => eb(eb.fn("lower", ["lgaName"]), "=", filters.lgaName!.trim().toLowerCase()));
-  const rows = await q.orderBy("reportedAt", "desc").orderBy("_id", "desc").limit(limit).execute();
-  return Promise.all(rows.map((r) => toRecord(r, { name: true, photo: true }, files)));
+  const rows = await filteredIncidents(ctx.db, filters)
+    .orderBy("reportedAt", "desc")
+    .orderBy("_id", "desc")
+    .limit(limit)
+    .execute();
+  return Promise.all(rows.map((r) => toRecord(r, forReviewers, files)));
+}
+
+/** The same list a page at a time: each page's end stays where it was first read. */
+export async function pageIncidentsForReview(
+  ctx: { db: Kysely<DB>; files: FileAccess },
+  filters: ReviewFilters,
+  opts: PaginationOpts,
+): Promise<PaginationResult<IncidentRecord>> {
+  const page = await paginate(filteredIncidents(ctx.db, filters), opts, { column: "reportedAt", direction: "desc" });
+  return { ...page, page: await Promise.all(page.page.map((r) => toRecord(r, forReviewers, ctx.files))) };
+}
+
+/** One incident as its reviewer opens it. */
+export async function incidentForReview(
+  ctx: { db: Kysely<DB>; files: FileAccess },
+  incidentId: string,
+): Promise<IncidentDetail> {
+  if (!looksLikeId(incidentId)) throw new UserError("invalid_argument", "incidentId: expected the id of an incident");
+  const row = await ctx.db.selectFrom("incidents").selectAll().where("_id", "=", incidentId).executeTakeFirst();
+  if (!row) throw new UserError("not_found", `incidentId: no incident has the id ${incidentId}`);
+  const unit = row.pollingUnitId
+    ? await ctx.db.selectFrom("pollingUnits").select("name").where("_id", "=", row.pollingUnitId).executeTakeFirst()
+    : undefined;
+  const election = row.electionId
+    ? await ctx.db.selectFrom("elections").select("title").where("_id", "=", row.electionId).executeTakeFirst()
+    : undefined;
+  return {
+    ...(await toRecord(row, forReviewers, ctx.files)),
+    ...(unit ? { pollingUnitName: unit.name } : {}),
+    ...(election ? { electionTitle: election.title } : {}),
+    ...(row.reviewedAt !== null ? { reviewedAt: row.reviewedAt } : {}),
+    history: await incidentHistory(ctx.db, row._id),
+  };
 }
 
 export async function setIncidentStatus(
@@ -153,6 +204,9 @@ export async function setIncidentStatus(
   if (text !== null && text.length > 1000) throw new UserError("invalid_argument", "note: at most 1000 characters");
   const change = { status: to, reviewedAt: ctx.now, reviewedBy: actor.userId ?? actor.label };
   await ctx.db.updateTable("incidents").set(change).where("_id", "=", before._id).execute();
+  // Only a new report counts as waiting: any review status takes it out of the overview's count.
+  const queue = before.status === "reported" ? newIncidentQueue(before.severity) : null;
+  if (queue) await moveQueueCount(ctx.db, queue, -1);
   if (to === "verified") await mailVerifiedIncident(ctx.db, ctx.now, { ...before, ...change });
   await recordAdminAction(ctx, actor, {
     action: "incidents.setStatus",
@@ -245,6 +299,8 @@ export default handlers(incidents, {
         reviewedBy: null,
       })
       .execute();
+    const queue = newIncidentQueue(args.severity);
+    if (queue) await moveQueueCount(ctx.db, queue, 1);
     return id;
   },
 
@@ -276,6 +332,9 @@ export default handlers(incidents, {
   },
 
   listIncidentsForReview: async (ctx, filters) => listIncidentsForReview(ctx, ctx.files, filters),
+  listIncidentsForReviewPaginated: async (ctx, { paginationOpts, ...filters }) =>
+    pageIncidentsForReview(ctx, filters, paginationOpts),
+  getIncidentForReview: async (ctx, { incidentId }) => incidentForReview(ctx, incidentId),
   setIncidentStatus: async (ctx, { incidentId, status, note }) => {
     const updated = await setIncidentStatus(ctx, incidentId, status, note);
     return toRecord(updated, { name: true, photo: true }, ctx.files);

@@ -21,6 +21,7 @@
  *   query before they expire.
  */
 import type { Selectable } from "kysely";
+import { clearPendingReports } from "./reportsQueue";
 import { isAdmin } from "../../backend/contract/accountTests";
 import { MESSAGE_TEXT_MAX, messages, type ForumMessageRecord } from "../../backend/contract/messages";
 import { newId } from "../db/ids";
@@ -158,6 +159,7 @@ export async function removeMessageAsModerator(
     .where("messageId", "=", message._id)
     .where("status", "=", "pending")
     .executeTakeFirst();
+  await clearPendingReports(ctx.db, message._id);
   await recordAdminAction(ctx, actor, {
     action: "messages.remove",
     targetTable: "messages",

@@ -4,7 +4,7 @@ import { newId } from "../db/ids";
 import { UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
 import { requireAdmin, requireUser } from "./_account";
-import { acceptMissingReport, listMissingReports, rejectMissingReport } from "./directory/review";
+import { acceptMissingReport, listMissingReports, pageMissingReports, rejectMissingReport } from "./directory/review";
 import { insideNigeria } from "./directory/consensus";
 
 export const MAX_REPORTS_PER_DAY = 10;
@@ -106,6 +106,20 @@ export default handlers(missingPollingUnits, {
         evidenceUrl: evidenceStorageId ? await ctx.files.getUrl(evidenceStorageId) : null,
       })),
     );
+  },
+
+  listMissingReportsPaginated: async (ctx, args) => {
+    await requireAdmin(ctx);
+    const page = await pageMissingReports(ctx, args.status ?? "pending", args.paginationOpts);
+    return {
+      ...page,
+      page: await Promise.all(
+        page.page.map(async ({ evidenceStorageId, ...r }) => ({
+          ...r,
+          evidenceUrl: evidenceStorageId ? await ctx.files.getUrl(evidenceStorageId) : null,
+        })),
+      ),
+    };
   },
 
   acceptMissingReport: async (ctx, args) => acceptMissingReport(ctx, args.reportId, args.wardCode, args.unitCode),

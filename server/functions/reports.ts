@@ -14,14 +14,17 @@
  *   because it is a moderation decision; a suspended account reads but cannot post, in
  *   forums or direct chats (`requireNotSuspended` in _account.ts).
  */
-import { reports, type ReportedMessageRecord } from "../../backend/contract/reports";
+import type { PaginationOpts, PaginationResult } from "../../backend/contract/define";
+import { type ContextMessageRecord, reports, type ReportedMessageRecord } from "../../backend/contract/reports";
 import { newId } from "../db/ids";
 import { UserError } from "../sync/context";
+import { paginate } from "../sync/paginate";
 import { handlers } from "../sync/registry";
 import { requireUser } from "./_account";
 import { adminActor, type AdminCtx, recordAdminAction } from "./_audit";
 import { forumForMember } from "./forumsAccess";
 import { removeMessageAsModerator } from "./messages";
+import { addPendingReport, clearPendingReports } from "./reportsQueue";
 
 /** Reports by this many different people hide a message until review. */
 export const HIDE_AFTER_REPORTS = 3;
@@ -108,6 +111,7 @@ export async function dismissReports(
     .executeTakeFirst();
   const count = Number(settled.numUpdatedRows);
   if (count === 0) throw new UserError("conflict", `The message ${messageId} has no reports waiting for review`);
+  await clearPendingReports(ctx.db, message._id);
   if (message.isHidden === 1)
     await ctx.db.updateTable("messages").set({ isHidden: 0 }).where("_id", "=", message._id).execute();
   await recordAdminAction(ctx, actor, {
@@ -119,6 +123,123 @@ export async function dismissReports(
     note: note?.trim() || null,
   });
   return count;
+}
+
+/** Messages with reports waiting, first reported first, each with its reports by reason. */
+export async function pageReportedMessages(
+  ctx: AdminCtx,
+  opts: PaginationOpts,
+): Promise<PaginationResult<ReportedMessageRecord>> {
+  await adminActor(ctx);
+  const q = ctx.db
+    .selectFrom("messages")
+    .innerJoin("forums", "forums._id", "messages.forumId")
+    .innerJoin("users", "users._id", "messages.userId")
+    .select([
+      "messages._id",
+      "messages.forumId",
+      "forums.name as forumName",
+      "messages.userId as senderId",
+      "users.name as senderName",
+      "users.email as senderEmail",
+      "users.suspendedAt",
+      "messages.body",
+      "messages.isDeleted",
+      "messages.isHidden",
+      "messages._creationTime as sentAt",
+      "messages.firstReportedAt",
+    ])
+    .where("messages.firstReportedAt", "is not", null);
+  const page = await paginate(q, opts, { column: "firstReportedAt", direction: "asc", table: "messages" });
+  const ids = page.page.map((m) => m._id);
+  const reportRows = ids.length
+    ? await ctx.db
+        .selectFrom("messageReports")
+        .select(["messageId", "reason", "_creationTime"])
+        .where("messageId", "in", ids)
+        .where("status", "=", "pending")
+        .execute()
+    : [];
+  return {
+    ...page,
+    page: page.page.map((m) => {
+      const mine = reportRows.filter((r) => r.messageId === m._id);
+      const reasons: Record<string, number> = {};
+      for (const r of mine) reasons[r.reason] = (reasons[r.reason] ?? 0) + 1;
+      const times = mine.map((r) => Number(r._creationTime));
+      return {
+        messageId: m._id,
+        forumId: m.forumId,
+        forumName: m.forumName,
+        senderId: m.senderId,
+        senderName: m.senderName,
+        senderEmail: m.senderEmail,
+        senderSuspended: m.suspendedAt !== null,
+        body: m.body,
+        isDeleted: m.isDeleted === 1,
+        isHidden: m.isHidden === 1,
+        sentAt: Number(m.sentAt),
+        reportCount: mine.length,
+        reasons,
+        firstReportedAt: Number(m.firstReportedAt),
+        lastReportedAt: times.length ? Math.max(...times) : Number(m.firstReportedAt),
+      };
+    }),
+  };
+}
+
+/** The reported message among its neighbours in the forum, oldest first. */
+export async function surroundingMessages(
+  ctx: AdminCtx,
+  messageId: string,
+  around = 3,
+): Promise<ContextMessageRecord[]> {
+  await adminActor(ctx);
+  const n = Math.min(Math.max(Math.floor(around), 1), 20);
+  const target = await ctx.db.selectFrom("messages").selectAll().where("_id", "=", messageId).executeTakeFirst();
+  if (!target) throw new UserError("not_found", `No message has the id ${messageId}`);
+  const columns = ["_id", "userId", "userName", "body", "_creationTime", "isDeleted", "isHidden"] as const;
+  // Both ranges read the forum's (time, id) index from the reported message outwards.
+  const [earlier, later] = await Promise.all([
+    ctx.db
+      .selectFrom("messages")
+      .select(columns)
+      .where("forumId", "=", target.forumId)
+      .where((eb) =>
+        eb.or([
+          eb("_creationTime", "<", target._creationTime),
+          eb.and([eb("_creationTime", "=", target._creationTime), eb("_id", "<", target._id)]),
+        ]),
+      )
+      .orderBy("_creationTime", "desc")
+      .orderBy("_id", "desc")
+      .limit(n)
+      .execute(),
+    ctx.db
+      .selectFrom("messages")
+      .select(columns)
+      .where("forumId", "=", target.forumId)
+      .where((eb) =>
+        eb.or([
+          eb("_creationTime", ">", target._creationTime),
+          eb.and([eb("_creationTime", "=", target._creationTime), eb("_id", ">", target._id)]),
+        ]),
+      )
+      .orderBy("_creationTime", "asc")
+      .orderBy("_id", "asc")
+      .limit(n)
+      .execute(),
+  ]);
+  return [...earlier.reverse(), target, ...later].map((m) => ({
+    _id: m._id,
+    userId: m.userId,
+    userName: m.userName,
+    body: m.body,
+    sentAt: Number(m._creationTime),
+    isDeleted: m.isDeleted === 1,
+    isHidden: m.isHidden === 1,
+    isReported: m._id === target._id,
+  }));
 }
 
 async function userByIdOrEmail(ctx: AdminCtx, who: string | undefined) {
@@ -183,6 +304,7 @@ export default handlers(reports, {
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) !== 1)
       throw new UserError("already_reported", ALREADY_REPORTED);
+    await addPendingReport(ctx.db, message._id, ctx.now);
     if (message.isHidden !== 1) {
       const pending = await ctx.db
         .selectFrom("messageReports")
@@ -198,6 +320,10 @@ export default handlers(reports, {
   },
 
   listReportedMessages: async (ctx) => listReportedMessages(ctx as unknown as AdminCtx),
+  listReportedMessagesPaginated: async (ctx, { paginationOpts }) =>
+    pageReportedMessages(ctx as unknown as AdminCtx, paginationOpts),
+  getSurroundingMessages: async (ctx, { messageId, around }) =>
+    surroundingMessages(ctx as unknown as AdminCtx, messageId, around),
   dismissReports: async (ctx, args) => dismissReports(ctx, args.messageId, args.note),
   suspendUser: async (ctx, args) => {
     await setSuspended(ctx, args.userId, true, args.note);

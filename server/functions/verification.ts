@@ -21,6 +21,8 @@ import {
   claimVerification,
   getVerificationAttempt,
   listPendingVerifications,
+  pagePendingVerifications,
+  releaseVerification,
   rejectVerification,
 } from "./verification/review";
 
@@ -305,7 +307,20 @@ export default handlers(verification, {
     );
   },
 
+  listPendingVerificationsPaginated: async (ctx, args) => {
+    const admin = await requireAdmin(ctx);
+    return pagePendingVerifications(
+      { ...ctx, viewerUserId: admin._id, onClaimLapse: (at) => ctx.rerunAt(at) },
+      args.paginationOpts,
+    );
+  },
+
   claimVerification: async (ctx, args) => claimVerification(ctx, args.attemptId, args.takeOver === true),
+
+  releaseVerification: async (ctx, args) => {
+    await releaseVerification(ctx, args.attemptId);
+    return null;
+  },
 
   approveVerification: async (ctx, args) => approveVerification(ctx, args.attemptId, args.vin),
 

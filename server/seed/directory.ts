@@ -213,8 +213,24 @@ export async function importDirectory(
     const slice = units.slice(start, start + UNITS_PER_TRANSACTION);
     await db.transaction().execute((trx) => insertBatches(trx, "pollingUnits", slice, "code"));
   }
+  await countStateUnits(db);
 
   return { ...(await counts()), skipped: false, ms: Math.round(performance.now() - started) };
+}
+
+/** Sets each state's count of polling units: once per import, never per request. */
+export async function countStateUnits(db: Kysely<DB>): Promise<void> {
+  const perState = await db
+    .selectFrom("pollingUnits")
+    .select(["stateId", (eb) => eb.fn.countAll<number>().as("n")])
+    .groupBy("stateId")
+    .execute();
+  for (const r of perState)
+    await db
+      .updateTable("states")
+      .set({ pollingUnitCount: Number(r.n) })
+      .where("_id", "=", r.stateId)
+      .execute();
 }
 
 function lookup<T>(map: Map<string, T>, code: string, file: string, what: string): T {

@@ -72,3 +72,35 @@ export async function paginate<T extends { _id: string }>(
   const last = page[page.length - 1];
   return { page, isDone, continueCursor: last ? keyOf(last) : (opts.cursor ?? "") };
 }
+
+/**
+ * Pages through the union of several queries of one order (each read along its own index,
+ * such as one query per status): the same pages, cursors and pinned ends as `paginate` over
+ * a single query of all of them, without sorting every row of the union.
+ */
+export async function paginateMerged<T extends { _id: string }>(
+  queries: SelectQueryBuilder<any, any, T>[],
+  opts: PaginationOpts,
+  order: { column: string; direction: "asc" | "desc"; table?: string },
+): Promise<PaginationResult<T>> {
+  const parts = await Promise.all(queries.map((q) => paginate(q, opts, order)));
+  const value = (row: T) => (row as Record<string, unknown>)[order.column] as string | number;
+  const sign = order.direction === "asc" ? 1 : -1;
+  const merged = parts
+    .flatMap((p) => p.page)
+    .sort((a, b) => {
+      const va = value(a);
+      const vb = value(b);
+      if (va !== vb) return (va < vb ? -1 : 1) * sign;
+      return (a._id < b._id ? -1 : a._id > b._id ? 1 : 0) * sign;
+    });
+  const allDone = parts.every((p) => p.isDone);
+  if (opts.endCursor) return { page: merged, isDone: allDone, continueCursor: opts.endCursor };
+  const page = merged.slice(0, opts.numItems);
+  const last = page[page.length - 1];
+  return {
+    page,
+    isDone: allDone && merged.length <= opts.numItems,
+    continueCursor: last ? encode([value(last), last._id]) : (opts.cursor ?? ""),
+  };
+}

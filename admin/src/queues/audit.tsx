@@ -1,8 +1,7 @@
 import { useState } from "react";
 import { api } from "../../../backend/api";
-import { useQueryState } from "../../../backend/react";
 import { auditValue, when } from "../format";
-import { Empty, Failure, Loading } from "../ui";
+import { PagedList, usePaged } from "../paged";
 import type { ConsoleSection } from "./types";
 
 function AuditTrail() {
@@ -13,9 +12,8 @@ function AuditTrail() {
     ...(action.trim() ? { action: action.trim() } : {}),
     ...(actor.trim() ? { actorLabel: actor.trim() } : {}),
     ...(target.trim() ? { targetId: target.trim() } : {}),
-    limit: 200,
   };
-  const { value, error, retry } = useQueryState(api.admin.listAdminActions, args);
+  const paged = usePaged(api.admin.listAdminActionsPaginated, args);
   return (
     <section>
       <h1>Audit trail</h1>
@@ -46,44 +44,40 @@ function AuditTrail() {
           <input value={target} maxLength={64} onChange={(e) => setTarget(e.target.value)} />
         </label>
       </div>
-      {error ? (
-        <Failure error={error} retry={retry} />
-      ) : !value ? (
-        <Loading />
-      ) : value.length === 0 ? (
-        <Empty>No administrator actions match</Empty>
-      ) : (
-        <table className="list audit">
-          <thead>
-            <tr>
-              <th>When</th>
-              <th>Who</th>
-              <th>Action</th>
-              <th>Record</th>
-              <th>Before</th>
-              <th>After</th>
-            </tr>
-          </thead>
-          <tbody>
-            {value.map((r) => (
-              <tr key={r._id}>
-                <td>{when(r.at)}</td>
-                <td>{r.actorLabel}</td>
-                <td>
-                  {r.action}
-                  {r.note ? <div className="muted small">“{r.note}”</div> : null}
-                </td>
-                <td className="small">
-                  {r.targetTable}
-                  <div className="muted">{r.targetId}</div>
-                </td>
-                <td className="small">{auditValue(r.before)}</td>
-                <td className="small">{auditValue(r.after)}</td>
+      <PagedList paged={paged} empty="No administrator actions match">
+        {(value) => (
+          <table className="list audit">
+            <thead>
+              <tr>
+                <th>When</th>
+                <th>Who</th>
+                <th>Action</th>
+                <th>Record</th>
+                <th>Before</th>
+                <th>After</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
-      )}
+            </thead>
+            <tbody>
+              {value.map((r) => (
+                <tr key={r._id}>
+                  <td>{when(r.at)}</td>
+                  <td>{r.actorLabel}</td>
+                  <td>
+                    {r.action}
+                    {r.note ? <div className="muted small">“{r.note}”</div> : null}
+                  </td>
+                  <td className="small">
+                    {r.targetTable}
+                    <div className="muted">{r.targetId}</div>
+                  </td>
+                  <td className="small">{auditValue(r.before)}</td>
+                  <td className="small">{auditValue(r.after)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        )}
+      </PagedList>
     </section>
   );
 }

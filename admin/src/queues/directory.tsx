@@ -1,10 +1,11 @@
 import { useState } from "react";
 import { api } from "../../../backend/api";
-import { useMutation, useQueryState } from "../../../backend/react";
+import { useMutation } from "../../../backend/react";
 import type { DisputedUnitRecord } from "../../../backend/contract/crowdsourcedLocations";
 import type { MissingReportRecord } from "../../../backend/contract/missingPollingUnits";
 import { when } from "../format";
-import { Button, Empty, Failure, Loading, useOutcome, ZoomablePhoto } from "../ui";
+import { PagedList, usePaged } from "../paged";
+import { Button, useOutcome, ZoomablePhoto } from "../ui";
 import type { ConsoleSection } from "./types";
 
 const position = (lat: number | null, lng: number | null) =>
@@ -148,31 +149,19 @@ function MissingReport({ report }: { report: MissingReportRecord }) {
 }
 
 function DirectoryReview() {
-  const disputed = useQueryState(api.crowdsourcedLocations.listDisputedUnits, {});
-  const missing = useQueryState(api.missingPollingUnits.listMissingReports, { status: "pending", limit: 50 });
+  const disputed = usePaged(api.crowdsourcedLocations.listDisputedUnitsPaginated, {});
+  const missing = usePaged(api.missingPollingUnits.listMissingReportsPaginated, { status: "pending" });
   return (
     <section>
       <h1>Directory</h1>
       <h2>Disputed units</h2>
-      {disputed.error ? (
-        <Failure error={disputed.error} retry={disputed.retry} />
-      ) : !disputed.value ? (
-        <Loading />
-      ) : disputed.value.length === 0 ? (
-        <Empty>No disputed polling units</Empty>
-      ) : (
-        disputed.value.map((u) => <DisputedUnit key={u.code} unit={u} />)
-      )}
+      <PagedList paged={disputed} empty="No disputed polling units">
+        {(units) => units.map((u) => <DisputedUnit key={u.code} unit={u} />)}
+      </PagedList>
       <h2>Missing-unit reports</h2>
-      {missing.error ? (
-        <Failure error={missing.error} retry={missing.retry} />
-      ) : !missing.value ? (
-        <Loading />
-      ) : missing.value.length === 0 ? (
-        <Empty>No pending reports</Empty>
-      ) : (
-        missing.value.map((r) => <MissingReport key={r._id} report={r} />)
-      )}
+      <PagedList paged={missing} empty="No pending reports">
+        {(reports) => reports.map((r) => <MissingReport key={r._id} report={r} />)}
+      </PagedList>
     </section>
   );
 }

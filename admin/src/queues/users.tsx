@@ -1,9 +1,10 @@
 import { useState } from "react";
 import { api } from "../../../backend/api";
-import { useMutation, useQueryState } from "../../../backend/react";
+import { useMutation } from "../../../backend/react";
 import type { AdminUserRecord } from "../../../backend/contract/admin";
 import { when } from "../format";
-import { Button, Empty, Failure, Loading, useOutcome } from "../ui";
+import { PagedList, usePaged } from "../paged";
+import { Button, useOutcome } from "../ui";
 import type { ConsoleSection } from "./types";
 
 function UserRow({ user }: { user: AdminUserRecord }) {
@@ -48,7 +49,7 @@ function UserRow({ user }: { user: AdminUserRecord }) {
 function Users() {
   const [search, setSearch] = useState("");
   const term = search.trim();
-  const { value, error, retry } = useQueryState(api.admin.findUsers, term.length >= 2 ? { search: term } : "skip");
+  const paged = usePaged(api.admin.findUsersPaginated, term.length >= 2 ? { search: term } : "skip");
   return (
     <section>
       <h1>Users</h1>
@@ -64,14 +65,10 @@ function Users() {
       </label>
       {term.length < 2 ? (
         <p className="muted">Type at least two letters.</p>
-      ) : error ? (
-        <Failure error={error} retry={retry} />
-      ) : !value ? (
-        <Loading />
-      ) : value.length === 0 ? (
-        <Empty>No account matches</Empty>
       ) : (
-        value.map((u) => <UserRow key={u._id} user={u} />)
+        <PagedList paged={paged} empty="No account matches">
+          {(users) => users.map((u) => <UserRow key={u._id} user={u} />)}
+        </PagedList>
       )}
     </section>
   );

@@ -9,14 +9,14 @@ import {
 import type { BackendError } from "../../../backend/client";
 import { ago, claimState, deviceText, statusLabel, when } from "../format";
 import { href, navigate } from "../route";
+import { PagedList, usePaged } from "../paged";
 import { Button, Empty, Failure, Loading, useNow, useOutcome, ZoomablePhoto } from "../ui";
 import type { ConsoleSection } from "./types";
 
 const REJECTIONS = Object.keys(rejectionReasons) as RejectionStatus[];
 /** The holder renews the claim well before it lapses (ten minutes on the server). */
 const RENEW_EVERY_MS = 4 * 60 * 1000;
-/** The oldest this many are listed; the overview's count says how many wait in all. */
-const PAGE = 50;
+/** The overview's count says how many wait in all; the list shows them a page at a time. */
 export const waitingText = (total: number, shown: number) =>
   `${total === 1 ? "1 attempt waits" : `${total} attempts wait`} for review, oldest first${shown < total ? `; the oldest ${shown} are listed` : ""}.`;
 const underReview = (status: string) => (UNDER_REVIEW_STATUSES as readonly string[]).includes(status);
@@ -35,49 +35,48 @@ function ClaimBadge({
 }
 
 function VerificationQueue() {
-  const { value, error, retry } = useQueryState(api.verification.listPendingVerifications, { limit: PAGE });
+  const paged = usePaged(api.verification.listPendingVerificationsPaginated, {});
   const counts = useQueryState(api.admin.getOverview, {}).value;
   const now = useNow();
-  if (error) return <Failure error={error} retry={retry} />;
-  if (!value) return <Loading />;
+  const shown = paged.results.length;
   return (
     <section>
       <h1>Verification</h1>
-      <p className="muted">{waitingText(counts?.pendingVerifications ?? value.length, value.length)}</p>
-      {value.length === 0 ? (
-        <Empty>No verification attempts are waiting for review</Empty>
-      ) : (
-        <table className="list">
-          <thead>
-            <tr>
-              <th>Submitted</th>
-              <th>Name</th>
-              <th>Polling unit</th>
-              <th>Status</th>
-              <th>Reviewer</th>
-            </tr>
-          </thead>
-          <tbody>
-            {value.map((a) => (
-              <tr key={a._id} data-attempt={a._id} onClick={() => navigate("verification", a._id)}>
-                <td title={when(a.submittedAt)}>{ago(a.submittedAt, now)}</td>
-                <td>
-                  <a href={href("verification", a._id)}>{a.submittedName}</a>
-                  <div className="muted small">{a.userEmail}</div>
-                </td>
-                <td>
-                  {a.pollingUnitCode}
-                  <div className="muted small">{a.pollingUnitName ?? a.selectedWard}</div>
-                </td>
-                <td>{statusLabel(a.overallStatus)}</td>
-                <td>
-                  <ClaimBadge a={a} now={now} />
-                </td>
+      <p className="muted">{waitingText(counts?.pendingVerifications ?? shown, shown)}</p>
+      <PagedList paged={paged} empty="No verification attempts are waiting for review">
+        {(value) => (
+          <table className="list">
+            <thead>
+              <tr>
+                <th>Submitted</th>
+                <th>Name</th>
+                <th>Polling unit</th>
+                <th>Status</th>
+                <th>Reviewer</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
-      )}
+            </thead>
+            <tbody>
+              {value.map((a) => (
+                <tr key={a._id} data-attempt={a._id} onClick={() => navigate("verification", a._id)}>
+                  <td title={when(a.submittedAt)}>{ago(a.submittedAt, now)}</td>
+                  <td>
+                    <a href={href("verification", a._id)}>{a.submittedName}</a>
+                    <div className="muted small">{a.userEmail}</div>
+                  </td>
+                  <td>
+                    {a.pollingUnitCode}
+                    <div className="muted small">{a.pollingUnitName ?? a.selectedWard}</div>
+                  </td>
+                  <td>{statusLabel(a.overallStatus)}</td>
+                  <td>
+                    <ClaimBadge a={a} now={now} />
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        )}
+      </PagedList>
     </section>
   );
 }
@@ -85,6 +84,9 @@ function VerificationQueue() {
 function VerificationAttempt({ attemptId }: { attemptId: string }) {
   const { value: a, error, retry } = useQueryState(api.verification.getVerificationAttempt, { attemptId });
   const claim = useMutation(api.verification.claimVerification);
+  const release = useMutation(api.verification.releaseVerification);
+  // Given back by this page: not claimed again on its own until the reviewer asks.
+  const [released, setReleased] = useState(false);
   const approve = useMutation(api.verification.approveVerification);
   const reject = useMutation(api.verification.rejectVerification);
   const now = useNow(5_000);
@@ -97,7 +99,7 @@ function VerificationAttempt({ attemptId }: { attemptId: string }) {
   const open = a !== undefined && underReview(a.overallStatus);
   const holder = a ? claimState(a, now) : null;
   // Opening an attempt claims it, unless another reviewer holds it; the claim is renewed while it stays open.
-  const mayClaim = open && holder?.kind !== "theirs";
+  const mayClaim = open && holder?.kind !== "theirs" && !released;
   useEffect(() => {
     if (!mayClaim) return;
     let stopped = false;
@@ -144,7 +146,36 @@ function VerificationAttempt({ attemptId }: { attemptId: string }) {
           </Button>
         </div>
       ) : null}
-      {mine ? <div className="notice info">You are reviewing this attempt until {when(holder.until)}</div> : null}
+      {mine ? (
+        <div className="notice info">
+          <span>You are reviewing this attempt until {when(holder.until)}</span>
+          <Button
+            kind="outlined"
+            onClick={() =>
+              run(async () => {
+                setReleased(true);
+                try {
+                  await release({ attemptId });
+                } catch (err) {
+                  setReleased(false);
+                  throw err;
+                }
+                return "You released this attempt; it waits for any reviewer again";
+              })
+            }
+          >
+            Release
+          </Button>
+        </div>
+      ) : null}
+      {released && open && holder?.kind === "free" ? (
+        <div className="notice info">
+          <span>Nobody is reviewing this attempt.</span>
+          <Button kind="outlined" onClick={() => setReleased(false)}>
+            Review it
+          </Button>
+        </div>
+      ) : null}
       {claimError && holder?.kind !== "theirs" ? <div className="notice danger">{claimError}</div> : null}
       {outcome}
 

@@ -8,7 +8,7 @@ import { writtenElectionDate } from "../../functions/electionsRules";
 import { UserError } from "../../sync/context";
 import type { AdminCommand } from "./types";
 
-const LIST = "incidents [--status=] [--state=] [--lga=] [--category=] [--severity=] [--limit=]";
+const LIST = "incidents [--status=] [--state=] [--lga=] [--category=] [--severity=] [--election=] [--limit=]";
 const STATUS = "incident-status <incidentId> <under_review|verified|dismissed|resolved> [note...]";
 
 function filtersFrom(args: string[]): ReviewFilters {
@@ -22,6 +22,7 @@ function filtersFrom(args: string[]): ReviewFilters {
     else if (key === "lga") filters.lgaName = value;
     else if (key === "category") filters.category = value;
     else if (key === "severity") filters.severity = value;
+    else if (key === "election") filters.electionId = value;
     else if (key === "limit") {
       if (!/^\d{1,3}$/.test(value)) throw new UserError("invalid_argument", "limit: expected a number from 1 to 500");
       filters.limit = Number(value);

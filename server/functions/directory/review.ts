@@ -7,6 +7,8 @@ import type { Kysely } from "kysely";
 import type { DB } from "../../db/schema";
 import { looksLikeId, newId } from "../../db/ids";
 import { UserError } from "../../sync/context";
+import { paginate } from "../../sync/paginate";
+import type { PaginationOpts, PaginationResult } from "../../../backend/contract/define";
 import { parsePollingUnitCode, slashedCode, writtenPollingUnitCode } from "../../../backend/contract/pollingUnitCode";
 import { distanceMetres, DISPUTE_DISTANCE_M, insideNigeria } from "./consensus";
 import { refreshUnitLocation } from "./records";
@@ -68,13 +70,33 @@ export interface DisputedUnit {
   farSubmissions: number;
 }
 
-export async function listDisputedUnits(ctx: ReviewCtx): Promise<DisputedUnit[]> {
-  const units = await ctx.db
+const disputedUnitsQuery = (ctx: ReviewCtx) =>
+  ctx.db
     .selectFrom("pollingUnits")
     .select(["_id", "code", "name", "latitude", "longitude", "locationSubmissionCount"])
-    .where("locationStatus", "=", "disputed")
-    .orderBy("code")
-    .execute();
+    .where("locationStatus", "=", "disputed");
+
+export async function listDisputedUnits(ctx: ReviewCtx): Promise<DisputedUnit[]> {
+  return disputedUnitRecords(ctx, await disputedUnitsQuery(ctx).orderBy("code").execute());
+}
+
+/** The disputed units a page at a time, by code. */
+export async function pageDisputedUnits(ctx: ReviewCtx, opts: PaginationOpts): Promise<PaginationResult<DisputedUnit>> {
+  const page = await paginate(disputedUnitsQuery(ctx), opts, { column: "code", direction: "asc" });
+  return { ...page, page: await disputedUnitRecords(ctx, page.page) };
+}
+
+async function disputedUnitRecords(
+  ctx: ReviewCtx,
+  units: Array<{
+    _id: string;
+    code: string;
+    name: string;
+    latitude: number | null;
+    longitude: number | null;
+    locationSubmissionCount: number;
+  }>,
+): Promise<DisputedUnit[]> {
   if (units.length === 0) return [];
   const far = await ctx.db
     .selectFrom("locationSubmissions")
@@ -167,6 +189,19 @@ export const REPORT_STATUSES = ["pending", "approved", "rejected"] as const;
 export const REPORT_LIST_LIMIT = 200;
 
 export async function listMissingReports(ctx: ReviewCtx, status: string = "pending", limit = REPORT_LIST_LIMIT) {
+  return missingReportsOf(ctx, status)
+    .orderBy("_creationTime")
+    .orderBy("_id")
+    .limit(Math.min(Math.max(limit, 1), REPORT_LIST_LIMIT))
+    .execute();
+}
+
+/** The same a page at a time, oldest first; each page's end stays where it was first read. */
+export async function pageMissingReports(ctx: ReviewCtx, status: string, opts: PaginationOpts) {
+  return paginate(missingReportsOf(ctx, status), opts, { column: "_creationTime", direction: "asc" });
+}
+
+function missingReportsOf(ctx: ReviewCtx, status: string) {
   if (!(REPORT_STATUSES as readonly string[]).includes(status)) {
     throw new UserError("invalid_argument", `status: expected one of ${REPORT_STATUSES.join(", ")}`);
   }
@@ -187,11 +222,7 @@ export async function listMissingReports(ctx: ReviewCtx, status: string = "pendi
       "status",
       "rejectionReason",
     ])
-    .where("status", "=", status)
-    .orderBy("_creationTime")
-    .orderBy("_id")
-    .limit(Math.min(Math.max(limit, 1), REPORT_LIST_LIMIT))
-    .execute();
+    .where("status", "=", status);
 }
 
 async function pendingReport(ctx: ReviewCtx, reportId: string | undefined) {
@@ -255,6 +286,11 @@ export async function acceptMissingReport(
       searchName: report.pollingUnitName.toLowerCase(),
       code: digits,
     })
+    .execute();
+  await ctx.db
+    .updateTable("states")
+    .set((eb) => ({ pollingUnitCount: eb("pollingUnitCount", "+", 1) }))
+    .where("_id", "=", ward.stateId)
     .execute();
   await ctx.db
     .updateTable("missingPollingUnits")

@@ -11,7 +11,9 @@ import {
   type VerificationAttemptStatus,
   type VerificationClaim,
 } from "../../../backend/contract/verification";
+import type { PaginationOpts, PaginationResult } from "../../../backend/contract/define";
 import { newId } from "../../db/ids";
+import { paginateMerged } from "../../sync/paginate";
 import type { DB, PollingUnit, VerificationAttempt } from "../../db/schema";
 import { type FileAccess, UserError } from "../../sync/context";
 import { enqueueMail } from "../../mail/queue";
@@ -124,6 +126,14 @@ export async function listPendingVerifications(
     .flat()
     .sort((a, b) => a.submittedAt - b.submittedAt || (a._id < b._id ? -1 : a._id > b._id ? 1 : 0))
     .slice(0, n);
+  return reviewerRecords(ctx, attempts);
+}
+
+/** The attempts as the queue shows them, with their accounts and units read once for all. */
+async function reviewerRecords(
+  ctx: ReviewerView,
+  attempts: VerificationAttempt[],
+): Promise<PendingVerificationRecord[]> {
   if (attempts.length === 0) return [];
   const userIds = [...new Set(attempts.map((a) => a.userId))];
   const unitIds = [...new Set(attempts.map((a) => a.pollingUnitId).filter((u): u is string => !!u))];
@@ -141,6 +151,21 @@ export async function listPendingVerifications(
     out.push(record);
   }
   return out;
+}
+
+/** The waiting attempts a page at a time, oldest first: one index range per status, merged. */
+export async function pagePendingVerifications(
+  ctx: ReviewerView,
+  opts: PaginationOpts,
+): Promise<PaginationResult<PendingVerificationRecord>> {
+  const page = await paginateMerged(
+    UNDER_REVIEW.map((status) =>
+      ctx.db.selectFrom("verificationAttempts").selectAll().where("overallStatus", "=", status),
+    ),
+    opts,
+    { column: "submittedAt", direction: "asc" },
+  );
+  return { ...page, page: await reviewerRecords(ctx, page.page) };
 }
 
 /** One attempt as its reviewer opens it: the record, the account's other attempts and the attempt's history. */
@@ -223,6 +248,31 @@ export async function claimVerification(
     });
   }
   return { claimedByLabel: actor.label, claimedUntil: until, tookOverFrom: held && !renewing ? held.label : null };
+}
+
+/**
+ * The holder gives the claim back before it lapses: the attempt waits for any reviewer again.
+ * Only the holder releases; another reviewer takes over instead, which the trail tells apart.
+ */
+export async function releaseVerification(ctx: ReviewCtx, attemptId: string): Promise<void> {
+  const actor = await adminActor(ctx);
+  const attempt = await attemptUnderReview(ctx.db, attemptId);
+  const held = activeClaim(attempt, ctx.now);
+  if (!held) throw new UserError("conflict", "Nobody is reviewing this attempt; there is no claim to release");
+  if (actor.userId === null || held.by !== actor.userId)
+    throw new UserError("conflict", `${held.label} is reviewing this attempt; only they can release it`);
+  await ctx.db
+    .updateTable("verificationAttempts")
+    .set({ overallStatus: "pending", claimedBy: null, claimedByLabel: null, claimedUntil: null })
+    .where("_id", "=", attempt._id)
+    .execute();
+  await recordAdminAction(ctx, actor, {
+    action: "verification.releaseAttempt",
+    targetTable: "verificationAttempts",
+    targetId: attempt._id,
+    before: { overallStatus: attempt.overallStatus, claimedBy: held.label, claimedUntil: held.until },
+    after: { overallStatus: "pending", claimedBy: null },
+  });
 }
 
 async function attemptUnderReview(db: Kysely<DB>, attemptId: string): Promise<VerificationAttempt> {

@@ -198,6 +198,33 @@ const REAL_ARGS: Record<string, Record<string, unknown>> = {
   "missingPollingUnits.listMissingReports": { status: "rejected" },
   "missingPollingUnits.acceptMissingReport": { reportId: "no-such-report", wardCode: "240806", unitCode: "240806099" },
   "missingPollingUnits.rejectMissingReport": { reportId: "no-such-report", reason: "Walk" },
+  "incidents.listIncidentsForReviewPaginated": {
+    severity: "high",
+    stateName: "Lagos",
+    electionId: "0123456789abcdefghjkmnpqrs",
+    paginationOpts: { numItems: 50, cursor: null },
+  },
+  "incidents.getIncidentForReview": { incidentId: "0123456789abcdefghjkmnpqrs" },
+  "electionResults.listResultsForReviewPaginated": {
+    status: "flagged",
+    oldestFirst: true,
+    paginationOpts: { numItems: 50, cursor: null },
+  },
+  "electionResults.getResultCoverage": { electionId: "0123456789abcdefghjkmnpqrs" },
+  "reports.listReportedMessagesPaginated": { paginationOpts: { numItems: 50, cursor: null } },
+  "reports.getSurroundingMessages": { messageId: "no-such-message", around: 3 },
+  "verification.listPendingVerificationsPaginated": { paginationOpts: { numItems: 50, cursor: null } },
+  "verification.releaseVerification": { attemptId: "no-such-attempt" },
+  "missingPollingUnits.listMissingReportsPaginated": {
+    status: "pending",
+    paginationOpts: { numItems: 50, cursor: null },
+  },
+  "crowdsourcedLocations.listDisputedUnitsPaginated": { paginationOpts: { numItems: 50, cursor: null } },
+  "admin.listAdminActionsPaginated": {
+    action: "verification.approve",
+    paginationOpts: { numItems: 50, cursor: null },
+  },
+  "admin.findUsersPaginated": { search: "walk", paginationOpts: { numItems: 50, cursor: null } },
 };
 
 /** Narrower rules of the handlers, for callers the level lets through. */
