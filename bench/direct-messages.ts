@@ -74,6 +74,8 @@ async function fill(s: TestServer, userId: string, count: number, unread: number
       ])
       .execute();
   }
+  // The person's total, as sends keep it.
+  await db.insertInto("dmUnreadTotals").values({ userId, shard: 0, unread }).execute();
 }
 
 async function p99(run: () => Promise<unknown>): Promise<number> {
@@ -94,6 +96,18 @@ async function main() {
     const small = await person(s, "Small Inbox");
     await fill(s, big.userId, 2000, 10_000);
     await fill(s, small.userId, 20, 10);
+    for (const [p, conversations, unread] of [
+      [big, 2000, 10_000],
+      [small, 20, 10],
+    ] as const) {
+      const inbox = await p.c.query(api.directMessages.listConversations, {});
+      const { totalUnread } = await p.c.query(api.directMessages.getUnreadDmCounts, {});
+      const rows = Math.min(conversations, 200);
+      if (inbox.length !== rows || totalUnread !== unread)
+        throw new Error(
+          `fixture reads wrong: ${inbox.length} rows (not ${rows}), ${totalUnread} unread (not ${unread})`,
+        );
+    }
     const rows: Array<[string, number, number]> = [
       [
         "listConversations 2,000 vs 20",

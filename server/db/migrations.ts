@@ -13,6 +13,7 @@ import { forumModeration } from "./migrations/forumModeration";
 import { electionResultReview } from "./migrations/electionResultReview";
 import { reviewConsole } from "./migrations/console";
 import { directMessageIndexes } from "./migrations/directMessages";
+import { directMessageInboxOrder, directMessageUnreadTotals } from "./migrations/directMessageCounters";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -49,6 +50,8 @@ export const migrations: Record<string, Migration> = {
   "0015_election_result_review": electionResultReview,
   "0020_forum_moderation": forumModeration,
   "0030_direct_message_indexes": directMessageIndexes,
+  "0031_direct_message_inbox_order": directMessageInboxOrder,
+  "0032_direct_message_unread_totals": directMessageUnreadTotals,
   "0040_civic_content_indexes": civicContentIndexes,
   "0050_review_console": reviewConsole,
 };
