@@ -48,8 +48,17 @@ export const directMessageUnreadTotals: Migration = {
           .groupBy("userId"),
       )
       .execute();
+    // Nothing reads a person's marks apart from their conversations any more. Kept, these
+    // indexes put all of one person's marks on one index page: PostgreSQL's planner found a
+    // send's mark through it, and serialisable sends to that person's other conversations
+    // then all overlapped on the page and were retried. The pair (conversation, person)
+    // keeps its unique index.
+    await db.schema.dropIndex("dmReadMarks_by_userId_unreadCount").ifExists().execute();
+    await db.schema.dropIndex("dmReadMarks_by_userId").ifExists().execute();
   },
   async down(db: AnyDb) {
+    await index(db, "dmReadMarks", ["userId"]);
+    await index(db, "dmReadMarks", ["userId", "unreadCount"]);
     await db.schema.dropTable("dmUnreadTotals").ifExists().execute();
   },
 };
