@@ -91,6 +91,28 @@ async function check(database: Database): Promise<void> {
       assert.match(details, new RegExp(`USING (COVERING )?INDEX dmConversations_by_${side}_lastMessageAt__id`), side);
       assert.doesNotMatch(details, /TEMP B-TREE/, `${side}: no sort`);
     }
+    // The inbox's counts and a send's mark: found by the pair, never by scanning the marks.
+    for (const q of [
+      db
+        .selectFrom("dmReadMarks")
+        .select(["conversationId", "unreadCount"])
+        .where("userId", "=", ada!)
+        .where("conversationId", "in", ["c1", "c2", "c3"])
+        .compile(),
+      db
+        .updateTable("dmReadMarks")
+        .set((eb) => ({ unreadCount: eb("unreadCount", "+", 1) }))
+        .where("conversationId", "=", "c1")
+        .where("userId", "=", ada!)
+        .compile(),
+    ]) {
+      const plan = await db.executeQuery<{ detail: string }>({ ...q, sql: `explain query plan ${q.sql}` });
+      assert.match(
+        plan.rows.map((r) => r.detail).join("; "),
+        /USING INDEX dmReadMarks_by_conversationId_userId/,
+        q.sql,
+      );
+    }
   }
 }
 
