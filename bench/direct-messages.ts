@@ -2,11 +2,15 @@
 // bound of the run time):
 //  - `listConversations` for a person with 2,000 conversations, next to one with 20;
 //  - `getUnreadDmCounts` for a person with 10,000 unread messages, next to one with 10.
-// Goals: p99 under 10 ms, and at most 1.5x of the small case. Then 1,000 direct messages sent
-// at once to one person by 200 senders: the count exact, and the time until the person's
-// open badge shows the final number.
-// Run: node --import tsx bench/direct-messages.ts
+// Goals: p99 under 10 ms, and at most 1.5x of the small case. The inbox answers at most 200
+// rows, so 2,000 conversations answer ten times the rows of 20; a third line sets 2,000 next
+// to 200 (the same 200 rows) to show what the length of the inbox alone costs.
+// Then 1,000 direct messages sent at once to one person by 200 senders: the count exact, the
+// time until the person's open badge shows the final number, and the p99 lag of the badge:
+// for each n, from the n-th answered send until the badge first shows n or more.
+// Run: node --import tsx bench/direct-messages.ts (KESTROVA_TEST_DB=postgres for PostgreSQL)
 import { performance } from "node:perf_hooks";
+import { sql } from "kysely";
 import { api } from "../backend/contract/index";
 import type { BackendClient } from "../backend/client";
 import { newId } from "../server/db/ids";
@@ -74,9 +78,12 @@ async function fill(s: TestServer, userId: string, count: number, unread: number
       ])
       .execute();
   }
+  // The person's total, as sends keep it.
+  await db.insertInto("dmUnreadTotals").values({ userId, shard: 0, unread }).execute();
 }
 
-async function p99(run: () => Promise<unknown>): Promise<number> {
+/** p99 and median of `RUNS` runs, after a warm-up. */
+async function timed(run: () => Promise<unknown>): Promise<{ p99: number; p50: number }> {
   for (let i = 0; i < 20; i++) await run();
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -84,32 +91,45 @@ async function p99(run: () => Promise<unknown>): Promise<number> {
     await run();
     times.push(performance.now() - t);
   }
-  return percentile(times, 99);
+  return { p99: percentile(times, 99), p50: percentile(times, 50) };
 }
 
 async function main() {
   const s = await startTestServer();
   try {
     const big = await person(s, "Big Inbox");
+    const page = await person(s, "Full Page Inbox");
     const small = await person(s, "Small Inbox");
     await fill(s, big.userId, 2000, 10_000);
+    await fill(s, page.userId, 200, 1000);
     await fill(s, small.userId, 20, 10);
-    const rows: Array<[string, number, number]> = [
-      [
-        "listConversations 2,000 vs 20",
-        await p99(() => big.c.query(api.directMessages.listConversations, {})),
-        await p99(() => small.c.query(api.directMessages.listConversations, {})),
-      ],
-      [
-        "getUnreadDmCounts 10,000 vs 10",
-        await p99(() => big.c.query(api.directMessages.getUnreadDmCounts, {})),
-        await p99(() => small.c.query(api.directMessages.getUnreadDmCounts, {})),
-      ],
+    // What autovacuum does after a bulk load; without statistics PostgreSQL's planner takes
+    // the freshly filled tables for tiny ones and sorts instead of reading the index in order.
+    if (s.database.kind === "postgres") await sql`analyze`.execute(s.database.db);
+    for (const [p, conversations, unread] of [
+      [big, 2000, 10_000],
+      [page, 200, 1000],
+      [small, 20, 10],
+    ] as const) {
+      const inbox = await p.c.query(api.directMessages.listConversations, {});
+      const { totalUnread } = await p.c.query(api.directMessages.getUnreadDmCounts, {});
+      const rows = Math.min(conversations, 200);
+      if (inbox.length !== rows || totalUnread !== unread)
+        throw new Error(
+          `fixture reads wrong: ${inbox.length} rows (not ${rows}), ${totalUnread} unread (not ${unread})`,
+        );
+    }
+    const list = (p: { c: BackendClient }) => () => p.c.query(api.directMessages.listConversations, {});
+    const unread = (p: { c: BackendClient }) => () => p.c.query(api.directMessages.getUnreadDmCounts, {});
+    const rows: Array<[string, Awaited<ReturnType<typeof timed>>, Awaited<ReturnType<typeof timed>>]> = [
+      ["listConversations 2,000 vs 20", await timed(list(big)), await timed(list(small))],
+      ["listConversations 2,000 vs 200 (both 200 rows)", await timed(list(big)), await timed(list(page))],
+      ["getUnreadDmCounts 10,000 vs 10", await timed(unread(big)), await timed(unread(small))],
     ];
     for (const [name, large, base] of rows) {
-      const ratio = large / base;
+      const ratio = large.p99 / base.p99;
       console.log(
-        `${name}: p99 ${large.toFixed(2)} ms vs ${base.toFixed(2)} ms, ratio ${ratio.toFixed(2)}x (goals: < ${GOAL_MS} ms, <= ${GOAL_RATIO}x) ${large < GOAL_MS && ratio <= GOAL_RATIO ? "met" : "NOT met"}`,
+        `${name}: p99 ${large.p99.toFixed(2)} ms vs ${base.p99.toFixed(2)} ms, ratio ${ratio.toFixed(2)}x (medians ${large.p50.toFixed(2)} vs ${base.p50.toFixed(2)} ms, ${(large.p50 / base.p50).toFixed(2)}x) (goals: < ${GOAL_MS} ms, <= ${GOAL_RATIO}x) ${large.p99 < GOAL_MS && ratio <= GOAL_RATIO ? "met" : "NOT met"}`,
       );
     }
 
@@ -118,25 +138,34 @@ async function main() {
     const convs = await Promise.all(
       senders.map((p) => p.c.mutation(api.directMessages.getOrCreateConversation, { otherUserId: target.userId })),
     );
-    let shown = 0;
     let finalAt = 0;
+    // When the badge first showed at least n, for every n it showed.
+    const shownAt: number[] = [];
     target.c.subscribe(api.directMessages.getUnreadDmCounts, {}, (v) => {
-      shown = v.totalUnread;
-      if (shown === 1000 && !finalAt) finalAt = performance.now();
+      const t = performance.now();
+      for (let n = shownAt.length; n <= v.totalUnread; n++) shownAt[n] = t;
+      if (v.totalUnread === 1000 && !finalAt) finalAt = t;
     });
+    const answeredAt: number[] = [];
     const started = performance.now();
-    await Promise.all(
+    const results = await Promise.allSettled(
       senders.flatMap((p, i) =>
         Array.from({ length: 5 }, (_, k) =>
-          p.c.mutation(api.directMessages.sendDirectMessage, { conversationId: convs[i]!, body: `m${k}` }),
+          p.c
+            .mutation(api.directMessages.sendDirectMessage, { conversationId: convs[i]!, body: `m${k}` })
+            .then(() => answeredAt.push(performance.now())),
         ),
       ),
     );
     const sentAt = performance.now();
     while (!finalAt && performance.now() - sentAt < 10_000) await new Promise((r) => setTimeout(r, 5));
     const counted = (await target.c.query(api.directMessages.getUnreadDmCounts, {})).totalUnread;
+    const refused = results.filter((r) => r.status === "rejected").length;
+    answeredAt.sort((a, b) => a - b);
+    // The badge may show a message before its sender has the answer: no lag then.
+    const lags = answeredAt.map((t, i) => Math.max(0, (shownAt[i + 1] ?? Infinity) - t));
     console.log(
-      `1,000 concurrent messages: count ${counted} (exact: ${counted === 1000}); all sent after ${(sentAt - started).toFixed(0)} ms; badge at 1,000 ${finalAt ? `${(finalAt - started).toFixed(0)} ms after the first send, ${Math.max(0, finalAt - sentAt).toFixed(0)} ms after the last answer` : "never (10 s)"}`,
+      `1,000 concurrent messages: count ${counted} (exact: ${counted === 1000}), ${refused} refused; all sent after ${(sentAt - started).toFixed(0)} ms; badge at 1,000 ${finalAt ? `${(finalAt - started).toFixed(0)} ms after the first send, ${Math.max(0, finalAt - sentAt).toFixed(0)} ms after the last answer` : "never (10 s)"}; badge lag behind the answers p99 ${percentile(lags, 99).toFixed(1)} ms, median ${percentile(lags, 50).toFixed(1)} ms`,
     );
   } finally {
     await s.close();

@@ -79,9 +79,10 @@ test("the dashboard greets the first name, follows the account's verification an
     db.prepare(
       "insert into dmReadMarks (_id, _creationTime, conversationId, userId, lastReadAt, unreadCount) values (?, ?, ?, ?, 0, 100)",
     ).run("mark", now, "conv", me._id);
+    db.prepare(`insert into "dmUnreadTotals" ("userId", "shard", "unread") values (?, 0, 100)`).run(me._id);
   } finally {
     db.close();
-    backend.tablesChanged("users", "dmConversations", "dmReadMarks");
+    backend.tablesChanged("users", "dmConversations", "dmReadMarks", "dmUnreadTotals");
   }
 
   await signIn(email);

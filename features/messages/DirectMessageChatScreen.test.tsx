@@ -69,6 +69,13 @@ function addUser(id: string, name: string, role = "user") {
   );
 }
 
+/** What sends do to a person's unread total, for messages written straight into the tables. */
+function addToUnreadTotal(db: ReturnType<typeof openDatabase>, userId: string, n: number) {
+  db.prepare(
+    `insert into "dmUnreadTotals" ("userId","shard","unread") values (?,0,?) on conflict ("userId","shard") do update set "unread" = "unread" + excluded."unread"`,
+  ).run(userId, n);
+}
+
 function addConversation(id: string, other: string, messages: string[]) {
   const [a, b] = [me, other].sort();
   withDatabase((db) => {
@@ -80,6 +87,7 @@ function addConversation(id: string, other: string, messages: string[]) {
         `insert into "dmReadMarks" ("_id","_creationTime","conversationId","userId","lastReadAt","unreadCount") values (?,?,?,?,?,?)`,
       ).run(`m-${id}-${user}`, now, id, user, 0, user === me ? messages.length : 0);
     }
+    addToUnreadTotal(db, me, messages.length);
     messages.forEach((body, i) =>
       db
         .prepare(

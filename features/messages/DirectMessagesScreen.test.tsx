@@ -23,6 +23,13 @@ const now = Date.now();
 const withDatabase = <T,>(fn: (db: ReturnType<typeof openDatabase>) => T): T => withBackendDatabase(backend, fn);
 const addUser = (id: string, name: string, role = "user") => addBackendUser(backend, id, name, role, now);
 
+/** What sends do to a person's unread total, for messages written straight into the tables. */
+function addToUnreadTotal(db: ReturnType<typeof openDatabase>, userId: string, n: number) {
+  db.prepare(
+    `insert into "dmUnreadTotals" ("userId","shard","unread") values (?,0,?) on conflict ("userId","shard") do update set "unread" = "unread" + excluded."unread"`,
+  ).run(userId, n);
+}
+
 function addConversation(id: string, other: string, last: { at: number; preview: string } | null, myUnread: number) {
   const [a, b] = [me, other].sort();
   withDatabase((db) => {
@@ -32,6 +39,7 @@ function addConversation(id: string, other: string, last: { at: number; preview:
     db.prepare(
       `insert into "dmReadMarks" ("_id","_creationTime","conversationId","userId","lastReadAt","unreadCount") values (?,?,?,?,?,?)`,
     ).run(`m-${id}`, now, id, me, 0, myUnread);
+    addToUnreadTotal(db, me, myUnread);
   });
 }
 

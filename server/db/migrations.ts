@@ -16,6 +16,7 @@ import { directMessageIndexes } from "./migrations/directMessages";
 import { adminRoleDecisions } from "./migrations/adminRole";
 import { reviewQueues } from "./migrations/reviewQueues";
 import { incidentPlaceFilters } from "./migrations/incidentPlaceFilters";
+import { directMessageInboxOrder, directMessageUnreadTotals } from "./migrations/directMessageCounters";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -52,6 +53,8 @@ export const migrations: Record<string, Migration> = {
   "0015_election_result_review": electionResultReview,
   "0020_forum_moderation": forumModeration,
   "0030_direct_message_indexes": directMessageIndexes,
+  "0031_direct_message_inbox_order": directMessageInboxOrder,
+  "0032_direct_message_unread_totals": directMessageUnreadTotals,
   "0040_civic_content_indexes": civicContentIndexes,
   "0050_review_console": reviewConsole,
   "0051_review_queues": reviewQueues,

@@ -475,6 +475,18 @@ export interface DmReadMarksTable {
   unreadCount: Generated<number>;
 }
 
+/**
+ * A person's unread direct messages in all, spread over a few rows (`shard`) so concurrent
+ * sends to one person rarely write the same row. Only the sum of a person's rows means
+ * anything (one row may go below zero); it equals the sum of their `dmReadMarks.unreadCount`
+ * and moves in the same transaction.
+ */
+export interface DmUnreadTotalsTable {
+  userId: string;
+  shard: number;
+  unread: number;
+}
+
 export interface BlocksTable {
   _id: string;
   _creationTime: Millis;
@@ -687,6 +699,7 @@ export const TABLES = {
   dmConversations: record<DmConversationsTable>(),
   directMessages: record<DirectMessagesTable>(),
   dmReadMarks: record<DmReadMarksTable>(),
+  dmUnreadTotals: plain<DmUnreadTotalsTable>(),
   blocks: record<BlocksTable>(),
   // education
   articles: record<ArticlesTable>(),

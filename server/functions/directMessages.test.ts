@@ -45,8 +45,21 @@ async function conversation(a: string, b: string, unread: Record<string, number>
       .insertInto("dmReadMarks")
       .values({ _id: newId(), _creationTime: now, conversationId: id, userId, lastReadAt: 0, unreadCount })
       .execute();
+    await addToTotal(userId, unreadCount);
   }
   return id;
+}
+
+/** What a send does to the person's total: the counts of one person land on different rows. */
+let shard = 0;
+async function addToTotal(userId: string, n: number) {
+  await s.database.db
+    .insertInto("dmUnreadTotals")
+    .values({ userId, shard: shard++ % 16, unread: n })
+    .onConflict((oc) =>
+      oc.columns(["userId", "shard"]).doUpdateSet((eb) => ({ unread: eb("dmUnreadTotals.unread", "+", n) })),
+    )
+    .execute();
 }
 
 test("the unread total adds the caller's own unread counts over all conversations, and only those", async () => {
@@ -82,8 +95,12 @@ test("the unread total follows new unread messages live", async () => {
     .where("conversationId", "=", conv)
     .where("userId", "=", ada.userId)
     .execute();
+  await addToTotal(ada.userId, 1);
   await s.engine.invalidate({
-    rows: [{ table: "dmReadMarks", image: { userId: ada.userId, conversationId: conv }, wild: ["unreadCount"] }],
+    rows: [
+      { table: "dmReadMarks", image: { userId: ada.userId, conversationId: conv }, wild: ["unreadCount"] },
+      { table: "dmUnreadTotals", image: { userId: ada.userId }, wild: ["unread"] },
+    ],
     tables: [],
   });
   await until(() => totals.length === 2);

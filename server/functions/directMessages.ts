@@ -19,14 +19,18 @@
  *   keeps its place, its text becomes "This message was deleted" and its attachment is no
  *   longer delivered (quotes of it read the same).
  * - Unread counts: one row per user and conversation (`dmReadMarks`, unique), made with the
- *   conversation. A send adds one to the recipient's row in the send's transaction; marking
- *   as read moves the mark to the newest message and sets the count to the other person's
- *   messages after it, in one transaction. Mutations are serialisable (PostgreSQL retries a
- *   crossing one), so a count is never lost, doubled, negative or stale. A deleted message
- *   still counts until read: it was a message the person had not seen.
+ *   conversation, and the person's total beside it (`dmUnreadTotals`, a few rows per person
+ *   whose sum is the total, so the badge never adds up every conversation). A send adds one
+ *   to the recipient's row and total in the send's transaction; marking as read moves the
+ *   mark to the newest message, sets the count to the other person's messages after it and
+ *   moves the total by the difference, in one transaction. Mutations are serialisable
+ *   (PostgreSQL retries a crossing one), so a count is never lost, doubled, negative or
+ *   stale. A deleted message still counts until read: it was a message the person had not
+ *   seen. Whatever removes a read mark must move the total by its count.
  * - The inbox lists the caller's conversations that have a message, most recent first, the
  *   200 most recent only; each preview is the newest message's body, the attachment's
- *   placeholder, or the deleted text.
+ *   placeholder, or the deleted text. Each side of the pair is read in index order up to the
+ *   limit and the two merged, so the cost follows the limit, not the length of the inbox.
  * - Block and unblock are idempotent; blocking oneself, an unknown user or an administrator
  *   is refused and writes nothing.
  */
@@ -50,9 +54,11 @@ import {
   IMAGE_PLACEHOLDER,
   INBOX_LIMIT,
   messagingRefusal,
+  newestFirst,
   orderedPair,
   previewOf,
   REFUSAL_TEXT,
+  UNREAD_TOTAL_SHARDS,
   VOICE_PLACEHOLDER,
 } from "./directMessagesRules";
 
@@ -78,7 +84,11 @@ async function avatarOf(
   return u.avatarStorageId ? ctx.files.getUrl(u.avatarStorageId) : u.avatarUrl;
 }
 
-async function summaryOf(ctx: Ctx, u: UserRow) {
+/** The columns a person's summary shows; the inbox reads only these for each row. */
+const SUMMARY_COLUMNS = ["_id", "name", "avatarUrl", "avatarStorageId", "role"] as const;
+type SummaryColumns = Pick<UserRow, (typeof SUMMARY_COLUMNS)[number]>;
+
+async function summaryOf(ctx: Ctx, u: SummaryColumns) {
   const avatarUrl = await avatarOf(ctx, u);
   return {
     _id: u._id,
@@ -166,6 +176,18 @@ async function checkFlood(ctx: MutationCtx, senderId: string): Promise<void> {
   }
 }
 
+/** Moves a person's unread total, on a row picked at random so concurrent sends rarely meet. */
+async function moveUnreadTotal(ctx: MutationCtx, userId: string, delta: number): Promise<void> {
+  if (delta === 0) return;
+  await ctx.db
+    .insertInto("dmUnreadTotals")
+    .values({ userId, shard: Math.floor(Math.random() * UNREAD_TOTAL_SHARDS), unread: delta })
+    .onConflict((oc) =>
+      oc.columns(["userId", "shard"]).doUpdateSet((eb) => ({ unread: eb("dmUnreadTotals.unread", "+", delta) })),
+    )
+    .execute();
+}
+
 /** Rewrites the conversation's inbox line from its newest message (after an edit or a delete). */
 async function refreshPreview(ctx: MutationCtx, conversationId: string): Promise<void> {
   const newest = await ctx.db
@@ -188,12 +210,10 @@ export default handlers(directMessages, {
   getUnreadDmCounts: async (ctx) => {
     const me = await currentUser(ctx);
     if (!me) return { totalUnread: 0 };
-    // Summed in the database over the covering index, so a long inbox costs one index range.
     const row = await ctx.db
-      .selectFrom("dmReadMarks")
-      .select((eb) => eb.fn.sum<number | string | null>("unreadCount").as("total"))
+      .selectFrom("dmUnreadTotals")
+      .select((eb) => eb.fn.sum<number | string | null>("unread").as("total"))
       .where("userId", "=", me._id)
-      .where("unreadCount", ">", 0)
       .executeTakeFirst();
     return { totalUnread: Math.max(0, Number(row?.total ?? 0) || 0) };
   },
@@ -351,19 +371,27 @@ export default handlers(directMessages, {
 
   listConversations: async (ctx) => {
     const me = await requireUser(ctx);
-    const convs = await ctx.db
-      .selectFrom("dmConversations")
-      .selectAll()
-      .where((eb) => eb.or([eb("participantA", "=", me._id), eb("participantB", "=", me._id)]))
-      .where("lastMessageAt", "is not", null)
-      .orderBy("lastMessageAt", "desc")
-      .orderBy("_id", "desc")
-      .limit(INBOX_LIMIT)
-      .execute();
+    // One read per side of the pair, each in its index's order: an OR of the two would
+    // sort the whole inbox to find its head.
+    const side = (column: "participantA" | "participantB") =>
+      ctx.db
+        .selectFrom("dmConversations")
+        .select(["_id", "_creationTime", "participantA", "participantB", "lastMessageAt", "lastMessagePreview"])
+        .where(column, "=", me._id)
+        .where("lastMessageAt", "is not", null)
+        .orderBy("lastMessageAt", "desc")
+        .orderBy("_id", "desc")
+        .limit(INBOX_LIMIT)
+        .execute();
+    const [asA, asB] = await Promise.all([side("participantA"), side("participantB")]);
+    const convs = newestFirst(
+      [...asA, ...asB].map((c) => ({ ...c, lastMessageAt: Number(c.lastMessageAt) })),
+      INBOX_LIMIT,
+    );
     if (convs.length === 0) return [];
     const otherIds = [...new Set(convs.map((c) => (c.participantA === me._id ? c.participantB : c.participantA)))];
     const [users, marks] = await Promise.all([
-      ctx.db.selectFrom("users").selectAll().where("_id", "in", otherIds).execute(),
+      ctx.db.selectFrom("users").select(SUMMARY_COLUMNS).where("_id", "in", otherIds).execute(),
       ctx.db
         .selectFrom("dmReadMarks")
         .select(["conversationId", "unreadCount"])
@@ -384,7 +412,7 @@ export default handlers(directMessages, {
         _creationTime: Number(c._creationTime),
         ...(other ? { otherUser: other } : {}),
         unreadCount: unread.get(c._id) ?? 0,
-        ...(c.lastMessageAt !== null ? { lastMessageAt: Number(c.lastMessageAt) } : {}),
+        lastMessageAt: c.lastMessageAt,
         ...(c.lastMessagePreview !== null ? { lastMessagePreview: c.lastMessagePreview } : {}),
       };
     });
@@ -477,6 +505,7 @@ export default handlers(directMessages, {
       .where("conversationId", "=", conversationId)
       .where("userId", "=", me._id)
       .executeTakeFirst();
+    await moveUnreadTotal(ctx, me._id, unreadCount - (mark ? Number(mark.unreadCount) : 0));
     if (!mark) {
       await ctx.db
         .insertInto("dmReadMarks")
@@ -567,6 +596,7 @@ export default handlers(directMessages, {
         })
         .execute();
     }
+    await moveUnreadTotal(ctx, other._id, 1);
     return id;
   },
 
