@@ -140,7 +140,8 @@ const styles = StyleSheet.create({
   headerText: { flex: 1 },
   title: { fontSize: 22, fontWeight: "700", color: colors.text },
   subtitle: { fontSize: 14, color: colors.textMuted, marginTop: 2 },
-  pillRow: { flexGrow: 0 },
+  // The row keeps its height when the list below it is taller than the window.
+  pillRow: { flexGrow: 0, flexShrink: 0 },
   pills: { paddingHorizontal: spacing.lg, paddingBottom: spacing.md, gap: spacing.sm },
   pill: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm, borderRadius: radius.round },
   pillOn: { backgroundColor: colors.brand },
