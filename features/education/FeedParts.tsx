@@ -117,6 +117,8 @@ export function FeedEmpty({ subtitle }: { subtitle: string }) {
 export const feedStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   list: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.md },
+  /** Cards stacked inside one row of the list (the placeholders; a sponsored card and its article). */
+  stack: { gap: spacing.md },
   footer: { paddingVertical: spacing.lg },
 });
 
