@@ -6,7 +6,7 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, Text
 import { passesStatusTest } from "../../backend/contract/accountTests";
 import { api } from "../../backend/api";
 import { useMutation, useQueryState } from "../../backend/react";
-import { defaultPlatform } from "../../backend/upload";
+import { uploadResultPhotos } from "../../backend/upload";
 import { showAlert } from "../../components/alert";
 import { Button } from "../../components/Button";
 import { errorText } from "../../components/errorText";
@@ -29,7 +29,6 @@ import {
   SUBMIT_FAILED_TITLE,
   SUCCESS_ALERT,
   submitResultArgs,
-  uploadSheets,
 } from "./resultRules";
 
 function Card({
@@ -137,11 +136,7 @@ export function SubmitResultScreen() {
     const attempt = { electionId: electionId!, photos: [...photos], description };
     setUploading(true);
     try {
-      const ids = await uploadSheets(attempt.photos, {
-        generateUploadUrl: () => generateUploadUrl({}),
-        readUri: defaultPlatform.readUri,
-        fetch: defaultPlatform.fetch,
-      });
+      const ids = await uploadResultPhotos(() => generateUploadUrl({}), attempt.photos);
       if (mounted.current) {
         setUploading(false);
         setSubmitting(true);
