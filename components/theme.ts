@@ -54,6 +54,16 @@ export const colors = {
   amber: "#F59E0B",
   teal: "#0D9488",
   tealTint: "#CCFBF1",
+  /** The monitoring palettes: incident severities and statuses, and the reports hub's badges. */
+  green: "#22C55E",
+  orangeBright: "#F97316",
+  orangeTint: "#FED7AA",
+  orangeText: "#C2410C",
+  blueBright: "#3B82F6",
+  blueText: "#1D4ED8",
+  indigoText: "#4338CA",
+  /** A translucent white badge on a brand-green (selected) control. */
+  onBrandTint: "rgba(255,255,255,0.25)",
   /** The colour of the Google mark on its sign-in button. */
   google: "#EA4335",
 } as const;

@@ -81,3 +81,19 @@ test("a reader finds the article in the feed, likes it, comments, replies and de
   await screen.findByText("1 comment");
   await act(async () => undefined);
 }, 90_000);
+
+test("an unknown article reads as not found; a read the server refuses says so, with a retry and a way back", async () => {
+  jest.spyOn(console, "error").mockImplementation(() => undefined);
+  renderApp("/education/nosucharticle");
+  await screen.findByText("Article not found", undefined, { timeout: 15_000 });
+  expect(screen.getByText("This article may have been removed or is no longer available.")).toBeTruthy();
+  expect(screen.getByText("Go Back")).toBeTruthy();
+  screen.unmount();
+
+  // An address longer than any article id: the server refuses the argument.
+  renderApp(`/education/${"x".repeat(70)}`);
+  await screen.findByTestId("query-failure", undefined, { timeout: 15_000 });
+  expect(screen.queryByText("Loading article...")).toBeNull();
+  expect(screen.getByText("Try again")).toBeTruthy();
+  expect(screen.getByText("Go Back")).toBeTruthy();
+}, 60_000);

@@ -5,13 +5,13 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, Text
 import { SafeAreaView } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
 import type { ArticleCommentRecord } from "../../backend/contract/articleInteractions";
-import { useMutation, usePaginatedQuery, useQuery } from "../../backend/react";
+import { useMutation, usePaginatedQuery, useQuery, useQueryState } from "../../backend/react";
 import { AdSlot } from "../../components/AdSlot";
 import { showAlert } from "../../components/alert";
 import { Button } from "../../components/Button";
 import { useDelayedCall } from "../../components/hooks/useDelayedCall";
 import { useMounted } from "../../components/hooks/useMounted";
-import { LoadingState } from "../../components/StateViews";
+import { LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors, radius, spacing } from "../../components/theme";
 import { renderBody } from "./ArticleBody";
 import { confirmDestructive } from "../../components/chat/confirm";
@@ -91,7 +91,8 @@ export function ArticleDetailScreen() {
   const router = useRouter();
   const params = useLocalSearchParams<{ id?: string }>();
   const id = typeof params.id === "string" && params.id ? params.id : undefined;
-  const article = useQuery(api.voterEducation.getArticleById, id ? { articleId: id } : "skip");
+  const articleState = useQueryState(api.voterEducation.getArticleById, id ? { articleId: id } : "skip");
+  const article = articleState.value;
   const me = useQuery(api.users.getMe, {});
   const likeStatus = useQuery(api.articleInteractions.getLikeStatus, id ? { articleId: id } : "skip");
   const commentCount = useQuery(api.articleInteractions.getCommentCount, id ? { articleId: id } : "skip");
@@ -152,6 +153,15 @@ export function ArticleDetailScreen() {
     });
   };
 
+  if (article === undefined && articleState.error) {
+    // A refused or failed read is said, with a way to ask again and a way back, never a spinner forever.
+    return (
+      <SafeAreaView style={styles.notFound}>
+        <QueryFailure error={articleState.error} onRetry={articleState.retry} />
+        <Button label="Go Back" icon="arrow-back" onPress={() => router.back()} />
+      </SafeAreaView>
+    );
+  }
   if (article === undefined) return <LoadingState text="Loading article..." />;
   if (article === null) {
     return (

@@ -117,6 +117,8 @@ export function FeedEmpty({ subtitle }: { subtitle: string }) {
 export const feedStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   list: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.md },
+  /** Cards stacked inside one row of the list (the placeholders; a sponsored card and its article). */
+  stack: { gap: spacing.md },
   footer: { paddingVertical: spacing.lg },
 });
 
@@ -140,7 +142,8 @@ const styles = StyleSheet.create({
   headerText: { flex: 1 },
   title: { fontSize: 22, fontWeight: "700", color: colors.text },
   subtitle: { fontSize: 14, color: colors.textMuted, marginTop: 2 },
-  pillRow: { flexGrow: 0 },
+  // The row keeps its height when the list below it is taller than the window.
+  pillRow: { flexGrow: 0, flexShrink: 0 },
   pills: { paddingHorizontal: spacing.lg, paddingBottom: spacing.md, gap: spacing.sm },
   pill: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm, borderRadius: radius.round },
   pillOn: { backgroundColor: colors.brand },

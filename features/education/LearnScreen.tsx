@@ -1,4 +1,4 @@
-import { Fragment, useState } from "react";
+import { useState } from "react";
 import { ActivityIndicator, FlatList, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
@@ -22,7 +22,7 @@ export function LearnScreen() {
     if (feed.error) return <QueryFailure error={feed.error} onRetry={feed.retry} />;
     if (loading)
       return (
-        <View style={{ gap: 12 }}>
+        <View style={feedStyles.stack}>
           {[0, 1, 2, 3].map((i) => (
             <SkeletonCard key={i} shape="learn" />
           ))}
@@ -39,12 +39,17 @@ export function LearnScreen() {
         data={loading ? [] : feed.results}
         keyExtractor={(a) => a._id}
         contentContainerStyle={feedStyles.list}
-        renderItem={({ item, index }) => (
-          <Fragment>
-            {sponsoredBefore(index) ? <AdSlot placement="mobile_learn_feed" type="native" /> : null}
+        renderItem={({ item, index }) =>
+          sponsoredBefore(index) ? (
+            // The sponsored card and the article share one row of the list: the row keeps them apart.
+            <View style={feedStyles.stack}>
+              <AdSlot placement="mobile_learn_feed" type="native" />
+              <ArticleCard article={item} snippetLength={LEARN_SNIPPET} />
+            </View>
+          ) : (
             <ArticleCard article={item} snippetLength={LEARN_SNIPPET} />
-          </Fragment>
-        )}
+          )
+        }
         ListEmptyComponent={renderEmpty}
         onEndReachedThreshold={0.3}
         onEndReached={() => {

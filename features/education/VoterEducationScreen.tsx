@@ -15,7 +15,7 @@ export function VoterEducationScreen() {
     if (list.error) return <QueryFailure error={list.error} onRetry={list.retry} />;
     if (list.value === undefined)
       return (
-        <View style={{ gap: 12 }}>
+        <View style={feedStyles.stack}>
           {[0, 1, 2, 3].map((i) => (
             <SkeletonCard key={i} shape="education" />
           ))}

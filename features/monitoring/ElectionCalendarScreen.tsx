@@ -27,6 +27,21 @@ export function useMinuteClock(): number {
   return now;
 }
 
+function CalendarHeader({ onBack }: { onBack: () => void }) {
+  return (
+    <View style={styles.header}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={8} style={styles.side}>
+        <Ionicons name="arrow-back" size={24} color={colors.text} />
+      </Pressable>
+      <View style={styles.headerTitle}>
+        <Ionicons name="calendar" size={20} color={colors.brand} />
+        <Text style={styles.headerText}>Election Calendar</Text>
+      </View>
+      <View style={styles.side} />
+    </View>
+  );
+}
+
 function SectionTitle({ title, count, colour }: { title: string; count: number; colour: string }) {
   return (
     <View style={styles.sectionTitle}>
@@ -63,6 +78,7 @@ export function ElectionCalendarScreen() {
   if (failed) {
     return (
       <SafeAreaView style={styles.screen}>
+        <CalendarHeader onBack={() => router.back()} />
         <QueryFailure
           error={failed}
           onRetry={upcomingState.error ? upcomingState.retry : pastState.retry}
@@ -75,22 +91,7 @@ export function ElectionCalendarScreen() {
 
   return (
     <SafeAreaView style={styles.screen}>
-      <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={() => router.back()}
-          hitSlop={8}
-          style={styles.side}
-        >
-          <Ionicons name="arrow-back" size={24} color={colors.text} />
-        </Pressable>
-        <View style={styles.headerTitle}>
-          <Ionicons name="calendar" size={20} color={colors.brand} />
-          <Text style={styles.headerText}>Election Calendar</Text>
-        </View>
-        <View style={styles.side} />
-      </View>
+      <CalendarHeader onBack={() => router.back()} />
       <ScrollView contentContainerStyle={styles.body}>
         <SectionTitle title="Upcoming Elections" count={upcoming.length} colour={colors.brand} />
         {upcoming.length === 0 ? (

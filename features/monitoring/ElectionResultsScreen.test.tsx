@@ -111,7 +111,7 @@ test("no elections: the empty card, no results section; then the first election 
   );
 
   renderApp("/election-results");
-  await screen.findByText("SELECT AN ELECTION", undefined, { timeout: 15_000 });
+  await screen.findByText("Select an Election", undefined, { timeout: 15_000 });
   // The first election is selected without a tap, and its results load.
   await screen.findByText("24/08/01/001", undefined, { timeout: 10_000 });
   // The pill, the selected election's card and the own submission's title.
@@ -141,3 +141,33 @@ test("no elections: the empty card, no results section; then the first election 
   expect(screen.queryByText("24/08/01/001")).toBeNull();
   expect(app.getPathname()).toBe("/election-results");
 });
+
+test("the hub's results tab: a voter passing the role test gets the indigo button; any election card opens the browser on the first election", async () => {
+  expect(backend.admin("verify-voter", voter, "24/08/06/001")).toMatch(/is now a verified voter/);
+  const app = renderApp("/reports");
+  await screen.findByText("Reports", undefined, { timeout: 15_000 });
+  fireEvent.press(screen.getByText("Results"));
+  const submit = await screen.findByText("Submit Election Results", undefined, { timeout: 10_000 });
+  expect(screen.queryByText("No elections yet")).toBeNull();
+  // Both elections of the first test, each with its day in full.
+  await screen.findByText("Older Poll");
+  const day = (ms: number) =>
+    new Date(ms).toLocaleDateString("en-NG", { day: "numeric", month: "long", year: "numeric" });
+  const date = get("select date from elections where title = ?", "Older Poll").date as number;
+  expect(screen.getAllByText(day(date)).length).toBeGreaterThan(0);
+  fireEvent.press(submit);
+  await waitFor(() => expect(app.getPathname()).toBe("/submit-result"));
+  const { router } = require("expo-router");
+  act(() => router.back());
+  await waitFor(() => expect(app.getPathname()).toBe("/reports"));
+  // The second card: the browser still starts on the first election of its list.
+  fireEvent.press(await screen.findByText("Older Poll"));
+  await waitFor(() => expect(app.getPathname()).toBe("/election-results"));
+  await screen.findByText("Select an Election", undefined, { timeout: 10_000 });
+  await screen.findByText("Submitted Results");
+  // The newest election is selected (its card repeats the title); the tapped one is only a pill.
+  const first = get("select title from elections order by date desc limit 1").title as string;
+  expect(first).toBe("Ikeja Federal Constituency");
+  expect(screen.getAllByText("Older Poll")).toHaveLength(1);
+  await screen.findByText("24/08/01/001", undefined, { timeout: 10_000 });
+}, 90_000);

@@ -19,6 +19,21 @@ function CountBadge({ n }: { n: number }) {
   );
 }
 
+function ResultsHeader({ onBack }: { onBack: () => void }) {
+  return (
+    <View style={styles.header}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={8} style={styles.side}>
+        <Ionicons name="arrow-back" size={24} color={colors.text} />
+      </Pressable>
+      <View style={styles.headerTitle}>
+        <Ionicons name="bar-chart" size={20} color={colors.brand} />
+        <Text style={styles.title}>Election Results</Text>
+      </View>
+      <View style={styles.side} />
+    </View>
+  );
+}
+
 export function ElectionResultsScreen() {
   const router = useRouter();
   const electionsState = useQueryState(api.elections.listElectionsForResults, {});
@@ -38,6 +53,7 @@ export function ElectionResultsScreen() {
     if (electionsState.error) {
       return (
         <SafeAreaView style={styles.screen}>
+          <ResultsHeader onBack={back} />
           <QueryFailure error={electionsState.error} onRetry={electionsState.retry} style={styles.fill} />
         </SafeAreaView>
       );
@@ -52,20 +68,11 @@ export function ElectionResultsScreen() {
 
   return (
     <SafeAreaView style={styles.screen}>
-      <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={back} hitSlop={8} style={styles.side}>
-          <Ionicons name="arrow-back" size={24} color={colors.text} />
-        </Pressable>
-        <View style={styles.headerTitle}>
-          <Ionicons name="bar-chart" size={20} color={colors.brand} />
-          <Text style={styles.title}>Election Results</Text>
-        </View>
-        <View style={styles.side} />
-      </View>
+      <ResultsHeader onBack={back} />
       <ScrollView contentContainerStyle={styles.body}>
         {elections.length > 0 ? (
           <View style={styles.section}>
-            <Text style={styles.caps}>SELECT AN ELECTION</Text>
+            <Text style={styles.caps}>Select an Election</Text>
             <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.pills}>
               {elections.map((e) => (
                 <ElectionPill key={e._id} election={e} selected={e._id === selected} onPress={() => setChosen(e._id)} />

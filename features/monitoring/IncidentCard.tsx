@@ -23,16 +23,21 @@ export interface IncidentCardIncident {
   longitude?: number;
 }
 
-/** One report as a step of a timeline: the severity's dot and line at the left, the card beside them. */
-export function IncidentCard({ incident }: { incident: IncidentCardIncident }) {
+/**
+ * One report as a step of a timeline: the severity's dot and line at the left, the card beside
+ * them. The line runs from the top of the step (but for the first one) to its bottom, so the
+ * steps of a list join into one line.
+ */
+export function IncidentCard({ incident, first = false }: { incident: IncidentCardIncident; first?: boolean }) {
   const colour = severityColour(incident.severity);
   const status = statusBadge(incident.status);
   const located = incident.latitude !== undefined && incident.longitude !== undefined;
   return (
     <View style={styles.step} testID={`incident-${incident._id}`}>
       <View style={styles.rail}>
+        <View style={[styles.lead, first ? null : styles.lineColour]} />
         <View style={[styles.dot, { backgroundColor: colour }]} testID="severity-dot" />
-        <View style={styles.line} />
+        <View style={[styles.line, styles.lineColour]} />
       </View>
       <View style={styles.card}>
         <View style={styles.top}>
@@ -70,8 +75,10 @@ export function IncidentCard({ incident }: { incident: IncidentCardIncident }) {
 const styles = StyleSheet.create({
   step: { flexDirection: "row", gap: spacing.md },
   rail: { width: 16, alignItems: "center" },
-  dot: { width: 14, height: 14, borderRadius: 7, marginTop: 18, borderWidth: 2, borderColor: colors.surface },
-  line: { flex: 1, width: 2, backgroundColor: colors.border, marginTop: 2 },
+  lead: { width: 2, height: 18 },
+  dot: { width: 14, height: 14, borderRadius: 7, borderWidth: 2, borderColor: colors.surface },
+  line: { flex: 1, width: 2 },
+  lineColour: { backgroundColor: colors.border },
   card: {
     flex: 1,
     backgroundColor: colors.surface,

@@ -74,8 +74,8 @@ export function IncidentsScreen() {
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.list}>
-          {list.map((incident) => (
-            <IncidentCard key={incident._id} incident={incident} />
+          {list.map((incident, i) => (
+            <IncidentCard key={incident._id} incident={incident} first={i === 0} />
           ))}
         </ScrollView>
       )}

@@ -2,22 +2,11 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import * as ImagePicker from "expo-image-picker";
 import { useRouter } from "expo-router";
 import { useState } from "react";
-import {
-  ActivityIndicator,
-  Alert,
-  Image,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from "react-native";
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { passesStatusTest } from "../../backend/contract/accountTests";
 import { api } from "../../backend/api";
 import { useMutation, useQueryState } from "../../backend/react";
-import { defaultPlatform } from "../../backend/upload";
+import { uploadResultPhotos } from "../../backend/upload";
 import { showAlert } from "../../components/alert";
 import { Button } from "../../components/Button";
 import { errorText } from "../../components/errorText";
@@ -26,6 +15,7 @@ import { log } from "../../components/log";
 import { HeaderedScreen } from "../../components/ScreenHeader";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors, dimmed, radius, spacing } from "../../components/theme";
+import { alertThen } from "./alertThen";
 import {
   addPhotosLabel,
   appendPhotos,
@@ -39,18 +29,7 @@ import {
   SUBMIT_FAILED_TITLE,
   SUCCESS_ALERT,
   submitResultArgs,
-  uploadSheets,
 } from "./resultRules";
-
-/** An alert whose one "OK" runs `onOk` (the web build's dialog stands in for the native one). */
-function alertThen(title: string, message: string, onOk: () => void) {
-  if (Platform.OS === "web") {
-    if (typeof window !== "undefined" && typeof window.alert === "function") window.alert(`${title}\n\n${message}`);
-    onOk();
-    return;
-  }
-  Alert.alert(title, message, [{ text: "OK", onPress: onOk }]);
-}
 
 function Card({
   icon,
@@ -157,11 +136,7 @@ export function SubmitResultScreen() {
     const attempt = { electionId: electionId!, photos: [...photos], description };
     setUploading(true);
     try {
-      const ids = await uploadSheets(attempt.photos, {
-        generateUploadUrl: () => generateUploadUrl({}),
-        readUri: defaultPlatform.readUri,
-        fetch: defaultPlatform.fetch,
-      });
+      const ids = await uploadResultPhotos(() => generateUploadUrl({}), attempt.photos);
       if (mounted.current) {
         setUploading(false);
         setSubmitting(true);
@@ -313,7 +288,7 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     overflow: "hidden",
   },
-  pillTagChosen: { color: colors.white, backgroundColor: "rgba(255,255,255,0.2)" },
+  pillTagChosen: { color: colors.white, backgroundColor: colors.onBrandTint },
   thumbs: { flexDirection: "row", flexWrap: "wrap", gap: spacing.sm },
   thumbBox: { width: 80, height: 80 },
   thumb: { width: 80, height: 80, borderRadius: radius.sm, backgroundColor: colors.photoBackdrop },

@@ -1,25 +1,14 @@
 /**
- * The election calendar's texts: the election type table, the countdown to an election and
+ * The election calendar's texts: the type colour of its cards, the countdown to an election and
  * the age of a past one (both against the screen's one clock value), and its date formats.
  */
+import { electionTypeBadge } from "./resultRules";
 
-export const ELECTION_TYPES = [
-  { key: "presidential", label: "Presidential", colour: "#0A6E3D" },
-  { key: "governorship", label: "Governorship", colour: "#2563EB" },
-  { key: "senatorial", label: "Senatorial", colour: "#7C3AED" },
-  { key: "house_of_reps", label: "House of Reps", colour: "#D97706" },
-  { key: "state_assembly", label: "State Assembly", colour: "#0EA5E9" },
-  { key: "local_government", label: "Local Government", colour: "#EC4899" },
-  { key: "other", label: "Other", colour: "#6B7280" },
-] as const;
-
-const OTHER = ELECTION_TYPES[ELECTION_TYPES.length - 1]!;
-
-/** The type's label; a key outside the table shows itself. */
-export const formatElectionType = (key: string): string => ELECTION_TYPES.find((t) => t.key === key)?.label ?? key;
+/** The calendar labels and colours its elections by the results browser's one type table. */
+export { formatElectionType } from "./resultRules";
 
 /** The type's text colour; a key outside the table takes the colour of "other". */
-export const electionTypeColour = (key: string): string => (ELECTION_TYPES.find((t) => t.key === key) ?? OTHER).colour;
+export const electionTypeColour = (key: string): string => electionTypeBadge(key).color;
 
 /** The calendar's clock ticks once a minute. */
 export const CALENDAR_TICK_MS = 60000;

@@ -2,6 +2,7 @@
  * The reports hub's own palette and formats: badge colours by severity and by status (with
  * their fallbacks), the badge's capitalisation, and the dates of its cards.
  */
+import { colors } from "../../components/theme";
 
 export interface BadgeColours {
   background: string;
@@ -9,18 +10,18 @@ export interface BadgeColours {
 }
 
 const HUB_SEVERITY: Record<string, BadgeColours> = {
-  low: { background: "#DCFCE7", text: "#166534" },
-  medium: { background: "#FEF9C3", text: "#854D0E" },
-  high: { background: "#FED7AA", text: "#C2410C" },
-  critical: { background: "#FEE2E2", text: "#991B1B" },
+  low: { background: colors.successTint, text: colors.successText },
+  medium: { background: colors.cautionTint, text: colors.cautionText },
+  high: { background: colors.orangeTint, text: colors.orangeText },
+  critical: { background: colors.dangerTint, text: colors.dangerText },
 };
 
 const HUB_STATUS: Record<string, BadgeColours> = {
-  reported: { background: "#DBEAFE", text: "#1D4ED8" },
-  under_review: { background: "#FEF9C3", text: "#854D0E" },
-  verified: { background: "#DCFCE7", text: "#166534" },
-  dismissed: { background: "#F1F5F9", text: "#64748B" },
-  resolved: { background: "#E0E7FF", text: "#4338CA" },
+  reported: { background: colors.blueTint, text: colors.blueText },
+  under_review: { background: colors.cautionTint, text: colors.cautionText },
+  verified: { background: colors.successTint, text: colors.successText },
+  dismissed: { background: colors.neutralTint, text: colors.textMuted },
+  resolved: { background: colors.indigoTint, text: colors.indigoText },
 };
 
 export const hubSeverityColours = (severity: string): BadgeColours => HUB_SEVERITY[severity] ?? HUB_SEVERITY.low!;

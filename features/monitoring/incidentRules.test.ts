@@ -46,6 +46,25 @@ test.each([
   expect(truncateText(text)).toBe(shown);
 });
 
+test.each([
+  ["low", "#22C55E"],
+  ["medium", "#F59E0B"],
+  ["high", "#F97316"],
+  ["critical", "#DC2626"],
+])("the %s severity is drawn in %s", (key, colour) => {
+  expect(severityColour(key)).toBe(colour);
+});
+
+test.each([
+  ["reported", "Reported", "#3B82F6"],
+  ["under_review", "Under Review", "#F59E0B"],
+  ["verified", "Verified", "#22C55E"],
+  ["dismissed", "Dismissed", "#94A3B8"],
+  ["resolved", "Resolved", "#0A6E3D"],
+])("the %s status reads %s in %s", (key, label, colour) => {
+  expect(statusBadge(key)).toEqual({ label, colour });
+});
+
 test("tables and their fallbacks", () => {
   expect([categoryLabel("vote_buying"), categoryLabel("late_opening"), categoryLabel("noise")]).toEqual([
     "Vote Buying",

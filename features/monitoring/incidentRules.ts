@@ -3,6 +3,7 @@
  * tables with their fallbacks, the age and shortening of a card's texts, the form's checks
  * in their order and the record it sends.
  */
+import { colors } from "../../components/theme";
 
 export const INCIDENT_CATEGORIES = [
   { key: "voter_intimidation", label: "Voter Intimidation" },
@@ -15,25 +16,25 @@ export const INCIDENT_CATEGORIES = [
 ] as const;
 
 export const SEVERITIES = [
-  { key: "low", label: "Low", colour: "#22C55E" },
-  { key: "medium", label: "Medium", colour: "#F59E0B" },
-  { key: "high", label: "High", colour: "#F97316" },
-  { key: "critical", label: "Critical", colour: "#DC2626" },
+  { key: "low", label: "Low", colour: colors.green },
+  { key: "medium", label: "Medium", colour: colors.amber },
+  { key: "high", label: "High", colour: colors.orangeBright },
+  { key: "critical", label: "Critical", colour: colors.danger },
 ] as const;
 
 export const INCIDENT_STATUSES = [
-  { key: "reported", label: "Reported", colour: "#3B82F6" },
-  { key: "under_review", label: "Under Review", colour: "#F59E0B" },
-  { key: "verified", label: "Verified", colour: "#22C55E" },
-  { key: "dismissed", label: "Dismissed", colour: "#94A3B8" },
-  { key: "resolved", label: "Resolved", colour: "#0A6E3D" },
+  { key: "reported", label: "Reported", colour: colors.blueBright },
+  { key: "under_review", label: "Under Review", colour: colors.amber },
+  { key: "verified", label: "Verified", colour: colors.green },
+  { key: "dismissed", label: "Dismissed", colour: colors.placeholder },
+  { key: "resolved", label: "Resolved", colour: colors.brand },
 ] as const;
 
 export type CategoryKey = (typeof INCIDENT_CATEGORIES)[number]["key"];
 export type SeverityKey = (typeof SEVERITIES)[number]["key"];
 
 /** Grey for a severity outside the table. */
-export const UNKNOWN_SEVERITY_COLOUR = "#94A3B8";
+export const UNKNOWN_SEVERITY_COLOUR: string = colors.placeholder;
 
 export const categoryLabel = (key: string): string => INCIDENT_CATEGORIES.find((c) => c.key === key)?.label ?? key;
 

@@ -17,8 +17,8 @@ import {
   selectedElection,
   shownPhotoUrls,
   submitResultArgs,
-  uploadSheets,
 } from "./resultRules";
+import { uploadResultPhotos } from "../../backend/upload";
 
 describe("pickPhotos' list", () => {
   test.each([
@@ -150,18 +150,20 @@ test.each([
   expect(badgeText(label)).toBe(shown);
 });
 
-describe("uploadSheets", () => {
+describe("the sheets' upload (the flow the form uses)", () => {
   function uploader(failAt?: number) {
     const calls: string[] = [];
     let n = 0;
     return {
       calls,
-      up: {
-        generateUploadUrl: async () => {
-          n += 1;
-          calls.push(`url ${n}`);
-          return `https://up/${n}`;
-        },
+      generateUploadUrl: async () => {
+        n += 1;
+        calls.push(`url ${n}`);
+        return `https://up/${n}`;
+      },
+      platform: {
+        wait: async () => undefined,
+        log: () => undefined,
         readUri: async (uri: string) => {
           calls.push(`read ${uri}`);
           return new Blob([uri]);
@@ -179,8 +181,8 @@ describe("uploadSheets", () => {
   const photos = [{ uri: "file:/1" }, { uri: "file:/2", mimeType: "image/png" }, { uri: "file:/3" }];
 
   test("three photos: a fresh address each, one after another, in screen order", async () => {
-    const { calls, up } = uploader();
-    await expect(uploadSheets(photos, up)).resolves.toEqual(["s1", "s2", "s3"]);
+    const { calls, generateUploadUrl, platform } = uploader();
+    await expect(uploadResultPhotos(generateUploadUrl, photos, platform)).resolves.toEqual(["s1", "s2", "s3"]);
     expect(calls).toEqual([
       "url 1",
       "read file:/1",
@@ -195,8 +197,10 @@ describe("uploadSheets", () => {
   });
 
   test("the second failing stops everything with the storage's sentence", async () => {
-    const { calls, up } = uploader(2);
-    await expect(uploadSheets(photos, up)).rejects.toThrow("Only JPEG, PNG, WebP or HEIC photos");
+    const { calls, generateUploadUrl, platform } = uploader(2);
+    await expect(uploadResultPhotos(generateUploadUrl, photos, platform)).rejects.toThrow(
+      "Only JPEG, PNG, WebP or HEIC photos",
+    );
     expect(calls.filter((c) => c.startsWith("url"))).toEqual(["url 1", "url 2"]);
   });
 });

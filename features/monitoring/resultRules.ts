@@ -1,7 +1,7 @@
 /**
  * The rules of the result screens: the submission form's photo list and checks, the
- * election type and result status tables of the results browser, its formats, and the
- * upload of the sheets one after another. Screens call these; tests call them directly.
+ * election type and result status tables of the results browser, and its formats. Screens
+ * call these; tests call them directly.
  */
 import { colors } from "../../components/theme";
 
@@ -75,44 +75,6 @@ export const SUBMIT_FAILED_FALLBACK = "Something went wrong. Please try again.";
 export function submitResultArgs(electionId: string, photoStorageIds: string[], description: string) {
   const note = description.trim();
   return { electionId, photoStorageIds, ...(note ? { description: note } : {}) };
-}
-
-export interface SheetUploader {
-  generateUploadUrl(): Promise<string>;
-  /** The bytes behind a photo's local address. */
-  readUri(uri: string): Promise<Blob>;
-  fetch: typeof fetch;
-}
-
-/**
- * Sends the photos one at a time in the order given, each to a fresh address, the next only
- * once the previous reply is read. A refused upload stops it with the storage's own sentence,
- * so no submission is made with a photo missing.
- */
-export async function uploadSheets(photos: readonly PickedPhoto[], up: SheetUploader): Promise<string[]> {
-  const ids: string[] = [];
-  for (const photo of photos) {
-    const url = await up.generateUploadUrl();
-    const bytes = await up.readUri(photo.uri);
-    const res = await up.fetch(url, {
-      method: "POST",
-      headers: { "Content-Type": photo.mimeType || "image/jpeg" },
-      body: bytes as never,
-    });
-    type Reply = { storageId?: unknown; error?: unknown } | null;
-    const reply: Reply = await res.json().then(
-      (v: unknown) => v as Reply,
-      () => null,
-    );
-    const storageId = reply?.storageId;
-    if (!res.ok || typeof storageId !== "string" || storageId === "") {
-      throw new Error(
-        typeof reply?.error === "string" && reply.error ? reply.error : `Upload failed (status ${res.status})`,
-      );
-    }
-    ids.push(storageId);
-  }
-  return ids;
 }
 
 // ------------------------------------------------------------------ results browser

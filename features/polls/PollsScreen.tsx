@@ -3,7 +3,7 @@ import { useRouter } from "expo-router";
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
-import { useMutation, usePaginatedQuery, useQuery } from "../../backend/react";
+import { useMutation, usePaginatedQuery, useQueryState } from "../../backend/react";
 import { QueryFailure } from "../../components/StateViews";
 import { colors, radius, spacing } from "../../components/theme";
 import { PollCard, PollPlaceholder } from "./PollCard";
@@ -22,11 +22,19 @@ function NoticeCard({ title, line }: { title: string; line: string }) {
 
 export function PollsScreen() {
   const router = useRouter();
-  const me = useQuery(api.users.getMe, {});
+  const meState = useQueryState(api.users.getMe, {});
+  const me = meState.value;
   const list = usePaginatedQuery(api.polls.listPollsPaginated, me ? {} : "skip", { initialNumItems: POLLS_PAGE });
   const castVote = useMutation(api.polls.castVote);
   const loading = me === undefined || list.status === "LoadingFirstPage";
   const polls = loading ? [] : list.results;
+  // A refused account or list read is said, never left as placeholders.
+  const failure =
+    me === undefined && meState.error
+      ? { error: meState.error, retry: meState.retry }
+      : me && list.error
+        ? { error: list.error, retry: list.retry }
+        : null;
 
   const header = (
     <View style={styles.top}>
@@ -42,8 +50,8 @@ export function PollsScreen() {
       {me === null ? (
         <NoticeCard title="Sign in to participate" line="Sign in to vote on polls and see community results." />
       ) : null}
-      {me && list.error ? <QueryFailure error={list.error} onRetry={list.retry} /> : null}
-      {loading && !(me && list.error) ? [0, 1, 2].map((i) => <PollPlaceholder key={i} />) : null}
+      {failure ? <QueryFailure error={failure.error} onRetry={failure.retry} /> : null}
+      {loading && !failure ? [0, 1, 2].map((i) => <PollPlaceholder key={i} />) : null}
       {!loading && polls.length === 0 ? (
         <NoticeCard title="No polls yet" line="There are no polls available at the moment. Check back later!" />
       ) : null}

@@ -19,6 +19,10 @@ test.each([
   [1, 2, 50],
   [1, 200, 1],
   [1, 201, 0],
+  [29, 200, 15],
+  [57, 200, 29],
+  [7, 200, 4],
+  [200, 200, 100],
   [3, 0, 0],
 ])("%p of %p is %p%", (count, total, pct) => expect(percentage(count, total)).toBe(pct));
 

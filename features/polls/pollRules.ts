@@ -24,9 +24,12 @@ export function topCount(p: Pick<Poll, "voteCounts">): number {
   return p.voteCounts ? Math.max(0, ...p.voteCounts) : 0;
 }
 
-/** Count over total as a whole percentage, halves rounded up; 0 without votes. */
+/**
+ * Count over total as a whole percentage, halves rounded up; 0 without votes. Whole-number
+ * arithmetic: in floating point 29 / 200 * 100 is 14.499..., and a half would round down.
+ */
 export function percentage(count: number, total: number): number {
-  return total > 0 ? Math.floor((count / total) * 100 + 0.5) : 0;
+  return total > 0 ? Math.floor((200 * count + total) / (2 * total)) : 0;
 }
 
 export type BodyCase = "ineligible" | "results" | "vote" | "none";
