@@ -1,7 +1,6 @@
 import {
   addPhotosLabel,
   appendPhotos,
-  badgeText,
   electionTag,
   electionTypeBadge,
   expandedPhotos,
@@ -140,14 +139,6 @@ test("the browser selects the first election once, and a later list never overri
   expect(selectedElection(null, [])).toBeNull();
   expect(selectedElection(null, [{ _id: "a" }, { _id: "b" }])).toBe("a");
   expect(selectedElection("b", [{ _id: "c" }])).toBe("b");
-});
-
-test.each([
-  ["resolved", "Resolved"],
-  ["under_review", "Under_review"],
-  ["vote buying", "Vote Buying"],
-])("Badge shows %s as %s", (label, shown) => {
-  expect(badgeText(label)).toBe(shown);
 });
 
 describe("the sheets' upload (the flow the form uses)", () => {

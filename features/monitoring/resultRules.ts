@@ -182,8 +182,3 @@ export function selectedElection(
   if (current !== null) return current;
   return list && list.length > 0 ? list[0]!._id : null;
 }
-
-/** The hub's `Badge` text: the first letter of each word in upper case ("under_review" stays one word). */
-export function badgeText(label: string): string {
-  return label.replace(/(^|\s)(\S)/g, (_, space: string, letter: string) => space + letter.toUpperCase());
-}
