@@ -14,7 +14,7 @@ import {
   type PublicError,
 } from "./errors";
 import { ReadIndex } from "./readIndex";
-import type { RegisteredFunction, Registry } from "./registry";
+import type { QueryParts, RegisteredFunction, Registry } from "./registry";
 import { findUnstorableText } from "./storableText";
 import { EVERYTHING, matches, ReadTracker, type ReadKey, type WriteSet, WriteTracker } from "./tracking";
 
@@ -54,6 +54,8 @@ export interface Subscriber {
   /** `json` is the value already serialised, so many subscribers cost one serialisation. */
   onValue(value: unknown, json: string): void;
   onError(error: PublicError): void;
+  /** The engine's own subscriber to a part of a query: its values are not pushes. */
+  readonly internal?: boolean;
 }
 
 export interface Subscription {
@@ -162,6 +164,82 @@ class QueryRun {
   }
 }
 
+type PartState = { json: string; value: unknown } | { error: PublicError };
+
+/**
+ * One caller's subscription to a query in parts: it holds the caller's viewer run and the
+ * shared run, and answers the caller from both once both are in. While the viewer part
+ * refuses, the caller gets its refusal and nothing of the shared part.
+ */
+class PartsJoin {
+  mine: PartState | undefined;
+  shared: PartState | undefined;
+  closed = false;
+  private last: string | undefined;
+  readonly viewerSide: Subscriber;
+  readonly sharedSide: Subscriber;
+
+  constructor(
+    private readonly parts: QueryParts,
+    private readonly args: Record<string, unknown>,
+    private readonly sub: Subscriber,
+    private readonly onPush: () => void,
+    /** Called the first time the viewer part lets the caller in. */
+    private readonly admitted: () => void,
+  ) {
+    const side = (set: (state: PartState) => void): Subscriber => ({
+      viewer: sub.viewer,
+      owner: sub.owner,
+      internal: true,
+      onValue: (value, json) => set({ json, value }),
+      onError: (error) => set({ error }),
+    });
+    let admittedOnce = false;
+    this.viewerSide = side((state) => {
+      this.mine = state;
+      if (!admittedOnce && "json" in state) {
+        admittedOnce = true;
+        this.admitted();
+      }
+      this.answer();
+    });
+    this.sharedSide = side((state) => {
+      this.shared = state;
+      this.answer();
+    });
+  }
+
+  answer(): void {
+    if (this.closed || !this.mine) return;
+    if ("error" in this.mine) return this.refuse(this.mine.error);
+    if (!this.shared) return;
+    if ("error" in this.shared) return this.refuse(this.shared.error);
+    if (!this.parts.combine) return this.push(this.shared.value, this.shared.json);
+    let value: unknown;
+    try {
+      value = this.parts.combine(this.shared.value, this.mine.value, this.args) ?? null;
+    } catch (err) {
+      return this.refuse(publicError(err, newRequestId()));
+    }
+    this.push(value, JSON.stringify(value));
+  }
+
+  private push(value: unknown, json: string): void {
+    if (json === this.last) return;
+    this.last = json;
+    this.onPush();
+    this.sub.onValue(value, json);
+  }
+
+  private refuse(error: PublicError): void {
+    const key = `\u0000${error.code}\u0000${error.message}`;
+    if (key === this.last) return;
+    this.last = key;
+    this.onPush();
+    this.sub.onError(error);
+  }
+}
+
 function stableStringify(v: unknown): string {
   if (v === null || typeof v !== "object") return JSON.stringify(v) ?? "null";
   if (Array.isArray(v)) return `[${v.map(stableStringify).join(",")}]`;
@@ -208,6 +286,7 @@ export class SyncEngine {
   private draining = false;
   private readonly clock: () => number;
   private guardedFns = new WeakMap<RegisteredFunction, RegisteredFunction>();
+  private partFns = new WeakMap<RegisteredFunction, { viewer: RegisteredFunction; shared: RegisteredFunction }>();
 
   constructor(private readonly deps: EngineDeps) {
     this.clock = deps.clock ?? Date.now;
@@ -281,6 +360,7 @@ export class SyncEngine {
     let run: QueryRun;
     try {
       const { fn, args } = await this.lookup(viewer, name, ["query", "paginatedQuery"], rawArgs);
+      if (fn.parts) return this.subscribeParts(fn, fn.parts, args, viewer, sub);
       run = await this.findOrStartRun(fn, args, viewer);
     } catch (err) {
       sub.onError(publicError(err, newRequestId()));
@@ -293,6 +373,76 @@ export class SyncEngine {
       unsubscribe: () => {
         this.removeSubscriber(run, sub);
         if (run.subscribers.size === 0) this.drop(run);
+      },
+    };
+  }
+
+  /** The two functions a query in parts runs as: its viewer part and its shared part. */
+  private partFunctions(
+    fn: RegisteredFunction,
+    parts: QueryParts,
+  ): { viewer: RegisteredFunction; shared: RegisteredFunction } {
+    let found = this.partFns.get(fn);
+    if (!found) {
+      found = {
+        viewer: { spec: { ...fn.spec, name: `${fn.spec.name}#viewer`, kind: "query" }, handler: parts.viewer },
+        shared: { spec: { ...fn.spec, name: `${fn.spec.name}#shared` }, handler: parts.shared, callerFree: true },
+      };
+      this.partFns.set(fn, found);
+    }
+    return found;
+  }
+
+  /**
+   * Subscribes to a query in parts: the caller's viewer part first, and the shared part
+   * only once the viewer part lets the caller in.
+   */
+  private async subscribeParts(
+    fn: RegisteredFunction,
+    parts: QueryParts,
+    args: Record<string, unknown>,
+    viewer: Viewer | null,
+    sub: Subscriber,
+  ): Promise<Subscription> {
+    const fns = this.partFunctions(fn, parts);
+    const held: QueryRun[] = [];
+    const hold = (run: QueryRun, side: Subscriber) => {
+      if (join.closed) {
+        if (run.subscribers.size === 0) this.drop(run);
+        return;
+      }
+      held.push(run);
+      this.addSubscriber(run, side);
+      if (run.json !== undefined) side.onValue(JSON.parse(run.json), run.json);
+      else if (run.error !== undefined) side.onError(run.error);
+    };
+    const join: PartsJoin = new PartsJoin(
+      parts,
+      args,
+      sub,
+      () => this.stats.pushes++,
+      () => {
+        void this.findOrStartRun(fns.shared, args, viewer).then(
+          (run) => hold(run, join.sharedSide),
+          (err: unknown) => join.sharedSide.onError(publicError(err, newRequestId())),
+        );
+      },
+    );
+    try {
+      const mine = await this.findOrStartRun(fns.viewer, parts.viewerArgs ? parts.viewerArgs(args) : args, viewer);
+      hold(mine, join.viewerSide);
+    } catch (err) {
+      sub.onError(publicError(err, newRequestId()));
+    }
+    return {
+      unsubscribe: () => {
+        join.closed = true;
+        for (const run of held) {
+          this.removeSubscriber(run, join.viewerSide);
+          this.removeSubscriber(run, join.sharedSide);
+          if (run.subscribers.size === 0) this.drop(run);
+        }
+        held.length = 0;
       },
     };
   }
@@ -395,6 +545,21 @@ export class SyncEngine {
         return (files ??= deps.files.access(db, run.viewer, now));
       },
     };
+    if (run.fn.callerFree) {
+      Object.defineProperties(ctx, {
+        viewer: {
+          get() {
+            throw new Error(`${run.fn.spec.name} is the same for every caller and cannot read the caller`);
+          },
+        },
+        files: {
+          get() {
+            run.usesFiles = true;
+            return (files ??= deps.files.access(db, null, now));
+          },
+        },
+      });
+    }
     const deps = this.deps;
     this.stats.queryRuns++;
     let json: string | undefined;
@@ -443,7 +608,7 @@ export class SyncEngine {
     if (!changed) return;
     const value = json === undefined ? undefined : (JSON.parse(json) as unknown);
     for (const sub of run.subscribers) {
-      this.stats.pushes++;
+      if (!sub.internal) this.stats.pushes++;
       if (json !== undefined) sub.onValue(value, json);
       else sub.onError(error!);
     }
