@@ -12,34 +12,16 @@ import { performance } from "node:perf_hooks";
 import { api } from "../backend/contract/index";
 import type { BackendClient } from "../backend/client";
 import { startTestServer, type TestServer } from "../server/testing/server";
+import { benchClients } from "./accounts";
 import { fmt, percentile, ratio } from "./stats";
 
 const ACCOUNTS = Number(process.env.ACCOUNTS ?? 2000);
 const VOTES_PER_ACCOUNT = Number(process.env.VOTES_PER_ACCOUNT ?? 10);
 const OPTIONS = 4;
 
-async function inBatches<T>(n: number, width: number, make: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = new Array(n);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < n) {
-        const i = next++;
-        out[i] = await make(i);
-      }
-    }),
-  );
-  return out;
-}
-
 async function accounts(s: TestServer): Promise<BackendClient[]> {
   const t0 = performance.now();
-  const clients = await inBatches(ACCOUNTS, 32, async (i) => {
-    const { token } = await s.createAccount(`bench.votes.${i}.${Date.now()}@example.test`, `Voter ${i}`);
-    const c = s.client(token);
-    await c.mutation(api.users.syncUser, {});
-    return c;
-  });
+  const clients = (await benchClients(s, ACCOUNTS, "bench.votes")).map((a) => a.c);
   console.log(`${ACCOUNTS} accounts signed in after ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   return clients;
 }

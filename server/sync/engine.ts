@@ -88,7 +88,7 @@ type Queued = { job: MutationJob; resolve(outcome: Outcome): void };
 const MAX_BACKGROUND_RUNS = 4;
 
 /**
- * Background runs wait while mutations are in flight, so writers go first; never longer
+ * Background runs wait while mutations are being applied, so writers go first; never longer
  * than this, so a steady stream of writes cannot hold other people's screens back.
  */
 const MAX_BACKGROUND_DEFER_MS = 25;
@@ -151,6 +151,10 @@ class QueryRun {
   rerunAt: number | undefined;
   /** Set once the first result is in and the run sits in its final map. */
   placed = false;
+  /** Executions begun and ended, so a writer waits for one that began after its write. */
+  started = 0;
+  finished = 0;
+  waiters: Array<{ target: number; resolve(): void }> = [];
 
   constructor(
     readonly sharedKey: string,
@@ -165,6 +169,15 @@ class QueryRun {
 }
 
 type PartState = { json: string; value: unknown } | { error: PublicError };
+
+const combinedAnswers = new WeakMap<object, Map<string, { value: unknown; json: string }>>();
+
+/** The answers made from one value of a shared part, by the caller's own part. */
+function combined(shared: object): Map<string, { value: unknown; json: string }> {
+  let found = combinedAnswers.get(shared);
+  if (!found) combinedAnswers.set(shared, (found = new Map()));
+  return found;
+}
 
 /**
  * One caller's subscription to a query in parts: it holds the caller's viewer run and the
@@ -215,13 +228,21 @@ class PartsJoin {
     if (!this.shared) return;
     if ("error" in this.shared) return this.refuse(this.shared.error);
     if (!this.parts.combine) return this.push(this.shared.value, this.shared.json);
+    const shared = this.shared.value;
+    // Callers whose own parts are alike get the same answer: it is made once per value of
+    // the shared part (every caller of one run is handed the same value object).
+    const cache = typeof shared === "object" && shared !== null ? combined(shared) : undefined;
+    const hit = cache?.get(this.mine.json);
+    if (hit) return this.push(hit.value, hit.json);
     let value: unknown;
     try {
-      value = this.parts.combine(this.shared.value, this.mine.value, this.args) ?? null;
+      value = this.parts.combine(shared, this.mine.value, this.args) ?? null;
     } catch (err) {
       return this.refuse(publicError(err, newRequestId()));
     }
-    this.push(value, JSON.stringify(value));
+    const json = JSON.stringify(value);
+    cache?.set(this.mine.json, { value, json });
+    this.push(value, json);
   }
 
   private push(value: unknown, json: string): void {
@@ -282,7 +303,8 @@ export class SyncEngine {
   /** When the backlog last went from empty to waiting. */
   private backlogSince = 0;
   private backlogTimer: NodeJS.Timeout | undefined;
-  private mutationsInFlight = 0;
+  /** Mutations not yet committed or refused (those done wait only for live queries). */
+  private applying = 0;
   private draining = false;
   private readonly clock: () => number;
   private guardedFns = new WeakMap<RegisteredFunction, RegisteredFunction>();
@@ -486,6 +508,7 @@ export class SyncEngine {
     for (const sub of [...run.subscribers]) this.removeSubscriber(run, sub);
     this.backlog.delete(run);
     this.crowdBacklog.delete(run);
+    this.release(run);
   }
 
   private unindex(run: QueryRun): void {
@@ -505,15 +528,29 @@ export class SyncEngine {
   }
 
   private execute(run: QueryRun): Promise<void> {
+    run.started++;
     const p = this.executeOnce(run).finally(() => {
+      run.finished++;
       run.running = undefined;
       if (run.dirty && (run.subscribers.size > 0 || !run.placed)) {
         run.dirty = false;
         this.schedule(run);
       }
+      this.release(run);
     });
     run.running = p;
     return p;
+  }
+
+  /** Lets go the writers whose execution is over (all of them once nothing more is due). */
+  private release(run: QueryRun): void {
+    if (run.waiters.length === 0) return;
+    const idle = !this.due(run);
+    run.waiters = run.waiters.filter((w) => {
+      if (!idle && run.finished < w.target) return true;
+      w.resolve();
+      return false;
+    });
   }
 
   private async executeOnce(run: QueryRun): Promise<void> {
@@ -670,25 +707,44 @@ export class SyncEngine {
     const pending: Promise<void>[] = [];
     // A run still making its first value has no subscribers yet; it must not miss the write.
     for (const run of this.firstRuns.values()) {
+      const target = run.started + 1;
       this.schedule(run);
-      if (waitFor === "all") pending.push(this.settled(run));
+      if (waitFor === "all") pending.push(this.caughtUp(run, target));
     }
     for (const run of affected) {
-      if (waitFor === "all" || (typeof waitFor === "object" && run.owners.has(waitFor))) {
+      const own = waitFor === "all" || (typeof waitFor === "object" && run.owners.has(waitFor));
+      if (!own) {
+        this.enqueue(run);
+        continue;
+      }
+      const target = run.started + 1;
+      if (waitFor !== "all" && run.owners.size > 1) {
+        // Held by other connections too: brought up to date behind the writes like theirs,
+        // so a stream of writes from many of them costs one run per pause, not one each.
+        this.enqueue(run);
+      } else {
         this.backlog.delete(run);
         this.crowdBacklog.delete(run);
         this.schedule(run);
-        pending.push(this.settled(run));
-      } else {
-        this.enqueue(run);
       }
+      pending.push(this.caughtUp(run, target));
     }
     return Promise.all(pending).then(() => undefined);
   }
 
-  /** Resolves once the run has no run in flight and none due. */
-  private async settled(run: QueryRun): Promise<void> {
-    while (run.running) await run.running;
+  /**
+   * Resolves once execution `target` of the run (one that began after the write) is over,
+   * or nothing more is due. Not once the run is idle: a run that many writers keep
+   * touching would then hold every one of them until the writes stop.
+   */
+  private caughtUp(run: QueryRun, target: number): Promise<void> {
+    if (run.finished >= target || !this.due(run)) return Promise.resolve();
+    return new Promise((resolve) => run.waiters.push({ target, resolve }));
+  }
+
+  /** Whether an execution of the run is in flight or waiting for its turn. */
+  private due(run: QueryRun): boolean {
+    return !!run.running || run.dirty || this.backlog.has(run) || this.crowdBacklog.has(run);
   }
 
   private enqueue(run: QueryRun): void {
@@ -718,7 +774,7 @@ export class SyncEngine {
 
   private pump(): void {
     if (this.backlog.size === 0) return;
-    if (this.mutationsInFlight > 0) {
+    if (this.applying > 0) {
       const waited = performance.now() - this.backlogSince;
       if (waited < MAX_BACKGROUND_DEFER_MS) {
         this.backlogTimer ??= setTimeout(() => {
@@ -735,7 +791,10 @@ export class SyncEngine {
     while (this.backgroundRunning < limit && this.backlog.size > 0) {
       const run = this.backlog.values().next().value!;
       this.backlog.delete(run);
-      if (run.placed && run.subscribers.size === 0) continue;
+      if (run.placed && run.subscribers.size === 0) {
+        this.release(run);
+        continue;
+      }
       if (run.running) {
         run.dirty = true;
         continue;
@@ -774,15 +833,10 @@ export class SyncEngine {
     }
     const promise = this.runMutation(fn, args, viewer, userKey, mutationId, owner);
     this.inFlight.set(mutationId, { userKey, promise });
-    this.mutationsInFlight++;
     try {
       return await promise;
     } finally {
       this.inFlight.delete(mutationId);
-      if (--this.mutationsInFlight === 0 && this.backlog.size > 0) {
-        // After the answer has gone out.
-        setImmediate(() => this.pump());
-      }
     }
   }
 
@@ -807,13 +861,19 @@ export class SyncEngine {
       started: performance.now(),
     };
     let outcome: Outcome;
-    if (this.deps.groupCommit) {
-      outcome = await new Promise<Outcome>((resolve) => {
-        this.queue.push({ job, resolve });
-        if (!this.draining) void this.drain();
-      });
-    } else {
-      outcome = await this.runAlone(job);
+    this.applying++;
+    try {
+      if (this.deps.groupCommit) {
+        outcome = await new Promise<Outcome>((resolve) => {
+          this.queue.push({ job, resolve });
+          if (!this.draining) void this.drain();
+        });
+      } else {
+        outcome = await this.runAlone(job);
+      }
+    } finally {
+      // Background runs waited for the writes; once none is left they go at once.
+      if (--this.applying === 0 && this.backlog.size > 0) setImmediate(() => this.pump());
     }
     return this.finish([{ job, outcome }], owner).then(() => {
       if (!outcome.ok) throw outcome.error;

@@ -84,8 +84,7 @@ describe("queries in parts", () => {
     const before = { ...runs };
     const held: Board[][] = people.map(() => []);
     const unsubs = people.map((p, i) => p.c.subscribe(parts.board, { forumId: "p-share" }, (v) => held[i]!.push(v)));
-    for (const [i, p] of people.entries())
-      await board(p.c, "p-share", (v) => v.me === p.email && v.bodies.length === 1);
+    for (const p of people) await board(p.c, "p-share", (v) => v.me === p.email && v.bodies.length === 1);
     assert.equal(runs.shared - before.shared, 1, "one shared run for three callers");
     assert.equal(runs.viewer - before.viewer, 3, "one viewer run each");
     await writer.mutation(probe.send, { forumId: "p-share", body: "second" });
