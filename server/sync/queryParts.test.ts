@@ -5,7 +5,7 @@ import { after, before, describe, test } from "node:test";
 import { z } from "zod";
 import { defineModule, mutation, query } from "../../backend/contract/define";
 import type { BackendClient } from "../../backend/client";
-import { probe, probeModule } from "../testing/probe";
+import { probe, probeModule, probeRuns } from "../testing/probe";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
 import { UserError } from "./context";
 import { handlers, queryParts } from "./registry";
@@ -157,5 +157,52 @@ describe("queries in parts", () => {
       people[0]!.c.query(parts.leaky, { forumId: "x" }),
       (e: { code?: string }) => e.code === "internal",
     );
+  });
+});
+
+describe("runs held by many connections", () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer({ modules: [probeModule, partsModule] });
+  });
+  after(() => s.close());
+
+  test("a burst of writes reaches every holder, in fewer runs than writes, and each writer sees its own", async () => {
+    const forumId = "crowd-burst";
+    const writer = s.client();
+    await writer.mutation(probe.send, { forumId, body: "seed" });
+    const holders = Array.from({ length: 150 }, () => s.client());
+    await Promise.all(
+      [writer, ...holders].map((c) =>
+        waitForValue<unknown[]>(
+          (cb) => c.subscribe(probe.list, { forumId }, cb),
+          () => true,
+        ),
+      ),
+    );
+    const held = [writer, ...holders].map((c) => c.subscribe(probe.list, { forumId }, () => {}));
+    const runsBefore = probeRuns.list;
+    const writes = 40;
+    await Promise.all(
+      Array.from({ length: writes }, async (_, i) => {
+        await writer.mutation(probe.send, { forumId, body: `burst ${i}` });
+        const mine = writer.currentValue(probe.list, { forumId })?.value ?? [];
+        assert.ok(
+          mine.some((r) => r.body === `burst ${i}`),
+          "the writer's answer comes once its own screen shows the write",
+        );
+      }),
+    );
+    await Promise.all(
+      holders.map((c) =>
+        waitForValue<unknown[]>(
+          (cb) => c.subscribe(probe.list, { forumId }, cb),
+          (v) => v.length === writes + 1,
+        ),
+      ),
+    );
+    const runs = probeRuns.list - runsBefore;
+    assert.ok(runs < writes, `a burst is answered in fewer runs than writes (${runs} for ${writes})`);
+    held.forEach((u) => u());
   });
 });
