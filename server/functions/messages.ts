@@ -187,18 +187,30 @@ export default handlers(messages, {
     },
     viewerArgs: (args) => ({ forumId: args.forumId }),
     shared: async (ctx, args) => {
-      const q = ctx.db
-        .selectFrom("messages")
-        .leftJoin("messages as target", "target._id", "messages.replyToMessageId")
-        .selectAll("messages")
-        .select(["target.isDeleted as replyIsDeleted", "target.isHidden as replyIsHidden"])
-        .where("messages.forumId", "=", args.forumId);
-      const page = await paginate(q, args.paginationOpts, {
-        column: "_creationTime",
-        direction: "desc",
-        table: "messages",
+      const q = ctx.db.selectFrom("messages").selectAll().where("forumId", "=", args.forumId);
+      const page = await paginate(q, args.paginationOpts, { column: "_creationTime", direction: "desc" });
+      // The quoted messages are read by their ids, apart from the page: joined to it, the read
+      // would count as one of every message, and each message anywhere would run every
+      // forum's page again.
+      const quoted = [...new Set(page.page.flatMap((r) => (r.replyToMessageId === null ? [] : [r.replyToMessageId])))];
+      const targets = new Map<string, { isDeleted: number; isHidden: number }>();
+      if (quoted.length > 0) {
+        const rows = await ctx.db
+          .selectFrom("messages")
+          .select(["_id", "isDeleted", "isHidden"])
+          .where("_id", "in", quoted)
+          .execute();
+        for (const r of rows) targets.set(r._id, r);
+      }
+      const delivered = page.page.map((row) => {
+        const target = row.replyToMessageId === null ? undefined : targets.get(row.replyToMessageId);
+        return deliver(ctx, {
+          ...row,
+          replyIsDeleted: target?.isDeleted ?? null,
+          replyIsHidden: target?.isHidden ?? null,
+        });
       });
-      return { ...page, page: await Promise.all(page.page.map((row) => deliver(ctx, row as DeliveredRow))) };
+      return { ...page, page: await Promise.all(delivered) };
     },
   }),
 
