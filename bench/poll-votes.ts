@@ -45,6 +45,7 @@ async function tally(s: TestServer, pollId: string) {
 
 async function vote(s: TestServer, clients: BackendClient[], pollId: string) {
   const runsBefore = s.engine.stats.queryRuns;
+  const sharedBefore = s.engine.stats.sharedPartRuns;
   let taken = 0;
   let refused = 0;
   let lastAnswer = 0;
@@ -68,7 +69,16 @@ async function vote(s: TestServer, clients: BackendClient[], pollId: string) {
     ),
   );
   const seconds = (lastAnswer - t0) / 1000;
-  return { taken, refused, seconds, perSecond: (taken + refused) / seconds, runsBefore, lastAnswer, lastTaken };
+  return {
+    taken,
+    refused,
+    seconds,
+    perSecond: (taken + refused) / seconds,
+    runsBefore,
+    sharedBefore,
+    lastAnswer,
+    lastTaken,
+  };
 }
 
 async function main() {
@@ -120,6 +130,7 @@ async function main() {
       await new Promise((r) => setTimeout(r, 20));
     }
     const runsAll = s.engine.stats.queryRuns - held.runsBefore;
+    const sharedRuns = s.engine.stats.sharedPartRuns - held.sharedBefore;
     const lag = seenFinal.map((t) => t - held.lastTaken);
     const heldTally = await tally(s, watched);
 
@@ -141,6 +152,10 @@ async function main() {
     console.log(
       `query runs: ${runsDuring} while voting, ${runsAll} until all saw the tally = ${(runsAll / (ACCOUNTS * VOTES_PER_ACCOUNT)).toFixed(2)} per vote sent, ` +
         `${(runsAll / held.taken).toFixed(2)} per vote taken (goal: 1 or fewer)`,
+    );
+    console.log(
+      `  of these: ${sharedRuns} of the shared list (polls and tallies) = ${(sharedRuns / held.taken).toFixed(3)} per vote taken, ` +
+        `${runsAll - sharedRuns} of callers' own votes = ${((runsAll - sharedRuns) / held.taken).toFixed(2)} per vote taken`,
     );
   } finally {
     await s.close();

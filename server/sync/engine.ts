@@ -284,6 +284,8 @@ function stableStringify(v: unknown): string {
 
 export interface EngineStats {
   queryRuns: number;
+  /** Of the query runs, those of shared parts (see QueryParts). */
+  sharedPartRuns: number;
   pushes: number;
   mutations: number;
 }
@@ -295,7 +297,7 @@ export interface EngineStats {
  * the result changed.
  */
 export class SyncEngine {
-  readonly stats: EngineStats = { queryRuns: 0, pushes: 0, mutations: 0 };
+  readonly stats: EngineStats = { queryRuns: 0, sharedPartRuns: 0, pushes: 0, mutations: 0 };
   private sharedRuns = new Map<string, QueryRun>();
   private viewerRuns = new Map<string, QueryRun>();
   private firstRuns = new Map<string, QueryRun>();
@@ -615,6 +617,7 @@ export class SyncEngine {
     }
     const deps = this.deps;
     this.stats.queryRuns++;
+    if (run.fn.callerFree) this.stats.sharedPartRuns++;
     let json: string | undefined;
     let error: PublicError | undefined;
     const started = performance.now();
