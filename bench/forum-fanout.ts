@@ -74,7 +74,9 @@ async function main() {
       .execute();
     const t0 = performance.now();
     const members = await benchClients(s, MEMBERS, "bench.fanout");
-    await inBatches(members.length, 64, (i) => members[i]!.c.mutation(api.forumMemberships.requestJoin, { forumId }));
+    // Joins all raise the one forum's member count: on PostgreSQL a wide burst of them overlaps
+    // until some give up, so they go a few at a time.
+    await inBatches(members.length, 8, (i) => members[i]!.c.mutation(api.forumMemberships.requestJoin, { forumId }));
     console.log(`${MEMBERS} members signed in and joined after ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     await members[0]!.c.mutation(api.messages.sendMessage, { forumId, body: "welcome" });
 
