@@ -124,6 +124,14 @@ const MAX_GROUP = 200;
 const MAX_ATTEMPTS = 25;
 
 /**
+ * After this many overlapped attempts a mutation's further attempts take turns with the
+ * other such mutations of this process, one at a time: in a crowd writing the same rows
+ * (joins to one forum), the ones that keep losing then no longer lose to each other, and
+ * none runs out of attempts while the others get through.
+ */
+const LANE_AFTER_ATTEMPTS = 3;
+
+/**
  * Errors after which running the mutation again may succeed: PostgreSQL's serialization
  * failure and deadlock, and a unique violation (a concurrent transaction made the row
  * this one was about to make; run again, the handler sees it).
@@ -319,6 +327,8 @@ export class SyncEngine {
   private backlogTimer: NodeJS.Timeout | undefined;
   /** Mutations not yet committed or refused (those done wait only for live queries). */
   private applying = 0;
+  /** The end of the queue of mutations retrying one at a time (see LANE_AFTER_ATTEMPTS). */
+  private retryLane: Promise<void> = Promise.resolve();
   private draining = false;
   private readonly clock: () => number;
   private guardedFns = new WeakMap<RegisteredFunction, RegisteredFunction>();
@@ -921,12 +931,25 @@ export class SyncEngine {
    * mutations act as if one ran after the other. An overlap the database detects rolls
    * the mutation back and it runs again, a bounded number of times.
    */
+  /** Runs `fn` when the mutations ahead of it in the retry lane are done, one at a time. */
+  private async inRetryLane<T>(fn: () => Promise<T>): Promise<T> {
+    const ahead = this.retryLane;
+    let done!: () => void;
+    this.retryLane = new Promise<void>((resolve) => (done = resolve));
+    await ahead;
+    try {
+      return await fn();
+    } finally {
+      done();
+    }
+  }
+
   private async runAlone(job: MutationJob): Promise<Outcome> {
     for (let attempt = 1; ; attempt++) {
       if (attempt > 1) await sleep(retryDelayMs(attempt));
       job.tracker = new WriteTracker(INTERNAL_TABLES);
       job.mails = [];
-      try {
+      const once = async () => {
         // Looked up outside the transaction: a serializable read of the log would make every
         // two mutations whose ids share an index page overlap. Should the id be applied
         // elsewhere between this look and the commit, the log's key refuses the second record.
@@ -936,6 +959,9 @@ export class SyncEngine {
           ? this.deps.db.transaction().setIsolationLevel("serializable")
           : this.deps.db.transaction();
         return await tx.execute((trx) => this.apply(trx, job, false));
+      };
+      try {
+        return await (attempt > LANE_AFTER_ATTEMPTS ? this.inRetryLane(once) : once());
       } catch (err) {
         if (isRetryable(err)) {
           if (attempt < MAX_ATTEMPTS) {
