@@ -56,6 +56,8 @@ export interface Subscriber {
   onError(error: PublicError): void;
   /** The engine's own subscriber to a part of a query: its values are not pushes. */
   readonly internal?: boolean;
+  /** The second part of one live query: not counted again among its owner's live queries. */
+  readonly secondary?: boolean;
 }
 
 export interface Subscription {
@@ -220,15 +222,16 @@ class PartsJoin {
     /** Called the first time the viewer part lets the caller in. */
     private readonly admitted: () => void,
   ) {
-    const side = (set: (state: PartState) => void): Subscriber => ({
+    const side = (secondary: boolean, set: (state: PartState) => void): Subscriber => ({
       viewer: sub.viewer,
       owner: sub.owner,
       internal: true,
+      secondary,
       onValue: (value, json) => set({ json, value }),
       onError: (error) => set({ error }),
     });
     let admittedOnce = false;
-    this.viewerSide = side((state) => {
+    this.viewerSide = side(false, (state) => {
       this.mine = state;
       if (!admittedOnce && "json" in state) {
         admittedOnce = true;
@@ -236,7 +239,7 @@ class PartsJoin {
       }
       this.answer();
     });
-    this.sharedSide = side((state) => {
+    this.sharedSide = side(true, (state) => {
       this.shared = state;
       this.answer();
     });
@@ -343,13 +346,13 @@ export class SyncEngine {
     run.subscribers.add(sub);
     if (!sub.owner) return;
     bump(run.owners, sub.owner, 1);
-    bump(this.ownerSubscriptions, sub.owner, 1);
+    if (!sub.secondary) bump(this.ownerSubscriptions, sub.owner, 1);
   }
 
   private removeSubscriber(run: QueryRun, sub: Subscriber): void {
     if (!run.subscribers.delete(sub) || !sub.owner) return;
     bump(run.owners, sub.owner, -1);
-    bump(this.ownerSubscriptions, sub.owner, -1);
+    if (!sub.secondary) bump(this.ownerSubscriptions, sub.owner, -1);
   }
 
   /** Whether every subscriber of the run belongs to a crowd. */
