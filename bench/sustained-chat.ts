@@ -4,7 +4,8 @@
 // server runs as its own process, the crowd is this one. Reported: errors (goal 0), the p99
 // from a send until the last member of that forum has the message, the p99 answer to the
 // sender, and the server's memory (resident set) at the end next to the start.
-// Run: node --import tsx bench/sustained-chat.ts   (FORUMS=200 MEMBERS=25 WRITERS=20 RATE=50 SECONDS=60)
+// Run: node --import tsx bench/sustained-chat.ts   (FORUMS=200 MEMBERS=25 WRITERS=20 RATE=50 SECONDS=60;
+// KESTROVA_TEST_DB=postgres runs the server on a throw-away PostgreSQL)
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +14,7 @@ import WebSocket from "ws";
 import { api } from "../backend/contract/index";
 import { newId } from "../server/db/ids";
 import { freePort, spawnServer } from "../server/testing/serverProcess";
+import { startPostgres } from "../server/testing/postgres";
 import { startTestServer } from "../server/testing/server";
 import { benchSessions, inBatches } from "./accounts";
 import { fmt, percentile, ratio } from "./stats";
@@ -31,8 +33,11 @@ interface Member {
 }
 
 /** Forums, accounts and memberships, made through a server in this process on `dataDir`. */
-async function prepare(dataDir: string): Promise<{ forumIds: string[]; members: Member[] }> {
-  const s = await startTestServer({ dataDir });
+async function prepare(
+  dataDir: string,
+  databaseUrl: string | undefined,
+): Promise<{ forumIds: string[]; members: Member[] }> {
+  const s = await startTestServer({ dataDir, databaseUrl });
   try {
     const forumIds = Array.from({ length: FORUMS }, () => newId());
     await s.database.db
@@ -75,12 +80,13 @@ const MARKER = /\[m(\d+)\]/g;
 
 async function main() {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "kestrova-chat-"));
+  const pg = process.env.KESTROVA_TEST_DB === "postgres" ? await startPostgres() : undefined;
   const t0 = performance.now();
-  const { forumIds, members } = await prepare(dataDir);
+  const { forumIds, members } = await prepare(dataDir, pg?.url);
   console.log(
     `${members.length} accounts in ${FORUMS} forums prepared in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
   );
-  const server = await spawnServer({ dataDir, port: await freePort() });
+  const server = await spawnServer({ dataDir, port: await freePort(), databaseUrl: pg?.url });
   const sockets: WebSocket[] = [];
   try {
     const pid = server.child.pid!;
@@ -201,7 +207,7 @@ async function main() {
 
     const mib = (kib: number) => `${(kib / 1024).toFixed(1)} MiB`;
     console.log(
-      `sustained chat: ${FORUMS} forums x ${MEMBERS} members (${WRITERS} writing), ${RATE} messages/s for ${SECONDS} s = ${total} messages, ${sockets.length} sockets`,
+      `sustained chat on ${pg ? "postgres" : "sqlite"}: ${FORUMS} forums x ${MEMBERS} members (${WRITERS} writing), ${RATE} messages/s for ${SECONDS} s = ${total} messages, ${sockets.length} sockets`,
     );
     console.log(`errors: ${errors} (goal 0)${firstError ? ` first: ${firstError}` : ""}`);
     console.log(
@@ -217,6 +223,7 @@ async function main() {
   } finally {
     for (const ws of sockets) ws.terminate();
     await server.kill();
+    await pg?.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
