@@ -104,15 +104,6 @@ const MAX_BACKGROUND_DEFER_MS = 25;
 const CROWD_SUBSCRIPTIONS = 200;
 const CROWD_INTERVAL_MS = 100;
 
-/**
- * A run held by this many subscribers or more answers them all each time it runs, which
- * costs the server in proportion to them: touched in the background, it runs again at most
- * once per PACE_MS_PER_SUBSCRIBER times its subscribers after its last start (2,000 members
- * of one forum: 50 ms). The first write after a pause is not held back.
- */
-const PACED_SUBSCRIBERS = 100;
-const PACE_MS_PER_SUBSCRIBER = 0.025;
-
 function bump(map: Map<object, number>, key: object, by: number): void {
   const n = (map.get(key) ?? 0) + by;
   if (n > 0) map.set(key, n);
@@ -166,9 +157,6 @@ class QueryRun {
   running: Promise<void> | undefined;
   dirty = false;
   refreshTimer: NodeJS.Timeout | undefined;
-  /** Set while the run waits out its pace (see PACED_SUBSCRIBERS). */
-  paceTimer: NodeJS.Timeout | undefined;
-  lastStarted = -Infinity;
   /** The earliest time the last run asked to be run again at. */
   rerunAt: number | undefined;
   /** Set once the first result is in and the run sits in its final map. */
@@ -532,8 +520,6 @@ export class SyncEngine {
     if (this.viewerRuns.get(run.viewerKey) === run) this.viewerRuns.delete(run.viewerKey);
     this.unindex(run);
     if (run.refreshTimer) clearTimeout(run.refreshTimer);
-    if (run.paceTimer) clearTimeout(run.paceTimer);
-    run.paceTimer = undefined;
     for (const sub of [...run.subscribers]) this.removeSubscriber(run, sub);
     this.backlog.delete(run);
     this.crowdBacklog.delete(run);
@@ -558,14 +544,12 @@ export class SyncEngine {
 
   private execute(run: QueryRun): Promise<void> {
     run.started++;
-    run.lastStarted = performance.now();
     const p = this.executeOnce(run).finally(() => {
       run.finished++;
       run.running = undefined;
       if (run.dirty && (run.subscribers.size > 0 || !run.placed)) {
         run.dirty = false;
-        if (this.paceWait(run) > 0) this.enqueueNow(run);
-        else this.schedule(run);
+        this.schedule(run);
       }
       this.release(run);
     });
@@ -776,13 +760,7 @@ export class SyncEngine {
 
   /** Whether an execution of the run is in flight or waiting for its turn. */
   private due(run: QueryRun): boolean {
-    return !!run.running || run.dirty || !!run.paceTimer || this.backlog.has(run) || this.crowdBacklog.has(run);
-  }
-
-  /** How long a run held by a crowd of subscribers must still wait before it runs again. */
-  private paceWait(run: QueryRun): number {
-    if (run.subscribers.size < PACED_SUBSCRIBERS) return 0;
-    return run.lastStarted + run.subscribers.size * PACE_MS_PER_SUBSCRIBER - performance.now();
+    return !!run.running || run.dirty || this.backlog.has(run) || this.crowdBacklog.has(run);
   }
 
   private enqueue(run: QueryRun): void {
@@ -803,16 +781,6 @@ export class SyncEngine {
   private enqueueNow(run: QueryRun): void {
     if (run.running) {
       run.dirty = true;
-      return;
-    }
-    if (run.paceTimer) return;
-    const wait = this.paceWait(run);
-    if (wait > 0) {
-      run.paceTimer = setTimeout(() => {
-        run.paceTimer = undefined;
-        this.enqueueNow(run);
-      }, wait);
-      run.paceTimer.unref();
       return;
     }
     if (this.backlog.size === 0) this.backlogSince = performance.now();
@@ -1090,7 +1058,7 @@ export class SyncEngine {
         }
         for (const { entry, outcome } of results) entry.resolve(outcome);
         // On SQLite a batch completes without the event loop turning once: before the next,
-        // timers (paced and background runs) and the sockets get their turn.
+        // timers (background runs) and the sockets get their turn.
         if (this.queue.length > 0) await new Promise<void>((resolve) => setImmediate(resolve));
       }
     } finally {
