@@ -12,34 +12,16 @@ import { performance } from "node:perf_hooks";
 import { api } from "../backend/contract/index";
 import type { BackendClient } from "../backend/client";
 import { startTestServer, type TestServer } from "../server/testing/server";
+import { benchClients } from "./accounts";
 import { fmt, percentile, ratio } from "./stats";
 
 const ACCOUNTS = Number(process.env.ACCOUNTS ?? 2000);
 const VOTES_PER_ACCOUNT = Number(process.env.VOTES_PER_ACCOUNT ?? 10);
 const OPTIONS = 4;
 
-async function inBatches<T>(n: number, width: number, make: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = new Array(n);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < n) {
-        const i = next++;
-        out[i] = await make(i);
-      }
-    }),
-  );
-  return out;
-}
-
 async function accounts(s: TestServer): Promise<BackendClient[]> {
   const t0 = performance.now();
-  const clients = await inBatches(ACCOUNTS, 32, async (i) => {
-    const { token } = await s.createAccount(`bench.votes.${i}.${Date.now()}@example.test`, `Voter ${i}`);
-    const c = s.client(token);
-    await c.mutation(api.users.syncUser, {});
-    return c;
-  });
+  const clients = (await benchClients(s, ACCOUNTS, "bench.votes")).map((a) => a.c);
   console.log(`${ACCOUNTS} accounts signed in after ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   return clients;
 }
@@ -63,6 +45,7 @@ async function tally(s: TestServer, pollId: string) {
 
 async function vote(s: TestServer, clients: BackendClient[], pollId: string) {
   const runsBefore = s.engine.stats.queryRuns;
+  const sharedBefore = s.engine.stats.sharedPartRuns;
   let taken = 0;
   let refused = 0;
   let lastAnswer = 0;
@@ -86,7 +69,16 @@ async function vote(s: TestServer, clients: BackendClient[], pollId: string) {
     ),
   );
   const seconds = (lastAnswer - t0) / 1000;
-  return { taken, refused, seconds, perSecond: (taken + refused) / seconds, runsBefore, lastAnswer, lastTaken };
+  return {
+    taken,
+    refused,
+    seconds,
+    perSecond: (taken + refused) / seconds,
+    runsBefore,
+    sharedBefore,
+    lastAnswer,
+    lastTaken,
+  };
 }
 
 async function main() {
@@ -138,6 +130,7 @@ async function main() {
       await new Promise((r) => setTimeout(r, 20));
     }
     const runsAll = s.engine.stats.queryRuns - held.runsBefore;
+    const sharedRuns = s.engine.stats.sharedPartRuns - held.sharedBefore;
     const lag = seenFinal.map((t) => t - held.lastTaken);
     const heldTally = await tally(s, watched);
 
@@ -159,6 +152,10 @@ async function main() {
     console.log(
       `query runs: ${runsDuring} while voting, ${runsAll} until all saw the tally = ${(runsAll / (ACCOUNTS * VOTES_PER_ACCOUNT)).toFixed(2)} per vote sent, ` +
         `${(runsAll / held.taken).toFixed(2)} per vote taken (goal: 1 or fewer)`,
+    );
+    console.log(
+      `  of these: ${sharedRuns} of the shared list (polls and tallies) = ${(sharedRuns / held.taken).toFixed(3)} per vote taken, ` +
+        `${runsAll - sharedRuns} of callers' own votes = ${((runsAll - sharedRuns) / held.taken).toFixed(2)} per vote taken`,
     );
   } finally {
     await s.close();

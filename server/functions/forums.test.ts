@@ -241,6 +241,53 @@ test("reading is for members and, in public forums, anyone signed in; posting, e
   assert.equal((await page(member.c, forumId)).page[0]!.body, "hello forum");
 });
 
+test("readers of a forum share one run of its page, a message elsewhere runs none, and access is followed live", async () => {
+  const forumId = await publicForum();
+  const elsewhere = await publicForum();
+  const member = await person("Member");
+  const other = await person("Other");
+  const reader = await person("Reader");
+  for (const p of [member, other]) await p.c.mutation(api.forumMemberships.requestJoin, { forumId });
+  await other.c.mutation(api.forumMemberships.requestJoin, { forumId: elsewhere });
+  const args = { forumId, paginationOpts: { numItems: 30, cursor: null } };
+  const states = new Map<Person, string>();
+  const holders = [member, other, reader].map((p) =>
+    p.c.subscribe(
+      api.messages.getMessages,
+      args,
+      (v) => states.set(p, v.page.map((m) => m.body).join("|")),
+      (e) => states.set(p, `error ${e.code}`),
+    ),
+  );
+  const settle = (want: (p: Person) => string) =>
+    waitForValue<boolean>(
+      (cb) => {
+        const t = setInterval(() => cb([member, other, reader].every((p) => states.get(p) === want(p))), 10);
+        return () => clearInterval(t);
+      },
+      (ok) => ok,
+    );
+  await member.c.mutation(api.messages.sendMessage, { forumId, body: "first" });
+  await settle(() => "first");
+
+  const runs = s.engine.stats.queryRuns;
+  await other.c.mutation(api.messages.sendMessage, { forumId: elsewhere, body: "not here" });
+  await member.c.mutation(api.messages.sendMessage, { forumId, body: "second" });
+  await settle(() => "second|first");
+  assert.equal(
+    s.engine.stats.queryRuns - runs,
+    1,
+    "one run for the message here (three readers), none for the message elsewhere",
+  );
+
+  // Archived, the forum stays readable for its members only: the reader is shut out live.
+  await admin("forum-update", [forumId, "--archive"]);
+  await settle((p) => (p === reader ? "error not_found" : "second|first"));
+  await admin("forum-update", [forumId, "--unarchive"]);
+  await settle(() => "second|first");
+  holders.forEach((u) => u());
+});
+
 test("bad sends are refused clearly and write nothing", async () => {
   const forumId = await publicForum();
   const otherForum = await publicForum();

@@ -42,9 +42,9 @@ export async function activeMembership(ctx: Ctx, forumId: string, userId: string
   return row && row.status === "active" ? row : null;
 }
 
-/** The forum if `user` may read it, else null (also when there is no such forum). */
-export async function readableForum(ctx: Ctx, forumId: string, user: UserRow | null): Promise<ForumRow | null> {
-  const forum = await ctx.db.selectFrom("forums").selectAll().where("_id", "=", forumId).executeTakeFirst();
+type ReadRuleColumns = Pick<ForumRow, "_id" | "type" | "isActive">;
+
+async function readable<F extends ReadRuleColumns>(ctx: Ctx, forum: F | undefined, user: UserRow | null) {
   if (!forum) return null;
   if (!isPollingUnitForum(forum)) {
     // Archived public forums stay readable for their members only.
@@ -53,6 +53,26 @@ export async function readableForum(ctx: Ctx, forumId: string, user: UserRow | n
   if (!user) return null;
   if (isAdmin(user)) return forum;
   return (await activeMembership(ctx, forum._id, user._id)) ? forum : null;
+}
+
+/** The forum if `user` may read it, else null (also when there is no such forum). */
+export async function readableForum(ctx: Ctx, forumId: string, user: UserRow | null): Promise<ForumRow | null> {
+  const forum = await ctx.db.selectFrom("forums").selectAll().where("_id", "=", forumId).executeTakeFirst();
+  return readable(ctx, forum, user);
+}
+
+/**
+ * Whether `user` may read the forum, by the same rule. It reads only the forum's columns
+ * that decide it, so a live query holding the answer does not run again each time a
+ * message moves the forum's last-message time.
+ */
+export async function mayReadForum(ctx: Ctx, forumId: string, user: UserRow | null): Promise<boolean> {
+  const forum = await ctx.db
+    .selectFrom("forums")
+    .select(["_id", "type", "isActive"])
+    .where("_id", "=", forumId)
+    .executeTakeFirst();
+  return (await readable(ctx, forum, user)) !== null;
 }
 
 export const forumNotFound = () => new UserError("not_found", "This forum does not exist");

@@ -26,12 +26,12 @@ import { isAdmin } from "../../backend/contract/accountTests";
 import { MESSAGE_TEXT_MAX, messages, type ForumMessageRecord } from "../../backend/contract/messages";
 import { newId } from "../db/ids";
 import type { MessagesTable } from "../db/schema";
-import { UserError, type MutationCtx, type QueryCtx } from "../sync/context";
+import { UserError, type MutationCtx, type SharedQueryCtx } from "../sync/context";
 import { paginate } from "../sync/paginate";
-import { handlers } from "../sync/registry";
+import { handlers, queryParts } from "../sync/registry";
 import { requireNotSuspended, requireUser } from "./_account";
 import { adminActor, type AdminCtx, recordAdminAction } from "./_audit";
-import { forumForMember, forumNotFound, readableForum } from "./forumsAccess";
+import { forumForMember, forumNotFound, mayReadForum, readableForum } from "./forumsAccess";
 import { claimAttachment, planAttachment } from "./messagesAttachment";
 
 export const DELETED_TEXT = "This message was deleted";
@@ -88,7 +88,7 @@ async function checkFlood(ctx: MutationCtx, userId: string, forumId: string): Pr
 
 type DeliveredRow = MessageRow & { replyIsDeleted: number | null; replyIsHidden: number | null };
 
-async function deliver(ctx: QueryCtx, row: DeliveredRow): Promise<ForumMessageRecord> {
+async function deliver(ctx: SharedQueryCtx, row: DeliveredRow): Promise<ForumMessageRecord> {
   const gone = row.isDeleted === 1;
   const hidden = !gone && row.isHidden === 1;
   const replyText =
@@ -180,23 +180,41 @@ export async function removeMessageAsModerator(
 export default handlers(messages, {
   generateUploadUrl: async (ctx) => ctx.files.generateUploadUrl(),
 
-  getMessages: async (ctx, args) => {
-    const me = await requireUser(ctx);
-    const forum = await readableForum(ctx, args.forumId, me);
-    if (!forum) throw forumNotFound();
-    const q = ctx.db
-      .selectFrom("messages")
-      .leftJoin("messages as target", "target._id", "messages.replyToMessageId")
-      .selectAll("messages")
-      .select(["target.isDeleted as replyIsDeleted", "target.isHidden as replyIsHidden"])
-      .where("messages.forumId", "=", forum._id);
-    const page = await paginate(q, args.paginationOpts, {
-      column: "_creationTime",
-      direction: "desc",
-      table: "messages",
-    });
-    return { ...page, page: await Promise.all(page.page.map((row) => deliver(ctx, row as DeliveredRow))) };
-  },
+  // Who may read is decided per caller; the page is the same for everyone let in, so a
+  // forum's members share one run of it (delivered files are the ones anyone may see).
+  getMessages: queryParts({
+    viewer: async (ctx, args) => {
+      if (!(await mayReadForum(ctx, args.forumId, await requireUser(ctx)))) throw forumNotFound();
+      return null;
+    },
+    viewerArgs: (args) => ({ forumId: args.forumId }),
+    shared: async (ctx, args) => {
+      const q = ctx.db.selectFrom("messages").selectAll().where("forumId", "=", args.forumId);
+      const page = await paginate(q, args.paginationOpts, { column: "_creationTime", direction: "desc" });
+      // The quoted messages are read by their ids, apart from the page: joined to it, the read
+      // would count as one of every message, and each message anywhere would run every
+      // forum's page again.
+      const quoted = [...new Set(page.page.flatMap((r) => (r.replyToMessageId === null ? [] : [r.replyToMessageId])))];
+      const targets = new Map<string, { isDeleted: number; isHidden: number }>();
+      if (quoted.length > 0) {
+        const rows = await ctx.db
+          .selectFrom("messages")
+          .select(["_id", "isDeleted", "isHidden"])
+          .where("_id", "in", quoted)
+          .execute();
+        for (const r of rows) targets.set(r._id, r);
+      }
+      const delivered = page.page.map((row) => {
+        const target = row.replyToMessageId === null ? undefined : targets.get(row.replyToMessageId);
+        return deliver(ctx, {
+          ...row,
+          replyIsDeleted: target?.isDeleted ?? null,
+          replyIsHidden: target?.isHidden ?? null,
+        });
+      });
+      return { ...page, page: await Promise.all(delivered) };
+    },
+  }),
 
   sendMessage: async (ctx, args) => {
     const body = messageText(args.body);

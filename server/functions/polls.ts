@@ -37,8 +37,8 @@ import {
 import type { PaginationOpts, PaginationResult } from "../../backend/contract/define";
 import { newId } from "../db/ids";
 import type { DB, PollsTable } from "../db/schema";
-import { UserError, type FileAccess, type FileClaims, type QueryCtx } from "../sync/context";
-import { handlers } from "../sync/registry";
+import { UserError, type FileAccess, type FileClaims, type SharedQueryCtx } from "../sync/context";
+import { handlers, queryParts } from "../sync/registry";
 import { requireUser, type UserRow } from "./_account";
 import { adminActor, recordAdminAction, type AdminCtx } from "./_audit";
 
@@ -150,38 +150,53 @@ async function optionsOf(db: Kysely<DB>, pollIds: string[]): Promise<Map<string,
 const imageOf = async (files: FileAccess, storageId: string | null, url: string | null) =>
   storageId ? await files.getUrl(storageId) : url;
 
-async function toRecord(
-  ctx: QueryCtx,
-  poll: PollRow,
-  options: OptionRow[],
-  user: UserRow | null,
-  vote: number | undefined,
-): Promise<PollRecord> {
-  const status = effectiveStatus(poll, ctx.now);
-  const eligible = isEligibleFor(poll, user);
-  const hasVoted = vote !== undefined;
-  const record: PollRecord = {
+/** A poll as every caller sees it, with its tally (withheld per caller by `forCaller`). */
+export type SharedPoll = Omit<PollRecord, "voteCounts" | "isEligible" | "hasVoted" | "userVoteIndex"> & {
+  tally: number[];
+};
+
+/** What the list shows of the caller: whether they pass the status test, and their votes. */
+export interface CallerVotes {
+  passesStatusTest: boolean;
+  /** Option chosen, by poll id, on the polls the list can show. */
+  votes: Record<string, number>;
+}
+
+async function sharedRecord(ctx: SharedQueryCtx, poll: PollRow, options: OptionRow[]): Promise<SharedPoll> {
+  const record: SharedPoll = {
     _id: poll._id,
     _creationTime: poll._creationTime,
     question: poll.question,
     type: pollType.safeParse(poll.type).success ? (poll.type as PollRecord["type"]) : "multiple_choice",
     audience: poll.audience === "verified_only" ? "verified_only" : "everyone",
-    status,
+    status: effectiveStatus(poll, ctx.now),
     creatorName: poll.creatorName,
     createdAt: poll.createdAt,
     totalVotes: poll.totalVotes,
     options: options.map((o) => o.text),
-    voteCounts: mayReadTally(eligible, hasVoted, status) ? options.map((o) => o.voteCount) : null,
-    isEligible: eligible,
-    hasVoted,
+    tally: options.map((o) => o.voteCount),
   };
-  if (vote !== undefined) record.userVoteIndex = vote;
   const image = await imageOf(ctx.files, poll.imageStorageId, poll.imageUrl);
   if (image) record.imageUrl = image;
   if (options.some((o) => o.imageStorageId || o.imageUrl)) {
     record.optionImageUrls = await Promise.all(options.map((o) => imageOf(ctx.files, o.imageStorageId, o.imageUrl)));
   }
   return record;
+}
+
+/** The caller's view of a poll: eligibility, their vote, and the tally only when they may read it. */
+export function forCaller(poll: SharedPoll, caller: CallerVotes): PollRecord {
+  const { tally, ...rest } = poll;
+  const eligible = poll.audience !== "verified_only" || caller.passesStatusTest;
+  const vote = Object.prototype.hasOwnProperty.call(caller.votes, poll._id) ? caller.votes[poll._id] : undefined;
+  const hasVoted = vote !== undefined;
+  return {
+    ...rest,
+    voteCounts: mayReadTally(eligible, hasVoted, poll.status) ? tally : null,
+    isEligible: eligible,
+    hasVoted,
+    ...(vote !== undefined ? { userVoteIndex: vote } : {}),
+  };
 }
 
 // ---------------------------------------------------------------- authoring (functions and commands)
@@ -341,38 +356,48 @@ export async function listAllPolls(db: Kysely<DB>, now: number): Promise<PollAdm
 }
 
 export default handlers(polls, {
-  listPollsPaginated: async (ctx, { paginationOpts }) => {
-    const user = await requireUser(ctx);
-    const rows = await ctx.db
-      .selectFrom("polls")
-      .selectAll()
-      .orderBy("createdAt", "desc")
-      .orderBy("_id", "desc")
-      .limit(MAX_LISTED)
-      .execute();
-    for (const p of rows) {
-      if (p.status !== "closed" && p.closesAt !== null && p.closesAt > ctx.now) ctx.rerunAt(p.closesAt);
-    }
-    const keyOf = (p: PollRow): Key => [effectiveStatus(p, ctx.now) === "closed" ? 1 : 0, p.createdAt, p._id];
-    const ordered = [...rows].sort((a, b) => compareKeys(keyOf(a), keyOf(b)));
-    const result = pageOf(ordered, keyOf, paginationOpts);
-    const ids = result.page.map((p) => p._id);
-    const options = await optionsOf(ctx.db, ids);
-    const votes = new Map<string, number>();
-    if (ids.length > 0) {
+  // The polls and their tallies are the same for everyone and run once per change however
+  // many hold the list; what is the caller's own (their votes, the status test) is a small
+  // read of theirs that other people's votes do not touch.
+  listPollsPaginated: queryParts({
+    viewer: async (ctx): Promise<CallerVotes> => {
+      const user = await requireUser(ctx);
       const mine = await ctx.db
         .selectFrom("pollVotes")
         .select(["pollId", "optionIndex"])
         .where("userId", "=", user._id)
-        .where("pollId", "in", ids)
+        .where("pollId", "in", (eb) =>
+          eb.selectFrom("polls").select("_id").orderBy("createdAt", "desc").orderBy("_id", "desc").limit(MAX_LISTED),
+        )
         .execute();
-      for (const v of mine) votes.set(v.pollId, v.optionIndex);
-    }
-    const page = await Promise.all(
-      result.page.map((p) => toRecord(ctx, p, options.get(p._id) ?? [], user, votes.get(p._id))),
-    );
-    return { ...result, page };
-  },
+      const votes: Record<string, number> = {};
+      for (const v of mine) votes[v.pollId] = v.optionIndex;
+      return { passesStatusTest: passesStatusTest(user), votes };
+    },
+    viewerArgs: () => ({}),
+    shared: async (ctx, { paginationOpts }): Promise<PaginationResult<SharedPoll>> => {
+      const rows = await ctx.db
+        .selectFrom("polls")
+        .selectAll()
+        .orderBy("createdAt", "desc")
+        .orderBy("_id", "desc")
+        .limit(MAX_LISTED)
+        .execute();
+      for (const p of rows) {
+        if (p.status !== "closed" && p.closesAt !== null && p.closesAt > ctx.now) ctx.rerunAt(p.closesAt);
+      }
+      const keyOf = (p: PollRow): Key => [effectiveStatus(p, ctx.now) === "closed" ? 1 : 0, p.createdAt, p._id];
+      const ordered = [...rows].sort((a, b) => compareKeys(keyOf(a), keyOf(b)));
+      const result = pageOf(ordered, keyOf, paginationOpts);
+      const options = await optionsOf(
+        ctx.db,
+        result.page.map((p) => p._id),
+      );
+      const page = await Promise.all(result.page.map((p) => sharedRecord(ctx, p, options.get(p._id) ?? [])));
+      return { ...result, page };
+    },
+    combine: (shared, caller) => ({ ...shared, page: shared.page.map((p) => forCaller(p, caller)) }),
+  }),
 
   castVote: async (ctx, { pollId, optionIndex }) => {
     const user = await requireUser(ctx);

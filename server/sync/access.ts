@@ -63,11 +63,14 @@ export function guarded(fn: RegisteredFunction): RegisteredFunction {
   const handler = fn.handler;
   const level = fn.spec.access;
   if (!handler || level === "anyone") return fn;
-  return {
-    spec: fn.spec,
-    handler: async (ctx: { db: Kysely<DB>; viewer: Viewer | null }, args: unknown) => {
+  const behind =
+    <F extends (ctx: any, args: any) => Promise<unknown>>(inner: F) =>
+    async (ctx: { db: Kysely<DB>; viewer: Viewer | null }, args: unknown) => {
       await requireAccess(ctx.db, ctx.viewer, level);
-      return handler(ctx, args);
-    },
-  };
+      return inner(ctx, args);
+    };
+  // A query in parts checks the level in its viewer part, which every caller passes
+  // through before the shared part reaches them.
+  const parts = fn.parts ? { ...fn.parts, viewer: behind(fn.parts.viewer) } : undefined;
+  return { ...fn, handler: behind(handler), ...(parts ? { parts } : {}) };
 }

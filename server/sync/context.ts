@@ -76,6 +76,13 @@ export interface QueryCtx extends BaseCtx {
   rerunAt(time: number): void;
 }
 
+/**
+ * The context of a query's shared part (see QueryParts): the same for every caller, so it
+ * has no caller, and its files are those anyone allowed in may see (in use and not
+ * reserved to administrators).
+ */
+export type SharedQueryCtx = Omit<QueryCtx, "viewer">;
+
 export interface MutationCtx extends BaseCtx {
   /** The mutation's transaction; its writes are recorded and published after commit. */
   db: Kysely<DB>;

@@ -14,7 +14,7 @@ import {
   type PublicError,
 } from "./errors";
 import { ReadIndex } from "./readIndex";
-import type { RegisteredFunction, Registry } from "./registry";
+import type { QueryParts, RegisteredFunction, Registry } from "./registry";
 import { findUnstorableText } from "./storableText";
 import { EVERYTHING, matches, ReadTracker, type ReadKey, type WriteSet, WriteTracker } from "./tracking";
 
@@ -54,6 +54,10 @@ export interface Subscriber {
   /** `json` is the value already serialised, so many subscribers cost one serialisation. */
   onValue(value: unknown, json: string): void;
   onError(error: PublicError): void;
+  /** The engine's own subscriber to a part of a query: its values are not pushes. */
+  readonly internal?: boolean;
+  /** The second part of one live query: not counted again among its owner's live queries. */
+  readonly secondary?: boolean;
 }
 
 export interface Subscription {
@@ -86,7 +90,7 @@ type Queued = { job: MutationJob; resolve(outcome: Outcome): void };
 const MAX_BACKGROUND_RUNS = 4;
 
 /**
- * Background runs wait while mutations are in flight, so writers go first; never longer
+ * Background runs wait while mutations are being applied, so writers go first; never longer
  * than this, so a steady stream of writes cannot hold other people's screens back.
  */
 const MAX_BACKGROUND_DEFER_MS = 25;
@@ -111,6 +115,14 @@ const MAX_GROUP = 200;
 
 /** How often one mutation is tried when concurrent transactions keep overlapping it. */
 const MAX_ATTEMPTS = 25;
+
+/**
+ * After this many overlapped attempts a mutation's further attempts take turns with the
+ * other such mutations of this process, one at a time: in a crowd writing the same rows
+ * (joins to one forum), the ones that keep losing then no longer lose to each other, and
+ * none runs out of attempts while the others get through.
+ */
+const LANE_AFTER_ATTEMPTS = 3;
 
 /**
  * Errors after which running the mutation again may succeed: PostgreSQL's serialization
@@ -149,6 +161,10 @@ class QueryRun {
   rerunAt: number | undefined;
   /** Set once the first result is in and the run sits in its final map. */
   placed = false;
+  /** Executions begun and ended, so a writer waits for one that began after its write. */
+  started = 0;
+  finished = 0;
+  waiters: Array<{ target: number; resolve(): void }> = [];
 
   constructor(
     readonly sharedKey: string,
@@ -159,6 +175,100 @@ class QueryRun {
 
   get viewerKey(): string {
     return `${this.sharedKey}\u0001${this.viewer?.authUserId ?? ""}`;
+  }
+}
+
+type PartState = { json: string; value: unknown } | { error: PublicError };
+
+const combinedAnswers = new WeakMap<object, Map<string, { value: unknown; json: string }>>();
+
+/** The answers made from one value of a shared part, by the caller's own part. */
+function combined(shared: object): Map<string, { value: unknown; json: string }> {
+  let found = combinedAnswers.get(shared);
+  if (!found) combinedAnswers.set(shared, (found = new Map()));
+  return found;
+}
+
+/**
+ * One caller's subscription to a query in parts: it holds the caller's viewer run and the
+ * shared run, and answers the caller from both once both are in. While the viewer part
+ * refuses, the caller gets its refusal and nothing of the shared part.
+ */
+class PartsJoin {
+  mine: PartState | undefined;
+  shared: PartState | undefined;
+  closed = false;
+  private last: string | undefined;
+  readonly viewerSide: Subscriber;
+  readonly sharedSide: Subscriber;
+
+  constructor(
+    private readonly parts: QueryParts,
+    private readonly args: Record<string, unknown>,
+    private readonly sub: Subscriber,
+    private readonly onPush: () => void,
+    /** Called the first time the viewer part lets the caller in. */
+    private readonly admitted: () => void,
+  ) {
+    const side = (secondary: boolean, set: (state: PartState) => void): Subscriber => ({
+      viewer: sub.viewer,
+      owner: sub.owner,
+      internal: true,
+      secondary,
+      onValue: (value, json) => set({ json, value }),
+      onError: (error) => set({ error }),
+    });
+    let admittedOnce = false;
+    this.viewerSide = side(false, (state) => {
+      this.mine = state;
+      if (!admittedOnce && "json" in state) {
+        admittedOnce = true;
+        this.admitted();
+      }
+      this.answer();
+    });
+    this.sharedSide = side(true, (state) => {
+      this.shared = state;
+      this.answer();
+    });
+  }
+
+  answer(): void {
+    if (this.closed || !this.mine) return;
+    if ("error" in this.mine) return this.refuse(this.mine.error);
+    if (!this.shared) return;
+    if ("error" in this.shared) return this.refuse(this.shared.error);
+    if (!this.parts.combine) return this.push(this.shared.value, this.shared.json);
+    const shared = this.shared.value;
+    // Callers whose own parts are alike get the same answer: it is made once per value of
+    // the shared part (every caller of one run is handed the same value object).
+    const cache = typeof shared === "object" && shared !== null ? combined(shared) : undefined;
+    const hit = cache?.get(this.mine.json);
+    if (hit) return this.push(hit.value, hit.json);
+    let value: unknown;
+    try {
+      value = this.parts.combine(shared, this.mine.value, this.args) ?? null;
+    } catch (err) {
+      return this.refuse(publicError(err, newRequestId()));
+    }
+    const json = JSON.stringify(value);
+    cache?.set(this.mine.json, { value, json });
+    this.push(value, json);
+  }
+
+  private push(value: unknown, json: string): void {
+    if (json === this.last) return;
+    this.last = json;
+    this.onPush();
+    this.sub.onValue(value, json);
+  }
+
+  private refuse(error: PublicError): void {
+    const key = `\u0000${error.code}\u0000${error.message}`;
+    if (key === this.last) return;
+    this.last = key;
+    this.onPush();
+    this.sub.onError(error);
   }
 }
 
@@ -173,6 +283,8 @@ function stableStringify(v: unknown): string {
 
 export interface EngineStats {
   queryRuns: number;
+  /** Of the query runs, those of shared parts (see QueryParts). */
+  sharedPartRuns: number;
   pushes: number;
   mutations: number;
 }
@@ -184,7 +296,7 @@ export interface EngineStats {
  * the result changed.
  */
 export class SyncEngine {
-  readonly stats: EngineStats = { queryRuns: 0, pushes: 0, mutations: 0 };
+  readonly stats: EngineStats = { queryRuns: 0, sharedPartRuns: 0, pushes: 0, mutations: 0 };
   private sharedRuns = new Map<string, QueryRun>();
   private viewerRuns = new Map<string, QueryRun>();
   private firstRuns = new Map<string, QueryRun>();
@@ -204,10 +316,14 @@ export class SyncEngine {
   /** When the backlog last went from empty to waiting. */
   private backlogSince = 0;
   private backlogTimer: NodeJS.Timeout | undefined;
-  private mutationsInFlight = 0;
+  /** Mutations not yet committed or refused (those done wait only for live queries). */
+  private applying = 0;
+  /** The end of the queue of mutations retrying one at a time (see LANE_AFTER_ATTEMPTS). */
+  private retryLane: Promise<void> = Promise.resolve();
   private draining = false;
   private readonly clock: () => number;
   private guardedFns = new WeakMap<RegisteredFunction, RegisteredFunction>();
+  private partFns = new WeakMap<RegisteredFunction, { viewer: RegisteredFunction; shared: RegisteredFunction }>();
 
   constructor(private readonly deps: EngineDeps) {
     this.clock = deps.clock ?? Date.now;
@@ -218,13 +334,13 @@ export class SyncEngine {
     run.subscribers.add(sub);
     if (!sub.owner) return;
     bump(run.owners, sub.owner, 1);
-    bump(this.ownerSubscriptions, sub.owner, 1);
+    if (!sub.secondary) bump(this.ownerSubscriptions, sub.owner, 1);
   }
 
   private removeSubscriber(run: QueryRun, sub: Subscriber): void {
     if (!run.subscribers.delete(sub) || !sub.owner) return;
     bump(run.owners, sub.owner, -1);
-    bump(this.ownerSubscriptions, sub.owner, -1);
+    if (!sub.secondary) bump(this.ownerSubscriptions, sub.owner, -1);
   }
 
   /** Whether every subscriber of the run belongs to a crowd. */
@@ -281,6 +397,7 @@ export class SyncEngine {
     let run: QueryRun;
     try {
       const { fn, args } = await this.lookup(viewer, name, ["query", "paginatedQuery"], rawArgs);
+      if (fn.parts) return this.subscribeParts(fn, fn.parts, args, viewer, sub);
       run = await this.findOrStartRun(fn, args, viewer);
     } catch (err) {
       sub.onError(publicError(err, newRequestId()));
@@ -293,6 +410,76 @@ export class SyncEngine {
       unsubscribe: () => {
         this.removeSubscriber(run, sub);
         if (run.subscribers.size === 0) this.drop(run);
+      },
+    };
+  }
+
+  /** The two functions a query in parts runs as: its viewer part and its shared part. */
+  private partFunctions(
+    fn: RegisteredFunction,
+    parts: QueryParts,
+  ): { viewer: RegisteredFunction; shared: RegisteredFunction } {
+    let found = this.partFns.get(fn);
+    if (!found) {
+      found = {
+        viewer: { spec: { ...fn.spec, name: `${fn.spec.name}#viewer`, kind: "query" }, handler: parts.viewer },
+        shared: { spec: { ...fn.spec, name: `${fn.spec.name}#shared` }, handler: parts.shared, callerFree: true },
+      };
+      this.partFns.set(fn, found);
+    }
+    return found;
+  }
+
+  /**
+   * Subscribes to a query in parts: the caller's viewer part first, and the shared part
+   * only once the viewer part lets the caller in.
+   */
+  private async subscribeParts(
+    fn: RegisteredFunction,
+    parts: QueryParts,
+    args: Record<string, unknown>,
+    viewer: Viewer | null,
+    sub: Subscriber,
+  ): Promise<Subscription> {
+    const fns = this.partFunctions(fn, parts);
+    const held: QueryRun[] = [];
+    const hold = (run: QueryRun, side: Subscriber) => {
+      if (join.closed) {
+        if (run.subscribers.size === 0) this.drop(run);
+        return;
+      }
+      held.push(run);
+      this.addSubscriber(run, side);
+      if (run.json !== undefined) side.onValue(JSON.parse(run.json), run.json);
+      else if (run.error !== undefined) side.onError(run.error);
+    };
+    const join: PartsJoin = new PartsJoin(
+      parts,
+      args,
+      sub,
+      () => this.stats.pushes++,
+      () => {
+        void this.findOrStartRun(fns.shared, args, viewer).then(
+          (run) => hold(run, join.sharedSide),
+          (err: unknown) => join.sharedSide.onError(publicError(err, newRequestId())),
+        );
+      },
+    );
+    try {
+      const mine = await this.findOrStartRun(fns.viewer, parts.viewerArgs ? parts.viewerArgs(args) : args, viewer);
+      hold(mine, join.viewerSide);
+    } catch (err) {
+      sub.onError(publicError(err, newRequestId()));
+    }
+    return {
+      unsubscribe: () => {
+        join.closed = true;
+        for (const run of held) {
+          this.removeSubscriber(run, join.viewerSide);
+          this.removeSubscriber(run, join.sharedSide);
+          if (run.subscribers.size === 0) this.drop(run);
+        }
+        held.length = 0;
       },
     };
   }
@@ -336,6 +523,7 @@ export class SyncEngine {
     for (const sub of [...run.subscribers]) this.removeSubscriber(run, sub);
     this.backlog.delete(run);
     this.crowdBacklog.delete(run);
+    this.release(run);
   }
 
   private unindex(run: QueryRun): void {
@@ -355,15 +543,29 @@ export class SyncEngine {
   }
 
   private execute(run: QueryRun): Promise<void> {
+    run.started++;
     const p = this.executeOnce(run).finally(() => {
+      run.finished++;
       run.running = undefined;
       if (run.dirty && (run.subscribers.size > 0 || !run.placed)) {
         run.dirty = false;
         this.schedule(run);
       }
+      this.release(run);
     });
     run.running = p;
     return p;
+  }
+
+  /** Lets go the writers whose execution is over (all of them once nothing more is due). */
+  private release(run: QueryRun): void {
+    if (run.waiters.length === 0) return;
+    const idle = !this.due(run);
+    run.waiters = run.waiters.filter((w) => {
+      if (!idle && run.finished < w.target) return true;
+      w.resolve();
+      return false;
+    });
   }
 
   private async executeOnce(run: QueryRun): Promise<void> {
@@ -395,8 +597,24 @@ export class SyncEngine {
         return (files ??= deps.files.access(db, run.viewer, now));
       },
     };
+    if (run.fn.callerFree) {
+      Object.defineProperties(ctx, {
+        viewer: {
+          get() {
+            throw new Error(`${run.fn.spec.name} is the same for every caller and cannot read the caller`);
+          },
+        },
+        files: {
+          get() {
+            run.usesFiles = true;
+            return (files ??= deps.files.access(db, null, now));
+          },
+        },
+      });
+    }
     const deps = this.deps;
     this.stats.queryRuns++;
+    if (run.fn.callerFree) this.stats.sharedPartRuns++;
     let json: string | undefined;
     let error: PublicError | undefined;
     const started = performance.now();
@@ -443,7 +661,7 @@ export class SyncEngine {
     if (!changed) return;
     const value = json === undefined ? undefined : (JSON.parse(json) as unknown);
     for (const sub of run.subscribers) {
-      this.stats.pushes++;
+      if (!sub.internal) this.stats.pushes++;
       if (json !== undefined) sub.onValue(value, json);
       else sub.onError(error!);
     }
@@ -505,25 +723,44 @@ export class SyncEngine {
     const pending: Promise<void>[] = [];
     // A run still making its first value has no subscribers yet; it must not miss the write.
     for (const run of this.firstRuns.values()) {
+      const target = run.started + 1;
       this.schedule(run);
-      if (waitFor === "all") pending.push(this.settled(run));
+      if (waitFor === "all") pending.push(this.caughtUp(run, target));
     }
     for (const run of affected) {
-      if (waitFor === "all" || (typeof waitFor === "object" && run.owners.has(waitFor))) {
+      const own = waitFor === "all" || (typeof waitFor === "object" && run.owners.has(waitFor));
+      if (!own) {
+        this.enqueue(run);
+        continue;
+      }
+      const target = run.started + 1;
+      if (waitFor !== "all" && run.owners.size > 1) {
+        // Held by other connections too: brought up to date behind the writes like theirs,
+        // so a stream of writes from many of them costs one run per pause, not one each.
+        this.enqueue(run);
+      } else {
         this.backlog.delete(run);
         this.crowdBacklog.delete(run);
         this.schedule(run);
-        pending.push(this.settled(run));
-      } else {
-        this.enqueue(run);
       }
+      pending.push(this.caughtUp(run, target));
     }
     return Promise.all(pending).then(() => undefined);
   }
 
-  /** Resolves once the run has no run in flight and none due. */
-  private async settled(run: QueryRun): Promise<void> {
-    while (run.running) await run.running;
+  /**
+   * Resolves once execution `target` of the run (one that began after the write) is over,
+   * or nothing more is due. Not once the run is idle: a run that many writers keep
+   * touching would then hold every one of them until the writes stop.
+   */
+  private caughtUp(run: QueryRun, target: number): Promise<void> {
+    if (run.finished >= target || !this.due(run)) return Promise.resolve();
+    return new Promise((resolve) => run.waiters.push({ target, resolve }));
+  }
+
+  /** Whether an execution of the run is in flight or waiting for its turn. */
+  private due(run: QueryRun): boolean {
+    return !!run.running || run.dirty || this.backlog.has(run) || this.crowdBacklog.has(run);
   }
 
   private enqueue(run: QueryRun): void {
@@ -553,7 +790,7 @@ export class SyncEngine {
 
   private pump(): void {
     if (this.backlog.size === 0) return;
-    if (this.mutationsInFlight > 0) {
+    if (this.applying > 0) {
       const waited = performance.now() - this.backlogSince;
       if (waited < MAX_BACKGROUND_DEFER_MS) {
         this.backlogTimer ??= setTimeout(() => {
@@ -570,7 +807,10 @@ export class SyncEngine {
     while (this.backgroundRunning < limit && this.backlog.size > 0) {
       const run = this.backlog.values().next().value!;
       this.backlog.delete(run);
-      if (run.placed && run.subscribers.size === 0) continue;
+      if (run.placed && run.subscribers.size === 0) {
+        this.release(run);
+        continue;
+      }
       if (run.running) {
         run.dirty = true;
         continue;
@@ -609,15 +849,10 @@ export class SyncEngine {
     }
     const promise = this.runMutation(fn, args, viewer, userKey, mutationId, owner);
     this.inFlight.set(mutationId, { userKey, promise });
-    this.mutationsInFlight++;
     try {
       return await promise;
     } finally {
       this.inFlight.delete(mutationId);
-      if (--this.mutationsInFlight === 0 && this.backlog.size > 0) {
-        // After the answer has gone out.
-        setImmediate(() => this.pump());
-      }
     }
   }
 
@@ -642,13 +877,19 @@ export class SyncEngine {
       started: performance.now(),
     };
     let outcome: Outcome;
-    if (this.deps.groupCommit) {
-      outcome = await new Promise<Outcome>((resolve) => {
-        this.queue.push({ job, resolve });
-        if (!this.draining) void this.drain();
-      });
-    } else {
-      outcome = await this.runAlone(job);
+    this.applying++;
+    try {
+      if (this.deps.groupCommit) {
+        outcome = await new Promise<Outcome>((resolve) => {
+          this.queue.push({ job, resolve });
+          if (!this.draining) void this.drain();
+        });
+      } else {
+        outcome = await this.runAlone(job);
+      }
+    } finally {
+      // Background runs waited for the writes; once none is left they go at once.
+      if (--this.applying === 0 && this.backlog.size > 0) setImmediate(() => this.pump());
     }
     return this.finish([{ job, outcome }], owner).then(() => {
       if (!outcome.ok) throw outcome.error;
@@ -661,12 +902,25 @@ export class SyncEngine {
    * mutations act as if one ran after the other. An overlap the database detects rolls
    * the mutation back and it runs again, a bounded number of times.
    */
+  /** Runs `fn` when the mutations ahead of it in the retry lane are done, one at a time. */
+  private async inRetryLane<T>(fn: () => Promise<T>): Promise<T> {
+    const ahead = this.retryLane;
+    let done!: () => void;
+    this.retryLane = new Promise<void>((resolve) => (done = resolve));
+    await ahead;
+    try {
+      return await fn();
+    } finally {
+      done();
+    }
+  }
+
   private async runAlone(job: MutationJob): Promise<Outcome> {
     for (let attempt = 1; ; attempt++) {
       if (attempt > 1) await sleep(retryDelayMs(attempt));
       job.tracker = new WriteTracker(INTERNAL_TABLES);
       job.mails = [];
-      try {
+      const once = async () => {
         // Looked up outside the transaction: a serializable read of the log would make every
         // two mutations whose ids share an index page overlap. Should the id be applied
         // elsewhere between this look and the commit, the log's key refuses the second record.
@@ -676,6 +930,9 @@ export class SyncEngine {
           ? this.deps.db.transaction().setIsolationLevel("serializable")
           : this.deps.db.transaction();
         return await tx.execute((trx) => this.apply(trx, job, false));
+      };
+      try {
+        return await (attempt > LANE_AFTER_ATTEMPTS ? this.inRetryLane(once) : once());
       } catch (err) {
         if (isRetryable(err)) {
           if (attempt < MAX_ATTEMPTS) {
@@ -800,6 +1057,9 @@ export class SyncEngine {
           continue;
         }
         for (const { entry, outcome } of results) entry.resolve(outcome);
+        // On SQLite a batch completes without the event loop turning once: before the next,
+        // timers (background runs) and the sockets get their turn.
+        if (this.queue.length > 0) await new Promise<void>((resolve) => setImmediate(resolve));
       }
     } finally {
       this.draining = false;

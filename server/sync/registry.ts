@@ -1,21 +1,74 @@
 import type { z } from "zod";
 import type { FunctionKind, FunctionSpec, PaginationResult } from "../../backend/contract/define";
-import type { MutationCtx, QueryCtx } from "./context";
+import type { MutationCtx, QueryCtx, SharedQueryCtx } from "./context";
+
+/**
+ * A live query answered in two parts, so that a crowd of callers costs one run of the
+ * expensive part:
+ * - `viewer`: what depends on the caller (who they are, what they may read, their own
+ *   marks), run once per caller and `viewerArgs(args)` and kept live like any query. It
+ *   refuses by throwing; then the caller gets that error and nothing of `shared`.
+ * - `shared`: what is the same for everyone allowed in, run once per `args` however many
+ *   callers hold it; its context has no caller.
+ * - `combine`: the caller's answer from the two, in memory (absent: the shared part as it
+ *   is). It must not change its inputs, which other callers' answers are made from too.
+ */
+export interface QueryParts<A = any, S = any, V = any, R = any> {
+  viewer: (ctx: QueryCtx, args: A) => Promise<V>;
+  /** The arguments the viewer part depends on (absent: all of them). */
+  viewerArgs?: (args: A) => Record<string, unknown>;
+  shared: (ctx: SharedQueryCtx, args: A) => Promise<S>;
+  combine?: (shared: S, viewer: V, args: A) => R;
+}
+
+type QueryImpl<A, R> = ((ctx: QueryCtx, args: A) => Promise<R>) | QueryParts<A, any, any, R>;
 
 type HandlerFor<F> =
   F extends FunctionSpec<"query", infer A, infer R>
-    ? (ctx: QueryCtx, args: z.output<A>) => Promise<z.input<R>>
+    ? QueryImpl<z.output<A>, z.input<R>>
     : F extends FunctionSpec<"mutation", infer A, infer R>
       ? (ctx: MutationCtx, args: z.output<A>) => Promise<z.input<R>>
       : F extends FunctionSpec<"paginatedQuery", infer A, infer R>
-        ? (ctx: QueryCtx, args: z.output<A>) => Promise<PaginationResult<z.input<R>>>
+        ? QueryImpl<z.output<A>, PaginationResult<z.input<R>>>
         : never;
+
+/**
+ * Typed parts of a query: `combine` is checked against what `shared` and `viewer` give.
+ * Without `combine` the shared part must give the answer itself.
+ */
+export function queryParts<A, S, V, R>(parts: {
+  viewer: (ctx: QueryCtx, args: A) => Promise<V>;
+  viewerArgs?: (args: A) => Record<string, unknown>;
+  shared: (ctx: SharedQueryCtx, args: A) => Promise<S>;
+  combine: (shared: S, viewer: V, args: A) => R;
+}): QueryParts<A, S, V, R>;
+export function queryParts<A, R>(parts: {
+  viewer: (ctx: QueryCtx, args: A) => Promise<unknown>;
+  viewerArgs?: (args: A) => Record<string, unknown>;
+  shared: (ctx: SharedQueryCtx, args: A) => Promise<R>;
+}): QueryParts<A, R, unknown, R>;
+export function queryParts(parts: QueryParts): QueryParts {
+  return parts;
+}
+
+/** One answer of a query given in parts, for a caller that does not stay (the same rules). */
+function oneShot(parts: QueryParts) {
+  return async (ctx: QueryCtx, args: unknown) => {
+    const mine = await parts.viewer(ctx, parts.viewerArgs ? parts.viewerArgs(args) : args);
+    const shared = await parts.shared(ctx, args);
+    return parts.combine ? parts.combine(shared, mine, args) : shared;
+  };
+}
 
 export type ModuleHandlers<M> = { [K in keyof M]?: HandlerFor<M[K]> };
 
 export interface RegisteredFunction {
   spec: FunctionSpec;
   handler?: (ctx: any, args: any) => Promise<unknown>;
+  /** A live query in parts (see QueryParts); `handler` then answers them in one go. */
+  parts?: QueryParts;
+  /** A query part that must not read the caller: its context has none. */
+  callerFree?: boolean;
 }
 
 export interface ModuleDefinition {
@@ -32,7 +85,13 @@ export function handlers<M extends Record<string, FunctionSpec>>(
 ): ModuleDefinition {
   const functions: RegisteredFunction[] = [];
   for (const [key, spec] of Object.entries(module)) {
-    functions.push({ spec, handler: (impls as Record<string, RegisteredFunction["handler"]>)[key] });
+    const impl = (impls as Record<string, RegisteredFunction["handler"] | QueryParts | undefined>)[key];
+    if (typeof impl === "object") {
+      if (spec.kind === "mutation") throw new Error(`Mutation "${key}" cannot be given in parts`);
+      functions.push({ spec, handler: oneShot(impl), parts: impl });
+    } else {
+      functions.push({ spec, handler: impl });
+    }
   }
   for (const key of Object.keys(impls)) {
     if (!(key in module)) throw new Error(`Handler "${key}" is not a function of the contract`);

@@ -53,6 +53,22 @@ test("a select records its tables, the rows its conditions name and the columns 
       ],
     ],
     [
+      "an order's direction names no column; a subquery in a condition keeps its own columns",
+      db
+        .selectFrom("votes")
+        .select(["pollId", "optionIndex"])
+        .where("userId", "=", "u1")
+        .where(
+          "pollId",
+          "in",
+          db.selectFrom("polls").select("_id").orderBy("createdAt", "desc").orderBy("_id", "asc").limit(10),
+        ),
+      [
+        { table: "votes", conds: [["userId", ["u1"]]], columns: ["optionIndex", "pollId", "userId"] },
+        { table: "polls", conds: [], columns: ["_id", "createdAt"] },
+      ],
+    ],
+    [
       "a join: each table with its own columns, no row conditions",
       db
         .selectFrom("units")

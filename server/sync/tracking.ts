@@ -266,8 +266,8 @@ function scanColumns(node: unknown, scopes: Occurrence[][], all: Occurrence[]): 
       markRead(here, null);
       return;
     case "RawNode":
-      // SQL text may name columns the tracker cannot see.
-      if ((n.sqlFragments as string[]).some((f) => /[A-Za-z_]/.test(f))) markRead(here, null);
+      // SQL text may name columns the tracker cannot see; an order's direction names none.
+      if ((n.sqlFragments as string[]).some((f) => /[A-Za-z_]/.test(f) && !ORDER_WORDS.test(f))) markRead(here, null);
       scanColumns(n.parameters, scopes, all);
       return;
   }
@@ -275,6 +275,9 @@ function scanColumns(node: unknown, scopes: Occurrence[][], all: Occurrence[]): 
     if (key !== "kind") scanColumns(n[key], scopes, all);
   }
 }
+
+/** The words kysely writes as SQL text into an order by: a direction and where nulls go. */
+const ORDER_WORDS = /^\s*(asc|desc)?\s*(nulls\s+(first|last))?\s*$/i;
 
 const columnsOf = (o: Occurrence): string[] | undefined => (o.columns === null ? undefined : [...o.columns].sort());
 
