@@ -2,7 +2,7 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { colors, radius, spacing } from "../theme";
 import { ImagePreviewBar, RecordingBar, VoicePreviewBar } from "./AttachmentParts";
-import { canSend, COMPOSER_MAX_LENGTH } from "./chatRules";
+import { appendEmoji, canSend, COMPOSER_MAX_LENGTH } from "./chatRules";
 import { EmojiGrid } from "./EmojiGrid";
 import type { ChatAttachments } from "./useChatAttachments";
 
@@ -53,7 +53,7 @@ export function Composer(p: ComposerProps) {
         />
       ) : (
         <>
-          {p.emojiOpen ? <EmojiGrid onPick={(e) => p.onChangeText(p.text + e)} /> : null}
+          {p.emojiOpen ? <EmojiGrid onPick={(e) => p.onChangeText(appendEmoji(p.text, e))} /> : null}
           <View style={styles.row}>
             <Pressable
               accessibilityRole="button"

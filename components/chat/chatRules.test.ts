@@ -1,5 +1,6 @@
 import {
   actionMenuEntries,
+  appendEmoji,
   canSend,
   EMOJI,
   formatDuration,
@@ -192,3 +193,12 @@ test("the ticker counts to 119 and stops there", () => {
   expect([s.counter, stoppedAt]).toEqual([119, 120]);
   expect(nextAttachment(s, { type: "tick" }).counter).toBe(119);
 });
+
+const FULL = "x".repeat(2000);
+test.each([
+  ["", "\u{1F44D}", "\u{1F44D}"],
+  ["Hi ", "\u{1F1F3}\u{1F1EC}", "Hi \u{1F1F3}\u{1F1EC}"],
+  ["x".repeat(1998), "\u{1F44D}", "x".repeat(1998) + "\u{1F44D}"],
+  ["x".repeat(1999), "\u{1F44D}", "x".repeat(1999)],
+  [FULL, "\u2705", FULL],
+])("an emoji tap on an input of %#", (text, emoji, after) => expect(appendEmoji(text, emoji)).toBe(after));
