@@ -4,6 +4,8 @@ import { colors, radius, spacing } from "../theme";
 import { ImagePreviewBar, RecordingBar, VoicePreviewBar } from "./AttachmentParts";
 import { appendEmoji, canSend, COMPOSER_MAX_LENGTH } from "./chatRules";
 import { EmojiGrid } from "./EmojiGrid";
+import { INPUT_MAX_HEIGHT, INPUT_MIN_HEIGHT } from "./growingInput";
+import { useGrowingInput } from "./useGrowingInput";
 import type { ChatAttachments } from "./useChatAttachments";
 
 export interface ComposerProps {
@@ -28,6 +30,7 @@ export function Composer(p: ComposerProps) {
   const a = p.attachments;
   const s = a.state;
   const sendable = canSend(p.text, s);
+  const input = useGrowingInput(p.text);
   return (
     <View style={styles.wrap} testID="composer">
       {p.replyToBody !== null ? (
@@ -72,6 +75,7 @@ export function Composer(p: ComposerProps) {
               <Ionicons name="happy-outline" size={24} color={p.emojiOpen ? colors.brand : colors.textMuted} />
             </Pressable>
             <TextInput
+              ref={input}
               testID="message-input"
               value={p.text}
               onChangeText={p.onChangeText}
@@ -133,8 +137,8 @@ const styles = StyleSheet.create({
   icon: { padding: 6 },
   input: {
     flex: 1,
-    minHeight: 40,
-    maxHeight: 110,
+    minHeight: INPUT_MIN_HEIGHT,
+    maxHeight: INPUT_MAX_HEIGHT,
     backgroundColor: colors.neutralTint,
     borderRadius: radius.xxl,
     paddingHorizontal: spacing.md,

@@ -18,6 +18,7 @@ import {
   type AttachmentEvent,
   type AttachmentState,
 } from "./chatRules";
+import { growingInputHeight } from "./growingInput";
 
 test.each([
   [0, "0:00"],
@@ -202,3 +203,15 @@ test.each([
   ["x".repeat(1999), "\u{1F44D}", "x".repeat(1999)],
   [FULL, "\u2705", FULL],
 ])("an emoji tap on an input of %#", (text, emoji, after) => expect(appendEmoji(text, emoji)).toBe(after));
+
+test.each([
+  [0, 40],
+  [20, 40],
+  [40, 40],
+  [58.4, 59],
+  [110, 110],
+  [400, 110],
+  [Number.NaN, 40],
+])("the composer's input for %p points of text is %p high", (needed, height) =>
+  expect(growingInputHeight(needed)).toBe(height),
+);
