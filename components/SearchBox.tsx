@@ -36,7 +36,7 @@ export function SearchBox(props: {
         maxLength={SEARCH_MAX_LENGTH}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        style={styles.input}
+        style={[styles.input, NO_FIELD_RING]}
       />
       {props.value.length > 0 ? (
         <Pressable
@@ -52,6 +52,10 @@ export function SearchBox(props: {
   );
 }
 
+// A plain object rather than a sheet entry: the web build writes it on the field itself, where
+// it outweighs the app-wide focus rule for text fields.
+const NO_FIELD_RING = { outlineWidth: 0 } as const;
+
 const styles = StyleSheet.create({
   box: {
     flexDirection: "row",
@@ -65,5 +69,5 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   focused: { borderColor: colors.brand },
-  input: { flex: 1, fontSize: 15, color: colors.text, paddingVertical: 0, outlineWidth: 0 },
+  input: { flex: 1, fontSize: 15, color: colors.text, paddingVertical: 0 },
 });
