@@ -158,6 +158,21 @@ describe("upload flow against the real storage", () => {
     };
     const b64 = Buffer.from(fixtures.jpeg).toString("base64");
 
+    test('a chat upload answered 200 without a storageId fails with "Upload failed"', async () => {
+      for (const reply of [
+        (r: http.ServerResponse) => r.writeHead(200, { "content-type": "application/json" }).end("{}"),
+        (r: http.ServerResponse) => r.writeHead(200).end("<html>"),
+      ]) {
+        replies.push(reply);
+        await assert.rejects(
+          uploadChatAttachment(async () => flakyUrl, dataUri(fixtures.jpeg), "image/jpeg"),
+          {
+            message: "Upload failed",
+          },
+        );
+      }
+    });
+
     test("two failures then success: waits of 1 s and 2 s, the third reply's storageId", async () => {
       const { waits, logs, platform } = recorder();
       replies.push(

@@ -45,8 +45,11 @@ export async function uploadChatAttachment(
   const file = await platform.readUri(uri);
   const res = await post(platform, url, file, contentType || "application/octet-stream");
   if (!res.ok) throw new Error("Upload failed");
-  const { storageId } = (await res.json()) as { storageId: string };
-  return storageId;
+  // A success without an identifier (a proxy's page, an empty reply) is a failed upload too,
+  // rather than a send that the backend then refuses for its missing attachment.
+  const reply = (await res.json().catch(() => null)) as { storageId?: unknown } | null;
+  if (typeof reply?.storageId !== "string" || reply.storageId === "") throw new Error("Upload failed");
+  return reply.storageId;
 }
 
 /**

@@ -1,4 +1,5 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
+import { useState } from "react";
 import { Pressable, type StyleProp, StyleSheet, TextInput, View, type ViewStyle } from "react-native";
 import { colors, radius, spacing } from "./theme";
 
@@ -9,6 +10,8 @@ export const SEARCH_MAX_LENGTH = 100;
  * The one-line search box of the lists: a magnifier, the input (no automatic capitals, no
  * autocorrection, the keyboard's action key labelled as search) and, while it holds any
  * text, a clear button that empties it. The screen keeps the text; `style` places the box.
+ * While the input has the focus the whole box is outlined in the brand colour (the input's
+ * own focus ring, square inside the rounded box, is left out).
  */
 export function SearchBox(props: {
   value: string;
@@ -17,8 +20,9 @@ export function SearchBox(props: {
   testID?: string;
   style?: StyleProp<ViewStyle>;
 }) {
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={[styles.box, props.style]}>
+    <View style={[styles.box, focused ? styles.focused : null, props.style]}>
       <Ionicons name="search" size={18} color={colors.placeholder} />
       <TextInput
         testID={props.testID}
@@ -30,7 +34,9 @@ export function SearchBox(props: {
         autoCorrect={false}
         returnKeyType="search"
         maxLength={SEARCH_MAX_LENGTH}
-        style={styles.input}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.input, NO_FIELD_RING]}
       />
       {props.value.length > 0 ? (
         <Pressable
@@ -46,6 +52,10 @@ export function SearchBox(props: {
   );
 }
 
+// A plain object rather than a sheet entry: the web build writes it on the field itself, where
+// it outweighs the app-wide focus rule for text fields.
+const NO_FIELD_RING = { outlineWidth: 0 } as const;
+
 const styles = StyleSheet.create({
   box: {
     flexDirection: "row",
@@ -58,5 +68,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
+  focused: { borderColor: colors.brand },
   input: { flex: 1, fontSize: 15, color: colors.text, paddingVertical: 0 },
 });

@@ -133,12 +133,12 @@ export function VoiceNotePlayer({
         accessibilityRole="button"
         accessibilityLabel={view.playing ? "Pause voice note" : "Play voice note"}
         onPress={() => void toggle()}
-        style={[styles.button, { backgroundColor: isSelf ? "rgba(255,255,255,0.2)" : colors.successTint }]}
+        style={[styles.button, { backgroundColor: isSelf ? colors.onBrandTint : colors.successTint }]}
       >
         <Ionicons name={view.playing ? "pause" : "play"} size={18} color={tint} />
       </Pressable>
       <View style={styles.trackBox}>
-        <View style={[styles.track, { backgroundColor: isSelf ? "rgba(255,255,255,0.35)" : colors.border }]}>
+        <View style={[styles.track, { backgroundColor: isSelf ? colors.onBrandTrack : colors.border }]}>
           <View style={[styles.fill, { width: `${view.progress}%`, backgroundColor: tint }]} />
         </View>
         <Text style={[styles.time, { color: tint }]}>{playerTime(view, duration)}</Text>

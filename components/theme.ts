@@ -19,6 +19,13 @@ export const colors = {
   /** Round dark button over a picture. */
   overlayButton: "rgba(0,0,0,0.6)",
   backdrop: "rgba(0,0,0,0.5)",
+  /** Behind a photo shown full-screen. */
+  viewerBackdrop: "rgba(0,0,0,0.9)",
+  shadow: "#000000",
+  /** On the brand green (one's own chat bubble): quieter text, a tinted box, a track. */
+  onBrandMuted: "rgba(255,255,255,0.8)",
+  onBrandTint: "rgba(255,255,255,0.18)",
+  onBrandTrack: "rgba(255,255,255,0.35)",
 
   success: "#16A34A",
   successTint: "#DCFCE7",

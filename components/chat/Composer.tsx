@@ -2,8 +2,10 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { colors, radius, spacing } from "../theme";
 import { ImagePreviewBar, RecordingBar, VoicePreviewBar } from "./AttachmentParts";
-import { canSend, COMPOSER_MAX_LENGTH } from "./chatRules";
+import { appendEmoji, canSend, COMPOSER_MAX_LENGTH } from "./chatRules";
 import { EmojiGrid } from "./EmojiGrid";
+import { INPUT_MAX_HEIGHT, INPUT_MIN_HEIGHT } from "./growingInput";
+import { useGrowingInput } from "./useGrowingInput";
 import type { ChatAttachments } from "./useChatAttachments";
 
 export interface ComposerProps {
@@ -28,6 +30,7 @@ export function Composer(p: ComposerProps) {
   const a = p.attachments;
   const s = a.state;
   const sendable = canSend(p.text, s);
+  const input = useGrowingInput(p.text);
   return (
     <View style={styles.wrap} testID="composer">
       {p.replyToBody !== null ? (
@@ -53,7 +56,7 @@ export function Composer(p: ComposerProps) {
         />
       ) : (
         <>
-          {p.emojiOpen ? <EmojiGrid onPick={(e) => p.onChangeText(p.text + e)} /> : null}
+          {p.emojiOpen ? <EmojiGrid onPick={(e) => p.onChangeText(appendEmoji(p.text, e))} /> : null}
           <View style={styles.row}>
             <Pressable
               accessibilityRole="button"
@@ -72,6 +75,7 @@ export function Composer(p: ComposerProps) {
               <Ionicons name="happy-outline" size={24} color={p.emojiOpen ? colors.brand : colors.textMuted} />
             </Pressable>
             <TextInput
+              ref={input}
               testID="message-input"
               value={p.text}
               onChangeText={p.onChangeText}
@@ -133,8 +137,8 @@ const styles = StyleSheet.create({
   icon: { padding: 6 },
   input: {
     flex: 1,
-    minHeight: 40,
-    maxHeight: 110,
+    minHeight: INPUT_MIN_HEIGHT,
+    maxHeight: INPUT_MAX_HEIGHT,
     backgroundColor: colors.neutralTint,
     borderRadius: radius.xxl,
     paddingHorizontal: spacing.md,

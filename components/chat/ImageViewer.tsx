@@ -24,7 +24,7 @@ export function ImageViewer({ url, onClose }: { url: string | null; onClose(): v
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: "rgba(0,0,0,0.9)", alignItems: "center", justifyContent: "center" },
+  backdrop: { flex: 1, backgroundColor: colors.viewerBackdrop, alignItems: "center", justifyContent: "center" },
   close: {
     position: "absolute",
     top: 48,

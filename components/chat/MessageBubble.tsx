@@ -104,9 +104,9 @@ export function MessageBubble(p: MessageBubbleProps) {
         )}
         <View style={styles.foot}>
           {m.isEdited && !m.isDeleted ? (
-            <Text style={[styles.meta, { color: p.isOwn ? "rgba(255,255,255,0.8)" : colors.placeholder }]}>edited</Text>
+            <Text style={[styles.meta, { color: p.isOwn ? colors.onBrandMuted : colors.placeholder }]}>edited</Text>
           ) : null}
-          <Text style={[styles.meta, { color: p.isOwn ? "rgba(255,255,255,0.8)" : colors.placeholder }]}>
+          <Text style={[styles.meta, { color: p.isOwn ? colors.onBrandMuted : colors.placeholder }]}>
             {p.timeLabel}
           </Text>
         </View>
@@ -124,7 +124,7 @@ const styles = StyleSheet.create({
   other: { backgroundColor: colors.surface, borderBottomLeftRadius: 4 },
   otherBorder: { borderWidth: 1, borderColor: colors.border },
   otherShadow: {
-    shadowColor: "#000",
+    shadowColor: colors.shadow,
     shadowOpacity: 0.06,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
@@ -132,7 +132,7 @@ const styles = StyleSheet.create({
   },
   sender: { fontSize: 12, fontWeight: "700", color: colors.brand, marginBottom: 2 },
   quote: { borderLeftWidth: 3, borderRadius: 6, paddingHorizontal: spacing.sm, paddingVertical: 4, marginBottom: 4 },
-  quoteOwn: { backgroundColor: "rgba(255,255,255,0.15)", borderLeftColor: colors.white },
+  quoteOwn: { backgroundColor: colors.onBrandTint, borderLeftColor: colors.white },
   quoteOther: { backgroundColor: colors.neutralTint, borderLeftColor: colors.brand },
   quoteText: { fontSize: 12 },
   body: { fontSize: 15, lineHeight: 20 },

@@ -1,5 +1,6 @@
 import {
   actionMenuEntries,
+  appendEmoji,
   canSend,
   EMOJI,
   formatDuration,
@@ -17,6 +18,7 @@ import {
   type AttachmentEvent,
   type AttachmentState,
 } from "./chatRules";
+import { growingInputHeight } from "./growingInput";
 
 test.each([
   [0, "0:00"],
@@ -192,3 +194,24 @@ test("the ticker counts to 119 and stops there", () => {
   expect([s.counter, stoppedAt]).toEqual([119, 120]);
   expect(nextAttachment(s, { type: "tick" }).counter).toBe(119);
 });
+
+const FULL = "x".repeat(2000);
+test.each([
+  ["", "\u{1F44D}", "\u{1F44D}"],
+  ["Hi ", "\u{1F1F3}\u{1F1EC}", "Hi \u{1F1F3}\u{1F1EC}"],
+  ["x".repeat(1998), "\u{1F44D}", "x".repeat(1998) + "\u{1F44D}"],
+  ["x".repeat(1999), "\u{1F44D}", "x".repeat(1999)],
+  [FULL, "\u2705", FULL],
+])("an emoji tap on an input of %#", (text, emoji, after) => expect(appendEmoji(text, emoji)).toBe(after));
+
+test.each([
+  [0, 40],
+  [20, 40],
+  [40, 40],
+  [58.4, 59],
+  [110, 110],
+  [400, 110],
+  [Number.NaN, 40],
+])("the composer's input for %p points of text is %p high", (needed, height) =>
+  expect(growingInputHeight(needed)).toBe(height),
+);

@@ -12,6 +12,15 @@ export const COMPOSER_MAX_LENGTH = 2000;
 export const VOICE_FILE_NAME = "voice-note.m4a";
 export const IMAGE_FILE_NAME = "image.jpg";
 
+/**
+ * The input after a tap on an emoji cell: the emoji at the end, unless the input would then
+ * hold more than it takes when typed into (the cell's characters are never cut in half).
+ */
+export function appendEmoji(text: string, emoji: string): string {
+  const next = text + emoji;
+  return next.length > COMPOSER_MAX_LENGTH ? text : next;
+}
+
 /** Minutes, ":" and two-digit seconds: 0:07, 1:05, 1:59. */
 export function formatDuration(seconds: number): string {
   const s = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;

@@ -1,7 +1,7 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { useRouter } from "expo-router";
 import { useState } from "react";
-import { ActivityIndicator, FlatList, Linking, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { ActivityIndicator, FlatList, Linking, Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
 import { SEARCH_TERM_MAX } from "../../backend/contract/pollingUnits";
@@ -13,6 +13,7 @@ import { useDelayedCall } from "../../components/hooks/useDelayedCall";
 import { type GpsAlerts, useGpsFix } from "../../components/hooks/useGpsFix";
 import { useSubmit } from "../../components/hooks/useSubmit";
 import { firstFailure } from "../../components/queryFailures";
+import { SearchBox } from "../../components/SearchBox";
 import { EmptyState, QueryFailure } from "../../components/StateViews";
 import { colors } from "../../components/theme";
 import { mapsHost } from "../../config";
@@ -226,24 +227,12 @@ export function FindPUScreen() {
   return (
     <SafeAreaView style={styles.screen} edges={["top"]}>
       <Text style={styles.header}>Find Polling Unit</Text>
-      <View style={styles.searchBox}>
-        <Ionicons name="search" size={18} color={colors.textMuted} />
-        <TextInput
-          style={styles.searchInput}
-          value={searchText}
-          onChangeText={onChangeSearch}
-          placeholder="Search by name or PU code..."
-          placeholderTextColor={colors.placeholder}
-          autoCapitalize="none"
-          autoCorrect={false}
-          returnKeyType="search"
-        />
-        {searchText !== "" ? (
-          <Pressable onPress={() => onChangeSearch("")} accessibilityRole="button" accessibilityLabel="Clear search">
-            <Ionicons name="close-circle" size={18} color={colors.textMuted} />
-          </Pressable>
-        ) : null}
-      </View>
+      <SearchBox
+        value={searchText}
+        onChangeText={onChangeSearch}
+        placeholder="Search by name or PU code..."
+        style={styles.searchBox}
+      />
       {searching && results === undefined && !resultsState.error ? (
         <ActivityIndicator style={styles.spinner} size="small" color={colors.brand} />
       ) : null}
@@ -287,18 +276,7 @@ const styles = StyleSheet.create({
     paddingTop: 12,
     paddingBottom: 8,
   },
-  searchBox: {
-    flexDirection: "row",
-    alignItems: "center",
-    marginHorizontal: 16,
-    paddingHorizontal: 12,
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 12,
-    gap: 8,
-  },
-  searchInput: { flex: 1, paddingVertical: 10, fontSize: 16, color: colors.text },
+  searchBox: { marginHorizontal: 16 },
   spinner: { marginTop: 8 },
   list: { padding: 16, paddingBottom: 32 },
   count: { fontSize: 13, color: colors.textMuted, marginBottom: 8 },

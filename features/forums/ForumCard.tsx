@@ -1,7 +1,7 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import type { ForumRecord } from "../../backend/contract/forums";
-import { colors, radius, spacing } from "../../components/theme";
+import { colors, dimmed, radius, spacing } from "../../components/theme";
 import { memberLine } from "./forumRules";
 
 export interface ForumCardProps {
@@ -97,6 +97,6 @@ const styles = StyleSheet.create({
     minWidth: 64,
     alignItems: "center",
   },
-  joining: { opacity: 0.6 },
+  joining: dimmed,
   joinText: { color: colors.white, fontWeight: "700" },
 });

@@ -7,6 +7,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Alert } from "react-native";
 import { holdTimers, renderApp } from "../auth/testing/renderApp";
 import { submitSignIn, setUpAppBackend } from "../auth/testing/appBackend";
+import { setLogSink } from "../../components/log";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
@@ -174,6 +175,22 @@ test('another member\'s message: report once with the notice for 3 s, then "Alre
     ]),
   );
   expect(screen.queryByText("Report submitted successfully")).toBeNull();
+
+  // A recording that fails to stop leaves no voice note; the forum chat logs it.
+  const lines: string[] = [];
+  setLogSink((_level, line) => lines.push(line));
+  try {
+    mockRecorder.stop.mockRejectedValueOnce(new Error("recorder gone"));
+    fireEvent.press(screen.getByLabelText("Record voice note"));
+    await screen.findByText("Recording... 0:00");
+    fireEvent.press(screen.getByLabelText("Stop"));
+    await waitFor(() => expect(screen.queryByTestId("recording-bar")).toBeNull(), { timeout: 5000 });
+    expect(screen.queryByTestId("voice-preview")).toBeNull();
+    expect(lines).toContain("Stop recording error: recorder gone");
+  } finally {
+    setLogSink(null);
+  }
+  mockRecorder.stop.mockClear();
 
   fireEvent.press(screen.getByLabelText("Record voice note"));
   await screen.findByText("Recording... 0:00");

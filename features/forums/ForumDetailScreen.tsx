@@ -12,6 +12,7 @@ import {
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
+import { BATCH_CAN_MESSAGE_MAX } from "../../backend/contract/directMessages";
 import type { ForumMessageRecord } from "../../backend/contract/messages";
 import type { ReportReason } from "../../backend/contract/reports";
 import { useMutation, usePaginatedQuery, useQuery, useQueryState } from "../../backend/react";
@@ -30,8 +31,8 @@ import { useMessageEditor } from "../../components/chat/useMessageEditor";
 import { errorText } from "../../components/errorText";
 import { ScreenHeader } from "../../components/ScreenHeader";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
-import { colors, spacing } from "../../components/theme";
-import { formatTime, memberLine } from "./forumRules";
+import { colors, radius, spacing } from "../../components/theme";
+import { formatTime, memberLine, reportFailureAlert } from "./forumRules";
 import { ReportSheet } from "./ReportSheet";
 
 const FIRST_PAGE = 50;
@@ -57,7 +58,7 @@ export function ForumDetailScreen() {
   const myId = me?._id ?? null;
   const count = list.results.length;
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const others = useMemo(() => otherSenders(list.results, myId).slice(0, 500), [count, myId]);
+  const others = useMemo(() => otherSenders(list.results, myId).slice(0, BATCH_CAN_MESSAGE_MAX), [count, myId]);
   const canMessage = useQuery(
     api.directMessages.batchCanMessageUsers,
     me && others.length > 0 ? { userIds: others } : "skip",
@@ -131,9 +132,8 @@ export function ForumDetailScreen() {
       if (noticeTimer.current) clearTimeout(noticeTimer.current);
       noticeTimer.current = setTimeout(() => setNotice(false), NOTICE_MS);
     } catch (err) {
-      const message = errorText(err, "");
-      if (/already reported/i.test(message)) showAlert("Already Reported", "You have already reported this message.");
-      else showAlert("Error", message || "Failed to submit report.");
+      const alert = reportFailureAlert(err);
+      showAlert(alert.title, alert.message);
     }
   };
 
@@ -278,7 +278,7 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     gap: spacing.sm,
     backgroundColor: colors.success,
-    borderRadius: 999,
+    borderRadius: radius.round,
     paddingVertical: spacing.md,
     paddingHorizontal: spacing.lg,
   },

@@ -4,7 +4,7 @@ import type { ReportReason } from "../../backend/contract/reports";
 import { colors, radius, spacing } from "../../components/theme";
 import { REPORT_REASONS } from "./forumRules";
 
-const DOT = { grey: colors.textMuted, red: colors.danger, orange: colors.orange, amber: colors.warning } as const;
+const DOT = { grey: colors.grey, red: colors.danger, orange: colors.orange, amber: colors.amber } as const;
 
 /** The reasons to report a message, over the dimmed screen. */
 export function ReportSheet({

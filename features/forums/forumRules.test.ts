@@ -4,6 +4,7 @@ import {
   formatTime,
   memberLine,
   memberSet,
+  reportFailureAlert,
   searchArgs,
   shouldLoadMore,
   unreadTotal,
@@ -73,3 +74,16 @@ test.each([
   [0, 100, "LoadingMore", false],
   [0, 100, "Exhausted", false],
 ])("load more at %p of %p (%s)", (d, h, status, expected) => expect(shouldLoadMore(d, h, status)).toBe(expected));
+
+const ALREADY = { title: "Already Reported", message: "You have already reported this message." };
+test.each([
+  [{ code: "already_reported", message: "You have already reported this message" }, ALREADY],
+  [{ code: "already_reported", message: "" }, ALREADY],
+  [{ code: "invalid", message: "The message was already reported by you" }, ALREADY],
+  [
+    { code: "forbidden", message: "Only members can report messages" },
+    { title: "Error", message: "Only members can report messages" },
+  ],
+  [{ code: "internal" }, { title: "Error", message: "Failed to submit report." }],
+  [null, { title: "Error", message: "Failed to submit report." }],
+])("a refused report %j", (error, alert) => expect(reportFailureAlert(error)).toEqual(alert));

@@ -1,5 +1,6 @@
 /** The forum screens' own rules: time labels, member lines, the unread badge, list entries. */
 import type { ForumRecord, MyForumEntry } from "../../backend/contract/forums";
+import { errorText } from "../../components/errorText";
 
 /** "Just now", "<m>m ago", "<h>h ago", "<d>d ago", then the day and short month (en-NG). */
 export function formatTime(time: number, now: number = Date.now()): string {
@@ -52,5 +53,17 @@ export const REPORT_REASONS = [
   { reason: "inappropriate", label: "Inappropriate Content", tone: "amber" },
   { reason: "other", label: "Other", tone: "grey" },
 ] as const;
+
+/**
+ * The alert of a refused report: a second report of the same message (its code, or a
+ * message saying "already reported") has its own; anything else is an "Error".
+ */
+export function reportFailureAlert(error: unknown): { title: string; message: string } {
+  const message = errorText(error, "");
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  if (code === "already_reported" || message.includes("already reported"))
+    return { title: "Already Reported", message: "You have already reported this message." };
+  return { title: "Error", message: message || "Failed to submit report." };
+}
 
 export { shouldLoadMore } from "../../backend/pagination";

@@ -14,6 +14,7 @@ import {
   startDirectoryBackend,
 } from "../directory/testing/directoryHarness";
 import { renderApp } from "../auth/testing/renderApp";
+import { setLogSink } from "../../components/log";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 
@@ -202,6 +203,22 @@ test("marking as read: on opening, on a new message, never for an empty conversa
   ) as { attachmentDuration: number };
   expect(voice).toMatchObject({ body: "\u{1F3A4} Voice note", attachmentType: "voice" });
   expect(voice.attachmentDuration).toBeGreaterThanOrEqual(1);
+
+  // A recording that fails to stop leaves no voice note, and this chat writes nothing about it.
+  const lines: string[] = [];
+  setLogSink((_level, line) => lines.push(line));
+  try {
+    mockRecorder.stop.mockRejectedValueOnce(new Error("recorder gone"));
+    fireEvent.press(await screen.findByLabelText("Record voice note"));
+    await screen.findByText("Recording... 0:00");
+    fireEvent.press(screen.getByLabelText("Stop"));
+    await waitFor(() => expect(screen.queryByTestId("recording-bar")).toBeNull(), { timeout: 5000 });
+    expect(screen.queryByTestId("voice-preview")).toBeNull();
+    expect(screen.getByLabelText("Record voice note")).toBeTruthy();
+    expect(lines.filter((l) => l.startsWith("Stop recording error:"))).toEqual([]);
+  } finally {
+    setLogSink(null);
+  }
   screen.unmount();
 }, 60_000);
 

@@ -16,7 +16,7 @@ import {
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
 import type { DirectMessageRecord } from "../../backend/contract/directMessages";
-import { usePaginatedQuery, useMutation, useQuery } from "../../backend/react";
+import { usePaginatedQuery, useMutation, useQuery, useQueryState } from "../../backend/react";
 import { showAlert } from "../../components/alert";
 import { Button } from "../../components/Button";
 import { ActionMenu } from "../../components/chat/ActionMenu";
@@ -32,7 +32,7 @@ import { useChatSend } from "../../components/chat/useChatSend";
 import { useMessageEditor } from "../../components/chat/useMessageEditor";
 import { errorText } from "../../components/errorText";
 import { ScreenHeader } from "../../components/ScreenHeader";
-import { LoadingState } from "../../components/StateViews";
+import { LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors } from "../../components/theme";
 import {
   blockConfirmText,
@@ -71,7 +71,11 @@ export function DirectMessageChatScreen() {
   const { id } = useLocalSearchParams<{ id?: string }>();
   const conversationId = typeof id === "string" && id !== "" ? id : undefined;
   const me = useQuery(api.users.getMe, {});
-  const details = useQuery(api.directMessages.getConversationDetails, conversationId ? { conversationId } : "skip");
+  const detailsState = useQueryState(
+    api.directMessages.getConversationDetails,
+    conversationId ? { conversationId } : "skip",
+  );
+  const details = detailsState.value;
   const other = details?.otherUser;
   const status = useQuery(api.directMessages.getBlockStatus, other ? { otherUserId: other._id } : "skip");
   const messages = usePaginatedQuery(
@@ -94,7 +98,8 @@ export function DirectMessageChatScreen() {
   const [menuFor, setMenuFor] = useState<DirectMessageRecord | null>(null);
   const [headerMenu, setHeaderMenu] = useState(false);
 
-  const attachments = useChatAttachments({ logStopFailure: true });
+  // A recording that fails to stop is dropped without a word here (the forum chat logs it).
+  const attachments = useChatAttachments({ logStopFailure: false });
   const editor = useMessageEditor((messageId, body) => editMessage({ messageId, body }));
   const { sending, send } = useChatSend({
     chatId: conversationId,
@@ -125,7 +130,15 @@ export function DirectMessageChatScreen() {
     markRead({ conversationId: conversationId! }).catch(() => undefined);
   }, [conversationId, me, loaded, appActive, markRead]);
 
-  if (!conversationId || details === undefined) return <LoadingState />;
+  if (!conversationId || (details === undefined && !detailsState.error)) return <LoadingState />;
+  if (details === undefined && detailsState.error) {
+    return (
+      <View style={[styles.screen, { paddingTop: insets.top }]}>
+        <ScreenHeader title="Chat" onBack={() => router.back()} />
+        <QueryFailure error={detailsState.error} onRetry={detailsState.retry} style={styles.center} />
+      </View>
+    );
+  }
   if (details === null) {
     return (
       <View style={[styles.screen, { paddingTop: insets.top }]}>
@@ -170,7 +183,9 @@ export function DirectMessageChatScreen() {
   const menuEntries: MenuEntry[] | null = menuFor ? dmMenuEntries(menuFor, isOwn(menuFor)) : null;
 
   let area;
-  if (messages.status === "LoadingFirstPage")
+  if (messages.error && loaded === 0)
+    area = <QueryFailure error={messages.error} onRetry={messages.retry} style={styles.center} />;
+  else if (messages.status === "LoadingFirstPage")
     area = <ActivityIndicator size="large" color={colors.brand} style={styles.center} testID="messages-loading" />;
   else if (loaded === 0) {
     area = (

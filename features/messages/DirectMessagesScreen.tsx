@@ -46,7 +46,7 @@ export function DirectMessagesScreen() {
           )}
         />
       ) : (
-        <EmptyState icon="chatbubbles-outline" title={empty.title} line={empty.line} />
+        <EmptyState icon="chatbubbles-outline" title={empty.title} line={empty.line} style={styles.empty} />
       )}
     </SafeAreaView>
   );
@@ -55,4 +55,5 @@ export function DirectMessagesScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   searchBox: { margin: spacing.lg },
+  empty: { paddingHorizontal: spacing.xl },
 });

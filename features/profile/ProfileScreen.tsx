@@ -49,7 +49,13 @@ export function ProfileScreen() {
   if (meState.error && me === undefined)
     return <QueryFailure error={meState.error} onRetry={meState.retry} style={styles.failure} />;
   if (me === undefined) return <LoadingState text="Loading profile..." />;
-  if (me === null) return <LoadingState text="Setting up account..." />;
+  // The record is being made (the first sign-in): the words alone, no spinner.
+  if (me === null)
+    return (
+      <View style={styles.settingUp}>
+        <Text style={styles.settingUpText}>Setting up account...</Text>
+      </View>
+    );
 
   const label = roleLabel(me);
   const badge = roleBadgeColors(label);
@@ -159,8 +165,9 @@ export function ProfileScreen() {
                 {entry.imageUrl ? (
                   <Image source={{ uri: entry.imageUrl }} style={styles.blockedAvatar} />
                 ) : (
-                  <View style={[styles.blockedAvatar, styles.blockedPlaceholder]}>
-                    <Ionicons name="person-remove" size={16} color={colors.white} />
+                  <View style={[styles.blockedAvatar, styles.blockedPlaceholder]} testID="blocked-placeholder">
+                    <Ionicons name="person" size={18} color={colors.white} />
+                    <View style={styles.strike} />
                   </View>
                 )}
                 <Text style={styles.blockedName} numberOfLines={1}>
@@ -172,6 +179,7 @@ export function ProfileScreen() {
                   color={colors.brand}
                   compact
                   onPress={() => handleUnblock(entry)}
+                  style={styles.unblock}
                 />
               </View>
             ))}
@@ -229,6 +237,8 @@ function Section({ icon, title, children }: { icon: IconName; title: string; chi
 
 const styles = StyleSheet.create({
   failure: { flex: 1, justifyContent: "center", backgroundColor: colors.background },
+  settingUp: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: colors.background },
+  settingUpText: { fontSize: 15, color: colors.textMuted },
   screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: 16, gap: 16, paddingBottom: 32 },
   flex: { flex: 1 },
@@ -267,6 +277,16 @@ const styles = StyleSheet.create({
   blockedRow: { flexDirection: "row", alignItems: "center", gap: 10, paddingVertical: 6 },
   blockedAvatar: { width: 36, height: 36, borderRadius: 18 },
   blockedPlaceholder: { backgroundColor: colors.placeholder, alignItems: "center", justifyContent: "center" },
+  // The line that crosses the person out.
+  strike: {
+    position: "absolute",
+    width: 26,
+    height: 2,
+    borderRadius: 1,
+    backgroundColor: colors.white,
+    transform: [{ rotate: "-45deg" }],
+  },
   blockedName: { flex: 1, fontSize: 15, color: colors.text },
+  unblock: { paddingHorizontal: 16 },
   signOut: { paddingVertical: 16, marginTop: 8 },
 });
