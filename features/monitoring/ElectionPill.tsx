@@ -23,7 +23,7 @@ export function ElectionPill({
       <Text style={[styles.title, selected && styles.titleSelected]} numberOfLines={1}>
         {election.title}
       </Text>
-      <View style={[styles.badge, { backgroundColor: selected ? colors.onBrandTint : badge.background }]}>
+      <View style={[styles.badge, { backgroundColor: selected ? colors.onBrandBadge : badge.background }]}>
         <Text style={[styles.badgeText, { color: selected ? colors.white : badge.color }]}>{badge.label}</Text>
       </View>
     </Pressable>

@@ -288,7 +288,7 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     overflow: "hidden",
   },
-  pillTagChosen: { color: colors.white, backgroundColor: colors.onBrandTint },
+  pillTagChosen: { color: colors.white, backgroundColor: colors.onBrandBadge },
   thumbs: { flexDirection: "row", flexWrap: "wrap", gap: spacing.sm },
   thumbBox: { width: 80, height: 80 },
   thumb: { width: 80, height: 80, borderRadius: radius.sm, backgroundColor: colors.photoBackdrop },
