@@ -97,10 +97,14 @@ function allTables(node: unknown, out: Set<string>): void {
   }
 }
 
+/** Nodes that hold bound values and nothing else (an `in` list may hold thousands). */
+const VALUES_ONLY = new Set(["ValueNode", "PrimitiveValueListNode"]);
+
 function hasRaw(node: unknown): boolean {
   if (!node || typeof node !== "object") return false;
   if (Array.isArray(node)) return node.some(hasRaw);
   const n = node as AnyNode;
+  if (VALUES_ONLY.has(n.kind)) return false;
   if (n.kind === "RawNode") {
     // sql`...` fragments with only values inside are harmless; a raw fragment that
     // names tables cannot be analysed.
@@ -215,6 +219,7 @@ function scanColumns(node: unknown, scopes: Occurrence[][], all: Occurrence[]): 
     return;
   }
   const n = node as AnyNode;
+  if (VALUES_ONLY.has(n.kind)) return;
   const here = scopes[scopes.length - 1] ?? [];
   switch (n.kind) {
     case "SelectQueryNode": {
