@@ -222,30 +222,34 @@ export default handlers(directMessages, {
 
   getBlockedUsers: async (ctx) => {
     const me = await requireUser(ctx);
-    const rows = await ctx.db
+    // The people are read by id, so the list follows its own blocks and those people only,
+    // not every account and block there is.
+    const blocks = await ctx.db
       .selectFrom("blocks")
-      .innerJoin("users", "users._id", "blocks.blockedId")
-      .select([
-        "blocks._id as blockId",
-        "blocks._creationTime as at",
-        "users._id as userId",
-        "users.name",
-        "users.avatarUrl",
-        "users.avatarStorageId",
-      ])
-      .where("blocks.blockerId", "=", me._id)
-      .orderBy("blocks._creationTime", "desc")
-      .orderBy("blocks._id", "desc")
+      .select(["_id", "blockedId"])
+      .where("blockerId", "=", me._id)
+      .orderBy("_creationTime", "desc")
+      .orderBy("_id", "desc")
       .execute();
+    if (blocks.length === 0) return [];
+    const people = await ctx.db
+      .selectFrom("users")
+      .select(["_id", "name", "avatarUrl", "avatarStorageId"])
+      .where("_id", "in", [...new Set(blocks.map((b) => b.blockedId))])
+      .execute();
+    const byId = new Map(people.map((u) => [u._id, u]));
     return Promise.all(
-      rows.map(async (r) => {
-        const imageUrl = await avatarOf(ctx, r);
-        return {
-          blockId: r.blockId,
-          userId: r.userId,
-          ...(r.name ? { name: r.name } : {}),
-          ...(imageUrl ? { imageUrl } : {}),
-        };
+      blocks.flatMap((b) => {
+        const u = byId.get(b.blockedId);
+        if (!u) return [];
+        return [
+          avatarOf(ctx, u).then((imageUrl) => ({
+            blockId: b._id,
+            userId: u._id,
+            ...(u.name ? { name: u.name } : {}),
+            ...(imageUrl ? { imageUrl } : {}),
+          })),
+        ];
       }),
     );
   },

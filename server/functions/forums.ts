@@ -137,23 +137,39 @@ export async function listAllForums(ctx: AdminCtx) {
 export default handlers(forums, {
   listMyForums: async (ctx) => {
     const me = await requireUser(ctx);
-    const rows = await ctx.db
+    // The forums are read by id, so a message elsewhere (which moves that forum's
+    // lastMessageAt) does not run everyone's list again.
+    const memberships = await ctx.db
       .selectFrom("forumMemberships")
-      .innerJoin("forums", "forums._id", "forumMemberships.forumId")
-      .selectAll("forums")
-      .select(["forumMemberships._id as membershipId", "forumMemberships._creationTime as joinedTime"])
-      .where("forumMemberships.userId", "=", me._id)
-      .where("forumMemberships.status", "=", "active")
-      // The forum one talked in last comes first; joined order breaks ties.
-      .orderBy(sql`coalesce(forums."lastMessageAt", 0)`, "desc")
-      .orderBy("forumMemberships._creationTime", "asc")
+      .select(["_id", "_creationTime", "forumId"])
+      .where("userId", "=", me._id)
+      .where("status", "=", "active")
+      .orderBy("_creationTime", "asc")
+      .orderBy("_id", "asc")
       .execute();
-    return rows.map((r) => ({
-      _id: r.membershipId,
-      _creationTime: r.joinedTime,
-      forumId: r._id,
-      forum: forumRecordOf(r),
-    }));
+    if (memberships.length === 0) return [];
+    const rows = await ctx.db
+      .selectFrom("forums")
+      .selectAll()
+      .where("_id", "in", [...new Set(memberships.map((m) => m.forumId))])
+      .execute();
+    const byId = new Map(rows.map((f) => [f._id, f]));
+    const lastMessageAt = (f: ForumRow) => Number(f.lastMessageAt ?? 0);
+    return (
+      memberships
+        .flatMap((m) => {
+          const forum = byId.get(m.forumId);
+          return forum ? [{ m, forum }] : [];
+        })
+        // The forum one talked in last comes first; joined order breaks ties (a stable sort).
+        .sort((a, b) => lastMessageAt(b.forum) - lastMessageAt(a.forum))
+        .map(({ m, forum }) => ({
+          _id: m._id,
+          _creationTime: m._creationTime,
+          forumId: forum._id,
+          forum: forumRecordOf(forum),
+        }))
+    );
   },
 
   listPublicForumsPaginated: async (ctx, args) => {

@@ -172,18 +172,23 @@ export default handlers(pollingUnits, {
   lookupPollingUnitByCode: async (ctx, { code }) => {
     if (!isPollingUnitCode(code))
       throw new UserError("invalid_argument", "code: expected exactly 9 digits, without separators");
-    // One statement: the wizard waits on this while the user types the last digit.
+    // The unit by its code, then its places by id: a live lookup then runs again for its own
+    // unit and places only, not for every unit whose location a voter shares. Each read is
+    // one index probe, so the wizard waiting on the last digit does not feel the difference.
     const unit = await ctx.db
       .selectFrom("pollingUnits")
-      .innerJoin("wards", "wards._id", "pollingUnits.wardId")
-      .innerJoin("lgas", "lgas._id", "pollingUnits.lgaId")
-      .innerJoin("states", "states._id", "pollingUnits.stateId")
-      .select(UNIT_COLUMNS.map((c) => `pollingUnits.${c}` as const))
-      .select(["wards.name as wardName", "lgas.name as lgaName", "states.name as stateName"])
-      .where("pollingUnits.code", "=", code)
+      .select(UNIT_COLUMNS)
+      .where("code", "=", code)
       .executeTakeFirst();
     if (!unit) return null;
-    return { ...unitRecord(unit), wardName: unit.wardName, lgaName: unit.lgaName, stateName: unit.stateName };
+    const [ward, lga, state] = await Promise.all([
+      ctx.db.selectFrom("wards").select("name").where("_id", "=", unit.wardId).executeTakeFirst(),
+      ctx.db.selectFrom("lgas").select("name").where("_id", "=", unit.lgaId).executeTakeFirst(),
+      ctx.db.selectFrom("states").select("name").where("_id", "=", unit.stateId).executeTakeFirst(),
+    ]);
+    // A unit whose ward, LGA or state is missing is not found.
+    if (!ward || !lga || !state) return null;
+    return { ...unitRecord(unit), wardName: ward.name, lgaName: lga.name, stateName: state.name };
   },
 
   searchPollingUnits: async (ctx, { search }) => {

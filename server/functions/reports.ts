@@ -31,33 +31,87 @@ export const HIDE_AFTER_REPORTS = 3;
 
 export const ALREADY_REPORTED = "You have already reported this message";
 
+/** What the queue shows of a reported message, its forum and its sender. */
+interface ReportedMessageRow {
+  forumId: string;
+  forumName: string;
+  senderId: string;
+  senderName: string;
+  senderEmail: string;
+  suspendedAt: number | null;
+  body: string;
+  isDeleted: number;
+  isHidden: number;
+  sentAt: number;
+}
+
+/**
+ * The messages, their forums and senders, each read by id: the queue then runs again for
+ * writes to these rows only, not for every message, forum and account there is. A message
+ * whose forum or sender is gone is left out.
+ */
+async function reportedMessagesOf(ctx: AdminCtx, messageIds: string[]): Promise<Map<string, ReportedMessageRow>> {
+  const out = new Map<string, ReportedMessageRow>();
+  const ids = [...new Set(messageIds)];
+  if (ids.length === 0) return out;
+  const messages = await ctx.db
+    .selectFrom("messages")
+    .select(["_id", "forumId", "userId", "body", "isDeleted", "isHidden", "_creationTime"])
+    .where("_id", "in", ids)
+    .execute();
+  if (messages.length === 0) return out;
+  const [forums, users] = await Promise.all([
+    ctx.db
+      .selectFrom("forums")
+      .select(["_id", "name"])
+      .where("_id", "in", [...new Set(messages.map((m) => m.forumId))])
+      .execute(),
+    ctx.db
+      .selectFrom("users")
+      .select(["_id", "name", "email", "suspendedAt"])
+      .where("_id", "in", [...new Set(messages.map((m) => m.userId))])
+      .execute(),
+  ]);
+  const forumById = new Map(forums.map((f) => [f._id, f]));
+  const userById = new Map(users.map((u) => [u._id, u]));
+  for (const m of messages) {
+    const forum = forumById.get(m.forumId);
+    const user = userById.get(m.userId);
+    if (!forum || !user) continue;
+    out.set(m._id, {
+      forumId: m.forumId,
+      forumName: forum.name,
+      senderId: m.userId,
+      senderName: user.name,
+      senderEmail: user.email,
+      suspendedAt: user.suspendedAt,
+      body: m.body,
+      isDeleted: m.isDeleted,
+      isHidden: m.isHidden,
+      sentAt: m._creationTime,
+    });
+  }
+  return out;
+}
+
 export async function listReportedMessages(ctx: AdminCtx): Promise<ReportedMessageRecord[]> {
   await adminActor(ctx);
-  const rows = await ctx.db
+  const reports = await ctx.db
     .selectFrom("messageReports")
-    .innerJoin("messages", "messages._id", "messageReports.messageId")
-    .innerJoin("forums", "forums._id", "messages.forumId")
-    .innerJoin("users", "users._id", "messages.userId")
-    .select([
-      "messageReports.messageId",
-      "messageReports.reason",
-      "messageReports._creationTime as reportedAt",
-      "messages.forumId",
-      "forums.name as forumName",
-      "messages.userId as senderId",
-      "users.name as senderName",
-      "users.email as senderEmail",
-      "users.suspendedAt",
-      "messages.body",
-      "messages.isDeleted",
-      "messages.isHidden",
-      "messages._creationTime as sentAt",
-    ])
-    .where("messageReports.status", "=", "pending")
-    .orderBy("messageReports._creationTime")
-    .orderBy("messageReports._id")
+    .select(["messageId", "reason", "_creationTime as reportedAt"])
+    .where("status", "=", "pending")
+    .orderBy("_creationTime")
+    .orderBy("_id")
     .limit(5000)
     .execute();
+  const related = await reportedMessagesOf(
+    ctx,
+    reports.map((r) => r.messageId),
+  );
+  const rows = reports.flatMap((r) => {
+    const m = related.get(r.messageId);
+    return m ? [{ ...r, ...m }] : [];
+  });
   const byMessage = new Map<string, ReportedMessageRecord>();
   for (const r of rows) {
     let entry = byMessage.get(r.messageId);
@@ -131,26 +185,19 @@ export async function pageReportedMessages(
   opts: PaginationOpts,
 ): Promise<PaginationResult<ReportedMessageRecord>> {
   await adminActor(ctx);
-  const q = ctx.db
-    .selectFrom("messages")
-    .innerJoin("forums", "forums._id", "messages.forumId")
-    .innerJoin("users", "users._id", "messages.userId")
-    .select([
-      "messages._id",
-      "messages.forumId",
-      "forums.name as forumName",
-      "messages.userId as senderId",
-      "users.name as senderName",
-      "users.email as senderEmail",
-      "users.suspendedAt",
-      "messages.body",
-      "messages.isDeleted",
-      "messages.isHidden",
-      "messages._creationTime as sentAt",
-      "messages.firstReportedAt",
-    ])
-    .where("messages.firstReportedAt", "is not", null);
-  const page = await paginate(q, opts, { column: "firstReportedAt", direction: "asc", table: "messages" });
+  const q = ctx.db.selectFrom("messages").select(["_id", "firstReportedAt"]).where("firstReportedAt", "is not", null);
+  const queued = await paginate(q, opts, { column: "firstReportedAt", direction: "asc" });
+  const related = await reportedMessagesOf(
+    ctx,
+    queued.page.map((m) => m._id),
+  );
+  const page = {
+    ...queued,
+    page: queued.page.flatMap((m) => {
+      const r = related.get(m._id);
+      return r ? [{ _id: m._id, firstReportedAt: m.firstReportedAt, ...r }] : [];
+    }),
+  };
   const ids = page.page.map((m) => m._id);
   const reportRows = ids.length
     ? await ctx.db

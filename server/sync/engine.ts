@@ -51,8 +51,13 @@ export interface Subscriber {
    * answered once the owner's own live queries show it.
    */
   readonly owner?: object;
-  /** `json` is the value already serialised, so many subscribers cost one serialisation. */
+  /**
+   * `json` is the value already serialised, so many subscribers cost one serialisation.
+   * `value` is undefined for a subscriber that reads `json` only.
+   */
   onValue(value: unknown, json: string): void;
+  /** Reads `json` only (it sends it on as it is): the engine does not make the value for it. */
+  readonly jsonOnly?: boolean;
   onError(error: PublicError): void;
   /** The engine's own subscriber to a part of a query: its values are not pushes. */
   readonly internal?: boolean;
@@ -153,6 +158,8 @@ class QueryRun {
   usesViewer = false;
   usesFiles = false;
   json: string | undefined;
+  /** `json` parsed, made when a subscriber first needs it, one object for all of them. */
+  private parsed: { json: string; value: unknown } | undefined;
   error: PublicError | undefined;
   running: Promise<void> | undefined;
   dirty = false;
@@ -175,6 +182,19 @@ class QueryRun {
 
   get viewerKey(): string {
     return `${this.sharedKey}\u0001${this.viewer?.authUserId ?? ""}`;
+  }
+
+  /** The run's last value, as `json` has it (a copy of what the handler gave, never that object). */
+  value(): unknown {
+    const json = this.json!;
+    if (this.parsed?.json !== json) this.parsed = { json, value: JSON.parse(json) as unknown };
+    return this.parsed.value;
+  }
+
+  /** Hands the run's last answer to a subscriber, if it has one. */
+  answer(sub: Subscriber): void {
+    if (this.json !== undefined) sub.onValue(sub.jsonOnly ? undefined : this.value(), this.json);
+    else if (this.error !== undefined) sub.onError(this.error);
   }
 }
 
@@ -404,8 +424,7 @@ export class SyncEngine {
       return { unsubscribe() {} };
     }
     this.addSubscriber(run, sub);
-    if (run.json !== undefined) sub.onValue(JSON.parse(run.json), run.json);
-    else if (run.error !== undefined) sub.onError(run.error);
+    run.answer(sub);
     return {
       unsubscribe: () => {
         this.removeSubscriber(run, sub);
@@ -450,8 +469,7 @@ export class SyncEngine {
       }
       held.push(run);
       this.addSubscriber(run, side);
-      if (run.json !== undefined) side.onValue(JSON.parse(run.json), run.json);
-      else if (run.error !== undefined) side.onError(run.error);
+      run.answer(side);
     };
     const join: PartsJoin = new PartsJoin(
       parts,
@@ -616,10 +634,11 @@ export class SyncEngine {
     this.stats.queryRuns++;
     if (run.fn.callerFree) this.stats.sharedPartRuns++;
     let json: string | undefined;
+    let value: unknown;
     let error: PublicError | undefined;
     const started = performance.now();
     try {
-      const value = await run.fn.handler!(ctx, run.args);
+      value = await run.fn.handler!(ctx, run.args);
       json = JSON.stringify(value ?? null);
     } catch (err) {
       const pub = publicMessage(err, requestId);
@@ -632,9 +651,10 @@ export class SyncEngine {
     // keep the same rows and only new rows at the head join it.
     if (run.fn.spec.kind === "paginatedQuery" && json !== undefined) {
       const opts = run.args.paginationOpts as { endCursor?: string | null } | undefined;
-      const result = JSON.parse(json) as { continueCursor?: string };
-      if (opts && !opts.endCursor && result.continueCursor) {
-        run.args = { ...run.args, paginationOpts: { ...opts, endCursor: result.continueCursor } };
+      // A cursor is a string, the same in the handler's value as in its JSON.
+      const cursor = (value as { continueCursor?: unknown } | null | undefined)?.continueCursor;
+      if (opts && !opts.endCursor && typeof cursor === "string" && cursor) {
+        run.args = { ...run.args, paginationOpts: { ...opts, endCursor: cursor } };
       }
     }
 
@@ -659,11 +679,11 @@ export class SyncEngine {
     run.json = json;
     run.error = error;
     if (!changed) return;
-    const value = json === undefined ? undefined : (JSON.parse(json) as unknown);
+    // Subscribers that only send the JSON on (every socket) cost no parse; the others share
+    // one parsed copy.
     for (const sub of run.subscribers) {
       if (!sub.internal) this.stats.pushes++;
-      if (json !== undefined) sub.onValue(value, json);
-      else sub.onError(error!);
+      run.answer(sub);
     }
   }
 
@@ -680,7 +700,7 @@ export class SyncEngine {
       this.removeSubscriber(run, sub);
       void this.findOrStartRun(run.fn, this.originalArgs(run), owner).then((r) => {
         this.addSubscriber(r, sub);
-        if (r.json !== undefined) sub.onValue(JSON.parse(r.json), r.json);
+        if (r.json !== undefined) r.answer(sub);
       });
     }
   }

@@ -20,6 +20,31 @@ class Buckets<K, T> {
   }
 }
 
+/**
+ * Sets by a key and a value, made on first use and dropped once empty. Two levels, so that
+ * filing a read of many values (`_id in (...)`) makes no key string per value.
+ */
+class ValueBuckets<T> {
+  private readonly map = new Map<string, Map<string, Set<T>>>();
+  add(key: string, value: string, item: T): void {
+    let values = this.map.get(key);
+    if (!values) this.map.set(key, (values = new Map()));
+    let set = values.get(value);
+    if (!set) values.set(value, (set = new Set()));
+    set.add(item);
+  }
+  delete(key: string, value: string, item: T): void {
+    const values = this.map.get(key);
+    const set = values?.get(value);
+    if (!set?.delete(item) || set.size > 0) return;
+    values!.delete(value);
+    if (values!.size === 0) this.map.delete(key);
+  }
+  get(key: string, value: string): Set<T> | undefined {
+    return this.map.get(key)?.get(value);
+  }
+}
+
 const SEP = "\u0000";
 
 /**
@@ -29,8 +54,8 @@ const SEP = "\u0000";
  * superset; `matches` decides.
  */
 export class ReadIndex<T> {
-  /** `table, column, value` → runs with a read of the rows where the column holds the value. */
-  private readonly byValue = new Buckets<string, T>();
+  /** `table, column` and a value → runs with a read of the rows where the column holds the value. */
+  private readonly byValue = new ValueBuckets<T>();
   /** `table, column` → the same runs, for a write that changed that column (any old value). */
   private readonly byCondColumn = new Buckets<string, T>();
   /** table → runs with a read of any row of it. */
@@ -63,9 +88,10 @@ export class ReadIndex<T> {
     const cond = filingCondition(r);
     if (cond) {
       const [column, values] = cond;
-      for (const v of values)
-        (add ? this.byValue.add : this.byValue.delete).call(this.byValue, r.table + SEP + column + SEP + v, run);
-      (add ? this.byCondColumn.add : this.byCondColumn.delete).call(this.byCondColumn, r.table + SEP + column, run);
+      const key = r.table + SEP + column;
+      if (add) for (const v of values) this.byValue.add(key, v, run);
+      else for (const v of values) this.byValue.delete(key, v, run);
+      (add ? this.byCondColumn.add : this.byCondColumn.delete).call(this.byCondColumn, key, run);
       let cols = this.condColumns.get(r.table);
       if (!cols) this.condColumns.set(r.table, (cols = new Map()));
       const n = (cols.get(column) ?? 0) + (add ? 1 : -1);
@@ -88,7 +114,7 @@ export class ReadIndex<T> {
       const v = row.image[column];
       // Its old value unknown (set by an update) or not returned: any value may have been read.
       if (v === undefined || row.wild?.includes(column)) addAll(this.byCondColumn.get(row.table + SEP + column));
-      else addAll(this.byValue.get(row.table + SEP + column + SEP + v));
+      else addAll(this.byValue.get(row.table + SEP + column, v));
     }
     if (row.updated && row.wild) {
       addAll(this.anyRowAllColumns.get(row.table));

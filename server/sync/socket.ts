@@ -441,6 +441,7 @@ export class SyncSocketServer {
     entry.handle = this.engine.subscribe(viewer, fn, args, {
       viewer,
       owner: conn,
+      jsonOnly: true,
       onValue: (_value, json) => {
         if (current()) this.deliver(conn, `{"type":"value","id":${id},"value":${json}}`, { subId: id, token });
       },

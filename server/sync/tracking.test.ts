@@ -80,6 +80,22 @@ test("a select records its tables, the rows its conditions name and the columns 
         { table: "wards", conds: [], columns: ["_id", "name"] },
       ],
     ],
+    [
+      "is not null: the rows that hold a value there",
+      db
+        .selectFrom("messages")
+        .select(["_id", "reportedAt"])
+        .where("reportedAt", "is not", null)
+        .where("forumId", "=", "f1"),
+      [
+        {
+          table: "messages",
+          conds: [["forumId", ["f1"]]],
+          columns: ["_id", "forumId", "reportedAt"],
+          notNull: ["reportedAt"],
+        },
+      ],
+    ],
     ["SQL text naming a table", db.selectFrom("units").select(sql`(select 1 from wards)`.as("x")), EVERYTHING],
     [
       "SQL text naming a column: any column",
@@ -114,6 +130,32 @@ test("an update meets a read only through the columns it set, an insert or delet
     ],
   ];
   for (const [name, r, w, expected] of cases) assert.equal(matches(r, w), expected, name);
+});
+
+test("a read of the rows that hold a value meets the writes that leave or give one", () => {
+  const read: ReadKey = {
+    table: "messages",
+    conds: [],
+    columns: ["_id", "body", "reportedAt"],
+    notNull: ["reportedAt"],
+  };
+  const msg = (reportedAt: string, extra: Partial<WriteRow> = {}): WriteRow => ({
+    table: "messages",
+    image: { _id: "m1", body: "hi", reportedAt },
+    ...extra,
+  });
+  const NULL = "\u0000null";
+  const cases: Array<[string, WriteRow, boolean]> = [
+    ["insert without a value", msg(NULL), false],
+    ["insert with a value", msg("5"), true],
+    ["delete of a row without a value", msg(NULL), false],
+    ["edit of a row without a value", msg(NULL, { wild: ["body"], updated: true }), false],
+    ["edit of a row with a value", msg("5", { wild: ["body"], updated: true }), true],
+    ["the value set", msg("5", { wild: ["reportedAt"], updated: true }), true],
+    ["the value cleared (it held one before)", msg(NULL, { wild: ["reportedAt"], updated: true }), true],
+    ["an image without the column", { table: "messages", image: { _id: "m1" } }, true],
+  ];
+  for (const [name, w, expected] of cases) assert.equal(matches(read, w), expected, name);
 });
 
 test("the read index offers every run a write may meet, and not the runs it cannot", () => {

@@ -25,6 +25,8 @@ export interface ReadKey {
    * sets none of them changes nothing the read saw; rows that join or leave still count.
    */
   columns?: string[];
+  /** Columns the rows read hold a value in (`column is not null`). */
+  notNull?: string[];
 }
 
 /**
@@ -52,8 +54,11 @@ export interface WriteSet {
 // Values kept in a write image must stay small: they travel between processes.
 const MAX_IMAGE_VALUE = 200;
 
+/** How a null value stands in a write image and a read condition. */
+const NULL = "\u0000null";
+
 function norm(v: unknown): string | undefined {
-  if (v === null || v === undefined) return "\u0000null";
+  if (v === null || v === undefined) return NULL;
   if (typeof v === "string") return v.length > MAX_IMAGE_VALUE ? undefined : v;
   if (typeof v === "number" || typeof v === "bigint") return String(v);
   if (typeof v === "boolean") return v ? "1" : "0";
@@ -92,10 +97,14 @@ function allTables(node: unknown, out: Set<string>): void {
   }
 }
 
+/** Nodes that hold bound values and nothing else (an `in` list may hold thousands). */
+const VALUES_ONLY = new Set(["ValueNode", "PrimitiveValueListNode"]);
+
 function hasRaw(node: unknown): boolean {
   if (!node || typeof node !== "object") return false;
   if (Array.isArray(node)) return node.some(hasRaw);
   const n = node as AnyNode;
+  if (VALUES_ONLY.has(n.kind)) return false;
   if (n.kind === "RawNode") {
     // sql`...` fragments with only values inside are harmless; a raw fragment that
     // names tables cannot be analysed.
@@ -139,11 +148,14 @@ function valuesOf(node: AnyNode): string[] | undefined {
   return undefined;
 }
 
-/** Top-level `col = value` / `col in (...)` / `col is null` conditions joined by AND. */
-function equalities(
-  where: AnyNode | undefined,
-  out: Array<{ column: string; table?: string; values: string[] }>,
-): void {
+type Equality =
+  { column: string; table?: string; values: string[] } | { column: string; table?: string; notNull: true };
+
+/**
+ * Top-level `col = value` / `col in (...)` / `col is null` / `col is not null` conditions
+ * joined by AND.
+ */
+function equalities(where: AnyNode | undefined, out: Equality[]): void {
   if (!where) return;
   if (where.kind === "WhereNode") return equalities(where.where, out);
   if (where.kind === "ParensNode") return equalities(where.node, out);
@@ -161,6 +173,8 @@ function equalities(
       if (values) out.push({ ...col, values });
     } else if (op === "is" && where.rightOperand?.kind === "ValueNode" && where.rightOperand.value === null) {
       out.push({ ...col, values: ["\u0000null"] });
+    } else if (op === "is not" && where.rightOperand?.kind === "ValueNode" && where.rightOperand.value === null) {
+      out.push({ ...col, notNull: true });
     }
   }
 }
@@ -205,6 +219,7 @@ function scanColumns(node: unknown, scopes: Occurrence[][], all: Occurrence[]): 
     return;
   }
   const n = node as AnyNode;
+  if (VALUES_ONLY.has(n.kind)) return;
   const here = scopes[scopes.length - 1] ?? [];
   switch (n.kind) {
     case "SelectQueryNode": {
@@ -302,16 +317,22 @@ export function readKeysOf(node: RootOperationNode): ReadKey[] | typeof EVERYTHI
     const key: ReadKey = { table: o.table, conds: [] };
     if (columns) key.columns = columns;
     if (o === main) {
-      const eqs: Array<{ column: string; table?: string; values: string[] }> = [];
+      const eqs: Equality[] = [];
       equalities(n.where, eqs);
       const conds = new Map<string, string[]>();
+      const notNull = new Set<string>();
       for (const eq of eqs) {
         if (eq.table && eq.table !== o.table && eq.table !== o.alias) continue;
+        if ("notNull" in eq) {
+          notNull.add(eq.column);
+          continue;
+        }
         const prev = conds.get(eq.column);
         // Two conditions on one column: keep the values both allow.
         conds.set(eq.column, prev ? prev.filter((v) => eq.values.includes(v)) : eq.values);
       }
       key.conds = [...conds.entries()];
+      if (notNull.size) key.notNull = [...notNull].sort();
     }
     keys.push(key);
   }
@@ -326,6 +347,10 @@ export function matches(read: ReadKey, row: WriteRow): boolean {
     const v = row.image[column];
     if (v === undefined) continue;
     if (!values.includes(v)) return false;
+  }
+  // A row without a value there was not read, and is not read now, unless the write set it.
+  for (const column of read.notNull ?? []) {
+    if (row.image[column] === NULL && !row.wild?.includes(column)) return false;
   }
   return true;
 }
