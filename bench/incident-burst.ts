@@ -39,7 +39,19 @@ const RAW_ROUNDS = 200;
 const CATEGORIES = ["vote_buying", "violence", "ballot_stuffing", "late_opening", "equipment_failure"] as const;
 const SEVERITIES = ["low", "medium", "high", "critical"] as const;
 
-async function rawBroadcast(n: number, rounds: number, payload: string): Promise<number[]> {
+/**
+ * The same payload to `n` raw sockets: `rounds` times one at a time (each round waits for the
+ * last socket), then `pacedCount` times as the reports came (one every `spacingMs`, rounds
+ * overlapping).
+ * Returns each round's time until the last socket has it.
+ */
+async function rawBroadcast(
+  n: number,
+  rounds: number,
+  pacedCount: number,
+  value: unknown,
+  spacingMs: number,
+): Promise<{ alone: number[]; paced: number[] }> {
   const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
   await new Promise<void>((r) => wss.once("listening", () => r()));
   const port = (wss.address() as AddressInfo).port;
@@ -58,27 +70,42 @@ async function rawBroadcast(n: number, rounds: number, payload: string): Promise
     sockets.push(...batch);
   }
   while (wss.clients.size < n) await new Promise((r) => setTimeout(r, 5));
-  const times: number[] = [];
-  let pending = 0;
-  let resolveRound: (() => void) | undefined;
+  const pending = new Map<number, { left: number; sentAt: number; done: () => void }>();
+  const took = new Map<number, number>();
   for (const ws of sockets)
     ws.on("message", (data) => {
-      JSON.parse(String(data));
-      if (--pending === 0) resolveRound?.();
+      const { id } = JSON.parse(String(data)) as { id: number };
+      const round = pending.get(id)!;
+      if (--round.left === 0) {
+        took.set(id, performance.now() - round.sentAt);
+        pending.delete(id);
+        round.done();
+      }
     });
+  // The frame the engine sends: the value under the subscription's id.
+  const send = (id: number) =>
+    new Promise<void>((done) => {
+      const frame = JSON.stringify({ type: "value", id, value });
+      pending.set(id, { left: n, sentAt: performance.now(), done });
+      for (const client of wss.clients) client.send(frame);
+    });
+  const alone: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    const done = new Promise<void>((r) => {
-      pending = n;
-      resolveRound = r;
-    });
-    const t0 = performance.now();
-    for (const client of wss.clients) client.send(payload);
-    await done;
-    times.push(performance.now() - t0);
+    await send(i);
+    alone.push(took.get(i)!);
   }
+  const pacedRounds: Promise<void>[] = [];
+  const start = performance.now();
+  for (let i = rounds; i < rounds + pacedCount; i++) {
+    const wait = start + (i - rounds) * spacingMs - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    pacedRounds.push(send(i));
+  }
+  await Promise.all(pacedRounds);
+  const paced = Array.from({ length: pacedCount }, (_, k) => took.get(rounds + k)!);
   for (const ws of sockets) ws.close();
   await new Promise<void>((r) => wss.close(() => r()));
-  return times;
+  return { alone, paced };
 }
 
 /** Accounts in parallel batches; sign-up hashes a password, which is slow on purpose. */
@@ -196,7 +223,8 @@ async function main(): Promise<void> {
           answeredAt.set(id, at);
         } catch (err) {
           errors++;
-          const m = (err as Error).message;
+          const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+          const m = `${(err as Error).message}${cause ? ` (${cause.code ?? cause.message})` : ""}`;
           errorKinds.set(m, (errorKinds.get(m) ?? 0) + 1);
         }
       }),
@@ -232,13 +260,25 @@ async function main(): Promise<void> {
     );
     console.log(`reportIncident answer: p50 ${fmt(median(answerTimes))}, p99 ${fmt(percentile(answerTimes, 99))}`);
 
-    // The baseline: the same payload (a list of 30 as the watchers got it) to as many raw sockets.
-    const payload = JSON.stringify({ type: "value", id: 1, value: lastList });
-    const raw = await rawBroadcast(watchers.length, RAW_ROUNDS, payload);
+    // The baseline: the same payload (a list of 30 as the watchers got it) to as many raw
+    // sockets, one broadcast at a time and then at the reports' pace.
+    const raw = await rawBroadcast(
+      watchers.length,
+      RAW_ROUNDS,
+      answeredAt.size,
+      lastList,
+      (SECONDS * 1000) / REPORTERS,
+    );
     const p99 = percentile(delivery, 99);
-    const rawP99 = percentile(raw, 99);
+    const rawP99 = percentile(raw.alone, 99);
+    const pacedP99 = percentile(raw.paced, 99);
+    const bytes = JSON.stringify({ type: "value", id: 1, value: lastList }).length;
+    console.log(`answer -> last watcher holds it: p50 ${fmt(median(delivery))}, p99 ${fmt(p99)}`);
     console.log(
-      `answer -> last watcher holds it: p50 ${fmt(median(delivery))}, p99 ${fmt(p99)}; raw broadcast of ${payload.length} bytes to ${watchers.length} sockets: p50 ${fmt(median(raw))}, p99 ${fmt(rawP99)}; p99 ratio ${ratio(p99, rawP99)} (goal <= ${PUSH_RATIO_GOAL}x: ${p99 <= PUSH_RATIO_GOAL * rawP99 ? "met" : "NOT met"})`,
+      `raw broadcast of ${bytes} bytes to ${watchers.length} sockets, one at a time: p50 ${fmt(median(raw.alone))}, p99 ${fmt(rawP99)}; at the reports' pace (${raw.paced.length} rounds): p50 ${fmt(median(raw.paced))}, p99 ${fmt(pacedP99)}`,
+    );
+    console.log(
+      `p99 ratio to the raw broadcast: ${ratio(p99, rawP99)} (goal <= ${PUSH_RATIO_GOAL}x: ${p99 <= PUSH_RATIO_GOAL * rawP99 ? "met" : "NOT met"}); to the paced raw broadcast: ${ratio(p99, pacedP99)}`,
     );
     const perReport = runs / Math.max(1, answeredAt.size);
     console.log(
