@@ -7,6 +7,8 @@
  *   node --import tsx bench/incident-burst.ts [--reporters 1000] [--watchers 2000] [--seconds 60]
  *   KESTROVA_TEST_DB=postgres node --import tsx bench/incident-burst.ts ...
  *
+ * Making the accounts hashes their passwords; UV_THREADPOOL_SIZE=12 makes that part faster.
+ *
  * Prints: errors (goal 0); p50/p99 of the report's answer time; p99 from a report's answer to
  * the last watcher holding it, next to a raw WebSocket broadcast of the same payload to as many
  * sockets measured in the same run (goal at most 2x); query runs per report (goal 1, or

@@ -64,7 +64,8 @@ async function withSmallWrites(db: Kysely<DB>, work: () => Promise<void>): Promi
           })
           .execute(),
       );
-      waits.push(performance.now() - due);
+      // A timer may fire a little before its time; that is no wait.
+      waits.push(Math.max(0, performance.now() - due));
       if (stop) break;
       due = Math.max(due + 20, performance.now());
       await new Promise((r) => setTimeout(r, due - performance.now()));
