@@ -194,6 +194,8 @@ async function main(): Promise<void> {
     // Everyone's list names no reporter, not even to the reporter.
     if (await hubCard.getByText(/Aisha Bello/).count()) throw new Error("the hub names the reporter");
     await page.getByRole("button", { name: "Report an Incident" }).waitFor();
+    // Past the screen transition.
+    await page.waitForTimeout(900);
     await shot("09-hub-incidents");
     await page.getByRole("tab", { name: "Results" }).click();
     await text("Submit Election Results").waitFor({ timeout: 10_000 });
