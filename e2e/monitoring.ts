@@ -5,7 +5,9 @@
  * reports an incident with a photo and the browser's position → "Incident Reported" → the
  * report under "My Reports" → an administrator verifies it by command and the badge turns
  * "Verified" in the open page → the calendar shows the election with its countdown and,
- * after `election-status ongoing`, "LIVE"; a calendar taller than the window scrolls.
+ * after `election-status ongoing`, "LIVE"; a calendar taller than the window scrolls → the
+ * reports hub from the home dashboard shows the report in its incidents view, and its results
+ * view the ongoing election.
  * E2E_SHOTS=<folder> saves a screenshot of every screen on the way.
  * Run: bash scripts/e2e.sh (or: npx expo export --platform web --output-dir dist && node --import tsx e2e/monitoring.ts)
  */
@@ -180,6 +182,27 @@ async function main(): Promise<void> {
       throw new Error(`the calendar does not scroll: ${JSON.stringify(after)}`);
     await shot("08-calendar-scrolled");
     console.log("a calendar taller than the window scrolls");
+
+    // The reports hub, from the home dashboard: the report among everyone's, then the elections open for results.
+    await page.goto(`${backend.url}/`);
+    await text("Incidents & Results").click({ timeout: 20_000 });
+    await atPath("/reports");
+    const hubCard = page.getByTestId(/^hub-incident-/).filter({ hasText: "Thugs chased voters away" });
+    await hubCard.waitFor({ timeout: 15_000 });
+    await hubCard.getByText("Violence", { exact: true }).waitFor();
+    await hubCard.getByText("Verified", { exact: true }).waitFor();
+    // Everyone's list names no reporter, not even to the reporter.
+    if (await hubCard.getByText(/Aisha Bello/).count()) throw new Error("the hub names the reporter");
+    await page.getByRole("button", { name: "Report an Incident" }).waitFor();
+    // Past the screen transition.
+    await page.waitForTimeout(900);
+    await shot("09-hub-incidents");
+    await page.getByRole("tab", { name: "Results" }).click();
+    await text("Submit Election Results").waitFor({ timeout: 10_000 });
+    await text("Lagos Governorship Election").waitFor({ timeout: 10_000 });
+    if (await hubCard.count()) throw new Error("the incidents view stayed open beside the results view");
+    await shot("10-hub-results");
+    console.log("the hub: the report in the incidents view, the ongoing election in the results view");
 
     if (outside.length > 0) throw new Error(`requests beyond this machine: ${outside.join(", ")}`);
     console.log("monitoring journey passed");

@@ -35,6 +35,7 @@ import { WriteTracker, type WriteSet } from "./sync/tracking";
 import { INTERNAL_TABLES } from "./db/schema";
 import { pruneSettledMail, startMailSender, type MailSender } from "./mail/sender";
 import { startElectionReminders } from "./functions/electionsReminders";
+import { startCampaignWorker } from "./functions/mailCampaigns";
 import { PREFERENCE_LABELS, readUnsubscribeToken, turnPreferenceOff } from "./mail/unsubscribe";
 import { requestBodyWithin, tooLarge } from "./body";
 import { isLoopbackAddress, isLoopbackHost, mayReadOutbox, peerAddress } from "./peer";
@@ -325,8 +326,9 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     sendMail: (mail) => mailer.send(mail),
     onCommit: (writes) => {
       feed?.publishWrites(writes);
-      // The mutation may have queued mail: no need to wait for the sender's next round.
+      // The mutation may have queued mail or started a campaign: no need to wait for the next round.
       mailSender.wake();
+      mailCampaigns.wake();
     },
   });
   const mailSender = startMailSender({
@@ -335,6 +337,13 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     publicUrl: config.publicUrl,
     unsubscribeKey: config.unsubscribeKey,
     settings: config.mailQueue,
+    log,
+  });
+  // Mail to crowds, expanded into the queue in batches; any number of processes share the work.
+  const mailCampaigns = startCampaignWorker({
+    db: database.db,
+    intervalMs: config.mailQueue.intervalMs,
+    onQueued: () => mailSender.wake(),
     log,
   });
   // The same list the identity service trusts; app schemes have no web origin and drop out.
@@ -357,6 +366,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         void engine.invalidate(writes, "none");
         // Another process (a server or an admin command) committed: it may have queued mail.
         mailSender.wake();
+        mailCampaigns.wake();
       },
       onSessionEnded: (sessionId) => sockets.sessionEnded(sessionId),
     });
@@ -415,6 +425,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     await engine.invalidate(body);
     feed?.publishWrites(body);
     mailSender.wake();
+    mailCampaigns.wake();
     return c.json({ ok: true });
   });
   // One-click unsubscribe (RFC 8058). A GET only shows the button: mail scanners follow links.
@@ -498,7 +509,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   sockets.attach(server as Server);
 
   const timers: NodeJS.Timeout[] = [];
-  const stoppers: (() => Promise<void>)[] = [() => mailSender.stop()];
+  const stoppers: (() => Promise<void>)[] = [() => mailSender.stop(), () => mailCampaigns.stop()];
   const apiReady = (async () => {
     if (config.importDirectory) {
       const result = await importDirectory(database);
@@ -525,7 +536,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     );
     hourly.unref();
     timers.push(hourly);
-    stoppers.push(startElectionReminders({ db: database.db, onQueued: () => mailSender.wake(), log }));
+    stoppers.push(startElectionReminders({ db: database.db, onStarted: () => mailCampaigns.wake(), log }));
     stoppers.push(
       startUploadSweeper({
         db: database.db as unknown as StorageDb,

@@ -158,8 +158,8 @@ test("the lists: both empty states, the way to report, then the timeline cards w
     expect.arrayContaining([expect.objectContaining({ color: "#991B1B" })]),
   );
   expect(h.getByText("Under_review")).toBeTruthy();
-  // The reporter reads their own name; nobody else's reaches the app.
-  expect(h.getByText(/ · Hidden Reporter$/)).toBeTruthy();
+  // Everyone's list is one list for all: no reporter's name reaches it, not even the reporter's own.
+  expect(h.queryByText(/·/)).toBeNull();
   expect(within(screen.getByTestId(`hub-incident-${newer}`)).queryByText(/·/)).toBeNull();
   expect(backend.admin("verify-voter", email, "24/08/01/001")).toMatch(/is now a verified voter/);
   await screen.findByText("Report an Incident", undefined, { timeout: 10_000 });

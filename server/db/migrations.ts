@@ -6,6 +6,7 @@ import { oneCurrentRow } from "./migrations/constraints";
 import { advertisementCounts } from "./migrations/counters";
 import { adminActions } from "./migrations/adminActions";
 import { mailQueue } from "./migrations/mailQueue";
+import { mailCampaigns } from "./migrations/mailCampaigns";
 import { electionSchedule } from "./migrations/elections";
 import { civicContentIndexes } from "./migrations/civicContent";
 import { incidentPlaces } from "./migrations/incidents";
@@ -51,6 +52,7 @@ export const migrations: Record<string, Migration> = {
   "0010_election_schedule": electionSchedule,
   "0011_incident_places": incidentPlaces,
   "0015_election_result_review": electionResultReview,
+  "0016_mail_campaigns": mailCampaigns,
   "0020_forum_moderation": forumModeration,
   "0030_direct_message_indexes": directMessageIndexes,
   "0031_direct_message_inbox_order": directMessageInboxOrder,

@@ -636,6 +636,27 @@ export interface MailQueueTable {
   sentAt: Millis | null;
 }
 
+/**
+ * Mail to a crowd, one row however many recipients: workers expand it into `mailQueue` rows
+ * a batch at a time, `cursor` being the last user id done.
+ */
+export interface MailCampaignsTable {
+  id: string;
+  /** At most one campaign per key (an election's date, an incident's hour). */
+  key: string;
+  /** Which audience and which mail: "incidentReports" | "electionReminders" */
+  kind: string;
+  /** The kind's own JSON: the mail's texts and whom it goes to. */
+  payload: string;
+  cursor: Generated<string>;
+  /** "expanding" | "done" */
+  status: Generated<string>;
+  queued: Generated<number>;
+  createdAt: Millis;
+  updatedAt: Millis;
+  doneAt: Millis | null;
+}
+
 export interface MutationLogTable {
   /** The id the app chose for the mutation. */
   mutationId: string;
@@ -714,6 +735,7 @@ export const TABLES = {
   uploadTokens: internal<UploadTokensTable>(),
   mutationLog: internal<MutationLogTable>(),
   mailQueue: internal<MailQueueTable>(),
+  mailCampaigns: internal<MailCampaignsTable>(),
 } as const;
 
 type Tables = typeof TABLES;
@@ -767,3 +789,4 @@ export type StoredFile = Selectable<StoredFilesTable>;
 export type UploadToken = Selectable<UploadTokensTable>;
 export type MutationLogEntry = Selectable<MutationLogTable>;
 export type QueuedMail = Selectable<MailQueueTable>;
+export type MailCampaign = Selectable<MailCampaignsTable>;

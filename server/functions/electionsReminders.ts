@@ -1,19 +1,23 @@
 /*
  * "Election Reminders" mail: the day before an election, its state's users hear of it (every
- * user for a national election). A round runs every few minutes and queues a reminder for
- * each election that starts within the next 24 hours; the queue's key (election, date,
- * person) makes each reminder go out once whatever the number of rounds or processes, and a
+ * user for a national election). A round runs every few minutes and starts a campaign for
+ * each election that starts within the next 24 hours (its key, election and date, makes one
+ * per date whatever the number of rounds or processes); the campaign workers queue one
+ * reminder per person under the key (election, date, person), so each goes out once, and a
  * postponed election, having a new date, is reminded of again. Cancelled, completed and
  * started elections get none. The queue honours each person's "electionReminders" switch.
  */
 import type { Kysely } from "kysely";
 import type { DB } from "../db/schema";
-import { enqueueMail } from "../mail/queue";
+import { type ElectionReminderPayload, startCampaign } from "./mailCampaigns";
 import { DAY_MS, effectiveStatus, writtenElectionDate } from "./electionsRules";
 
 export const REMINDER_ROUND_MS = 5 * 60 * 1000;
 
-/** Queues the reminders now due; returns how many mails it queued. */
+/**
+ * Starts the reminders now due: one campaign per election and date, which the campaign
+ * workers expand into one mail per person (./mailCampaigns.ts). Returns how many it started.
+ */
 export async function queueElectionReminders(db: Kysely<DB>, now: number): Promise<number> {
   const elections = await db
     .selectFrom("elections")
@@ -22,13 +26,10 @@ export async function queueElectionReminders(db: Kysely<DB>, now: number): Promi
     .where("date", ">", now)
     .where("date", "<=", now + DAY_MS)
     .execute();
-  let queued = 0;
+  let started = 0;
   for (const e of elections) {
     const status = effectiveStatus(e, now);
     if (status !== "scheduled" && status !== "postponed") continue;
-    let people = db.selectFrom("users").select(["_id", "email", "state"]);
-    if (e.stateName !== null)
-      people = people.where((eb) => eb(eb.fn("lower", ["state"]), "=", e.stateName!.toLowerCase()));
     const where = e.stateName ? ` in ${e.stateName}` : " across Nigeria";
     const text = [
       `${e.title} takes place tomorrow${where}.`,
@@ -38,25 +39,26 @@ export async function queueElectionReminders(db: Kysely<DB>, now: number): Promi
     ]
       .filter((l) => l !== null)
       .join("\n");
-    for (const p of await people.execute()) {
-      const ok = await enqueueMail(db, now, {
-        userId: p._id,
-        to: p.email,
-        preference: "electionReminders",
-        subject: `Reminder: ${e.title} is tomorrow`,
-        text,
-        dedupeKey: `electionReminders:${e._id}:${e.date}:${p._id}`,
-      });
-      if (ok) queued++;
-    }
+    const payload: ElectionReminderPayload = {
+      electionId: e._id,
+      date: e.date,
+      stateName: e.stateName,
+      subject: `Reminder: ${e.title} is tomorrow`,
+      text,
+    };
+    if (
+      await startCampaign(db, now, { kind: "electionReminders", key: `electionReminders:${e._id}:${e.date}`, payload })
+    )
+      started++;
   }
-  return queued;
+  return started;
 }
 
 export function startElectionReminders(opts: {
   db: Kysely<DB>;
   intervalMs?: number;
-  onQueued?: () => void;
+  /** Called when a round started a campaign. */
+  onStarted?: () => void;
   log: { warn(message: string, details?: Record<string, unknown>): void };
 }): () => Promise<void> {
   let running = false;
@@ -65,7 +67,7 @@ export function startElectionReminders(opts: {
     running = true;
     try {
       const n = await opts.db.transaction().execute((trx) => queueElectionReminders(trx, Date.now()));
-      if (n > 0) opts.onQueued?.();
+      if (n > 0) opts.onStarted?.();
     } catch (err) {
       opts.log.warn("election reminders failed", { err });
     } finally {

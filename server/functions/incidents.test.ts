@@ -122,9 +122,14 @@ test("a verified voter reports with a photo and a position; the incident carries
   assert.equal(seenByNeighbour.reporterName, undefined, "another user never learns who reported it");
   assert.equal(seenByNeighbour.photoUrl, undefined);
   assert.deepEqual([seenByNeighbour.latitude, seenByNeighbour.longitude], [6.6018, 3.3515]);
-  const seenByAdmin = (await admin.c.query(api.incidents.getRecentIncidents, { limit: 10 })).find((i) => i._id === id)!;
-  assert.equal(seenByAdmin.reporterName, "Chidi Okafor");
-  assert.match(seenByAdmin.photoUrl ?? "", /^http/);
+  // The recent list is one list for everyone: not even the reporter or a reviewer gets the name there.
+  for (const who of [admin, voter]) {
+    const seen = (await who.c.query(api.incidents.getRecentIncidents, { limit: 10 })).find((i) => i._id === id)!;
+    assert.deepEqual(seen, seenByNeighbour);
+  }
+  const reviewed = (await admin.c.query(api.incidents.listIncidentsForReview, {})).find((i) => i._id === id)!;
+  assert.equal(reviewed.reporterName, "Chidi Okafor");
+  assert.match(reviewed.photoUrl ?? "", /^http/);
   const own = await voter.c.query(api.incidents.getMyIncidents, {});
   assert.equal(own[0]?._id, id);
   assert.equal(own[0]?.reporterName, "Chidi Okafor");

@@ -13,9 +13,11 @@
  *   minutes the next one is accepted.
  * - Every check runs before anything is written, and the claim and the insert share the
  *   transaction: a refused report leaves no incident and no claimed upload.
- * - Lists: the recent list is newest first, 50 without a limit, never dismissed reports;
- *   the own list is newest first with every status (at most 200). Other users never get the
- *   reporter's name: only the reporter and administrators do. Photos only reach administrators.
+ * - Lists: the recent list is newest first, 50 without a limit, never dismissed reports, and
+ *   the same for every caller: it carries neither the reporter's name nor the photo, so one
+ *   run of it serves every screen. The own list is newest first with every status (at most
+ *   200) and carries the reporter's own name. Reviewers get names and photos in the review
+ *   list. Other users never get the reporter's name; photos only reach administrators.
  * - Review: administrators move an incident to under_review, verified, dismissed or resolved
  *   with an optional note; each change is one row of the audit trail (who, when, from, to,
  *   note), which is the incident's history. Both lists show the new status at once.
@@ -63,8 +65,8 @@ interface Shown {
   photo: boolean;
 }
 
-async function toRecord(i: Incident, shown: Shown, files: FileAccess): Promise<IncidentRecord> {
-  const photoUrl = shown.photo && i.photoStorageId ? await files.getUrl(i.photoStorageId) : null;
+/** An incident as anyone may see it: without who reported it and without the photo. */
+function publicRecord(i: Incident): IncidentRecord {
   return {
     _id: i._id,
     _creationTime: i._creationTime,
@@ -79,6 +81,13 @@ async function toRecord(i: Incident, shown: Shown, files: FileAccess): Promise<I
     ...(i.stateName !== null ? { stateName: i.stateName } : {}),
     ...(i.latitude !== null && i.longitude !== null ? { latitude: i.latitude, longitude: i.longitude } : {}),
     ...(i.electionId !== null ? { electionId: i.electionId } : {}),
+  };
+}
+
+async function toRecord(i: Incident, shown: Shown, files: FileAccess): Promise<IncidentRecord> {
+  const photoUrl = shown.photo && i.photoStorageId ? await files.getUrl(i.photoStorageId) : null;
+  return {
+    ...publicRecord(i),
     ...(shown.name && i.reporterName ? { reporterName: i.reporterName } : {}),
     ...(photoUrl ? { photoUrl } : {}),
   };
@@ -305,8 +314,10 @@ export default handlers(incidents, {
   },
 
   getRecentIncidents: async (ctx, { limit }) => {
-    const me = await requireUser(ctx);
-    const admin = isAdmin(me);
+    // The same list for every caller, so one run serves every screen that holds it: on
+    // election day thousands hold it and every report changes it. It therefore never asks
+    // who is calling: no names and no photos in it (the reporter has both in their own
+    // list, reviewers in the review list).
     const rows = await ctx.db
       .selectFrom("incidents")
       .selectAll()
@@ -315,7 +326,7 @@ export default handlers(incidents, {
       .orderBy("_id", "desc")
       .limit(limit ?? DEFAULT_RECENT_LIMIT)
       .execute();
-    return Promise.all(rows.map((r) => toRecord(r, { name: admin || r.userId === me._id, photo: admin }, ctx.files)));
+    return rows.map((r) => publicRecord(r));
   },
 
   getMyIncidents: async (ctx) => {

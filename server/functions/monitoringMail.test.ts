@@ -8,6 +8,7 @@ import { insertDirectoryFixture } from "./directory/fixture";
 import { DAY_MS, HOUR_MS } from "./electionsRules";
 import { queueElectionReminders } from "./electionsReminders";
 import { digestDueAt } from "./incidentsMail";
+import { drainCampaigns } from "./mailCampaigns";
 
 let s: TestServer;
 const people: Record<string, { email: string; userId: string; c: ReturnType<TestServer["client"]> }> = {};
@@ -19,7 +20,12 @@ async function command(name: string, ...args: string[]): Promise<string> {
   return done.value;
 }
 
-const queued = (preference: string) =>
+// The server's own worker expands campaigns too; draining here makes the test not wait for it.
+const queued = async (preference: string) => {
+  await drainCampaigns(s.database.db, Date.now);
+  return queuedNow(preference);
+};
+const queuedNow = (preference: string) =>
   s.database.db
     .selectFrom("mailQueue")
     .select(["to", "subject", "text", "nextAttemptAt", "status"])
@@ -127,8 +133,8 @@ test("election reminders: the day before, to the state's users or to everyone, o
   await command("election-status", dropped, "cancelled");
 
   const now = Date.now();
-  const first = await queueElectionReminders(s.database.db, now);
-  assert.equal(await queueElectionReminders(s.database.db, now + 60_000), 0, "a second round queues nothing");
+  assert.equal(await queueElectionReminders(s.database.db, now), 2, "one campaign per election due");
+  assert.equal(await queueElectionReminders(s.database.db, now + 60_000), 0, "a second round starts nothing");
   const mails = await queued("electionReminders");
   const to = (subject: RegExp) =>
     mails
@@ -142,12 +148,13 @@ test("election reminders: the day before, to the state's users or to everyone, o
   assert.deepEqual(to(/Presidential Election/), everyoneOn);
   assert.deepEqual(to(/Lagos Governorship/), [people.agege!.email, people.ikeja!.email].sort());
   assert.equal(to(/Senatorial|Dropped/).length, 0);
-  assert.equal(first, mails.length);
   assert.match(mails.find((m) => /Lagos Governorship/.test(m.subject))!.text, /takes place tomorrow in Lagos/);
 
   // Postponed to the day after: one more reminder for the new date, none for the national one.
   await command("election-postpone", lagos, at(Date.now() + 22 * HOUR_MS), "Materials");
-  assert.equal(await queueElectionReminders(s.database.db, Date.now()), 2);
+  const before = (await queued("electionReminders")).length;
+  assert.equal(await queueElectionReminders(s.database.db, Date.now()), 1);
+  assert.equal((await queued("electionReminders")).length, before + 2, "the Lagos voters once more");
   assert.match(
     (await queued("electionReminders")).filter((m) => /postponed from/.test(m.text)).map((m) => m.text)[0] ?? "",
     /It was postponed from/,

@@ -64,3 +64,69 @@ export async function enqueueMail(
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
 }
+
+export interface MailToQueue {
+  userId: string;
+  to: string;
+  subject: string;
+  text: string;
+  dedupeKey: string;
+}
+
+/**
+ * Queues many mails of one preference at once, with enqueueMail's rules (switched-off
+ * preferences and empty addresses skipped, a used key dropped) in two statements per
+ * chunk instead of two per mail. Returns how many it queued.
+ */
+export async function enqueueMails(
+  db: Kysely<DB>,
+  now: number,
+  preference: MailPreference,
+  mails: readonly MailToQueue[],
+): Promise<number> {
+  if (!isMailPreference(preference)) throw new TypeError(`preference: expected one of ${MAIL_PREFERENCES.join(", ")}`);
+  let queued = 0;
+  // Bound parameters per statement stay well under both databases' limits.
+  for (let from = 0; from < mails.length; from += 500) {
+    const chunk = mails.slice(from, from + 500).filter((m) => m.to);
+    if (chunk.length === 0) continue;
+    const off = new Set(
+      (
+        await db
+          .selectFrom("emailPreferences")
+          .select(["userId", preference])
+          .where(
+            "userId",
+            "in",
+            chunk.map((m) => m.userId),
+          )
+          .execute()
+      )
+        .filter((p) => Number(p[preference]) !== 1)
+        .map((p) => p.userId),
+    );
+    const rows = chunk
+      .filter((m) => !off.has(m.userId))
+      .map((m) => ({
+        id: newId(now),
+        userId: m.userId,
+        to: m.to,
+        preference,
+        subject: m.subject,
+        text: m.text,
+        dedupeKey: m.dedupeKey,
+        status: "pending",
+        attempts: 0,
+        nextAttemptAt: now,
+        createdAt: now,
+      }));
+    if (rows.length === 0) continue;
+    const result = await db
+      .insertInto("mailQueue")
+      .values(rows)
+      .onConflict((oc) => oc.column("dedupeKey").doNothing())
+      .executeTakeFirst();
+    queued += Number(result.numInsertedOrUpdatedRows ?? 0);
+  }
+  return queued;
+}

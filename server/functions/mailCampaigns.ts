@@ -1,0 +1,240 @@
+/*
+ * Mail to a crowd: an LGA's verified voters for a verified incident, a state's users (or the
+ * whole country's) for an election reminder. Queueing one row per recipient in the
+ * transaction that decided to send would make a national reminder one transaction of
+ * hundreds of thousands of rows, holding the only writer of SQLite for its whole length and
+ * growing without bound on PostgreSQL. So that transaction writes one campaign row, and a
+ * worker in every server process expands campaigns into the mail queue a batch of
+ * recipients at a time, in users' id order:
+ * - each batch is one transaction that queues its recipients and moves the campaign's cursor
+ *   (the last user id done) together, so a crash loses only a batch that never committed,
+ *   and the next worker redoes it from the stored cursor: none lost;
+ * - every mail carries a per-recipient dedupe key, and on PostgreSQL a worker locks the
+ *   campaign row for its batch (the cursor is also checked on write), so two processes never
+ *   queue a recipient twice: none sent twice.
+ * Recipients are those the audience holds when their batch runs: someone who joins the LGA
+ * while a campaign expands is mailed if their id is still ahead of the cursor.
+ */
+import { type Kysely, PostgresAdapter } from "kysely";
+import { newId } from "../db/ids";
+import type { DB, MailCampaign } from "../db/schema";
+import { enqueueMails } from "../mail/queue";
+import { queueIncidentDigests, type IncidentDigestPayload } from "./incidentsMail";
+
+/** How long a wake waits for others to join it. */
+const WAKE_DELAY_MS = 200;
+
+/** Recipients queued per transaction. */
+export const CAMPAIGN_BATCH = 500;
+
+export interface ElectionReminderPayload {
+  electionId: string;
+  date: number;
+  /** Absent for a national election: everyone. */
+  stateName: string | null;
+  subject: string;
+  text: string;
+}
+
+export type CampaignSpec =
+  | { kind: "incidentReports"; key: string; payload: IncidentDigestPayload }
+  | { kind: "electionReminders"; key: string; payload: ElectionReminderPayload };
+
+/** Starts a campaign in the caller's transaction; false when its key was used already. */
+export async function startCampaign(db: Kysely<DB>, now: number, spec: CampaignSpec): Promise<boolean> {
+  const r = await db
+    .insertInto("mailCampaigns")
+    .values({
+      id: newId(now),
+      key: spec.key,
+      kind: spec.kind,
+      payload: JSON.stringify(spec.payload),
+      createdAt: now,
+      updatedAt: now,
+      doneAt: null,
+    })
+    .onConflict((oc) => oc.column("key").doNothing())
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+}
+
+type Recipient = { _id: string; email: string };
+
+function audience(db: Kysely<DB>, c: MailCampaign, after: string, limit: number): Promise<Recipient[]> {
+  let q = db.selectFrom("users").select(["_id", "email"]).where("_id", ">", after);
+  if (c.kind === "incidentReports") {
+    const p = JSON.parse(c.payload) as IncidentDigestPayload;
+    q = q.where("verificationStatus", "=", "verified").where("lga", "=", p.lga).where("state", "=", p.state);
+  } else {
+    const p = JSON.parse(c.payload) as ElectionReminderPayload;
+    if (p.stateName !== null) q = q.where((eb) => eb(eb.fn("lower", ["state"]), "=", p.stateName!.toLowerCase()));
+  }
+  return q.orderBy("_id").limit(limit).execute();
+}
+
+async function queueFor(db: Kysely<DB>, now: number, c: MailCampaign, people: Recipient[]): Promise<number> {
+  if (c.kind === "incidentReports")
+    return queueIncidentDigests(db, now, JSON.parse(c.payload) as IncidentDigestPayload, people);
+  if (c.kind === "electionReminders") {
+    const p = JSON.parse(c.payload) as ElectionReminderPayload;
+    return enqueueMails(
+      db,
+      now,
+      "electionReminders",
+      people.map((r) => ({
+        userId: r._id,
+        to: r.email,
+        subject: p.subject,
+        text: p.text,
+        dedupeKey: `electionReminders:${p.electionId}:${p.date}:${r._id}`,
+      })),
+    );
+  }
+  throw new Error(`mail campaign ${c.id}: unknown kind ${c.kind}`);
+}
+
+export interface CampaignStep {
+  campaignId: string;
+  /** Recipients looked at in this batch. */
+  recipients: number;
+  queued: number;
+  done: boolean;
+}
+
+/**
+ * Expands one batch of the oldest unfinished campaign in one transaction; null when none is
+ * left. `beforeCommit` lets a test stop a batch where a crash would.
+ */
+export async function expandCampaignBatch(
+  db: Kysely<DB>,
+  now: number,
+  opts: { batchSize?: number; beforeCommit?: (step: CampaignStep) => Promise<void> } = {},
+): Promise<CampaignStep | null> {
+  const batchSize = opts.batchSize ?? CAMPAIGN_BATCH;
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  return db.transaction().execute(async (trx) => {
+    let pick = trx
+      .selectFrom("mailCampaigns")
+      .selectAll()
+      .where("status", "=", "expanding")
+      .orderBy("createdAt")
+      .orderBy("id")
+      .limit(1);
+    // Another process holding a campaign's batch is passed by: it takes the next one, or
+    // finds nothing and waits for its next round.
+    if (postgres) pick = pick.forUpdate().skipLocked();
+    const c = await pick.executeTakeFirst();
+    if (!c) return null;
+    const people = await audience(trx, c, c.cursor, batchSize);
+    const queued = people.length > 0 ? await queueFor(trx, now, c, people) : 0;
+    const done = people.length < batchSize;
+    const step: CampaignStep = { campaignId: c.id, recipients: people.length, queued, done };
+    const moved = await trx
+      .updateTable("mailCampaigns")
+      .set({
+        cursor: people.at(-1)?._id ?? c.cursor,
+        queued: Number(c.queued) + queued,
+        status: done ? "done" : "expanding",
+        updatedAt: now,
+        doneAt: done ? now : null,
+      })
+      .where("id", "=", c.id)
+      .where("cursor", "=", c.cursor)
+      .executeTakeFirst();
+    // Someone else moved the cursor meanwhile: this batch is theirs; roll it back.
+    if (Number(moved.numUpdatedRows) !== 1) throw new CampaignRaced(c.id);
+    await opts.beforeCommit?.(step);
+    return step;
+  });
+}
+
+class CampaignRaced extends Error {
+  constructor(id: string) {
+    super(`mail campaign ${id} was moved on by another worker`);
+  }
+}
+
+/** Expands every campaign to the end (or until `stop` says so); returns how many mails it queued. */
+export async function drainCampaigns(
+  db: Kysely<DB>,
+  now: () => number,
+  opts: { batchSize?: number; stop?: () => boolean } = {},
+): Promise<number> {
+  const { batchSize } = opts;
+  let queued = 0;
+  while (!opts.stop?.()) {
+    let step: CampaignStep | null;
+    try {
+      step = await expandCampaignBatch(db, now(), { batchSize });
+    } catch (err) {
+      if (err instanceof CampaignRaced) continue;
+      throw err;
+    }
+    if (!step) return queued;
+    queued += step.queued;
+    // Let other writers in between two batches.
+    await new Promise((r) => setImmediate(r));
+  }
+  return queued;
+}
+
+/**
+ * The worker of one server process: drains campaigns when woken (a mutation may have
+ * started one) and every `intervalMs` (campaigns left by a process that stopped).
+ */
+export function startCampaignWorker(opts: {
+  db: Kysely<DB>;
+  intervalMs: number;
+  batchSize?: number;
+  onQueued?: () => void;
+  log: { warn(message: string, details?: Record<string, unknown>): void };
+}): { wake(): void; stop(): Promise<void> } {
+  let running: Promise<void> | null = null;
+  let again = false;
+  let stopped = false;
+  const run = (): void => {
+    if (stopped) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    running = (async () => {
+      do {
+        again = false;
+        try {
+          const queued = await drainCampaigns(opts.db, Date.now, {
+            batchSize: opts.batchSize,
+            stop: () => stopped,
+          });
+          if (queued > 0) opts.onQueued?.();
+        } catch (err) {
+          opts.log.warn("mail campaigns failed", { err });
+        }
+      } while (again && !stopped);
+    })().finally(() => {
+      running = null;
+    });
+  };
+  const timer = setInterval(run, opts.intervalMs);
+  timer.unref();
+  run();
+  // Every commit wakes the worker (campaign rows are not among the writes the engine
+  // reports), so wakes within WAKE_DELAY_MS share one look at the campaign table.
+  let soon: NodeJS.Timeout | undefined;
+  return {
+    wake() {
+      if (stopped || soon) return;
+      soon = setTimeout(() => {
+        soon = undefined;
+        run();
+      }, WAKE_DELAY_MS);
+      soon.unref();
+    },
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      if (soon) clearTimeout(soon);
+      while (running) await running;
+    },
+  };
+}
