@@ -13,6 +13,7 @@ import { forumModeration } from "./migrations/forumModeration";
 import { electionResultReview } from "./migrations/electionResultReview";
 import { reviewConsole } from "./migrations/console";
 import { directMessageIndexes } from "./migrations/directMessages";
+import { storedFileHeaders } from "./migrations/storedFileHeaders";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -47,6 +48,7 @@ export const migrations: Record<string, Migration> = {
   "0010_election_schedule": electionSchedule,
   "0011_incident_places": incidentPlaces,
   "0015_election_result_review": electionResultReview,
+  "0018_stored_file_headers": storedFileHeaders,
   "0020_forum_moderation": forumModeration,
   "0030_direct_message_indexes": directMessageIndexes,
   "0040_civic_content_indexes": civicContentIndexes,

@@ -48,6 +48,7 @@ import { writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
 import { looksLikeId, newId } from "../db/ids";
 import type { DB, ElectionResult } from "../db/schema";
 import { enqueueMail } from "../mail/queue";
+import { parseStoredImageHeader } from "../storage/imageHeader";
 import { type FileAccess, type MutationCtx, type QueryCtx, UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
 import { currentUser, requireStatusTest, type UserRow } from "./_account";
@@ -62,6 +63,7 @@ import {
   HEADER_BYTES,
   lateReason,
   legibilityReason,
+  legibilityReasonOf,
   OWN_LIMIT,
   parseIdList,
   PUBLISHED_LIMIT,
@@ -92,7 +94,7 @@ async function readHead(stream: Readable, limit: number): Promise<Uint8Array> {
 async function photoFlags(ctx: MutationCtx, me: UserRow, electionId: string, photoIds: string[]): Promise<string[]> {
   const files = await ctx.db
     .selectFrom("storedFiles")
-    .select(["_id", "sha256", "blobPath"])
+    .select(["_id", "sha256", "blobPath", "size", "imageHeader"])
     .where("_id", "in", photoIds)
     .execute();
   const byId = new Map(files.map((f) => [f._id, f]));
@@ -137,9 +139,16 @@ async function photoFlags(ctx: MutationCtx, me: UserRow, electionId: string, pho
   });
   reasons.push(...same.map(duplicateReason));
 
-  // Too small to read, by the header.
+  // Too small to read, by the header: the one read on arrival, or for a file stored before
+  // headers were kept, read now.
   for (const [i, id] of photoIds.entries()) {
     const file = byId.get(id);
+    const kept = parseStoredImageHeader(file?.imageHeader);
+    if (file && kept !== undefined) {
+      const reason = legibilityReasonOf(i + 1, Number(file.size), kept);
+      if (reason) reasons.push(reason);
+      continue;
+    }
     const blob = file ? await ctx.settings.verification.blobs.open(file.blobPath) : null;
     if (!blob) {
       reasons.push(`Photo ${i + 1}: its content is missing`);
