@@ -41,7 +41,11 @@ const folders = new Set();
 
 function ensureFolder(dir) {
   if (folders.has(dir)) return;
-  fs.mkdirSync(dir, { recursive: true });
+  // A folder made here is flushed into its parent, so the names inside it can last.
+  const first = fs.mkdirSync(dir, { recursive: true });
+  if (first !== undefined) {
+    for (let at = dir; at !== path.dirname(first); at = path.dirname(at)) syncFolder(path.dirname(at));
+  }
   folders.add(dir);
 }
 function retryingMissingFolder(dir, action) {

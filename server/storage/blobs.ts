@@ -39,8 +39,11 @@ export interface BlobWriter {
   abort(): Promise<void>;
 }
 
-// "ab/cd/<32 hex>": the two levels keep any one folder small.
-const BLOB_PATH = /^[0-9a-f]{2}\/[0-9a-f]{2}\/[0-9a-f]{32}$/;
+// "ab/<32 hex>": 256 folders, made once each, and tens of thousands of files in one are no
+// trouble for the file system. (Files stored earlier sit two levels down, "ab/cd/<32 hex>":
+// a folder for every 65,536th file made a new folder, written and flushed, for nearly every
+// upload of a young installation.)
+const BLOB_PATH = /^[0-9a-f]{2}\/(?:[0-9a-f]{2}\/)?[0-9a-f]{32}$/;
 
 export interface BlobStore {
   readonly root: string;
@@ -66,7 +69,7 @@ export function createBlobStore(dataDir: string): BlobStore {
 
   function create(): BlobWriter {
     const name = randomBytes(16).toString("hex");
-    const blobPath = `${name.slice(0, 2)}/${name.slice(2, 4)}/${name}`;
+    const blobPath = `${name.slice(0, 2)}/${name}`;
     const tmp = path.join(tmpDir, `${name}.part`);
     const send = blobThread();
     let held: Uint8Array[] = [];
