@@ -284,23 +284,34 @@ export async function getResultsByElection(ctx: QueryCtx, electionId: string): P
 export async function getMyResults(ctx: QueryCtx): Promise<OwnResultRecord[]> {
   const me = await currentUser(ctx);
   if (!me) return [];
+  // Two plain reads rather than a join: a live copy of this list then depends on the
+  // caller's own submissions and their elections only, not on every submission anyone sends.
   const rows = await ctx.db
     .selectFrom("electionResults")
-    .innerJoin("elections", "elections._id", "electionResults.electionId")
-    .selectAll("electionResults")
-    .select("elections.title as electionTitle")
-    .where("electionResults.userId", "=", me._id)
-    .where("electionResults.status", "!=", "replaced")
-    .orderBy("electionResults.submittedAt", "desc")
-    .orderBy("electionResults._id", "desc")
+    .selectAll()
+    .where("userId", "=", me._id)
+    .where("status", "!=", "replaced")
+    .orderBy("submittedAt", "desc")
+    .orderBy("_id", "desc")
     .limit(OWN_LIMIT)
     .execute();
-  return rows.map((r) => {
+  const electionIds = [...new Set(rows.map((r) => r.electionId))];
+  const titles = new Map(
+    electionIds.length
+      ? (await ctx.db.selectFrom("elections").select(["_id", "title"]).where("_id", "in", electionIds).execute()).map(
+          (e) => [e._id, e.title],
+        )
+      : [],
+  );
+  return rows.flatMap((r) => {
+    const electionTitle = titles.get(r.electionId);
+    // As the join did: a submission whose election is gone is not listed.
+    if (electionTitle === undefined) return [];
     const record: OwnResultRecord = {
       _id: r._id,
       _creationTime: r._creationTime,
       electionId: r.electionId,
-      electionTitle: r.electionTitle,
+      electionTitle,
       status: publicStatus(r.status),
       pollingUnitCode: writtenPollingUnitCode(r.pollingUnitCode),
       photoStorageIds: parseIdList(r.photoStorageIds),
@@ -308,7 +319,7 @@ export async function getMyResults(ctx: QueryCtx): Promise<OwnResultRecord[]> {
     };
     if (r.description) record.description = r.description;
     if (r.status === "rejected" && r.reviewNote) record.rejectionReason = r.reviewNote;
-    return record;
+    return [record];
   });
 }
 

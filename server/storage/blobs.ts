@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { open, rm } from "node:fs/promises";
+import { open, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { blobThread } from "./blobWriters";
@@ -44,6 +44,7 @@ export interface BlobWriter {
 // a folder for every 65,536th file made a new folder, written and flushed, for nearly every
 // upload of a young installation.)
 const BLOB_PATH = /^[0-9a-f]{2}\/(?:[0-9a-f]{2}\/)?[0-9a-f]{32}$/;
+const TEMP_NAME = /^[0-9a-f]{32}\.part$/;
 
 export interface BlobStore {
   readonly root: string;
@@ -54,6 +55,11 @@ export interface BlobStore {
   /** A stream of a stored blob with its size, or null when it is missing. */
   open(blobPath: string): Promise<{ size: number; stream: Readable } | null>;
   remove(blobPath: string): Promise<void>;
+  /**
+   * Deletes temporary files last written before `before` (milliseconds since the epoch):
+   * what a crash or a lost writer thread left mid-write, named by no record. Returns how many went.
+   */
+  removeTemporaries(before: number): Promise<number>;
 }
 
 export function createBlobStore(dataDir: string): BlobStore {
@@ -164,6 +170,23 @@ export function createBlobStore(dataDir: string): BlobStore {
 
     async remove(blobPath) {
       await rm(resolve(blobPath), { force: true });
+    },
+
+    async removeTemporaries(before) {
+      const names = await readdir(tmpDir).catch((err: NodeJS.ErrnoException) => {
+        if (err.code === "ENOENT") return [];
+        throw err;
+      });
+      let removed = 0;
+      for (const name of names) {
+        if (!TEMP_NAME.test(name)) continue;
+        const full = path.join(tmpDir, name);
+        const info = await stat(full).catch(() => null);
+        if (!info || !info.isFile() || info.mtimeMs >= before) continue;
+        await rm(full, { force: true });
+        removed++;
+      }
+      return removed;
     },
   };
 }
