@@ -10,6 +10,14 @@
  * spend later. The budget is checked when an address is given ("quota_exceeded") and again
  * while the file arrives: the body is read only up to what is left of the day's bytes.
  * Uploads running at the same moment may pass it by at most their own sizes.
+ *
+ * An upload, in order: the address is spent and the day's use read (one statement); the
+ * body is counted as it arrives and cut off at the limit; its leading bytes give the type
+ * (refused before anything reaches the disk) and an image's header, kept with the record;
+ * the bytes go to a writer thread, which hashes them (SHA-256, for duplicate photos),
+ * writes them to a temporary file, flushes it, renames it and flushes the folder (see
+ * ./blobWriters); only then is the record written. A crash at any point leaves at most an
+ * unnamed temporary file or a file no record names, never a record without its bytes.
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { Readable } from "node:stream";
