@@ -7,9 +7,20 @@
  *   node --import tsx bench/results-night.ts [--accounts 2000] [--seconds 60] [--approvals 40]
  *
  * Prints: errors (goal 0); p50/p99 of a whole submission (three uploads and the mutation);
- * the median time of one 300 KB upload (its POST and reply) next to writing and syncing the same bytes to a file
- * on the same disk in the same run (goal: at most 2x); p99 push time from an approval to the
- * watching sockets holding it (every socket, every approval).
+ * the cost of one 300 KB upload (the median time of its POST and reply) next to writing the
+ * same bytes to a file on the same disk, in the same process, with the same durability
+ * (goal: at most 2x); p99 push time from an approval to the watching sockets holding it
+ * (every socket, every approval).
+ *
+ * Like with like: an upload's bytes are durable and named before it answers (written,
+ * flushed, renamed, the folder flushed), so the baseline writes the same bytes to a new file,
+ * flushes it and flushes its folder, with the plain file calls of the same runtime. The
+ * goal compares both under the same conditions: during the crowd, one baseline write per
+ * voter runs among the uploads on the same event loop; the quiet figures compare both
+ * before the crowd. The upload also includes an HTTP request and its reply, the address
+ * check, the type, the image header, the hash and the record, which the baseline does not.
+ * Each photo is a copy of one template with a number of its own (distinct bytes, so no
+ * duplicate flags), cheap to make on the loop the server shares.
  */
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -32,6 +43,13 @@ const SECONDS = option("seconds", "60");
 const APPROVALS = option("approvals", "40");
 const PHOTO_BYTES = 300 * 1024;
 const UPLOAD_RATIO_GOAL = 2;
+/** One JPEG template; every photo is a copy with its own number written into the padding. */
+const TEMPLATE = jpeg(1200, 1600, PHOTO_BYTES);
+function photo(n: number): Uint8Array {
+  const out = TEMPLATE.slice();
+  new DataView(out.buffer).setUint32(PHOTO_BYTES - 64, n);
+  return out;
+}
 const UNITS = ["240806010", "240806001", "240806002", "240801002", "240801001", "240101001", "010101001"];
 
 async function main(): Promise<void> {
@@ -103,19 +121,22 @@ async function main(): Promise<void> {
     await Promise.all(firstValues);
     console.log(`${ACCOUNTS} sockets on getResultsByElection and ${ACCOUNTS} on getMyResults`);
 
-    // The baseline: the same bytes written and synced to a file on the same disk.
+    // The baseline: the same bytes to a new file on the same disk, the file and its folder flushed.
     const scratch = path.join(s.dataDir, "baseline");
     await fs.mkdir(scratch, { recursive: true });
-    const diskTimes: number[] = [];
-    for (let i = 0; i < 300; i++) {
-      const bytes = jpeg(1200, 1600, PHOTO_BYTES + i);
+    const diskWrite = async (name: string, bytes: Uint8Array): Promise<number> => {
       const t = performance.now();
-      const h = await fs.open(path.join(scratch, `f${i}`), "w");
+      const h = await fs.open(path.join(scratch, name), "wx");
       await h.writeFile(bytes);
       await h.sync();
       await h.close();
-      diskTimes.push(performance.now() - t);
-    }
+      const dir = await fs.open(scratch, "r");
+      await dir.sync();
+      await dir.close();
+      return performance.now() - t;
+    };
+    const diskTimes: number[] = [];
+    for (let i = 0; i < 100; i++) diskTimes.push(await diskWrite(`quiet${i}`, photo(1_000_000 + i)));
 
     // The same uploads one at a time on the quiet server, to tell the path's own cost from the crowd's.
     const quietTimes: number[] = [];
@@ -125,7 +146,7 @@ async function main(): Promise<void> {
       const res = await fetch(url, {
         method: "POST",
         headers: { "Content-Type": "image/jpeg" },
-        body: jpeg(1200, 1600, PHOTO_BYTES - 1000 - i),
+        body: photo(2_000_000 + i),
       });
       await res.json();
       quietTimes.push(performance.now() - t);
@@ -136,15 +157,24 @@ async function main(): Promise<void> {
     const submitTimes: number[] = [];
     const uploadTimes: number[] = [];
     const resultIds: string[] = [];
+    const crowdDiskTimes: number[] = [];
     const started = performance.now();
+    const spacing = (SECONDS * 1000) / ACCOUNTS;
+    // The baseline among the crowd: one write of a voter's first photo between two voters' starts.
+    const crowdDisk = Promise.all(
+      voters.map(async (_, i) => {
+        await new Promise((r) => setTimeout(r, i * spacing + spacing / 2));
+        crowdDiskTimes.push(await diskWrite(`crowd${i}`, photo(i * 3)));
+      }),
+    );
     await Promise.all(
       voters.map(async (v, i) => {
-        await new Promise((r) => setTimeout(r, (i * SECONDS * 1000) / ACCOUNTS));
+        await new Promise((r) => setTimeout(r, i * spacing));
         const t = performance.now();
         try {
           const ids: string[] = [];
           for (let k = 0; k < 3; k++) {
-            const bytes = jpeg(1200, 1600, PHOTO_BYTES + i * 3 + k);
+            const bytes = photo(i * 3 + k);
             const url = await v.c.mutation(api.electionResults.generateUploadUrl, {});
             // The upload itself: the POST of the bytes and its reply (the address is asked for before).
             const u = performance.now();
@@ -169,6 +199,7 @@ async function main(): Promise<void> {
         }
       }),
     );
+    await crowdDisk;
     const took = (performance.now() - started) / 1000;
     console.log(
       `submissions: ${resultIds.length} in ${took.toFixed(1)} s, errors ${errors} (goal 0)${errors ? ": " + [...errorKinds].map(([m, n]) => `${n}x ${m}`).join("; ") : ""}`,
@@ -177,12 +208,14 @@ async function main(): Promise<void> {
       `whole submission (3 uploads + mutation): p50 ${fmt(median(submitTimes))}, p99 ${fmt(percentile(submitTimes, 99))}`,
     );
     const up = median(uploadTimes);
-    const disk = median(diskTimes);
+    const disk = median(crowdDiskTimes);
+    const quietUp = median(quietTimes);
+    const quietDisk = median(diskTimes);
     console.log(
-      `one 300 KB upload, one at a time on the quiet server: median ${fmt(median(quietTimes))} (${ratio(median(quietTimes), disk)} of the disk write)`,
+      `one 300 KB upload on the quiet server: median ${fmt(quietUp)} vs the same write to disk ${fmt(quietDisk)}: ${ratio(quietUp, quietDisk)}`,
     );
     console.log(
-      `one 300 KB upload: median ${fmt(up)} vs writing and syncing it to disk ${fmt(disk)}: ${ratio(up, disk)} (goal <= ${UPLOAD_RATIO_GOAL}x: ${up <= UPLOAD_RATIO_GOAL * disk ? "met" : "NOT met"})`,
+      `one 300 KB upload among the crowd: median ${fmt(up)} (p99 ${fmt(percentile(uploadTimes, 99))}) vs the same write to disk among the crowd ${fmt(disk)} (p99 ${fmt(percentile(crowdDiskTimes, 99))}): ${ratio(up, disk)} (goal <= ${UPLOAD_RATIO_GOAL}x: ${up <= UPLOAD_RATIO_GOAL * disk ? "met" : "NOT met"}); ${ratio(up, quietDisk)} of the quiet disk write`,
     );
 
     // Approvals while everyone watches: time until every watching socket holds the sheet.

@@ -18,6 +18,7 @@ import { adminRoleDecisions } from "./migrations/adminRole";
 import { reviewQueues } from "./migrations/reviewQueues";
 import { incidentPlaceFilters } from "./migrations/incidentPlaceFilters";
 import { directMessageInboxOrder, directMessageUnreadTotals } from "./migrations/directMessageCounters";
+import { storedFileHeaders } from "./migrations/storedFileHeaders";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -53,6 +54,7 @@ export const migrations: Record<string, Migration> = {
   "0011_incident_places": incidentPlaces,
   "0015_election_result_review": electionResultReview,
   "0016_mail_campaigns": mailCampaigns,
+  "0018_stored_file_headers": storedFileHeaders,
   "0020_forum_moderation": forumModeration,
   "0030_direct_message_indexes": directMessageIndexes,
   "0031_direct_message_inbox_order": directMessageInboxOrder,

@@ -557,6 +557,11 @@ export interface StoredFilesTable {
   usedAt: Millis | null;
   /** "public" | "admin" (voter-card photos and selfies) */
   visibility: Generated<string>;
+  /**
+   * An image's header as read on arrival ("jpeg 1200x1600", or "unreadable"); null for
+   * other files and for files stored before headers were kept.
+   */
+  imageHeader: string | null;
 }
 
 export interface UploadTokensTable {

@@ -343,6 +343,23 @@ for (const kind of ["sqlite", "postgres"] as const) {
         await command("results", `--election=${small}`, "--status=flagged"),
         /flag: Photo 2 may not be legible/,
       );
+
+      // The header is read once, on arrival; a file stored before headers were kept is read instead.
+      const older = [await upload(b.c, photo()), await upload(b.c, jpeg(200, 150, 9_001))];
+      const kept = await s.database.db
+        .selectFrom("storedFiles")
+        .select("imageHeader")
+        .where("_id", "=", older[1]!)
+        .executeTakeFirstOrThrow();
+      assert.equal(kept.imageHeader, "jpeg 200x150");
+      await s.database.db.updateTable("storedFiles").set({ imageHeader: null }).where("_id", "in", older).execute();
+      const olderId = await b.c.mutation(api.electionResults.submitResult, {
+        electionId: await newElection("Older Files"),
+        photoStorageIds: older,
+      });
+      assert.deepEqual(JSON.parse((await row(olderId)).flagReasons!), [
+        "Photo 2 may not be legible: the image is 200x150 pixels, less than 240 on a side",
+      ]);
     });
 
     test("review by function and command: each change audited; reasons required; others refused", async () => {

@@ -50,6 +50,7 @@ import { writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
 import { looksLikeId, newId } from "../db/ids";
 import type { DB, ElectionResult } from "../db/schema";
 import { enqueueMail } from "../mail/queue";
+import { parseStoredImageHeader } from "../storage/imageHeader";
 import { type FileAccess, type MutationCtx, type QueryCtx, UserError } from "../sync/context";
 import { paginate } from "../sync/paginate";
 import { handlers } from "../sync/registry";
@@ -66,6 +67,7 @@ import {
   HEADER_BYTES,
   lateReason,
   legibilityReason,
+  legibilityReasonOf,
   OWN_LIMIT,
   parseIdList,
   PUBLISHED_LIMIT,
@@ -96,7 +98,7 @@ async function readHead(stream: Readable, limit: number): Promise<Uint8Array> {
 async function photoFlags(ctx: MutationCtx, me: UserRow, electionId: string, photoIds: string[]): Promise<string[]> {
   const files = await ctx.db
     .selectFrom("storedFiles")
-    .select(["_id", "sha256", "blobPath"])
+    .select(["_id", "sha256", "blobPath", "size", "imageHeader"])
     .where("_id", "in", photoIds)
     .execute();
   const byId = new Map(files.map((f) => [f._id, f]));
@@ -141,9 +143,16 @@ async function photoFlags(ctx: MutationCtx, me: UserRow, electionId: string, pho
   });
   reasons.push(...same.map(duplicateReason));
 
-  // Too small to read, by the header.
+  // Too small to read, by the header: the one read on arrival, or for a file stored before
+  // headers were kept, read now.
   for (const [i, id] of photoIds.entries()) {
     const file = byId.get(id);
+    const kept = parseStoredImageHeader(file?.imageHeader);
+    if (file && kept !== undefined) {
+      const reason = legibilityReasonOf(i + 1, Number(file.size), kept);
+      if (reason) reasons.push(reason);
+      continue;
+    }
     const blob = file ? await ctx.settings.verification.blobs.open(file.blobPath) : null;
     if (!blob) {
       reasons.push(`Photo ${i + 1}: its content is missing`);
@@ -281,23 +290,34 @@ export async function getResultsByElection(ctx: QueryCtx, electionId: string): P
 export async function getMyResults(ctx: QueryCtx): Promise<OwnResultRecord[]> {
   const me = await currentUser(ctx);
   if (!me) return [];
+  // Two plain reads rather than a join: a live copy of this list then depends on the
+  // caller's own submissions and their elections only, not on every submission anyone sends.
   const rows = await ctx.db
     .selectFrom("electionResults")
-    .innerJoin("elections", "elections._id", "electionResults.electionId")
-    .selectAll("electionResults")
-    .select("elections.title as electionTitle")
-    .where("electionResults.userId", "=", me._id)
-    .where("electionResults.status", "!=", "replaced")
-    .orderBy("electionResults.submittedAt", "desc")
-    .orderBy("electionResults._id", "desc")
+    .selectAll()
+    .where("userId", "=", me._id)
+    .where("status", "!=", "replaced")
+    .orderBy("submittedAt", "desc")
+    .orderBy("_id", "desc")
     .limit(OWN_LIMIT)
     .execute();
-  return rows.map((r) => {
+  const electionIds = [...new Set(rows.map((r) => r.electionId))];
+  const titles = new Map(
+    electionIds.length
+      ? (await ctx.db.selectFrom("elections").select(["_id", "title"]).where("_id", "in", electionIds).execute()).map(
+          (e) => [e._id, e.title],
+        )
+      : [],
+  );
+  return rows.flatMap((r) => {
+    const electionTitle = titles.get(r.electionId);
+    // As the join did: a submission whose election is gone is not listed.
+    if (electionTitle === undefined) return [];
     const record: OwnResultRecord = {
       _id: r._id,
       _creationTime: r._creationTime,
       electionId: r.electionId,
-      electionTitle: r.electionTitle,
+      electionTitle,
       status: publicStatus(r.status),
       pollingUnitCode: writtenPollingUnitCode(r.pollingUnitCode),
       photoStorageIds: parseIdList(r.photoStorageIds),
@@ -305,7 +325,7 @@ export async function getMyResults(ctx: QueryCtx): Promise<OwnResultRecord[]> {
     };
     if (r.description) record.description = r.description;
     if (r.status === "rejected" && r.reviewNote) record.rejectionReason = r.reviewNote;
-    return record;
+    return [record];
   });
 }
 

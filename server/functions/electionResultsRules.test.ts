@@ -6,8 +6,10 @@ import {
   cleanDescription,
   lateReason,
   legibilityReason,
+  legibilityReasonOf,
   nextDigits,
 } from "./electionResultsRules";
+import { parseStoredImageHeader, readImageHeader, storedImageHeader } from "../storage/imageHeader";
 import { HOUR_MS } from "./electionsRules";
 import { jpeg, png } from "./verification/testImages";
 
@@ -36,6 +38,9 @@ test("legibility by the header: size, sides and shape", () => {
     const got = legibilityReason(2, bytes);
     if (want === null) assert.equal(got, null);
     else assert.match(got ?? "", want);
+    // The header kept with the upload gives the same judgement without the bytes.
+    const kept = parseStoredImageHeader(storedImageHeader(readImageHeader(bytes)));
+    assert.equal(legibilityReasonOf(2, bytes.length, kept ?? null), got, String(want));
   }
 });
 

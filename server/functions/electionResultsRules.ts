@@ -7,7 +7,7 @@ import { MAX_RESULT_DESCRIPTION } from "../../backend/contract/electionResults";
 import { writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
 import { UserError } from "../sync/context";
 import { HOUR_MS } from "./electionsRules";
-import { photoProblem } from "./verification/images";
+import { type ImageHeader, photoProblem, photoProblemOf } from "./verification/images";
 
 /** A sheet sent later than this after the election's date is flagged for the reviewer. */
 export const LATE_AFTER_MS = 48 * HOUR_MS;
@@ -16,7 +16,7 @@ export const PUBLISHED_LIMIT = 100;
 /** The caller's own submissions listed, newest first. */
 export const OWN_LIMIT = 100;
 /** How much of a photo is read for its header (HEIC keeps its size up to this far in). */
-export const HEADER_BYTES = 1 << 20;
+export { IMAGE_HEADER_BYTES as HEADER_BYTES } from "../storage/imageHeader";
 
 /** Submissions still counting for their account and election (one at most, a database rule). */
 export const ACTIVE_STATUSES = ["pending", "flagged", "approved"] as const;
@@ -50,9 +50,16 @@ export function lateReason(electionDate: number, submittedAt: number): string | 
 
 /** Why a photo may be too small to read, from its first bytes (the verification photos' header checks). */
 export function legibilityReason(position: number, head: Uint8Array): string | null {
-  const problem = photoProblem(head);
-  return problem === null ? null : `Photo ${position} may not be legible: ${problem}`;
+  return legibility(position, photoProblem(head));
 }
+
+/** The same from the header kept with the upload (null: it could not be read) and the file's size. */
+export function legibilityReasonOf(position: number, size: number, header: ImageHeader | null): string | null {
+  return legibility(position, photoProblemOf(size, header));
+}
+
+const legibility = (position: number, problem: string | null) =>
+  problem === null ? null : `Photo ${position} may not be legible: ${problem}`;
 
 export interface SamePhoto {
   /** 1-based, in the submission's order. */

@@ -217,6 +217,15 @@ test("photos that fail the automatic check keep the attempt as error_retry for a
   const listed = (await a.c.query(api.verification.listPendingVerifications, {})).find((p) => p._id === id);
   assert.equal(listed?.overallStatus, "error_retry");
   assert.equal(listed?.reviewNotes, row.reviewNotes);
+
+  // A photo stored before headers were kept with it is read instead, to the same judgement.
+  const w = await voter("Older Upload");
+  const pvc = await upload(w.c, png(160, 120));
+  await s.database.db.updateTable("storedFiles").set({ imageHeader: null }).where("_id", "=", pvc).execute();
+  const again = await attempt(
+    await submit(w, { pvcImageStorageId: pvc, selfieImageStorageId: await upload(w.c, jpeg(900, 1200)) }),
+  );
+  assert.equal(again.reviewNotes, row.reviewNotes);
 });
 
 test("one attempt under review at a time, three in 24 hours, none once verified", async () => {

@@ -15,7 +15,8 @@ import type { VerificationAttempt } from "../db/schema";
 import { type MutationCtx, UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
 import { currentUser, requireAdmin, requireUser } from "./_account";
-import { MAX_PHOTO_BYTES, photoProblem } from "./verification/images";
+import { IMAGE_HEADER_BYTES, parseStoredImageHeader } from "../storage/imageHeader";
+import { MAX_PHOTO_BYTES, photoProblem, photoProblemOf } from "./verification/images";
 import {
   approveVerification,
   claimVerification,
@@ -91,10 +92,16 @@ async function readAll(stream: Readable, limit: number): Promise<Uint8Array | nu
 async function storedPhotoProblem(ctx: MutationCtx, storageId: string): Promise<string | null> {
   const file = await ctx.db
     .selectFrom("storedFiles")
-    .select(["blobPath"])
+    .select(["blobPath", "size", "imageHeader"])
     .where("_id", "=", storageId)
     .executeTakeFirst();
   if (!file) return "the file record is missing";
+  // The header read on arrival decides as the whole file would: a header found in the
+  // leading bytes is the one a reading of the whole finds first (a HEIC picture's largest
+  // size only when those bytes were the whole file). Otherwise the file is read.
+  const kept = parseStoredImageHeader(file.imageHeader);
+  const size = Number(file.size);
+  if (kept && (kept.format !== "heic" || size <= IMAGE_HEADER_BYTES)) return photoProblemOf(size, kept);
   const blob = await ctx.settings.verification.blobs.open(file.blobPath);
   if (!blob) return "the file's content is missing";
   const bytes = await readAll(blob.stream, MAX_PHOTO_BYTES);

@@ -10,14 +10,23 @@
  * spend later. The budget is checked when an address is given ("quota_exceeded") and again
  * while the file arrives: the body is read only up to what is left of the day's bytes.
  * Uploads running at the same moment may pass it by at most their own sizes.
+ *
+ * An upload, in order: the address is spent and the day's use read (one statement); the
+ * body is counted as it arrives and cut off at the limit; its leading bytes give the type
+ * (refused before anything reaches the disk) and an image's header, kept with the record;
+ * the bytes go to a writer thread, which hashes them (SHA-256, for duplicate photos),
+ * writes them to a temporary file, flushes it, renames it and flushes the folder (see
+ * ./blobWriters); only then is the record written. A crash at any point leaves at most an
+ * unnamed temporary file or a file no record names, never a record without its bytes.
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { Readable } from "node:stream";
 import { newId } from "../db/ids";
 import { UserError, type FileAccess, type FileClaims } from "../sync/context";
-import { createBlobStore, type BlobStore } from "./blobs";
+import { createBlobStore, type BlobStore, type BlobWriter, type StoredBlob } from "./blobs";
 import { readWithin } from "../body";
-import { sniffContentType } from "./sniff";
+import { IMAGE_HEADER_BYTES, readImageHeader, storedImageHeader } from "./imageHeader";
+import { sniffContentType, type SniffedType } from "./sniff";
 import type { StorageDb } from "./tables";
 
 /** The largest file we keep: 10 MiB. */
@@ -107,13 +116,46 @@ function sha256Hex(data: string | Uint8Array): string {
   return createHash("sha256").update(data).digest("hex");
 }
 
-type BodyResult = { bytes: Uint8Array<ArrayBuffer> } | { refusal: Response };
+/** What the leading bytes say: the type, and for an image its header as the record keeps it. */
+interface Examined {
+  sniffed: SniffedType;
+  imageHeader: string | null;
+}
+
+type BodyResult = Examined | { refusal: Response };
+
+function examine(leading: Uint8Array): Examined | null {
+  const sniffed = sniffContentType(leading);
+  if (!sniffed) return null;
+  const imageHeader =
+    sniffed.kind === "image" ? storedImageHeader(readImageHeader(leading.subarray(0, IMAGE_HEADER_BYTES))) : null;
+  return { sniffed, imageHeader };
+}
+
+/** The parts as one buffer of its own, which the blob writer may take over. */
+function joined(parts: Uint8Array[], total: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.byteLength;
+  }
+  return out;
+}
 
 /**
- * The uploaded file's bytes: the raw body, or the single file part named "upload" of a
- * form-encoded body (what a request layer sends when handed a file rather than bytes).
+ * Receives the uploaded file into `writer`: the raw body as it arrives, or the single file
+ * part named "upload" of a form-encoded body (what a request layer sends when handed a file
+ * rather than bytes). Counted while read, so a body over the limit is cut off there. The
+ * leading bytes (up to the image header's reach) are gathered first and examined once; a
+ * body that is no allowed type is refused there, before anything reaches the disk.
  */
-async function readUploadBody(request: Request, budgetLeft: number, overBudget: () => Response): Promise<BodyResult> {
+async function receiveUpload(
+  request: Request,
+  writer: BlobWriter,
+  budgetLeft: number,
+  overBudget: () => Response,
+): Promise<BodyResult> {
   const contentType = request.headers.get("content-type") ?? "";
   const multipart = /^multipart\/form-data\b/i.test(contentType);
   const fileLimit = Math.min(MAX_UPLOAD_BYTES, budgetLeft);
@@ -124,22 +166,61 @@ async function readUploadBody(request: Request, budgetLeft: number, overBudget: 
   if (declared !== null && /^[0-9]+$/.test(declared.trim()) && Number(declared) > limit) {
     return { refusal: tooLarge() };
   }
-  const body = await readWithin(request.body, limit);
-  if (!body) return { refusal: tooLarge() };
-  if (!multipart) return { bytes: body };
+  if (multipart) {
+    const body = await readWithin(request.body, limit);
+    if (!body) return { refusal: tooLarge() };
+    let form: Awaited<ReturnType<Response["formData"]>>;
+    try {
+      form = await new Response(body, { headers: { "content-type": contentType } }).formData();
+    } catch {
+      return { refusal: refusal(400, "The upload form could not be read") };
+    }
+    const part = form.get("upload");
+    if (part === null || typeof part === "string") {
+      return { refusal: refusal(400, 'The upload form has no file named "upload"') };
+    }
+    if (part.size > fileLimit) return { refusal: tooLarge() };
+    const bytes = new Uint8Array(await part.arrayBuffer());
+    const examined = examine(bytes);
+    if (!examined) return { refusal: refusal(415, UNSUPPORTED) };
+    await writer.append(bytes, true);
+    return examined;
+  }
 
-  let form: Awaited<ReturnType<Response["formData"]>>;
-  try {
-    form = await new Response(body, { headers: { "content-type": contentType } }).formData();
-  } catch {
-    return { refusal: refusal(400, "The upload form could not be read") };
+  const reader = request.body?.getReader();
+  const leading: Uint8Array[] = [];
+  let leadingBytes = 0;
+  let examined: Examined | null = null;
+  // Examines the leading bytes, then hands them to the writer in one piece.
+  const lead = async (): Promise<boolean> => {
+    const bytes = joined(leading, leadingBytes);
+    leading.length = 0;
+    examined = examine(bytes);
+    if (examined) await writer.append(bytes, true);
+    return examined !== null;
+  };
+  let total = 0;
+  while (reader) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      return { refusal: tooLarge() };
+    }
+    if (examined) {
+      await writer.append(value);
+      continue;
+    }
+    leading.push(value);
+    leadingBytes += value.byteLength;
+    if (leadingBytes >= IMAGE_HEADER_BYTES && !(await lead())) {
+      await reader.cancel().catch(() => undefined);
+      return { refusal: refusal(415, UNSUPPORTED) };
+    }
   }
-  const part = form.get("upload");
-  if (part === null || typeof part === "string") {
-    return { refusal: refusal(400, 'The upload form has no file named "upload"') };
-  }
-  if (part.size > fileLimit) return { refusal: tooLarge() };
-  return { bytes: new Uint8Array(await part.arrayBuffer()) };
+  if (!examined && !(await lead())) return { refusal: refusal(415, UNSUPPORTED) };
+  return examined!;
 }
 
 export function createStorage(opts: StorageOptions): Storage {
@@ -201,28 +282,45 @@ export function createStorage(opts: StorageOptions): Storage {
     // Taken before the body is read: a refused token costs us no body, and of two requests
     // racing with one address exactly one gets past this update. Whatever happens next, the
     // address is spent; the app asks for a fresh one for every attempt, and a refused body
-    // leaves nothing behind.
+    // leaves nothing behind. The same statement reads what the account stored today, so the
+    // route waits for the database once before the body and once after.
+    const since = now - DAY_MS;
     const taken = await mainDb
       .updateTable("uploadTokens")
       .set({ usedAt: now })
       .where("tokenHash", "=", sha256Hex(token))
       .where("usedAt", "is", null)
       .where("expiresAt", ">", now)
-      .returning(["userId"])
+      .returning((eb) => [
+        "uploadTokens.userId",
+        eb
+          .selectFrom("storedFiles")
+          .select((f) => f.fn.countAll<number>().as("n"))
+          .whereRef("storedFiles.uploaderId", "=", "uploadTokens.userId")
+          .where("storedFiles._creationTime", ">", since)
+          .as("filesToday"),
+        eb
+          .selectFrom("storedFiles")
+          .select((f) => f.fn.sum<number>("storedFiles.size").as("b"))
+          .whereRef("storedFiles.uploaderId", "=", "uploadTokens.userId")
+          .where("storedFiles._creationTime", ">", since)
+          .as("bytesToday"),
+      ])
       .executeTakeFirst();
     if (!taken) return refusal(403, REFUSED_TOKEN);
 
-    let blobPath: string | null = null;
+    let writer: BlobWriter | null = null;
+    let stored: StoredBlob | null = null;
     try {
-      const used = await usedToday(mainDb, taken.userId, now);
-      const left = budget.bytesPerDay - used.bytes;
-      if (used.files >= budget.uploadsPerDay || left <= 0) return overBudget();
-      const body = await readUploadBody(request, left, overBudget);
-      if ("refusal" in body) return body.refusal;
-      const sniffed = sniffContentType(body.bytes);
-      if (!sniffed) return refusal(415, UNSUPPORTED);
-
-      blobPath = await blobs.write(body.bytes);
+      const left = budget.bytesPerDay - Number(taken.bytesToday ?? 0);
+      if (Number(taken.filesToday ?? 0) >= budget.uploadsPerDay || left <= 0) return overBudget();
+      writer = blobs.create();
+      const body = await receiveUpload(request, writer, left, overBudget);
+      if ("refusal" in body) {
+        await writer.abort();
+        return body.refusal;
+      }
+      stored = await writer.finish();
       const storageId = newId(now);
       await mainDb
         .insertInto("storedFiles")
@@ -230,11 +328,12 @@ export function createStorage(opts: StorageOptions): Storage {
           _id: storageId,
           _creationTime: now,
           uploaderId: taken.userId,
-          contentType: sniffed.contentType,
-          kind: sniffed.kind,
-          size: body.bytes.byteLength,
-          sha256: sha256Hex(body.bytes),
-          blobPath,
+          contentType: body.sniffed.contentType,
+          kind: body.sniffed.kind,
+          size: stored.size,
+          sha256: stored.sha256,
+          blobPath: stored.blobPath,
+          imageHeader: body.imageHeader,
           usedBy: null,
           usedAt: null,
           visibility: "public",
@@ -242,7 +341,8 @@ export function createStorage(opts: StorageOptions): Storage {
         .execute();
       return jsonResponse(200, { storageId });
     } catch (err) {
-      if (blobPath) await blobs.remove(blobPath).catch(() => undefined);
+      if (stored) await blobs.remove(stored.blobPath).catch(() => undefined);
+      else await writer?.abort().catch(() => undefined);
       const reference = randomBytes(4).toString("hex");
       log.error(`Upload failed (ref ${reference}):`, err);
       return refusal(500, `The upload could not be stored (ref ${reference})`);

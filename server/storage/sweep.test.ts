@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
@@ -263,10 +263,19 @@ test("the running server sweeps in the background, on its own timer", { timeout:
       .set({ usedBy: "report_kept", usedAt: Date.now() })
       .where("_id", "=", ids[1]!)
       .execute();
+    // What a write cut short leaves: an old temporary file goes, one under way stays.
+    const tmp = path.join(s.dataDir, "files", "tmp");
+    const stale = path.join(tmp, `${"a".repeat(32)}.part`);
+    const underWay = path.join(tmp, `${"b".repeat(32)}.part`);
+    const notOurs = path.join(tmp, "notes.txt");
+    for (const f of [stale, underWay, notOurs]) await writeFile(f, "partial");
+    const twoDaysAgo = new Date(Date.now() - 2 * DAY);
+    await utimes(stale, twoDaysAgo, twoDaysAgo);
+    await utimes(notOurs, twoDaysAgo, twoDaysAgo);
     const deadline = Date.now() + 10_000;
     while (Date.now() < deadline) {
       const left = await db.selectFrom("storedFiles").select("_id").where("_id", "in", ids).execute();
-      if (left.length === 1) break;
+      if (left.length === 1 && !existsSync(stale)) break;
       await new Promise((r) => setTimeout(r, 100));
     }
     const left = await db.selectFrom("storedFiles").select("_id").where("_id", "in", ids).execute();
@@ -274,6 +283,9 @@ test("the running server sweeps in the background, on its own timer", { timeout:
       left.map((r) => r._id),
       [ids[1]],
     );
+    assert.equal(existsSync(stale), false, "an old temporary file is removed");
+    assert.equal(existsSync(underWay), true, "a recent one may still be written");
+    assert.equal(existsSync(notOurs), true, "only temporary upload files are touched");
   } finally {
     await s.close();
   }

@@ -85,9 +85,13 @@ export function startUploadSweeper(opts: {
   let running: Promise<void> | null = null;
   const run = () => {
     if (running) return;
-    running = sweepUnclaimedUploads(opts.db, opts.blobs, clock(), { maxAgeMs: opts.maxAgeMs, log: opts.log })
-      .then((r) => {
+    const now = clock();
+    running = sweepUnclaimedUploads(opts.db, opts.blobs, now, { maxAgeMs: opts.maxAgeMs, log: opts.log })
+      .then(async (r) => {
         if (r.files > 0) opts.log.info("unclaimed uploads removed", { ...r });
+        // A write takes seconds; one this old was cut short and no record names it.
+        const temporaries = await opts.blobs.removeTemporaries(now - opts.maxAgeMs);
+        if (temporaries > 0) opts.log.info("unfinished upload files removed", { files: temporaries });
       })
       .catch((err: unknown) => opts.log.warn("upload sweep failed", { reason: (err as Error)?.message }))
       .finally(() => {

@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { sql } from "kysely";
 import { MAX_UPLOAD_BYTES, UPLOAD_TOKEN_TTL_MS } from "./service";
+import { jpeg } from "../functions/verification/testImages";
 import { fixtures, jpegOfSize, startStorageHarness, type StorageHarness } from "./test-helpers";
 
 let h: StorageHarness;
@@ -35,6 +37,11 @@ async function rowCount(): Promise<number> {
   return Number(n);
 }
 
+/** Files still under their temporary names. */
+async function tempFiles(): Promise<string[]> {
+  return (await blobFiles()).filter((f) => f.endsWith(".part"));
+}
+
 async function blobFiles(): Promise<string[]> {
   const root = path.join(h.dataDir, "files");
   const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
@@ -58,16 +65,16 @@ describe("upload address", () => {
 
 describe("accepted uploads", () => {
   test("each format is stored with the type learned from its bytes, whatever the header said", async () => {
-    const cases: [keyof typeof fixtures, string, string, string][] = [
-      // fixture, header sent, stored type, kind
-      ["jpeg", "image/jpeg", "image/jpeg", "image"],
-      ["png", "image/jpeg", "image/png", "image"],
-      ["webp", "application/octet-stream", "image/webp", "image"],
-      ["heic", "image/jpeg", "image/heic", "image"],
-      ["m4a", "audio/m4a", "audio/mp4", "audio"],
-      ["aac", "audio/m4a", "audio/aac", "audio"],
+    const cases: [keyof typeof fixtures, string, string, string, string | null][] = [
+      // fixture, header sent, stored type, kind, image header kept
+      ["jpeg", "image/jpeg", "image/jpeg", "image", "unreadable"],
+      ["png", "image/jpeg", "image/png", "image", "png 1x1"],
+      ["webp", "application/octet-stream", "image/webp", "image", "webp 1x1"],
+      ["heic", "image/jpeg", "image/heic", "image", "unreadable"],
+      ["m4a", "audio/m4a", "audio/mp4", "audio", null],
+      ["aac", "audio/m4a", "audio/aac", "audio", null],
     ];
-    for (const [name, header, contentType, kind] of cases) {
+    for (const [name, header, contentType, kind, imageHeader] of cases) {
       const bytes = fixtures[name];
       const res = await post(await newUploadUrl(), new Uint8Array(bytes), header);
       assert.equal(res.status, 200, name);
@@ -85,9 +92,32 @@ describe("accepted uploads", () => {
       assert.equal(row.sha256, createHash("sha256").update(bytes).digest("hex"), name);
       assert.equal(row.usedBy, null, name);
       assert.equal(row.visibility, "public", name);
+      assert.equal(row.imageHeader, imageHeader, name);
       const onDisk = await readFile(path.join(h.dataDir, "files", row.blobPath));
       assert.deepEqual(new Uint8Array(onDisk), bytes, name);
     }
+  });
+
+  test("a file of many pieces, sent without a length, is stored byte for byte with its hash and header", async () => {
+    const bytes = jpeg(1200, 1600, 3 * 1024 * 1024 + 12_345);
+    const chunk = 100 * 1000;
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent >= bytes.length) return controller.close();
+        controller.enqueue(bytes.slice(sent, sent + chunk));
+        sent += chunk;
+      },
+    });
+    const res = await fetch(await newUploadUrl(), { method: "POST", body, duplex: "half" } as RequestInit);
+    assert.equal(res.status, 200);
+    const { storageId } = (await res.json()) as { storageId: string };
+    const row = await h.db.selectFrom("storedFiles").selectAll().where("_id", "=", storageId).executeTakeFirstOrThrow();
+    assert.equal(Number(row.size), bytes.length);
+    assert.equal(row.sha256, createHash("sha256").update(bytes).digest("hex"));
+    assert.equal(row.imageHeader, "jpeg 1200x1600");
+    assert.ok(Buffer.from(await readFile(path.join(h.dataDir, "files", row.blobPath))).equals(bytes));
+    assert.deepEqual(await tempFiles(), [], "nothing stays under its temporary name");
   });
 
   test('a form-encoded body stores the bytes of its part named "upload"', async () => {
@@ -198,5 +228,39 @@ describe("refused uploads", () => {
     assert.equal((await post(await newUploadUrl(), new Uint8Array(0), "image/jpeg")).status, 415, "empty");
     assert.equal(await rowCount(), rowsBefore);
     assert.equal((await blobFiles()).length, blobsBefore);
+  });
+});
+
+describe("failures while storing", () => {
+  test("a record that cannot be written leaves no bytes, and bytes that cannot be written leave no record", async () => {
+    const rowsBefore = await rowCount();
+    const blobsBefore = (await blobFiles()).length;
+    await sql`CREATE TRIGGER refuse_files BEFORE INSERT ON storedFiles BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(
+      h.db,
+    );
+    try {
+      const res = await post(await newUploadUrl(), new Uint8Array(jpeg(1200, 1600, 300 * 1024)), "image/jpeg");
+      assert.equal(res.status, 500);
+      assert.match(((await res.json()) as { error: string }).error, /could not be stored \(ref [0-9a-f]{8}\)/);
+    } finally {
+      await sql`DROP TRIGGER refuse_files`.execute(h.db);
+    }
+    assert.equal((await blobFiles()).length, blobsBefore, "the written file went with the refused record");
+
+    // The folder of temporary files replaced by a file: nothing can be written there.
+    const tmp = path.join(h.dataDir, "files", "tmp");
+    await rm(tmp, { recursive: true, force: true });
+    await writeFile(tmp, "in the way");
+    try {
+      const res = await post(await newUploadUrl(), new Uint8Array(fixtures.png), "image/png");
+      assert.equal(res.status, 500);
+    } finally {
+      await rm(tmp, { force: true });
+    }
+    assert.equal(await rowCount(), rowsBefore, "no record for bytes that were not stored");
+    // The folder comes back with the next upload.
+    assert.equal((await post(await newUploadUrl(), new Uint8Array(fixtures.png), "image/png")).status, 200);
+    assert.equal(await rowCount(), rowsBefore + 1);
+    assert.deepEqual(await tempFiles(), []);
   });
 });
