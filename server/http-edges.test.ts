@@ -5,6 +5,7 @@ import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import { after, before, describe, test } from "node:test";
+import { jpegOfSize } from "./storage/test-helpers";
 import { startTestServer, type TestServer } from "./testing/server";
 
 let s: TestServer;
@@ -169,7 +170,8 @@ describe("request bodies", () => {
           req.destroy();
         });
         req.on("error", () => undefined);
-        req.write(Buffer.alloc(11 * 1024 * 1024, 0xff));
+        // A real photo's first bytes, so the type check passes and only the size can refuse it.
+        req.write(jpegOfSize(11 * 1024 * 1024));
       }),
       413,
       "an upload past 10 MiB",
