@@ -102,14 +102,17 @@ async function queueBroadcastBatch(
   const spacing = 60_000 / p.perMinute;
   let start = c.nextDueAt === null ? null : Number(c.nextDueAt);
   if (start === null) {
-    // The sender's index by status and due time finds the latest waiting mail at once.
+    // Walks the sender's index (status, due time) back from the latest waiting mail: the
+    // first broadcast met is where this one goes on, usually the very first row.
     const waiting = await db
       .selectFrom("mailQueue")
-      .select((eb) => eb.fn.max("nextAttemptAt").as("last"))
+      .select("nextAttemptAt")
       .where("status", "=", "pending")
       .where("preference", "=", "broadcastAlerts")
+      .orderBy("nextAttemptAt", "desc")
+      .limit(1)
       .executeTakeFirst();
-    start = waiting?.last == null ? now : Number(waiting.last) + spacing;
+    start = waiting ? Number(waiting.nextAttemptAt) + spacing : now;
   }
   // After a pause (no process running), the pace starts again from now, not all at once.
   const pace = { nextAt: Math.max(now, start), spacing };
