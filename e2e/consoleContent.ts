@@ -240,16 +240,18 @@ async function main(): Promise<void> {
     await ep.getByText("2 accounts with Broadcast Alerts on", { exact: false }).waitFor();
     await shot(editor, "c07-broadcast-review");
     await ep.getByRole("button", { name: "Send to 2 accounts" }).click();
-    await ep.getByText(/^2 mails queued, going out until about/).waitFor({ timeout: 10_000 });
+    await ep.getByText("Sent: the server is queuing the mails in batches").waitFor({ timeout: 10_000 });
+    // The open review follows the campaign without a reload.
+    await ep.getByText("2 mails queued: all accounts gone through", { exact: false }).waitFor({ timeout: 10_000 });
     await shot(editor, "c08-broadcast-sent");
     await ep.getByRole("button", { name: "Back to the text" }).click();
     await ep.getByRole("button", { name: "Review" }).click();
-    await ep.getByText("(2 already have it and are skipped)", { exact: false }).waitFor({ timeout: 10_000 });
+    await ep.getByText("2 mails queued: all accounts gone through", { exact: false }).waitFor({ timeout: 10_000 });
     check(
-      await ep.getByRole("button", { name: "Everyone has it already" }).isDisabled(),
+      await ep.getByRole("button", { name: "Sent already" }).isDisabled(),
       "a second send of the same broadcast is offered",
     );
-    console.log("broadcast reviewed and sent once; the same text again queues nobody");
+    console.log("broadcast reviewed and sent once, its progress shown live; the same text again starts nothing");
 
     await ep.getByRole("link", { name: "Audit trail" }).click();
     for (const action of [

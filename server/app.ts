@@ -344,6 +344,22 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     db: database.db,
     intervalMs: config.mailQueue.intervalMs,
     onQueued: () => mailSender.wake(),
+    // A broadcast's progress is a live query: this process's batches are not the engine's writes.
+    onStep: (step) => {
+      const writes = {
+        rows: [
+          {
+            table: "mailCampaigns",
+            image: { id: step.campaignId, key: step.key },
+            wild: ["cursor", "queued", "status", "updatedAt", "doneAt", "nextDueAt"],
+            updated: true,
+          },
+        ],
+        tables: [],
+      };
+      void engine.invalidate(writes, "none");
+      feed?.publishWrites(writes);
+    },
     log,
   });
   // The same list the identity service trusts; app schemes have no web origin and drop out.

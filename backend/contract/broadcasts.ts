@@ -12,6 +12,21 @@ const broadcastInput = {
   perMinute: z.number().int().min(1).max(6000).optional(),
 };
 
+/**
+ * A broadcast already sent: its mails are queued in batches by the server, so this moves on
+ * while it is watched.
+ */
+export const broadcastProgress = z.object({
+  startedAt: timestamp(),
+  /** Mails queued so far. */
+  queued: z.number().int().nonnegative(),
+  /** Every account has been gone through. */
+  done: z.boolean(),
+  /** The pace it was sent at. */
+  perMinute: z.number().int().positive(),
+});
+export type BroadcastProgress = z.infer<typeof broadcastProgress>;
+
 /** What sending would do, for the administrator to confirm. */
 export const broadcastPreview = z.object({
   /** The broadcast's key: the same subject and text are the same broadcast. */
@@ -24,14 +39,16 @@ export const broadcastPreview = z.object({
   alreadyQueued: z.number().int().nonnegative(),
   /** Minutes the queue takes to send the new ones at the chosen pace. */
   minutes: z.number().int().nonnegative(),
+  /** This broadcast was sent already: how far its queuing has come; null when it was not. */
+  campaign: broadcastProgress.nullable(),
 });
 export type BroadcastPreview = z.infer<typeof broadcastPreview>;
 
 export const broadcastOutcome = z.object({
   key: z.string(),
-  queued: z.number().int().nonnegative(),
-  skipped: z.number().int().nonnegative(),
-  lastDueAt: timestamp().nullable(),
+  /** False when this broadcast had been sent already: nothing new was started. */
+  started: z.boolean(),
+  campaign: broadcastProgress,
 });
 export type BroadcastOutcome = z.infer<typeof broadcastOutcome>;
 
@@ -40,9 +57,9 @@ export const broadcasts = defineModule("broadcasts", {
   /** Counts the recipients of a broadcast without queuing anything. */
   previewBroadcast: query("admin", broadcastInput, broadcastPreview),
   /**
-   * Queues the broadcast. `confirmKey` is the key its preview gave: a subject or text changed
-   * since the preview is refused. Sending the same broadcast again queues only accounts that
-   * do not have it yet.
+   * Sends the broadcast: the server queues its mails in batches from then on (the preview
+   * shows how far). `confirmKey` is the key its preview gave: a subject or text changed since
+   * the preview is refused. Sending the same broadcast again starts nothing new.
    */
   sendBroadcast: mutation("admin", { ...broadcastInput, confirmKey: shortText(64) }, broadcastOutcome),
 });

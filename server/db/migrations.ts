@@ -7,6 +7,7 @@ import { advertisementCounts } from "./migrations/counters";
 import { adminActions } from "./migrations/adminActions";
 import { mailQueue } from "./migrations/mailQueue";
 import { mailCampaigns } from "./migrations/mailCampaigns";
+import { broadcastCampaigns } from "./migrations/broadcastCampaigns";
 import { electionSchedule } from "./migrations/elections";
 import { civicContentIndexes } from "./migrations/civicContent";
 import { incidentPlaces } from "./migrations/incidents";
@@ -60,6 +61,7 @@ export const migrations: Record<string, Migration> = {
   "0031_direct_message_inbox_order": directMessageInboxOrder,
   "0032_direct_message_unread_totals": directMessageUnreadTotals,
   "0040_civic_content_indexes": civicContentIndexes,
+  "0045_broadcast_campaigns": broadcastCampaigns,
   "0050_review_console": reviewConsole,
   "0051_review_queues": reviewQueues,
   "0052_incident_place_filters": incidentPlaceFilters,

@@ -643,13 +643,14 @@ export interface MailQueueTable {
 
 /**
  * Mail to a crowd, one row however many recipients: workers expand it into `mailQueue` rows
- * a batch at a time, `cursor` being the last user id done.
+ * a batch at a time, `cursor` being the last user id done. Queries read it (a broadcast's
+ * progress), so the workers report their batches to the engine.
  */
 export interface MailCampaignsTable {
   id: string;
   /** At most one campaign per key (an election's date, an incident's hour). */
   key: string;
-  /** Which audience and which mail: "incidentReports" | "electionReminders" */
+  /** Which audience and which mail: "incidentReports" | "electionReminders" | "broadcastAlerts" */
   kind: string;
   /** The kind's own JSON: the mail's texts and whom it goes to. */
   payload: string;
@@ -660,6 +661,8 @@ export interface MailCampaignsTable {
   createdAt: Millis;
   updatedAt: Millis;
   doneAt: Millis | null;
+  /** Paced campaigns: when the next mail queued is due (null before the first batch). */
+  nextDueAt: Millis | null;
 }
 
 export interface MutationLogTable {
@@ -740,7 +743,7 @@ export const TABLES = {
   uploadTokens: internal<UploadTokensTable>(),
   mutationLog: internal<MutationLogTable>(),
   mailQueue: internal<MailQueueTable>(),
-  mailCampaigns: internal<MailCampaignsTable>(),
+  mailCampaigns: plain<MailCampaignsTable>(),
 } as const;
 
 type Tables = typeof TABLES;

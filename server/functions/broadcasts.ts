@@ -2,22 +2,25 @@
  * "Broadcast Alerts": one mail to every account whose broadcastAlerts switch is on, through
  * the durable mail queue (which adds the one-click unsubscribe link and sends later).
  *
- * - Queuing is one transaction: either every recipient is queued or none is.
- * - Each mail's dedupe key is made of the broadcast's own key (a digest of its subject and
- *   text) and the account, so sending the same broadcast again — after a crash, a dropped
- *   connection, or when unsure whether it went out — queues only those not queued yet
- *   (accounts made since), and nobody gets it twice. The queue's sender resumes by itself
- *   after a restart.
+ * - Sending writes one mail campaign (./mailCampaigns.ts), never one row per recipient:
+ *   at national scale that would hold the database for seconds. The campaign workers queue
+ *   the mails a batch of accounts per transaction, in account id order, each account once,
+ *   and go on after a restart from where the last committed batch ended.
+ * - The campaign's key is made of the broadcast's own key (a digest of its subject and
+ *   text), so sending the same broadcast again — after a dropped connection, or when unsure
+ *   whether it went out — starts nothing new, and nobody gets it twice. Each mail's dedupe
+ *   key also names the broadcast and the account, as before campaigns existed.
  * - Paced: the mails are due one after another, `perMinute` of them a minute (default 60),
  *   so the relay is never flooded and other mail, due now, goes out in between.
  * - From the console it is sent in two steps: the preview says how many accounts it reaches
  *   and gives the broadcast's key; sending names that key, so what goes out is what was
- *   reviewed.
+ *   reviewed. Once sent, the preview shows how far its queuing has come.
  */
 import { createHash } from "node:crypto";
 import {
   type BroadcastOutcome,
   type BroadcastPreview,
+  type BroadcastProgress,
   broadcasts,
   DEFAULT_BROADCAST_PER_MINUTE,
   MAX_BROADCAST_SUBJECT,
@@ -25,13 +28,11 @@ import {
 } from "../../backend/contract/broadcasts";
 import type { Kysely } from "kysely";
 import type { DB } from "../db/schema";
-import { enqueueMail } from "../mail/queue";
 import { UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
 import { requireAdmin } from "./_account";
 import { adminActor, type AdminCtx, recordAdminAction } from "./_audit";
-
-const BATCH = 500;
+import { type BroadcastPayload, startCampaign } from "./mailCampaigns";
 
 /** The broadcast's key: the same subject and text are the same broadcast. */
 export function broadcastKey(subject: string, text: string): string {
@@ -60,43 +61,61 @@ export function normaliseBroadcast(input: BroadcastInput): { subject: string; te
   return { subject, text, perMinute };
 }
 
-const dedupePrefix = (key: string) => `broadcast:${key}:`;
+const campaignKey = (key: string) => `broadcast:${key}`;
 
-/** Accounts with an address whose switch is on (no preferences row counts as on). */
+/**
+ * Accounts with an address whose switch is on (no preferences row counts as on): the
+ * accounts with an address, counted on the address index, less the switched-off ones,
+ * found through their own index, so no account is joined to its preferences.
+ */
 async function countRecipients(db: Kysely<DB>): Promise<number> {
-  const row = await db
-    .selectFrom("users")
-    .leftJoin("emailPreferences", "emailPreferences.userId", "users._id")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("users.email", "!=", "")
-    .where((eb) =>
-      eb.or([eb("emailPreferences.broadcastAlerts", "is", null), eb("emailPreferences.broadcastAlerts", "=", 1)]),
-    )
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  const [withAddress, off] = await Promise.all([
+    db
+      .selectFrom("users")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("email", "!=", "")
+      .executeTakeFirst(),
+    db
+      .selectFrom("emailPreferences")
+      .innerJoin("users", "users._id", "emailPreferences.userId")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("emailPreferences.broadcastAlerts", "=", 0)
+      .where("users.email", "!=", "")
+      .executeTakeFirst(),
+  ]);
+  return Number(withAddress?.n ?? 0) - Number(off?.n ?? 0);
 }
 
-async function countQueued(db: Kysely<DB>, key: string): Promise<number> {
-  const row = await db
-    .selectFrom("mailQueue")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("dedupeKey", "like", `${dedupePrefix(key)}%`)
+async function progressOf(db: Kysely<DB>, key: string): Promise<BroadcastProgress | null> {
+  const c = await db
+    .selectFrom("mailCampaigns")
+    .select(["createdAt", "queued", "status", "payload"])
+    .where("key", "=", campaignKey(key))
     .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  if (!c) return null;
+  return {
+    startedAt: Number(c.createdAt),
+    queued: Number(c.queued),
+    done: c.status === "done",
+    perMinute: (JSON.parse(c.payload) as BroadcastPayload).perMinute,
+  };
 }
 
 export async function previewBroadcast(db: Kysely<DB>, input: BroadcastInput): Promise<BroadcastPreview> {
-  const { subject, text, perMinute } = normaliseBroadcast(input);
+  const normal = normaliseBroadcast(input);
+  const { subject, text } = normal;
   const key = broadcastKey(subject, text);
-  const [recipients, alreadyQueued] = await Promise.all([countRecipients(db), countQueued(db, key)]);
-  const fresh = Math.max(0, recipients - alreadyQueued);
-  return { key, subject, text, recipients, alreadyQueued, minutes: Math.ceil(fresh / perMinute) };
+  const [recipients, campaign] = await Promise.all([countRecipients(db), progressOf(db, key)]);
+  const alreadyQueued = campaign?.queued ?? 0;
+  const fresh = campaign?.done ? 0 : Math.max(0, recipients - alreadyQueued);
+  const perMinute = campaign?.perMinute ?? normal.perMinute;
+  return { key, subject, text, recipients, alreadyQueued, minutes: Math.ceil(fresh / perMinute), campaign };
 }
 
 /**
- * Queues the broadcast for every account that takes it and does not have it yet, and
- * records it. With `confirmKey`, a broadcast whose key differs (its text changed since
- * the preview) is refused and nothing is queued.
+ * Starts the broadcast's campaign, unless this broadcast was sent already, and records the
+ * send. With `confirmKey`, a broadcast whose key differs (its text changed since the
+ * preview) is refused and nothing is started.
  */
 export async function queueBroadcast(
   ctx: AdminCtx,
@@ -104,64 +123,26 @@ export async function queueBroadcast(
 ): Promise<BroadcastOutcome> {
   const actor = await adminActor(ctx);
   const { subject, text, perMinute } = normaliseBroadcast(input);
-  const spacing = 60_000 / perMinute;
   const key = broadcastKey(subject, text);
   if (input.confirmKey !== undefined && input.confirmKey !== key)
     throw new UserError(
       "conflict",
       "The subject or text changed since it was reviewed: review it again before sending",
     );
-
-  // Continue after the last mail of this kind already waiting, so two broadcasts share the pace.
-  const waiting = await ctx.db
-    .selectFrom("mailQueue")
-    .select((eb) => eb.fn.max("nextAttemptAt").as("last"))
-    .where("preference", "=", "broadcastAlerts")
-    .where("status", "=", "pending")
-    .executeTakeFirst();
-  let due = Math.max(ctx.now, Number(waiting?.last ?? 0) + spacing);
-  let queued = 0;
-  let skipped = 0;
-  let lastDueAt: number | null = null;
-  let after = "";
-  for (;;) {
-    const users = await ctx.db
-      .selectFrom("users")
-      .select(["_id", "email"])
-      .where("_id", ">", after)
-      .orderBy("_id")
-      .limit(BATCH)
-      .execute();
-    if (users.length === 0) break;
-    for (const u of users) {
-      const dedupeKey = `${dedupePrefix(key)}${u._id}`;
-      const added = await enqueueMail(ctx.db, ctx.now, {
-        userId: u._id,
-        to: u.email,
-        preference: "broadcastAlerts",
-        subject,
-        text,
-        dedupeKey,
-      });
-      if (!added) {
-        skipped++;
-        continue;
-      }
-      const at = Math.round(due);
-      await ctx.db.updateTable("mailQueue").set({ nextAttemptAt: at }).where("dedupeKey", "=", dedupeKey).execute();
-      lastDueAt = at;
-      due += spacing;
-      queued++;
-    }
-    after = users[users.length - 1]!._id;
-  }
+  const started = await startCampaign(ctx.db, ctx.now, {
+    kind: "broadcastAlerts",
+    key: campaignKey(key),
+    payload: { broadcastKey: key, subject, text, perMinute },
+  });
+  const campaign = await progressOf(ctx.db, key);
+  if (!campaign) throw new Error(`broadcast ${key}: its campaign is missing`);
   await recordAdminAction(ctx, actor, {
     action: "mail.broadcast",
-    targetTable: "mailQueue",
-    targetId: `broadcast:${key}`,
-    after: { subject, textLength: text.length, queued, skipped, perMinute },
+    targetTable: "mailCampaigns",
+    targetId: campaignKey(key),
+    after: { subject, textLength: text.length, perMinute: campaign.perMinute, started },
   });
-  return { key, queued, skipped, lastDueAt };
+  return { key, started, campaign };
 }
 
 export default handlers(broadcasts, {

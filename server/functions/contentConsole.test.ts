@@ -2,6 +2,9 @@
 // audited with it, the command line calling the same functions, and a broadcast sent twice
 // (or changed since its preview) never mailing anyone twice.
 import assert from "node:assert/strict";
+import { mkdtemp, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { after, before, test } from "node:test";
 import { api } from "../../backend/contract/index";
 import type { AdAdminRecord } from "../../backend/contract/advertisements";
@@ -211,32 +214,63 @@ test("broadcast: previewed, then sent with the preview's key; a resend or a seco
   assert.equal((await queuedFor(preview.key)).length, 0);
 
   const sent = await admin.client.mutation(api.broadcasts.sendBroadcast, { ...input, confirmKey: preview.key });
-  assert.equal(sent.queued, users - 1);
+  assert.equal(sent.started, true);
+  assert.equal(sent.campaign.queued, 0, "the send itself queues no mail: the server's campaign worker does");
+  // The open preview follows the campaign live, to every account with the switch on.
+  const watched = await waitForCampaign(admin, input);
+  assert.deepEqual([watched.alreadyQueued, watched.campaign!.queued, watched.minutes], [users - 1, users - 1, 0]);
   const rows = await queuedFor(preview.key);
   assert.equal(rows.length, users - 1);
   assert.ok(!rows.some((r) => r.userId === verified.userId));
+  assert.equal(new Set(rows.map((r) => r.userId)).size, rows.length, "one mail per account");
 
-  // Sending the same broadcast again, from the console or the command line, adds only new accounts.
-  const late = await account(s, "user", "Tunde Late");
+  // Sending the same broadcast again, from the console or the command line, starts nothing new.
+  await account(s, "user", "Tunde Late");
   const again = await admin.client.mutation(api.broadcasts.sendBroadcast, { ...input, confirmKey: preview.key });
-  assert.equal(again.queued, 1);
-  const after = await queuedFor(preview.key);
-  assert.equal(after.length, users);
-  assert.ok(after.some((r) => r.userId === late.userId));
-  assert.equal(new Set(after.map((r) => r.userId)).size, after.length, "one mail per account");
+  assert.equal(again.started, false);
+  assert.deepEqual([again.campaign.queued, again.campaign.done], [users - 1, true]);
+  assert.match(
+    await command(s, "broadcast", "--subject", input.subject, "--body-file", await bodyFile(input.text)),
+    /sent already .* nothing new started/,
+  );
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal((await queuedFor(preview.key)).length, users - 1);
   const previewAfter = await admin.client.query(api.broadcasts.previewBroadcast, input);
-  assert.equal(previewAfter.alreadyQueued, users);
+  assert.equal(previewAfter.recipients, users);
+  assert.equal(previewAfter.alreadyQueued, users - 1);
   assert.equal(previewAfter.minutes, 0);
 
   const trail = await audit(`broadcast:${preview.key}`);
   assert.deepEqual(
-    trail.map((r) => [r.action, r.actorLabel, JSON.parse(r.after!).queued]),
+    trail.map((r) => [
+      r.action,
+      r.actorLabel.startsWith("command line") ? "command line" : r.actorLabel,
+      JSON.parse(r.after!).started,
+    ]),
     [
-      ["mail.broadcast", admin.email, users - 1],
-      ["mail.broadcast", admin.email, 1],
+      ["mail.broadcast", admin.email, true],
+      ["mail.broadcast", admin.email, false],
+      ["mail.broadcast", "command line", false],
     ],
   );
 });
+
+/** Holds the preview open until the broadcast's campaign has gone through every account. */
+async function waitForCampaign(who: Account, input: { subject: string; text: string }) {
+  for (const end = Date.now() + 15_000; ;) {
+    const p = await who.client.query(api.broadcasts.previewBroadcast, input);
+    if (p.campaign?.done) return p;
+    if (Date.now() > end) throw new Error(`the broadcast's campaign did not finish: ${JSON.stringify(p.campaign)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function bodyFile(text: string): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "kestrova-broadcast-"));
+  const file = path.join(dir, "body.txt");
+  await writeFile(file, text);
+  return file;
+}
 
 test("broadcast: the same send resent after a dropped connection is answered once, queued once, recorded once", async () => {
   const input = { subject: "Results are being collated", text: "Follow the count in the app." };
@@ -247,6 +281,13 @@ test("broadcast: the same send resent after a dropped connection is answered onc
   const again = await sendFrame(s, admin.token, id, "broadcasts.sendBroadcast", args);
   assert.equal(first.type, "mutResult");
   assert.deepEqual(again, first);
+  await waitForCampaign(admin, input);
+  const campaigns = await s.database.db
+    .selectFrom("mailCampaigns")
+    .select("id")
+    .where("key", "=", `broadcast:${key}`)
+    .execute();
+  assert.equal(campaigns.length, 1);
   const rows = await queuedFor(key);
   assert.ok(rows.length > 0);
   assert.equal(new Set(rows.map((r) => r.userId)).size, rows.length);

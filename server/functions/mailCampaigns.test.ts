@@ -7,13 +7,20 @@ import { startPostgres } from "../testing/postgres";
 import { startTestServer, type TestServer } from "../testing/server";
 import { HOUR_MS } from "./incidentsRules";
 import { digestDueAt, queueIncidentDigests } from "./incidentsMail";
+import { previewBroadcast, queueBroadcast } from "./broadcasts";
 import { drainCampaigns, expandCampaignBatch, startCampaign } from "./mailCampaigns";
 
 // Nothing here goes through the engine, so the servers' own workers only run at start.
 const QUIET = { KESTROVA_MAIL_QUEUE_INTERVAL_SECONDS: "3600" };
 
 /** `n` users, every `offEvery`th with the reminder switch off; returns the ids of those left on. */
-async function addUsers(db: Kysely<DB>, n: number, tag: string, offEvery = 0): Promise<string[]> {
+async function addUsers(
+  db: Kysely<DB>,
+  n: number,
+  tag: string,
+  offEvery = 0,
+  off: "electionReminders" | "broadcastAlerts" = "electionReminders",
+): Promise<string[]> {
   const on: string[] = [];
   const now = Date.now();
   for (let from = 0; from < n; from += 200) {
@@ -39,25 +46,25 @@ async function addUsers(db: Kysely<DB>, n: number, tag: string, offEvery = 0): P
       };
     });
     await db.insertInto("users").values(users).execute();
-    const off = users.filter((_, k) => offEvery > 0 && (from + k) % offEvery === 0);
-    if (off.length)
+    const switchedOff = users.filter((_, k) => offEvery > 0 && (from + k) % offEvery === 0);
+    if (switchedOff.length)
       await db
         .insertInto("emailPreferences")
         .values(
-          off.map((u) => ({
+          switchedOff.map((u) => ({
             _id: newId(),
             _creationTime: now,
             userId: u._id,
             verificationUpdates: 1,
-            broadcastAlerts: 1,
+            broadcastAlerts: off === "broadcastAlerts" ? 0 : 1,
             electionResults: 1,
             incidentReports: 1,
-            electionReminders: 0,
+            electionReminders: off === "electionReminders" ? 0 : 1,
             updatedAt: now,
           })),
         )
         .execute();
-    on.push(...users.filter((u) => !off.includes(u)).map((u) => u._id));
+    on.push(...users.filter((u) => !switchedOff.includes(u)).map((u) => u._id));
   }
   return on;
 }
@@ -140,6 +147,66 @@ test("a campaign is queued a batch per transaction; a batch that crashes before 
     .executeTakeFirstOrThrow();
   assert.deepEqual([done.status, Number(done.queued)], ["done", on.length]);
   assert.equal(await drainCampaigns(db, Date.now), 0, "a finished campaign queues nothing more");
+});
+
+test("a broadcast starts one campaign: paced, each account with the switch on once, resumed after a crash, never started twice", async () => {
+  const db = s.database.db;
+  // Accounts of earlier tests, with the switch on, are recipients too.
+  const earlier = (await db.selectFrom("users").select("_id").execute()).map((u) => u._id);
+  const on = [...earlier, ...(await addUsers(db, 1050, "broadcast", 5, "broadcastAlerts"))];
+  const input = { subject: "Collation centres", text: "Results are announced at the ward first.", perMinute: 600 };
+  const actor = { userId: null, label: "command line (test)" };
+  const first = await db
+    .transaction()
+    .execute((trx) => queueBroadcast({ db: trx, now: Date.now(), viewer: null, actor }, input));
+  assert.deepEqual([first.started, first.campaign.queued, first.campaign.done], [true, 0, false]);
+  const again = await db
+    .transaction()
+    .execute((trx) => queueBroadcast({ db: trx, now: Date.now(), viewer: null, actor }, input));
+  assert.equal(again.started, false, "the same broadcast sent again starts nothing");
+  assert.equal(
+    (await db.selectFrom("mailCampaigns").select("id").where("key", "=", `broadcast:${first.key}`).execute()).length,
+    1,
+  );
+  const preview = await previewBroadcast(db, input);
+  assert.equal(preview.recipients, on.length);
+
+  const mails = () =>
+    db
+      .selectFrom("mailQueue")
+      .select(["userId", "nextAttemptAt"])
+      .where("subject", "=", input.subject)
+      .orderBy("nextAttemptAt")
+      .execute();
+  await expandCampaignBatch(db, Date.now(), { batchSize: 100 });
+  const committed = (await mails()).length;
+  assert.equal((await previewBroadcast(db, input)).campaign!.queued, committed);
+  await assert.rejects(
+    expandCampaignBatch(db, Date.now(), {
+      batchSize: 100,
+      beforeCommit: async () => {
+        throw new Error("process killed");
+      },
+    }),
+    /process killed/,
+  );
+  assert.equal((await mails()).length, committed, "the crashed batch left nothing");
+  await drainCampaigns(db, Date.now, { batchSize: 100 });
+
+  const rows = await mails();
+  const per = new Map<string, number>();
+  for (const r of rows) per.set(r.userId, (per.get(r.userId) ?? 0) + 1);
+  assertOncePerUser(per, on, "the broadcast");
+  // One steady pace across batches and the crash: 600 a minute is 100 ms apart.
+  for (let i = 1; i < rows.length; i++)
+    assert.equal(rows[i]!.nextAttemptAt - rows[i - 1]!.nextAttemptAt, 100, `mail ${i}`);
+  const done = await previewBroadcast(db, input);
+  assert.deepEqual(
+    [done.alreadyQueued, done.campaign!.queued, done.campaign!.done, done.minutes],
+    [on.length, on.length, true, 0],
+  );
+  await db.transaction().execute((trx) => queueBroadcast({ db: trx, now: Date.now(), viewer: null, actor }, input));
+  assert.equal(await drainCampaigns(db, Date.now), 0, "a second send after it finished queues nothing");
 });
 
 test("an incident's digest line joins the waiting digest, or the next hour's once this hour's went out, never twice", async () => {

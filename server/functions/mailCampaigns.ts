@@ -14,6 +14,9 @@
  *   queue a recipient twice: none sent twice.
  * Recipients are those the audience holds when their batch runs: someone who joins the LGA
  * while a campaign expands is mailed if their id is still ahead of the cursor.
+ * A broadcast is paced: its mails are due `perMinute` a minute, going on from the campaign's
+ * stored `nextDueAt` (so a batch redone after a restart keeps the pace), and its first batch
+ * starts after the last broadcast mail still waiting, so two broadcasts share the pace.
  */
 import { type Kysely, PostgresAdapter } from "kysely";
 import { newId } from "../db/ids";
@@ -36,9 +39,22 @@ export interface ElectionReminderPayload {
   text: string;
 }
 
+export interface BroadcastPayload {
+  /** The broadcast's own key (a digest of its subject and text). */
+  broadcastKey: string;
+  subject: string;
+  text: string;
+  perMinute: number;
+}
+
 export type CampaignSpec =
   | { kind: "incidentReports"; key: string; payload: IncidentDigestPayload }
-  | { kind: "electionReminders"; key: string; payload: ElectionReminderPayload };
+  | { kind: "electionReminders"; key: string; payload: ElectionReminderPayload }
+  | { kind: "broadcastAlerts"; key: string; payload: BroadcastPayload };
+
+/** A broadcast mail's dedupe key: one per broadcast and account, however it was queued. */
+export const broadcastDedupeKey = (broadcastKey: string, userId: string): string =>
+  `broadcast:${broadcastKey}:${userId}`;
 
 /** Starts a campaign in the caller's transaction; false when its key was used already. */
 export async function startCampaign(db: Kysely<DB>, now: number, spec: CampaignSpec): Promise<boolean> {
@@ -65,6 +81,9 @@ function audience(db: Kysely<DB>, c: MailCampaign, after: string, limit: number)
   if (c.kind === "incidentReports") {
     const p = JSON.parse(c.payload) as IncidentDigestPayload;
     q = q.where("verificationStatus", "=", "verified").where("lga", "=", p.lga).where("state", "=", p.state);
+  } else if (c.kind === "broadcastAlerts") {
+    // Everyone with an address; the queue leaves out those whose switch is off.
+    q = q.where("email", "!=", "");
   } else {
     const p = JSON.parse(c.payload) as ElectionReminderPayload;
     if (p.stateName !== null) q = q.where((eb) => eb(eb.fn("lower", ["state"]), "=", p.stateName!.toLowerCase()));
@@ -72,7 +91,49 @@ function audience(db: Kysely<DB>, c: MailCampaign, after: string, limit: number)
   return q.orderBy("_id").limit(limit).execute();
 }
 
+/** Queues a broadcast's batch at its pace; returns how many it queued and when the next is due. */
+async function queueBroadcastBatch(
+  db: Kysely<DB>,
+  now: number,
+  c: MailCampaign,
+  people: Recipient[],
+): Promise<{ queued: number; nextDueAt: number }> {
+  const p = JSON.parse(c.payload) as BroadcastPayload;
+  const spacing = 60_000 / p.perMinute;
+  let start = c.nextDueAt === null ? null : Number(c.nextDueAt);
+  if (start === null) {
+    // Walks the sender's index (status, due time) back from the latest waiting mail: the
+    // first broadcast met is where this one goes on, usually the very first row.
+    const waiting = await db
+      .selectFrom("mailQueue")
+      .select("nextAttemptAt")
+      .where("status", "=", "pending")
+      .where("preference", "=", "broadcastAlerts")
+      .orderBy("nextAttemptAt", "desc")
+      .limit(1)
+      .executeTakeFirst();
+    start = waiting ? Number(waiting.nextAttemptAt) + spacing : now;
+  }
+  // After a pause (no process running), the pace starts again from now, not all at once.
+  const pace = { nextAt: Math.max(now, start), spacing };
+  const queued = await enqueueMails(
+    db,
+    now,
+    "broadcastAlerts",
+    people.map((r) => ({
+      userId: r._id,
+      to: r.email,
+      subject: p.subject,
+      text: p.text,
+      dedupeKey: broadcastDedupeKey(p.broadcastKey, r._id),
+    })),
+    pace,
+  );
+  return { queued, nextDueAt: Math.round(pace.nextAt) };
+}
+
 async function queueFor(db: Kysely<DB>, now: number, c: MailCampaign, people: Recipient[]): Promise<number> {
+  if (c.kind === "broadcastAlerts") throw new Error("broadcasts are queued at their pace");
   if (c.kind === "incidentReports")
     return queueIncidentDigests(db, now, JSON.parse(c.payload) as IncidentDigestPayload, people);
   if (c.kind === "electionReminders") {
@@ -95,6 +156,7 @@ async function queueFor(db: Kysely<DB>, now: number, c: MailCampaign, people: Re
 
 export interface CampaignStep {
   campaignId: string;
+  key: string;
   /** Recipients looked at in this batch. */
   recipients: number;
   queued: number;
@@ -126,9 +188,13 @@ export async function expandCampaignBatch(
     const c = await pick.executeTakeFirst();
     if (!c) return null;
     const people = await audience(trx, c, c.cursor, batchSize);
-    const queued = people.length > 0 ? await queueFor(trx, now, c, people) : 0;
+    let queued = 0;
+    let nextDueAt = c.nextDueAt;
+    if (people.length > 0 && c.kind === "broadcastAlerts")
+      ({ queued, nextDueAt } = await queueBroadcastBatch(trx, now, c, people));
+    else if (people.length > 0) queued = await queueFor(trx, now, c, people);
     const done = people.length < batchSize;
-    const step: CampaignStep = { campaignId: c.id, recipients: people.length, queued, done };
+    const step: CampaignStep = { campaignId: c.id, key: c.key, recipients: people.length, queued, done };
     const moved = await trx
       .updateTable("mailCampaigns")
       .set({
@@ -137,6 +203,7 @@ export async function expandCampaignBatch(
         status: done ? "done" : "expanding",
         updatedAt: now,
         doneAt: done ? now : null,
+        nextDueAt,
       })
       .where("id", "=", c.id)
       .where("cursor", "=", c.cursor)
@@ -158,7 +225,7 @@ class CampaignRaced extends Error {
 export async function drainCampaigns(
   db: Kysely<DB>,
   now: () => number,
-  opts: { batchSize?: number; stop?: () => boolean } = {},
+  opts: { batchSize?: number; stop?: () => boolean; onStep?: (step: CampaignStep) => void } = {},
 ): Promise<number> {
   const { batchSize } = opts;
   let queued = 0;
@@ -172,6 +239,7 @@ export async function drainCampaigns(
     }
     if (!step) return queued;
     queued += step.queued;
+    opts.onStep?.(step);
     // Let other writers in between two batches.
     await new Promise((r) => setImmediate(r));
   }
@@ -187,6 +255,8 @@ export function startCampaignWorker(opts: {
   intervalMs: number;
   batchSize?: number;
   onQueued?: () => void;
+  /** After each committed batch: the campaign row changed (its progress is shown live). */
+  onStep?: (step: CampaignStep) => void;
   log: { warn(message: string, details?: Record<string, unknown>): void };
 }): { wake(): void; stop(): Promise<void> } {
   let running: Promise<void> | null = null;
@@ -205,6 +275,7 @@ export function startCampaignWorker(opts: {
           const queued = await drainCampaigns(opts.db, Date.now, {
             batchSize: opts.batchSize,
             stop: () => stopped,
+            onStep: opts.onStep,
           });
           if (queued > 0) opts.onQueued?.();
         } catch (err) {
@@ -218,8 +289,8 @@ export function startCampaignWorker(opts: {
   const timer = setInterval(run, opts.intervalMs);
   timer.unref();
   run();
-  // Every commit wakes the worker (campaign rows are not among the writes the engine
-  // reports), so wakes within WAKE_DELAY_MS share one look at the campaign table.
+  // Every commit wakes the worker (most campaigns are started outside the engine), so wakes
+  // within WAKE_DELAY_MS share one look at the campaign table.
   let soon: NodeJS.Timeout | undefined;
   return {
     wake() {

@@ -83,6 +83,11 @@ export async function enqueueMails(
   now: number,
   preference: MailPreference,
   mails: readonly MailToQueue[],
+  /**
+   * Paced mail: each mail that takes it is due `spacing` ms after the one before, from
+   * `nextAt`, which is moved on past the last (the caller keeps it for the next batch).
+   */
+  pace?: { nextAt: number; spacing: number },
 ): Promise<number> {
   if (!isMailPreference(preference)) throw new TypeError(`preference: expected one of ${MAIL_PREFERENCES.join(", ")}`);
   let queued = 0;
@@ -117,7 +122,7 @@ export async function enqueueMails(
         dedupeKey: m.dedupeKey,
         status: "pending",
         attempts: 0,
-        nextAttemptAt: now,
+        nextAttemptAt: pace ? Math.round((pace.nextAt += pace.spacing) - pace.spacing) : now,
         createdAt: now,
       }));
     if (rows.length === 0) continue;

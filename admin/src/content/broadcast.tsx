@@ -2,6 +2,7 @@ import { useState } from "react";
 import { api } from "../../../backend/api";
 import { useMutation, useQueryState } from "../../../backend/react";
 import { DEFAULT_BROADCAST_PER_MINUTE, MAX_BROADCAST_SUBJECT, MAX_BROADCAST_TEXT } from "./limits";
+import { broadcastProgressText } from "./contentRules";
 import { when } from "../format";
 import { Button, Failure, Loading, useOutcome } from "../ui";
 
@@ -16,6 +17,7 @@ function Confirm({ draft, onBack }: { draft: Draft; onBack: () => void }) {
   if (error) return <Failure error={error} retry={retry} />;
   if (!value) return <Loading />;
   const fresh = Math.max(0, value.recipients - value.alreadyQueued);
+  const campaign = value.campaign;
   return (
     <div className="card" data-broadcast={value.key}>
       <h3>Check before sending</h3>
@@ -27,30 +29,38 @@ function Confirm({ draft, onBack }: { draft: Draft; onBack: () => void }) {
         <dt>Reaches</dt>
         <dd>
           {value.recipients} {value.recipients === 1 ? "account" : "accounts"} with Broadcast Alerts on
-          {value.alreadyQueued > 0 ? ` (${value.alreadyQueued} already have it and are skipped)` : ""}
         </dd>
         <dt>Pace</dt>
         <dd>
-          {draft.perMinute} a minute: about {value.minutes} {value.minutes === 1 ? "minute" : "minutes"}
+          {campaign?.perMinute ?? draft.perMinute} a minute
+          {campaign ? "" : `: about ${value.minutes} ${value.minutes === 1 ? "minute" : "minutes"}`}
         </dd>
+        {campaign ? (
+          <>
+            <dt>Sent</dt>
+            <dd data-broadcast-progress={campaign.done ? "done" : "queuing"}>
+              {broadcastProgressText(campaign, value.recipients)} (sent {when(campaign.startedAt)})
+            </dd>
+          </>
+        ) : null}
       </dl>
       <div className="row">
         <Button kind="outlined" onClick={onBack}>
           Back to the text
         </Button>
         <Button
-          disabled={sent || fresh === 0}
+          disabled={sent || campaign !== null}
           onClick={() =>
             run(async () => {
               const r = await send({ ...draft, confirmKey: value.key });
               setSent(true);
-              return r.queued === 0
-                ? "Nothing new to queue: everyone already has it"
-                : `${r.queued} mails queued, going out until about ${when(r.lastDueAt!)}`;
+              return r.started
+                ? "Sent: the server is queuing the mails in batches"
+                : "Sent already: nothing new was started";
             })
           }
         >
-          {fresh === 0 ? "Everyone has it already" : `Send to ${fresh} ${fresh === 1 ? "account" : "accounts"}`}
+          {campaign ? "Sent already" : `Send to ${fresh} ${fresh === 1 ? "account" : "accounts"}`}
         </Button>
       </div>
       {outcome}
@@ -70,7 +80,7 @@ export function BroadcastPage() {
       <h2>Broadcast</h2>
       <p className="muted">
         One e-mail to every account whose Broadcast Alerts are on, with the unsubscribe link, sent at a steady pace.
-        Sending the same subject and text again only reaches accounts that do not have it yet.
+        Once sent, the same subject and text show how far the sending has come; nobody gets it twice.
       </p>
       {review ? (
         <Confirm draft={review} onBack={() => setReview(null)} />

@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { clickRate, fromLagosInput, pollFormProblem, pollOptions, share, toLagosInput, words } from "./contentRules";
+import {
+  broadcastProgressText,
+  clickRate,
+  fromLagosInput,
+  pollFormProblem,
+  pollOptions,
+  share,
+  toLagosInput,
+  words,
+} from "./contentRules";
 
 test("date-time fields are read and written in Nigerian time, and nonsense is refused", () => {
   const at = Date.UTC(2027, 1, 20, 7, 0);
@@ -51,4 +60,16 @@ test("the poll form says what is missing before it can be sent", () => {
   for (const [change, problem] of cases)
     assert.equal(pollFormProblem({ ...ok, ...change }), problem, JSON.stringify(change));
   assert.deepEqual(pollOptions([" A ", "", "B"]), ["A", "B"]);
+});
+
+test("a sent broadcast's progress: counted so far, never 100% before the server says it is done", () => {
+  const cases: Array<[{ queued: number; done: boolean }, number, string]> = [
+    [{ queued: 0, done: false }, 100_000, "0 of 100,000 queued so far (0%)"],
+    [{ queued: 1_500, done: false }, 100_000, "1,500 of 100,000 queued so far (1%)"],
+    [{ queued: 100_000, done: false }, 100_000, "100,000 of 100,000 queued so far (99%)"],
+    [{ queued: 0, done: false }, 0, "0 of 0 queued so far (0%)"],
+    [{ queued: 99_998, done: true }, 100_000, "99,998 mails queued: all accounts gone through"],
+    [{ queued: 1, done: true }, 1, "1 mail queued: all accounts gone through"],
+  ];
+  for (const [c, recipients, text] of cases) assert.equal(broadcastProgressText(c, recipients), text);
 });

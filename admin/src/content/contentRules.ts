@@ -66,3 +66,15 @@ export function pollFormProblem(form: {
 export function share(count: number, total: number): number {
   return total > 0 ? Math.floor((count / total) * 100 + 0.5) : 0;
 }
+
+/**
+ * How far a sent broadcast has come: "1,200 of 100,000 queued so far (1%)", and "all
+ * queued" once every account was gone through (accounts that switched off meanwhile make
+ * the two counts differ, so "done" comes from the server, not from the numbers).
+ */
+export function broadcastProgressText(c: { queued: number; done: boolean }, recipients: number): string {
+  const n = (v: number) => v.toLocaleString("en-NG");
+  if (c.done) return `${n(c.queued)} ${c.queued === 1 ? "mail" : "mails"} queued: all accounts gone through`;
+  const pct = recipients > 0 ? Math.min(99, Math.floor((c.queued / recipients) * 100)) : 0;
+  return `${n(c.queued)} of ${n(recipients)} queued so far (${pct}%)`;
+}

@@ -50,8 +50,16 @@ test("a broadcast queues one paced mail per account with the switch on, and runn
     "--per-minute",
     "1",
   );
-  assert.match(out, new RegExp(`^Broadcast ${key}: ${users - 1} mails queued`));
-  const rows = await queued(key);
+  assert.match(
+    out,
+    new RegExp(
+      `^Broadcast ${key}: started for ${users - 1} accounts with Broadcast Alerts on, 1 a minute; 0 of ${users - 1} queued so far`,
+    ),
+  );
+  // The server's campaign worker queues them.
+  let rows = await queued(key);
+  for (const end = Date.now() + 15_000; rows.length < users - 1 && Date.now() < end; rows = await queued(key))
+    await new Promise((r) => setTimeout(r, 50));
   assert.equal(rows.length, users - 1);
   assert.ok(rows.some((r) => r.userId === on.userId));
   assert.ok(!rows.some((r) => r.userId === off.userId));
@@ -63,29 +71,35 @@ test("a broadcast queues one paced mail per account with the switch on, and runn
         r.preference === "broadcastAlerts",
     ),
   );
-  // Paced a minute apart, starting now.
-  assert.ok(rows[0]!.nextAttemptAt >= started);
-  for (let i = 1; i < rows.length; i++) assert.equal(rows[i]!.nextAttemptAt - rows[i - 1]!.nextAttemptAt, 60_000);
+  // Paced a minute apart, starting now. The sender may have taken the first already (its
+  // lease moves its due time), so the order is: taken ones, then the waiting ones by due time.
+  const waiting = (r: { status: string }) => (r.status === "pending" ? 1 : 0);
+  rows = [...rows].sort((a, b) => waiting(a) - waiting(b) || a.nextAttemptAt - b.nextAttemptAt);
+  assert.ok(rows.filter((r) => !waiting(r)).length <= 1, "only the first mail is due yet");
+  const due = rows.filter(waiting).map((r) => r.nextAttemptAt);
+  assert.ok(due[0]! >= started);
+  for (let i = 1; i < due.length; i++) assert.equal(due[i]! - due[i - 1]!, 60_000);
 
-  // Again, after a crash or by mistake: nobody is queued twice; a new account gets it.
+  // Again, after a crash or by mistake: nothing new starts, nobody is queued twice, and it says how far it came.
+  await account(s, "user", "Chidi Late");
   assert.match(
     await command(s, "broadcast", "--subject", "Election day reminder", "--body-file", bodyFile),
-    /nothing new to queue/,
-  );
-  const late = await account(s, "user", "Chidi Late");
-  assert.match(
-    await command(s, "broadcast", "--subject", "Election day reminder", "--body-file", bodyFile),
-    /: 1 mails queued/,
-  );
-  const again = await queued(key);
-  assert.equal(again.length, users);
-  assert.equal(new Set(again.map((r) => r.userId)).size, again.length);
-  assert.ok(again.some((r) => r.userId === late.userId));
-  assert.deepEqual(
-    (await listAdminActions(s.database.db, { targetTable: "mailQueue", targetId: `broadcast:${key}` })).map(
-      (a) => a.action,
+    new RegExp(
+      `sent already at .*, nothing new started; ${users - 1} of ${users} queued so far, all accounts gone through$`,
     ),
-    ["mail.broadcast", "mail.broadcast", "mail.broadcast"],
+  );
+  await new Promise((r) => setTimeout(r, 300));
+  const again = await queued(key);
+  assert.equal(again.length, users - 1);
+  assert.deepEqual(
+    (await listAdminActions(s.database.db, { targetTable: "mailCampaigns", targetId: `broadcast:${key}` })).map((a) => [
+      a.action,
+      (a.after as { started: boolean }).started,
+    ]),
+    [
+      ["mail.broadcast", true],
+      ["mail.broadcast", false],
+    ],
   );
 
   // The server's own sender takes what is due: the first mail soon, the others only at their pace.

@@ -1,14 +1,27 @@
 /*
  * "Broadcast Alerts" from the command line: the same function the console calls
- * (../../functions/broadcasts), which queues, paces and records the broadcast.
+ * (../../functions/broadcasts), which starts the broadcast's campaign and records it. The
+ * running server queues its mails in batches; running the command again shows how far.
  */
 import { readFile, stat } from "node:fs/promises";
 import { MAX_BROADCAST_TEXT } from "../../../backend/contract/broadcasts";
-import { queueBroadcast } from "../../functions/broadcasts";
+import type { BroadcastOutcome } from "../../../backend/contract/broadcasts";
+import { previewBroadcast, queueBroadcast } from "../../functions/broadcasts";
 import { UserError } from "../../sync/context";
 import type { AdminCommand } from "./types";
 
 export { broadcastKey } from "../../functions/broadcasts";
+
+const stamp = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, "Z");
+
+/** What the command prints: started or not, and how far the queuing has come. */
+export function broadcastReport(out: BroadcastOutcome, recipients: number): string {
+  const c = out.campaign;
+  const progress = `${c.queued} of ${recipients} queued so far${c.done ? ", all accounts gone through" : ""}`;
+  if (!out.started)
+    return `Broadcast ${out.key}: sent already at ${stamp(c.startedAt)}, nothing new started; ${progress}`;
+  return `Broadcast ${out.key}: started for ${recipients} ${recipients === 1 ? "account" : "accounts"} with Broadcast Alerts on, ${c.perMinute} a minute; ${progress} (the server queues them in batches: run this again to see how far it has come)`;
+}
 
 const USAGE = "broadcast --subject <text> --body-file <file> [--per-minute <n>]";
 
@@ -16,7 +29,7 @@ export const broadcastCommands: Record<string, AdminCommand> = {
   broadcast: {
     usage: "broadcast --subject <s> --body-file <f>",
     summary:
-      "Mails everyone whose Broadcast Alerts are on, paced (--per-minute, default 60); running it again queues only the missing",
+      "Mails everyone whose Broadcast Alerts are on, paced (--per-minute, default 60); running it again starts nothing new and shows its progress",
     async run(ctx, args) {
       const f: Record<string, string> = {};
       for (let i = 0; i < args.length; i++) {
@@ -41,10 +54,8 @@ export const broadcastCommands: Record<string, AdminCommand> = {
       const perMinute =
         f["per-minute"] === undefined ? undefined : /^\d+$/.test(f["per-minute"]) ? Number(f["per-minute"]) : NaN;
       const out = await queueBroadcast(ctx, { subject: f.subject, text, perMinute });
-      if (out.queued === 0)
-        return `Broadcast ${out.key}: nothing new to queue (${out.skipped} already queued or switched off)`;
-      const until = new Date(out.lastDueAt!).toISOString().replace(/\.\d{3}Z$/, "Z");
-      return `Broadcast ${out.key}: ${out.queued} mails queued, going out until about ${until}${out.skipped ? ` (${out.skipped} already queued or switched off)` : ""}`;
+      const { recipients } = await previewBroadcast(ctx.db, { subject: f.subject, text });
+      return broadcastReport(out, recipients);
     },
   },
 };
