@@ -63,6 +63,16 @@ async function main(): Promise<void> {
       await j.page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
     };
 
+    // The console's script as served: the server checks arguments, so the schema library
+    // (its modules carry "_zod" keys) has no business in the console's bundle.
+    const consolePage = await (await fetch(`${backend.url}/admin/`)).text();
+    const scripts = [...consolePage.matchAll(/src="([^"]+\.js)"/g)].map((m) => m[1]!);
+    check(scripts.length > 0, "the console page names its script");
+    for (const src of scripts) {
+      const code = await (await fetch(new URL(src, `${backend.url}/admin/`))).text();
+      check(!code.includes("_zod"), `the console's bundle ${src} carries no schema library`);
+    }
+
     // The voter, signed in to the app on the home page.
     const voterEmail = await backend.createAccount("Amaka Okonkwo", PASSWORD);
     const voter = await openJourneyPage(browser, { timezoneId: "Africa/Lagos" });

@@ -79,6 +79,10 @@ test("the console is built again when its sources or the shared client change, n
   assert.equal(adminBuildIsStale(root, out), false, "an app screen is not the console's");
   utimesSync(path.join(root, "backend", "client.ts"), built + 50, built + 50);
   assert.equal(adminBuildIsStale(root, out), true, "the shared client is");
+  utimesSync(path.join(root, "backend", "client.ts"), past, past);
+  mkdirSync(path.join(root, "features", "education"), { recursive: true });
+  writeFileSync(path.join(root, "features", "education", "educationRules.ts"), "x");
+  assert.equal(adminBuildIsStale(root, out), true, "the reader's rules that the preview draws with are");
 });
 
 test("no app source imports the console, so it never enters the Android bundle", () => {

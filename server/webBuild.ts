@@ -123,7 +123,14 @@ export function buildWebApp(root: string, webDir: string, log: Logger, signal?: 
 export const adminDirFor = (webDir: string): string => `${webDir}-admin`;
 
 /** The console's own sources, and what it takes from the app's (the client, hooks, contract, colours). */
-const ADMIN_SOURCE_DIRS = ["admin", "backend", path.join("components", "theme.ts")];
+// The console's own folder and the app files it imports: the shared client, the colours and
+// the article reader's rules (its live preview draws with them).
+const ADMIN_SOURCE_DIRS = [
+  "admin",
+  "backend",
+  path.join("components", "theme.ts"),
+  path.join("features", "education", "educationRules.ts"),
+];
 
 export function adminBuildIsStale(root: string, adminDir: string): boolean {
   if (!existsSync(path.join(root, "admin", "index.html"))) return false;

@@ -11,26 +11,19 @@ import {
   storageId,
   timestamp,
 } from "./define";
+import { INCIDENT_CATEGORIES, INCIDENT_SEVERITIES, INCIDENT_STATUSES, REVIEW_STATUSES } from "./incidentLists";
 
-export const incidentCategory = z.enum([
-  "voter_intimidation",
-  "ballot_stuffing",
-  "violence",
-  "equipment_failure",
-  "late_opening",
-  "vote_buying",
-  "other",
-]);
+export const incidentCategory = z.enum(INCIDENT_CATEGORIES);
 export type IncidentCategory = z.infer<typeof incidentCategory>;
 
-export const incidentSeverity = z.enum(["low", "medium", "high", "critical"]);
+export const incidentSeverity = z.enum(INCIDENT_SEVERITIES);
 export type IncidentSeverity = z.infer<typeof incidentSeverity>;
 
-export const incidentStatus = z.enum(["reported", "under_review", "verified", "dismissed", "resolved"]);
+export const incidentStatus = z.enum(INCIDENT_STATUSES);
 export type IncidentStatus = z.infer<typeof incidentStatus>;
 
 /** The statuses a reviewer moves an incident to. */
-export const reviewStatus = z.enum(["under_review", "verified", "dismissed", "resolved"]);
+export const reviewStatus = z.enum(REVIEW_STATUSES);
 export type ReviewStatus = z.infer<typeof reviewStatus>;
 
 export const incidentRecord = doc({

@@ -1,13 +1,13 @@
 import { useState } from "react";
 import { api } from "../../../backend/api";
 import { useMutation, useQueryState } from "../../../backend/react";
+import type { ReviewStatus } from "../../../backend/contract/incidents";
 import {
-  incidentCategory,
-  incidentSeverity,
-  incidentStatus,
-  reviewStatus,
-  type ReviewStatus,
-} from "../../../backend/contract/incidents";
+  INCIDENT_CATEGORIES,
+  INCIDENT_SEVERITIES,
+  INCIDENT_STATUSES,
+  REVIEW_STATUSES,
+} from "../../../backend/contract/incidentLists";
 import { ElectionFilter, OptionFilter, PlaceFilter, setFilters, useTabState } from "../filters";
 import { ago, statusLabel, when } from "../format";
 import { PagedList, usePaged } from "../paged";
@@ -48,19 +48,19 @@ function IncidentsQueue() {
         <OptionFilter
           label="Status"
           value={filters.status}
-          options={incidentStatus.options}
+          options={INCIDENT_STATUSES}
           onChange={(status) => set({ status })}
         />
         <OptionFilter
           label="Severity"
           value={filters.severity}
-          options={incidentSeverity.options}
+          options={INCIDENT_SEVERITIES}
           onChange={(severity) => set({ severity })}
         />
         <OptionFilter
           label="Category"
           value={filters.category}
-          options={incidentCategory.options}
+          options={INCIDENT_CATEGORIES}
           onChange={(category) => set({ category })}
         />
         <ElectionFilter value={filters.electionId} onChange={(electionId) => set({ electionId })} />
@@ -118,7 +118,7 @@ function IncidentDetail({ incidentId }: { incidentId: string }) {
   const [outcome, run] = useOutcome();
   if (error) return <Failure error={error} retry={retry} />;
   if (!i) return <Loading />;
-  const choices = reviewStatus.options.filter((s) => s !== i.status);
+  const choices = REVIEW_STATUSES.filter((s) => s !== i.status);
   const target = to && to !== i.status ? to : "";
   return (
     <section className="detail">
