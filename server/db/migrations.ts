@@ -17,6 +17,7 @@ import { adminRoleDecisions } from "./migrations/adminRole";
 import { reviewQueues } from "./migrations/reviewQueues";
 import { incidentPlaceFilters } from "./migrations/incidentPlaceFilters";
 import { directMessageInboxOrder, directMessageUnreadTotals } from "./migrations/directMessageCounters";
+import { directMessageInboxLines } from "./migrations/directMessageInboxLines";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -55,6 +56,7 @@ export const migrations: Record<string, Migration> = {
   "0030_direct_message_indexes": directMessageIndexes,
   "0031_direct_message_inbox_order": directMessageInboxOrder,
   "0032_direct_message_unread_totals": directMessageUnreadTotals,
+  "0035_direct_message_inbox_lines": directMessageInboxLines,
   "0040_civic_content_indexes": civicContentIndexes,
   "0050_review_console": reviewConsole,
   "0051_review_queues": reviewQueues,
