@@ -83,7 +83,7 @@ test("the stored total stays the sum of the per-conversation counts under concur
   assert.deepEqual(await counts(senders[0]!), { stored: 0, perConversation: 0, badge: 0 });
 });
 
-test("the inbox takes the most recent conversations from both sides of the pair, ties by the later id", async () => {
+test("the inbox takes the most recent conversations whichever side of the pair the caller is, ties by the later id", async () => {
   const me = await person("Middle Person");
   const db = s.database.db;
   const now = Date.now();
@@ -135,8 +135,9 @@ test("the inbox takes the most recent conversations from both sides of the pair,
       unread: i % 7,
     };
   });
-  for (const { row, unread } of convs) {
+  for (const [i, { row, unread, other }] of convs.entries()) {
     await db.insertInto("dmConversations").values(row).execute();
+    // The caller's mark with their inbox line, as the writes leave it.
     await db
       .insertInto("dmReadMarks")
       .values({
@@ -146,6 +147,12 @@ test("the inbox takes the most recent conversations from both sides of the pair,
         userId: me.userId,
         lastReadAt: 0,
         unreadCount: unread,
+        otherUserId: others[i]!.id,
+        otherName: other,
+        otherRole: "user",
+        conversationCreatedAt: row._creationTime,
+        lastMessageAt: row.lastMessageAt,
+        lastMessagePreview: row.lastMessagePreview,
       })
       .execute();
   }
