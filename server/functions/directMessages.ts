@@ -57,7 +57,6 @@ import {
   IMAGE_PLACEHOLDER,
   INBOX_LIMIT,
   messagingRefusal,
-  newestFirst,
   orderedPair,
   previewOf,
   REFUSAL_TEXT,
@@ -87,9 +86,8 @@ async function avatarOf(
   return u.avatarStorageId ? ctx.files.getUrl(u.avatarStorageId) : u.avatarUrl;
 }
 
-/** The columns a person's summary shows; the inbox reads only these for each row. */
-const SUMMARY_COLUMNS = ["_id", "name", "avatarUrl", "avatarStorageId", "role"] as const;
-type SummaryColumns = Pick<UserRow, (typeof SUMMARY_COLUMNS)[number]>;
+/** The columns a person's summary shows. */
+type SummaryColumns = Pick<UserRow, "_id" | "name" | "avatarUrl" | "avatarStorageId" | "role">;
 
 async function summaryOf(ctx: Ctx, u: SummaryColumns) {
   const avatarUrl = await avatarOf(ctx, u);
@@ -202,7 +200,11 @@ async function refreshPreview(ctx: MutationCtx, conversationId: string): Promise
     .executeTakeFirst();
   const lastMessagePreview = previewOf(newest);
   await ctx.db.updateTable("dmConversations").set({ lastMessagePreview }).where("_id", "=", conversationId).execute();
-  await ctx.db.updateTable("dmReadMarks").set({ lastMessagePreview }).where("conversationId", "=", conversationId).execute();
+  await ctx.db
+    .updateTable("dmReadMarks")
+    .set({ lastMessagePreview })
+    .where("conversationId", "=", conversationId)
+    .execute();
 }
 
 /**
@@ -211,7 +213,12 @@ async function refreshPreview(ctx: MutationCtx, conversationId: string): Promise
  */
 async function insertMark(
   ctx: MutationCtx,
-  conv: { _id: string; _creationTime: number | bigint; lastMessageAt: number | bigint | null; lastMessagePreview: string | null },
+  conv: {
+    _id: string;
+    _creationTime: number | bigint;
+    lastMessageAt: number | bigint | null;
+    lastMessagePreview: string | null;
+  },
   ownerId: string,
   other: UserRow,
   counts: { lastReadAt: number; unreadCount: number },

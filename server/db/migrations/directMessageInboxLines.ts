@@ -60,7 +60,8 @@ export const directMessageInboxLines: Migration = {
       }
     }
 
-    const conv = (eb: any) => eb.selectFrom("dmConversations as c").whereRef("c._id", "=", "dmReadMarks.conversationId");
+    const conv = (eb: any) =>
+      eb.selectFrom("dmConversations as c").whereRef("c._id", "=", "dmReadMarks.conversationId");
     await db
       .updateTable("dmReadMarks")
       .set((eb) => ({
