@@ -612,23 +612,21 @@ export default handlers(directMessages, {
       .set({ ...newest, lastMessageSenderId: me._id })
       .where("_id", "=", conv._id)
       .execute();
-    const sent = { ...conv, ...newest };
-    const bumped = await ctx.db
+    // Both lines take the new message in one statement; only the recipient's count moves.
+    const lines = await ctx.db
       .updateTable("dmReadMarks")
-      .set((eb) => ({ ...newest, unreadCount: eb("unreadCount", "+", 1) }))
+      .set((eb) => ({
+        ...newest,
+        unreadCount: eb("unreadCount", "+", eb.case().when("userId", "=", other._id).then(1).else(0).end()),
+      }))
       .where("conversationId", "=", conv._id)
-      .where("userId", "=", other._id)
-      .executeTakeFirst();
-    if (Number(bumped.numUpdatedRows) === 0) {
+      .returning("userId")
+      .execute();
+    const sent = { ...conv, ...newest };
+    if (!lines.some((l) => l.userId === other._id)) {
       await insertMark(ctx, sent, other._id, me, { lastReadAt: 0, unreadCount: 1 });
     }
-    const mine = await ctx.db
-      .updateTable("dmReadMarks")
-      .set(newest)
-      .where("conversationId", "=", conv._id)
-      .where("userId", "=", me._id)
-      .executeTakeFirst();
-    if (Number(mine.numUpdatedRows) === 0) {
+    if (!lines.some((l) => l.userId === me._id)) {
       await insertMark(ctx, sent, me._id, other, { lastReadAt: 0, unreadCount: 0 });
     }
     await moveUnreadTotal(ctx, other._id, 1);

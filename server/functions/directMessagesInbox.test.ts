@@ -220,3 +220,20 @@ test("the inbox lines stay right after every kind of write", async () => {
     check(await Promise.all(people.map((p) => p.c.query(api.directMessages.listConversations, {}))));
   }
 });
+
+test("a send to a conversation whose marks are missing makes both lines", async () => {
+  const eme = await person("Eme Udo");
+  const femi = await person("Femi Bello");
+  const conv = await eme.c.mutation(api.directMessages.getOrCreateConversation, { otherUserId: femi.userId });
+  // As rows from before marks were made with the conversation.
+  await s.database.db.deleteFrom("dmReadMarks").where("conversationId", "=", conv).execute();
+  await eme.c.mutation(api.directMessages.sendDirectMessage, { conversationId: conv, body: "Still there?" });
+  await expectInboxesRight([eme, femi], "after the send");
+  const [mine, theirs] = await Promise.all([eme, femi].map((p) => p.c.query(api.directMessages.listConversations, {})));
+  assert.deepEqual(
+    [mine, theirs].map((inbox) => inbox!.map((l) => [l.otherUser?.name, l.unreadCount, l.lastMessagePreview])),
+    [[["Femi Bello", 0, "Still there?"]], [["Eme Udo", 1, "Still there?"]]],
+  );
+  await femi.c.mutation(api.directMessages.markDmAsRead, { conversationId: conv });
+  assert.equal((await femi.c.query(api.directMessages.getUnreadDmCounts, {})).totalUnread, 0);
+});
