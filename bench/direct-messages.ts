@@ -21,15 +21,15 @@ const RUNS = 300;
 const GOAL_MS = 10;
 const GOAL_RATIO = 1.5;
 
-async function person(s: TestServer, name: string): Promise<{ c: BackendClient; userId: string }> {
+async function person(s: TestServer, name: string): Promise<{ c: BackendClient; userId: string; name: string }> {
   const { token } = await s.createAccount(uniqueEmail("bench"), name);
   const c = s.client(token);
   const { userId } = await c.mutation(api.users.syncUser, {});
-  return { c, userId };
+  return { c, userId, name };
 }
 
 /** `count` conversations of `userId`, each with a last message, `unread` unread messages in all. */
-async function fill(s: TestServer, userId: string, count: number, unread: number) {
+async function fill(s: TestServer, { userId, name }: { userId: string; name: string }, count: number, unread: number) {
   const db = s.database.db;
   const now = Date.now();
   for (let i = 0; i < count; i++) {
@@ -69,12 +69,40 @@ async function fill(s: TestServer, userId: string, count: number, unread: number
         lastMessageSenderId: other,
       })
       .execute();
+    // Each mark's inbox line, as sends keep it.
+    const line = {
+      conversationCreatedAt: now,
+      lastMessageAt: now - i,
+      lastMessagePreview: `message ${i}`,
+    };
     const mine = Math.floor(unread / count) + (i < unread % count ? 1 : 0);
     await db
       .insertInto("dmReadMarks")
       .values([
-        { _id: newId(), _creationTime: now, conversationId: conv, userId, lastReadAt: 0, unreadCount: mine },
-        { _id: newId(), _creationTime: now, conversationId: conv, userId: other, lastReadAt: 0, unreadCount: 0 },
+        {
+          _id: newId(),
+          _creationTime: now,
+          conversationId: conv,
+          userId,
+          lastReadAt: 0,
+          unreadCount: mine,
+          otherUserId: other,
+          otherName: `Person ${i}`,
+          otherRole: "user",
+          ...line,
+        },
+        {
+          _id: newId(),
+          _creationTime: now,
+          conversationId: conv,
+          userId: other,
+          lastReadAt: 0,
+          unreadCount: 0,
+          otherUserId: userId,
+          otherName: name,
+          otherRole: "user",
+          ...line,
+        },
       ])
       .execute();
   }
@@ -100,9 +128,9 @@ async function main() {
     const big = await person(s, "Big Inbox");
     const page = await person(s, "Full Page Inbox");
     const small = await person(s, "Small Inbox");
-    await fill(s, big.userId, 2000, 10_000);
-    await fill(s, page.userId, 200, 1000);
-    await fill(s, small.userId, 20, 10);
+    await fill(s, big, 2000, 10_000);
+    await fill(s, page, 200, 1000);
+    await fill(s, small, 20, 10);
     // What autovacuum does after a bulk load; without statistics PostgreSQL's planner takes
     // the freshly filled tables for tiny ones and sorts instead of reading the index in order.
     if (s.database.kind === "postgres") await sql`analyze`.execute(s.database.db);

@@ -36,9 +36,11 @@ function addConversation(id: string, other: string, last: { at: number; preview:
     db.prepare(
       `insert into "dmConversations" ("_id","_creationTime","participantA","participantB","lastMessageAt","lastMessagePreview","lastMessageSenderId") values (?,?,?,?,?,?,?)`,
     ).run(id, now, a, b, last?.at ?? null, last?.preview ?? null, other);
+    // The mark carries my inbox line: the other person as stored, and the newest message.
     db.prepare(
-      `insert into "dmReadMarks" ("_id","_creationTime","conversationId","userId","lastReadAt","unreadCount") values (?,?,?,?,?,?)`,
-    ).run(`m-${id}`, now, id, me, 0, myUnread);
+      `insert into "dmReadMarks" ("_id","_creationTime","conversationId","userId","lastReadAt","unreadCount","otherUserId","otherName","otherAvatarUrl","otherAvatarStorageId","otherRole","conversationCreatedAt","lastMessageAt","lastMessagePreview")
+       select ?,?,?,?,?,?,u."_id",u."name",u."avatarUrl",u."avatarStorageId",u."role",?,?,? from "users" u where u."_id" = ?`,
+    ).run(`m-${id}`, now, id, me, 0, myUnread, now, last?.at ?? null, last?.preview ?? null, other);
     addToUnreadTotal(db, me, myUnread);
   });
 }

@@ -20,6 +20,7 @@ import { reviewQueues } from "./migrations/reviewQueues";
 import { incidentPlaceFilters } from "./migrations/incidentPlaceFilters";
 import { directMessageInboxOrder, directMessageUnreadTotals } from "./migrations/directMessageCounters";
 import { storedFileHeaders } from "./migrations/storedFileHeaders";
+import { directMessageInboxLines } from "./migrations/directMessageInboxLines";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -60,6 +61,7 @@ export const migrations: Record<string, Migration> = {
   "0030_direct_message_indexes": directMessageIndexes,
   "0031_direct_message_inbox_order": directMessageInboxOrder,
   "0032_direct_message_unread_totals": directMessageUnreadTotals,
+  "0035_direct_message_inbox_lines": directMessageInboxLines,
   "0040_civic_content_indexes": civicContentIndexes,
   "0045_broadcast_campaigns": broadcastCampaigns,
   "0050_review_console": reviewConsole,

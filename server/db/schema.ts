@@ -473,6 +473,21 @@ export interface DmReadMarksTable {
   lastReadAt: Millis;
   /** Messages from the other participant after `lastReadAt`, kept by send and mark-as-read. */
   unreadCount: Generated<number>;
+  /*
+   * The user's inbox line for this conversation, so the inbox is one index range with no
+   * lookups: the other participant as their summary shows them (kept by every write to a
+   * person's name, picture or role) and the conversation's newest message (kept by send,
+   * edit and delete), each written in the transaction that changes it.
+   */
+  otherUserId: Generated<string>;
+  otherName: string | null;
+  otherAvatarUrl: string | null;
+  otherAvatarStorageId: string | null;
+  otherRole: Generated<string>;
+  /** The conversation's `_creationTime`. */
+  conversationCreatedAt: Generated<Millis>;
+  lastMessageAt: Millis | null;
+  lastMessagePreview: string | null;
 }
 
 /**

@@ -18,6 +18,7 @@ import { paginate } from "../sync/paginate";
 import { type AdminCtx, adminActor, recordAdminAction } from "./_audit";
 import type { UserRow } from "./_account";
 import { joinPollingUnitForum } from "./verification/review";
+import { refreshInboxPeer } from "./dmInboxLines";
 
 const FIND_LIMIT = 50;
 
@@ -101,6 +102,7 @@ export async function setAdministrator(ctx: AdminCtx, userId: string, makeAdmin:
     .set({ role, adminRoleDecidedAt: ctx.now, updatedAt: ctx.now })
     .where("_id", "=", user._id)
     .execute();
+  if (role !== user.role) await refreshInboxPeer(ctx.db, user._id);
   await recordAdminAction(ctx, actor, {
     action: makeAdmin ? "users.grantAdmin" : "users.revokeAdmin",
     targetTable: "users",
@@ -165,6 +167,7 @@ export async function verifyInPerson(ctx: AdminCtx, userId: string, unitCode: st
     })
     .where("_id", "=", user._id)
     .execute();
+  if (!keptAdminRole && user.role !== "verified") await refreshInboxPeer(ctx.db, user._id);
   await joinPollingUnitForum(ctx.db, ctx.now, unit, user._id);
   await recordAdminAction(ctx, actor, {
     action: "users.verifyInPerson",

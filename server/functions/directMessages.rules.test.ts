@@ -579,16 +579,32 @@ test("the inbox: conversations with a message, most recent first, the 200 most r
   );
   for (const [i, other] of others.entries()) {
     const [participantA, participantB] = [ada.userId, other].sort();
+    const conv = {
+      _id: newId(),
+      _creationTime: now,
+      participantA: participantA!,
+      participantB: participantB!,
+      lastMessageAt: now + 1000 + i,
+      lastMessagePreview: `bulk ${i}`,
+      lastMessageSenderId: other,
+    };
+    await s.database.db.insertInto("dmConversations").values(conv).execute();
+    // Ada's mark with her inbox line, as a send to her leaves it.
     await s.database.db
-      .insertInto("dmConversations")
+      .insertInto("dmReadMarks")
       .values({
         _id: newId(),
         _creationTime: now,
-        participantA: participantA!,
-        participantB: participantB!,
-        lastMessageAt: now + 1000 + i,
-        lastMessagePreview: `bulk ${i}`,
-        lastMessageSenderId: other,
+        conversationId: conv._id,
+        userId: ada.userId,
+        lastReadAt: 0,
+        unreadCount: 0,
+        otherUserId: other,
+        otherName: `Bulk ${i}`,
+        otherRole: "user",
+        conversationCreatedAt: now,
+        lastMessageAt: conv.lastMessageAt,
+        lastMessagePreview: conv.lastMessagePreview,
       })
       .execute();
   }

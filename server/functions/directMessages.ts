@@ -29,8 +29,10 @@
  *   seen. Whatever removes a read mark must move the total by its count.
  * - The inbox lists the caller's conversations that have a message, most recent first, the
  *   200 most recent only; each preview is the newest message's body, the attachment's
- *   placeholder, or the deleted text. Each side of the pair is read in index order up to the
- *   limit and the two merged, so the cost follows the limit, not the length of the inbox.
+ *   placeholder, or the deleted text. Each read mark holds its owner's line whole (the other
+ *   person's summary, the newest message's time and preview, the count), kept by every write
+ *   that changes one of them in that write's transaction, so the inbox is one index range of
+ *   the caller's marks with no lookup per line (`dmInboxLines.ts` keeps the people).
  * - Block and unblock are idempotent; blocking oneself, an unknown user or an administrator
  *   is refused and writes nothing.
  */
@@ -46,6 +48,7 @@ import { handlers } from "../sync/registry";
 import { paginate } from "../sync/paginate";
 import { currentUser, requireNotSuspended, requireUser, type UserRow } from "./_account";
 import { claimAttachment, planAttachment } from "./messagesAttachment";
+import { peerColumns } from "./dmInboxLines";
 import {
   DELETED_DM_TEXT,
   DM_BODY_MAX,
@@ -54,7 +57,6 @@ import {
   IMAGE_PLACEHOLDER,
   INBOX_LIMIT,
   messagingRefusal,
-  newestFirst,
   orderedPair,
   previewOf,
   REFUSAL_TEXT,
@@ -84,9 +86,8 @@ async function avatarOf(
   return u.avatarStorageId ? ctx.files.getUrl(u.avatarStorageId) : u.avatarUrl;
 }
 
-/** The columns a person's summary shows; the inbox reads only these for each row. */
-const SUMMARY_COLUMNS = ["_id", "name", "avatarUrl", "avatarStorageId", "role"] as const;
-type SummaryColumns = Pick<UserRow, (typeof SUMMARY_COLUMNS)[number]>;
+/** The columns a person's summary shows. */
+type SummaryColumns = Pick<UserRow, "_id" | "name" | "avatarUrl" | "avatarStorageId" | "role">;
 
 async function summaryOf(ctx: Ctx, u: SummaryColumns) {
   const avatarUrl = await avatarOf(ctx, u);
@@ -197,10 +198,44 @@ async function refreshPreview(ctx: MutationCtx, conversationId: string): Promise
     .orderBy("_creationTime", "desc")
     .orderBy("_id", "desc")
     .executeTakeFirst();
+  const lastMessagePreview = previewOf(newest);
+  await ctx.db.updateTable("dmConversations").set({ lastMessagePreview }).where("_id", "=", conversationId).execute();
   await ctx.db
-    .updateTable("dmConversations")
-    .set({ lastMessagePreview: previewOf(newest) })
-    .where("_id", "=", conversationId)
+    .updateTable("dmReadMarks")
+    .set({ lastMessagePreview })
+    .where("conversationId", "=", conversationId)
+    .execute();
+}
+
+/**
+ * A read mark made where a conversation had none (rows from before marks were made with the
+ * conversation): the owner's inbox line is filled from the conversation and the other person.
+ */
+async function insertMark(
+  ctx: MutationCtx,
+  conv: {
+    _id: string;
+    _creationTime: number | bigint;
+    lastMessageAt: number | bigint | null;
+    lastMessagePreview: string | null;
+  },
+  ownerId: string,
+  other: UserRow,
+  counts: { lastReadAt: number; unreadCount: number },
+): Promise<void> {
+  await ctx.db
+    .insertInto("dmReadMarks")
+    .values({
+      _id: newId(ctx.now),
+      _creationTime: ctx.now,
+      conversationId: conv._id,
+      userId: ownerId,
+      ...counts,
+      ...peerColumns(other),
+      conversationCreatedAt: Number(conv._creationTime),
+      lastMessageAt: conv.lastMessageAt === null ? null : Number(conv.lastMessageAt),
+      lastMessagePreview: conv.lastMessagePreview,
+    })
     .execute();
 }
 
@@ -358,13 +393,20 @@ export default handlers(directMessages, {
       await ctx.db
         .insertInto("dmReadMarks")
         .values(
-          [a, b].map((userId) => ({
+          [
+            [me, other],
+            [other, me],
+          ].map(([owner, shown]) => ({
             _id: newId(ctx.now),
             _creationTime: ctx.now,
             conversationId: id,
-            userId,
+            userId: owner!._id,
             lastReadAt: 0,
             unreadCount: 0,
+            ...peerColumns(shown!),
+            conversationCreatedAt: ctx.now,
+            lastMessageAt: null,
+            lastMessagePreview: null,
           })),
         )
         .onConflict((oc) => oc.columns(["conversationId", "userId"]).doNothing())
@@ -375,51 +417,49 @@ export default handlers(directMessages, {
 
   listConversations: async (ctx) => {
     const me = await requireUser(ctx);
-    // One read per side of the pair, each in its index's order: an OR of the two would
-    // sort the whole inbox to find its head.
-    const side = (column: "participantA" | "participantB") =>
-      ctx.db
-        .selectFrom("dmConversations")
-        .select(["_id", "_creationTime", "participantA", "participantB", "lastMessageAt", "lastMessagePreview"])
-        .where(column, "=", me._id)
-        .where("lastMessageAt", "is not", null)
-        .orderBy("lastMessageAt", "desc")
-        .orderBy("_id", "desc")
-        .limit(INBOX_LIMIT)
-        .execute();
-    const [asA, asB] = await Promise.all([side("participantA"), side("participantB")]);
-    const convs = newestFirst(
-      [...asA, ...asB].map((c) => ({ ...c, lastMessageAt: Number(c.lastMessageAt) })),
-      INBOX_LIMIT,
-    );
-    if (convs.length === 0) return [];
-    const otherIds = [...new Set(convs.map((c) => (c.participantA === me._id ? c.participantB : c.participantA)))];
-    const [users, marks] = await Promise.all([
-      ctx.db.selectFrom("users").select(SUMMARY_COLUMNS).where("_id", "in", otherIds).execute(),
-      ctx.db
-        .selectFrom("dmReadMarks")
-        .select(["conversationId", "unreadCount"])
-        .where("userId", "=", me._id)
-        .where(
-          "conversationId",
-          "in",
-          convs.map((c) => c._id),
-        )
-        .execute(),
-    ]);
-    const summaries = new Map(await Promise.all(users.map(async (u) => [u._id, await summaryOf(ctx, u)] as const)));
-    const unread = new Map(marks.map((m) => [m.conversationId, Math.max(0, Number(m.unreadCount) || 0)]));
-    return convs.map((c): ConversationSummary => {
-      const other = summaries.get(c.participantA === me._id ? c.participantB : c.participantA);
-      return {
-        _id: c._id,
-        _creationTime: Number(c._creationTime),
-        ...(other ? { otherUser: other } : {}),
-        unreadCount: unread.get(c._id) ?? 0,
-        lastMessageAt: c.lastMessageAt,
-        ...(c.lastMessagePreview !== null ? { lastMessagePreview: c.lastMessagePreview } : {}),
+    // The caller's marks in the index's order: each holds its whole line.
+    const lines = await ctx.db
+      .selectFrom("dmReadMarks")
+      .select([
+        "conversationId",
+        "conversationCreatedAt",
+        "otherUserId",
+        "otherName",
+        "otherAvatarUrl",
+        "otherAvatarStorageId",
+        "otherRole",
+        "unreadCount",
+        "lastMessageAt",
+        "lastMessagePreview",
+      ])
+      .where("userId", "=", me._id)
+      .where("lastMessageAt", "is not", null)
+      .orderBy("lastMessageAt", "desc")
+      .orderBy("conversationId", "desc")
+      .limit(INBOX_LIMIT)
+      .execute();
+    const out: ConversationSummary[] = new Array(lines.length);
+    for (let i = 0; i < lines.length; i++) {
+      const l = lines[i]!;
+      // Uploaded pictures get a signed, expiring address: made at each read, never stored.
+      const avatarUrl = l.otherAvatarStorageId ? await ctx.files.getUrl(l.otherAvatarStorageId) : l.otherAvatarUrl;
+      const otherUser: ConversationSummary["otherUser"] = {
+        _id: l.otherUserId,
+        role: (ROLES.has(l.otherRole) ? l.otherRole : "user") as UserRole,
       };
-    });
+      if (l.otherName) otherUser.name = l.otherName;
+      if (avatarUrl) otherUser.avatarUrl = avatarUrl;
+      const line: ConversationSummary = {
+        _id: l.conversationId,
+        _creationTime: Number(l.conversationCreatedAt),
+        otherUser,
+        unreadCount: Math.max(0, Number(l.unreadCount) || 0),
+        lastMessageAt: Number(l.lastMessageAt),
+      };
+      if (l.lastMessagePreview !== null) line.lastMessagePreview = l.lastMessagePreview;
+      out[i] = line;
+    }
+    return out;
   },
 
   getConversationDetails: async (ctx, { conversationId }) => {
@@ -511,17 +551,8 @@ export default handlers(directMessages, {
       .executeTakeFirst();
     await moveUnreadTotal(ctx, me._id, unreadCount - (mark ? Number(mark.unreadCount) : 0));
     if (!mark) {
-      await ctx.db
-        .insertInto("dmReadMarks")
-        .values({
-          _id: newId(ctx.now),
-          _creationTime: ctx.now,
-          conversationId,
-          userId: me._id,
-          lastReadAt,
-          unreadCount,
-        })
-        .execute();
+      const other = await userById(ctx, conv.otherId);
+      if (other) await insertMark(ctx, conv, me._id, other, { lastReadAt, unreadCount });
     } else if (Number(mark.lastReadAt) !== lastReadAt || Number(mark.unreadCount) !== unreadCount) {
       // Written only when it moves, so an open chat re-marking does not wake every reader.
       await ctx.db.updateTable("dmReadMarks").set({ lastReadAt, unreadCount }).where("_id", "=", mark._id).execute();
@@ -572,33 +603,31 @@ export default handlers(directMessages, {
         ...attachment,
       })
       .execute();
+    const newest = {
+      lastMessageAt: ctx.now,
+      lastMessagePreview: previewOf({ body, isDeleted: 0, attachmentType: attachment.attachmentType }),
+    };
     await ctx.db
       .updateTable("dmConversations")
-      .set({
-        lastMessageAt: ctx.now,
-        lastMessagePreview: previewOf({ body, isDeleted: 0, attachmentType: attachment.attachmentType }),
-        lastMessageSenderId: me._id,
-      })
+      .set({ ...newest, lastMessageSenderId: me._id })
       .where("_id", "=", conv._id)
       .execute();
-    const bumped = await ctx.db
+    // Both lines take the new message in one statement; only the recipient's count moves.
+    const lines = await ctx.db
       .updateTable("dmReadMarks")
-      .set((eb) => ({ unreadCount: eb("unreadCount", "+", 1) }))
+      .set((eb) => ({
+        ...newest,
+        unreadCount: eb("unreadCount", "+", eb.case().when("userId", "=", other._id).then(1).else(0).end()),
+      }))
       .where("conversationId", "=", conv._id)
-      .where("userId", "=", other._id)
-      .executeTakeFirst();
-    if (Number(bumped.numUpdatedRows) === 0) {
-      await ctx.db
-        .insertInto("dmReadMarks")
-        .values({
-          _id: newId(ctx.now),
-          _creationTime: ctx.now,
-          conversationId: conv._id,
-          userId: other._id,
-          lastReadAt: 0,
-          unreadCount: 1,
-        })
-        .execute();
+      .returning("userId")
+      .execute();
+    const sent = { ...conv, ...newest };
+    if (!lines.some((l) => l.userId === other._id)) {
+      await insertMark(ctx, sent, other._id, me, { lastReadAt: 0, unreadCount: 1 });
+    }
+    if (!lines.some((l) => l.userId === me._id)) {
+      await insertMark(ctx, sent, me._id, other, { lastReadAt: 0, unreadCount: 0 });
     }
     await moveUnreadTotal(ctx, other._id, 1);
     return id;

@@ -1,4 +1,4 @@
-// The stored unread totals and the inbox's read of both sides of a pair, against the real
+// The stored unread totals and the inbox's lines, whichever side of a pair, against the real
 // server. KESTROVA_TEST_DB=postgres reruns it on PostgreSQL, where concurrent sends and read
 // marks meet serialisable retries.
 import assert from "node:assert/strict";
@@ -7,7 +7,7 @@ import { api } from "../../backend/contract/index";
 import type { BackendClient } from "../../backend/client";
 import { newId } from "../db/ids";
 import { startTestServer, type TestServer, uniqueEmail } from "../testing/server";
-import { INBOX_LIMIT, newestFirst } from "./directMessagesRules";
+import { INBOX_LIMIT } from "./directMessagesRules";
 
 let s: TestServer;
 before(async () => {
@@ -27,28 +27,14 @@ async function counts(p: { c: BackendClient; userId: string }) {
   const db = s.database.db;
   const totals = await db.selectFrom("dmUnreadTotals").select("unread").where("userId", "=", p.userId).execute();
   const marks = await db.selectFrom("dmReadMarks").select("unreadCount").where("userId", "=", p.userId).execute();
+  const inbox = await p.c.query(api.directMessages.listConversations, {});
   return {
     stored: totals.reduce((n, r) => n + Number(r.unread), 0),
     perConversation: marks.reduce((n, r) => n + Number(r.unreadCount), 0),
     badge: (await p.c.query(api.directMessages.getUnreadDmCounts, {})).totalUnread,
+    inbox: inbox.reduce((n, l) => n + l.unreadCount, 0),
   };
 }
-
-test("the newest-first merge of the two sides", () => {
-  const row = (_id: string, lastMessageAt: number) => ({ _id, lastMessageAt });
-  const cases: Array<[string, Array<ReturnType<typeof row>>, number, string[]]> = [
-    ["empty", [], 3, []],
-    ["by time", [row("a", 1), row("b", 3), row("c", 2)], 3, ["b", "c", "a"]],
-    ["a tie goes to the later id", [row("a", 5), row("c", 5), row("b", 5)], 3, ["c", "b", "a"]],
-    ["the limit keeps the newest", [row("a", 1), row("b", 2), row("c", 3), row("d", 3)], 2, ["d", "c"]],
-  ];
-  for (const [name, rows, limit, want] of cases)
-    assert.deepEqual(
-      newestFirst(rows, limit).map((r) => r._id),
-      want,
-      name,
-    );
-});
 
 test("the stored total stays the sum of the per-conversation counts under concurrent sends and read marks", async () => {
   const target = await person("Target Person");
@@ -72,18 +58,19 @@ test("the stored total stays the sum of the per-conversation counts under concur
     const got = await counts(target);
     assert.equal(got.stored, got.perConversation, `round ${round}: stored total`);
     assert.equal(got.badge, got.perConversation, `round ${round}: badge`);
+    assert.equal(got.inbox, got.perConversation, `round ${round}: inbox lines`);
     // The conversations nobody read hold every message so far.
     assert.ok(got.perConversation >= 6 * (round + 1), `round ${round}: ${got.perConversation}`);
   }
   await Promise.all(
     convs.map((conversationId) => target.c.mutation(api.directMessages.markDmAsRead, { conversationId })),
   );
-  assert.deepEqual(await counts(target), { stored: 0, perConversation: 0, badge: 0 });
+  assert.deepEqual(await counts(target), { stored: 0, perConversation: 0, badge: 0, inbox: 0 });
   // The senders' own messages never counted for them.
-  assert.deepEqual(await counts(senders[0]!), { stored: 0, perConversation: 0, badge: 0 });
+  assert.deepEqual(await counts(senders[0]!), { stored: 0, perConversation: 0, badge: 0, inbox: 0 });
 });
 
-test("the inbox takes the most recent conversations from both sides of the pair, ties by the later id", async () => {
+test("the inbox takes the most recent conversations whichever side of the pair the caller is, ties by the later id", async () => {
   const me = await person("Middle Person");
   const db = s.database.db;
   const now = Date.now();
@@ -135,8 +122,9 @@ test("the inbox takes the most recent conversations from both sides of the pair,
       unread: i % 7,
     };
   });
-  for (const { row, unread } of convs) {
+  for (const [i, { row, unread, other }] of convs.entries()) {
     await db.insertInto("dmConversations").values(row).execute();
+    // The caller's mark with their inbox line, as the writes leave it.
     await db
       .insertInto("dmReadMarks")
       .values({
@@ -146,6 +134,12 @@ test("the inbox takes the most recent conversations from both sides of the pair,
         userId: me.userId,
         lastReadAt: 0,
         unreadCount: unread,
+        otherUserId: others[i]!.id,
+        otherName: other,
+        otherRole: "user",
+        conversationCreatedAt: row._creationTime,
+        lastMessageAt: row.lastMessageAt,
+        lastMessagePreview: row.lastMessagePreview,
       })
       .execute();
   }

@@ -14,16 +14,6 @@ export const INBOX_LIMIT = 200;
 /** Rows a person's unread total is spread over; the badge adds up this many rows at most. */
 export const UNREAD_TOTAL_SHARDS = 16;
 
-/**
- * The inbox order: latest activity first, the later id first on a tie (as the indexes
- * read), at most `limit`. Merges the two sides of the pair, each already in this order.
- */
-export function newestFirst<T extends { _id: string; lastMessageAt: number }>(rows: readonly T[], limit: number): T[] {
-  return [...rows]
-    .sort((x, y) => y.lastMessageAt - x.lastMessageAt || (x._id < y._id ? 1 : x._id > y._id ? -1 : 0))
-    .slice(0, limit);
-}
-
 export interface MessagingParty {
   _id: string;
   role: string;

@@ -18,6 +18,7 @@ import { handlers } from "../sync/registry";
 import { writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
 import { currentUser, requireUser, type UserRow } from "./_account";
 import { type AdminActor, recordAdminAction } from "./_audit";
+import { peerChanged, refreshInboxPeer } from "./dmInboxLines";
 
 /** The audit trail's name for the setting when it grants the role. */
 export const ADMIN_EMAILS_ACTOR: AdminActor = { userId: null, label: "setting KESTROVA_ADMIN_EMAILS" };
@@ -92,6 +93,8 @@ export default handlers(users, {
         .set({ name, email, avatarUrl: viewer.image, updatedAt: ctx.now })
         .where("_id", "=", existing._id)
         .execute();
+      // Written only when it shows, so a sign-in does not rewrite every partner's inbox.
+      let shown = peerChanged(existing, { name, avatarUrl: viewer.image });
       if (settingGrantsAdmin(listedAndVerified, existing)) {
         // Only while still undecided: a revocation committed meanwhile wins.
         const granted = await ctx.db
@@ -100,8 +103,12 @@ export default handlers(users, {
           .where("_id", "=", existing._id)
           .where("adminRoleDecidedAt", "is", null)
           .executeTakeFirst();
-        if (granted.numUpdatedRows > 0n) await auditSettingGrant(ctx, existing._id, existing.role);
+        if (granted.numUpdatedRows > 0n) {
+          await auditSettingGrant(ctx, existing._id, existing.role);
+          shown = true;
+        }
       }
+      if (shown) await refreshInboxPeer(ctx.db, existing._id);
       return { userId: existing._id, created: false };
     }
     const makeAdmin = settingGrantsAdmin(listedAndVerified, null);

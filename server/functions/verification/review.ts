@@ -17,6 +17,7 @@ import { paginateMerged } from "../../sync/paginate";
 import type { DB, PollingUnit, VerificationAttempt } from "../../db/schema";
 import { type FileAccess, UserError } from "../../sync/context";
 import { enqueueMail } from "../../mail/queue";
+import { refreshInboxPeer } from "../dmInboxLines";
 import { writtenPollingUnitCode } from "../../../backend/contract/pollingUnitCode";
 import type { UserRow } from "../_account";
 import type { FunctionSettings } from "../settings";
@@ -518,6 +519,7 @@ export async function approveVerification(ctx: ReviewCtx, attemptId: string, vin
     })
     .where("_id", "=", user._id)
     .execute();
+  if (user.role !== "platform_admin" && user.role !== "verified") await refreshInboxPeer(ctx.db, user._id);
   await joinPollingUnitForum(ctx.db, ctx.now, unit, user._id);
 
   const place = `${writtenPollingUnitCode(unit.code)} (${unit.name}), ${attempt.selectedWard}, ${attempt.selectedLga}, ${attempt.selectedState}`;
