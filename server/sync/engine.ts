@@ -109,6 +109,17 @@ const MAX_BACKGROUND_DEFER_MS = 25;
 const CROWD_SUBSCRIPTIONS = 200;
 const CROWD_INTERVAL_MS = 100;
 
+/**
+ * A run held by this many connections is a broadcast: each of its values goes out to all
+ * of them, which costs far more than the run itself. Touched again and again (a crowd
+ * writing what the crowd watches), it is re-run at most once per BROADCAST_INTERVAL_MS
+ * from the start of its last execution. A re-run reads every write committed before it,
+ * so each connection still gets a value with every write in it, at most that much later,
+ * and a burst of writes costs one run and one value per interval instead of one per write.
+ */
+const BROADCAST_CONNECTIONS = 100;
+const BROADCAST_INTERVAL_MS = 50;
+
 function bump(map: Map<object, number>, key: object, by: number): void {
   const n = (map.get(key) ?? 0) + by;
   if (n > 0) map.set(key, n);
@@ -171,6 +182,10 @@ class QueryRun {
   /** Executions begun and ended, so a writer waits for one that began after its write. */
   started = 0;
   finished = 0;
+  /** When the last execution began (performance.now()). */
+  startedAt = -Infinity;
+  /** Set while a broadcast run waits out its interval (see BROADCAST_INTERVAL_MS). */
+  paceTimer: NodeJS.Timeout | undefined;
   waiters: Array<{ target: number; resolve(): void }> = [];
 
   constructor(
@@ -538,6 +553,8 @@ export class SyncEngine {
     if (this.viewerRuns.get(run.viewerKey) === run) this.viewerRuns.delete(run.viewerKey);
     this.unindex(run);
     if (run.refreshTimer) clearTimeout(run.refreshTimer);
+    if (run.paceTimer) clearTimeout(run.paceTimer);
+    run.paceTimer = undefined;
     for (const sub of [...run.subscribers]) this.removeSubscriber(run, sub);
     this.backlog.delete(run);
     this.crowdBacklog.delete(run);
@@ -562,12 +579,14 @@ export class SyncEngine {
 
   private execute(run: QueryRun): Promise<void> {
     run.started++;
+    run.startedAt = performance.now();
     const p = this.executeOnce(run).finally(() => {
       run.finished++;
       run.running = undefined;
       if (run.dirty && (run.subscribers.size > 0 || !run.placed)) {
         run.dirty = false;
-        this.schedule(run);
+        if (run.placed && this.isBroadcast(run)) this.enqueueNow(run);
+        else this.schedule(run);
       }
       this.release(run);
     });
@@ -780,7 +799,30 @@ export class SyncEngine {
 
   /** Whether an execution of the run is in flight or waiting for its turn. */
   private due(run: QueryRun): boolean {
-    return !!run.running || run.dirty || this.backlog.has(run) || this.crowdBacklog.has(run);
+    return (
+      !!run.running || run.dirty || run.paceTimer !== undefined || this.backlog.has(run) || this.crowdBacklog.has(run)
+    );
+  }
+
+  private isBroadcast(run: QueryRun): boolean {
+    return run.owners.size >= BROADCAST_CONNECTIONS;
+  }
+
+  /**
+   * Whether a broadcast run must wait before it runs again (see BROADCAST_INTERVAL_MS);
+   * if so it is brought back once the interval is over.
+   */
+  private paced(run: QueryRun): boolean {
+    if (run.paceTimer) return true;
+    if (!this.isBroadcast(run)) return false;
+    const wait = run.startedAt + BROADCAST_INTERVAL_MS - performance.now();
+    if (wait <= 0) return false;
+    run.paceTimer = setTimeout(() => {
+      run.paceTimer = undefined;
+      this.enqueueNow(run);
+    }, wait);
+    run.paceTimer.unref();
+    return true;
   }
 
   private enqueue(run: QueryRun): void {
@@ -803,6 +845,7 @@ export class SyncEngine {
       run.dirty = true;
       return;
     }
+    if (this.paced(run)) return;
     if (this.backlog.size === 0) this.backlogSince = performance.now();
     this.backlog.add(run);
     this.pump();
