@@ -1,6 +1,7 @@
 // A live query held by a crowd of connections, written to in a steady stream: its re-runs
-// are paced, so the stream costs a run per interval, not one per write, and still every
-// write reaches every holder and every writer's own screen before its answer.
+// are paced while its last value is still going out, so the stream costs fewer runs than
+// writes, and still every write reaches every holder and every writer's own screen before
+// its answer. Once its last value went out, a write runs it again at once.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { BackendClient } from "../../backend/client";
@@ -49,23 +50,30 @@ test("a stream of writes to a run held by many connections is answered in a run 
   await hold(holders, forumId, (v) => v.length === writes + 1);
   const runs = probeRuns.list - runsBefore;
   // Without pacing each write, 5 ms apart, finds the run idle and runs it again.
-  assert.ok(runs <= writes / 3, `a stream is answered in a run per interval (${runs} runs for ${writes} writes)`);
+  assert.ok(
+    runs <= (writes * 3) / 4,
+    `a stream is answered in fewer runs than writes (${runs} runs for ${writes} writes)`,
+  );
   held.forEach((u) => u());
 });
 
-test("a run held by a few connections is not paced", async () => {
-  const forumId = "broadcast-few";
+test("a write to a run held by many connections, once its last value went out, is answered at once", async () => {
+  const forumId = "broadcast-calm";
   const writer = s.client();
   await writer.mutation(probe.send, { forumId, body: "seed" });
-  const holders = Array.from({ length: 3 }, () => s.client());
+  const holders = Array.from({ length: 120 }, () => s.client());
   await hold([writer, ...holders], forumId, () => true);
   const held = [writer, ...holders].map((c) => c.subscribe(probe.list, { forumId }, () => {}));
-  const started = performance.now();
+  const runsBefore = probeRuns.list;
   const writes = 10;
-  for (let i = 0; i < writes; i++) await writer.mutation(probe.post, { forumId, body: `few ${i}` });
+  const started = performance.now();
+  for (let i = 0; i < writes; i++) {
+    await writer.mutation(probe.post, { forumId, body: `calm ${i}` });
+    await hold(holders, forumId, (v) => v.length === i + 2);
+  }
   const took = performance.now() - started;
-  await hold(holders, forumId, (v) => v.length === writes + 1);
-  // Paced, ten writes one after another would take at least nine intervals of 50 ms.
-  assert.ok(took < 9 * 50, `ten writes one after another took ${took.toFixed(0)} ms`);
+  assert.equal(probeRuns.list - runsBefore, writes, "each write was run on its own");
+  // Waiting out a fixed interval of 50 ms from each start would take at least 450 ms.
+  assert.ok(took < 9 * 50, `ten writes, each once everyone had the one before, took ${took.toFixed(0)} ms`);
   held.forEach((u) => u());
 });

@@ -111,14 +111,16 @@ const CROWD_INTERVAL_MS = 100;
 
 /**
  * A run held by this many connections is a broadcast: each of its values goes out to all
- * of them, which costs far more than the run itself. Touched again and again (a crowd
- * writing what the crowd watches), it is re-run at most once per BROADCAST_INTERVAL_MS
- * from the start of its last execution. A re-run reads every write committed before it,
- * so each connection still gets a value with every write in it, at most that much later,
- * and a burst of writes costs one run and one value per interval instead of one per write.
+ * of them, which costs far more than the run itself. A broadcast is settled once the
+ * event loop has come around after its sends (what they set off is done). Touched again
+ * before that (a crowd writing what the crowd watches, faster than its values can go out),
+ * it runs again once settled and no sooner than BROADCAST_COST_FACTOR times its last cost
+ * after its last start: a stream of writes then costs one run and one value per such
+ * interval, each value has every write before it, and sending takes at most about
+ * 1/BROADCAST_COST_FACTOR of the process. Touched after it settled, it runs at once.
  */
 const BROADCAST_CONNECTIONS = 100;
-const BROADCAST_INTERVAL_MS = 50;
+const BROADCAST_COST_FACTOR = 2;
 
 function bump(map: Map<object, number>, key: object, by: number): void {
   const n = (map.get(key) ?? 0) + by;
@@ -184,7 +186,12 @@ class QueryRun {
   finished = 0;
   /** When the last execution began (performance.now()). */
   startedAt = -Infinity;
-  /** Set while a broadcast run waits out its interval (see BROADCAST_INTERVAL_MS). */
+  /** Of a broadcast (see BROADCAST_CONNECTIONS): its last value is still going out. */
+  unsettled = false;
+  /** From the last start until it settled. */
+  costMs = 0;
+  /** Touched while unsettled: runs again once the interval is over. */
+  paceDue = false;
   paceTimer: NodeJS.Timeout | undefined;
   waiters: Array<{ target: number; resolve(): void }> = [];
 
@@ -555,6 +562,7 @@ export class SyncEngine {
     if (run.refreshTimer) clearTimeout(run.refreshTimer);
     if (run.paceTimer) clearTimeout(run.paceTimer);
     run.paceTimer = undefined;
+    run.paceDue = false;
     for (const sub of [...run.subscribers]) this.removeSubscriber(run, sub);
     this.backlog.delete(run);
     this.crowdBacklog.delete(run);
@@ -583,6 +591,8 @@ export class SyncEngine {
     const p = this.executeOnce(run).finally(() => {
       run.finished++;
       run.running = undefined;
+      // One that stopped being a broadcast still settles, or a later touch would wait for ever.
+      if (this.isBroadcast(run) || run.unsettled) this.awaitSettled(run);
       if (run.dirty && (run.subscribers.size > 0 || !run.placed)) {
         run.dirty = false;
         if (run.placed && this.isBroadcast(run)) this.enqueueNow(run);
@@ -799,29 +809,43 @@ export class SyncEngine {
 
   /** Whether an execution of the run is in flight or waiting for its turn. */
   private due(run: QueryRun): boolean {
-    return (
-      !!run.running || run.dirty || run.paceTimer !== undefined || this.backlog.has(run) || this.crowdBacklog.has(run)
-    );
+    return !!run.running || run.dirty || run.paceDue || this.backlog.has(run) || this.crowdBacklog.has(run);
   }
 
   private isBroadcast(run: QueryRun): boolean {
     return run.owners.size >= BROADCAST_CONNECTIONS;
   }
 
-  /**
-   * Whether a broadcast run must wait before it runs again (see BROADCAST_INTERVAL_MS);
-   * if so it is brought back once the interval is over.
-   */
+  /** Marks a broadcast settled once the event loop has come around twice after its sends. */
+  private awaitSettled(run: QueryRun): void {
+    run.unsettled = true;
+    const startedAt = run.startedAt;
+    setImmediate(() =>
+      setImmediate(() => {
+        // A later execution began meanwhile: it settles on its own.
+        if (run.startedAt !== startedAt) return;
+        run.unsettled = false;
+        run.costMs = performance.now() - startedAt;
+        if (!run.paceDue || run.paceTimer) return;
+        const wait = startedAt + BROADCAST_COST_FACTOR * run.costMs - performance.now();
+        run.paceTimer = setTimeout(
+          () => {
+            run.paceTimer = undefined;
+            run.paceDue = false;
+            this.enqueueNow(run);
+          },
+          Math.max(0, wait),
+        );
+        run.paceTimer.unref();
+      }),
+    );
+  }
+
+  /** Whether a broadcast run must wait before it runs again (see BROADCAST_CONNECTIONS). */
   private paced(run: QueryRun): boolean {
-    if (run.paceTimer) return true;
-    if (!this.isBroadcast(run)) return false;
-    const wait = run.startedAt + BROADCAST_INTERVAL_MS - performance.now();
-    if (wait <= 0) return false;
-    run.paceTimer = setTimeout(() => {
-      run.paceTimer = undefined;
-      this.enqueueNow(run);
-    }, wait);
-    run.paceTimer.unref();
+    if (run.paceDue) return true;
+    if (!run.unsettled || !this.isBroadcast(run)) return false;
+    run.paceDue = true;
     return true;
   }
 
