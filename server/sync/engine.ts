@@ -111,16 +111,16 @@ const CROWD_INTERVAL_MS = 100;
 
 /**
  * A run held by this many connections is a broadcast: each of its values goes out to all
- * of them, which costs far more than the run itself. A broadcast is settled once the
- * event loop has come around after its sends (what they set off is done). Touched again
- * before that (a crowd writing what the crowd watches, faster than its values can go out),
- * it runs again once settled and no sooner than BROADCAST_COST_FACTOR times its last cost
- * after its last start: a stream of writes then costs one run and one value per such
- * interval, each value has every write before it, and sending takes at most about
- * 1/BROADCAST_COST_FACTOR of the process. Touched after it settled, it runs at once.
+ * of them, which costs far more than the run itself. Touched again while it runs (a crowd
+ * writing what the crowd watches, faster than its values can go out), it runs again no
+ * sooner than BROADCAST_COST_FACTOR times the cost of that execution (the run and its
+ * sends) after its start: a stream of writes then costs one run and one value per such
+ * interval, each value has every write before it, and sending it takes at most about
+ * 1/BROADCAST_COST_FACTOR of the process. Touched while idle, it runs at once, so a write
+ * after the last value went out is not held back.
  */
 const BROADCAST_CONNECTIONS = 100;
-const BROADCAST_COST_FACTOR = 2;
+const BROADCAST_COST_FACTOR = 4;
 
 function bump(map: Map<object, number>, key: object, by: number): void {
   const n = (map.get(key) ?? 0) + by;
@@ -186,12 +186,7 @@ class QueryRun {
   finished = 0;
   /** When the last execution began (performance.now()). */
   startedAt = -Infinity;
-  /** Of a broadcast (see BROADCAST_CONNECTIONS): its last value is still going out. */
-  unsettled = false;
-  /** From the last start until it settled. */
-  costMs = 0;
-  /** Touched while unsettled: runs again once the interval is over. */
-  paceDue = false;
+  /** A broadcast touched while it ran, waiting out its interval (see BROADCAST_CONNECTIONS). */
   paceTimer: NodeJS.Timeout | undefined;
   waiters: Array<{ target: number; resolve(): void }> = [];
 
@@ -562,7 +557,6 @@ export class SyncEngine {
     if (run.refreshTimer) clearTimeout(run.refreshTimer);
     if (run.paceTimer) clearTimeout(run.paceTimer);
     run.paceTimer = undefined;
-    run.paceDue = false;
     for (const sub of [...run.subscribers]) this.removeSubscriber(run, sub);
     this.backlog.delete(run);
     this.crowdBacklog.delete(run);
@@ -591,11 +585,9 @@ export class SyncEngine {
     const p = this.executeOnce(run).finally(() => {
       run.finished++;
       run.running = undefined;
-      // One that stopped being a broadcast still settles, or a later touch would wait for ever.
-      if (this.isBroadcast(run) || run.unsettled) this.awaitSettled(run);
       if (run.dirty && (run.subscribers.size > 0 || !run.placed)) {
         run.dirty = false;
-        if (run.placed && this.isBroadcast(run)) this.enqueueNow(run);
+        if (run.placed && this.isBroadcast(run)) this.pace(run);
         else this.schedule(run);
       }
       this.release(run);
@@ -809,44 +801,25 @@ export class SyncEngine {
 
   /** Whether an execution of the run is in flight or waiting for its turn. */
   private due(run: QueryRun): boolean {
-    return !!run.running || run.dirty || run.paceDue || this.backlog.has(run) || this.crowdBacklog.has(run);
+    return (
+      !!run.running || run.dirty || run.paceTimer !== undefined || this.backlog.has(run) || this.crowdBacklog.has(run)
+    );
   }
 
   private isBroadcast(run: QueryRun): boolean {
     return run.owners.size >= BROADCAST_CONNECTIONS;
   }
 
-  /** Marks a broadcast settled once the event loop has come around twice after its sends. */
-  private awaitSettled(run: QueryRun): void {
-    run.unsettled = true;
-    const startedAt = run.startedAt;
-    setImmediate(() =>
-      setImmediate(() => {
-        // A later execution began meanwhile: it settles on its own.
-        if (run.startedAt !== startedAt) return;
-        run.unsettled = false;
-        run.costMs = performance.now() - startedAt;
-        if (!run.paceDue || run.paceTimer) return;
-        const wait = startedAt + BROADCAST_COST_FACTOR * run.costMs - performance.now();
-        run.paceTimer = setTimeout(
-          () => {
-            run.paceTimer = undefined;
-            run.paceDue = false;
-            this.enqueueNow(run);
-          },
-          Math.max(0, wait),
-        );
-        run.paceTimer.unref();
-      }),
-    );
-  }
-
-  /** Whether a broadcast run must wait before it runs again (see BROADCAST_CONNECTIONS). */
-  private paced(run: QueryRun): boolean {
-    if (run.paceDue) return true;
-    if (!run.unsettled || !this.isBroadcast(run)) return false;
-    run.paceDue = true;
-    return true;
+  /** Brings a broadcast touched while it ran up to date once its interval is over. */
+  private pace(run: QueryRun): void {
+    if (run.paceTimer) return;
+    const now = performance.now();
+    const wait = run.startedAt + BROADCAST_COST_FACTOR * (now - run.startedAt) - now;
+    run.paceTimer = setTimeout(() => {
+      run.paceTimer = undefined;
+      this.enqueueNow(run);
+    }, wait);
+    run.paceTimer.unref();
   }
 
   private enqueue(run: QueryRun): void {
@@ -869,7 +842,8 @@ export class SyncEngine {
       run.dirty = true;
       return;
     }
-    if (this.paced(run)) return;
+    // Touched again while waiting out its interval: that run will read this write too.
+    if (run.paceTimer) return;
     if (this.backlog.size === 0) this.backlogSince = performance.now();
     this.backlog.add(run);
     this.pump();
