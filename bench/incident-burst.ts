@@ -210,11 +210,15 @@ async function main(): Promise<void> {
       }),
     );
     const took = (performance.now() - started) / 1000;
-    // Let the last pushes land: every watcher holds the newest report.
-    const newestReport = [...answeredAt.keys()].sort().at(-1) ?? "";
+    // Let the last pushes land: every watcher holds every answered report. Not only the newest:
+    // a report that took longer has an older id and may reach the watchers after newer ones.
+    const pendingIds = new Set(answeredAt.keys());
     const deadline = Date.now() + 60_000;
-    while (Date.now() < deadline && watches.some((w) => (w.log.at(-1)?.newest ?? "") < newestReport))
+    for (;;) {
+      for (const id of pendingIds) if (watches.every((w) => heldAt(w, id) !== undefined)) pendingIds.delete(id);
+      if (pendingIds.size === 0 || Date.now() >= deadline) break;
       await new Promise((r) => setTimeout(r, 20));
+    }
     const runs = s.engine.stats.queryRuns - runsBefore;
     const pushes = s.engine.stats.pushes - pushesBefore;
 

@@ -111,16 +111,16 @@ const CROWD_INTERVAL_MS = 100;
 
 /**
  * A run held by this many connections is a broadcast: each of its values goes out to all
- * of them, which costs far more than the run itself. Touched again while it runs (a crowd
- * writing what the crowd watches, faster than its values can go out), it runs again no
- * sooner than BROADCAST_COST_FACTOR times the cost of that execution (the run and its
- * sends) after its start: a stream of writes then costs one run and one value per such
- * interval, each value has every write before it, and sending it takes at most about
- * 1/BROADCAST_COST_FACTOR of the process. Touched while idle, it runs at once, so a write
- * after the last value went out is not held back.
+ * of them, which costs far more than the run itself. Touched again sooner than
+ * BROADCAST_COST_FACTOR times the cost of its last execution (the run and its sends) after
+ * that execution began (a crowd writing what the crowd watches, faster than its values can
+ * go out), it waits until then: a stream of writes costs one run and one value per such
+ * interval, each value has every write before it, and sending takes at most about
+ * 1/BROADCAST_COST_FACTOR of the process. A write after that runs it at once, so one
+ * write at a time (each after everyone had the last) is not held back.
  */
 const BROADCAST_CONNECTIONS = 100;
-const BROADCAST_COST_FACTOR = 4;
+const BROADCAST_COST_FACTOR = 2;
 
 function bump(map: Map<object, number>, key: object, by: number): void {
   const n = (map.get(key) ?? 0) + by;
@@ -186,7 +186,9 @@ class QueryRun {
   finished = 0;
   /** When the last execution began (performance.now()). */
   startedAt = -Infinity;
-  /** A broadcast touched while it ran, waiting out its interval (see BROADCAST_CONNECTIONS). */
+  /** How long the last execution took, its sends included. */
+  costMs = 0;
+  /** A broadcast touched too soon, waiting out its interval (see BROADCAST_CONNECTIONS). */
   paceTimer: NodeJS.Timeout | undefined;
   waiters: Array<{ target: number; resolve(): void }> = [];
 
@@ -585,10 +587,10 @@ export class SyncEngine {
     const p = this.executeOnce(run).finally(() => {
       run.finished++;
       run.running = undefined;
+      run.costMs = performance.now() - run.startedAt;
       if (run.dirty && (run.subscribers.size > 0 || !run.placed)) {
         run.dirty = false;
-        if (run.placed && this.isBroadcast(run)) this.pace(run);
-        else this.schedule(run);
+        if (!run.placed || !this.paced(run)) this.schedule(run);
       }
       this.release(run);
     });
@@ -810,16 +812,21 @@ export class SyncEngine {
     return run.owners.size >= BROADCAST_CONNECTIONS;
   }
 
-  /** Brings a broadcast touched while it ran up to date once its interval is over. */
-  private pace(run: QueryRun): void {
-    if (run.paceTimer) return;
-    const now = performance.now();
-    const wait = run.startedAt + BROADCAST_COST_FACTOR * (now - run.startedAt) - now;
+  /**
+   * Whether a broadcast touched too soon must wait (see BROADCAST_CONNECTIONS); if so it
+   * is brought up to date once its interval is over, reading every write until then.
+   */
+  private paced(run: QueryRun): boolean {
+    if (run.paceTimer) return true;
+    if (!this.isBroadcast(run)) return false;
+    const wait = run.startedAt + BROADCAST_COST_FACTOR * run.costMs - performance.now();
+    if (wait <= 0) return false;
     run.paceTimer = setTimeout(() => {
       run.paceTimer = undefined;
       this.enqueueNow(run);
     }, wait);
     run.paceTimer.unref();
+    return true;
   }
 
   private enqueue(run: QueryRun): void {
@@ -842,8 +849,7 @@ export class SyncEngine {
       run.dirty = true;
       return;
     }
-    // Touched again while waiting out its interval: that run will read this write too.
-    if (run.paceTimer) return;
+    if (this.paced(run)) return;
     if (this.backlog.size === 0) this.backlogSince = performance.now();
     this.backlog.add(run);
     this.pump();
