@@ -117,10 +117,13 @@ const CROWD_INTERVAL_MS = 100;
  * go out), it waits until then: a stream of writes costs one run and one value per such
  * interval, each value has every write before it, and sending takes at most about
  * 1/BROADCAST_COST_FACTOR of the process. A write after that runs it at once, so one
- * write at a time (each after everyone had the last) is not held back.
+ * write at a time (each after everyone had the last) is not held back. The cost is measured
+ * on a busy process, waits for the database included, so the interval is capped: pacing
+ * never holds a write back longer than BROADCAST_MAX_INTERVAL_MS.
  */
 const BROADCAST_CONNECTIONS = 100;
 const BROADCAST_COST_FACTOR = 2;
+const BROADCAST_MAX_INTERVAL_MS = 250;
 
 function bump(map: Map<object, number>, key: object, by: number): void {
   const n = (map.get(key) ?? 0) + by;
@@ -819,7 +822,8 @@ export class SyncEngine {
   private paced(run: QueryRun): boolean {
     if (run.paceTimer) return true;
     if (!this.isBroadcast(run)) return false;
-    const wait = run.startedAt + BROADCAST_COST_FACTOR * run.costMs - performance.now();
+    const interval = Math.min(BROADCAST_COST_FACTOR * run.costMs, BROADCAST_MAX_INTERVAL_MS);
+    const wait = run.startedAt + interval - performance.now();
     if (wait <= 0) return false;
     run.paceTimer = setTimeout(() => {
       run.paceTimer = undefined;
