@@ -7,8 +7,6 @@
  *   node --import tsx bench/incident-burst.ts [--reporters 1000] [--watchers 2000] [--seconds 60]
  *   KESTROVA_TEST_DB=postgres node --import tsx bench/incident-burst.ts ...
  *
- * Making the accounts hashes their passwords; UV_THREADPOOL_SIZE=12 makes that part faster.
- *
  * Prints: errors (goal 0); p50/p99 of the report's answer time; p99 from a report's answer to
  * the last watcher holding it, next to a raw WebSocket broadcast of the same payload to as many
  * sockets measured in the same run (goal at most 2x); query runs per report (goal 1, or
@@ -22,9 +20,9 @@ import { performance } from "node:perf_hooks";
 import WebSocket, { WebSocketServer } from "ws";
 import { api } from "../backend/contract/index";
 import type { IncidentRecord } from "../backend/contract/incidents";
-import type { BackendClient } from "../backend/client";
 import { jpeg } from "../server/functions/verification/testImages";
-import { startTestServer, uniqueEmail } from "../server/testing/server";
+import { startTestServer } from "../server/testing/server";
+import { benchClients } from "./accounts";
 import { fmt, median, percentile, ratio } from "./stats";
 
 function option(name: string, fallback: string): number {
@@ -110,26 +108,6 @@ async function rawBroadcast(
   return { alone, paced };
 }
 
-/** Accounts in parallel batches; sign-up hashes a password, which is slow on purpose. */
-async function accounts(
-  s: Awaited<ReturnType<typeof startTestServer>>,
-  n: number,
-  prefix: string,
-): Promise<Array<{ c: BackendClient; userId: string }>> {
-  const out: Array<{ c: BackendClient; userId: string }> = [];
-  for (let from = 0; from < n; from += 50) {
-    const batch = await Promise.all(
-      Array.from({ length: Math.min(50, n - from) }, async () => {
-        const c = s.client((await s.createAccount(uniqueEmail(prefix), "Burst Voter")).token);
-        const { userId } = await c.mutation(api.users.syncUser, {});
-        return { c, userId };
-      }),
-    );
-    out.push(...batch);
-  }
-  return out;
-}
-
 async function main(): Promise<void> {
   const s = await startTestServer({
     env: { KESTROVA_UPLOADS_PER_DAY: "100000", KESTROVA_MAX_SUBSCRIPTIONS_PER_ADDRESS: "1000000" },
@@ -137,8 +115,8 @@ async function main(): Promise<void> {
   try {
     const t0 = Date.now();
     // The reporters watch too (a voter keeps the hub open); the other watchers are signed-in readers.
-    const reporters = await accounts(s, REPORTERS, "burst-reporter");
-    const readers = await accounts(s, Math.max(0, WATCHERS - REPORTERS), "burst-reader");
+    const reporters = await benchClients(s, REPORTERS, "burst-reporter");
+    const readers = await benchClients(s, Math.max(0, WATCHERS - REPORTERS), "burst-reader");
     for (const v of reporters) {
       await s.database.db
         .updateTable("users")
@@ -232,11 +210,15 @@ async function main(): Promise<void> {
       }),
     );
     const took = (performance.now() - started) / 1000;
-    // Let the last pushes land: every watcher holds the newest report.
-    const newestReport = [...answeredAt.keys()].sort().at(-1) ?? "";
+    // Let the last pushes land: every watcher holds every answered report. Not only the newest:
+    // a report that took longer has an older id and may reach the watchers after newer ones.
+    const pendingIds = new Set(answeredAt.keys());
     const deadline = Date.now() + 60_000;
-    while (Date.now() < deadline && watches.some((w) => (w.log.at(-1)?.newest ?? "") < newestReport))
+    for (;;) {
+      for (const id of pendingIds) if (watches.every((w) => heldAt(w, id) !== undefined)) pendingIds.delete(id);
+      if (pendingIds.size === 0 || Date.now() >= deadline) break;
       await new Promise((r) => setTimeout(r, 20));
+    }
     const runs = s.engine.stats.queryRuns - runsBefore;
     const pushes = s.engine.stats.pushes - pushesBefore;
 

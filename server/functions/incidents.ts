@@ -40,7 +40,7 @@ import { looksLikeId, newId } from "../db/ids";
 import type { DB, Incident } from "../db/schema";
 import { type FileAccess, UserError } from "../sync/context";
 import { paginate } from "../sync/paginate";
-import { handlers } from "../sync/registry";
+import { handlers, queryParts } from "../sync/registry";
 import { requireStatusTest, requireUser } from "./_account";
 import { type AdminCtx, adminActor, listAdminActions, recordAdminAction } from "./_audit";
 import { moveQueueCount, newIncidentQueue } from "./adminCounts";
@@ -313,21 +313,27 @@ export default handlers(incidents, {
     return id;
   },
 
-  getRecentIncidents: async (ctx, { limit }) => {
+  getRecentIncidents: queryParts({
+    // The caller's part only lets them in (the access level is checked there, and again
+    // when their account or session changes); it does not depend on the limit.
+    viewer: async () => null,
+    viewerArgs: () => ({}),
     // The same list for every caller, so one run serves every screen that holds it: on
-    // election day thousands hold it and every report changes it. It therefore never asks
+    // election day thousands hold it and every report changes it. It therefore cannot ask
     // who is calling: no names and no photos in it (the reporter has both in their own
     // list, reviewers in the review list).
-    const rows = await ctx.db
-      .selectFrom("incidents")
-      .selectAll()
-      .where("status", "!=", "dismissed")
-      .orderBy("reportedAt", "desc")
-      .orderBy("_id", "desc")
-      .limit(limit ?? DEFAULT_RECENT_LIMIT)
-      .execute();
-    return rows.map((r) => publicRecord(r));
-  },
+    shared: async (ctx, { limit }) => {
+      const rows = await ctx.db
+        .selectFrom("incidents")
+        .selectAll()
+        .where("status", "!=", "dismissed")
+        .orderBy("reportedAt", "desc")
+        .orderBy("_id", "desc")
+        .limit(limit ?? DEFAULT_RECENT_LIMIT)
+        .execute();
+      return rows.map((r) => publicRecord(r));
+    },
+  }),
 
   getMyIncidents: async (ctx) => {
     const me = await requireUser(ctx);

@@ -109,6 +109,22 @@ const MAX_BACKGROUND_DEFER_MS = 25;
 const CROWD_SUBSCRIPTIONS = 200;
 const CROWD_INTERVAL_MS = 100;
 
+/**
+ * A run held by this many connections is a broadcast: each of its values goes out to all
+ * of them, which costs far more than the run itself. Touched again sooner than
+ * BROADCAST_COST_FACTOR times the cost of its last execution (the run and its sends) after
+ * that execution began (a crowd writing what the crowd watches, faster than its values can
+ * go out), it waits until then: a stream of writes costs one run and one value per such
+ * interval, each value has every write before it, and sending takes at most about
+ * 1/BROADCAST_COST_FACTOR of the process. A write after that runs it at once, so one
+ * write at a time (each after everyone had the last) is not held back. The cost is measured
+ * on a busy process, waits for the database included, so the interval is capped: pacing
+ * never holds a write back longer than BROADCAST_MAX_INTERVAL_MS.
+ */
+const BROADCAST_CONNECTIONS = 100;
+const BROADCAST_COST_FACTOR = 2;
+const BROADCAST_MAX_INTERVAL_MS = 250;
+
 function bump(map: Map<object, number>, key: object, by: number): void {
   const n = (map.get(key) ?? 0) + by;
   if (n > 0) map.set(key, n);
@@ -171,6 +187,12 @@ class QueryRun {
   /** Executions begun and ended, so a writer waits for one that began after its write. */
   started = 0;
   finished = 0;
+  /** When the last execution began (performance.now()). */
+  startedAt = -Infinity;
+  /** How long the last execution took, its sends included. */
+  costMs = 0;
+  /** A broadcast touched too soon, waiting out its interval (see BROADCAST_CONNECTIONS). */
+  paceTimer: NodeJS.Timeout | undefined;
   waiters: Array<{ target: number; resolve(): void }> = [];
 
   constructor(
@@ -538,6 +560,8 @@ export class SyncEngine {
     if (this.viewerRuns.get(run.viewerKey) === run) this.viewerRuns.delete(run.viewerKey);
     this.unindex(run);
     if (run.refreshTimer) clearTimeout(run.refreshTimer);
+    if (run.paceTimer) clearTimeout(run.paceTimer);
+    run.paceTimer = undefined;
     for (const sub of [...run.subscribers]) this.removeSubscriber(run, sub);
     this.backlog.delete(run);
     this.crowdBacklog.delete(run);
@@ -562,12 +586,14 @@ export class SyncEngine {
 
   private execute(run: QueryRun): Promise<void> {
     run.started++;
+    run.startedAt = performance.now();
     const p = this.executeOnce(run).finally(() => {
       run.finished++;
       run.running = undefined;
+      run.costMs = performance.now() - run.startedAt;
       if (run.dirty && (run.subscribers.size > 0 || !run.placed)) {
         run.dirty = false;
-        this.schedule(run);
+        if (!run.placed || !this.paced(run)) this.schedule(run);
       }
       this.release(run);
     });
@@ -780,7 +806,31 @@ export class SyncEngine {
 
   /** Whether an execution of the run is in flight or waiting for its turn. */
   private due(run: QueryRun): boolean {
-    return !!run.running || run.dirty || this.backlog.has(run) || this.crowdBacklog.has(run);
+    return (
+      !!run.running || run.dirty || run.paceTimer !== undefined || this.backlog.has(run) || this.crowdBacklog.has(run)
+    );
+  }
+
+  private isBroadcast(run: QueryRun): boolean {
+    return run.owners.size >= BROADCAST_CONNECTIONS;
+  }
+
+  /**
+   * Whether a broadcast touched too soon must wait (see BROADCAST_CONNECTIONS); if so it
+   * is brought up to date once its interval is over, reading every write until then.
+   */
+  private paced(run: QueryRun): boolean {
+    if (run.paceTimer) return true;
+    if (!this.isBroadcast(run)) return false;
+    const interval = Math.min(BROADCAST_COST_FACTOR * run.costMs, BROADCAST_MAX_INTERVAL_MS);
+    const wait = run.startedAt + interval - performance.now();
+    if (wait <= 0) return false;
+    run.paceTimer = setTimeout(() => {
+      run.paceTimer = undefined;
+      this.enqueueNow(run);
+    }, wait);
+    run.paceTimer.unref();
+    return true;
   }
 
   private enqueue(run: QueryRun): void {
@@ -803,6 +853,7 @@ export class SyncEngine {
       run.dirty = true;
       return;
     }
+    if (this.paced(run)) return;
     if (this.backlog.size === 0) this.backlogSince = performance.now();
     this.backlog.add(run);
     this.pump();
