@@ -2,7 +2,7 @@ import { useState } from "react";
 import { api } from "../../../backend/api";
 import { useBackendClient, useMutation, useQueryState } from "../../../backend/react";
 import type { AdAdminRecord, AdPlacement, AdStatus } from "../../../backend/contract/advertisements";
-import { AD_DESCRIPTION_MAX, AD_PLACEMENTS, AD_TITLE_MAX, AD_URL_MAX } from "./limits";
+import { AD_DESCRIPTION_MAX, AD_PLACEMENTS, AD_TITLE_MAX, AD_URL_MAX } from "../../../backend/contract/contentLists";
 import { when } from "../format";
 import { Button, Empty, Failure, Loading, useOutcome } from "../ui";
 import { clickRate, fromLagosInput, toLagosInput, words } from "./contentRules";

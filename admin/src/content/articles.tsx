@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { api } from "../../../backend/api";
 import { useBackendClient, useMutation, useQueryState } from "../../../backend/react";
 import type { ArticleCategory, ArticleEditRecord, ArticleStatus } from "../../../backend/contract/voterEducation";
-import { ARTICLE_CATEGORIES, MAX_ARTICLE_BODY } from "./limits";
+import { ARTICLE_CATEGORIES, MAX_ARTICLE_BODY } from "../../../backend/contract/contentLists";
 import { categoryLabel, formatLongDate } from "../../../features/education/educationRules";
 import { when } from "../format";
 import { href, navigate } from "../route";

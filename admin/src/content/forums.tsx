@@ -2,7 +2,7 @@ import { useState } from "react";
 import { api } from "../../../backend/api";
 import { useMutation, useQueryState } from "../../../backend/react";
 import type { AdminForumRecord } from "../../../backend/contract/forums";
-import { FORUM_DESCRIPTION_MAX, FORUM_NAME_MAX } from "./limits";
+import { FORUM_DESCRIPTION_MAX, FORUM_NAME_MAX } from "../../../backend/contract/contentLists";
 import { Button, Empty, Failure, Loading, useOutcome } from "../ui";
 
 function NewForum() {
