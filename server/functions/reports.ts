@@ -247,36 +247,24 @@ export async function surroundingMessages(
   if (!target) throw new UserError("not_found", `No message has the id ${messageId}`);
   const columns = ["_id", "userId", "userName", "body", "_creationTime", "isDeleted", "isHidden"] as const;
   // Both ranges read the forum's (time, id) index from the reported message outwards.
-  const [earlier, later] = await Promise.all([
-    ctx.db
+  const outwards = (side: "<" | ">") => {
+    const order = side === "<" ? "desc" : "asc";
+    return ctx.db
       .selectFrom("messages")
       .select(columns)
       .where("forumId", "=", target.forumId)
       .where((eb) =>
         eb.or([
-          eb("_creationTime", "<", target._creationTime),
-          eb.and([eb("_creationTime", "=", target._creationTime), eb("_id", "<", target._id)]),
+          eb("_creationTime", side, target._creationTime),
+          eb.and([eb("_creationTime", "=", target._creationTime), eb("_id", side, target._id)]),
         ]),
       )
-      .orderBy("_creationTime", "desc")
-      .orderBy("_id", "desc")
+      .orderBy("_creationTime", order)
+      .orderBy("_id", order)
       .limit(n)
-      .execute(),
-    ctx.db
-      .selectFrom("messages")
-      .select(columns)
-      .where("forumId", "=", target.forumId)
-      .where((eb) =>
-        eb.or([
-          eb("_creationTime", ">", target._creationTime),
-          eb.and([eb("_creationTime", "=", target._creationTime), eb("_id", ">", target._id)]),
-        ]),
-      )
-      .orderBy("_creationTime", "asc")
-      .orderBy("_id", "asc")
-      .limit(n)
-      .execute(),
-  ]);
+      .execute();
+  };
+  const [earlier, later] = await Promise.all([outwards("<"), outwards(">")]);
   return [...earlier.reverse(), target, ...later].map((m) => ({
     _id: m._id,
     userId: m.userId,
