@@ -5,9 +5,9 @@ import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
 import { useQueryState } from "../../backend/react";
+import { ScreenHeader } from "../../components/ScreenHeader";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors, radius, spacing } from "../../components/theme";
-import { BackTitleHeader } from "./BackTitleHeader";
 import { CALENDAR_TICK_MS } from "./calendarRules";
 import { ElectionCard } from "./ElectionCard";
 
@@ -29,7 +29,7 @@ export function useMinuteClock(): number {
 }
 
 function CalendarHeader({ onBack }: { onBack: () => void }) {
-  return <BackTitleHeader icon="calendar" title="Election Calendar" onBack={onBack} />;
+  return <ScreenHeader icon="calendar" title="Election Calendar" onBack={onBack} />;
 }
 
 function SectionTitle({ title, count, colour }: { title: string; count: number; colour: string }) {

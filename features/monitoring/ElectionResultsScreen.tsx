@@ -5,9 +5,9 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-nat
 import { SafeAreaView } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
 import { useQueryState } from "../../backend/react";
+import { ScreenHeader } from "../../components/ScreenHeader";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors, radius, spacing } from "../../components/theme";
-import { BackTitleHeader } from "./BackTitleHeader";
 import { ElectionPill } from "./ElectionPill";
 import { ResultCard, StatusBadge } from "./ResultCard";
 import { electionTypeBadge, formatDate, formatDateTime, photoCount, selectedElection } from "./resultRules";
@@ -21,7 +21,7 @@ function CountBadge({ n }: { n: number }) {
 }
 
 function ResultsHeader({ onBack }: { onBack: () => void }) {
-  return <BackTitleHeader icon="bar-chart" title="Election Results" onBack={onBack} />;
+  return <ScreenHeader icon="bar-chart" title="Election Results" onBack={onBack} />;
 }
 
 export function ElectionResultsScreen() {
