@@ -3,8 +3,9 @@
 // the identity service's own records are made directly: a verified user and a session, as a
 // finished sign-up leaves them. The session token is what the app holds after signing in.
 import { api } from "../backend/contract/index";
+import { newId } from "../server/db/ids";
 import type { BackendClient } from "../backend/client";
-import type { TestServer } from "../server/testing/server";
+import { uniqueEmail, type TestServer } from "../server/testing/server";
 
 export interface BenchAccount {
   email: string;
@@ -57,5 +58,39 @@ export async function benchClients(
     const c = s.client(token);
     const { userId } = await c.mutation(api.users.syncUser, {});
     return { c, userId, token };
+  });
+}
+
+/** A signed-in client of a new account holding the administrator role, and its user id. */
+export async function benchAdmin(s: TestServer, prefix: string): Promise<{ c: BackendClient; userId: string }> {
+  const { token } = await s.createAccount(uniqueEmail(prefix), "Bench Admin");
+  const c = s.client(token);
+  const { userId } = await c.mutation(api.users.syncUser, {});
+  await s.database.db.updateTable("users").set({ role: "platform_admin" }).where("_id", "=", userId).execute();
+  await s.engine.invalidate({ rows: [], tables: ["users"] });
+  return { c, userId };
+}
+
+/** `count` verified voters of Lagos numbered from `from`, as rows of the users table. */
+export function voterRows(from: number, count: number, now: number) {
+  return Array.from({ length: count }, (_, k) => {
+    const id = newId();
+    return {
+      _id: id,
+      _creationTime: now,
+      authId: `auth-${id}`,
+      name: `Voter ${from + k}`,
+      email: `voter.${from + k}.${id}@example.test`,
+      avatarUrl: null,
+      avatarStorageId: null,
+      verificationStatus: "verified",
+      pollingUnitId: null,
+      pollingUnitCode: null,
+      state: "Lagos",
+      lga: "Ikeja",
+      ward: null,
+      dmEnabled: null,
+      updatedAt: now,
+    };
   });
 }

@@ -24,12 +24,10 @@ import { CAMPAIGN_BATCH, expandCampaignBatch } from "../server/functions/mailCam
 import { enqueueMail } from "../server/mail/queue";
 import { startTestServer } from "../server/testing/server";
 import { fmt, median, ratio } from "./stats";
+import { voterRows } from "./accounts";
+import { numberOption } from "./options";
 
-function option(name: string, fallback: string): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return Number(i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback);
-}
-const RECIPIENTS = option("recipients", "100000");
+const RECIPIENTS = numberOption("recipients", "100000");
 const SUBJECT = "Polls open at 8am";
 const actor = { userId: null, label: "command line (bench)" };
 
@@ -105,26 +103,7 @@ async function main(): Promise<void> {
     const db = s.database.db;
     const now = Date.now();
     for (let from = 0; from < RECIPIENTS; from += 500) {
-      const users = Array.from({ length: Math.min(500, RECIPIENTS - from) }, (_, k) => {
-        const id = newId();
-        return {
-          _id: id,
-          _creationTime: now,
-          authId: `auth-${id}`,
-          name: `Voter ${from + k}`,
-          email: `voter.${from + k}.${id}@example.test`,
-          avatarUrl: null,
-          avatarStorageId: null,
-          verificationStatus: "verified",
-          pollingUnitId: null,
-          pollingUnitCode: null,
-          state: "Lagos",
-          lga: "Ikeja",
-          ward: null,
-          dmEnabled: null,
-          updatedAt: now,
-        };
-      });
+      const users = voterRows(from, Math.min(500, RECIPIENTS - from), now);
       await db.insertInto("users").values(users).execute();
       await db
         .insertInto("emailPreferences")

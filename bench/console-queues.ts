@@ -16,34 +16,19 @@ import { api } from "../backend/contract/index";
 import { newId } from "../server/db/ids";
 import { insertDirectoryFixture } from "../server/functions/directory/fixture";
 import { startTestServer, uniqueEmail } from "../server/testing/server";
-import { fmt, percentile, ratio } from "./stats";
+import { benchAdmin } from "./accounts";
+import { fmt, percentile, ratio, timeRuns } from "./stats";
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 100_000);
 const RUNS = 200;
 const GOAL_MS = 20;
-
-async function time(runs: number, fn: () => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < 10; i++) await fn();
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    out.push(performance.now() - t);
-  }
-  return out;
-}
 
 async function main(): Promise<void> {
   const s = await startTestServer();
   try {
     const db = s.database.db;
     await insertDirectoryFixture(db);
-    const email = uniqueEmail("bench-admin");
-    const { token } = await s.createAccount(email, "Bench Admin");
-    const c = s.client(token);
-    const { userId } = await c.mutation(api.users.syncUser, {});
-    await db.updateTable("users").set({ role: "platform_admin" }).where("_id", "=", userId).execute();
-    await s.engine.invalidate({ rows: [], tables: ["users"] });
+    const { c, userId } = await benchAdmin(s, "bench-admin");
 
     const started = performance.now();
     const now = Date.now() - ITEMS * 1000;
@@ -156,20 +141,20 @@ async function main(): Promise<void> {
     };
 
     const rows: Array<[string, number[]]> = [
-      ["users.getMe (baseline)", await time(RUNS, () => c.query(api.users.getMe, {}))],
-      ["admin.getOverview", await time(RUNS, () => c.query(api.admin.getOverview, {}))],
-      ["recount by SQL (no socket)", await time(50, recount)],
+      ["users.getMe (baseline)", await timeRuns(RUNS, () => c.query(api.users.getMe, {}))],
+      ["admin.getOverview", await timeRuns(RUNS, () => c.query(api.admin.getOverview, {}))],
+      ["recount by SQL (no socket)", await timeRuns(50, recount)],
       [
         "listPendingVerifications (console: 50)",
-        await time(RUNS, () => c.query(api.verification.listPendingVerifications, { limit: 50 })),
+        await timeRuns(RUNS, () => c.query(api.verification.listPendingVerifications, { limit: 50 })),
       ],
       [
         "listMissingReports (console: 50)",
-        await time(RUNS, () => c.query(api.missingPollingUnits.listMissingReports, { limit: 50 })),
+        await timeRuns(RUNS, () => c.query(api.missingPollingUnits.listMissingReports, { limit: 50 })),
       ],
       [
         "listPendingVerificationsPaginated (console: 50)",
-        await time(RUNS, () =>
+        await timeRuns(RUNS, () =>
           c.query(api.verification.listPendingVerificationsPaginated, {
             paginationOpts: { numItems: 50, cursor: null },
           }),
@@ -177,7 +162,7 @@ async function main(): Promise<void> {
       ],
       [
         "listMissingReportsPaginated (console: 50)",
-        await time(RUNS, () =>
+        await timeRuns(RUNS, () =>
           c.query(api.missingPollingUnits.listMissingReportsPaginated, {
             paginationOpts: { numItems: 50, cursor: null },
           }),
@@ -185,7 +170,7 @@ async function main(): Promise<void> {
       ],
       [
         "listPendingVerifications (command: 200)",
-        await time(50, () => c.query(api.verification.listPendingVerifications, {})),
+        await timeRuns(50, () => c.query(api.verification.listPendingVerifications, {})),
       ],
     ];
     const base = percentile(rows[0]![1], 99);

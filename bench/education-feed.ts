@@ -3,6 +3,7 @@
 // Goal: the 10,000-article page costs at most 1.5x the 100-article one.
 // Run: node --import tsx bench/education-feed.ts
 import { performance } from "node:perf_hooks";
+import { ARTICLE_CATEGORIES } from "../backend/contract/contentLists";
 import { api } from "../backend/contract/index";
 import type { ArticleCategory } from "../backend/contract/voterEducation";
 import { newId } from "../server/db/ids";
@@ -12,15 +13,7 @@ import { fmt, median, percentile, ratio } from "./stats";
 const SIZES = [100, 10_000];
 const RUNS = 300;
 const GOAL = 1.5;
-const CATEGORIES: ArticleCategory[] = [
-  "how_to_vote",
-  "your_rights",
-  "election_process",
-  "pvc_guide",
-  "election_day",
-  "results",
-  "general",
-];
+const CATEGORIES = ARTICLE_CATEGORIES;
 
 async function fill(s: TestServer, n: number): Promise<void> {
   const base = Date.now() - n * 1000;

@@ -1,11 +1,10 @@
 // One mutation, N subscribers of one query: how long until the last subscriber has the
 // new value, next to a raw WebSocket broadcast of the same payload to as many sockets.
 import { performance } from "node:perf_hooks";
-import WebSocket, { WebSocketServer } from "ws";
-import type { AddressInfo } from "node:net";
 import type { BackendClient } from "../backend/client";
 import { probe, probeModule } from "../server/testing/probe";
 import { startTestServer } from "../server/testing/server";
+import { rawBroadcast } from "./rawBroadcast";
 import { fmt, median, percentile, ratio } from "./stats";
 
 const SIZES = [1, 100, 1000];
@@ -45,44 +44,6 @@ async function engineFanout(
     times.push(performance.now() - t0);
   }
   unsubs.forEach((u) => u());
-  return times;
-}
-
-async function rawBroadcast(n: number, rounds: number, payload: string): Promise<number[]> {
-  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
-  await new Promise<void>((r) => wss.once("listening", () => r()));
-  const port = (wss.address() as AddressInfo).port;
-  const sockets = await Promise.all(
-    Array.from(
-      { length: n },
-      () =>
-        new Promise<WebSocket>((resolve) => {
-          const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-          ws.once("open", () => resolve(ws));
-        }),
-    ),
-  );
-  while (wss.clients.size < n) await new Promise((r) => setTimeout(r, 5));
-  const times: number[] = [];
-  let pending = 0;
-  let resolveRound: (() => void) | undefined;
-  for (const ws of sockets)
-    ws.on("message", (data) => {
-      JSON.parse(String(data));
-      if (--pending === 0) resolveRound?.();
-    });
-  for (let i = 0; i < rounds; i++) {
-    const done = new Promise<void>((r) => {
-      pending = n;
-      resolveRound = r;
-    });
-    const t0 = performance.now();
-    for (const client of wss.clients) client.send(payload);
-    await done;
-    times.push(performance.now() - t0);
-  }
-  for (const ws of sockets) ws.close();
-  await new Promise<void>((r) => wss.close(() => r()));
   return times;
 }
 

@@ -7,13 +7,9 @@
 import { heldSubscriptions } from "../server/testing/heldSubscriptions";
 import { startPostgres } from "../server/testing/postgres";
 import { fmt, median, percentile, ratio } from "./stats";
+import { option } from "./options";
 
 const GOAL_RATIO = 2;
-
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
-}
 
 async function main() {
   const which = option("db", "both");

@@ -5,21 +5,14 @@
 import { performance } from "node:perf_hooks";
 import { sql } from "kysely";
 import { api } from "../backend/contract/index";
+import { INCIDENT_CATEGORIES, INCIDENT_SEVERITIES } from "../backend/contract/incidentLists";
 import { newId } from "../server/db/ids";
 import { startTestServer, uniqueEmail } from "../server/testing/server";
 
 const SIZES = [10_000, 1_000_000];
 const RUNS = 300;
-const CATEGORIES = [
-  "voter_intimidation",
-  "ballot_stuffing",
-  "violence",
-  "equipment_failure",
-  "late_opening",
-  "vote_buying",
-  "other",
-];
-const SEVERITIES = ["low", "medium", "high", "critical"];
+const CATEGORIES = INCIDENT_CATEGORIES;
+const SEVERITIES = INCIDENT_SEVERITIES;
 const STATUSES = ["reported", "reported", "under_review", "verified", "dismissed", "resolved"];
 
 const quantile = (xs: number[], q: number) =>

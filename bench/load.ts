@@ -15,14 +15,10 @@ import { createAdvertisement } from "../server/functions/advertisements";
 import { startPostgres } from "../server/testing/postgres";
 import { freePort, spawnServer } from "../server/testing/serverProcess";
 import { fmt, percentile } from "./stats";
+import { option } from "./options";
 
 const GOAL_P99_MS = 500;
 const ANSWER_TIMEOUT_MS = 10_000;
-
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
-}
 
 interface Crowd {
   sockets: WebSocket[];

@@ -19,12 +19,10 @@ import { expandCampaignBatch, startCampaign } from "../server/functions/mailCamp
 import { enqueueMail } from "../server/mail/queue";
 import { startTestServer } from "../server/testing/server";
 import { fmt, median, percentile, ratio } from "./stats";
+import { voterRows } from "./accounts";
+import { numberOption } from "./options";
 
-function option(name: string, fallback: string): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return Number(i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback);
-}
-const RECIPIENTS = option("recipients", "100000");
+const RECIPIENTS = numberOption("recipients", "100000");
 
 interface Figures {
   totalMs: number;
@@ -133,28 +131,7 @@ async function main(): Promise<void> {
     for (let from = 0; from < RECIPIENTS; from += 500) {
       await db
         .insertInto("users")
-        .values(
-          Array.from({ length: Math.min(500, RECIPIENTS - from) }, (_, k) => {
-            const id = newId();
-            return {
-              _id: id,
-              _creationTime: now,
-              authId: `auth-${id}`,
-              name: `Voter ${from + k}`,
-              email: `voter.${from + k}.${id}@example.test`,
-              avatarUrl: null,
-              avatarStorageId: null,
-              verificationStatus: "verified",
-              pollingUnitId: null,
-              pollingUnitCode: null,
-              state: "Lagos",
-              lga: "Ikeja",
-              ward: null,
-              dmEnabled: null,
-              updatedAt: now,
-            };
-          }),
-        )
+        .values(voterRows(from, Math.min(500, RECIPIENTS - from), now))
         .execute();
     }
     console.log(`${s.database.kind}: ${RECIPIENTS} recipients stored in ${Math.round(performance.now() - stored)} ms`);

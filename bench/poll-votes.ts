@@ -12,7 +12,7 @@ import { performance } from "node:perf_hooks";
 import { api } from "../backend/contract/index";
 import type { BackendClient } from "../backend/client";
 import { startTestServer, type TestServer } from "../server/testing/server";
-import { benchClients } from "./accounts";
+import { benchAdmin, benchClients } from "./accounts";
 import { fmt, percentile, ratio } from "./stats";
 
 const ACCOUNTS = Number(process.env.ACCOUNTS ?? 2000);
@@ -84,11 +84,7 @@ async function vote(s: TestServer, clients: BackendClient[], pollId: string) {
 async function main() {
   const s = await startTestServer();
   try {
-    const { token } = await s.createAccount(`bench.votes.admin.${Date.now()}@example.test`, "Bench Admin");
-    const admin = s.client(token);
-    const { userId } = await admin.mutation(api.users.syncUser, {});
-    await s.database.db.updateTable("users").set({ role: "platform_admin" }).where("_id", "=", userId).execute();
-    await s.engine.invalidate({ rows: [], tables: ["users"] });
+    const { c: admin } = await benchAdmin(s, "bench.votes.admin");
     const options = Array.from({ length: OPTIONS }, (_, i) => `Option ${i + 1}`);
     const quiet = await admin.mutation(api.polls.createPoll, {
       question: "Baseline poll, nobody watching",

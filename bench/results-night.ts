@@ -33,14 +33,11 @@ import { insertDirectoryFixture } from "../server/functions/directory/fixture";
 import { jpeg } from "../server/functions/verification/testImages";
 import { startTestServer, uniqueEmail } from "../server/testing/server";
 import { fmt, median, percentile, ratio } from "./stats";
+import { numberOption } from "./options";
 
-function option(name: string, fallback: string): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return Number(i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback);
-}
-const ACCOUNTS = option("accounts", "2000");
-const SECONDS = option("seconds", "60");
-const APPROVALS = option("approvals", "40");
+const ACCOUNTS = numberOption("accounts", "2000");
+const SECONDS = numberOption("seconds", "60");
+const APPROVALS = numberOption("approvals", "40");
 const PHOTO_BYTES = 300 * 1024;
 const UPLOAD_RATIO_GOAL = 2;
 /** One JPEG template; every photo is a copy with its own number written into the padding. */

@@ -17,36 +17,21 @@ import { api } from "../backend/contract/index";
 import { newId } from "../server/db/ids";
 import { importDirectory } from "../server/seed/directory";
 import { recountReviewQueues } from "../server/functions/reviewQueues.testkit";
-import { startTestServer, uniqueEmail } from "../server/testing/server";
-import { fmt, percentile, ratio } from "./stats";
+import { startTestServer } from "../server/testing/server";
+import { benchAdmin } from "./accounts";
+import { fmt, percentile, ratio, timeRuns } from "./stats";
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 100_000);
 const RUNS = 200;
 const GOAL_MS = 20;
 const BATCH = 200;
 
-async function time(runs: number, fn: () => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < 10; i++) await fn();
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    out.push(performance.now() - t);
-  }
-  return out;
-}
-
 async function main(): Promise<void> {
   const s = await startTestServer();
   try {
     const db = s.database.db;
     const imported = await importDirectory(s.database);
-    const email = uniqueEmail("bench-admin");
-    const { token } = await s.createAccount(email, "Bench Admin");
-    const c = s.client(token);
-    const { userId } = await c.mutation(api.users.syncUser, {});
-    await db.updateTable("users").set({ role: "platform_admin" }).where("_id", "=", userId).execute();
-    await s.engine.invalidate({ rows: [], tables: ["users"] });
+    const { c, userId } = await benchAdmin(s, "bench-admin");
 
     const units = await db.selectFrom("pollingUnits").select(["_id", "code"]).orderBy("code").execute();
     const electionId = newId();
@@ -236,30 +221,30 @@ async function main(): Promise<void> {
 
     const first = { numItems: 50, cursor: null };
     const rows: Array<[string, number[], boolean]> = [
-      ["users.getMe (baseline)", await time(RUNS, () => c.query(api.users.getMe, {})), false],
-      ["admin.getOverview", await time(RUNS, () => c.query(api.admin.getOverview, {})), true],
+      ["users.getMe (baseline)", await timeRuns(RUNS, () => c.query(api.users.getMe, {})), false],
+      ["admin.getOverview", await timeRuns(RUNS, () => c.query(api.admin.getOverview, {})), true],
       [
         "getResultCoverage",
-        await time(RUNS, () => c.query(api.electionResults.getResultCoverage, { electionId })),
+        await timeRuns(RUNS, () => c.query(api.electionResults.getResultCoverage, { electionId })),
         true,
       ],
-      ["coverage recounted by SQL (no socket)", await time(20, () => coverageBySql(db, electionId)), false],
-      ["queues recounted by SQL (no socket)", await time(20, () => recountReviewQueues(db)), false],
+      ["coverage recounted by SQL (no socket)", await timeRuns(20, () => coverageBySql(db, electionId)), false],
+      ["queues recounted by SQL (no socket)", await timeRuns(20, () => recountReviewQueues(db)), false],
       [
         "incidents, first page",
-        await time(RUNS, () => c.query(api.incidents.listIncidentsForReviewPaginated, { paginationOpts: first })),
+        await timeRuns(RUNS, () => c.query(api.incidents.listIncidentsForReviewPaginated, { paginationOpts: first })),
         true,
       ],
       [
         "incidents, critical, first page",
-        await time(RUNS, () =>
+        await timeRuns(RUNS, () =>
           c.query(api.incidents.listIncidentsForReviewPaginated, { severity: "critical", paginationOpts: first }),
         ),
         true,
       ],
       [
         "incidents, new in Kano, first page",
-        await time(RUNS, () =>
+        await timeRuns(RUNS, () =>
           c.query(api.incidents.listIncidentsForReviewPaginated, {
             status: "reported",
             stateName: "Kano",
@@ -270,14 +255,14 @@ async function main(): Promise<void> {
       ],
       [
         "incidents in a state with none, first page",
-        await time(50, () =>
+        await timeRuns(50, () =>
           c.query(api.incidents.listIncidentsForReviewPaginated, { stateName: "Zamfara", paginationOpts: first }),
         ),
         true,
       ],
       [
         "result sheets, flagged oldest, first page",
-        await time(RUNS, () =>
+        await timeRuns(RUNS, () =>
           c.query(api.electionResults.listResultsForReviewPaginated, {
             electionId,
             status: "flagged",
@@ -289,7 +274,7 @@ async function main(): Promise<void> {
       ],
       [
         "reported messages, first page",
-        await time(RUNS, () => c.query(api.reports.listReportedMessagesPaginated, { paginationOpts: first })),
+        await timeRuns(RUNS, () => c.query(api.reports.listReportedMessagesPaginated, { paginationOpts: first })),
         true,
       ],
     ];

@@ -1,5 +1,5 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
-import type { ReactNode } from "react";
+import type { ComponentProps, ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
 import { colors, spacing } from "./theme";
@@ -7,10 +7,17 @@ import { colors, spacing } from "./theme";
 /**
  * The bar at the top of a pushed screen: a back arrow at the left, the centred title,
  * and at the right an optional action (an empty place of the arrow's width otherwise,
- * so the title stays centred). `safeTop` when the screen itself does not keep clear of
+ * so the title stays centred), the title after an icon where one is given. `safeTop` when the screen itself does not keep clear of
  * the status bar.
  */
-export function ScreenHeader(props: { title: string; onBack: () => void; right?: ReactNode; safeTop?: boolean }) {
+export function ScreenHeader(props: {
+  title: string;
+  onBack: () => void;
+  right?: ReactNode;
+  safeTop?: boolean;
+  /** An icon in the brand colour before the title. */
+  icon?: ComponentProps<typeof Ionicons>["name"];
+}) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.header, props.safeTop ? { paddingTop: Math.max(insets.top + spacing.md, 48) } : null]}>
@@ -23,9 +30,18 @@ export function ScreenHeader(props: { title: string; onBack: () => void; right?:
       >
         <Ionicons name="arrow-back" size={24} color={colors.text} />
       </Pressable>
-      <Text style={styles.title} numberOfLines={1}>
-        {props.title}
-      </Text>
+      {props.icon ? (
+        <View style={styles.iconTitle}>
+          <Ionicons name={props.icon} size={20} color={colors.brand} />
+          <Text style={styles.iconTitleText} numberOfLines={1}>
+            {props.title}
+          </Text>
+        </View>
+      ) : (
+        <Text style={styles.title} numberOfLines={1}>
+          {props.title}
+        </Text>
+      )}
       <View style={[styles.side, styles.right]}>{props.right}</View>
     </View>
   );
@@ -63,4 +79,6 @@ const styles = StyleSheet.create({
   side: { minWidth: 32 },
   right: { alignItems: "flex-end" },
   title: { flex: 1, textAlign: "center", fontSize: 18, fontWeight: "bold", color: colors.text },
+  iconTitle: { flex: 1, flexDirection: "row", alignItems: "center", justifyContent: "center", gap: spacing.sm },
+  iconTitleText: { fontSize: 18, fontWeight: "bold", color: colors.text },
 });

@@ -12,57 +12,34 @@
  * Run: bash scripts/e2e.sh (or: build dist/ as there, then node --import tsx e2e/console.ts)
  * E2E_SHOTS=<folder> saves a screenshot of every console screen on the way.
  */
-import { execFileSync } from "child_process";
-import { mkdirSync } from "fs";
-import path from "path";
-import WebSocket from "ws";
 import { api } from "../backend/contract/index";
-import { BackendClient } from "../backend/client";
 import { startTestBackend } from "../features/auth/testing/backendServer";
-import { adminFor, launchBrowser, openJourneyPage, type JourneyPage } from "./_lib";
+import {
+  buildConsole,
+  check,
+  checkStayedLocal,
+  clientFor,
+  DESKTOP,
+  PASSWORD,
+  screenshots,
+  signInAsNewAdministrator,
+  signInToApp,
+  signInToConsole,
+  uploadPng,
+} from "./_console";
+import { adminFor, launchBrowser, openJourneyPage } from "./_lib";
 import { photoPng } from "./_testPhotos";
 
-const root = path.resolve(__dirname, "..");
 const VERIFIED_SUBTITLE = "You're a verified voter. Access your polling unit forum below.";
 const PUBLIC_SUBTITLE = "Connect with Nigerian voters and join the conversation.";
-const PASSWORD = "correct-horse-42";
-const DESKTOP = { width: 1280, height: 900 };
-
-function check(ok: unknown, what: string): void {
-  if (!ok) throw new Error(what);
-}
-
-async function signInToConsole(j: JourneyPage, url: string, email: string): Promise<void> {
-  await j.page.goto(`${url}/admin/`);
-  await j.page.getByText("Kestrova reviewers' console").waitFor({ timeout: 15_000 });
-  await j.page.getByLabel("E-mail address").fill(email);
-  await j.page.getByLabel("Password").fill(PASSWORD);
-  await j.page.getByRole("button", { name: "Sign in" }).click();
-}
 
 async function main(): Promise<void> {
-  const shots = process.env.E2E_SHOTS ? path.resolve(process.env.E2E_SHOTS) : null;
-  if (shots) mkdirSync(shots, { recursive: true });
-  const webDir = path.join(root, "dist");
-  execFileSync(
-    process.execPath,
-    [path.join(root, "node_modules/vite/bin/vite.js"), "build", "--config", path.join(root, "admin/vite.config.mts")],
-    {
-      cwd: root,
-      env: { ...process.env, KESTROVA_ADMIN_OUT: `${webDir}-admin`, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
-      stdio: "inherit",
-    },
-  );
+  const shot = screenshots();
+  const webDir = buildConsole();
   const backend = await startTestBackend({ KESTROVA_WEB_DIR: webDir, KESTROVA_IMPORT_DIRECTORY: "1" });
   const admin = adminFor(backend);
   const browser = await launchBrowser();
   try {
-    const shot = async (j: JourneyPage, name: string) => {
-      if (!shots) return;
-      await j.page.waitForTimeout(300);
-      await j.page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
-    };
-
     // The console's script as served: the server checks arguments, so the schema library
     // (its modules carry "_zod" keys) has no business in the console's bundle.
     const consolePage = await (await fetch(`${backend.url}/admin/`)).text();
@@ -76,33 +53,12 @@ async function main(): Promise<void> {
     // The voter, signed in to the app on the home page.
     const voterEmail = await backend.createAccount("Amaka Okonkwo", PASSWORD);
     const voter = await openJourneyPage(browser, { timezoneId: "Africa/Lagos" });
-    await voter.page.goto(`${backend.url}/`);
-    await voter.page.getByText("Welcome Back").waitFor({ timeout: 30_000 });
-    await voter.page.getByPlaceholder("Email address").last().fill(voterEmail);
-    await voter.page.getByPlaceholder("Password").last().fill(PASSWORD);
-    await voter.page.getByText("Sign In", { exact: true }).click();
-    await voter.atPath("/home");
+    await signInToApp(voter, backend.url, voterEmail);
     await voter.page.getByText(PUBLIC_SUBTITLE, { exact: true }).waitFor({ timeout: 15_000 });
 
     // Their attempt, sent as the app sends it (a session of their own on the backend client).
-    const signIn = await fetch(`${backend.url}/api/auth/sign-in/email`, {
-      method: "POST",
-      headers: { "content-type": "application/json", origin: backend.url },
-      body: JSON.stringify({ email: voterEmail, password: PASSWORD }),
-    });
-    const { token } = (await signIn.json()) as { token: string };
-    const client = new BackendClient(backend.url, { WebSocket: WebSocket as never });
-    client.setAuth(async () => token);
-    const upload = async (bytes: Buffer) => {
-      const address = await client.mutation(api.messages.generateUploadUrl, {});
-      const res = await fetch(address, {
-        method: "POST",
-        headers: { "Content-Type": "image/png" },
-        body: new Uint8Array(bytes),
-      });
-      return ((await res.json()) as { storageId: string }).storageId;
-    };
-    await client.mutation(api.users.syncUser, {});
+    const client = await clientFor(backend, voterEmail);
+    const upload = async (bytes: Buffer) => uploadPng(await client.mutation(api.messages.generateUploadUrl, {}), bytes);
     const attemptId = await client.mutation(api.verification.submitVerification, {
       submittedName: "Amaka Grace Okonkwo",
       selectedState: "LAGOS",
@@ -143,10 +99,7 @@ async function main(): Promise<void> {
 
     const second = await openJourneyPage(browser, { viewport: DESKTOP, timezoneId: "Africa/Lagos" });
     const secondEmail = await backend.createAccount("Tunde Reviewer", PASSWORD);
-    await signInToConsole(second, backend.url, secondEmail);
-    await second.page.getByRole("heading", { name: "Not authorised" }).waitFor({ timeout: 15_000 });
-    await admin("grant-admin", secondEmail);
-    await second.page.getByRole("heading", { name: "Overview" }).waitFor({ timeout: 15_000 });
+    await signInAsNewAdministrator(second, backend.url, secondEmail, admin);
 
     // Both on the queue; the first opens the attempt, the second sees it claimed.
     for (const j of [first, second]) {
@@ -219,9 +172,7 @@ async function main(): Promise<void> {
     await phone.page.getByRole("heading", { name: "Overview" }).waitFor({ timeout: 15_000 });
     await shot(phone, "13-overview-phone");
 
-    for (const j of [voter, first, second, phone]) {
-      check(j.outside.length === 0, `requests beyond this machine: ${j.outside.join(", ")}`);
-    }
+    checkStayedLocal([voter, first, second, phone]);
     console.log("console journey passed");
   } finally {
     await browser.close();

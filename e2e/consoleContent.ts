@@ -12,16 +12,20 @@
  * Run: bash scripts/e2e.sh (or: build dist/ as there, then node --import tsx e2e/consoleContent.ts)
  * E2E_SHOTS=<folder> saves a screenshot of every content page on the way.
  */
-import { execFileSync } from "child_process";
-import { mkdirSync } from "fs";
-import path from "path";
 import { startTestBackend } from "../features/auth/testing/backendServer";
-import { adminFor, launchBrowser, openJourneyPage, type JourneyPage } from "./_lib";
+import {
+  buildConsole,
+  check,
+  checkStayedLocal,
+  DESKTOP,
+  PASSWORD,
+  screenshots,
+  signInAsNewAdministrator,
+  signInToApp,
+} from "./_console";
+import { adminFor, launchBrowser, openJourneyPage } from "./_lib";
 import { photoPng } from "./_testPhotos";
 
-const root = path.resolve(__dirname, "..");
-const PASSWORD = "correct-horse-42";
-const DESKTOP = { width: 1280, height: 900 };
 const BODY = [
   "# Bring your card",
   "",
@@ -30,57 +34,25 @@ const BODY = [
   "Queue calmly; 5 * 3 stays as written.",
 ].join("\n");
 
-function check(ok: unknown, what: string): void {
-  if (!ok) throw new Error(what);
-}
-
 async function main(): Promise<void> {
-  const shots = process.env.E2E_SHOTS ? path.resolve(process.env.E2E_SHOTS) : null;
-  if (shots) mkdirSync(shots, { recursive: true });
-  const webDir = path.join(root, "dist");
-  execFileSync(
-    process.execPath,
-    [path.join(root, "node_modules/vite/bin/vite.js"), "build", "--config", path.join(root, "admin/vite.config.mts")],
-    {
-      cwd: root,
-      env: { ...process.env, KESTROVA_ADMIN_OUT: `${webDir}-admin`, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
-      stdio: "inherit",
-    },
-  );
+  const shot = screenshots();
+  const webDir = buildConsole();
   const backend = await startTestBackend({ KESTROVA_WEB_DIR: webDir });
   const admin = adminFor(backend);
   const browser = await launchBrowser();
   try {
-    const shot = async (j: JourneyPage, name: string) => {
-      if (!shots) return;
-      await j.page.waitForTimeout(300);
-      await j.page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
-    };
-
     // The voter, signed in to the app on the home tab.
     const voterEmail = await backend.createAccount("Amaka Okonkwo", PASSWORD);
     const voter = await openJourneyPage(browser, { timezoneId: "Africa/Lagos" });
     const vp = voter.page;
     const vtext = (t: string) => vp.getByText(t, { exact: true });
-    await vp.goto(`${backend.url}/`);
-    await vtext("Welcome Back").waitFor({ timeout: 30_000 });
-    await vp.getByPlaceholder("Email address").last().fill(voterEmail);
-    await vp.getByPlaceholder("Password").last().fill(PASSWORD);
-    await vtext("Sign In").click();
-    await voter.atPath("/home");
+    await signInToApp(voter, backend.url, voterEmail);
 
     // The administrator, in the console.
     const adminEmail = await backend.createAccount("Ngozi Editor", PASSWORD);
     const editor = await openJourneyPage(browser, { viewport: DESKTOP, timezoneId: "Africa/Lagos" });
     const ep = editor.page;
-    await ep.goto(`${backend.url}/admin/`);
-    await ep.getByLabel("E-mail address").fill(adminEmail);
-    await ep.getByLabel("Password").fill(PASSWORD);
-    await ep.getByRole("button", { name: "Sign in" }).click();
-    // The console makes the account on its first sign-in; the role is granted on the command line.
-    await ep.getByRole("heading", { name: "Not authorised" }).waitFor({ timeout: 15_000 });
-    check((await admin("grant-admin", adminEmail)).includes("is now an administrator"), "grant-admin");
-    await ep.getByRole("heading", { name: "Overview" }).waitFor({ timeout: 15_000 });
+    await signInAsNewAdministrator(editor, backend.url, adminEmail, admin);
     await ep.getByRole("link", { name: "Content", exact: true }).click();
     await ep.getByRole("heading", { name: "Articles" }).waitFor();
     await ep.getByText("No articles yet").waitFor({ timeout: 10_000 });
@@ -268,9 +240,7 @@ async function main(): Promise<void> {
     }
     console.log("the audit trail names every content action");
 
-    for (const j of [voter, editor]) {
-      check(j.outside.length === 0, `requests beyond this machine: ${j.outside.join(", ")}`);
-    }
+    checkStayedLocal([voter, editor]);
     console.log("console content journey passed");
   } finally {
     await browser.close();

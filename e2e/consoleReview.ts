@@ -13,91 +13,36 @@
  * Run: bash scripts/e2e.sh (or: build dist/ as there, then node --import tsx e2e/consoleReview.ts)
  * E2E_SHOTS=<folder> saves a screenshot of every screen on the way.
  */
-import { execFileSync } from "child_process";
-import { mkdirSync } from "fs";
 import path from "path";
 import Database from "better-sqlite3";
-import WebSocket from "ws";
 import { api } from "../backend/contract/index";
-import { BackendClient } from "../backend/client";
-import { startTestBackend, type TestBackend } from "../features/auth/testing/backendServer";
-import { adminFor, launchBrowser, openJourneyPage, type JourneyPage } from "./_lib";
+import { startTestBackend } from "../features/auth/testing/backendServer";
+import {
+  buildConsole,
+  check,
+  checkStayedLocal,
+  clientFor,
+  DESKTOP,
+  PASSWORD,
+  screenshots,
+  signInAsNewAdministrator,
+  signInToApp,
+  uploadPng,
+} from "./_console";
+import { adminFor, launchBrowser, openJourneyPage } from "./_lib";
 import { photoPng } from "./_testPhotos";
 
-const root = path.resolve(__dirname, "..");
-const PASSWORD = "correct-horse-42";
-const DESKTOP = { width: 1280, height: 900 };
 const UNIT = "24/08/01/001";
 const TITLE = "Lagos Governorship 2027";
 const INCIDENT = "Ballot boxes carried away before the count.";
 
-function check(ok: unknown, what: string): void {
-  if (!ok) throw new Error(what);
-}
-
-/** A backend client signed in as the account, as the app's own connection is. */
-async function clientFor(backend: TestBackend, email: string): Promise<BackendClient> {
-  const res = await fetch(`${backend.url}/api/auth/sign-in/email`, {
-    method: "POST",
-    headers: { "content-type": "application/json", origin: backend.url },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  const { token } = (await res.json()) as { token: string };
-  const client = new BackendClient(backend.url, { WebSocket: WebSocket as never });
-  client.setAuth(async () => token);
-  await client.mutation(api.users.syncUser, {});
-  return client;
-}
-
-async function upload(client: BackendClient, address: string, bytes: Buffer): Promise<string> {
-  const res = await fetch(address, {
-    method: "POST",
-    headers: { "Content-Type": "image/png" },
-    body: new Uint8Array(bytes),
-  });
-  return ((await res.json()) as { storageId: string }).storageId;
-}
-
-async function signInToApp(j: JourneyPage, url: string, email: string): Promise<void> {
-  await j.page.goto(`${url}/`);
-  await j.page.getByText("Welcome Back").waitFor({ timeout: 30_000 });
-  await j.page.getByPlaceholder("Email address").last().fill(email);
-  await j.page.getByPlaceholder("Password").last().fill(PASSWORD);
-  await j.page.getByText("Sign In", { exact: true }).click();
-  await j.atPath("/home");
-}
-
-async function signInToConsole(j: JourneyPage, url: string, email: string): Promise<void> {
-  await j.page.goto(`${url}/admin/`);
-  await j.page.getByText("Kestrova reviewers' console").waitFor({ timeout: 15_000 });
-  await j.page.getByLabel("E-mail address").fill(email);
-  await j.page.getByLabel("Password").fill(PASSWORD);
-  await j.page.getByRole("button", { name: "Sign in" }).click();
-}
-
 async function main(): Promise<void> {
-  const shots = process.env.E2E_SHOTS ? path.resolve(process.env.E2E_SHOTS) : null;
-  if (shots) mkdirSync(shots, { recursive: true });
-  const webDir = path.join(root, "dist");
-  execFileSync(
-    process.execPath,
-    [path.join(root, "node_modules/vite/bin/vite.js"), "build", "--config", path.join(root, "admin/vite.config.mts")],
-    {
-      cwd: root,
-      env: { ...process.env, KESTROVA_ADMIN_OUT: `${webDir}-admin`, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
-      stdio: "inherit",
-    },
-  );
+  const shot = screenshots();
+  const webDir = buildConsole();
   const backend = await startTestBackend({ KESTROVA_WEB_DIR: webDir, KESTROVA_IMPORT_DIRECTORY: "1" });
   const admin = adminFor(backend);
   const browser = await launchBrowser();
   try {
-    const shot = async (j: JourneyPage, name: string) => {
-      if (!shots) return;
-      await j.page.waitForTimeout(300);
-      await j.page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
-    };
-
     // Polls opened an hour ago: open for incidents and for result sheets.
     const opened = new Date(Date.now() - 60 * 60 * 1000).toISOString().slice(0, 16) + "Z";
     const created = await admin("election-create", "governorship", opened, "Lagos", ...TITLE.split(" "));
@@ -117,8 +62,7 @@ async function main(): Promise<void> {
       category: "ballot_stuffing",
       severity: "high",
       description: INCIDENT,
-      photoStorageId: await upload(
-        client,
+      photoStorageId: await uploadPng(
         await client.mutation(api.incidents.generateUploadUrl, {}),
         photoPng(640, 480, [200, 60, 60]),
       ),
@@ -129,8 +73,7 @@ async function main(): Promise<void> {
     const resultId = await client.mutation(api.electionResults.submitResult, {
       electionId: electionId!,
       photoStorageIds: [
-        await upload(
-          client,
+        await uploadPng(
           await client.mutation(api.electionResults.generateUploadUrl, {}),
           photoPng(640, 880, [37, 99, 235]),
         ),
@@ -188,10 +131,7 @@ async function main(): Promise<void> {
       [first, firstEmail],
       [second, secondEmail],
     ] as const) {
-      await signInToConsole(j, backend.url, email);
-      await j.page.getByRole("heading", { name: "Not authorised" }).waitFor({ timeout: 15_000 });
-      await admin("grant-admin", email);
-      await j.page.getByRole("heading", { name: "Overview" }).waitFor({ timeout: 15_000 });
+      await signInAsNewAdministrator(j, backend.url, email, admin);
     }
     for (const [key, n] of [
       ["newIncidentsHigh", "1"],
@@ -307,7 +247,7 @@ async function main(): Promise<void> {
     const applicantEmail = await backend.createAccount("Chidi Nwosu", PASSWORD);
     const applicant = await clientFor(backend, applicantEmail);
     const photo = async (w: number, h: number, tint: [number, number, number]) =>
-      upload(applicant, await applicant.mutation(api.messages.generateUploadUrl, {}), photoPng(w, h, tint));
+      uploadPng(await applicant.mutation(api.messages.generateUploadUrl, {}), photoPng(w, h, tint));
     const attemptId = await applicant.mutation(api.verification.submitVerification, {
       submittedName: "Chidi Nwosu",
       selectedState: "LAGOS",
@@ -337,9 +277,7 @@ async function main(): Promise<void> {
     console.log("released by its reviewer: the other reviewer's queue shows the attempt waiting again");
     client.close();
 
-    for (const j of [voter, first, second]) {
-      check(j.outside.length === 0, `requests beyond this machine: ${j.outside.join(", ")}`);
-    }
+    checkStayedLocal([voter, first, second]);
     console.log("console review journey passed");
   } finally {
     await browser.close();

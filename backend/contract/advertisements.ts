@@ -1,13 +1,8 @@
 import { z } from "zod";
+import { AD_DESCRIPTION_MAX, AD_PLACEMENTS, AD_TITLE_MAX, AD_URL_MAX } from "./contentLists";
 import { defineModule, doc, id, mutation, query, shortText, storageId, timestamp } from "./define";
 
-export const adPlacement = z.enum([
-  "mobile_home_top",
-  "mobile_home_bottom",
-  "mobile_learn_feed",
-  "mobile_article_bottom",
-  "mobile_forums_top",
-]);
+export const adPlacement = z.enum(AD_PLACEMENTS);
 export type AdPlacement = z.infer<typeof adPlacement>;
 
 export const adPlatform = z.enum(["mobile"]);
@@ -55,9 +50,7 @@ export const adAdminRecord = doc({
 });
 export type AdAdminRecord = z.infer<typeof adAdminRecord>;
 
-export const AD_TITLE_MAX = 100;
-export const AD_DESCRIPTION_MAX = 300;
-export const AD_URL_MAX = 2000;
+export { AD_DESCRIPTION_MAX, AD_TITLE_MAX, AD_URL_MAX };
 
 const adEvent = { adId: id(), placement: adPlacement, platform: adPlatform };
 

@@ -1,9 +1,8 @@
 import { z } from "zod";
+import { DEFAULT_BROADCAST_PER_MINUTE, MAX_BROADCAST_SUBJECT, MAX_BROADCAST_TEXT } from "./contentLists";
 import { defineModule, longText, mutation, query, shortText, timestamp } from "./define";
 
-export const MAX_BROADCAST_SUBJECT = 150;
-export const MAX_BROADCAST_TEXT = 20_000;
-export const DEFAULT_BROADCAST_PER_MINUTE = 60;
+export { DEFAULT_BROADCAST_PER_MINUTE, MAX_BROADCAST_SUBJECT, MAX_BROADCAST_TEXT };
 
 const broadcastInput = {
   subject: shortText(MAX_BROADCAST_SUBJECT),

@@ -1,15 +1,8 @@
 import { z } from "zod";
+import { ELECTION_TYPES } from "./contentLists";
 import { defineModule, doc, id, longText, mutation, query, shortText, timestamp } from "./define";
 
-export const electionType = z.enum([
-  "presidential",
-  "governorship",
-  "senatorial",
-  "house_of_reps",
-  "state_assembly",
-  "local_government",
-  "other",
-]);
+export const electionType = z.enum(ELECTION_TYPES);
 export type ElectionType = z.infer<typeof electionType>;
 
 /**

@@ -1,12 +1,12 @@
 import { z } from "zod";
+import { FORUM_DESCRIPTION_MAX, FORUM_NAME_MAX } from "./contentLists";
 import { defineModule, doc, id, mutation, paginatedQuery, query, shortText } from "./define";
 
 /** "polling_unit": the private forum of one polling unit, open to its verified voters. */
 export const forumType = z.enum(["public", "polling_unit"]);
 export type ForumType = z.infer<typeof forumType>;
 
-export const FORUM_NAME_MAX = 100;
-export const FORUM_DESCRIPTION_MAX = 500;
+export { FORUM_DESCRIPTION_MAX, FORUM_NAME_MAX };
 
 export const forumRecord = doc({
   name: z.string(),

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { MAX_POLL_OPTIONS } from "./contentLists";
 import { defineModule, doc, id, mutation, paginatedQuery, query, shortText, storageId, timestamp } from "./define";
 
 export const pollType = z.enum(["yes_no", "multiple_choice"]);
@@ -46,7 +47,7 @@ export const pollAdminRecord = doc({
 });
 export type PollAdminRecord = z.infer<typeof pollAdminRecord>;
 
-export const MAX_POLL_OPTIONS = 10;
+export { MAX_POLL_OPTIONS };
 
 export const polls = defineModule("polls", {
   listPollsPaginated: paginatedQuery("signedIn", {}, pollRecord),

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { ARTICLE_CATEGORIES, MAX_ARTICLE_BODY } from "./contentLists";
 import {
   defineModule,
   doc,
@@ -12,15 +13,7 @@ import {
   timestamp,
 } from "./define";
 
-export const articleCategory = z.enum([
-  "how_to_vote",
-  "your_rights",
-  "election_process",
-  "pvc_guide",
-  "election_day",
-  "results",
-  "general",
-]);
+export const articleCategory = z.enum(ARTICLE_CATEGORIES);
 export type ArticleCategory = z.infer<typeof articleCategory>;
 
 export const articleRecord = doc({
@@ -66,7 +59,7 @@ export const articleEditRecord = doc({
 export type ArticleEditRecord = z.infer<typeof articleEditRecord>;
 
 /** The longest body an article may have, in characters. */
-export const MAX_ARTICLE_BODY = 20_000;
+export { MAX_ARTICLE_BODY };
 
 export const voterEducation = defineModule("voterEducation", {
   listPublishedArticles: query("anyone", feedArgs, z.array(articleRecord)),

@@ -1,10 +1,11 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { useRouter } from "expo-router";
 import { useEffect, useState } from "react";
-import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
 import { useQueryState } from "../../backend/react";
+import { ScreenHeader } from "../../components/ScreenHeader";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors, radius, spacing } from "../../components/theme";
 import { CALENDAR_TICK_MS } from "./calendarRules";
@@ -28,18 +29,7 @@ export function useMinuteClock(): number {
 }
 
 function CalendarHeader({ onBack }: { onBack: () => void }) {
-  return (
-    <View style={styles.header}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={8} style={styles.side}>
-        <Ionicons name="arrow-back" size={24} color={colors.text} />
-      </Pressable>
-      <View style={styles.headerTitle}>
-        <Ionicons name="calendar" size={20} color={colors.brand} />
-        <Text style={styles.headerText}>Election Calendar</Text>
-      </View>
-      <View style={styles.side} />
-    </View>
-  );
+  return <ScreenHeader icon="calendar" title="Election Calendar" onBack={onBack} />;
 }
 
 function SectionTitle({ title, count, colour }: { title: string; count: number; colour: string }) {
@@ -118,18 +108,6 @@ export function ElectionCalendarScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   fill: { flex: 1, justifyContent: "center" },
-  header: {
-    flexDirection: "row",
-    alignItems: "center",
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
-    backgroundColor: colors.surface,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.border,
-  },
-  side: { minWidth: 32 },
-  headerTitle: { flex: 1, flexDirection: "row", alignItems: "center", justifyContent: "center", gap: spacing.sm },
-  headerText: { fontSize: 18, fontWeight: "bold", color: colors.text },
   body: { padding: spacing.lg, gap: spacing.md, paddingBottom: 40 },
   sectionTitle: { flexDirection: "row", alignItems: "center", gap: spacing.sm },
   dot: { width: 8, height: 8, borderRadius: 4 },

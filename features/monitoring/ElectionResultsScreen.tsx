@@ -1,10 +1,11 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { useRouter } from "expo-router";
 import { useState } from "react";
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
 import { useQueryState } from "../../backend/react";
+import { ScreenHeader } from "../../components/ScreenHeader";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors, radius, spacing } from "../../components/theme";
 import { ElectionPill } from "./ElectionPill";
@@ -20,18 +21,7 @@ function CountBadge({ n }: { n: number }) {
 }
 
 function ResultsHeader({ onBack }: { onBack: () => void }) {
-  return (
-    <View style={styles.header}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={8} style={styles.side}>
-        <Ionicons name="arrow-back" size={24} color={colors.text} />
-      </Pressable>
-      <View style={styles.headerTitle}>
-        <Ionicons name="bar-chart" size={20} color={colors.brand} />
-        <Text style={styles.title}>Election Results</Text>
-      </View>
-      <View style={styles.side} />
-    </View>
-  );
+  return <ScreenHeader icon="bar-chart" title="Election Results" onBack={onBack} />;
 }
 
 export function ElectionResultsScreen() {
@@ -166,18 +156,6 @@ export function ElectionResultsScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   fill: { flex: 1 },
-  header: {
-    flexDirection: "row",
-    alignItems: "center",
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
-    backgroundColor: colors.surface,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.border,
-  },
-  side: { minWidth: 32 },
-  headerTitle: { flex: 1, flexDirection: "row", alignItems: "center", justifyContent: "center", gap: spacing.sm },
-  title: { fontSize: 18, fontWeight: "bold", color: colors.text },
   body: { padding: spacing.lg, gap: spacing.xl, paddingBottom: spacing.xxl },
   section: { gap: spacing.md },
   caps: { fontSize: 12, fontWeight: "700", letterSpacing: 0.8, color: colors.textMuted, textTransform: "uppercase" },

@@ -32,26 +32,19 @@ export const HIDE_AFTER_REPORTS = 3;
 export const ALREADY_REPORTED = "You have already reported this message";
 
 /** What the queue shows of a reported message, its forum and its sender. */
-interface ReportedMessageRow {
-  forumId: string;
-  forumName: string;
-  senderId: string;
-  senderName: string;
-  senderEmail: string;
-  suspendedAt: number | null;
-  body: string;
-  isDeleted: number;
-  isHidden: number;
-  sentAt: number;
-}
+/** What a reported message's record says of the message itself, its forum and its sender. */
+type ReportedMessageFields = Omit<
+  ReportedMessageRecord,
+  "reportCount" | "reasons" | "firstReportedAt" | "lastReportedAt"
+>;
 
 /**
  * The messages, their forums and senders, each read by id: the queue then runs again for
  * writes to these rows only, not for every message, forum and account there is. A message
  * whose forum or sender is gone is left out.
  */
-async function reportedMessagesOf(ctx: AdminCtx, messageIds: string[]): Promise<Map<string, ReportedMessageRow>> {
-  const out = new Map<string, ReportedMessageRow>();
+async function reportedMessagesOf(ctx: AdminCtx, messageIds: string[]): Promise<Map<string, ReportedMessageFields>> {
+  const out = new Map<string, ReportedMessageFields>();
   const ids = [...new Set(messageIds)];
   if (ids.length === 0) return out;
   const messages = await ctx.db
@@ -79,16 +72,17 @@ async function reportedMessagesOf(ctx: AdminCtx, messageIds: string[]): Promise<
     const user = userById.get(m.userId);
     if (!forum || !user) continue;
     out.set(m._id, {
+      messageId: m._id,
       forumId: m.forumId,
       forumName: forum.name,
       senderId: m.userId,
       senderName: user.name,
       senderEmail: user.email,
-      suspendedAt: user.suspendedAt,
+      senderSuspended: user.suspendedAt !== null,
       body: m.body,
-      isDeleted: m.isDeleted,
-      isHidden: m.isHidden,
-      sentAt: m._creationTime,
+      isDeleted: m.isDeleted === 1,
+      isHidden: m.isHidden === 1,
+      sentAt: Number(m._creationTime),
     });
   }
   return out;
@@ -110,7 +104,7 @@ export async function listReportedMessages(ctx: AdminCtx): Promise<ReportedMessa
   );
   const rows = reports.flatMap((r) => {
     const m = related.get(r.messageId);
-    return m ? [{ ...r, ...m }] : [];
+    return m ? [{ ...r, message: m }] : [];
   });
   const byMessage = new Map<string, ReportedMessageRecord>();
   for (const r of rows) {
@@ -118,17 +112,7 @@ export async function listReportedMessages(ctx: AdminCtx): Promise<ReportedMessa
     const at = Number(r.reportedAt);
     if (!entry) {
       entry = {
-        messageId: r.messageId,
-        forumId: r.forumId,
-        forumName: r.forumName,
-        senderId: r.senderId,
-        senderName: r.senderName,
-        senderEmail: r.senderEmail,
-        senderSuspended: r.suspendedAt !== null,
-        body: r.body,
-        isDeleted: r.isDeleted === 1,
-        isHidden: r.isHidden === 1,
-        sentAt: Number(r.sentAt),
+        ...r.message,
         reportCount: 0,
         reasons: {},
         firstReportedAt: at,
@@ -195,7 +179,7 @@ export async function pageReportedMessages(
     ...queued,
     page: queued.page.flatMap((m) => {
       const r = related.get(m._id);
-      return r ? [{ _id: m._id, firstReportedAt: m.firstReportedAt, ...r }] : [];
+      return r ? [{ _id: m._id, firstReportedAt: m.firstReportedAt, message: r }] : [];
     }),
   };
   const ids = page.page.map((m) => m._id);
@@ -215,17 +199,7 @@ export async function pageReportedMessages(
       for (const r of mine) reasons[r.reason] = (reasons[r.reason] ?? 0) + 1;
       const times = mine.map((r) => Number(r._creationTime));
       return {
-        messageId: m._id,
-        forumId: m.forumId,
-        forumName: m.forumName,
-        senderId: m.senderId,
-        senderName: m.senderName,
-        senderEmail: m.senderEmail,
-        senderSuspended: m.suspendedAt !== null,
-        body: m.body,
-        isDeleted: m.isDeleted === 1,
-        isHidden: m.isHidden === 1,
-        sentAt: Number(m.sentAt),
+        ...m.message,
         reportCount: mine.length,
         reasons,
         firstReportedAt: Number(m.firstReportedAt),
@@ -247,36 +221,24 @@ export async function surroundingMessages(
   if (!target) throw new UserError("not_found", `No message has the id ${messageId}`);
   const columns = ["_id", "userId", "userName", "body", "_creationTime", "isDeleted", "isHidden"] as const;
   // Both ranges read the forum's (time, id) index from the reported message outwards.
-  const [earlier, later] = await Promise.all([
-    ctx.db
+  const outwards = (side: "<" | ">") => {
+    const order = side === "<" ? "desc" : "asc";
+    return ctx.db
       .selectFrom("messages")
       .select(columns)
       .where("forumId", "=", target.forumId)
       .where((eb) =>
         eb.or([
-          eb("_creationTime", "<", target._creationTime),
-          eb.and([eb("_creationTime", "=", target._creationTime), eb("_id", "<", target._id)]),
+          eb("_creationTime", side, target._creationTime),
+          eb.and([eb("_creationTime", "=", target._creationTime), eb("_id", side, target._id)]),
         ]),
       )
-      .orderBy("_creationTime", "desc")
-      .orderBy("_id", "desc")
+      .orderBy("_creationTime", order)
+      .orderBy("_id", order)
       .limit(n)
-      .execute(),
-    ctx.db
-      .selectFrom("messages")
-      .select(columns)
-      .where("forumId", "=", target.forumId)
-      .where((eb) =>
-        eb.or([
-          eb("_creationTime", ">", target._creationTime),
-          eb.and([eb("_creationTime", "=", target._creationTime), eb("_id", ">", target._id)]),
-        ]),
-      )
-      .orderBy("_creationTime", "asc")
-      .orderBy("_id", "asc")
-      .limit(n)
-      .execute(),
-  ]);
+      .execute();
+  };
+  const [earlier, later] = await Promise.all([outwards("<"), outwards(">")]);
   return [...earlier.reverse(), target, ...later].map((m) => ({
     _id: m._id,
     userId: m.userId,

@@ -64,3 +64,43 @@ export function ImageUpload(props: {
     </div>
   );
 }
+
+/**
+ * A picked image uploaded at once, its outcome told on the form's own line: `done` keeps the
+ * storage id and says what happened. `uploading` holds while the file is on its way.
+ */
+export function useImagePick(
+  run: (fn: () => Promise<string>) => Promise<void>,
+  done: (storageId: string, file: File) => string,
+): { uploading: boolean; pick: (file: File | undefined) => Promise<void> } {
+  const client = useBackendClient();
+  const [uploading, setUploading] = useState(false);
+  const pick = async (file: File | undefined) => {
+    if (!file) return;
+    setUploading(true);
+    await run(async () => {
+      try {
+        const address = await client.mutation(api.messages.generateUploadUrl, {});
+        return done(await uploadImage(address, file), file);
+      } finally {
+        setUploading(false);
+      }
+    });
+  };
+  return { uploading, pick };
+}
+
+/** The file field of a form's image, handing the picked file to `onPick`. */
+export function ImageFileField(props: { label: string; disabled: boolean; onPick: (file: File | undefined) => void }) {
+  return (
+    <label>
+      {props.label}
+      <input
+        type="file"
+        accept="image/jpeg,image/png,image/webp"
+        disabled={props.disabled}
+        onChange={(e) => props.onPick(e.target.files?.[0])}
+      />
+    </label>
+  );
+}

@@ -1,12 +1,12 @@
 import { useState } from "react";
 import { api } from "../../../backend/api";
-import { useBackendClient, useMutation, useQueryState } from "../../../backend/react";
+import { useMutation, useQueryState } from "../../../backend/react";
 import type { AdAdminRecord, AdPlacement, AdStatus } from "../../../backend/contract/advertisements";
-import { AD_DESCRIPTION_MAX, AD_PLACEMENTS, AD_TITLE_MAX, AD_URL_MAX } from "./limits";
+import { AD_DESCRIPTION_MAX, AD_PLACEMENTS, AD_TITLE_MAX, AD_URL_MAX } from "../../../backend/contract/contentLists";
 import { when } from "../format";
 import { Button, Empty, Failure, Loading, useOutcome } from "../ui";
 import { clickRate, fromLagosInput, toLagosInput, words } from "./contentRules";
-import { uploadImage } from "./upload";
+import { ImageFileField, useImagePick } from "./ImageUpload";
 
 const STATUS_BADGE: Record<AdStatus, string> = { running: "mine", scheduled: "", ended: "", paused: "theirs" };
 
@@ -15,10 +15,8 @@ const windowSide = (text: string): number | null | "bad" =>
   text.trim() === "" ? null : (fromLagosInput(text) ?? "bad");
 
 function NewAd() {
-  const client = useBackendClient();
   const create = useMutation(api.advertisements.createAdvertisement);
   const [upload, setUpload] = useState<{ storageId: string; name: string } | null>(null);
-  const [uploading, setUploading] = useState(false);
   const [placement, setPlacement] = useState<AdPlacement>("mobile_home_top");
   const [title, setTitle] = useState("");
   const [description, setDescription] = useState("");
@@ -30,20 +28,11 @@ function NewAd() {
   const [outcome, run] = useOutcome();
   const startsAt = windowSide(from);
   const endsAt = windowSide(until);
-  const pick = async (file: File | undefined) => {
-    if (!file) return;
-    setUploading(true);
-    await run(async () => {
-      try {
-        const address = await client.mutation(api.messages.generateUploadUrl, {});
-        setUpload({ storageId: await uploadImage(address, file), name: file.name });
-        setImage("");
-        return "Image uploaded";
-      } finally {
-        setUploading(false);
-      }
-    });
-  };
+  const { uploading, pick } = useImagePick(run, (storageId, file) => {
+    setUpload({ storageId, name: file.name });
+    setImage("");
+    return "Image uploaded";
+  });
   const ready =
     !uploading &&
     title.trim() !== "" &&
@@ -96,15 +85,7 @@ function NewAd() {
             onChange={(e) => setImage(e.target.value)}
           />
         </label>
-        <label>
-          Or upload an image
-          <input
-            type="file"
-            accept="image/jpeg,image/png,image/webp"
-            disabled={uploading}
-            onChange={(e) => void pick(e.target.files?.[0])}
-          />
-        </label>
+        <ImageFileField label="Or upload an image" disabled={uploading} onPick={(file) => void pick(file)} />
         {upload ? (
           <Button kind="outlined" onClick={() => setUpload(null)}>
             Drop {upload.name}

@@ -1,14 +1,14 @@
 import { useEffect, useState } from "react";
 import { api } from "../../../backend/api";
-import { useBackendClient, useMutation, useQueryState } from "../../../backend/react";
+import { useMutation, useQueryState } from "../../../backend/react";
 import type { ArticleCategory, ArticleEditRecord, ArticleStatus } from "../../../backend/contract/voterEducation";
-import { ARTICLE_CATEGORIES, MAX_ARTICLE_BODY } from "./limits";
+import { ARTICLE_CATEGORIES, MAX_ARTICLE_BODY } from "../../../backend/contract/contentLists";
 import { categoryLabel, formatLongDate } from "../../../features/education/educationRules";
 import { when } from "../format";
 import { href, navigate } from "../route";
 import { Button, Empty, Failure, Loading, useNow, useOutcome } from "../ui";
 import { ArticleBodyPreview } from "./ArticlePreview";
-import { uploadImage } from "./upload";
+import { ImageFileField, useImagePick } from "./ImageUpload";
 
 const STATUS_TEXT: Record<ArticleStatus, string> = { draft: "Draft", published: "Published", archived: "Withdrawn" };
 const statusBadge = (s: ArticleStatus) => (
@@ -98,7 +98,6 @@ const takeCarried = () => {
 
 function Editor({ article }: { article: ArticleEditRecord | null }) {
   const [saidBefore] = useState(takeCarried);
-  const client = useBackendClient();
   const create = useMutation(api.voterEducation.createArticle);
   const update = useMutation(api.voterEducation.updateArticle);
   const publish = useMutation(api.voterEducation.publishArticle);
@@ -108,7 +107,6 @@ function Editor({ article }: { article: ArticleEditRecord | null }) {
   const [body, setBody] = useState(article?.body ?? "");
   // A new cover waiting to be saved (its storage id and a local address to show it), or its removal.
   const [cover, setCover] = useState<{ storageId: string; shown: string } | "remove" | null>(null);
-  const [uploading, setUploading] = useState(false);
   const [outcome, run] = useOutcome();
   const now = useNow(60_000);
   useEffect(() => () => (cover && cover !== "remove" ? URL.revokeObjectURL(cover.shown) : undefined), [cover]);
@@ -117,20 +115,10 @@ function Editor({ article }: { article: ArticleEditRecord | null }) {
     !article || title !== article.title || category !== article.category || body !== article.body || cover !== null;
   const shownCover = cover === "remove" ? null : (cover?.shown ?? article?.coverImageUrl ?? null);
 
-  const pick = async (file: File | undefined) => {
-    if (!file) return;
-    setUploading(true);
-    await run(async () => {
-      try {
-        const address = await client.mutation(api.messages.generateUploadUrl, {});
-        const storageId = await uploadImage(address, file);
-        setCover({ storageId, shown: URL.createObjectURL(file) });
-        return "Cover uploaded; save to keep it";
-      } finally {
-        setUploading(false);
-      }
-    });
-  };
+  const { uploading, pick } = useImagePick(run, (storageId, file) => {
+    setCover({ storageId, shown: URL.createObjectURL(file) });
+    return "Cover uploaded; save to keep it";
+  });
 
   /** Saves what is in the form; the article's id. */
   const save = async (): Promise<string> => {
@@ -196,15 +184,7 @@ function Editor({ article }: { article: ArticleEditRecord | null }) {
             {MARKUP_HELP} {body.length} / {MAX_ARTICLE_BODY} characters.
           </p>
           <div className="row">
-            <label>
-              Cover image
-              <input
-                type="file"
-                accept="image/jpeg,image/png,image/webp"
-                disabled={uploading}
-                onChange={(e) => void pick(e.target.files?.[0])}
-              />
-            </label>
+            <ImageFileField label="Cover image" disabled={uploading} onPick={(file) => void pick(file)} />
             {shownCover ? (
               <Button kind="outlined" onClick={() => setCover("remove")}>
                 Remove cover

@@ -1,7 +1,11 @@
 import { useState } from "react";
 import { api } from "../../../backend/api";
 import { useMutation, useQueryState } from "../../../backend/react";
-import { DEFAULT_BROADCAST_PER_MINUTE, MAX_BROADCAST_SUBJECT, MAX_BROADCAST_TEXT } from "./limits";
+import {
+  DEFAULT_BROADCAST_PER_MINUTE,
+  MAX_BROADCAST_SUBJECT,
+  MAX_BROADCAST_TEXT,
+} from "../../../backend/contract/contentLists";
 import { broadcastProgressText } from "./contentRules";
 import { when } from "../format";
 import { Button, Failure, Loading, useOutcome } from "../ui";

@@ -2,7 +2,7 @@ import { useState } from "react";
 import { api } from "../../../backend/api";
 import { useMutation, useQueryState } from "../../../backend/react";
 import type { ElectionRecord, ElectionType } from "../../../backend/contract/elections";
-import { ELECTION_TYPES } from "./limits";
+import { ELECTION_TYPES } from "../../../backend/contract/contentLists";
 import { when } from "../format";
 import { Button, Empty, Failure, Loading, useOutcome } from "../ui";
 import { fromLagosInput, toLagosInput, words } from "./contentRules";

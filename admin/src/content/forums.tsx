@@ -2,8 +2,33 @@ import { useState } from "react";
 import { api } from "../../../backend/api";
 import { useMutation, useQueryState } from "../../../backend/react";
 import type { AdminForumRecord } from "../../../backend/contract/forums";
-import { FORUM_DESCRIPTION_MAX, FORUM_NAME_MAX } from "./limits";
+import { FORUM_DESCRIPTION_MAX, FORUM_NAME_MAX } from "../../../backend/contract/contentLists";
 import { Button, Empty, Failure, Loading, useOutcome } from "../ui";
+
+/** A forum's name and description, as a new forum and an existing one edit them. */
+function ForumFields(p: {
+  name: string;
+  setName: (name: string) => void;
+  description: string;
+  setDescription: (description: string) => void;
+}) {
+  return (
+    <>
+      <label>
+        Name
+        <input value={p.name} maxLength={FORUM_NAME_MAX} onChange={(e) => p.setName(e.target.value)} />
+      </label>
+      <label className="grow">
+        Description
+        <input
+          value={p.description}
+          maxLength={FORUM_DESCRIPTION_MAX}
+          onChange={(e) => p.setDescription(e.target.value)}
+        />
+      </label>
+    </>
+  );
+}
 
 function NewForum() {
   const create = useMutation(api.forums.createForum);
@@ -14,18 +39,7 @@ function NewForum() {
     <div className="card">
       <h3>New public forum</h3>
       <div className="row">
-        <label>
-          Name
-          <input value={name} maxLength={FORUM_NAME_MAX} onChange={(e) => setName(e.target.value)} />
-        </label>
-        <label className="grow">
-          Description
-          <input
-            value={description}
-            maxLength={FORUM_DESCRIPTION_MAX}
-            onChange={(e) => setDescription(e.target.value)}
-          />
-        </label>
+        <ForumFields name={name} setName={setName} description={description} setDescription={setDescription} />
         <Button
           disabled={name.trim() === ""}
           onClick={() =>
@@ -60,18 +74,7 @@ function ForumRow({ f }: { f: AdminForumRecord }) {
         {f.memberCount} {f.memberCount === 1 ? "member" : "members"}
       </p>
       <div className="row">
-        <label>
-          Name
-          <input value={name} maxLength={FORUM_NAME_MAX} onChange={(e) => setName(e.target.value)} />
-        </label>
-        <label className="grow">
-          Description
-          <input
-            value={description}
-            maxLength={FORUM_DESCRIPTION_MAX}
-            onChange={(e) => setDescription(e.target.value)}
-          />
-        </label>
+        <ForumFields name={name} setName={setName} description={description} setDescription={setDescription} />
         <Button
           kind="outlined"
           disabled={!changed || name.trim() === ""}

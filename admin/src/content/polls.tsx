@@ -2,7 +2,7 @@ import { useState } from "react";
 import { api } from "../../../backend/api";
 import { useMutation, useQueryState } from "../../../backend/react";
 import type { PollAdminRecord, PollAudience } from "../../../backend/contract/polls";
-import { MAX_POLL_OPTIONS } from "./limits";
+import { MAX_POLL_OPTIONS } from "../../../backend/contract/contentLists";
 import { when } from "../format";
 import { Button, Empty, Failure, Loading, useNow, useOutcome } from "../ui";
 import { fromLagosInput, pollFormProblem, share, words } from "./contentRules";

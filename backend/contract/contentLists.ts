@@ -1,8 +1,6 @@
-/*
- * The contract's lists and limits that the content forms need, restated here: the contract's
- * modules build their schemas when loaded, and importing a value from them would bring the
- * schema library into the console's bundle. limits.test.ts checks they agree with the contract.
- */
+// The lists and limits of elections, articles, forums, polls, advertisements and broadcasts as
+// plain values. No schema library here: the console's content forms take this file as it is,
+// and the contract builds its schemas from it.
 
 export const ELECTION_TYPES = [
   "presidential",
