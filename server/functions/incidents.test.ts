@@ -122,11 +122,13 @@ test("a verified voter reports with a photo and a position; the incident carries
   assert.equal(seenByNeighbour.reporterName, undefined, "another user never learns who reported it");
   assert.equal(seenByNeighbour.photoUrl, undefined);
   assert.deepEqual([seenByNeighbour.latitude, seenByNeighbour.longitude], [6.6018, 3.3515]);
-  // The recent list is one list for everyone: not even the reporter or a reviewer gets the name there.
-  for (const who of [admin, voter]) {
-    const seen = (await who.c.query(api.incidents.getRecentIncidents, { limit: 10 })).find((i) => i._id === id)!;
-    assert.deepEqual(seen, seenByNeighbour);
-  }
+  // Voters, the reporter too, share one list without names; an administrator's adds only the name.
+  const seenByReporter = (await voter.c.query(api.incidents.getRecentIncidents, { limit: 10 })).find(
+    (i) => i._id === id,
+  )!;
+  assert.deepEqual(seenByReporter, seenByNeighbour);
+  const seenByAdmin = (await admin.c.query(api.incidents.getRecentIncidents, { limit: 10 })).find((i) => i._id === id)!;
+  assert.deepEqual(seenByAdmin, { ...seenByNeighbour, reporterName: "Chidi Okafor" });
   const reviewed = (await admin.c.query(api.incidents.listIncidentsForReview, {})).find((i) => i._id === id)!;
   assert.equal(reviewed.reporterName, "Chidi Okafor");
   assert.match(reviewed.photoUrl ?? "", /^http/);

@@ -314,14 +314,15 @@ export default handlers(incidents, {
   },
 
   getRecentIncidents: queryParts({
-    // The caller's part only lets them in (the access level is checked there, and again
-    // when their account or session changes); it does not depend on the limit.
-    viewer: async () => null,
+    // The caller's part is only whether they are an administrator (the access level is
+    // checked there too, and again when their account or session changes); it does not
+    // depend on the limit. So every voter shares one answer and every administrator another.
+    viewer: async (ctx) => isAdmin(await requireUser(ctx)),
     viewerArgs: () => ({}),
-    // The same list for every caller, so one run serves every screen that holds it: on
-    // election day thousands hold it and every report changes it. It therefore cannot ask
-    // who is calling: no names and no photos in it (the reporter has both in their own
-    // list, reviewers in the review list).
+    // One list for every caller, so one run serves every screen that holds it: on election
+    // day thousands hold it and every report changes it. It cannot ask who is calling, so
+    // it carries no photo links (reviewers have them in the review list); the reporter's
+    // name stays on the server until the caller's part says an administrator is asking.
     shared: async (ctx, { limit }) => {
       const rows = await ctx.db
         .selectFrom("incidents")
@@ -331,8 +332,10 @@ export default handlers(incidents, {
         .orderBy("_id", "desc")
         .limit(limit ?? DEFAULT_RECENT_LIMIT)
         .execute();
-      return rows.map((r) => publicRecord(r));
+      return rows.map((r) => ({ record: publicRecord(r), reporterName: r.reporterName }));
     },
+    combine: (shared, admin): IncidentRecord[] =>
+      shared.map(({ record, reporterName }) => (admin && reporterName ? { ...record, reporterName } : record)),
   }),
 
   getMyIncidents: async (ctx) => {
