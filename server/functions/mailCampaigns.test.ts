@@ -301,3 +301,38 @@ test("two servers on one PostgreSQL expand campaigns together, one crashing mid-
     await pg.stop();
   }
 });
+
+test("two incidents' campaigns expanded at once by two servers on one PostgreSQL put both lines in every digest", async () => {
+  const pg = await startPostgres();
+  const a = await startTestServer({ databaseUrl: pg.url, env: QUIET });
+  const b = await startTestServer({ databaseUrl: pg.url, env: QUIET });
+  try {
+    const on = await addUsers(a.database.db, 40, "digest");
+    const due = digestDueAt(Date.now());
+    for (const line of ["- one", "- two"])
+      await startCampaign(a.database.db, Date.now(), {
+        kind: "incidentReports",
+        key: `incidentReports:${line}:${due}`,
+        payload: { lga: "Ikeja", state: "Lagos", line, due },
+      });
+    // Each holds its batch open a while, so the two overlap unless they take turns.
+    const hold = { beforeCommit: () => new Promise<void>((r) => setTimeout(r, 150)) };
+    await Promise.all([
+      expandCampaignBatch(a.database.db, Date.now(), hold),
+      expandCampaignBatch(b.database.db, Date.now(), hold),
+    ]);
+    await drainCampaigns(a.database.db, Date.now);
+    const digests = await a.database.db
+      .selectFrom("mailQueue")
+      .select(["userId", "subject"])
+      .where("preference", "=", "incidentReports")
+      .where("userId", "in", on)
+      .execute();
+    assert.equal(digests.length, on.length, "one digest each");
+    assert.deepEqual([...new Set(digests.map((d) => d.subject))], ["2 verified incidents in Ikeja"]);
+  } finally {
+    await a.close();
+    await b.close();
+    await pg.stop();
+  }
+});

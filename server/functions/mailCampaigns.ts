@@ -18,7 +18,7 @@
  * stored `nextDueAt` (so a batch redone after a restart keeps the pace), and its first batch
  * starts after the last broadcast mail still waiting, so two broadcasts share the pace.
  */
-import { type Kysely, PostgresAdapter } from "kysely";
+import { type Kysely, PostgresAdapter, sql } from "kysely";
 import { newId } from "../db/ids";
 import type { DB, MailCampaign } from "../db/schema";
 import { enqueueMails } from "../mail/queue";
@@ -163,6 +163,9 @@ export interface CampaignStep {
   done: boolean;
 }
 
+/** Arbitrary, fixed: the advisory lock under which campaign batches take turns. */
+const EXPANSION_LOCK_ID = 7_340_116;
+
 /**
  * Expands one batch of the oldest unfinished campaign in one transaction; null when none is
  * left. `beforeCommit` lets a test stop a batch where a crash would.
@@ -175,6 +178,11 @@ export async function expandCampaignBatch(
   const batchSize = opts.batchSize ?? CAMPAIGN_BATCH;
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   return db.transaction().execute(async (trx) => {
+    // Batches of different campaigns can write the same row (two incidents' lines in one
+    // person's digest): read, then extend. Two processes doing that at once would each
+    // miss the other's line, so on PostgreSQL batches take turns under one lock. A batch is
+    // a few milliseconds, so taking turns costs little.
+    if (postgres) await sql`select pg_advisory_xact_lock(${EXPANSION_LOCK_ID})`.execute(trx);
     let pick = trx
       .selectFrom("mailCampaigns")
       .selectAll()
