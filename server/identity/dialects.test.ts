@@ -26,9 +26,11 @@ async function sqliteDb() {
 
 async function postgresDb() {
   const server = await startPostgres();
-  const db = new Kysely<any>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: server.url, max: 4 }) }),
-  });
+  const pool = new pg.Pool({ connectionString: server.url, max: 4 });
+  // As the server's own pool does: a connection the stopping database cuts is reported on the
+  // pool, and without a listener that report would end the test process.
+  pool.on("error", () => undefined);
+  const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
   return {
     database: { db, kind: "postgres" as const },
     async stop() {
