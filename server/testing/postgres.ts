@@ -62,24 +62,38 @@ async function startServer(): Promise<Server> {
   }
   const dataDir = path.join(dir, "data");
   runPgTool([pgBinary("initdb"), "-D", dataDir, "-A", "trust", "-U", "postgres", "-E", "UTF8", "--no-locale"]);
-  const port = await freePort();
   const pgCtl = pgBinary("pg_ctl");
-  runPgTool([
-    pgCtl,
-    "-D",
-    dataDir,
-    "-l",
-    path.join(dir, "server.log"),
-    "-w",
-    "-o",
-    // Tests want speed; benchmarks of the write path (KESTROVA_TEST_PG_DURABLE=1) want commits
-    // that wait for the disk, as a production server's do.
-    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}` +
-      (process.env.KESTROVA_TEST_PG_DURABLE === "1"
-        ? ""
-        : " -c fsync=off -c synchronous_commit=off -c full_page_writes=off"),
-    "start",
-  ]);
+  const logFile = path.join(dir, "server.log");
+  // A port can still be taken between the check and the server's bind (by a parallel test
+  // process): the start is tried again on another one, and the last failure says why.
+  let port = 0;
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      runPgTool([
+        pgCtl,
+        "-D",
+        dataDir,
+        "-l",
+        logFile,
+        "-w",
+        "-o",
+        // Tests want speed; benchmarks of the write path (KESTROVA_TEST_PG_DURABLE=1) want commits
+        // that wait for the disk, as a production server's do.
+        `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}` +
+          (process.env.KESTROVA_TEST_PG_DURABLE === "1"
+            ? ""
+            : " -c fsync=off -c synchronous_commit=off -c full_page_writes=off"),
+        "start",
+      ]);
+      break;
+    } catch (err) {
+      if (attempt >= 5) {
+        const log = fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8").split("\n").slice(-15).join("\n") : "";
+        throw new Error(`${(err as Error).message}\n${log}`);
+      }
+    }
+  }
   // A test process killed by a signal never sees "exit": a detached watchdog stops the server
   // and removes the folder once this process is gone.
   const watchdog = spawn(

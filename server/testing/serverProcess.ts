@@ -1,6 +1,7 @@
 // Runs the real server as a child process (so it can be killed outright and started again
 // on the same data), on a fixed loopback port so clients reconnect to the same address.
 import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 
@@ -12,16 +13,40 @@ export interface ServerProcess {
   kill(): Promise<void>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * A loopback port that is free now, for a server that binds it a moment later.
+ *
+ * Taken below the kernel's range of ephemeral ports: a port from that range, once closed, can be
+ * handed at once to any outgoing connection of a parallel test process (its local end), and the
+ * server that meant to bind it then fails with "address in use". Below the range only another
+ * caller of this function can collide, and callers retry with a new port.
+ */
+export async function freePort(): Promise<number> {
+  const low = ephemeralLow();
+  const from = Math.max(10_000, low - 12_000);
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = from + Math.floor(Math.random() * (low - from));
+    if (await canBind(port)) return port;
+  }
+  throw new Error("no free loopback port below the ephemeral range");
+}
+
+function ephemeralLow(): number {
+  try {
+    const low = Number(readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[0]);
+    if (Number.isInteger(low) && low > 12_000) return low;
+  } catch {
+    // Not Linux: the range most systems use.
+  }
+  return 32_768;
+}
+
+function canBind(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const srv = net.createServer();
     srv.unref();
-    srv.on("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const address = srv.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      srv.close(() => resolve(port));
-    });
+    srv.once("error", () => resolve(false));
+    srv.listen(port, "127.0.0.1", () => srv.close(() => resolve(true)));
   });
 }
 
