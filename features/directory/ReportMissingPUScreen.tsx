@@ -2,7 +2,7 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import * as ImagePicker from "expo-image-picker";
 import { useRouter } from "expo-router";
 import { type ReactNode, useCallback, useState } from "react";
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { api } from "../../backend/api";
 import { useMutation, useQueryState } from "../../backend/react";
 import { uploadMissingUnitEvidence } from "../../backend/upload";
@@ -11,6 +11,7 @@ import { Button } from "../../components/Button";
 import { type GpsAlerts, useGpsFix } from "../../components/hooks/useGpsFix";
 import { usePhotoUpload } from "../../components/hooks/usePhotoUpload";
 import { useSubmit } from "../../components/hooks/useSubmit";
+import { PhotoPreview } from "../../components/PhotoPreview";
 import { HeaderedScreen } from "../../components/ScreenHeader";
 import { DoneState, EmptyState, LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors } from "../../components/theme";
@@ -231,24 +232,7 @@ export function ReportMissingPUScreen() {
               <Text style={styles.muted}>Upload Evidence Photo</Text>
             </Pressable>
           ) : (
-            <View style={styles.preview}>
-              <Image source={{ uri: photo.uri }} style={styles.previewImage} resizeMode="cover" />
-              {photo.uploading ? (
-                <View style={styles.veil}>
-                  <ActivityIndicator color={colors.white} />
-                  <Text style={styles.veilText}>Uploading...</Text>
-                </View>
-              ) : (
-                <Pressable
-                  style={styles.remove}
-                  onPress={photo.clear}
-                  accessibilityRole="button"
-                  accessibilityLabel="Remove photo"
-                >
-                  <Ionicons name="close" size={18} color={colors.white} />
-                </Pressable>
-              )}
-            </View>
+            <PhotoPreview uri={photo.uri} uploading={photo.uploading} onRemove={photo.clear} height={180} radius={10} />
           )}
         </View>
 
@@ -313,31 +297,6 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     borderRadius: 10,
     paddingVertical: 20,
-  },
-  preview: { borderRadius: 10, overflow: "hidden" },
-  previewImage: { width: "100%", height: 180 },
-  veil: {
-    position: "absolute",
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: colors.veil,
-    alignItems: "center",
-    justifyContent: "center",
-    gap: 6,
-  },
-  veilText: { color: colors.white, fontWeight: "600" },
-  remove: {
-    position: "absolute",
-    top: 8,
-    right: 8,
-    width: 30,
-    height: 30,
-    borderRadius: 15,
-    backgroundColor: colors.overlayButton,
-    alignItems: "center",
-    justifyContent: "center",
   },
   fixRow: {
     flexDirection: "row",

@@ -3,7 +3,7 @@ import * as ImagePicker from "expo-image-picker";
 import * as Location from "expo-location";
 import { useRouter } from "expo-router";
 import { useCallback, useState } from "react";
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
 import { passesStatusTest } from "../../backend/contract/accountTests";
@@ -15,6 +15,7 @@ import { useMounted } from "../../components/hooks/useMounted";
 import { usePhotoUpload } from "../../components/hooks/usePhotoUpload";
 import { useSubmit } from "../../components/hooks/useSubmit";
 import { log } from "../../components/log";
+import { PhotoPreview } from "../../components/PhotoPreview";
 import { ScreenHeader } from "../../components/ScreenHeader";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors, radius, spacing } from "../../components/theme";
@@ -279,24 +280,7 @@ export function ReportIncidentScreen() {
               <Text style={styles.muted}>Tap to add a photo</Text>
             </Pressable>
           ) : (
-            <View style={styles.preview}>
-              <Image source={{ uri: photo.uri }} style={styles.previewImage} resizeMode="cover" />
-              {photo.uploading ? (
-                <View style={styles.veil}>
-                  <ActivityIndicator size="small" color={colors.white} />
-                  <Text style={styles.veilText}>Uploading...</Text>
-                </View>
-              ) : (
-                <Pressable
-                  style={styles.remove}
-                  onPress={photo.clear}
-                  accessibilityRole="button"
-                  accessibilityLabel="Remove photo"
-                >
-                  <Ionicons name="close" size={18} color={colors.white} />
-                </Pressable>
-              )}
-            </View>
+            <PhotoPreview uri={photo.uri} uploading={photo.uploading} onRemove={photo.clear} height={200} backdrop />
           )}
         </View>
 
@@ -408,31 +392,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   muted: { fontSize: 14, color: colors.textMuted },
-  preview: { borderRadius: radius.lg, overflow: "hidden" },
-  previewImage: { width: "100%", height: 200, backgroundColor: colors.photoBackdrop },
-  veil: {
-    position: "absolute",
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: colors.veil,
-    alignItems: "center",
-    justifyContent: "center",
-    gap: 6,
-  },
-  veilText: { color: colors.white, fontWeight: "600" },
-  remove: {
-    position: "absolute",
-    top: 8,
-    right: 8,
-    width: 30,
-    height: 30,
-    borderRadius: 15,
-    backgroundColor: colors.overlayButton,
-    alignItems: "center",
-    justifyContent: "center",
-  },
   positionRow: {
     flexDirection: "row",
     alignItems: "center",
