@@ -34,13 +34,30 @@ npx tsc --noEmit -p tsconfig.json
 if [ -f tsconfig.app.json ]; then npx tsc --noEmit -p tsconfig.app.json; fi
 if [ -f admin/tsconfig.json ]; then npx tsc --noEmit -p admin/tsconfig.json; fi
 
+# The suites' TAP goes to the screen as it comes; when one fails, the failures and their errors
+# (a hook's too, which TAP shows only as cancelled tests) are repeated at the end.
+node_tests() {
+  local summary
+  summary=$(mktemp)
+  if node --import tsx --test --test-concurrency=4 \
+    --test-reporter=tap --test-reporter-destination=stdout \
+    --test-reporter=spec --test-reporter-destination="$summary" "$@"; then
+    rm -f "$summary"
+  else
+    echo "== failures"
+    sed -n '/failing tests:/,$p' "$summary"
+    rm -f "$summary"
+    return 1
+  fi
+}
+
 echo "== server tests"
 mapfile -t server_tests < <(find server backend admin -name '*.test.ts' -not -path '*/node_modules/*' 2>/dev/null | sort)
-node --import tsx --test --test-concurrency=4 "${server_tests[@]}"
+node_tests "${server_tests[@]}"
 
 echo "== server function suites again, on PostgreSQL"
 mapfile -t pg_tests < <(find server/functions server/admin backend -name '*.test.ts' -not -path 'backend/contract/*' | sort; echo server/app.test.ts)
-KESTROVA_TEST_DB=postgres node --import tsx --test --test-concurrency=4 "${pg_tests[@]}"
+KESTROVA_TEST_DB=postgres node_tests "${pg_tests[@]}"
 
 if [ -f jest.config.js ]; then
   echo "== app tests"
