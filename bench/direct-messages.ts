@@ -4,7 +4,8 @@
 //  - `getUnreadDmCounts` for a person with 10,000 unread messages, next to one with 10.
 // Goals: p99 under 10 ms, and at most 1.5x of the small case. The inbox answers at most 200
 // rows, so 2,000 conversations answer ten times the rows of 20; a third line sets 2,000 next
-// to 200 (the same 200 rows) to show what the length of the inbox alone costs.
+// to 200 (the same 200 rows) to show what the length of the inbox alone costs. The cases of a
+// line take turns run by run, so both meet the same collections and the same other load.
 // Then 1,000 direct messages sent at once to one person by 200 senders: the count exact, the
 // time until the person's open badge shows the final number, and the p99 lag of the badge:
 // for each n, from the n-th answered send until the badge first shows n or more.
@@ -17,7 +18,7 @@ import { newId } from "../server/db/ids";
 import { startTestServer, type TestServer, uniqueEmail } from "../server/testing/server";
 import { percentile } from "./stats";
 
-const RUNS = 300;
+const RUNS = 1000;
 const GOAL_MS = 10;
 const GOAL_RATIO = 1.5;
 
@@ -110,16 +111,27 @@ async function fill(s: TestServer, { userId, name }: { userId: string; name: str
   await db.insertInto("dmUnreadTotals").values({ userId, shard: 0, unread }).execute();
 }
 
-/** p99 and median of `RUNS` runs, after a warm-up. */
-async function timed(run: () => Promise<unknown>): Promise<{ p99: number; p50: number }> {
-  for (let i = 0; i < 20; i++) await run();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    await run();
-    times.push(performance.now() - t);
+type Timing = { p99: number; p50: number };
+
+/**
+ * p99 and median of `RUNS` runs of each case, after a warm-up. The two cases take turns, so
+ * both meet the same machine (the same collections, the same other load) and the ratio
+ * compares the cases, not two moments.
+ */
+async function timedPair(large: () => Promise<unknown>, base: () => Promise<unknown>): Promise<[Timing, Timing]> {
+  for (let i = 0; i < 20; i++) {
+    await large();
+    await base();
   }
-  return { p99: percentile(times, 99), p50: percentile(times, 50) };
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < RUNS; i++) {
+    for (const [k, run] of [large, base].entries()) {
+      const t = performance.now();
+      await run();
+      times[k]!.push(performance.now() - t);
+    }
+  }
+  return times.map((t) => ({ p99: percentile(t, 99), p50: percentile(t, 50) })) as [Timing, Timing];
 }
 
 async function main() {
@@ -149,10 +161,10 @@ async function main() {
     }
     const list = (p: { c: BackendClient }) => () => p.c.query(api.directMessages.listConversations, {});
     const unread = (p: { c: BackendClient }) => () => p.c.query(api.directMessages.getUnreadDmCounts, {});
-    const rows: Array<[string, Awaited<ReturnType<typeof timed>>, Awaited<ReturnType<typeof timed>>]> = [
-      ["listConversations 2,000 vs 20", await timed(list(big)), await timed(list(small))],
-      ["listConversations 2,000 vs 200 (both 200 rows)", await timed(list(big)), await timed(list(page))],
-      ["getUnreadDmCounts 10,000 vs 10", await timed(unread(big)), await timed(unread(small))],
+    const rows: Array<[string, Timing, Timing]> = [
+      ["listConversations 2,000 vs 20", ...(await timedPair(list(big), list(small)))],
+      ["listConversations 2,000 vs 200 (both 200 rows)", ...(await timedPair(list(big), list(page)))],
+      ["getUnreadDmCounts 10,000 vs 10", ...(await timedPair(unread(big), unread(small)))],
     ];
     for (const [name, large, base] of rows) {
       const ratio = large.p99 / base.p99;

@@ -42,8 +42,10 @@ import {
   type DirectMessageRecord,
 } from "../../backend/contract/directMessages";
 import type { UserRole } from "../../backend/contract/users";
+import { PostgresAdapter, sql } from "kysely";
 import { newId } from "../db/ids";
 import { UserError, type MutationCtx, type QueryCtx } from "../sync/context";
+import { JsonText } from "../sync/jsonText";
 import { handlers } from "../sync/registry";
 import { paginate } from "../sync/paginate";
 import { currentUser, requireNotSuspended, requireUser, type UserRow } from "./_account";
@@ -68,6 +70,47 @@ type Ctx = QueryCtx | MutationCtx;
 const ROLES = new Set<string>(["user", "verified", "platform_admin"]);
 /** Ids per SQL statement, well under every driver's parameter limit. */
 const ID_CHUNK = 500;
+
+/**
+ * An inbox line as JSON, written by the database: the fields the app reads, those it may
+ * miss left out rather than null (no name, no picture, no preview), an unknown role read as
+ * "user" and a count never below zero. A picture the person uploaded is added by the server
+ * (`withSignedAvatar`): its address is signed at each read, never stored.
+ */
+function inboxLineJson(ctx: QueryCtx) {
+  const roles = sql.join([...ROLES]);
+  if (ctx.db.getExecutor().adapter instanceof PostgresAdapter) {
+    return sql<string>`'{"_id":' || to_json(${sql.ref("conversationId")})::text
+      || ',"_creationTime":' || ${sql.ref("conversationCreatedAt")}
+      || ',"otherUser":{"_id":' || to_json(${sql.ref("otherUserId")})::text
+      || ',"role":' || to_json(case when ${sql.ref("otherRole")} in (${roles}) then ${sql.ref("otherRole")} else 'user' end)::text
+      || case when coalesce(${sql.ref("otherName")}, '') = '' then '' else ',"name":' || to_json(${sql.ref("otherName")})::text end
+      || case when ${sql.ref("otherAvatarStorageId")} is null and coalesce(${sql.ref("otherAvatarUrl")}, '') <> ''
+           then ',"avatarUrl":' || to_json(${sql.ref("otherAvatarUrl")})::text else '' end
+      || '},"unreadCount":' || greatest(0, coalesce(${sql.ref("unreadCount")}, 0))
+      || ',"lastMessageAt":' || ${sql.ref("lastMessageAt")}
+      || case when ${sql.ref("lastMessagePreview")} is null then '' else ',"lastMessagePreview":' || to_json(${sql.ref("lastMessagePreview")})::text end
+      || '}'`;
+  }
+  return sql<string>`'{"_id":' || json_quote(${sql.ref("conversationId")})
+    || ',"_creationTime":' || ${sql.ref("conversationCreatedAt")}
+    || ',"otherUser":{"_id":' || json_quote(${sql.ref("otherUserId")})
+    || ',"role":' || json_quote(case when ${sql.ref("otherRole")} in (${roles}) then ${sql.ref("otherRole")} else 'user' end)
+    || case when coalesce(${sql.ref("otherName")}, '') = '' then '' else ',"name":' || json_quote(${sql.ref("otherName")}) end
+    || case when ${sql.ref("otherAvatarStorageId")} is null and coalesce(${sql.ref("otherAvatarUrl")}, '') <> ''
+         then ',"avatarUrl":' || json_quote(${sql.ref("otherAvatarUrl")}) else '' end
+    || '},"unreadCount":' || max(0, coalesce(${sql.ref("unreadCount")}, 0))
+    || ',"lastMessageAt":' || ${sql.ref("lastMessageAt")}
+    || case when ${sql.ref("lastMessagePreview")} is null then '' else ',"lastMessagePreview":' || json_quote(${sql.ref("lastMessagePreview")}) end
+    || '}'`;
+}
+
+async function withSignedAvatar(ctx: QueryCtx, lineJson: string, storageId: string): Promise<string> {
+  const line = JSON.parse(lineJson) as ConversationSummary;
+  const url = await ctx.files.getUrl(storageId);
+  if (url && line.otherUser) line.otherUser.avatarUrl = url;
+  return JSON.stringify(line);
+}
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
@@ -417,49 +460,23 @@ export default handlers(directMessages, {
 
   listConversations: async (ctx) => {
     const me = await requireUser(ctx);
-    // The caller's marks in the index's order: each holds its whole line.
-    const lines = await ctx.db
+    // The caller's marks in the index's order: each holds its whole line, which the database
+    // writes as the line's JSON (two hundred row objects cost more to build and serialise).
+    const rows = await ctx.db
       .selectFrom("dmReadMarks")
-      .select([
-        "conversationId",
-        "conversationCreatedAt",
-        "otherUserId",
-        "otherName",
-        "otherAvatarUrl",
-        "otherAvatarStorageId",
-        "otherRole",
-        "unreadCount",
-        "lastMessageAt",
-        "lastMessagePreview",
-      ])
+      .select([inboxLineJson(ctx).as("line"), "otherAvatarStorageId"])
       .where("userId", "=", me._id)
       .where("lastMessageAt", "is not", null)
       .orderBy("lastMessageAt", "desc")
       .orderBy("conversationId", "desc")
       .limit(INBOX_LIMIT)
       .execute();
-    const out: ConversationSummary[] = new Array(lines.length);
-    for (let i = 0; i < lines.length; i++) {
-      const l = lines[i]!;
-      // Uploaded pictures get a signed, expiring address: made at each read, never stored.
-      const avatarUrl = l.otherAvatarStorageId ? await ctx.files.getUrl(l.otherAvatarStorageId) : l.otherAvatarUrl;
-      const otherUser: ConversationSummary["otherUser"] = {
-        _id: l.otherUserId,
-        role: (ROLES.has(l.otherRole) ? l.otherRole : "user") as UserRole,
-      };
-      if (l.otherName) otherUser.name = l.otherName;
-      if (avatarUrl) otherUser.avatarUrl = avatarUrl;
-      const line: ConversationSummary = {
-        _id: l.conversationId,
-        _creationTime: Number(l.conversationCreatedAt),
-        otherUser,
-        unreadCount: Math.max(0, Number(l.unreadCount) || 0),
-        lastMessageAt: Number(l.lastMessageAt),
-      };
-      if (l.lastMessagePreview !== null) line.lastMessagePreview = l.lastMessagePreview;
-      out[i] = line;
+    const lines: string[] = new Array(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i]!;
+      lines[i] = r.otherAvatarStorageId ? await withSignedAvatar(ctx, r.line, r.otherAvatarStorageId) : r.line;
     }
-    return out;
+    return new JsonText<ConversationSummary[]>(`[${lines.join(",")}]`);
   },
 
   getConversationDetails: async (ctx, { conversationId }) => {

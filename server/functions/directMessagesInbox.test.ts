@@ -237,3 +237,38 @@ test("a send to a conversation whose marks are missing makes both lines", async 
   await femi.c.mutation(api.directMessages.markDmAsRead, { conversationId: conv });
   assert.equal((await femi.c.query(api.directMessages.getUnreadDmCounts, {})).totalUnread, 0);
 });
+
+test("texts that JSON must escape, and a picture the person uploaded, read back exactly", async () => {
+  const name = `Ngozi "Nk" O'Neil \\ naïve 😀`;
+  const odd = await person(name);
+  const kemi = await person("Kemi Lawal");
+  const conv = await kemi.c.mutation(api.directMessages.getOrCreateConversation, { otherUserId: odd.userId });
+  await odd.c.mutation(api.directMessages.sendDirectMessage, {
+    conversationId: conv,
+    body: `Line one\nLine "two" \\ tab\tthere, \u2028 and <b>&amp;</b> 😀`,
+  });
+  await expectInboxesRight([odd, kemi], "escaped texts");
+  assert.equal((await kemi.c.query(api.directMessages.listConversations, {}))[0]!.otherUser?.name, name);
+
+  // An uploaded picture is delivered as a signed address made at the read, not a stored one.
+  const res = await fetch(await odd.c.mutation(api.messages.generateUploadUrl, {}), {
+    method: "POST",
+    headers: { "Content-Type": "image/png" },
+    body: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]),
+  });
+  const { storageId } = (await res.json()) as { storageId: string };
+  const db = s.database.db;
+  await db.updateTable("storedFiles").set({ usedBy: odd.userId }).where("_id", "=", storageId).execute();
+  await db
+    .updateTable("dmReadMarks")
+    .set({ otherAvatarStorageId: storageId })
+    .where("otherUserId", "=", odd.userId)
+    .execute();
+  await s.engine.invalidate({ rows: [], tables: ["dmReadMarks"] });
+  const [line] = await kemi.c.query(api.directMessages.listConversations, {});
+  const picture = await fetch(line!.otherUser!.avatarUrl!);
+  assert.equal(picture.status, 200);
+  assert.deepEqual([...new Uint8Array(await picture.arrayBuffer())].slice(-3), [1, 2, 3]);
+  assert.equal(line!.otherUser?.name, name);
+  assert.equal(line!.unreadCount, 1);
+});

@@ -14,6 +14,7 @@ import {
   type PublicError,
 } from "./errors";
 import { ReadIndex } from "./readIndex";
+import { JsonText } from "./jsonText";
 import type { QueryParts, RegisteredFunction, Registry } from "./registry";
 import { findUnstorableText } from "./storableText";
 import { EVERYTHING, matches, ReadTracker, type ReadKey, type WriteSet, WriteTracker } from "./tracking";
@@ -665,7 +666,7 @@ export class SyncEngine {
     const started = performance.now();
     try {
       value = await run.fn.handler!(ctx, run.args);
-      json = JSON.stringify(value ?? null);
+      json = value instanceof JsonText ? value.text : JSON.stringify(value ?? null);
     } catch (err) {
       const pub = publicMessage(err, requestId);
       error = { code: pub.code, message: pub.message };

@@ -1,6 +1,7 @@
 import type { z } from "zod";
 import type { FunctionKind, FunctionSpec, PaginationResult } from "../../backend/contract/define";
 import type { MutationCtx, QueryCtx, SharedQueryCtx } from "./context";
+import type { JsonText } from "./jsonText";
 
 /**
  * A live query answered in two parts, so that a crowd of callers costs one run of the
@@ -22,10 +23,12 @@ export interface QueryParts<A = any, S = any, V = any, R = any> {
 }
 
 type QueryImpl<A, R> = ((ctx: QueryCtx, args: A) => Promise<R>) | QueryParts<A, any, any, R>;
+/** A plain query may also answer its JSON as text (see JsonText). */
+type PlainQueryImpl<A, R> = ((ctx: QueryCtx, args: A) => Promise<R | JsonText<R>>) | QueryParts<A, any, any, R>;
 
 type HandlerFor<F> =
   F extends FunctionSpec<"query", infer A, infer R>
-    ? QueryImpl<z.output<A>, z.input<R>>
+    ? PlainQueryImpl<z.output<A>, z.input<R>>
     : F extends FunctionSpec<"mutation", infer A, infer R>
       ? (ctx: MutationCtx, args: z.output<A>) => Promise<z.input<R>>
       : F extends FunctionSpec<"paginatedQuery", infer A, infer R>
