@@ -71,45 +71,93 @@ const ROLES = new Set<string>(["user", "verified", "platform_admin"]);
 /** Ids per SQL statement, well under every driver's parameter limit. */
 const ID_CHUNK = 500;
 
+/** The caller's read marks in the inbox's order: one index range, each mark its whole line. */
+const inboxMarks = (ctx: QueryCtx, userId: string) =>
+  ctx.db
+    .selectFrom("dmReadMarks")
+    .where("userId", "=", userId)
+    .where("lastMessageAt", "is not", null)
+    .orderBy("lastMessageAt", "desc")
+    .orderBy("conversationId", "desc")
+    .limit(INBOX_LIMIT);
+
 /**
- * An inbox line as JSON, written by the database: the fields the app reads, those it may
- * miss left out rather than null (no name, no picture, no preview), an unknown role read as
- * "user" and a count never below zero. A picture the person uploaded is added by the server
- * (`withSignedAvatar`): its address is signed at each read, never stored.
+ * The inbox on SQLite: the database writes each line as JSON, and the lines go out joined as
+ * they are. Building two hundred row objects and serialising them costs more than the whole
+ * answer otherwise. (On PostgreSQL the same concatenation measured slower than decoding the
+ * values, so it keeps `inboxFromRows`.) The fields the app may miss are left out, not null (no
+ * name, no picture, no preview), an unknown role reads "user" and a count never goes below
+ * zero, as in `inboxFromRows`; a picture the person uploaded gets its signed address here.
  */
-function inboxLineJson(ctx: QueryCtx) {
-  const roles = sql.join([...ROLES]);
-  if (ctx.db.getExecutor().adapter instanceof PostgresAdapter) {
-    return sql<string>`'{"_id":' || to_json(${sql.ref("conversationId")})::text
-      || ',"_creationTime":' || ${sql.ref("conversationCreatedAt")}
-      || ',"otherUser":{"_id":' || to_json(${sql.ref("otherUserId")})::text
-      || ',"role":' || to_json(case when ${sql.ref("otherRole")} in (${roles}) then ${sql.ref("otherRole")} else 'user' end)::text
-      || case when coalesce(${sql.ref("otherName")}, '') = '' then '' else ',"name":' || to_json(${sql.ref("otherName")})::text end
-      || case when ${sql.ref("otherAvatarStorageId")} is null and coalesce(${sql.ref("otherAvatarUrl")}, '') <> ''
-           then ',"avatarUrl":' || to_json(${sql.ref("otherAvatarUrl")})::text else '' end
-      || '},"unreadCount":' || greatest(0, coalesce(${sql.ref("unreadCount")}, 0))
-      || ',"lastMessageAt":' || ${sql.ref("lastMessageAt")}
-      || case when ${sql.ref("lastMessagePreview")} is null then '' else ',"lastMessagePreview":' || to_json(${sql.ref("lastMessagePreview")})::text end
-      || '}'`;
-  }
-  return sql<string>`'{"_id":' || json_quote(${sql.ref("conversationId")})
-    || ',"_creationTime":' || ${sql.ref("conversationCreatedAt")}
-    || ',"otherUser":{"_id":' || json_quote(${sql.ref("otherUserId")})
-    || ',"role":' || json_quote(case when ${sql.ref("otherRole")} in (${roles}) then ${sql.ref("otherRole")} else 'user' end)
-    || case when coalesce(${sql.ref("otherName")}, '') = '' then '' else ',"name":' || json_quote(${sql.ref("otherName")}) end
-    || case when ${sql.ref("otherAvatarStorageId")} is null and coalesce(${sql.ref("otherAvatarUrl")}, '') <> ''
-         then ',"avatarUrl":' || json_quote(${sql.ref("otherAvatarUrl")}) else '' end
-    || '},"unreadCount":' || max(0, coalesce(${sql.ref("unreadCount")}, 0))
-    || ',"lastMessageAt":' || ${sql.ref("lastMessageAt")}
-    || case when ${sql.ref("lastMessagePreview")} is null then '' else ',"lastMessagePreview":' || json_quote(${sql.ref("lastMessagePreview")}) end
+async function inboxAsJson(ctx: QueryCtx, userId: string): Promise<JsonText<ConversationSummary[]>> {
+  const ref = (column: string) => sql.ref(column);
+  const line = sql<string>`'{"_id":' || json_quote(${ref("conversationId")})
+    || ',"_creationTime":' || ${ref("conversationCreatedAt")}
+    || ',"otherUser":{"_id":' || json_quote(${ref("otherUserId")})
+    || ',"role":' || json_quote(case when ${ref("otherRole")} in (${sql.join([...ROLES])}) then ${ref("otherRole")} else 'user' end)
+    || case when coalesce(${ref("otherName")}, '') = '' then '' else ',"name":' || json_quote(${ref("otherName")}) end
+    || case when ${ref("otherAvatarStorageId")} is null and coalesce(${ref("otherAvatarUrl")}, '') <> ''
+         then ',"avatarUrl":' || json_quote(${ref("otherAvatarUrl")}) else '' end
+    || '},"unreadCount":' || max(0, coalesce(${ref("unreadCount")}, 0))
+    || ',"lastMessageAt":' || ${ref("lastMessageAt")}
+    || case when ${ref("lastMessagePreview")} is null then '' else ',"lastMessagePreview":' || json_quote(${ref("lastMessagePreview")}) end
     || '}'`;
+  const rows = await inboxMarks(ctx, userId)
+    .select([line.as("line"), "otherAvatarStorageId"])
+    .execute();
+  const lines: string[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const { line, otherAvatarStorageId } = rows[i]!;
+    if (!otherAvatarStorageId) {
+      lines[i] = line;
+      continue;
+    }
+    const withPicture = JSON.parse(line) as ConversationSummary;
+    const url = await ctx.files.getUrl(otherAvatarStorageId);
+    if (url && withPicture.otherUser) withPicture.otherUser.avatarUrl = url;
+    lines[i] = JSON.stringify(withPicture);
+  }
+  return new JsonText(`[${lines.join(",")}]`);
 }
 
-async function withSignedAvatar(ctx: QueryCtx, lineJson: string, storageId: string): Promise<string> {
-  const line = JSON.parse(lineJson) as ConversationSummary;
-  const url = await ctx.files.getUrl(storageId);
-  if (url && line.otherUser) line.otherUser.avatarUrl = url;
-  return JSON.stringify(line);
+/** The inbox on PostgreSQL, from the marks' values. */
+async function inboxFromRows(ctx: QueryCtx, userId: string): Promise<ConversationSummary[]> {
+  const rows = await inboxMarks(ctx, userId)
+    .select([
+      "conversationId",
+      "conversationCreatedAt",
+      "otherUserId",
+      "otherName",
+      "otherAvatarUrl",
+      "otherAvatarStorageId",
+      "otherRole",
+      "unreadCount",
+      "lastMessageAt",
+      "lastMessagePreview",
+    ])
+    .execute();
+  const out: ConversationSummary[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const l = rows[i]!;
+    // Uploaded pictures get a signed, expiring address: made at each read, never stored.
+    const avatarUrl = l.otherAvatarStorageId ? await ctx.files.getUrl(l.otherAvatarStorageId) : l.otherAvatarUrl;
+    const otherUser: ConversationSummary["otherUser"] = {
+      _id: l.otherUserId,
+      role: (ROLES.has(l.otherRole) ? l.otherRole : "user") as UserRole,
+    };
+    if (l.otherName) otherUser.name = l.otherName;
+    if (avatarUrl) otherUser.avatarUrl = avatarUrl;
+    const line: ConversationSummary = {
+      _id: l.conversationId,
+      _creationTime: Number(l.conversationCreatedAt),
+      otherUser,
+      unreadCount: Math.max(0, Number(l.unreadCount) || 0),
+      lastMessageAt: Number(l.lastMessageAt),
+    };
+    if (l.lastMessagePreview !== null) line.lastMessagePreview = l.lastMessagePreview;
+    out[i] = line;
+  }
+  return out;
 }
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
@@ -460,23 +508,9 @@ export default handlers(directMessages, {
 
   listConversations: async (ctx) => {
     const me = await requireUser(ctx);
-    // The caller's marks in the index's order: each holds its whole line, which the database
-    // writes as the line's JSON (two hundred row objects cost more to build and serialise).
-    const rows = await ctx.db
-      .selectFrom("dmReadMarks")
-      .select([inboxLineJson(ctx).as("line"), "otherAvatarStorageId"])
-      .where("userId", "=", me._id)
-      .where("lastMessageAt", "is not", null)
-      .orderBy("lastMessageAt", "desc")
-      .orderBy("conversationId", "desc")
-      .limit(INBOX_LIMIT)
-      .execute();
-    const lines: string[] = new Array(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const r = rows[i]!;
-      lines[i] = r.otherAvatarStorageId ? await withSignedAvatar(ctx, r.line, r.otherAvatarStorageId) : r.line;
-    }
-    return new JsonText<ConversationSummary[]>(`[${lines.join(",")}]`);
+    return ctx.db.getExecutor().adapter instanceof PostgresAdapter
+      ? inboxFromRows(ctx, me._id)
+      : inboxAsJson(ctx, me._id);
   },
 
   getConversationDetails: async (ctx, { conversationId }) => {
