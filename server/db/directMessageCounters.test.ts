@@ -1,14 +1,10 @@
 // The unread totals are filled from the counts a database already holds when the migration
 // runs, and the inbox's read of each side of the pair follows an index without sorting.
 import assert from "node:assert/strict";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { after, describe, test } from "node:test";
-import { type Database, openDatabase } from "./connect";
+import type { Database } from "./connect";
 import { newId } from "./ids";
 import { createMigrator, migrateToLatest } from "./migrations";
-import { startPostgres } from "../testing/postgres";
+import { onEachDatabase } from "../testing/databases";
 
 function user(id: string) {
   return {
@@ -116,28 +112,4 @@ async function check(database: Database): Promise<void> {
   }
 }
 
-describe("direct message counters migration", () => {
-  test("on SQLite", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-db-"));
-    const database = await openDatabase({ dataDir: dir });
-    try {
-      await check(database);
-    } finally {
-      await database.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
-  test("on PostgreSQL", async () => {
-    const pg = await startPostgres();
-    after(() => pg.stop());
-    const database = await openDatabase({
-      url: pg.url,
-      dataDir: fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-db-")),
-    });
-    try {
-      await check(database);
-    } finally {
-      await database.close();
-    }
-  });
-});
+onEachDatabase("direct message counters migration", check);

@@ -2,14 +2,10 @@
 // holds when the migration runs; a participant without a mark gets one; the inbox's read is
 // one index range without a sort.
 import assert from "node:assert/strict";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { after, describe, test } from "node:test";
-import { type Database, openDatabase } from "./connect";
+import type { Database } from "./connect";
 import { newId } from "./ids";
 import { createMigrator, migrateToLatest } from "./migrations";
-import { startPostgres } from "../testing/postgres";
+import { onEachDatabase } from "../testing/databases";
 
 function user(id: string, extra: { name?: string; avatarUrl?: string; avatarStorageId?: string; role?: string }) {
   return {
@@ -163,28 +159,4 @@ async function check(database: Database): Promise<void> {
   }
 }
 
-describe("direct message inbox lines migration", () => {
-  test("on SQLite", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-db-"));
-    const database = await openDatabase({ dataDir: dir });
-    try {
-      await check(database);
-    } finally {
-      await database.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
-  test("on PostgreSQL", async () => {
-    const pg = await startPostgres();
-    after(() => pg.stop());
-    const database = await openDatabase({
-      url: pg.url,
-      dataDir: fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-db-")),
-    });
-    try {
-      await check(database);
-    } finally {
-      await database.close();
-    }
-  });
-});
+onEachDatabase("direct message inbox lines migration", check);
