@@ -6,6 +6,7 @@ import { api } from "../backend/contract/index";
 import { newId } from "../server/db/ids";
 import type { BackendClient } from "../backend/client";
 import { uniqueEmail, type TestServer } from "../server/testing/server";
+import { userRow } from "../server/testing/rows";
 
 export interface BenchAccount {
   email: string;
@@ -75,22 +76,15 @@ export async function benchAdmin(s: TestServer, prefix: string): Promise<{ c: Ba
 export function voterRows(from: number, count: number, now: number) {
   return Array.from({ length: count }, (_, k) => {
     const id = newId();
-    return {
+    return userRow({
       _id: id,
       _creationTime: now,
       authId: `auth-${id}`,
       name: `Voter ${from + k}`,
       email: `voter.${from + k}.${id}@example.test`,
-      avatarUrl: null,
-      avatarStorageId: null,
       verificationStatus: "verified",
-      pollingUnitId: null,
-      pollingUnitCode: null,
       state: "Lagos",
       lga: "Ikeja",
-      ward: null,
-      dmEnabled: null,
-      updatedAt: now,
-    };
+    });
   });
 }

@@ -18,6 +18,7 @@ import { insertDirectoryFixture } from "../server/functions/directory/fixture";
 import { startTestServer, uniqueEmail } from "../server/testing/server";
 import { benchAdmin } from "./accounts";
 import { fmt, percentile, ratio, timeRuns } from "./stats";
+import { userRow } from "../server/testing/rows";
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 100_000);
 const RUNS = 200;
@@ -40,23 +41,16 @@ async function main(): Promise<void> {
         await trx
           .insertInto("users")
           .values(
-            Array.from({ length: n }, (_, k) => ({
-              _id: `benchvoter${i + k}`,
-              _creationTime: now,
-              authId: `benchauth${i + k}`,
-              name: `Voter ${i + k}`,
-              email: `voter${i + k}@bench.test`,
-              avatarUrl: null,
-              avatarStorageId: null,
-              verificationStatus: "pending",
-              pollingUnitId: null,
-              pollingUnitCode: null,
-              state: null,
-              lga: null,
-              ward: null,
-              dmEnabled: null,
-              updatedAt: now,
-            })),
+            Array.from({ length: n }, (_, k) =>
+              userRow({
+                _id: `benchvoter${i + k}`,
+                _creationTime: now,
+                authId: `benchauth${i + k}`,
+                name: `Voter ${i + k}`,
+                email: `voter${i + k}@bench.test`,
+                verificationStatus: "pending",
+              }),
+            ),
           )
           .execute();
         await trx

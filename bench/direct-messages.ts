@@ -17,6 +17,7 @@ import type { BackendClient } from "../backend/client";
 import { newId } from "../server/db/ids";
 import { startTestServer, type TestServer, uniqueEmail } from "../server/testing/server";
 import { percentile } from "./stats";
+import { userRow } from "../server/testing/rows";
 
 const RUNS = 1000;
 const GOAL_MS = 10;
@@ -37,24 +38,16 @@ async function fill(s: TestServer, { userId, name }: { userId: string; name: str
     const other = newId();
     await db
       .insertInto("users")
-      .values({
-        _id: other,
-        _creationTime: now,
-        authId: `bench-${other}`,
-        name: `Person ${i}`,
-        email: `${other}@example.test`,
-        avatarUrl: null,
-        avatarStorageId: null,
-        role: "user",
-        verificationStatus: null,
-        pollingUnitId: null,
-        pollingUnitCode: null,
-        state: null,
-        lga: null,
-        ward: null,
-        dmEnabled: null,
-        updatedAt: now,
-      })
+      .values(
+        userRow({
+          _id: other,
+          _creationTime: now,
+          authId: `bench-${other}`,
+          name: `Person ${i}`,
+          email: `${other}@example.test`,
+          role: "user",
+        }),
+      )
       .execute();
     const [a, b] = [userId, other].sort();
     const conv = newId();

@@ -20,6 +20,7 @@ import { recountReviewQueues } from "../server/functions/reviewQueues.testkit";
 import { startTestServer } from "../server/testing/server";
 import { benchAdmin } from "./accounts";
 import { fmt, percentile, ratio, timeRuns } from "./stats";
+import { messageRow, userRow } from "../server/testing/rows";
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 100_000);
 const RUNS = 200;
@@ -83,23 +84,16 @@ async function main(): Promise<void> {
         await trx
           .insertInto("users")
           .values(
-            ks.map((k) => ({
-              _id: `benchvoter${k}`,
-              _creationTime: now,
-              authId: `benchauth${k}`,
-              name: `Voter ${k}`,
-              email: `voter${k}@bench.test`,
-              avatarUrl: null,
-              avatarStorageId: null,
-              verificationStatus: "verified",
-              pollingUnitId: null,
-              pollingUnitCode: null,
-              state: null,
-              lga: null,
-              ward: null,
-              dmEnabled: null,
-              updatedAt: now,
-            })),
+            ks.map((k) =>
+              userRow({
+                _id: `benchvoter${k}`,
+                _creationTime: now,
+                authId: `benchauth${k}`,
+                name: `Voter ${k}`,
+                email: `voter${k}@bench.test`,
+                verificationStatus: "verified",
+              }),
+            ),
           )
           .execute();
         // Sheets over the whole directory: three in five approved, the rest waiting.
@@ -160,26 +154,18 @@ async function main(): Promise<void> {
         await trx
           .insertInto("messages")
           .values(
-            ks.map((k) => ({
-              _id: `benchmsg${k}`,
-              _creationTime: now + k * 1000,
-              forumId,
-              userId: `benchvoter${k}`,
-              userName: `Voter ${k}`,
-              body: `Bench message ${k}`,
-              editedAt: null,
-              deletedAt: null,
-              replyToMessageId: null,
-              replyToBody: null,
-              replyToUserName: null,
-              attachmentStorageId: null,
-              attachmentName: null,
-              attachmentType: null,
-              attachmentDuration: null,
-              attachmentSize: null,
-              pendingReports: 1,
-              firstReportedAt: now + k * 1000 + 10,
-            })),
+            ks.map((k) =>
+              messageRow({
+                _id: `benchmsg${k}`,
+                _creationTime: now + k * 1000,
+                forumId,
+                userId: `benchvoter${k}`,
+                userName: `Voter ${k}`,
+                body: `Bench message ${k}`,
+                pendingReports: 1,
+                firstReportedAt: now + k * 1000 + 10,
+              }),
+            ),
           )
           .execute();
         await trx

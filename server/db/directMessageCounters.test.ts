@@ -5,26 +5,9 @@ import type { Database } from "./connect";
 import { newId } from "./ids";
 import { createMigrator, migrateToLatest } from "./migrations";
 import { onEachDatabase } from "../testing/databases";
+import { userRow } from "../testing/rows";
 
-function user(id: string) {
-  return {
-    _id: id,
-    _creationTime: 1,
-    authId: `auth-${id}`,
-    name: id,
-    email: `${id}@example.test`,
-    avatarUrl: null,
-    avatarStorageId: null,
-    verificationStatus: null,
-    pollingUnitId: null,
-    pollingUnitCode: null,
-    state: null,
-    lga: null,
-    ward: null,
-    dmEnabled: null,
-    updatedAt: 1,
-  };
-}
+const user = (id: string) => userRow({ _id: id, _creationTime: 1, name: id });
 
 async function check(database: Database): Promise<void> {
   const { db } = database;

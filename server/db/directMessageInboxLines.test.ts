@@ -6,26 +6,17 @@ import type { Database } from "./connect";
 import { newId } from "./ids";
 import { createMigrator, migrateToLatest } from "./migrations";
 import { onEachDatabase } from "../testing/databases";
+import { userRow } from "../testing/rows";
 
 function user(id: string, extra: { name?: string; avatarUrl?: string; avatarStorageId?: string; role?: string }) {
-  return {
+  return userRow({
     _id: id,
     _creationTime: 1,
-    authId: `auth-${id}`,
     name: extra.name ?? id,
-    email: `${id}@example.test`,
     avatarUrl: extra.avatarUrl ?? null,
     avatarStorageId: extra.avatarStorageId ?? null,
     role: extra.role ?? "user",
-    verificationStatus: null,
-    pollingUnitId: null,
-    pollingUnitCode: null,
-    state: null,
-    lga: null,
-    ward: null,
-    dmEnabled: null,
-    updatedAt: 1,
-  };
+  });
 }
 
 async function check(database: Database): Promise<void> {

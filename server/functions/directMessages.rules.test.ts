@@ -13,6 +13,7 @@ import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../
 import { unsubscribeUrl } from "../mail/unsubscribe";
 import { planAttachment } from "./messagesAttachment";
 import { DELETED_DM_TEXT, floodWaitSeconds, messagingRefusal, previewOf } from "./directMessagesRules";
+import { userRow } from "../testing/rows";
 
 let s: TestServer;
 before(async () => {
@@ -555,24 +556,16 @@ test("the inbox: conversations with a message, most recent first, the 200 most r
       const id = newId();
       await s.database.db
         .insertInto("users")
-        .values({
-          _id: id,
-          _creationTime: now,
-          authId: `bulk-${id}`,
-          name: `Bulk ${i}`,
-          email: `bulk-${id}@example.test`,
-          avatarUrl: null,
-          avatarStorageId: null,
-          role: "user",
-          verificationStatus: null,
-          pollingUnitId: null,
-          pollingUnitCode: null,
-          state: null,
-          lga: null,
-          ward: null,
-          dmEnabled: null,
-          updatedAt: now,
-        })
+        .values(
+          userRow({
+            _id: id,
+            _creationTime: now,
+            authId: `bulk-${id}`,
+            name: `Bulk ${i}`,
+            email: `bulk-${id}@example.test`,
+            role: "user",
+          }),
+        )
         .execute();
       return id;
     }),

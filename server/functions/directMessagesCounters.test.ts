@@ -8,6 +8,7 @@ import type { BackendClient } from "../../backend/client";
 import { newId } from "../db/ids";
 import { startTestServer, type TestServer, uniqueEmail } from "../testing/server";
 import { INBOX_LIMIT } from "./directMessagesRules";
+import { userRow } from "../testing/rows";
 
 let s: TestServer;
 before(async () => {
@@ -84,24 +85,16 @@ test("the inbox takes the most recent conversations whichever side of the pair t
   await db
     .insertInto("users")
     .values(
-      others.map((o) => ({
-        _id: o.id,
-        _creationTime: now,
-        authId: `dmc-${o.id}`,
-        name: o.name,
-        email: `${o.id}@example.test`,
-        avatarUrl: null,
-        avatarStorageId: null,
-        role: "user",
-        verificationStatus: null,
-        pollingUnitId: null,
-        pollingUnitCode: null,
-        state: null,
-        lga: null,
-        ward: null,
-        dmEnabled: null,
-        updatedAt: now,
-      })),
+      others.map((o) =>
+        userRow({
+          _id: o.id,
+          _creationTime: now,
+          authId: `dmc-${o.id}`,
+          name: o.name,
+          email: `${o.id}@example.test`,
+          role: "user",
+        }),
+      ),
     )
     .execute();
   const convs = others.map((o, i) => {

@@ -12,6 +12,7 @@ import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../
 import { listAdminActions } from "./_audit";
 import { insertDirectoryFixture } from "./directory/fixture";
 import { DELETED_TEXT, HIDDEN_TEXT } from "./messages";
+import { messageRow } from "../testing/rows";
 
 let s: TestServer;
 before(async () => {
@@ -68,26 +69,18 @@ const count = async (table: "messages" | "messageReports" | "forumMemberships") 
 
 /** Messages written straight to the table, `ago` ms in the past each, for limits and paging. */
 async function insertMessages(forumId: string, userId: string, times: number[]) {
-  const rows = times.map((t, i) => ({
-    _id: newId(t),
-    _creationTime: t,
-    forumId,
-    userId,
-    userName: "Bulk",
-    body: `bulk ${i}`,
-    isDeleted: 0,
-    isEdited: 0,
-    editedAt: null,
-    deletedAt: null,
-    replyToMessageId: null,
-    replyToBody: null,
-    replyToUserName: null,
-    attachmentStorageId: null,
-    attachmentName: null,
-    attachmentType: null,
-    attachmentDuration: null,
-    attachmentSize: null,
-  }));
+  const rows = times.map((t, i) =>
+    messageRow({
+      _id: newId(t),
+      _creationTime: t,
+      forumId,
+      userId,
+      userName: "Bulk",
+      body: `bulk ${i}`,
+      isDeleted: 0,
+      isEdited: 0,
+    }),
+  );
   for (let i = 0; i < rows.length; i += 500)
     await s.database.db
       .insertInto("messages")

@@ -4,6 +4,7 @@ import type { Kysely } from "kysely";
 import { newId } from "../db/ids";
 import type { DB } from "../db/schema";
 import { startPostgres } from "../testing/postgres";
+import { userRow } from "../testing/rows";
 import { startTestServer, type TestServer } from "../testing/server";
 import { HOUR_MS } from "./incidentsRules";
 import { digestDueAt, queueIncidentDigests } from "./incidentsMail";
@@ -27,23 +28,16 @@ async function addUsers(
     const users = Array.from({ length: Math.min(200, n - from) }, (_, k) => {
       const i = from + k;
       const id = newId();
-      return {
+      return userRow({
         _id: id,
         _creationTime: now,
         authId: `auth-${tag}-${i}-${id}`,
         name: `Voter ${i}`,
         email: `${tag}.${i}.${id}@example.test`,
-        avatarUrl: null,
-        avatarStorageId: null,
         verificationStatus: "verified",
-        pollingUnitId: null,
-        pollingUnitCode: null,
         state: "Lagos",
         lga: "Ikeja",
-        ward: null,
-        dmEnabled: null,
-        updatedAt: now,
-      };
+      });
     });
     await db.insertInto("users").values(users).execute();
     const switchedOff = users.filter((_, k) => offEvery > 0 && (from + k) % offEvery === 0);

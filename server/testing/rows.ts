@@ -1,0 +1,45 @@
+// Rows written straight into the tables by tests and benchmarks, for fixtures larger than a
+// sign-up per person allows: what a row needs, every optional column empty unless given.
+import type { Insertable } from "kysely";
+import type { MessagesTable, UsersTable } from "../db/schema";
+
+type UserRow = Insertable<UsersTable>;
+type MessageRow = Insertable<MessagesTable>;
+
+/** An account record with no picture, unit or place, unless `values` gives them. */
+export function userRow(values: Pick<UserRow, "_id" | "_creationTime" | "name"> & Partial<UserRow>): UserRow {
+  return {
+    authId: `auth-${values._id}`,
+    email: `${values._id}@example.test`,
+    avatarUrl: null,
+    avatarStorageId: null,
+    verificationStatus: null,
+    pollingUnitId: null,
+    pollingUnitCode: null,
+    state: null,
+    lga: null,
+    ward: null,
+    dmEnabled: null,
+    updatedAt: values._creationTime,
+    ...values,
+  };
+}
+
+/** A forum message with no reply, edit or attachment, unless `values` gives them. */
+export function messageRow(
+  values: Pick<MessageRow, "_id" | "_creationTime" | "forumId" | "userId" | "userName" | "body"> & Partial<MessageRow>,
+): MessageRow {
+  return {
+    editedAt: null,
+    deletedAt: null,
+    replyToMessageId: null,
+    replyToBody: null,
+    replyToUserName: null,
+    attachmentStorageId: null,
+    attachmentName: null,
+    attachmentType: null,
+    attachmentDuration: null,
+    attachmentSize: null,
+    ...values,
+  };
+}
