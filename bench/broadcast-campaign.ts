@@ -26,6 +26,7 @@ import { startTestServer } from "../server/testing/server";
 import { fmt, median, ratio } from "./stats";
 import { voterRows } from "./accounts";
 import { numberOption } from "./options";
+import { runBench } from "./run";
 
 const RECIPIENTS = numberOption("recipients", "100000");
 const SUBJECT = "Polls open at 8am";
@@ -158,10 +159,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -9,6 +9,7 @@ import type { ArticleCategory } from "../backend/contract/voterEducation";
 import { newId } from "../server/db/ids";
 import { startTestServer, type TestServer } from "../server/testing/server";
 import { fmt, median, percentile, ratio } from "./stats";
+import { runBench } from "./run";
 
 const SIZES = [100, 10_000];
 const RUNS = 300;
@@ -140,10 +141,4 @@ async function main() {
   console.log(ok ? "goal met" : "goal missed");
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

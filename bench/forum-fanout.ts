@@ -10,6 +10,7 @@ import { startTestServer } from "../server/testing/server";
 import { benchClients, inBatches } from "./accounts";
 import { rawBroadcast } from "./rawBroadcast";
 import { fmt, median, percentile, ratio } from "./stats";
+import { runBench } from "./run";
 
 const MEMBERS = Number(process.env.MEMBERS ?? 2000);
 const ROUNDS = Number(process.env.ROUNDS ?? 40);
@@ -102,10 +103,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -24,6 +24,7 @@ import { jpeg } from "../server/functions/verification/testImages";
 import { startTestServer } from "../server/testing/server";
 import { benchClients } from "./accounts";
 import { fmt, median, percentile, ratio } from "./stats";
+import { runBench } from "./run";
 
 function option(name: string, fallback: string): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -273,10 +274,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

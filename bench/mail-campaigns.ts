@@ -21,6 +21,7 @@ import { startTestServer } from "../server/testing/server";
 import { fmt, median, percentile, ratio } from "./stats";
 import { voterRows } from "./accounts";
 import { numberOption } from "./options";
+import { runBench } from "./run";
 
 const RECIPIENTS = numberOption("recipients", "100000");
 
@@ -155,10 +156,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -14,6 +14,7 @@ import type { BackendClient } from "../backend/client";
 import { startTestServer, type TestServer } from "../server/testing/server";
 import { benchAdmin, benchClients } from "./accounts";
 import { fmt, percentile, ratio } from "./stats";
+import { runBench } from "./run";
 
 const ACCOUNTS = Number(process.env.ACCOUNTS ?? 2000);
 const VOTES_PER_ACCOUNT = Number(process.env.VOTES_PER_ACCOUNT ?? 10);
@@ -158,10 +159,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

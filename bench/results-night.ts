@@ -34,6 +34,7 @@ import { jpeg } from "../server/functions/verification/testImages";
 import { startTestServer, uniqueEmail } from "../server/testing/server";
 import { fmt, median, percentile, ratio } from "./stats";
 import { numberOption } from "./options";
+import { runBench } from "./run";
 
 const ACCOUNTS = numberOption("accounts", "2000");
 const SECONDS = numberOption("seconds", "60");
@@ -243,10 +244,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

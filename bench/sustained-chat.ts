@@ -18,6 +18,7 @@ import { startPostgres } from "../server/testing/postgres";
 import { startTestServer } from "../server/testing/server";
 import { benchSessions, inBatches } from "./accounts";
 import { fmt, percentile, ratio } from "./stats";
+import { runBench } from "./run";
 
 const FORUMS = Number(process.env.FORUMS ?? 200);
 const MEMBERS = Number(process.env.MEMBERS ?? 25);
@@ -228,10 +229,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);
