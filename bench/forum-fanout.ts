@@ -11,6 +11,7 @@ import { benchClients, inBatches } from "./accounts";
 import { rawBroadcast } from "./rawBroadcast";
 import { fmt, median, percentile, ratio } from "./stats";
 import { runBench } from "./run";
+import { publicForumRow } from "../server/testing/rows";
 
 const MEMBERS = Number(process.env.MEMBERS ?? 2000);
 const ROUNDS = Number(process.env.ROUNDS ?? 40);
@@ -22,18 +23,13 @@ async function main() {
     const forumId = newId();
     await s.database.db
       .insertInto("forums")
-      .values({
-        _id: forumId,
-        _creationTime: Date.now(),
-        name: "Fan-out forum",
-        searchName: "fan-out forum",
-        description: null,
-        type: "public",
-        pollingUnitId: null,
-        pollingUnitCode: null,
-        lastMessageAt: null,
-        createdBy: null,
-      })
+      .values(
+        publicForumRow({
+          _id: forumId,
+          _creationTime: Date.now(),
+          name: "Fan-out forum",
+        }),
+      )
       .execute();
     const t0 = performance.now();
     const members = await benchClients(s, MEMBERS, "bench.fanout");

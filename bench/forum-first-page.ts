@@ -7,6 +7,7 @@ import { api } from "../backend/contract/index";
 import { newId } from "../server/db/ids";
 import { startTestServer, uniqueEmail } from "../server/testing/server";
 import { fmt, median, percentile, ratio } from "./stats";
+import { messageRow, publicForumRow } from "../server/testing/rows";
 
 const LARGE = Number(process.argv[2] ?? 1_000_000);
 const SMALL = 1_000;
@@ -22,18 +23,7 @@ async function main() {
     const id = newId();
     await db
       .insertInto("forums")
-      .values({
-        _id: id,
-        _creationTime: Date.now(),
-        name,
-        searchName: name.toLowerCase(),
-        description: null,
-        type: "public",
-        pollingUnitId: null,
-        pollingUnitCode: null,
-        lastMessageAt: null,
-        createdBy: null,
-      })
+      .values(publicForumRow({ _id: id, _creationTime: Date.now(), name }))
       .execute();
     return id;
   };
@@ -46,26 +36,18 @@ async function main() {
           const rows = [];
           for (let i = 0; i < 400 && done < n; i++, done++) {
             const t = start + done * 10;
-            rows.push({
-              _id: newId(t),
-              _creationTime: t,
-              forumId,
-              userId,
-              userName: "Bench Reader",
-              body: `message ${done} in a forum that grows`,
-              isDeleted: 0,
-              isEdited: 0,
-              editedAt: null,
-              deletedAt: null,
-              replyToMessageId: null,
-              replyToBody: null,
-              replyToUserName: null,
-              attachmentStorageId: null,
-              attachmentName: null,
-              attachmentType: null,
-              attachmentDuration: null,
-              attachmentSize: null,
-            });
+            rows.push(
+              messageRow({
+                _id: newId(t),
+                _creationTime: t,
+                forumId,
+                userId,
+                userName: "Bench Reader",
+                body: `message ${done} in a forum that grows`,
+                isDeleted: 0,
+                isEdited: 0,
+              }),
+            );
           }
           await trx.insertInto("messages").values(rows).execute();
         }

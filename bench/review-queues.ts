@@ -20,7 +20,7 @@ import { recountReviewQueues } from "../server/functions/reviewQueues.testkit";
 import { startTestServer } from "../server/testing/server";
 import { benchAdmin } from "./accounts";
 import { fmt, percentile, ratio, timeRuns } from "./stats";
-import { messageRow, userRow } from "../server/testing/rows";
+import { messageRow, publicForumRow, userRow } from "../server/testing/rows";
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 100_000);
 const RUNS = 200;
@@ -60,18 +60,13 @@ async function main(): Promise<void> {
     const forumId = newId();
     await db
       .insertInto("forums")
-      .values({
-        _id: forumId,
-        _creationTime: now,
-        name: "Bench forum",
-        searchName: "bench forum",
-        description: null,
-        type: "public",
-        pollingUnitId: null,
-        pollingUnitCode: null,
-        lastMessageAt: null,
-        createdBy: null,
-      })
+      .values(
+        publicForumRow({
+          _id: forumId,
+          _creationTime: now,
+          name: "Bench forum",
+        }),
+      )
       .execute();
 
     const started = performance.now();

@@ -19,6 +19,7 @@ import { startTestServer } from "../server/testing/server";
 import { benchSessions, inBatches } from "./accounts";
 import { fmt, percentile, ratio } from "./stats";
 import { runBench } from "./run";
+import { publicForumRow } from "../server/testing/rows";
 
 const FORUMS = Number(process.env.FORUMS ?? 200);
 const MEMBERS = Number(process.env.MEMBERS ?? 25);
@@ -44,18 +45,13 @@ async function prepare(
     await s.database.db
       .insertInto("forums")
       .values(
-        forumIds.map((id, f) => ({
-          _id: id,
-          _creationTime: Date.now(),
-          name: `Chat ${f}`,
-          searchName: `chat ${f}`,
-          description: null,
-          type: "public",
-          pollingUnitId: null,
-          pollingUnitCode: null,
-          lastMessageAt: null,
-          createdBy: null,
-        })),
+        forumIds.map((id, f) =>
+          publicForumRow({
+            _id: id,
+            _creationTime: Date.now(),
+            name: `Chat ${f}`,
+          }),
+        ),
       )
       .execute();
     const sessions = await benchSessions(s, FORUMS * MEMBERS, "bench.chat");

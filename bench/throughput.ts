@@ -5,6 +5,7 @@ import { newId } from "../server/db/ids";
 import { probe, probeModule } from "../server/testing/probe";
 import { startTestServer } from "../server/testing/server";
 import { ratio } from "./stats";
+import { messageRow } from "../server/testing/rows";
 
 const COUNT = 5000;
 const IN_FLIGHT = 64;
@@ -44,24 +45,16 @@ async function main() {
     await db.transaction().execute((trx) =>
       trx
         .insertInto("messages")
-        .values({
-          _id: newId(),
-          _creationTime: Date.now(),
-          forumId: "tp",
-          userId: "probe-user",
-          userName: "probe",
-          body: "x",
-          editedAt: null,
-          deletedAt: null,
-          replyToMessageId: null,
-          replyToBody: null,
-          replyToUserName: null,
-          attachmentStorageId: null,
-          attachmentName: null,
-          attachmentType: null,
-          attachmentDuration: null,
-          attachmentSize: null,
-        })
+        .values(
+          messageRow({
+            _id: newId(),
+            _creationTime: Date.now(),
+            forumId: "tp",
+            userId: "probe-user",
+            userName: "probe",
+            body: "x",
+          }),
+        )
         .execute(),
     );
   }

@@ -6,6 +6,7 @@ import { newId } from "../db/ids";
 import { UserError } from "../sync/context";
 import { paginate } from "../sync/paginate";
 import { handlers } from "../sync/registry";
+import { messageRow, publicForumRow, userRow } from "./rows";
 
 const row = z.object({ _id: z.string(), _creationTime: z.number(), forumId: z.string(), body: z.string() });
 
@@ -77,61 +78,41 @@ export const probeModule = handlers(probe, {
     // Messages belong to a forum and a user; the probe makes both the first time.
     await ctx.db
       .insertInto("users")
-      .values({
-        _id: "probe-user",
-        _creationTime: 0,
-        authId: "probe-user",
-        name: "Probe",
-        email: "probe@example.test",
-        avatarUrl: null,
-        avatarStorageId: null,
-        verificationStatus: null,
-        pollingUnitId: null,
-        pollingUnitCode: null,
-        state: null,
-        lga: null,
-        ward: null,
-        dmEnabled: null,
-        updatedAt: 0,
-      })
+      .values(
+        userRow({
+          _id: "probe-user",
+          _creationTime: 0,
+          authId: "probe-user",
+          name: "Probe",
+          email: "probe@example.test",
+        }),
+      )
       .onConflict((oc) => oc.column("_id").doNothing())
       .execute();
     await ctx.db
       .insertInto("forums")
-      .values({
-        _id: args.forumId,
-        _creationTime: 0,
-        name: args.forumId,
-        searchName: args.forumId,
-        description: null,
-        type: "public",
-        pollingUnitId: null,
-        pollingUnitCode: null,
-        lastMessageAt: null,
-        createdBy: null,
-      })
+      .values(
+        publicForumRow({
+          _id: args.forumId,
+          _creationTime: 0,
+          name: args.forumId,
+          searchName: args.forumId,
+        }),
+      )
       .onConflict((oc) => oc.column("_id").doNothing())
       .execute();
     await ctx.db
       .insertInto("messages")
-      .values({
-        _id: id,
-        _creationTime: args.at ?? ctx.now,
-        forumId: args.forumId,
-        userId: "probe-user",
-        userName: "probe",
-        body: args.body,
-        editedAt: null,
-        deletedAt: null,
-        replyToMessageId: null,
-        replyToBody: null,
-        replyToUserName: null,
-        attachmentStorageId: null,
-        attachmentName: null,
-        attachmentType: null,
-        attachmentDuration: null,
-        attachmentSize: null,
-      })
+      .values(
+        messageRow({
+          _id: id,
+          _creationTime: args.at ?? ctx.now,
+          forumId: args.forumId,
+          userId: "probe-user",
+          userName: "probe",
+          body: args.body,
+        }),
+      )
       .execute();
     return id;
   },
@@ -139,24 +120,16 @@ export const probeModule = handlers(probe, {
     const id = newId();
     await ctx.db
       .insertInto("messages")
-      .values({
-        _id: id,
-        _creationTime: ctx.now,
-        forumId: args.forumId,
-        userId: "probe-user",
-        userName: "probe",
-        body: args.body,
-        editedAt: null,
-        deletedAt: null,
-        replyToMessageId: null,
-        replyToBody: null,
-        replyToUserName: null,
-        attachmentStorageId: null,
-        attachmentName: null,
-        attachmentType: null,
-        attachmentDuration: null,
-        attachmentSize: null,
-      })
+      .values(
+        messageRow({
+          _id: id,
+          _creationTime: ctx.now,
+          forumId: args.forumId,
+          userId: "probe-user",
+          userName: "probe",
+          body: args.body,
+        }),
+      )
       .execute();
     return id;
   },

@@ -1,10 +1,11 @@
 // Rows written straight into the tables by tests and benchmarks, for fixtures larger than a
 // sign-up per person allows: what a row needs, every optional column empty unless given.
 import type { Insertable } from "kysely";
-import type { MessagesTable, UsersTable } from "../db/schema";
+import type { ForumsTable, MessagesTable, UsersTable } from "../db/schema";
 
 type UserRow = Insertable<UsersTable>;
 type MessageRow = Insertable<MessagesTable>;
+type ForumRow = Insertable<ForumsTable>;
 
 /** An account record with no picture, unit or place, unless `values` gives them. */
 export function userRow(values: Pick<UserRow, "_id" | "_creationTime" | "name"> & Partial<UserRow>): UserRow {
@@ -40,6 +41,20 @@ export function messageRow(
     attachmentType: null,
     attachmentDuration: null,
     attachmentSize: null,
+    ...values,
+  };
+}
+
+/** A public forum with no description or messages yet, searched by its name in lower case. */
+export function publicForumRow(values: Pick<ForumRow, "_id" | "_creationTime" | "name"> & Partial<ForumRow>): ForumRow {
+  return {
+    searchName: values.name.toLowerCase(),
+    description: null,
+    type: "public",
+    pollingUnitId: null,
+    pollingUnitCode: null,
+    lastMessageAt: null,
+    createdBy: null,
     ...values,
   };
 }
