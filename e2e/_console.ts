@@ -6,12 +6,44 @@ import path from "path";
 import WebSocket from "ws";
 import { api } from "../backend/contract/index";
 import { BackendClient } from "../backend/client";
-import type { TestBackend } from "../features/auth/testing/backendServer";
-import type { JourneyPage } from "./_lib";
+import { startTestBackend, type TestBackend } from "../features/auth/testing/backendServer";
+import { adminFor, launchBrowser, type JourneyPage } from "./_lib";
 
 const root = path.resolve(__dirname, "..");
 export const PASSWORD = "correct-horse-42";
 export const DESKTOP = { width: 1280, height: 900 };
+
+export interface ConsoleJourney {
+  shot: ReturnType<typeof screenshots>;
+  backend: TestBackend;
+  /** Runs an admin command against the journey's server. */
+  admin: ReturnType<typeof adminFor>;
+  browser: Awaited<ReturnType<typeof launchBrowser>>;
+}
+
+/**
+ * Runs a console journey: the console built next to the app's web build, a backend serving
+ * both with `env`, and a browser, all closed afterwards; a failure ends the process non-zero.
+ */
+export function runConsoleJourney(env: Record<string, string>, journey: (j: ConsoleJourney) => Promise<void>): void {
+  const run = async () => {
+    const shot = screenshots();
+    const webDir = buildConsole();
+    const backend = await startTestBackend({ KESTROVA_WEB_DIR: webDir, ...env });
+    const admin = adminFor(backend);
+    const browser = await launchBrowser();
+    try {
+      await journey({ shot, backend, admin, browser });
+    } finally {
+      await browser.close();
+      await backend.stop();
+    }
+  };
+  run().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
 
 export function check(ok: unknown, what: string): void {
   if (!ok) throw new Error(what);
