@@ -3,8 +3,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { api } from "../../backend/contract/index";
-import { commands } from "../admin/commands/index";
-import { runAsSystem } from "../admin/system";
 import type { Database } from "../db/connect";
 import { newId } from "../db/ids";
 import { createMigrator, migrateToLatest } from "../db/migrations";
@@ -12,6 +10,7 @@ import { onEachDatabase } from "../testing/databases";
 import { startPostgres, type TestPostgres } from "../testing/postgres";
 import { startTestServer, type TestServer, uniqueEmail } from "../testing/server";
 import { ADMIN_EMAILS_ACTOR, settingGrantsAdmin } from "./users";
+import { adminCommand } from "../testing/adminCommand";
 
 const PASSWORD = "correct horse battery";
 
@@ -79,12 +78,7 @@ function suite(kind: "sqlite" | "postgres") {
       return rows.map((r) => `${r.action} by ${r.actorLabel}`);
     }
 
-    async function command(name: string, email: string): Promise<string> {
-      const files = s.storage.accessFor(s.database.db, { userId: "", isAdmin: true }, Date.now());
-      const done = await runAsSystem(s.database, files, s.settings, (ctx) => commands[name]!.run(ctx, [email]));
-      await s.engine.invalidate(done.writes);
-      return done.value;
-    }
+    const command = (name: string, email: string) => adminCommand(s, name, email);
 
     test("a revocation holds at the next sign-ins, and a grant brings the role back", async () => {
       const leadSession = await signIn(lead);

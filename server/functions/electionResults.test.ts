@@ -5,8 +5,6 @@ import { after, before, describe, test } from "node:test";
 import type { BackendClient } from "../../backend/client";
 import { api } from "../../backend/contract/index";
 import type { PublishedResultRecord } from "../../backend/contract/electionResults";
-import { commands } from "../admin/commands/index";
-import { runAsSystem } from "../admin/system";
 import { newId } from "../db/ids";
 import { startPostgres, type TestPostgres } from "../testing/postgres";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
@@ -14,6 +12,7 @@ import { listAdminActions } from "./_audit";
 import { insertDirectoryFixture } from "./directory/fixture";
 import { DAY_MS, HOUR_MS } from "./electionsRules";
 import { jpeg } from "./verification/testImages";
+import { adminCommand } from "../testing/adminCommand";
 
 const iso = (ms: number) => new Date(ms).toISOString().slice(0, 16) + "Z";
 type Coded = { code?: string; message: string };
@@ -30,13 +29,7 @@ for (const kind of ["sqlite", "postgres"] as const) {
     let adminClient: BackendClient;
     let electionId: string;
 
-    async function command(name: string, ...args: string[]): Promise<string> {
-      // Files are looked up inside the command's transaction (SQLite has one connection).
-      const files = (db: typeof s.database.db) => s.storage.accessFor(db, { userId: "", isAdmin: true }, Date.now());
-      const done = await runAsSystem(s.database, files, s.settings, (ctx) => commands[name]!.run(ctx, args));
-      await s.engine.invalidate(done.writes);
-      return done.value;
-    }
+    const command = (name: string, ...args: string[]) => adminCommand(s, name, ...args);
 
     async function voter(
       unit: string | null,

@@ -3,12 +3,11 @@ import { after, before, test } from "node:test";
 import { api } from "../../backend/contract/index";
 import type { ElectionRecord } from "../../backend/contract/elections";
 import type { BackendClient } from "../../backend/client";
-import { commands } from "../admin/commands/index";
-import { runAsSystem } from "../admin/system";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
 import { listAdminActions } from "./_audit";
 import { insertDirectoryFixture } from "./directory/fixture";
 import { DAY_MS } from "./electionsRules";
+import { adminCommand } from "../testing/adminCommand";
 
 let s: TestServer;
 let adminClient: BackendClient;
@@ -26,12 +25,7 @@ before(async () => {
 });
 after(() => s.close());
 
-async function command(name: string, ...args: string[]): Promise<string> {
-  const files = s.storage.accessFor(s.database.db, { userId: "", isAdmin: true }, Date.now());
-  const done = await runAsSystem(s.database, files, s.settings, (ctx) => commands[name]!.run(ctx, args));
-  await s.engine.invalidate(done.writes);
-  return done.value;
-}
+const command = (name: string, ...args: string[]) => adminCommand(s, name, ...args);
 
 const iso = (ms: number) => new Date(ms).toISOString().slice(0, 16) + "Z";
 const titles = (list: ElectionRecord[] | undefined) => (list ?? []).map((e) => e.title);

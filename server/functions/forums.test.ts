@@ -4,8 +4,6 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { api } from "../../backend/contract/index";
 import type { BackendClient } from "../../backend/client";
-import { runAsSystem } from "../admin/system";
-import { commands } from "../admin/commands/index";
 import { newId } from "../db/ids";
 import { fixtures, jpegOfSize } from "../storage/test-helpers";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
@@ -13,6 +11,7 @@ import { listAdminActions } from "./_audit";
 import { insertDirectoryFixture } from "./directory/fixture";
 import { DELETED_TEXT, HIDDEN_TEXT } from "./messages";
 import { messageRow } from "../testing/rows";
+import { adminCommand } from "../testing/adminCommand";
 
 let s: TestServer;
 before(async () => {
@@ -35,12 +34,7 @@ async function person(name = "Chat Person"): Promise<Person> {
   return { c, userId, email };
 }
 
-async function admin(name: string, args: string[]): Promise<string> {
-  const files = s.storage.accessFor(s.database.db, { userId: "", isAdmin: true }, Date.now());
-  const { value, writes } = await runAsSystem(s.database, files, s.settings, (ctx) => commands[name]!.run(ctx, args));
-  await s.engine.invalidate(writes);
-  return value;
-}
+const admin = (name: string, args: string[]) => adminCommand(s, name, ...args);
 
 async function publicForum(name = `Forum ${newId()}`, description = ""): Promise<string> {
   const out = await admin("forum-create", description ? [name, description] : [name]);

@@ -3,14 +3,13 @@ import { after, before, test } from "node:test";
 import { api } from "../../backend/contract/index";
 import type { BackendClient } from "../../backend/client";
 import type { IncidentRecord } from "../../backend/contract/incidents";
-import { commands } from "../admin/commands/index";
-import { runAsSystem } from "../admin/system";
 import { newId } from "../db/ids";
 import { fixtures } from "../storage/test-helpers";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
 import { insertDirectoryFixture } from "./directory/fixture";
 import { DAY_MS } from "./electionsRules";
 import { MAX_REPORTS_PER_HOUR } from "./incidentsRules";
+import { adminCommand } from "../testing/adminCommand";
 
 let s: TestServer;
 type Person = { c: BackendClient; email: string; userId: string };
@@ -27,12 +26,7 @@ async function person(prefix: string, name: string): Promise<Person> {
   return { c, email, userId };
 }
 
-async function command(name: string, ...args: string[]): Promise<string> {
-  const files = s.storage.accessFor(s.database.db, { userId: "", isAdmin: true }, Date.now());
-  const done = await runAsSystem(s.database, files, s.settings, (ctx) => commands[name]!.run(ctx, args));
-  await s.engine.invalidate(done.writes);
-  return done.value;
-}
+const command = (name: string, ...args: string[]) => adminCommand(s, name, ...args);
 
 async function upload(c: BackendClient, bytes: Uint8Array = fixtures.png, type = "image/png"): Promise<string> {
   const url = await c.mutation(api.incidents.generateUploadUrl, {});

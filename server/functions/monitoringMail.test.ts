@@ -1,24 +1,18 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { api } from "../../backend/contract/index";
-import { commands } from "../admin/commands/index";
-import { runAsSystem } from "../admin/system";
 import { startTestServer, type TestServer, uniqueEmail } from "../testing/server";
 import { insertDirectoryFixture } from "./directory/fixture";
 import { DAY_MS, HOUR_MS } from "./electionsRules";
 import { queueElectionReminders } from "./electionsReminders";
 import { digestDueAt } from "./incidentsMail";
 import { drainCampaigns } from "./mailCampaigns";
+import { adminCommand } from "../testing/adminCommand";
 
 let s: TestServer;
 const people: Record<string, { email: string; userId: string; c: ReturnType<TestServer["client"]> }> = {};
 
-async function command(name: string, ...args: string[]): Promise<string> {
-  const files = s.storage.accessFor(s.database.db, { userId: "", isAdmin: true }, Date.now());
-  const done = await runAsSystem(s.database, files, s.settings, (ctx) => commands[name]!.run(ctx, args));
-  await s.engine.invalidate(done.writes);
-  return done.value;
-}
+const command = (name: string, ...args: string[]) => adminCommand(s, name, ...args);
 
 // The server's own worker expands campaigns too; draining here makes the test not wait for it.
 const queued = async (preference: string) => {

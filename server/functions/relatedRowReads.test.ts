@@ -5,11 +5,10 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { api } from "../../backend/contract/index";
 import type { BackendClient } from "../../backend/client";
-import { runAsSystem } from "../admin/system";
-import { commands } from "../admin/commands/index";
 import { newId } from "../db/ids";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
 import { insertDirectoryFixture } from "./directory/fixture";
+import { adminCommand } from "../testing/adminCommand";
 
 let s: TestServer;
 before(async () => {
@@ -39,11 +38,7 @@ async function person(name: string, role?: string, pollingUnitCode?: string): Pr
 }
 
 async function publicForum(): Promise<string> {
-  const files = s.storage.accessFor(s.database.db, { userId: "", isAdmin: true }, Date.now());
-  const { value, writes } = await runAsSystem(s.database, files, s.settings, (ctx) =>
-    commands["forum-create"]!.run(ctx, [`Forum ${newId()}`]),
-  );
-  await s.engine.invalidate(writes);
+  const value = await adminCommand(s, "forum-create", `Forum ${newId()}`);
   return /Forum (\S+) created/.exec(value)![1]!;
 }
 

@@ -6,8 +6,6 @@ import { after, before, test } from "node:test";
 import type { BackendClient } from "../../backend/client";
 import type { FunctionSpec, PaginationResult } from "../../backend/contract/define";
 import { api } from "../../backend/contract/index";
-import { commands } from "../admin/commands/index";
-import { runAsSystem } from "../admin/system";
 import { newId } from "../db/ids";
 import { countStateUnits } from "../seed/directory";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
@@ -15,6 +13,7 @@ import { insertDirectoryFixture } from "./directory/fixture";
 import { DAY_MS, HOUR_MS } from "./electionsRules";
 import { recountReviewQueues } from "./reviewQueues.testkit";
 import { jpeg } from "./verification/testImages";
+import { adminCommand } from "../testing/adminCommand";
 
 let s: TestServer;
 let reviewer: Person;
@@ -27,12 +26,7 @@ interface Person {
   id: string;
 }
 
-async function command(name: string, ...args: string[]): Promise<string> {
-  const files = (db: typeof s.database.db) => s.storage.accessFor(db, { userId: "", isAdmin: true }, Date.now());
-  const done = await runAsSystem(s.database, files, s.settings, (ctx) => commands[name]!.run(ctx, args));
-  await s.engine.invalidate(done.writes);
-  return done.value;
-}
+const command = (name: string, ...args: string[]) => adminCommand(s, name, ...args);
 
 async function person(name: string, unit?: string): Promise<Person> {
   const email = uniqueEmail(name.split(" ")[0]!.toLowerCase());

@@ -2,11 +2,11 @@
 // in-process against the test server's data, and articles written as an administrator would.
 import { api } from "../../backend/contract/index";
 import type { BackendClient } from "../../backend/client";
-import { commands } from "../admin/commands/index";
 import { runAsSystem } from "../admin/system";
 import { uniqueEmail, type TestServer } from "../testing/server";
 import { type MutationAnswer, sendMutationFrame } from "../testing/mutationFrame";
 import { createArticle, setArticleStatus } from "./voterEducation";
+import { adminCommand } from "../testing/adminCommand";
 
 export interface Account {
   client: BackendClient;
@@ -38,12 +38,8 @@ export async function account(
 }
 
 /** Runs an admin command as the command line does and tells the server what it wrote. */
-export async function command(s: TestServer, name: string, ...args: string[]): Promise<string> {
-  const files = (db: typeof s.database.db) => s.storage.accessFor(db, { userId: "", isAdmin: true }, Date.now());
-  const { value, writes } = await runAsSystem(s.database, files, s.settings, (ctx) => commands[name]!.run(ctx, args));
-  await s.engine.invalidate(writes);
-  return value;
-}
+/** Admin commands, as the command line runs them. */
+export const command = adminCommand;
 
 /** A published article written straight through the module (as the command line). */
 export async function publishedArticle(

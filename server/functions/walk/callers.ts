@@ -3,11 +3,10 @@
 import type { Access } from "../../../backend/contract/define";
 import type { BackendClient } from "../../../backend/client";
 import { api } from "../../../backend/contract/index";
-import { commands } from "../../admin/commands/index";
-import { runAsSystem } from "../../admin/system";
 import type { TestServer } from "../../testing/server";
 import { uniqueEmail } from "../../testing/server";
 import { insertDirectoryFixture } from "../directory/fixture";
+import { adminCommand } from "../../testing/adminCommand";
 
 export const callerKinds = ["signedOut", "noAccount", "unverified", "pending", "verified", "admin"] as const;
 export type CallerKind = (typeof callerKinds)[number];
@@ -42,11 +41,7 @@ export const ACCESS_CODES = new Set(["not_signed_in", "account_not_ready", "not_
 /** The written code of the polling unit the verified caller votes at. */
 export const VOTER_UNIT = "24/08/06/001";
 
-async function admin(s: TestServer, name: string, args: string[]): Promise<void> {
-  const files = s.storage.accessFor(s.database.db, { userId: "", isAdmin: true }, Date.now());
-  const done = await runAsSystem(s.database, files, s.settings, (ctx) => commands[name]!.run(ctx, args));
-  await s.engine.invalidate(done.writes);
-}
+const admin = (s: TestServer, name: string, args: string[]) => adminCommand(s, name, ...args);
 
 /** One caller of every kind, on a server whose directory holds the test units. */
 export async function makeCallers(s: TestServer): Promise<Record<CallerKind, Caller>> {
