@@ -12,7 +12,10 @@ import { startTestBackend, type TestBackend } from "../features/auth/testing/bac
 import { startBlackholeProxy, type BlackholeProxy } from "../server/testing/blackholeProxy";
 import { OFFLINE_NOTICE_TEXT, OfflineNotice } from "./OfflineNotice";
 
-const heartbeat: Heartbeat = { idleMs: 400, answerMs: 400, connectMs: 800 };
+// Short, so the test is quick, with room for a loaded machine: a pong later than `answerMs`
+// counts as a dead network, and a stall among parallel test workers must not drop the link
+// the test has just seen come back.
+const heartbeat: Heartbeat = { idleMs: 1_000, answerMs: 1_000, connectMs: 1_500 };
 
 let backend: TestBackend;
 let proxy: BlackholeProxy;
