@@ -23,6 +23,14 @@ if [ -z "${KESTROVA_TEST_PG_URL:-}" ]; then
   [ -n "$pg_found" ] || need_pkg /usr/lib/postgresql/15/bin/initdb postgresql
 fi
 
+# The file store's suites run against a real S3 API; Debian has no package of it.
+if ! command -v moto_server >/dev/null 2>&1; then
+  echo "Missing: moto_server (Python moto 5.2.1, needed by the object-storage tests). Install it with" >&2
+  echo "  pip install \"moto[server]==5.2.1\"" >&2
+  echo "and run again." >&2
+  exit 1
+fi
+
 [ -d node_modules ] || npm ci
 
 echo "== lint and format"
