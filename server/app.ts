@@ -20,6 +20,8 @@ import { buildFailedPageResponse, isAppPage, notYetResponse, startingPageRespons
 import { importDirectory } from "./seed/directory";
 import { createStorage, storageRoutes, type Storage } from "./storage/index";
 import { startUploadSweeper } from "./storage/sweep";
+import { createFileStore } from "./storage/stores";
+import type { BlobStore } from "./storage/blobs";
 import type { StorageDb } from "./storage/tables";
 import { UserError, type FileAccess, type FileClaims, type Viewer } from "./sync/context";
 import { SyncEngine, type FilesProvider } from "./sync/engine";
@@ -287,6 +289,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     publicUrl: config.publicUrl,
     signingKey: config.signingKey,
     budget: config.uploadBudget,
+    blobs: createFileStore(config),
     log,
   });
   const settings = functionSettings(config, storage.blobs);
@@ -526,7 +529,11 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
 
   const timers: NodeJS.Timeout[] = [];
   const stoppers: (() => Promise<void>)[] = [() => mailSender.stop(), () => mailCampaigns.stop()];
+  const starting = new AbortController();
   const apiReady = (async () => {
+    // A store that refuses (missing bucket, wrong keys, endpoint down) keeps the server
+    // unready, and it says why, until the store answers.
+    await fileStoreUsable(storage.blobs, log, starting.signal);
     if (config.importDirectory) {
       const result = await importDirectory(database);
       log.info("directory ready", { ...result });
@@ -563,7 +570,9 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       }),
     );
   })();
-  apiReady.catch((err: unknown) => log.error("start-up failed", { err }));
+  apiReady.catch((err: unknown) => {
+    if (!starting.signal.aborted) log.error("start-up failed", { err });
+  });
   const ready = Promise.all([apiReady, webBuild.settled]).then(() => {
     if (webBuild.state() === "failed")
       log.warn("server running without the app: the web build failed", { database: database.kind });
@@ -586,6 +595,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     ready,
     async stop() {
       webBuild.abort();
+      starting.abort();
       // Timers start once the server is ready; stopping before that must stop them too.
       await apiReady.catch(() => {});
       for (const t of timers) clearInterval(t);
@@ -594,6 +604,27 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await feed?.close();
       await database.close();
+      storage.blobs.close();
     },
   };
+}
+
+async function fileStoreUsable(blobs: BlobStore, log: Logger, stopped: AbortSignal): Promise<void> {
+  for (let wait = 1000; ; wait = Math.min(wait * 2, 30_000)) {
+    stopped.throwIfAborted();
+    try {
+      await blobs.check();
+      return;
+    } catch (err) {
+      log.error("file store unavailable; the server is not ready", {
+        store: blobs.root,
+        reason: (err as Error)?.message,
+        retryInSeconds: wait / 1000,
+      });
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, wait);
+        stopped.addEventListener("abort", () => (clearTimeout(timer), resolve()), { once: true });
+      });
+    }
+  }
 }

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { LogLevel } from "./log";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimitSettings } from "./identity/signInLimits";
 import { UNCLAIMED_UPLOAD_MAX_AGE_MS, UPLOAD_SWEEP_INTERVAL_MS } from "./storage/sweep";
+import type { S3Settings } from "./storage/s3Settings";
 import { DEFAULT_MAIL_QUEUE_SETTINGS, type MailQueueSettings } from "./mail/sender";
 
 export interface OAuthCredentials {
@@ -41,6 +42,8 @@ export interface Config {
   advertisingEnabled: boolean;
   /** Sponsored placements filled by the ad network; the app draws nothing in them. */
   adNetworkPlacements: string[];
+  /** The bucket that holds the stored files; the data folder's files/ when absent. */
+  s3: S3Settings | undefined;
   /** How often the server removes uploads no record claimed, and how old they must be. */
   uploadSweepIntervalMs: number;
   unclaimedUploadMaxAgeMs: number;
@@ -94,6 +97,36 @@ function mailQueueSettings(env: Env): MailQueueSettings {
   if (s.maxBackoffMs < s.backoffMs)
     throw new Error("KESTROVA_MAIL_RETRY_MAX_SECONDS must be at least KESTROVA_MAIL_RETRY_SECONDS");
   return s;
+}
+
+/** On when `KESTROVA_S3_BUCKET` is set; a custom endpoint defaults to path-style addresses. */
+function s3Settings(env: Env): S3Settings | undefined {
+  const bucket = env.KESTROVA_S3_BUCKET?.trim();
+  if (!bucket) return undefined;
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new Error("KESTROVA_S3_BUCKET must be a bucket name (3-63 lower-case letters, digits, dots, hyphens)");
+  const endpoint = env.KESTROVA_S3_ENDPOINT?.trim() || undefined;
+  if (endpoint !== undefined) {
+    let ok = false;
+    try {
+      ok = ["http:", "https:"].includes(new URL(endpoint).protocol);
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new Error("KESTROVA_S3_ENDPOINT must be an http:// or https:// address");
+  }
+  const accessKeyId = env.KESTROVA_S3_ACCESS_KEY_ID?.trim() || undefined;
+  const secretAccessKey = env.KESTROVA_S3_SECRET_ACCESS_KEY?.trim() || undefined;
+  if (!accessKeyId !== !secretAccessKey)
+    throw new Error("KESTROVA_S3_ACCESS_KEY_ID and KESTROVA_S3_SECRET_ACCESS_KEY are set together or not at all");
+  return {
+    bucket,
+    endpoint,
+    region: env.KESTROVA_S3_REGION?.trim() || "us-east-1",
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: flag(env.KESTROVA_S3_FORCE_PATH_STYLE, endpoint !== undefined),
+  };
 }
 
 function pair(env: Env, id: string, secret: string): OAuthCredentials | undefined {
@@ -165,6 +198,7 @@ export function loadConfig(env: Env = process.env): Config {
       .split(",")
       .map((p) => p.trim())
       .filter(Boolean),
+    s3: s3Settings(env),
     uploadSweepIntervalMs:
       positiveInteger(env, "KESTROVA_UPLOAD_SWEEP_INTERVAL_SECONDS", UPLOAD_SWEEP_INTERVAL_MS / 1000) * 1000,
     unclaimedUploadMaxAgeMs:

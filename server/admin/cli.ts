@@ -7,6 +7,7 @@ import { UserError } from "../sync/context";
 import { createPgChangeFeed } from "../sync/notify";
 import { commands } from "./commands/index";
 import { createStorage } from "../storage/index";
+import { createFileStore } from "../storage/stores";
 import { notifyLocalServer, runAsSystem } from "./system";
 import { functionSettings } from "../functions/settings";
 
@@ -29,6 +30,7 @@ async function main(argv: string[]): Promise<number> {
   const config = loadConfig();
   const log = createLogger({ level: "warn", sink: (l) => process.stderr.write(l + "\n") });
   const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
+  const blobs = createFileStore(config);
   try {
     await migrateToLatest(database.db);
     const storage = createStorage({
@@ -36,6 +38,7 @@ async function main(argv: string[]): Promise<number> {
       dataDir: config.dataDir,
       publicUrl: config.publicUrl,
       signingKey: config.signingKey,
+      blobs,
       log,
     });
     const files = (db: typeof database.db) => storage.accessFor(db, { userId: "", isAdmin: true }, Date.now());
@@ -72,6 +75,7 @@ async function main(argv: string[]): Promise<number> {
     throw err;
   } finally {
     await database.close();
+    blobs.close();
   }
 }
 

@@ -577,6 +577,11 @@ export interface StoredFilesTable {
    * other files and for files stored before headers were kept.
    */
   imageHeader: string | null;
+  /**
+   * The long sides, in pixels, of the smaller copies stored beside an image ("160,480,1280");
+   * null when none were made (other files, unreadable images, files stored earlier).
+   */
+  variants: Generated<string | null>;
 }
 
 export interface UploadTokensTable {

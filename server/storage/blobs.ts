@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { open, readdir, rm, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { access, mkdir, open, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { blobThread } from "./blobWriters";
@@ -43,15 +44,59 @@ export interface BlobWriter {
 // trouble for the file system. (Files stored earlier sit two levels down, "ab/cd/<32 hex>":
 // a folder for every 65,536th file made a new folder, written and flushed, for nearly every
 // upload of a young installation.)
-const BLOB_PATH = /^[0-9a-f]{2}\/(?:[0-9a-f]{2}\/)?[0-9a-f]{32}$/;
-const TEMP_NAME = /^[0-9a-f]{32}\.part$/;
+// A smaller copy of an image is stored under the original's name and its long side:
+// "ab/<32 hex>-480".
+export const BLOB_PATH = /^[0-9a-f]{2}\/(?:[0-9a-f]{2}\/)?[0-9a-f]{32}(?:-[0-9]{2,4})?$/;
+const HEX2 = /^[0-9a-f]{2}$/;
+const NAME = /^[0-9a-f]{32}(?:-[0-9]{2,4})?$/;
+
+/** The name of an image's copy whose long side is `size` pixels. */
+export function variantPath(blobPath: string, size: number): string {
+  return `${blobPath}-${size}`;
+}
+
+/** The original's name for a stored name (itself, unless it names a copy). */
+export function originalPath(blobPath: string): string {
+  return blobPath.replace(/-[0-9]{2,4}$/, "");
+}
+
+/** The long sides listed in a row's `variants` ("160,480,1280"). */
+export function variantSizes(variants: string | null | undefined): number[] {
+  if (!variants) return [];
+  return variants
+    .split(",")
+    .map(Number)
+    .filter((n) => Number.isInteger(n) && n >= 10 && n <= 9999);
+}
+
+/** Removes a stored file with every copy of it. */
+export async function removeStored(
+  blobs: BlobStore,
+  file: { blobPath: string; variants?: string | null },
+): Promise<void> {
+  for (const size of variantSizes(file.variants)) await blobs.remove(variantPath(file.blobPath, size));
+  await blobs.remove(file.blobPath);
+}
+
+/** A fresh random name for a stored file, the same shape in every store. */
+export function newBlobPath(): string {
+  const name = randomBytes(16).toString("hex");
+  return `${name.slice(0, 2)}/${name}`;
+}
+const TEMP_NAME = /^[0-9a-f]{32}(?:-[0-9]{2,4})?\.part$/;
 
 export interface BlobStore {
+  /** "folder": the data folder's files/; "bucket": an S3 bucket shared by every process. */
+  readonly kind: "folder" | "bucket";
+  /** Where the files are, for messages: the folder's path or "s3://<bucket>/". */
   readonly root: string;
-  /** Stores the bytes and returns their path relative to the folder. */
-  write(bytes: Uint8Array): Promise<string>;
-  /** A file written piece by piece as its bytes arrive. */
-  create(): BlobWriter;
+  /**
+   * Stores the bytes and returns their path relative to the folder: under a fresh name, or
+   * under `blobPath` (a copy of a stored image, named after it).
+   */
+  write(bytes: Uint8Array, blobPath?: string): Promise<string>;
+  /** A file written piece by piece as its bytes arrive, under a fresh name or `blobPath`. */
+  create(blobPath?: string): BlobWriter;
   /** A stream of a stored blob with its size, or null when it is missing. */
   open(blobPath: string): Promise<{ size: number; stream: Readable } | null>;
   remove(blobPath: string): Promise<void>;
@@ -60,6 +105,15 @@ export interface BlobStore {
    * what a crash or a lost writer thread left mid-write, named by no record. Returns how many went.
    */
   removeTemporaries(before: number): Promise<number>;
+  /**
+   * The names of the stored files last written before `before`, a page at a time: what the
+   * sweep compares with the rows, to remove bytes whose row was never written.
+   */
+  list(before: number): AsyncIterable<string[]>;
+  /** Resolves once the store can be used; rejects with the reason (for the log) otherwise. */
+  check(): Promise<void>;
+  /** Lets go of connections; the store is not used afterwards. */
+  close(): void;
 }
 
 export function createBlobStore(dataDir: string): BlobStore {
@@ -73,9 +127,10 @@ export function createBlobStore(dataDir: string): BlobStore {
     return full;
   }
 
-  function create(): BlobWriter {
-    const name = randomBytes(16).toString("hex");
-    const blobPath = `${name.slice(0, 2)}/${name}`;
+  function create(given?: string): BlobWriter {
+    const blobPath = given ?? newBlobPath();
+    resolve(blobPath);
+    const name = blobPath.slice(blobPath.lastIndexOf("/") + 1);
     const tmp = path.join(tmpDir, `${name}.part`);
     const send = blobThread();
     let held: Uint8Array[] = [];
@@ -135,10 +190,11 @@ export function createBlobStore(dataDir: string): BlobStore {
   }
 
   return {
+    kind: "folder",
     root,
 
-    async write(bytes) {
-      const writer = create();
+    async write(bytes, blobPath) {
+      const writer = create(blobPath);
       await writer.append(bytes);
       return (await writer.finish()).blobPath;
     },
@@ -188,5 +244,35 @@ export function createBlobStore(dataDir: string): BlobStore {
       }
       return removed;
     },
+
+    async *list(before) {
+      const page: string[] = [];
+      // Both layouts: "ab/<name>" and the older "ab/cd/<name>".
+      async function* walk(dir: string, prefix: string, depth: number): AsyncGenerator<string[]> {
+        const entries = await readdir(dir, { withFileTypes: true }).catch((err: NodeJS.ErrnoException) => {
+          if (err.code === "ENOENT") return [];
+          throw err;
+        });
+        for (const e of entries) {
+          if (e.isDirectory() && HEX2.test(e.name) && depth < 2) {
+            yield* walk(path.join(dir, e.name), `${prefix}${e.name}/`, depth + 1);
+          } else if (e.isFile() && depth > 0 && NAME.test(e.name)) {
+            const info = await stat(path.join(dir, e.name)).catch(() => null);
+            if (!info || info.mtimeMs >= before) continue;
+            page.push(prefix + e.name);
+            if (page.length >= 500) yield page.splice(0);
+          }
+        }
+      }
+      yield* walk(root, "", 0);
+      if (page.length > 0) yield page.splice(0);
+    },
+
+    async check() {
+      await mkdir(root, { recursive: true });
+      await access(root, constants.W_OK | constants.R_OK);
+    },
+
+    close() {},
   };
 }

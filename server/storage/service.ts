@@ -75,6 +75,8 @@ export interface StorageOptions {
   log: StorageLog;
   /** Per account and day; defaults to DEFAULT_UPLOAD_BUDGET. */
   budget?: UploadBudget;
+  /** Where the bytes go; the data folder's files/ when not given. */
+  blobs?: BlobStore;
   /** Milliseconds since the epoch; the HTTP handlers use it, the functions get `now` from their ctx. */
   clock?: () => number;
 }
@@ -240,7 +242,7 @@ export function createStorage(opts: StorageOptions): Storage {
     return { files: Number(row.files), bytes: Number(row.bytes ?? 0) };
   }
   const publicUrl = opts.publicUrl.replace(/\/+$/, "");
-  const blobs = createBlobStore(opts.dataDir);
+  const blobs = opts.blobs ?? createBlobStore(opts.dataDir);
   if (!Buffer.isBuffer(signingKey) || signingKey.length < 32) {
     throw new Error("signingKey must be a Buffer of at least 32 bytes");
   }

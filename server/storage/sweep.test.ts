@@ -11,9 +11,10 @@ import { migrateToLatest } from "../db/migrations";
 import { startPostgres } from "../testing/postgres";
 import { startTestServer } from "../testing/server";
 import { createStorage } from "./service";
-import { sweepUnclaimedUploads, UNCLAIMED_UPLOAD_MAX_AGE_MS } from "./sweep";
+import { sweepUnclaimedUploads, sweepUnnamedBlobs, UNCLAIMED_UPLOAD_MAX_AGE_MS } from "./sweep";
+import { variantPath } from "./blobs";
 import type { StorageDb } from "./tables";
-import { fixtures } from "./test-helpers";
+import { fixtures, openTestStore } from "./test-helpers";
 
 const DAY = UNCLAIMED_UPLOAD_MAX_AGE_MS;
 const silent = { warn() {}, error() {} };
@@ -25,7 +26,9 @@ async function openStore(kind: "sqlite" | "postgres") {
   await migrateToLatest(database.db);
   const db = database.db as unknown as StorageDb;
   const clock = { now: Date.UTC(2027, 1, 18, 9, 0, 0) };
+  const store = await openTestStore(dataDir);
   const storage = createStorage({
+    blobs: store.blobs,
     db,
     dataDir,
     publicUrl: "http://127.0.0.1:1",
@@ -61,7 +64,7 @@ async function openStore(kind: "sqlite" | "postgres") {
       .select("blobPath")
       .where("_id", "=", storageId)
       .executeTakeFirstOrThrow();
-    return { storageId, bytes: path.join(storage.blobs.root, row.blobPath) };
+    return { storageId, bytes: row.blobPath };
   };
   const exists = async (storageId: string) =>
     (await db.selectFrom("storedFiles").select("_id").where("_id", "=", storageId).executeTakeFirst()) !== undefined;
@@ -77,7 +80,11 @@ async function openStore(kind: "sqlite" | "postgres") {
     upload,
     exists,
     claim,
+    store,
+    /** Whether the stored bytes are there. */
+    has: async (blobPath: string) => (await store.read(blobPath)) !== null,
     async close() {
+      store.blobs.close();
       await database.close();
       await pg?.stop();
       await rm(dataDir, { recursive: true, force: true });
@@ -100,10 +107,10 @@ for (const kind of ["sqlite", "postgres"] as const) {
         const result = await sweepUnclaimedUploads(s.db, s.storage.blobs, s.clock.now);
         assert.deepEqual(result, { files: 1, bytes: fixtures.jpeg.byteLength });
         assert.equal(await s.exists(old.storageId), false);
-        assert.equal(existsSync(old.bytes), false);
+        assert.equal(await s.has(old.bytes), false);
         for (const kept of [young, claimed]) {
           assert.equal(await s.exists(kept.storageId), true);
-          assert.equal(existsSync(kept.bytes), true);
+          assert.equal(await s.has(kept.bytes), true);
         }
       } finally {
         await s.close();
@@ -122,7 +129,7 @@ for (const kind of ["sqlite", "postgres"] as const) {
         });
         assert.deepEqual(await sweep, { files: 0, bytes: 0 });
         assert.equal(await s.exists(file.storageId), true);
-        assert.equal(existsSync(file.bytes), true);
+        assert.equal(await s.has(file.bytes), true);
       } finally {
         await s.close();
       }
@@ -139,7 +146,7 @@ for (const kind of ["sqlite", "postgres"] as const) {
         assert.equal(swept.status, "fulfilled");
         if (claim.status === "fulfilled") {
           assert.equal(await s.exists(files[1]!.storageId), true, "a claimed file keeps its row");
-          assert.equal(existsSync(files[1]!.bytes), true, "a claimed file keeps its bytes");
+          assert.equal(await s.has(files[1]!.bytes), true, "a claimed file keeps its bytes");
         } else {
           assert.equal(
             (claim.reason as { code?: string }).code,
@@ -169,7 +176,7 @@ for (const kind of ["sqlite", "postgres"] as const) {
         );
         assert.deepEqual(await sweep, { files: 1, bytes: fixtures.jpeg.byteLength });
         assert.equal(await s.exists(file.storageId), false);
-        assert.equal(existsSync(file.bytes), false);
+        assert.equal(await s.has(file.bytes), false);
       } finally {
         await s.close();
       }
@@ -198,6 +205,29 @@ for (const kind of ["sqlite", "postgres"] as const) {
           s.claim(s.db, files[0]!.storageId),
           (err: Error & { code?: string }) => err.code === "not_found",
         );
+      } finally {
+        await s.close();
+      }
+    });
+
+    test("stored bytes that no row names go; a row's file and its copies stay", async () => {
+      const s = await openStore(kind);
+      try {
+        const kept = await s.upload(DAY - 60_000);
+        await s.db.updateTable("storedFiles").set({ variants: "160" }).where("_id", "=", kept.storageId).execute();
+        const copy = variantPath(kept.bytes, 160);
+        const orphans = [await s.store.blobs.write(fixtures.png), await s.store.blobs.write(fixtures.jpeg)];
+        // The copy of the kept file, stored the way thumbnails are.
+        await s.store.blobs.write(fixtures.webp, copy);
+        const removed = await sweepUnnamedBlobs(s.db, s.store.blobs, Date.now() + 60_000);
+        assert.equal(removed, 2);
+        for (const orphan of orphans) assert.equal(await s.has(orphan), false);
+        assert.equal(await s.has(kept.bytes), true);
+        assert.equal(await s.has(copy), true);
+        // Names written after the given moment are not looked at.
+        const young = await s.store.blobs.write(fixtures.png);
+        assert.equal(await sweepUnnamedBlobs(s.db, s.store.blobs, Date.now() - 60_000), 0);
+        assert.equal(await s.has(young), true);
       } finally {
         await s.close();
       }

@@ -9,7 +9,7 @@
 // delete waits for a claiming transaction and then sees the claim; on SQLite the two
 // cannot interleave at all. The bytes go only once their row is gone, so a file that a
 // record references always has its bytes.
-import type { BlobStore } from "./blobs";
+import { originalPath, removeStored, type BlobStore } from "./blobs";
 import type { StorageDb } from "./tables";
 
 /** An upload nobody claimed within a day goes. */
@@ -51,11 +51,11 @@ export async function sweepUnclaimedUploads(
       // Checked again on the row being deleted: a claim that got there first wins.
       .where("usedBy", "is", null)
       .where("_creationTime", "<", cutoff)
-      .returning(["_id", "blobPath", "size"])
+      .returning(["_id", "blobPath", "size", "variants"])
       .execute();
     for (const row of gone) {
       try {
-        await blobs.remove(row.blobPath);
+        await removeStored(blobs, row);
       } catch (err) {
         opts.log?.warn("Swept upload's bytes could not be removed", {
           storageId: row._id,
@@ -67,6 +67,43 @@ export async function sweepUnclaimedUploads(
     }
     if (gone.length < BATCH) return result;
   }
+}
+
+/**
+ * Deletes the stored bytes, written before `before`, that no row names: a process that ended
+ * between storing a file and writing its row (or whose row write failed and whose clean-up
+ * failed too) leaves them, in whichever store. Only old names are looked at, and a row is
+ * written within moments of its bytes, so a file on its way to its row is never taken.
+ */
+export async function sweepUnnamedBlobs(
+  db: StorageDb,
+  blobs: BlobStore,
+  before: number,
+  opts: { log?: SweepLog } = {},
+): Promise<number> {
+  let removed = 0;
+  for await (const page of blobs.list(before)) {
+    const originals = [...new Set(page.map(originalPath))];
+    const named = new Set<string>();
+    for (let at = 0; at < originals.length; at += BATCH) {
+      const rows = await db
+        .selectFrom("storedFiles")
+        .select("blobPath")
+        .where("blobPath", "in", originals.slice(at, at + BATCH))
+        .execute();
+      for (const r of rows) named.add(r.blobPath);
+    }
+    for (const name of page) {
+      if (named.has(originalPath(name))) continue;
+      try {
+        await blobs.remove(name);
+        removed++;
+      } catch (err) {
+        opts.log?.warn("Unnamed stored bytes could not be removed", { reason: (err as Error)?.message });
+      }
+    }
+  }
+  return removed;
 }
 
 /**
@@ -92,6 +129,8 @@ export function startUploadSweeper(opts: {
         // A write takes seconds; one this old was cut short and no record names it.
         const temporaries = await opts.blobs.removeTemporaries(now - opts.maxAgeMs);
         if (temporaries > 0) opts.log.info("unfinished upload files removed", { files: temporaries });
+        const unnamed = await sweepUnnamedBlobs(opts.db, opts.blobs, now - opts.maxAgeMs, opts);
+        if (unnamed > 0) opts.log.info("stored files no record names removed", { files: unnamed });
       })
       .catch((err: unknown) => opts.log.warn("upload sweep failed", { reason: (err as Error)?.message }))
       .finally(() => {

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -11,6 +11,77 @@ import { migrateToLatest } from "../db/migrations";
 import type { DB } from "../db/schema";
 import { storageRoutes } from "./routes";
 import { createStorage, type Storage } from "./service";
+import { createBlobStore, type BlobStore } from "./blobs";
+import { createBucketStore, readAll } from "./bucket";
+import { freshTestBucket, testStoreKind } from "../testing/moto";
+import type { S3Settings } from "./s3Settings";
+import { ListMultipartUploadsCommand, S3Client } from "@aws-sdk/client-s3";
+
+/**
+ * The store a storage suite runs on: the data folder's files/, or (KESTROVA_TEST_STORE=bucket)
+ * a fresh bucket on moto. What a test reads of the stored bytes it reads through these, so the
+ * same test holds for both.
+ */
+export interface TestStore {
+  blobs: BlobStore;
+  kind: "folder" | "bucket";
+  /** The bucket's settings, when on the bucket. */
+  s3?: S3Settings;
+  /** A stored file's bytes, or null when it is not there. */
+  read(blobPath: string): Promise<Buffer | null>;
+  /** Every stored name (copies included). */
+  names(): Promise<string[]>;
+  /** Writes under way or left unfinished: temporary files, or open multipart uploads. */
+  unfinished(): Promise<string[]>;
+}
+
+export async function openTestStore(dataDir: string, kind = testStoreKind()): Promise<TestStore> {
+  let blobs: BlobStore;
+  let s3: S3Settings | undefined;
+  let unfinished: () => Promise<string[]>;
+  if (kind === "bucket") {
+    s3 = (await freshTestBucket()).settings;
+    blobs = createBucketStore(s3);
+    const settings = s3;
+    unfinished = async () => {
+      const client = new S3Client({
+        endpoint: settings.endpoint,
+        region: settings.region,
+        forcePathStyle: true,
+        credentials: { accessKeyId: settings.accessKeyId!, secretAccessKey: settings.secretAccessKey! },
+      });
+      try {
+        const res = await client.send(new ListMultipartUploadsCommand({ Bucket: settings.bucket }));
+        return (res.Uploads ?? []).map((u) => u.Key!);
+      } finally {
+        client.destroy();
+      }
+    };
+  } else {
+    blobs = createBlobStore(dataDir);
+    unfinished = async () => {
+      const entries = await readdir(path.join(dataDir, "files"), { recursive: true, withFileTypes: true }).catch(
+        () => [],
+      );
+      return entries.filter((e) => e.isFile() && e.name.endsWith(".part")).map((e) => e.name);
+    };
+  }
+  return {
+    blobs,
+    kind,
+    s3,
+    async read(blobPath) {
+      const blob = await blobs.open(blobPath);
+      return blob ? readAll(blob.stream) : null;
+    },
+    async names() {
+      const out: string[] = [];
+      for await (const page of blobs.list(Number.MAX_SAFE_INTEGER)) out.push(...page);
+      return out.sort();
+    },
+    unfinished,
+  };
+}
 
 /** A storage service on a real HTTP server with a fresh SQLite database in a temp folder. */
 export interface StorageHarness {
@@ -18,6 +89,8 @@ export interface StorageHarness {
   storage: Storage;
   baseUrl: string;
   dataDir: string;
+  /** Where the bytes went, and how to read them back. */
+  store: TestStore;
   /** The server's clock; tests move it. */
   clock: { now: number };
   /** Inserts an account record and returns its `_id`. */
@@ -33,6 +106,7 @@ export async function startStorageHarness(): Promise<StorageHarness> {
   sqlite.pragma("foreign_keys = ON");
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
   await migrateToLatest(db);
+  const store = await openTestStore(dataDir);
 
   const clock = { now: Date.UTC(2027, 1, 18, 9, 3, 27) };
   const logged: unknown[][] = [];
@@ -54,6 +128,7 @@ export async function startStorageHarness(): Promise<StorageHarness> {
     dataDir,
     publicUrl: baseUrl,
     signingKey: randomBytes(32),
+    blobs: store.blobs,
     log,
     clock: () => clock.now,
   });
@@ -64,6 +139,7 @@ export async function startStorageHarness(): Promise<StorageHarness> {
     storage,
     baseUrl,
     dataDir,
+    store,
     clock,
     logged,
     async addUser(name) {
@@ -88,6 +164,7 @@ export async function startStorageHarness(): Promise<StorageHarness> {
         (server as import("node:http").Server).closeAllConnections?.();
       });
       await db.destroy();
+      store.blobs.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { sql } from "kysely";
@@ -37,15 +37,13 @@ async function rowCount(): Promise<number> {
   return Number(n);
 }
 
-/** Files still under their temporary names. */
-async function tempFiles(): Promise<string[]> {
-  return (await blobFiles()).filter((f) => f.endsWith(".part"));
+/** Files still under their temporary names (or, in a bucket, uploads left open). */
+function tempFiles(): Promise<string[]> {
+  return h.store.unfinished();
 }
 
 async function blobFiles(): Promise<string[]> {
-  const root = path.join(h.dataDir, "files");
-  const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
-  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+  return [...(await h.store.names()), ...(await h.store.unfinished())];
 }
 
 describe("upload address", () => {
@@ -93,7 +91,7 @@ describe("accepted uploads", () => {
       assert.equal(row.usedBy, null, name);
       assert.equal(row.visibility, "public", name);
       assert.equal(row.imageHeader, imageHeader, name);
-      const onDisk = await readFile(path.join(h.dataDir, "files", row.blobPath));
+      const onDisk = (await h.store.read(row.blobPath))!;
       assert.deepEqual(new Uint8Array(onDisk), bytes, name);
     }
   });
@@ -116,7 +114,7 @@ describe("accepted uploads", () => {
     assert.equal(Number(row.size), bytes.length);
     assert.equal(row.sha256, createHash("sha256").update(bytes).digest("hex"));
     assert.equal(row.imageHeader, "jpeg 1200x1600");
-    assert.ok(Buffer.from(await readFile(path.join(h.dataDir, "files", row.blobPath))).equals(bytes));
+    assert.ok(Buffer.from((await h.store.read(row.blobPath))!).equals(bytes));
     assert.deepEqual(await tempFiles(), [], "nothing stays under its temporary name");
   });
 
@@ -129,7 +127,7 @@ describe("accepted uploads", () => {
     const { storageId } = (await res.json()) as { storageId: string };
     const row = await h.db.selectFrom("storedFiles").selectAll().where("_id", "=", storageId).executeTakeFirstOrThrow();
     assert.equal(row.contentType, "image/png");
-    assert.deepEqual(new Uint8Array(await readFile(path.join(h.dataDir, "files", row.blobPath))), fixtures.png);
+    assert.deepEqual(new Uint8Array((await h.store.read(row.blobPath))!), fixtures.png);
   });
 
   test('a form without an "upload" file is refused', async () => {
@@ -247,15 +245,18 @@ describe("failures while storing", () => {
     }
     assert.equal((await blobFiles()).length, blobsBefore, "the written file went with the refused record");
 
-    // The folder of temporary files replaced by a file: nothing can be written there.
-    const tmp = path.join(h.dataDir, "files", "tmp");
-    await rm(tmp, { recursive: true, force: true });
-    await writeFile(tmp, "in the way");
-    try {
-      const res = await post(await newUploadUrl(), new Uint8Array(fixtures.png), "image/png");
-      assert.equal(res.status, 500);
-    } finally {
-      await rm(tmp, { force: true });
+    // Nothing can be written: the folder of temporary files replaced by a file, or, in a
+    // bucket, the bucket's address pointing at nothing (./bucket.test.ts).
+    if (h.store.kind === "folder") {
+      const tmp = path.join(h.dataDir, "files", "tmp");
+      await rm(tmp, { recursive: true, force: true });
+      await writeFile(tmp, "in the way");
+      try {
+        const res = await post(await newUploadUrl(), new Uint8Array(fixtures.png), "image/png");
+        assert.equal(res.status, 500);
+      } finally {
+        await rm(tmp, { force: true });
+      }
     }
     assert.equal(await rowCount(), rowsBefore, "no record for bytes that were not stored");
     // The folder comes back with the next upload.

@@ -118,6 +118,9 @@ export async function startMoto(opts: { bucket?: string } = {}): Promise<TestBuc
       });
       await client.send(new CreateBucketCommand({ Bucket: settings.bucket }));
       client.destroy();
+      // The server holds no test process open: it ends with the process, or by stop().
+      child.unref();
+      (child.stderr as unknown as { unref?: () => void }).unref?.();
       return {
         settings,
         env: settingsEnv(settings),
@@ -134,4 +137,30 @@ export async function startMoto(opts: { bucket?: string } = {}): Promise<TestBuc
     }
   }
   throw lastError;
+}
+
+let shared: Promise<TestBucket> | null = null;
+
+/**
+ * A fresh, empty bucket on one `moto_server` shared by the test process (started on first
+ * use, ended when the process exits): for suites that need many buckets.
+ */
+export async function freshTestBucket(): Promise<TestBucket> {
+  shared ??= startMoto();
+  const server = await shared;
+  const settings: S3Settings = { ...server.settings, bucket: `kestrova-test-${randomBytes(6).toString("hex")}` };
+  const client = new S3Client({
+    endpoint: server.endpoint,
+    region: settings.region,
+    forcePathStyle: true,
+    credentials: { accessKeyId: "testing", secretAccessKey: "testing" },
+  });
+  await client.send(new CreateBucketCommand({ Bucket: settings.bucket }));
+  client.destroy();
+  return { settings, env: settingsEnv(settings), endpoint: server.endpoint, stop: async () => {} };
+}
+
+/** Which store the storage suites use: KESTROVA_TEST_STORE=bucket runs them on moto. */
+export function testStoreKind(): "folder" | "bucket" {
+  return process.env.KESTROVA_TEST_STORE === "bucket" ? "bucket" : "folder";
 }
