@@ -67,6 +67,10 @@ echo "== server function suites again, on PostgreSQL"
 mapfile -t pg_tests < <(find server/functions server/admin backend -name '*.test.ts' -not -path 'backend/contract/*' | sort; echo server/app.test.ts)
 KESTROVA_TEST_DB=postgres node_tests "${pg_tests[@]}"
 
+echo "== storage suites again, on a bucket (moto)"
+KESTROVA_TEST_STORE=bucket node_tests server/storage/upload.test.ts server/storage/files.test.ts \
+  server/storage/budget.test.ts server/storage/sweep.test.ts
+
 if [ -f jest.config.js ]; then
   echo "== app tests"
   npx jest --ci

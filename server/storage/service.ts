@@ -432,7 +432,14 @@ export function createStorage(opts: StorageOptions): Storage {
       .select(["contentType", "blobPath"])
       .where("_id", "=", storageId)
       .executeTakeFirst();
-    const blob = file ? await blobs.open(file.blobPath) : null;
+    let blob: Awaited<ReturnType<BlobStore["open"]>> = null;
+    try {
+      blob = file ? await blobs.open(file.blobPath) : null;
+    } catch (err) {
+      const reference = randomBytes(4).toString("hex");
+      log.error(`Stored file could not be read (ref ${reference}):`, err);
+      return refusal(503, `The file store is not answering; please try again (ref ${reference})`);
+    }
     if (!file || !blob) {
       if (file) log.warn(`Stored file ${storageId} has no content on disk`);
       return refusal(404, "File not found");

@@ -89,6 +89,7 @@ export async function startTestServer(
       KESTROVA_PORT: new URL(server.url).port,
       KESTROVA_IMPORT_DIRECTORY: "false",
       ...(databaseUrl ? { KESTROVA_DATABASE_URL: databaseUrl } : {}),
+      ...Object.fromEntries(Object.entries(opts.env ?? {}).filter(([k]) => k.startsWith("KESTROVA_S3_"))),
     }),
     client(token?: string) {
       const c = new BackendClient(server.url, { WebSocket: WebSocket as never, backoffMs: 20, maxBackoffMs: 200 });

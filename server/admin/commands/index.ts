@@ -6,6 +6,7 @@ import { electionCommands } from "./elections";
 import { incidentCommands } from "./incidents";
 import { forumCommands } from "./forums";
 import { resultCommands } from "./results";
+import { storageCommands } from "./storage";
 import type { AdminCommand } from "./types";
 import { userCommands } from "./users";
 import { verificationCommands } from "./verification";
@@ -23,4 +24,5 @@ export const commands: Record<string, AdminCommand> = {
   ...incidentCommands,
   ...forumCommands,
   ...broadcastCommands,
+  ...storageCommands,
 };
