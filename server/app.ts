@@ -392,6 +392,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   }
 
   let isReady = false;
+  // Why the file store refused, while it does: /health says so.
+  const fileStore = { problem: null as string | null };
   let pollingUnits = 0;
   const app = new Hono();
   app.use("*", async (c, next) => {
@@ -413,14 +415,16 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       ? c.json({ status: "ok", database: database.kind, pollingUnits })
       : webBuild.state() === "failed"
         ? c.json({ status: "web build failed", database: database.kind }, 503)
-        : c.json(
-            {
-              status: "starting",
-              database: database.kind,
-              ...(webBuild.state() === "building" ? { web: "building" } : {}),
-            },
-            503,
-          ),
+        : fileStore.problem !== null
+          ? c.json({ status: "file store unavailable", database: database.kind, files: storage.blobs.kind }, 503)
+          : c.json(
+              {
+                status: "starting",
+                database: database.kind,
+                ...(webBuild.state() === "building" ? { web: "building" } : {}),
+              },
+              503,
+            ),
   );
   app.all("/api/auth/*", (c) => {
     return identity.handler(c.req.raw, peerAddress(c) || undefined);
@@ -533,7 +537,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const apiReady = (async () => {
     // A store that refuses (missing bucket, wrong keys, endpoint down) keeps the server
     // unready, and it says why, until the store answers.
-    await fileStoreUsable(storage.blobs, log, starting.signal);
+    await fileStoreUsable(storage.blobs, log, starting.signal, fileStore);
     if (config.importDirectory) {
       const result = await importDirectory(database);
       log.info("directory ready", { ...result });
@@ -609,13 +613,20 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   };
 }
 
-async function fileStoreUsable(blobs: BlobStore, log: Logger, stopped: AbortSignal): Promise<void> {
+async function fileStoreUsable(
+  blobs: BlobStore,
+  log: Logger,
+  stopped: AbortSignal,
+  state: { problem: string | null },
+): Promise<void> {
   for (let wait = 1000; ; wait = Math.min(wait * 2, 30_000)) {
     stopped.throwIfAborted();
     try {
       await blobs.check();
+      state.problem = null;
       return;
     } catch (err) {
+      state.problem = (err as Error)?.message ?? String(err);
       log.error("file store unavailable; the server is not ready", {
         store: blobs.root,
         reason: (err as Error)?.message,

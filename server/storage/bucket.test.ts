@@ -159,7 +159,7 @@ describe("a bucket that refuses", { timeout: 60_000 }, () => {
         assert.ok(!line.includes("testing"), `${name}: no keys in the log`);
         const health = await fetch(`${server.url}/health`);
         assert.equal(health.status, 503, name);
-        await health.arrayBuffer();
+        assert.equal(((await health.json()) as { status: string }).status, "file store unavailable", name);
       } finally {
         await server.stop();
         await rm(dataDir, { recursive: true, force: true });

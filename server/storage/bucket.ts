@@ -131,13 +131,14 @@ export function createBucketStore(settings: S3Settings): BlobStore {
       async append(bytes) {
         if (settled) throw new Error("This blob is already finished");
         if (bytes.byteLength === 0) return;
-        hash.update(bytes);
         size += bytes.byteLength;
         held.push(bytes);
         heldBytes += bytes.byteLength;
         if (heldBytes >= PART_BYTES) {
           try {
-            await sendPart(take());
+            const piece = take();
+            hash.update(piece);
+            await sendPart(piece);
           } catch (err) {
             settled = true;
             await abandon().catch(() => undefined);
@@ -151,9 +152,17 @@ export function createBucketStore(settings: S3Settings): BlobStore {
         try {
           if (uploadId === null) {
             const body = take();
-            await client.send(new PutObjectCommand({ Bucket, Key, Body: body, ContentLength: body.byteLength }));
+            // Hashed while the bytes are on their way: the two overlap instead of adding up.
+            const sent = client.send(new PutObjectCommand({ Bucket, Key, Body: body, ContentLength: body.byteLength }));
+            sent.catch(() => undefined);
+            hash.update(body);
+            await sent;
           } else {
-            if (heldBytes > 0) await sendPart(take());
+            if (heldBytes > 0) {
+              const piece = take();
+              hash.update(piece);
+              await sendPart(piece);
+            }
             await client.send(
               new CompleteMultipartUploadCommand({
                 Bucket,
