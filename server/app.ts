@@ -98,6 +98,7 @@ function filesProvider(storage: Storage): FilesProvider {
         generateUploadUrl: async () => (await bound()).generateUploadUrl(),
         claim: async (id, opts) => (await bound()).claim(id, opts),
         getUrl: async (id) => (await bound()).getUrl(id),
+        discard: (id, usedBy) => storage.discard(db as unknown as StorageDb, id, usedBy),
       };
     },
   };

@@ -16,8 +16,9 @@
  *   a consistent set and the caller's own upload; a reply quotes a message of the same
  *   conversation; a sender sends at most 5 direct messages in any 10 seconds and 120 in any
  *   hour ("rate_limited"). Edit and delete touch only one's own messages; a deleted message
- *   keeps its place, its text becomes "This message was deleted" and its attachment is no
- *   longer delivered (quotes of it read the same).
+ *   keeps its place, its text becomes "This message was deleted" and its attachment is
+ *   deleted (the stored file's row at once, so addresses handed out answer 404, and its
+ *   bytes after the commit; quotes of it read the same).
  * - Unread counts: one row per user and conversation (`dmReadMarks`, unique), made with the
  *   conversation, and the person's total beside it (`dmUnreadTotals`, a few rows per person
  *   whose sum is the total, so the badge never adds up every conversation). A send adds one
@@ -49,7 +50,7 @@ import { JsonText } from "../sync/jsonText";
 import { handlers } from "../sync/registry";
 import { paginate } from "../sync/paginate";
 import { currentUser, requireNotSuspended, requireUser, type UserRow } from "./_account";
-import { claimAttachment, planAttachment } from "./messagesAttachment";
+import { claimAttachment, discardAttachment, planAttachment } from "./messagesAttachment";
 import { peerColumns } from "./dmInboxLines";
 import {
   DELETED_DM_TEXT,
@@ -704,10 +705,11 @@ export default handlers(directMessages, {
     const me = await requireUser(ctx);
     const { msg } = await requireMessage(ctx, me, messageId);
     if (msg.senderId !== me._id) throw new UserError("forbidden", "You can only delete your own messages");
-    if (msg.isDeleted === 1) return null;
+    if (msg.isDeleted === 1 && msg.attachmentStorageId === null) return null;
+    const attachment = await discardAttachment(ctx, msg.attachmentStorageId, msg._id);
     await ctx.db
       .updateTable("directMessages")
-      .set({ isDeleted: 1, deletedAt: ctx.now })
+      .set({ isDeleted: 1, deletedAt: msg.deletedAt ?? ctx.now, ...attachment })
       .where("_id", "=", msg._id)
       .execute();
     await refreshPreview(ctx, msg.conversationId);

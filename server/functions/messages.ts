@@ -26,13 +26,13 @@ import { isAdmin } from "../../backend/contract/accountTests";
 import { MESSAGE_TEXT_MAX, messages, type ForumMessageRecord } from "../../backend/contract/messages";
 import { newId } from "../db/ids";
 import type { MessagesTable } from "../db/schema";
-import { UserError, type MutationCtx, type SharedQueryCtx } from "../sync/context";
+import { UserError, type FileAccess, type MutationCtx, type SharedQueryCtx } from "../sync/context";
 import { paginate } from "../sync/paginate";
 import { handlers, queryParts } from "../sync/registry";
 import { requireNotSuspended, requireUser } from "./_account";
 import { adminActor, type AdminCtx, recordAdminAction } from "./_audit";
 import { forumForMember, forumNotFound, mayReadForum, readableForum } from "./forumsAccess";
-import { claimAttachment, planAttachment } from "./messagesAttachment";
+import { claimAttachment, discardAttachment, planAttachment } from "./messagesAttachment";
 
 export const DELETED_TEXT = "This message was deleted";
 export const HIDDEN_TEXT = "This message is hidden while moderators review it";
@@ -124,11 +124,15 @@ async function deliver(ctx: SharedQueryCtx, row: DeliveredRow): Promise<ForumMes
   };
 }
 
-/** Marks a message deleted in place and takes its text out of the replies that quote it. */
-async function markDeleted(ctx: { db: MutationCtx["db"]; now: number }, messageId: string): Promise<void> {
+/**
+ * Marks a message deleted in place, deletes its attachment and takes its text out of the
+ * replies that quote it.
+ */
+async function markDeleted(ctx: DeletingCtx, messageId: string, attachmentStorageId: string | null): Promise<void> {
+  const attachment = await discardAttachment(ctx, attachmentStorageId, `messages:${messageId}`);
   await ctx.db
     .updateTable("messages")
-    .set({ isDeleted: 1, deletedAt: ctx.now, body: DELETED_TEXT, isHidden: 0 })
+    .set({ isDeleted: 1, deletedAt: ctx.now, body: DELETED_TEXT, isHidden: 0, ...attachment })
     .where("_id", "=", messageId)
     .execute();
   await ctx.db
@@ -142,8 +146,10 @@ async function markDeleted(ctx: { db: MutationCtx["db"]; now: number }, messageI
  * A moderator's removal: the message is deleted as its sender would, its pending reports
  * are settled as acted on, and the decision is recorded with the text that was removed.
  */
+type DeletingCtx = { db: MutationCtx["db"]; now: number; files?: Partial<Pick<FileAccess, "discard">> };
+
 export async function removeMessageAsModerator(
-  ctx: AdminCtx,
+  ctx: AdminCtx & { files?: Partial<Pick<FileAccess, "discard">> },
   messageId: string | undefined,
   note?: string | null,
 ): Promise<{ forumId: string }> {
@@ -152,7 +158,8 @@ export async function removeMessageAsModerator(
     throw new UserError("invalid_argument", "messageId: expected the id of a message");
   const message = await ctx.db.selectFrom("messages").selectAll().where("_id", "=", messageId).executeTakeFirst();
   if (!message) throw new UserError("not_found", `No message has the id ${messageId}`);
-  if (message.isDeleted !== 1) await markDeleted(ctx, message._id);
+  if (message.isDeleted !== 1 || message.attachmentStorageId !== null)
+    await markDeleted(ctx, message._id, message.attachmentStorageId);
   const settled = await ctx.db
     .updateTable("messageReports")
     .set({ status: "actioned", reviewedAt: ctx.now, reviewedBy: actor.userId })
@@ -291,7 +298,7 @@ export default handlers(messages, {
     const me = await requireUser(ctx);
     const message = await ctx.db
       .selectFrom("messages")
-      .select(["_id", "userId", "forumId", "isDeleted"])
+      .select(["_id", "userId", "forumId", "isDeleted", "attachmentStorageId"])
       .where("_id", "=", args.messageId)
       .executeTakeFirst();
     if (!message || !(await readableForum(ctx, message.forumId, me)))
@@ -301,8 +308,8 @@ export default handlers(messages, {
       await removeMessageAsModerator(ctx, message._id);
       return null;
     }
-    if (message.isDeleted === 1) return null;
-    await markDeleted(ctx, message._id);
+    if (message.isDeleted === 1 && message.attachmentStorageId === null) return null;
+    await markDeleted(ctx, message._id, message.attachmentStorageId);
     return null;
   },
 

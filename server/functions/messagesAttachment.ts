@@ -11,7 +11,7 @@
  * - The file must be the caller's own upload not used by anything yet (`claim` checks both).
  */
 import { ATTACHMENT_MAX_BYTES, VOICE_NOTE_MAX_SECONDS } from "../../backend/contract/messages";
-import { UserError, type FileClaims } from "../sync/context";
+import { UserError, type FileAccess, type FileClaims, type MutationCtx } from "../sync/context";
 
 export interface AttachmentInput {
   attachmentStorageId?: string;
@@ -88,4 +88,22 @@ export async function claimAttachment(
     attachmentDuration: plan.duration,
     attachmentSize: file.size,
   };
+}
+
+/**
+ * A deleted message takes its attachment with it: the stored file's row goes in the same
+ * transaction (so the addresses already handed out answer 404 at once) and its bytes after
+ * the commit, and the message forgets the file. Returns the columns to write on the message.
+ * Without a storage service at hand the row still goes, and the sweep of bytes that no row
+ * names takes the bytes.
+ */
+export async function discardAttachment(
+  ctx: { db: MutationCtx["db"]; files?: Partial<Pick<FileAccess, "discard">> },
+  storageId: string | null,
+  usedBy: string,
+): Promise<Partial<ClaimedAttachment>> {
+  if (storageId === null) return {};
+  if (ctx.files?.discard) await ctx.files.discard(storageId, usedBy);
+  else await ctx.db.deleteFrom("storedFiles").where("_id", "=", storageId).where("usedBy", "=", usedBy).execute();
+  return NO_ATTACHMENT;
 }

@@ -23,7 +23,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypt
 import { Readable } from "node:stream";
 import { newId } from "../db/ids";
 import { UserError, type FileAccess, type FileClaims } from "../sync/context";
-import { createBlobStore, type BlobStore, type BlobWriter, type StoredBlob } from "./blobs";
+import { createBlobStore, removeStored, type BlobStore, type BlobWriter, type StoredBlob } from "./blobs";
 import { readWithin } from "../body";
 import { IMAGE_HEADER_BYTES, readImageHeader, storedImageHeader } from "./imageHeader";
 import { sniffContentType, type SniffedType } from "./sniff";
@@ -88,6 +88,13 @@ export interface Storage {
   claimsFor(db: StorageDb, viewer: StorageViewer, now: number): FileClaims;
   accessFor(db: StorageDb, viewer: StorageViewer | null, now: number): FileAccess;
   handleDownload(storageId: string, url: URL): Promise<Response>;
+  /**
+   * Deletes the row of a file that `usedBy` claimed, in the transaction `db`, and removes its
+   * bytes (and copies) once no row names them any more, that is once the deletion committed.
+   */
+  discard(db: StorageDb, storageId: string, usedBy: string): Promise<void>;
+  /** Resolves when the bytes of files discarded so far are gone (or left to the sweep). */
+  settled(): Promise<void>;
   /** Deletes upload tokens that expired before `now`; returns how many went. */
   pruneUploadTokens(now: number): Promise<number>;
 }
@@ -367,6 +374,7 @@ export function createStorage(opts: StorageOptions): Storage {
         if (file.usedBy === null && !isAdmin && viewer?.userId !== file.uploaderId) return null;
         return signedUrl(storageId, now);
       },
+      discard: (storageId, usedBy) => discard(db, storageId, usedBy),
     };
   }
 
@@ -374,6 +382,7 @@ export function createStorage(opts: StorageOptions): Storage {
     const access = accessFor(db, viewer, now);
     return {
       getUrl: access.getUrl,
+      discard: access.discard,
       generateUploadUrl: () => generateUploadUrl(db, viewer.userId, now),
       async claim(storageId, claimOpts) {
         if (typeof storageId !== "string" || !STORAGE_ID_SHAPE.test(storageId)) {
@@ -457,10 +466,80 @@ export function createStorage(opts: StorageOptions): Storage {
     });
   }
 
+  // Bytes of discarded files, removed after their row's deletion committed. A transaction that
+  // rolled back brings the row back, and then its bytes stay; a removal that fails or a
+  // process that ends first leaves them to the sweep of bytes no row names.
+  const discarded: { blobPath: string; variants: string | null; tries: number }[] = [];
+  let removing: Promise<void> | null = null;
+  let removalTimer: NodeJS.Timeout | null = null;
+  const REMOVAL_DELAY_MS = 200;
+  const REMOVAL_TRIES = 10;
+
+  function scheduleRemoval(): void {
+    if (removalTimer || removing) return;
+    removalTimer = setTimeout(() => {
+      removalTimer = null;
+      removing = removeDiscarded().finally(() => {
+        removing = null;
+        if (discarded.length > 0) scheduleRemoval();
+      });
+    }, REMOVAL_DELAY_MS);
+    removalTimer.unref();
+  }
+
+  async function removeDiscarded(): Promise<void> {
+    for (const item of discarded.splice(0)) {
+      try {
+        const named = await mainDb
+          .selectFrom("storedFiles")
+          .select("_id")
+          .where("blobPath", "=", item.blobPath)
+          .executeTakeFirst();
+        if (!named) await removeStored(blobs, item);
+        // Still named: not committed yet (or rolled back); looked at again a little later.
+        else if (++item.tries < REMOVAL_TRIES) discarded.push(item);
+      } catch (err) {
+        log.warn("A deleted file's bytes could not be removed now; the sweep takes them", {
+          reason: (err as Error)?.message,
+        });
+      }
+    }
+  }
+
+  async function discard(db: StorageDb, storageId: string, usedBy: string): Promise<void> {
+    if (typeof storageId !== "string" || !STORAGE_ID_SHAPE.test(storageId)) return;
+    if (typeof usedBy !== "string" || usedBy.length === 0) throw new Error("discard: usedBy is required");
+    const gone = await db
+      .deleteFrom("storedFiles")
+      .where("_id", "=", storageId)
+      .where("usedBy", "=", usedBy)
+      .returning(["blobPath", "variants"])
+      .executeTakeFirst();
+    if (!gone) return;
+    discarded.push({ blobPath: gone.blobPath, variants: gone.variants ?? null, tries: 0 });
+    scheduleRemoval();
+  }
+
+  async function settled(): Promise<void> {
+    while (removalTimer || removing || discarded.length > 0) {
+      await (removing ?? new Promise((r) => setTimeout(r, REMOVAL_DELAY_MS)));
+    }
+  }
+
   async function pruneUploadTokens(now: number): Promise<number> {
     const result = await mainDb.deleteFrom("uploadTokens").where("expiresAt", "<", now).executeTakeFirst();
     return Number(result.numDeletedRows);
   }
 
-  return { blobs, generateUploadUrl, handleUpload, claimsFor, accessFor, handleDownload, pruneUploadTokens };
+  return {
+    blobs,
+    generateUploadUrl,
+    handleUpload,
+    claimsFor,
+    accessFor,
+    handleDownload,
+    discard,
+    settled,
+    pruneUploadTokens,
+  };
 }

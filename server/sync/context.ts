@@ -33,6 +33,12 @@ export interface FileAccess {
    * (admin-only files for anyone but an administrator) or when it does not exist.
    */
   getUrl(storageId: string): Promise<string | null>;
+  /**
+   * Deletes a file that the record `usedBy` claimed, with the record's deletion: the row in
+   * this transaction (its signed addresses answer 404 from the commit on), the bytes and
+   * their copies once it committed. A file that record does not hold is left alone.
+   */
+  discard?(storageId: string, usedBy: string): Promise<void>;
 }
 
 export interface FileClaims extends FileAccess {
