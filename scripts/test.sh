@@ -69,7 +69,7 @@ KESTROVA_TEST_DB=postgres node_tests "${pg_tests[@]}"
 
 echo "== storage suites again, on a bucket (moto)"
 KESTROVA_TEST_STORE=bucket node_tests server/storage/upload.test.ts server/storage/files.test.ts \
-  server/storage/budget.test.ts server/storage/sweep.test.ts
+  server/storage/budget.test.ts server/storage/sweep.test.ts server/storage/thumbnails.test.ts
 
 if [ -f jest.config.js ]; then
   echo "== app tests"

@@ -79,9 +79,13 @@ function filesProvider(storage: Storage): FilesProvider {
   return {
     access(db, viewer, now): FileAccess {
       return {
-        async getUrl(storageId) {
+        async getUrl(storageId, variant) {
           const account = await accountOf(db, viewer);
-          return storage.accessFor(db as unknown as StorageDb, account, now).getUrl(storageId);
+          return storage.accessFor(db as unknown as StorageDb, account, now).getUrl(storageId, variant);
+        },
+        async getUrls(storageIds, variant) {
+          const account = await accountOf(db, viewer);
+          return storage.accessFor(db as unknown as StorageDb, account, now).getUrls!(storageIds, variant);
         },
       };
     },
@@ -97,7 +101,8 @@ function filesProvider(storage: Storage): FilesProvider {
       return {
         generateUploadUrl: async () => (await bound()).generateUploadUrl(),
         claim: async (id, opts) => (await bound()).claim(id, opts),
-        getUrl: async (id) => (await bound()).getUrl(id),
+        getUrl: async (id, variant) => (await bound()).getUrl(id, variant),
+        getUrls: async (ids, variant) => (await bound()).getUrls!(ids, variant),
         discard: (id, usedBy) => storage.discard(db as unknown as StorageDb, id, usedBy),
       };
     },

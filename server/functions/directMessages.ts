@@ -548,10 +548,17 @@ export default handlers(directMessages, {
               .execute()
           ).map((r) => r._id),
     );
+    // The page's photos in one read of the stored files, as small copies for the bubbles.
+    const shownFiles = result.page.filter((m) => m.isDeleted !== 1 && m.attachmentStorageId !== null);
+    const fileIds = shownFiles.map((m) => m.attachmentStorageId!);
+    const fileUrls = ctx.files.getUrls
+      ? await ctx.files.getUrls(fileIds, "small")
+      : await Promise.all(fileIds.map((id) => ctx.files.getUrl(id, "small")));
+    const urlOf = new Map(shownFiles.map((m, i) => [m._id, fileUrls[i] ?? null]));
     const page = await Promise.all(
       result.page.map(async (m): Promise<DirectMessageRecord> => {
         const gone = m.isDeleted === 1;
-        const url = !gone && m.attachmentStorageId ? await ctx.files.getUrl(m.attachmentStorageId) : null;
+        const url = urlOf.get(m._id) ?? null;
         return {
           _id: m._id,
           _creationTime: Number(m._creationTime),

@@ -241,8 +241,10 @@ export async function submitResult(
   return id;
 }
 
+/** Addresses of the small copies (the lists' thumbnails), read in one query. */
 async function photoUrls(files: FileAccess, ids: string[]): Promise<Array<string | null>> {
-  return Promise.all(ids.map((id) => files.getUrl(id)));
+  if (ids.length === 0) return [];
+  return files.getUrls ? files.getUrls(ids, "small") : Promise.all(ids.map((id) => files.getUrl(id, "small")));
 }
 
 export async function getResultsByElection(ctx: QueryCtx, electionId: string): Promise<PublishedResultRecord[]> {
@@ -267,16 +269,20 @@ export async function getResultsByElection(ctx: QueryCtx, electionId: string): P
       picked.push(r);
     }
   }
+  // Every photo of the list in one read of the stored files.
+  const idLists = picked.map((r) => parseIdList(r.photoStorageIds));
+  const urls = await photoUrls(ctx.files, idLists.flat());
+  let at = 0;
   return Promise.all(
-    picked.map(async (r) => {
-      const ids = parseIdList(r.photoStorageIds);
+    picked.map(async (r, i) => {
+      const ids = idLists[i]!;
       const record: PublishedResultRecord = {
         _id: r._id,
         _creationTime: r._creationTime,
         electionId: r.electionId,
         pollingUnitCode: writtenPollingUnitCode(r.pollingUnitCode),
         photoStorageIds: ids,
-        photoUrls: await photoUrls(ctx.files, ids),
+        photoUrls: urls.slice(at, (at += ids.length)),
         submittedAt: r.submittedAt,
         status: "approved",
       };

@@ -85,7 +85,7 @@ function publicRecord(i: Incident): IncidentRecord {
 }
 
 async function toRecord(i: Incident, shown: Shown, files: FileAccess): Promise<IncidentRecord> {
-  const photoUrl = shown.photo && i.photoStorageId ? await files.getUrl(i.photoStorageId) : null;
+  const photoUrl = shown.photo && i.photoStorageId ? await files.getUrl(i.photoStorageId, "small") : null;
   return {
     ...publicRecord(i),
     ...(shown.name && i.reporterName ? { reporterName: i.reporterName } : {}),

@@ -100,7 +100,7 @@ async function deliver(ctx: SharedQueryCtx, row: DeliveredRow): Promise<ForumMes
           ? HIDDEN_TEXT
           : (row.replyToBody ?? undefined);
   const shown = !gone && !hidden && row.attachmentStorageId !== null;
-  const url = shown ? await ctx.files.getUrl(row.attachmentStorageId!) : null;
+  const url = shown ? await ctx.files.getUrl(row.attachmentStorageId!, "small") : null;
   return {
     _id: row._id,
     _creationTime: Number(row._creationTime),

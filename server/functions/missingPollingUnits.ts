@@ -103,7 +103,7 @@ export default handlers(missingPollingUnits, {
     return Promise.all(
       reports.map(async ({ evidenceStorageId, ...r }) => ({
         ...r,
-        evidenceUrl: evidenceStorageId ? await ctx.files.getUrl(evidenceStorageId) : null,
+        evidenceUrl: evidenceStorageId ? await ctx.files.getUrl(evidenceStorageId, "small") : null,
       })),
     );
   },
@@ -116,7 +116,7 @@ export default handlers(missingPollingUnits, {
       page: await Promise.all(
         page.page.map(async ({ evidenceStorageId, ...r }) => ({
           ...r,
-          evidenceUrl: evidenceStorageId ? await ctx.files.getUrl(evidenceStorageId) : null,
+          evidenceUrl: evidenceStorageId ? await ctx.files.getUrl(evidenceStorageId, "small") : null,
         })),
       ),
     };

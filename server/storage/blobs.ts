@@ -276,3 +276,10 @@ export function createBlobStore(dataDir: string): BlobStore {
     close() {},
   };
 }
+
+/** Reads a stream to its end (a stored file's bytes, when they are needed whole). */
+export async function readAll(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const c of stream) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
+}

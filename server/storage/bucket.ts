@@ -260,9 +260,4 @@ export function createBucketStore(settings: S3Settings): BlobStore {
   };
 }
 
-/** Reads a stream to its end (a download's bytes in tests, a file being checked by hash). */
-export async function readAll(stream: Readable): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const c of stream) chunks.push(c as Buffer);
-  return Buffer.concat(chunks);
-}
+export { readAll } from "./blobs";

@@ -22,8 +22,18 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { Readable } from "node:stream";
 import { newId } from "../db/ids";
-import { UserError, type FileAccess, type FileClaims } from "../sync/context";
-import { createBlobStore, removeStored, type BlobStore, type BlobWriter, type StoredBlob } from "./blobs";
+import { UserError, type FileAccess, type FileClaims, type FileVariant } from "../sync/context";
+import {
+  createBlobStore,
+  removeStored,
+  variantPath,
+  variantSizes,
+  type BlobStore,
+  type BlobWriter,
+  type StoredBlob,
+  readAll,
+} from "./blobs";
+import { pickVariant, storeVariants, VARIANT_BY_NAME } from "./thumbnails";
 import { readWithin } from "../body";
 import { IMAGE_HEADER_BYTES, readImageHeader, storedImageHeader } from "./imageHeader";
 import { sniffContentType, type SniffedType } from "./sniff";
@@ -93,7 +103,10 @@ export interface Storage {
    * bytes (and copies) once no row names them any more, that is once the deletion committed.
    */
   discard(db: StorageDb, storageId: string, usedBy: string): Promise<void>;
-  /** Resolves when the bytes of files discarded so far are gone (or left to the sweep). */
+  /**
+   * Resolves when the copies of the images stored so far are made and the bytes of files
+   * discarded so far are gone (or left to the sweep).
+   */
   settled(): Promise<void>;
   /** Deletes upload tokens that expired before `now`; returns how many went. */
   pruneUploadTokens(now: number): Promise<number>;
@@ -258,9 +271,10 @@ export function createStorage(opts: StorageOptions): Storage {
     return createHmac("sha256", signingKey).update(`${storageId}\n${exp}`).digest("base64url");
   }
 
-  function signedUrl(storageId: string, now: number): string {
+  function signedUrl(storageId: string, now: number, variant?: FileVariant): string {
     const exp = Math.ceil(now / FILE_URL_GRID_MS) * FILE_URL_GRID_MS + FILE_URL_TTL_MS;
-    return `${publicUrl}/api/storage/file/${storageId}?exp=${exp}&sig=${sign(storageId, exp)}`;
+    const v = variant ? `&v=${VARIANT_BY_NAME[variant]}` : "";
+    return `${publicUrl}/api/storage/file/${storageId}?exp=${exp}&sig=${sign(storageId, exp)}${v}`;
   }
 
   async function generateUploadUrl(db: StorageDb, userId: string, now: number): Promise<string> {
@@ -348,6 +362,7 @@ export function createStorage(opts: StorageOptions): Storage {
           visibility: "public",
         })
         .execute();
+      if (body.sniffed.kind === "image") queueVariants(storageId, stored.blobPath);
       return jsonResponse(200, { storageId });
     } catch (err) {
       if (stored) await blobs.remove(stored.blobPath).catch(() => undefined);
@@ -359,20 +374,33 @@ export function createStorage(opts: StorageOptions): Storage {
   }
 
   function accessFor(db: StorageDb, viewer: StorageViewer | null, now: number): FileAccess {
+    const isAdmin = viewer?.isAdmin === true;
+    const maySee = (file: { uploaderId: string; usedBy: string | null; visibility: string }) =>
+      !(file.visibility === "admin" && !isAdmin) &&
+      // Until a record references it, only its uploader (and administrators) may see a file.
+      !(file.usedBy === null && !isAdmin && viewer?.userId !== file.uploaderId);
     return {
-      async getUrl(storageId) {
+      async getUrl(storageId, variant) {
         if (typeof storageId !== "string" || !STORAGE_ID_SHAPE.test(storageId)) return null;
         const file = await db
           .selectFrom("storedFiles")
           .select(["uploaderId", "usedBy", "visibility"])
           .where("_id", "=", storageId)
           .executeTakeFirst();
-        if (!file) return null;
-        const isAdmin = viewer?.isAdmin === true;
-        if (file.visibility === "admin" && !isAdmin) return null;
-        // Until a record references it, only its uploader (and administrators) may see a file.
-        if (file.usedBy === null && !isAdmin && viewer?.userId !== file.uploaderId) return null;
-        return signedUrl(storageId, now);
+        return file && maySee(file) ? signedUrl(storageId, now, variant) : null;
+      },
+      async getUrls(storageIds, variant) {
+        const wanted = [...new Set(storageIds.filter((id) => typeof id === "string" && STORAGE_ID_SHAPE.test(id)))];
+        const seen = new Map<string, string | null>();
+        for (let at = 0; at < wanted.length; at += 500) {
+          const rows = await db
+            .selectFrom("storedFiles")
+            .select(["_id", "uploaderId", "usedBy", "visibility"])
+            .where("_id", "in", wanted.slice(at, at + 500))
+            .execute();
+          for (const f of rows) seen.set(f._id, maySee(f) ? signedUrl(f._id, now, variant) : null);
+        }
+        return storageIds.map((id) => seen.get(id) ?? null);
       },
       discard: (storageId, usedBy) => discard(db, storageId, usedBy),
     };
@@ -382,6 +410,7 @@ export function createStorage(opts: StorageOptions): Storage {
     const access = accessFor(db, viewer, now);
     return {
       getUrl: access.getUrl,
+      getUrls: access.getUrls!,
       discard: access.discard,
       generateUploadUrl: () => generateUploadUrl(db, viewer.userId, now),
       async claim(storageId, claimOpts) {
@@ -436,14 +465,19 @@ export function createStorage(opts: StorageOptions): Storage {
     const expiresAt = Number(exp);
     if (expiresAt <= now) return refusal(403, REFUSED_FILE_URL);
 
+    const v = url.searchParams.get("v");
+    const wanted = v !== null && /^[0-9]{2,4}$/.test(v) ? Number(v) : null;
     const file = await mainDb
       .selectFrom("storedFiles")
-      .select(["contentType", "blobPath"])
+      .select(["contentType", "blobPath", "kind", "variants"])
       .where("_id", "=", storageId)
       .executeTakeFirst();
+    const copy = file && wanted !== null ? pickVariant(variantSizes(file.variants), wanted) : null;
+    // A copy asked for but not made yet: the original, not kept, so the copy is fetched later.
+    const provisional = file !== undefined && wanted !== null && copy === null && file.variants === null;
     let blob: Awaited<ReturnType<BlobStore["open"]>> = null;
     try {
-      blob = file ? await blobs.open(file.blobPath) : null;
+      blob = file ? await blobs.open(copy !== null ? variantPath(file.blobPath, copy) : file.blobPath) : null;
     } catch (err) {
       const reference = randomBytes(4).toString("hex");
       log.error(`Stored file could not be read (ref ${reference}):`, err);
@@ -457,9 +491,9 @@ export function createStorage(opts: StorageOptions): Storage {
     return new Response(Readable.toWeb(blob.stream) as ReadableStream<Uint8Array>, {
       status: 200,
       headers: {
-        "Content-Type": file.contentType,
+        "Content-Type": copy !== null ? "image/webp" : file.contentType,
         "Content-Length": String(blob.size),
-        "Cache-Control": `private, max-age=${maxAge}`,
+        "Cache-Control": provisional ? "private, no-cache" : `private, max-age=${maxAge}`,
         "X-Content-Type-Options": "nosniff",
         "Content-Security-Policy": "default-src 'none'; sandbox",
       },
@@ -521,9 +555,48 @@ export function createStorage(opts: StorageOptions): Storage {
   }
 
   async function settled(): Promise<void> {
+    while (variantWorkers > 0) await new Promise<void>((r) => variantIdle.push(r));
     while (removalTimer || removing || discarded.length > 0) {
       await (removing ?? new Promise((r) => setTimeout(r, REMOVAL_DELAY_MS)));
     }
+  }
+
+  // Copies of new images, made two at a time after their uploads answered.
+  const variantJobs: { storageId: string; blobPath: string }[] = [];
+  let variantWorkers = 0;
+  const variantIdle: (() => void)[] = [];
+
+  function queueVariants(storageId: string, blobPath: string): void {
+    variantJobs.push({ storageId, blobPath });
+    while (variantWorkers < 2 && variantJobs.length > 0) {
+      variantWorkers++;
+      void (async () => {
+        for (let job = variantJobs.shift(); job; job = variantJobs.shift()) {
+          await makeCopies(job.storageId, job.blobPath).catch((err: unknown) =>
+            log.warn("Copies of a stored image could not be made; the original is served", {
+              reason: (err as Error)?.message,
+            }),
+          );
+        }
+        variantWorkers--;
+        if (variantWorkers === 0) for (const done of variantIdle.splice(0)) done();
+      })();
+    }
+  }
+
+  async function makeCopies(storageId: string, blobPath: string): Promise<void> {
+    const blob = await blobs.open(blobPath);
+    if (!blob) return;
+    const sizes = await storeVariants(blobs, blobPath, await readAll(blob.stream));
+    if (sizes === null) return;
+    const updated = await mainDb
+      .updateTable("storedFiles")
+      .set({ variants: sizes })
+      .where("_id", "=", storageId)
+      .where("blobPath", "=", blobPath)
+      .executeTakeFirst();
+    // Deleted while its copies were made: they go too.
+    if (Number(updated.numUpdatedRows) === 0) await removeStored(blobs, { blobPath, variants: sizes });
   }
 
   async function pruneUploadTokens(now: number): Promise<number> {

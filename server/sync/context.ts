@@ -27,12 +27,21 @@ export class UserError extends Error {
   }
 }
 
+/**
+ * A smaller copy of a stored image: "small" (160 px on the long side) for lists, cards,
+ * bubbles and queue rows, "medium" (480 px), "large" (1280 px) for viewers. Without one the
+ * address is the original's.
+ */
+export type FileVariant = "small" | "medium" | "large";
+
 export interface FileAccess {
   /**
    * A signed, expiring address for a stored file, or null when the caller may not see it
    * (admin-only files for anyone but an administrator) or when it does not exist.
    */
-  getUrl(storageId: string): Promise<string | null>;
+  getUrl(storageId: string, variant?: FileVariant): Promise<string | null>;
+  /** The addresses of several files, in their order, read in one query. */
+  getUrls?(storageIds: readonly string[], variant?: FileVariant): Promise<Array<string | null>>;
   /**
    * Deletes a file that the record `usedBy` claimed, with the record's deletion: the row in
    * this transaction (its signed addresses answer 404 from the commit on), the bytes and

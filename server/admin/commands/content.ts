@@ -1,3 +1,4 @@
+import { storeVariants } from "../../storage/thumbnails";
 import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { articleCategory } from "../../../backend/contract/voterEducation";
@@ -61,6 +62,7 @@ async function storeImageFile(ctx: SystemCtx, file: string, usedBy: string): Pro
       "Pictures need an administrator account to own them: grant one first (grant-admin)",
     );
   const blobPath = await ctx.settings.verification.blobs.write(bytes);
+  const variants = await storeVariants(ctx.settings.verification.blobs, blobPath, bytes);
   const storageId = newId(ctx.now);
   await ctx.db
     .insertInto("storedFiles")
@@ -73,6 +75,7 @@ async function storeImageFile(ctx: SystemCtx, file: string, usedBy: string): Pro
       size: bytes.byteLength,
       sha256: createHash("sha256").update(bytes).digest("hex"),
       blobPath,
+      variants,
       usedBy,
       usedAt: ctx.now,
       visibility: "public",
