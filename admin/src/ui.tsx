@@ -1,3 +1,4 @@
+import { photoAt } from "../../backend/photoSizes";
 import { type ReactNode, useEffect, useState } from "react";
 import type { BackendError } from "../../backend/client";
 
@@ -106,8 +107,17 @@ export function ZoomablePhoto({ url, label }: { url: string | null; label: strin
         </span>
       </figcaption>
       <div className="frame" onDoubleClick={() => setZoom((z) => (z > 1 ? 1 : 2.25))}>
-        <img src={url} alt={label} style={{ width: `${zoom * 100}%` }} referrerPolicy="no-referrer" />
+        <img src={photoAt(url, "large")} alt={label} style={{ width: `${zoom * 100}%` }} referrerPolicy="no-referrer" />
       </div>
+      <a
+        className="small"
+        href={photoAt(url, "original")}
+        target="_blank"
+        rel="noreferrer noopener"
+        aria-label={`Open at full size (${label})`}
+      >
+        Open at full size
+      </a>
     </figure>
   );
 }

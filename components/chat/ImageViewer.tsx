@@ -1,14 +1,36 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
-import { Image, Modal, Pressable, StyleSheet, useWindowDimensions, View } from "react-native";
+import { Image, Linking, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { photoAt } from "../../backend/photoSizes";
 import { colors, radius } from "../theme";
 
-/** A photo shown whole over a 90 % black backdrop; the X and the system back action close it. */
+/**
+ * A photo shown whole over a 90 % black backdrop, in the server's large copy (a bubble holds
+ * the small one); "Open at full size" hands the original to the system. The X and the system
+ * back action close it.
+ */
 export function ImageViewer({ url, onClose }: { url: string | null; onClose(): void }) {
   const { width } = useWindowDimensions();
   return (
     <Modal visible={url !== null} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop} testID="image-viewer">
-        {url ? <Image source={{ uri: url }} resizeMode="contain" style={{ width, height: width }} /> : null}
+        {url ? (
+          <Image
+            testID="image-viewer-photo"
+            source={{ uri: photoAt(url, "large") }}
+            resizeMode="contain"
+            style={{ width, height: width }}
+          />
+        ) : null}
+        {url ? (
+          <Pressable
+            accessibilityRole="link"
+            onPress={() => void Linking.openURL(photoAt(url, "original")).catch(() => undefined)}
+            style={styles.fullSize}
+            hitSlop={8}
+          >
+            <Text style={styles.fullSizeText}>Open at full size</Text>
+          </Pressable>
+        ) : null}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Close photo"
@@ -36,4 +58,13 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     backgroundColor: colors.overlayButton,
   },
+  fullSize: {
+    position: "absolute",
+    bottom: 48,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: radius.round,
+    backgroundColor: colors.overlayButton,
+  },
+  fullSizeText: { color: colors.white, fontWeight: "600" },
 });

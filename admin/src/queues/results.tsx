@@ -54,11 +54,6 @@ function SheetCard({ sheet, run }: { sheet: ReviewResultRecord; run: Run }) {
         {sheet.photoUrls.map((url, i) => (
           <div key={sheet.photoStorageIds[i] ?? i}>
             <ZoomablePhoto url={url} label={`Photo ${i + 1}`} />
-            {url ? (
-              <a className="small" href={url} target="_blank" rel="noreferrer noopener">
-                Open photo {i + 1} at full size
-              </a>
-            ) : null}
           </div>
         ))}
       </div>
