@@ -271,10 +271,25 @@ export function createStorage(opts: StorageOptions): Storage {
     return createHmac("sha256", signingKey).update(`${storageId}\n${exp}`).digest("base64url");
   }
 
+  // Signatures of the current expiry, by file: a list of 300 photos would otherwise spend
+  // more on its HMACs than on its reads. Emptied when the expiry moves on, and bounded.
+  const signatures = new Map<string, string>();
+  let signaturesExp = 0;
+  const SIGNATURES_HELD = 50_000;
+
   function signedUrl(storageId: string, now: number, variant?: FileVariant): string {
     const exp = Math.ceil(now / FILE_URL_GRID_MS) * FILE_URL_GRID_MS + FILE_URL_TTL_MS;
+    if (exp !== signaturesExp || signatures.size >= SIGNATURES_HELD) {
+      signatures.clear();
+      signaturesExp = exp;
+    }
+    let sig = signatures.get(storageId);
+    if (sig === undefined) {
+      sig = sign(storageId, exp);
+      signatures.set(storageId, sig);
+    }
     const v = variant ? `&v=${VARIANT_BY_NAME[variant]}` : "";
-    return `${publicUrl}/api/storage/file/${storageId}?exp=${exp}&sig=${sign(storageId, exp)}${v}`;
+    return `${publicUrl}/api/storage/file/${storageId}?exp=${exp}&sig=${sig}${v}`;
   }
 
   async function generateUploadUrl(db: StorageDb, userId: string, now: number): Promise<string> {
