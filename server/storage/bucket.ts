@@ -15,6 +15,8 @@
  *   bucket: the access rules, the revocation of a deleted file and the response headers
  *   (no sniffing, sandbox) stay ours, and the bucket need not be reachable from phones.
  * - Multipart uploads left open by a crash are aborted by the sweeper's temporaries pass.
+ * - A bucket belongs to one deployment (one database): the sweep removes the objects that no
+ *   row of this database names, so two installations must never share a bucket.
  */
 import { createHash } from "node:crypto";
 import { Readable } from "node:stream";
