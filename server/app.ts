@@ -56,6 +56,8 @@ export interface RunningServer {
   mailer: Mailer;
   /** Sends the durable mail queue (see ./mail/sender). */
   mailSender: MailSender;
+  /** Queues the mail of campaigns (see ./functions/mailCampaigns). */
+  mailCampaigns: { readonly looks: number };
   log: Logger;
   /** What the functions of this server read of its configuration. */
   settings: FunctionSettings;
@@ -347,7 +349,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     serializable: database.kind === "postgres",
     sendMail: (mail) => mailer.send(mail),
     // The other processes hear of it from the statement that records it in the transaction.
-    recordWrites: database.kind === "postgres" ? (trx, writes) => feed?.record(trx, writes) ?? Promise.resolve() : undefined,
+    recordWrites:
+      database.kind === "postgres" ? (trx, writes) => feed?.record(trx, writes) ?? Promise.resolve() : undefined,
     available: () => feed?.reachable ?? true,
     onConnectionLost: () => feed?.suspect(),
     // The mutation may have queued mail or started a campaign: no need to wait for the next round.
@@ -417,8 +420,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       },
     });
   }
-  const clientOf = (c: Context) =>
-    config.trustedProxies.clientAddress(peerAddress(c), c.req.header("x-forwarded-for"));
+  const clientOf = (c: Context) => config.trustedProxies.clientAddress(peerAddress(c), c.req.header("x-forwarded-for"));
 
   let isReady = false;
   let draining = false;
@@ -442,13 +444,19 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const readiness = (): { serves: boolean; body: Record<string, unknown> } => {
     if (draining) return { serves: false, body: { status: "stopping", database: database.kind } };
     if (isReady && webBuild.state() === "none") {
-      if (feed && !feed.reachable) return { serves: false, body: { status: "database unreachable", database: database.kind } };
+      if (feed && !feed.reachable)
+        return { serves: false, body: { status: "database unreachable", database: database.kind } };
       return { serves: true, body: { status: "ok", database: database.kind, pollingUnits } };
     }
-    if (webBuild.state() === "failed") return { serves: false, body: { status: "web build failed", database: database.kind } };
+    if (webBuild.state() === "failed")
+      return { serves: false, body: { status: "web build failed", database: database.kind } };
     return {
       serves: false,
-      body: { status: "starting", database: database.kind, ...(webBuild.state() === "building" ? { web: "building" } : {}) },
+      body: {
+        status: "starting",
+        database: database.kind,
+        ...(webBuild.state() === "building" ? { web: "building" } : {}),
+      },
     };
   };
   // The process is alive: a supervisor restarts it only when this stops answering.
@@ -635,6 +643,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     storage,
     mailer,
     mailSender,
+    mailCampaigns,
     log,
     settings,
     ready,

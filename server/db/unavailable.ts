@@ -5,7 +5,16 @@
 import { UserError } from "../sync/context";
 
 /** Socket errors of the driver and PostgreSQL's connection and shutdown classes. */
-const NETWORK_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT", "EHOSTUNREACH", "ENETUNREACH", "ENOTFOUND", "EAI_AGAIN"]);
+const NETWORK_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EPIPE",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+]);
 const SQLSTATES = new Set([
   "57P01", // admin_shutdown (pg_ctl stop -m fast, pg_terminate_backend)
   "57P02", // crash_shutdown

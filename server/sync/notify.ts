@@ -8,9 +8,12 @@
 // skipped) it reads from the table before going on: every change of a transaction that was
 // still running, or that began, after the last settled point ("horizon": the oldest
 // transaction then running) is read again, and the positions already applied are skipped.
-// The horizon is taken on the listen connection itself: PostgreSQL hands a listener every
-// notification committed before a statement's snapshot ahead of that statement's answer, so
-// whatever settled before the horizon was heard.
+// The horizon moves on by a beat: every couple of seconds the listen connection takes the
+// horizon and notifies itself in one statement. Notifications arrive in commit order, so once
+// that beat comes back every change that settled before the horizon was heard; a beat that
+// does not come back (a notification lost, a pooler that never delivers them) leaves the
+// horizon where it was, and after `SILENCE_WARN_MS` the log says so and the table is read
+// every second instead.
 //
 // Losing the database never ends the process: the listener reconnects with jittered
 // backoff, one connection at a time; while neither it nor the pool reaches the database the
@@ -28,6 +31,9 @@ import type { Logger } from "../log";
 import { EVERYTHING, type WriteSet } from "./tracking";
 
 export const CHANNEL = "kestrova_sync";
+export const LISTEN_APPLICATION_NAME = "kestrova-listen";
+/** A listen connection that does not answer within this long is given up (a dead network). */
+const LISTEN_ANSWER_MS = 5000;
 const MAX_PAYLOAD = 7000;
 export const CHANGE_RETENTION_MS = 60 * 60 * 1000;
 const PRUNE_INTERVAL_MS = 5 * 60 * 1000;
@@ -42,7 +48,7 @@ export const SILENCE_WARN_MS = 10_000;
 const SILENT_POLL_MS = 1000;
 const MAX_BACKOFF_MS = 5000;
 
-type Event = { o: string; w?: WriteSet; s?: string };
+type Event = { o: string; w?: WriteSet; s?: string; b?: string };
 
 export interface ChangeFeed {
   /** This process's name on the feed. */
@@ -131,8 +137,9 @@ class PgChangeFeed implements ChangeFeed {
   private catching: Promise<void> | undefined;
   private catchAgain = false;
   private timers: NodeJS.Timeout[] = [];
-  /** The first own change not heard back yet (0: none waiting). */
-  private unheardSince = 0;
+  /** The beat sent and not heard back yet, with the horizon it makes good. */
+  private beat: { token: string; horizon: string; since: number } | undefined;
+  private beats = 0;
   private silent = false;
   private publishing = new Set<Promise<unknown>>();
   private readonly random: () => number;
@@ -157,6 +164,8 @@ class PgChangeFeed implements ChangeFeed {
       connectionString: this.opts.connectionString,
       keepAlive: true,
       connectionTimeoutMillis: 5000,
+      // So an operator (and a test) can tell the listen connections apart in pg_stat_activity.
+      application_name: LISTEN_APPLICATION_NAME,
     });
     client.on("notification", (n) => {
       if (client === this.listener && n.channel === CHANNEL && n.payload) this.heard(n.payload);
@@ -168,6 +177,8 @@ class PgChangeFeed implements ChangeFeed {
       await client.query(`LISTEN ${CHANNEL}`);
       if (this.closed) throw new Error("change feed closed");
       this.listener = client;
+      // A beat sent on the old connection may never come back.
+      this.beat = undefined;
       if (this.maxPos === 0) {
         const head = await client.query<{ pos: string | null; horizon: string }>(
           `select (select max("pos") from "syncChanges")::text as pos, pg_snapshot_xmin(pg_current_snapshot())::text as horizon`,
@@ -253,12 +264,15 @@ class PgChangeFeed implements ChangeFeed {
       return;
     }
     this.stats.notifications++;
-    if (ev.o === this.origin) {
-      this.unheardSince = 0;
+    if (ev.b !== undefined) {
+      if (ev.o !== this.origin || ev.b !== this.beat?.token) return;
+      this.advance(this.beat.horizon);
+      this.beat = undefined;
       if (this.silent) {
         this.silent = false;
         this.opts.log.info("change feed notifications arrive again");
       }
+      return;
     }
     const pos = typeof ev.p === "number" ? ev.p : undefined;
     if (pos !== undefined) {
@@ -323,7 +337,7 @@ class PgChangeFeed implements ChangeFeed {
     }
     const changes = rows.filter((r) => r.pos !== null);
     if (changes.length > MAX_CATCH_UP_ROWS) {
-      this.horizon = rows[0]!.horizon;
+      this.advance(rows[0]!.horizon);
       this.everything();
       return;
     }
@@ -340,24 +354,29 @@ class PgChangeFeed implements ChangeFeed {
         // A row that does not parse was not written by a server: nothing to follow.
       }
     }
-    if (rows[0]) this.horizon = rows[0].horizon;
+    if (rows[0]) this.advance(rows[0].horizon);
+  }
+
+  /** Moves the settled point on (never back: a beat and a catch-up may cross). */
+  private advance(horizon: string): void {
+    if (BigInt(horizon) > BigInt(this.horizon)) this.horizon = horizon;
   }
 
   private everything(): void {
     this.opts.onWrites({ rows: [], tables: [EVERYTHING] });
   }
 
-  /** Moves the settled point on, and looks whether own changes are heard back. */
+  /** Sends the next beat, and looks whether the last one came back. */
   private async tick(): Promise<void> {
     const now = Date.now();
     for (const [pos, at] of this.seen) {
       if (now - at < 60_000) break;
       this.seen.delete(pos);
     }
-    if (this.unheardSince && now - this.unheardSince > SILENCE_WARN_MS && !this.silent) {
+    if (this.beat && now - this.beat.since > SILENCE_WARN_MS && !this.silent) {
       this.silent = true;
       this.opts.log.warn(
-        "change feed notifications stopped arriving while writes continue; reading the change table instead " +
+        "change feed notifications stopped arriving; reading the change table instead " +
           "(is the database address a pooler in transaction mode? set KESTROVA_DATABASE_LISTEN_URL to a direct connection)",
       );
       const poll = setInterval(() => {
@@ -366,17 +385,29 @@ class PgChangeFeed implements ChangeFeed {
       }, SILENT_POLL_MS);
       poll.unref();
     }
-    if (this.catching || this.reconnecting || this.silent) return;
     const listener = this.listener;
-    if (!listener) return;
+    if (!listener || this.reconnecting) return;
+    // One beat at a time, except that a silent feed keeps trying, to notice when it is back.
+    if (this.beat && !this.silent) return;
+    const token = String(++this.beats);
+    let timer: NodeJS.Timeout | undefined;
+    const silent = new Promise<"silent">((resolve) => {
+      timer = setTimeout(() => resolve("silent"), LISTEN_ANSWER_MS);
+    });
     try {
-      const r = await listener.query<{ horizon: string }>(
-        "select pg_snapshot_xmin(pg_current_snapshot())::text as horizon",
-      );
-      // A catch-up that began meanwhile reads from the older point; it sets its own.
-      if (!this.catching && r.rows[0]) this.horizon = r.rows[0].horizon;
+      const r = await Promise.race([
+        listener.query<{ horizon: string }>(
+          "select pg_snapshot_xmin(pg_current_snapshot())::text as horizon, pg_notify($1, $2)",
+          [CHANNEL, JSON.stringify({ o: this.origin, b: token })],
+        ),
+        silent,
+      ]);
+      if (r === "silent") return this.lost(listener, new Error("the listen connection does not answer"));
+      if (r.rows[0]) this.beat = { token, horizon: r.rows[0].horizon, since: this.beat?.since ?? now };
     } catch {
       // The connection's error handler reconnects.
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -386,19 +417,13 @@ class PgChangeFeed implements ChangeFeed {
       .catch(() => undefined);
   }
 
-  private expectEcho(): void {
-    if (!this.unheardSince) this.unheardSince = Date.now();
-  }
-
   async record(db: Kysely<DB>, writes: WriteSet): Promise<void> {
     if (writes.rows.length === 0 && writes.tables.length === 0) return;
-    this.expectEcho();
     await recordStatement(eventText(this.origin, { w: writes }), Date.now()).execute(db);
   }
 
   private publish(ev: { w?: WriteSet; s?: string }): void {
     const text = eventText(this.origin, ev);
-    this.expectEcho();
     const p = this.opts.pool
       .query(
         `with c as (insert into "syncChanges" ("event", "createdAt") values ($1, $2) returning "pos")
