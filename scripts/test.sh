@@ -59,6 +59,14 @@ echo "== server function suites again, on PostgreSQL"
 mapfile -t pg_tests < <(find server/functions server/admin backend -name '*.test.ts' -not -path 'backend/contract/*' | sort; echo server/app.test.ts)
 KESTROVA_TEST_DB=postgres node_tests "${pg_tests[@]}"
 
+echo "== cluster: three server processes, haproxy, PostgreSQL and moto_server"
+need_pkg haproxy haproxy
+if ! command -v moto_server >/dev/null 2>&1 && [ ! -x /root/.pyenv/shims/moto_server ]; then
+  echo "Missing: moto_server (Python moto, needed by the cluster suite). Install it, e.g. 'pip install \"moto[server]\"', and run again." >&2
+  exit 1
+fi
+node_tests deploy/*.test.ts
+
 if [ -f jest.config.js ]; then
   echo "== app tests"
   npx jest --ci
