@@ -3,52 +3,17 @@
 // under load, a process is stopped under load, and limits count the phone behind the balancer.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import http from "node:http";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import pg from "pg";
 import WebSocket from "ws";
 import { BackendClient } from "../backend/client";
 import { api } from "../backend/contract/index";
-import { readOutbox } from "../server/identity/mailer";
-import { startCluster, type Cluster } from "../server/testing/cluster";
+import { call, signUp, startCluster, type Cluster } from "../server/testing/cluster";
 
 const PASSWORD = "correct horse battery";
 const ADMIN = `watcher.${process.pid}@example.test`;
 const PLACEMENT = "mobile_home_top" as const;
-
-/** An HTTP call from a chosen loopback address, as a phone with its own address behind the balancer. */
-function call(
-  url: string,
-  opts: { body?: unknown; from?: string; headers?: Record<string, string> },
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: unknown }> {
-  return new Promise((resolve, reject) => {
-    const body = opts.body === undefined ? undefined : JSON.stringify(opts.body);
-    const req = http.request(
-      url,
-      {
-        method: body ? "POST" : "GET",
-        localAddress: opts.from,
-        headers: { "content-type": "application/json", origin: new URL(url).origin, ...opts.headers },
-      },
-      (res) => {
-        let text = "";
-        res.on("data", (d: Buffer) => (text += d.toString()));
-        res.on("end", () => {
-          let parsed: unknown = text;
-          try {
-            parsed = JSON.parse(text);
-          } catch {
-            // not JSON
-          }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: parsed });
-        });
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
-}
 
 const until = async (ok: () => boolean | Promise<boolean>, timeoutMs: number, what: string) => {
   const deadline = Date.now() + timeoutMs;
@@ -71,31 +36,7 @@ describe("a cluster of three processes behind haproxy", () => {
     return c;
   };
 
-  /** Signs up and verifies an account through the balancer, from its own address. */
-  const account = async (email: string, from: string): Promise<string> => {
-    const up = await call(`${cluster.url}/api/auth/sign-up/email`, {
-      body: { name: "Chidi Okafor", email, password: PASSWORD },
-      from,
-    });
-    assert.equal(up.status, 200, JSON.stringify(up.body));
-    let code: string | undefined;
-    await until(
-      async () => {
-        for (const p of cluster.processes) {
-          const mail = (await readOutbox(p.dataDir)).filter((m) => m.to === email).pop();
-          code = mail ? /\b(\d{6})\b/.exec(mail.text)?.[1] : undefined;
-          if (code) return true;
-        }
-        return false;
-      },
-      5000,
-      "the code",
-    );
-    const verified = await call(`${cluster.url}/api/auth/email-otp/verify-email`, { body: { email, otp: code }, from });
-    const token = verified.headers["set-auth-token"];
-    assert.equal(typeof token, "string", JSON.stringify(verified.body));
-    return token as string;
-  };
+  const account = (email: string, from: string) => signUp(cluster, email, PASSWORD, from);
 
   /** The advert's impressions as a live query on one process holds them. */
   const watch = (url: string) => {

@@ -6,10 +6,12 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createWriteStream, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { freePort } from "./serverProcess";
 import { postgresControl, startPostgres, type PostgresControl } from "./postgres";
+import { readOutbox } from "../identity/mailer";
 
 const ROOT = path.resolve(__dirname, "../..");
 
@@ -286,4 +288,66 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     await stopAll();
     throw err;
   }
+}
+
+export /** An HTTP call from a chosen loopback address, as a phone with its own address behind the balancer. */
+function call(
+  url: string,
+  opts: { body?: unknown; from?: string; headers?: Record<string, string> },
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const body = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+    const req = http.request(
+      url,
+      {
+        method: body ? "POST" : "GET",
+        localAddress: opts.from,
+        headers: { "content-type": "application/json", origin: new URL(url).origin, ...opts.headers },
+      },
+      (res) => {
+        let text = "";
+        res.on("data", (d: Buffer) => (text += d.toString()));
+        res.on("end", () => {
+          let parsed: unknown = text;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            // not JSON
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: parsed });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+/**
+ * Signs up and verifies an account through the balancer, from its own loopback address (the
+ * sign-up limit counts per address); the code is read from whichever process mailed it.
+ */
+export async function signUp(cluster: Cluster, email: string, password: string, from: string): Promise<string> {
+  const up = await call(`${cluster.url}/api/auth/sign-up/email`, {
+    body: { name: "Chidi Okafor", email, password },
+    from,
+  });
+  if (up.status !== 200) throw new Error(`sign-up refused: ${up.status} ${JSON.stringify(up.body)}`);
+  let code: string | undefined;
+  await waitFor(
+    async () => {
+      for (const p of cluster.processes) {
+        const mail = (await readOutbox(p.dataDir)).filter((m) => m.to === email).pop();
+        code = mail ? /\b(\d{6})\b/.exec(mail.text)?.[1] : undefined;
+        if (code) return true;
+      }
+      return false;
+    },
+    5000,
+    "the code",
+  );
+  const verified = await call(`${cluster.url}/api/auth/email-otp/verify-email`, { body: { email, otp: code }, from });
+  const token = verified.headers["set-auth-token"];
+  if (typeof token !== "string") throw new Error(`no session after verification: ${JSON.stringify(verified.body)}`);
+  return token;
 }

@@ -87,6 +87,8 @@ async function startServer(): Promise<Server> {
     // Tests want speed; benchmarks of the write path (KESTROVA_TEST_PG_DURABLE=1) want commits
     // that wait for the disk, as a production server's do.
     `-c listen_addresses=127.0.0.1 -p ${p} -k ${dir} -c max_connections=300` +
+      // Benchmarks that count statements per write (KESTROVA_TEST_PG_STATEMENTS=1).
+      (process.env.KESTROVA_TEST_PG_STATEMENTS === "1" ? " -c shared_preload_libraries=pg_stat_statements" : "") +
       (process.env.KESTROVA_TEST_PG_DURABLE === "1"
         ? ""
         : " -c fsync=off -c synchronous_commit=off -c full_page_writes=off"),
