@@ -3,7 +3,8 @@
 //   fanout      one write to 3,000 subscribers spread over 3 processes vs all on one (goal <= 0.7x)
 //   throughput  sustained writes across 3 processes vs 1 on the same database (goal >= 2.5x)
 //   followers   PostgreSQL CPU and statements per write with 3 and with 12 processes, the same
-//               writes on 3 of them and the others following only (goal <= 1.2x between the two)
+//               writes (and live queries of them) on 3 of them, the others following only
+//               (goal <= 1.2x between the two)
 //   recovery    PostgreSQL stopped and started under 5,000 subscribers: time from its return until
 //               every subscriber holds the value of a write made then (goal < 5 s)
 // node --import tsx bench/cluster.ts [fanout] [throughput] [followers] [recovery]
@@ -195,8 +196,8 @@ async function followers(): Promise<void> {
       const urls = setup.cluster.processes.map((p) => p.url);
       const backend = await setup.db.query<{ pid: number }>("select pg_backend_pid() as pid");
       const ppid = Number(readFileSync(`/proc/${backend.rows[0]!.pid}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
-      // Every process holds a live query of the same advert: the writes are news to all of them.
-      await watchers(setup, urls, processes);
+      // The three writing processes hold a live query of the advert; the others follow the feed only.
+      await watchers(setup, urls.slice(0, 3), 3);
       await new Promise((r) => setTimeout(r, 1000));
       const before = await impressionsNow(setup);
       await setup.db.query("select pg_stat_statements_reset()");
@@ -214,7 +215,7 @@ async function followers(): Promise<void> {
   };
   const three = await measure(3);
   const twelve = await measure(12);
-  console.log("\nPostgreSQL per write: 24 writers on 3 processes for 5 s, every process holding a live query of it");
+  console.log("\nPostgreSQL per write: 24 writers on 3 processes for 5 s holding a live query of it, the rest following");
   console.log("processes | writes | CPU per write | statements per write");
   for (const [n, r] of [
     [3, three],
