@@ -215,7 +215,9 @@ async function followers(): Promise<void> {
   };
   const three = await measure(3);
   const twelve = await measure(12);
-  console.log("\nPostgreSQL per write: 24 writers on 3 processes for 5 s holding a live query of it, the rest following");
+  console.log(
+    "\nPostgreSQL per write: 24 writers on 3 processes for 5 s holding a live query of it, the rest following",
+  );
   console.log("processes | writes | CPU per write | statements per write");
   for (const [n, r] of [
     [3, three],

@@ -26,7 +26,7 @@ test("reconnect waits grow, stay bounded and are spread out; the first is at onc
   for (let a = 1; a <= 30; a++) {
     const low = reconnectDelayMs(a, () => 0);
     const high = reconnectDelayMs(a, () => 1);
-    assert.ok(low < high && low >= high / 2 && high <= 5000, `attempt ${a}`);
+    assert.ok(low < high && low >= high / 2 && high <= 2000, `attempt ${a}`);
   }
   assert.ok(reconnectDelayMs(3, () => 1) > reconnectDelayMs(1, () => 1));
 });

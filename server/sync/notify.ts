@@ -46,7 +46,7 @@ const HORIZON_INTERVAL_MS = 2000;
 export const SILENCE_WARN_MS = 10_000;
 /** While they do not, the table is read this often instead. */
 const SILENT_POLL_MS = 1000;
-const MAX_BACKOFF_MS = 5000;
+const MAX_BACKOFF_MS = 2000;
 
 type Event = { o: string; w?: WriteSet; s?: string; b?: string };
 
