@@ -171,11 +171,28 @@ describe("change feed on PostgreSQL", () => {
     const control = await postgresControl();
     if (!control) return t.skip("KESTROVA_TEST_PG_URL names a server this test may not restart");
     const watched = await watch(b, "f-restart");
+    const quiet = await watch(b, "f-unannounced");
     const writer = a.client();
     await writer.mutation(probe.send, { forumId: "f-restart", body: "before" });
+    await writer.mutation(probe.send, { forumId: "f-unannounced", body: "before" });
     await watched(1);
+    await quiet(1);
     const ready = async (s: TestServer) => (await fetch(`${s.url}/ready`)).status;
 
+    // Written behind every process's back: only running every live query on return shows it.
+    await a.database.db
+      .insertInto("messages")
+      .values(
+        messageRow({
+          _id: "m-unannounced",
+          _creationTime: Date.now(),
+          forumId: "f-unannounced",
+          userId: "probe-user",
+          userName: "probe",
+          body: "unannounced",
+        }),
+      )
+      .execute();
     control.stop();
     await until(async () => (await ready(a)) === 503 && (await ready(b)) === 503, 10_000, "/ready 503");
     assert.equal((await fetch(`${a.url}/health`)).status, 200, "alive all along");
@@ -188,6 +205,7 @@ describe("change feed on PostgreSQL", () => {
 
     await during;
     await watched(2, 15_000);
+    await quiet(2, 15_000);
     await until(async () => (await ready(a)) === 200 && (await ready(b)) === 200, 10_000, "/ready 200");
     const rows = await admin.query(`select "body" from "messages" where "forumId" = 'f-restart' order by "body"`);
     assert.deepEqual(
