@@ -132,16 +132,24 @@ async function fanout(): Promise<void> {
   console.log(`ratio (goal <= 0.7x): median ${ratio(median(three), median(one))}`);
 }
 
-/** Writers per process, each writing one after another for `ms`: writes per second. */
-async function sustained(setup: Setup, urls: string[], writers: number, ms: number): Promise<number> {
+/**
+ * Writers spread over the processes, each writing one after another for `ms` (at most `rate`
+ * writes per second in all, when given): writes per second.
+ */
+async function sustained(setup: Setup, urls: string[], writers: number, ms: number, rate?: number): Promise<number> {
   const cs = Array.from({ length: writers }, (_, i) => client(setup, urls[i % urls.length]!));
   await Promise.all(cs.map((c) => impression(setup, c)));
   let done = 0;
   const end = performance.now() + ms;
   const started = performance.now();
+  const spacing = rate ? (writers * 1000) / rate : 0;
   await Promise.all(
-    cs.map(async (c) => {
+    cs.map(async (c, i) => {
+      let next = started + (spacing * i) / writers;
       while (performance.now() < end) {
+        const wait = next - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        next += spacing;
         await impression(setup, c);
         done++;
       }
@@ -190,6 +198,7 @@ function postgresCpuMs(postmaster: number): number {
 }
 
 async function followers(): Promise<void> {
+  const RATE = 400;
   const measure = async (processes: number) => {
     const setup = await setUp(processes);
     try {
@@ -202,7 +211,8 @@ async function followers(): Promise<void> {
       const before = await impressionsNow(setup);
       await setup.db.query("select pg_stat_statements_reset()");
       const cpu0 = postgresCpuMs(ppid);
-      await sustained(setup, urls.slice(0, 3), 24, 5000);
+      // A rate both set-ups hold: each write costs what it costs, not what a saturated machine makes of it.
+      await sustained(setup, urls.slice(0, 3), 24, 5000, RATE);
       const cpu = postgresCpuMs(ppid) - cpu0;
       const statements = await setup.db.query<{ n: string }>(
         "select coalesce(sum(calls), 0)::text as n from pg_stat_statements where query not like '%pg_stat_statements%'",
@@ -216,7 +226,7 @@ async function followers(): Promise<void> {
   const three = await measure(3);
   const twelve = await measure(12);
   console.log(
-    "\nPostgreSQL per write: 24 writers on 3 processes for 5 s holding a live query of it, the rest following",
+    `\nPostgreSQL per write: ${RATE} writes/s for 5 s from 24 writers on 3 processes holding a live query of them, the rest following`,
   );
   console.log("processes | writes | CPU per write | statements per write");
   for (const [n, r] of [

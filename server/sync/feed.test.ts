@@ -10,6 +10,8 @@ import { startNotificationFilter } from "../testing/notificationFilter";
 import { createLogger } from "../log";
 import { LISTEN_APPLICATION_NAME, reconnectDelayMs } from "./notify";
 import { messageRow } from "../testing/rows";
+import WebSocket from "ws";
+import { UNAVAILABLE_MESSAGE } from "../db/unavailable";
 
 type Row = { _id: string; body: string };
 
@@ -196,6 +198,25 @@ describe("change feed on PostgreSQL", () => {
     control.stop();
     await until(async () => (await ready(a)) === 503 && (await ready(b)) === 503, 10_000, "/ready 503");
     assert.equal((await fetch(`${a.url}/health`)).status, 200, "alive all along");
+    // What the server answers meanwhile: nothing done, try again.
+    const raw = new WebSocket(`${a.url.replace("http", "ws")}/api/sync`);
+    await new Promise((resolve) => raw.once("open", resolve));
+    const answer = new Promise<{ type: string; code?: string }>((resolve) =>
+      raw.on("message", (d) => {
+        const msg = JSON.parse(String(d)) as { type: string; code?: string };
+        if (msg.type === "mutError" || msg.type === "mutResult") resolve(msg);
+      }),
+    );
+    raw.send(
+      JSON.stringify({ type: "mut", id: "raw-while-away", fn: "probe.send", args: { forumId: "f-raw", body: "x" } }),
+    );
+    assert.deepEqual(await answer, {
+      type: "mutError",
+      id: "raw-while-away",
+      code: "unavailable",
+      message: UNAVAILABLE_MESSAGE,
+    });
+    raw.close();
     const during = writer.mutation(probe.send, { forumId: "f-restart", body: "while away" });
     let answered = false;
     void during.then(() => (answered = true));
