@@ -114,6 +114,20 @@ const recordStatement = (event: string, now: number) => sql`
   with c as (insert into "syncChanges" ("event", "createdAt") values (${event}::text, ${now}) returning "pos")
   select pg_notify(${CHANNEL}, '{"p":' || c."pos" || ',' || substr(${event}::text, 2)) from c`;
 
+const PUBLISH_SQL = `with c as (insert into "syncChanges" ("event", "createdAt") values ($1, $2) returning "pos")
+  select pg_notify($3, '{"p":' || c."pos" || ',' || substr($1, 2)) from c`;
+
+/**
+ * Records and announces a write set from a process that does not follow the feed (an admin
+ * command): it waits until the change is in the table, so the servers hear of it even if
+ * their listeners were away.
+ */
+export async function publishWritesOnce(pool: pg.Pool, writes: WriteSet): Promise<void> {
+  if (writes.rows.length === 0 && writes.tables.length === 0) return;
+  const origin = randomBytes(8).toString("hex");
+  await pool.query(PUBLISH_SQL, [eventText(origin, { w: writes }), Date.now(), CHANNEL]);
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 export async function createPgChangeFeed(opts: FeedOptions): Promise<ChangeFeed> {
@@ -424,15 +438,9 @@ class PgChangeFeed implements ChangeFeed {
 
   private publish(ev: { w?: WriteSet; s?: string }): void {
     const text = eventText(this.origin, ev);
-    const p = this.opts.pool
-      .query(
-        `with c as (insert into "syncChanges" ("event", "createdAt") values ($1, $2) returning "pos")
-         select pg_notify($3, '{"p":' || c."pos" || ',' || substr($1, 2)) from c`,
-        [text, Date.now(), CHANNEL],
-      )
-      .catch((err: unknown) => {
-        this.opts.log.error("change feed publish failed", { reason: (err as Error).message });
-      });
+    const p = this.opts.pool.query(PUBLISH_SQL, [text, Date.now(), CHANNEL]).catch((err: unknown) => {
+      this.opts.log.error("change feed publish failed", { reason: (err as Error).message });
+    });
     this.publishing.add(p);
     void p.finally(() => this.publishing.delete(p));
   }
