@@ -680,8 +680,12 @@ export class SyncEngine {
     } catch (err) {
       if (isConnectionLost(err)) {
         deps.onConnectionLost?.();
-        // The last value stands until the database is back (every run is run again then).
-        if (run.json !== undefined) return;
+        // The last value stands until the database is back (every run is run again then),
+        // with what it was known to read.
+        if (run.json !== undefined) {
+          run.usesViewer ||= usedViewerBefore;
+          return;
+        }
         err = unavailableError();
       }
       const pub = publicMessage(err, requestId);
