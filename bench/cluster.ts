@@ -3,8 +3,7 @@
 //   fanout      one write to 3,000 subscribers spread over 3 processes vs all on one (goal <= 0.7x)
 //   throughput  sustained writes across 3 processes vs 1 on the same database (goal >= 2.5x)
 //   followers   PostgreSQL CPU and statements per write with 3 and with 12 processes, the same
-//               writes (and live queries of them) on 3 of them, the others following only
-//               (goal <= 1.2x between the two)
+//               writes on 3 of them, the others following only (goal <= 1.2x between the two)
 //   recovery    PostgreSQL stopped and started under 5,000 subscribers: time from its return until
 //               every subscriber holds the value of a write made then (goal < 5 s)
 // node --import tsx bench/cluster.ts [fanout] [throughput] [followers] [recovery]
@@ -205,8 +204,9 @@ async function followers(): Promise<void> {
       const urls = setup.cluster.processes.map((p) => p.url);
       const backend = await setup.db.query<{ pid: number }>("select pg_backend_pid() as pid");
       const ppid = Number(readFileSync(`/proc/${backend.rows[0]!.pid}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
-      // The three writing processes hold a live query of the advert; the others follow the feed only.
-      await watchers(setup, urls.slice(0, 3), 3);
+      // No live query of the writes anywhere: what is measured is what the processes cost the
+      // database for each write by being there (the writes themselves, the feed, the workers),
+      // not runs of queries whose batching varies with timing.
       await new Promise((r) => setTimeout(r, 1000));
       const before = await impressionsNow(setup);
       await setup.db.query("select pg_stat_statements_reset()");
@@ -225,9 +225,7 @@ async function followers(): Promise<void> {
   };
   const three = await measure(3);
   const twelve = await measure(12);
-  console.log(
-    `\nPostgreSQL per write: ${RATE} writes/s for 5 s from 24 writers on 3 processes holding a live query of them, the rest following`,
-  );
+  console.log(`\nPostgreSQL per write: ${RATE} writes/s for 5 s from 24 writers on 3 processes, the rest following`);
   console.log("processes | writes | CPU per write | statements per write");
   for (const [n, r] of [
     [3, three],
