@@ -17,11 +17,16 @@ interface ClientSub {
 interface PendingMutation {
   fn: string;
   args: unknown;
+  /** Times the server answered "unavailable" (its database away for a moment). */
+  unavailable?: number;
   resolve(value: unknown): void;
   reject(err: Error): void;
 }
 
 export type ConnectionState = "connecting" | "open" | "closed";
+
+/** The WebSocket close code of a server that is going away (a restart): reconnect at once. */
+export const GOING_AWAY = 1001;
 
 type WebSocketLike = {
   readyState: number;
@@ -252,15 +257,21 @@ export class BackendClient {
     this.scheduleReconnect();
   }
 
-  private scheduleReconnect(): void {
+  /** The wait before a further try: grows with `attempt`, spread so many clients do not knock together. */
+  private backoff(attempt: number): number {
+    const base = this.opts.backoffMs ?? 250;
+    return Math.min(this.opts.maxBackoffMs ?? 10_000, base * 2 ** attempt) * (0.75 + Math.random() * 0.5);
+  }
+
+  /** `atOnce`: the server said it is going away, another one takes the connection now. */
+  private scheduleReconnect(atOnce = false): void {
     if (this.closed) {
       this.setState("closed");
       return;
     }
     this.setState("connecting");
     if (this.offline) return;
-    const base = this.opts.backoffMs ?? 250;
-    const delay = Math.min(this.opts.maxBackoffMs ?? 10_000, base * 2 ** this.attempt) * (0.75 + Math.random() * 0.5);
+    const delay = atOnce ? 0 : this.backoff(this.attempt);
     this.attempt++;
     this.reconnectTimer = setTimeout(() => this.connect(), delay);
   }
@@ -321,11 +332,11 @@ export class BackendClient {
     };
     // Kept even for an abandoned socket: an error event without a listener throws in some implementations.
     ws.onerror = () => {};
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       if (this.ws !== ws) return;
       this.stopHeartbeat();
       this.ws = undefined;
-      this.scheduleReconnect();
+      this.scheduleReconnect((ev as { code?: unknown } | null)?.code === GOING_AWAY && this.attempt === 0);
     };
   }
 
@@ -408,6 +419,18 @@ export class BackendClient {
       case "mutError": {
         const m = this.pending.get(msg.id);
         if (!m) return;
+        if (msg.type === "mutError" && msg.code === "unavailable") {
+          // Nothing was done: sent again (same id) after a wait, and on every reconnect meanwhile.
+          const id = msg.id;
+          const retry = setTimeout(
+            () => {
+              if (this.pending.get(id) === m) this.raw({ type: "mut", id, fn: m.fn, args: m.args });
+            },
+            this.backoff((m.unavailable = (m.unavailable ?? 0) + 1)),
+          );
+          (retry as { unref?: () => void }).unref?.();
+          return;
+        }
         this.pending.delete(msg.id);
         if (msg.type === "mutResult") m.resolve(msg.value);
         else m.reject(errorFrom(msg));

@@ -274,7 +274,7 @@ async function startBackend(webDir: string, dataDir: string): Promise<{ url: str
       await stop();
       throw new Error(`backend not ready after ${SERVER_START_TIMEOUT_MS} ms:\n${log}`);
     }
-    const ok = await fetch(`${url}/health`).then(
+    const ok = await fetch(`${url}/ready`).then(
       (r) => r.status === 200,
       () => false,
     );

@@ -71,6 +71,14 @@ echo "== storage suites again, on a bucket (moto)"
 KESTROVA_TEST_STORE=bucket node_tests server/storage/upload.test.ts server/storage/files.test.ts \
   server/storage/budget.test.ts server/storage/sweep.test.ts server/storage/thumbnails.test.ts
 
+echo "== cluster: three server processes, haproxy, PostgreSQL and moto_server"
+need_pkg haproxy haproxy
+if ! command -v moto_server >/dev/null 2>&1 && [ ! -x /root/.pyenv/shims/moto_server ]; then
+  echo "Missing: moto_server (Python moto, needed by the cluster suite). Install it, e.g. 'pip install \"moto[server]\"', and run again." >&2
+  exit 1
+fi
+node_tests deploy/*.test.ts
+
 if [ -f jest.config.js ]; then
   echo "== app tests"
   npx jest --ci

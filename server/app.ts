@@ -41,6 +41,8 @@ import { startCampaignWorker } from "./functions/mailCampaigns";
 import { PREFERENCE_LABELS, readUnsubscribeToken, turnPreferenceOff } from "./mail/unsubscribe";
 import { requestBodyWithin, tooLarge } from "./body";
 import { isLoopbackAddress, isLoopbackHost, mayReadOutbox, peerAddress } from "./peer";
+import { wakeMailWorkers } from "./mail/wakes";
+import type { Context } from "hono";
 
 /** An admin command's write set: generous (one row key is some 60 bytes), bounded like every body. */
 const MAX_INTERNAL_BODY_BYTES = 32 * 1024 * 1024;
@@ -56,12 +58,22 @@ export interface RunningServer {
   mailer: Mailer;
   /** Sends the durable mail queue (see ./mail/sender). */
   mailSender: MailSender;
+  /** Queues the mail of campaigns (see ./functions/mailCampaigns). */
+  mailCampaigns: { readonly looks: number };
   log: Logger;
   /** What the functions of this server read of its configuration. */
   settings: FunctionSettings;
   /** Resolves once migrations and the directory import are done, and a web build started with the server has ended. */
   ready: Promise<void>;
+  /** The change feed of processes sharing a PostgreSQL database (absent on SQLite). */
+  feed: ChangeFeed | undefined;
   stop(): Promise<void>;
+  /**
+   * Leaves the balancer's rotation and stops: `/ready` answers 503 at once; after `drainMs`
+   * no new connection is taken, the mutations under way finish and publish their changes,
+   * the sockets are closed as "going away" (the app reconnects elsewhere at once), then all stops.
+   */
+  shutdown(drainMs?: number): Promise<void>;
 }
 
 async function accountOf(db: Kysely<DB>, viewer: Viewer | null): Promise<{ userId: string; isAdmin: boolean } | null> {
@@ -220,6 +232,10 @@ export interface StartOptions {
   mailer?: Mailer;
 }
 
+function headerText(v: string | string[] | undefined): string | undefined {
+  return Array.isArray(v) ? v.join(",") : v;
+}
+
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 }
@@ -284,7 +300,16 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const webBuild = startWebBuild(opts.buildWebApp, log);
   const url = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${address.port}`;
   if (config.port === 0 && !config.publicUrlSet) config.publicUrl = url;
-  const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
+  let feed: ChangeFeed | undefined;
+  const database = await openDatabase({
+    url: config.databaseUrl,
+    dataDir: config.dataDir,
+    maxConnections: config.databasePoolSize,
+    onConnectionError: (err) => {
+      log.warn("database connection lost", { reason: err.message });
+      feed?.suspect();
+    },
+  });
   await migrateToLatest(database.db);
 
   const mailer =
@@ -323,7 +348,6 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   });
 
   const registry = new Registry().add(...functionModules, ...(opts.extraModules ?? [])).declare(api);
-  let feed: ChangeFeed | undefined;
   const engine = new SyncEngine({
     db: database.db,
     registry,
@@ -333,12 +357,13 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     groupCommit: database.kind === "sqlite",
     serializable: database.kind === "postgres",
     sendMail: (mail) => mailer.send(mail),
-    onCommit: (writes) => {
-      feed?.publishWrites(writes);
-      // The mutation may have queued mail or started a campaign: no need to wait for the next round.
-      mailSender.wake();
-      mailCampaigns.wake();
-    },
+    // The other processes hear of it from the statement that records it in the transaction.
+    recordWrites:
+      database.kind === "postgres" ? (trx, writes) => feed?.record(trx, writes) ?? Promise.resolve() : undefined,
+    available: () => feed?.reachable ?? true,
+    onConnectionLost: () => feed?.suspect(),
+    // The mutation may have queued mail or started a campaign: no need to wait for the next round.
+    onCommit: (writes) => wakeMailWorkers(writes, { mailSender, mailCampaigns }),
   });
   const mailSender = startMailSender({
     db: database.db,
@@ -364,7 +389,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
             updated: true,
           },
         ],
-        tables: [],
+        // The batch queued mail: every process's sender may take a share.
+        tables: ["mailQueue"],
       };
       void engine.invalidate(writes, "none");
       feed?.publishWrites(writes);
@@ -376,6 +402,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     cookieOrigins: trustedOrigins,
     subscriptionLimits: config.subscriptionLimits,
     heartbeat: config.socketHeartbeat,
+    clientAddress: (req) =>
+      config.trustedProxies.clientAddress(req.socket.remoteAddress ?? "", headerText(req.headers["x-forwarded-for"])),
   });
   identity.onSessionEnded((sessionId) => {
     sockets.sessionEnded(sessionId);
@@ -383,23 +411,30 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   });
   if (database.kind === "postgres" && database.pool && config.databaseUrl) {
     feed = await createPgChangeFeed({
-      connectionString: config.databaseUrl,
+      connectionString: config.databaseListenUrl ?? config.databaseUrl,
       pool: database.pool,
       log,
       // Another process's writes: its callers are answered there, nobody here waits.
       onWrites: (writes) => {
         void engine.invalidate(writes, "none");
         // Another process (a server or an admin command) committed: it may have queued mail.
+        wakeMailWorkers(writes, { mailSender, mailCampaigns });
+      },
+      onSessionEnded: (sessionId) => sockets.sessionEnded(sessionId),
+      // What the database holds now is unknown: every live query runs again and is pushed.
+      onReturn: () => {
+        engine.rerunAll();
         mailSender.wake();
         mailCampaigns.wake();
       },
-      onSessionEnded: (sessionId) => sockets.sessionEnded(sessionId),
     });
   }
+  const clientOf = (c: Context) => config.trustedProxies.clientAddress(peerAddress(c), c.req.header("x-forwarded-for"));
 
   let isReady = false;
   // Why the file store refused, while it does: /health says so.
   const fileStore = { problem: null as string | null };
+  let draining = false;
   let pollingUnits = 0;
   const app = new Hono();
   app.use("*", async (c, next) => {
@@ -409,6 +444,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     c.header("X-Request-Id", requestId);
     log.info("http", {
       requestId,
+      client: clientOf(c),
       method: c.req.method,
       path: loggablePath(c.req.path),
       status: c.res.status,
@@ -416,24 +452,38 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     });
   });
   // Ready means ready for a person too: the app's pages are served, not only the API.
-  app.get("/health", (c) =>
-    isReady && webBuild.state() === "none"
-      ? c.json({ status: "ok", database: database.kind, pollingUnits })
-      : webBuild.state() === "failed"
-        ? c.json({ status: "web build failed", database: database.kind }, 503)
-        : fileStore.problem !== null
-          ? c.json({ status: "file store unavailable", database: database.kind, files: storage.blobs.kind }, 503)
-          : c.json(
-              {
-                status: "starting",
-                database: database.kind,
-                ...(webBuild.state() === "building" ? { web: "building" } : {}),
-              },
-              503,
-            ),
-  );
+  const readiness = (): { serves: boolean; body: Record<string, unknown> } => {
+    if (draining) return { serves: false, body: { status: "stopping", database: database.kind } };
+    if (isReady && webBuild.state() === "none") {
+      if (feed && !feed.reachable)
+        return { serves: false, body: { status: "database unreachable", database: database.kind } };
+      return { serves: true, body: { status: "ok", database: database.kind, pollingUnits } };
+    }
+    if (webBuild.state() === "failed")
+      return { serves: false, body: { status: "web build failed", database: database.kind } };
+    if (fileStore.problem !== null)
+      return {
+        serves: false,
+        body: { status: "file store unavailable", database: database.kind, files: storage.blobs.kind },
+      };
+    return {
+      serves: false,
+      body: {
+        status: "starting",
+        database: database.kind,
+        ...(webBuild.state() === "building" ? { web: "building" } : {}),
+      },
+    };
+  };
+  // The process is alive: a supervisor restarts it only when this stops answering.
+  app.get("/health", (c) => c.json(readiness().body));
+  // Whether to send it people: the balancer's check.
+  app.get("/ready", (c) => {
+    const r = readiness();
+    return c.json(r.body, r.serves ? 200 : 503);
+  });
   app.all("/api/auth/*", (c) => {
-    return identity.handler(c.req.raw, peerAddress(c) || undefined);
+    return identity.handler(c.req.raw, clientOf(c) || undefined);
   });
   app.route("/", storageRoutes(storage));
   // Admin commands run in their own process; on SQLite they tell this one what they wrote.
@@ -453,8 +503,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       return c.json({ error: "Bad write set" }, 400);
     await engine.invalidate(body);
     feed?.publishWrites(body);
-    mailSender.wake();
-    mailCampaigns.wake();
+    wakeMailWorkers(body, { mailSender, mailCampaigns });
     return c.json({ ok: true });
   });
   // One-click unsubscribe (RFC 8058). A GET only shows the button: mail scanners follow links.
@@ -590,6 +639,24 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   });
   ready.catch(() => undefined);
 
+  let stopping: Promise<void> | undefined;
+  const stop = () =>
+    (stopping ??= (async () => {
+      draining = true;
+      webBuild.abort();
+      starting.abort();
+      // Timers start once the server is ready; stopping before that must stop them too.
+      await apiReady.catch(() => {});
+      for (const t of timers) clearInterval(t);
+      await Promise.all(stoppers.map((stopTimer) => stopTimer()));
+      sockets.stopTakingMutations();
+      await engine.settle();
+      await sockets.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await feed?.close();
+      await database.close();
+      storage.blobs.close();
+    })());
   return {
     config,
     url,
@@ -600,21 +667,24 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     storage,
     mailer,
     mailSender,
+    mailCampaigns,
     log,
     settings,
     ready,
-    async stop() {
-      webBuild.abort();
-      starting.abort();
-      // Timers start once the server is ready; stopping before that must stop them too.
-      await apiReady.catch(() => {});
-      for (const t of timers) clearInterval(t);
-      await Promise.all(stoppers.map((stopTimer) => stopTimer()));
-      await sockets.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await feed?.close();
-      await database.close();
-      storage.blobs.close();
+    feed,
+    stop,
+    async shutdown(drainMs = config.drainMs) {
+      if (draining) return stop();
+      draining = true;
+      log.info("draining", { drainMs });
+      await new Promise((r) => setTimeout(r, drainMs));
+      // No new connections; the open ones finish what they sent.
+      server.close();
+      sockets.stopTakingMutations();
+      await engine.settle();
+      await feed?.flush();
+      await sockets.goAway();
+      await stop();
     },
   };
 }

@@ -6,6 +6,7 @@ import { DEFAULT_SIGN_IN_LIMITS, type SignInLimitSettings } from "./identity/sig
 import { UNCLAIMED_UPLOAD_MAX_AGE_MS, UPLOAD_SWEEP_INTERVAL_MS } from "./storage/sweep";
 import type { S3Settings } from "./storage/s3Settings";
 import { DEFAULT_MAIL_QUEUE_SETTINGS, type MailQueueSettings } from "./mail/sender";
+import { parseTrustedProxies, type TrustedProxies } from "./proxies";
 
 export interface OAuthCredentials {
   clientId: string;
@@ -17,6 +18,14 @@ export interface Config {
   host: string;
   dataDir: string;
   databaseUrl: string | undefined;
+  /** A direct address for the change feed's listen connection when `databaseUrl` goes through a pooler. */
+  databaseListenUrl: string | undefined;
+  /** Connections the PostgreSQL pool of this process may hold. */
+  databasePoolSize: number;
+  /** Balancers whose X-Forwarded-For names the client (see ./proxies). */
+  trustedProxies: TrustedProxies;
+  /** After SIGTERM, how long the server keeps taking new sockets while the balancer notices it is going. */
+  drainMs: number;
   publicUrl: string;
   /** Whether KESTROVA_PUBLIC_URL was given (else it follows the port). */
   publicUrlSet: boolean;
@@ -73,6 +82,15 @@ function positiveInteger(env: Env, name: string, fallback: number): number {
   if (raw === undefined || raw === "") return fallback;
   const n = Number(raw);
   if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0`);
+  return n;
+}
+
+/** A whole number of at least 0 from the environment, else the default. */
+function nonNegativeInteger(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} must be a whole number, 0 or more`);
   return n;
 }
 
@@ -167,6 +185,10 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.KESTROVA_HOST ?? "127.0.0.1",
     dataDir,
     databaseUrl: env.KESTROVA_DATABASE_URL?.trim() || undefined,
+    databaseListenUrl: env.KESTROVA_DATABASE_LISTEN_URL?.trim() || undefined,
+    databasePoolSize: positiveInteger(env, "KESTROVA_DATABASE_POOL_SIZE", 10),
+    trustedProxies: parseTrustedProxies(env.KESTROVA_TRUSTED_PROXIES),
+    drainMs: nonNegativeInteger(env, "KESTROVA_DRAIN_SECONDS", 10) * 1000,
     publicUrl,
     publicUrlSet: !!env.KESTROVA_PUBLIC_URL,
     adminEmails: (env.KESTROVA_ADMIN_EMAILS ?? "")

@@ -31,12 +31,23 @@ async function main(): Promise<void> {
   // listens on works, and a list of them only makes people guess.
   const { hostname, port } = new URL(server.url);
   server.log.info("listening", { host: hostname, port: Number(port), dataDir: config.dataDir });
-  const stop = () => {
-    server.log.info("stopping");
-    void server.stop().then(() => process.exit(0));
+  // SIGTERM (a rolling restart, the balancer in front): leave the rotation first, then stop.
+  // SIGINT (Ctrl-C at a terminal) stops without the wait. A second signal ends it at once.
+  let signalled = false;
+  const stop = (drainMs?: number) => () => {
+    if (signalled) process.exit(1);
+    signalled = true;
+    server.log.info("stopping", { drainMs: drainMs ?? config.drainMs });
+    void server.shutdown(drainMs).then(
+      () => process.exit(0),
+      (err: unknown) => {
+        server.log.error("stopping failed", { err });
+        process.exit(1);
+      },
+    );
   };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop(0));
+  process.on("SIGTERM", stop());
   await server.ready;
   server.log.info("open the app", { url: config.publicUrl });
 }

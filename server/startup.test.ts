@@ -52,9 +52,13 @@ test("while the web build is being made the server is not ready, and the app's p
   try {
     // The API side finishes starting well before the build.
     await new Promise((r) => setTimeout(r, 300));
-    const health = await s.get("/health");
+    const health = await s.get("/ready");
     assert.equal(health.status, 503);
     assert.equal(JSON.parse(health.text).status, "starting");
+    // Alive all along: only whether to send it people waits for the build.
+    const alive = await s.get("/health");
+    assert.equal(alive.status, 200);
+    assert.equal(JSON.parse(alive.text).status, "starting");
     for (const page of ["/", "/messages", "/verify"]) {
       const res = await s.get(page);
       assert.equal(res.status, 503, page);
@@ -69,7 +73,7 @@ test("while the web build is being made the server is not ready, and the app's p
 
     s.finish(true);
     await s.server.ready;
-    const ready = await s.get("/health");
+    const ready = await s.get("/ready");
     assert.equal(ready.status, 200);
     assert.equal(JSON.parse(ready.text).status, "ok");
     for (const page of ["/", "/messages"]) {
@@ -87,7 +91,7 @@ test("a failed web build is reported, not shown as ready, and the page does not 
   try {
     s.finish(false);
     await s.server.ready;
-    const health = await s.get("/health");
+    const health = await s.get("/ready");
     assert.equal(health.status, 503);
     assert.equal(JSON.parse(health.text).status, "web build failed");
     const page = await s.get("/");

@@ -31,6 +31,11 @@ export const errorCodes = [
   "quota_exceeded",
   /** The function exists in the contract but the service does not offer it yet. */
   "not_available",
+  /**
+   * The service cannot reach its database for a moment (a restart): nothing was done, and the
+   * client sends the mutation again by itself.
+   */
+  "unavailable",
   /** An unexpected fault; the message carries a reference to the server log. */
   "internal",
 ] as const;

@@ -4,7 +4,7 @@ import { migrateToLatest } from "../db/migrations";
 import { createMailer } from "../identity/mailer";
 import { createLogger } from "../log";
 import { UserError } from "../sync/context";
-import { createPgChangeFeed } from "../sync/notify";
+import { publishWritesOnce } from "../sync/notify";
 import { commands } from "./commands/index";
 import { createStorage } from "../storage/index";
 import { createFileStore } from "../storage/stores";
@@ -50,17 +50,8 @@ async function main(argv: string[]): Promise<number> {
     );
     const mailer = createMailer({ smtpUrl: config.smtpUrl, dataDir: config.dataDir, from: config.mailFrom, log });
     for (const mail of mails) await mailer.send(mail).catch((err: unknown) => log.error("mail failed", { err }));
-    if (database.kind === "postgres" && database.pool && config.databaseUrl) {
-      const feed = await createPgChangeFeed({
-        connectionString: config.databaseUrl,
-        pool: database.pool,
-        log,
-        onWrites: () => {},
-        onSessionEnded: () => {},
-      });
-      feed.publishWrites(writes);
-      await new Promise((r) => setTimeout(r, 100));
-      await feed.close();
+    if (database.kind === "postgres" && database.pool) {
+      await publishWritesOnce(database.pool, writes);
     } else if (writes.rows.length > 0 || writes.tables.length > 0) {
       const told = await notifyLocalServer(config, writes);
       if (!told) process.stderr.write("(No server is running on this machine; the change shows when it starts.)\n");

@@ -23,6 +23,8 @@ export interface OpenDatabaseOptions {
   dataDir: string;
   /** PostgreSQL pool size (default 10). */
   maxConnections?: number;
+  /** Told when a connection of the pool fails (the database went away); the process goes on. */
+  onConnectionError?: (err: Error) => void;
 }
 
 export const SQLITE_FILE_NAME = "kestrova.sqlite";
@@ -93,9 +95,12 @@ export async function openDatabase(opts: OpenDatabaseOptions): Promise<Database>
 
   if (target.kind === "postgres") {
     setPgTypeParsers();
-    const pool = new pg.Pool({ connectionString: opts.url, max: opts.maxConnections ?? 10 });
+    const pool = new pg.Pool({ connectionString: opts.url, max: opts.maxConnections ?? 10, keepAlive: true });
+    const reportLost = opts.onConnectionError ?? ((err: Error) => console.error("Database pool:", err.message));
     // A pooled client that errors while idle (server restart) must not crash the process.
-    pool.on("error", (err) => console.error("Database pool:", err.message));
+    pool.on("error", (err) => reportLost(err));
+    // Nor one cut while checked out between two statements: the pool listens only to idle ones.
+    pool.on("connect", (client) => client.on("error", () => undefined));
     // Fail now, with a clear error, rather than at the first query.
     const client = await pool.connect().catch(async (err: Error) => {
       await pool.end().catch(() => {});

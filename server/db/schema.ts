@@ -685,6 +685,14 @@ export interface MailCampaignsTable {
   nextDueAt: Millis | null;
 }
 
+/** One committed write set of the change feed (server/sync/notify.ts), on PostgreSQL. */
+export interface SyncChangesTable {
+  pos: Generated<number>;
+  /** The event as notified: who wrote it and what (or which tables). */
+  event: string;
+  createdAt: Millis;
+}
+
 export interface MutationLogTable {
   /** The id the app chose for the mutation. */
   mutationId: string;
@@ -763,6 +771,7 @@ export const TABLES = {
   uploadTokens: internal<UploadTokensTable>(),
   mutationLog: internal<MutationLogTable>(),
   mailQueue: internal<MailQueueTable>(),
+  syncChanges: internal<SyncChangesTable>(),
   mailCampaigns: plain<MailCampaignsTable>(),
 } as const;
 

@@ -266,10 +266,11 @@ export function startCampaignWorker(opts: {
   /** After each committed batch: the campaign row changed (its progress is shown live). */
   onStep?: (step: CampaignStep) => void;
   log: { warn(message: string, details?: Record<string, unknown>): void };
-}): { wake(): void; stop(): Promise<void> } {
+}): { wake(): void; stop(): Promise<void>; readonly looks: number } {
   let running: Promise<void> | null = null;
   let again = false;
   let stopped = false;
+  let looks = 0;
   const run = (): void => {
     if (stopped) return;
     if (running) {
@@ -279,6 +280,7 @@ export function startCampaignWorker(opts: {
     running = (async () => {
       do {
         again = false;
+        looks++;
         try {
           const queued = await drainCampaigns(opts.db, Date.now, {
             batchSize: opts.batchSize,
@@ -297,8 +299,8 @@ export function startCampaignWorker(opts: {
   const timer = setInterval(run, opts.intervalMs);
   timer.unref();
   run();
-  // Every commit wakes the worker (most campaigns are started outside the engine), so wakes
-  // within WAKE_DELAY_MS share one look at the campaign table.
+  // A commit that wrote a campaign wakes the worker, so wakes within WAKE_DELAY_MS share one
+  // look at the campaign table.
   let soon: NodeJS.Timeout | undefined;
   return {
     wake() {
@@ -314,6 +316,9 @@ export function startCampaignWorker(opts: {
       clearInterval(timer);
       if (soon) clearTimeout(soon);
       while (running) await running;
+    },
+    get looks() {
+      return looks;
     },
   };
 }

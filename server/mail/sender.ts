@@ -166,6 +166,8 @@ export interface MailSender {
   tick(): Promise<void>;
   /** Stops the timer and waits for the mail being sent; the rest stays queued. */
   stop(): Promise<void>;
+  /** Rounds run so far (each one looks at the queue). */
+  readonly rounds: number;
 }
 
 export function startMailSender(deps: SenderDeps): MailSender {
@@ -174,8 +176,10 @@ export function startMailSender(deps: SenderDeps): MailSender {
   let again = false;
   let stopped = false;
   let lastFullRoundAt = -Infinity;
+  let rounds = 0;
 
   const round = async (): Promise<void> => {
+    rounds++;
     try {
       const r = await sendDueMail(deps, () => stopped);
       if (r.sent + r.retried + r.failed >= deps.settings.perTick) lastFullRoundAt = clock();
@@ -219,6 +223,9 @@ export function startMailSender(deps: SenderDeps): MailSender {
       stopped = true;
       clearInterval(timer);
       while (running) await running;
+    },
+    get rounds() {
+      return rounds;
     },
   };
 }

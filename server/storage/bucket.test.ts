@@ -157,7 +157,7 @@ describe("a bucket that refuses", { timeout: 60_000 }, () => {
         assert.ok(line, `${name}: logged`);
         assert.match(line, reason, name);
         assert.ok(!line.includes("testing"), `${name}: no keys in the log`);
-        const health = await fetch(`${server.url}/health`);
+        const health = await fetch(`${server.url}/ready`);
         assert.equal(health.status, 503, name);
         assert.equal(((await health.json()) as { status: string }).status, "file store unavailable", name);
       } finally {

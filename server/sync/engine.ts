@@ -18,6 +18,7 @@ import { JsonText } from "./jsonText";
 import type { QueryParts, RegisteredFunction, Registry } from "./registry";
 import { findUnstorableText } from "./storableText";
 import { EVERYTHING, matches, ReadTracker, type ReadKey, type WriteSet, WriteTracker } from "./tracking";
+import { isConnectionLost, unavailableError } from "../db/unavailable";
 
 export interface FilesProvider {
   access(db: Kysely<DB>, viewer: Viewer | null, now: number): FileAccess;
@@ -42,6 +43,15 @@ export interface EngineDeps {
   serializable?: boolean;
   /** Told about every committed write set, e.g. to tell other processes. */
   onCommit?: (writes: WriteSet) => void;
+  /**
+   * Run last in each mutation's transaction with what it wrote (the change feed of processes
+   * sharing the database: one statement).
+   */
+  recordWrites?: (trx: Kysely<DB>, writes: WriteSet) => Promise<void>;
+  /** Whether the database answers; while it does not, mutations are refused as "unavailable" at once. */
+  available?: () => boolean;
+  /** A statement failed because the database could not be reached. */
+  onConnectionLost?: () => void;
 }
 
 export interface Subscriber {
@@ -668,6 +678,16 @@ export class SyncEngine {
       value = await run.fn.handler!(ctx, run.args);
       json = value instanceof JsonText ? value.text : JSON.stringify(value ?? null);
     } catch (err) {
+      if (isConnectionLost(err)) {
+        deps.onConnectionLost?.();
+        // The last value stands until the database is back (every run is run again then),
+        // with what it was known to read.
+        if (run.json !== undefined) {
+          run.usesViewer ||= usedViewerBefore;
+          return;
+        }
+        err = unavailableError();
+      }
       const pub = publicMessage(err, requestId);
       error = { code: pub.code, message: pub.message };
       if (pub.internal) deps.log.error("query failed", { requestId, fn: run.fn.spec.name, err });
@@ -913,6 +933,7 @@ export class SyncEngine {
     owner?: object,
   ): Promise<unknown> {
     const { fn, args } = await this.lookup(viewer, name, ["mutation"], rawArgs);
+    if (this.deps.available && !this.deps.available()) throw unavailableError();
     const userKey = viewer?.authUserId ?? "";
     const flying = this.inFlight.get(mutationId);
     if (flying) {
@@ -1022,6 +1043,8 @@ export class SyncEngine {
             new UserError("conflict", "Too many changes to the same records at once; please try again"),
           );
         }
+        // Whether it committed is unknown; the client sends it again under the same id.
+        if (isConnectionLost(err)) return this.unreachable(job, err);
         return this.replayOrFail(this.deps.db, job, err);
       }
     }
@@ -1056,7 +1079,18 @@ export class SyncEngine {
       .insertInto("mutationLog")
       .values({ mutationId: job.mutationId, userKey: job.userKey, result: JSON.stringify(value), createdAt: job.now })
       .execute();
+    if (deps.recordWrites) await deps.recordWrites(trx, job.tracker.writeSet());
     return { ok: true, value, applied: true };
+  }
+
+  private unreachable(job: MutationJob, err: unknown): Outcome {
+    this.deps.log.warn("mutation not run: database unreachable", {
+      requestId: job.requestId,
+      fn: job.fn.spec.name,
+      reason: (err as Error)?.message,
+    });
+    this.deps.onConnectionLost?.();
+    return { ok: false, error: unavailableError() };
   }
 
   private logged(db: Kysely<DB>, mutationId: string): Promise<{ userKey: string; result: string } | undefined> {
@@ -1160,6 +1194,17 @@ export class SyncEngine {
       // connection waits for all.
       await this.invalidate(writes, owner ?? "all");
     }
+  }
+
+  /** Runs every live query again (the database is back: what it holds now is unknown). */
+  rerunAll(): void {
+    const runs = new Set([...this.sharedRuns.values(), ...this.viewerRuns.values()]);
+    for (const run of runs) if (run.subscribers.size > 0) this.enqueue(run);
+  }
+
+  /** Resolves once no mutation is in flight (their live queries brought up to date too). */
+  async settle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight.values()].map((m) => m.promise));
   }
 
   /** Forgets idempotency records older than a day. */

@@ -23,7 +23,12 @@ export interface SocketOptions {
   sendLimits?: Partial<SendLimits>;
   subscriptionLimits?: SubscriptionLimits;
   heartbeat?: SocketHeartbeat;
+  /** The client's address for the per-address limit (behind a trusted balancer, the one it names). */
+  clientAddress?: (req: IncomingMessage) => string;
 }
+
+/** The close code that tells the app the server is going and another will take it at once. */
+export const GOING_AWAY = 1001;
 
 /**
  * When the server acts on a connection it has not heard from (any frame, or the answer to a
@@ -212,6 +217,9 @@ export class SyncSocketServer {
   private perAccount = new Map<string, number>();
   private currentHeartbeat: SocketHeartbeat;
   private sweepTimer: NodeJS.Timeout | null = null;
+  private readonly clientAddress: (req: IncomingMessage) => string;
+  /** Set when the server goes: mutations are left to the app to send again elsewhere. */
+  private closing = false;
 
   constructor(
     private readonly engine: SyncEngine,
@@ -223,6 +231,7 @@ export class SyncSocketServer {
     this.sendLimits = { ...DEFAULT_SEND_LIMITS, ...opts.sendLimits };
     this.limits = opts.subscriptionLimits ?? DEFAULT_SUBSCRIPTION_LIMITS;
     this.currentHeartbeat = opts.heartbeat ?? DEFAULT_SOCKET_HEARTBEAT;
+    this.clientAddress = opts.clientAddress ?? ((req) => req.socket.remoteAddress ?? "");
     this.cookieOrigins = new Set((opts.cookieOrigins ?? []).map(webOrigin).filter((o): o is string => o !== null));
   }
 
@@ -264,7 +273,7 @@ export class SyncSocketServer {
       ws,
       held: { frames: new Map(), bytes: 0, seq: 0, timer: null, overSince: null },
       headers: this.handshakeHeaders(req),
-      address: req.socket.remoteAddress ?? "",
+      address: this.clientAddress(req),
       token: null,
       viewer: null,
       subs: new Map(),
@@ -505,6 +514,8 @@ export class SyncSocketServer {
         // Answered on arrival, before the queue.
         return;
       case "mut": {
+        // Unanswered, it is sent again by the app once it is connected to another process.
+        if (this.closing) return;
         // Mutations are not queued behind each other: a slow one must not hold up the socket.
         const viewer = conn.viewer;
         void this.engine.mutate(viewer, msg.fn, msg.args, msg.id, conn).then(
@@ -550,6 +561,23 @@ export class SyncSocketServer {
 
   get connectionCount(): number {
     return this.connections.size;
+  }
+
+  /** From now on mutations that arrive are left unanswered (the app sends them again elsewhere). */
+  stopTakingMutations(): void {
+    this.closing = true;
+  }
+
+  /**
+   * Closes every socket with "going away", so the app reconnects at once (to another process
+   * behind the balancer); one that does not finish its closing handshake soon is cut.
+   */
+  async goAway(waitMs = 1000): Promise<void> {
+    this.closing = true;
+    const open = [...this.connections];
+    for (const c of open) c.ws.close(GOING_AWAY, "Server restarting");
+    const deadline = Date.now() + waitMs;
+    while (this.connections.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
   }
 
   close(): Promise<void> {

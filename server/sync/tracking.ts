@@ -398,6 +398,9 @@ const returnAll = () => SelectionNode.createSelectAll();
  * return its rows, so the engine learns their column values; statements that did not
  * ask for rows get an empty result back, as they would have without the tracker.
  */
+/** Internal tables whose writes are still told (by name only, without rows). */
+const ANNOUNCED_BY_NAME: ReadonlySet<string> = new Set(["mailQueue"]);
+
 export class WriteTracker implements KyselyPlugin {
   readonly rows: WriteRow[] = [];
   readonly tables = new Set<string>();
@@ -444,7 +447,11 @@ export class WriteTracker implements KyselyPlugin {
       for (const t of ts) this.tables.add(t);
       return args.node;
     }
-    if (this.ignoredTables.has(table)) return args.node;
+    if (this.ignoredTables.has(table)) {
+      // Nobody's query reads it, but the mail senders of every process wake for new mail.
+      if (ANNOUNCED_BY_NAME.has(table)) this.tables.add(table);
+      return args.node;
+    }
     const returning: AnyNode | undefined = n.returning;
     this.pending.set(id, { table, op, wild: wild?.length ? wild : undefined, strip: !returning });
     const selections = returning ? [...returning.selections, returnAll()] : [returnAll()];

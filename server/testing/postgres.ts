@@ -22,6 +22,15 @@ export interface TestPostgres {
 interface Server {
   /** URL of the server's maintenance database, used to create and drop test databases. */
   adminUrl: string;
+  /** For the throw-away server: stop it and start it again on the same port. */
+  control?: PostgresControl;
+}
+
+/** Stops and starts the throw-away server, as an operator's restart does. */
+export interface PostgresControl {
+  /** `pg_ctl stop -m fast`: open connections are cut. */
+  stop(): void;
+  start(): void;
 }
 
 let serverPromise: Promise<Server> | null = null;
@@ -67,25 +76,28 @@ async function startServer(): Promise<Server> {
   // A port can still be taken between the check and the server's bind (by a parallel test
   // process): the start is tried again on another one, and the last failure says why.
   let port = 0;
+  const startArgs = (p: number) => [
+    pgCtl,
+    "-D",
+    dataDir,
+    "-l",
+    logFile,
+    "-w",
+    "-o",
+    // Tests want speed; benchmarks of the write path (KESTROVA_TEST_PG_DURABLE=1) want commits
+    // that wait for the disk, as a production server's do.
+    `-c listen_addresses=127.0.0.1 -p ${p} -k ${dir} -c max_connections=300` +
+      // Benchmarks that count statements per write (KESTROVA_TEST_PG_STATEMENTS=1).
+      (process.env.KESTROVA_TEST_PG_STATEMENTS === "1" ? " -c shared_preload_libraries=pg_stat_statements" : "") +
+      (process.env.KESTROVA_TEST_PG_DURABLE === "1"
+        ? ""
+        : " -c fsync=off -c synchronous_commit=off -c full_page_writes=off"),
+    "start",
+  ];
   for (let attempt = 1; ; attempt++) {
     port = await freePort();
     try {
-      runPgTool([
-        pgCtl,
-        "-D",
-        dataDir,
-        "-l",
-        logFile,
-        "-w",
-        "-o",
-        // Tests want speed; benchmarks of the write path (KESTROVA_TEST_PG_DURABLE=1) want commits
-        // that wait for the disk, as a production server's do.
-        `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}` +
-          (process.env.KESTROVA_TEST_PG_DURABLE === "1"
-            ? ""
-            : " -c fsync=off -c synchronous_commit=off -c full_page_writes=off"),
-        "start",
-      ]);
+      runPgTool(startArgs(port));
       break;
     } catch (err) {
       if (attempt >= 5) {
@@ -121,7 +133,22 @@ async function startServer(): Promise<Server> {
     }
     fs.rmSync(dir, { recursive: true, force: true });
   });
-  return { adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres` };
+  return {
+    adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    control: {
+      stop: () => runPgTool([pgCtl, "-D", dataDir, "-m", "fast", "-w", "stop"]),
+      start: () => runPgTool(startArgs(port)),
+    },
+  };
+}
+
+/** The throw-away server's stop and start (null with KESTROVA_TEST_PG_URL: not ours to restart). */
+export async function postgresControl(): Promise<PostgresControl | null> {
+  serverPromise ??= startServer().catch((err) => {
+    serverPromise = null;
+    throw err;
+  });
+  return (await serverPromise).control ?? null;
 }
 
 function adminDb(adminUrl: string): Kysely<unknown> {

@@ -84,7 +84,7 @@ export async function spawnServer(opts: {
   const deadline = Date.now() + (opts.timeoutMs ?? 30_000);
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode} before it was ready`);
-    const ok = await fetch(`${url}/health`).then(
+    const ok = await fetch(`${url}/ready`).then(
       (r) => r.ok,
       () => false,
     );

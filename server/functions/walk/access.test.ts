@@ -117,8 +117,9 @@ test("each function refuses exactly the callers below its level, and lets the ot
   // Only what callers above a level may do leaves rows behind: the upload addresses handed
   // out, the first sync (undone in the walk), the callers' own e-mail switches and the
   // smallest fitting incident report (checked below). The refusals themselves wrote nothing.
+  // (The change feed's table on PostgreSQL records every write set, as the mutation log does.)
   const changed = changedTables(before, await countRows(s.database.db)).filter(
-    (t) => !/^(uploadTokens|mutationLog|incidents|emailPreferences):/.test(t),
+    (t) => !/^(uploadTokens|mutationLog|syncChanges|incidents|emailPreferences):/.test(t),
   );
   assert.deepEqual(changed, []);
   // The smallest fitting report is a real one: the callers the level admits filed it, nobody else.
