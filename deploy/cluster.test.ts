@@ -6,6 +6,7 @@ import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import pg from "pg";
+import sharp from "sharp";
 import WebSocket from "ws";
 import { BackendClient } from "../backend/client";
 import { api } from "../backend/contract/index";
@@ -125,6 +126,37 @@ describe("a cluster of three processes behind haproxy", () => {
       platform: "mobile",
     });
     await until(() => seen() === before + 1, 5000, "the write from the other process");
+  });
+
+  test("a photo uploaded through one process downloads through each", async () => {
+    const admin = client(cluster.processes[0]!.url, adminToken);
+    const bytes = new Uint8Array(
+      await sharp({ create: { width: 64, height: 48, channels: 3, background: "#2a7" } })
+        .jpeg()
+        .toBuffer(),
+    );
+    const uploadUrl = await admin.mutation(api.messages.generateUploadUrl, {});
+    const stored = await fetch(uploadUrl, { method: "POST", body: bytes, headers: { "Content-Type": "image/jpeg" } });
+    assert.equal(stored.status, 200);
+    const { storageId } = (await stored.json()) as { storageId: string };
+    const photoAd = await admin.mutation(api.advertisements.createAdvertisement, {
+      placement: PLACEMENT,
+      title: "Cluster photo",
+      destinationUrl: "https://example.org/photo",
+      imageStorageId: storageId as never,
+    });
+    for (const p of cluster.processes) {
+      let imageUrl: string | null | undefined;
+      client(p.url, adminToken).subscribe(api.advertisements.listAdvertisements, { placement: PLACEMENT }, (rows) => {
+        imageUrl = rows.find((r) => r._id === photoAd)?.imageUrl;
+      });
+      await until(() => typeof imageUrl === "string", 5000, `the address from ${p.url}`);
+      const address = new URL(imageUrl!);
+      const direct = new URL(address.pathname + address.search, p.url);
+      const res = await fetch(direct, { redirect: "follow" });
+      assert.equal(res.status, 200, `served through ${p.url}`);
+      assert.deepEqual(new Uint8Array(await res.arrayBuffer()), bytes, `the same bytes through ${p.url}`);
+    }
   });
 
   test("sign-in limits count each phone behind the balancer, not the balancer", async () => {
