@@ -20,6 +20,12 @@ jest.mock("expo-secure-store", () => {
   };
 });
 
+// The phone's own storage of the outbox: kept in memory for the test file.
+jest.mock("./components/outbox/store", () => {
+  const { memoryStore } = jest.requireActual("./backend/outbox/outbox");
+  return { deviceStore: memoryStore, readLocalBytes: async () => new Uint8Array([1, 2, 3]) };
+});
+
 require("react-native-gesture-handler/jestSetup");
 
 // The native runtime swaps in expo/fetch, which needs the device's networking.

@@ -88,6 +88,8 @@ interface KindSpec {
   uploadUrl?: string;
   /** Where the storage ids go in the record's arguments. */
   photoArgs?(ids: string[]): Record<string, unknown>;
+  /** The order of the arguments, as the form sends them (the hashes last). */
+  order?: readonly string[];
 }
 
 export const KINDS: Record<OutboxKind, KindSpec> = {
@@ -95,16 +97,29 @@ export const KINDS: Record<OutboxKind, KindSpec> = {
     record: "incidents.reportIncident",
     uploadUrl: "incidents.generateUploadUrl",
     photoArgs: (ids) => ({ photoStorageId: ids[0] }),
+    order: ["category", "severity", "description", "photoStorageId", "latitude", "longitude", "electionId"],
   },
   result: {
     record: "electionResults.submitResult",
     uploadUrl: "electionResults.generateUploadUrl",
     photoArgs: (ids) => ({ photoStorageIds: ids }),
+    order: ["electionId", "photoStorageIds", "description"],
   },
   missingUnit: {
     record: "missingPollingUnits.reportMissing",
     uploadUrl: "missingPollingUnits.generateUploadUrl",
     photoArgs: (ids) => ({ evidenceStorageId: ids[0] }),
+    order: [
+      "stateName",
+      "lgaName",
+      "wardName",
+      "pollingUnitName",
+      "pollingUnitCode",
+      "description",
+      "evidenceStorageId",
+      "latitude",
+      "longitude",
+    ],
   },
   location: { record: "crowdsourcedLocations.submitLocation" },
 };
@@ -115,7 +130,13 @@ export function recordArgs(item: OutboxItem): Record<string, unknown> {
   if (item.photos.length === 0 || !spec.photoArgs) return { ...item.args };
   const ids = item.photos.map((p) => p.storageId);
   if (ids.some((id) => id === undefined)) throw new Error("recordArgs: a photo is not uploaded yet");
-  return { ...item.args, ...spec.photoArgs(ids as string[]), photoSha256s: item.photos.map((p) => p.sha256) };
+  const all: Record<string, unknown> = { ...item.args, ...spec.photoArgs(ids as string[]) };
+  const order = spec.order ?? [];
+  const rank = (k: string) => (order.includes(k) ? order.indexOf(k) : order.length);
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(all).sort((a, b) => rank(a) - rank(b))) out[k] = all[k];
+  out.photoSha256s = item.photos.map((p) => p.sha256);
+  return out;
 }
 
 /** "2 reports waiting to send"; a count of one says "report". */
@@ -313,3 +334,9 @@ export function memoryStore(): OutboxStore & { photos: Map<string, Uint8Array> }
     },
   };
 }
+
+/** What a form says when its submission was kept on the phone; its "OK" closes the form as success does. */
+export const SAVED_ALERT = {
+  title: "Saved on this phone",
+  message: "No connection. It will be sent when you're back online.",
+} as const;

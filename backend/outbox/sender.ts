@@ -48,6 +48,12 @@ function isAddressRefused(err: unknown): boolean {
   return (err as { name?: unknown } | null)?.name === "UploadAddressRefused";
 }
 
+/** What a screen hears of its live submission: each photo uploaded (by its picked address), and the record going out. */
+export interface SubmitHooks {
+  onUploaded?(uri: string, storageId: string): void;
+  beforeRecord?(): void;
+}
+
 export type SendOutcome = { sent: true; value: unknown } | { sent: false; noAnswer: boolean; error: unknown };
 
 /**
@@ -59,6 +65,7 @@ export async function sendItem(
   net: SenderNet,
   photoUri: (key: string) => Promise<string | null>,
   onUploaded: (item: OutboxItem) => Promise<void> = async () => {},
+  beforeRecord: () => void = () => {},
 ): Promise<SendOutcome> {
   const spec = KINDS[item.kind];
   let current = item;
@@ -82,6 +89,7 @@ export async function sendItem(
         current = { ...current, photos };
         await onUploaded(current);
       }
+      beforeRecord();
       const value = await net.mutation(spec.record, recordArgs(current), current.id);
       return { sent: true, value };
     } catch (err) {
@@ -162,10 +170,13 @@ export class OutboxSender {
   private plan(account: string, ms: number): void {
     const clear = this.opts.clearTimer ?? clearTimeout;
     if (this.timer) clear(this.timer);
-    this.timer = (this.opts.setTimer ?? setTimeout)(() => {
+    const timer = (this.opts.setTimer ?? setTimeout)(() => {
       this.timer = undefined;
       void this.flush(account);
     }, ms);
+    // Never the reason a process (a test, a script) stays up.
+    (timer as { unref?: () => void }).unref?.();
+    this.timer = timer;
   }
 
   /** Sends one item now and records what came of it. */
@@ -200,7 +211,11 @@ export class OutboxSender {
    * photos, and kept on the phone only when it got no answer. Resolves "sent" or "saved";
    * a refusal rejects with the server's error and keeps nothing.
    */
-  async submit(prepared: Prepared, online: boolean): Promise<{ state: "sent"; value: unknown } | { state: "saved" }> {
+  async submit(
+    prepared: Prepared,
+    online: boolean,
+    hooks: SubmitHooks = {},
+  ): Promise<{ state: "sent"; value: unknown } | { state: "saved" }> {
     const keep = async (item: OutboxItem) => {
       await this.outbox.keep({ ...prepared, item: { ...item, attempts: 1, nextAttemptAt: this.now() } });
       return { state: "saved" as const };
@@ -214,8 +229,14 @@ export class OutboxSender {
         this.net,
         async (key) => prepared.sources.get(key) ?? null,
         async (updated) => {
+          for (const p of updated.photos) {
+            const source = prepared.sources.get(p.key);
+            const before = latest.photos.find((q) => q.key === p.key);
+            if (p.storageId && source && before?.storageId !== p.storageId) hooks.onUploaded?.(source, p.storageId);
+          }
           latest = updated;
         },
+        () => hooks.beforeRecord?.(),
       );
       if (outcome.sent) return { state: "sent", value: outcome.value };
       if (outcome.noAnswer) return keep(latest);

@@ -158,7 +158,15 @@ test("the checks in order, the chips, the photo and the position; the report sen
   });
   expect(screen.getByText("0.000000, 3.351500")).toBeTruthy();
   const sent = framesFor("mut", "reportIncident").at(-1)!.args!;
-  expect(Object.keys(sent)).toEqual(["category", "severity", "description", "photoStorageId", "latitude", "longitude"]);
+  expect(Object.keys(sent)).toEqual([
+    "category",
+    "severity",
+    "description",
+    "photoStorageId",
+    "latitude",
+    "longitude",
+    "photoSha256s",
+  ]);
   expect(sent).toMatchObject({
     category: "vote_buying",
     severity: "critical",
