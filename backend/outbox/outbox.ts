@@ -17,7 +17,7 @@
  *   few dozen entries read whole at start); on the web IndexedDB (./store.web.ts).
  * - Bound: `OUTBOX_LIMIT_BYTES` (200 MB: about forty result sheets of five full-size photos)
  *   over every account's items; past it a new item is refused with `OUTBOX_FULL_TEXT`.
- * - Ownership: each item names the account (`users._id`) that made it; another account
+ * - Ownership: each item names the account (its identity user id) that made it; another account
  *   signed in on the phone neither sees nor sends it; signing out with items waiting asks
  *   first and deletes them.
  * - Sending (./sender.ts): oldest first, at every app start and whenever the connection
@@ -43,7 +43,7 @@ export interface OutboxPhoto {
 export interface OutboxItem {
   /** Made when the item was made; the record call's idempotency key. */
   id: string;
-  /** The `users._id` of the account that made it. */
+  /** The identity user id of the account that made it. */
   account: string;
   kind: OutboxKind;
   createdAt: number;

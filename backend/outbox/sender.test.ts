@@ -289,3 +289,28 @@ test("a live submission is sent from the picked photos, and kept only when it go
   assert.deepEqual(await make(offline.net).submit(p4, false), { state: "saved" });
   assert.equal(offline.calls.length, 0);
 });
+
+test("a live submission is on the phone while it is sent: an app killed before the answer loses nothing", async () => {
+  const store = memoryStore();
+  const { outbox, make } = setup(store);
+  let recordSent!: () => void;
+  const sending = new Promise<void>((resolve) => (recordSent = resolve));
+  const net: SenderNet = {
+    async mutation(fn) {
+      if (fn.endsWith("generateUploadUrl")) return "http://up/1";
+      recordSent();
+      return new Promise(() => {});
+    },
+    upload: async () => "st-1",
+  };
+  const prepared = await outbox.prepare({ account: "u1", kind: "result", args: {}, photos: [{ uri: "sheet" }] });
+  void make(net).submit(prepared, true);
+  await sending;
+  // The app dies here: what a restart finds.
+  const restarted = new Outbox(store, async (uri) => bytesOf(uri));
+  await restarted.loaded;
+  const [kept] = restarted.forAccount("u1");
+  assert.equal(kept?.id, prepared.item.id);
+  assert.equal(kept?.photos[0]?.storageId, "st-1");
+  assert.equal(store.photos.size, 1);
+});

@@ -207,23 +207,30 @@ export class OutboxSender {
   }
 
   /**
-   * A screen's submission while the network seems to work: sent at once from the picked
-   * photos, and kept on the phone only when it got no answer. Resolves "sent" or "saved";
-   * a refusal rejects with the server's error and keeps nothing.
+   * A screen's submission. Offline it is kept on the phone at once. Online it is written to
+   * the phone first as well (when it fits), so an app killed mid-send loses nothing, and sent
+   * at once from the picked photos, each upload written down as it is done; sent, it leaves
+   * the phone again. Resolves "sent" or "saved"; a refusal rejects with the server's error
+   * and keeps nothing.
    */
   async submit(
     prepared: Prepared,
     online: boolean,
     hooks: SubmitHooks = {},
   ): Promise<{ state: "sent"; value: unknown } | { state: "saved" }> {
-    const keep = async (item: OutboxItem) => {
-      await this.outbox.keep({ ...prepared, item: { ...item, attempts: 1, nextAttemptAt: this.now() } });
-      return { state: "saved" as const };
-    };
-    if (!online) return keep(prepared.item);
+    if (!online) {
+      await this.outbox.keep({ ...prepared, item: { ...prepared.item, attempts: 1, nextAttemptAt: this.now() } });
+      return { state: "saved" };
+    }
     let latest = prepared.item;
     this.busy.add(latest.id);
     try {
+      let kept = true;
+      await this.outbox.keep(prepared).catch((err: unknown) => {
+        // A full outbox does not stop a send that can go now.
+        if ((err as { name?: unknown } | null)?.name !== "OutboxFullError") throw err;
+        kept = false;
+      });
       const outcome = await sendItem(
         latest,
         this.net,
@@ -235,11 +242,21 @@ export class OutboxSender {
             if (p.storageId && source && before?.storageId !== p.storageId) hooks.onUploaded?.(source, p.storageId);
           }
           latest = updated;
+          if (kept) await this.outbox.update(updated);
         },
         () => hooks.beforeRecord?.(),
       );
-      if (outcome.sent) return { state: "sent", value: outcome.value };
-      if (outcome.noAnswer) return keep(latest);
+      if (outcome.sent) {
+        await this.outbox.remove(latest.id);
+        return { state: "sent", value: outcome.value };
+      }
+      if (outcome.noAnswer) {
+        const saved = { ...latest, attempts: 1, nextAttemptAt: this.now() + retryDelay(1) };
+        if (kept) await this.outbox.update(saved);
+        else await this.outbox.keep({ ...prepared, item: saved });
+        return { state: "saved" };
+      }
+      await this.outbox.remove(latest.id);
       throw outcome.error;
     } finally {
       this.busy.delete(prepared.item.id);

@@ -1,10 +1,11 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
-import { api } from "../../backend/api";
 import type { BackendClient } from "../../backend/client";
 import { useConnectionState } from "../../backend/connectionState";
 import { type Draft, type DraftPhoto, Outbox, type OutboxItem, type OutboxKind } from "../../backend/outbox/outbox";
 import { OutboxSender, type SenderNet, type SubmitHooks } from "../../backend/outbox/sender";
-import { useBackendClient, useQuery } from "../../backend/react";
+import { useBackendClient } from "../../backend/react";
+import { useBackendSignedIn } from "../../features/auth/BackendAuthBinding";
+import { useAuth } from "../../identity";
 import { defaultPlatform, postPhoto } from "../../backend/upload";
 import { deviceStore, readLocalBytes } from "./store";
 
@@ -72,13 +73,17 @@ export function appOutbox(): Outbox {
 export function OutboxProvider({ children, outbox = appOutbox() }: { children: ReactNode; outbox?: Outbox }) {
   const client = useBackendClient();
   const state = useConnectionState();
-  const me = useQuery(api.users.getMe, {});
-  const account = me?._id ?? null;
+  // The identity's user: known from the session even while the backend is out of reach, so
+  // a phone opened without a network still shows what waits on it.
+  const { userId } = useAuth();
+  const account = userId ?? null;
+  // Sent only once the backend knows the caller as that same account.
+  const backendSignedIn = useBackendSignedIn();
   const sender = useMemo(() => new OutboxSender(outbox, clientNet(client)), [outbox, client]);
   useEffect(() => () => sender.stop(), [sender]);
   useEffect(() => {
-    if (account && state === "open") void outbox.loaded.then(() => sender.flush(account, true));
-  }, [account, state, outbox, sender]);
+    if (account && backendSignedIn && state === "open") void outbox.loaded.then(() => sender.flush(account, true));
+  }, [account, backendSignedIn, state, outbox, sender]);
   const value = useMemo(
     () => ({ outbox, sender, account, online: state === "open" }),
     [outbox, sender, account, state],
