@@ -23,7 +23,10 @@ jest.mock("expo-secure-store", () => {
 // The phone's own storage of the outbox: kept in memory for the test file.
 jest.mock("./components/outbox/store", () => {
   const { memoryStore } = jest.requireActual("./backend/outbox/outbox");
-  return { deviceStore: memoryStore, readLocalBytes: async () => new Uint8Array([1, 2, 3]) };
+  return {
+    deviceStore: memoryStore,
+    readLocalBytes: async (uri) => new Uint8Array(await (await globalThis.fetch(uri)).arrayBuffer()),
+  };
 });
 
 require("react-native-gesture-handler/jestSetup");

@@ -42,12 +42,23 @@ function sql<T>(backend: TestBackend, query: string, ...params: unknown[]): T[] 
   }
 }
 
-/** Whether the app's sync socket may reach the server: false is a server out of reach. */
-const sync = { open: true };
+/**
+ * Whether the app's sync socket may reach the server (false: a server out of reach), and a
+ * frame to hold back from it (the page is closed as it goes).
+ */
+const sync: { open: boolean; hold: { match: string; seen(): void } | null } = { open: true, hold: null };
 async function gateSync(context: BrowserContext): Promise<void> {
   await context.routeWebSocket(/\/api\/sync/, (ws) => {
-    if (sync.open) ws.connectToServer();
-    else void ws.close();
+    if (!sync.open) {
+      void ws.close();
+      return;
+    }
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const hold = sync.hold;
+      if (hold && String(message).includes(hold.match)) hold.seen();
+      else server.send(message);
+    });
   });
 }
 
@@ -191,17 +202,11 @@ async function main(): Promise<void> {
     // The record's frame never reaches the server: the page is closed as it goes.
     let recordSeen!: () => void;
     const recordSent = new Promise<void>((resolve) => (recordSeen = resolve));
-    await j.context.unrouteAll({ behavior: "wait" });
-    await j.context.routeWebSocket(/\/api\/sync/, (ws) => {
-      const server = ws.connectToServer();
-      ws.onMessage((message) => {
-        if (String(message).includes('"electionResults.submitResult"')) recordSeen();
-        else server.send(message);
-      });
-    });
+    sync.hold = { match: '"electionResults.submitResult"', seen: () => recordSeen() };
     await j.page.getByRole("button", { name: "Submit Result" }).click();
     await recordSent;
     await j.context.close();
+    sync.hold = null;
     const uploaded = sql(backend, "select _id from storedFiles").length - filesBefore;
     if (uploaded !== 3) throw new Error(`${uploaded} photos uploaded before the record`);
     if (sql(backend, "select _id from electionResults").length !== 0) throw new Error("the record reached the server");
@@ -221,9 +226,6 @@ async function main(): Promise<void> {
     console.log("reopened: the sheet is sent once, with the three uploads of before");
 
     // ---- another account: neither sees nor sends; sign-out asks first
-    await j.page.goto(`${backend.url}/incidents`);
-    await text("My Reports").click({ timeout: 20_000 });
-    await text("Report an Incident").first().waitFor({ timeout: 10_000 });
     await j.page.goto(`${backend.url}/report-incident`);
     await text("Category *").waitFor({ timeout: 15_000 });
     await j.context.setOffline(true);
@@ -236,8 +238,8 @@ async function main(): Promise<void> {
     await waitForDialog(j, SAVED);
     await j.context.close();
 
-    // Opened again with the server out of reach: signing out asks first (and is declined).
-    sync.open = false;
+    // Opened again, the report held back on its way: signing out asks first (and is declined).
+    sync.hold = { match: '"incidents.reportIncident"', seen: () => {} };
     j = await openPersistentJourney(profile, gateSync);
     await j.page.goto(`${backend.url}/home`);
     await text("Sign Out").click({ timeout: 20_000 });
@@ -248,7 +250,7 @@ async function main(): Promise<void> {
 
     // The session ends on the phone (cookies gone) without a sign-out from the app; another signs in.
     await j.context.clearCookies();
-    sync.open = true;
+    sync.hold = null;
     const other = `other.${Date.now()}@example.com`;
     await signUpThroughApp(j, backend, { firstName: "Tunde", lastName: "Bello", email: other, password: PASSWORD });
     await admin("verify-voter", other, UNIT);

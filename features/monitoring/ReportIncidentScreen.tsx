@@ -13,6 +13,7 @@ import { uploadIncidentPhoto } from "../../backend/upload";
 import { showAlert } from "../../components/alert";
 import { Button } from "../../components/Button";
 import { useMounted } from "../../components/hooks/useMounted";
+import { useStillOpen } from "../../components/hooks/useStillOpen";
 import { usePhotoUpload } from "../../components/hooks/usePhotoUpload";
 import { useSubmit } from "../../components/hooks/useSubmit";
 import { log } from "../../components/log";
@@ -71,6 +72,7 @@ function SectionLabel({ text, light }: { text: string; light?: string }) {
 export function ReportIncidentScreen() {
   const router = useRouter();
   const mounted = useMounted();
+  const open = useStillOpen();
   const meState = useQueryState(api.users.getMe, {});
   const me = meState.value;
   const electionsState = useQueryState(api.elections.listElectionsForIncidents, me ? {} : "skip");
@@ -155,10 +157,12 @@ export function ReportIncidentScreen() {
         outcome = await submitItem("incident", { ...args }, photos);
       } catch (err) {
         log.error("Report incident error:", err);
+        // A form that was left meanwhile says nothing more.
+        if (!open.current) return;
         throw err;
       }
       // A form that was left meanwhile does nothing more: the report is in, or on the phone.
-      if (!mounted.current) return;
+      if (!open.current) return;
       if (outcome.state === "saved") {
         alertThen(SAVED_ALERT.title, SAVED_ALERT.message, back);
         return;

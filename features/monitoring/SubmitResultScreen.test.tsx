@@ -231,3 +231,33 @@ test("the checks in order, the photo list cut at five, a failed upload submittin
   act(() => ok.onPress());
   await waitFor(() => expect(app.getPathname()).toBe("/reports"));
 });
+
+test("going back while the photos upload: the submission still goes, and its alert says so", async () => {
+  const app = await openForm(voter);
+  await screen.findByText("Your Polling Unit", undefined, { timeout: 15_000 });
+  fireEvent.press(screen.getByText(TITLE));
+  picker.launchImageLibraryAsync!.mockResolvedValueOnce(picked(png(21)));
+  fireEvent.press(screen.getByText("Select Photos"));
+  await screen.findByText("1/5");
+  const mine = () =>
+    rows("select r._id from electionResults r join users u on u._id = r.userId where u.email = ?", voter).length;
+  const before = mine();
+  const realFetch = globalThis.fetch;
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  jest.spyOn(globalThis, "fetch").mockImplementation(async (input, init) => {
+    if (init?.method === "POST") await held;
+    return realFetch(input, init);
+  });
+  fireEvent.press(submitButton());
+  await screen.findByText("Uploading Photos...", undefined, { timeout: 10_000 });
+  fireEvent.press(screen.getByLabelText("Back"));
+  await waitFor(() => expect(app.getPathname()).toBe("/reports"));
+  release();
+  await waitFor(
+    () => expect(alertsShown()).toEqual([["Success", "Your election result has been submitted for review."]]),
+    { timeout: 10_000 },
+  );
+  expect(mine()).toBe(before + 1);
+  expect(app.getPathname()).toBe("/reports");
+});

@@ -11,6 +11,7 @@ import { showAlert } from "../../components/alert";
 import { Button } from "../../components/Button";
 import { errorText } from "../../components/errorText";
 import { useMounted } from "../../components/hooks/useMounted";
+import { useStillOpen } from "../../components/hooks/useStillOpen";
 import { log } from "../../components/log";
 import { useOutboxSubmit } from "../../components/outbox/OutboxProvider";
 import { HeaderedScreen } from "../../components/ScreenHeader";
@@ -59,6 +60,7 @@ function Card({
 export function SubmitResultScreen() {
   const router = useRouter();
   const mounted = useMounted();
+  const open = useStillOpen();
   const meState = useQueryState(api.users.getMe, {});
   const electionsState = useQueryState(api.elections.listElectionsForResults, {});
   const submitItem = useOutboxSubmit();
@@ -143,7 +145,7 @@ export function SubmitResultScreen() {
     // Leaving the form while it sends does not stop the submission: it finishes (or waits on
     // the phone), and its alert tells the user how it ended; only going back is left out.
     const tell = (title: string, message: string) => {
-      if (mounted.current) alertThen(title, message, back);
+      if (open.current) alertThen(title, message, back);
       else showAlert(title, message);
     };
     try {
