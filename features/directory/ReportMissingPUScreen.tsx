@@ -18,6 +18,7 @@ import {
   useOutboxSubmit,
   whileConnected,
 } from "../../components/outbox/OutboxProvider";
+import { OutboxList } from "../../components/outbox/OutboxList";
 import { PhotoPreview } from "../../components/PhotoPreview";
 import { alertThen } from "../monitoring/alertThen";
 import { HeaderedScreen } from "../../components/ScreenHeader";
@@ -159,6 +160,7 @@ export function ReportMissingPUScreen() {
   return (
     <HeaderedScreen title="Report Missing PU" onBack={back}>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <OutboxList kind="missingUnit" title={(item) => String(item.args.pollingUnitName ?? "Missing polling unit")} />
         <InlineSelect
           label="State *"
           value={stateName}

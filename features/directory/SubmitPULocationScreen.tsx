@@ -8,6 +8,7 @@ import { useQueryState } from "../../backend/react";
 import { Button } from "../../components/Button";
 import { type GpsAlerts, useGpsFix } from "../../components/hooks/useGpsFix";
 import { useSubmit } from "../../components/hooks/useSubmit";
+import { OutboxList } from "../../components/outbox/OutboxList";
 import { useOutboxSubmit } from "../../components/outbox/OutboxProvider";
 import { firstFailure } from "../../components/queryFailures";
 import { alertThen } from "../monitoring/alertThen";
@@ -99,6 +100,10 @@ export function SubmitPULocationScreen() {
   return (
     <HeaderedScreen title="Share PU Location" onBack={back}>
       <ScrollView contentContainerStyle={styles.body}>
+        <OutboxList
+          kind="location"
+          title={(item) => `Location of ${String(item.args.pollingUnitCode ?? "your unit")}`}
+        />
         {failure ? <QueryFailure error={failure.error} onRetry={failure.retry} /> : null}
         <View style={styles.card}>
           <Ionicons name="location" size={24} color={colors.brand} />
