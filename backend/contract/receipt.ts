@@ -20,7 +20,7 @@ export function receiptCode(recordId: string, photoSha256s: readonly string[]): 
 export const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /** The phone's hashes of the photos it sends, in the order of their storage ids. */
-export const photoSha256s = () => z.array(z.string().regex(SHA256_HEX)).max(5);
+export const photoSha256s = () => z.array(z.string().max(64).regex(SHA256_HEX)).max(5);
 
 /**
  * What a sender's own list shows of a sent record: when the server stored it, its receipt
