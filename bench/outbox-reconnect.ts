@@ -3,7 +3,8 @@
  * online within 60 s with three result sheets waiting in their phone's outbox (three 300 KB
  * photos each, one sheet per election), and their outboxes send them: photos, then each
  * record under its item's id. Next to it, in the same run, N other voters send the same
- * submissions live (the same uploads and calls, at the same spread of times).
+ * submissions live (the same uploads and calls, at the same spread of times, in the same
+ * minute, so neither crowd meets a quieter server than the other).
  *
  *   node --import tsx bench/outbox-reconnect.ts [--voters 1000] [--seconds 60]
  *
@@ -113,24 +114,6 @@ async function main(): Promise<void> {
       return performance.now() - start;
     };
 
-    // Live: each voter sends three sheets, one after another, at a random moment of the minute.
-    const livePhase: Phase = { errors: [], sheetTimes: [], totalMs: 0 };
-    livePhase.totalMs = await spread(VOTERS, async (i) => {
-      const { c } = live[i]!;
-      for (let k = 0; k < SHEETS; k++) {
-        const t = performance.now();
-        try {
-          const ids: string[] = [];
-          for (let p = 0; p < PHOTOS; p++) ids.push(await upload(c, photo(++photoNo)));
-          await c.mutation(api.electionResults.submitResult, { electionId: elections[k]!, photoStorageIds: ids });
-          livePhase.sheetTimes.push(performance.now() - t);
-        } catch (err) {
-          livePhase.errors.push(String((err as Error).message ?? err));
-        }
-      }
-    });
-    console.log(`live: ${VOTERS * SHEETS} sheets sent within ${SECONDS} s`);
-
     // The outage: every waiting voter's phone holds three sheets in its outbox.
     const phones = await Promise.all(
       waiting.map(async ({ c, userId }) => {
@@ -155,8 +138,25 @@ async function main(): Promise<void> {
     );
     console.log(`${VOTERS} phones with ${SHEETS} sheets each in their outboxes`);
 
+    // Live: each voter sends three sheets, one after another, at a random moment of the minute.
+    const livePhase: Phase = { errors: [], sheetTimes: [], totalMs: 0 };
+    const liveRun = spread(VOTERS, async (i) => {
+      const { c } = live[i]!;
+      for (let k = 0; k < SHEETS; k++) {
+        const t = performance.now();
+        try {
+          const ids: string[] = [];
+          for (let p = 0; p < PHOTOS; p++) ids.push(await upload(c, photo(++photoNo)));
+          await c.mutation(api.electionResults.submitResult, { electionId: elections[k]!, photoStorageIds: ids });
+          livePhase.sheetTimes.push(performance.now() - t);
+        } catch (err) {
+          livePhase.errors.push(String((err as Error).message ?? err));
+        }
+      }
+    });
+
     const outboxPhase: Phase = { errors: [], sheetTimes: [], totalMs: 0 };
-    outboxPhase.totalMs = await spread(VOTERS, async (i) => {
+    const outboxRun = spread(VOTERS, async (i) => {
       const phone = phones[i]!;
       const t = performance.now();
       await phone.sender.flush(phone.userId, true);
@@ -165,7 +165,9 @@ async function main(): Promise<void> {
       const perSheet = (performance.now() - t) / SHEETS;
       for (let k = 0; k < SHEETS - left.length; k++) outboxPhase.sheetTimes.push(perSheet);
     });
-    console.log(`outbox: ${VOTERS} phones back online within ${SECONDS} s`);
+    // Both crowds in the same minute: neither meets a quieter server than the other.
+    [livePhase.totalMs, outboxPhase.totalMs] = await Promise.all([liveRun, outboxRun]);
+    console.log(`${VOTERS} voters sending live and ${VOTERS} phones back online, within the same ${SECONDS} s`);
 
     // Duplicates: records beyond one per voter and election, replaced ones included.
     const duplicates = async (group: typeof voters) => {

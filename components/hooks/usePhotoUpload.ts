@@ -43,18 +43,27 @@ export function usePhotoUpload(options: PhotoUploadOptions) {
         return;
       }
       if (!asset) return;
-      if (previewWhileUploading) setUri(asset.uri);
-      setMimeType(asset.mimeType ?? null);
-      setStorageId(null);
+      // A preview replaces the earlier photo at once, its storage id with it; otherwise the
+      // earlier photo stands until the new one is stored.
+      if (previewWhileUploading) {
+        setUri(asset.uri);
+        setStorageId(null);
+        setMimeType(asset.mimeType ?? null);
+      }
       setUploading(true);
       try {
         const id = await upload(asset);
         if (!mounted.current) return;
         setUri(asset.uri);
         setStorageId(id);
+        setMimeType(asset.mimeType ?? null);
       } catch (err) {
         if (keepWhenNoAnswer && isNoAnswer(err)) {
-          if (mounted.current) setUri(asset.uri);
+          if (mounted.current) {
+            setUri(asset.uri);
+            setStorageId(null);
+            setMimeType(asset.mimeType ?? null);
+          }
           return;
         }
         onUploadFailed(err);
