@@ -8,9 +8,12 @@
  *
  *   node --import tsx bench/outbox-reconnect.ts [--voters 1000] [--seconds 60]
  *
- * Prints, for both: errors (goal 0), duplicates (records beyond one per voter and election:
- * goal 0), the time from the first voter's start until every sheet is stored, and p50/p99 of
- * one sheet; then the outbox's time over the live one (goal at most 1.5x).
+ * Prints, for both: errors (goal 0: for the live crowd a sheet whose upload or call failed,
+ * for the outbox one still on its phone five minutes after its voter came back, or refused),
+ * duplicates (records beyond one per voter and election: goal 0), the time from the first
+ * voter's start until every sheet is stored, and p50/p99 of one sheet (for a phone, its
+ * three sheets' time divided by three, retries included); then the outbox's time over the
+ * live one (goal at most 1.5x).
  *
  * The outbox here is the app's own (`Outbox`, `OutboxSender`) over a store that makes each
  * photo's bytes from its key (a copy of one template with a number of its own), so a
@@ -156,15 +159,32 @@ async function main(): Promise<void> {
     });
 
     const outboxPhase: Phase = { errors: [], sheetTimes: [], totalMs: 0 };
-    const outboxRun = spread(VOTERS, async (i) => {
-      const phone = phones[i]!;
-      const t = performance.now();
-      await phone.sender.flush(phone.userId, true);
-      const left = phone.outbox.forAccount(phone.userId);
-      for (const item of left) outboxPhase.errors.push(item.error ?? `still waiting after ${item.attempts} attempts`);
-      const perSheet = (performance.now() - t) / SHEETS;
-      for (let k = 0; k < SHEETS - left.length; k++) outboxPhase.sheetTimes.push(perSheet);
-    });
+    // A phone is done when its outbox is empty: its sender retries what got no answer by itself.
+    const LIMIT_MS = 5 * 60_000;
+    const outboxRun = (async () => {
+      const start = performance.now();
+      await spread(VOTERS, async (i) => {
+        const phone = phones[i]!;
+        const t = performance.now();
+        const empty = new Promise<void>((resolve) => {
+          const check = () => {
+            if (phone.outbox.forAccount(phone.userId).length > 0) return;
+            off();
+            resolve();
+          };
+          const off = phone.outbox.subscribe(check);
+        });
+        void phone.sender.flush(phone.userId, true);
+        const limit = new Promise<void>((r) => setTimeout(r, LIMIT_MS));
+        await Promise.race([empty, limit]);
+        const left = phone.outbox.forAccount(phone.userId);
+        for (const item of left) outboxPhase.errors.push(item.error ?? `still waiting after ${item.attempts} attempts`);
+        phone.sender.stop();
+        const perSheet = (performance.now() - t) / SHEETS;
+        for (let k = 0; k < SHEETS - left.length; k++) outboxPhase.sheetTimes.push(perSheet);
+      });
+      return performance.now() - start;
+    })();
     // Both crowds in the same minute: neither meets a quieter server than the other.
     [livePhase.totalMs, outboxPhase.totalMs] = await Promise.all([liveRun, outboxRun]);
     console.log(`${VOTERS} voters sending live and ${VOTERS} phones back online, within the same ${SECONDS} s`);
