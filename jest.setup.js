@@ -20,6 +20,15 @@ jest.mock("expo-secure-store", () => {
   };
 });
 
+// The phone's own storage of the outbox: kept in memory for the test file.
+jest.mock("./components/outbox/store", () => {
+  const { memoryStore } = jest.requireActual("./backend/outbox/outbox");
+  return {
+    deviceStore: memoryStore,
+    readLocalBytes: async (uri) => new Uint8Array(await (await globalThis.fetch(uri)).arrayBuffer()),
+  };
+});
+
 require("react-native-gesture-handler/jestSetup");
 
 // The native runtime swaps in expo/fetch, which needs the device's networking.

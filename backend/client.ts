@@ -19,8 +19,8 @@ interface PendingMutation {
   args: unknown;
   /** Times the server answered "unavailable" (its database away for a moment). */
   unavailable?: number;
-  resolve(value: unknown): void;
-  reject(err: Error): void;
+  /** Everyone waiting for this id's answer (a call sent again under its id joins the first). */
+  waiters: Array<{ resolve(value: unknown): void; reject(err: Error): void }>;
 }
 
 export type ConnectionState = "connecting" | "open" | "closed";
@@ -432,8 +432,10 @@ export class BackendClient {
           return;
         }
         this.pending.delete(msg.id);
-        if (msg.type === "mutResult") m.resolve(msg.value);
-        else m.reject(errorFrom(msg));
+        for (const w of m.waiters) {
+          if (msg.type === "mutResult") w.resolve(msg.value);
+          else w.reject(errorFrom(msg));
+        }
         return;
       }
     }
@@ -493,16 +495,24 @@ export class BackendClient {
     return sub?.hasValue ? { value: sub.value as ResultOf<F> } : undefined;
   }
 
-  mutationByName(fn: string, args: unknown): Promise<unknown> {
-    const id = randomId();
+  /**
+   * Sends a mutation under `id` (a new one unless given: a caller that keeps its own work
+   * across restarts names it, so the server applies it once however often it is sent).
+   */
+  mutationByName(fn: string, args: unknown, id: string = randomId()): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { fn, args, resolve, reject });
+      const waiting = this.pending.get(id);
+      if (waiting) {
+        waiting.waiters.push({ resolve, reject });
+        return;
+      }
+      this.pending.set(id, { fn, args, waiters: [{ resolve, reject }] });
       this.raw({ type: "mut", id, fn, args });
     });
   }
 
-  mutation<F extends FunctionSpec<"mutation">>(fn: F, args: ArgsOf<F>): Promise<ResultOf<F>> {
-    return this.mutationByName(fn.name, args) as Promise<ResultOf<F>>;
+  mutation<F extends FunctionSpec<"mutation">>(fn: F, args: ArgsOf<F>, id?: string): Promise<ResultOf<F>> {
+    return this.mutationByName(fn.name, args, id) as Promise<ResultOf<F>>;
   }
 
   /** One answer of a query, then unsubscribes. */
@@ -540,7 +550,8 @@ export class BackendClient {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     if (this.ws) this.ws.close();
     else this.setState("closed");
-    for (const m of this.pending.values()) m.reject(new BackendError("Connection closed", "connection_closed"));
+    for (const m of this.pending.values())
+      for (const w of m.waiters) w.reject(new BackendError("Connection closed", "connection_closed"));
     this.pending.clear();
   }
 }

@@ -21,17 +21,42 @@ export const defaultPlatform: UploadPlatform = {
   log: (...args) => console.log(...args),
 };
 
+/**
+ * An upload that got no answer from the server (no network, a connection cut mid-way): the
+ * browser's own words ("Failed to fetch") mean nothing to a voter, so it carries the
+ * upload's own sentence, and the outbox knows to keep the file for later.
+ */
+export class UploadNetworkError extends Error {
+  readonly noAnswer = true;
+  constructor(message = "Upload failed") {
+    super(message);
+    this.name = "UploadNetworkError";
+  }
+}
+
+/** Storage refused the upload address itself (expired, already used): a fresh one may do. */
+export class UploadAddressRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UploadAddressRefused";
+  }
+}
+
 async function post(
   platform: UploadPlatform,
   url: string,
   body: Blob | Uint8Array,
   contentType: string,
 ): Promise<Response> {
-  return platform.fetch(url, {
-    method: "POST",
-    headers: { "Content-Type": contentType },
-    body: body as NonNullable<RequestInit["body"]>,
-  });
+  try {
+    return await platform.fetch(url, {
+      method: "POST",
+      headers: { "Content-Type": contentType },
+      body: body as NonNullable<RequestInit["body"]>,
+    });
+  } catch {
+    throw new UploadNetworkError();
+  }
 }
 
 /** Forum and direct-message attachments: one attempt; any non-success status is "Upload failed". */
@@ -65,10 +90,28 @@ async function uploadPickedPhoto(
 ): Promise<string> {
   const url = await generateUploadUrl();
   const bytes = await platform.readUri(uri);
-  const res = await post(platform, url, bytes, contentType(bytes));
-  const reply = (await res.json().catch(() => null)) as { storageId?: unknown; error?: unknown } | null;
+  return postPhoto(url, bytes, contentType(bytes), platform);
+}
+
+/** One photo's bytes to an upload address; a refused address is told apart from a refused file. */
+export async function postPhoto(
+  url: string,
+  bytes: Blob | Uint8Array,
+  contentType: string,
+  platform: UploadPlatform = defaultPlatform,
+): Promise<string> {
+  const res = await post(platform, url, bytes, contentType);
+  let reply: { storageId?: unknown; error?: unknown } | null;
+  try {
+    reply = (await res.json()) as { storageId?: unknown; error?: unknown } | null;
+  } catch {
+    // A reply cut off before its end is no answer either.
+    if (res.ok) throw new UploadNetworkError();
+    reply = null;
+  }
   if (!res.ok || typeof reply?.storageId !== "string") {
-    throw new Error(typeof reply?.error === "string" && reply.error !== "" ? reply.error : "Upload failed");
+    const text = typeof reply?.error === "string" && reply.error !== "" ? reply.error : "Upload failed";
+    throw res.status === 403 ? new UploadAddressRefused(text) : new Error(text);
   }
   return reply.storageId;
 }

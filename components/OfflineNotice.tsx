@@ -1,6 +1,8 @@
 import { StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { useConnectionDown } from "../backend/connectionState";
+import { waitingText } from "../backend/outbox/outbox";
+import { useOutboxItems } from "./outbox/OutboxProvider";
 import { colors } from "./theme";
 
 export const OFFLINE_NOTICE_TEXT = "No connection. We'll send your changes when you're back online.";
@@ -12,11 +14,13 @@ export const OFFLINE_NOTICE_TEXT = "No connection. We'll send your changes when 
 export function OfflineNotice() {
   const down = useConnectionDown();
   const insets = useSafeAreaInsets();
+  const waiting = useOutboxItems().filter((i) => i.status === "waiting").length;
   if (!down) return null;
   return (
     <View pointerEvents="none" style={[styles.wrap, { top: insets.top + 8 }]}>
       <View testID="offline-notice" accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.notice}>
         <Text style={styles.text}>{OFFLINE_NOTICE_TEXT}</Text>
+        {waiting > 0 ? <Text style={[styles.text, styles.count]}>{waitingText(waiting)}</Text> : null}
       </View>
     </View>
   );
@@ -32,4 +36,5 @@ const styles = StyleSheet.create({
     maxWidth: 480,
   },
   text: { color: colors.white, fontSize: 13, textAlign: "center" },
+  count: { fontWeight: "700", marginTop: 2 },
 });

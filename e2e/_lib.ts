@@ -33,6 +33,29 @@ export async function openJourneyPage(
   prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<JourneyPage> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ...options });
+  return journeyIn(context, prepare);
+}
+
+/**
+ * A journey page in a browser profile kept in `profileDir`: closing it and opening it again
+ * is a browser (or phone) restarted, with the site's storage as it was left.
+ */
+export async function openPersistentJourney(
+  profileDir: string,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<JourneyPage> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: CHROMIUM,
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    viewport: { width: 412, height: 915 },
+  });
+  return journeyIn(context, prepare);
+}
+
+async function journeyIn(
+  context: BrowserContext,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<JourneyPage> {
   await prepare?.(context);
   const dialogs: string[] = [];
   const outside: string[] = [];

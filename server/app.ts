@@ -485,7 +485,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   app.all("/api/auth/*", (c) => {
     return identity.handler(c.req.raw, clientOf(c) || undefined);
   });
-  app.route("/", storageRoutes(storage));
+  app.route("/", storageRoutes(storage, trustedOrigins));
   // Admin commands run in their own process; on SQLite they tell this one what they wrote.
   app.post("/api/internal/writes", async (c) => {
     const bearer = c.req.header("authorization")?.replace(/^Bearer /, "");

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { photoSha256s, receiptRecord } from "./receipt";
 import {
   defineModule,
   doc,
@@ -44,6 +45,7 @@ export const ownResultRecord = doc({
   submittedAt: timestamp(),
   /** Why a reviewer rejected it. */
   rejectionReason: z.string().optional(),
+  receipt: receiptRecord.optional(),
 });
 export type OwnResultRecord = z.infer<typeof ownResultRecord>;
 
@@ -95,6 +97,7 @@ export const electionResults = defineModule("electionResults", {
       /** In the order the photos were shown. */
       photoStorageIds: z.array(storageId()).min(1).max(MAX_RESULT_PHOTOS),
       description: longText(MAX_RESULT_DESCRIPTION * 2).optional(),
+      photoSha256s: photoSha256s().optional(),
     },
     z.string(),
   ),

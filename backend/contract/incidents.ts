@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { photoSha256s, receiptRecord } from "./receipt";
 import {
   defineModule,
   doc,
@@ -44,6 +45,8 @@ export const incidentRecord = doc({
   reporterName: z.string().optional(),
   /** Only for administrators: the photo is evidence for the reviewers. */
   photoUrl: z.string().optional(),
+  /** Only in the reporter's own list. */
+  receipt: receiptRecord.optional(),
 });
 export type IncidentRecord = z.infer<typeof incidentRecord>;
 
@@ -90,6 +93,7 @@ export const incidents = defineModule("incidents", {
       latitude: z.number().finite().optional(),
       longitude: z.number().finite().optional(),
       electionId: id().optional(),
+      photoSha256s: photoSha256s().optional(),
     },
     z.string(),
   ),

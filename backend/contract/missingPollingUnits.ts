@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { photoSha256s } from "./receipt";
 import { defineModule, id, longText, mutation, paginatedQuery, query, shortText, storageId, timestamp } from "./define";
 
 export const missingReportStatus = z.enum(["pending", "approved", "rejected"]);
@@ -53,6 +54,7 @@ export const missingPollingUnits = defineModule("missingPollingUnits", {
       evidenceStorageId: storageId().optional(),
       latitude: z.number().finite().optional(),
       longitude: z.number().finite().optional(),
+      photoSha256s: photoSha256s().optional(),
     },
     z.string(),
   ),

@@ -1,5 +1,6 @@
 import type { ImagePickerAsset } from "expo-image-picker";
 import { useCallback, useState } from "react";
+import { isNoAnswer } from "../../backend/outbox/sender";
 import { useMounted } from "./useMounted";
 
 export interface PhotoUploadOptions {
@@ -11,6 +12,11 @@ export interface PhotoUploadOptions {
   onUploadFailed(error: unknown): void;
   /** Tells the user the picker could not open; without it that error reaches the caller. */
   onPickerFailed?(error: unknown): void;
+  /**
+   * Keeps the picture on the phone, without a storage id and without an alert, when the
+   * upload got no answer (no network): the outbox uploads it with the submission later.
+   */
+  keepWhenNoAnswer?: boolean;
 }
 
 /**
@@ -22,7 +28,8 @@ export function usePhotoUpload(options: PhotoUploadOptions) {
   const [uri, setUri] = useState<string | null>(null);
   const [storageId, setStorageId] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);
-  const { upload, previewWhileUploading = false, onUploadFailed, onPickerFailed } = options;
+  const [mimeType, setMimeType] = useState<string | null>(null);
+  const { upload, previewWhileUploading = false, onUploadFailed, onPickerFailed, keepWhenNoAnswer = false } = options;
 
   /** `choose` asks the permission and opens the picker; it yields nothing when the user cancels. */
   const pick = useCallback(
@@ -36,14 +43,29 @@ export function usePhotoUpload(options: PhotoUploadOptions) {
         return;
       }
       if (!asset) return;
-      if (previewWhileUploading) setUri(asset.uri);
+      // A preview replaces the earlier photo at once, its storage id with it; otherwise the
+      // earlier photo stands until the new one is stored.
+      if (previewWhileUploading) {
+        setUri(asset.uri);
+        setStorageId(null);
+        setMimeType(asset.mimeType ?? null);
+      }
       setUploading(true);
       try {
         const id = await upload(asset);
         if (!mounted.current) return;
         setUri(asset.uri);
         setStorageId(id);
+        setMimeType(asset.mimeType ?? null);
       } catch (err) {
+        if (keepWhenNoAnswer && isNoAnswer(err)) {
+          if (mounted.current) {
+            setUri(asset.uri);
+            setStorageId(null);
+            setMimeType(asset.mimeType ?? null);
+          }
+          return;
+        }
         onUploadFailed(err);
         if (previewWhileUploading && mounted.current) {
           setUri(null);
@@ -53,11 +75,11 @@ export function usePhotoUpload(options: PhotoUploadOptions) {
         if (mounted.current) setUploading(false);
       }
     },
-    [mounted, upload, previewWhileUploading, onUploadFailed, onPickerFailed],
+    [mounted, upload, previewWhileUploading, onUploadFailed, onPickerFailed, keepWhenNoAnswer],
   );
   const clear = useCallback(() => {
     setUri(null);
     setStorageId(null);
   }, []);
-  return { uri, storageId, uploading, pick, clear };
+  return { uri, storageId, mimeType, uploading, pick, clear };
 }

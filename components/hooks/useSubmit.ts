@@ -12,7 +12,8 @@ export interface FailureAlert {
 
 /**
  * Runs a screen's action once at a time: busy while it runs (a press meanwhile is
- * ignored), and a failure shown as an alert with the error's message or the fallback.
+ * ignored), and a failure shown as an alert with the error's message or the fallback,
+ * unless the screen has closed meanwhile.
  * The action checks `mounted` before it touches the screen after an await.
  */
 export function useSubmit(failure: FailureAlert) {
@@ -26,7 +27,8 @@ export function useSubmit(failure: FailureAlert) {
       try {
         await action();
       } catch (err) {
-        showAlert(title, errorText(err, fallback));
+        // A screen that has closed says nothing more.
+        if (mounted.current) showAlert(title, errorText(err, fallback));
       } finally {
         if (mounted.current) setBusy(false);
       }

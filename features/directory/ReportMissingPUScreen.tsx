@@ -4,14 +4,23 @@ import { useRouter } from "expo-router";
 import { type ReactNode, useCallback, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { api } from "../../backend/api";
-import { useMutation, useQueryState } from "../../backend/react";
+import { SAVED_ALERT } from "../../backend/outbox/outbox";
+import { useBackendClient, useMutation, useQueryState } from "../../backend/react";
 import { uploadMissingUnitEvidence } from "../../backend/upload";
 import { showAlert } from "../../components/alert";
 import { Button } from "../../components/Button";
 import { type GpsAlerts, useGpsFix } from "../../components/hooks/useGpsFix";
 import { usePhotoUpload } from "../../components/hooks/usePhotoUpload";
 import { useSubmit } from "../../components/hooks/useSubmit";
+import {
+  NoAnswerError,
+  useOutboxContext,
+  useOutboxSubmit,
+  whileConnected,
+} from "../../components/outbox/OutboxProvider";
+import { OutboxList } from "../../components/outbox/OutboxList";
 import { PhotoPreview } from "../../components/PhotoPreview";
+import { alertThen } from "../monitoring/alertThen";
 import { HeaderedScreen } from "../../components/ScreenHeader";
 import { DoneState, EmptyState, LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors } from "../../components/theme";
@@ -50,17 +59,26 @@ export function ReportMissingPUScreen() {
   const [stateId, setStateId] = useState<string | null>(null);
   const lgasState = useQueryState(api.pollingUnits.getLgasByState, stateId ? { stateId } : "skip");
   const generateUploadUrl = useMutation(api.missingPollingUnits.generateUploadUrl);
-  const reportMissing = useMutation(api.missingPollingUnits.reportMissing);
   const gps = useGpsFix(GPS_ALERTS);
   const submit = useSubmit({ title: "Error", fallback: "Failed to submit report" });
+  const client = useBackendClient();
+  const { online } = useOutboxContext();
+  const submitItem = useOutboxSubmit();
   const upload = useCallback(
-    (asset: ImagePicker.ImagePickerAsset) =>
-      uploadMissingUnitEvidence(() => generateUploadUrl({}), { uri: asset.uri, mimeType: asset.mimeType }),
-    [generateUploadUrl],
+    async (asset: ImagePicker.ImagePickerAsset) => {
+      // Offline, the photo stays on the phone and goes with the report when it is sent.
+      if (!online) throw new NoAnswerError();
+      return uploadMissingUnitEvidence(() => whileConnected(client, () => generateUploadUrl({})), {
+        uri: asset.uri,
+        mimeType: asset.mimeType,
+      });
+    },
+    [generateUploadUrl, client, online],
   );
   const photo = usePhotoUpload({
     upload,
     previewWhileUploading: true,
+    keepWhenNoAnswer: true,
     onUploadFailed: uploadFailed,
     onPickerFailed: pickerFailed,
   });
@@ -90,16 +108,19 @@ export function ReportMissingPUScreen() {
     pollingUnitName,
     pollingUnitCode,
     description,
-    ...(photo.storageId ? { evidenceStorageId: photo.storageId } : {}),
     ...(gps.fix ? { latitude: gps.fix.lat, longitude: gps.fix.lng } : {}),
   };
   const complete = formComplete(form);
 
   const handleSubmit = () => {
     if (!complete) return;
+    // The photo's storage id goes in when the report is sent (now, or later from the outbox).
+    const photos = photo.uri ? [{ uri: photo.uri, mimeType: photo.mimeType, storageId: photo.storageId }] : [];
     void submit.run(async () => {
-      await reportMissing(reportArgs(form));
-      if (submit.mounted.current) setHasSubmitted(true);
+      const outcome = await submitItem("missingUnit", reportArgs(form), photos);
+      if (!submit.mounted.current) return;
+      if (outcome.state === "saved") alertThen(SAVED_ALERT.title, SAVED_ALERT.message, back);
+      else setHasSubmitted(true);
     });
   };
 
@@ -139,6 +160,7 @@ export function ReportMissingPUScreen() {
   return (
     <HeaderedScreen title="Report Missing PU" onBack={back}>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <OutboxList kind="missingUnit" title={(item) => String(item.args.pollingUnitName ?? "Missing polling unit")} />
         <InlineSelect
           label="State *"
           value={stateName}

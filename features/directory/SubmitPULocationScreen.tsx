@@ -3,11 +3,15 @@ import { useRouter } from "expo-router";
 import { type ReactNode, useEffect, useState } from "react";
 import { Platform, ScrollView, StyleSheet, Text, View } from "react-native";
 import { api } from "../../backend/api";
-import { useMutation, useQueryState } from "../../backend/react";
+import { SAVED_ALERT } from "../../backend/outbox/outbox";
+import { useQueryState } from "../../backend/react";
 import { Button } from "../../components/Button";
 import { type GpsAlerts, useGpsFix } from "../../components/hooks/useGpsFix";
 import { useSubmit } from "../../components/hooks/useSubmit";
+import { OutboxList } from "../../components/outbox/OutboxList";
+import { useOutboxSubmit } from "../../components/outbox/OutboxProvider";
 import { firstFailure } from "../../components/queryFailures";
+import { alertThen } from "../monitoring/alertThen";
 import { HeaderedScreen } from "../../components/ScreenHeader";
 import { DoneState, EmptyState, LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors } from "../../components/theme";
@@ -31,7 +35,7 @@ export function SubmitPULocationScreen() {
   const submissionState = useQueryState(api.crowdsourcedLocations.getMySubmission, me ? {} : "skip");
   const unitState = useQueryState(api.crowdsourcedLocations.getPollingUnitForCurrentUser, me ? {} : "skip");
   const myUnit = unitState.value;
-  const submitLocation = useMutation(api.crowdsourcedLocations.submitLocation);
+  const submitItem = useOutboxSubmit();
   const gps = useGpsFix(GPS_ALERTS);
   const submit = useSubmit({ title: "Error", fallback: "Failed to submit location" });
   const [hasSubmitted, setHasSubmitted] = useState(false);
@@ -51,8 +55,10 @@ export function SubmitPULocationScreen() {
     if (!fix || !me?.pollingUnitCode) return;
     const unitCode = me.pollingUnitCode;
     void submit.run(async () => {
-      await submitLocation(submissionArgs(unitCode, fix));
-      if (submit.mounted.current) setHasSubmitted(true);
+      const outcome = await submitItem("location", submissionArgs(unitCode, fix));
+      if (!submit.mounted.current) return;
+      if (outcome.state === "saved") alertThen(SAVED_ALERT.title, SAVED_ALERT.message, back);
+      else setHasSubmitted(true);
     });
   };
 
@@ -94,6 +100,10 @@ export function SubmitPULocationScreen() {
   return (
     <HeaderedScreen title="Share PU Location" onBack={back}>
       <ScrollView contentContainerStyle={styles.body}>
+        <OutboxList
+          kind="location"
+          title={(item) => `Location of ${String(item.args.pollingUnitCode ?? "your unit")}`}
+        />
         {failure ? <QueryFailure error={failure.error} onRetry={failure.retry} /> : null}
         <View style={styles.card}>
           <Ionicons name="location" size={24} color={colors.brand} />

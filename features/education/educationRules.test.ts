@@ -201,3 +201,8 @@ test("reply bar and delete rights", () => {
   expect(canDeleteComment({ _id: "u1", role: "platform_admin" }, { ...mine, isDeleted: true })).toBe(false);
   expect(canDeleteComment(null, mine)).toBe(false);
 });
+
+test("snippets and reply bars are cut between whole characters", () => {
+  expect(snippet(`${"a".repeat(99)}🇳🇬 Lagos`, LEARN_SNIPPET)).toBe(`${"a".repeat(99)}...`);
+  expect(replyPreview(`${"r".repeat(39)}👍🏽 agreed`)).toBe(`${"r".repeat(39)}...`);
+});

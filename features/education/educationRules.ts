@@ -1,5 +1,6 @@
 // The text rules of the education feed and the article reader: pure, so tables test them.
 import type { ArticleCategory } from "../../backend/contract/voterEducation";
+import { cutText, shortenText } from "../../backend/contract/textCut";
 
 export const CATEGORIES = [
   { key: "all", label: "All" },
@@ -41,7 +42,7 @@ export const EDUCATION_SNIPPET = 80;
 
 /** The first `n` characters of the stripped body, with "..." when the body as written is longer. */
 export function snippet(body: string, n: number): string {
-  return stripMarkdown(body).slice(0, n) + (body.length > n ? "..." : "");
+  return cutText(stripMarkdown(body), n) + (body.length > n ? "..." : "");
 }
 
 /** e.g. "5 Jan 2026", in the locale's order. */
@@ -133,8 +134,7 @@ export function commentCountText(n: number | undefined | null): string {
 
 export const REPLY_PREVIEW = 40;
 
-export const replyPreview = (body: string): string =>
-  body.length > REPLY_PREVIEW ? `${body.slice(0, REPLY_PREVIEW)}...` : body;
+export const replyPreview = (body: string): string => shortenText(body, REPLY_PREVIEW);
 
 export interface LikePair {
   liked: boolean;

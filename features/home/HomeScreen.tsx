@@ -18,6 +18,7 @@ import {
   topCards,
   verificationBanner,
 } from "./homeRules";
+import { useSignOutAsking } from "../../components/outbox/useSignOutAsking";
 
 export function HomeScreen() {
   const meState = useQueryState(api.users.getMe, {});
@@ -25,6 +26,7 @@ export function HomeScreen() {
   // The unread count is a badge: while it fails the button shows none.
   const counts = useQuery(api.directMessages.getUnreadDmCounts, me ? {} : "skip");
   const { signOut } = useAuth();
+  const signOutAsking = useSignOutAsking(signOut);
   const router = useRouter();
 
   if (meState.error && me === undefined) {
@@ -97,7 +99,7 @@ export function HomeScreen() {
 
       <AdSlot placement="mobile_home_bottom" type="banner" />
 
-      <Button label="Sign Out" variant="danger" onPress={() => void signOut()} style={styles.signOut} />
+      <Button label="Sign Out" variant="danger" onPress={signOutAsking} style={styles.signOut} />
     </ScrollView>
   );
 }

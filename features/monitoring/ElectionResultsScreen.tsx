@@ -5,6 +5,9 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-nat
 import { SafeAreaView } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
 import { useQueryState } from "../../backend/react";
+import { OutboxCard } from "../../components/outbox/OutboxCard";
+import { useOutboxItems } from "../../components/outbox/OutboxProvider";
+import { ReceiptLine } from "../../components/outbox/ReceiptLine";
 import { ScreenHeader } from "../../components/ScreenHeader";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors, radius, spacing } from "../../components/theme";
@@ -37,6 +40,8 @@ export function ElectionResultsScreen() {
     selected ? { electionId: selected } : "skip",
   );
   const mineState = useQueryState(api.electionResults.getMyResults, {});
+  // Sheets still on this phone stand first under "My Submissions", newest first.
+  const waiting = [...useOutboxItems("result")].reverse();
   const back = () => router.back();
 
   if (elections === undefined) {
@@ -116,13 +121,21 @@ export function ElectionResultsScreen() {
           </View>
         ) : null}
 
-        {mine.length > 0 ? (
+        {mine.length + waiting.length > 0 ? (
           <View style={styles.section}>
             <View style={styles.sectionHead}>
               <View style={styles.dot} />
               <Text style={styles.sectionTitle}>My Submissions</Text>
-              <CountBadge n={mine.length} />
+              <CountBadge n={mine.length + waiting.length} />
             </View>
+            {waiting.map((item) => (
+              <OutboxCard
+                key={item.id}
+                item={item}
+                title={elections.find((e) => e._id === item.args.electionId)?.title ?? "Result sheet"}
+                text={typeof item.args.description === "string" ? item.args.description : undefined}
+              />
+            ))}
             {mine.map((m) => (
               <View key={m._id} style={styles.mineCard} testID="my-submission">
                 <View style={styles.electionTop}>
@@ -144,6 +157,7 @@ export function ElectionResultsScreen() {
                   <Text style={styles.reason}>{m.rejectionReason}</Text>
                 ) : null}
                 <Text style={styles.meta}>Submitted {formatDateTime(m.submittedAt)}</Text>
+                <ReceiptLine receipt={m.receipt} />
               </View>
             ))}
           </View>

@@ -1,5 +1,7 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { StyleSheet, Text, View } from "react-native";
+import type { Receipt } from "../../backend/contract/receipt";
+import { ReceiptLine } from "../../components/outbox/ReceiptLine";
 import { colors, radius, spacing } from "../../components/theme";
 import {
   categoryLabel,
@@ -21,6 +23,8 @@ export interface IncidentCardIncident {
   pollingUnitCode?: string;
   latitude?: number;
   longitude?: number;
+  /** On the reporter's own reports only. */
+  receipt?: Receipt;
 }
 
 /**
@@ -67,6 +71,7 @@ export function IncidentCard({ incident, first = false }: { incident: IncidentCa
             <Text style={[styles.badgeText, { color: status.colour }]}>{status.label}</Text>
           </View>
         </View>
+        <ReceiptLine receipt={incident.receipt} />
       </View>
     </View>
   );

@@ -6,10 +6,13 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
 import { useQueryState } from "../../backend/react";
 import { Button } from "../../components/Button";
+import { OutboxCard } from "../../components/outbox/OutboxCard";
+import { useOutboxItems } from "../../components/outbox/OutboxProvider";
 import { ScreenHeader } from "../../components/ScreenHeader";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors, radius, spacing } from "../../components/theme";
 import { IncidentCard } from "./IncidentCard";
+import { categoryLabel, truncateText } from "./incidentRules";
 
 type Tab = "recent" | "my";
 
@@ -21,6 +24,9 @@ export function IncidentsScreen() {
   const mine = useQueryState(api.incidents.getMyIncidents, {});
   const shown = tab === "recent" ? recent : mine;
   const list = shown.value;
+  // Reports still on this phone stand first under "My Reports".
+  const outbox = useOutboxItems("incident");
+  const waiting = tab === "my" ? [...outbox].reverse() : [];
 
   return (
     <SafeAreaView style={styles.screen}>
@@ -46,11 +52,11 @@ export function IncidentsScreen() {
           );
         })}
       </View>
-      {shown.error && list === undefined ? (
+      {shown.error && list === undefined && waiting.length === 0 ? (
         <QueryFailure error={shown.error} onRetry={shown.retry} style={styles.fill} />
-      ) : list === undefined ? (
+      ) : list === undefined && waiting.length === 0 ? (
         <LoadingState text="Loading incidents..." />
-      ) : list.length === 0 ? (
+      ) : (list ?? []).length === 0 && waiting.length === 0 ? (
         <View style={styles.empty}>
           <View style={styles.disc}>
             <Ionicons name="warning-outline" size={36} color={colors.placeholder} />
@@ -74,7 +80,15 @@ export function IncidentsScreen() {
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.list}>
-          {list.map((incident, i) => (
+          {waiting.map((item) => (
+            <OutboxCard
+              key={item.id}
+              item={item}
+              title={categoryLabel(String(item.args.category ?? ""))}
+              text={truncateText(String(item.args.description ?? ""))}
+            />
+          ))}
+          {(list ?? []).map((incident, i) => (
             <IncidentCard key={incident._id} incident={incident} first={i === 0} />
           ))}
         </ScrollView>

@@ -158,7 +158,15 @@ test("the checks in order, the chips, the photo and the position; the report sen
   });
   expect(screen.getByText("0.000000, 3.351500")).toBeTruthy();
   const sent = framesFor("mut", "reportIncident").at(-1)!.args!;
-  expect(Object.keys(sent)).toEqual(["category", "severity", "description", "photoStorageId", "latitude", "longitude"]);
+  expect(Object.keys(sent)).toEqual([
+    "category",
+    "severity",
+    "description",
+    "photoStorageId",
+    "latitude",
+    "longitude",
+    "photoSha256s",
+  ]);
   expect(sent).toMatchObject({
     category: "vote_buying",
     severity: "critical",
@@ -198,3 +206,29 @@ test("the checks in order, the chips, the photo and the position; the report sen
   fireEvent.press(await screen.findByText("My Reports"));
   await screen.findByText("Cash handed out at the gate", undefined, { timeout: 10_000 });
 }, 120_000);
+
+test("leaving the form while its report is sending: the report is made, and the closed form says and does nothing", async () => {
+  const app = await openForm();
+  await screen.findByText("Category *", undefined, { timeout: 10_000 });
+  fireEvent.press(screen.getByText("Violence"));
+  fireEvent.press(screen.getByLabelText("High"));
+  fireEvent.changeText(screen.getByPlaceholderText(DESCRIPTION), "Left while it was sending");
+  const realFetch = globalThis.fetch;
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  // The report's bytes are read before it goes: held there, the form is left first.
+  jest.spyOn(globalThis, "fetch").mockImplementation(async (input, init) => {
+    await held;
+    return realFetch(input, init);
+  });
+  fireEvent.press(screen.getByTestId("submit-report"));
+  fireEvent.press(screen.getByLabelText("Back"));
+  await waitFor(() => expect(app.getPathname()).toBe("/incidents"));
+  release();
+  await waitFor(() => expect(incidents().some((i) => i.description === "Left while it was sending")).toBe(true), {
+    timeout: 10_000,
+  });
+  await new Promise((r) => setTimeout(r, 500));
+  expect(alertsShown()).toEqual([]);
+  expect(app.getPathname()).toBe("/incidents");
+});

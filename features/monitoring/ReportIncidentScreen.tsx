@@ -7,14 +7,22 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-
 import { SafeAreaView } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
 import { passesStatusTest } from "../../backend/contract/accountTests";
-import { useMutation, useQueryState } from "../../backend/react";
+import { SAVED_ALERT } from "../../backend/outbox/outbox";
+import { useBackendClient, useMutation, useQueryState } from "../../backend/react";
 import { uploadIncidentPhoto } from "../../backend/upload";
 import { showAlert } from "../../components/alert";
 import { Button } from "../../components/Button";
 import { useMounted } from "../../components/hooks/useMounted";
+import { useStillOpen } from "../../components/hooks/useStillOpen";
 import { usePhotoUpload } from "../../components/hooks/usePhotoUpload";
 import { useSubmit } from "../../components/hooks/useSubmit";
 import { log } from "../../components/log";
+import {
+  NoAnswerError,
+  useOutboxContext,
+  useOutboxSubmit,
+  whileConnected,
+} from "../../components/outbox/OutboxProvider";
 import { PhotoPreview } from "../../components/PhotoPreview";
 import { ScreenHeader } from "../../components/ScreenHeader";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
@@ -64,29 +72,35 @@ function SectionLabel({ text, light }: { text: string; light?: string }) {
 export function ReportIncidentScreen() {
   const router = useRouter();
   const mounted = useMounted();
+  const open = useStillOpen();
   const meState = useQueryState(api.users.getMe, {});
   const me = meState.value;
   const electionsState = useQueryState(api.elections.listElectionsForIncidents, me ? {} : "skip");
   const elections = electionsState.value ?? [];
   const generateUploadUrl = useMutation(api.incidents.generateUploadUrl);
-  const reportIncident = useMutation(api.incidents.reportIncident);
   const submit = useSubmit({
     title: "Submission Failed",
     fallback: "Could not submit incident report. Please try again.",
   });
 
+  const client = useBackendClient();
+  const { online } = useOutboxContext();
+  const submitItem = useOutboxSubmit();
   const upload = useCallback(
     async (asset: ImagePicker.ImagePickerAsset) => {
-      const storageId = await uploadIncidentPhoto(() => generateUploadUrl({}), asset.uri);
+      // Offline, the photo stays on the phone and goes with the report when it is sent.
+      if (!online) throw new NoAnswerError();
+      const storageId = await uploadIncidentPhoto(() => whileConnected(client, () => generateUploadUrl({})), asset.uri);
       // A refused upload answers without a storage id; that is a failed upload, not a photo.
       if (typeof storageId !== "string" || storageId === "") throw new Error("The upload was not accepted");
       return storageId;
     },
-    [generateUploadUrl],
+    [generateUploadUrl, client, online],
   );
   const photo = usePhotoUpload({
     upload,
     previewWhileUploading: true,
+    keepWhenNoAnswer: true,
     onUploadFailed: uploadFailed,
     onPickerFailed: pickerFailed,
   });
@@ -126,21 +140,32 @@ export function ReportIncidentScreen() {
       showAlert("Required", missing);
       return;
     }
+    // The photo's storage id goes in when the report is sent (now, or later from the outbox).
     const args = reportArgs({
       electionId: chosenElection,
       category,
       severity,
       description,
-      photoStorageId: photo.storageId,
+      photoStorageId: null,
       latitude: position?.latitude ?? null,
       longitude: position?.longitude ?? null,
     });
+    const photos = photo.uri ? [{ uri: photo.uri, mimeType: photo.mimeType, storageId: photo.storageId }] : [];
     void submit.run(async () => {
+      let outcome: Awaited<ReturnType<typeof submitItem>>;
       try {
-        await reportIncident(args as Parameters<typeof reportIncident>[0]);
+        outcome = await submitItem("incident", { ...args }, photos);
       } catch (err) {
         log.error("Report incident error:", err);
+        // A form that was left meanwhile says nothing more.
+        if (!open.current) return;
         throw err;
+      }
+      // A form that was left meanwhile does nothing more: the report is in, or on the phone.
+      if (!open.current) return;
+      if (outcome.state === "saved") {
+        alertThen(SAVED_ALERT.title, SAVED_ALERT.message, back);
+        return;
       }
       alertThen(
         "Incident Reported",

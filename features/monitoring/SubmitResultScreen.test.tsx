@@ -177,6 +177,15 @@ test("the checks in order, the photo list cut at five, a failed upload submittin
   await screen.findByText("Add More Photos");
   fireEvent.press(screen.getByLabelText("Remove photo 4"));
   expect(screen.getByText("3/5")).toBeTruthy();
+  // A note longer than the server keeps is refused in plain words before any upload.
+  sentFrames.length = 0;
+  fireEvent.changeText(screen.getByPlaceholderText("Add any relevant notes about the results..."), "x".repeat(2001));
+  fireEvent.press(submitButton());
+  expect(alertsShown()).toEqual([
+    ["Note Too Long", "The note can be at most 2000 characters; it has 2001. Please shorten it and submit again."],
+  ]);
+  expect(framesFor("mut", "generateUploadUrl")).toHaveLength(0);
+  alerts.mockClear();
   fireEvent.changeText(screen.getByPlaceholderText("Add any relevant notes about the results..."), "   ");
 
   // The second upload is refused: nothing is submitted and the form stays.
@@ -193,7 +202,8 @@ test("the checks in order, the photo list cut at five, a failed upload submittin
   expect(screen.getByText("3/5")).toBeTruthy();
   alerts.mockClear();
 
-  // Without the bad one: three fresh uploads in screen order, then one submission.
+  // Without the bad one: the photo the refused try uploaded is used again, the two others are
+  // uploaded in screen order, then one submission.
   fireEvent.press(screen.getByLabelText("Remove photo 2"));
   picker.launchImageLibraryAsync!.mockResolvedValueOnce(picked(p[1]!));
   fireEvent.press(screen.getByText("Add More Photos"));
@@ -205,7 +215,7 @@ test("the checks in order, the photo list cut at five, a failed upload submittin
     { timeout: 10_000 },
   );
   const order = sentFrames.filter((f) => f.type === "mut").map((f) => f.fn!.split(".").pop());
-  expect(order).toEqual(["generateUploadUrl", "generateUploadUrl", "generateUploadUrl", "submitResult"]);
+  expect(order).toEqual(["generateUploadUrl", "generateUploadUrl", "submitResult"]);
   const [row] = rows(
     "select r.photoStorageIds, r.description, r.pollingUnitCode from electionResults r join users u on u._id = r.userId where u.email = ?",
     voter,
@@ -220,4 +230,34 @@ test("the checks in order, the photo list cut at five, a failed upload submittin
   expect(ok.text).toBe("OK");
   act(() => ok.onPress());
   await waitFor(() => expect(app.getPathname()).toBe("/reports"));
+});
+
+test("going back while the photos upload: the submission still goes, and its alert says so", async () => {
+  const app = await openForm(voter);
+  await screen.findByText("Your Polling Unit", undefined, { timeout: 15_000 });
+  fireEvent.press(screen.getByText(TITLE));
+  picker.launchImageLibraryAsync!.mockResolvedValueOnce(picked(png(21)));
+  fireEvent.press(screen.getByText("Select Photos"));
+  await screen.findByText("1/5");
+  const mine = () =>
+    rows("select r._id from electionResults r join users u on u._id = r.userId where u.email = ?", voter).length;
+  const before = mine();
+  const realFetch = globalThis.fetch;
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  jest.spyOn(globalThis, "fetch").mockImplementation(async (input, init) => {
+    if (init?.method === "POST") await held;
+    return realFetch(input, init);
+  });
+  fireEvent.press(submitButton());
+  await screen.findByText("Uploading Photos...", undefined, { timeout: 10_000 });
+  fireEvent.press(screen.getByLabelText("Back"));
+  await waitFor(() => expect(app.getPathname()).toBe("/reports"));
+  release();
+  await waitFor(
+    () => expect(alertsShown()).toEqual([["Success", "Your election result has been submitted for review."]]),
+    { timeout: 10_000 },
+  );
+  expect(mine()).toBe(before + 1);
+  expect(app.getPathname()).toBe("/reports");
 });

@@ -1,17 +1,19 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import * as ImagePicker from "expo-image-picker";
 import { useRouter } from "expo-router";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { passesStatusTest } from "../../backend/contract/accountTests";
 import { api } from "../../backend/api";
-import { useMutation, useQueryState } from "../../backend/react";
-import { uploadResultPhotos } from "../../backend/upload";
+import { useQueryState } from "../../backend/react";
+import { SAVED_ALERT } from "../../backend/outbox/outbox";
 import { showAlert } from "../../components/alert";
 import { Button } from "../../components/Button";
 import { errorText } from "../../components/errorText";
 import { useMounted } from "../../components/hooks/useMounted";
+import { useStillOpen } from "../../components/hooks/useStillOpen";
 import { log } from "../../components/log";
+import { useOutboxSubmit } from "../../components/outbox/OutboxProvider";
 import { HeaderedScreen } from "../../components/ScreenHeader";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
 import { colors, dimmed, radius, spacing } from "../../components/theme";
@@ -21,6 +23,7 @@ import {
   appendPhotos,
   electionTag,
   firstSubmitProblem,
+  noteProblem,
   type PickedPhoto,
   PERMISSION_ALERT,
   photoCounter,
@@ -57,10 +60,12 @@ function Card({
 export function SubmitResultScreen() {
   const router = useRouter();
   const mounted = useMounted();
+  const open = useStillOpen();
   const meState = useQueryState(api.users.getMe, {});
   const electionsState = useQueryState(api.elections.listElectionsForResults, {});
-  const generateUploadUrl = useMutation(api.electionResults.generateUploadUrl);
-  const submitResult = useMutation(api.electionResults.submitResult);
+  const submitItem = useOutboxSubmit();
+  // Photos uploaded by an earlier try that the server refused: a new try reuses them.
+  const uploaded = useRef(new Map<string, string>());
   const [electionId, setElectionId] = useState<string | null>(null);
   const [photos, setPhotos] = useState<PickedPhoto[]>([]);
   const [description, setDescription] = useState("");
@@ -127,7 +132,9 @@ export function SubmitResultScreen() {
 
   const handleSubmit = async () => {
     if (busy) return;
-    const problem = firstSubmitProblem({ electionId, photoCount: photos.length, pollingUnitCode: me.pollingUnitCode });
+    const problem =
+      firstSubmitProblem({ electionId, photoCount: photos.length, pollingUnitCode: me.pollingUnitCode }) ??
+      noteProblem(description);
     if (problem) {
       showAlert(problem.title, problem.message);
       return;
@@ -135,20 +142,39 @@ export function SubmitResultScreen() {
     // The attempt keeps the election, photos and note of this moment.
     const attempt = { electionId: electionId!, photos: [...photos], description };
     setUploading(true);
+    // Leaving the form while it sends does not stop the submission: it finishes (or waits on
+    // the phone), and its alert tells the user how it ended; only going back is left out.
+    const tell = (title: string, message: string) => {
+      if (open.current) alertThen(title, message, back);
+      else showAlert(title, message);
+    };
     try {
-      const ids = await uploadResultPhotos(() => generateUploadUrl({}), attempt.photos);
+      const outcome = await submitItem(
+        "result",
+        submitResultArgs(attempt.electionId, [], attempt.description),
+        attempt.photos.map((p) => ({ ...p, storageId: uploaded.current.get(p.uri) ?? null })),
+        {
+          onUploaded: (uri, storageId) => uploaded.current.set(uri, storageId),
+          beforeRecord: () => {
+            if (!mounted.current) return;
+            setUploading(false);
+            setSubmitting(true);
+          },
+        },
+      );
+      uploaded.current.clear();
       if (mounted.current) {
         setUploading(false);
-        setSubmitting(true);
+        setSubmitting(false);
       }
-      await submitResult(submitResultArgs(attempt.electionId, ids, attempt.description));
-      if (!mounted.current) return;
-      setSubmitting(false);
-      alertThen(SUCCESS_ALERT.title, SUCCESS_ALERT.message, back);
+      if (outcome.state === "saved") tell(SAVED_ALERT.title, SAVED_ALERT.message);
+      else tell(SUCCESS_ALERT.title, SUCCESS_ALERT.message);
     } catch (err) {
-      if (!mounted.current) return;
-      setUploading(false);
-      setSubmitting(false);
+      log.warn("Result submission failed:", err);
+      if (mounted.current) {
+        setUploading(false);
+        setSubmitting(false);
+      }
       showAlert(SUBMIT_FAILED_TITLE, errorText(err, SUBMIT_FAILED_FALLBACK));
     }
   };

@@ -42,6 +42,10 @@ test.each([
   ["a".repeat(101), `${"a".repeat(100)}...`],
   [`${"a".repeat(97)}   tail`, `${"a".repeat(97)}...`],
   ["", ""],
+  // Never inside a character as a reader sees it: an emoji across the 100th unit goes whole.
+  [`${"a".repeat(99)}😀b`, `${"a".repeat(99)}...`],
+  [`${"a".repeat(97)}👍🏽 ok`, `${"a".repeat(97)}...`],
+  [`${"a".repeat(90)}👨‍👩‍👧‍👦 family`, `${"a".repeat(90)}...`],
 ])("truncateText keeps at most 100 characters and trims the cut", (text, shown) => {
   expect(truncateText(text)).toBe(shown);
 });

@@ -4,6 +4,7 @@
  * in their order and the record it sends.
  */
 import { colors } from "../../components/theme";
+import { shortenText } from "../../backend/contract/textCut";
 
 export const INCIDENT_CATEGORIES = [
   { key: "voter_intimidation", label: "Voter Intimidation" },
@@ -77,8 +78,7 @@ export function formatTimeAgo(time: number, now: number = Date.now()): string {
 export const TRUNCATE_AT = 100;
 
 export function truncateText(text: string, max: number = TRUNCATE_AT): string {
-  if (text.length <= max) return text;
-  return `${text.slice(0, max).trimEnd()}...`;
+  return shortenText(text, max, { trimEnd: true });
 }
 
 export const DESCRIPTION_LIMIT = 2000;

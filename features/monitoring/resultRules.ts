@@ -61,6 +61,22 @@ export function firstSubmitProblem(form: {
   return null;
 }
 
+/** The longest note the server keeps, counted as it counts (after trimming). */
+export const MAX_NOTE_LENGTH = 2000;
+
+/**
+ * A note the server would refuse, said before any photo is uploaded and in plain words
+ * rather than the server's argument check.
+ */
+export function noteProblem(description: string): Alert | null {
+  const length = description.trim().length;
+  if (length <= MAX_NOTE_LENGTH) return null;
+  return {
+    title: "Note Too Long",
+    message: `The note can be at most ${MAX_NOTE_LENGTH} characters; it has ${length}. Please shorten it and submit again.`,
+  };
+}
+
 export const PERMISSION_ALERT: Alert = {
   title: "Permission Required",
   message: "Please allow access to your photo library to upload result photos.",
@@ -72,9 +88,14 @@ export const SUCCESS_ALERT: Alert = {
 export const SUBMIT_FAILED_TITLE = "Submission Failed";
 export const SUBMIT_FAILED_FALLBACK = "Something went wrong. Please try again.";
 
+/** The submission's arguments; the photos' storage ids join them when the photos are uploaded. */
 export function submitResultArgs(electionId: string, photoStorageIds: string[], description: string) {
   const note = description.trim();
-  return { electionId, photoStorageIds, ...(note ? { description: note } : {}) };
+  return {
+    electionId,
+    ...(photoStorageIds.length ? { photoStorageIds } : {}),
+    ...(note ? { description: note } : {}),
+  };
 }
 
 // ------------------------------------------------------------------ results browser

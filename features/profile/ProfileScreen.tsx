@@ -30,10 +30,12 @@ import {
   showsVerifyCall,
   shownPreferences,
 } from "./profileRules";
+import { useSignOutAsking } from "../../components/outbox/useSignOutAsking";
 
 export function ProfileScreen() {
   const router = useRouter();
   const { signOut } = useAuth();
+  const signOutAsking = useSignOutAsking(signOut);
   const meState = useQueryState(api.users.getMe, {});
   const me = meState.value;
   const ready = me ? {} : "skip";
@@ -202,13 +204,7 @@ export function ProfileScreen() {
         </Pressable>
       ) : null}
 
-      <Button
-        label="Sign Out"
-        icon="log-out-outline"
-        variant="danger"
-        onPress={() => void signOut()}
-        style={styles.signOut}
-      />
+      <Button label="Sign Out" icon="log-out-outline" variant="danger" onPress={signOutAsking} style={styles.signOut} />
     </ScrollView>
   );
 }

@@ -23,6 +23,7 @@ import { storedFileHeaders } from "./migrations/storedFileHeaders";
 import { directMessageInboxLines } from "./migrations/directMessageInboxLines";
 import { storedFileVariants } from "./migrations/storedFileVariants";
 import { syncChanges } from "./migrations/syncChanges";
+import { submissionReceipts } from "./migrations/submissionReceipts";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -72,6 +73,7 @@ export const migrations: Record<string, Migration> = {
   "0060_admin_role_decisions": adminRoleDecisions,
   "0061_stored_file_variants": storedFileVariants,
   "0070_sync_changes": syncChanges,
+  "0070_submission_receipts": submissionReceipts,
 };
 
 export const migrationProvider: MigrationProvider = {

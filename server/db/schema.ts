@@ -693,6 +693,20 @@ export interface SyncChangesTable {
   createdAt: Millis;
 }
 
+export interface SubmissionReceiptsTable {
+  _id: string;
+  _creationTime: Millis;
+  /** "<table>:<_id>" of the submission. */
+  recordKey: string;
+  userId: string;
+  /** JSON list of the stored photos' hex digests, in the submission's order. */
+  storedSha256: string;
+  /** JSON list of the digests the phone computed; null when it sent none. */
+  phoneSha256: string | null;
+  /** 1 when the phone's digests differ from the stored ones. */
+  mismatch: Generated<number>;
+}
+
 export interface MutationLogTable {
   /** The id the app chose for the mutation. */
   mutationId: string;
@@ -768,6 +782,7 @@ export const TABLES = {
   resultCoverage: plain<ResultCoverageTable>(),
   // files and internals
   storedFiles: record<StoredFilesTable>(),
+  submissionReceipts: record<SubmissionReceiptsTable>(),
   uploadTokens: internal<UploadTokensTable>(),
   mutationLog: internal<MutationLogTable>(),
   mailQueue: internal<MailQueueTable>(),

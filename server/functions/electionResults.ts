@@ -57,6 +57,7 @@ import { handlers } from "../sync/registry";
 import { currentUser, requireStatusTest, type UserRow } from "./_account";
 import { type AdminCtx, adminActor, recordAdminAction } from "./_audit";
 import { moveResultQueues } from "./adminCounts";
+import { PHOTO_MISMATCH_REASON, receiptsFor, recordReceipt } from "./receipts";
 import { electionOpenForResults } from "./elections";
 import {
   ACTIVE_STATUSES,
@@ -177,7 +178,7 @@ async function claimPhotos(ctx: MutationCtx, photoIds: string[], usedBy: string)
 
 export async function submitResult(
   ctx: MutationCtx,
-  args: { electionId: string; photoStorageIds: string[]; description?: string },
+  args: { electionId: string; photoStorageIds: string[]; description?: string; photoSha256s?: string[] },
 ): Promise<string> {
   const me = await requireStatusTest(ctx, NOT_VERIFIED);
   checkDistinctPhotos(args.photoStorageIds);
@@ -204,6 +205,14 @@ export async function submitResult(
 
   await claimPhotos(ctx, args.photoStorageIds, `${USED_BY}${id}`);
   const reasons = await photoFlags(ctx, me, election._id, args.photoStorageIds);
+  const receipt = await recordReceipt(ctx, {
+    table: "electionResults",
+    recordId: id,
+    userId: me._id,
+    storageIds: args.photoStorageIds,
+    phoneSha256s: args.photoSha256s,
+  });
+  if (receipt.mismatch) reasons.push(PHOTO_MISMATCH_REASON);
   const late = lateReason(election.date, ctx.now);
   if (late) reasons.push(late);
 
@@ -315,6 +324,11 @@ export async function getMyResults(ctx: QueryCtx): Promise<OwnResultRecord[]> {
         )
       : [],
   );
+  const receipts = await receiptsFor(
+    ctx,
+    "electionResults",
+    rows.map((r) => ({ _id: r._id, sentAt: r.submittedAt, storageIds: parseIdList(r.photoStorageIds) })),
+  );
   return rows.flatMap((r) => {
     const electionTitle = titles.get(r.electionId);
     // As the join did: a submission whose election is gone is not listed.
@@ -331,6 +345,8 @@ export async function getMyResults(ctx: QueryCtx): Promise<OwnResultRecord[]> {
     };
     if (r.description) record.description = r.description;
     if (r.status === "rejected" && r.reviewNote) record.rejectionReason = r.reviewNote;
+    const receipt = receipts.get(r._id);
+    if (receipt) record.receipt = receipt;
     return [record];
   });
 }

@@ -55,6 +55,7 @@ import {
   rateLimitMessage,
   reviewRefusal,
 } from "./incidentsRules";
+import { receiptsFor, recordReceipt } from "./receipts";
 
 const NOT_VERIFIED = "Only verified voters can report incidents";
 
@@ -310,6 +311,13 @@ export default handlers(incidents, {
       .execute();
     const queue = newIncidentQueue(args.severity);
     if (queue) await moveQueueCount(ctx.db, queue, 1);
+    await recordReceipt(ctx, {
+      table: "incidents",
+      recordId: id,
+      userId: me._id,
+      storageIds: photoStorageId ? [photoStorageId] : [],
+      phoneSha256s: args.photoSha256s,
+    });
     return id;
   },
 
@@ -348,7 +356,17 @@ export default handlers(incidents, {
       .orderBy("_id", "desc")
       .limit(MAX_OWN_INCIDENTS)
       .execute();
-    return Promise.all(rows.map((r) => toRecord(r, { name: true, photo: isAdmin(me) }, ctx.files)));
+    const receipts = await receiptsFor(
+      ctx,
+      "incidents",
+      rows.map((r) => ({ _id: r._id, sentAt: r.reportedAt, storageIds: r.photoStorageId ? [r.photoStorageId] : [] })),
+    );
+    return Promise.all(
+      rows.map(async (r) => ({
+        ...(await toRecord(r, { name: true, photo: isAdmin(me) }, ctx.files)),
+        receipt: receipts.get(r._id)!,
+      })),
+    );
   },
 
   listIncidentsForReview: async (ctx, filters) => listIncidentsForReview(ctx, ctx.files, filters),

@@ -15,6 +15,7 @@ import { startCampaign } from "./mailCampaigns";
 import { writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
 import { writtenElectionDate } from "./electionsRules";
 import { HOUR_MS } from "./incidentsRules";
+import { shortenText } from "../../backend/contract/textCut";
 
 const CATEGORY_LABELS: Record<string, string> = {
   voter_intimidation: "Voter Intimidation",
@@ -33,7 +34,7 @@ export function incidentLine(
   i: Pick<Incident, "category" | "severity" | "description" | "reportedAt" | "pollingUnitCode">,
 ): string {
   const text = i.description.replace(/\s+/g, " ");
-  const short = text.length > 200 ? `${text.slice(0, 200).trimEnd()}...` : text;
+  const short = shortenText(text, 200, { trimEnd: true });
   const unit = i.pollingUnitCode ? ` at polling unit ${writtenPollingUnitCode(i.pollingUnitCode)}` : "";
   return `- ${CATEGORY_LABELS[i.category] ?? i.category} (${i.severity}), reported ${writtenElectionDate(i.reportedAt)}${unit}: ${short}`;
 }

@@ -6,6 +6,7 @@ import { handlers } from "../sync/registry";
 import { requireAdmin, requireUser } from "./_account";
 import { acceptMissingReport, listMissingReports, pageMissingReports, rejectMissingReport } from "./directory/review";
 import { insideNigeria } from "./directory/consensus";
+import { recordReceipt } from "./receipts";
 
 export const MAX_REPORTS_PER_DAY = 10;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -94,6 +95,13 @@ export default handlers(missingPollingUnits, {
       })
       .execute();
     await moveQueueCount(ctx.db, "missingUnitReports", 1);
+    await recordReceipt(ctx, {
+      table: "missingPollingUnits",
+      recordId: id,
+      userId: me._id,
+      storageIds: evidenceStorageId ? [evidenceStorageId] : [],
+      phoneSha256s: args.photoSha256s,
+    });
     return id;
   },
 

@@ -96,6 +96,9 @@ interface MutationJob {
   started: number;
 }
 
+/** How long applied mutation ids are kept: a week and a day, past the outbox's longest wait. */
+export const MUTATION_LOG_KEEP_MS = 8 * 24 * 60 * 60 * 1000;
+
 type Outcome = { ok: true; value: unknown; applied: boolean } | { ok: false; error: Error };
 type Queued = { job: MutationJob; resolve(outcome: Outcome): void };
 
@@ -1207,9 +1210,12 @@ export class SyncEngine {
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight.values()].map((m) => m.promise));
   }
 
-  /** Forgets idempotency records older than a day. */
+  /**
+   * Forgets idempotency records older than `MUTATION_LOG_KEEP_MS`: a phone's outbox may
+   * send the same item again days after the first try was cut off.
+   */
   async pruneMutationLog(): Promise<void> {
-    const cutoff = this.clock() - 24 * 60 * 60 * 1000;
+    const cutoff = this.clock() - MUTATION_LOG_KEEP_MS;
     await this.deps.db.deleteFrom("mutationLog").where("createdAt", "<", cutoff).execute();
   }
 }
