@@ -73,7 +73,7 @@ export const migrations: Record<string, Migration> = {
   "0060_admin_role_decisions": adminRoleDecisions,
   "0061_stored_file_variants": storedFileVariants,
   "0070_sync_changes": syncChanges,
-  "0070_submission_receipts": submissionReceipts,
+  "0071_submission_receipts": submissionReceipts,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -156,7 +156,7 @@ function suite(kind: "sqlite" | "postgres") {
       const send = (c: typeof c1) =>
         new Promise((resolve, reject) => {
           const pending = (c as unknown as { pending: Map<string, unknown> }).pending;
-          pending.set(id, { fn: "probe.send", args: { forumId: "f-dup", body: "d" }, resolve, reject });
+          pending.set(id, { fn: "probe.send", args: { forumId: "f-dup", body: "d" }, waiters: [{ resolve, reject }] });
           (c as unknown as { raw(m: unknown): boolean }).raw({
             type: "mut",
             id,
