@@ -245,6 +245,19 @@ async function main(): Promise<void> {
     await B.getByTestId("bubble-photo").first().waitFor({ timeout: 15_000 });
     await A.getByTestId("image-preview").waitFor({ state: "detached" });
     console.log("photo arrived");
+    // The bubble holds the small copy; the viewer the large one, and the original on request.
+    const bubbleSrc = await B.getByTestId("bubble-photo").first().locator("img").getAttribute("src");
+    if (!bubbleSrc?.includes("v=160")) throw new Error(`the bubble's photo is not the small copy: ${bubbleSrc}`);
+    await B.getByTestId("bubble-photo").first().click();
+    await B.getByTestId("image-viewer").waitFor({ timeout: 10_000 });
+    await B.getByText("Open at full size", { exact: true }).waitFor();
+    const viewerSrc = await B.getByTestId("image-viewer-photo").locator("img").getAttribute("src");
+    if (!viewerSrc?.includes("v=1280")) throw new Error(`the viewer's photo is not the large copy: ${viewerSrc}`);
+    await B.waitForTimeout(400); // the viewer fades in
+    await shot(B, "05b-photo-viewer");
+    await B.getByRole("button", { name: "Close photo" }).click();
+    await B.getByTestId("image-viewer").waitFor({ state: "detached", timeout: 10_000 });
+    console.log("the viewer shows the large copy and offers the original");
 
     // A voice note from the fake microphone.
     await A.getByRole("button", { name: "Record voice note" }).click();

@@ -654,6 +654,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       await sockets.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await feed?.close();
+      // Copies of photos under way, and bytes of deleted files, before the database goes.
+      await storage.settled();
       await database.close();
       storage.blobs.close();
     })());

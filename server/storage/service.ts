@@ -245,6 +245,34 @@ async function receiveUpload(
   return examined!;
 }
 
+/**
+ * A photo up to this size is kept in memory from its upload until its copies are made, so
+ * they need not read it back from the store; a larger one is read back.
+ */
+const KEPT_FOR_COPIES_BYTES = 2 * 1024 * 1024;
+
+/** A writer that also keeps a copy of the bytes it is given, up to `limit` bytes in all. */
+function keepingBytes(inner: BlobWriter, limit: number): { writer: BlobWriter; bytes(): Uint8Array | null } {
+  let held: Uint8Array[] | null = [];
+  let heldBytes = 0;
+  return {
+    writer: {
+      append(bytes, handOver) {
+        if (held !== null) {
+          heldBytes += bytes.byteLength;
+          // Copied before the writer may take the buffer over.
+          if (heldBytes > limit) held = null;
+          else held.push(bytes.slice());
+        }
+        return inner.append(bytes, handOver);
+      },
+      finish: () => inner.finish(),
+      abort: () => inner.abort(),
+    },
+    bytes: () => (held === null ? null : joined(held, heldBytes)),
+  };
+}
+
 export function createStorage(opts: StorageOptions): Storage {
   const { db: mainDb, signingKey, log } = opts;
   const clock = opts.clock ?? Date.now;
@@ -352,7 +380,8 @@ export function createStorage(opts: StorageOptions): Storage {
     try {
       const left = budget.bytesPerDay - Number(taken.bytesToday ?? 0);
       if (Number(taken.filesToday ?? 0) >= budget.uploadsPerDay || left <= 0) return overBudget();
-      writer = blobs.create();
+      const keeping = keepingBytes(blobs.create(), KEPT_FOR_COPIES_BYTES);
+      writer = keeping.writer;
       const body = await receiveUpload(request, writer, left, overBudget);
       if ("refusal" in body) {
         await writer.abort();
@@ -377,7 +406,7 @@ export function createStorage(opts: StorageOptions): Storage {
           visibility: "public",
         })
         .execute();
-      if (body.sniffed.kind === "image") queueVariants(storageId, stored.blobPath);
+      if (body.sniffed.kind === "image") queueVariants(storageId, stored.blobPath, keeping.bytes());
       return jsonResponse(200, { storageId });
     } catch (err) {
       if (stored) await blobs.remove(stored.blobPath).catch(() => undefined);
@@ -577,17 +606,17 @@ export function createStorage(opts: StorageOptions): Storage {
   }
 
   // Copies of new images, made two at a time after their uploads answered.
-  const variantJobs: { storageId: string; blobPath: string }[] = [];
+  const variantJobs: { storageId: string; blobPath: string; bytes: Uint8Array | null }[] = [];
   let variantWorkers = 0;
   const variantIdle: (() => void)[] = [];
 
-  function queueVariants(storageId: string, blobPath: string): void {
-    variantJobs.push({ storageId, blobPath });
+  function queueVariants(storageId: string, blobPath: string, bytes: Uint8Array | null): void {
+    variantJobs.push({ storageId, blobPath, bytes });
     while (variantWorkers < 2 && variantJobs.length > 0) {
       variantWorkers++;
       void (async () => {
         for (let job = variantJobs.shift(); job; job = variantJobs.shift()) {
-          await makeCopies(job.storageId, job.blobPath).catch((err: unknown) =>
+          await makeCopies(job.storageId, job.blobPath, job.bytes).catch((err: unknown) =>
             log.warn("Copies of a stored image could not be made; the original is served", {
               reason: (err as Error)?.message,
             }),
@@ -599,10 +628,14 @@ export function createStorage(opts: StorageOptions): Storage {
     }
   }
 
-  async function makeCopies(storageId: string, blobPath: string): Promise<void> {
-    const blob = await blobs.open(blobPath);
-    if (!blob) return;
-    const sizes = await storeVariants(blobs, blobPath, await readAll(blob.stream));
+  async function makeCopies(storageId: string, blobPath: string, kept: Uint8Array | null): Promise<void> {
+    let original = kept;
+    if (original === null) {
+      const blob = await blobs.open(blobPath);
+      if (!blob) return;
+      original = await readAll(blob.stream);
+    }
+    const sizes = await storeVariants(blobs, blobPath, original);
     if (sizes === null) return;
     const updated = await mainDb
       .updateTable("storedFiles")

@@ -16,6 +16,8 @@
  * - An upload answers as soon as its original is stored; its copies are made right after, in
  *   the background, two images at a time. A file deleted meanwhile loses its copies too.
  * - Decoding is bounded: at most 40 megapixels, so a crafted image cannot exhaust memory.
+ *   Each image is worked on by one thread and nothing is cached between images, so a burst of
+ *   uploads on election night takes two cores at most from the server's other work.
  */
 import sharp from "sharp";
 import { variantPath, type BlobStore } from "./blobs";
@@ -27,6 +29,8 @@ export type VariantSize = (typeof VARIANT_SIZES)[number];
 export const VARIANT_BY_NAME = { small: 160, medium: 480, large: 1280 } as const;
 
 const MAX_INPUT_PIXELS = 40_000_000;
+sharp.concurrency(1);
+sharp.cache(false);
 const QUALITY = 72;
 
 export interface Variant {
