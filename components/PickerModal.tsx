@@ -3,6 +3,7 @@ import { useState } from "react";
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { filterPickerItems, type PickerItem } from "./pickerFilter";
 import { colors } from "./theme";
+import { dialogName } from "./dialogName";
 
 export type { PickerItem } from "./pickerFilter";
 
@@ -29,7 +30,7 @@ export function PickerModal({
     onClose();
   };
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={close}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={close} {...dialogName(title)}>
       <View style={styles.backdrop}>
         <View style={styles.panel}>
           <View style={styles.header}>

@@ -1,6 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { colors, radius, spacing } from "../theme";
 import type { MenuEntryKey, SheetEntry } from "./chatRules";
+import { dialogName } from "../dialogName";
 
 /**
  * The action menu of a long-pressed bubble: a sheet of the entries in order, without title.
@@ -14,7 +15,13 @@ export function ActionMenu<K extends string = MenuEntryKey>({
   onChoose(key: K | "cancel"): void;
 }) {
   return (
-    <Modal visible={entries !== null} transparent animationType="fade" onRequestClose={() => onChoose("cancel")}>
+    <Modal
+      visible={entries !== null}
+      transparent
+      animationType="fade"
+      onRequestClose={() => onChoose("cancel")}
+      {...dialogName("Message actions")}
+    >
       <Pressable style={styles.backdrop} onPress={() => onChoose("cancel")} testID="action-menu-backdrop">
         <View style={styles.sheet} testID="action-menu">
           {(entries ?? []).map((e) => (

@@ -35,7 +35,7 @@ export function BubbleAttachment(props: {
   if (m.attachmentType !== "image") return null;
   const url = m.attachmentUrl;
   return (
-    <Pressable accessibilityRole="imagebutton" accessibilityLabel="Open photo" onPress={() => props.onOpenImage(url)}>
+    <Pressable accessibilityRole="button" accessibilityLabel="Open photo" onPress={() => props.onOpenImage(url)}>
       <Image
         testID="bubble-photo"
         source={{ uri: url }}

@@ -94,7 +94,7 @@ export function Composer(p: ComposerProps) {
                 style={[styles.send, p.sending ? styles.sendBusy : null]}
               >
                 {p.sending ? (
-                  <ActivityIndicator size="small" color={colors.white} />
+                  <ActivityIndicator accessibilityLabel="Sending" size="small" color={colors.white} />
                 ) : (
                   <Ionicons name="send" size={18} color={colors.white} />
                 )}

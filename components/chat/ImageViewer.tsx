@@ -1,12 +1,13 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { Image, Modal, Pressable, StyleSheet, useWindowDimensions, View } from "react-native";
 import { colors, radius } from "../theme";
+import { dialogName } from "../dialogName";
 
 /** A photo shown whole over a 90 % black backdrop; the X and the system back action close it. */
 export function ImageViewer({ url, onClose }: { url: string | null; onClose(): void }) {
   const { width } = useWindowDimensions();
   return (
-    <Modal visible={url !== null} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={url !== null} transparent animationType="fade" onRequestClose={onClose} {...dialogName("Photo")}>
       <View style={styles.backdrop} testID="image-viewer">
         {url ? <Image source={{ uri: url }} resizeMode="contain" style={{ width, height: width }} /> : null}
         <Pressable

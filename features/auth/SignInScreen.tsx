@@ -54,7 +54,7 @@ export function SignInScreen() {
       <TextField
         placeholder="Password"
         secureTextEntry
-        autoComplete="password"
+        autoComplete="current-password"
         value={password}
         onChangeText={setPassword}
         readOnly={busy}

@@ -55,6 +55,7 @@ export function TabsLayout() {
     <Tabs
       screenOptions={{
         tabBarActiveTintColor: colors.brand,
+        tabBarInactiveTintColor: colors.textMuted,
         tabBarStyle: { backgroundColor: colors.white },
       }}
     >

@@ -51,7 +51,7 @@ export function InlineSelect<T extends Place>(props: {
           {list.error ? (
             <QueryFailure error={list.error} onRetry={list.retry} />
           ) : list.value === undefined ? (
-            <ActivityIndicator style={styles.listSpinner} color={colors.brand} />
+            <ActivityIndicator accessibilityLabel="Loading" style={styles.listSpinner} color={colors.brand} />
           ) : (
             list.value.map((item) => (
               <Pressable

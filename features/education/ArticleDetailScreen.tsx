@@ -285,7 +285,7 @@ export function ArticleDetailScreen() {
                   testID="send-comment"
                 >
                   {submitting ? (
-                    <ActivityIndicator size="small" color={colors.white} />
+                    <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.white} />
                   ) : (
                     <Ionicons name="send" size={18} color={colors.white} />
                   )}
@@ -297,7 +297,12 @@ export function ArticleDetailScreen() {
           )}
 
           {comments.status === "LoadingFirstPage" && id ? (
-            <ActivityIndicator size="small" color={colors.brand} style={styles.listSpinner} />
+            <ActivityIndicator
+              accessibilityLabel="Loading"
+              size="small"
+              color={colors.brand}
+              style={styles.listSpinner}
+            />
           ) : null}
           {noComments ? (
             <Text style={styles.noComments}>No comments yet. Be the first to share your thoughts!</Text>
@@ -322,7 +327,12 @@ export function ArticleDetailScreen() {
             </Pressable>
           ) : null}
           {comments.status === "LoadingMore" ? (
-            <ActivityIndicator size="small" color={colors.brand} style={styles.listSpinner} />
+            <ActivityIndicator
+              accessibilityLabel="Loading"
+              size="small"
+              color={colors.brand}
+              style={styles.listSpinner}
+            />
           ) : null}
         </View>
       </ScrollView>

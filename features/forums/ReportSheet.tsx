@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import type { ReportReason } from "../../backend/contract/reports";
 import { colors, radius, spacing } from "../../components/theme";
 import { REPORT_REASONS } from "./forumRules";
+import { dialogName } from "../../components/dialogName";
 
 const DOT = { grey: colors.grey, red: colors.danger, orange: colors.orange, amber: colors.amber } as const;
 
@@ -17,7 +18,13 @@ export function ReportSheet({
   onClose(): void;
 }) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      {...dialogName("Report Message")}
+    >
       <View style={styles.backdrop}>
         <View style={styles.sheet} testID="report-sheet">
           <View style={styles.head}>

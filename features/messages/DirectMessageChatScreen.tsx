@@ -186,7 +186,15 @@ export function DirectMessageChatScreen() {
   if (messages.error && loaded === 0)
     area = <QueryFailure error={messages.error} onRetry={messages.retry} style={styles.center} />;
   else if (messages.status === "LoadingFirstPage")
-    area = <ActivityIndicator size="large" color={colors.brand} style={styles.center} testID="messages-loading" />;
+    area = (
+      <ActivityIndicator
+        accessibilityLabel="Loading"
+        size="large"
+        color={colors.brand}
+        style={styles.center}
+        testID="messages-loading"
+      />
+    );
   else if (loaded === 0) {
     area = (
       <View style={styles.center}>
@@ -264,6 +272,11 @@ export function DirectMessageChatScreen() {
         <View style={[styles.banner, styles.bannerGrey]}>
           <Ionicons name="ban" size={18} color={colors.textMuted} />
           <Text style={styles.bannerText}>This user is not accepting your messages.</Text>
+        </View>
+      ) : banner === "dmsOff" ? (
+        <View style={[styles.banner, styles.bannerGrey]}>
+          <Ionicons name="chatbubble-outline" size={18} color={colors.textMuted} />
+          <Text style={styles.bannerText}>This user does not accept direct messages.</Text>
         </View>
       ) : null}
 

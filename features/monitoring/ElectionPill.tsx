@@ -15,8 +15,8 @@ export function ElectionPill({
   const badge = electionTypeBadge(election.electionType);
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
+      accessibilityRole="radio"
+      aria-checked={selected}
       onPress={onPress}
       style={[styles.pill, selected && styles.selected]}
     >

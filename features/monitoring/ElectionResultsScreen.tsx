@@ -100,7 +100,7 @@ export function ElectionResultsScreen() {
                 <QueryFailure error={resultsState.error} onRetry={resultsState.retry} />
               ) : (
                 <View style={styles.loadingRow}>
-                  <ActivityIndicator size="small" color={colors.brand} />
+                  <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.brand} />
                   <Text style={styles.emptyLine}>Loading results...</Text>
                 </View>
               )

@@ -137,7 +137,7 @@ test("the lists: both empty states, the way to report, then the timeline cards w
     expect.arrayContaining([expect.objectContaining({ color: "#3B82F6" })]),
   );
   expect(other.getByText("Extreme").props.style).toEqual(
-    expect.arrayContaining([expect.objectContaining({ color: "#94A3B8" })]),
+    expect.arrayContaining([expect.objectContaining({ color: "#627186" })]),
   );
 
   // Only one's own under "My Reports"; a review redraws both lists.

@@ -22,7 +22,7 @@ export function ResultCard({ result }: { result: PublishedResultRecord }) {
     <View style={styles.card}>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ expanded }}
+        aria-expanded={expanded}
         onPress={() => setExpanded((e) => !e)}
         style={styles.top}
       >

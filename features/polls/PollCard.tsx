@@ -139,7 +139,7 @@ export function PollCard({
                   style={[styles.choice, on ? styles.choiceOn : null]}
                   onPress={() => setSelected(i)}
                   accessibilityRole="radio"
-                  accessibilityState={{ checked: on }}
+                  aria-checked={on}
                 >
                   {image ? <Image source={{ uri: image }} style={styles.largeImage} /> : null}
                   <Text style={styles.optionText} numberOfLines={2}>
@@ -158,11 +158,11 @@ export function PollCard({
               disabled={selected === null || voting}
               onPress={() => void handleVote()}
               accessibilityRole="button"
-              accessibilityState={{ disabled: selected === null || voting }}
+              aria-disabled={selected === null || voting}
               testID="vote-button"
             >
               {voting ? (
-                <ActivityIndicator size="small" color={colors.white} />
+                <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.white} />
               ) : (
                 <>
                   <Ionicons name="checkbox-outline" size={18} color={colors.white} />
