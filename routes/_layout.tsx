@@ -30,6 +30,7 @@ export default function RootLayout() {
         <IdentityProvider publishableKey={identityPublishableKey} tokenCache={tokenCache}>
           <BackendAuthBinding client={backend}>
             <UserSync />
+            <OfflineNotice />
             <Stack screenOptions={stackScreenOptions}>
               <Stack.Screen name="index" />
               <Stack.Screen name="(tabs)" />
@@ -50,7 +51,6 @@ export default function RootLayout() {
               <Stack.Screen name="reports" options={zoomTransition} />
               <Stack.Screen name="[...unmatched]" />
             </Stack>
-            <OfflineNotice />
           </BackendAuthBinding>
         </IdentityProvider>
       </ThemeProvider>

@@ -153,12 +153,15 @@ export function ArticleDetailScreen() {
     });
   };
 
+  // An article opened by a link has no screen behind it: going back then goes to the feed.
+  const leave = () => (router.canGoBack() ? router.back() : router.replace("/(tabs)/learn"));
+
   if (article === undefined && articleState.error) {
     // A refused or failed read is said, with a way to ask again and a way back, never a spinner forever.
     return (
       <SafeAreaView style={styles.notFound}>
         <QueryFailure error={articleState.error} onRetry={articleState.retry} />
-        <Button label="Go Back" icon="arrow-back" onPress={() => router.back()} />
+        <Button label="Go Back" icon="arrow-back" onPress={leave} />
       </SafeAreaView>
     );
   }
@@ -169,7 +172,7 @@ export function ArticleDetailScreen() {
         <Ionicons name="document-text-outline" size={56} color={colors.placeholder} />
         <Text style={styles.notFoundTitle}>Article not found</Text>
         <Text style={styles.notFoundText}>This article may have been removed or is no longer available.</Text>
-        <Button label="Go Back" icon="arrow-back" onPress={() => router.back()} />
+        <Button label="Go Back" icon="arrow-back" onPress={leave} />
       </SafeAreaView>
     );
   }
@@ -181,12 +184,7 @@ export function ArticleDetailScreen() {
   return (
     <SafeAreaView style={styles.screen} edges={["top"]}>
       <View style={styles.bar}>
-        <Pressable
-          style={styles.back}
-          onPress={() => router.back()}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-        >
+        <Pressable style={styles.back} onPress={leave} accessibilityRole="button" accessibilityLabel="Back">
           <Ionicons name="arrow-back" size={22} color={colors.text} />
         </Pressable>
         <Text style={styles.barTitle} numberOfLines={1}>
