@@ -29,7 +29,6 @@ test("a reader finds the article in the feed, likes it, comments, replies and de
     "--body-file",
     bodyFile,
     "--publish",
-    "yes",
   );
   const id = /Article (\S+) written/.exec(out)![1]!;
 
