@@ -30,7 +30,13 @@ export function PickerModal({
     onClose();
   };
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={close} {...dialogName(title)}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={close}
+      {...(visible ? dialogName(title) : {})}
+    >
       <View style={styles.backdrop}>
         <View style={styles.panel}>
           <View style={styles.header}>

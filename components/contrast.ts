@@ -10,10 +10,10 @@ export const AA_LARGE_TEXT = 3;
 type Rgba = [number, number, number, number];
 
 export function parseColour(c: string): Rgba {
-  const hex = /^#([0-9a-f]{6})$/i.exec(c);
+  const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(c);
   if (hex) {
     const n = parseInt(hex[1], 16);
-    return [(n >> 16) & 255, (n >> 8) & 255, n & 255, 1];
+    return [(n >> 16) & 255, (n >> 8) & 255, n & 255, hex[2] === undefined ? 1 : parseInt(hex[2], 16) / 255];
   }
   const rgba = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*(?:,\s*([\d.]+)\s*)?\)$/i.exec(c);
   if (rgba) return [Number(rgba[1]), Number(rgba[2]), Number(rgba[3]), rgba[4] === undefined ? 1 : Number(rgba[4])];
@@ -46,4 +46,20 @@ export function blend(top: string, base: string): string {
   const b = parseColour(base);
   const rgb = over(parseColour(top), b);
   return `#${rgb.map((v) => Math.round(v).toString(16).padStart(2, "0")).join("")}`.toUpperCase();
+}
+
+/**
+ * `colour` as text on `background` (which may be a translucent tint, laid over `page`),
+ * darkened just enough to meet AA: badges keep their hue (a status's colour, an election
+ * type's) while their words stay readable. A colour that already passes comes back unchanged.
+ */
+export function readableOn(colour: string, background: string, page = "#FFFFFF"): string {
+  const bg = parseColour(background)[3] === 1 ? background : blend(background, page);
+  const [r, g, b] = parseColour(colour);
+  for (let k = 0; k <= 20; k++) {
+    const f = 1 - k * 0.05;
+    const shade = blend(`rgba(${Math.round(r * f)},${Math.round(g * f)},${Math.round(b * f)},1)`, bg);
+    if (contrastRatio(shade, bg) >= AA_TEXT) return k === 0 ? colour : shade;
+  }
+  return "#000000";
 }

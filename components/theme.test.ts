@@ -1,4 +1,4 @@
-import { AA_TEXT, blend, contrastRatio, parseColour } from "./contrast";
+import { AA_TEXT, blend, contrastRatio, parseColour, readableOn } from "./contrast";
 import { colors } from "./theme";
 
 type Token = keyof typeof colors;
@@ -12,7 +12,7 @@ const PAIRS: [text: Token, backgrounds: Token[]][] = [
   ["white", ["brand", "success", "danger", "blue", "indigo", "warning", "orange", "violet", "grey"]],
   ["onBrandMuted", ["brand"]],
   ["success", ["surface", "background", "successPale"]],
-  ["successText", ["successTint", "successPale", "surface"]],
+  ["successText", ["successTint", "successPale", "successEdge", "surface"]],
   ["successDeep", ["successTint", "successPale"]],
   ["danger", ["surface", "background"]],
   ["dangerText", ["dangerTint", "dangerPale", "surface"]],
@@ -39,6 +39,8 @@ test.each(cases)("%s text on %s meets WCAG AA (4.5:1)", (text, bg) => {
 test("the quote inside one's own bubble is readable on its tint", () => {
   const quoteBox = blend(colors.onBrandTint, colors.brand);
   expect(contrastRatio(colors.white, quoteBox)).toBeGreaterThanOrEqual(AA_TEXT);
+  // A badge on a selected (brand-green) pill.
+  expect(contrastRatio(colors.white, blend(colors.onBrandBadge, colors.brand))).toBeGreaterThanOrEqual(AA_TEXT);
   expect(blend("rgba(255,255,255,0.5)", "#000000")).toBe("#808080");
 });
 
@@ -58,4 +60,27 @@ test("colours the contrast reads", () => {
   expect(parseColour("rgba(255, 255, 255, 0.8)")).toEqual([255, 255, 255, 0.8]);
   expect(() => parseColour("green")).toThrow("not a colour");
   expect(() => contrastRatio("#000000", "rgba(0,0,0,0.5)")).toThrow("opaque");
+});
+
+describe("badge words in their own colour on its tint", () => {
+  const hues = [
+    colors.orangeBright,
+    colors.blueBright,
+    colors.sky,
+    colors.amber,
+    colors.green,
+    colors.danger,
+    colors.violet,
+  ];
+  test.each(hues)("%s darkens just enough to read on its tint", (hue) => {
+    const tint = `${hue}1F`;
+    const text = readableOn(hue, tint);
+    expect(contrastRatio(text, blend(tint, colors.surface))).toBeGreaterThanOrEqual(AA_TEXT);
+    // The least darkening that passes: one step lighter would not.
+    if (text !== hue) expect(contrastRatio(hue, blend(tint, colors.surface))).toBeLessThan(AA_TEXT);
+  });
+  test("a colour that already reads is kept", () => {
+    expect(readableOn(colors.text, colors.neutralTint)).toBe(colors.text);
+    expect(readableOn(colors.successText, `${colors.success}1A`)).toBe(colors.successText);
+  });
 });

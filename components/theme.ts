@@ -70,7 +70,7 @@ export const colors = {
   blueText: "#1D4ED8",
   indigoText: "#4338CA",
   /** A translucent white badge on a brand-green (selected) control. */
-  onBrandBadge: "rgba(255,255,255,0.25)",
+  onBrandBadge: "rgba(255,255,255,0.12)",
   /** The colour of the Google mark on its sign-in button. */
   google: "#EA4335",
 } as const;

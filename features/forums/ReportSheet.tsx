@@ -23,7 +23,7 @@ export function ReportSheet({
       transparent
       animationType="fade"
       onRequestClose={onClose}
-      {...dialogName("Report Message")}
+      {...(visible ? dialogName("Report Message") : {})}
     >
       <View style={styles.backdrop}>
         <View style={styles.sheet} testID="report-sheet">

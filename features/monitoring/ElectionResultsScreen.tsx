@@ -11,6 +11,7 @@ import { colors, radius, spacing } from "../../components/theme";
 import { ElectionPill } from "./ElectionPill";
 import { ResultCard, StatusBadge } from "./ResultCard";
 import { electionTypeBadge, formatDate, formatDateTime, photoCount, selectedElection } from "./resultRules";
+import { readableOn } from "../../components/contrast";
 
 function CountBadge({ n }: { n: number }) {
   return (
@@ -82,7 +83,9 @@ export function ElectionResultsScreen() {
             <View style={styles.electionTop}>
               <Text style={styles.electionTitle}>{election.title}</Text>
               <View style={[styles.typeBadge, { backgroundColor: typeBadge.background }]}>
-                <Text style={[styles.typeText, { color: typeBadge.color }]}>{typeBadge.label}</Text>
+                <Text style={[styles.typeText, { color: readableOn(typeBadge.color, typeBadge.background) }]}>
+                  {typeBadge.label}
+                </Text>
               </View>
             </View>
             <Text style={styles.electionDate}>{formatDate(election.date)}</Text>

@@ -123,7 +123,7 @@ export function PollCard({
                     {row.text}
                   </Text>
                   {row.mine ? <Ionicons name="checkmark-circle" size={16} color={colors.brand} /> : null}
-                  <Text style={styles.count}>{resultLine(row)}</Text>
+                  <Text style={[styles.count, row.leading ? styles.leadingCount : null]}>{resultLine(row)}</Text>
                 </View>
               </View>
             ))}
@@ -251,6 +251,8 @@ const styles = StyleSheet.create({
   optionText: { flex: 1, fontSize: 14, color: colors.text },
   leadingText: { fontWeight: "600" },
   count: { fontSize: 13, color: colors.textMuted },
+  // On the leading bar's deeper green the muted grey is too faint to read.
+  leadingCount: { color: colors.successText },
   choice: {
     flexDirection: "row",
     alignItems: "center",
