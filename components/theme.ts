@@ -75,6 +75,16 @@ export const colors = {
   google: "#EA4335",
 } as const;
 
+/** The least a control measures each way, so a finger finds it (icons grow a frame to it). */
+export const MIN_TOUCH = 44;
+/** The frame of an icon-only button: at least MIN_TOUCH each way, its icon in the middle. */
+export const touchTarget = {
+  minWidth: MIN_TOUCH,
+  minHeight: MIN_TOUCH,
+  alignItems: "center",
+  justifyContent: "center",
+} as const;
+
 export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as const;
 
 export const radius = { sm: 8, md: 10, lg: 12, xl: 14, xxl: 16, round: 999 } as const;

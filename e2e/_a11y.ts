@@ -144,7 +144,7 @@ export async function installAccessibilityCheck(context: BrowserContext): Promis
       }
   });
   await context.addInitScript({
-    content: `${axeSource}\n;var __name = (f) => f;\n(${pageRunner.toString()})(${SETTLE_MS}, ${MAX_WAIT_MS});`,
+    content: `${axeSource}\n;globalThis.__name = globalThis.__name || ((f) => f);\n(${pageRunner.toString()})(${SETTLE_MS}, ${MAX_WAIT_MS});`,
   });
   if (!exitHooked) {
     exitHooked = true;

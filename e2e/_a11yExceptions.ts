@@ -10,4 +10,18 @@ export interface AcceptedViolation {
   reason: string;
 }
 
-export const ACCEPTED_VIOLATIONS: AcceptedViolation[] = [];
+export const ACCEPTED_VIOLATIONS: AcceptedViolation[] = [
+  {
+    rule: "aria-allowed-attr",
+    html: /^<div aria-label="[^"]*" aria-modal="true"/,
+    reason:
+      "react-native-web's Modal gives its sheet the dialog role only once the opening animation has ended " +
+      "(and keeps it until the closing one has), so for those 300 ms the named sheet carries aria-modal without " +
+      "the role; the open sheet is a named dialog",
+  },
+  {
+    rule: "aria-prohibited-attr",
+    html: /^<div aria-label="[^"]*" aria-modal="true"/,
+    reason: "the same sheet during its opening animation: its name waits for the dialog role that comes with it",
+  },
+];

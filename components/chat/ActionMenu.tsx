@@ -36,7 +36,7 @@ export function ActionMenu<K extends string = MenuEntryKey>({
       animationType="fade"
       onRequestClose={() => choose("cancel")}
       onDismiss={dismissed}
-      {...(entries !== null && closing === null ? dialogName("Message actions") : {})}
+      {...dialogName("Message actions")}
     >
       <Pressable style={styles.backdrop} onPress={() => choose("cancel")} testID="action-menu-backdrop">
         <View style={styles.sheet} testID="action-menu">

@@ -2,7 +2,7 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { useEffect, useState } from "react";
 import { Animated, Easing, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { VoiceNotePlayer } from "../VoiceNotePlayer";
-import { colors, radius, spacing } from "../theme";
+import { colors, radius, spacing, touchTarget } from "../theme";
 import { formatDuration, formatKb, LONG_PRESS_MS } from "./chatRules";
 
 /** Shares of the screen width of a photo in a bubble: forum 60 % by 45 %, direct 55 % by 40 %. */
@@ -80,7 +80,13 @@ export function ImagePreviewBar(props: { uri: string; name: string | null; size:
         </Text>
         {kb ? <Text style={styles.meta}>{kb}</Text> : null}
       </View>
-      <Pressable accessibilityRole="button" accessibilityLabel="Remove photo" onPress={props.onClear} hitSlop={8}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Remove photo"
+        onPress={props.onClear}
+        hitSlop={8}
+        style={touchTarget}
+      >
         <Ionicons name="close" size={20} color={colors.textMuted} />
       </Pressable>
     </View>
@@ -92,7 +98,13 @@ export function VoicePreviewBar(props: { seconds: number; onClear(): void }) {
     <View style={styles.bar} testID="voice-preview">
       <Ionicons name="mic" size={20} color={colors.brand} />
       <Text style={[styles.grow, styles.name]}>{`Voice note (${formatDuration(props.seconds)})`}</Text>
-      <Pressable accessibilityRole="button" accessibilityLabel="Remove voice note" onPress={props.onClear} hitSlop={8}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Remove voice note"
+        onPress={props.onClear}
+        hitSlop={8}
+        style={touchTarget}
+      >
         <Ionicons name="close" size={20} color={colors.textMuted} />
       </Pressable>
     </View>

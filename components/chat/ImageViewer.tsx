@@ -7,13 +7,7 @@ import { dialogName } from "../dialogName";
 export function ImageViewer({ url, onClose }: { url: string | null; onClose(): void }) {
   const { width } = useWindowDimensions();
   return (
-    <Modal
-      visible={url !== null}
-      transparent
-      animationType="fade"
-      onRequestClose={onClose}
-      {...(url !== null ? dialogName("Photo") : {})}
-    >
+    <Modal visible={url !== null} transparent animationType="fade" onRequestClose={onClose} {...dialogName("Photo")}>
       <View style={styles.backdrop} testID="image-viewer">
         {url ? <Image source={{ uri: url }} resizeMode="contain" style={{ width, height: width }} /> : null}
         <Pressable

@@ -12,7 +12,7 @@ import { Button } from "../../components/Button";
 import { useDelayedCall } from "../../components/hooks/useDelayedCall";
 import { useMounted } from "../../components/hooks/useMounted";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
-import { colors, radius, spacing } from "../../components/theme";
+import { colors, radius, spacing, MIN_TOUCH } from "../../components/theme";
 import { renderBody } from "./ArticleBody";
 import { confirmDestructive } from "../../components/chat/confirm";
 import {
@@ -351,8 +351,8 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.border,
   },
   back: {
-    width: 38,
-    height: 38,
+    width: MIN_TOUCH,
+    height: MIN_TOUCH,
     borderRadius: radius.round,
     backgroundColor: colors.neutralTint,
     alignItems: "center",

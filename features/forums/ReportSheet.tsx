@@ -1,7 +1,7 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import type { ReportReason } from "../../backend/contract/reports";
-import { colors, radius, spacing } from "../../components/theme";
+import { colors, radius, spacing, touchTarget } from "../../components/theme";
 import { REPORT_REASONS } from "./forumRules";
 import { dialogName } from "../../components/dialogName";
 
@@ -23,13 +23,19 @@ export function ReportSheet({
       transparent
       animationType="fade"
       onRequestClose={onClose}
-      {...(visible ? dialogName("Report Message") : {})}
+      {...dialogName("Report Message")}
     >
       <View style={styles.backdrop}>
         <View style={styles.sheet} testID="report-sheet">
           <View style={styles.head}>
             <Text style={styles.title}>Report Message</Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={8}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              onPress={onClose}
+              hitSlop={8}
+              style={touchTarget}
+            >
               <Ionicons name="close" size={22} color={colors.textMuted} />
             </Pressable>
           </View>

@@ -33,7 +33,7 @@ import { useMessageEditor } from "../../components/chat/useMessageEditor";
 import { errorText } from "../../components/errorText";
 import { ScreenHeader } from "../../components/ScreenHeader";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
-import { colors } from "../../components/theme";
+import { colors, touchTarget } from "../../components/theme";
 import {
   blockConfirmText,
   type BlockMenuKey,
@@ -230,7 +230,13 @@ export function DirectMessageChatScreen() {
       behavior={Platform.OS === "ios" ? "padding" : undefined}
     >
       <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => router.back()} hitSlop={8}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => router.back()}
+          hitSlop={8}
+          style={touchTarget}
+        >
           <Ionicons name="arrow-back" size={24} color={colors.text} />
         </Pressable>
         {other?.avatarUrl ? (
@@ -256,6 +262,7 @@ export function DirectMessageChatScreen() {
           accessibilityLabel="Chat menu"
           onPress={() => setHeaderMenu(true)}
           hitSlop={8}
+          style={touchTarget}
           testID="chat-menu"
         >
           <Ionicons name="ellipsis-vertical" size={22} color={colors.text} />
