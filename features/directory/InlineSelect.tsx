@@ -42,6 +42,7 @@ export function InlineSelect<T extends Place>(props: {
         disabled={props.disabled}
         onPress={props.onToggle}
         accessibilityRole="button"
+        aria-expanded={props.open}
       >
         <Ionicons name="location-outline" size={18} color={colors.brand} />
         <Text style={props.value ? styles.selectorText : styles.placeholder}>{props.value || props.placeholder}</Text>
@@ -58,6 +59,8 @@ export function InlineSelect<T extends Place>(props: {
                 key={item._id}
                 style={[styles.listRow, props.isChosen(item) && styles.listRowChosen]}
                 onPress={() => props.onPick(item)}
+                accessibilityRole="radio"
+                aria-checked={props.isChosen(item)}
               >
                 <Text style={props.isChosen(item) ? styles.listTextChosen : styles.listText}>{item.name}</Text>
               </Pressable>
