@@ -63,7 +63,7 @@ export function Button({
   const shownLabel = busy && busyLabel !== undefined ? busyLabel : label;
   const mark =
     busy && (icon || shownLabel === null) ? (
-      <ActivityIndicator size="small" color={ink} />
+      <ActivityIndicator accessibilityLabel="Loading" size="small" color={ink} />
     ) : icon ? (
       <Ionicons name={icon} size={iconSize} color={iconColor ?? ink} />
     ) : null;
@@ -71,7 +71,8 @@ export function Button({
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityState={{ disabled: disabled || busy, busy }}
+      aria-disabled={disabled || busy}
+      aria-busy={busy}
       disabled={disabled || busy}
       onPress={onPress}
       style={[

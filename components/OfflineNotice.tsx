@@ -8,8 +8,10 @@ import { colors } from "./theme";
 export const OFFLINE_NOTICE_TEXT = "No connection. We'll send your changes when you're back online.";
 
 /**
- * One small notice over every screen while the backend connection is down: a busy
- * button then says why it waits. It never takes a touch.
+ * One small notice above every screen while the backend connection is down: a busy
+ * button then says why it waits. It stands in the root column before the screens, so it
+ * moves them down rather than covering their headers: a back button or a chat's menu stays
+ * where a finger can reach it.
  */
 export function OfflineNotice() {
   const down = useConnectionDown();
@@ -17,7 +19,7 @@ export function OfflineNotice() {
   const waiting = useOutboxItems().filter((i) => i.status === "waiting").length;
   if (!down) return null;
   return (
-    <View pointerEvents="none" style={[styles.wrap, { top: insets.top + 8 }]}>
+    <View style={[styles.wrap, { paddingTop: insets.top + 6 }]}>
       <View testID="offline-notice" accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.notice}>
         <Text style={styles.text}>{OFFLINE_NOTICE_TEXT}</Text>
         {waiting > 0 ? <Text style={[styles.text, styles.count]}>{waitingText(waiting)}</Text> : null}
@@ -27,7 +29,7 @@ export function OfflineNotice() {
 }
 
 const styles = StyleSheet.create({
-  wrap: { position: "absolute", left: 12, right: 12, alignItems: "center" },
+  wrap: { paddingHorizontal: 12, paddingBottom: 6, alignItems: "center", backgroundColor: colors.background },
   notice: {
     backgroundColor: colors.text,
     borderRadius: 10,

@@ -31,7 +31,7 @@ export function PhotoPreview({
       />
       {uploading ? (
         <View style={styles.veil}>
-          <ActivityIndicator size="small" color={colors.white} />
+          <ActivityIndicator accessibilityLabel="Uploading" size="small" color={colors.white} />
           <Text style={styles.veilText}>Uploading...</Text>
         </View>
       ) : (

@@ -2,7 +2,8 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { useState } from "react";
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { filterPickerItems, type PickerItem } from "./pickerFilter";
-import { colors } from "./theme";
+import { colors, touchTarget } from "./theme";
+import { dialogName } from "./dialogName";
 
 export type { PickerItem } from "./pickerFilter";
 
@@ -29,12 +30,12 @@ export function PickerModal({
     onClose();
   };
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={close}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={close} {...dialogName(title)}>
       <View style={styles.backdrop}>
         <View style={styles.panel}>
           <View style={styles.header}>
             <Text style={styles.title}>{title}</Text>
-            <Pressable accessibilityRole="button" onPress={close} hitSlop={8}>
+            <Pressable accessibilityRole="button" onPress={close} hitSlop={8} style={touchTarget}>
               <Text style={styles.cancel}>Cancel</Text>
             </Pressable>
           </View>

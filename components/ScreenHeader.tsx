@@ -2,7 +2,7 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import type { ComponentProps, ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
-import { colors, spacing } from "./theme";
+import { colors, spacing, MIN_TOUCH } from "./theme";
 
 /**
  * The bar at the top of a pushed screen: a back arrow at the left, the centred title,
@@ -76,7 +76,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: colors.border,
   },
-  side: { minWidth: 32 },
+  side: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, justifyContent: "center" },
   right: { alignItems: "flex-end" },
   title: { flex: 1, textAlign: "center", fontSize: 18, fontWeight: "bold", color: colors.text },
   iconTitle: { flex: 1, flexDirection: "row", alignItems: "center", justifyContent: "center", gap: spacing.sm },

@@ -1,7 +1,7 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { useState } from "react";
 import { Pressable, type StyleProp, StyleSheet, TextInput, View, type ViewStyle } from "react-native";
-import { colors, radius, spacing } from "./theme";
+import { colors, MIN_TOUCH, radius, spacing, touchTarget } from "./theme";
 
 /** Longest search a box takes: the backend's search arguments stop there too. */
 export const SEARCH_MAX_LENGTH = 100;
@@ -44,6 +44,7 @@ export function SearchBox(props: {
           accessibilityLabel="Clear search"
           onPress={() => props.onChangeText("")}
           hitSlop={8}
+          style={touchTarget}
         >
           <Ionicons name="close-circle" size={18} color={colors.placeholder} />
         </Pressable>
@@ -61,7 +62,8 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     alignItems: "center",
     gap: spacing.sm,
-    height: 44,
+    // 44 points of field inside its two border lines.
+    height: MIN_TOUCH + 2,
     paddingHorizontal: spacing.md,
     borderRadius: radius.lg,
     backgroundColor: colors.surface,
@@ -69,5 +71,6 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   focused: { borderColor: colors.brand },
-  input: { flex: 1, fontSize: 15, color: colors.text, paddingVertical: 0 },
+  // The whole box is the field: it takes a finger anywhere in its 44 points.
+  input: { flex: 1, alignSelf: "stretch", fontSize: 15, color: colors.text, paddingVertical: 0 },
 });

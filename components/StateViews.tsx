@@ -18,7 +18,7 @@ export function LoadingState({
 }) {
   return (
     <View style={[styles.centered, style]}>
-      <ActivityIndicator testID={testID} size="large" color={colors.brand} />
+      <ActivityIndicator accessibilityLabel="Loading" testID={testID} size="large" color={colors.brand} />
       {text ? <Text style={styles.loadingText}>{text}</Text> : null}
     </View>
   );

@@ -2,7 +2,7 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { type AudioPlayer, type AudioStatus, createAudioPlayer, setAudioModeAsync } from "expo-audio";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { formatDuration } from "./chat/chatRules";
+import { formatDuration, LONG_PRESS_MS } from "./chat/chatRules";
 import { log } from "./log";
 import { colors, radius, spacing } from "./theme";
 
@@ -52,10 +52,13 @@ export function VoiceNotePlayer({
   audioUrl,
   duration,
   isSelf,
+  onLongPress,
 }: {
   audioUrl: string;
   duration: number;
   isSelf: boolean;
+  /** A long press on the play button goes to the bubble around it (its action menu). */
+  onLongPress?: () => void;
 }) {
   const [view, setView] = useState<PlayerView>(STOPPED);
   const sound = useRef<AudioPlayer | null>(null);
@@ -133,6 +136,8 @@ export function VoiceNotePlayer({
         accessibilityRole="button"
         accessibilityLabel={view.playing ? "Pause voice note" : "Play voice note"}
         onPress={() => void toggle()}
+        onLongPress={onLongPress}
+        delayLongPress={LONG_PRESS_MS}
         style={[styles.button, { backgroundColor: isSelf ? colors.onBrandTint : colors.successTint }]}
       >
         <Ionicons name={view.playing ? "pause" : "play"} size={18} color={tint} />

@@ -7,10 +7,10 @@ export const colors = {
   background: "#F8FAFC",
   surface: "#FFFFFF",
   text: "#0F172A",
-  textMuted: "#64748B",
+  textMuted: "#5E6E83",
   border: "#E2E8F0",
   divider: "#CBD5E1",
-  placeholder: "#94A3B8",
+  placeholder: "#627186",
   white: "#FFFFFF",
   neutralTint: "#F1F5F9",
   photoBackdrop: "#E5E7EB",
@@ -24,10 +24,10 @@ export const colors = {
   shadow: "#000000",
   /** On the brand green (one's own chat bubble): quieter text, a tinted box, a track. */
   onBrandMuted: "rgba(255,255,255,0.8)",
-  onBrandTint: "rgba(255,255,255,0.18)",
+  onBrandTint: "rgba(255,255,255,0.12)",
   onBrandTrack: "rgba(255,255,255,0.35)",
 
-  success: "#16A34A",
+  success: "#15803D",
   successTint: "#DCFCE7",
   successPale: "#F0FDF4",
   successEdge: "#BBF7D0",
@@ -40,7 +40,7 @@ export const colors = {
   dangerEdge: "#FECACA",
   dangerText: "#991B1B",
 
-  warning: "#D97706",
+  warning: "#B45309",
   warningTint: "#FEF3C7",
   warningPale: "#FFFBEB",
   warningEdge: "#FDE68A",
@@ -48,7 +48,7 @@ export const colors = {
   cautionTint: "#FEF9C3",
   cautionText: "#854D0E",
 
-  orange: "#EA580C",
+  orange: "#C2410C",
   blue: "#2563EB",
   blueTint: "#DBEAFE",
   indigo: "#4F46E5",
@@ -59,20 +59,30 @@ export const colors = {
   pink: "#EC4899",
   grey: "#6B7280",
   amber: "#F59E0B",
-  teal: "#0D9488",
+  teal: "#0F766E",
   tealTint: "#CCFBF1",
   /** The monitoring palettes: incident severities and statuses, and the reports hub's badges. */
   green: "#22C55E",
   orangeBright: "#F97316",
   orangeTint: "#FED7AA",
-  orangeText: "#C2410C",
+  orangeText: "#9A3412",
   blueBright: "#3B82F6",
   blueText: "#1D4ED8",
   indigoText: "#4338CA",
   /** A translucent white badge on a brand-green (selected) control. */
-  onBrandBadge: "rgba(255,255,255,0.25)",
+  onBrandBadge: "rgba(255,255,255,0.12)",
   /** The colour of the Google mark on its sign-in button. */
   google: "#EA4335",
+} as const;
+
+/** The least a control measures each way, so a finger finds it (icons grow a frame to it). */
+export const MIN_TOUCH = 44;
+/** The frame of an icon-only button: at least MIN_TOUCH each way, its icon in the middle. */
+export const touchTarget = {
+  minWidth: MIN_TOUCH,
+  minHeight: MIN_TOUCH,
+  alignItems: "center",
+  justifyContent: "center",
 } as const;
 
 export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as const;

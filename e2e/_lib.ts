@@ -6,6 +6,7 @@ import path from "path";
 import { promisify } from "util";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 import type { TestBackend } from "../features/auth/testing/backendServer";
+import { type A11yLog, installAccessibilityCheck } from "./_a11y";
 
 const run = promisify(execFile);
 
@@ -25,6 +26,8 @@ export interface JourneyPage {
   /** Addresses beyond this machine the page asked for; each was answered locally. */
   outside: string[];
   atPath(pathname: string): Promise<unknown>;
+  /** What the page's accessibility check found (see _a11y.ts). */
+  a11y: A11yLog;
 }
 
 export async function openJourneyPage(
@@ -57,6 +60,7 @@ async function journeyIn(
   prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<JourneyPage> {
   await prepare?.(context);
+  const a11y = await installAccessibilityCheck(context);
   const dialogs: string[] = [];
   const outside: string[] = [];
   // Nothing leaves this machine: a maps link, an advertiser's page or anything else is answered here.
@@ -76,9 +80,11 @@ async function journeyIn(
   page.on("console", (m) => {
     if (process.env.E2E_VERBOSE) console.log("page:", m.text());
   });
-  const atPath = (p: string) =>
-    page.waitForFunction((expected) => location.pathname === expected, p, { timeout: 15_000 });
-  return { context, page, dialogs, outside, atPath };
+  const atPath = async (p: string) => {
+    await page.waitForFunction((expected) => location.pathname === expected, p, { timeout: 15_000 });
+    a11y.assertClean();
+  };
+  return { context, page, dialogs, outside, atPath, a11y };
 }
 
 /** Runs an admin command against the journey's server and returns what it printed. */

@@ -9,7 +9,7 @@
  * Run: bash scripts/e2e.sh (or: npx expo export --platform web --output-dir dist && node --import tsx e2e/forums.ts)
  */
 import path from "path";
-import { chromium, type Page } from "playwright-core";
+import { chromium, type Locator, type Page } from "playwright-core";
 import { startTestBackend } from "../features/auth/testing/backendServer";
 import { adminFor, CHROMIUM, type JourneyPage, openJourneyPage, signUpThroughApp } from "./_lib";
 import { photoPng } from "./_testPhotos";
@@ -124,12 +124,13 @@ async function main(): Promise<void> {
     /** The bubble whose own text (not a quote of it) is `text`. */
     const body = (p: Page, text: string) =>
       p.getByTestId("message-body").filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`) });
-    const longPress = async (p: Page, text: string) => {
+    const longPress = async (p: Page, text: string | Locator) => {
+      const target = typeof text === "string" ? body(p, text) : text;
       // The bubble may still be settling (an editor just closed): press again once it has.
       for (let attempt = 1; ; attempt++) {
         await p.waitForTimeout(300);
-        const box = await body(p, text).first().boundingBox();
-        if (!box) throw new Error(`no bubble "${text}"`);
+        const box = await target.first().boundingBox();
+        if (!box) throw new Error(`no bubble "${String(text)}"`);
         await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
         await p.mouse.down();
         await p.waitForTimeout(800);
@@ -144,7 +145,7 @@ async function main(): Promise<void> {
         if (opened) return;
         if (attempt === 3) {
           await shot(p, "failed-long-press");
-          throw new Error(`a long press on "${text}" opened no menu`);
+          throw new Error(`a long press on "${String(text)}" opened no menu`);
         }
       }
     };
@@ -259,6 +260,19 @@ async function main(): Promise<void> {
     await B.getByTestId("image-viewer").waitFor({ state: "detached", timeout: 10_000 });
     console.log("the viewer shows the large copy and offers the original");
 
+    // A photo-only bubble is nearly all photo: a long press on it opens the menu, a tap the viewer.
+    await longPress(A, A.getByTestId("bubble-photo").first());
+    if (
+      (await A.getByTestId("action-menu").getByRole("button").allInnerTexts()).join("|") !== "Reply|Edit|Delete|Cancel"
+    )
+      throw new Error("a long press on the photo opened no full menu");
+    await menuEntry(A, "Cancel").click();
+    await A.getByTestId("action-menu").waitFor({ state: "detached" });
+    await B.getByTestId("bubble-photo").first().click();
+    await B.getByRole("button", { name: "Close photo" }).click();
+    await B.getByRole("button", { name: "Close photo" }).waitFor({ state: "detached" });
+    console.log("a long press on the photo opens the menu, a tap the viewer");
+
     // A voice note from the fake microphone.
     await A.getByRole("button", { name: "Record voice note" }).click();
     await A.getByTestId("recording-bar").waitFor({ timeout: 10_000 });
@@ -276,6 +290,12 @@ async function main(): Promise<void> {
     await B.getByRole("button", { name: "Play voice note" }).first().click();
     await B.getByRole("button", { name: "Pause voice note" }).first().waitFor({ timeout: 10_000 });
     console.log("voice note arrived and plays");
+    await longPress(A, A.getByRole("button", { name: "Play voice note" }).first());
+    await menuEntry(A, "Cancel").click();
+    await A.getByTestId("action-menu").waitFor({ state: "detached" });
+    if ((await A.getByRole("button", { name: "Pause voice note" }).count()) !== 0)
+      throw new Error("a long press on the voice note played it");
+    console.log("a long press on the voice note opens the menu and plays nothing");
 
     // Bayo reports Ada's text, then tries again.
     await longPress(B, "And a reply");
@@ -298,7 +318,16 @@ async function main(): Promise<void> {
     // Ada edits, then deletes.
     await longPress(A, "Hello from Ada");
     await menuEntry(A, "Edit").click();
-    await A.getByTestId("edit-input").fill("Hello from Ada, edited");
+    // "Edit" puts the cursor in the editor: typing goes there without a click.
+    await A.getByTestId("edit-input").waitFor();
+    await A.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "edit-input", undefined, {
+      timeout: 5000,
+    });
+    await A.waitForTimeout(500);
+    await A.keyboard.press("ControlOrMeta+End");
+    await A.keyboard.type(", edited");
+    if ((await A.getByTestId("edit-input").inputValue()) !== "Hello from Ada, edited")
+      throw new Error(`typing after "Edit" went elsewhere: ${await A.getByTestId("edit-input").inputValue()}`);
     await shot(A, "10-chat-editing");
     await A.getByText("Save", { exact: true }).click();
     await body(B, "Hello from Ada, edited").waitFor({ timeout: 10_000 });

@@ -96,7 +96,7 @@ async function main(): Promise<void> {
     if (dialogs.at(-1) !== "Required\n\nPlease select a category.") throw new Error(`first check: ${dialogs.at(-1)}`);
     await text("Lagos Governorship Election").click();
     await text("Violence").click();
-    await page.getByRole("button", { name: "High" }).click();
+    await page.getByRole("radio", { name: "High" }).click();
     await page
       .getByPlaceholder(/Describe the incident in detail/)
       .fill("  Thugs chased voters away from the unit at noon.  ");

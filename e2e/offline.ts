@@ -99,6 +99,17 @@ async function main(): Promise<void> {
     const after = Date.now() - cutAt;
     if (after < 2_000) throw new Error(`the notice came ${after} ms after the cut, before two seconds`);
     console.log(`notice shown ${after} ms after the cut`);
+    // The notice leaves the screen's header alone: its back button is still where a tap lands.
+    const back = page.getByRole("button", { name: "Back", exact: true }).first();
+    const [noticeBox, backBox] = [await text(NOTICE).boundingBox(), await back.boundingBox()];
+    if (!noticeBox || !backBox) throw new Error("no notice or no back button to compare");
+    if (backBox.y < noticeBox.y + noticeBox.height) throw new Error("the notice covers the screen's header");
+    const reached = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('[aria-label="Back"]') != null,
+      [backBox.x + backBox.width / 2, backBox.y + backBox.height / 2],
+    );
+    if (!reached) throw new Error("a tap on the back button lands elsewhere while the notice shows");
+    console.log("the header stays usable under the notice");
     const before = storedPhotos(backend);
     const chooser = page.waitForEvent("filechooser", { timeout: 10_000 });
     await text("Choose from Gallery").click();

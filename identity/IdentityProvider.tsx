@@ -171,6 +171,13 @@ export function useSignUp() {
         attempt.current = { emailAddress: input.emailAddress, password: input.password };
         return { status: "missing_requirements" as const };
       },
+      /**
+       * Takes up an account made earlier whose address was never confirmed (a sign-in the
+       * service refused for it): its code is then asked for, and sent again, as after a sign-up.
+       */
+      continueWith(input: { emailAddress: string; password: string }) {
+        attempt.current = { emailAddress: input.emailAddress, password: input.password };
+      },
       async prepareEmailAddressVerification({ strategy }: { strategy: "email_code" }) {
         if (strategy !== "email_code") throw new IdentityError(`Unknown verification strategy: ${String(strategy)}`);
         const pending = attempt.current;

@@ -32,6 +32,7 @@ export default function RootLayout() {
           <BackendAuthBinding client={backend}>
             <UserSync />
             <OutboxProvider>
+              <OfflineNotice />
               <Stack screenOptions={stackScreenOptions}>
                 <Stack.Screen name="index" />
                 <Stack.Screen name="(tabs)" />
@@ -52,7 +53,6 @@ export default function RootLayout() {
                 <Stack.Screen name="reports" options={zoomTransition} />
                 <Stack.Screen name="[...unmatched]" />
               </Stack>
-              <OfflineNotice />
             </OutboxProvider>
           </BackendAuthBinding>
         </IdentityProvider>

@@ -212,7 +212,13 @@ function ModalBackdrop({
 }) {
   return (
     <Animated.View style={[StyleSheet.absoluteFill, style]}>
-      <Pressable testID="modal-backdrop" style={StyleSheet.absoluteFill} onPress={onDismiss} />
+      <Pressable
+        testID="modal-backdrop"
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+        style={StyleSheet.absoluteFill}
+        onPress={onDismiss}
+      />
     </Animated.View>
   );
 }

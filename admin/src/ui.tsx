@@ -106,7 +106,14 @@ export function ZoomablePhoto({ url, label }: { url: string | null; label: strin
           </button>
         </span>
       </figcaption>
-      <div className="frame" onDoubleClick={() => setZoom((z) => (z > 1 ? 1 : 2.25))}>
+      <div
+        className="frame"
+        // The frame scrolls a zoomed photo: it takes the keyboard focus so arrows can scroll it too.
+        tabIndex={0}
+        role="group"
+        aria-label={`${label}, scrollable`}
+        onDoubleClick={() => setZoom((z) => (z > 1 ? 1 : 2.25))}
+      >
         <img src={photoAt(url, "large")} alt={label} style={{ width: `${zoom * 100}%` }} referrerPolicy="no-referrer" />
       </div>
       <a

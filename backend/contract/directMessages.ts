@@ -15,7 +15,12 @@ export const blockedUserEntry = z.object({
 });
 export type BlockedUserEntry = z.infer<typeof blockedUserEntry>;
 
-export const blockStatus = z.object({ iBlockedThem: z.boolean(), theyBlockedMe: z.boolean() });
+/**
+ * Between the caller and another user: `theyBlockedMe` and `dmsOff` (the other person turned
+ * direct messages off) are what stop the caller writing, and are never set for an administrator,
+ * whom neither stops.
+ */
+export const blockStatus = z.object({ iBlockedThem: z.boolean(), theyBlockedMe: z.boolean(), dmsOff: z.boolean() });
 export type BlockStatus = z.infer<typeof blockStatus>;
 
 /** Keyed by user id; a user without an entry may not be messaged. */

@@ -2,8 +2,8 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { useEffect, useState } from "react";
 import { Animated, Easing, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { VoiceNotePlayer } from "../VoiceNotePlayer";
-import { colors, radius, spacing } from "../theme";
-import { formatDuration, formatKb } from "./chatRules";
+import { colors, radius, spacing, touchTarget } from "../theme";
+import { formatDuration, formatKb, LONG_PRESS_MS } from "./chatRules";
 
 /** Shares of the screen width of a photo in a bubble: forum 60 % by 45 %, direct 55 % by 40 %. */
 export interface ThumbnailShare {
@@ -26,16 +26,34 @@ export function BubbleAttachment(props: {
   isOwn: boolean;
   thumbnail: ThumbnailShare;
   onOpenImage(url: string): void;
+  /**
+   * The bubble's long press: the photo and the play button take presses of their own, so
+   * they hand a long press on to the bubble, and a long press anywhere opens its menu.
+   */
+  onLongPress?(): void;
 }) {
   const { width } = useWindowDimensions();
   const m = props.message;
   if (!m.attachmentUrl || m.isDeleted) return null;
   if (m.attachmentType === "voice")
-    return <VoiceNotePlayer audioUrl={m.attachmentUrl} duration={m.attachmentDuration ?? 0} isSelf={props.isOwn} />;
+    return (
+      <VoiceNotePlayer
+        audioUrl={m.attachmentUrl}
+        duration={m.attachmentDuration ?? 0}
+        isSelf={props.isOwn}
+        onLongPress={props.onLongPress}
+      />
+    );
   if (m.attachmentType !== "image") return null;
   const url = m.attachmentUrl;
   return (
-    <Pressable accessibilityRole="imagebutton" accessibilityLabel="Open photo" onPress={() => props.onOpenImage(url)}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Open photo"
+      onPress={() => props.onOpenImage(url)}
+      onLongPress={props.onLongPress}
+      delayLongPress={LONG_PRESS_MS}
+    >
       <Image
         testID="bubble-photo"
         source={{ uri: url }}
@@ -62,7 +80,13 @@ export function ImagePreviewBar(props: { uri: string; name: string | null; size:
         </Text>
         {kb ? <Text style={styles.meta}>{kb}</Text> : null}
       </View>
-      <Pressable accessibilityRole="button" accessibilityLabel="Remove photo" onPress={props.onClear} hitSlop={8}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Remove photo"
+        onPress={props.onClear}
+        hitSlop={8}
+        style={touchTarget}
+      >
         <Ionicons name="close" size={20} color={colors.textMuted} />
       </Pressable>
     </View>
@@ -74,7 +98,13 @@ export function VoicePreviewBar(props: { seconds: number; onClear(): void }) {
     <View style={styles.bar} testID="voice-preview">
       <Ionicons name="mic" size={20} color={colors.brand} />
       <Text style={[styles.grow, styles.name]}>{`Voice note (${formatDuration(props.seconds)})`}</Text>
-      <Pressable accessibilityRole="button" accessibilityLabel="Remove voice note" onPress={props.onClear} hitSlop={8}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Remove voice note"
+        onPress={props.onClear}
+        hitSlop={8}
+        style={touchTarget}
+      >
         <Ionicons name="close" size={20} color={colors.textMuted} />
       </Pressable>
     </View>

@@ -41,7 +41,9 @@ export function ChatMessageList<T extends { _id: string }>({
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={styles.listContent}
       ListFooterComponent={
-        status === "LoadingMore" ? <ActivityIndicator size="small" color={colors.brand} style={styles.more} /> : null
+        status === "LoadingMore" ? (
+          <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.brand} style={styles.more} />
+        ) : null
       }
       renderItem={({ item }) => renderItem(item)}
     />

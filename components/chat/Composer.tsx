@@ -1,6 +1,6 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import { colors, radius, spacing } from "../theme";
+import { colors, MIN_TOUCH, radius, spacing, touchTarget } from "../theme";
 import { ImagePreviewBar, RecordingBar, VoicePreviewBar } from "./AttachmentParts";
 import { appendEmoji, canSend, COMPOSER_MAX_LENGTH } from "./chatRules";
 import { EmojiGrid } from "./EmojiGrid";
@@ -39,7 +39,13 @@ export function Composer(p: ComposerProps) {
           <Text numberOfLines={1} style={styles.replyText}>
             {p.replyToBody}
           </Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Cancel reply" onPress={p.onClearReply} hitSlop={8}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Cancel reply"
+            onPress={p.onClearReply}
+            hitSlop={8}
+            style={touchTarget}
+          >
             <Ionicons name="close" size={18} color={colors.textMuted} />
           </Pressable>
         </View>
@@ -94,7 +100,7 @@ export function Composer(p: ComposerProps) {
                 style={[styles.send, p.sending ? styles.sendBusy : null]}
               >
                 {p.sending ? (
-                  <ActivityIndicator size="small" color={colors.white} />
+                  <ActivityIndicator accessibilityLabel="Sending" size="small" color={colors.white} />
                 ) : (
                   <Ionicons name="send" size={18} color={colors.white} />
                 )}
@@ -134,7 +140,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm,
     paddingVertical: spacing.sm,
   },
-  icon: { padding: 6 },
+  icon: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, alignItems: "center", justifyContent: "center" },
   input: {
     flex: 1,
     minHeight: INPUT_MIN_HEIGHT,
@@ -148,8 +154,8 @@ const styles = StyleSheet.create({
     color: colors.text,
   },
   send: {
-    width: 40,
-    height: 40,
+    width: MIN_TOUCH,
+    height: MIN_TOUCH,
     borderRadius: radius.round,
     backgroundColor: colors.brand,
     alignItems: "center",

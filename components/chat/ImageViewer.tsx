@@ -2,6 +2,7 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { Image, Linking, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { photoAt } from "../../backend/photoSizes";
 import { colors, radius } from "../theme";
+import { dialogName } from "../dialogName";
 
 /**
  * A photo shown whole over a 90 % black backdrop, in the server's large copy (a bubble holds
@@ -11,7 +12,7 @@ import { colors, radius } from "../theme";
 export function ImageViewer({ url, onClose }: { url: string | null; onClose(): void }) {
   const { width } = useWindowDimensions();
   return (
-    <Modal visible={url !== null} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={url !== null} transparent animationType="fade" onRequestClose={onClose} {...dialogName("Photo")}>
       <View style={styles.backdrop} testID="image-viewer">
         {url ? (
           <Image

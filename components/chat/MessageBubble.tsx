@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { colors, radius, spacing } from "../theme";
 import { BubbleAttachment, type ThumbnailShare } from "./AttachmentParts";
-import { COMPOSER_MAX_LENGTH, showsBody } from "./chatRules";
+import { COMPOSER_MAX_LENGTH, LONG_PRESS_MS, showsBody } from "./chatRules";
 
 /** A message as both chats deliver it (the sender and time fields differ and are passed apart). */
 export interface BubbleMessage {
@@ -51,7 +51,7 @@ export function MessageBubble(p: MessageBubbleProps) {
       <Pressable
         testID={`bubble-${m._id}`}
         onLongPress={p.onLongPress}
-        delayLongPress={350}
+        delayLongPress={LONG_PRESS_MS}
         style={[styles.bubble, p.isOwn ? styles.own : [styles.other, other]]}
       >
         {!p.isOwn && p.senderName !== undefined ? <Text style={styles.sender}>{p.senderName || "Unknown"}</Text> : null}
@@ -66,6 +66,7 @@ export function MessageBubble(p: MessageBubbleProps) {
           <View style={styles.editor}>
             <TextInput
               testID="edit-input"
+              accessibilityLabel="Edit message"
               value={p.editor.text}
               onChangeText={p.editor.onChangeText}
               multiline
@@ -86,7 +87,13 @@ export function MessageBubble(p: MessageBubbleProps) {
           </View>
         ) : (
           <>
-            <BubbleAttachment message={m} isOwn={p.isOwn} thumbnail={p.thumbnail} onOpenImage={p.onOpenImage} />
+            <BubbleAttachment
+              message={m}
+              isOwn={p.isOwn}
+              thumbnail={p.thumbnail}
+              onOpenImage={p.onOpenImage}
+              onLongPress={p.onLongPress}
+            />
             {showsBody(m.body, m.attachmentType) ? (
               <Text
                 testID="message-body"

@@ -205,13 +205,13 @@ test.each([
 ])("an emoji tap on an input of %#", (text, emoji, after) => expect(appendEmoji(text, emoji)).toBe(after));
 
 test.each([
-  [0, 40],
-  [20, 40],
-  [40, 40],
+  [0, 44],
+  [20, 44],
+  [44, 44],
   [58.4, 59],
   [110, 110],
   [400, 110],
-  [Number.NaN, 40],
+  [Number.NaN, 44],
 ])("the composer's input for %p points of text is %p high", (needed, height) =>
   expect(growingInputHeight(needed)).toBe(height),
 );

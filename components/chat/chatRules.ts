@@ -281,3 +281,6 @@ export const EMOJI = [
 export function imageRefusal(size: number): { title: string; message: string } | null {
   return size > IMAGE_MAX_BYTES ? { title: "Too Large", message: "Images must be under 5MB." } : null;
 }
+
+/** How long a press on a bubble, or on the photo or voice note inside it, opens its action menu. */
+export const LONG_PRESS_MS = 350;

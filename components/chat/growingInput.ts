@@ -1,5 +1,5 @@
 /** The composer's input grows with its lines from one line to this height, then scrolls. */
-export const INPUT_MIN_HEIGHT = 40;
+export const INPUT_MIN_HEIGHT = 44;
 export const INPUT_MAX_HEIGHT = 110;
 
 /** The input's height for the height its text needs (padding included). */

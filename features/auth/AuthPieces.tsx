@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from "react-native";
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { Button, type ButtonProps } from "../../components/Button";
-import { colors } from "../../components/theme";
+import { colors, MIN_TOUCH } from "../../components/theme";
 import type { OAuthStrategy } from "../../identity";
 
 export function AuthScreenFrame({ children }: { children: ReactNode }) {
@@ -83,19 +83,20 @@ export function AuthFooter({
   onPress: () => void;
 }) {
   return (
+    // The link is a control of its own, 44 points tall, so a finger finds it (it wraps under
+    // the question when the text is large).
     <View style={styles.footer}>
-      <Text style={styles.footerText}>
-        {question}
-        <Text
-          accessibilityRole="link"
-          style={styles.link}
-          onPress={() => {
-            if (!disabled) onPress();
-          }}
-        >
-          {link}
-        </Text>
-      </Text>
+      <Text style={styles.footerText}>{question}</Text>
+      <Pressable
+        accessibilityRole="link"
+        aria-disabled={disabled}
+        style={styles.linkTarget}
+        onPress={() => {
+          if (!disabled) onPress();
+        }}
+      >
+        <Text style={styles.link}>{link}</Text>
+      </Pressable>
     </View>
   );
 }
@@ -113,7 +114,8 @@ const styles = StyleSheet.create({
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },
   submit: { marginTop: 8, paddingVertical: 16 },
   or: { marginHorizontal: 12, color: colors.textMuted, fontSize: 14 },
-  footer: { marginTop: 24, alignItems: "center" },
+  footer: { marginTop: 16, flexDirection: "row", flexWrap: "wrap", justifyContent: "center", alignItems: "center" },
+  linkTarget: { minHeight: MIN_TOUCH, justifyContent: "center", paddingLeft: 4 },
   footerText: { color: colors.textMuted, fontSize: 15 },
   link: { color: colors.brand, fontWeight: "bold" },
 });

@@ -9,6 +9,7 @@ import { AuthFooter, AuthHeading, AuthScreenFrame, AuthSubmit, OAuthButtons, OrD
 import { useBusyFlag } from "../../components/hooks/useBusyFlag";
 import { useGoHomeSoon } from "./useBusy";
 import { useOAuthSignIn } from "./useOAuthSignIn";
+import { VerifyEmailView } from "./VerifyEmailView";
 
 // An OAuth redirect that returns to the app finishes its flow here.
 WebBrowser.maybeCompleteAuthSession();
@@ -60,24 +61,15 @@ export function SignUpScreen() {
 
   if (pendingVerification) {
     return (
-      <AuthScreenFrame>
-        <AuthHeading title="Verify Email" subtitle="Enter the code sent to your email." />
-        <TextField
-          placeholder="Verification Code"
-          keyboardType="number-pad"
-          autoComplete="one-time-code"
-          value={code}
-          onChangeText={setCode}
-          readOnly={busy}
-        />
-        <AuthSubmit
-          label="Verify"
-          busyLabel="Verifying..."
-          busy={busy}
-          dimWhenBusy={false}
-          onPress={() => void onPressVerify()}
-        />
-      </AuthScreenFrame>
+      <VerifyEmailView
+        code={code}
+        onChangeCode={setCode}
+        busy={busy}
+        onVerify={() => void onPressVerify()}
+        resend={() => signUp.prepareEmailAddressVerification({ strategy: "email_code" })}
+        isBusy={isBusy}
+        setBusy={setBusy}
+      />
     );
   }
 

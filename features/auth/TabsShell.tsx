@@ -55,6 +55,10 @@ export function TabsLayout() {
     <Tabs
       screenOptions={{
         tabBarActiveTintColor: colors.brand,
+        tabBarInactiveTintColor: colors.textMuted,
+        // Six labels share the phone's width: like the system's own navigation bar they keep
+        // their size at a large font scale (each tab still says its name to a screen reader).
+        tabBarAllowFontScaling: false,
         tabBarStyle: { backgroundColor: colors.white },
       }}
     >

@@ -171,3 +171,51 @@ test("sign-up with the e-mailed code lands on the home tab; sign-out returns to 
   await screen.findByText("Signing in...");
   await screen.findByText("Sign Out", undefined, { timeout: 10_000 });
 });
+
+test("signing in to an address never confirmed offers the code view, with a new code on request, and lands on home", async () => {
+  jest.spyOn(console, "error").mockImplementation(() => undefined);
+  const email = `unconfirmed.${Date.now()}@example.com`;
+  const made = await fetch(`${backend.url}/api/auth/sign-up/email`, {
+    method: "POST",
+    headers: { "content-type": "application/json", origin: backend.url },
+    body: JSON.stringify({ name: "Efe Okoro", email, password }),
+  });
+  expect(made.ok).toBe(true);
+  const firstCode = backend.latestCode(email);
+  expect(firstCode).toMatch(/^\d{6}$/);
+
+  // Signed out: the earlier test's session goes with the device's store.
+  (jest.requireMock("expo-secure-store") as { __values: Map<string, string> }).__values.clear();
+  startApp("/");
+  await screen.findByText("Welcome Back", undefined, { timeout: 15_000 });
+  typeInto("Email address", email);
+  typeInto("Password", password);
+  fireEvent.press(screen.getByText("Sign In"));
+  await screen.findByText("Verify Email", undefined, { timeout: 10_000 });
+  expect(screen.getByText("Enter the code sent to your email.")).toBeTruthy();
+  expect(alerts).toEqual([]);
+
+  // A code lost long ago (the pause that folds a second ask right after sign-up into the
+  // first mail is over): "Resend code" mails it again, and says so.
+  {
+    const Database = require("better-sqlite3");
+    const db = new Database(`${backend.dataDir}/kestrova.sqlite`);
+    try {
+      db.prepare("delete from auth_verification where identifier like 'code-mailed-%'").run();
+    } finally {
+      db.close();
+    }
+  }
+  const mailsBefore = require("fs").readdirSync(`${backend.dataDir}/outbox`).length as number;
+  fireEvent.press(screen.getByText("Resend code"));
+  await waitFor(() => expect(alerts).toEqual([["Code Sent", "We sent the code to your email again."]]), {
+    timeout: 10_000,
+  });
+  await waitFor(() => expect(require("fs").readdirSync(`${backend.dataDir}/outbox`).length).toBe(mailsBefore + 1), {
+    timeout: 10_000,
+  });
+  const code = backend.latestCode(email)!;
+  typeInto("Verification Code", code);
+  fireEvent.press(screen.getByText("Verify"));
+  await screen.findByText("Sign Out", undefined, { timeout: 15_000 });
+});

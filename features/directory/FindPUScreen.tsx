@@ -234,7 +234,7 @@ export function FindPUScreen() {
         style={styles.searchBox}
       />
       {searching && results === undefined && !resultsState.error ? (
-        <ActivityIndicator style={styles.spinner} size="small" color={colors.brand} />
+        <ActivityIndicator accessibilityLabel="Loading" style={styles.spinner} size="small" color={colors.brand} />
       ) : null}
       <FlatList
         data={hits}

@@ -42,6 +42,7 @@ export function InlineSelect<T extends Place>(props: {
         disabled={props.disabled}
         onPress={props.onToggle}
         accessibilityRole="button"
+        aria-expanded={props.open}
       >
         <Ionicons name="location-outline" size={18} color={colors.brand} />
         <Text style={props.value ? styles.selectorText : styles.placeholder}>{props.value || props.placeholder}</Text>
@@ -51,13 +52,15 @@ export function InlineSelect<T extends Place>(props: {
           {list.error ? (
             <QueryFailure error={list.error} onRetry={list.retry} />
           ) : list.value === undefined ? (
-            <ActivityIndicator style={styles.listSpinner} color={colors.brand} />
+            <ActivityIndicator accessibilityLabel="Loading" style={styles.listSpinner} color={colors.brand} />
           ) : (
             list.value.map((item) => (
               <Pressable
                 key={item._id}
                 style={[styles.listRow, props.isChosen(item) && styles.listRowChosen]}
                 onPress={() => props.onPick(item)}
+                accessibilityRole="radio"
+                aria-checked={props.isChosen(item)}
               >
                 <Text style={props.isChosen(item) ? styles.listTextChosen : styles.listText}>{item.name}</Text>
               </Pressable>

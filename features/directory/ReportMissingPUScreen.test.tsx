@@ -102,8 +102,8 @@ test("the state and LGA lists, the completeness rule, the 2000-character limit; 
   // The same state again keeps the LGA; the chosen row is marked.
   fireEvent.press(screen.getByText("Lagos"));
   const rows = await screen.findAllByText("Lagos");
-  const chosenRow = rows.find((t) => t.props.style?.color === "#16A34A");
-  expect(chosenRow?.props.style).toMatchObject({ color: "#16A34A", fontWeight: "bold" });
+  const chosenRow = rows.find((t) => t.props.style?.color === "#15803D");
+  expect(chosenRow?.props.style).toMatchObject({ color: "#15803D", fontWeight: "bold" });
   fireEvent.press(rows.at(-1)!);
   expect(screen.getByText("Ikeja")).toBeTruthy();
   // Another state empties it.

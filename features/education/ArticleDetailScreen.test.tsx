@@ -29,7 +29,6 @@ test("a reader finds the article in the feed, likes it, comments, replies and de
     "--body-file",
     bodyFile,
     "--publish",
-    "yes",
   );
   const id = /Article (\S+) written/.exec(out)![1]!;
 
@@ -84,10 +83,13 @@ test("a reader finds the article in the feed, likes it, comments, replies and de
 
 test("an unknown article reads as not found; a read the server refuses says so, with a retry and a way back", async () => {
   jest.spyOn(console, "error").mockImplementation(() => undefined);
-  renderApp("/education/nosucharticle");
+  const app = renderApp("/education/nosucharticle");
   await screen.findByText("Article not found", undefined, { timeout: 15_000 });
   expect(screen.getByText("This article may have been removed or is no longer available.")).toBeTruthy();
-  expect(screen.getByText("Go Back")).toBeTruthy();
+  // Opened by a link, with nothing behind it: "Go Back" goes to the feed (the learn tab, or
+  // sign-in first for a reader signed out).
+  fireEvent.press(screen.getByText("Go Back"));
+  await waitFor(() => expect(["/learn", "/sign-in"]).toContain(app.getPathname()));
   screen.unmount();
 
   // An address longer than any article id: the server refuses the argument.

@@ -12,7 +12,7 @@ import { Button } from "../../components/Button";
 import { useDelayedCall } from "../../components/hooks/useDelayedCall";
 import { useMounted } from "../../components/hooks/useMounted";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
-import { colors, radius, spacing } from "../../components/theme";
+import { colors, radius, spacing, MIN_TOUCH } from "../../components/theme";
 import { renderBody } from "./ArticleBody";
 import { confirmDestructive } from "../../components/chat/confirm";
 import {
@@ -153,12 +153,15 @@ export function ArticleDetailScreen() {
     });
   };
 
+  // An article opened by a link has no screen behind it: going back then goes to the feed.
+  const leave = () => (router.canGoBack() ? router.back() : router.replace("/(tabs)/learn"));
+
   if (article === undefined && articleState.error) {
     // A refused or failed read is said, with a way to ask again and a way back, never a spinner forever.
     return (
       <SafeAreaView style={styles.notFound}>
         <QueryFailure error={articleState.error} onRetry={articleState.retry} />
-        <Button label="Go Back" icon="arrow-back" onPress={() => router.back()} />
+        <Button label="Go Back" icon="arrow-back" onPress={leave} />
       </SafeAreaView>
     );
   }
@@ -169,7 +172,7 @@ export function ArticleDetailScreen() {
         <Ionicons name="document-text-outline" size={56} color={colors.placeholder} />
         <Text style={styles.notFoundTitle}>Article not found</Text>
         <Text style={styles.notFoundText}>This article may have been removed or is no longer available.</Text>
-        <Button label="Go Back" icon="arrow-back" onPress={() => router.back()} />
+        <Button label="Go Back" icon="arrow-back" onPress={leave} />
       </SafeAreaView>
     );
   }
@@ -181,12 +184,7 @@ export function ArticleDetailScreen() {
   return (
     <SafeAreaView style={styles.screen} edges={["top"]}>
       <View style={styles.bar}>
-        <Pressable
-          style={styles.back}
-          onPress={() => router.back()}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-        >
+        <Pressable style={styles.back} onPress={leave} accessibilityRole="button" accessibilityLabel="Back">
           <Ionicons name="arrow-back" size={22} color={colors.text} />
         </Pressable>
         <Text style={styles.barTitle} numberOfLines={1}>
@@ -285,7 +283,7 @@ export function ArticleDetailScreen() {
                   testID="send-comment"
                 >
                   {submitting ? (
-                    <ActivityIndicator size="small" color={colors.white} />
+                    <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.white} />
                   ) : (
                     <Ionicons name="send" size={18} color={colors.white} />
                   )}
@@ -297,7 +295,12 @@ export function ArticleDetailScreen() {
           )}
 
           {comments.status === "LoadingFirstPage" && id ? (
-            <ActivityIndicator size="small" color={colors.brand} style={styles.listSpinner} />
+            <ActivityIndicator
+              accessibilityLabel="Loading"
+              size="small"
+              color={colors.brand}
+              style={styles.listSpinner}
+            />
           ) : null}
           {noComments ? (
             <Text style={styles.noComments}>No comments yet. Be the first to share your thoughts!</Text>
@@ -322,7 +325,12 @@ export function ArticleDetailScreen() {
             </Pressable>
           ) : null}
           {comments.status === "LoadingMore" ? (
-            <ActivityIndicator size="small" color={colors.brand} style={styles.listSpinner} />
+            <ActivityIndicator
+              accessibilityLabel="Loading"
+              size="small"
+              color={colors.brand}
+              style={styles.listSpinner}
+            />
           ) : null}
         </View>
       </ScrollView>
@@ -343,8 +351,8 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.border,
   },
   back: {
-    width: 38,
-    height: 38,
+    width: MIN_TOUCH,
+    height: MIN_TOUCH,
     borderRadius: radius.round,
     backgroundColor: colors.neutralTint,
     alignItems: "center",

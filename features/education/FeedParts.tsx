@@ -34,8 +34,8 @@ export function CategoryPills({ selected, onSelect }: { selected: string; onSele
             key={c.key}
             onPress={() => onSelect(c.key)}
             style={[styles.pill, on ? styles.pillOn : styles.pillOff]}
-            accessibilityRole="button"
-            accessibilityState={{ selected: on }}
+            accessibilityRole="radio"
+            aria-checked={on}
           >
             <Text style={[styles.pillText, on ? styles.pillTextOn : null]}>{c.label}</Text>
           </Pressable>

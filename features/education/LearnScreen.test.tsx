@@ -29,7 +29,6 @@ test("five articles show one sponsored card between the 4th and 5th; pills filte
       "--body-file",
       bodyFile,
       "--publish",
-      "yes",
     );
     ids.push(/Article (\S+) written/.exec(out)![1]!);
   }

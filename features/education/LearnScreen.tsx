@@ -57,7 +57,12 @@ export function LearnScreen() {
         }}
         ListFooterComponent={
           feed.status === "LoadingMore" ? (
-            <ActivityIndicator style={feedStyles.footer} size="small" color={colors.brand} />
+            <ActivityIndicator
+              accessibilityLabel="Loading"
+              style={feedStyles.footer}
+              size="small"
+              color={colors.brand}
+            />
           ) : null
         }
       />

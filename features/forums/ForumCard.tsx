@@ -60,7 +60,7 @@ export function ForumCard({ forum, isMember, onJoin, onOpen, joining }: ForumCar
           style={[styles.join, joining ? styles.joining : null]}
         >
           {joining ? (
-            <ActivityIndicator size="small" color={colors.white} />
+            <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.white} />
           ) : (
             <Text style={styles.joinText}>Join</Text>
           )}

@@ -160,7 +160,15 @@ export function ForumDetailScreen() {
   let area;
   if (list.error && count === 0) area = <QueryFailure error={list.error} onRetry={list.retry} style={styles.center} />;
   else if (list.status === "LoadingFirstPage")
-    area = <ActivityIndicator size="large" color={colors.brand} style={styles.center} testID="messages-loading" />;
+    area = (
+      <ActivityIndicator
+        accessibilityLabel="Loading"
+        size="large"
+        color={colors.brand}
+        style={styles.center}
+        testID="messages-loading"
+      />
+    );
   else if (count === 0) {
     area = (
       <View style={styles.center}>

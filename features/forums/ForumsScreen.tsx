@@ -100,7 +100,13 @@ export function ForumsScreen() {
       {publicForums.error && publicForums.results.length === 0 ? (
         <QueryFailure error={publicForums.error} onRetry={publicForums.retry} />
       ) : publicForums.status === "LoadingFirstPage" ? (
-        <ActivityIndicator size="large" color={colors.brand} style={styles.firstPage} testID="forums-loading" />
+        <ActivityIndicator
+          accessibilityLabel="Loading"
+          size="large"
+          color={colors.brand}
+          style={styles.firstPage}
+          testID="forums-loading"
+        />
       ) : publicForums.results.length === 0 ? (
         <View style={styles.empty}>
           <Ionicons name="chatbubbles-outline" size={44} color={colors.placeholder} />
@@ -145,7 +151,7 @@ export function ForumsScreen() {
         ListHeaderComponent={head}
         ListFooterComponent={
           publicForums.status === "LoadingMore" ? (
-            <ActivityIndicator size="small" color={colors.brand} style={styles.more} />
+            <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.brand} style={styles.more} />
           ) : null
         }
         contentContainerStyle={styles.list}

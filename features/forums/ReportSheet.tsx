@@ -1,8 +1,9 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import type { ReportReason } from "../../backend/contract/reports";
-import { colors, radius, spacing } from "../../components/theme";
+import { colors, radius, spacing, touchTarget } from "../../components/theme";
 import { REPORT_REASONS } from "./forumRules";
+import { dialogName } from "../../components/dialogName";
 
 const DOT = { grey: colors.grey, red: colors.danger, orange: colors.orange, amber: colors.amber } as const;
 
@@ -17,12 +18,24 @@ export function ReportSheet({
   onClose(): void;
 }) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      {...dialogName("Report Message")}
+    >
       <View style={styles.backdrop}>
         <View style={styles.sheet} testID="report-sheet">
           <View style={styles.head}>
             <Text style={styles.title}>Report Message</Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={8}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              onPress={onClose}
+              hitSlop={8}
+              style={touchTarget}
+            >
               <Ionicons name="close" size={22} color={colors.textMuted} />
             </Pressable>
           </View>

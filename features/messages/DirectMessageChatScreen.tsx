@@ -33,7 +33,7 @@ import { useMessageEditor } from "../../components/chat/useMessageEditor";
 import { errorText } from "../../components/errorText";
 import { ScreenHeader } from "../../components/ScreenHeader";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
-import { colors } from "../../components/theme";
+import { colors, touchTarget } from "../../components/theme";
 import {
   blockConfirmText,
   type BlockMenuKey,
@@ -186,7 +186,15 @@ export function DirectMessageChatScreen() {
   if (messages.error && loaded === 0)
     area = <QueryFailure error={messages.error} onRetry={messages.retry} style={styles.center} />;
   else if (messages.status === "LoadingFirstPage")
-    area = <ActivityIndicator size="large" color={colors.brand} style={styles.center} testID="messages-loading" />;
+    area = (
+      <ActivityIndicator
+        accessibilityLabel="Loading"
+        size="large"
+        color={colors.brand}
+        style={styles.center}
+        testID="messages-loading"
+      />
+    );
   else if (loaded === 0) {
     area = (
       <View style={styles.center}>
@@ -222,7 +230,13 @@ export function DirectMessageChatScreen() {
       behavior={Platform.OS === "ios" ? "padding" : undefined}
     >
       <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => router.back()} hitSlop={8}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => router.back()}
+          hitSlop={8}
+          style={touchTarget}
+        >
           <Ionicons name="arrow-back" size={24} color={colors.text} />
         </Pressable>
         {other?.avatarUrl ? (
@@ -248,6 +262,7 @@ export function DirectMessageChatScreen() {
           accessibilityLabel="Chat menu"
           onPress={() => setHeaderMenu(true)}
           hitSlop={8}
+          style={touchTarget}
           testID="chat-menu"
         >
           <Ionicons name="ellipsis-vertical" size={22} color={colors.text} />
@@ -264,6 +279,11 @@ export function DirectMessageChatScreen() {
         <View style={[styles.banner, styles.bannerGrey]}>
           <Ionicons name="ban" size={18} color={colors.textMuted} />
           <Text style={styles.bannerText}>This user is not accepting your messages.</Text>
+        </View>
+      ) : banner === "dmsOff" ? (
+        <View style={[styles.banner, styles.bannerGrey]}>
+          <Ionicons name="chatbubble-outline" size={18} color={colors.textMuted} />
+          <Text style={styles.bannerText}>This user does not accept direct messages.</Text>
         </View>
       ) : null}
 

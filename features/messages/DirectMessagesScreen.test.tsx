@@ -45,9 +45,8 @@ function addConversation(id: string, other: string, last: { at: number; preview:
   });
 }
 
-/** What a switch row shows. */
-const checked = (testID: string) =>
-  (screen.getByTestId(testID).props.accessibilityState as { checked?: boolean }).checked;
+/** Whether a preference row's switch shows on (the Android switch's own state). */
+const isOn = (testID: string) => screen.getByTestId(`${testID}-switch`).props.on as boolean;
 
 const backend = setUpDirectoryBackend(async (started) => {
   email = await started.createAccount("Ada Obi");
@@ -125,13 +124,19 @@ test("the profile: role, the call to verify, five switches sent whole, the direc
     "electionReminders",
     "dm",
   ]) {
-    expect(checked(`pref-${key}`)).toBe(true);
+    expect(isOn(`pref-${key}`)).toBe(true);
   }
+  // One switch per preference, named by its label: the row around it is no second switch.
+  for (const key of ["broadcastAlerts", "dm"]) {
+    expect(screen.getByTestId(`pref-${key}`).props.accessibilityRole).toBeUndefined();
+    expect(screen.getByTestId(`pref-${key}`).props.role).toBeUndefined();
+  }
+  expect(screen.getByTestId("pref-dm-switch").props.accessibilityLabel).toBe("Allow Direct Messages");
   expect(await screen.findByText("BLOCKED USERS (1)")).toBeTruthy();
   expect(screen.getByText("chika eze")).toBeTruthy();
 
   fireEvent(screen.getByTestId("pref-broadcastAlerts-switch"), "valueChange", false);
-  await waitFor(() => expect(checked("pref-broadcastAlerts")).toBe(false));
+  await waitFor(() => expect(isOn("pref-broadcastAlerts")).toBe(false));
   expect(framesFor("mut", "updatePreferences").at(-1)?.args).toEqual({
     verificationUpdates: true,
     broadcastAlerts: false,
@@ -141,7 +146,7 @@ test("the profile: role, the call to verify, five switches sent whole, the direc
   });
 
   fireEvent(screen.getByTestId("pref-dm-switch"), "valueChange", false);
-  await waitFor(() => expect(checked("pref-dm")).toBe(false));
+  await waitFor(() => expect(isOn("pref-dm")).toBe(false));
   expect(withDatabase((db) => db.prepare(`select "dmEnabled" from users where "_id" = ?`).get(me))).toEqual({
     dmEnabled: 0,
   });

@@ -96,13 +96,16 @@ test.each([
   expect(labels).not.toContain("Report");
 });
 
-describe("the block menu, banners and composer by the two flags", () => {
+describe("the block menu, banners and composer by the flags", () => {
   test.each([
     [undefined, "Block User", null, true],
     [{ iBlockedThem: false, theyBlockedMe: false }, "Block User", null, true],
     [{ iBlockedThem: true, theyBlockedMe: false }, "Unblock User", "iBlocked", false],
     [{ iBlockedThem: false, theyBlockedMe: true }, "Block User", "theyBlocked", false],
     [{ iBlockedThem: true, theyBlockedMe: true }, "Unblock User", "iBlocked", false],
+    [{ iBlockedThem: false, theyBlockedMe: false, dmsOff: true }, "Block User", "dmsOff", false],
+    [{ iBlockedThem: false, theyBlockedMe: true, dmsOff: true }, "Block User", "theyBlocked", false],
+    [{ iBlockedThem: true, theyBlockedMe: false, dmsOff: true }, "Unblock User", "iBlocked", false],
   ])("%j", (status, menu, banner, composer) => {
     const flags = flagsOf(status);
     expect(blockMenuAction(flags)).toBe(menu);

@@ -59,19 +59,23 @@ export function dmMenuEntries(message: { isDeleted: boolean }, own: boolean): Me
 export interface BlockFlags {
   iBlockedThem: boolean;
   theyBlockedMe: boolean;
+  /** The other person turned direct messages off. */
+  dmsOff: boolean;
 }
 
 /** Undelivered block status counts as neither side blocking. */
-export const flagsOf = (status: BlockFlags | undefined): BlockFlags => ({
+export const flagsOf = (status: Partial<BlockFlags> | undefined): BlockFlags => ({
   iBlockedThem: status?.iBlockedThem === true,
   theyBlockedMe: status?.theyBlockedMe === true,
+  dmsOff: status?.dmsOff === true,
 });
 
-export type ChatBanner = "iBlocked" | "theyBlocked" | null;
+export type ChatBanner = "iBlocked" | "theyBlocked" | "dmsOff" | null;
 
 export function chatBanner(flags: BlockFlags): ChatBanner {
   if (flags.iBlockedThem) return "iBlocked";
   if (flags.theyBlockedMe) return "theyBlocked";
+  if (flags.dmsOff) return "dmsOff";
   return null;
 }
 
@@ -92,7 +96,7 @@ export function blockMenuEntries(flags: BlockFlags): SheetEntry<BlockMenuKey>[] 
 }
 
 export function composerShown(hasAccount: boolean, flags: BlockFlags): boolean {
-  return hasAccount && !flags.iBlockedThem && !flags.theyBlockedMe;
+  return hasAccount && chatBanner(flags) === null;
 }
 
 export function blockConfirmText(name: string | undefined): string {

@@ -82,7 +82,8 @@ export function ElectionCalendarScreen() {
   return (
     <SafeAreaView style={styles.screen}>
       <CalendarHeader onBack={() => router.back()} />
-      <ScrollView contentContainerStyle={styles.body}>
+      {/* Nothing in the list takes the focus, so the list itself does: keys can scroll it. */}
+      <ScrollView contentContainerStyle={styles.body} focusable>
         <SectionTitle title="Upcoming Elections" count={upcoming.length} colour={colors.brand} />
         {upcoming.length === 0 ? (
           <EmptyCard

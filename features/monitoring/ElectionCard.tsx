@@ -11,6 +11,7 @@ import {
   statusMark,
 } from "./calendarRules";
 import { tint } from "./incidentRules";
+import { readableOn } from "../../components/contrast";
 
 export interface CalendarElection {
   _id: string;
@@ -37,7 +38,9 @@ export function ElectionCard({
     <View style={styles.card} testID={`election-${election._id}`}>
       <View style={styles.top}>
         <View style={[styles.badge, { backgroundColor: tint(typeColour, 0.1) }]}>
-          <Text style={[styles.badgeText, { color: typeColour }]}>{formatElectionType(election.electionType)}</Text>
+          <Text style={[styles.badgeText, { color: readableOn(typeColour, tint(typeColour, 0.1)) }]}>
+            {formatElectionType(election.electionType)}
+          </Text>
         </View>
         {mark === "live" ? (
           <View style={[styles.badge, styles.live]}>

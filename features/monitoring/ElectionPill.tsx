@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { colors, radius, spacing } from "../../components/theme";
 import { electionTypeBadge } from "./resultRules";
+import { readableOn } from "../../components/contrast";
 
 /** A selectable election chip of the results browser: the title over the type badge. */
 export function ElectionPill({
@@ -15,8 +16,8 @@ export function ElectionPill({
   const badge = electionTypeBadge(election.electionType);
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
+      accessibilityRole="radio"
+      aria-checked={selected}
       onPress={onPress}
       style={[styles.pill, selected && styles.selected]}
     >
@@ -24,7 +25,11 @@ export function ElectionPill({
         {election.title}
       </Text>
       <View style={[styles.badge, { backgroundColor: selected ? colors.onBrandBadge : badge.background }]}>
-        <Text style={[styles.badgeText, { color: selected ? colors.white : badge.color }]}>{badge.label}</Text>
+        <Text
+          style={[styles.badgeText, { color: selected ? colors.white : readableOn(badge.color, badge.background) }]}
+        >
+          {badge.label}
+        </Text>
       </View>
     </Pressable>
   );

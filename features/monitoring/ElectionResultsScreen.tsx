@@ -14,6 +14,7 @@ import { colors, radius, spacing } from "../../components/theme";
 import { ElectionPill } from "./ElectionPill";
 import { ResultCard, StatusBadge } from "./ResultCard";
 import { electionTypeBadge, formatDate, formatDateTime, photoCount, selectedElection } from "./resultRules";
+import { readableOn } from "../../components/contrast";
 
 function CountBadge({ n }: { n: number }) {
   return (
@@ -87,7 +88,9 @@ export function ElectionResultsScreen() {
             <View style={styles.electionTop}>
               <Text style={styles.electionTitle}>{election.title}</Text>
               <View style={[styles.typeBadge, { backgroundColor: typeBadge.background }]}>
-                <Text style={[styles.typeText, { color: typeBadge.color }]}>{typeBadge.label}</Text>
+                <Text style={[styles.typeText, { color: readableOn(typeBadge.color, typeBadge.background) }]}>
+                  {typeBadge.label}
+                </Text>
               </View>
             </View>
             <Text style={styles.electionDate}>{formatDate(election.date)}</Text>
@@ -105,7 +108,7 @@ export function ElectionResultsScreen() {
                 <QueryFailure error={resultsState.error} onRetry={resultsState.retry} />
               ) : (
                 <View style={styles.loadingRow}>
-                  <ActivityIndicator size="small" color={colors.brand} />
+                  <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.brand} />
                   <Text style={styles.emptyLine}>Loading results...</Text>
                 </View>
               )

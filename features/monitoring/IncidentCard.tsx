@@ -12,6 +12,7 @@ import {
   tint,
   truncateText,
 } from "./incidentRules";
+import { readableOn } from "../../components/contrast";
 
 export interface IncidentCardIncident {
   _id: string;
@@ -65,10 +66,14 @@ export function IncidentCard({ incident, first = false }: { incident: IncidentCa
           <View style={styles.spacer} />
           <View style={[styles.badge, { backgroundColor: tint(colour, 0.12) }]}>
             <View style={[styles.smallDot, { backgroundColor: colour }]} />
-            <Text style={[styles.badgeText, { color: colour }]}>{severityText(incident.severity)}</Text>
+            <Text style={[styles.badgeText, { color: readableOn(colour, tint(colour, 0.12)) }]}>
+              {severityText(incident.severity)}
+            </Text>
           </View>
           <View style={[styles.badge, { backgroundColor: tint(status.colour, 0.12) }]}>
-            <Text style={[styles.badgeText, { color: status.colour }]}>{status.label}</Text>
+            <Text style={[styles.badgeText, { color: readableOn(status.colour, tint(status.colour, 0.12)) }]}>
+              {status.label}
+            </Text>
           </View>
         </View>
         <ReceiptLine receipt={incident.receipt} />

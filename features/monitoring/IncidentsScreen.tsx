@@ -31,7 +31,7 @@ export function IncidentsScreen() {
   return (
     <SafeAreaView style={styles.screen}>
       <ScreenHeader title="Incidents" onBack={() => router.back()} />
-      <View style={styles.pills}>
+      <View style={styles.pills} accessibilityRole="tablist">
         {(
           [
             ["recent", "Recent"],
@@ -45,7 +45,7 @@ export function IncidentsScreen() {
               onPress={() => setTab(key)}
               style={[styles.pill, selected && styles.pillSelected]}
               accessibilityRole="tab"
-              accessibilityState={{ selected }}
+              aria-selected={selected}
             >
               <Text style={[styles.pillText, selected && styles.pillTextSelected]}>{label}</Text>
             </Pressable>

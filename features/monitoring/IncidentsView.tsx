@@ -33,7 +33,7 @@ export function IncidentsView() {
       return <QueryFailure error={incidentsState.error} onRetry={incidentsState.retry} style={styles.fill} />;
     return (
       <View style={styles.fill}>
-        <ActivityIndicator size="large" color={colors.brand} />
+        <ActivityIndicator accessibilityLabel="Loading" size="large" color={colors.brand} />
       </View>
     );
   }

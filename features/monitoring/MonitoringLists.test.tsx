@@ -5,6 +5,8 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import { openDatabase, signIn, setUpDirectoryBackend } from "../directory/testing/directoryHarness";
 import { holdTimers, renderApp } from "../auth/testing/renderApp";
+import { readableOn } from "../../components/contrast";
+import { tint } from "./incidentRules";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 // The hub itself is another screen's; here its incidents tab stands alone on the hub's route.
@@ -125,7 +127,7 @@ test("the lists: both empty states, the way to report, then the timeline cards w
   expect(c.getByText("24/08/01/001")).toBeTruthy();
   expect(c.getByTestId("incident-located")).toBeTruthy();
   expect(c.getByText("Critical").props.style).toEqual(
-    expect.arrayContaining([expect.objectContaining({ color: "#DC2626" })]),
+    expect.arrayContaining([expect.objectContaining({ color: readableOn("#DC2626", tint("#DC2626", 0.12)) })]),
   );
   expect(c.getByText("Reported")).toBeTruthy();
   expect(screen.queryByText("Hidden Reporter")).toBeNull();
@@ -134,10 +136,10 @@ test("the lists: both empty states, the way to report, then the timeline cards w
   expect(other.getByText("1h ago")).toBeTruthy();
   expect(other.queryByTestId("incident-located")).toBeNull();
   expect(other.getByText("escalated").props.style).toEqual(
-    expect.arrayContaining([expect.objectContaining({ color: "#3B82F6" })]),
+    expect.arrayContaining([expect.objectContaining({ color: readableOn("#3B82F6", tint("#3B82F6", 0.12)) })]),
   );
   expect(other.getByText("Extreme").props.style).toEqual(
-    expect.arrayContaining([expect.objectContaining({ color: "#94A3B8" })]),
+    expect.arrayContaining([expect.objectContaining({ color: readableOn("#627186", tint("#627186", 0.12)) })]),
   );
 
   // Only one's own under "My Reports"; a review redraws both lists.

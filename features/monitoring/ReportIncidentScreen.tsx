@@ -218,8 +218,8 @@ export function ReportIncidentScreen() {
                     key={e._id ?? "none"}
                     onPress={() => setElectionId(e._id)}
                     style={[styles.chip, selected && styles.chipSelected]}
-                    accessibilityRole="button"
-                    accessibilityState={{ selected }}
+                    accessibilityRole="radio"
+                    aria-checked={selected}
                   >
                     <Text numberOfLines={1} style={[styles.chipText, selected && styles.chipTextSelected]}>
                       {e.title}
@@ -241,8 +241,8 @@ export function ReportIncidentScreen() {
                   key={c.key}
                   onPress={() => setCategory(c.key)}
                   style={[styles.chip, selected && styles.chipSelected]}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected }}
+                  accessibilityRole="radio"
+                  aria-checked={selected}
                 >
                   <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{c.label}</Text>
                 </Pressable>
@@ -264,8 +264,8 @@ export function ReportIncidentScreen() {
                     styles.severity,
                     selected && { borderColor: s.colour, backgroundColor: tint(s.colour, 0.12) },
                   ]}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected }}
+                  accessibilityRole="radio"
+                  aria-checked={selected}
                   accessibilityLabel={s.label}
                 >
                   <View style={[styles.dot, { backgroundColor: s.colour }]} />

@@ -24,7 +24,7 @@ function TabButton({
   return (
     <Pressable
       accessibilityRole="tab"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={[styles.tab, selected && styles.tabSelected]}
     >
@@ -39,7 +39,7 @@ export function ReportsScreen() {
   const [tab, setTab] = useState<Tab>("incidents");
   return (
     <HeaderedScreen title="Reports" onBack={() => router.back()}>
-      <View style={styles.tabs}>
+      <View style={styles.tabs} accessibilityRole="tablist">
         <TabButton
           label="Incidents"
           icon="warning"

@@ -4,12 +4,13 @@ import { Image, Pressable, StyleSheet, Text, View } from "react-native";
 import type { PublishedResultRecord } from "../../backend/contract/electionResults";
 import { colors, radius, spacing } from "../../components/theme";
 import { expandedPhotos, formatDateTime, photoCount, resultStatusBadge, shownPhotoUrls } from "./resultRules";
+import { readableOn } from "../../components/contrast";
 
 export function StatusBadge({ status }: { status: string }) {
   const badge = resultStatusBadge(status);
   return (
     <View style={[styles.badge, { backgroundColor: badge.background }]}>
-      <Text style={[styles.badgeText, { color: badge.color }]}>{badge.label}</Text>
+      <Text style={[styles.badgeText, { color: readableOn(badge.color, badge.background) }]}>{badge.label}</Text>
     </View>
   );
 }
@@ -22,7 +23,7 @@ export function ResultCard({ result }: { result: PublishedResultRecord }) {
     <View style={styles.card}>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ expanded }}
+        aria-expanded={expanded}
         onPress={() => setExpanded((e) => !e)}
         style={styles.top}
       >

@@ -27,7 +27,7 @@ export function ResultsView() {
   if (me === undefined || (me !== null && elections === undefined)) {
     return (
       <View style={styles.centered}>
-        <ActivityIndicator size="large" color={colors.brand} />
+        <ActivityIndicator accessibilityLabel="Loading" size="large" color={colors.brand} />
       </View>
     );
   }

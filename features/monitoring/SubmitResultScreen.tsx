@@ -197,8 +197,8 @@ export function SubmitResultScreen() {
               return (
                 <Pressable
                   key={e._id}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected: chosen }}
+                  accessibilityRole="radio"
+                  aria-checked={chosen}
                   onPress={() => setElectionId(e._id)}
                   style={[styles.pill, chosen && styles.pillChosen]}
                 >
@@ -255,14 +255,14 @@ export function SubmitResultScreen() {
 
         <Pressable
           accessibilityRole="button"
-          accessibilityState={{ disabled: busy }}
+          aria-disabled={busy}
           disabled={busy}
           onPress={() => void handleSubmit()}
           style={[styles.submit, busy && dimmed]}
         >
           {busy ? (
             <>
-              <ActivityIndicator color={colors.white} />
+              <ActivityIndicator accessibilityLabel="Loading" color={colors.white} />
               <Text style={styles.submitText}>{uploading ? "Uploading Photos..." : "Submitting..."}</Text>
             </>
           ) : (

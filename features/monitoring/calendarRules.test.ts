@@ -46,7 +46,7 @@ test("a start that has passed, and a past election dated ahead", () => {
 test("the election type table, with a key outside it shown as itself in the colours of other", () => {
   expect([formatElectionType("house_of_reps"), electionTypeColour("house_of_reps")]).toEqual([
     "House of Reps",
-    "#D97706",
+    "#B45309",
   ]);
   expect([formatElectionType("local_government"), electionTypeColour("local_government")]).toEqual([
     "Local Government",

@@ -3,7 +3,7 @@ import { badgeLabel, formatElectionDay, formatIncidentDate, hubSeverityColours, 
 test.each([
   ["low", "#DCFCE7", "#166534"],
   ["medium", "#FEF9C3", "#854D0E"],
-  ["high", "#FED7AA", "#C2410C"],
+  ["high", "#FED7AA", "#9A3412"],
   ["critical", "#FEE2E2", "#991B1B"],
 ])("the hub's %s severity badge is %s with text %s", (severity, background, text) => {
   expect(hubSeverityColours(severity)).toEqual({ background, text });
@@ -13,7 +13,7 @@ test.each([
   ["reported", "#DBEAFE", "#1D4ED8"],
   ["under_review", "#FEF9C3", "#854D0E"],
   ["verified", "#DCFCE7", "#166534"],
-  ["dismissed", "#F1F5F9", "#64748B"],
+  ["dismissed", "#F1F5F9", "#5E6E83"],
   ["resolved", "#E0E7FF", "#4338CA"],
 ])("the hub's %s status badge is %s with text %s", (status, background, text) => {
   expect(hubStatusColours(status)).toEqual({ background, text });

@@ -63,7 +63,7 @@ test.each([
   ["reported", "Reported", "#3B82F6"],
   ["under_review", "Under Review", "#F59E0B"],
   ["verified", "Verified", "#22C55E"],
-  ["dismissed", "Dismissed", "#94A3B8"],
+  ["dismissed", "Dismissed", "#627186"],
   ["resolved", "Resolved", "#0A6E3D"],
 ])("the %s status reads %s in %s", (key, label, colour) => {
   expect(statusBadge(key)).toEqual({ label, colour });
@@ -78,7 +78,7 @@ test("tables and their fallbacks", () => {
   expect([severityColour("critical"), severityColour("low"), severityColour("extreme")]).toEqual([
     "#DC2626",
     "#22C55E",
-    "#94A3B8",
+    "#627186",
   ]);
   expect([severityText("critical"), severityText("")]).toEqual(["Critical", ""]);
   expect(statusBadge("under_review")).toEqual({ label: "Under Review", colour: "#F59E0B" });

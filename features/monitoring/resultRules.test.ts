@@ -60,7 +60,7 @@ test.each([
   ["presidential", "Presidential", "#0A6E3D"],
   ["governorship", "Governorship", "#2563EB"],
   ["senatorial", "Senatorial", "#7C3AED"],
-  ["house_of_reps", "House of Reps", "#D97706"],
+  ["house_of_reps", "House of Reps", "#B45309"],
   ["state_assembly", "State Assembly", "#0EA5E9"],
   ["local_government", "Local Government", "#EC4899"],
   ["other", "Other", "#6B7280"],
@@ -71,12 +71,12 @@ test.each([
 });
 
 test.each([
-  ["pending", "Pending", "#D97706", "#F59E0B1A"],
+  ["pending", "Pending", "#B45309", "#F59E0B1A"],
   ["approved", "Approved", "#0A6E3D", "#0A6E3D1A"],
   ["rejected", "Rejected", "#DC2626", "#DC26261A"],
   ["flagged", "Flagged", "#7C3AED", "#7C3AED1A"],
-  ["replaced", "Pending", "#D97706", "#F59E0B1A"],
-  ["", "Pending", "#D97706", "#F59E0B1A"],
+  ["replaced", "Pending", "#B45309", "#F59E0B1A"],
+  ["", "Pending", "#B45309", "#F59E0B1A"],
 ])("status %j reads %s", (status, label, color, background) => {
   expect(resultStatusBadge(status)).toEqual({ label, color, background });
 });

@@ -123,7 +123,7 @@ export function PollCard({
                     {row.text}
                   </Text>
                   {row.mine ? <Ionicons name="checkmark-circle" size={16} color={colors.brand} /> : null}
-                  <Text style={styles.count}>{resultLine(row)}</Text>
+                  <Text style={[styles.count, row.leading ? styles.leadingCount : null]}>{resultLine(row)}</Text>
                 </View>
               </View>
             ))}
@@ -139,7 +139,7 @@ export function PollCard({
                   style={[styles.choice, on ? styles.choiceOn : null]}
                   onPress={() => setSelected(i)}
                   accessibilityRole="radio"
-                  accessibilityState={{ checked: on }}
+                  aria-checked={on}
                 >
                   {image ? <Image source={{ uri: image }} style={styles.largeImage} /> : null}
                   <Text style={styles.optionText} numberOfLines={2}>
@@ -158,11 +158,11 @@ export function PollCard({
               disabled={selected === null || voting}
               onPress={() => void handleVote()}
               accessibilityRole="button"
-              accessibilityState={{ disabled: selected === null || voting }}
+              aria-disabled={selected === null || voting}
               testID="vote-button"
             >
               {voting ? (
-                <ActivityIndicator size="small" color={colors.white} />
+                <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.white} />
               ) : (
                 <>
                   <Ionicons name="checkbox-outline" size={18} color={colors.white} />
@@ -251,6 +251,8 @@ const styles = StyleSheet.create({
   optionText: { flex: 1, fontSize: 14, color: colors.text },
   leadingText: { fontWeight: "600" },
   count: { fontSize: 13, color: colors.textMuted },
+  // On the leading bar's deeper green the muted grey is too faint to read.
+  leadingCount: { color: colors.successText },
   choice: {
     flexDirection: "row",
     alignItems: "center",

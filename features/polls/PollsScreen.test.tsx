@@ -43,9 +43,9 @@ test("an unverified voter sees the verified-only notice, votes on an open poll a
   expect(screen.getAllByText(/^by .* · 0 votes$/).length).toBe(2);
 
   const vote = screen.getByTestId("vote-button");
-  expect(vote.props.accessibilityState?.disabled).toBe(true);
+  expect(vote).toBeDisabled();
   fireEvent.press(screen.getByText("Sunday"));
-  await waitFor(() => expect(screen.getByTestId("vote-button").props.accessibilityState?.disabled).toBe(false));
+  await waitFor(() => expect(screen.getByTestId("vote-button")).toBeEnabled());
   fireEvent.press(screen.getByTestId("vote-button"));
   await screen.findByText("1 (100%)", undefined, { timeout: 10_000 });
   expect(screen.getAllByText("0 (0%)").length).toBe(2);

@@ -72,7 +72,7 @@ export function PollsScreen() {
         }}
         ListFooterComponent={
           list.status === "LoadingMore" ? (
-            <ActivityIndicator style={styles.footer} size="small" color={colors.brand} />
+            <ActivityIndicator accessibilityLabel="Loading" style={styles.footer} size="small" color={colors.brand} />
           ) : null
         }
       />

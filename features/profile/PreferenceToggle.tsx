@@ -13,12 +13,7 @@ export function PreferenceToggle(props: {
   testID?: string;
 }) {
   return (
-    <View
-      style={styles.row}
-      testID={props.testID}
-      accessibilityRole="switch"
-      accessibilityState={{ checked: props.value }}
-    >
+    <View style={styles.row} testID={props.testID}>
       <View style={styles.text}>
         <Text style={styles.label}>{props.label}</Text>
         <Text style={styles.description}>{props.description}</Text>
@@ -26,6 +21,7 @@ export function PreferenceToggle(props: {
       <Switch
         testID={props.testID ? `${props.testID}-switch` : undefined}
         accessibilityLabel={props.label}
+        accessibilityHint={props.description}
         value={props.value}
         onValueChange={props.onChange}
         trackColor={{ true: colors.successEdge, false: colors.border }}

@@ -244,7 +244,8 @@ const styles = StyleSheet.create({
   avatarPlaceholder: { backgroundColor: colors.successTint, alignItems: "center", justifyContent: "center" },
   avatarInitial: { fontSize: 32, fontWeight: "bold", color: colors.brand },
   name: { fontSize: 20, fontWeight: "bold", color: colors.text },
-  email: { marginTop: 4, fontSize: 14, color: colors.textMuted },
+  // A long address wraps inside the card (at a large font scale it is wider than the phone).
+  email: { marginTop: 4, fontSize: 14, color: colors.textMuted, maxWidth: "100%", textAlign: "center" },
   roleBadge: {
     flexDirection: "row",
     alignItems: "center",

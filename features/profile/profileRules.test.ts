@@ -58,8 +58,8 @@ test.each([
 ])("report count %j", (n, want) => expect(reportCountText(n)).toBe(want));
 
 test.each([
-  ["high", "#16A34A"],
-  ["medium", "#D97706"],
+  ["high", "#15803D"],
+  ["medium", "#B45309"],
   ["low", colors.textMuted],
   [undefined, colors.textMuted],
 ])("report count colour for %j", (confidence, want) => expect(reportCountColor(confidence)).toBe(want));

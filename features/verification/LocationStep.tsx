@@ -161,7 +161,7 @@ function Selector(props: { label: string; value: string; placeholder: string; lo
         style={styles.selectorButton}
       >
         {props.loading ? (
-          <ActivityIndicator size="small" color={colors.brand} />
+          <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.brand} />
         ) : (
           <Text numberOfLines={1} style={[styles.selectorText, !props.value && styles.selectorPlaceholder]}>
             {props.value || props.placeholder}

@@ -71,7 +71,7 @@ export function PhotoStep(props: {
       )}
       {props.isUploading ? (
         <View style={styles.uploading}>
-          <ActivityIndicator size="small" color={colors.brand} />
+          <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.brand} />
           <Text style={styles.uploadingText}>Uploading image...</Text>
         </View>
       ) : null}

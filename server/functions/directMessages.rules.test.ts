@@ -66,16 +66,26 @@ async function unreadTotal(p: Person) {
 describe("pure rules", () => {
   test("who may write to whom", () => {
     const user = (id: string, role = "user", dmEnabled: number | null = null) => ({ _id: id, role, dmEnabled });
-    const cases: Array<[string, ReturnType<typeof user>, ReturnType<typeof user>, boolean, string | null]> = [
-      ["oneself", user("a"), user("a"), false, "self"],
-      ["plain", user("a"), user("b"), false, null],
-      ["switch never touched", user("a"), user("b", "user", null), false, null],
-      ["switch on", user("a"), user("b", "user", 1), false, null],
-      ["switch off", user("a"), user("b", "verified", 0), false, "dm_disabled"],
-      ["switch off, administrator writes", user("a", "platform_admin"), user("b", "user", 0), false, null],
-      ["blocked", user("a"), user("b"), true, "blocked"],
-      ["blocked beats the switch", user("a"), user("b", "user", 0), true, "blocked"],
-      ["blocked, administrator writes", user("a", "platform_admin"), user("b"), true, "blocked"],
+    const none = { senderBlocks: false, recipientBlocks: false };
+    const sender = { senderBlocks: true, recipientBlocks: false };
+    const recipient = { senderBlocks: false, recipientBlocks: true };
+    const both = { senderBlocks: true, recipientBlocks: true };
+    const cases: Array<[string, ReturnType<typeof user>, ReturnType<typeof user>, typeof none, string | null]> = [
+      ["oneself", user("a"), user("a"), none, "self"],
+      ["plain", user("a"), user("b"), none, null],
+      ["switch never touched", user("a"), user("b", "user", null), none, null],
+      ["switch on", user("a"), user("b", "user", 1), none, null],
+      ["switch off", user("a"), user("b", "verified", 0), none, "dm_disabled"],
+      ["switch off, administrator writes", user("a", "platform_admin"), user("b", "user", 0), none, null],
+      ["the sender blocks", user("a"), user("b"), sender, "blocked"],
+      ["the recipient blocks", user("a"), user("b"), recipient, "blocked"],
+      ["blocked beats the switch", user("a"), user("b", "user", 0), recipient, "blocked"],
+      // A block made before the role was granted does not hold against the administrator...
+      ["blocked before the role, administrator writes", user("a", "platform_admin"), user("b"), recipient, null],
+      ["blocked before the role, switch off", user("a", "platform_admin"), user("b", "user", 0), recipient, null],
+      // ...but an administrator's own block of someone does.
+      ["the administrator blocks", user("a", "platform_admin"), user("b"), sender, "blocked"],
+      ["both block, administrator writes", user("a", "platform_admin"), user("b"), both, "blocked"],
     ];
     for (const [name, from, to, blocked, want] of cases) assert.equal(messagingRefusal(from, to, blocked), want, name);
   });
@@ -197,6 +207,63 @@ test("who may message whom: create, send and the can-message map agree, and admi
       ada.c.mutation(api.directMessages.sendDirectMessage, { conversationId: conv, body: "I can still write" }),
     ),
     "ok",
+  );
+});
+
+test("a block made before the role was granted does not stop the administrator, and holds again after a revocation", async () => {
+  const user = await person("Blocker Ade");
+  const later = await person("Later Admin");
+  await user.c.mutation(api.directMessages.blockUser, { blockedUserId: later.userId });
+  const setRole = (role: string) =>
+    s.database.db.updateTable("users").set({ role }).where("_id", "=", later.userId).execute();
+  await setRole("platform_admin");
+  const reach = () =>
+    later.c.query(api.directMessages.batchCanMessageUsers, { userIds: [user.userId] }).then((m) => m[user.userId]);
+  assert.deepEqual(await reach(), { canMessage: true });
+  const conv = await later.c.mutation(api.directMessages.getOrCreateConversation, { otherUserId: user.userId });
+  await later.c.mutation(api.directMessages.sendDirectMessage, { conversationId: conv, body: "About your report" });
+  assert.deepEqual(await later.c.query(api.directMessages.getBlockStatus, { otherUserId: user.userId }), {
+    iBlockedThem: false,
+    theyBlockedMe: false,
+    dmsOff: false,
+  });
+  // The person's own block stays theirs: listed, and their chat shows it.
+  assert.deepEqual(
+    (await user.c.query(api.directMessages.getBlockedUsers, {})).map((b) => b.userId),
+    [later.userId],
+  );
+  assert.equal(
+    (await user.c.query(api.directMessages.getBlockStatus, { otherUserId: later.userId })).iBlockedThem,
+    true,
+  );
+  await setRole("user");
+  assert.deepEqual(await reach(), { canMessage: false });
+  assert.equal(
+    await codeOf(later.c.mutation(api.directMessages.sendDirectMessage, { conversationId: conv, body: "Again" })),
+    "blocked",
+  );
+});
+
+test("the chat's status tells live when the other person turns direct messages off, but not an administrator", async () => {
+  const ada = await person("Ada Obi");
+  const bayo = await person("Bayo Ade");
+  const admin = await person("Admin Eze", { admin: true });
+  await waitForValue(
+    (cb) => ada.c.subscribe(api.directMessages.getBlockStatus, { otherUserId: bayo.userId }, cb),
+    (v: BlockStatus) => !v.dmsOff && !v.iBlockedThem && !v.theyBlockedMe,
+  );
+  await bayo.c.mutation(api.users.updateDmPreference, { dmEnabled: false });
+  await waitForValue(
+    (cb) => ada.c.subscribe(api.directMessages.getBlockStatus, { otherUserId: bayo.userId }, cb),
+    (v: BlockStatus) => v.dmsOff && !v.iBlockedThem && !v.theyBlockedMe,
+  );
+  // Only the one who turned it off is reported; they themselves still see the other as open.
+  assert.equal((await bayo.c.query(api.directMessages.getBlockStatus, { otherUserId: ada.userId })).dmsOff, false);
+  assert.equal((await admin.c.query(api.directMessages.getBlockStatus, { otherUserId: bayo.userId })).dmsOff, false);
+  await bayo.c.mutation(api.users.updateDmPreference, { dmEnabled: true });
+  await waitForValue(
+    (cb) => ada.c.subscribe(api.directMessages.getBlockStatus, { otherUserId: bayo.userId }, cb),
+    (v: BlockStatus) => !v.dmsOff,
   );
 });
 
@@ -633,8 +700,8 @@ test("blocking: idempotent, never oneself, an unknown user or an administrator, 
   for (const [name, p, want] of refusals) assert.equal(await p, want, name);
   assert.deepEqual(await rowCounts(), before);
 
-  const mine: Array<{ iBlockedThem: boolean; theyBlockedMe: boolean }> = [];
-  const theirs: Array<{ iBlockedThem: boolean; theyBlockedMe: boolean }> = [];
+  const mine: BlockStatus[] = [];
+  const theirs: BlockStatus[] = [];
   ada.c.subscribe(api.directMessages.getBlockStatus, { otherUserId: bayo.userId }, (v) => mine.push(v));
   bayo.c.subscribe(api.directMessages.getBlockStatus, { otherUserId: ada.userId }, (v) => theirs.push(v));
   await waitForValue(

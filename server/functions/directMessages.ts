@@ -4,7 +4,12 @@
  * - Who may write to whom (`batchCanMessageUsers`, creating a conversation, every send):
  *   never oneself; not while either blocks the other ("blocked"); not to someone who turned
  *   direct messages off ("dm_disabled"), unless the sender is an administrator. Nobody can
- *   block an administrator, so an administrator always reaches everyone.
+ *   block an administrator, so an administrator always reaches everyone: a block made before
+ *   the role was granted stays stored (the person still sees it in their list and may lift
+ *   it) but does not hold against the administrator, and holds again if the role is revoked.
+ *   An administrator's own block of someone does hold. `getBlockStatus` tells the chat, live,
+ *   each thing that stops the caller writing (their block, their switch), never for an
+ *   administrator.
  * - One conversation per pair: the pair is stored smaller id first under a unique index, so
  *   two people opening it at the same moment get the same row. An existing conversation is
  *   returned even when messaging is no longer allowed (the chat shows why it cannot send).
@@ -59,6 +64,7 @@ import {
   floodWaitSeconds,
   IMAGE_PLACEHOLDER,
   INBOX_LIMIT,
+  type BlocksBetween,
   messagingRefusal,
   orderedPair,
   previewOf,
@@ -191,23 +197,26 @@ async function summaryOf(ctx: Ctx, u: SummaryColumns) {
   };
 }
 
-/** Whether either of the two blocks the other. */
-async function blockedEitherWay(ctx: Ctx, a: string, b: string): Promise<boolean> {
-  const row = await ctx.db
+/** Which way blocks stand between `sender` and `recipient`. */
+async function blocksBetween(ctx: Ctx, sender: string, recipient: string): Promise<BlocksBetween> {
+  const rows = await ctx.db
     .selectFrom("blocks")
-    .select("_id")
+    .select("blockerId")
     .where((eb) =>
       eb.or([
-        eb.and([eb("blockerId", "=", a), eb("blockedId", "=", b)]),
-        eb.and([eb("blockerId", "=", b), eb("blockedId", "=", a)]),
+        eb.and([eb("blockerId", "=", sender), eb("blockedId", "=", recipient)]),
+        eb.and([eb("blockerId", "=", recipient), eb("blockedId", "=", sender)]),
       ]),
     )
-    .executeTakeFirst();
-  return row !== undefined;
+    .execute();
+  return {
+    senderBlocks: rows.some((r) => r.blockerId === sender),
+    recipientBlocks: rows.some((r) => r.blockerId === recipient),
+  };
 }
 
 async function requireMayMessage(ctx: Ctx, me: UserRow, other: UserRow): Promise<void> {
-  const refusal = messagingRefusal(me, other, await blockedEitherWay(ctx, me._id, other._id));
+  const refusal = messagingRefusal(me, other, await blocksBetween(ctx, me._id, other._id));
   if (refusal === "self") throw new UserError("invalid_argument", REFUSAL_TEXT.self);
   if (refusal) throw new UserError(refusal, REFUSAL_TEXT[refusal]);
 }
@@ -405,19 +414,16 @@ export default handlers(directMessages, {
 
   getBlockStatus: async (ctx, { otherUserId }) => {
     const me = await requireUser(ctx);
-    const rows = await ctx.db
-      .selectFrom("blocks")
-      .select(["blockerId"])
-      .where((eb) =>
-        eb.or([
-          eb.and([eb("blockerId", "=", me._id), eb("blockedId", "=", otherUserId)]),
-          eb.and([eb("blockerId", "=", otherUserId), eb("blockedId", "=", me._id)]),
-        ]),
-      )
-      .execute();
+    const admin = me.role === "platform_admin";
+    const blocks = await blocksBetween(ctx, me._id, otherUserId);
+    const other =
+      otherUserId === me._id
+        ? undefined
+        : await ctx.db.selectFrom("users").select("dmEnabled").where("_id", "=", otherUserId).executeTakeFirst();
     return {
-      iBlockedThem: rows.some((r) => r.blockerId === me._id),
-      theyBlockedMe: rows.some((r) => r.blockerId === otherUserId && otherUserId !== me._id),
+      iBlockedThem: blocks.senderBlocks,
+      theyBlockedMe: blocks.recipientBlocks && otherUserId !== me._id && !admin,
+      dmsOff: other?.dmEnabled === 0 && !admin,
     };
   },
 
@@ -442,8 +448,13 @@ export default handlers(directMessages, {
           ]),
         )
         .execute();
-      const blocked = new Set(blocks.map((b) => (b.blockerId === me._id ? b.blockedId : b.blockerId)));
-      for (const u of users) out[u._id] = { canMessage: messagingRefusal(me, u, blocked.has(u._id)) === null };
+      const iBlock = new Set(blocks.filter((b) => b.blockerId === me._id).map((b) => b.blockedId));
+      const blocksMe = new Set(blocks.filter((b) => b.blockedId === me._id).map((b) => b.blockerId));
+      for (const u of users)
+        out[u._id] = {
+          canMessage:
+            messagingRefusal(me, u, { senderBlocks: iBlock.has(u._id), recipientBlocks: blocksMe.has(u._id) }) === null,
+        };
     }
     return out;
   },

@@ -23,18 +23,30 @@ export interface MessagingParty {
 
 export type MessagingRefusal = "self" | "blocked" | "dm_disabled";
 
+/** Which way blocks stand between a sender and a recipient. */
+export interface BlocksBetween {
+  /** The sender blocks the recipient. */
+  senderBlocks: boolean;
+  /** The recipient blocks the sender. */
+  recipientBlocks: boolean;
+}
+
 /**
- * Whether `sender` may write to `recipient`: never oneself; never while either blocks the
- * other; not to someone who turned direct messages off, unless the sender is an administrator.
+ * Whether `sender` may write to `recipient`: never oneself; never to someone the sender
+ * blocks; not while the recipient blocks the sender, unless the sender is an administrator;
+ * not to someone who turned direct messages off, unless the sender is an administrator.
+ * Nobody can block an administrator, but a block made before the role was granted stays
+ * stored: it does not hold against the administrator, and holds again if the role is revoked.
  */
 export function messagingRefusal(
   sender: MessagingParty,
   recipient: MessagingParty,
-  blockedEitherWay: boolean,
+  blocks: BlocksBetween,
 ): MessagingRefusal | null {
   if (sender._id === recipient._id) return "self";
-  if (blockedEitherWay) return "blocked";
-  if (recipient.dmEnabled === 0 && sender.role !== "platform_admin") return "dm_disabled";
+  const admin = sender.role === "platform_admin";
+  if (blocks.senderBlocks || (blocks.recipientBlocks && !admin)) return "blocked";
+  if (recipient.dmEnabled === 0 && !admin) return "dm_disabled";
   return null;
 }
 

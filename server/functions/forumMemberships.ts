@@ -4,8 +4,9 @@
  * - A public forum (not archived) admits any signed-in account at once. Joining again
  *   succeeds, returns the same membership and changes nothing.
  * - A polling unit's forum admits only that unit's verified voters (an accepted card for that
- *   unit); everyone else is refused with a sentence saying so. Being refused
- *   does not tell whether anyone is inside.
+ *   unit). Everyone else gets the answer of an id that names no forum: such a forum is hidden
+ *   from outsiders everywhere (details, messages), so asking to join must not tell them that
+ *   the id exists.
  * - A banned membership stays banned.
  * - `memberCount` counts active memberships. The membership is inserted under its unique
  *   (forum, user) index and the count is raised only when the insert happened, in the same
@@ -17,8 +18,6 @@ import { UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
 import { requireUser } from "./_account";
 import { forumNotFound, isPollingUnitForum } from "./forumsAccess";
-
-export const NOT_YOUR_UNIT = "This forum is only for verified voters of its polling unit";
 
 export default handlers(forumMemberships, {
   requestJoin: async (ctx, args) => {
@@ -41,7 +40,7 @@ export default handlers(forumMemberships, {
         me.verificationStatus === "verified" &&
         ((me.pollingUnitId !== null && me.pollingUnitId === forum.pollingUnitId) ||
           (me.pollingUnitCode !== null && me.pollingUnitCode === forum.pollingUnitCode));
-      if (!ownUnit) throw new UserError("forbidden", NOT_YOUR_UNIT);
+      if (!ownUnit) throw forumNotFound();
     } else if (forum.isActive !== 1) {
       throw new UserError("conflict", "This forum is archived and takes no new members");
     }

@@ -174,10 +174,15 @@ test("joining: public forums at once and only once, polling unit forums only for
   await admin("verify-voter", [otherVoter.email, "24/08/06/002"]);
   for (const p of [outsider, otherVoter]) {
     assert.equal(await p.c.query(api.forums.getForumDetails, { forumId: puForum!.forumId }), null);
-    await assert.rejects(p.c.mutation(api.forumMemberships.requestJoin, { forumId: puForum!.forumId }), {
-      code: "forbidden",
-      message: /only for verified voters of its polling unit/,
-    });
+    // Asking to join answers exactly as for an id that names no forum.
+    const refusal = (forumId: string) =>
+      p.c.mutation(api.forumMemberships.requestJoin, { forumId }).then(
+        () => null,
+        (e: { code?: string; message?: string }) => ({ code: e.code, message: e.message }),
+      );
+    const [hidden, unknown] = [await refusal(puForum!.forumId), await refusal(newId())];
+    assert.deepEqual(hidden, { code: "not_found", message: "This forum does not exist" });
+    assert.deepEqual(hidden, unknown);
     await assert.rejects(page(p.c, puForum!.forumId), { code: "not_found" });
   }
   assert.equal(await s.client().query(api.forums.getForumDetails, { forumId }), null, "signed out reads no forum");

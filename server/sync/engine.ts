@@ -179,6 +179,20 @@ export function retryDelayMs(attempt: number, random: () => number = Math.random
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Whether a held run still answers a caller who asks for `args` now. A page pins its end
+ * once loaded, so rows that join at its head make it longer than it was asked for (and
+ * removed rows shorter). A newcomer asking for a page that is not pinned yet must get the size
+ * it asks for: such a run serves them only while its page is what a fresh run would give,
+ * that is it has exactly as many rows as asked, or fewer with nothing after them.
+ */
+function answersFreshPage(run: QueryRun, args: Record<string, unknown>): boolean {
+  const opts = args.paginationOpts as { numItems?: number; endCursor?: string | null } | undefined;
+  if (!opts || opts.endCursor || run.pageShape === undefined) return true;
+  const { rows, done } = run.pageShape;
+  return rows === opts.numItems || (done && rows < (opts.numItems ?? 0));
+}
+
 class QueryRun {
   readonly subscribers = new Set<Subscriber>();
   /** Subscribers per owner, to tell at once whether a run is someone's own. */
@@ -208,6 +222,8 @@ class QueryRun {
   /** A broadcast touched too soon, waiting out its interval (see BROADCAST_CONNECTIONS). */
   paceTimer: NodeJS.Timeout | undefined;
   waiters: Array<{ target: number; resolve(): void }> = [];
+  /** A paginated run's last page: its rows and whether nothing follows (undefined: not a page). */
+  pageShape: { rows: number; done: boolean } | undefined;
 
   constructor(
     readonly sharedKey: string,
@@ -546,9 +562,9 @@ export class SyncEngine {
     const sharedKey = `${fn.spec.name}\u0000${stableStringify(args)}`;
     for (;;) {
       const shared = this.sharedRuns.get(sharedKey);
-      if (shared) return shared;
+      if (shared && answersFreshPage(shared, args)) return shared;
       const own = this.viewerRuns.get(`${sharedKey}\u0001${viewer?.authUserId ?? ""}`);
-      if (own) return own;
+      if (own && answersFreshPage(own, args)) return own;
       const first = this.firstRuns.get(sharedKey);
       if (!first) break;
       if (first.viewer?.authUserId === viewer?.authUserId) return first;
@@ -706,6 +722,10 @@ export class SyncEngine {
       if (opts && !opts.endCursor && typeof cursor === "string" && cursor) {
         run.args = { ...run.args, paginationOpts: { ...opts, endCursor: cursor } };
       }
+      const page = (value as { page?: unknown; isDone?: unknown } | null | undefined)?.page;
+      run.pageShape = Array.isArray(page)
+        ? { rows: page.length, done: (value as { isDone?: unknown }).isDone === true }
+        : undefined;
     }
 
     this.unindex(run);

@@ -27,7 +27,7 @@ const SCHEDULE_USAGE = "schedule-ad <id> [--from <date>|-] [--until <date>|-]";
 
 export const adCommands: Record<string, AdminCommand> = {
   "create-ad": {
-    usage: "create-ad --placement <key> --title <t> ...",
+    usage: CREATE_USAGE,
     summary:
       "Runs an advertisement: also --destination <url>, optional --description, --image, --from, --until, --platform, --priority",
     async run(ctx, args) {

@@ -27,7 +27,7 @@ const USAGE = "broadcast --subject <text> --body-file <file> [--per-minute <n>]"
 
 export const broadcastCommands: Record<string, AdminCommand> = {
   broadcast: {
-    usage: "broadcast --subject <s> --body-file <f>",
+    usage: USAGE,
     summary:
       "Mails everyone whose Broadcast Alerts are on, paced (--per-minute, default 60); running it again starts nothing new and shows its progress",
     async run(ctx, args) {

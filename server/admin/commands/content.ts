@@ -111,14 +111,24 @@ const POLL_CREATE =
 
 export const contentCommands: Record<string, AdminCommand> = {
   "article-create": {
-    usage: "article-create --title <t> --category <k> --body-file <f>",
+    usage: ARTICLE_CREATE,
     summary: `Writes a draft article (categories: ${articleCategory.options.join(", ")}); optional --cover <image file>, --publish`,
     async run(ctx, args) {
-      const f = parseFlags(args, ["title", "category", "body-file", "cover", "publish"], ARTICLE_CREATE);
+      const f = parseFlags(
+        args,
+        ["title", "category", "body-file", "cover", "publish"],
+        ARTICLE_CREATE,
+        [],
+        ["publish"],
+      );
       required(f, ["title", "category", "body-file"], ARTICLE_CREATE);
-      const publish = one(f, "publish");
-      if (publish !== undefined && publish !== "yes" && publish !== "no")
-        throw new UserError("invalid_argument", "--publish takes yes or no");
+      const given = one(f, "publish");
+      if (given !== undefined && given !== "" && given !== "yes" && given !== "no")
+        throw new UserError(
+          "invalid_argument",
+          `--publish stands alone (or --publish=yes, --publish=no). Usage: ${ARTICLE_CREATE}`,
+        );
+      const publish = given === "" || given === "yes" ? "yes" : "no";
       const body = await readTextFile(one(f, "body-file")!, "body");
       const cover = one(f, "cover");
       const id = await createArticle(
@@ -132,7 +142,7 @@ export const contentCommands: Record<string, AdminCommand> = {
   },
 
   "article-update": {
-    usage: "article-update <id> [--title ...] [--body-file ...]",
+    usage: ARTICLE_UPDATE,
     summary: "Changes an article's title, category, body or cover (--cover none removes it)",
     async run(ctx, [id, ...rest]) {
       if (!id || id.startsWith("--"))
@@ -195,7 +205,7 @@ export const contentCommands: Record<string, AdminCommand> = {
   },
 
   "poll-create": {
-    usage: "poll-create --question <q> [--option <o> ...]",
+    usage: POLL_CREATE,
     summary:
       "Opens a poll: --type yes_no (default) or multiple_choice with 2-10 --option, --audience, --closes, pictures",
     async run(ctx, args) {

@@ -30,6 +30,13 @@ function options(
   for (const a of args) {
     const m = /^--([a-z]+)=(.*)$/s.exec(a);
     if (!m) {
+      // An option mistyped or without its "=" is refused, not taken as words of a title.
+      if (a.startsWith("--")) {
+        const name = /^--([a-z-]*)/.exec(a)![1]!;
+        if (known.includes(name))
+          throw new UserError("invalid_argument", `--${name} needs a value (--${name}=...): ${usage}`);
+        throw new UserError("invalid_argument", `Unknown option --${name}: ${usage}`);
+      }
       positional.push(a);
       continue;
     }

@@ -1,11 +1,16 @@
 import { UserError } from "../../sync/context";
 
-/** `--name value` and `--name=value`; repeatable names collect every value, others may come once. */
+/**
+ * `--name value` and `--name=value`; repeatable names collect every value, others may come
+ * once. A `bare` name is a switch written alone (`--publish`), recorded with the value "";
+ * it may still be given a value with "=" (`--publish=no`).
+ */
 export function parseFlags(
   args: string[],
   allowed: string[],
   usage: string,
   repeatable: string[] = [],
+  bare: string[] = [],
 ): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   for (let i = 0; i < args.length; i++) {
@@ -14,7 +19,7 @@ export function parseFlags(
     if (!m) throw new UserError("invalid_argument", `Unexpected argument "${arg}". Usage: ${usage}`);
     const name = m[1]!;
     if (!allowed.includes(name)) throw new UserError("invalid_argument", `Unknown option --${name}. Usage: ${usage}`);
-    const value = m[2] ?? args[++i];
+    const value = m[2] ?? (bare.includes(name) ? "" : args[++i]);
     if (value === undefined) throw new UserError("invalid_argument", `--${name} needs a value. Usage: ${usage}`);
     if (out[name] && !repeatable.includes(name))
       throw new UserError("invalid_argument", `--${name} is given twice. Usage: ${usage}`);

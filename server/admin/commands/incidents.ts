@@ -15,7 +15,7 @@ function filtersFrom(args: string[]): ReviewFilters {
   const filters: ReviewFilters = {};
   for (const a of args) {
     const m = /^--([a-z]+)=(.*)$/s.exec(a);
-    if (!m) throw new UserError("invalid_argument", `Unexpected "${a}": ${LIST}`);
+    if (!m) throw new UserError("invalid_argument", `Unexpected argument "${a}": ${LIST}`);
     const [, key, value] = m as unknown as [string, string, string];
     if (key === "status") filters.status = value;
     else if (key === "state") filters.stateName = value;

@@ -34,7 +34,7 @@ export const resultCommands: Record<string, AdminCommand> = {
           continue;
         }
         const m = /^--(election|state|lga|status|limit)=(.*)$/s.exec(a);
-        if (!m) throw new UserError("invalid_argument", `Unknown argument ${a}: ${LIST}`);
+        if (!m) throw new UserError("invalid_argument", `Unexpected argument "${a}": ${LIST}`);
         opts[m[1]!] = m[2]!;
       }
       const limit = opts.limit === undefined ? undefined : Number(opts.limit);

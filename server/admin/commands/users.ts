@@ -58,8 +58,11 @@ export const userCommands: Record<string, AdminCommand> = {
         if (value === undefined) throw new UserError("invalid_argument", `${flag} needs a value: ${this.usage}`);
         if (flag === "--action") opts.action = value;
         else if (flag === "--actor") opts.actorLabel = value;
-        else if (flag === "--limit" && /^\d{1,3}$/.test(value)) opts.limit = Number(value);
-        else throw new UserError("invalid_argument", `Unknown option ${flag}: ${this.usage}`);
+        else if (flag === "--limit") {
+          if (!/^\d{1,3}$/.test(value))
+            throw new UserError("invalid_argument", `--limit takes a number from 1 to 999: ${this.usage}`);
+          opts.limit = Number(value);
+        } else throw new UserError("invalid_argument", `Unknown option ${flag}: ${this.usage}`);
       }
       const rows = await listAdminActions(ctx.db, opts);
       if (rows.length === 0) return "No administrator actions recorded";

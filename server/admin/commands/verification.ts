@@ -54,6 +54,8 @@ export const verificationCommands: Record<string, AdminCommand> = {
         if (!vin) throw new UserError("invalid_argument", `--vin needs the VIN printed on the card: ${usage}`);
         rest.splice(at, 2);
       }
+      const other = rest.find((a) => a.startsWith("--"));
+      if (other) throw new UserError("invalid_argument", `Unknown option ${other}: ${usage}`);
       if (rest.length !== 1) throw new UserError("invalid_argument", `Give one attempt id: ${usage}`);
       const attemptId = attemptIdArg(rest[0], usage);
       const outcome = await approveVerification(ctx, attemptId, vin);
