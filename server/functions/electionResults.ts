@@ -58,6 +58,7 @@ import { currentUser, requireStatusTest, type UserRow } from "./_account";
 import { type AdminCtx, adminActor, recordAdminAction } from "./_audit";
 import { moveResultQueues } from "./adminCounts";
 import { electionOpenForResults } from "./elections";
+import { sheetStatusChanged } from "./resultTotals";
 import {
   ACTIVE_STATUSES,
   areaRanges,
@@ -554,6 +555,7 @@ export async function setResultStatus(
   await moveResultQueues(ctx.db, before.status, to);
   if (to === "approved") await moveCoverage(ctx.db, before, 1);
   else if (before.status === "approved") await moveCoverage(ctx.db, before, -1);
+  await sheetStatusChanged(ctx.db, before, before.status, to);
   await recordAdminAction(ctx, actor, {
     action: `electionResults.${to === "approved" ? "approve" : to === "rejected" ? "reject" : to === "flagged" ? "flag" : "reopen"}`,
     targetTable: "electionResults",

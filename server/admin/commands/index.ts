@@ -6,6 +6,7 @@ import { electionCommands } from "./elections";
 import { incidentCommands } from "./incidents";
 import { forumCommands } from "./forums";
 import { resultCommands } from "./results";
+import { totalsCommands } from "./totals";
 import type { AdminCommand } from "./types";
 import { userCommands } from "./users";
 import { verificationCommands } from "./verification";
@@ -18,6 +19,7 @@ export const commands: Record<string, AdminCommand> = {
   ...verificationCommands,
   ...electionCommands,
   ...resultCommands,
+  ...totalsCommands,
   ...contentCommands,
   ...seedCommands,
   ...incidentCommands,
