@@ -46,7 +46,8 @@ function wholeFigure(value: unknown, name: string): number {
   if (typeof value !== "number" || !Number.isFinite(value) || !Number.isInteger(value))
     throw new UserError("invalid_argument", `The ${name} must be a whole number`);
   if (value < 0) throw new UserError("invalid_argument", `The ${name} cannot be negative`);
-  if (value > MAX_FIGURE) throw new UserError("invalid_argument", `The ${name} is too large for one polling unit`);
+  if (value > MAX_FIGURE)
+    throw new UserError("invalid_argument", `The number of ${name} is too large for one polling unit`);
   return value;
 }
 
