@@ -34,7 +34,8 @@ function clean(apc: number, pdp: number, lp: number, rejected = 3): SheetFigures
   };
 }
 
-const kinds = process.env.KESTROVA_TEST_DB === "postgres" ? (["postgres"] as const) : (["sqlite", "postgres"] as const);
+// The PostgreSQL pass of the suites (KESTROVA_TEST_DB=postgres) runs it there.
+const kinds = process.env.KESTROVA_TEST_DB === "postgres" ? (["postgres"] as const) : (["sqlite"] as const);
 
 for (const kind of kinds) {
   describe(`result totals on ${kind}`, () => {
