@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { compareEntries, csvFileName, emptyForm, formFigures, typedPartySum } from "./figuresForm";
+import { compareEntries, csvFileName, emptyForm, formFigures, transcriptionLabel, typedPartySum } from "./figuresForm";
 
 const P = ["APC", "PDP"];
 const filled = () => {
@@ -66,4 +66,9 @@ test("marks the rows where two entries differ, in the sheet's order", () => {
 test("names downloads after the election", () => {
   assert.equal(csvFileName("Lagos Governorship 2027", "units"), "results-lagos-governorship-2027-units.csv");
   assert.equal(csvFileName("***", "areas"), "results-election-areas.csv");
+});
+
+test("stages read as words", () => {
+  assert.equal(transcriptionLabel("none"), "Not entered yet");
+  assert.equal(transcriptionLabel("disagreement"), "Entries differ");
 });

@@ -72,3 +72,12 @@ export function csvFileName(title: string, kind: string): string {
     .replace(/^-|-$/g, "");
   return `results-${slug || "election"}-${kind}.csv`;
 }
+
+const STAGE_LABELS: Record<string, string> = {
+  none: "Not entered yet",
+  first_entered: "Entered once",
+  disagreement: "Entries differ",
+  transcribed: "Transcribed",
+};
+/** Where a sheet's double entry stands, in words. */
+export const transcriptionLabel = (status: string): string => STAGE_LABELS[status] ?? status;

@@ -11,9 +11,10 @@ import {
   type FigureField,
   type FormText,
   formFigures,
+  transcriptionLabel,
   typedPartySum,
 } from "../figuresForm";
-import { ago, claimState, statusLabel, when } from "../format";
+import { ago, claimState, when } from "../format";
 import { RecordHistory } from "../history";
 import { href, navigate } from "../route";
 import { Button, Empty, Failure, Loading, useNow, useOutcome, ZoomablePhoto } from "../ui";
@@ -312,7 +313,7 @@ function TranscriptionPage({ resultId }: { resultId: string }) {
         <a href={href("transcribe")}>← Transcription</a>
       </p>
       <h1>
-        {sheet.pollingUnitCode} <span className="status">{statusLabel(sheet.transcriptionStatus)}</span>
+        {sheet.pollingUnitCode} <span className="status">{transcriptionLabel(sheet.transcriptionStatus)}</span>
       </h1>
       <p className="muted small">
         {sheet.electionTitle} · {sheet.place} · sent {when(sheet.submittedAt)}
