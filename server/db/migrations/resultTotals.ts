@@ -14,6 +14,9 @@ import { type AnyDb, index } from "../migrationTools";
  *   its sheets disagree, or a reviewer set them all aside.
  * - `resultTotals`: the counters of every area (country "", state, LGA, ward by their code
  *   prefix), one row per figure, moved with each unit's change.
+ * - Units in the directory per LGA and per ward, which the totals show beside the units
+ *   counted, are counted through two indexes of the directory (an index-only scan of the
+ *   area's units), so no count of them has to be kept.
  * No sheet had figures before, so every counter starts at nothing.
  */
 export const resultTotals: Migration = {
@@ -33,6 +36,8 @@ export const resultTotals: Migration = {
       .addColumn("figuresAccepted", "integer", (c) => c.notNull().defaultTo(0))
       .execute();
     await index(db, "electionResults", ["status", "transcriptionStatus", "submittedAt", "_id"]);
+    await index(db, "pollingUnits", ["stateId", "lgaId"]);
+    await index(db, "pollingUnits", ["lgaId", "wardId"]);
 
     await db.schema
       .createTable("resultTranscriptions")
@@ -96,6 +101,8 @@ export const resultTotals: Migration = {
     await db.schema.dropTable("resultUnits").ifExists().execute();
     await db.schema.dropTable("resultTranscriptions").ifExists().execute();
     await db.schema.dropIndex("electionResults_by_status_transcriptionStatus_submittedAt__id").ifExists().execute();
+    await db.schema.dropIndex("pollingUnits_by_stateId_lgaId").ifExists().execute();
+    await db.schema.dropIndex("pollingUnits_by_lgaId_wardId").ifExists().execute();
     for (const column of [
       "figuresAccepted",
       "transcriptClaimedUntil",
