@@ -122,7 +122,10 @@ export const totalsView = z.object({
 });
 export type TotalsView = z.infer<typeof totalsView>;
 
-const areaCode = z.string().regex(/^(\d{2}|\d{4}|\d{6})?$/, "an area code of 2, 4 or 6 digits");
+const areaCode = z
+  .string()
+  .max(6)
+  .regex(/^(\d{2}|\d{4}|\d{6})?$/, "an area code of 2, 4 or 6 digits");
 const note = shortText(500);
 
 export const resultTotals = defineModule("resultTotals", {

@@ -14,6 +14,7 @@ import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../
 import { listAdminActions } from "./_audit";
 import { readQueueCounts } from "./adminCounts";
 import { insertDirectoryFixture } from "./directory/fixture";
+import { recountTranscriptionQueues } from "./reviewQueues.testkit";
 import { DAY_MS, HOUR_MS } from "./electionsRules";
 
 const iso = (ms: number) => new Date(ms).toISOString().slice(0, 16) + "Z";
@@ -454,28 +455,9 @@ for (const kind of kinds) {
       );
       // The queue counters agree with the sheets.
       const counts = await readQueueCounts(db());
-      const waiting = await db()
-        .selectFrom("electionResults")
-        .select("_id")
-        .where("status", "=", "approved")
-        .where((eb) => eb.or([eb("transcriptionStatus", "is", null), eb("transcriptionStatus", "!=", "transcribed")]))
-        .execute();
-      assert.equal(counts.sheetsToTranscribe, waiting.length);
-      const flaggedRows = await db()
-        .selectFrom("electionResults")
-        .select("_id")
-        .where("status", "=", "approved")
-        .where("transcriptionStatus", "=", "transcribed")
-        .where("figureFlags", "is not", null)
-        .where("figuresAccepted", "=", 0)
-        .execute();
-      assert.equal(counts.figuresFlagged, flaggedRows.length);
-      const disagree = await db()
-        .selectFrom("resultUnits")
-        .select("pollingUnitCode")
-        .where("status", "=", "sheets_disagree")
-        .execute();
-      assert.equal(counts.unitsDisagree, disagree.length);
+      const recounted = await recountTranscriptionQueues(db());
+      for (const q of ["sheetsToTranscribe", "figuresFlagged", "unitsDisagree"] as const)
+        assert.equal(counts[q], recounted[q], q);
       const areas = await command("result-export", other, "areas");
       assert.match(areas.split("\n")[1]!, /^country,,Nigeria,/);
     });
