@@ -43,7 +43,11 @@ test("an entry that cannot be taken is refused naming its field", () => {
       { ...ok, totalVotesCast: 501 },
       "The total votes cast (501) exceed the unit's 500 registered voters",
     ],
-    ["too large", { ...ok, registeredVoters: 20_000_000 }, "The number of registered voters is too large for one polling unit"],
+    [
+      "too large",
+      { ...ok, registeredVoters: 20_000_000 },
+      "The number of registered voters is too large for one polling unit",
+    ],
   ];
   for (const [what, input, message] of cases) assert.throws(() => cleanFigures(input, P), { message }, what);
   // Votes come back in the ballot's order; accredited above registered is a check, not a refusal.

@@ -20,7 +20,6 @@ import { DAY_MS, HOUR_MS } from "./electionsRules";
 const iso = (ms: number) => new Date(ms).toISOString().slice(0, 16) + "Z";
 type Coded = { code?: string; message: string };
 const refusedWith = (code: string, text: RegExp) => (e: Coded) => e.code === code && text.test(e.message);
-const PARTIES = ["APC", "PDP", "LP"];
 
 /** Figures that pass every check: the votes add up, cast = valid + rejected ≤ accredited ≤ registered. */
 function clean(apc: number, pdp: number, lp: number, rejected = 3): SheetFiguresInput {
