@@ -26,9 +26,6 @@
  *   changed in the vote's own transaction, so they equal the votes under any concurrency.
  */
 import type { Kysely, Selectable } from "kysely";
-
-/** The author voters see on every poll. */
-const PUBLISHER = "Kestrova";
 import { passesStatusTest } from "../../backend/contract/accountTests";
 import {
   MAX_POLL_OPTIONS,
@@ -46,6 +43,9 @@ import { UserError, type FileAccess, type FileClaims, type SharedQueryCtx } from
 import { handlers, queryParts } from "../sync/registry";
 import { requireUser, type UserRow } from "./_account";
 import { adminActor, recordAdminAction, type AdminCtx } from "./_audit";
+
+/** The author voters see on every poll. */
+const PUBLISHER = "Kestrova";
 
 type PollRow = Selectable<PollsTable>;
 
