@@ -228,10 +228,26 @@ export const incidentsSection: ConsoleSection = {
   path: "incidents",
   title: "Incidents",
   counts: [
-    { key: "newIncidentsCritical", label: "New incidents: critical" },
-    { key: "newIncidentsHigh", label: "New incidents: high" },
-    { key: "newIncidentsMedium", label: "New incidents: medium" },
-    { key: "newIncidentsLow", label: "New incidents: low" },
+    {
+      key: "newIncidentsCritical",
+      label: "New incidents: critical",
+      filters: { tab: "incidents.filters", set: { status: "reported", severity: "critical" } },
+    },
+    {
+      key: "newIncidentsHigh",
+      label: "New incidents: high",
+      filters: { tab: "incidents.filters", set: { status: "reported", severity: "high" } },
+    },
+    {
+      key: "newIncidentsMedium",
+      label: "New incidents: medium",
+      filters: { tab: "incidents.filters", set: { status: "reported", severity: "medium" } },
+    },
+    {
+      key: "newIncidentsLow",
+      label: "New incidents: low",
+      filters: { tab: "incidents.filters", set: { status: "reported", severity: "low" } },
+    },
   ],
   render: ([incidentId]) =>
     incidentId ? <IncidentDetail key={incidentId} incidentId={incidentId} /> : <IncidentsQueue />,

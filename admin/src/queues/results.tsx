@@ -222,8 +222,16 @@ export const resultsSection: ConsoleSection = {
   path: "results",
   title: "Result sheets",
   counts: [
-    { key: "flaggedResults", label: "Flagged result sheets" },
-    { key: "pendingResults", label: "Pending result sheets" },
+    {
+      key: "flaggedResults",
+      label: "Flagged result sheets",
+      filters: { tab: "results.filters", set: { status: "flagged" } },
+    },
+    {
+      key: "pendingResults",
+      label: "Pending result sheets",
+      filters: { tab: "results.filters", set: { status: "pending" } },
+    },
   ],
   render: () => <ResultsQueue />,
 };

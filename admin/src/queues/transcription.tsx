@@ -400,8 +400,16 @@ export const transcriptionSection: ConsoleSection = {
   path: "transcribe",
   title: "Transcription",
   counts: [
-    { key: "sheetsToTranscribe", label: "Sheets to transcribe" },
-    { key: "figuresFlagged", label: "Figures failing a check" },
+    {
+      key: "sheetsToTranscribe",
+      label: "Sheets to transcribe",
+      filters: { tab: "transcription.filters", set: { stage: "first" } },
+    },
+    {
+      key: "figuresFlagged",
+      label: "Figures failing a check",
+      filters: { tab: "transcription.filters", set: { stage: "flagged" } },
+    },
   ],
   render: ([resultId]) =>
     resultId ? <TranscriptionPage key={resultId} resultId={resultId} /> : <TranscriptionQueue />,
