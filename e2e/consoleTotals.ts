@@ -13,6 +13,7 @@
 import { readFileSync } from "fs";
 import { api } from "../backend/contract/index";
 import {
+  acceptConfirmations,
   check,
   checkStayedLocal,
   clientFor,
@@ -75,12 +76,7 @@ runConsoleJourney({ KESTROVA_IMPORT_DIRECTORY: "1" }, async ({ shot, backend, ad
   const pages: JourneyPage[] = [];
   for (const name of ["Ngozi Reviewer", "Tunde Reviewer", "Chidi Reviewer"]) {
     const j = await openJourneyPage(browser, { viewport: DESKTOP, timezoneId: "Africa/Lagos", acceptDownloads: true });
-    // The console asks before a decision that cannot be undone: these reviewers say yes.
-    j.page.removeAllListeners("dialog");
-    j.page.on("dialog", (d) => {
-      j.dialogs.push(d.message());
-      void d.accept();
-    });
+    acceptConfirmations(j);
     await signInAsNewAdministrator(j, backend.url, await backend.createAccount(name, PASSWORD), admin);
     pages.push(j);
   }
@@ -184,6 +180,33 @@ runConsoleJourney({ KESTROVA_IMPORT_DIRECTORY: "1" }, async ({ shot, backend, ad
   await first.page.goto(`${backend.url}/admin/#/totals/${electionId}`);
   await first.page.locator('tr[data-area="24"]').getByText("LAGOS").waitFor({ timeout: 10_000 });
   await shot(first, "totals-06-country");
+
+  // A critical incident: the second reviewer's overview and tab title say so; its tile opens the incidents filtered.
+  await second.page.goto(`${backend.url}/admin/#/`);
+  await second.page.getByRole("heading", { name: "Overview", exact: true }).waitFor({ timeout: 10_000 });
+  const reporter = await clientFor(backend, voterEmail);
+  await reporter.mutation(api.incidents.reportIncident, {
+    category: "violence",
+    severity: "critical",
+    description: "Thugs are snatching the ballot box at the unit.",
+    electionId: electionId!,
+  });
+  reporter.close();
+  await second.page.getByRole("heading", { name: "Overview: 1 critical incident" }).waitFor({ timeout: 10_000 });
+  check((await second.page.title()).startsWith("(1) 1 critical incident"), `title: ${await second.page.title()}`);
+  await second.page.getByRole("button", { name: "Alert sound: on" }).click();
+  await second.page.getByRole("button", { name: "Alert sound: off" }).waitFor();
+  await shot(second, "totals-07-critical-overview");
+  await second.page.locator('[data-count="newIncidentsCritical"]').click();
+  await second.page.getByRole("heading", { name: "Incidents" }).waitFor({ timeout: 10_000 });
+  check(
+    (await second.page.getByLabel("Severity").inputValue()) === "critical",
+    "the tile opened the critical incidents",
+  );
+  check((await second.page.getByLabel("Status").inputValue()) === "reported", "the tile opened the new incidents");
+  await shot(second, "totals-08-incidents-filtered");
+  console.log("a critical incident shows in the overview's title; its tile opens the incidents filtered");
+
   checkStayedLocal(pages);
   console.log("console totals journey passed");
 });

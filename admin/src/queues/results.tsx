@@ -68,6 +68,7 @@ function SheetCard({ sheet, run }: { sheet: ReviewResultRecord; run: Run }) {
             disabled={sheet.status === "approved"}
             onClick={() =>
               run(async () => {
+                if (!window.confirm(`Approve and publish the sheet of ${sheet.pollingUnitCode}?`)) return null;
                 await approve({ resultId: sheet._id });
                 return `Sheet of ${sheet.pollingUnitCode} approved and published`;
               })
@@ -84,6 +85,8 @@ function SheetCard({ sheet, run }: { sheet: ReviewResultRecord; run: Run }) {
             disabled={text === "" || sheet.status === "rejected"}
             onClick={() =>
               run(async () => {
+                if (!window.confirm(`Reject the sheet of ${sheet.pollingUnitCode}? The voter sees the reason.`))
+                  return null;
                 await reject({ resultId: sheet._id, reason: text });
                 setReason("");
                 return "Sheet rejected";

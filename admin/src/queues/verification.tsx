@@ -137,6 +137,7 @@ function VerificationAttempt({ attemptId }: { attemptId: string }) {
             kind="outlined"
             onClick={() =>
               run(async () => {
+                if (!window.confirm(`Take this attempt over from ${holder.by}?`)) return null;
                 const c = await claim({ attemptId, takeOver: true });
                 return `You took this attempt over from ${c.tookOverFrom ?? "the other reviewer"}`;
               })
@@ -233,7 +234,11 @@ function VerificationAttempt({ attemptId }: { attemptId: string }) {
             <Button
               disabled={!mine}
               onClick={() =>
-                run(async () => (await approve({ attemptId, ...(vin.trim() ? { vin: vin.trim() } : {}) })).message)
+                run(async () => {
+                  if (!window.confirm(`Approve ${a.submittedName} as a verified voter of ${a.pollingUnitCode}?`))
+                    return null;
+                  return (await approve({ attemptId, ...(vin.trim() ? { vin: vin.trim() } : {}) })).message;
+                })
               }
             >
               Approve
@@ -261,6 +266,8 @@ function VerificationAttempt({ attemptId }: { attemptId: string }) {
               disabled={!mine}
               onClick={() =>
                 run(async () => {
+                  if (!window.confirm(`Reject this attempt (${statusLabel(status)})? The voter is told why.`))
+                    return null;
                   await reject({ attemptId, status, ...(message.trim() ? { message: message.trim() } : {}) });
                   return `Attempt rejected (${statusLabel(status)})`;
                 })
