@@ -140,7 +140,12 @@ export const verification = defineModule("verification", {
     z.array(pendingVerificationRecord),
   ),
   /** Administrators only: the same queue a page at a time, oldest first, for the console. */
-  listPendingVerificationsPaginated: paginatedQuery("admin", {}, pendingVerificationRecord),
+  /** `stateName`: only attempts for a unit of that state (the directory's name, any letter case). */
+  listPendingVerificationsPaginated: paginatedQuery(
+    "admin",
+    { stateName: shortText(100).optional() },
+    pendingVerificationRecord,
+  ),
   /** Administrators only: one attempt, whatever its status. */
   getVerificationAttempt: query("admin", { attemptId: id() }, verificationAttemptDetail),
   /**

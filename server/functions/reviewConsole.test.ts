@@ -519,3 +519,18 @@ test("paging past 50: the verification queue across its statuses and the audit t
     "newest first",
   );
 });
+
+test("verification attempts filtered by state, in any letter case", async () => {
+  const v = await person("State Voter");
+  const attemptId = await submitAttempt(v);
+  const page = (stateName?: string) =>
+    reviewer.c
+      .query(api.verification.listPendingVerificationsPaginated, {
+        paginationOpts: { numItems: 200, cursor: null },
+        ...(stateName !== undefined ? { stateName } : {}),
+      })
+      .then((p) => p.page.map((a) => a._id));
+  assert.ok((await page("LAGOS")).includes(attemptId));
+  assert.ok((await page()).includes(attemptId));
+  assert.ok(!(await page("Abia")).includes(attemptId));
+});

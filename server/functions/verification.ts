@@ -319,6 +319,7 @@ export default handlers(verification, {
     return pagePendingVerifications(
       { ...ctx, viewerUserId: admin._id, onClaimLapse: (at) => ctx.rerunAt(at) },
       args.paginationOpts,
+      args.stateName,
     );
   },
 

@@ -8,6 +8,7 @@ import {
 } from "../../../backend/contract/verificationRules";
 import type { BackendError } from "../../../backend/client";
 import { ago, claimState, deviceText, statusLabel, when } from "../format";
+import { useTabState } from "../filters";
 import { href, navigate } from "../route";
 import { PagedList, usePaged } from "../paged";
 import { Button, Empty, Failure, Loading, useNow, useOutcome, ZoomablePhoto } from "../ui";
@@ -35,7 +36,9 @@ function ClaimBadge({
 }
 
 function VerificationQueue() {
-  const paged = usePaged(api.verification.listPendingVerificationsPaginated, {});
+  const [stateName, setStateName] = useTabState("verification.state", "");
+  const states = useQueryState(api.pollingUnits.getStates, {}).value ?? [];
+  const paged = usePaged(api.verification.listPendingVerificationsPaginated, stateName ? { stateName } : {});
   const counts = useQueryState(api.admin.getOverview, {}).value;
   const now = useNow();
   const shown = paged.results.length;
@@ -43,6 +46,19 @@ function VerificationQueue() {
     <section>
       <h1>Verification</h1>
       <p className="muted">{waitingText(counts?.pendingVerifications ?? shown, shown)}</p>
+      <div className="row filters">
+        <label>
+          State
+          <select value={stateName} onChange={(e) => setStateName(e.target.value)}>
+            <option value="">All states</option>
+            {states.map((st) => (
+              <option key={st._id} value={st.name}>
+                {st.name}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
       <PagedList paged={paged} empty="No verification attempts are waiting for review">
         {(value) => (
           <table className="list">

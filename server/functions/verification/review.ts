@@ -158,11 +158,14 @@ async function reviewerRecords(
 export async function pagePendingVerifications(
   ctx: ReviewerView,
   opts: PaginationOpts,
+  stateName?: string,
 ): Promise<PaginationResult<PendingVerificationRecord>> {
+  const state = stateName?.trim().toLowerCase() ?? "";
   const page = await paginateMerged(
-    UNDER_REVIEW.map((status) =>
-      ctx.db.selectFrom("verificationAttempts").selectAll().where("overallStatus", "=", status),
-    ),
+    UNDER_REVIEW.map((status) => {
+      const q = ctx.db.selectFrom("verificationAttempts").selectAll().where("overallStatus", "=", status);
+      return state ? q.where((eb) => eb(eb.fn("lower", ["selectedState"]), "=", state)) : q;
+    }),
     opts,
     { column: "submittedAt", direction: "asc" },
   );
