@@ -1,5 +1,6 @@
 import { adCommands } from "./ads";
 import { broadcastCommands } from "./broadcast";
+import { commentCommands } from "./comments";
 import { contentCommands, seedCommands } from "./content";
 import { directoryCommands } from "./directory";
 import { electionCommands } from "./elections";
@@ -25,4 +26,5 @@ export const commands: Record<string, AdminCommand> = {
   ...incidentCommands,
   ...forumCommands,
   ...broadcastCommands,
+  ...commentCommands,
 };
