@@ -22,7 +22,8 @@
  *
  * Review: administrators approve, reject (with a reason the submitter sees) or flag (with a
  * reason) any submission not replaced, by function and by the commands `results` and
- * `result-status`; each change is one audit row with who, when, the status before and after
+ * `result-status`; while a reviewer holds the sheet (`resultTotals.claimSheet`, 10 minutes)
+ * nobody else decides it, the command line included, and a decision gives the claim back; each change is one audit row with who, when, the status before and after
  * and the note. Putting a rejected one back into review or approving it is refused while the
  * account has another active submission for that election.
  *
@@ -58,7 +59,7 @@ import { currentUser, requireStatusTest, type UserRow } from "./_account";
 import { type AdminCtx, adminActor, recordAdminAction } from "./_audit";
 import { moveResultQueues } from "./adminCounts";
 import { electionOpenForResults } from "./elections";
-import { sheetStatusChanged } from "./resultTotals";
+import { sheetClaim, sheetStatusChanged } from "./resultTotals";
 import {
   ACTIVE_STATUSES,
   areaRanges,
@@ -344,9 +345,17 @@ export interface ReviewFilters {
 
 const REVIEW_STATUSES = ["pending", "approved", "rejected", "flagged", "replaced"];
 
+/** Who looks at the review list: their account, and when a claim shown to them lapses. */
+interface ReviewViewer {
+  now: number;
+  userId: string | null;
+  onClaimLapse?: (at: number) => void;
+}
+
 async function toReviewRecord(
   files: FileAccess,
   r: ElectionResult & { electionTitle: string },
+  viewer?: ReviewViewer,
 ): Promise<ReviewResultRecord> {
   const ids = parseIdList(r.photoStorageIds);
   const record: ReviewResultRecord = {
@@ -369,6 +378,13 @@ async function toReviewRecord(
   if (r.description) record.description = r.description;
   if (r.reviewNote) record.reviewNote = r.reviewNote;
   if (r.reviewedAt !== null) record.reviewedAt = r.reviewedAt;
+  const held = viewer ? sheetClaim(r, viewer.now) : null;
+  if (held && viewer) {
+    record.claimedByLabel = held.label;
+    record.claimedUntil = held.until;
+    record.claimedByMe = held.by !== null && held.by === viewer.userId;
+    viewer.onClaimLapse?.(held.until);
+  }
   return record;
 }
 
@@ -421,13 +437,14 @@ export async function pageResultsForReview(
   ctx: { db: Kysely<DB>; files: FileAccess },
   filters: ReviewFilters & { oldestFirst?: boolean },
   opts: PaginationOpts,
+  viewer?: ReviewViewer,
 ): Promise<PaginationResult<ReviewResultRecord>> {
   const page = await paginate(filteredResults(ctx.db, filters), opts, {
     column: "submittedAt",
     direction: filters.oldestFirst ? "asc" : "desc",
     table: "electionResults",
   });
-  return { ...page, page: await Promise.all(page.page.map((r) => toReviewRecord(ctx.files, r))) };
+  return { ...page, page: await Promise.all(page.page.map((r) => toReviewRecord(ctx.files, r, viewer))) };
 }
 
 /**
@@ -527,6 +544,9 @@ export async function setResultStatus(
   if (before.status === "replaced")
     throw new UserError("conflict", "This submission was replaced by a later one of the same voter; review that one");
   if (before.status === to) throw new UserError("conflict", `This submission is already ${to}`);
+  const held = sheetClaim(before, ctx.now);
+  if (held && (actor.userId === null || held.by !== actor.userId))
+    throw new UserError("conflict", `${held.label} is working on this sheet; take it over first`);
   if (before.status === "rejected") {
     const active = await ctx.db
       .selectFrom("electionResults")
@@ -549,6 +569,10 @@ export async function setResultStatus(
     reviewedBy: actor.userId ?? actor.label,
     reviewNote: text,
     approvedAt: to === "approved" ? ctx.now : null,
+    // Decided: the sheet waits for anyone again (its transcription, once approved).
+    transcriptClaimedBy: null,
+    transcriptClaimedByLabel: null,
+    transcriptClaimedUntil: null,
   };
   if (to === "flagged" && text) change.flagReasons = JSON.stringify([...reasons, `By ${actor.label}: ${text}`]);
   await ctx.db.updateTable("electionResults").set(change).where("_id", "=", before._id).execute();
@@ -579,8 +603,12 @@ export default handlers(electionResults, {
   getResultsByElection: (ctx, { electionId }) => getResultsByElection(ctx, electionId),
   getMyResults: (ctx) => getMyResults(ctx),
   listResultsForReview: (ctx, filters) => listResultsForReview(ctx, filters),
-  listResultsForReviewPaginated: (ctx, { paginationOpts, ...filters }) =>
-    pageResultsForReview(ctx, filters, paginationOpts),
+  listResultsForReviewPaginated: async (ctx, { paginationOpts, ...filters }) =>
+    pageResultsForReview(ctx, filters, paginationOpts, {
+      now: ctx.now,
+      userId: (await currentUser(ctx))?._id ?? null,
+      onClaimLapse: (at) => ctx.rerunAt(at),
+    }),
   getResultCoverage: (ctx, { electionId }) => resultCoverage(ctx.db, electionId),
   approveResult: (ctx, { resultId, note }) => setResultStatus(ctx, resultId, "approved", note),
   rejectResult: (ctx, { resultId, reason }) => setResultStatus(ctx, resultId, "rejected", reason),

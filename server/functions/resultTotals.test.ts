@@ -359,6 +359,30 @@ for (const kind of kinds) {
       assert.match(recount, /the totals were right/);
     });
 
+    test("a sheet held for its review is decided by its holder only, the command line included", async () => {
+      const [a, b] = reviewers as [BackendClient, BackendClient];
+      const id = await approvedSheet("240101001");
+      await command("result-status", id, "flagged", "to look at again");
+      await b.mutation(api.resultTotals.claimSheet, { resultId: id });
+      const listed = await a.query(api.electionResults.listResultsForReviewPaginated, {
+        status: "flagged",
+        paginationOpts: { numItems: 50, cursor: null },
+      });
+      const card = listed.page.find((r) => r._id === id)!;
+      assert.deepEqual([card.claimedByLabel, card.claimedByMe], [labels[1], false]);
+      await assert.rejects(
+        a.mutation(api.electionResults.approveResult, { resultId: id }),
+        refusedWith("conflict", new RegExp(`${labels[1]} is working on this sheet`)),
+      );
+      await assert.rejects(command("result-status", id, "approved"), refusedWith("conflict", /working on this sheet/));
+      assert.equal((await sheet(id)).status, "flagged");
+      // The holder decides; the decision gives the sheet back for its transcription.
+      await b.mutation(api.electionResults.approveResult, { resultId: id });
+      const after = await sheet(id);
+      assert.deepEqual([after.status, after.transcriptClaimedBy], ["approved", null]);
+      await a.mutation(api.resultTotals.enterFigures, { resultId: id, figures: clean(3, 2, 1) });
+    });
+
     test("three reviewers entering one sheet at once: two entries are taken, the third refused", async () => {
       const id = await approvedSheet("240806010");
       const results = await Promise.allSettled(

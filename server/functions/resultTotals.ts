@@ -11,7 +11,8 @@
  * and the audit trail show who entered it, never the figures, until both are in). Equal
  * entries make the sheet "transcribed"; different ones wait for a third reviewer, who sees
  * both and picks the right one. Nobody enters one sheet twice (a database rule too), and the
- * two who entered it do not decide it. A reviewer holds a sheet for 10 minutes by claiming it
+ * two who entered it do not decide it. A reviewer holds a sheet (for its review or its
+ * transcription) for 10 minutes by claiming it
  * (renewed by claiming again, taken over explicitly, given back by releasing); entries and
  * decisions on a sheet someone else holds are refused, the command line's too.
  *
@@ -107,6 +108,11 @@ const flagsOf = (json: string | null): string[] => {
     return [];
   }
 };
+
+/** The claim in force on a sheet, for its review or its transcription; null once it lapsed. */
+export function sheetClaim(r: ElectionResult, now: number): { by: string | null; label: string; until: number } | null {
+  return claimOf(r, now);
+}
 
 function claimOf(r: ElectionResult, now: number): { by: string | null; label: string; until: number } | null {
   const until = r.transcriptClaimedUntil === null ? null : Number(r.transcriptClaimedUntil);
@@ -268,8 +274,10 @@ export async function claimSheet(ctx: TotalsCtx, resultId: string, takeOver: boo
   const actor = await adminActor(ctx);
   if (actor.userId === null) throw new UserError("invalid_argument", "Only a reviewer's account can hold a sheet");
   const r = await loadSheet(ctx.db, resultId);
-  refuseUnapproved(r);
-  if (statusOf(r.transcriptionStatus) === "transcribed")
+  // Held for its review (pending, flagged) or its transcription (approved).
+  if (r.status === "replaced")
+    throw new UserError("conflict", "This sheet was replaced by a later one of the same voter");
+  if (r.status === "approved" && statusOf(r.transcriptionStatus) === "transcribed")
     throw new UserError("conflict", "This sheet is already transcribed");
   const held = claimOf(r, ctx.now);
   const renewing = held !== null && held.by === actor.userId;
