@@ -22,6 +22,7 @@ import { directMessageInboxOrder, directMessageUnreadTotals } from "./migrations
 import { storedFileHeaders } from "./migrations/storedFileHeaders";
 import { directMessageInboxLines } from "./migrations/directMessageInboxLines";
 import { resultTotals } from "./migrations/resultTotals";
+import { incidentClaims } from "./migrations/incidentClaims";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -70,6 +71,7 @@ export const migrations: Record<string, Migration> = {
   "0052_incident_place_filters": incidentPlaceFilters,
   "0060_admin_role_decisions": adminRoleDecisions,
   "0070_result_totals": resultTotals,
+  "0071_incident_claims": incidentClaims,
 };
 
 export const migrationProvider: MigrationProvider = {

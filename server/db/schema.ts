@@ -237,6 +237,10 @@ export interface IncidentsTable {
   _id: string;
   _creationTime: Millis;
   userId: string;
+  /** The reviewer holding it, until `claimedUntil`. */
+  claimedBy: Generated<string | null>;
+  claimedByLabel: Generated<string | null>;
+  claimedUntil: Generated<Millis | null>;
   /** Reporter's name when reported, for lists that show it. */
   reporterName: string | null;
   electionId: string | null;
