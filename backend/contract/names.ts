@@ -26,6 +26,8 @@ export const functionKinds = {
     toggleLike: "mutation",
     addComment: "mutation",
     deleteComment: "mutation",
+    listCommentsForReview: "paginatedQuery",
+    removeComment: "mutation",
   },
   broadcasts: {
     previewBroadcast: "query",
@@ -103,6 +105,8 @@ export const functionKinds = {
     listIncidentsForReviewPaginated: "paginatedQuery",
     getIncidentForReview: "query",
     setIncidentStatus: "mutation",
+    claimIncident: "mutation",
+    releaseIncident: "mutation",
     getIncidentHistory: "query",
   },
   messages: {
