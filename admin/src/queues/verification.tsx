@@ -253,7 +253,16 @@ function VerificationAttempt({ attemptId }: { attemptId: string }) {
                 run(async () => {
                   if (!window.confirm(`Approve ${a.submittedName} as a verified voter of ${a.pollingUnitCode}?`))
                     return null;
-                  return (await approve({ attemptId, ...(vin.trim() ? { vin: vin.trim() } : {}) })).message;
+                  const card = vin.trim() ? { vin: vin.trim() } : {};
+                  try {
+                    return (await approve({ attemptId, ...card, rejectDuplicate: false })).message;
+                  } catch (err) {
+                    // A card another verified voter uses: the approval would reject; ask before it does.
+                    const text = (err as BackendError).message ?? "";
+                    if ((err as BackendError).code !== "conflict" || !text.includes("already uses this VIN")) throw err;
+                    if (!window.confirm(`${text} Reject it as a duplicate?`)) return null;
+                    return (await approve({ attemptId, ...card, rejectDuplicate: true })).message;
+                  }
                 })
               }
             >
