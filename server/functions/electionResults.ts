@@ -400,12 +400,12 @@ function filteredResults(db: Kysely<DB>, filters: ReviewFilters) {
   let q = withTitle(db);
   if (filters.electionId !== undefined) {
     if (!looksLikeId(filters.electionId))
-      throw new UserError("invalid_argument", "electionId: expected the id of an election");
+      throw new UserError("invalid_argument", "The election's id is not an id of an election");
     q = q.where("electionResults.electionId", "=", filters.electionId);
   }
   if (filters.status !== undefined) {
     if (!REVIEW_STATUSES.includes(filters.status))
-      throw new UserError("invalid_argument", `status: expected one of ${REVIEW_STATUSES.join(", ")}`);
+      throw new UserError("invalid_argument", `The status must be one of ${REVIEW_STATUSES.join(", ")}`);
     q = q.where("electionResults.status", "=", filters.status);
   }
   // Names as the directory spells them, matched in any letter case.
@@ -452,9 +452,10 @@ export async function pageResultsForReview(
  * directory: both read from counters (37 rows each), never by counting results or units.
  */
 export async function resultCoverage(db: Kysely<DB>, electionId: string): Promise<StateCoverageRecord[]> {
-  if (!looksLikeId(electionId)) throw new UserError("invalid_argument", "electionId: expected the id of an election");
+  if (!looksLikeId(electionId))
+    throw new UserError("invalid_argument", "The election's id is not an id of an election");
   const election = await db.selectFrom("elections").select("_id").where("_id", "=", electionId).executeTakeFirst();
-  if (!election) throw new UserError("not_found", `electionId: no election has the id ${electionId}`);
+  if (!election) throw new UserError("not_found", `There is no election with the id ${electionId}`);
   const [states, covered] = await Promise.all([
     db.selectFrom("states").select(["inecCode", "name", "pollingUnitCount"]).orderBy("name").execute(),
     db.selectFrom("resultCoverage").select(["stateCode", "units"]).where("electionId", "=", electionId).execute(),
@@ -527,20 +528,20 @@ export async function setResultStatus(
 ): Promise<ReviewResultRecord> {
   const actor = await adminActor(ctx);
   if (!["pending", "approved", "rejected", "flagged"].includes(to)) {
-    throw new UserError("invalid_argument", "status: expected one of pending, approved, rejected, flagged");
+    throw new UserError("invalid_argument", "The status must be one of pending, approved, rejected, flagged");
   }
   const text = note?.trim() || null;
-  if (text !== null && text.length > 500) throw new UserError("invalid_argument", "note: at most 500 characters");
+  if (text !== null && text.length > 500)
+    throw new UserError("invalid_argument", "The note is longer than 500 characters");
   if ((to === "rejected" || to === "flagged") && text === null) {
     throw new UserError(
       "invalid_argument",
-      to === "rejected" ? "reason: say why it is rejected; the submitter sees it" : "reason: say why it is flagged",
+      to === "rejected" ? "Say why the sheet is rejected; the voter sees the reason" : "Say why the sheet is flagged",
     );
   }
-  if (!looksLikeId(resultId))
-    throw new UserError("invalid_argument", "resultId: expected the id of a result submission");
+  if (!looksLikeId(resultId)) throw new UserError("invalid_argument", "The sheet's id is not an id of a result sheet");
   const before = await withTitle(ctx.db).where("electionResults._id", "=", resultId).executeTakeFirst();
-  if (!before) throw new UserError("not_found", `resultId: no result submission has the id ${resultId}`);
+  if (!before) throw new UserError("not_found", `There is no result sheet with the id ${resultId}`);
   if (before.status === "replaced")
     throw new UserError("conflict", "This submission was replaced by a later one of the same voter; review that one");
   if (before.status === to) throw new UserError("conflict", `This submission is already ${to}`);
