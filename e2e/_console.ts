@@ -132,6 +132,15 @@ export async function uploadPng(address: string, bytes: Buffer): Promise<string>
   return ((await res.json()) as { storageId: string }).storageId;
 }
 
+/** The console asks before decisions that cannot be undone: this reviewer says yes to each. */
+export function acceptConfirmations(j: JourneyPage): void {
+  j.page.removeAllListeners("dialog");
+  j.page.on("dialog", (d) => {
+    j.dialogs.push(d.message());
+    void d.accept();
+  });
+}
+
 export function checkStayedLocal(pages: JourneyPage[]): void {
   for (const j of pages) check(j.outside.length === 0, `requests beyond this machine: ${j.outside.join(", ")}`);
 }

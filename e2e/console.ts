@@ -14,6 +14,7 @@
  */
 import { api } from "../backend/contract/index";
 import {
+  acceptConfirmations,
   check,
   checkStayedLocal,
   clientFor,
@@ -67,6 +68,7 @@ runConsoleJourney({ KESTROVA_IMPORT_DIRECTORY: "1" }, async ({ shot, backend, ad
 
   // A signed-in account that is not an administrator: "Not authorised", and no review data.
   const first = await openJourneyPage(browser, { viewport: DESKTOP, timezoneId: "Africa/Lagos" });
+  acceptConfirmations(first);
   const frames: string[] = [];
   first.page.on("websocket", (ws) => ws.on("framereceived", (f) => frames.push(String(f.payload))));
   const firstEmail = await backend.createAccount("Ngozi Reviewer", PASSWORD);
@@ -90,6 +92,7 @@ runConsoleJourney({ KESTROVA_IMPORT_DIRECTORY: "1" }, async ({ shot, backend, ad
   console.log("granted: the overview shows one pending verification");
 
   const second = await openJourneyPage(browser, { viewport: DESKTOP, timezoneId: "Africa/Lagos" });
+  acceptConfirmations(second);
   const secondEmail = await backend.createAccount("Tunde Reviewer", PASSWORD);
   await signInAsNewAdministrator(second, backend.url, secondEmail, admin);
 

@@ -13,6 +13,7 @@
  * E2E_SHOTS=<folder> saves a screenshot of every content page on the way.
  */
 import {
+  acceptConfirmations,
   check,
   checkStayedLocal,
   DESKTOP,
@@ -43,6 +44,7 @@ runConsoleJourney({}, async ({ shot, backend, admin, browser }) => {
   // The administrator, in the console.
   const adminEmail = await backend.createAccount("Ngozi Editor", PASSWORD);
   const editor = await openJourneyPage(browser, { viewport: DESKTOP, timezoneId: "Africa/Lagos" });
+  acceptConfirmations(editor);
   const ep = editor.page;
   await signInAsNewAdministrator(editor, backend.url, adminEmail, admin);
   await ep.getByRole("link", { name: "Content", exact: true }).click();

@@ -17,6 +17,7 @@ import path from "path";
 import Database from "better-sqlite3";
 import { api } from "../backend/contract/index";
 import {
+  acceptConfirmations,
   check,
   checkStayedLocal,
   clientFor,
@@ -117,6 +118,7 @@ runConsoleJourney({ KESTROVA_IMPORT_DIRECTORY: "1" }, async ({ shot, backend, ad
   // Two administrators in two browser contexts.
   const first = await openJourneyPage(browser, { viewport: DESKTOP, timezoneId: "Africa/Lagos" });
   const second = await openJourneyPage(browser, { viewport: DESKTOP, timezoneId: "Africa/Lagos" });
+  for (const j of [first, second]) acceptConfirmations(j);
   const firstEmail = await backend.createAccount("Ngozi Reviewer", PASSWORD);
   const secondEmail = await backend.createAccount("Tunde Reviewer", PASSWORD);
   for (const [j, email] of [

@@ -2,6 +2,8 @@ import { type FormEvent, useEffect, useState } from "react";
 import { api } from "../../backend/api";
 import type { BackendClient } from "../../backend/client";
 import { BackendProvider, useQueryState } from "../../backend/react";
+import { SoundToggle, useCriticalAlert, useSoundSetting } from "./alerts";
+import { withFilters } from "./alertRules";
 import { sections } from "./queues";
 import { href, useRoute } from "./route";
 import { type ConsoleSession, currentSession, signIn, signOut } from "./session";
@@ -78,17 +80,38 @@ function NotAuthorised({ email, onSignOut }: { email: string; onSignOut: () => P
   );
 }
 
-function Overview() {
+/** Opening a tile sets its queue's filters first, so the queue shows what the tile counted. */
+function keepFilters(filters: { tab: string; set: Record<string, string> } | undefined): void {
+  if (!filters) return;
+  const key = `kestrova.console.${filters.tab}`;
+  try {
+    window.sessionStorage.setItem(key, withFilters(window.sessionStorage.getItem(key), filters.set));
+  } catch {
+    // Without storage the queue opens with its usual filters.
+  }
+}
+
+function Overview({ critical }: { critical: number }) {
   const { value, error, retry } = useQueryState(api.admin.getOverview, {});
   if (error) return <Failure error={error} retry={retry} />;
   if (!value) return <Loading />;
   return (
     <section>
-      <h1>Overview</h1>
+      <h1>
+        {critical > 0
+          ? `Overview: ${critical === 1 ? "1 critical incident" : `${critical} critical incidents`}`
+          : "Overview"}
+      </h1>
       <div className="tiles">
         {sections.flatMap((s) =>
           (s.counts ?? []).map((c) => (
-            <a key={c.key} className="tile" href={href(s.path)} data-count={c.key}>
+            <a
+              key={c.key}
+              className={`tile${c.key === "newIncidentsCritical" && critical > 0 ? " alarm" : ""}`}
+              href={href(s.path)}
+              data-count={c.key}
+              onClick={() => keepFilters(c.filters)}
+            >
               <span className="count">{value[c.key] ?? 0}</span>
               <span>{c.label}</span>
             </a>
@@ -102,6 +125,8 @@ function Overview() {
 function Console({ session, onSignOut }: { session: ConsoleSession; onSignOut: () => Promise<void> }) {
   const [first, ...rest] = useRoute();
   const section = sections.find((s) => s.path === first);
+  const [soundOn, setSoundOn] = useSoundSetting();
+  const critical = useCriticalAlert(soundOn);
   return (
     <div className="console">
       <nav>
@@ -116,12 +141,13 @@ function Console({ session, onSignOut }: { session: ConsoleSession; onSignOut: (
         ))}
         <div className="who">
           <span className="small">{session.email}</span>
+          <SoundToggle on={soundOn} onChange={setSoundOn} />
           <Button kind="outlined" onClick={onSignOut}>
             Sign out
           </Button>
         </div>
       </nav>
-      <main>{section ? section.render(rest) : <Overview />}</main>
+      <main>{section ? section.render(rest) : <Overview critical={critical} />}</main>
     </div>
   );
 }

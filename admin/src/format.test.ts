@@ -49,3 +49,11 @@ test("statuses, devices, ages and audit values in words", () => {
   assert.equal(auditValue({ role: "user", claimedBy: null }), "role: user, claimedBy: —");
   assert.match(auditValue({ claimedUntil: NOW }), /^claimedUntil: 25 Feb 2027, 11:00$/);
 });
+
+test("election dates in the trail read as dates too", () => {
+  assert.match(
+    auditValue({ date: NOW, originalDate: NOW }),
+    /^date: 25 Feb 2027, 11:00, originalDate: 25 Feb 2027, 11:00$/,
+  );
+  assert.equal(auditValue({ updates: 3 }), "updates: 3");
+});

@@ -65,7 +65,7 @@ export function auditValue(value: unknown): string {
   return Object.entries(value as Record<string, unknown>)
     .map(([k, v]) => {
       // Moments ("claimedUntil", "reviewedAt") are kept as milliseconds; people read dates.
-      if (typeof v === "number" && /(At|Until)$/.test(k)) return `${k}: ${when(v)}`;
+      if (typeof v === "number" && /(At|Until|Date|^date)$/.test(k)) return `${k}: ${when(v)}`;
       return `${k}: ${v === null ? "—" : typeof v === "object" ? JSON.stringify(v) : String(v)}`;
     })
     .join(", ");

@@ -47,6 +47,9 @@ export const admin = defineModule("admin", {
       actorLabel: shortText(320).optional(),
       targetTable: shortText(64).optional(),
       targetId: shortText(64).optional(),
+      /** A range of dates: actions from `from` (included) to `to` (excluded). */
+      from: timestamp().optional(),
+      to: timestamp().optional(),
       /** Only actions before this time: the next page of the list. */
       before: timestamp().optional(),
       limit: z.number().int().min(1).max(200).optional(),
@@ -61,6 +64,8 @@ export const admin = defineModule("admin", {
       actorLabel: shortText(320).optional(),
       targetTable: shortText(64).optional(),
       targetId: shortText(64).optional(),
+      from: timestamp().optional(),
+      to: timestamp().optional(),
     },
     adminActionRecord,
   ),

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { defineModule, doc, id, longText, mutation, paginatedQuery, query, timestamp } from "./define";
+import { defineModule, doc, id, longText, mutation, paginatedQuery, query, shortText, timestamp } from "./define";
 
 export const articleCommentRecord = doc({
   articleId: z.string(),
@@ -15,6 +15,10 @@ export const articleCommentRecord = doc({
   replyToBody: z.string().optional(),
 });
 export type ArticleCommentRecord = z.infer<typeof articleCommentRecord>;
+
+/** A comment as reviewers list it: its text kept even once deleted is not shown again. */
+export const reviewCommentRecord = articleCommentRecord.extend({ articleTitle: z.string() });
+export type ReviewCommentRecord = z.infer<typeof reviewCommentRecord>;
 
 export const likeStatus = z.object({ liked: z.boolean(), count: z.number().int().nonnegative() });
 export type LikeStatus = z.infer<typeof likeStatus>;
@@ -37,4 +41,14 @@ export const articleInteractions = defineModule("articleInteractions", {
   ),
   /** Own comments; administrators any. Keeps the row, marked deleted. */
   deleteComment: mutation("signedIn", { commentId: id() }, z.null()),
+
+  // Administrators only (the command line calls the same functions).
+  /** Every article's comments newest first, or one article's; `search` matches any part of the text or the author's name. */
+  listCommentsForReview: paginatedQuery(
+    "admin",
+    { articleId: id().optional(), search: shortText(200).optional() },
+    reviewCommentRecord,
+  ),
+  /** Deletes any comment, recorded in the audit trail with the reason. */
+  removeComment: mutation("admin", { commentId: id(), note: shortText(500).optional() }, z.null()),
 });

@@ -68,6 +68,10 @@ export const reviewResultRecord = doc({
   reviewNote: z.string().optional(),
   submittedAt: timestamp(),
   reviewedAt: timestamp().optional(),
+  /** The reviewer working on it now (a claim of 10 minutes), if any. */
+  claimedByLabel: z.string().optional(),
+  claimedUntil: timestamp().optional(),
+  claimedByMe: z.boolean().optional(),
 });
 export type ReviewResultRecord = z.infer<typeof reviewResultRecord>;
 

@@ -26,6 +26,8 @@ export const electionRecord = doc({
   postponementReason: z.string().optional(),
   /** When an administrator marked it completed. */
   completedAt: timestamp().optional(),
+  /** The parties (or candidates) on its ballot, once set. */
+  parties: z.array(z.string()).optional(),
 });
 export type ElectionRecord = z.infer<typeof electionRecord>;
 
@@ -33,6 +35,8 @@ const title = shortText(200);
 const description = longText(2000);
 /** A state of the directory by name (any letter case); null makes the election national. */
 const stateName = shortText(100).nullable();
+/** Fixed once the first figures of its sheets are entered. */
+const parties = z.array(shortText(100)).max(40);
 
 export const elections = defineModule("elections", {
   /** Elections an incident may be tagged with. */
@@ -54,6 +58,7 @@ export const elections = defineModule("elections", {
       date: timestamp(),
       description: description.optional(),
       stateName: stateName.optional(),
+      parties: parties.optional(),
     },
     z.string(),
   ),
@@ -67,6 +72,7 @@ export const elections = defineModule("elections", {
       date: timestamp().optional(),
       description: description.nullable().optional(),
       stateName: stateName.optional(),
+      parties: parties.optional(),
     },
     electionRecord,
   ),

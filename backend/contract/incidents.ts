@@ -61,6 +61,10 @@ export type IncidentChange = z.infer<typeof incidentChange>;
 
 /** One incident as a reviewer opens it: the record, where it happened, and its status changes. */
 export const incidentDetail = incidentRecord.extend({
+  /** The reviewer holding it now (10 minutes, renewed while open), if any. */
+  claimedByLabel: z.string().optional(),
+  claimedUntil: timestamp().optional(),
+  claimedByMe: z.boolean().optional(),
   pollingUnitName: z.string().optional(),
   electionTitle: z.string().optional(),
   reviewedAt: timestamp().optional(),
@@ -122,6 +126,13 @@ export const incidents = defineModule("incidents", {
     { incidentId: id(), status: reviewStatus, note: shortText(1000).optional() },
     incidentRecord,
   ),
+  /** Holds the incident for the caller for 10 minutes; another reviewer's claim only with `takeOver`. */
+  claimIncident: mutation(
+    "admin",
+    { incidentId: id(), takeOver: z.boolean().optional() },
+    z.object({ claimedByLabel: z.string(), claimedUntil: timestamp(), tookOverFrom: z.string().nullable() }),
+  ),
+  releaseIncident: mutation("admin", { incidentId: id() }, z.null()),
   /** Every status change of an incident, oldest first. */
   getIncidentHistory: query("admin", { incidentId: id() }, z.array(incidentChange)),
 });

@@ -17,6 +17,7 @@ export { missingPollingUnits } from "./missingPollingUnits";
 export { pollingUnits } from "./pollingUnits";
 export { polls } from "./polls";
 export { reports } from "./reports";
+export { resultTotals } from "./resultTotals";
 export { users } from "./users";
 export { verification } from "./verification";
 export { voterEducation } from "./voterEducation";

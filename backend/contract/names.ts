@@ -26,6 +26,8 @@ export const functionKinds = {
     toggleLike: "mutation",
     addComment: "mutation",
     deleteComment: "mutation",
+    listCommentsForReview: "paginatedQuery",
+    removeComment: "mutation",
   },
   broadcasts: {
     previewBroadcast: "query",
@@ -103,6 +105,8 @@ export const functionKinds = {
     listIncidentsForReviewPaginated: "paginatedQuery",
     getIncidentForReview: "query",
     setIncidentStatus: "mutation",
+    claimIncident: "mutation",
+    releaseIncident: "mutation",
     getIncidentHistory: "query",
   },
   messages: {
@@ -144,6 +148,20 @@ export const functionKinds = {
     dismissReports: "mutation",
     suspendUser: "mutation",
     unsuspendUser: "mutation",
+  },
+  resultTotals: {
+    listSheetsToTranscribe: "query",
+    getSheetForTranscription: "query",
+    claimSheet: "mutation",
+    releaseSheet: "mutation",
+    enterFigures: "mutation",
+    decideFigures: "mutation",
+    acceptFigures: "mutation",
+    listDisagreements: "query",
+    decideUnit: "mutation",
+    getTotals: "query",
+    recountTotals: "mutation",
+    exportCsv: "mutation",
   },
   users: {
     getMe: "query",

@@ -140,7 +140,12 @@ export const verification = defineModule("verification", {
     z.array(pendingVerificationRecord),
   ),
   /** Administrators only: the same queue a page at a time, oldest first, for the console. */
-  listPendingVerificationsPaginated: paginatedQuery("admin", {}, pendingVerificationRecord),
+  /** `stateName`: only attempts for a unit of that state (the directory's name, any letter case). */
+  listPendingVerificationsPaginated: paginatedQuery(
+    "admin",
+    { stateName: shortText(100).optional() },
+    pendingVerificationRecord,
+  ),
   /** Administrators only: one attempt, whatever its status. */
   getVerificationAttempt: query("admin", { attemptId: id() }, verificationAttemptDetail),
   /**
@@ -151,7 +156,15 @@ export const verification = defineModule("verification", {
   /** Administrators only: the holder gives the claim back; the attempt waits for a reviewer again. */
   releaseVerification: mutation("admin", { attemptId: id() }, z.null()),
   /** Administrators only. `vin` as printed on the card; only its keyed hash is kept. */
-  approveVerification: mutation("admin", { attemptId: id(), vin: shortText(64).optional() }, approvalOutcome),
+  /**
+   * Administrators only. A VIN another verified account uses rejects the attempt as a duplicate;
+   * with `rejectDuplicate: false` that is refused instead, so the reviewer can be asked first.
+   */
+  approveVerification: mutation(
+    "admin",
+    { attemptId: id(), vin: shortText(64).optional(), rejectDuplicate: z.boolean().optional() },
+    approvalOutcome,
+  ),
   /** Administrators only. `message` replaces the standard reason shown to the voter. */
   rejectVerification: mutation(
     "admin",

@@ -24,6 +24,8 @@ import { directMessageInboxLines } from "./migrations/directMessageInboxLines";
 import { storedFileVariants } from "./migrations/storedFileVariants";
 import { syncChanges } from "./migrations/syncChanges";
 import { submissionReceipts } from "./migrations/submissionReceipts";
+import { resultTotals } from "./migrations/resultTotals";
+import { incidentClaims } from "./migrations/incidentClaims";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -74,6 +76,8 @@ export const migrations: Record<string, Migration> = {
   "0061_stored_file_variants": storedFileVariants,
   "0070_sync_changes": syncChanges,
   "0071_submission_receipts": submissionReceipts,
+  "0072_result_totals": resultTotals,
+  "0073_incident_claims": incidentClaims,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -237,6 +237,10 @@ export interface IncidentsTable {
   _id: string;
   _creationTime: Millis;
   userId: string;
+  /** The reviewer holding it, until `claimedUntil`. */
+  claimedBy: Generated<string | null>;
+  claimedByLabel: Generated<string | null>;
+  claimedUntil: Generated<Millis | null>;
   /** Reporter's name when reported, for lists that show it. */
   reporterName: string | null;
   electionId: string | null;
@@ -281,6 +285,8 @@ export interface ElectionsTable {
   stateName: string | null;
   /** Whether verified voters may send result sheets for it. */
   acceptsResults: Generated<Flag>;
+  /** JSON list of the parties (or candidates) on the ballot; null until set. */
+  parties: Generated<string | null>;
   createdBy: string | null;
   updatedAt: Millis;
 }
@@ -312,6 +318,58 @@ export interface ElectionResultsTable {
   /** The later submission that replaced it. */
   replacedBy: Generated<string | null>;
   approvedAt: Generated<Millis | null>;
+  /** Double entry of its figures: null (none yet) | "first_entered" | "disagreement" | "transcribed" */
+  transcriptionStatus: Generated<string | null>;
+  /** JSON of the figures the entries agreed on (or the decision gave). */
+  figures: Generated<string | null>;
+  /** JSON list of the checks those figures failed; null when none. */
+  figureFlags: Generated<string | null>;
+  /** A reviewer accepted figures that failed a check, so they count. */
+  figuresAccepted: Generated<Flag>;
+  transcriptClaimedBy: Generated<string | null>;
+  transcriptClaimedByLabel: Generated<string | null>;
+  transcriptClaimedUntil: Generated<Millis | null>;
+}
+
+/** One reviewer's entry of a sheet's figures, or the decision between two entries. */
+export interface ResultTranscriptionsTable {
+  _id: string;
+  _creationTime: Millis;
+  resultId: string;
+  electionId: string;
+  /** The reviewer's account id (the command line's label for it). */
+  reviewerKey: string;
+  reviewerLabel: string;
+  /** "entry" | "decision" */
+  kind: string;
+  figures: string;
+}
+
+/** An election's polling unit as the totals count it. */
+export interface ResultUnitsTable {
+  electionId: string;
+  pollingUnitCode: string;
+  /** "counted" | "sheets_disagree" | "set_aside" */
+  status: string;
+  /** The sheet whose figures count. */
+  resultId: string | null;
+  /** JSON of the figures counted, taken back out when the unit changes. */
+  figures: string | null;
+  /** A reviewer's decision between disagreeing sheets: the sheet that stands ("" for none). */
+  decidedResultId: string | null;
+  /** JSON list of the sheets the decision was made among; a new one reopens it. */
+  decidedSheets: string | null;
+  decidedBy: string | null;
+  decidedAt: Millis | null;
+}
+
+/** One figure of one area's totals: `areaCode` "" (country), or a 2, 4 or 6 digit prefix. */
+export interface ResultTotalsTable {
+  electionId: string;
+  areaCode: string;
+  /** "units" | "disagree" | "registered" | "accredited" | "rejected" | "valid" | "cast" | "v:<party>" */
+  item: string;
+  value: Generated<number>;
 }
 
 // ---------------------------------------------------------------- polls
@@ -780,6 +838,9 @@ export const TABLES = {
   adminActions: record<AdminActionsTable>(),
   adminCounts: plain<AdminCountsTable>(),
   resultCoverage: plain<ResultCoverageTable>(),
+  resultTranscriptions: record<ResultTranscriptionsTable>(),
+  resultUnits: plain<ResultUnitsTable>(),
+  resultTotals: plain<ResultTotalsTable>(),
   // files and internals
   storedFiles: record<StoredFilesTable>(),
   submissionReceipts: record<SubmissionReceiptsTable>(),

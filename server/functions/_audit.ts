@@ -85,6 +85,9 @@ type AuditFilters = {
   targetId?: string;
   action?: string;
   actorLabel?: string;
+  /** Only actions at or after this time, and before `to`: a range of dates. */
+  from?: number;
+  to?: number;
 };
 
 function filteredActions(db: Kysely<DB>, opts: AuditFilters) {
@@ -93,6 +96,8 @@ function filteredActions(db: Kysely<DB>, opts: AuditFilters) {
   if (opts.targetId !== undefined) q = q.where("targetId", "=", opts.targetId);
   if (opts.action !== undefined) q = q.where("action", "=", opts.action);
   if (opts.actorLabel !== undefined) q = q.where("actorLabel", "=", opts.actorLabel);
+  if (opts.from !== undefined) q = q.where("_creationTime", ">=", opts.from);
+  if (opts.to !== undefined) q = q.where("_creationTime", "<", opts.to);
   return q;
 }
 

@@ -352,6 +352,14 @@ test("users: found by e-mail or name, administrator granted and revoked (not one
     [target.id],
   );
   assert.deepEqual(await reviewer.c.query(api.admin.findUsers, { search: "%" }), [], "wildcards are letters");
+  // Any part of the address, and of the name in any letter case.
+  const middle = target.email.slice(2, 14);
+  assert.ok(
+    (await reviewer.c.query(api.admin.findUsers, { search: middle })).some((u) => u._id === target.id),
+    middle,
+  );
+  assert.ok((await reviewer.c.query(api.admin.findUsers, { search: "ALIMA zu" })).some((u) => u._id === target.id));
+  assert.deepEqual(await reviewer.c.query(api.admin.findUsers, { search: "a_i" }), [], "an underscore is a letter");
 
   await reviewer.c.mutation(api.admin.setAdministrator, { userId: target.id, admin: true });
   await waitForValue<{ role: string } | null>(

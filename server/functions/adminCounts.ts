@@ -19,6 +19,9 @@ export const QUEUES = [
   "pendingResults",
   "flaggedResults",
   "reportedMessages",
+  "sheetsToTranscribe",
+  "figuresFlagged",
+  "unitsDisagree",
 ] as const;
 export type QueueName = (typeof QUEUES)[number];
 

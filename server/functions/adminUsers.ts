@@ -10,7 +10,7 @@ import { isAdmin } from "../../backend/contract/accountTests";
 import { parsePollingUnitCode, writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
 import type { AdminUserRecord } from "../../backend/contract/admin";
 import type { AccountVerificationStatus, UserRole } from "../../backend/contract/users";
-import type { Kysely } from "kysely";
+import { type ExpressionBuilder, type Kysely, sql } from "kysely";
 import type { DB } from "../db/schema";
 import type { PaginationOpts, PaginationResult } from "../../backend/contract/define";
 import { UserError } from "../sync/context";
@@ -24,6 +24,18 @@ const FIND_LIMIT = 50;
 
 /** A search text used inside LIKE, its own wildcards taken literally. */
 const likeText = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/**
+ * Any part of the name (any letter case) or of the address (kept in lower case): a reviewer
+ * often has only a piece of either. The escape character is named, which SQLite needs.
+ */
+const nameOrAddressHolds = (text: string) => (eb: ExpressionBuilder<DB, "users">) => {
+  const pattern = `%${likeText(text)}%`;
+  return eb.or([
+    sql<boolean>`${eb.ref("email")} like ${pattern} escape '\\'`,
+    sql<boolean>`lower(${eb.ref("name")}) like ${pattern} escape '\\'`,
+  ]);
+};
 
 function toRecord(u: UserRow): AdminUserRecord {
   const out: AdminUserRecord = {
@@ -46,11 +58,7 @@ export async function pageFoundUsers(
 ): Promise<PaginationResult<AdminUserRecord>> {
   const text = search.trim().toLowerCase();
   if (text.length < 2) return { page: [], isDone: true, continueCursor: opts.cursor ?? "" };
-  const pattern = likeText(text);
-  const q = db
-    .selectFrom("users")
-    .selectAll()
-    .where((eb) => eb.or([eb("email", "like", `${pattern}%`), eb(eb.fn("lower", ["name"]), "like", `%${pattern}%`)]));
+  const q = db.selectFrom("users").selectAll().where(nameOrAddressHolds(text));
   const page = await paginate(q, opts, { column: "email", direction: "asc" });
   return { ...page, page: page.page.map(toRecord) };
 }
@@ -58,11 +66,10 @@ export async function pageFoundUsers(
 export async function findUsers(db: Kysely<DB>, search: string): Promise<AdminUserRecord[]> {
   const text = search.trim().toLowerCase();
   if (text.length < 2) return [];
-  const pattern = likeText(text);
   const rows = await db
     .selectFrom("users")
     .selectAll()
-    .where((eb) => eb.or([eb("email", "like", `${pattern}%`), eb(eb.fn("lower", ["name"]), "like", `%${pattern}%`)]))
+    .where(nameOrAddressHolds(text))
     .orderBy("email")
     .limit(FIND_LIMIT)
     .execute();

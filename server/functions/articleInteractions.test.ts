@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { api } from "../../backend/contract/index";
 import { startTestServer, waitForValue, type TestServer } from "../testing/server";
+import { adminCommand } from "../testing/adminCommand";
 import { listAdminActions } from "./_audit";
 import { COMMENTS_PER_MINUTE, DELETED_COMMENT_TEXT } from "./articleInteractions";
 import { account, codeOf, publishedArticle, sendFrame, type Account } from "./voterEducation.testkit";
@@ -239,4 +240,68 @@ test("pages of 10 keep their rows when new comments arrive, and the flood limit 
     .where("userId", "=", flooder.userId)
     .execute();
   assert.equal(theirs.length, COMMENTS_PER_MINUTE);
+});
+
+test("reviewers list every article's comments newest first, search them, and delete one with a reason, audited", async () => {
+  const one = await publishedArticle(s, { title: "Reading your result sheet" });
+  const two = await publishedArticle(s, { title: "Your rights at the unit" });
+  const chidi = await account(s, "user", "Chidi Okafor");
+  const a = await chidi.client.mutation(api.articleInteractions.addComment, {
+    articleId: one,
+    body: "Where is form EC8A?",
+  });
+  const b = await chidi.client.mutation(api.articleInteractions.addComment, {
+    articleId: two,
+    body: "Buy votes here 100%",
+  });
+  const list = (args: { search?: string; articleId?: string }) =>
+    admin.client
+      .query(api.articleInteractions.listCommentsForReview, { ...args, paginationOpts: { numItems: 50, cursor: null } })
+      .then((p) => p.page);
+  const all = await list({});
+  assert.deepEqual(
+    all.slice(0, 2).map((c) => [c._id, c.articleTitle]),
+    [
+      [b, "Your rights at the unit"],
+      [a, "Reading your result sheet"],
+    ],
+  );
+  assert.deepEqual(
+    (await list({ search: "ec8a" })).map((c) => c._id),
+    [a],
+  );
+  assert.deepEqual(
+    (await list({ search: "okafor", articleId: two })).map((c) => c._id),
+    [b],
+  );
+  assert.deepEqual(
+    (await list({ search: "0%" })).map((c) => c._id),
+    [b],
+    "a percent sign is a letter",
+  );
+  assert.equal(
+    await codeOf(
+      chidi.client.query(api.articleInteractions.listCommentsForReview, {
+        paginationOpts: { numItems: 5, cursor: null },
+      }),
+    ),
+    "forbidden",
+  );
+
+  await admin.client.mutation(api.articleInteractions.removeComment, { commentId: b, note: "Vote buying" });
+  const seen = (await comments(chidi.client, two)).page.find((c) => c._id === b)!;
+  assert.equal(seen.body, DELETED_COMMENT_TEXT);
+  const trail = await listAdminActions(s.database.db, { targetTable: "articleComments", targetId: b });
+  assert.deepEqual(
+    trail.map((t) => [t.action, t.note]),
+    [["articleInteractions.deleteComment", "Vote buying"]],
+  );
+  assert.ok(!JSON.stringify(trail).includes("Buy votes"), "the deleted text is not kept in the trail");
+  assert.equal(
+    await codeOf(admin.client.mutation(api.articleInteractions.removeComment, { commentId: b })),
+    "conflict",
+  );
+  const out = await adminCommand(s, "comments", "--search=form ec8a");
+  assert.match(out, new RegExp(`^${a} .*Chidi Okafor {2}on "Reading your result sheet"`));
+  assert.equal(await adminCommand(s, "comment-delete", a, "off-topic"), `Comment ${a} deleted`);
 });

@@ -16,6 +16,9 @@
  *   The row keeps its place with the fixed text `DELETED_COMMENT_TEXT`, the original text is
  *   dropped, and every reply quoting it shows `DELETED_COMMENT_TEXT` instead of the quote.
  *   Deleting a deleted comment changes nothing.
+ * - Reviewers list the comments of every article (or one) newest first, searched by any part
+ *   of the text or the author's name, and delete any with `removeComment` (console and the
+ *   commands `comments`, `comment-delete`), audited with their reason.
  * - `getCommentCount`: comments not deleted.
  * - `getComments`: newest first (creation time, then id), so a new comment appears at the top
  *   of the first page the writer already sees; loaded pages are pinned at their end, so rows
@@ -32,11 +35,28 @@ import { handlers } from "../sync/registry";
 import { currentUser, requireUser } from "./_account";
 import { recordAdminAction } from "./_audit";
 import { isPublished } from "./voterEducation";
+import { listCommentsForReview, removeComment } from "./commentsReview";
+import type { Kysely } from "kysely";
+import type { DB } from "../db/schema";
 
 export const MAX_COMMENT = 2000;
 export const COMMENTS_PER_MINUTE = 5;
 export const COMMENTS_PER_DAY = 200;
 export const DELETED_COMMENT_TEXT = "This comment has been deleted.";
+
+/** Drops a comment's text, and the quotes of it in replies, keeping its place in the list. */
+export async function markCommentDeleted(db: Kysely<DB>, now: number, commentId: string): Promise<void> {
+  await db
+    .updateTable("articleComments")
+    .set({ isDeleted: 1, deletedAt: now, body: DELETED_COMMENT_TEXT })
+    .where("_id", "=", commentId)
+    .execute();
+  await db
+    .updateTable("articleComments")
+    .set({ replyToBody: DELETED_COMMENT_TEXT })
+    .where("replyToCommentId", "=", commentId)
+    .execute();
+}
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -202,16 +222,7 @@ export default handlers(articleInteractions, {
     const own = comment.userId === user._id;
     if (!own && !isAdmin(user)) throw new UserError("forbidden", "You can only delete your own comments");
     if (comment.isDeleted === 1) return null;
-    await ctx.db
-      .updateTable("articleComments")
-      .set({ isDeleted: 1, deletedAt: ctx.now, body: DELETED_COMMENT_TEXT })
-      .where("_id", "=", commentId)
-      .execute();
-    await ctx.db
-      .updateTable("articleComments")
-      .set({ replyToBody: DELETED_COMMENT_TEXT })
-      .where("replyToCommentId", "=", commentId)
-      .execute();
+    await markCommentDeleted(ctx.db, ctx.now, commentId);
     if (!own) {
       await recordAdminAction(
         ctx,
@@ -224,6 +235,13 @@ export default handlers(articleInteractions, {
         },
       );
     }
+    return null;
+  },
+
+  listCommentsForReview: (ctx, { articleId, search, paginationOpts }) =>
+    listCommentsForReview(ctx, { articleId, search }, paginationOpts),
+  removeComment: async (ctx, { commentId, note }) => {
+    await removeComment(ctx, commentId, note);
     return null;
   },
 });

@@ -3,6 +3,7 @@ import { after, before, test } from "node:test";
 import { api } from "../../backend/contract/index";
 import { runAsSystem } from "../admin/system";
 import { startTestServer, type TestServer, uniqueEmail } from "../testing/server";
+import { adminCommand } from "../testing/adminCommand";
 import { adminActor, listAdminActions, recordAdminAction } from "./_audit";
 
 let s: TestServer;
@@ -55,4 +56,43 @@ test("through the backend only an administrator is an actor", async () => {
   await assert.rejects(adminActor(ctx), (e: { code?: string }) => e.code === "forbidden");
   await s.database.db.updateTable("users").set({ role: "platform_admin" }).where("email", "=", email).execute();
   assert.deepEqual((await adminActor(ctx)).label, email);
+});
+
+test("the trail by a range of dates, from the function and the command", async () => {
+  const day = Date.UTC(2026, 5, 10, 9, 0, 0);
+  for (const [at, id] of [
+    [day - 86_400_000, "d1"],
+    [day, "d2"],
+    [day + 3_600_000, "d3"],
+    [day + 86_400_000, "d4"],
+  ] as const)
+    await recordAdminAction(
+      { db: s.database.db, now: at },
+      { userId: null, label: "range probe" },
+      {
+        action: "probe.range",
+        targetTable: "forums",
+        targetId: id,
+      },
+    );
+  const between = await listAdminActions(s.database.db, { action: "probe.range", from: day, to: day + 86_400_000 });
+  assert.deepEqual(
+    between.map((r) => r.targetId),
+    ["d3", "d2"],
+  );
+  const out = await adminCommand(
+    s,
+    "audit-trail",
+    "--action",
+    "probe.range",
+    "--from",
+    "2026-06-10",
+    "--to",
+    "2026-06-10",
+  );
+  assert.deepEqual(
+    out.split("\n").map((l) => /forums:(d\d)/.exec(l)?.[1]),
+    ["d3", "d2"],
+  );
+  await assert.rejects(adminCommand(s, "audit-trail", "--from", "10/06/2026"), /is not a day such as 2027-02-25/);
 });

@@ -152,13 +152,17 @@ for (const kind of ["sqlite", "postgres"] as const) {
           { electionId, photoStorageIds: [mine, audio] },
           refusedWith("invalid_argument", /Photo 2: .*not an image/),
         ],
-        [v.c, { electionId, photoStorageIds: [mine, mine] }, refusedWith("invalid_argument", /same upload/)],
+        [
+          v.c,
+          { electionId, photoStorageIds: [mine, mine] },
+          refusedWith("invalid_argument", /^Photo 2 is the same upload as an earlier photo$/),
+        ],
         [v.c, { electionId, photoStorageIds: [mine, "a", "b", "c", "d", "e"] }, refusedWith("invalid_argument")],
         [v.c, { electionId, photoStorageIds: [] }, refusedWith("invalid_argument")],
         [
           v.c,
           { electionId, photoStorageIds: [mine], description: "x".repeat(2001) },
-          refusedWith("invalid_argument", /description: at most 2000/),
+          refusedWith("invalid_argument", /The note is longer than 2000 characters$/),
         ],
       ];
       for (const [c, args, ok] of cases) {
@@ -363,7 +367,10 @@ for (const kind of ["sqlite", "postgres"] as const) {
       });
       await assert.rejects(v.c.mutation(api.electionResults.approveResult, { resultId: id }), refusedWith("forbidden"));
       await assert.rejects(v.c.query(api.electionResults.listResultsForReview, {}), refusedWith("forbidden"));
-      await assert.rejects(command("result-status", id, "rejected"), /say why/);
+      await assert.rejects(
+        command("result-status", id, "rejected"),
+        /Say why the sheet is rejected; the voter sees the reason$/,
+      );
       await assert.rejects(
         adminClient.mutation(api.electionResults.flagResult, { resultId: id, reason: "  " }),
         refusedWith("invalid_argument"),

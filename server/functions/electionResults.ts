@@ -22,7 +22,8 @@
  *
  * Review: administrators approve, reject (with a reason the submitter sees) or flag (with a
  * reason) any submission not replaced, by function and by the commands `results` and
- * `result-status`; each change is one audit row with who, when, the status before and after
+ * `result-status`; while a reviewer holds the sheet (`resultTotals.claimSheet`, 10 minutes)
+ * nobody else decides it, the command line included, and a decision gives the claim back; each change is one audit row with who, when, the status before and after
  * and the note. Putting a rejected one back into review or approving it is refused while the
  * account has another active submission for that election.
  *
@@ -59,6 +60,7 @@ import { type AdminCtx, adminActor, recordAdminAction } from "./_audit";
 import { moveResultQueues } from "./adminCounts";
 import { PHOTO_MISMATCH_REASON, receiptsFor, recordReceipt } from "./receipts";
 import { electionOpenForResults } from "./elections";
+import { sheetClaim, sheetStatusChanged } from "./resultTotals";
 import {
   ACTIVE_STATUSES,
   areaRanges,
@@ -365,9 +367,17 @@ export interface ReviewFilters {
 
 const REVIEW_STATUSES = ["pending", "approved", "rejected", "flagged", "replaced"];
 
+/** Who looks at the review list: their account, and when a claim shown to them lapses. */
+interface ReviewViewer {
+  now: number;
+  userId: string | null;
+  onClaimLapse?: (at: number) => void;
+}
+
 async function toReviewRecord(
   files: FileAccess,
   r: ElectionResult & { electionTitle: string },
+  viewer?: ReviewViewer,
 ): Promise<ReviewResultRecord> {
   const ids = parseIdList(r.photoStorageIds);
   const record: ReviewResultRecord = {
@@ -390,6 +400,13 @@ async function toReviewRecord(
   if (r.description) record.description = r.description;
   if (r.reviewNote) record.reviewNote = r.reviewNote;
   if (r.reviewedAt !== null) record.reviewedAt = r.reviewedAt;
+  const held = viewer ? sheetClaim(r, viewer.now) : null;
+  if (held && viewer) {
+    record.claimedByLabel = held.label;
+    record.claimedUntil = held.until;
+    record.claimedByMe = held.by !== null && held.by === viewer.userId;
+    viewer.onClaimLapse?.(held.until);
+  }
   return record;
 }
 
@@ -405,12 +422,12 @@ function filteredResults(db: Kysely<DB>, filters: ReviewFilters) {
   let q = withTitle(db);
   if (filters.electionId !== undefined) {
     if (!looksLikeId(filters.electionId))
-      throw new UserError("invalid_argument", "electionId: expected the id of an election");
+      throw new UserError("invalid_argument", "The election's id is not an id of an election");
     q = q.where("electionResults.electionId", "=", filters.electionId);
   }
   if (filters.status !== undefined) {
     if (!REVIEW_STATUSES.includes(filters.status))
-      throw new UserError("invalid_argument", `status: expected one of ${REVIEW_STATUSES.join(", ")}`);
+      throw new UserError("invalid_argument", `The status must be one of ${REVIEW_STATUSES.join(", ")}`);
     q = q.where("electionResults.status", "=", filters.status);
   }
   // Names as the directory spells them, matched in any letter case.
@@ -442,13 +459,14 @@ export async function pageResultsForReview(
   ctx: { db: Kysely<DB>; files: FileAccess },
   filters: ReviewFilters & { oldestFirst?: boolean },
   opts: PaginationOpts,
+  viewer?: ReviewViewer,
 ): Promise<PaginationResult<ReviewResultRecord>> {
   const page = await paginate(filteredResults(ctx.db, filters), opts, {
     column: "submittedAt",
     direction: filters.oldestFirst ? "asc" : "desc",
     table: "electionResults",
   });
-  return { ...page, page: await Promise.all(page.page.map((r) => toReviewRecord(ctx.files, r))) };
+  return { ...page, page: await Promise.all(page.page.map((r) => toReviewRecord(ctx.files, r, viewer))) };
 }
 
 /**
@@ -456,9 +474,10 @@ export async function pageResultsForReview(
  * directory: both read from counters (37 rows each), never by counting results or units.
  */
 export async function resultCoverage(db: Kysely<DB>, electionId: string): Promise<StateCoverageRecord[]> {
-  if (!looksLikeId(electionId)) throw new UserError("invalid_argument", "electionId: expected the id of an election");
+  if (!looksLikeId(electionId))
+    throw new UserError("invalid_argument", "The election's id is not an id of an election");
   const election = await db.selectFrom("elections").select("_id").where("_id", "=", electionId).executeTakeFirst();
-  if (!election) throw new UserError("not_found", `electionId: no election has the id ${electionId}`);
+  if (!election) throw new UserError("not_found", `There is no election with the id ${electionId}`);
   const [states, covered] = await Promise.all([
     db.selectFrom("states").select(["inecCode", "name", "pollingUnitCount"]).orderBy("name").execute(),
     db.selectFrom("resultCoverage").select(["stateCode", "units"]).where("electionId", "=", electionId).execute(),
@@ -531,23 +550,26 @@ export async function setResultStatus(
 ): Promise<ReviewResultRecord> {
   const actor = await adminActor(ctx);
   if (!["pending", "approved", "rejected", "flagged"].includes(to)) {
-    throw new UserError("invalid_argument", "status: expected one of pending, approved, rejected, flagged");
+    throw new UserError("invalid_argument", "The status must be one of pending, approved, rejected, flagged");
   }
   const text = note?.trim() || null;
-  if (text !== null && text.length > 500) throw new UserError("invalid_argument", "note: at most 500 characters");
+  if (text !== null && text.length > 500)
+    throw new UserError("invalid_argument", "The note is longer than 500 characters");
   if ((to === "rejected" || to === "flagged") && text === null) {
     throw new UserError(
       "invalid_argument",
-      to === "rejected" ? "reason: say why it is rejected; the submitter sees it" : "reason: say why it is flagged",
+      to === "rejected" ? "Say why the sheet is rejected; the voter sees the reason" : "Say why the sheet is flagged",
     );
   }
-  if (!looksLikeId(resultId))
-    throw new UserError("invalid_argument", "resultId: expected the id of a result submission");
+  if (!looksLikeId(resultId)) throw new UserError("invalid_argument", "The sheet's id is not an id of a result sheet");
   const before = await withTitle(ctx.db).where("electionResults._id", "=", resultId).executeTakeFirst();
-  if (!before) throw new UserError("not_found", `resultId: no result submission has the id ${resultId}`);
+  if (!before) throw new UserError("not_found", `There is no result sheet with the id ${resultId}`);
   if (before.status === "replaced")
     throw new UserError("conflict", "This submission was replaced by a later one of the same voter; review that one");
   if (before.status === to) throw new UserError("conflict", `This submission is already ${to}`);
+  const held = sheetClaim(before, ctx.now);
+  if (held && (actor.userId === null || held.by !== actor.userId))
+    throw new UserError("conflict", `${held.label} is working on this sheet; take it over first`);
   if (before.status === "rejected") {
     const active = await ctx.db
       .selectFrom("electionResults")
@@ -570,12 +592,17 @@ export async function setResultStatus(
     reviewedBy: actor.userId ?? actor.label,
     reviewNote: text,
     approvedAt: to === "approved" ? ctx.now : null,
+    // Decided: the sheet waits for anyone again (its transcription, once approved).
+    transcriptClaimedBy: null,
+    transcriptClaimedByLabel: null,
+    transcriptClaimedUntil: null,
   };
   if (to === "flagged" && text) change.flagReasons = JSON.stringify([...reasons, `By ${actor.label}: ${text}`]);
   await ctx.db.updateTable("electionResults").set(change).where("_id", "=", before._id).execute();
   await moveResultQueues(ctx.db, before.status, to);
   if (to === "approved") await moveCoverage(ctx.db, before, 1);
   else if (before.status === "approved") await moveCoverage(ctx.db, before, -1);
+  await sheetStatusChanged(ctx.db, before, before.status, to);
   await recordAdminAction(ctx, actor, {
     action: `electionResults.${to === "approved" ? "approve" : to === "rejected" ? "reject" : to === "flagged" ? "flag" : "reopen"}`,
     targetTable: "electionResults",
@@ -599,8 +626,12 @@ export default handlers(electionResults, {
   getResultsByElection: (ctx, { electionId }) => getResultsByElection(ctx, electionId),
   getMyResults: (ctx) => getMyResults(ctx),
   listResultsForReview: (ctx, filters) => listResultsForReview(ctx, filters),
-  listResultsForReviewPaginated: (ctx, { paginationOpts, ...filters }) =>
-    pageResultsForReview(ctx, filters, paginationOpts),
+  listResultsForReviewPaginated: async (ctx, { paginationOpts, ...filters }) =>
+    pageResultsForReview(ctx, filters, paginationOpts, {
+      now: ctx.now,
+      userId: (await currentUser(ctx))?._id ?? null,
+      onClaimLapse: (at) => ctx.rerunAt(at),
+    }),
   getResultCoverage: (ctx, { electionId }) => resultCoverage(ctx.db, electionId),
   approveResult: (ctx, { resultId, note }) => setResultStatus(ctx, resultId, "approved", note),
   rejectResult: (ctx, { resultId, reason }) => setResultStatus(ctx, resultId, "rejected", reason),

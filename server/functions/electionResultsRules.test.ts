@@ -68,7 +68,7 @@ test("notes trimmed and bounded; one upload named once", () => {
   assert.equal(cleanDescription("  \n "), null);
   assert.equal(cleanDescription("  EC8A  "), "EC8A");
   assert.equal(cleanDescription("x".repeat(2000))?.length, 2000);
-  assert.throws(() => cleanDescription("x".repeat(2001)), /at most 2000/);
+  assert.throws(() => cleanDescription("x".repeat(2001)), /The note is longer than 2000 characters/);
   assert.doesNotThrow(() => checkDistinctPhotos(["a", "b", "c"]));
-  assert.throws(() => checkDistinctPhotos(["a", "b", "a"]), /photo 3 is the same upload/);
+  assert.throws(() => checkDistinctPhotos(["a", "b", "a"]), /Photo 3 is the same upload as an earlier photo$/);
 });

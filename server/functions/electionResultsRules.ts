@@ -28,7 +28,7 @@ export function cleanDescription(text: string | undefined): string | null {
   const t = (text ?? "").trim();
   if (t === "") return null;
   if (t.length > MAX_RESULT_DESCRIPTION)
-    throw new UserError("invalid_argument", `description: at most ${MAX_RESULT_DESCRIPTION} characters`);
+    throw new UserError("invalid_argument", `The note is longer than ${MAX_RESULT_DESCRIPTION} characters`);
   return t;
 }
 
@@ -36,8 +36,7 @@ export function cleanDescription(text: string | undefined): string | null {
 export function checkDistinctPhotos(ids: readonly string[]): void {
   const seen = new Set<string>();
   ids.forEach((id, i) => {
-    if (seen.has(id))
-      throw new UserError("invalid_argument", `photoStorageIds: photo ${i + 1} is the same upload as an earlier photo`);
+    if (seen.has(id)) throw new UserError("invalid_argument", `Photo ${i + 1} is the same upload as an earlier photo`);
     seen.add(id);
   });
 }

@@ -22,6 +22,8 @@ import type { DB, Election } from "../db/schema";
 import { UserError, type QueryCtx } from "../sync/context";
 import { handlers } from "../sync/registry";
 import { type AdminActor, type AdminCtx, adminActor, recordAdminAction } from "./_audit";
+import { parseIdList } from "./electionResultsRules";
+import { cleanParties } from "./resultFiguresRules";
 import {
   effectiveStatus,
   incidentsWindow,
@@ -47,6 +49,7 @@ export function toElectionRecord(e: Election, now: number): ElectionRecord {
     ...(e.originalDate !== null ? { originalDate: e.originalDate } : {}),
     ...(e.postponementReason !== null ? { postponementReason: e.postponementReason } : {}),
     ...(e.completedAt !== null ? { completedAt: e.completedAt } : {}),
+    ...(e.parties ? { parties: parseIdList(e.parties) } : {}),
   };
 }
 
@@ -110,6 +113,8 @@ export interface ElectionFields {
   date?: number;
   description?: string | null;
   stateName?: string | null;
+  /** The parties (or candidates) on the ballot, in its order. */
+  parties?: readonly string[];
 }
 
 function cleanTitle(title: string): string {
@@ -170,6 +175,7 @@ const snapshot = (e: Election) => ({
   stateName: e.stateName,
   originalDate: e.originalDate,
   completedAt: e.completedAt,
+  parties: e.parties ? parseIdList(e.parties) : [],
 });
 
 export async function createElection(ctx: AdminCtx, fields: ElectionFields): Promise<Election> {
@@ -197,6 +203,7 @@ export async function createElection(ctx: AdminCtx, fields: ElectionFields): Pro
     originalDate: null,
     postponementReason: null,
     completedAt: null,
+    parties: fields.parties ? JSON.stringify(cleanParties(fields.parties)) : null,
   };
   await ctx.db.insertInto("elections").values(row).execute();
   await recordAdminAction(ctx, actor, {
@@ -226,6 +233,24 @@ export async function updateElection(
     // postponement (postponeElection), which keeps the first date and its reason.
     if (effectiveStatus(before, ctx.now) === "completed" || before.status === "cancelled") {
       throw new UserError("conflict", `The election is ${before.status}; its date can no longer change`);
+    }
+  }
+  if (fields.parties !== undefined) {
+    const parties = JSON.stringify(cleanParties(fields.parties));
+    if (parties !== (before.parties ?? "[]")) {
+      // Entered figures name the ballot's parties: changing it then would orphan them.
+      const entered = await ctx.db
+        .selectFrom("resultTranscriptions")
+        .select("_id")
+        .where("electionId", "=", before._id)
+        .limit(1)
+        .executeTakeFirst();
+      if (entered)
+        throw new UserError(
+          "conflict",
+          "Figures of this election's sheets are already entered; its parties can no longer change",
+        );
+      change.parties = parties;
     }
   }
   if (Object.keys(change).length === 0)

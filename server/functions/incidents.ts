@@ -41,7 +41,7 @@ import type { DB, Incident } from "../db/schema";
 import { type FileAccess, UserError } from "../sync/context";
 import { paginate } from "../sync/paginate";
 import { handlers, queryParts } from "../sync/registry";
-import { requireStatusTest, requireUser } from "./_account";
+import { currentUser, requireStatusTest, requireUser } from "./_account";
 import { type AdminCtx, adminActor, listAdminActions, recordAdminAction } from "./_audit";
 import { moveQueueCount, newIncidentQueue } from "./adminCounts";
 import { insideNigeria } from "./directory/consensus";
@@ -56,6 +56,7 @@ import {
   reviewRefusal,
 } from "./incidentsRules";
 import { receiptsFor, recordReceipt } from "./receipts";
+import { claimIncident, incidentClaim, refuseOthersIncidentClaim, releaseIncident } from "./incidentClaims";
 
 const NOT_VERIFIED = "Only verified voters can report incidents";
 
@@ -176,8 +177,9 @@ export async function pageIncidentsForReview(
 
 /** One incident as its reviewer opens it. */
 export async function incidentForReview(
-  ctx: { db: Kysely<DB>; files: FileAccess },
+  ctx: { db: Kysely<DB>; files: FileAccess; now?: number; rerunAt?: (at: number) => void },
   incidentId: string,
+  viewerUserId?: string | null,
 ): Promise<IncidentDetail> {
   if (!looksLikeId(incidentId)) throw new UserError("invalid_argument", "incidentId: expected the id of an incident");
   const row = await ctx.db.selectFrom("incidents").selectAll().where("_id", "=", incidentId).executeTakeFirst();
@@ -188,8 +190,17 @@ export async function incidentForReview(
   const election = row.electionId
     ? await ctx.db.selectFrom("elections").select("title").where("_id", "=", row.electionId).executeTakeFirst()
     : undefined;
+  const held = ctx.now !== undefined ? incidentClaim(row, ctx.now) : null;
+  if (held) ctx.rerunAt?.(held.until);
   return {
     ...(await toRecord(row, forReviewers, ctx.files)),
+    ...(held
+      ? {
+          claimedByLabel: held.label,
+          claimedUntil: held.until,
+          claimedByMe: held.by !== null && held.by === viewerUserId,
+        }
+      : {}),
     ...(unit ? { pollingUnitName: unit.name } : {}),
     ...(election ? { electionTitle: election.title } : {}),
     ...(row.reviewedAt !== null ? { reviewedAt: row.reviewedAt } : {}),
@@ -208,11 +219,20 @@ export async function setIncidentStatus(
   if (!looksLikeId(incidentId)) throw new UserError("invalid_argument", "incidentId: expected the id of an incident");
   const before = await ctx.db.selectFrom("incidents").selectAll().where("_id", "=", incidentId).executeTakeFirst();
   if (!before) throw new UserError("not_found", `incidentId: no incident has the id ${incidentId}`);
+  refuseOthersIncidentClaim(before, actor, ctx.now);
   const refusal = reviewRefusal(before.status as IncidentStatus, to);
   if (refusal) throw new UserError("conflict", refusal);
   const text = note?.trim() || null;
   if (text !== null && text.length > 1000) throw new UserError("invalid_argument", "note: at most 1000 characters");
-  const change = { status: to, reviewedAt: ctx.now, reviewedBy: actor.userId ?? actor.label };
+  // Decided: the claim is given back with the decision.
+  const change = {
+    status: to,
+    reviewedAt: ctx.now,
+    reviewedBy: actor.userId ?? actor.label,
+    claimedBy: null,
+    claimedByLabel: null,
+    claimedUntil: null,
+  };
   await ctx.db.updateTable("incidents").set(change).where("_id", "=", before._id).execute();
   // Only a new report counts as waiting: any review status takes it out of the overview's count.
   const queue = before.status === "reported" ? newIncidentQueue(before.severity) : null;
@@ -372,7 +392,10 @@ export default handlers(incidents, {
   listIncidentsForReview: async (ctx, filters) => listIncidentsForReview(ctx, ctx.files, filters),
   listIncidentsForReviewPaginated: async (ctx, { paginationOpts, ...filters }) =>
     pageIncidentsForReview(ctx, filters, paginationOpts),
-  getIncidentForReview: async (ctx, { incidentId }) => incidentForReview(ctx, incidentId),
+  getIncidentForReview: async (ctx, { incidentId }) =>
+    incidentForReview(ctx, incidentId, (await currentUser(ctx))?._id ?? null),
+  claimIncident: (ctx, { incidentId, takeOver }) => claimIncident(ctx, incidentId, takeOver ?? false),
+  releaseIncident: (ctx, { incidentId }) => releaseIncident(ctx, incidentId),
   setIncidentStatus: async (ctx, { incidentId, status, note }) => {
     const updated = await setIncidentStatus(ctx, incidentId, status, note);
     return toRecord(updated, { name: true, photo: true }, ctx.files);

@@ -17,6 +17,7 @@ export { default as missingPollingUnits } from "./missingPollingUnits";
 export { default as pollingUnits } from "./pollingUnits";
 export { default as polls } from "./polls";
 export { default as reports } from "./reports";
+export { default as resultTotals } from "./resultTotals";
 export { default as users } from "./users";
 export { default as verification } from "./verification";
 export { default as voterEducation } from "./voterEducation";

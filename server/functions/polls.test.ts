@@ -174,7 +174,7 @@ test("administrators create and close polls by function and command, audited; ot
   const seen = (await pollFor(plain.client, id))!;
   assert.deepEqual(
     [seen.question, seen.options, seen.status, seen.audience, seen.creatorName, seen.totalVotes],
-    ["Best day to vote?", ["Saturday", "Sunday", "Monday"], "active", "everyone", "Poll Master", 0],
+    ["Best day to vote?", ["Saturday", "Sunday", "Monday"], "active", "everyone", "Kestrova", 0],
   );
   assert.equal(seen.voteCounts, null);
 

@@ -7,7 +7,9 @@
  *   5 to 300 characters. A "yes_no" poll has the options "Yes" and "No" (given ones must be
  *   exactly those); a "multiple_choice" poll 2 to 10 distinct, non-empty options of at most
  *   200 characters, each with an optional picture. Audience "everyone" (the default) or
- *   "verified_only". An optional closing time must lie in the future.
+ *   "verified_only". An optional closing time must lie in the future. Voters see "Kestrova"
+ *   as the author of every poll, never the administrator who made it (whose account the
+ *   audit trail names); polls made before this rule keep a name in their row but show it too.
  * - A poll is taken as closed once its status is "closed" or its closing time has come; the
  *   clock alone closes it (no write): the list asks to run again at the closing time
  *   (`ctx.rerunAt`), so open screens switch to the results at that moment.
@@ -41,6 +43,9 @@ import { UserError, type FileAccess, type FileClaims, type SharedQueryCtx } from
 import { handlers, queryParts } from "../sync/registry";
 import { requireUser, type UserRow } from "./_account";
 import { adminActor, recordAdminAction, type AdminCtx } from "./_audit";
+
+/** The author voters see on every poll. */
+const PUBLISHER = "Kestrova";
 
 type PollRow = Selectable<PollsTable>;
 
@@ -170,7 +175,7 @@ async function sharedRecord(ctx: SharedQueryCtx, poll: PollRow, options: OptionR
     type: pollType.safeParse(poll.type).success ? (poll.type as PollRecord["type"]) : "multiple_choice",
     audience: poll.audience === "verified_only" ? "verified_only" : "everyone",
     status: effectiveStatus(poll, ctx.now),
-    creatorName: poll.creatorName,
+    creatorName: PUBLISHER,
     createdAt: poll.createdAt,
     totalVotes: poll.totalVotes,
     options: options.map((o) => o.text),
@@ -260,9 +265,6 @@ export async function createPoll(ctx: AdminCtx, input: PollInput, claim?: ImageC
   if ((input.imageStorageId || images?.some((i) => i)) && !claim)
     throw new UserError("invalid_argument", "Pictures cannot be attached here");
 
-  const creator = actor.userId
-    ? await ctx.db.selectFrom("users").select("name").where("_id", "=", actor.userId).executeTakeFirst()
-    : undefined;
   const id = newId(ctx.now);
   const image = input.imageStorageId ? await claim!(input.imageStorageId, `polls:${id}`) : null;
   await ctx.db
@@ -278,7 +280,7 @@ export async function createPoll(ctx: AdminCtx, input: PollInput, claim?: ImageC
       imageUrl: null,
       imageStorageId: image,
       creatorId: actor.userId,
-      creatorName: creator?.name ?? "Kestrova",
+      creatorName: PUBLISHER,
       createdAt: ctx.now,
       closesAt,
     })

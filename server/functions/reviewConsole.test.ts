@@ -519,3 +519,57 @@ test("paging past 50: the verification queue across its statuses and the audit t
     "newest first",
   );
 });
+
+test("verification attempts filtered by state, in any letter case", async () => {
+  const v = await person("State Voter");
+  const attemptId = await submitAttempt(v);
+  const page = (stateName?: string) =>
+    reviewer.c
+      .query(api.verification.listPendingVerificationsPaginated, {
+        paginationOpts: { numItems: 200, cursor: null },
+        ...(stateName !== undefined ? { stateName } : {}),
+      })
+      .then((p) => p.page.map((a) => a._id));
+  assert.ok((await page("LAGOS")).includes(attemptId));
+  assert.ok((await page()).includes(attemptId));
+  assert.ok(!(await page("Abia")).includes(attemptId));
+});
+
+test("an incident held by one reviewer is decided by them only, until released; the command line too", async () => {
+  const voter = await person("Claim Voter", "24/08/06/001");
+  const incidentId = await voter.c.mutation(api.incidents.reportIncident, {
+    category: "violence",
+    severity: "high",
+    description: "A fight at the queue",
+  });
+  await reviewer.c.mutation(api.incidents.claimIncident, { incidentId });
+  const seen = await second.c.query(api.incidents.getIncidentForReview, { incidentId });
+  assert.deepEqual([seen.claimedByLabel, seen.claimedByMe], [reviewer.email, false]);
+  await assert.rejects(
+    second.c.mutation(api.incidents.setIncidentStatus, { incidentId, status: "verified" }),
+    (e: { code?: string; message: string }) =>
+      e.code === "conflict" && e.message === `${reviewer.email} is reviewing this incident; take it over first`,
+  );
+  await assert.rejects(
+    second.c.mutation(api.incidents.claimIncident, { incidentId }),
+    (e: { code?: string }) => e.code === "conflict",
+  );
+  await assert.rejects(command("incident-status", incidentId, "dismissed"), /is reviewing this incident/);
+  const took = await second.c.mutation(api.incidents.claimIncident, { incidentId, takeOver: true });
+  assert.equal(took.tookOverFrom, reviewer.email);
+  await assert.rejects(
+    reviewer.c.mutation(api.incidents.releaseIncident, { incidentId }),
+    (e: { code?: string }) => e.code === "conflict",
+  );
+  await second.c.mutation(api.incidents.setIncidentStatus, { incidentId, status: "verified", note: "seen on video" });
+  const row = await s.database.db
+    .selectFrom("incidents")
+    .selectAll()
+    .where("_id", "=", incidentId)
+    .executeTakeFirstOrThrow();
+  assert.deepEqual([row.status, row.claimedBy], ["verified", null], "the decision gives the claim back");
+  assert.deepEqual(
+    (await auditOf(incidentId)).map((a) => a[0]),
+    ["incidents.claim", "incidents.takeOver", "incidents.setStatus"],
+  );
+});

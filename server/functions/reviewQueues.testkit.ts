@@ -33,5 +33,27 @@ export async function recountReviewQueues(db: Kysely<DB>): Promise<Record<string
     pendingResults: byStatus("pending"),
     flaggedResults: byStatus("flagged"),
     reportedMessages: Number(reported.n),
+    ...(await recountTranscriptionQueues(db)),
+  };
+}
+
+/** The transcription queues: approved sheets without settled figures, figures failing a check, disagreeing units. */
+export async function recountTranscriptionQueues(db: Kysely<DB>): Promise<Record<string, number>> {
+  const approved = await db
+    .selectFrom("electionResults")
+    .select(["transcriptionStatus", "figureFlags", "figuresAccepted"])
+    .where("status", "=", "approved")
+    .execute();
+  const disagree = await db
+    .selectFrom("resultUnits")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("status", "=", "sheets_disagree")
+    .executeTakeFirstOrThrow();
+  return {
+    sheetsToTranscribe: approved.filter((r) => r.transcriptionStatus !== "transcribed").length,
+    figuresFlagged: approved.filter(
+      (r) => r.transcriptionStatus === "transcribed" && r.figureFlags !== null && Number(r.figuresAccepted) === 0,
+    ).length,
+    unitsDisagree: Number(disagree.n),
   };
 }

@@ -361,6 +361,13 @@ test("a VIN already used by a verified account turns the approval into rejected_
   assert.equal(out1.overallStatus, "approved");
 
   const two = await submit(second, { submittedName: "Emeka Nwosu" });
+  // Asked first (as the console does): refused, nothing written, until the reviewer says to reject.
+  await assert.rejects(
+    a.c.mutation(api.verification.approveVerification, { attemptId: two, vin, rejectDuplicate: false }),
+    (e: { code?: string; message: string }) =>
+      e.code === "conflict" && e.message.startsWith("Another verified account already uses this VIN."),
+  );
+  assert.notEqual((await attempt(two)).overallStatus, "rejected_vin_duplicate");
   const out2 = await a.c.mutation(api.verification.approveVerification, {
     attemptId: two,
     vin: " 90f5 b0a1-2345 6789 0ab ",

@@ -319,6 +319,7 @@ export default handlers(verification, {
     return pagePendingVerifications(
       { ...ctx, viewerUserId: admin._id, onClaimLapse: (at) => ctx.rerunAt(at) },
       args.paginationOpts,
+      args.stateName,
     );
   },
 
@@ -329,7 +330,8 @@ export default handlers(verification, {
     return null;
   },
 
-  approveVerification: async (ctx, args) => approveVerification(ctx, args.attemptId, args.vin),
+  approveVerification: async (ctx, args) =>
+    approveVerification(ctx, args.attemptId, args.vin, args.rejectDuplicate ?? true),
 
   rejectVerification: async (ctx, args) => {
     await rejectVerification(ctx, args.attemptId, args.status, args.message);

@@ -27,6 +27,13 @@ function DateField({ label, value, onChange }: { label: string; value: string; o
   );
 }
 
+/** "APC, PDP,LP" → ["APC", "PDP", "LP"]; the server trims and refuses a party named twice. */
+const partyList = (text: string) =>
+  text
+    .split(",")
+    .map((p) => p.trim())
+    .filter((p) => p !== "");
+
 function NewElection() {
   const create = useMutation(api.elections.createElection);
   const [title, setTitle] = useState("");
@@ -35,6 +42,7 @@ function NewElection() {
   const [stateName, setStateName] = useState("");
   const states = useQueryState(api.pollingUnits.getStates, {}).value;
   const [description, setDescription] = useState("");
+  const [parties, setParties] = useState("");
   const [outcome, run] = useOutcome();
   const at = fromLagosInput(date);
   return (
@@ -72,6 +80,15 @@ function NewElection() {
         Description
         <textarea rows={2} value={description} maxLength={2000} onChange={(e) => setDescription(e.target.value)} />
       </label>
+      <label>
+        Parties on the ballot, in its order (separated by commas)
+        <input
+          value={parties}
+          maxLength={2000}
+          onChange={(e) => setParties(e.target.value)}
+          placeholder="APC, PDP, LP"
+        />
+      </label>
       <Button
         disabled={title.trim() === "" || at === null}
         onClick={() =>
@@ -82,8 +99,10 @@ function NewElection() {
               date: at!,
               ...(description.trim() ? { description } : {}),
               ...(stateName.trim() ? { stateName } : {}),
+              ...(partyList(parties).length ? { parties: partyList(parties) } : {}),
             });
             setTitle("");
+            setParties("");
             setDescription("");
             setDate("");
             return `Election created: ${title.trim()}`;
@@ -105,6 +124,7 @@ function ElectionRow({ e }: { e: ElectionRecord }) {
   const [reason, setReason] = useState("");
   const [status, setStatusChoice] = useState<Settable>("ongoing");
   const [note, setNote] = useState("");
+  const [parties, setParties] = useState((e.parties ?? []).join(", "));
   const [outcome, run] = useOutcome();
   const at = fromLagosInput(date);
   return (
@@ -117,6 +137,24 @@ function ElectionRow({ e }: { e: ElectionRecord }) {
         {e.originalDate ? <span className="muted"> (first set for {when(e.originalDate)})</span> : null}
       </p>
       {e.postponementReason ? <p className="muted small">Postponed: {e.postponementReason}</p> : null}
+      <div className="row">
+        <label className="grow">
+          Parties on the ballot (fixed once the first figures are entered)
+          <input value={parties} maxLength={2000} onChange={(ev) => setParties(ev.target.value)} />
+        </label>
+        <Button
+          kind="outlined"
+          disabled={partyList(parties).join(",") === (e.parties ?? []).join(",")}
+          onClick={() =>
+            run(async () => {
+              const r = await update({ electionId: e._id, parties: partyList(parties) });
+              return `Ballot: ${(r.parties ?? []).join(", ") || "no parties"}`;
+            })
+          }
+        >
+          Save parties
+        </Button>
+      </div>
       <div className="row">
         <DateField label="New date (Nigerian time)" value={date} onChange={setDate} />
         <label className="grow">

@@ -158,6 +158,7 @@ function PollRow({ p }: { p: PollAdminRecord }) {
             kind="danger"
             onClick={() =>
               run(async () => {
+                if (!window.confirm("Close this poll? Voting ends and voters see the results.")) return null;
                 await close({ pollId: p._id });
                 return "Poll closed: voters see the results";
               })

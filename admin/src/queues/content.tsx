@@ -1,6 +1,7 @@
 import { AdsPage } from "../content/ads";
 import { ArticleEditor, ArticlesList } from "../content/articles";
 import { BroadcastPage } from "../content/broadcast";
+import { CommentsPage } from "../content/comments";
 import { ElectionsPage } from "../content/elections";
 import { ForumsPage } from "../content/forums";
 import { PollsPage } from "../content/polls";
@@ -10,6 +11,7 @@ import type { ConsoleSection } from "./types";
 /** The content pages, in the order of their tabs; the first is the section's own page. */
 const PAGES = [
   { path: "articles", title: "Articles" },
+  { path: "comments", title: "Comments" },
   { path: "polls", title: "Polls" },
   { path: "elections", title: "Elections" },
   { path: "forums", title: "Forums" },
@@ -19,6 +21,8 @@ const PAGES = [
 
 function page(path: string, rest: string[]) {
   switch (path) {
+    case "comments":
+      return <CommentsPage />;
     case "polls":
       return <PollsPage />;
     case "elections":

@@ -1,4 +1,5 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
+import type { BackendError } from "../../../backend/client";
 import { api } from "../../../backend/api";
 import { useMutation, useQueryState } from "../../../backend/react";
 import type { ReviewStatus } from "../../../backend/contract/incidents";
@@ -9,7 +10,7 @@ import {
   REVIEW_STATUSES,
 } from "../../../backend/contract/incidentLists";
 import { ElectionFilter, OptionFilter, PlaceFilter, setFilters, useTabState } from "../filters";
-import { ago, statusLabel, when } from "../format";
+import { ago, claimState, statusLabel, when } from "../format";
 import { PagedList, usePaged } from "../paged";
 import { placeText } from "../reviewFormat";
 import { href, navigate } from "../route";
@@ -113,11 +114,35 @@ function IncidentsQueue() {
 function IncidentDetail({ incidentId }: { incidentId: string }) {
   const { value: i, error, retry } = useQueryState(api.incidents.getIncidentForReview, { incidentId });
   const setStatus = useMutation(api.incidents.setIncidentStatus);
+  const claim = useMutation(api.incidents.claimIncident);
+  const release = useMutation(api.incidents.releaseIncident);
+  const [released, setReleased] = useState(false);
+  const [claimError, setClaimError] = useState<string | null>(null);
   const [to, setTo] = useState<ReviewStatus | "">("");
   const [note, setNote] = useState("");
   const [outcome, run] = useOutcome();
+  const now = useNow(5_000);
+  const holder = i ? claimState(i, now) : null;
+  // Opening a report holds it for this reviewer, renewed while it stays open, unless another holds it.
+  const mayClaim = i !== undefined && holder?.kind !== "theirs" && !released;
+  useEffect(() => {
+    if (!mayClaim) return;
+    let stopped = false;
+    const take = () =>
+      claim({ incidentId }).then(
+        () => !stopped && setClaimError(null),
+        (err: BackendError) => !stopped && setClaimError(err.message),
+      );
+    void take();
+    const t = setInterval(() => void take(), 4 * 60 * 1000);
+    return () => {
+      stopped = true;
+      clearInterval(t);
+    };
+  }, [incidentId, mayClaim, claim]);
   if (error) return <Failure error={error} retry={retry} />;
   if (!i) return <Loading />;
+  const theirs = holder?.kind === "theirs";
   const choices = REVIEW_STATUSES.filter((s) => s !== i.status);
   const target = to && to !== i.status ? to : "";
   return (
@@ -131,6 +156,44 @@ function IncidentDetail({ incidentId }: { incidentId: string }) {
           {statusLabel(i.status)}
         </span>
       </h1>
+      {holder?.kind === "theirs" ? (
+        <div className="notice warning" role="status">
+          <span>
+            {holder.by} is reviewing this incident until {when(holder.until)}
+          </span>
+          <Button
+            kind="outlined"
+            onClick={() =>
+              run(async () => {
+                if (!window.confirm(`Take this incident over from ${holder.by}?`)) return null;
+                await claim({ incidentId, takeOver: true });
+                setReleased(false);
+                return `You took this incident over from ${holder.by}`;
+              })
+            }
+          >
+            Take over
+          </Button>
+        </div>
+      ) : null}
+      {holder?.kind === "mine" ? (
+        <div className="notice info">
+          <span>You are reviewing this incident until {when(holder.until)}</span>
+          <Button
+            kind="outlined"
+            onClick={() =>
+              run(async () => {
+                setReleased(true);
+                await release({ incidentId });
+                return "You released this incident";
+              })
+            }
+          >
+            Release
+          </Button>
+        </div>
+      ) : null}
+      {claimError && !theirs ? <div className="notice danger">{claimError}</div> : null}
       {outcome}
       <div className="photos">
         {i.photoUrl ? (
@@ -187,7 +250,7 @@ function IncidentDetail({ incidentId }: { incidentId: string }) {
             <input value={note} maxLength={1000} onChange={(e) => setNote(e.target.value)} />
           </label>
           <Button
-            disabled={!target}
+            disabled={!target || theirs}
             onClick={() =>
               run(async () => {
                 if (!target) return null;
@@ -228,10 +291,26 @@ export const incidentsSection: ConsoleSection = {
   path: "incidents",
   title: "Incidents",
   counts: [
-    { key: "newIncidentsCritical", label: "New incidents: critical" },
-    { key: "newIncidentsHigh", label: "New incidents: high" },
-    { key: "newIncidentsMedium", label: "New incidents: medium" },
-    { key: "newIncidentsLow", label: "New incidents: low" },
+    {
+      key: "newIncidentsCritical",
+      label: "New incidents: critical",
+      filters: { tab: "incidents.filters", set: { status: "reported", severity: "critical" } },
+    },
+    {
+      key: "newIncidentsHigh",
+      label: "New incidents: high",
+      filters: { tab: "incidents.filters", set: { status: "reported", severity: "high" } },
+    },
+    {
+      key: "newIncidentsMedium",
+      label: "New incidents: medium",
+      filters: { tab: "incidents.filters", set: { status: "reported", severity: "medium" } },
+    },
+    {
+      key: "newIncidentsLow",
+      label: "New incidents: low",
+      filters: { tab: "incidents.filters", set: { status: "reported", severity: "low" } },
+    },
   ],
   render: ([incidentId]) =>
     incidentId ? <IncidentDetail key={incidentId} incidentId={incidentId} /> : <IncidentsQueue />,

@@ -4,6 +4,8 @@ import { directorySection } from "./directory";
 import { incidentsSection } from "./incidents";
 import { moderationSection } from "./moderation";
 import { resultsSection } from "./results";
+import { totalsSection } from "./totals";
+import { transcriptionSection } from "./transcription";
 import type { ConsoleSection } from "./types";
 import { usersSection } from "./users";
 import { verificationSection } from "./verification";
@@ -13,6 +15,8 @@ export const sections: ConsoleSection[] = [
   verificationSection,
   incidentsSection,
   resultsSection,
+  transcriptionSection,
+  totalsSection,
   moderationSection,
   directorySection,
   contentSection,

@@ -76,6 +76,7 @@ function ReportedMessage({ m, run }: { m: ReportedMessageRecord; run: Run }) {
           kind="danger"
           onClick={() =>
             run(async () => {
+              if (!window.confirm("Remove this message from the forum? Members no longer see it.")) return null;
               await remove({ messageId: m.messageId, ...withNote });
               return "Message removed";
             })
@@ -100,6 +101,7 @@ function ReportedMessage({ m, run }: { m: ReportedMessageRecord; run: Run }) {
             kind="danger"
             onClick={() =>
               run(async () => {
+                if (!window.confirm(`Suspend ${m.senderEmail}? They keep reading but can no longer post.`)) return null;
                 await suspend({ userId: m.senderId, ...withNote });
                 return `${m.senderEmail} is suspended: reads but cannot post`;
               })

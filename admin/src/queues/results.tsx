@@ -3,11 +3,11 @@ import { api } from "../../../backend/api";
 import { useMutation, useQueryState } from "../../../backend/react";
 import type { ReviewResultRecord } from "../../../backend/contract/electionResults";
 import { ElectionFilter, PlaceFilter, setFilters, useTabState } from "../filters";
-import { statusLabel, when } from "../format";
+import { claimState, statusLabel, when } from "../format";
 import { RecordHistory } from "../history";
 import { PagedList, usePaged } from "../paged";
 import { coverageText } from "../reviewFormat";
-import { Button, Empty, Failure, Loading, useOutcome, ZoomablePhoto } from "../ui";
+import { Button, Empty, Failure, Loading, useNow, useOutcome, ZoomablePhoto } from "../ui";
 import type { ConsoleSection } from "./types";
 
 /** "Waiting" shows the flagged sheets, then the pending ones, oldest first; a status shows only it, newest first. */
@@ -22,9 +22,14 @@ function SheetCard({ sheet, run }: { sheet: ReviewResultRecord; run: Run }) {
   const approve = useMutation(api.electionResults.approveResult);
   const reject = useMutation(api.electionResults.rejectResult);
   const flag = useMutation(api.electionResults.flagResult);
+  const claim = useMutation(api.resultTotals.claimSheet);
+  const release = useMutation(api.resultTotals.releaseSheet);
   const [reason, setReason] = useState("");
+  const now = useNow();
+  const holder = claimState(sheet, now);
   const open = sheet.status !== "replaced";
   const text = reason.trim();
+  const theirs = holder.kind === "theirs";
   return (
     <div className="card sheet" data-result={sheet._id} data-status={sheet.status}>
       <h3>
@@ -50,6 +55,43 @@ function SheetCard({ sheet, run }: { sheet: ReviewResultRecord; run: Run }) {
         </p>
       ) : null}
       {sheet.description ? <p>{sheet.description}</p> : null}
+      {open ? (
+        <div className={`notice ${theirs ? "warning" : "info"} claim`}>
+          <span>
+            {holder.kind === "theirs"
+              ? `${holder.by} is working on this sheet until ${when(holder.until)}`
+              : holder.kind === "mine"
+                ? `You hold this sheet until ${when(holder.until)}`
+                : "Nobody is working on this sheet"}
+          </span>
+          {holder.kind === "mine" ? (
+            <Button
+              kind="outlined"
+              onClick={() =>
+                run(async () => {
+                  await release({ resultId: sheet._id });
+                  return "You released this sheet";
+                })
+              }
+            >
+              Release
+            </Button>
+          ) : (
+            <Button
+              kind="outlined"
+              onClick={() =>
+                run(async () => {
+                  if (theirs && !window.confirm(`Take this sheet over from ${holder.by}?`)) return null;
+                  await claim({ resultId: sheet._id, takeOver: theirs });
+                  return theirs ? `You took this sheet over from ${holder.by}` : "You hold this sheet for 10 minutes";
+                })
+              }
+            >
+              {theirs ? "Take over" : "Review it"}
+            </Button>
+          )}
+        </div>
+      ) : null}
       <div className="sheet-photos">
         {sheet.photoUrls.map((url, i) => (
           <div key={sheet.photoStorageIds[i] ?? i}>
@@ -60,9 +102,10 @@ function SheetCard({ sheet, run }: { sheet: ReviewResultRecord; run: Run }) {
       {open ? (
         <div className="row">
           <Button
-            disabled={sheet.status === "approved"}
+            disabled={sheet.status === "approved" || theirs}
             onClick={() =>
               run(async () => {
+                if (!window.confirm(`Approve and publish the sheet of ${sheet.pollingUnitCode}?`)) return null;
                 await approve({ resultId: sheet._id });
                 return `Sheet of ${sheet.pollingUnitCode} approved and published`;
               })
@@ -76,9 +119,11 @@ function SheetCard({ sheet, run }: { sheet: ReviewResultRecord; run: Run }) {
           </label>
           <Button
             kind="danger"
-            disabled={text === "" || sheet.status === "rejected"}
+            disabled={text === "" || sheet.status === "rejected" || theirs}
             onClick={() =>
               run(async () => {
+                if (!window.confirm(`Reject the sheet of ${sheet.pollingUnitCode}? The voter sees the reason.`))
+                  return null;
                 await reject({ resultId: sheet._id, reason: text });
                 setReason("");
                 return "Sheet rejected";
@@ -89,7 +134,7 @@ function SheetCard({ sheet, run }: { sheet: ReviewResultRecord; run: Run }) {
           </Button>
           <Button
             kind="outlined"
-            disabled={text === ""}
+            disabled={text === "" || theirs}
             onClick={() =>
               run(async () => {
                 await flag({ resultId: sheet._id, reason: text });
@@ -217,8 +262,16 @@ export const resultsSection: ConsoleSection = {
   path: "results",
   title: "Result sheets",
   counts: [
-    { key: "flaggedResults", label: "Flagged result sheets" },
-    { key: "pendingResults", label: "Pending result sheets" },
+    {
+      key: "flaggedResults",
+      label: "Flagged result sheets",
+      filters: { tab: "results.filters", set: { status: "flagged" } },
+    },
+    {
+      key: "pendingResults",
+      label: "Pending result sheets",
+      filters: { tab: "results.filters", set: { status: "pending" } },
+    },
   ],
   render: () => <ResultsQueue />,
 };

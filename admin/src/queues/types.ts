@@ -9,7 +9,12 @@ export interface ConsoleSection {
   path: string;
   title: string;
   /** The overview's tiles for this section: keys of `admin.getOverview`'s answer. */
-  counts?: { key: string; label: string }[];
+  counts?: {
+    key: string;
+    label: string;
+    /** The queue's filters (kept per tab under `tab`) that the tile opens it with. */
+    filters?: { tab: string; set: Record<string, string> };
+  }[];
   /** The screen, given the rest of the address (an item's id, for instance). */
   render(rest: string[]): ReactNode;
 }

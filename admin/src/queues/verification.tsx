@@ -8,6 +8,7 @@ import {
 } from "../../../backend/contract/verificationRules";
 import type { BackendError } from "../../../backend/client";
 import { ago, claimState, deviceText, statusLabel, when } from "../format";
+import { useTabState } from "../filters";
 import { href, navigate } from "../route";
 import { PagedList, usePaged } from "../paged";
 import { Button, Empty, Failure, Loading, useNow, useOutcome, ZoomablePhoto } from "../ui";
@@ -35,7 +36,9 @@ function ClaimBadge({
 }
 
 function VerificationQueue() {
-  const paged = usePaged(api.verification.listPendingVerificationsPaginated, {});
+  const [stateName, setStateName] = useTabState("verification.state", "");
+  const states = useQueryState(api.pollingUnits.getStates, {}).value ?? [];
+  const paged = usePaged(api.verification.listPendingVerificationsPaginated, stateName ? { stateName } : {});
   const counts = useQueryState(api.admin.getOverview, {}).value;
   const now = useNow();
   const shown = paged.results.length;
@@ -43,6 +46,19 @@ function VerificationQueue() {
     <section>
       <h1>Verification</h1>
       <p className="muted">{waitingText(counts?.pendingVerifications ?? shown, shown)}</p>
+      <div className="row filters">
+        <label>
+          State
+          <select value={stateName} onChange={(e) => setStateName(e.target.value)}>
+            <option value="">All states</option>
+            {states.map((st) => (
+              <option key={st._id} value={st.name}>
+                {st.name}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
       <PagedList paged={paged} empty="No verification attempts are waiting for review">
         {(value) => (
           <table className="list">
@@ -137,6 +153,7 @@ function VerificationAttempt({ attemptId }: { attemptId: string }) {
             kind="outlined"
             onClick={() =>
               run(async () => {
+                if (!window.confirm(`Take this attempt over from ${holder.by}?`)) return null;
                 const c = await claim({ attemptId, takeOver: true });
                 return `You took this attempt over from ${c.tookOverFrom ?? "the other reviewer"}`;
               })
@@ -233,7 +250,20 @@ function VerificationAttempt({ attemptId }: { attemptId: string }) {
             <Button
               disabled={!mine}
               onClick={() =>
-                run(async () => (await approve({ attemptId, ...(vin.trim() ? { vin: vin.trim() } : {}) })).message)
+                run(async () => {
+                  if (!window.confirm(`Approve ${a.submittedName} as a verified voter of ${a.pollingUnitCode}?`))
+                    return null;
+                  const card = vin.trim() ? { vin: vin.trim() } : {};
+                  try {
+                    return (await approve({ attemptId, ...card, rejectDuplicate: false })).message;
+                  } catch (err) {
+                    // A card another verified voter uses: the approval would reject; ask before it does.
+                    const text = (err as BackendError).message ?? "";
+                    if ((err as BackendError).code !== "conflict" || !text.includes("already uses this VIN")) throw err;
+                    if (!window.confirm(`${text} Reject it as a duplicate?`)) return null;
+                    return (await approve({ attemptId, ...card, rejectDuplicate: true })).message;
+                  }
+                })
               }
             >
               Approve
@@ -261,6 +291,8 @@ function VerificationAttempt({ attemptId }: { attemptId: string }) {
               disabled={!mine}
               onClick={() =>
                 run(async () => {
+                  if (!window.confirm(`Reject this attempt (${statusLabel(status)})? The voter is told why.`))
+                    return null;
                   await reject({ attemptId, status, ...(message.trim() ? { message: message.trim() } : {}) });
                   return `Attempt rejected (${statusLabel(status)})`;
                 })

@@ -51,6 +51,7 @@ const stateOption = (text: string) => (text.trim().toLowerCase() === "national" 
 function describe(e: ReturnType<typeof toElectionRecord>): string {
   return [
     `${e._id}  ${writtenElectionDate(e.date)}  ${e.status.padEnd(9)}  ${e.electionType.padEnd(16)}  ${e.title}  (${e.stateName ?? "national"})`,
+    e.parties?.length ? `  parties: ${e.parties.join(", ")}` : null,
     e.originalDate !== undefined
       ? `  postponed from ${writtenElectionDate(e.originalDate)}${e.postponementReason ? `: ${e.postponementReason}` : ""}`
       : null,
@@ -59,9 +60,10 @@ function describe(e: ReturnType<typeof toElectionRecord>): string {
     .join("\n");
 }
 
-const CREATE = "election-create <type> <date> <state|national> <title...> [--description=...]";
+const CREATE = "election-create <type> <date> <state|national> <title...> [--description=...] [--parties=APC,PDP,LP]";
 const UPDATE =
-  "election-update <electionId> [--title=] [--type=] [--date=] [--state=<state|national>] [--description=]";
+  "election-update <electionId> [--title=] [--type=] [--date=] [--state=<state|national>] [--description=] [--parties=APC,PDP,LP]";
+const partyList = (text: string) => text.split(",");
 const STATUS = "election-status <electionId> <scheduled|ongoing|completed|cancelled> [note...]";
 const POSTPONE = "election-postpone <electionId> <new date> [reason...]";
 
@@ -78,7 +80,7 @@ export const electionCommands: Record<string, AdminCommand> = {
     usage: CREATE,
     summary: "Schedules an election (national, or in one state of the directory)",
     async run(ctx, args) {
-      const { positional, opts } = options(args, ["description"], CREATE);
+      const { positional, opts } = options(args, ["description", "parties"], CREATE);
       const [type, date, state, ...title] = positional;
       if (!type || !date || !state || title.length === 0) throw new UserError("invalid_argument", `Usage: ${CREATE}`);
       const e = await createElection(ctx, {
@@ -87,6 +89,7 @@ export const electionCommands: Record<string, AdminCommand> = {
         stateName: stateOption(state),
         title: title.join(" "),
         description: opts.description ?? null,
+        ...(opts.parties !== undefined ? { parties: partyList(opts.parties) } : {}),
       });
       return `Scheduled ${e._id}\n${describe(toElectionRecord(e, ctx.now))}`;
     },
@@ -95,7 +98,7 @@ export const electionCommands: Record<string, AdminCommand> = {
     usage: UPDATE,
     summary: "Changes an election's title, type, date, state or description",
     async run(ctx, args) {
-      const { positional, opts } = options(args, ["title", "type", "date", "state", "description"], UPDATE);
+      const { positional, opts } = options(args, ["title", "type", "date", "state", "description", "parties"], UPDATE);
       const [electionId] = positional;
       const fields: ElectionFields = {};
       if (opts.title !== undefined) fields.title = opts.title;
@@ -103,6 +106,7 @@ export const electionCommands: Record<string, AdminCommand> = {
       if (opts.date !== undefined) fields.date = dateArgument(opts.date, UPDATE);
       if (opts.state !== undefined) fields.stateName = stateOption(opts.state);
       if (opts.description !== undefined) fields.description = opts.description;
+      if (opts.parties !== undefined) fields.parties = partyList(opts.parties);
       const e = await updateElection(ctx, electionId, fields);
       return `Updated\n${describe(toElectionRecord(e, ctx.now))}`;
     },

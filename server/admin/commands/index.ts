@@ -1,5 +1,6 @@
 import { adCommands } from "./ads";
 import { broadcastCommands } from "./broadcast";
+import { commentCommands } from "./comments";
 import { contentCommands, seedCommands } from "./content";
 import { directoryCommands } from "./directory";
 import { electionCommands } from "./elections";
@@ -7,6 +8,7 @@ import { incidentCommands } from "./incidents";
 import { forumCommands } from "./forums";
 import { resultCommands } from "./results";
 import { storageCommands } from "./storage";
+import { totalsCommands } from "./totals";
 import type { AdminCommand } from "./types";
 import { userCommands } from "./users";
 import { verificationCommands } from "./verification";
@@ -19,10 +21,12 @@ export const commands: Record<string, AdminCommand> = {
   ...verificationCommands,
   ...electionCommands,
   ...resultCommands,
+  ...totalsCommands,
   ...contentCommands,
   ...seedCommands,
   ...incidentCommands,
   ...forumCommands,
   ...broadcastCommands,
   ...storageCommands,
+  ...commentCommands,
 };

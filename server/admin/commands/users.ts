@@ -49,15 +49,24 @@ export const userCommands: Record<string, AdminCommand> = {
     },
   },
   "audit-trail": {
-    usage: "audit-trail [--action module.action] [--actor label] [--limit n]",
+    usage: "audit-trail [--action module.action] [--actor label] [--from 2027-02-25] [--to 2027-02-26] [--limit n]",
     summary: "Lists the newest administrator actions, who did them and on which record",
     async run(ctx, args) {
-      const opts: { action?: string; actorLabel?: string; limit?: number } = {};
+      const opts: { action?: string; actorLabel?: string; from?: number; to?: number; limit?: number } = {};
+      // A day as reviewers in Nigeria name it: from its midnight in Lagos (UTC+1).
+      const day = (text: string) => {
+        const ms = /^\d{4}-\d{2}-\d{2}$/.test(text) ? Date.parse(`${text}T00:00:00+01:00`) : Number.NaN;
+        if (Number.isNaN(ms))
+          throw new UserError("invalid_argument", `The date ${text} is not a day such as 2027-02-25`);
+        return ms;
+      };
       for (let i = 0; i < args.length; i += 2) {
         const [flag, value] = [args[i], args[i + 1]];
         if (value === undefined) throw new UserError("invalid_argument", `${flag} needs a value: ${this.usage}`);
         if (flag === "--action") opts.action = value;
         else if (flag === "--actor") opts.actorLabel = value;
+        else if (flag === "--from") opts.from = day(value);
+        else if (flag === "--to") opts.to = day(value) + 24 * 60 * 60 * 1000;
         else if (flag === "--limit") {
           if (!/^\d{1,3}$/.test(value))
             throw new UserError("invalid_argument", `--limit takes a number from 1 to 999: ${this.usage}`);

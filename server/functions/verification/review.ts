@@ -158,11 +158,14 @@ async function reviewerRecords(
 export async function pagePendingVerifications(
   ctx: ReviewerView,
   opts: PaginationOpts,
+  stateName?: string,
 ): Promise<PaginationResult<PendingVerificationRecord>> {
+  const state = stateName?.trim().toLowerCase() ?? "";
   const page = await paginateMerged(
-    UNDER_REVIEW.map((status) =>
-      ctx.db.selectFrom("verificationAttempts").selectAll().where("overallStatus", "=", status),
-    ),
+    UNDER_REVIEW.map((status) => {
+      const q = ctx.db.selectFrom("verificationAttempts").selectAll().where("overallStatus", "=", status);
+      return state ? q.where((eb) => eb(eb.fn("lower", ["selectedState"]), "=", state)) : q;
+    }),
     opts,
     { column: "submittedAt", direction: "asc" },
   );
@@ -434,7 +437,17 @@ async function recordRejection(
  * and joins its forum. With a VIN, a card another verified account already used turns the
  * approval into "rejected_vin_duplicate".
  */
-export async function approveVerification(ctx: ReviewCtx, attemptId: string, vin?: string): Promise<ApprovalOutcome> {
+/**
+ * Approves the attempt; a VIN another verified account uses turns it into a rejection as a
+ * duplicate card. With `rejectDuplicate: false` that case is refused instead (code "conflict",
+ * nothing written), so the console asks the reviewer before the rejection happens.
+ */
+export async function approveVerification(
+  ctx: ReviewCtx,
+  attemptId: string,
+  vin?: string,
+  rejectDuplicate = true,
+): Promise<ApprovalOutcome> {
   const actor = await adminActor(ctx);
   let hash: string | null = null;
   if (vin !== undefined && vin.trim() !== "") {
@@ -476,6 +489,11 @@ export async function approveVerification(ctx: ReviewCtx, attemptId: string, vin
           .execute()
       : [];
     if (holders.length > 0) {
+      if (!rejectDuplicate)
+        throw new UserError(
+          "conflict",
+          "Another verified account already uses this VIN. Approving rejects this attempt as a duplicate card.",
+        );
       await recordRejection(ctx, actor, attempt, user, "rejected_vin_duplicate", null, hash);
       return {
         overallStatus: "rejected_vin_duplicate",
