@@ -66,7 +66,6 @@ export function SignUpScreen() {
         onChangeCode={setCode}
         busy={busy}
         onVerify={() => void onPressVerify()}
-        resend={() => signUp.prepareEmailAddressVerification({ strategy: "email_code" })}
         isBusy={isBusy}
         setBusy={setBusy}
       />

@@ -4,23 +4,25 @@ import { identityErrorMessage } from "../../identity";
 import { AuthFooter, AuthHeading, AuthScreenFrame, AuthSubmit } from "./AuthPieces";
 
 /**
- * The code view: the code e-mailed to the address, "Verify", and "Resend code" for a code
- * that never came or has expired. Shown after a sign-up, and after a sign-in that the
- * service refused because the address was never confirmed.
+ * The code view: the code e-mailed to the address and "Verify". Shown after a sign-up, which
+ * has just mailed the code and offers nothing else on this view; and after a sign-in that the
+ * service refused because the address was never confirmed, where the code may be days old or
+ * never have come, so that path also offers "Resend code".
  */
 export function VerifyEmailView(props: {
   code: string;
   onChangeCode(code: string): void;
   busy: boolean;
   onVerify(): void;
-  /** Sends a new code; the view says whether it went. */
-  resend(): Promise<void>;
+  /** Sends a new code; the view says whether it went. Without it there is no "Resend code". */
+  resend?: () => Promise<void>;
   /** Guards the resend like every other press of the screen. */
   isBusy(): boolean;
   setBusy(busy: boolean): void;
 }) {
   const onResend = async () => {
     if (props.isBusy()) return;
+    if (!props.resend) return;
     props.setBusy(true);
     try {
       await props.resend();
@@ -49,7 +51,9 @@ export function VerifyEmailView(props: {
         dimWhenBusy={false}
         onPress={props.onVerify}
       />
-      <AuthFooter question="No code? " link="Resend code" disabled={props.busy} onPress={() => void onResend()} />
+      {props.resend ? (
+        <AuthFooter question="No code? " link="Resend code" disabled={props.busy} onPress={() => void onResend()} />
+      ) : null}
     </AuthScreenFrame>
   );
 }

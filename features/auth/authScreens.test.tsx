@@ -129,6 +129,7 @@ test("sign-up with the e-mailed code lands on the home tab; sign-out returns to 
   });
   expect(screen.getByText("Enter the code sent to your email.")).toBeTruthy();
   expect(screen.queryByText("Sign in")).toBeNull(); // no way back to the form
+  expect(screen.queryByText("Resend code")).toBeNull(); // and no resend: the code has just been mailed
 
   const code = backend.latestCode(email);
   expect(code).toMatch(/^\d{6}$/);
