@@ -14,7 +14,7 @@ export const commentCommands: Record<string, AdminCommand> = {
       const opts: { articleId?: string; search?: string } = {};
       for (const a of args) {
         const m = /^--(article|search)=(.*)$/s.exec(a);
-        if (!m) throw new UserError("invalid_argument", `Unknown argument ${a}: ${LIST}`);
+        if (!m) throw new UserError("invalid_argument", `Unknown option ${a}: ${LIST}`);
         if (m[1] === "article") opts.articleId = m[2]!;
         else opts.search = m[2]!;
       }

@@ -61,7 +61,7 @@ export const totalsCommands: Record<string, AdminCommand> = {
       let election: string | undefined;
       for (const a of args) {
         const m = /^--(stage|election)=(.*)$/s.exec(a);
-        if (!m) throw new UserError("invalid_argument", `Unknown argument ${a}: ${LIST}`);
+        if (!m) throw new UserError("invalid_argument", `Unknown option ${a}: ${LIST}`);
         if (m[1] === "stage") stage = m[2]!;
         else election = m[2]!;
       }
