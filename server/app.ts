@@ -366,6 +366,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const sockets = new SyncSocketServer(engine, identity, log, {
     cookieOrigins: trustedOrigins,
     subscriptionLimits: config.subscriptionLimits,
+    heldBytesLimits: config.heldBytesLimits,
     heartbeat: config.socketHeartbeat,
   });
   identity.onSessionEnded((sessionId) => {
