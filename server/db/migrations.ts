@@ -21,6 +21,7 @@ import { incidentPlaceFilters } from "./migrations/incidentPlaceFilters";
 import { directMessageInboxOrder, directMessageUnreadTotals } from "./migrations/directMessageCounters";
 import { storedFileHeaders } from "./migrations/storedFileHeaders";
 import { directMessageInboxLines } from "./migrations/directMessageInboxLines";
+import { accountNameLength } from "./migrations/accountNames";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -68,6 +69,7 @@ export const migrations: Record<string, Migration> = {
   "0051_review_queues": reviewQueues,
   "0052_incident_place_filters": incidentPlaceFilters,
   "0060_admin_role_decisions": adminRoleDecisions,
+  "0070_account_name_length": accountNameLength,
 };
 
 export const migrationProvider: MigrationProvider = {
