@@ -22,6 +22,7 @@ import { directMessageInboxOrder, directMessageUnreadTotals } from "./migrations
 import { storedFileHeaders } from "./migrations/storedFileHeaders";
 import { directMessageInboxLines } from "./migrations/directMessageInboxLines";
 import { accountNameLength } from "./migrations/accountNames";
+import { reportFloodIndex } from "./migrations/reportFlood";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -70,6 +71,7 @@ export const migrations: Record<string, Migration> = {
   "0052_incident_place_filters": incidentPlaceFilters,
   "0060_admin_role_decisions": adminRoleDecisions,
   "0070_account_name_length": accountNameLength,
+  "0071_report_flood_index": reportFloodIndex,
 };
 
 export const migrationProvider: MigrationProvider = {
