@@ -128,7 +128,7 @@ test("administrators create, edit and archive public forums by command, each rec
   const user = await person();
   for (const call of [
     () => user.c.mutation(api.forums.createForum, { name: "Mine" }),
-    () => user.c.mutation(api.forums.updateForum, { forumId: id, isArchived: false }),
+    () => user.c.mutation(api.forums.updateForum, { forumId: id, expectedVersion: "", isArchived: false }),
     () => user.c.query(api.forums.listAllForums, {}),
   ])
     await assert.rejects(call(), { code: "forbidden" });

@@ -158,7 +158,7 @@ function PollRow({ p }: { p: PollAdminRecord }) {
             kind="danger"
             onClick={() =>
               run(async () => {
-                await close({ pollId: p._id });
+                await close({ pollId: p._id, expectedVersion: p.version });
                 return "Poll closed: voters see the results";
               })
             }
