@@ -23,6 +23,7 @@ import { storedFileHeaders } from "./migrations/storedFileHeaders";
 import { directMessageInboxLines } from "./migrations/directMessageInboxLines";
 import { accountNameLength } from "./migrations/accountNames";
 import { reportFloodIndex } from "./migrations/reportFlood";
+import { mailPreferenceTurnedOn } from "./migrations/mailPreferenceTurnedOn";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -72,6 +73,7 @@ export const migrations: Record<string, Migration> = {
   "0060_admin_role_decisions": adminRoleDecisions,
   "0070_account_name_length": accountNameLength,
   "0071_report_flood_index": reportFloodIndex,
+  "0072_mail_preference_turned_on": mailPreferenceTurnedOn,
 };
 
 export const migrationProvider: MigrationProvider = {
