@@ -71,9 +71,12 @@ interface Tally {
 
 /** One subscription's scopes and what it holds. */
 export interface HeldEntry {
+  /** Each scope with the name of its tally, made once. */
   readonly scopes: ReadonlyArray<readonly [HeldScope, string]>;
   readonly holders: Map<object, number>;
 }
+
+const tallyName = (scope: HeldScope, key: string) => `${scope}\u0000${key}`;
 
 export class HeldBytesLedger {
   private readonly tallies = new Map<string, Tally>();
@@ -83,10 +86,10 @@ export class HeldBytesLedger {
   /** A subscription's entry: its connection, its account (null signed out) and its address. */
   entry(connection: string, account: string | null, address: string): HeldEntry {
     const scopes: Array<readonly [HeldScope, string]> = [
-      ["connection", connection],
-      ["address", address],
+      ["connection", tallyName("connection", connection)],
+      ["address", tallyName("address", address)],
     ];
-    if (account) scopes.push(["account", account]);
+    if (account) scopes.push(["account", tallyName("account", account)]);
     return { scopes, holders: new Map() };
   }
 
@@ -95,11 +98,14 @@ export class HeldBytesLedger {
    * refusal when a scope is now over its bound, else null.
    */
   charge(entry: HeldEntry, holder: object, bytes: number): string | null {
-    const isNew = !entry.holders.has(holder);
+    const had = entry.holders.get(holder);
+    // Every push of a run reports its weight; unchanged, nothing moves (and it fitted before).
+    if (had === bytes) return null;
+    const isNew = had === undefined;
     entry.holders.set(holder, bytes);
     let refusal: string | null = null;
-    for (const [scope, key] of entry.scopes) {
-      const tally = this.tally(scope, key);
+    for (const [scope, name] of entry.scopes) {
+      const tally = this.tally(name);
       const held = tally.holders.get(holder);
       if (held) {
         tally.total += bytes - held.bytes;
@@ -116,8 +122,8 @@ export class HeldBytesLedger {
 
   /** Whether `bytes` more would take one of the entry's scopes over its bound (and which refusal). */
   wouldExceed(entry: HeldEntry, bytes: number): string | null {
-    for (const [scope, key] of entry.scopes) {
-      const total = this.tallies.get(`${scope}\u0000${key}`)?.total ?? 0;
+    for (const [scope, name] of entry.scopes) {
+      const total = this.tallies.get(name)?.total ?? 0;
       if (total + bytes > this.limit(scope)) return REFUSALS[scope];
     }
     return null;
@@ -126,8 +132,7 @@ export class HeldBytesLedger {
   /** The subscription ended: everything it held is given back. */
   release(entry: HeldEntry): void {
     for (const holder of entry.holders.keys()) {
-      for (const [scope, key] of entry.scopes) {
-        const name = `${scope}\u0000${key}`;
+      for (const [, name] of entry.scopes) {
         const tally = this.tallies.get(name);
         const held = tally?.holders.get(holder);
         if (!tally || !held) continue;
@@ -143,7 +148,7 @@ export class HeldBytesLedger {
 
   /** Bytes charged to one scope (for tests and benchmarks). */
   held(scope: HeldScope, key: string): number {
-    return this.tallies.get(`${scope}\u0000${key}`)?.total ?? 0;
+    return this.tallies.get(tallyName(scope, key))?.total ?? 0;
   }
 
   /** The most bytes charged to any one scope of the kind (for tests and benchmarks). */
@@ -162,8 +167,7 @@ export class HeldBytesLedger {
         : this.limits.perAddress;
   }
 
-  private tally(scope: HeldScope, key: string): Tally {
-    const name = `${scope}\u0000${key}`;
+  private tally(name: string): Tally {
     let t = this.tallies.get(name);
     if (!t) this.tallies.set(name, (t = { total: 0, holders: new Map() }));
     return t;
