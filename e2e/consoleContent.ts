@@ -194,8 +194,25 @@ runConsoleJourney({}, async ({ shot, backend, admin, browser }) => {
   await ep.getByLabel("Name").first().fill("Lagos Voters");
   await ep.getByLabel("Description").first().fill("Talk about the Lagos elections");
   await ep.getByRole("button", { name: "Create forum" }).click();
-  await ep.locator("[data-forum]").getByRole("heading", { name: "Lagos Voters" }).waitFor({ timeout: 10_000 });
+  const forumCard = ep.locator("[data-forum]").filter({ hasText: "Lagos Voters" });
+  await forumCard.getByRole("heading", { name: "Lagos Voters" }).waitFor({ timeout: 10_000 });
   await shot(editor, "c06-forums");
+  // Someone else renames it while this editor changes the description: the save is refused,
+  // names who changed it, and a reload shows their change.
+  await forumCard.getByLabel("Description").fill("Everything about voting in Lagos");
+  const forumId = (await forumCard.getAttribute("data-forum"))!;
+  await admin("forum-update", forumId, "--name=Lagos Voters Forum");
+  await forumCard.getByRole("heading", { name: "Lagos Voters Forum" }).waitFor({ timeout: 10_000 });
+  await forumCard.getByRole("button", { name: "Save" }).click();
+  await forumCard.getByText(/This forum was changed by command line .* at 20\d\d-/).waitFor({ timeout: 10_000 });
+  await shot(editor, "c06b-forum-conflict");
+  await forumCard.getByRole("button", { name: "Reload" }).click();
+  check((await forumCard.getByLabel("Name").inputValue()) === "Lagos Voters Forum", "the reload shows the rename");
+  check(
+    (await forumCard.getByLabel("Description").inputValue()) === "Talk about the Lagos elections",
+    "and drops the refused description",
+  );
+  console.log("a save over someone else's newer change is refused, naming them, and the console reloads it");
 
   // A broadcast: reviewed, sent, and sent again without mailing anyone twice.
   await tab("Broadcast");

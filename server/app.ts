@@ -38,7 +38,7 @@ import { INTERNAL_TABLES } from "./db/schema";
 import { pruneSettledMail, startMailSender, type MailSender } from "./mail/sender";
 import { startElectionReminders } from "./functions/electionsReminders";
 import { startCampaignWorker } from "./functions/mailCampaigns";
-import { PREFERENCE_LABELS, readUnsubscribeToken, turnPreferenceOff } from "./mail/unsubscribe";
+import { PREFERENCE_LABELS, readUnsubscribeToken, switchedOnSince, turnPreferenceOff } from "./mail/unsubscribe";
 import { requestBodyWithin, tooLarge } from "./body";
 import { isLoopbackAddress, isLoopbackHost, mayReadOutbox, peerAddress } from "./peer";
 import { wakeMailWorkers } from "./mail/wakes";
@@ -280,6 +280,14 @@ const INVALID_UNSUBSCRIBE = () =>
     "<p>This unsubscribe link is not valid. You can switch mails off in your profile in the app.</p>",
   );
 
+/** A link sent before its switch was turned on again: it no longer changes anything. */
+const staleUnsubscribePage = (label: string) =>
+  unsubscribePage(
+    410,
+    "This link no longer works",
+    `<p>You turned "${escapeHtml(label)}" mails on again after this mail was sent, so this link no longer changes them. To stop them, switch them off in your profile in the app, or use the link in a newer mail.</p>`,
+  );
+
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? createLogger({ level: config.logLevel });
   // Listen first: with port 0 the public address is only known once bound, and the
@@ -401,6 +409,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const sockets = new SyncSocketServer(engine, identity, log, {
     cookieOrigins: trustedOrigins,
     subscriptionLimits: config.subscriptionLimits,
+    heldBytesLimits: config.heldBytesLimits,
     heartbeat: config.socketHeartbeat,
     clientAddress: (req) =>
       config.trustedProxies.clientAddress(req.socket.remoteAddress ?? "", headerText(req.headers["x-forwarded-for"])),
@@ -507,11 +516,13 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     return c.json({ ok: true });
   });
   // One-click unsubscribe (RFC 8058). A GET only shows the button: mail scanners follow links.
-  app.get("/api/unsubscribe", (c) => {
+  app.get("/api/unsubscribe", async (c) => {
     const token = c.req.query("t");
     const target = readUnsubscribeToken(config.unsubscribeKey, token);
     if (!target) return INVALID_UNSUBSCRIBE();
     const label = PREFERENCE_LABELS[target.preference];
+    if ((await switchedOnSince(database.db, target.userId, target.preference)) !== target.since)
+      return staleUnsubscribePage(label);
     return unsubscribePage(
       200,
       `Stop "${label}" mails`,
@@ -526,15 +537,17 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const target = readUnsubscribeToken(config.unsubscribeKey, c.req.query("t"));
     if (!target) return INVALID_UNSUBSCRIBE();
     const label = PREFERENCE_LABELS[target.preference];
-    let found = false;
+    let outcome: "off" | "gone" | "stale" = "gone";
     let writes: WriteSet | null = null;
     // Two presses at once may both find no row; the loser's insert fails and its retry updates.
     for (let attempt = 1; ; attempt++) {
       const tracker = new WriteTracker(INTERNAL_TABLES);
       try {
-        found = await database.db
+        outcome = await database.db
           .transaction()
-          .execute((trx) => turnPreferenceOff(trx.withPlugin(tracker), Date.now(), target.userId, target.preference));
+          .execute((trx) =>
+            turnPreferenceOff(trx.withPlugin(tracker), Date.now(), target.userId, target.preference, target.since),
+          );
         writes = tracker.writeSet();
         break;
       } catch (err) {
@@ -546,8 +559,9 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       await engine.invalidate(writes);
       feed?.publishWrites(writes);
     }
-    if (!found)
+    if (outcome === "gone")
       return unsubscribePage(200, "Nothing to change", "<p>This account no longer exists, so it gets no mail.</p>");
+    if (outcome === "stale") return staleUnsubscribePage(label);
     log.info("mail preference turned off by unsubscribe link", { preference: target.preference });
     return unsubscribePage(
       200,

@@ -7,6 +7,7 @@ import { UNCLAIMED_UPLOAD_MAX_AGE_MS, UPLOAD_SWEEP_INTERVAL_MS } from "./storage
 import type { S3Settings } from "./storage/s3Settings";
 import { DEFAULT_MAIL_QUEUE_SETTINGS, type MailQueueSettings } from "./mail/sender";
 import { parseTrustedProxies, type TrustedProxies } from "./proxies";
+import { DEFAULT_HELD_BYTES_LIMITS, type HeldBytesLimits } from "./sync/heldBytes";
 
 export interface OAuthCredentials {
   clientId: string;
@@ -60,6 +61,8 @@ export interface Config {
   signInLimits: SignInLimitSettings;
   /** The most live queries one connection, one network address and one account may hold. */
   subscriptionLimits: { perConnection: number; perAddress: number; perAccount: number };
+  /** The most bytes the live queries of one connection, account and network address may hold. */
+  heldBytesLimits: HeldBytesLimits;
   /** Silence after which a sync socket is pinged, and after which it is closed. */
   socketHeartbeat: { pingAfterMs: number; closeAfterMs: number };
   oauth: {
@@ -242,6 +245,15 @@ export function loadConfig(env: Env = process.env): Config {
       // Many phones share one address behind a carrier's NAT: far above one app's share.
       perAddress: positiveInteger(env, "KESTROVA_MAX_SUBSCRIPTIONS_PER_ADDRESS", 50_000),
       perAccount: positiveInteger(env, "KESTROVA_MAX_SUBSCRIPTIONS_PER_ACCOUNT", 10_000),
+    },
+    heldBytesLimits: {
+      perConnection: positiveInteger(
+        env,
+        "KESTROVA_MAX_HELD_BYTES_PER_CONNECTION",
+        DEFAULT_HELD_BYTES_LIMITS.perConnection,
+      ),
+      perAccount: positiveInteger(env, "KESTROVA_MAX_HELD_BYTES_PER_ACCOUNT", DEFAULT_HELD_BYTES_LIMITS.perAccount),
+      perAddress: positiveInteger(env, "KESTROVA_MAX_HELD_BYTES_PER_ADDRESS", DEFAULT_HELD_BYTES_LIMITS.perAddress),
     },
     socketHeartbeat: socketHeartbeat(env),
     oauth: {

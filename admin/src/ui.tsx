@@ -48,24 +48,74 @@ export function Failure({ error, retry }: { error: BackendError; retry?: () => v
 
 export const Empty = ({ children }: { children: ReactNode }) => <p className="empty">{children}</p>;
 
-/** The outcome of the last action, shown until the next. */
-export function useOutcome(): [ReactNode, (run: () => Promise<string | null | void>) => Promise<void>] {
-  const [text, setText] = useState<{ ok: boolean; text: string } | null>(null);
+/**
+ * The outcome of the last action, shown until the next. With `reload`, a refusal because the
+ * record changed meanwhile ("conflict") offers to reload it.
+ */
+export function useOutcome(
+  reload?: () => void,
+): [ReactNode, (run: () => Promise<string | null | void>) => Promise<void>] {
+  const [text, setText] = useState<{ ok: boolean; text: string; conflict?: boolean } | null>(null);
   const run = async (fn: () => Promise<string | null | void>) => {
     setText(null);
     try {
       const done = await fn();
       if (done) setText({ ok: true, text: done });
     } catch (err) {
-      setText({ ok: false, text: err instanceof Error ? err.message : String(err) });
+      const conflict = (err as Partial<BackendError> | null)?.code === "conflict";
+      setText({ ok: false, text: err instanceof Error ? err.message : String(err), conflict });
     }
   };
   const view = text ? (
     <div className={`notice ${text.ok ? "success" : "danger"}`} role={text.ok ? "status" : "alert"}>
-      {text.text}
+      <span>{text.text}</span>
+      {text.conflict && reload ? (
+        <Button
+          kind="outlined"
+          onClick={() => {
+            reload();
+            setText(null);
+          }}
+        >
+          Reload
+        </Button>
+      ) : null}
     </div>
   ) : null;
   return [view, run];
+}
+
+/**
+ * The fields of a record others may edit too, as this editor changes them, and the version
+ * they were read at, which a save names. While the editor holds no change of its own (or once
+ * the record shows exactly its change, after its own save), a newer version of the record
+ * replaces the fields; with unsaved changes they stay, the save is refused as a conflict, and
+ * `reload` takes the newer record.
+ */
+export function useEditor<R extends { version: string }, F>(
+  record: R,
+  fieldsOf: (r: R) => F,
+): { fields: F; set: (patch: Partial<F>) => void; readAt: string; changed: boolean; reload: () => void } {
+  const [base, setBase] = useState(record);
+  const [fields, setFields] = useState(() => fieldsOf(record));
+  const same = (a: F, b: F) => JSON.stringify(a) === JSON.stringify(b);
+  const reload = () => {
+    setBase(record);
+    setFields(fieldsOf(record));
+  };
+  // Adjusted while rendering, as React advises for state that follows a prop.
+  const [seen, setSeen] = useState(record.version);
+  if (record.version !== seen) {
+    setSeen(record.version);
+    if (record.version !== base.version && (same(fields, fieldsOf(base)) || same(fields, fieldsOf(record)))) reload();
+  }
+  return {
+    fields,
+    set: (patch) => setFields((f) => ({ ...f, ...patch })),
+    readAt: base.version,
+    changed: !same(fields, fieldsOf(base)),
+    reload,
+  };
 }
 
 /** The clock, ticking: claims lapse while a screen stays open. */

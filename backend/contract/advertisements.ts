@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { AD_DESCRIPTION_MAX, AD_PLACEMENTS, AD_TITLE_MAX, AD_URL_MAX } from "./contentLists";
-import { defineModule, doc, id, mutation, query, shortText, storageId, timestamp } from "./define";
+import { defineModule, doc, id, mutation, query, recordVersion, shortText, storageId, timestamp } from "./define";
 
 export const adPlacement = z.enum(AD_PLACEMENTS);
 export type AdPlacement = z.infer<typeof adPlacement>;
@@ -47,6 +47,7 @@ export const adAdminRecord = doc({
   status: adStatus,
   impressions: z.number().int().nonnegative(),
   clicks: z.number().int().nonnegative(),
+  version: recordVersion(),
 });
 export type AdAdminRecord = z.infer<typeof adAdminRecord>;
 
@@ -89,9 +90,13 @@ export const advertisements = defineModule("advertisements", {
   /** Sets the window it runs in; null leaves that side open. */
   scheduleAdvertisement: mutation(
     "admin",
-    { adId: id(), startsAt: timestamp().nullable(), endsAt: timestamp().nullable() },
+    { adId: id(), expectedVersion: recordVersion(), startsAt: timestamp().nullable(), endsAt: timestamp().nullable() },
     adAdminRecord,
   ),
   /** Pauses (`paused: true`) or resumes an advertisement; its counts are kept. */
-  setAdvertisementPaused: mutation("admin", { adId: id(), paused: z.boolean() }, adAdminRecord),
+  setAdvertisementPaused: mutation(
+    "admin",
+    { adId: id(), expectedVersion: recordVersion(), paused: z.boolean() },
+    adAdminRecord,
+  ),
 });

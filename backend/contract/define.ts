@@ -124,6 +124,11 @@ export function defineModule<M extends Record<string, Unnamed<FunctionKind, z.Zo
 // Small shared field schemas. Bounds live here so every module refuses oversize input alike.
 export const id = () => z.string().min(1).max(64);
 export const storageId = () => z.string().min(1).max(64);
+/**
+ * The version of a record administrators edit together, as read with it: an edit names it,
+ * and is refused with "conflict" when someone changed the record since.
+ */
+export const recordVersion = () => z.string().max(64);
 export const shortText = (max = 200) => z.string().max(max);
 export const longText = (max = 5000) => z.string().max(max);
 export const timestamp = () => z.number().int().nonnegative();

@@ -54,8 +54,11 @@ export type DirectMessageRecord = z.infer<typeof directMessageRecord>;
 
 const blockArgs = { blockedUserId: id() };
 
-/** Ids one can-message question may carry. */
-export const BATCH_CAN_MESSAGE_MAX = 10_000;
+/**
+ * Ids one can-message question may carry: the senders a chat has on screen and a few pages
+ * above them. Each id is held by the live query (its argument, its answer, what it reads).
+ */
+export const BATCH_CAN_MESSAGE_MAX = 200;
 
 export const directMessages = defineModule("directMessages", {
   getUnreadDmCounts: query("anyone", {}, unreadDmCounts),
@@ -65,8 +68,8 @@ export const directMessages = defineModule("directMessages", {
   getBlockStatus: query("signedIn", { otherUserId: id() }, blockStatus),
   /**
    * Whether the caller may open a conversation with each user (their DM switch, blocks;
-   * administrators always). The chat asks for every sender it has loaded, so the bound is
-   * far above any chat's loaded pages; repeated ids are answered once.
+   * administrators always). The chat asks for the senders of the newest messages it has
+   * loaded, at most BATCH_CAN_MESSAGE_MAX of them; repeated ids are answered once.
    */
   batchCanMessageUsers: query("signedIn", { userIds: z.array(id()).max(BATCH_CAN_MESSAGE_MAX) }, canMessageMap),
   /** Returns the id of the caller's conversation with that user, creating it when there is none. */

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { ELECTION_TYPES } from "./contentLists";
-import { defineModule, doc, id, longText, mutation, query, shortText, timestamp } from "./define";
+import { defineModule, doc, id, longText, mutation, query, recordVersion, shortText, timestamp } from "./define";
 
 export const electionType = z.enum(ELECTION_TYPES);
 export type ElectionType = z.infer<typeof electionType>;
@@ -31,6 +31,10 @@ export const electionRecord = doc({
 });
 export type ElectionRecord = z.infer<typeof electionRecord>;
 
+/** An election as administrators list it: with the version an edit names. */
+export const electionAdminRecord = electionRecord.extend({ version: recordVersion() });
+export type ElectionAdminRecord = z.infer<typeof electionAdminRecord>;
+
 const title = shortText(200);
 const description = longText(2000);
 /** A state of the directory by name (any letter case); null makes the election national. */
@@ -48,7 +52,7 @@ export const elections = defineModule("elections", {
 
   // Administrators only (the command line calls the same functions).
   /** Every election, soonest date last. */
-  listAllElections: query("admin", {}, z.array(electionRecord)),
+  listAllElections: query("admin", {}, z.array(electionAdminRecord)),
   /** Returns the new election's id. */
   createElection: mutation(
     "admin",
@@ -67,6 +71,7 @@ export const elections = defineModule("elections", {
     "admin",
     {
       electionId: id(),
+      expectedVersion: recordVersion(),
       title: title.optional(),
       electionType: electionType.optional(),
       date: timestamp().optional(),
@@ -80,6 +85,7 @@ export const elections = defineModule("elections", {
     "admin",
     {
       electionId: id(),
+      expectedVersion: recordVersion(),
       status: z.enum(["scheduled", "ongoing", "completed", "cancelled"]),
       note: shortText(500).optional(),
     },
@@ -88,7 +94,7 @@ export const elections = defineModule("elections", {
   /** Moves the election to a later date in one step, keeping its first date. */
   postponeElection: mutation(
     "admin",
-    { electionId: id(), date: timestamp(), reason: shortText(500).optional() },
+    { electionId: id(), expectedVersion: recordVersion(), date: timestamp(), reason: shortText(500).optional() },
     electionRecord,
   ),
 });

@@ -27,7 +27,7 @@ export const errorCodes = [
   "blocked",
   /** The recipient does not accept direct messages (administrators still reach them). */
   "dm_disabled",
-  /** The caller's storage budget is used up. */
+  /** A budget of the caller is used up: storage, or what its live queries may hold. */
   "quota_exceeded",
   /** The function exists in the contract but the service does not offer it yet. */
   "not_available",

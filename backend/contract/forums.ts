@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { FORUM_DESCRIPTION_MAX, FORUM_NAME_MAX } from "./contentLists";
-import { defineModule, doc, id, mutation, paginatedQuery, query, shortText } from "./define";
+import { defineModule, doc, id, mutation, paginatedQuery, query, recordVersion, shortText } from "./define";
 
 /** "polling_unit": the private forum of one polling unit, open to its verified voters. */
 export const forumType = z.enum(["public", "polling_unit"]);
@@ -31,6 +31,7 @@ export const adminForumRecord = doc({
   type: forumType,
   memberCount: z.number().int().nonnegative(),
   isArchived: z.boolean(),
+  version: recordVersion(),
 });
 export type AdminForumRecord = z.infer<typeof adminForumRecord>;
 
@@ -55,6 +56,7 @@ export const forums = defineModule("forums", {
     "admin",
     {
       forumId: id(),
+      expectedVersion: recordVersion(),
       name: shortText(FORUM_NAME_MAX).optional(),
       /** An empty text removes the description. */
       description: shortText(FORUM_DESCRIPTION_MAX).optional(),

@@ -1,6 +1,17 @@
 import { z } from "zod";
 import { MAX_POLL_OPTIONS } from "./contentLists";
-import { defineModule, doc, id, mutation, paginatedQuery, query, shortText, storageId, timestamp } from "./define";
+import {
+  defineModule,
+  doc,
+  id,
+  mutation,
+  paginatedQuery,
+  query,
+  recordVersion,
+  shortText,
+  storageId,
+  timestamp,
+} from "./define";
 
 export const pollType = z.enum(["yes_no", "multiple_choice"]);
 export type PollType = z.infer<typeof pollType>;
@@ -44,6 +55,7 @@ export const pollAdminRecord = doc({
   totalVotes: z.number().int().nonnegative(),
   options: z.array(z.string()),
   voteCounts: z.array(z.number().int().nonnegative()),
+  version: recordVersion(),
 });
 export type PollAdminRecord = z.infer<typeof pollAdminRecord>;
 
@@ -73,7 +85,7 @@ export const polls = defineModule("polls", {
     },
     z.string(),
   ),
-  closePoll: mutation("admin", { pollId: id() }, z.null()),
+  closePoll: mutation("admin", { pollId: id(), expectedVersion: recordVersion() }, z.null()),
   /** Every poll, newest first (the newest 500), with its tally. */
   listAllPolls: query("admin", {}, z.array(pollAdminRecord)),
 });

@@ -8,6 +8,13 @@ export type UserRole = z.infer<typeof userRole>;
 export const accountVerificationStatus = z.enum(["unverified", "pending", "verified"]);
 export type AccountVerificationStatus = z.infer<typeof accountVerificationStatus>;
 
+/**
+ * The longest account name, in characters: room for a full name of several parts. A name is
+ * copied into every message, comment and inbox line of its owner, so the identity refuses a
+ * longer one and the account record is cut to it.
+ */
+export const ACCOUNT_NAME_MAX = 100;
+
 export const accountRecord = doc({
   name: z.string(),
   email: z.string(),

@@ -8,6 +8,7 @@ import {
   mutation,
   paginatedQuery,
   query,
+  recordVersion,
   shortText,
   storageId,
   timestamp,
@@ -42,6 +43,7 @@ export const articleAdminRecord = doc({
   publishedAt: timestamp().nullable(),
   updatedAt: timestamp(),
   hasCover: z.boolean(),
+  version: recordVersion(),
 });
 export type ArticleAdminRecord = z.infer<typeof articleAdminRecord>;
 
@@ -55,6 +57,7 @@ export const articleEditRecord = doc({
   createdAt: timestamp(),
   publishedAt: timestamp().nullable(),
   updatedAt: timestamp(),
+  version: recordVersion(),
 });
 export type ArticleEditRecord = z.infer<typeof articleEditRecord>;
 
@@ -84,6 +87,7 @@ export const voterEducation = defineModule("voterEducation", {
     "admin",
     {
       articleId: id(),
+      expectedVersion: recordVersion(),
       title: shortText(200).optional(),
       body: longText(MAX_ARTICLE_BODY).optional(),
       category: articleCategory.optional(),
@@ -91,9 +95,9 @@ export const voterEducation = defineModule("voterEducation", {
     },
     z.null(),
   ),
-  publishArticle: mutation("admin", { articleId: id() }, z.null()),
+  publishArticle: mutation("admin", { articleId: id(), expectedVersion: recordVersion() }, z.null()),
   /** Takes a published article away from readers; publishing it again brings it back. */
-  withdrawArticle: mutation("admin", { articleId: id() }, z.null()),
+  withdrawArticle: mutation("admin", { articleId: id(), expectedVersion: recordVersion() }, z.null()),
   /** Every article, newest first (the newest 500). */
   listAllArticles: query("admin", {}, z.array(articleAdminRecord)),
   /** Null when there is no such article; drafts and withdrawn ones too. */

@@ -96,6 +96,15 @@ test.each([
   [[{ userId: "me" }, { userId: "a" }], null, ["a", "me"]],
 ])("other senders of %j without %p", (messages, me, expected) => expect(otherSenders(messages, me)).toEqual(expected));
 
+test.each([
+  // newest first: the two senders of the newest messages stay, oldest first
+  [[{ userId: "c" }, { userId: "b" }, { userId: "c" }, { userId: "a" }], 2, ["c", "b"]],
+  [[{ userId: "me" }, { userId: "c" }, { userId: "me" }, { userId: "b" }, { userId: "a" }], 1, ["c"]],
+  [[{ userId: "b" }, { userId: "a" }], 5, ["a", "b"]],
+])("other senders of %j, at most %p", (messages, max, expected) =>
+  expect(otherSenders(messages, "me", max)).toEqual(expected),
+);
+
 const img = { ...NO_ATTACHMENT, image: "file:///p.jpg", imageName: "p.jpg", imageSize: 1536 };
 const voice = { ...NO_ATTACHMENT, voiceNote: "file:///v.m4a", counter: 119 };
 test.each([

@@ -216,18 +216,26 @@ export function uploadPlan(
 
 /**
  * Senders other than `meId` among the loaded messages, oldest first, each once in the
- * order of first appearance. `newestFirst` is the list as the backend delivers it.
+ * order of first appearance. `newestFirst` is the list as the backend delivers it. With
+ * more than `max` of them, the `max` whose latest message is newest are kept (those on
+ * screen after a chat opens, and the ones just above), in the same order.
  */
 export function otherSenders(
   newestFirst: ReadonlyArray<{ userId?: string | null }>,
   meId: string | null | undefined,
+  max = Infinity,
 ): string[] {
   const seen = new Set<string>();
+  for (const m of newestFirst) {
+    if (seen.size >= max) break;
+    if (m.userId && m.userId !== meId) seen.add(m.userId);
+  }
+  const added = new Set<string>();
   const out: string[] = [];
   for (let i = newestFirst.length - 1; i >= 0; i--) {
     const id = newestFirst[i]!.userId;
-    if (!id || id === meId || seen.has(id)) continue;
-    seen.add(id);
+    if (!id || !seen.has(id) || added.has(id)) continue;
+    added.add(id);
     out.push(id);
   }
   return out;

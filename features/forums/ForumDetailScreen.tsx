@@ -58,7 +58,7 @@ export function ForumDetailScreen() {
   const myId = me?._id ?? null;
   const count = list.results.length;
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const others = useMemo(() => otherSenders(list.results, myId).slice(0, BATCH_CAN_MESSAGE_MAX), [count, myId]);
+  const others = useMemo(() => otherSenders(list.results, myId, BATCH_CAN_MESSAGE_MAX), [count, myId]);
   const canMessage = useQuery(
     api.directMessages.batchCanMessageUsers,
     me && others.length > 0 ? { userIds: others } : "skip",

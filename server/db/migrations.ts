@@ -26,6 +26,9 @@ import { syncChanges } from "./migrations/syncChanges";
 import { submissionReceipts } from "./migrations/submissionReceipts";
 import { resultTotals } from "./migrations/resultTotals";
 import { incidentClaims } from "./migrations/incidentClaims";
+import { accountNameLength } from "./migrations/accountNames";
+import { reportFloodIndex } from "./migrations/reportFlood";
+import { mailPreferenceTurnedOn } from "./migrations/mailPreferenceTurnedOn";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -78,6 +81,9 @@ export const migrations: Record<string, Migration> = {
   "0071_submission_receipts": submissionReceipts,
   "0072_result_totals": resultTotals,
   "0073_incident_claims": incidentClaims,
+  "0074_account_name_length": accountNameLength,
+  "0075_report_flood_index": reportFloodIndex,
+  "0076_mail_preference_turned_on": mailPreferenceTurnedOn,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -61,6 +61,12 @@ export interface EmailPreferencesTable {
   incidentReports: Generated<Flag>;
   electionReminders: Generated<Flag>;
   updatedAt: Millis;
+  /**
+   * When each switch was last turned on again, as JSON (`{"broadcastAlerts": <ms>}`); a switch
+   * never turned off and on again is absent. Unsubscribe links carry the value they were sent
+   * under, so a link stops working once its switch is turned on again.
+   */
+  turnedOnAt: Generated<string | null>;
 }
 
 // ---------------------------------------------------------------- sponsorship

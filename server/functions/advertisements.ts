@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from "kysely";
+import { requireVersion, versionsOf } from "./_versions";
 import {
   type AdAdminRecord,
   adPlacement,
@@ -227,7 +228,8 @@ async function adminRecord(db: Kysely<DB>, now: number, adId: string): Promise<A
   const row = await db.selectFrom("advertisements").selectAll().where("_id", "=", adId).executeTakeFirst();
   if (!row) throw new UserError("not_found", `No advertisement with the id ${adId}`);
   const counts = await advertisementCounts(db, adId);
-  return toAdminRecord(row, counts, now);
+  const version = (await versionsOf(db, "advertisements", [adId])).get(adId) ?? "";
+  return toAdminRecord(row, counts, now, row.imageUrl, version);
 }
 
 function toAdminRecord(
@@ -235,6 +237,7 @@ function toAdminRecord(
   counts: { impressions: number; clicks: number },
   now: number,
   imageUrl: string | null = row.imageUrl,
+  version = "",
 ): AdAdminRecord {
   return {
     _id: row._id,
@@ -251,6 +254,7 @@ function toAdminRecord(
     status: adStatusAt(row, now),
     impressions: counts.impressions,
     clicks: counts.clicks,
+    version,
   };
 }
 
@@ -312,9 +316,11 @@ export async function scheduleAdvertisement(
   ctx: AdminCtx,
   adId: string,
   window: { startsAt: number | null; endsAt: number | null },
+  expectedVersion?: string,
 ): Promise<AdAdminRecord> {
   const actor = await adminActor(ctx);
   const row = await adRow(ctx, adId);
+  await requireVersion(ctx.db, "advertisements", adId, expectedVersion);
   const { startsAt, endsAt } = window;
   if (startsAt !== null && endsAt !== null && endsAt <= startsAt)
     throw new UserError("invalid_argument", "the end of the window must come after its start");
@@ -343,9 +349,11 @@ export async function setAdvertisementPaused(
   ctx: AdminCtx,
   adId: string,
   paused: boolean,
+  expectedVersion?: string,
 ): Promise<{ changed: boolean; record: AdAdminRecord }> {
   const actor = await adminActor(ctx);
   const row = await adRow(ctx, adId);
+  await requireVersion(ctx.db, "advertisements", adId, expectedVersion);
   const wasPaused = row.isActive !== 1;
   if (wasPaused !== paused) {
     await ctx.db
@@ -377,6 +385,11 @@ async function listForAdmin(ctx: QueryCtx, placement: string | undefined): Promi
     ctx.db,
     rows.map((r) => r._id),
   );
+  const versions = await versionsOf(
+    ctx.db,
+    "advertisements",
+    rows.map((r) => r._id),
+  );
   for (const r of rows) {
     if (r.startsAt !== null && r.startsAt > ctx.now) ctx.rerunAt(r.startsAt);
     if (r.endsAt !== null && r.endsAt > ctx.now) ctx.rerunAt(r.endsAt);
@@ -389,6 +402,7 @@ async function listForAdmin(ctx: QueryCtx, placement: string | undefined): Promi
         { impressions: r.impressions + (share?.impressions ?? 0), clicks: r.clicks + (share?.clicks ?? 0) },
         ctx.now,
         await imageOf(ctx.files, r),
+        versions.get(r._id) ?? "",
       );
     }),
   );
@@ -472,6 +486,8 @@ export default handlers(advertisements, {
 
   listAdvertisements: (ctx, { placement }) => listForAdmin(ctx, placement),
   createAdvertisement: (ctx, args) => createAdvertisementAsAdmin(ctx, args, ctx.files),
-  scheduleAdvertisement: (ctx, { adId, startsAt, endsAt }) => scheduleAdvertisement(ctx, adId, { startsAt, endsAt }),
-  setAdvertisementPaused: async (ctx, { adId, paused }) => (await setAdvertisementPaused(ctx, adId, paused)).record,
+  scheduleAdvertisement: (ctx, { adId, startsAt, endsAt, expectedVersion }) =>
+    scheduleAdvertisement(ctx, adId, { startsAt, endsAt }, expectedVersion),
+  setAdvertisementPaused: async (ctx, { adId, paused, expectedVersion }) =>
+    (await setAdvertisementPaused(ctx, adId, paused, expectedVersion)).record,
 });

@@ -1,6 +1,7 @@
 // The console's advertising and broadcast functions: administrators only, every change
 // audited with it, the command line calling the same functions, and a broadcast sent twice
 // (or changed since its preview) never mailing anyone twice.
+import { versionOf } from "../testing/versions";
 import assert from "node:assert/strict";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -73,17 +74,26 @@ test("advertisements: only administrators list, create, schedule and pause them;
   assert.equal(listed.status, "scheduled");
   for (const who of [member, verified]) {
     await assert.rejects(
-      who.client.mutation(api.advertisements.scheduleAdvertisement, { adId, startsAt: null, endsAt: null }),
+      who.client.mutation(api.advertisements.scheduleAdvertisement, {
+        adId,
+        expectedVersion: "",
+        startsAt: null,
+        endsAt: null,
+      }),
       { code: "forbidden" },
     );
-    await assert.rejects(who.client.mutation(api.advertisements.setAdvertisementPaused, { adId, paused: true }), {
-      code: "forbidden",
-    });
+    await assert.rejects(
+      who.client.mutation(api.advertisements.setAdvertisementPaused, { adId, expectedVersion: "", paused: true }),
+      {
+        code: "forbidden",
+      },
+    );
   }
 
   const endsAt = Date.now() + 24 * HOUR;
   const scheduled = await admin.client.mutation(api.advertisements.scheduleAdvertisement, {
     adId,
+    expectedVersion: await versionOf(s.database.db, "advertisements", adId),
     startsAt: null,
     endsAt,
   });
@@ -105,11 +115,19 @@ test("advertisements: only administrators list, create, schedule and pause them;
   }, "the click in the list");
   assert.deepEqual([listed.status, listed.impressions, listed.clicks], ["running", 1, 1]);
 
-  const paused = await admin.client.mutation(api.advertisements.setAdvertisementPaused, { adId, paused: true });
+  const paused = await admin.client.mutation(api.advertisements.setAdvertisementPaused, {
+    adId,
+    expectedVersion: await versionOf(s.database.db, "advertisements", adId),
+    paused: true,
+  });
   assert.equal(paused.status, "paused");
   assert.equal(paused.impressions, 1, "pausing keeps the counts");
   // Pausing again changes nothing and records nothing.
-  await admin.client.mutation(api.advertisements.setAdvertisementPaused, { adId, paused: true });
+  await admin.client.mutation(api.advertisements.setAdvertisementPaused, {
+    adId,
+    expectedVersion: await versionOf(s.database.db, "advertisements", adId),
+    paused: true,
+  });
   assert.equal(
     await admin.client.query(api.advertisements.getAdsForPlacement, {
       placement: "mobile_learn_feed",
@@ -117,7 +135,11 @@ test("advertisements: only administrators list, create, schedule and pause them;
     }),
     null,
   );
-  const resumed = await admin.client.mutation(api.advertisements.setAdvertisementPaused, { adId, paused: false });
+  const resumed = await admin.client.mutation(api.advertisements.setAdvertisementPaused, {
+    adId,
+    expectedVersion: await versionOf(s.database.db, "advertisements", adId),
+    paused: false,
+  });
   assert.equal(resumed.status, "running");
 
   // Bad windows are refused and change nothing.
@@ -125,12 +147,23 @@ test("advertisements: only administrators list, create, schedule and pause them;
     { startsAt: endsAt, endsAt: endsAt - HOUR },
     { startsAt: null, endsAt: Date.now() - HOUR },
   ]) {
-    await assert.rejects(admin.client.mutation(api.advertisements.scheduleAdvertisement, { adId, ...window }), {
-      code: "invalid_argument",
-    });
+    await assert.rejects(
+      admin.client.mutation(api.advertisements.scheduleAdvertisement, {
+        adId,
+        expectedVersion: await versionOf(s.database.db, "advertisements", adId),
+        ...window,
+      }),
+      {
+        code: "invalid_argument",
+      },
+    );
   }
   await assert.rejects(
-    admin.client.mutation(api.advertisements.setAdvertisementPaused, { adId: "no-such-ad", paused: true }),
+    admin.client.mutation(api.advertisements.setAdvertisementPaused, {
+      adId: "no-such-ad",
+      expectedVersion: "",
+      paused: true,
+    }),
     { code: "not_found" },
   );
 

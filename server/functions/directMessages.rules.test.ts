@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { api } from "../../backend/contract/index";
-import type { BlockStatus, UnreadDmCounts } from "../../backend/contract/directMessages";
+import { BATCH_CAN_MESSAGE_MAX, type BlockStatus, type UnreadDmCounts } from "../../backend/contract/directMessages";
 import type { EmailPreferenceSet } from "../../backend/contract/emailPreferences";
 import type { BackendClient } from "../../backend/client";
 import { newId } from "../db/ids";
@@ -267,15 +267,21 @@ test("the chat's status tells live when the other person turns direct messages o
   );
 });
 
-test("the can-message map answers a long list of ids, repeated and unknown ones included", async () => {
+test("the can-message map answers a screen's list of ids, repeated and unknown ones included", async () => {
   const ada = await person("Ada Obi");
   const bayo = await person("Bayo Ade");
-  const ids = [...Array.from({ length: 3000 }, (_, i) => `unknown-${i}`), bayo.userId, bayo.userId, ada.userId];
+  const unknown = Array.from({ length: BATCH_CAN_MESSAGE_MAX - 3 }, (_, i) => `unknown-${i}`);
+  const ids = [...unknown, bayo.userId, bayo.userId, ada.userId];
   const map = await ada.c.query(api.directMessages.batchCanMessageUsers, { userIds: ids });
-  assert.equal(Object.keys(map).length, 3002);
+  assert.equal(Object.keys(map).length, BATCH_CAN_MESSAGE_MAX - 1);
   assert.deepEqual(
     [map[bayo.userId], map[ada.userId], map["unknown-7"]],
     [{ canMessage: true }, { canMessage: false }, { canMessage: false }],
+  );
+  await assert.rejects(
+    ada.c.query(api.directMessages.batchCanMessageUsers, { userIds: [...ids, "one-more"] }),
+    (err: { code?: string }) => err.code === "invalid_argument",
+    "more ids than a screen shows are refused",
   );
 });
 

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { versionOf } from "../testing/versions";
 import { after, before, test } from "node:test";
 import { api } from "../../backend/contract/index";
 import type { ElectionRecord } from "../../backend/contract/elections";
@@ -207,7 +208,11 @@ test("a scheduled election turns ongoing by itself at its date, live, and is off
     .executeTakeFirstOrThrow();
   assert.equal(row.status, "scheduled");
   // Only an administrator completes it.
-  const done = await adminClient.mutation(api.elections.setElectionStatus, { electionId: id, status: "completed" });
+  const done = await adminClient.mutation(api.elections.setElectionStatus, {
+    electionId: id,
+    expectedVersion: await versionOf(s.database.db, "elections", id),
+    status: "completed",
+  });
   assert.equal(done.status, "completed");
   assert.ok(done.completedAt !== undefined);
   assert.equal(statusIn(await voter.query(api.elections.listPastElections, {})), "completed");
@@ -221,6 +226,7 @@ test("updates change the fields given, a national election stays national, and t
   assert.match(out, /Abia Governorship 2027 +\(national\)/);
   const updated = await adminClient.mutation(api.elections.updateElection, {
     electionId: id,
+    expectedVersion: await versionOf(s.database.db, "elections", id),
     description: "Re-run",
     stateName: "abia",
   });

@@ -14,9 +14,15 @@
  * date and keeps the first one, so every list shows the new date at once. A national
  * election has no state; a state election names a state of the directory.
  */
+import { requireVersion, withVersions } from "./_versions";
 import type { Kysely } from "kysely";
 import { elections, electionType as electionTypeSchema } from "../../backend/contract/elections";
-import type { ElectionRecord, ElectionStatus, ElectionType } from "../../backend/contract/elections";
+import type {
+  ElectionAdminRecord,
+  ElectionRecord,
+  ElectionStatus,
+  ElectionType,
+} from "../../backend/contract/elections";
 import { looksLikeId, newId } from "../db/ids";
 import type { DB, Election } from "../db/schema";
 import { UserError, type QueryCtx } from "../sync/context";
@@ -219,9 +225,11 @@ export async function updateElection(
   ctx: AdminCtx,
   electionId: string | undefined,
   fields: ElectionFields,
+  expectedVersion?: string,
 ): Promise<Election> {
   const actor = await adminActor(ctx);
   const before = await loadElection(ctx.db, electionId);
+  await requireVersion(ctx.db, "elections", before._id, expectedVersion);
   const change: Partial<Election> = {};
   if (fields.title !== undefined) change.title = cleanTitle(fields.title);
   if (fields.electionType !== undefined) change.electionType = checkType(fields.electionType);
@@ -306,12 +314,14 @@ export async function setElectionStatus(
   electionId: string | undefined,
   status: string,
   note?: string,
+  expectedVersion?: string,
 ): Promise<Election> {
   const actor = await adminActor(ctx);
   const allowed: ElectionStatus[] = ["scheduled", "ongoing", "completed", "cancelled", "postponed"];
   if (!(allowed as string[]).includes(status))
     throw new UserError("invalid_argument", "status: expected one of scheduled, ongoing, completed, cancelled");
   const before = await loadElection(ctx.db, electionId);
+  await requireVersion(ctx.db, "elections", before._id, expectedVersion);
   const from = effectiveStatus(before, ctx.now);
   const refusal = statusChangeRefusal(from, status as ElectionStatus, before.date, ctx.now);
   if (refusal) throw new UserError("conflict", refusal);
@@ -329,9 +339,11 @@ export async function postponeElection(
   electionId: string | undefined,
   date: number,
   reason?: string,
+  expectedVersion?: string,
 ): Promise<Election> {
   const actor = await adminActor(ctx);
   const before = await loadElection(ctx.db, electionId);
+  await requireVersion(ctx.db, "elections", before._id, expectedVersion);
   const from = effectiveStatus(before, ctx.now);
   if (from === "completed" || from === "cancelled")
     throw new UserError("conflict", `The election is ${from}; it cannot be postponed`);
@@ -351,8 +363,12 @@ export async function postponeElection(
 }
 
 /** Every election, for administrators: date order, with the status as the lists show it. */
-export async function listAllElections(ctx: { db: Kysely<DB>; now: number }): Promise<ElectionRecord[]> {
-  return (await allElections(ctx.db)).map((e) => toElectionRecord(e, ctx.now));
+export async function listAllElections(ctx: { db: Kysely<DB>; now: number }): Promise<ElectionAdminRecord[]> {
+  return withVersions(
+    ctx.db,
+    "elections",
+    (await allElections(ctx.db)).map((e) => toElectionRecord(e, ctx.now)),
+  );
 }
 
 export default handlers(elections, {
@@ -387,10 +403,10 @@ export default handlers(elections, {
     return listAllElections(ctx);
   },
   createElection: async (ctx, args) => (await createElection(ctx, args))._id,
-  updateElection: async (ctx, { electionId, ...fields }) =>
-    toElectionRecord(await updateElection(ctx, electionId, fields), ctx.now),
-  setElectionStatus: async (ctx, { electionId, status, note }) =>
-    toElectionRecord(await setElectionStatus(ctx, electionId, status, note), ctx.now),
-  postponeElection: async (ctx, { electionId, date, reason }) =>
-    toElectionRecord(await postponeElection(ctx, electionId, date, reason), ctx.now),
+  updateElection: async (ctx, { electionId, expectedVersion, ...fields }) =>
+    toElectionRecord(await updateElection(ctx, electionId, fields, expectedVersion), ctx.now),
+  setElectionStatus: async (ctx, { electionId, status, note, expectedVersion }) =>
+    toElectionRecord(await setElectionStatus(ctx, electionId, status, note, expectedVersion), ctx.now),
+  postponeElection: async (ctx, { electionId, date, reason, expectedVersion }) =>
+    toElectionRecord(await postponeElection(ctx, electionId, date, reason, expectedVersion), ctx.now),
 });

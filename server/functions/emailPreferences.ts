@@ -2,10 +2,14 @@
  * The five e-mail switches of a person, one row per user (unique), made on the first change.
  * No row reads as null, which counts as all five on; the mail queue and the one-click
  * unsubscribe link read and write the same row, so a live profile shows an unsubscribe.
+ * Turning a switch on again records when (`turnedOnAt`), which voids the unsubscribe links
+ * sent before (see mail/unsubscribe.ts).
  */
 import { emailPreferences } from "../../backend/contract/emailPreferences";
 import { newId } from "../db/ids";
 import { handlers } from "../sync/registry";
+import { MAIL_PREFERENCES } from "../mail/queue";
+import { turnedOnTimes } from "../mail/unsubscribe";
 import { requireUser } from "./_account";
 
 const bit = (on: boolean) => (on ? 1 : 0);
@@ -26,6 +30,14 @@ export default handlers(emailPreferences, {
 
   updatePreferences: async (ctx, prefs) => {
     const me = await requireUser(ctx);
+    // A switch turned on again voids the unsubscribe links sent while it was on before.
+    const before = await ctx.db
+      .selectFrom("emailPreferences")
+      .selectAll()
+      .where("userId", "=", me._id)
+      .executeTakeFirst();
+    const turnedOn = turnedOnTimes(before?.turnedOnAt);
+    for (const p of MAIL_PREFERENCES) if (before && Number(before[p]) === 0 && prefs[p]) turnedOn[p] = ctx.now;
     const values = {
       verificationUpdates: bit(prefs.verificationUpdates),
       broadcastAlerts: bit(prefs.broadcastAlerts),
@@ -33,6 +45,7 @@ export default handlers(emailPreferences, {
       incidentReports: bit(prefs.incidentReports),
       electionReminders: bit(prefs.electionReminders),
       updatedAt: ctx.now,
+      turnedOnAt: Object.keys(turnedOn).length > 0 ? JSON.stringify(turnedOn) : null,
     };
     await ctx.db
       .insertInto("emailPreferences")

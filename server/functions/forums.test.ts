@@ -36,6 +36,34 @@ async function person(name = "Chat Person"): Promise<Person> {
 
 const admin = (name: string, args: string[]) => adminCommand(s, name, ...args);
 
+const DAY = 24 * 3_600_000;
+
+/**
+ * Makes an account established for reporting: a verified voter, or one made `ageDays` ago that
+ * has posted a forum message.
+ */
+async function establish(p: Person, how: "verified" | { ageDays: number; posted: boolean }): Promise<void> {
+  const db = s.database.db;
+  if (how === "verified") {
+    await db
+      .updateTable("users")
+      .set({ role: "verified", verificationStatus: "verified" })
+      .where("_id", "=", p.userId)
+      .execute();
+    return;
+  }
+  await db
+    .updateTable("users")
+    .set({ _creationTime: Date.now() - how.ageDays * DAY })
+    .where("_id", "=", p.userId)
+    .execute();
+  if (how.posted) {
+    const forumId = await publicForum();
+    await p.c.mutation(api.forumMemberships.requestJoin, { forumId });
+    await p.c.mutation(api.messages.sendMessage, { forumId, body: `hello from ${p.email}` });
+  }
+}
+
 async function publicForum(name = `Forum ${newId()}`, description = ""): Promise<string> {
   const out = await admin("forum-create", description ? [name, description] : [name]);
   return /Forum (\S+) created/.exec(out)![1]!;
@@ -100,7 +128,7 @@ test("administrators create, edit and archive public forums by command, each rec
   const user = await person();
   for (const call of [
     () => user.c.mutation(api.forums.createForum, { name: "Mine" }),
-    () => user.c.mutation(api.forums.updateForum, { forumId: id, isArchived: false }),
+    () => user.c.mutation(api.forums.updateForum, { forumId: id, expectedVersion: "", isArchived: false }),
     () => user.c.query(api.forums.listAllForums, {}),
   ])
     await assert.rejects(call(), { code: "forbidden" });
@@ -470,6 +498,8 @@ test("reports: once per person, never one's own, three hide the message; review 
   const forumId = await publicForum();
   const sender = await person("Sender");
   const reporters = await Promise.all([person("R1"), person("R2"), person("R3"), person("R4")]);
+  // Only established accounts' reports hide a message: these are verified voters.
+  for (const r of reporters) await establish(r, "verified");
   for (const p of [sender, ...reporters]) await p.c.mutation(api.forumMemberships.requestJoin, { forumId });
   const bad = await sender.c.mutation(api.messages.sendMessage, { forumId, body: "buy votes here" });
   const meh = await sender.c.mutation(api.messages.sendMessage, { forumId, body: "meh" });
@@ -670,4 +700,62 @@ test("paging back through 10,000 messages while new ones arrive: no gap, no dupl
     order.map((m) => m._id),
     "newest first throughout",
   );
+});
+
+test("reports of fresh accounts reach the moderators but hide nothing; established ones hide", async () => {
+  const forumId = await publicForum();
+  const voter = await person("Verified Voter");
+  await establish(voter, "verified");
+  const fresh = await Promise.all([person("F1"), person("F2"), person("F3"), person("F4")]);
+  const oldButSilent = await person("Old Silent");
+  await establish(oldButSilent, { ageDays: 30, posted: false });
+  const regulars = await Promise.all([person("Old 1"), person("Old 2")]);
+  for (const r of regulars) await establish(r, { ageDays: 8, posted: true });
+  for (const p of [voter, ...fresh, oldButSilent, ...regulars])
+    await p.c.mutation(api.forumMemberships.requestJoin, { forumId });
+  const target = await voter.c.mutation(api.messages.sendMessage, { forumId, body: "Polls open at 8" });
+  const shown = async () => (await page(regulars[0]!.c, forumId)).page.find((m) => m._id === target)!.isDeleted;
+
+  for (const p of [...fresh, oldButSilent])
+    await p.c.mutation(api.reports.reportMessage, { forumId, messageId: target, reason: "misinformation" });
+  assert.equal(await shown(), false, "five reports of accounts not established hide nothing");
+  const queued = await adminCommand(s, "reports");
+  assert.match(queued, new RegExp(`${target}  5 reports`), "and every one reaches the moderators");
+
+  const moderator = await person("Mod");
+  await establish(moderator, "verified");
+  await moderator.c.mutation(api.forumMemberships.requestJoin, { forumId });
+  await regulars[0]!.c.mutation(api.reports.reportMessage, { forumId, messageId: target, reason: "spam" });
+  await regulars[1]!.c.mutation(api.reports.reportMessage, { forumId, messageId: target, reason: "spam" });
+  assert.equal(await shown(), false, "two established reporters are not enough");
+  await moderator.c.mutation(api.reports.reportMessage, { forumId, messageId: target, reason: "spam" });
+  assert.equal(await shown(), true, "the third established reporter hides it");
+});
+
+test("one account may file only so many reports in a short time", async () => {
+  const forumId = await publicForum();
+  const sender = await person("Chatty");
+  const reporter = await person("Eager");
+  for (const p of [sender, reporter]) await p.c.mutation(api.forumMemberships.requestJoin, { forumId });
+  const now = Date.now();
+  await insertMessages(
+    forumId,
+    sender.userId,
+    Array.from({ length: 12 }, (_, i) => now - 60_000 + i),
+  );
+  const ids = (await page(reporter.c, forumId)).page.map((m) => m._id);
+  const outcomes = await Promise.allSettled(
+    ids.map((messageId) => reporter.c.mutation(api.reports.reportMessage, { forumId, messageId, reason: "spam" })),
+  );
+  const filed = outcomes.filter((o) => o.status === "fulfilled").length;
+  assert.equal(filed, 10, outcomes.map((o) => o.status).join(","));
+  const refused = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected")!;
+  assert.equal(refused.reason.code, "rate_limited");
+  assert.match(refused.reason.message, /^You have sent many reports in a short time\. Please wait 10 minutes;/);
+  const mine = await s.database.db
+    .selectFrom("messageReports")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("reporterId", "=", reporter.userId)
+    .executeTakeFirstOrThrow();
+  assert.equal(Number(mine.n), 10, "a refused report writes nothing");
 });

@@ -19,6 +19,7 @@ import { looksLikeId, newId } from "../db/ids";
 import { paginate } from "../sync/paginate";
 import { UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
+import { requireVersion, withVersions } from "./_versions";
 import { currentUser, requireUser } from "./_account";
 import { adminActor, type AdminCtx, recordAdminAction } from "./_audit";
 import { forumRecordOf, isPollingUnitForum, readableForum, type ForumRow } from "./forumsAccess";
@@ -93,7 +94,7 @@ export async function createPublicForum(
 export async function updatePublicForum(
   ctx: AdminCtx,
   forumId: string | undefined,
-  change: { name?: string; description?: string; isArchived?: boolean },
+  change: { expectedVersion?: string; name?: string; description?: string; isArchived?: boolean },
 ): Promise<ReturnType<typeof adminView>> {
   const actor = await adminActor(ctx);
   if (!looksLikeId(forumId)) throw new UserError("invalid_argument", "forumId: expected the id of a forum");
@@ -101,6 +102,7 @@ export async function updatePublicForum(
   if (!forum) throw new UserError("not_found", `No forum has the id ${forumId}`);
   if (isPollingUnitForum(forum))
     throw new UserError("forbidden", "A polling unit's forum follows its unit and is not edited by hand");
+  await requireVersion(ctx.db, "forums", forum._id, change.expectedVersion);
   const set: { name?: string; searchName?: string; description?: string | null; isActive?: number } = {};
   if (change.name !== undefined) {
     set.name = forumName(change.name);
@@ -131,7 +133,7 @@ export async function listAllForums(ctx: AdminCtx) {
     .orderBy("searchName")
     .orderBy("_id")
     .execute();
-  return rows.map(adminView);
+  return withVersions(ctx.db, "forums", rows.map(adminView));
 }
 
 export default handlers(forums, {

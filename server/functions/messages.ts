@@ -15,7 +15,7 @@
  *   recorded in the audit trail). A deleted message keeps its place; its text becomes
  *   "This message was deleted", its attachment is no longer delivered, and replies quoting
  *   it show that sentence in place of the quote (also stored so, the text is gone).
- * - A message reported by three people is hidden pending review (reports.ts): delivered as a
+ * - A message reported by three established accounts is hidden pending review (reports.ts): delivered as a
  *   deleted message with the text "This message is hidden while moderators review it".
  * - Photos and voice notes are delivered as signed, expiring addresses; the engine reruns the
  *   query before they expire.

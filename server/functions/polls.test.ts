@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { versionOf } from "../testing/versions";
 import { after, before, test } from "node:test";
 import { api } from "../../backend/contract/index";
 import type { PollRecord } from "../../backend/contract/polls";
@@ -161,7 +162,11 @@ test("administrators create and close polls by function and command, audited; ot
         }),
       "invalid_argument",
     ],
-    ["closing nothing", () => admin.client.mutation(api.polls.closePoll, { pollId: "nope" }), "not_found"],
+    [
+      "closing nothing",
+      () => admin.client.mutation(api.polls.closePoll, { pollId: "nope", expectedVersion: "" }),
+      "not_found",
+    ],
   ];
   for (const [what, p, code] of refusals) assert.equal(await codeOf(p()), code, what);
   assert.equal(await count(), before);
@@ -194,7 +199,10 @@ test("administrators create and close polls by function and command, audited; ot
       ["polls.closePoll", true],
     ],
   );
-  await admin.client.mutation(api.polls.closePoll, { pollId: id });
+  await admin.client.mutation(api.polls.closePoll, {
+    pollId: id,
+    expectedVersion: await versionOf(s.database.db, "polls", id),
+  });
   assert.equal(
     (await listAdminActions(s.database.db, { targetTable: "polls", targetId: id })).at(-1)?.actorLabel,
     admin.email,

@@ -25,6 +25,7 @@
  *   log and is not a second vote). Tallies are kept as counters on the option and the poll,
  *   changed in the vote's own transaction, so they equal the votes under any concurrency.
  */
+import { requireVersion, versionsOf } from "./_versions";
 import type { Kysely, Selectable } from "kysely";
 import { passesStatusTest } from "../../backend/contract/accountTests";
 import {
@@ -310,10 +311,11 @@ export async function createPoll(ctx: AdminCtx, input: PollInput, claim?: ImageC
 }
 
 /** Closes a poll now; false when it was closed already (by hand or by its clock). */
-export async function closePoll(ctx: AdminCtx, pollId: string): Promise<boolean> {
+export async function closePoll(ctx: AdminCtx, pollId: string, expectedVersion?: string): Promise<boolean> {
   const actor = await adminActor(ctx);
   const poll = await ctx.db.selectFrom("polls").selectAll().where("_id", "=", pollId).executeTakeFirst();
   if (!poll) throw new UserError("not_found", `No poll with the id ${pollId}`);
+  await requireVersion(ctx.db, "polls", pollId, expectedVersion);
   if (poll.status === "closed") return false;
   const byClock = effectiveStatus(poll, ctx.now) === "closed";
   await ctx.db.updateTable("polls").set({ status: "closed" }).where("_id", "=", pollId).execute();
@@ -339,6 +341,11 @@ export async function listAllPolls(db: Kysely<DB>, now: number): Promise<PollAdm
     db,
     rows.map((r) => r._id),
   );
+  const versions = await versionsOf(
+    db,
+    "polls",
+    rows.map((r) => r._id),
+  );
   return rows.map((p) => {
     const opts = options.get(p._id) ?? [];
     return {
@@ -353,6 +360,7 @@ export async function listAllPolls(db: Kysely<DB>, now: number): Promise<PollAdm
       totalVotes: p.totalVotes,
       options: opts.map((o) => o.text),
       voteCounts: opts.map((o) => o.voteCount),
+      version: versions.get(p._id) ?? "",
     };
   });
 }
@@ -435,8 +443,8 @@ export default handlers(polls, {
   },
 
   createPoll: (ctx, args) => createPoll(ctx, args, claimWith(ctx.files)),
-  closePoll: async (ctx, { pollId }) => {
-    await closePoll(ctx, pollId);
+  closePoll: async (ctx, { pollId, expectedVersion }) => {
+    await closePoll(ctx, pollId, expectedVersion);
     return null;
   },
   listAllPolls: async (ctx) => {

@@ -5,8 +5,10 @@
  *   message's), with a reason of the list; not one's own message, not a deleted one. One
  *   report per person and message, held by a unique index: a second is refused with
  *   "already_reported" ("You have already reported this message"), concurrent ones too.
- * - When three different people have pending reports on a message it is hidden (see
- *   messages.ts) until a moderator decides.
+ * - When three different established accounts have pending reports on a message it is hidden
+ *   (see messages.ts) until a moderator decides; reports of newer accounts reach the
+ *   moderators all the same. Who counts as established, and the flood limit on reporting,
+ *   are in reportsRules.ts.
  * - Review (administrators, from the console or the command line, each decision in the audit
  *   trail): list the reported messages grouped with their reasons and counts; dismiss the
  *   reports (the message shows again); remove the message (messages.ts); suspend or
@@ -25,8 +27,17 @@ import { adminActor, type AdminCtx, recordAdminAction } from "./_audit";
 import { forumForMember } from "./forumsAccess";
 import { removeMessageAsModerator } from "./messages";
 import { addPendingReport, clearPendingReports } from "./reportsQueue";
+import {
+  ESTABLISHED_ACCOUNT_AGE_MS,
+  isEstablishedReporter,
+  REPORT_FLOOD_LIMITS,
+  reportFloodMessage,
+  reportFloodWaitSeconds,
+} from "./reportsRules";
+import { passesRoleTest, passesStatusTest } from "../../backend/contract/accountTests";
+import type { MutationCtx } from "../sync/context";
 
-/** Reports by this many different people hide a message until review. */
+/** Reports by this many different established accounts hide a message until review. */
 export const HIDE_AFTER_REPORTS = 3;
 
 export const ALREADY_REPORTED = "You have already reported this message";
@@ -282,6 +293,65 @@ export async function setSuspended(ctx: AdminCtx, who: string | undefined, suspe
   return { email: user.email };
 }
 
+/** Refuses a report past the account's flood limit. */
+async function checkReportFlood(ctx: MutationCtx, reporterId: string): Promise<void> {
+  const longest = Math.max(...REPORT_FLOOD_LIMITS.map((l) => l.windowMs));
+  const recent = await ctx.db
+    .selectFrom("messageReports")
+    .select("_creationTime")
+    .where("reporterId", "=", reporterId)
+    .where("_creationTime", ">", ctx.now - longest)
+    .execute();
+  const wait = reportFloodWaitSeconds(
+    recent.map((r) => Number(r._creationTime)),
+    ctx.now,
+  );
+  if (wait > 0) throw new UserError("rate_limited", reportFloodMessage(wait));
+}
+
+/** How many of the message's pending reporters are established accounts. */
+async function establishedReporters(ctx: MutationCtx, messageId: string): Promise<number> {
+  const pending = await ctx.db
+    .selectFrom("messageReports")
+    .select("reporterId")
+    .where("messageId", "=", messageId)
+    .where("status", "=", "pending")
+    .execute();
+  const ids = [...new Set(pending.map((r) => r.reporterId))];
+  if (ids.length === 0) return 0;
+  const people = await ctx.db
+    .selectFrom("users")
+    .select(["_id", "role", "verificationStatus", "_creationTime"])
+    .where("_id", "in", ids)
+    .execute();
+  // Only accounts old enough and not verified need their posts looked at, all in one read.
+  const young = ctx.now - ESTABLISHED_ACCOUNT_AGE_MS;
+  const unverifiedOld = people
+    .filter((p) => Number(p._creationTime) <= young && !passesStatusTest(p) && !passesRoleTest(p))
+    .map((p) => p._id);
+  const posted = new Set<string>();
+  if (unverifiedOld.length > 0) {
+    const rows = await ctx.db
+      .selectFrom("messages")
+      .select("userId")
+      .distinct()
+      .where("userId", "in", unverifiedOld)
+      .execute();
+    for (const r of rows) posted.add(r.userId);
+  }
+  return people.filter((p) =>
+    isEstablishedReporter(
+      {
+        role: p.role,
+        verificationStatus: p.verificationStatus,
+        createdAt: Number(p._creationTime),
+        hasPosted: posted.has(p._id),
+      },
+      ctx.now,
+    ),
+  ).length;
+}
+
 export default handlers(reports, {
   reportMessage: async (ctx, args) => {
     const me = await requireUser(ctx);
@@ -295,6 +365,7 @@ export default handlers(reports, {
     await forumForMember(ctx, message.forumId, me);
     if (message.userId === me._id) throw new UserError("forbidden", "You cannot report your own message");
     if (message.isDeleted === 1) throw new UserError("conflict", "This message was deleted");
+    await checkReportFlood(ctx, me._id);
     const id = newId(ctx.now);
     const inserted = await ctx.db
       .insertInto("messageReports")
@@ -315,13 +386,7 @@ export default handlers(reports, {
       throw new UserError("already_reported", ALREADY_REPORTED);
     await addPendingReport(ctx.db, message._id, ctx.now);
     if (message.isHidden !== 1) {
-      const pending = await ctx.db
-        .selectFrom("messageReports")
-        .select((eb) => eb.fn.count<number>("reporterId").distinct().as("n"))
-        .where("messageId", "=", message._id)
-        .where("status", "=", "pending")
-        .executeTakeFirstOrThrow();
-      if (Number(pending.n) >= HIDE_AFTER_REPORTS) {
+      if ((await establishedReporters(ctx, message._id)) >= HIDE_AFTER_REPORTS) {
         await ctx.db.updateTable("messages").set({ isHidden: 1 }).where("_id", "=", message._id).execute();
       }
     }

@@ -13,6 +13,7 @@
 import { users } from "../../backend/contract/users";
 import type { AccountRecord } from "../../backend/contract/users";
 import { newId } from "../db/ids";
+import { cutAccountName } from "../identity/textLimits";
 import { type MutationCtx, UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
 import { writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
@@ -84,7 +85,8 @@ export default handlers(users, {
     if (!viewer) throw new UserError("not_signed_in", "Not signed in");
     const email = viewer.email.trim().toLowerCase();
     const listedAndVerified = viewer.emailVerified && ctx.settings.adminEmails.has(email);
-    const name = viewer.name.trim() || email.split("@")[0] || "";
+    // The identity refuses longer names; one stored before that (or given by a provider) is cut.
+    const name = cutAccountName(viewer.name.trim() || email.split("@")[0] || "");
     const existing = await currentUser(ctx);
     if (existing) {
       // The identity owns name, address and picture; role and verification stay the server's.

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { versionOf } from "../testing/versions";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -39,7 +40,10 @@ test("an administrator's article is a draft until published, shows live in open 
     { category: "how_to_vote", paginationOpts: page(12) },
     (v) => feed.push(v.page),
   );
-  await admin.client.mutation(api.voterEducation.publishArticle, { articleId: id });
+  await admin.client.mutation(api.voterEducation.publishArticle, {
+    articleId: id,
+    expectedVersion: await versionOf(s.database.db, "articles", id),
+  });
   const shown = await waitForValue<ArticleRecord[]>(
     (f) =>
       reader.client.subscribe(
@@ -58,7 +62,10 @@ test("an administrator's article is a draft until published, shows live in open 
     "How to vote early",
   );
 
-  await admin.client.mutation(api.voterEducation.withdrawArticle, { articleId: id });
+  await admin.client.mutation(api.voterEducation.withdrawArticle, {
+    articleId: id,
+    expectedVersion: await versionOf(s.database.db, "articles", id),
+  });
   await waitForValue<ArticleRecord[]>(
     (f) =>
       reader.client.subscribe(
@@ -134,12 +141,12 @@ test("only administrators author; bad input is refused and writes nothing", asyn
     ],
     [
       "publishing an unknown article",
-      () => admin.client.mutation(api.voterEducation.publishArticle, { articleId: "nope" }),
+      () => admin.client.mutation(api.voterEducation.publishArticle, { articleId: "nope", expectedVersion: "" }),
       "not_found",
     ],
     [
       "a reader publishing",
-      () => reader.client.mutation(api.voterEducation.publishArticle, { articleId: "nope" }),
+      () => reader.client.mutation(api.voterEducation.publishArticle, { articleId: "nope", expectedVersion: "" }),
       "forbidden",
     ],
     ["a reader listing all", () => reader.client.query(api.voterEducation.listAllArticles, {}), "forbidden"],
@@ -158,15 +165,26 @@ test("only administrators author; bad input is refused and writes nothing", asyn
     category: "general",
   });
   assert.equal(
-    await codeOf(admin.client.mutation(api.voterEducation.withdrawArticle, { articleId: draft })),
+    await codeOf(
+      admin.client.mutation(api.voterEducation.withdrawArticle, {
+        articleId: draft,
+        expectedVersion: await versionOf(s.database.db, "articles", draft),
+      }),
+    ),
     "conflict",
   );
   assert.equal(
-    await codeOf(admin.client.mutation(api.voterEducation.updateArticle, { articleId: draft })),
+    await codeOf(
+      admin.client.mutation(api.voterEducation.updateArticle, {
+        articleId: draft,
+        expectedVersion: await versionOf(s.database.db, "articles", draft),
+      }),
+    ),
     "invalid_argument",
   );
   await admin.client.mutation(api.voterEducation.updateArticle, {
     articleId: draft,
+    expectedVersion: await versionOf(s.database.db, "articles", draft),
     title: "A renamed draft",
     category: "results",
   });

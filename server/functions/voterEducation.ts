@@ -19,6 +19,7 @@
  * Both lists and the single article are live queries, so publishing or withdrawing shows in
  * open feeds without any action of the reader.
  */
+import { requireVersion, versionsOf } from "./_versions";
 import type { Kysely, Selectable } from "kysely";
 import {
   articleCategory,
@@ -186,9 +187,11 @@ export async function updateArticle(
   articleId: string,
   changes: ArticleChanges,
   claim?: CoverClaim,
+  expectedVersion?: string,
 ): Promise<void> {
   const actor = await adminActor(ctx);
   const row = await articleOrThrow(ctx.db, articleId);
+  await requireVersion(ctx.db, "articles", articleId, expectedVersion);
   const set: Partial<ArticleRow> = {};
   if (changes.title !== undefined) set.title = checkTitle(changes.title);
   if (changes.body !== undefined) set.body = checkBody(changes.body);
@@ -230,9 +233,11 @@ export async function setArticleStatus(
   ctx: AdminCtx,
   articleId: string,
   status: "published" | "archived",
+  expectedVersion?: string,
 ): Promise<boolean> {
   const actor = await adminActor(ctx);
   const row = await articleOrThrow(ctx.db, articleId);
+  await requireVersion(ctx.db, "articles", articleId, expectedVersion);
   if (row.status === status) return false;
   if (status === "archived" && row.status !== "published") {
     throw new UserError("conflict", "Only a published article can be withdrawn");
@@ -271,6 +276,11 @@ export async function listAllArticles(db: Kysely<DB>): Promise<ArticleAdminRecor
     .orderBy("_id", "desc")
     .limit(500)
     .execute();
+  const versions = await versionsOf(
+    db,
+    "articles",
+    rows.map((r) => r._id),
+  );
   return rows.map((r) => ({
     _id: r._id,
     _creationTime: r._creationTime,
@@ -281,6 +291,7 @@ export async function listAllArticles(db: Kysely<DB>): Promise<ArticleAdminRecor
     publishedAt: r.publishedAt,
     updatedAt: r.updatedAt,
     hasCover: r.coverImageStorageId !== null || r.coverImageUrl !== null,
+    version: versions.get(r._id) ?? "",
   }));
 }
 
@@ -324,16 +335,16 @@ export default handlers(voterEducation, {
   },
 
   createArticle: (ctx, args) => createArticle(ctx, args, claimWith(ctx.files)),
-  updateArticle: async (ctx, { articleId, ...changes }) => {
-    await updateArticle(ctx, articleId, changes, claimWith(ctx.files));
+  updateArticle: async (ctx, { articleId, expectedVersion, ...changes }) => {
+    await updateArticle(ctx, articleId, changes, claimWith(ctx.files), expectedVersion);
     return null;
   },
-  publishArticle: async (ctx, { articleId }) => {
-    await setArticleStatus(ctx, articleId, "published");
+  publishArticle: async (ctx, { articleId, expectedVersion }) => {
+    await setArticleStatus(ctx, articleId, "published", expectedVersion);
     return null;
   },
-  withdrawArticle: async (ctx, { articleId }) => {
-    await setArticleStatus(ctx, articleId, "archived");
+  withdrawArticle: async (ctx, { articleId, expectedVersion }) => {
+    await setArticleStatus(ctx, articleId, "archived", expectedVersion);
     return null;
   },
   listAllArticles: async (ctx) => {
@@ -355,6 +366,7 @@ export default handlers(voterEducation, {
       createdAt: row.createdAt,
       publishedAt: row.publishedAt,
       updatedAt: row.updatedAt,
+      version: (await versionsOf(ctx.db, "articles", [row._id])).get(row._id) ?? "",
     };
   },
 });

@@ -10,6 +10,7 @@ import { sql, type Kysely } from "kysely";
 import type { Viewer } from "../sync/context";
 import { sendCodeMailOnce } from "./codeMail";
 import { redactText, safeDetails, type Log } from "./log";
+import { identityTextRefusal } from "./textLimits";
 import { createSignInLimiter, signInLimitsPlugin, type SignInLimitSettings } from "./signInLimits";
 import type { Mailer } from "./mailer";
 import { requestBodyWithin, tooLarge } from "../body";
@@ -285,6 +286,8 @@ function createAuth(opts: IdentityOptions, emitSessionEnded: (sessionId: string)
     },
     hooks: {
       before: createAuthMiddleware(async (ctx) => {
+        const tooLong = identityTextRefusal(ctx.body);
+        if (tooLong) throw new APIError("BAD_REQUEST", { message: tooLong.message, code: "TEXT_TOO_LONG" });
         if (ctx.path === "/sign-in/social" || ctx.path === "/link-social") {
           const provider = (ctx.body as { provider?: unknown } | undefined)?.provider;
           if (typeof provider === "string" && !configuredProviders.has(provider)) {

@@ -1,5 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { Kysely, PostgresDialect } from "kysely";
+import pg from "pg";
+import { startPostgres } from "../testing/postgres";
 import { refusalMessage, retryAfterSeconds } from "./signInLimits";
 import { startHarness, type Harness } from "./test-harness";
 
@@ -78,12 +81,14 @@ describe("many people behind one address", () => {
   });
 });
 
-test("an account guessed from many addresses is limited everywhere after twenty failures", async () => {
+test("after twenty failures spread over addresses, the failing addresses wait and a fresh one gets one try", async () => {
   const email = await account(h, "spread");
   for (let i = 0; i < 20; i++) assert.equal((await signIn(h, email, "wrong", `198.51.100.${i + 1}`)).status, 401);
-  const res = await signIn(h, email, PASSWORD, "198.51.100.200");
-  assert.equal(res.status, 429);
+  const res = await signIn(h, email, PASSWORD, "198.51.100.3");
+  assert.equal(res.status, 429, "an address that failed on the account waits, even with the right password");
   assert.match(res.body.message, /this account/);
+  assert.equal((await signIn(h, email, "wrong", "198.51.100.201")).status, 401, "a fresh address: one try");
+  assert.equal((await signIn(h, email, "wrong", "198.51.100.201")).status, 429, "then it waits too");
 });
 
 test("successful sign-ins are not counted, and one clears its account's failures from that address", async () => {
@@ -160,3 +165,60 @@ test("the wait is counted from the failure whose ageing frees the next try", () 
     "Too many failed attempts for this account. Try again in 1 minute.",
   );
 });
+
+// The failures live in the identity's table, so the owner's way in is checked on both databases.
+for (const kind of ["sqlite", "postgres"] as const) {
+  describe(`the owner among guessers, on ${kind}`, () => {
+    let hh: Harness;
+    let stop: () => Promise<void> = async () => {};
+    before(async () => {
+      if (kind === "sqlite") {
+        hh = await startHarness();
+        return;
+      }
+      const server = await startPostgres();
+      const pool = new pg.Pool({ connectionString: server.url, max: 4 });
+      pool.on("error", () => undefined);
+      const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+      hh = await startHarness({ database: { db, kind: "postgres" } });
+      stop = async () => {
+        await db.destroy();
+        await server.stop();
+      };
+    });
+    after(async () => {
+      await hh?.close();
+      await stop();
+    });
+
+    test("guesses from other addresses never refuse the owner's right password from an address of their own", async () => {
+      const email = await account(hh, "owner");
+      for (let a = 1; a <= 4; a++) {
+        for (let i = 0; i < 5; i++) await signIn(hh, email, `guess ${a}.${i}`, `198.18.0.${a}`);
+        assert.equal((await signIn(hh, email, "one more", `198.18.0.${a}`)).status, 429);
+      }
+      const owner = await signIn(hh, email, PASSWORD, "198.18.0.50");
+      assert.equal(owner.status, 200, JSON.stringify(owner.body));
+    });
+
+    test("a completed password reset clears the account's failures from every address", async () => {
+      const email = await account(hh, "reset");
+      for (let a = 1; a <= 4; a++) for (let i = 0; i < 5; i++) await signIn(hh, email, "bad", `198.18.1.${a}`);
+      assert.equal((await signIn(hh, email, PASSWORD, "198.18.1.2")).status, 429);
+      assert.equal(
+        (await hh.call("/api/auth/forget-password/email-otp", { body: { email }, ip: "198.18.1.2" })).status,
+        200,
+      );
+      const otp = await hh.latestCode(email);
+      const newPassword = "a fresh passphrase";
+      const reset = await hh.call("/api/auth/email-otp/reset-password", {
+        body: { email, otp, password: newPassword },
+        ip: "198.18.1.2",
+      });
+      assert.equal(reset.status, 200, JSON.stringify(reset.body));
+      for (let a = 1; a <= 4; a++) {
+        assert.equal((await signIn(hh, email, newPassword, `198.18.1.${a}`)).status, 200, `address ${a}`);
+      }
+    });
+  });
+}

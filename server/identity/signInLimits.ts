@@ -5,14 +5,20 @@
 //   - 5 failed attempts on one account from one address in 15 minutes
 //     (KESTROVA_SIGN_IN_FAILURES_PER_ACCOUNT_AND_ADDRESS);
 //   - 20 failed attempts on one account from all addresses together in 15 minutes
-//     (KESTROVA_SIGN_IN_FAILURES_PER_ACCOUNT), against guessing spread over many addresses;
-//     it is four times the first, so one address alone cannot lock its owner out;
+//     (KESTROVA_SIGN_IN_FAILURES_PER_ACCOUNT), against guessing spread over many addresses.
+//     It only slows down the addresses that have failed on that account within the window:
+//     an attempt from an address with no failure on it is never refused by this count, so
+//     guesses from elsewhere cannot keep the owner (an administrator, say) out of a new
+//     sign-in. Guessing spread over many addresses still gets one try per fresh address
+//     once the count is reached, and at most 5 per address before;
 //   - 2,000 failed attempts from one address, all accounts together, in 15 minutes
 //     (KESTROVA_SIGN_IN_FAILURES_PER_ADDRESS): flood protection only, far above what a busy
 //     shared address produces by honest typing;
 //   - the 15 minutes are KESTROVA_SIGN_IN_WINDOW_MINUTES.
 //
 // A successful sign-in is never counted and clears its account's failures from its address;
+// a completed password reset clears all of the account's failures (the guesses were at a
+// password that no longer exists);
 // a refused attempt (already over a limit) is not counted either, so the wait never grows
 // by trying. OAuth presses and their returns do not pass through here; they only meet a
 // per-address flood budget of 600 a minute (in auth.ts). A refusal says when to try again,
@@ -136,6 +142,7 @@ export function createSignInLimiter(opts: {
     next: (req: Request) => Promise<Response>,
   ): Promise<Response> {
     const path = new URL(req.url).pathname;
+    if (req.method === "POST" && path.endsWith("/email-otp/reset-password")) return resetPassword(req, next);
     if (req.method !== "POST" || !path.endsWith("/sign-in/email")) return next(req);
     let email: unknown;
     try {
@@ -163,8 +170,12 @@ export function createSignInLimiter(opts: {
 
     let refusal: SignInRefusal | null = null;
     try {
-      for (const l of limits) {
+      let failedHere = false;
+      for (const [i, l] of limits.entries()) {
+        // The account-wide count only slows down an address that failed on the account itself.
+        if (i === 1 && !failedHere) continue;
         const times = await failureTimes(l.key, now - windowMs, attemptId);
+        if (i === 0) failedHere = times.length > 0;
         // Attempts running at this moment have written their rows too and count here.
         const wait = retryAfterSeconds(times, l.limit, settings.windowSeconds, now);
         if (wait > 0 && (!refusal || wait > refusal.retryAfterSeconds))
@@ -196,6 +207,28 @@ export function createSignInLimiter(opts: {
     }
     await takeBack();
     if (res.ok) await db.deleteFrom(TABLE).where("key", "=", limits[0]!.key).execute();
+    return res;
+  }
+
+  /** After a completed reset, the account's failures are forgotten everywhere. */
+  async function resetPassword(req: Request, next: (req: Request) => Promise<Response>): Promise<Response> {
+    let email: unknown;
+    try {
+      email = ((await req.clone().json()) as { email?: unknown } | null)?.email;
+    } catch {
+      return next(req);
+    }
+    const res = await next(req);
+    if (!res.ok || typeof email !== "string" || email.trim() === "") return res;
+    const accountKey = key("account", email.trim().toLowerCase());
+    const attempts = await db.selectFrom(TABLE).select("attemptId").where("key", "=", accountKey).execute();
+    const ids = attempts.map((a) => String(a.attemptId));
+    for (let i = 0; i < ids.length; i += 500) {
+      await db
+        .deleteFrom(TABLE)
+        .where("attemptId", "in", ids.slice(i, i + 500))
+        .execute();
+    }
     return res;
   }
 

@@ -30,7 +30,17 @@ test("addresses never reach the log or the row in full", () => {
 test("an unsubscribe token reads back only under its own key, account and switch", () => {
   const key = Buffer.from("k1");
   const t = unsubscribeToken(key, "01abc", "incidentReports");
-  assert.deepEqual(readUnsubscribeToken(key, t), { userId: "01abc", preference: "incidentReports" });
+  assert.deepEqual(readUnsubscribeToken(key, t), { userId: "01abc", preference: "incidentReports", since: 0 });
+  // A link sent after the switch was turned on again carries that time, signed with the rest.
+  const later = unsubscribeToken(key, "01abc", "incidentReports", 1_800_000_000_000);
+  assert.deepEqual(readUnsubscribeToken(key, later), {
+    userId: "01abc",
+    preference: "incidentReports",
+    since: 1_800_000_000_000,
+  });
+  const [u, p, since, m] = later.split(".");
+  for (const forged of [`${u}.${p}.${(Number.parseInt(since!, 36) + 1).toString(36)}.${m}`, `${u}.${p}.${m}`])
+    assert.equal(readUnsubscribeToken(key, forged), null, forged);
   const refused: unknown[] = [
     t.replace("incidentReports", "broadcastAlerts"),
     t.replace("01abc", "01abd"),

@@ -10,7 +10,7 @@ import type { Kysely } from "kysely";
 import type { DB, QueuedMail } from "../db/schema";
 import type { Mailer } from "../identity/mailer";
 import { isMailPreference } from "./queue";
-import { unsubscribeParts } from "./unsubscribe";
+import { switchedOnSince, unsubscribeParts } from "./unsubscribe";
 
 export interface MailQueueSettings {
   /** How often the sender looks for due mail when nothing wakes it. */
@@ -126,7 +126,15 @@ async function sendOne(deps: SenderDeps, mail: QueuedMail, clock: () => number):
     .where("attempts", "=", attempts);
   try {
     if (!isMailPreference(mail.preference)) throw new Error(`unknown preference "${mail.preference}"`);
-    const { headers, footer } = unsubscribeParts(deps.publicUrl, deps.unsubscribeKey, mail.userId, mail.preference);
+    // The link is for the switch as it stands now: turned on again later, it stops working.
+    const since = await switchedOnSince(db, mail.userId, mail.preference);
+    const { headers, footer } = unsubscribeParts(
+      deps.publicUrl,
+      deps.unsubscribeKey,
+      mail.userId,
+      mail.preference,
+      since,
+    );
     await deps.mailer.send({
       to: mail.to,
       subject: mail.subject,

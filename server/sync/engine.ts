@@ -17,6 +17,7 @@ import { ReadIndex } from "./readIndex";
 import { JsonText } from "./jsonText";
 import type { QueryParts, RegisteredFunction, Registry } from "./registry";
 import { findUnstorableText } from "./storableText";
+import { HEAP_BYTES_PER_JSON_CHAR, runHeldBytes } from "./heldBytes";
 import { EVERYTHING, matches, ReadTracker, type ReadKey, type WriteSet, WriteTracker } from "./tracking";
 import { isConnectionLost, unavailableError } from "../db/unavailable";
 
@@ -74,6 +75,11 @@ export interface Subscriber {
   readonly internal?: boolean;
   /** The second part of one live query: not counted again among its owner's live queries. */
   readonly secondary?: boolean;
+  /**
+   * Told, before each value it is handed, what the `holder` behind it (a run, the join of a
+   * query in parts) keeps in memory, in estimated bytes (see heldBytes.ts).
+   */
+  onHeld?(holder: object, bytes: number): void;
 }
 
 export interface Subscription {
@@ -224,6 +230,8 @@ class QueryRun {
   waiters: Array<{ target: number; resolve(): void }> = [];
   /** A paginated run's last page: its rows and whether nothing follows (undefined: not a page). */
   pageShape: { rows: number; done: boolean } | undefined;
+  /** What the run keeps in memory, estimated after each execution. */
+  heldBytes = 0;
 
   constructor(
     readonly sharedKey: string,
@@ -245,6 +253,7 @@ class QueryRun {
 
   /** Hands the run's last answer to a subscriber, if it has one. */
   answer(sub: Subscriber): void {
+    sub.onHeld?.(this, this.heldBytes);
     if (this.json !== undefined) sub.onValue(sub.jsonOnly ? undefined : this.value(), this.json);
     else if (this.error !== undefined) sub.onError(this.error);
   }
@@ -287,6 +296,7 @@ class PartsJoin {
       owner: sub.owner,
       internal: true,
       secondary,
+      onHeld: sub.onHeld && ((holder, bytes) => sub.onHeld?.(holder, bytes)),
       onValue: (value, json) => set({ json, value }),
       onError: (error) => set({ error }),
     });
@@ -316,7 +326,7 @@ class PartsJoin {
     // the shared part (every caller of one run is handed the same value object).
     const cache = typeof shared === "object" && shared !== null ? combined(shared) : undefined;
     const hit = cache?.get(this.mine.json);
-    if (hit) return this.push(hit.value, hit.json);
+    if (hit) return this.push(hit.value, hit.json, false);
     let value: unknown;
     try {
       value = this.parts.combine(shared, this.mine.value, this.args) ?? null;
@@ -325,12 +335,16 @@ class PartsJoin {
     }
     const json = JSON.stringify(value);
     cache?.set(this.mine.json, { value, json });
-    this.push(value, json);
+    this.push(value, json, true);
   }
 
-  private push(value: unknown, json: string): void {
+  /** `made`: the answer was combined for this caller, not taken from a run or the cache. */
+  private push(value: unknown, json: string, made = false): void {
     if (json === this.last) return;
     this.last = json;
+    // A combined answer stays here and in the cache; one taken from there is held once,
+    // by the caller it was combined for.
+    this.sub.onHeld?.(this, made ? 2 * HEAP_BYTES_PER_JSON_CHAR * json.length : 0);
     this.onPush();
     this.sub.onValue(value, json);
   }
@@ -744,6 +758,14 @@ export class SyncEngine {
       run.refreshTimer = setTimeout(() => this.schedule(run), Math.min(wait, 2 ** 31 - 1));
       run.refreshTimer.unref();
     }
+
+    let readValues = 0;
+    for (const r of run.reads) for (const [, values] of r.conds) readValues += values.length;
+    run.heldBytes = runHeldBytes({
+      keyLength: run.sharedKey.length,
+      answerLength: json?.length ?? 0,
+      readValues,
+    });
 
     const changed = json !== run.json || error?.code !== run.error?.code || error?.message !== run.error?.message;
     run.json = json;

@@ -6,6 +6,13 @@ import type { Viewer } from "./context";
 import type { SyncEngine, Subscription } from "./engine";
 import { newRequestId, publicError } from "./errors";
 import { unstorableText } from "./storableText";
+import {
+  DEFAULT_HELD_BYTES_LIMITS,
+  HeldBytesLedger,
+  type HeldBytesLimits,
+  type HeldEntry,
+  subscriptionHeldBytes,
+} from "./heldBytes";
 import type { ClientMessage, ServerMessage } from "../../backend/protocol";
 
 export interface SessionResolver {
@@ -22,6 +29,8 @@ export interface SocketOptions {
   cookieOrigins?: string[];
   sendLimits?: Partial<SendLimits>;
   subscriptionLimits?: SubscriptionLimits;
+  /** Bytes the live queries of one connection, account and address may hold (see heldBytes.ts). */
+  heldBytesLimits?: HeldBytesLimits;
   heartbeat?: SocketHeartbeat;
   /** The client's address for the per-address limit (behind a trusted balancer, the one it names). */
   clientAddress?: (req: IncomingMessage) => string;
@@ -120,6 +129,8 @@ interface HeldBack {
 }
 
 interface Connection {
+  /** Names the connection in the ledger of held bytes. */
+  key: string;
   ws: WebSocket;
   held: HeldBack;
   headers: Headers;
@@ -144,6 +155,10 @@ interface SubEntry {
   token: object;
   /** The account it counts against (null: signed out). */
   account: string | null;
+  /** What it holds, charged to its connection, account and address. */
+  held: HeldEntry;
+  /** Size of the frame that made it (what its arguments may hold). */
+  argBytes: number;
 }
 
 function headersOf(req: IncomingMessage): Headers {
@@ -173,6 +188,14 @@ const isFunctionName = (v: unknown): v is string =>
 /** Mutation ids are stored with the mutation's result. */
 const isMutationId = (v: unknown): v is string =>
   typeof v === "string" && v.length > 0 && v.length <= 100 && unstorableText(v) === null;
+
+/** Bytes of a frame as it arrived (the bound on what its arguments hold). */
+function frameBytes(data: unknown): number {
+  if (Buffer.isBuffer(data)) return data.length;
+  if (Array.isArray(data)) return data.reduce((n: number, b: Buffer) => n + b.length, 0);
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  return Buffer.byteLength(String(data));
+}
 
 export function parseMessage(data: unknown): ClientMessage | null {
   let msg: unknown;
@@ -215,6 +238,9 @@ export class SyncSocketServer {
   private readonly limits: SubscriptionLimits;
   private perAddress = new Map<string, number>();
   private perAccount = new Map<string, number>();
+  /** Bytes held by live queries, per connection, account and address. */
+  readonly heldBytes: HeldBytesLedger;
+  private connectionSeq = 0;
   private currentHeartbeat: SocketHeartbeat;
   private sweepTimer: NodeJS.Timeout | null = null;
   private readonly clientAddress: (req: IncomingMessage) => string;
@@ -230,6 +256,7 @@ export class SyncSocketServer {
     this.path = opts.path ?? "/api/sync";
     this.sendLimits = { ...DEFAULT_SEND_LIMITS, ...opts.sendLimits };
     this.limits = opts.subscriptionLimits ?? DEFAULT_SUBSCRIPTION_LIMITS;
+    this.heldBytes = new HeldBytesLedger(opts.heldBytesLimits ?? DEFAULT_HELD_BYTES_LIMITS);
     this.currentHeartbeat = opts.heartbeat ?? DEFAULT_SOCKET_HEARTBEAT;
     this.clientAddress = opts.clientAddress ?? ((req) => req.socket.remoteAddress ?? "");
     this.cookieOrigins = new Set((opts.cookieOrigins ?? []).map(webOrigin).filter((o): o is string => o !== null));
@@ -270,6 +297,7 @@ export class SyncSocketServer {
 
   private accept(ws: WebSocket, req: IncomingMessage): void {
     const conn: Connection = {
+      key: `c${++this.connectionSeq}`,
       ws,
       held: { frames: new Map(), bytes: 0, seq: 0, timer: null, overSince: null },
       headers: this.handshakeHeaders(req),
@@ -308,8 +336,9 @@ export class SyncSocketServer {
         this.send(conn, { type: "pong" });
         return;
       }
+      const bytes = frameBytes(data);
       conn.queue = conn.queue
-        .then(() => this.handle(conn, msg))
+        .then(() => this.handle(conn, msg, bytes))
         .catch((err: unknown) => {
           this.log.error("socket message failed", { err });
         });
@@ -431,19 +460,33 @@ export class SyncSocketServer {
     return [...this.connections].map((c) => ({ buffered: c.ws.bufferedAmount, held: c.held.bytes }));
   }
 
-  private subscribe(conn: Connection, id: number, fn: string, args: unknown): void {
+  /**
+   * Subscribes under `id`; false (and the refusal sent) when its arguments alone would take
+   * what the connection, account or address holds over its bound.
+   */
+  private subscribe(conn: Connection, id: number, fn: string, args: unknown, argBytes: number): boolean {
     const viewer = conn.viewer;
     // Answers of a replaced subscription under the same id must not reach the app.
     const token = {};
     const current = () => conn.subs.get(id)?.token === token;
+    const account = viewer?.authUserId ?? null;
     const entry: SubEntry = {
       fn,
       args,
       token,
       handle: Promise.resolve<Subscription>({ unsubscribe() {} }),
-      account: viewer?.authUserId ?? null,
+      account,
+      held: this.heldBytes.entry(conn.key, account, conn.address),
+      argBytes,
     };
     this.removeSub(conn, id);
+    const own = subscriptionHeldBytes(argBytes);
+    const tooMuch = this.heldBytes.wouldExceed(entry.held, own);
+    if (tooMuch) {
+      this.send(conn, { type: "error", id, code: "quota_exceeded", message: tooMuch });
+      return false;
+    }
+    this.heldBytes.charge(entry.held, entry, own);
     conn.subs.set(id, entry);
     bump(this.perAddress, conn.address, 1);
     if (entry.account) bump(this.perAccount, entry.account, 1);
@@ -451,6 +494,13 @@ export class SyncSocketServer {
       viewer,
       owner: conn,
       jsonOnly: true,
+      onHeld: (holder, bytes) => {
+        if (!current()) return;
+        const refusal = this.heldBytes.charge(entry.held, holder, bytes);
+        if (!refusal) return;
+        this.removeSub(conn, id);
+        this.send(conn, { type: "error", id, code: "quota_exceeded", message: refusal });
+      },
       onValue: (_value, json) => {
         if (current()) this.deliver(conn, `{"type":"value","id":${id},"value":${json}}`, { subId: id, token });
       },
@@ -462,6 +512,7 @@ export class SyncSocketServer {
           });
       },
     });
+    return true;
   }
 
   /** Ends the subscription under `id`, if any, and stops counting it. */
@@ -471,6 +522,7 @@ export class SyncSocketServer {
     conn.subs.delete(id);
     bump(this.perAddress, conn.address, -1);
     if (prev.account) bump(this.perAccount, prev.account, -1);
+    this.heldBytes.release(prev.held);
     void prev.handle.then((h) => h.unsubscribe());
   }
 
@@ -485,7 +537,7 @@ export class SyncSocketServer {
     return null;
   }
 
-  private async handle(conn: Connection, msg: ClientMessage): Promise<void> {
+  private async handle(conn: Connection, msg: ClientMessage, bytes: number): Promise<void> {
     switch (msg.type) {
       case "auth": {
         const before = conn.viewer?.sessionId ?? null;
@@ -503,7 +555,7 @@ export class SyncSocketServer {
           this.send(conn, { type: "error", id: msg.id, code: "rate_limited", message: refusal });
           return;
         }
-        this.subscribe(conn, msg.id, msg.fn, msg.args);
+        this.subscribe(conn, msg.id, msg.fn, msg.args, bytes);
         return;
       }
       case "unsub": {
@@ -531,7 +583,7 @@ export class SyncSocketServer {
   }
 
   private resubscribeAll(conn: Connection): void {
-    for (const [id, s] of [...conn.subs]) this.subscribe(conn, id, s.fn, s.args);
+    for (const [id, s] of [...conn.subs]) this.subscribe(conn, id, s.fn, s.args, s.argBytes);
   }
 
   /** A session ended (signed out or revoked): its sockets lose their identity at once. */

@@ -153,7 +153,12 @@ export async function heldSubscriptions(opts: {
   subscriptions: number;
   samples: number;
 }): Promise<HeldResult> {
-  const s = await startTestServer(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {});
+  // The crowd is one socket at its bound of live queries; what they hold in bytes is another
+  // bound's business (heldBytes.test.ts), so it is set out of the way here.
+  const s = await startTestServer({
+    ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
+    env: { KESTROVA_MAX_HELD_BYTES_PER_CONNECTION: String(1024 * 1024 * 1024) },
+  });
   let crowd: { close(): Promise<void> } | undefined;
   try {
     const codes = await growDirectory(s, Math.ceil(opts.subscriptions / 100));

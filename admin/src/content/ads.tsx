@@ -4,7 +4,7 @@ import { useMutation, useQueryState } from "../../../backend/react";
 import type { AdAdminRecord, AdPlacement, AdStatus } from "../../../backend/contract/advertisements";
 import { AD_DESCRIPTION_MAX, AD_PLACEMENTS, AD_TITLE_MAX, AD_URL_MAX } from "../../../backend/contract/contentLists";
 import { when } from "../format";
-import { Button, Empty, Failure, Loading, useOutcome } from "../ui";
+import { Button, Empty, Failure, Loading, useEditor, useOutcome } from "../ui";
 import { clickRate, fromLagosInput, toLagosInput, words } from "./contentRules";
 import { ImageFileField, useImagePick } from "./ImageUpload";
 
@@ -137,9 +137,9 @@ function NewAd() {
 function AdRow({ ad }: { ad: AdAdminRecord }) {
   const schedule = useMutation(api.advertisements.scheduleAdvertisement);
   const setPaused = useMutation(api.advertisements.setAdvertisementPaused);
-  const [from, setFrom] = useState(toLagosInput(ad.startsAt));
-  const [until, setUntil] = useState(toLagosInput(ad.endsAt));
-  const [outcome, run] = useOutcome();
+  const editor = useEditor(ad, (r) => ({ from: toLagosInput(r.startsAt), until: toLagosInput(r.endsAt) }));
+  const { from, until } = editor.fields;
+  const [outcome, run] = useOutcome(editor.reload);
   const startsAt = windowSide(from);
   const endsAt = windowSide(until);
   const changed = startsAt !== ad.startsAt || endsAt !== ad.endsAt;
@@ -175,11 +175,11 @@ function AdRow({ ad }: { ad: AdAdminRecord }) {
       <div className="row">
         <label>
           From
-          <input type="datetime-local" value={from} onChange={(e) => setFrom(e.target.value)} />
+          <input type="datetime-local" value={from} onChange={(e) => editor.set({ from: e.target.value })} />
         </label>
         <label>
           Until
-          <input type="datetime-local" value={until} onChange={(e) => setUntil(e.target.value)} />
+          <input type="datetime-local" value={until} onChange={(e) => editor.set({ until: e.target.value })} />
         </label>
         <Button
           kind="outlined"
@@ -188,6 +188,7 @@ function AdRow({ ad }: { ad: AdAdminRecord }) {
             run(async () => {
               const r = await schedule({
                 adId: ad._id,
+                expectedVersion: editor.readAt,
                 startsAt: startsAt === "bad" ? null : startsAt,
                 endsAt: endsAt === "bad" ? null : endsAt,
               });
@@ -201,7 +202,7 @@ function AdRow({ ad }: { ad: AdAdminRecord }) {
           kind={ad.status === "paused" ? "primary" : "danger"}
           onClick={() =>
             run(async () => {
-              const r = await setPaused({ adId: ad._id, paused: ad.status !== "paused" });
+              const r = await setPaused({ adId: ad._id, expectedVersion: ad.version, paused: ad.status !== "paused" });
               return r.status === "paused" ? "Advertisement paused" : `Resumed: ${words(r.status)}`;
             })
           }

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { api } from "../../../backend/api";
-import { useMutation, useQueryState } from "../../../backend/react";
+import { useBackendClient, useMutation, useQueryState } from "../../../backend/react";
 import type { ArticleCategory, ArticleEditRecord, ArticleStatus } from "../../../backend/contract/voterEducation";
 import { ARTICLE_CATEGORIES, MAX_ARTICLE_BODY } from "../../../backend/contract/contentLists";
 import { categoryLabel, formatLongDate } from "../../../features/education/educationRules";
@@ -102,17 +102,37 @@ function Editor({ article }: { article: ArticleEditRecord | null }) {
   const update = useMutation(api.voterEducation.updateArticle);
   const publish = useMutation(api.voterEducation.publishArticle);
   const withdraw = useMutation(api.voterEducation.withdrawArticle);
+  const client = useBackendClient();
+  // The article as this form was filled from: its version goes with every save, so a save
+  // over someone else's newer change is refused instead of undoing it.
+  const [base, setBase] = useState(article);
   const [title, setTitle] = useState(article?.title ?? "");
   const [category, setCategory] = useState<ArticleCategory>(article?.category ?? "general");
   const [body, setBody] = useState(article?.body ?? "");
   // A new cover waiting to be saved (its storage id and a local address to show it), or its removal.
   const [cover, setCover] = useState<{ storageId: string; shown: string } | "remove" | null>(null);
-  const [outcome, run] = useOutcome();
+  const reload = () => {
+    setBase(article);
+    setTitle(article?.title ?? "");
+    setCategory(article?.category ?? "general");
+    setBody(article?.body ?? "");
+    setCover(null);
+  };
+  const [outcome, run] = useOutcome(reload);
   const now = useNow(60_000);
   useEffect(() => () => (cover && cover !== "remove" ? URL.revokeObjectURL(cover.shown) : undefined), [cover]);
+  const shows = (a: ArticleEditRecord | null) =>
+    !!a && cover === null && title === a.title && category === a.category && body === a.body;
+  // A newer version replaces the form while it holds nothing unsaved (or exactly the change
+  // saved); adjusted while rendering, as React advises for state that follows a prop.
+  const [seen, setSeen] = useState(article?.version);
+  if (article?.version !== seen) {
+    setSeen(article?.version);
+    if (article && base && article.version !== base.version && (shows(base) || shows(article))) reload();
+  }
 
   const dirty =
-    !article || title !== article.title || category !== article.category || body !== article.body || cover !== null;
+    !article || !base || title !== base.title || category !== base.category || body !== base.body || cover !== null;
   const shownCover = cover === "remove" ? null : (cover?.shown ?? article?.coverImageUrl ?? null);
 
   const { uploading, pick } = useImagePick(run, (storageId, file) => {
@@ -133,11 +153,13 @@ function Editor({ article }: { article: ArticleEditRecord | null }) {
       return id;
     }
     if (dirty) {
+      const from = base ?? article;
       await update({
         articleId: article._id,
-        ...(title !== article.title ? { title } : {}),
-        ...(body !== article.body ? { body } : {}),
-        ...(category !== article.category ? { category } : {}),
+        expectedVersion: from.version,
+        ...(title !== from.title ? { title } : {}),
+        ...(body !== from.body ? { body } : {}),
+        ...(category !== from.category ? { category } : {}),
         ...(cover === "remove" ? { coverStorageId: null } : cover ? { coverStorageId: cover.storageId } : {}),
       });
       setCover(null);
@@ -211,8 +233,14 @@ function Editor({ article }: { article: ArticleEditRecord | null }) {
                 disabled={uploading || title.trim() === "" || body.trim() === ""}
                 onClick={() =>
                   run(async () => {
+                    const wrote = dirty;
                     const id = await save();
-                    await publish({ articleId: id });
+                    // Just saved here: the version is the one this save made.
+                    const version = wrote
+                      ? ((await client.query(api.voterEducation.getArticleForEditing, { articleId: id }))?.version ??
+                        "")
+                      : (base?.version ?? "");
+                    await publish({ articleId: id, expectedVersion: version });
                     if (article) return "Published: readers see it now";
                     carried = "Published: readers see it now";
                     navigate("content", "articles", id);
@@ -226,7 +254,7 @@ function Editor({ article }: { article: ArticleEditRecord | null }) {
                 kind="danger"
                 onClick={() =>
                   run(async () => {
-                    await withdraw({ articleId: article!._id });
+                    await withdraw({ articleId: article!._id, expectedVersion: article!.version });
                     return "Withdrawn: readers no longer see it";
                   })
                 }

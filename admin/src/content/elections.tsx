@@ -1,10 +1,10 @@
 import { useState } from "react";
 import { api } from "../../../backend/api";
 import { useMutation, useQueryState } from "../../../backend/react";
-import type { ElectionRecord, ElectionType } from "../../../backend/contract/elections";
+import type { ElectionAdminRecord, ElectionRecord, ElectionType } from "../../../backend/contract/elections";
 import { ELECTION_TYPES } from "../../../backend/contract/contentLists";
 import { when } from "../format";
-import { Button, Empty, Failure, Loading, useOutcome } from "../ui";
+import { Button, Empty, Failure, Loading, useEditor, useOutcome } from "../ui";
 import { fromLagosInput, toLagosInput, words } from "./contentRules";
 
 const STATUS_BADGE: Record<ElectionRecord["status"], string> = {
@@ -116,16 +116,18 @@ function NewElection() {
   );
 }
 
-function ElectionRow({ e }: { e: ElectionRecord }) {
+function ElectionRow({ e }: { e: ElectionAdminRecord }) {
   const update = useMutation(api.elections.updateElection);
   const postpone = useMutation(api.elections.postponeElection);
   const setStatus = useMutation(api.elections.setElectionStatus);
-  const [date, setDate] = useState(toLagosInput(e.date));
+  const editor = useEditor(e, (r) => ({ date: toLagosInput(r.date) }));
+  const { date } = editor.fields;
+  const setDate = (v: string) => editor.set({ date: v });
   const [reason, setReason] = useState("");
   const [status, setStatusChoice] = useState<Settable>("ongoing");
   const [note, setNote] = useState("");
   const [parties, setParties] = useState((e.parties ?? []).join(", "));
-  const [outcome, run] = useOutcome();
+  const [outcome, run] = useOutcome(editor.reload);
   const at = fromLagosInput(date);
   return (
     <div className="card" data-election={e._id}>
@@ -166,7 +168,7 @@ function ElectionRow({ e }: { e: ElectionRecord }) {
           disabled={at === null || at === e.date}
           onClick={() =>
             run(async () => {
-              const r = await update({ electionId: e._id, date: at! });
+              const r = await update({ electionId: e._id, expectedVersion: editor.readAt, date: at! });
               return `Date changed to ${when(r.date)}`;
             })
           }
@@ -177,7 +179,12 @@ function ElectionRow({ e }: { e: ElectionRecord }) {
           disabled={at === null}
           onClick={() =>
             run(async () => {
-              const r = await postpone({ electionId: e._id, date: at!, ...(reason.trim() ? { reason } : {}) });
+              const r = await postpone({
+                electionId: e._id,
+                expectedVersion: editor.readAt,
+                date: at!,
+                ...(reason.trim() ? { reason } : {}),
+              });
               return `Postponed to ${when(r.date)}`;
             })
           }
@@ -204,7 +211,12 @@ function ElectionRow({ e }: { e: ElectionRecord }) {
           kind={status === "cancelled" ? "danger" : "primary"}
           onClick={() =>
             run(async () => {
-              const r = await setStatus({ electionId: e._id, status, ...(note.trim() ? { note } : {}) });
+              const r = await setStatus({
+                electionId: e._id,
+                expectedVersion: e.version,
+                status,
+                ...(note.trim() ? { note } : {}),
+              });
               return `Status: ${words(r.status)}`;
             })
           }

@@ -3,7 +3,7 @@ import { api } from "../../../backend/api";
 import { useMutation, useQueryState } from "../../../backend/react";
 import type { AdminForumRecord } from "../../../backend/contract/forums";
 import { FORUM_DESCRIPTION_MAX, FORUM_NAME_MAX } from "../../../backend/contract/contentLists";
-import { Button, Empty, Failure, Loading, useOutcome } from "../ui";
+import { Button, Empty, Failure, Loading, useEditor, useOutcome } from "../ui";
 
 /** A forum's name and description, as a new forum and an existing one edit them. */
 function ForumFields(p: {
@@ -61,10 +61,9 @@ function NewForum() {
 
 function ForumRow({ f }: { f: AdminForumRecord }) {
   const update = useMutation(api.forums.updateForum);
-  const [name, setName] = useState(f.name);
-  const [description, setDescription] = useState(f.description ?? "");
-  const [outcome, run] = useOutcome();
-  const changed = name !== f.name || description !== (f.description ?? "");
+  const editor = useEditor(f, (r) => ({ name: r.name, description: r.description ?? "" }));
+  const { name, description } = editor.fields;
+  const [outcome, run] = useOutcome(editor.reload);
   return (
     <div className="card" data-forum={f._id}>
       <h3>
@@ -74,13 +73,18 @@ function ForumRow({ f }: { f: AdminForumRecord }) {
         {f.memberCount} {f.memberCount === 1 ? "member" : "members"}
       </p>
       <div className="row">
-        <ForumFields name={name} setName={setName} description={description} setDescription={setDescription} />
+        <ForumFields
+          name={name}
+          setName={(v) => editor.set({ name: v })}
+          description={description}
+          setDescription={(v) => editor.set({ description: v })}
+        />
         <Button
           kind="outlined"
-          disabled={!changed || name.trim() === ""}
+          disabled={!editor.changed || name.trim() === ""}
           onClick={() =>
             run(async () => {
-              await update({ forumId: f._id, name, description });
+              await update({ forumId: f._id, expectedVersion: editor.readAt, name, description });
               return "Saved";
             })
           }
@@ -91,7 +95,7 @@ function ForumRow({ f }: { f: AdminForumRecord }) {
           kind={f.isArchived ? "primary" : "danger"}
           onClick={() =>
             run(async () => {
-              await update({ forumId: f._id, isArchived: !f.isArchived });
+              await update({ forumId: f._id, expectedVersion: f.version, isArchived: !f.isArchived });
               return f.isArchived ? "Forum reopened" : "Forum archived";
             })
           }

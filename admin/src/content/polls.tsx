@@ -159,7 +159,7 @@ function PollRow({ p }: { p: PollAdminRecord }) {
             onClick={() =>
               run(async () => {
                 if (!window.confirm("Close this poll? Voting ends and voters see the results.")) return null;
-                await close({ pollId: p._id });
+                await close({ pollId: p._id, expectedVersion: p.version });
                 return "Poll closed: voters see the results";
               })
             }
