@@ -149,7 +149,11 @@ function ElectionRow({ e }: { e: ElectionAdminRecord }) {
           disabled={partyList(parties).join(",") === (e.parties ?? []).join(",")}
           onClick={() =>
             run(async () => {
-              const r = await update({ electionId: e._id, parties: partyList(parties) });
+              const r = await update({
+                electionId: e._id,
+                expectedVersion: editor.readAt,
+                parties: partyList(parties),
+              });
               return `Ballot: ${(r.parties ?? []).join(", ") || "no parties"}`;
             })
           }
