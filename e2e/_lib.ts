@@ -6,6 +6,7 @@ import path from "path";
 import { promisify } from "util";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 import type { TestBackend } from "../features/auth/testing/backendServer";
+import { watchContentSecurityPolicy } from "./_csp";
 
 const run = promisify(execFile);
 
@@ -34,6 +35,7 @@ export async function openJourneyPage(
 ): Promise<JourneyPage> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ...options });
   await prepare?.(context);
+  await watchContentSecurityPolicy(context);
   const dialogs: string[] = [];
   const outside: string[] = [];
   // Nothing leaves this machine: a maps link, an advertiser's page or anything else is answered here.
