@@ -12,7 +12,7 @@ import {
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
-import { BATCH_CAN_MESSAGE_MAX } from "../../backend/contract/directMessages";
+import { BATCH_CAN_MESSAGE_MAX } from "../../backend/contract/bounds";
 import type { ForumMessageRecord } from "../../backend/contract/messages";
 import type { ReportReason } from "../../backend/contract/reports";
 import { useMutation, usePaginatedQuery, useQuery, useQueryState } from "../../backend/react";

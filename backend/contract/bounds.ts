@@ -1,0 +1,8 @@
+// Bounds of arguments that the app's screens keep to before they send. Plain numbers in a
+// module of their own: a screen that needs one must not take the schema library with it.
+
+/** Ids one can-message question may carry. */
+export const BATCH_CAN_MESSAGE_MAX = 10_000;
+
+/** How much of a search term the search looks at. */
+export const SEARCH_TERM_MAX = 100;
