@@ -146,7 +146,7 @@ test("every page carries the security headers; the console's passes no referrer"
 
 test("the policy lets the pages reach the public address, its live socket and its pictures", () => {
   const csp = contentSecurityPolicy("https://vote.example.ng");
-  assert.match(csp, /connect-src 'self' https:\/\/vote\.example\.ng wss:\/\/vote\.example\.ng(;|$)/);
+  assert.match(csp, /connect-src 'self' blob: data: https:\/\/vote\.example\.ng wss:\/\/vote\.example\.ng(;|$)/);
   assert.match(csp, /img-src 'self' data: blob: https:\/\/vote\.example\.ng(;|$)/);
   assert.doesNotMatch(csp, /unsafe-eval/);
   assert.doesNotMatch(contentSecurityPolicy("not an address"), /undefined|null/);

@@ -10,7 +10,7 @@
 //   a year, immutable. Pages are `no-cache` (revalidated with their ETag), the console's
 //   `no-store`.
 // - Every page carries one Content-Security-Policy that the app's web build and the console
-//   both run under: scripts only from here (neither has inline scripts), inline styles allowed
+//   both run under: scripts only from here (neither has inline scripts nor needs eval), inline styles allowed
 //   (React Native for web writes its styles into a style element), pictures, sound and live
 //   data from here and from the public address (signed file addresses name it), never framed.
 // - HEAD is answered as GET without the body: Hono's router sends it to the GET handler.
@@ -220,7 +220,8 @@ export function contentSecurityPolicy(publicUrl: string): string {
     ["img-src 'self' data: blob:", ...here].join(" "),
     ["media-src 'self' data: blob:", ...here].join(" "),
     "font-src 'self' data:",
-    ["connect-src 'self'", ...here, ...live].join(" "),
+    // blob: and data: are the photos a person picked, read back before they are uploaded.
+    ["connect-src 'self' blob: data:", ...here, ...live].join(" "),
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
