@@ -1,4 +1,4 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
+import Ionicons from "../Icon";
 import { Image, Modal, Pressable, StyleSheet, useWindowDimensions, View } from "react-native";
 import { colors, radius } from "../theme";
 

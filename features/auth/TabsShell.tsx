@@ -1,4 +1,4 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
+import Ionicons from "../../components/Icon";
 import { usePathname, useRouter } from "expo-router";
 import { Tabs } from "expo-router/js-tabs";
 import { useEffect, useRef } from "react";
