@@ -10,6 +10,7 @@ import { after, before, test } from "node:test";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { Hono } from "hono";
 import { compressLargeJson } from "./jsonCompression";
+import { buildFailedPageResponse, startingPageResponse } from "./startingPage";
 import { startTestServer, type TestServer } from "./testing/server";
 import { adminDirFor } from "./webBuild";
 import { acceptedEncodings, contentSecurityPolicy, precompressBuild } from "./webServing";
@@ -139,6 +140,12 @@ test("every page carries the security headers; the console's passes no referrer"
     assert.equal(r.headers["x-content-type-options"], "nosniff", p);
     assert.equal(r.headers["referrer-policy"], p.startsWith("/admin") ? "no-referrer" : "same-origin", p);
     assert.equal(r.headers["strict-transport-security"], undefined, `${p}: plain http sends no HSTS`);
+  }
+  // The page shown while the server starts is answered before the server's own headers are in place.
+  for (const res of [startingPageResponse(), buildFailedPageResponse()]) {
+    assert.match(res.headers.get("content-security-policy") ?? "", /frame-ancestors 'none'/);
+    assert.equal(res.headers.get("x-frame-options"), "DENY");
+    assert.equal(res.headers.get("x-content-type-options"), "nosniff");
   }
   for (const p of ["/health", "/api/nothing", "/_expo/static/js/web/entry-abc.js"])
     assert.equal((await raw(`${s.url}${p}`)).headers["x-content-type-options"], "nosniff", p);
