@@ -4,7 +4,7 @@
 // 1 and to 1,000 sockets, with the `ws` server's deflate off (baseline) and on (threshold 1 KiB,
 // no context kept between messages, which bounds the memory per socket), both clients offering
 // it. Also the server's memory held per open socket with each. Loopback only.
-// Run: node --import tsx bench/ws-deflate.ts
+// Run: node --expose-gc --import tsx bench/ws-deflate.ts
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
@@ -135,6 +135,9 @@ async function heldPerSocket(deflate: boolean): Promise<number> {
 
 async function main(): Promise<void> {
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+  // Memory first, before the timing runs leave freed pages behind that a later reading would count.
+  const memOff = await heldPerSocket(false);
+  const memOn = await heldPerSocket(true);
   const rows: string[][] = [
     [
       "answer",
@@ -181,10 +184,8 @@ async function main(): Promise<void> {
   }
   const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
   for (const r of rows) console.log(r.map((cell, c) => cell.padStart(widths[c]!)).join("  "));
-  const memOff = await heldPerSocket(false);
-  const memOn = await heldPerSocket(true);
   console.log(
-    `server memory per open socket after one 20 KiB frame (RSS, ${CROWD} sockets): off ${kb(memOff)}, on ${kb(memOn)}`,
+    `server memory per open socket after one 20 KiB frame (RSS, ${CROWD} sockets, measured first): off ${kb(memOff)}, on ${kb(memOn)}`,
   );
 }
 

@@ -202,8 +202,8 @@ export function parseMessage(data: unknown): ClientMessage | null {
  */
 export class SyncSocketServer {
   // No per-message deflate: it cuts a large answer's bytes to 0.15-0.3x, but the same frame is
-  // then compressed once per socket, so a push to 1,000 sockets takes 5-6x as long and some
-  // 180 KiB more per socket are held (bench/ws-deflate.ts); the crowd's pushes must stay cheap.
+  // then compressed once per socket, so a push to 1,000 sockets takes 5-8x as long and some
+  // 260 KiB more per socket are held (bench/ws-deflate.ts); the crowd's pushes must stay cheap.
   private wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, perMessageDeflate: false });
   private connections = new Set<Connection>();
   readonly path: string;
