@@ -1,6 +1,7 @@
 // The app's bundle holds what its screens run, not the server's checks: from every route, the
 // modules the app imports (types aside, which the bundler drops) never reach the schema
-// library, which the server alone uses to check arguments.
+// library, which the server alone uses to check arguments. And the first load leaves out the
+// screens fetched when first visited.
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
@@ -10,7 +11,7 @@ const root = path.resolve(__dirname, "..");
 const SERVER_ONLY = /^zod(\/|$)/;
 
 /** The module specifiers a file imports for its values (type-only imports and exports left out). */
-export function valueImports(source: string): string[] {
+export function valueImports(source: string, dynamic = true): string[] {
   const out: string[] = [];
   const withFrom = /(?:^|[\n;])\s*(import|export)\s+(type\s+)?([^;'"]*?)\s*from\s*["']([^"']+)["']/g;
   for (const m of source.matchAll(withFrom)) {
@@ -21,7 +22,8 @@ export function valueImports(source: string): string[] {
     out.push(m[4]!);
   }
   for (const m of source.matchAll(/(?:^|[\n;])\s*import\s*["']([^"']+)["']/g)) out.push(m[1]!);
-  for (const m of source.matchAll(/\b(?:require|import)\(\s*["']([^"']+)["']\s*\)/g)) out.push(m[1]!);
+  for (const m of source.matchAll(/\b(require|import)\(\s*["']([^"']+)["']\s*\)/g))
+    if (dynamic || m[1] === "require") out.push(m[2]!);
   return out;
 }
 
@@ -40,7 +42,7 @@ function resolveFile(from: string, spec: string): string | null {
 }
 
 /** Files reached from `entries` through value imports, and the packages each one imports. */
-function reach(entries: string[]): Map<string, string[]> {
+function reach(entries: string[], dynamic = true): Map<string, string[]> {
   const seen = new Map<string, string[]>();
   const stack = [...entries];
   while (stack.length > 0) {
@@ -48,7 +50,7 @@ function reach(entries: string[]): Map<string, string[]> {
     if (seen.has(file)) continue;
     const packages: string[] = [];
     seen.set(file, packages);
-    for (const spec of valueImports(readFileSync(file, "utf8"))) {
+    for (const spec of valueImports(readFileSync(file, "utf8"), dynamic)) {
       if (spec.startsWith(".")) {
         const next = resolveFile(file, spec);
         if (next) stack.push(next);
@@ -92,4 +94,17 @@ test("the walk tells value imports from type imports", () => {
     [`import Thing, {\n  other,\n} from "pkg";`, ["pkg"]],
   ];
   for (const [source, expected] of cases) assert.deepEqual(valueImports(source), expected, source);
+});
+
+test("the first load holds no screen that is fetched when first visited", () => {
+  const routes = filesUnder(path.join(root, "routes"));
+  const lazyTargets = routes.flatMap((f) =>
+    [...readFileSync(f, "utf8").matchAll(/\bimport\(\s*["']([^"']+)["']\s*\)/g)].map((m) => resolveFile(f, m[1]!)!),
+  );
+  assert.ok(lazyTargets.length >= 15, `only ${lazyTargets.length} screens fetched on their first visit`);
+  const firstLoad = reach(routes, false);
+  const held = lazyTargets.filter((f) => firstLoad.has(f)).map((f) => path.relative(root, f));
+  assert.deepEqual(held, []);
+  for (const eager of ["routes/(auth)/sign-in.tsx", "routes/index.tsx", "routes/(tabs)/home.tsx"])
+    assert.doesNotMatch(readFileSync(path.join(root, eager), "utf8"), /lazyScreen/, `${eager} is drawn at launch`);
 });
