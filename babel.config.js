@@ -15,6 +15,7 @@ const dynamicImportAsRequire = ({ types: t }) => ({
 });
 
 module.exports = function (api) {
-  const underJest = api.cache.using(() => process.env.JEST_WORKER_ID !== undefined);
+  // Jest runs with NODE_ENV "test" (the bundler's own workers are jest workers too, so no other sign will do).
+  const underJest = api.cache.using(() => process.env.NODE_ENV === "test");
   return { presets: ["babel-preset-expo"], plugins: underJest ? [dynamicImportAsRequire] : [] };
 };
