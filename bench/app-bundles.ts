@@ -1,10 +1,17 @@
 // Size and start-up cost of the app next to a bare expo-router app of the same versions
-// (bench/bare-app, resolved from this repository's node_modules), all built in this run:
+// (bench/bare-app, resolved from this repository's node_modules), all built in this run and
+// both served as the backend serves a build (its brotli and gzip forms made at build time,
+// chosen by the browser's Accept-Encoding):
 //  - web JavaScript, raw and gzip (level 9, per file, summed);
 //  - the Android Hermes bytecode bundle;
+//  - bytes on the wire for a cold load up to the first screen, as Chromium's network log
+//    counts them (compressed bodies and headers);
 //  - time from navigation start to the first screen being interactive in headless
-//    Chromium: Kestrova's sign-in screen served by the real backend, the bare app's button.
-// Goal for every ratio: at most 1.5x. Run: node --import tsx bench/app-bundles.ts
+//    Chromium: Kestrova's sign-in screen served by the real backend, the bare app's button;
+//  - on slow 3G (Chromium's emulation: 400 kbit/s each way, 400 ms round trip), time to the
+//    first screen's text.
+// Goals: bundles, bytes and slow 3G at most 1.3x; tappable and settled at most 1.5x.
+// Run: node --import tsx bench/app-bundles.ts
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import http from "node:http";
@@ -13,16 +20,20 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import zlib from "node:zlib";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { precompressBuild, serveBuild } from "../server/webServing";
 import { median, percentile } from "./stats";
 
 const ROOT = path.resolve(__dirname, "..");
 const BARE = path.join(__dirname, "bare-app");
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const RUNS = 7;
-const GOAL = 1.5;
+const SLOW_RUNS = 3;
 const SERVER_START_TIMEOUT_MS = 60_000;
 const SCREEN_TIMEOUT_MS = 30_000;
+const SLOW_SCREEN_TIMEOUT_MS = 180_000;
+/** Chromium's network emulation of a slow 3G phone: bytes per second each way, and round trip. */
+const SLOW_3G = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
 
 type Platform = "web" | "android";
 
@@ -100,6 +111,15 @@ function measureWeb(outDir: string): WebSize {
     writeFileSync(file, buf);
   }
   return size;
+}
+
+/** The scripts the page names (what a first load runs before any route's own chunk), gzip -9. */
+function firstLoadScripts(outDir: string): { gzip: number; files: number } {
+  const html = readFileSync(path.join(outDir, "index.html"), "utf8");
+  const srcs = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]!);
+  let gzip = 0;
+  for (const src of srcs) gzip += zlib.gzipSync(readFileSync(path.join(outDir, src)), { level: 9 }).length;
+  return { gzip, files: srcs.length };
 }
 
 function measureAndroid(outDir: string): { bytes: number; files: number } {
@@ -187,35 +207,24 @@ function freePort(): Promise<number> {
   });
 }
 
-const MIME: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "application/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".png": "image/png",
-  ".ttf": "font/ttf",
-  ".ico": "image/x-icon",
-};
-
-/** Static files with index.html for client-side routes; same headers as the backend sends. */
+/** A build folder served as the backend serves the app's (same module, same headers). */
 function serveStatic(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const root = path.resolve(dir);
   const server = http.createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    const file = path.resolve(root, "." + path.posix.normalize("/" + pathname));
-    if (file.startsWith(root + path.sep) && existsSync(file) && statSync(file).isFile()) {
-      const immutable = file.includes(`${path.sep}_expo${path.sep}`) || file.includes(`${path.sep}assets${path.sep}`);
-      res.writeHead(200, {
-        "Content-Type": MIME[path.extname(file)] ?? "application/octet-stream",
-        "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
-      });
-      res.end(readFileSync(file));
-    } else if (path.extname(pathname)) {
+    const header = (name: string) => {
+      const v = req.headers[name];
+      return Array.isArray(v) ? v.join(", ") : v;
+    };
+    const answer = serveBuild(dir, {
+      pathname: new URL(req.url ?? "/", "http://x").pathname,
+      acceptEncoding: header("accept-encoding"),
+      ifNoneMatch: header("if-none-match"),
+    });
+    if (!answer) {
       res.writeHead(404).end();
-    } else {
-      res.writeHead(200, { "Content-Type": MIME[".html"]!, "Cache-Control": "no-cache" });
-      res.end(readFileSync(path.join(root, "index.html")));
+      return;
     }
+    res.writeHead(answer.status, Object.fromEntries(answer.headers.entries()));
+    void answer.arrayBuffer().then((b) => res.end(Buffer.from(b)));
   });
   return new Promise((resolve) =>
     server.listen(0, "127.0.0.1", () =>
@@ -338,22 +347,48 @@ interface Timing {
   tappable: number;
   /** When Playwright's wait for the text and its trial click both resolved. */
   playwright: number;
+  /** Bytes on the wire (headers and bodies as sent) of every request the load made until the network was quiet. */
+  bytes: number;
+  requests: number;
+}
+
+/** Sums what Chromium's network log says each finished request cost on the wire. */
+async function countWireBytes(page: Page): Promise<() => { bytes: number; requests: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  let bytes = 0;
+  let requests = 0;
+  cdp.on("Network.loadingFinished", (e) => {
+    bytes += e.encodedDataLength;
+    requests++;
+  });
+  return () => ({ bytes, requests });
 }
 
 /** One cold load (fresh context, empty cache) of `url` until its first screen takes a click. */
-async function timeToInteractive(browser: Browser, url: string, screen: FirstScreen): Promise<Timing> {
+async function timeToInteractive(
+  browser: Browser,
+  url: string,
+  screen: FirstScreen,
+  network: "loopback" | "slow-3g" = "loopback",
+): Promise<Timing> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const timeout = network === "slow-3g" ? SLOW_SCREEN_TIMEOUT_MS : SCREEN_TIMEOUT_MS;
   try {
     await context.addInitScript({ content: watcherScript(screen) });
     const page = await context.newPage();
+    const wire = await countWireBytes(page);
+    if (network === "slow-3g") {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", SLOW_3G);
+    }
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(url, { waitUntil: "commit" });
+    await page.goto(url, { waitUntil: "commit", timeout });
     try {
-      await page.getByText(screen.text, { exact: true }).waitFor({ state: "visible", timeout: SCREEN_TIMEOUT_MS });
-      await page
-        .getByRole("button", { name: screen.button, exact: true })
-        .click({ trial: true, timeout: SCREEN_TIMEOUT_MS });
+      await page.getByText(screen.text, { exact: true }).waitFor({ state: "visible", timeout });
+      await page.getByRole("button", { name: screen.button, exact: true }).click({ trial: true, timeout });
     } catch (err) {
       const first = (err as Error).message.split("\n")[0];
       throw new Error(`${url}: first screen not interactive (${first}); page errors: ${errors.join(" | ") || "none"}`);
@@ -363,7 +398,9 @@ async function timeToInteractive(browser: Browser, url: string, screen: FirstScr
     const [text, interactive, tappable] = (await page.evaluate(
       "[window.__firstScreenTextAt, window.__firstScreenInteractiveAt, window.__firstScreenTappableAt]",
     )) as number[];
-    return { text: text!, interactive: interactive!, tappable: tappable!, playwright };
+    // What the first screen still fetches once drawn (a font, the session check) is its cost too.
+    await page.waitForLoadState("networkidle", { timeout }).catch(() => undefined);
+    return { text: text!, interactive: interactive!, tappable: tappable!, playwright, ...wire() };
   } finally {
     await context.close();
   }
@@ -381,9 +418,9 @@ function table(rows: string[][]): string {
   return [line(rows[0]!), widths.map((w) => "-".repeat(w)).join("  "), ...rows.slice(1).map(line)].join("\n");
 }
 
-function verdict(a: number, b: number): [string, string, boolean] {
+function verdict(a: number, b: number, goal: number): [string, string, boolean] {
   const r = a / b;
-  return [`${r.toFixed(2)}x`, r <= GOAL ? "met" : "OVER", r <= GOAL];
+  return [`${r.toFixed(2)}x`, r <= goal ? `met (<= ${goal}x)` : `OVER (> ${goal}x)`, r <= goal];
 }
 
 async function main(): Promise<void> {
@@ -416,6 +453,12 @@ async function main(): Promise<void> {
     const kAnd = measureAndroid(dir("kestrova-android"));
     const bAnd = measureAndroid(dir("bare-android"));
 
+    // Both served as the backend serves a build it made: with its compressed forms.
+    await precompressBuild(dir("kestrova-web"));
+    await precompressBuild(dir("bare-web"));
+    const kFirst = firstLoadScripts(dir("kestrova-web"));
+    const bFirst = firstLoadScripts(dir("bare-web"));
+
     // Start-up: both servers up, one warm-up load each, then runs interleaved so drift hits both alike.
     backend = await startBackend(dir("kestrova-web"), dir("kestrova-data"));
     bareServer = await serveStatic(dir("bare-web"));
@@ -431,44 +474,51 @@ async function main(): Promise<void> {
       kRuns.push(await timeToInteractive(browser, `${backend.url}/`, KESTROVA_SIGN_IN));
       bRuns.push(await timeToInteractive(browser, `${bareServer.url}/`, BARE_SCREEN));
     }
+    const kSlow: Timing[] = [];
+    const bSlow: Timing[] = [];
+    for (let i = 0; i < SLOW_RUNS; i++) {
+      kSlow.push(await timeToInteractive(browser, `${backend.url}/`, KESTROVA_SIGN_IN, "slow-3g"));
+      bSlow.push(await timeToInteractive(browser, `${bareServer.url}/`, BARE_SCREEN, "slow-3g"));
+    }
     const kTimes = kRuns.map((t) => t.interactive);
     const bTimes = bRuns.map((t) => t.interactive);
     const kPw = kRuns.map((t) => t.playwright);
     const bPw = bRuns.map((t) => t.playwright);
 
-    const rows: string[][] = [["measure", "Kestrova", "bare expo-router", "ratio", "goal <= 1.5x"]];
+    const rows: string[][] = [["measure", "Kestrova", "bare expo-router", "ratio", "goal"]];
     const checks: [string, boolean][] = [];
-    const add = (name: string, a: number, b: number, f: (n: number) => string, gated: boolean) => {
-      const [r, v, ok] = verdict(a, b);
-      rows.push([name, f(a), f(b), r, gated ? v : ""]);
-      if (gated) checks.push([name, ok]);
+    const add = (name: string, a: number, b: number, f: (n: number) => string, goal: number | null) => {
+      const [r, v, ok] = verdict(a, b, goal ?? Infinity);
+      rows.push([name, f(a), f(b), r, goal !== null ? v : ""]);
+      if (goal !== null) checks.push([name, ok]);
     };
-    add(`web JS raw (${kWeb.files} / ${bWeb.files} files)`, kWeb.raw, bWeb.raw, kb, false);
-    add("web JS gzip -9", kWeb.gzip, bWeb.gzip, kb, true);
-    add("android Hermes bundle (.hbc)", kAnd.bytes, bAnd.bytes, kb, true);
+    const med = (runs: Timing[], k: keyof Timing) => median(runs.map((t) => t[k]));
+    add(`web JS raw, all files (${kWeb.files} / ${bWeb.files} files)`, kWeb.raw, bWeb.raw, kb, null);
+    add("web JS gzip -9, all files", kWeb.gzip, bWeb.gzip, kb, 1.3);
+    add(`web JS gzip -9, first load (${kFirst.files} / ${bFirst.files} scripts)`, kFirst.gzip, bFirst.gzip, kb, null);
+    add("android Hermes bundle (.hbc)", kAnd.bytes, bAnd.bytes, kb, 1.3);
     add(
-      `first screen takes a tap, median of ${RUNS}`,
-      median(kRuns.map((t) => t.tappable)),
-      median(bRuns.map((t) => t.tappable)),
-      ms,
-      true,
+      `bytes on the wire to the first screen, cold (${med(kRuns, "requests")} / ${med(bRuns, "requests")} requests)`,
+      med(kRuns, "bytes"),
+      med(bRuns, "bytes"),
+      kb,
+      1.3,
     );
-    add(`first screen interactive and settled, median of ${RUNS}`, median(kTimes), median(bTimes), ms, false);
-    add(`first screen interactive, p90 of ${RUNS}`, percentile(kTimes, 90), percentile(bTimes, 90), ms, false);
-    add(
-      `first screen text shown, median`,
-      median(kRuns.map((t) => t.text)),
-      median(bRuns.map((t) => t.text)),
-      ms,
-      false,
-    );
-    add(`trial click resolved (Playwright), median`, median(kPw), median(bPw), ms, false);
+    add(`slow 3G: first screen text shown, median of ${SLOW_RUNS}`, med(kSlow, "text"), med(bSlow, "text"), ms, 1.3);
+    add(`slow 3G: interactive and settled, median`, med(kSlow, "interactive"), med(bSlow, "interactive"), ms, null);
+    add(`first screen takes a tap, median of ${RUNS}`, med(kRuns, "tappable"), med(bRuns, "tappable"), ms, 1.5);
+    add(`first screen interactive and settled, median of ${RUNS}`, median(kTimes), median(bTimes), ms, 1.5);
+    add(`first screen interactive, p90 of ${RUNS}`, percentile(kTimes, 90), percentile(bTimes, 90), ms, null);
+    add(`first screen text shown, median`, med(kRuns, "text"), med(bRuns, "text"), ms, null);
+    add(`trial click resolved (Playwright), median`, median(kPw), median(bPw), ms, null);
     console.log("");
     console.log(table(rows));
     console.log("");
     const list = (ts: number[]) => ts.map((t) => t.toFixed(0)).join(", ");
     console.log(`runs, interactive (ms)   Kestrova sign-in: ${list(kTimes)}`);
     console.log(`                         bare button:      ${list(bTimes)}`);
+    console.log(`runs, slow 3G text (ms)  Kestrova sign-in: ${list(kSlow.map((t) => t.text))}`);
+    console.log(`                         bare button:      ${list(bSlow.map((t) => t.text))}`);
     console.log(`runs, Playwright (ms)    Kestrova sign-in: ${list(kPw)}`);
     console.log(`                         bare button:      ${list(bPw)}`);
 
@@ -497,7 +547,7 @@ async function main(): Promise<void> {
     const over = checks.filter(([, ok]) => !ok).map(([n]) => n);
     console.log("");
     console.log(over.length === 0 ? "all goals met" : `over the goal: ${over.join("; ")}`);
-    if (over.some((n) => n.startsWith("web") || n.startsWith("android"))) {
+    if (over.some((n) => n.startsWith("web") || n.startsWith("android") || n.startsWith("bytes"))) {
       console.log(
         `three biggest contributors: ${extra
           .slice(0, 3)

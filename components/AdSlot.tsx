@@ -1,4 +1,4 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
+import Ionicons from "./Icon";
 import { useEffect, useRef } from "react";
 import { Image, Linking, Pressable, StyleSheet, Text, View } from "react-native";
 import type { AdPlacement, AdRecord, AdSlotContent } from "../backend/contract/advertisements";

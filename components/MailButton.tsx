@@ -1,4 +1,4 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
+import Ionicons from "./Icon";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { colors } from "./theme";
 import { unreadCountText } from "./unreadCount";

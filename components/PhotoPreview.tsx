@@ -1,7 +1,7 @@
 // A picked photo while it uploads and after: a veil with a spinner until the upload ends, then a
 // round button that takes the photo away. Forms upload right after the pick, so the veil is
 // what tells the user why the submit button waits.
-import Ionicons from "@expo/vector-icons/Ionicons";
+import Ionicons from "./Icon";
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from "react-native";
 import { colors, radius as radii } from "./theme";
 

@@ -1,4 +1,4 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
+import Ionicons from "./Icon";
 import { useState } from "react";
 import { Pressable, type StyleProp, StyleSheet, TextInput, View, type ViewStyle } from "react-native";
 import { colors, MIN_TOUCH, radius, spacing, touchTarget } from "./theme";

@@ -61,6 +61,10 @@ export function buildConsole(): string {
       stdio: "inherit",
     },
   );
+  execFileSync(process.execPath, ["--import", "tsx", path.join(root, "scripts/precompress.ts"), `${webDir}-admin`], {
+    cwd: root,
+    stdio: "ignore",
+  });
   return webDir;
 }
 

@@ -7,6 +7,7 @@ import { promisify } from "util";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 import type { TestBackend } from "../features/auth/testing/backendServer";
 import { type A11yLog, installAccessibilityCheck } from "./_a11y";
+import { watchContentSecurityPolicy } from "./_csp";
 
 const run = promisify(execFile);
 
@@ -61,6 +62,7 @@ async function journeyIn(
 ): Promise<JourneyPage> {
   await prepare?.(context);
   const a11y = await installAccessibilityCheck(context);
+  await watchContentSecurityPolicy(context);
   const dialogs: string[] = [];
   const outside: string[] = [];
   // Nothing leaves this machine: a maps link, an advertiser's page or anything else is answered here.

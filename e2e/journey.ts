@@ -7,6 +7,7 @@
 import path from "path";
 import { startTestBackend } from "../features/auth/testing/backendServer";
 import { adminFor, launchBrowser, openJourneyPage, signUpThroughApp } from "./_lib";
+import { probeContentSecurityPolicy } from "./_csp";
 import { checkSponsoredBanner } from "./_sponsoredBanner";
 
 async function main(): Promise<void> {
@@ -19,6 +20,8 @@ async function main(): Promise<void> {
     await page.goto(`${backend.url}/`);
     await page.getByText("Welcome Back").waitFor({ timeout: 20_000 });
     console.log(`sign-in screen after ${Date.now() - started} ms`);
+    await probeContentSecurityPolicy(page);
+    console.log("the page's security policy refuses an inline script and the refusal is reported");
 
     const email = `journey.${Date.now()}@example.com`;
     const password = "correct-horse-42";

@@ -17,11 +17,13 @@ import {
   listTransition,
   modalTransition,
   stackScreenOptions,
+  unlessFirstScreen,
   zoomTransition,
 } from "../transitions";
 
 // One connection for the life of the app.
 const backend = new BackendClient(backendUrl);
+const authArrival = unlessFirstScreen(authTransition);
 applyWebFocusStyle();
 
 export default function RootLayout() {
@@ -36,7 +38,7 @@ export default function RootLayout() {
               <Stack screenOptions={stackScreenOptions}>
                 <Stack.Screen name="index" />
                 <Stack.Screen name="(tabs)" />
-                <Stack.Screen name="(auth)" options={authTransition} />
+                <Stack.Screen name="(auth)" options={authArrival} />
                 <Stack.Screen name="report-incident" options={modalTransition} />
                 <Stack.Screen name="submit-pu-location" options={modalTransition} />
                 <Stack.Screen name="submit-result" options={modalTransition} />

@@ -1,3 +1,5 @@
-import { VoterEducationScreen } from "../features/education/VoterEducationScreen";
+import { lazyScreen } from "../components/lazyScreen";
 
-export default VoterEducationScreen;
+export default lazyScreen(() =>
+  import("../features/education/VoterEducationScreen").then((m) => m.VoterEducationScreen),
+);

@@ -1,3 +1,5 @@
-import { ElectionCalendarScreen } from "../features/monitoring/ElectionCalendarScreen";
+import { lazyScreen } from "../components/lazyScreen";
 
-export default ElectionCalendarScreen;
+export default lazyScreen(() =>
+  import("../features/monitoring/ElectionCalendarScreen").then((m) => m.ElectionCalendarScreen),
+);

@@ -1,3 +1,5 @@
-import { ElectionResultsScreen } from "../features/monitoring/ElectionResultsScreen";
+import { lazyScreen } from "../components/lazyScreen";
 
-export default ElectionResultsScreen;
+export default lazyScreen(() =>
+  import("../features/monitoring/ElectionResultsScreen").then((m) => m.ElectionResultsScreen),
+);

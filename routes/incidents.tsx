@@ -1,3 +1,3 @@
-import { IncidentsScreen } from "../features/monitoring/IncidentsScreen";
+import { lazyScreen } from "../components/lazyScreen";
 
-export default IncidentsScreen;
+export default lazyScreen(() => import("../features/monitoring/IncidentsScreen").then((m) => m.IncidentsScreen));

@@ -1,3 +1,5 @@
-import { ReportIncidentScreen } from "../features/monitoring/ReportIncidentScreen";
+import { lazyScreen } from "../components/lazyScreen";
 
-export default ReportIncidentScreen;
+export default lazyScreen(() =>
+  import("../features/monitoring/ReportIncidentScreen").then((m) => m.ReportIncidentScreen),
+);

@@ -1,3 +1,5 @@
-import { ReportMissingPUScreen } from "../features/directory/ReportMissingPUScreen";
+import { lazyScreen } from "../components/lazyScreen";
 
-export default ReportMissingPUScreen;
+export default lazyScreen(() =>
+  import("../features/directory/ReportMissingPUScreen").then((m) => m.ReportMissingPUScreen),
+);

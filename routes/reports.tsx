@@ -1,3 +1,3 @@
-import { ReportsScreen } from "../features/monitoring/ReportsScreen";
+import { lazyScreen } from "../components/lazyScreen";
 
-export default ReportsScreen;
+export default lazyScreen(() => import("../features/monitoring/ReportsScreen").then((m) => m.ReportsScreen));

@@ -1,3 +1,5 @@
-import { SubmitPULocationScreen } from "../features/directory/SubmitPULocationScreen";
+import { lazyScreen } from "../components/lazyScreen";
 
-export default SubmitPULocationScreen;
+export default lazyScreen(() =>
+  import("../features/directory/SubmitPULocationScreen").then((m) => m.SubmitPULocationScreen),
+);

@@ -1,3 +1,3 @@
-import { SubmitResultScreen } from "../features/monitoring/SubmitResultScreen";
+import { lazyScreen } from "../components/lazyScreen";
 
-export default SubmitResultScreen;
+export default lazyScreen(() => import("../features/monitoring/SubmitResultScreen").then((m) => m.SubmitResultScreen));

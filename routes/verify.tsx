@@ -1,3 +1,3 @@
-import { VerifyScreen } from "../features/verification/VerifyScreen";
+import { lazyScreen } from "../components/lazyScreen";
 
-export default VerifyScreen;
+export default lazyScreen(() => import("../features/verification/VerifyScreen").then((m) => m.VerifyScreen));

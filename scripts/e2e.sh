@@ -5,6 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 echo "building the web app..."
 CI=1 npx expo export --platform web --output-dir dist > /tmp/kestrova-web-build.log 2>&1 || { tail -40 /tmp/kestrova-web-build.log; exit 1; }
+node --import tsx scripts/precompress.ts dist > /dev/null
 passed=0; failed=0
 for journey in e2e/*.ts; do
   [ -f "$journey" ] || continue

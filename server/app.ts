@@ -1,6 +1,4 @@
-import { existsSync, readFileSync, statSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
 import { serve, type ServerType } from "@hono/node-server";
 import { Hono } from "hono";
 import type { Kysely } from "kysely";
@@ -16,6 +14,8 @@ import { createMailer, readOutbox, renderOutboxPage, type Mailer } from "./ident
 import { createLogger, type Logger } from "./log";
 import { ownOrigins } from "./origins";
 import { adminDirFor } from "./webBuild";
+import { isConsolePath, securityHeaders, serveApp, serveConsole } from "./webServing";
+import { compressLargeJson } from "./jsonCompression";
 import { buildFailedPageResponse, isAppPage, notYetResponse, startingPageResponse } from "./startingPage";
 import { importDirectory } from "./seed/directory";
 import { createStorage, storageRoutes, type Storage } from "./storage/index";
@@ -127,71 +127,6 @@ export function loggablePath(p: string): string {
     .replace(/^\/api\/storage\/upload\/[^/]+/, "/api/storage/upload/:token")
     .replace(/^\/api\/auth\/reset-password\/[^/]+/, "/api/auth/reset-password/:token");
 }
-
-const MIME: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".svg": "image/svg+xml",
-  ".ico": "image/x-icon",
-  ".ttf": "font/ttf",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".map": "application/json",
-};
-
-/** Serves the web build of the app, with its client-side routes falling back to index.html. */
-function serveWebBuild(webDir: string, pathname: string): Response | null {
-  const root = path.resolve(webDir);
-  if (!existsSync(path.join(root, "index.html"))) return null;
-  let rel: string;
-  try {
-    rel = decodeURIComponent(pathname);
-  } catch {
-    return null;
-  }
-  const candidates = [rel, `${rel}.html`, path.join(rel, "index.html")];
-  for (const c of candidates) {
-    const file = path.resolve(root, "." + path.posix.normalize("/" + c));
-    if (!file.startsWith(root + path.sep)) continue;
-    if (existsSync(file) && statSync(file).isFile()) {
-      const type = MIME[path.extname(file)] ?? "application/octet-stream";
-      const immutable = file.includes(`${path.sep}_expo${path.sep}`) || file.includes(`${path.sep}assets${path.sep}`);
-      return new Response(readFileSync(file), {
-        headers: {
-          "Content-Type": type,
-          "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
-        },
-      });
-    }
-  }
-  if (path.extname(rel)) return null;
-  return new Response(readFileSync(path.join(root, "index.html")), {
-    headers: { "Content-Type": MIME[".html"]!, "Cache-Control": "no-cache" },
-  });
-}
-
-/**
- * Serves the reviewers' console at /admin. Its pages are never kept by the browser beyond the
- * session (every answer it shows comes over the socket), never framed by another site, and
- * never pass the photos' signed addresses on as a referrer.
- */
-function serveConsole(adminDir: string, pathname: string): Response | null {
-  const rest = pathname === "/admin" ? "/" : pathname.slice("/admin".length);
-  const res = serveWebBuild(adminDir, rest);
-  if (!res) return null;
-  const headers = new Headers(res.headers);
-  if (!rest.startsWith("/assets/")) headers.set("Cache-Control", "no-store");
-  headers.set("X-Frame-Options", "DENY");
-  headers.set("Referrer-Policy", "no-referrer");
-  headers.set("X-Content-Type-Options", "nosniff");
-  return new Response(res.body, { status: res.status, headers });
-}
-
-const isConsolePath = (pathname: string) => pathname === "/admin" || pathname.startsWith("/admin/");
 
 type WebBuildState = "none" | "building" | "failed";
 
@@ -446,6 +381,11 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   let draining = false;
   let pollingUnits = 0;
   const app = new Hono();
+  app.use(
+    "*",
+    securityHeaders(() => config.publicUrl),
+  );
+  app.use("*", compressLargeJson());
   app.use("*", async (c, next) => {
     const requestId = c.req.header("x-request-id")?.slice(0, 64) || newRequestId();
     const started = performance.now();
@@ -585,13 +525,21 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     if (!isReady || web !== "none") {
       if (isAppPage(c.req.method, c.req.path))
         return web === "failed" ? buildFailedPageResponse() : startingPageResponse();
-      if (c.req.method === "GET" && !c.req.path.startsWith("/api/") && web !== "failed") return notYetResponse();
+      if ((c.req.method === "GET" || c.req.method === "HEAD") && !c.req.path.startsWith("/api/") && web !== "failed")
+        return notYetResponse();
     }
-    if (c.req.method === "GET" && isConsolePath(c.req.path)) {
-      return serveConsole(adminDirFor(config.webDir), c.req.path) ?? c.json({ error: "Not found" }, 404);
+    // HEAD reaches here too (Hono sends it to the GET handlers and drops the body).
+    const isGet = c.req.method === "GET" || c.req.method === "HEAD";
+    const fileReq = {
+      pathname: c.req.path,
+      acceptEncoding: c.req.header("accept-encoding"),
+      ifNoneMatch: c.req.header("if-none-match"),
+    };
+    if (isGet && isConsolePath(c.req.path)) {
+      return serveConsole(adminDirFor(config.webDir), fileReq, config.publicUrl) ?? c.json({ error: "Not found" }, 404);
     }
-    if (c.req.method === "GET" && !c.req.path.startsWith("/api/")) {
-      const res = serveWebBuild(config.webDir, c.req.path);
+    if (isGet && !c.req.path.startsWith("/api/")) {
+      const res = serveApp(config.webDir, fileReq, config.publicUrl);
       if (res) return res;
     }
     return c.json({ error: "Not found" }, 404);

@@ -37,7 +37,15 @@ ${reload ? `<meta http-equiv="refresh" content="${RELOAD_SECONDS}">\n` : ""}<tit
 }
 
 function htmlResponse(html: string, reload: boolean): Response {
-  const headers: Record<string, string> = { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" };
+  const headers: Record<string, string> = {
+    "content-type": "text/html; charset=utf-8",
+    "cache-control": "no-store",
+    // Answered before the server's own headers are in place: the page says what it may do itself.
+    "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    "x-frame-options": "DENY",
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "same-origin",
+  };
   if (reload) headers["retry-after"] = String(RELOAD_SECONDS);
   return new Response(html, { status: 503, headers });
 }

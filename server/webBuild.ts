@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { existsSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Logger } from "./log";
+import { precompressBuild } from "./webServing";
 
 /** The app's sources: a web build older than any of them is built again. */
 const SOURCE_DIRS = ["routes", "features", "components", "backend", "identity", "transitions"];
@@ -78,14 +79,14 @@ function runBuild(outDir: string, run: BuildRun, signal?: AbortSignal): Promise<
     child.on("error", fail);
     child.on("exit", (code) => {
       if (code === 0 && existsSync(path.join(building, "index.html"))) {
-        try {
-          replaceWebBuild(building, outDir);
-        } catch (err) {
-          fail(err as Error);
-          return;
-        }
-        run.built(Date.now() - started);
-        resolve();
+        // Compressed once here, so serving never compresses a file per request.
+        precompressBuild(building)
+          .then(() => {
+            replaceWebBuild(building, outDir);
+            run.built(Date.now() - started);
+            resolve();
+          })
+          .catch((err: unknown) => fail(err as Error));
       } else {
         fail(new Error(`${run.failure} (exit ${code}): ${tail.trim().split("\n").slice(-8).join("\n")}`));
       }

@@ -8,3 +8,4 @@ export {
   stackScreenOptions,
   zoomTransition,
 } from "./presets";
+export { unlessFirstScreen, useFirstScreenDrawn } from "./firstScreen";

@@ -2,6 +2,7 @@ import { z } from "zod";
 import { defineModule, doc, id, mutation, paginatedQuery, query, timestamp } from "./define";
 import { attachmentArgs, attachmentFields, messageBody } from "./messages";
 import { userSummary } from "./users";
+import { BATCH_CAN_MESSAGE_MAX } from "./bounds";
 
 /** Only `totalUnread` is non-zero, so summing the record and reading the field agree. */
 export const unreadDmCounts = z.object({ totalUnread: z.number().int().nonnegative() });
@@ -54,11 +55,7 @@ export type DirectMessageRecord = z.infer<typeof directMessageRecord>;
 
 const blockArgs = { blockedUserId: id() };
 
-/**
- * Ids one can-message question may carry: the senders a chat has on screen and a few pages
- * above them. Each id is held by the live query (its argument, its answer, what it reads).
- */
-export const BATCH_CAN_MESSAGE_MAX = 200;
+export { BATCH_CAN_MESSAGE_MAX };
 
 export const directMessages = defineModule("directMessages", {
   getUnreadDmCounts: query("anyone", {}, unreadDmCounts),

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { defineModule, doc, id, query, shortText } from "./define";
+import { SEARCH_TERM_MAX } from "./bounds";
 
 /** Two-digit INEC code: the state's, LGA's or ward's part of a polling unit code. */
 const inecCode = z.string();
@@ -42,8 +43,7 @@ export type PollingUnitSearchHit = z.infer<typeof pollingUnitSearchHit>;
 export const pollingUnitLookup = pollingUnitRecord.extend(placeNames);
 export type PollingUnitLookup = z.infer<typeof pollingUnitLookup>;
 
-/** How much of a search term the search looks at. */
-export const SEARCH_TERM_MAX = 100;
+export { SEARCH_TERM_MAX };
 /** The longest text accepted in a search box; the app cuts to this before sending. */
 export const SEARCH_INPUT_MAX = 2000;
 

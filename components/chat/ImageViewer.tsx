@@ -1,4 +1,4 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
+import Ionicons from "../Icon";
 import { Image, Linking, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { photoAt } from "../../backend/photoSizes";
 import { colors, radius } from "../theme";

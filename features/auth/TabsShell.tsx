@@ -1,4 +1,4 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
+import Ionicons from "../../components/Icon";
 import { usePathname, useRouter } from "expo-router";
 import { Tabs } from "expo-router/js-tabs";
 import { useEffect, useRef } from "react";
@@ -8,6 +8,7 @@ import { LoadingState } from "../../components/StateViews";
 import { colors } from "../../components/theme";
 import { useAuth } from "../../identity";
 import { decideBackPress } from "./shellRules";
+import { useFirstScreenDrawn } from "../../transitions";
 
 type IconName = ComponentProps<typeof Ionicons>["name"];
 
@@ -25,6 +26,7 @@ function showExitToast() {
 }
 
 export function TabsLayout() {
+  useFirstScreenDrawn();
   const { isLoaded, isSignedIn } = useAuth();
   const router = useRouter();
   const pathname = usePathname();

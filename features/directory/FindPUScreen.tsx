@@ -1,10 +1,10 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
+import Ionicons from "../../components/Icon";
 import { useRouter } from "expo-router";
 import { useState } from "react";
 import { ActivityIndicator, FlatList, Linking, Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
-import { SEARCH_TERM_MAX } from "../../backend/contract/pollingUnits";
+import { SEARCH_TERM_MAX } from "../../backend/contract/bounds";
 import type { PollingUnitSearchHit } from "../../backend/contract/pollingUnits";
 import { useMutation, useQueryState } from "../../backend/react";
 import { showAlert } from "../../components/alert";

@@ -1,4 +1,4 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
+import Ionicons from "../../components/Icon";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import type { ForumRecord } from "../../backend/contract/forums";
 import { colors, dimmed, radius, spacing } from "../../components/theme";

@@ -1,4 +1,4 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
+import Ionicons from "../../components/Icon";
 import { useLocalSearchParams, useRouter } from "expo-router";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
@@ -12,7 +12,7 @@ import {
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
-import { BATCH_CAN_MESSAGE_MAX } from "../../backend/contract/directMessages";
+import { BATCH_CAN_MESSAGE_MAX } from "../../backend/contract/bounds";
 import type { ForumMessageRecord } from "../../backend/contract/messages";
 import type { ReportReason } from "../../backend/contract/reports";
 import { useMutation, usePaginatedQuery, useQuery, useQueryState } from "../../backend/react";

@@ -1,4 +1,4 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
+import Ionicons from "../../components/Icon";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import type { ReportReason } from "../../backend/contract/reports";
 import { colors, radius, spacing, touchTarget } from "../../components/theme";

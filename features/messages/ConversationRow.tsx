@@ -1,4 +1,4 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
+import Ionicons from "../../components/Icon";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
 import type { ConversationSummary } from "../../backend/contract/directMessages";
 import { colors } from "../../components/theme";

@@ -1,4 +1,4 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
+import Ionicons from "../../components/Icon";
 import { StyleSheet, Text, View } from "react-native";
 import { colors, radius, spacing } from "../../components/theme";
 import {

@@ -1,4 +1,4 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
+import Ionicons from "../../components/Icon";
 import { ActivityIndicator, Image, StyleSheet, Text, View } from "react-native";
 import { Button } from "../../components/Button";
 import { colors } from "../../components/theme";

@@ -1,9 +1,10 @@
 import { Redirect } from "expo-router";
 import { Stack } from "expo-router/js-stack";
 import { useAuthArrival } from "../../features/auth/useAuthArrival";
-import { signUpTransition, stackScreenOptions } from "../../transitions";
+import { signUpTransition, stackScreenOptions, useFirstScreenDrawn } from "../../transitions";
 
 export default function AuthLayout() {
+  useFirstScreenDrawn();
   // A signed-in person who reaches sign-in or sign-up (say, by the browser's back button) goes home.
   if (useAuthArrival() === "/(tabs)/home") return <Redirect href="/(tabs)/home" />;
   return (

@@ -1,3 +1,3 @@
-import { ForumsScreen } from "../../features/forums/ForumsScreen";
+import { lazyScreen } from "../../components/lazyScreen";
 
-export default ForumsScreen;
+export default lazyScreen(() => import("../../features/forums/ForumsScreen").then((m) => m.ForumsScreen));

@@ -1,3 +1,3 @@
-import { LearnScreen } from "../../features/education/LearnScreen";
+import { lazyScreen } from "../../components/lazyScreen";
 
-export default LearnScreen;
+export default lazyScreen(() => import("../../features/education/LearnScreen").then((m) => m.LearnScreen));

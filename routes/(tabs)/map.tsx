@@ -1,3 +1,3 @@
-import { FindPUScreen } from "../../features/directory/FindPUScreen";
+import { lazyScreen } from "../../components/lazyScreen";
 
-export default FindPUScreen;
+export default lazyScreen(() => import("../../features/directory/FindPUScreen").then((m) => m.FindPUScreen));

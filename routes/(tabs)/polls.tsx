@@ -1,3 +1,3 @@
-import { PollsScreen } from "../../features/polls/PollsScreen";
+import { lazyScreen } from "../../components/lazyScreen";
 
-export default PollsScreen;
+export default lazyScreen(() => import("../../features/polls/PollsScreen").then((m) => m.PollsScreen));

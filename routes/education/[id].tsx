@@ -1,3 +1,5 @@
-import { ArticleDetailScreen } from "../../features/education/ArticleDetailScreen";
+import { lazyScreen } from "../../components/lazyScreen";
 
-export default ArticleDetailScreen;
+export default lazyScreen(() =>
+  import("../../features/education/ArticleDetailScreen").then((m) => m.ArticleDetailScreen),
+);

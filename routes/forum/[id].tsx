@@ -1,3 +1,3 @@
-import { ForumDetailScreen } from "../../features/forums/ForumDetailScreen";
+import { lazyScreen } from "../../components/lazyScreen";
 
-export default ForumDetailScreen;
+export default lazyScreen(() => import("../../features/forums/ForumDetailScreen").then((m) => m.ForumDetailScreen));

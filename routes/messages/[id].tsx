@@ -1,3 +1,5 @@
-import { DirectMessageChatScreen } from "../../features/messages/DirectMessageChatScreen";
+import { lazyScreen } from "../../components/lazyScreen";
 
-export default DirectMessageChatScreen;
+export default lazyScreen(() =>
+  import("../../features/messages/DirectMessageChatScreen").then((m) => m.DirectMessageChatScreen),
+);

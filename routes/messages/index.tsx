@@ -1,3 +1,5 @@
-import { DirectMessagesScreen } from "../../features/messages/DirectMessagesScreen";
+import { lazyScreen } from "../../components/lazyScreen";
 
-export default DirectMessagesScreen;
+export default lazyScreen(() =>
+  import("../../features/messages/DirectMessagesScreen").then((m) => m.DirectMessagesScreen),
+);

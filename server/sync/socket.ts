@@ -229,7 +229,10 @@ export function parseMessage(data: unknown): ClientMessage | null {
  * subscriptions and mutations (see backend/protocol.ts for the messages).
  */
 export class SyncSocketServer {
-  private wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  // No per-message deflate: it cuts a large answer's bytes to 0.15-0.3x, but the same frame is
+  // then compressed once per socket, so a push to 1,000 sockets takes 5-8x as long and some
+  // 260 KiB more per socket are held (bench/ws-deflate.ts); the crowd's pushes must stay cheap.
+  private wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, perMessageDeflate: false });
   private connections = new Set<Connection>();
   readonly path: string;
   private readonly cookieOrigins: Set<string>;
