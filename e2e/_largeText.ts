@@ -25,7 +25,7 @@ function scaleTexts(scale: number): void {
       return {
         el,
         inherits: inherits || fixed,
-        icon: /ionicons/i.test(cs.fontFamily),
+        icon: /ionicons|kestrovaicons/i.test(cs.fontFamily),
         size: cs.fontSize,
         line: cs.lineHeight,
       };
@@ -91,7 +91,7 @@ export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
         cs.visibility !== "hidden" &&
         cs.opacity !== "0" &&
         (el.textContent ?? "").trim() !== "" &&
-        !/ionicons/i.test(cs.fontFamily)
+        !/ionicons|kestrovaicons/i.test(cs.fontFamily)
       );
     });
     const boxes = new Map<HTMLElement, DOMRect>();
