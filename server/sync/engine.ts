@@ -87,7 +87,7 @@ interface MutationJob {
 }
 
 type Outcome = { ok: true; value: unknown; applied: boolean } | { ok: false; error: Error };
-type Queued = { job: MutationJob; resolve(outcome: Outcome): void };
+type Queued = { job: MutationJob; resolve(outcome: Outcome): void; attempts: number };
 
 /**
  * Live queries of other people that a write touched are brought up to date this many at a
@@ -148,14 +148,24 @@ const LANE_AFTER_ATTEMPTS = 3;
 
 /**
  * Errors after which running the mutation again may succeed: PostgreSQL's serialization
- * failure and deadlock, and a unique violation (a concurrent transaction made the row
- * this one was about to make; run again, the handler sees it).
+ * failure and deadlock, a unique violation (a concurrent transaction made the row this one
+ * was about to make; run again, the handler sees it), and SQLite's busy file (another
+ * connection, such as an admin command, held the write lock past the busy timeout).
  */
 const RETRYABLE = new Set(["40001", "40P01", "23505"]);
 
 export function isRetryable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === "string" && RETRYABLE.has(code);
+  return typeof code === "string" && (RETRYABLE.has(code) || isBusyCode(code));
+}
+
+/** SQLITE_BUSY and its extended codes (SQLITE_BUSY_SNAPSHOT, SQLITE_BUSY_TIMEOUT, ...). */
+const isBusyCode = (code: string) => code === "SQLITE_BUSY" || code.startsWith("SQLITE_BUSY_");
+
+/** Whether SQLite gave up waiting for another connection: the whole transaction may run again. */
+export function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" && isBusyCode(code);
 }
 
 /** Jittered exponential wait before the given attempt (2, 3, ...), so retries spread out. */
@@ -953,7 +963,7 @@ export class SyncEngine {
     try {
       if (this.deps.groupCommit) {
         outcome = await new Promise<Outcome>((resolve) => {
-          this.queue.push({ job, resolve });
+          this.queue.push({ job, resolve, attempts: 0 });
           if (!this.draining) void this.drain();
         });
       } else {
@@ -1098,6 +1108,11 @@ export class SyncEngine {
         const results: Array<{ entry: Queued; outcome: Outcome }> = [];
         let trx: ControlledTransaction<DB> | undefined;
         try {
+          for (const entry of batch) {
+            entry.attempts++;
+            entry.job.tracker = new WriteTracker(INTERNAL_TABLES);
+            entry.job.mails = [];
+          }
           trx = await this.deps.db.startTransaction().execute();
           for (let i = 0; i < batch.length; i++) {
             const entry = batch[i]!;
@@ -1108,6 +1123,8 @@ export class SyncEngine {
               outcome = await this.apply(sp, entry.job);
               await sp.releaseSavepoint(name).execute();
             } catch (err) {
+              // The file was busy, not the mutation wrong: the whole batch goes again.
+              if (isBusy(err)) throw err;
               await sp.rollbackToSavepoint(name).execute();
               await sp.releaseSavepoint(name).execute();
               outcome = await this.replayOrFail(trx, entry.job, err);
@@ -1121,6 +1138,11 @@ export class SyncEngine {
             ?.rollback()
             .execute()
             .catch(() => {});
+          if (isBusy(err)) {
+            this.retryBusyBatch(batch);
+            await sleep(retryDelayMs(Math.max(2, batch[0]!.attempts + 1)));
+            continue;
+          }
           for (const entry of batch) {
             const pub = publicMessage(err, entry.job.requestId);
             this.deps.log.error("mutation batch failed", { requestId: entry.job.requestId, err });
@@ -1136,6 +1158,31 @@ export class SyncEngine {
     } finally {
       this.draining = false;
     }
+  }
+
+  /**
+   * Puts a batch that found the file busy back at the head of the queue, as a serialization
+   * failure is retried on PostgreSQL; a mutation out of attempts is refused.
+   */
+  private retryBusyBatch(batch: Queued[]): void {
+    const again: Queued[] = [];
+    for (const entry of batch) {
+      if (entry.attempts < MAX_ATTEMPTS) {
+        again.push(entry);
+        continue;
+      }
+      this.deps.log.warn("mutation gave up waiting for the database", {
+        requestId: entry.job.requestId,
+        fn: entry.job.fn.spec.name,
+        attempts: entry.attempts,
+      });
+      entry.resolve({
+        ok: false,
+        error: new UserError("conflict", "Too many changes to the same records at once; please try again"),
+      });
+    }
+    if (again.length) this.deps.log.debug("mutation batch retried: database busy", { mutations: again.length });
+    this.queue.unshift(...again);
   }
 
   /** After commit: publish the writes, send the mails, bring the live queries up to date. */
