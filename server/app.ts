@@ -322,6 +322,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     files: filesProvider(storage),
     settings,
     groupCommit: database.kind === "sqlite",
+    sqlite: database.sqlite,
     serializable: database.kind === "postgres",
     sendMail: (mail) => mailer.send(mail),
     onCommit: (writes) => {

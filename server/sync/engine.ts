@@ -1,8 +1,9 @@
-import type { ControlledTransaction, Kysely } from "kysely";
+import type BetterSqlite3 from "better-sqlite3";
+import type { Kysely } from "kysely";
 import { type DB, INTERNAL_TABLES } from "../db/schema";
 import type { FunctionSettings } from "../functions/settings";
 import type { Logger } from "../log";
-import type { FileAccess, FileClaims, Mail, MutationCtx, QueryCtx, Viewer } from "./context";
+import type { FileAccess, FileClaims, Mail, QueryCtx, Viewer } from "./context";
 import { UserError } from "./context";
 import { guarded, requireAccess } from "./access";
 import {
@@ -13,6 +14,7 @@ import {
   publicMessage,
   type PublicError,
 } from "./errors";
+import { MutationWriter, type MutationJob, type Outcome } from "./mutationWriter";
 import { ReadIndex } from "./readIndex";
 import { JsonText } from "./jsonText";
 import type { QueryParts, RegisteredFunction, Registry } from "./registry";
@@ -35,6 +37,8 @@ export interface EngineDeps {
   clock?: () => number;
   /** Mutations waiting together share one transaction (for a single-connection database). */
   groupCommit?: boolean;
+  /** With `groupCommit`: SQLite's one connection, on which the engine's own statements are prepared. */
+  sqlite?: BetterSqlite3.Database;
   /**
    * Each mutation runs alone in a serializable transaction, retried when the database
    * finds it overlapped another (for a database that runs writers side by side).
@@ -72,22 +76,6 @@ export interface Subscription {
 
 /** Signed file addresses are renewed well before they expire. */
 const FILE_URL_REFRESH_MS = 20 * 60 * 1000;
-
-interface MutationJob {
-  fn: RegisteredFunction;
-  args: Record<string, unknown>;
-  viewer: Viewer | null;
-  userKey: string;
-  mutationId: string;
-  requestId: string;
-  now: number;
-  mails: Mail[];
-  tracker: WriteTracker;
-  started: number;
-}
-
-type Outcome = { ok: true; value: unknown; applied: boolean } | { ok: false; error: Error };
-type Queued = { job: MutationJob; resolve(outcome: Outcome): void; attempts: number };
 
 /**
  * Live queries of other people that a write touched are brought up to date this many at a
@@ -132,49 +120,7 @@ function bump(map: Map<object, number>, key: object, by: number): void {
   else map.delete(key);
 }
 
-/** The most mutations one shared transaction takes. */
-const MAX_GROUP = 200;
-
-/** How often one mutation is tried when concurrent transactions keep overlapping it. */
-const MAX_ATTEMPTS = 25;
-
-/**
- * After this many overlapped attempts a mutation's further attempts take turns with the
- * other such mutations of this process, one at a time: in a crowd writing the same rows
- * (joins to one forum), the ones that keep losing then no longer lose to each other, and
- * none runs out of attempts while the others get through.
- */
-const LANE_AFTER_ATTEMPTS = 3;
-
-/**
- * Errors after which running the mutation again may succeed: PostgreSQL's serialization
- * failure and deadlock, a unique violation (a concurrent transaction made the row this one
- * was about to make; run again, the handler sees it), and SQLite's busy file (another
- * connection, such as an admin command, held the write lock past the busy timeout).
- */
-const RETRYABLE = new Set(["40001", "40P01", "23505"]);
-
-export function isRetryable(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === "string" && (RETRYABLE.has(code) || isBusyCode(code));
-}
-
-/** SQLITE_BUSY and its extended codes (SQLITE_BUSY_SNAPSHOT, SQLITE_BUSY_TIMEOUT, ...). */
-const isBusyCode = (code: string) => code === "SQLITE_BUSY" || code.startsWith("SQLITE_BUSY_");
-
-/** Whether SQLite gave up waiting for another connection: the whole transaction may run again. */
-export function isBusy(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === "string" && isBusyCode(code);
-}
-
-/** Jittered exponential wait before the given attempt (2, 3, ...), so retries spread out. */
-export function retryDelayMs(attempt: number, random: () => number = Math.random): number {
-  const ceiling = Math.min(200, 2 * 2 ** Math.min(attempt - 1, 10));
-  return ceiling * (0.5 + random() / 2);
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+export { isRetryable, retryDelayMs } from "./mutationWriter";
 
 class QueryRun {
   readonly subscribers = new Set<Subscriber>();
@@ -357,7 +303,6 @@ export class SyncEngine {
   private readIndex = new ReadIndex<QueryRun>();
   private readsEverything = new Set<QueryRun>();
   private inFlight = new Map<string, { userKey: string; promise: Promise<unknown> }>();
-  private queue: Queued[] = [];
   /** Runs waiting to be brought up to date in the background, each once however often it was touched. */
   private backlog = new Set<QueryRun>();
   /** Runs of crowds (see CROWD_SUBSCRIPTIONS) waiting for their next turn. */
@@ -371,15 +316,23 @@ export class SyncEngine {
   private backlogTimer: NodeJS.Timeout | undefined;
   /** Mutations not yet committed or refused (those done wait only for live queries). */
   private applying = 0;
-  /** The end of the queue of mutations retrying one at a time (see LANE_AFTER_ATTEMPTS). */
-  private retryLane: Promise<void> = Promise.resolve();
-  private draining = false;
+  private readonly writer: MutationWriter;
   private readonly clock: () => number;
   private guardedFns = new WeakMap<RegisteredFunction, RegisteredFunction>();
   private partFns = new WeakMap<RegisteredFunction, { viewer: RegisteredFunction; shared: RegisteredFunction }>();
 
   constructor(private readonly deps: EngineDeps) {
     this.clock = deps.clock ?? Date.now;
+    if (deps.groupCommit && !deps.sqlite) throw new Error("groupCommit: the SQLite connection is required");
+    this.writer = new MutationWriter({
+      db: deps.db,
+      log: deps.log,
+      files: deps.files,
+      settings: deps.settings,
+      newTracker: () => new WriteTracker(INTERNAL_TABLES),
+      sqlite: deps.groupCommit ? deps.sqlite : undefined,
+      serializable: deps.serializable,
+    });
   }
 
   private addSubscriber(run: QueryRun, sub: Subscriber): void {
@@ -961,14 +914,7 @@ export class SyncEngine {
     let outcome: Outcome;
     this.applying++;
     try {
-      if (this.deps.groupCommit) {
-        outcome = await new Promise<Outcome>((resolve) => {
-          this.queue.push({ job, resolve, attempts: 0 });
-          if (!this.draining) void this.drain();
-        });
-      } else {
-        outcome = await this.runAlone(job);
-      }
+      outcome = await this.writer.write(job);
     } finally {
       // Background runs waited for the writes; once none is left they go at once.
       if (--this.applying === 0 && this.backlog.size > 0) setImmediate(() => this.pump());
@@ -977,212 +923,6 @@ export class SyncEngine {
       if (!outcome.ok) throw outcome.error;
       return outcome.value;
     });
-  }
-
-  /**
-   * One transaction of its own per mutation; on PostgreSQL serializable, so concurrent
-   * mutations act as if one ran after the other. An overlap the database detects rolls
-   * the mutation back and it runs again, a bounded number of times.
-   */
-  /** Runs `fn` when the mutations ahead of it in the retry lane are done, one at a time. */
-  private async inRetryLane<T>(fn: () => Promise<T>): Promise<T> {
-    const ahead = this.retryLane;
-    let done!: () => void;
-    this.retryLane = new Promise<void>((resolve) => (done = resolve));
-    await ahead;
-    try {
-      return await fn();
-    } finally {
-      done();
-    }
-  }
-
-  private async runAlone(job: MutationJob): Promise<Outcome> {
-    for (let attempt = 1; ; attempt++) {
-      if (attempt > 1) await sleep(retryDelayMs(attempt));
-      job.tracker = new WriteTracker(INTERNAL_TABLES);
-      job.mails = [];
-      const once = async () => {
-        // Looked up outside the transaction: a serializable read of the log would make every
-        // two mutations whose ids share an index page overlap. Should the id be applied
-        // elsewhere between this look and the commit, the log's key refuses the second record.
-        const logged = await this.logged(this.deps.db, job.mutationId);
-        if (logged) return this.replayed(job, logged);
-        const tx = this.deps.serializable
-          ? this.deps.db.transaction().setIsolationLevel("serializable")
-          : this.deps.db.transaction();
-        return await tx.execute((trx) => this.apply(trx, job, false));
-      };
-      try {
-        return await (attempt > LANE_AFTER_ATTEMPTS ? this.inRetryLane(once) : once());
-      } catch (err) {
-        if (isRetryable(err)) {
-          if (attempt < MAX_ATTEMPTS) {
-            this.deps.log.debug("mutation retried", { requestId: job.requestId, fn: job.fn.spec.name, attempt });
-            continue;
-          }
-          this.deps.log.warn("mutation gave up after overlapping others", {
-            requestId: job.requestId,
-            fn: job.fn.spec.name,
-            attempts: attempt,
-          });
-          return this.replayOrFail(
-            this.deps.db,
-            job,
-            new UserError("conflict", "Too many changes to the same records at once; please try again"),
-          );
-        }
-        return this.replayOrFail(this.deps.db, job, err);
-      }
-    }
-  }
-
-  /**
-   * Runs a mutation's handler and records its id, inside the caller's transaction. An id
-   * applied before answers its recorded result without running the handler again: a second
-   * run could refuse (a limit reached, a record already under review) what was done.
-   */
-  private async apply(trx: Kysely<DB>, job: MutationJob, lookFirst = true): Promise<Outcome> {
-    const logged = lookFirst ? await this.logged(trx, job.mutationId) : undefined;
-    if (logged) return this.replayed(job, logged);
-    const deps = this.deps;
-    const db = trx.withPlugin(job.tracker);
-    let files: FileClaims | undefined;
-    const ctx: MutationCtx = {
-      now: job.now,
-      requestId: job.requestId,
-      settings: deps.settings,
-      db,
-      viewer: job.viewer,
-      get files() {
-        return (files ??= deps.files.claims(db, job.viewer, job.now));
-      },
-      sendMail: (mail) => job.mails.push(mail),
-    };
-    const value = (await job.fn.handler!(ctx, job.args)) ?? null;
-    // Should another process have applied the same id meanwhile, this record collides
-    // with its record, the run is rolled back and the earlier result is answered.
-    await trx
-      .insertInto("mutationLog")
-      .values({ mutationId: job.mutationId, userKey: job.userKey, result: JSON.stringify(value), createdAt: job.now })
-      .execute();
-    return { ok: true, value, applied: true };
-  }
-
-  private logged(db: Kysely<DB>, mutationId: string): Promise<{ userKey: string; result: string } | undefined> {
-    return db
-      .selectFrom("mutationLog")
-      .select(["userKey", "result"])
-      .where("mutationId", "=", mutationId)
-      .executeTakeFirst();
-  }
-
-  private replayed(job: MutationJob, logged: { userKey: string; result: string }): Outcome {
-    if (logged.userKey !== job.userKey)
-      return { ok: false, error: new UserError("conflict", "This request id is already in use") };
-    this.deps.log.debug("mutation replayed", { requestId: job.requestId, fn: job.fn.spec.name });
-    return { ok: true, value: JSON.parse(logged.result) as unknown, applied: false };
-  }
-
-  private async replayOrFail(db: Kysely<DB>, job: MutationJob, err: unknown): Promise<Outcome> {
-    // A refusal too may only mean that the id was applied elsewhere meanwhile.
-    const logged = await this.logged(db, job.mutationId).catch(() => undefined);
-    if (logged) return this.replayed(job, logged);
-    const pub = publicMessage(err, job.requestId);
-    if (pub.internal) this.deps.log.error("mutation failed", { requestId: job.requestId, fn: job.fn.spec.name, err });
-    else
-      this.deps.log.info("mutation refused", { requestId: job.requestId, fn: job.fn.spec.name, reason: pub.message });
-    return { ok: false, error: err instanceof UserError ? err : new UserError(pub.code, pub.message) };
-  }
-
-  /**
-   * On SQLite every mutation waits for the one connection anyway, so the ones waiting
-   * together share one transaction, each inside a savepoint of its own: a refused one
-   * is rolled back alone, and the commit is paid once.
-   */
-  private async drain(): Promise<void> {
-    this.draining = true;
-    try {
-      while (this.queue.length > 0) {
-        const batch = this.queue.splice(0, MAX_GROUP);
-        const results: Array<{ entry: Queued; outcome: Outcome }> = [];
-        let trx: ControlledTransaction<DB> | undefined;
-        try {
-          for (const entry of batch) {
-            entry.attempts++;
-            entry.job.tracker = new WriteTracker(INTERNAL_TABLES);
-            entry.job.mails = [];
-          }
-          trx = await this.deps.db.startTransaction().execute();
-          for (let i = 0; i < batch.length; i++) {
-            const entry = batch[i]!;
-            const name = `m${i}`;
-            const sp = await trx.savepoint(name).execute();
-            let outcome: Outcome;
-            try {
-              outcome = await this.apply(sp, entry.job);
-              await sp.releaseSavepoint(name).execute();
-            } catch (err) {
-              // The file was busy, not the mutation wrong: the whole batch goes again.
-              if (isBusy(err)) throw err;
-              await sp.rollbackToSavepoint(name).execute();
-              await sp.releaseSavepoint(name).execute();
-              outcome = await this.replayOrFail(trx, entry.job, err);
-            }
-            results.push({ entry, outcome });
-          }
-          await trx.commit().execute();
-        } catch (err) {
-          // The transaction itself failed: nothing of the batch was kept.
-          await trx
-            ?.rollback()
-            .execute()
-            .catch(() => {});
-          if (isBusy(err)) {
-            this.retryBusyBatch(batch);
-            await sleep(retryDelayMs(Math.max(2, batch[0]!.attempts + 1)));
-            continue;
-          }
-          for (const entry of batch) {
-            const pub = publicMessage(err, entry.job.requestId);
-            this.deps.log.error("mutation batch failed", { requestId: entry.job.requestId, err });
-            entry.resolve({ ok: false, error: new UserError(pub.code, pub.message) });
-          }
-          continue;
-        }
-        for (const { entry, outcome } of results) entry.resolve(outcome);
-        // On SQLite a batch completes without the event loop turning once: before the next,
-        // timers (background runs) and the sockets get their turn.
-        if (this.queue.length > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-      }
-    } finally {
-      this.draining = false;
-    }
-  }
-
-  /**
-   * Puts a batch that found the file busy back at the head of the queue, as a serialization
-   * failure is retried on PostgreSQL; a mutation out of attempts is refused.
-   */
-  private retryBusyBatch(batch: Queued[]): void {
-    const again: Queued[] = [];
-    for (const entry of batch) {
-      if (entry.attempts < MAX_ATTEMPTS) {
-        again.push(entry);
-        continue;
-      }
-      this.deps.log.warn("mutation gave up waiting for the database", {
-        requestId: entry.job.requestId,
-        fn: entry.job.fn.spec.name,
-        attempts: entry.attempts,
-      });
-      entry.resolve({
-        ok: false,
-        error: new UserError("conflict", "Too many changes to the same records at once; please try again"),
-      });
-    }
-    if (again.length) this.deps.log.debug("mutation batch retried: database busy", { mutations: again.length });
-    this.queue.unshift(...again);
   }
 
   /** After commit: publish the writes, send the mails, bring the live queries up to date. */
