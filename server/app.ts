@@ -31,7 +31,7 @@ import { functionModules } from "./functions/index";
 import { searchSnapshot } from "./functions/pollingUnits";
 import { functionSettings, type FunctionSettings } from "./functions/settings";
 import { checkInternalKey } from "./admin/system";
-import { WriteTracker, type WriteSet } from "./sync/tracking";
+import { EVERYTHING, WriteTracker, type WriteSet } from "./sync/tracking";
 import { INTERNAL_TABLES } from "./db/schema";
 import { pruneSettledMail, startMailSender, type MailSender } from "./mail/sender";
 import { startElectionReminders } from "./functions/electionsReminders";
@@ -325,11 +325,14 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     sqlite: database.sqlite,
     serializable: database.kind === "postgres",
     sendMail: (mail) => mailer.send(mail),
-    onCommit: (writes) => {
+    onCommit: (writes, internal) => {
       feed?.publishWrites(writes);
-      // The mutation may have queued mail or started a campaign: no need to wait for the next round.
-      mailSender.wake();
-      mailCampaigns.wake();
+      // A mutation that queued mail or started a campaign need not wait for the next round;
+      // the others leave the workers be (a look at the queue after every mutation costs a query each).
+      const unseen = writes.tables.includes(EVERYTHING);
+      if (unseen || internal.has("mailQueue")) mailSender.wake();
+      if (unseen || writes.tables.includes("mailCampaigns") || writes.rows.some((r) => r.table === "mailCampaigns"))
+        mailCampaigns.wake();
     },
   });
   const mailSender = startMailSender({

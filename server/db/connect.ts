@@ -8,6 +8,7 @@ import {
   Kysely,
   PostgresDialect,
   SqliteDialect,
+  type SqliteDatabase,
   type SqliteDialectConfig,
   SqliteDriver,
 } from "kysely";
@@ -72,30 +73,30 @@ const STATEMENT_CACHE_SIZE = 500;
 /**
  * The query builder prepares every statement anew; preparing costs about as much as
  * running a small one. The handful of statement shapes the functions use are kept
- * prepared instead (least recently used first out).
+ * prepared instead (least recently used first out). The builder is handed only what it
+ * uses of the connection, so nothing else pays for the cache on each access.
  */
-function withStatementCache(sqlite: BetterSqlite3.Database): BetterSqlite3.Database {
+function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
   const cache = new Map<string, BetterSqlite3.Statement>();
-  const prepare = sqlite.prepare.bind(sqlite);
-  return new Proxy(sqlite, {
-    get(target, prop, receiver) {
-      if (prop !== "prepare") {
-        const v = Reflect.get(target, prop, receiver) as unknown;
-        return typeof v === "function" ? v.bind(target) : v;
+  return {
+    prepare(source: string) {
+      let stmt = cache.get(source);
+      if (stmt) {
+        cache.delete(source);
+      } else {
+        stmt = sqlite.prepare(source);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
       }
-      return (source: string) => {
-        let stmt = cache.get(source);
-        if (stmt) {
-          cache.delete(source);
-        } else {
-          stmt = prepare(source);
-          if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
-        }
-        cache.set(source, stmt);
-        return stmt;
-      };
+      cache.set(source, stmt);
+      return stmt;
     },
-  });
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close() {
+      sqlite.close();
+    },
+  } as SqliteDatabase;
 }
 
 /**

@@ -44,8 +44,11 @@ export interface EngineDeps {
    * finds it overlapped another (for a database that runs writers side by side).
    */
   serializable?: boolean;
-  /** Told about every committed write set, e.g. to tell other processes. */
-  onCommit?: (writes: WriteSet) => void;
+  /**
+   * Told about every committed write set, e.g. to tell other processes, with the internal
+   * tables the mutation wrote (which the write set leaves out).
+   */
+  onCommit?: (writes: WriteSet, internal: ReadonlySet<string>) => void;
 }
 
 export interface Subscriber {
@@ -937,7 +940,7 @@ export class SyncEngine {
         ms: +(performance.now() - job.started).toFixed(2),
       });
       const writes = job.tracker.writeSet();
-      deps.onCommit?.(writes);
+      deps.onCommit?.(writes, job.tracker.ignoredWritten);
       for (const mail of job.mails) {
         deps.sendMail?.(mail).catch((err: unknown) => deps.log.error("mail failed", { requestId: job.requestId, err }));
       }

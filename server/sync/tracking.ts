@@ -357,8 +357,8 @@ export function matches(read: ReadKey, row: WriteRow): boolean {
 
 export function imageOf(table: string, row: UnknownRow, wild?: string[], updated = false): WriteRow {
   const image: Record<string, string> = {};
-  for (const [k, v] of Object.entries(row)) {
-    const s = norm(v);
+  for (const k in row) {
+    const s = norm(row[k]);
     if (s !== undefined) image[k] = s;
   }
   const out: WriteRow = wild?.length ? { table, image, wild } : { table, image };
@@ -401,6 +401,8 @@ const returnAll = () => SelectionNode.createSelectAll();
 export class WriteTracker implements KyselyPlugin {
   readonly rows: WriteRow[] = [];
   readonly tables = new Set<string>();
+  /** The ignored tables written, by name only (no live query reads them; a worker may). */
+  readonly ignoredWritten = new Set<string>();
   private pending = new Map<string, PendingWrite>();
 
   constructor(private readonly ignoredTables: ReadonlySet<string> = new Set()) {}
@@ -411,10 +413,10 @@ export class WriteTracker implements KyselyPlugin {
     if (
       n.kind === "RawNode" ||
       (n.kind !== "SelectQueryNode" &&
-        hasRaw(n) &&
         n.kind !== "InsertQueryNode" &&
         n.kind !== "UpdateQueryNode" &&
-        n.kind !== "DeleteQueryNode")
+        n.kind !== "DeleteQueryNode" &&
+        hasRaw(n))
     ) {
       this.tables.add(EVERYTHING);
       return args.node;
@@ -444,7 +446,10 @@ export class WriteTracker implements KyselyPlugin {
       for (const t of ts) this.tables.add(t);
       return args.node;
     }
-    if (this.ignoredTables.has(table)) return args.node;
+    if (this.ignoredTables.has(table)) {
+      this.ignoredWritten.add(table);
+      return args.node;
+    }
     const returning: AnyNode | undefined = n.returning;
     this.pending.set(id, { table, op, wild: wild?.length ? wild : undefined, strip: !returning });
     const selections = returning ? [...returning.selections, returnAll()] : [returnAll()];
