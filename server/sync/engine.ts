@@ -151,9 +151,30 @@ class QueryRun {
   startedAt = -Infinity;
   /** How long the last execution took, its sends included. */
   costMs = 0;
-  /** A broadcast touched too soon, waiting out its interval (see BROADCAST_CONNECTIONS). */
+  /**
+   * A broadcast touched too soon, waiting out its interval (see BROADCAST_CONNECTIONS); or
+   * one whose writers already have its newest value, the crowd's turn to get it.
+   */
   paceTimer: NodeJS.Timeout | undefined;
   waiters: Array<{ target: number; resolve(): void }> = [];
+  /** Of a broadcast: connections whose own write touched it, waiting to see it (see `urgent` in invalidate). */
+  readonly urgent = new Set<object>();
+  /** Writers waiting for the run's next execution, which waits out its own interval. */
+  writerTimer: NodeJS.Timeout | undefined;
+  /** How long the last execution took without handing its answer to the crowd. */
+  execCostMs = 0;
+  /** Touched by a write since the last execution began. */
+  touched = false;
+  /** The answer every subscriber has been handed (see `answerKey`). */
+  crowdKey: string | undefined;
+  /** When the last answer went out to every subscriber, and what that cost with its run. */
+  crowdAt = -Infinity;
+  crowdCostMs = 0;
+  /** Set by an execution that handed its answer to every subscriber, and how long that took. */
+  deliveredToCrowd = false;
+  crowdSendMs = 0;
+  /** Subscribers (the writers') handed a newer answer than the crowd's, by its key. */
+  readonly ahead = new Map<Subscriber, string>();
 
   constructor(
     readonly sharedKey: string,
@@ -171,6 +192,12 @@ class QueryRun {
     const json = this.json!;
     if (this.parsed?.json !== json) this.parsed = { json, value: JSON.parse(json) as unknown };
     return this.parsed.value;
+  }
+
+  /** Tells the run's last answers apart: the JSON, or the refusal. */
+  answerKey(): string | undefined {
+    if (this.json !== undefined) return this.json;
+    return this.error === undefined ? undefined : `\u0000${this.error.code}\u0000${this.error.message}`;
   }
 
   /** Hands the run's last answer to a subscriber, if it has one. */
@@ -347,6 +374,7 @@ export class SyncEngine {
   }
 
   private removeSubscriber(run: QueryRun, sub: Subscriber): void {
+    run.ahead.delete(sub);
     if (!run.subscribers.delete(sub) || !sub.owner) return;
     bump(run.owners, sub.owner, -1);
     if (!sub.secondary) bump(this.ownerSubscriptions, sub.owner, -1);
@@ -529,6 +557,9 @@ export class SyncEngine {
     if (run.refreshTimer) clearTimeout(run.refreshTimer);
     if (run.paceTimer) clearTimeout(run.paceTimer);
     run.paceTimer = undefined;
+    if (run.writerTimer) clearTimeout(run.writerTimer);
+    run.writerTimer = undefined;
+    run.urgent.clear();
     for (const sub of [...run.subscribers]) this.removeSubscriber(run, sub);
     this.backlog.delete(run);
     this.crowdBacklog.delete(run);
@@ -554,13 +585,26 @@ export class SyncEngine {
   private execute(run: QueryRun): Promise<void> {
     run.started++;
     run.startedAt = performance.now();
-    const p = this.executeOnce(run).finally(() => {
+    run.touched = false;
+    run.deliveredToCrowd = false;
+    run.crowdSendMs = 0;
+    const urgent = run.urgent.size > 0 ? new Set(run.urgent) : undefined;
+    run.urgent.clear();
+    if (run.writerTimer) clearTimeout(run.writerTimer);
+    run.writerTimer = undefined;
+    const p = this.executeOnce(run, urgent).finally(() => {
       run.finished++;
       run.running = undefined;
       run.costMs = performance.now() - run.startedAt;
+      run.execCostMs = run.costMs - run.crowdSendMs;
+      if (run.deliveredToCrowd) {
+        run.crowdAt = run.startedAt;
+        run.crowdCostMs = run.costMs;
+      }
       if (run.dirty && (run.subscribers.size > 0 || !run.placed)) {
         run.dirty = false;
-        if (!run.placed || !this.paced(run)) this.schedule(run);
+        // A writer waiting for its own view does not wait for the crowd's interval.
+        if (!run.placed || !(run.urgent.size > 0 ? this.pacedForWriters(run) : this.paced(run))) this.schedule(run);
       }
       this.release(run);
     });
@@ -579,7 +623,7 @@ export class SyncEngine {
     });
   }
 
-  private async executeOnce(run: QueryRun): Promise<void> {
+  private async executeOnce(run: QueryRun, urgent: ReadonlySet<object> | undefined): Promise<void> {
     const tracker = new ReadTracker();
     const requestId = newRequestId();
     const now = this.clock();
@@ -671,13 +715,88 @@ export class SyncEngine {
     const changed = json !== run.json || error?.code !== run.error?.code || error?.message !== run.error?.message;
     run.json = json;
     run.error = error;
-    if (!changed) return;
-    // Subscribers that only send the JSON on (every socket) cost no parse; the others share
-    // one parsed copy.
+    if (urgent && json !== undefined && this.isBroadcast(run)) {
+      // The writers' own connections get the value now and their answers go out; the crowd
+      // gets it after that, at its pace (see BROADCAST_CONNECTIONS).
+      if (changed) {
+        for (const sub of run.subscribers) {
+          if (!sub.owner || !urgent.has(sub.owner)) continue;
+          if (!sub.internal) this.stats.pushes++;
+          run.ahead.set(sub, json);
+          run.answer(sub);
+        }
+      }
+      if (run.crowdKey !== json) this.crowdLater(run);
+      return;
+    }
+    if (!changed && run.crowdKey === run.answerKey()) return;
+    const t0 = performance.now();
+    this.answerCrowd(run);
+    run.crowdSendMs = performance.now() - t0;
+    run.deliveredToCrowd = true;
+  }
+
+  /**
+   * Hands the run's answer to every subscriber that does not hold it yet. Subscribers that
+   * only send the JSON on (every socket) cost no parse; the others share one parsed copy.
+   */
+  private answerCrowd(run: QueryRun): void {
+    const key = run.answerKey();
     for (const sub of run.subscribers) {
+      if (key !== undefined && run.ahead.get(sub) === key) continue;
       if (!sub.internal) this.stats.pushes++;
       run.answer(sub);
     }
+    run.ahead.clear();
+    run.crowdKey = key;
+  }
+
+  /** The crowd's turn to get a broadcast's answer that its writers already have, once its interval is over. */
+  private crowdLater(run: QueryRun): void {
+    if (run.paceTimer) return;
+    const interval = Math.min(BROADCAST_COST_FACTOR * run.crowdCostMs, BROADCAST_MAX_INTERVAL_MS);
+    // Never in this turn: the writers' answers go out first.
+    const wait = Math.max(0, run.crowdAt + interval - performance.now());
+    run.paceTimer = setTimeout(() => {
+      run.paceTimer = undefined;
+      this.crowdDue(run);
+    }, wait);
+    run.paceTimer.unref();
+  }
+
+  /**
+   * A broadcast's interval is over: the crowd gets what the writers got, and a write since
+   * that no writer is waiting to see runs it (a stream of writers' writes cannot hold the
+   * crowd back: each interval it gets the newest value there is).
+   */
+  private crowdDue(run: QueryRun): void {
+    if (run.subscribers.size === 0 && run.placed) return this.release(run);
+    if (run.crowdKey !== run.answerKey()) {
+      const t0 = performance.now();
+      this.answerCrowd(run);
+      run.crowdAt = t0;
+      run.crowdCostMs = performance.now() - t0;
+    }
+    if (run.touched && !run.running && !run.writerTimer) this.enqueueNow(run);
+    this.release(run);
+  }
+
+  /**
+   * Whether a broadcast's next execution for its writers must wait: executions follow each
+   * other at BROADCAST_COST_FACTOR times their own cost (the crowd's sends left out, they
+   * have their own pace), so a stream of writes still costs a run per interval.
+   */
+  private pacedForWriters(run: QueryRun): boolean {
+    if (run.writerTimer) return true;
+    const interval = Math.min(BROADCAST_COST_FACTOR * run.execCostMs, BROADCAST_MAX_INTERVAL_MS);
+    const wait = run.startedAt + interval - performance.now();
+    if (wait <= 0) return false;
+    run.writerTimer = setTimeout(() => {
+      run.writerTimer = undefined;
+      this.schedule(run);
+    }, wait);
+    run.writerTimer.unref();
+    return true;
   }
 
   /**
@@ -741,13 +860,24 @@ export class SyncEngine {
       if (waitFor === "all") pending.push(this.caughtUp(run, target));
     }
     for (const run of affected) {
+      run.touched = true;
       const own = waitFor === "all" || (typeof waitFor === "object" && run.owners.has(waitFor));
       if (!own) {
         this.enqueue(run);
         continue;
       }
       const target = run.started + 1;
-      if (waitFor !== "all" && run.owners.size > 1) {
+      if (typeof waitFor === "object" && this.isBroadcast(run)) {
+        // The writer waits for its own view only: the run goes now, whatever the crowd's
+        // pace, its value to the writer's connection first and to the crowd after.
+        run.urgent.add(waitFor);
+        if (run.running) run.dirty = true;
+        else if (!this.pacedForWriters(run)) {
+          this.backlog.delete(run);
+          this.crowdBacklog.delete(run);
+          void this.execute(run);
+        }
+      } else if (waitFor !== "all" && run.owners.size > 1) {
         // Held by other connections too: brought up to date behind the writes like theirs,
         // so a stream of writes from many of them costs one run per pause, not one each.
         this.enqueue(run);
@@ -774,7 +904,12 @@ export class SyncEngine {
   /** Whether an execution of the run is in flight or waiting for its turn. */
   private due(run: QueryRun): boolean {
     return (
-      !!run.running || run.dirty || run.paceTimer !== undefined || this.backlog.has(run) || this.crowdBacklog.has(run)
+      !!run.running ||
+      run.dirty ||
+      run.paceTimer !== undefined ||
+      run.writerTimer !== undefined ||
+      this.backlog.has(run) ||
+      this.crowdBacklog.has(run)
     );
   }
 
@@ -789,12 +924,12 @@ export class SyncEngine {
   private paced(run: QueryRun): boolean {
     if (run.paceTimer) return true;
     if (!this.isBroadcast(run)) return false;
-    const interval = Math.min(BROADCAST_COST_FACTOR * run.costMs, BROADCAST_MAX_INTERVAL_MS);
-    const wait = run.startedAt + interval - performance.now();
+    const interval = Math.min(BROADCAST_COST_FACTOR * run.crowdCostMs, BROADCAST_MAX_INTERVAL_MS);
+    const wait = run.crowdAt + interval - performance.now();
     if (wait <= 0) return false;
     run.paceTimer = setTimeout(() => {
       run.paceTimer = undefined;
-      this.enqueueNow(run);
+      this.crowdDue(run);
     }, wait);
     run.paceTimer.unref();
     return true;
