@@ -117,6 +117,16 @@ const BROADCAST_CONNECTIONS = 100;
 const BROADCAST_COST_FACTOR = 2;
 const BROADCAST_MAX_INTERVAL_MS = 250;
 
+/**
+ * A broadcast's answer goes out to its subscribers in slices of about CROWD_SLICE_BYTES, a
+ * turn of the event loop each, so the frames of everyone else (a writer's answer above all)
+ * are not held behind megabytes of sends; each frame counts its size and a fixed cost.
+ * Runs held by fewer than CROWD_SLICE subscribers go out at once.
+ */
+const CROWD_SLICE = 100;
+const CROWD_SLICE_BYTES = 1024 * 1024;
+const FRAME_COST_BYTES = 64;
+
 function bump(map: Map<object, number>, key: object, by: number): void {
   const n = (map.get(key) ?? 0) + by;
   if (n > 0) map.set(key, n);
@@ -175,6 +185,8 @@ class QueryRun {
   crowdSendMs = 0;
   /** Subscribers (the writers') handed a newer answer than the crowd's, by its key. */
   readonly ahead = new Map<Subscriber, string>();
+  /** A delivery to the crowd under way, slice by slice (see CROWD_SLICE). */
+  delivery: { subs: Subscriber[]; next: number; startKey: string | undefined; startedAt: number } | undefined;
 
   constructor(
     readonly sharedKey: string,
@@ -560,6 +572,7 @@ export class SyncEngine {
     if (run.writerTimer) clearTimeout(run.writerTimer);
     run.writerTimer = undefined;
     run.urgent.clear();
+    run.delivery = undefined;
     for (const sub of [...run.subscribers]) this.removeSubscriber(run, sub);
     this.backlog.delete(run);
     this.crowdBacklog.delete(run);
@@ -730,10 +743,54 @@ export class SyncEngine {
       return;
     }
     if (!changed && run.crowdKey === run.answerKey()) return;
+    if (this.sliced(run)) return this.deliverInSlices(run);
     const t0 = performance.now();
     this.answerCrowd(run);
     run.crowdSendMs = performance.now() - t0;
     run.deliveredToCrowd = true;
+  }
+
+  /** Whether a run's answer goes out to its subscribers in slices (see CROWD_SLICE). */
+  private sliced(run: QueryRun): boolean {
+    return run.subscribers.size > CROWD_SLICE && this.isBroadcast(run);
+  }
+
+  /**
+   * Hands a broadcast's answer to its subscribers a slice at a time (see CROWD_SLICE_BYTES),
+   * a turn of the event loop each. Each slice hands out the newest answer there is; should it change on the way,
+   * the subscribers served before get it in the crowd's next round. The delivery's cost paces
+   * the crowd: its time from start to end, the other work it let through included.
+   */
+  private deliverInSlices(run: QueryRun): void {
+    if (run.delivery) return;
+    const delivery = { subs: [...run.subscribers], next: 0, startKey: run.answerKey(), startedAt: performance.now() };
+    run.delivery = delivery;
+    const slice = () => {
+      if (run.delivery !== delivery) return;
+      const key = run.answerKey();
+      const frames = Math.max(1, Math.floor(CROWD_SLICE_BYTES / ((key?.length ?? 0) + FRAME_COST_BYTES)));
+      const end = Math.min(delivery.subs.length, delivery.next + frames);
+      for (; delivery.next < end; delivery.next++) {
+        const sub = delivery.subs[delivery.next]!;
+        if (!run.subscribers.has(sub)) continue;
+        const ahead = run.ahead.get(sub);
+        run.ahead.delete(sub);
+        if (key !== undefined && ahead === key) continue;
+        if (!sub.internal) this.stats.pushes++;
+        run.answer(sub);
+      }
+      if (delivery.next < delivery.subs.length) {
+        setImmediate(slice);
+        return;
+      }
+      run.delivery = undefined;
+      run.crowdKey = delivery.startKey === key ? key : delivery.startKey;
+      run.crowdAt = delivery.startedAt;
+      run.crowdCostMs = performance.now() - delivery.startedAt;
+      if (run.crowdKey !== run.answerKey()) this.crowdLater(run);
+      this.release(run);
+    };
+    slice();
   }
 
   /**
@@ -772,10 +829,14 @@ export class SyncEngine {
   private crowdDue(run: QueryRun): void {
     if (run.subscribers.size === 0 && run.placed) return this.release(run);
     if (run.crowdKey !== run.answerKey()) {
-      const t0 = performance.now();
-      this.answerCrowd(run);
-      run.crowdAt = t0;
-      run.crowdCostMs = performance.now() - t0;
+      if (this.sliced(run)) {
+        this.deliverInSlices(run);
+      } else {
+        const t0 = performance.now();
+        this.answerCrowd(run);
+        run.crowdAt = t0;
+        run.crowdCostMs = performance.now() - t0;
+      }
     }
     if (run.touched && !run.running && !run.writerTimer) this.enqueueNow(run);
     this.release(run);
