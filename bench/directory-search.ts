@@ -11,12 +11,17 @@
  * range on the code index, or the name-prefix range on the lower-cased name index, each
  * returning the hit fields with their ward, LGA and state names, sent straight to the driver.
  * Then `lookupPollingUnitByCode` against a raw lookup of one code.
- * Goals: search p99 under 10 ms and within 3x of the raw lookup; code lookup p99 under 1 ms.
+ * Then both again as the app calls them: a server on the same database, a client on its
+ * socket asking one term after another (the socket, the JSON both ways, the argument check,
+ * the access level and the engine's run included), next to the same raw lookups.
+ * Goals: search p99 under 10 ms and within 3x of the raw lookup (in the handler and over the
+ * socket); code lookup p99 under 1 ms in the handler, within 3x of the raw lookup over the socket.
  */
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { api } from "../backend/contract/index";
 import { pollingUnits as contract } from "../backend/contract/pollingUnits";
 import { type Database, openDatabase } from "../server/db/connect";
 import { migrateToLatest } from "../server/db/migrations";
@@ -28,6 +33,7 @@ import { importDirectory } from "../server/seed/directory";
 import type { QueryCtx } from "../server/sync/context";
 import { ReadTracker } from "../server/sync/tracking";
 import { startPostgres } from "../server/testing/postgres";
+import { startTestServer } from "../server/testing/server";
 
 const TERMS_PER_KIND = 200;
 const ROUNDS = 5;
@@ -193,7 +199,82 @@ interface Verdict {
   lines: string[];
 }
 
-async function run(label: string, database: Database): Promise<Verdict> {
+/** The raw lookup a term is measured against (see `run`). */
+function rawCallFor(raw: Raw, kind: string, term: string): () => Promise<unknown> {
+  if (kind !== "code prefix") return () => raw.namePrefix(term.toLowerCase());
+  const { from, to } = codePrefixRange(term.replace(/[^0-9]/g, ""));
+  return () => raw.codeRange(from, to);
+}
+
+/** Search and code lookup as the app calls them: over a server's socket, on the same database. */
+async function overSocket(
+  label: string,
+  server: { dataDir?: string; databaseUrl?: string },
+  terms: Terms,
+  raw: Raw,
+): Promise<Verdict> {
+  const lines: string[] = [`  over the socket (${label}): the engine's whole path next to the raw lookup`];
+  let ok = true;
+  const s = await startTestServer(server);
+  try {
+    const c = s.client();
+    const search = (term: string) => c.query(api.pollingUnits.searchPollingUnits, { search: term });
+    for (const [kind, list] of Object.entries(terms.kinds)) {
+      for (const term of list) await search(term);
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      const reads: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const term of list) {
+          let hits: Array<{ _id: string }> = [];
+          ours.push(await time(async () => (hits = await search(term))));
+          theirs.push(await time(rawCallFor(raw, kind, term)));
+          const ids = hits.map((h) => h._id);
+          reads.push(await time(() => raw.byIds(ids)));
+        }
+      }
+      ours.sort((a, b) => a - b);
+      theirs.sort((a, b) => a - b);
+      reads.sort((a, b) => a - b);
+      const ratio = quantile(ours, 0.99) / quantile(theirs, 0.99);
+      const sameHits = quantile(ours, 0.99) / quantile(reads, 0.99);
+      const pass = quantile(ours, 0.99) < SEARCH_P99_GOAL_MS && ratio <= RATIO_GOAL;
+      ok &&= pass;
+      lines.push(
+        `  ${kind.padEnd(14)} ${fmt(quantile(ours, 0.5))} ms ${fmt(quantile(ours, 0.99))} ms   ${fmt(quantile(theirs, 0.5))} ms ${fmt(quantile(theirs, 0.99))} ms   ${(quantile(ours, 0.5) / quantile(theirs, 0.5)).toFixed(2).padStart(6)}x ${ratio.toFixed(2).padStart(6)}x   same hits by key ${fmt(quantile(reads, 0.5))} ms ${fmt(quantile(reads, 0.99))} ms, p99 ratio ${sameHits.toFixed(2)}x${pass ? "" : "   MISSES THE GOAL"}`,
+      );
+    }
+    const lookup = (code: string) => c.query(api.pollingUnits.lookupPollingUnitByCode, { code });
+    for (const code of terms.codes) await lookup(code);
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const code of terms.codes) {
+        ours.push(await time(() => lookup(code)));
+        theirs.push(await time(() => raw.code(code)));
+      }
+    }
+    ours.sort((a, b) => a - b);
+    theirs.sort((a, b) => a - b);
+    const ratio = quantile(ours, 0.99) / quantile(theirs, 0.99);
+    const pass = ratio <= RATIO_GOAL;
+    ok &&= pass;
+    lines.push(
+      `  lookupPollingUnitByCode over the socket: median ${quantile(ours, 0.5).toFixed(3)} ms, p99 ${quantile(ours, 0.99).toFixed(3)} ms` +
+        ` (raw lookup median ${quantile(theirs, 0.5).toFixed(3)} ms, p99 ${quantile(theirs, 0.99).toFixed(3)} ms; ratio p99 ${ratio.toFixed(2)}x)` +
+        (pass ? "" : "   MISSES THE GOAL"),
+    );
+  } finally {
+    await s.close();
+  }
+  return { ok, lines };
+}
+
+async function run(
+  label: string,
+  database: Database,
+  server: { dataDir?: string; databaseUrl?: string },
+): Promise<Verdict> {
   const lines: string[] = [];
   let ok = true;
   const t0 = performance.now();
@@ -276,7 +357,9 @@ async function run(label: string, database: Database): Promise<Verdict> {
       ` (raw lookup median ${quantile(theirs, 0.5).toFixed(3)} ms, p99 ${quantile(theirs, 0.99).toFixed(3)} ms; ratio p99 ${(p99 / quantile(theirs, 0.99)).toFixed(2)}x)` +
       (pass ? "" : "   MISSES THE GOAL"),
   );
-  return { ok, lines };
+  const socket = await overSocket(label, server, terms, raw);
+  lines.push(...socket.lines);
+  return { ok: ok && socket.ok, lines };
 }
 
 async function main(): Promise<void> {
@@ -286,7 +369,7 @@ async function main(): Promise<void> {
     const sqlite = await openDatabase({ dataDir: dir });
     (sqlite as Database & { file?: string }).file = path.join(dir, "kestrova.sqlite");
     try {
-      const v = await run("SQLite", sqlite);
+      const v = await run("SQLite", sqlite, { dataDir: dir });
       ok &&= v.ok;
       console.log(v.lines.join("\n"));
     } finally {
@@ -297,7 +380,10 @@ async function main(): Promise<void> {
       try {
         const database = await openDatabase({ url: scratch.url, dataDir: dir });
         try {
-          const v = await run("PostgreSQL (local throw-away server)", database);
+          const v = await run("PostgreSQL (local throw-away server)", database, {
+            dataDir: dir,
+            databaseUrl: scratch.url,
+          });
           ok &&= v.ok;
           console.log(v.lines.join("\n"));
         } finally {

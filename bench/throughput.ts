@@ -1,5 +1,8 @@
-// Mutations per second on SQLite with one live subscriber of the query they change,
-// next to the same inserts made directly through the query builder (no engine, no socket).
+// Mutations per second with one live subscriber of the query they change, next to the same
+// inserts made directly through the query builder, one transaction each, on the same
+// database (no engine, no socket). Goals: at least that rate on SQLite, 0.9x on PostgreSQL.
+//   node --import tsx bench/throughput.ts                          (SQLite)
+//   KESTROVA_TEST_DB=postgres node --import tsx bench/throughput.ts  (PostgreSQL)
 import { performance } from "node:perf_hooks";
 import { newId } from "../server/db/ids";
 import { probe, probeModule } from "../server/testing/probe";
@@ -61,12 +64,13 @@ async function main() {
   const rawMs = performance.now() - t1;
   const engineRate = (COUNT / engineMs) * 1000;
   const rawRate = (COUNT / rawMs) * 1000;
-  console.log(`mutation throughput on SQLite, one subscriber, ${IN_FLIGHT} in flight:`);
+  const goal = s.database.kind === "sqlite" ? 1 : 0.9;
+  console.log(`mutation throughput on ${s.database.kind}, one subscriber, ${IN_FLIGHT} in flight:`);
   console.log(
-    `  engine: ${engineRate.toFixed(0)} mutations/s (goal >= 3000); subscriber received ${last} new values (runs coalesce under load)`,
+    `  engine: ${engineRate.toFixed(0)} mutations/s; subscriber received ${last} new values (runs coalesce under load)`,
   );
   console.log(
-    `  direct transactional inserts, same database: ${rawRate.toFixed(0)}/s; engine costs ${ratio(rawRate, engineRate)} the direct insert`,
+    `  direct transactional inserts, same database: ${rawRate.toFixed(0)}/s; engine at ${ratio(engineRate, rawRate)} the direct rate (goal >= ${goal}x: ${engineRate >= goal * rawRate ? "met" : "NOT met"})`,
   );
   await s.close();
 }

@@ -298,6 +298,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     files: filesProvider(storage),
     settings,
     groupCommit: database.kind === "sqlite",
+    sqlite: database.sqlite,
     serializable: database.kind === "postgres",
     sendMail: (mail) => mailer.send(mail),
     // The other processes hear of it from the statement that records it in the transaction.

@@ -1,7 +1,17 @@
 import fs from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  SqliteDriver,
+} from "kysely";
 import pg from "pg";
 import type { DB } from "./schema";
 
@@ -10,6 +20,11 @@ export interface Database {
   kind: "sqlite" | "postgres";
   /** Set for PostgreSQL: LISTEN/NOTIFY and other raw-client work take a client from here. */
   pool?: pg.Pool;
+  /**
+   * Set for SQLite: the one connection itself, for statements prepared once (the engine's
+   * own). Only for work done while holding the connection through `db`.
+   */
+  sqlite?: BetterSqlite3.Database;
   close(): Promise<void>;
 }
 
@@ -60,31 +75,57 @@ const STATEMENT_CACHE_SIZE = 500;
 /**
  * The query builder prepares every statement anew; preparing costs about as much as
  * running a small one. The handful of statement shapes the functions use are kept
- * prepared instead (least recently used first out).
+ * prepared instead (least recently used first out). The builder is handed only what it
+ * uses of the connection, so nothing else pays for the cache on each access.
  */
-function withStatementCache(sqlite: BetterSqlite3.Database): BetterSqlite3.Database {
+function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
   const cache = new Map<string, BetterSqlite3.Statement>();
-  const prepare = sqlite.prepare.bind(sqlite);
-  return new Proxy(sqlite, {
-    get(target, prop, receiver) {
-      if (prop !== "prepare") {
-        const v = Reflect.get(target, prop, receiver) as unknown;
-        return typeof v === "function" ? v.bind(target) : v;
+  return {
+    prepare(source: string) {
+      let stmt = cache.get(source);
+      if (stmt) {
+        cache.delete(source);
+      } else {
+        stmt = sqlite.prepare(source);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
       }
-      return (source: string) => {
-        let stmt = cache.get(source);
-        if (stmt) {
-          cache.delete(source);
-        } else {
-          stmt = prepare(source);
-          if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
-        }
-        cache.set(source, stmt);
-        return stmt;
-      };
+      cache.set(source, stmt);
+      return stmt;
     },
-  });
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close() {
+      sqlite.close();
+    },
+  } as SqliteDatabase;
 }
+
+/**
+ * Transactions take SQLite's write lock when they begin. A deferred one reads first and asks
+ * for the lock at its first write; should another connection (an admin command, another
+ * process) hold it then, or have written since the read, SQLite refuses at once with
+ * "database is locked" instead of waiting: the busy timeout only applies to a transaction
+ * that holds no snapshot yet. In this process every transaction takes the one connection in
+ * turn anyway, so taking the lock early costs nothing here.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.config);
+  }
+}
+
+/** How long a SQLite connection waits for another one's write lock before giving up. */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
 export async function openDatabase(opts: OpenDatabaseOptions): Promise<Database> {
   if (!opts || typeof opts.dataDir !== "string" || opts.dataDir === "") {
@@ -127,14 +168,15 @@ export async function openDatabase(opts: OpenDatabaseOptions): Promise<Database>
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   // 64 MiB page cache (the default is 2 MiB): index pages of the directory stay in memory.
   sqlite.pragma("cache_size = -65536");
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
   let closed = false;
   return {
     db,
     kind: "sqlite",
+    sqlite,
     async close() {
       if (closed) return;
       closed = true;

@@ -8,6 +8,7 @@ import { emailOTP } from "better-auth/plugins/email-otp";
 import { genericOAuth } from "better-auth/plugins/generic-oauth";
 import { sql, type Kysely } from "kysely";
 import type { Viewer } from "../sync/context";
+import { identityWork } from "./asyncContext";
 import { sendCodeMailOnce } from "./codeMail";
 import { redactText, safeDetails, type Log } from "./log";
 import { identityTextRefusal } from "./textLimits";
@@ -415,12 +416,15 @@ export async function createIdentity(opts: IdentityOptions): Promise<Identity> {
   };
   const auth = createAuth(opts, emitSessionEnded);
 
-  await migrate(auth, opts.database);
-  // Builds the context now (OIDC discovery included) rather than on the first request.
-  await auth.$context;
+  await identityWork(async () => {
+    await migrate(auth, opts.database);
+    // Builds the context now (OIDC discovery included) rather than on the first request.
+    await auth.$context;
+  });
   const signInLimiter = createSignInLimiter({ db: opts.database.db, secret: opts.secret, settings: opts.signInLimits });
 
-  const handler = async (req: Request, clientIp?: string): Promise<Response> => {
+  const handler = (req: Request, clientIp?: string): Promise<Response> => identityWork(() => answer(req, clientIp));
+  const answer = async (req: Request, clientIp?: string): Promise<Response> => {
     const prepared = await prepareRequest(req, clientIp);
     if (prepared instanceof Response) return prepared;
     try {
@@ -431,7 +435,9 @@ export async function createIdentity(opts: IdentityOptions): Promise<Identity> {
     }
   };
 
-  const resolveSession = async (input: { token?: string | null; headers?: Headers }): Promise<Viewer | null> => {
+  const resolveSession = (input: { token?: string | null; headers?: Headers }): Promise<Viewer | null> =>
+    identityWork(() => lookUpSession(input));
+  const lookUpSession = async (input: { token?: string | null; headers?: Headers }): Promise<Viewer | null> => {
     let headers: Headers;
     if (input?.token) {
       if (typeof input.token !== "string" || input.token.length > 512) return null;
@@ -463,7 +469,8 @@ export async function createIdentity(opts: IdentityOptions): Promise<Identity> {
     };
   };
 
-  const findUserByEmail = async (email: string): Promise<IdentityUser | null> => {
+  const findUserByEmail = (email: string): Promise<IdentityUser | null> => identityWork(() => findUser(email));
+  const findUser = async (email: string): Promise<IdentityUser | null> => {
     if (typeof email !== "string" || !email.includes("@")) throw new TypeError("email: expected an e-mail address");
     const ctx = await auth.$context;
     const found = await ctx.internalAdapter.findUserByEmail(email.trim().toLowerCase());

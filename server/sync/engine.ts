@@ -1,8 +1,9 @@
-import type { ControlledTransaction, Kysely } from "kysely";
+import type BetterSqlite3 from "better-sqlite3";
+import type { Kysely } from "kysely";
 import { type DB, INTERNAL_TABLES } from "../db/schema";
 import type { FunctionSettings } from "../functions/settings";
 import type { Logger } from "../log";
-import type { FileAccess, FileClaims, Mail, MutationCtx, QueryCtx, Viewer } from "./context";
+import type { FileAccess, FileClaims, Mail, QueryCtx, Viewer } from "./context";
 import { UserError } from "./context";
 import { guarded, requireAccess } from "./access";
 import {
@@ -13,6 +14,7 @@ import {
   publicMessage,
   type PublicError,
 } from "./errors";
+import { MutationWriter, type MutationJob, type Outcome } from "./mutationWriter";
 import { ReadIndex } from "./readIndex";
 import { JsonText } from "./jsonText";
 import type { QueryParts, RegisteredFunction, Registry } from "./registry";
@@ -37,13 +39,18 @@ export interface EngineDeps {
   clock?: () => number;
   /** Mutations waiting together share one transaction (for a single-connection database). */
   groupCommit?: boolean;
+  /** With `groupCommit`: SQLite's one connection, on which the engine's own statements are prepared. */
+  sqlite?: BetterSqlite3.Database;
   /**
    * Each mutation runs alone in a serializable transaction, retried when the database
    * finds it overlapped another (for a database that runs writers side by side).
    */
   serializable?: boolean;
-  /** Told about every committed write set, e.g. to tell other processes. */
-  onCommit?: (writes: WriteSet) => void;
+  /**
+   * Told about every committed write set, e.g. to tell other processes, with the internal
+   * tables the mutation wrote (which the write set leaves out).
+   */
+  onCommit?: (writes: WriteSet, internal: ReadonlySet<string>) => void;
   /**
    * Run last in each mutation's transaction with what it wrote (the change feed of processes
    * sharing the database: one statement).
@@ -89,24 +96,8 @@ export interface Subscription {
 /** Signed file addresses are renewed well before they expire. */
 const FILE_URL_REFRESH_MS = 20 * 60 * 1000;
 
-interface MutationJob {
-  fn: RegisteredFunction;
-  args: Record<string, unknown>;
-  viewer: Viewer | null;
-  userKey: string;
-  mutationId: string;
-  requestId: string;
-  now: number;
-  mails: Mail[];
-  tracker: WriteTracker;
-  started: number;
-}
-
 /** How long applied mutation ids are kept: a week and a day, past the outbox's longest wait. */
 export const MUTATION_LOG_KEEP_MS = 8 * 24 * 60 * 60 * 1000;
-
-type Outcome = { ok: true; value: unknown; applied: boolean } | { ok: false; error: Error };
-type Queued = { job: MutationJob; resolve(outcome: Outcome): void };
 
 /**
  * Live queries of other people that a write touched are brought up to date this many at a
@@ -145,45 +136,23 @@ const BROADCAST_CONNECTIONS = 100;
 const BROADCAST_COST_FACTOR = 2;
 const BROADCAST_MAX_INTERVAL_MS = 250;
 
+/**
+ * A broadcast's answer goes out to its subscribers in slices of about CROWD_SLICE_BYTES, a
+ * turn of the event loop each, so the frames of everyone else (a writer's answer above all)
+ * are not held behind megabytes of sends; each frame counts its size and a fixed cost.
+ * Runs held by fewer than CROWD_SLICE subscribers go out at once.
+ */
+const CROWD_SLICE = 100;
+const CROWD_SLICE_BYTES = 1024 * 1024;
+const FRAME_COST_BYTES = 64;
+
 function bump(map: Map<object, number>, key: object, by: number): void {
   const n = (map.get(key) ?? 0) + by;
   if (n > 0) map.set(key, n);
   else map.delete(key);
 }
 
-/** The most mutations one shared transaction takes. */
-const MAX_GROUP = 200;
-
-/** How often one mutation is tried when concurrent transactions keep overlapping it. */
-const MAX_ATTEMPTS = 25;
-
-/**
- * After this many overlapped attempts a mutation's further attempts take turns with the
- * other such mutations of this process, one at a time: in a crowd writing the same rows
- * (joins to one forum), the ones that keep losing then no longer lose to each other, and
- * none runs out of attempts while the others get through.
- */
-const LANE_AFTER_ATTEMPTS = 3;
-
-/**
- * Errors after which running the mutation again may succeed: PostgreSQL's serialization
- * failure and deadlock, and a unique violation (a concurrent transaction made the row
- * this one was about to make; run again, the handler sees it).
- */
-const RETRYABLE = new Set(["40001", "40P01", "23505"]);
-
-export function isRetryable(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === "string" && RETRYABLE.has(code);
-}
-
-/** Jittered exponential wait before the given attempt (2, 3, ...), so retries spread out. */
-export function retryDelayMs(attempt: number, random: () => number = Math.random): number {
-  const ceiling = Math.min(200, 2 * 2 ** Math.min(attempt - 1, 10));
-  return ceiling * (0.5 + random() / 2);
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+export { isRetryable, retryDelayMs } from "./mutationWriter";
 
 /**
  * Whether a held run still answers a caller who asks for `args` now. A page pins its end
@@ -225,13 +194,36 @@ class QueryRun {
   startedAt = -Infinity;
   /** How long the last execution took, its sends included. */
   costMs = 0;
-  /** A broadcast touched too soon, waiting out its interval (see BROADCAST_CONNECTIONS). */
+  /**
+   * A broadcast touched too soon, waiting out its interval (see BROADCAST_CONNECTIONS); or
+   * one whose writers already have its newest value, the crowd's turn to get it.
+   */
   paceTimer: NodeJS.Timeout | undefined;
   waiters: Array<{ target: number; resolve(): void }> = [];
   /** A paginated run's last page: its rows and whether nothing follows (undefined: not a page). */
   pageShape: { rows: number; done: boolean } | undefined;
   /** What the run keeps in memory, estimated after each execution. */
   heldBytes = 0;
+  /** Of a broadcast: connections whose own write touched it, waiting to see it (see `urgent` in invalidate). */
+  readonly urgent = new Set<object>();
+  /** Writers waiting for the run's next execution, which waits out its own interval. */
+  writerTimer: NodeJS.Timeout | undefined;
+  /** How long the last execution took without handing its answer to the crowd. */
+  execCostMs = 0;
+  /** Touched by a write since the last execution began. */
+  touched = false;
+  /** The answer every subscriber has been handed (see `answerKey`). */
+  crowdKey: string | undefined;
+  /** When the last answer went out to every subscriber, and what that cost with its run. */
+  crowdAt = -Infinity;
+  crowdCostMs = 0;
+  /** Set by an execution that handed its answer to every subscriber, and how long that took. */
+  deliveredToCrowd = false;
+  crowdSendMs = 0;
+  /** Subscribers (the writers') handed a newer answer than the crowd's, by its key. */
+  readonly ahead = new Map<Subscriber, string>();
+  /** A delivery to the crowd under way, slice by slice (see CROWD_SLICE). */
+  delivery: { subs: Subscriber[]; next: number; startKey: string | undefined; startedAt: number } | undefined;
 
   constructor(
     readonly sharedKey: string,
@@ -249,6 +241,12 @@ class QueryRun {
     const json = this.json!;
     if (this.parsed?.json !== json) this.parsed = { json, value: JSON.parse(json) as unknown };
     return this.parsed.value;
+  }
+
+  /** Tells the run's last answers apart: the JSON, or the refusal. */
+  answerKey(): string | undefined {
+    if (this.json !== undefined) return this.json;
+    return this.error === undefined ? undefined : `\u0000${this.error.code}\u0000${this.error.message}`;
   }
 
   /** Hands the run's last answer to a subscriber, if it has one. */
@@ -390,7 +388,6 @@ export class SyncEngine {
   private readIndex = new ReadIndex<QueryRun>();
   private readsEverything = new Set<QueryRun>();
   private inFlight = new Map<string, { userKey: string; promise: Promise<unknown> }>();
-  private queue: Queued[] = [];
   /** Runs waiting to be brought up to date in the background, each once however often it was touched. */
   private backlog = new Set<QueryRun>();
   /** Runs of crowds (see CROWD_SUBSCRIPTIONS) waiting for their next turn. */
@@ -404,15 +401,25 @@ export class SyncEngine {
   private backlogTimer: NodeJS.Timeout | undefined;
   /** Mutations not yet committed or refused (those done wait only for live queries). */
   private applying = 0;
-  /** The end of the queue of mutations retrying one at a time (see LANE_AFTER_ATTEMPTS). */
-  private retryLane: Promise<void> = Promise.resolve();
-  private draining = false;
+  private readonly writer: MutationWriter;
   private readonly clock: () => number;
   private guardedFns = new WeakMap<RegisteredFunction, RegisteredFunction>();
   private partFns = new WeakMap<RegisteredFunction, { viewer: RegisteredFunction; shared: RegisteredFunction }>();
 
   constructor(private readonly deps: EngineDeps) {
     this.clock = deps.clock ?? Date.now;
+    if (deps.groupCommit && !deps.sqlite) throw new Error("groupCommit: the SQLite connection is required");
+    this.writer = new MutationWriter({
+      db: deps.db,
+      log: deps.log,
+      files: deps.files,
+      settings: deps.settings,
+      newTracker: () => new WriteTracker(INTERNAL_TABLES),
+      sqlite: deps.groupCommit ? deps.sqlite : undefined,
+      serializable: deps.serializable,
+      recordWrites: deps.recordWrites,
+      onConnectionLost: deps.onConnectionLost,
+    });
   }
 
   private addSubscriber(run: QueryRun, sub: Subscriber): void {
@@ -424,6 +431,7 @@ export class SyncEngine {
   }
 
   private removeSubscriber(run: QueryRun, sub: Subscriber): void {
+    run.ahead.delete(sub);
     if (!run.subscribers.delete(sub) || !sub.owner) return;
     bump(run.owners, sub.owner, -1);
     if (!sub.secondary) bump(this.ownerSubscriptions, sub.owner, -1);
@@ -606,6 +614,10 @@ export class SyncEngine {
     if (run.refreshTimer) clearTimeout(run.refreshTimer);
     if (run.paceTimer) clearTimeout(run.paceTimer);
     run.paceTimer = undefined;
+    if (run.writerTimer) clearTimeout(run.writerTimer);
+    run.writerTimer = undefined;
+    run.urgent.clear();
+    run.delivery = undefined;
     for (const sub of [...run.subscribers]) this.removeSubscriber(run, sub);
     this.backlog.delete(run);
     this.crowdBacklog.delete(run);
@@ -631,13 +643,26 @@ export class SyncEngine {
   private execute(run: QueryRun): Promise<void> {
     run.started++;
     run.startedAt = performance.now();
-    const p = this.executeOnce(run).finally(() => {
+    run.touched = false;
+    run.deliveredToCrowd = false;
+    run.crowdSendMs = 0;
+    const urgent = run.urgent.size > 0 ? new Set(run.urgent) : undefined;
+    run.urgent.clear();
+    if (run.writerTimer) clearTimeout(run.writerTimer);
+    run.writerTimer = undefined;
+    const p = this.executeOnce(run, urgent).finally(() => {
       run.finished++;
       run.running = undefined;
       run.costMs = performance.now() - run.startedAt;
+      run.execCostMs = run.costMs - run.crowdSendMs;
+      if (run.deliveredToCrowd) {
+        run.crowdAt = run.startedAt;
+        run.crowdCostMs = run.costMs;
+      }
       if (run.dirty && (run.subscribers.size > 0 || !run.placed)) {
         run.dirty = false;
-        if (!run.placed || !this.paced(run)) this.schedule(run);
+        // A writer waiting for its own view does not wait for the crowd's interval.
+        if (!run.placed || !(run.urgent.size > 0 ? this.pacedForWriters(run) : this.paced(run))) this.schedule(run);
       }
       this.release(run);
     });
@@ -656,7 +681,7 @@ export class SyncEngine {
     });
   }
 
-  private async executeOnce(run: QueryRun): Promise<void> {
+  private async executeOnce(run: QueryRun, urgent: ReadonlySet<object> | undefined): Promise<void> {
     const tracker = new ReadTracker();
     const requestId = newRequestId();
     const now = this.clock();
@@ -770,13 +795,136 @@ export class SyncEngine {
     const changed = json !== run.json || error?.code !== run.error?.code || error?.message !== run.error?.message;
     run.json = json;
     run.error = error;
-    if (!changed) return;
-    // Subscribers that only send the JSON on (every socket) cost no parse; the others share
-    // one parsed copy.
+    if (urgent && json !== undefined && this.isBroadcast(run)) {
+      // The writers' own connections get the value now and their answers go out; the crowd
+      // gets it after that, at its pace (see BROADCAST_CONNECTIONS).
+      if (changed) {
+        for (const sub of run.subscribers) {
+          if (!sub.owner || !urgent.has(sub.owner)) continue;
+          if (!sub.internal) this.stats.pushes++;
+          run.ahead.set(sub, json);
+          run.answer(sub);
+        }
+      }
+      if (run.crowdKey !== json) this.crowdLater(run);
+      return;
+    }
+    if (!changed && run.crowdKey === run.answerKey()) return;
+    if (this.sliced(run)) return this.deliverInSlices(run);
+    const t0 = performance.now();
+    this.answerCrowd(run);
+    run.crowdSendMs = performance.now() - t0;
+    run.deliveredToCrowd = true;
+  }
+
+  /** Whether a run's answer goes out to its subscribers in slices (see CROWD_SLICE). */
+  private sliced(run: QueryRun): boolean {
+    return run.subscribers.size > CROWD_SLICE && this.isBroadcast(run);
+  }
+
+  /**
+   * Hands a broadcast's answer to its subscribers a slice at a time (see CROWD_SLICE_BYTES),
+   * a turn of the event loop each. Each slice hands out the newest answer there is; should it change on the way,
+   * the subscribers served before get it in the crowd's next round. The delivery's cost paces
+   * the crowd: its time from start to end, the other work it let through included.
+   */
+  private deliverInSlices(run: QueryRun): void {
+    if (run.delivery) return;
+    const delivery = { subs: [...run.subscribers], next: 0, startKey: run.answerKey(), startedAt: performance.now() };
+    run.delivery = delivery;
+    const slice = () => {
+      if (run.delivery !== delivery) return;
+      const key = run.answerKey();
+      const frames = Math.max(1, Math.floor(CROWD_SLICE_BYTES / ((key?.length ?? 0) + FRAME_COST_BYTES)));
+      const end = Math.min(delivery.subs.length, delivery.next + frames);
+      for (; delivery.next < end; delivery.next++) {
+        const sub = delivery.subs[delivery.next]!;
+        if (!run.subscribers.has(sub)) continue;
+        const ahead = run.ahead.get(sub);
+        run.ahead.delete(sub);
+        if (key !== undefined && ahead === key) continue;
+        if (!sub.internal) this.stats.pushes++;
+        run.answer(sub);
+      }
+      if (delivery.next < delivery.subs.length) {
+        setImmediate(slice);
+        return;
+      }
+      run.delivery = undefined;
+      run.crowdKey = delivery.startKey === key ? key : delivery.startKey;
+      run.crowdAt = delivery.startedAt;
+      run.crowdCostMs = performance.now() - delivery.startedAt;
+      if (run.crowdKey !== run.answerKey()) this.crowdLater(run);
+      this.release(run);
+    };
+    slice();
+  }
+
+  /**
+   * Hands the run's answer to every subscriber that does not hold it yet. Subscribers that
+   * only send the JSON on (every socket) cost no parse; the others share one parsed copy.
+   */
+  private answerCrowd(run: QueryRun): void {
+    const key = run.answerKey();
     for (const sub of run.subscribers) {
+      if (key !== undefined && run.ahead.get(sub) === key) continue;
       if (!sub.internal) this.stats.pushes++;
       run.answer(sub);
     }
+    run.ahead.clear();
+    run.crowdKey = key;
+  }
+
+  /** The crowd's turn to get a broadcast's answer that its writers already have, once its interval is over. */
+  private crowdLater(run: QueryRun): void {
+    if (run.paceTimer) return;
+    const interval = Math.min(BROADCAST_COST_FACTOR * run.crowdCostMs, BROADCAST_MAX_INTERVAL_MS);
+    // Never in this turn: the writers' answers go out first.
+    const wait = Math.max(0, run.crowdAt + interval - performance.now());
+    run.paceTimer = setTimeout(() => {
+      run.paceTimer = undefined;
+      this.crowdDue(run);
+    }, wait);
+    run.paceTimer.unref();
+  }
+
+  /**
+   * A broadcast's interval is over: the crowd gets what the writers got, and a write since
+   * that no writer is waiting to see runs it (a stream of writers' writes cannot hold the
+   * crowd back: each interval it gets the newest value there is).
+   */
+  private crowdDue(run: QueryRun): void {
+    if (run.subscribers.size === 0 && run.placed) return this.release(run);
+    if (run.crowdKey !== run.answerKey()) {
+      if (this.sliced(run)) {
+        this.deliverInSlices(run);
+      } else {
+        const t0 = performance.now();
+        this.answerCrowd(run);
+        run.crowdAt = t0;
+        run.crowdCostMs = performance.now() - t0;
+      }
+    }
+    if (run.touched && !run.running && !run.writerTimer) this.enqueueNow(run);
+    this.release(run);
+  }
+
+  /**
+   * Whether a broadcast's next execution for its writers must wait: executions follow each
+   * other at BROADCAST_COST_FACTOR times their own cost (the crowd's sends left out, they
+   * have their own pace), so a stream of writes still costs a run per interval.
+   */
+  private pacedForWriters(run: QueryRun): boolean {
+    if (run.writerTimer) return true;
+    const interval = Math.min(BROADCAST_COST_FACTOR * run.execCostMs, BROADCAST_MAX_INTERVAL_MS);
+    const wait = run.startedAt + interval - performance.now();
+    if (wait <= 0) return false;
+    run.writerTimer = setTimeout(() => {
+      run.writerTimer = undefined;
+      this.schedule(run);
+    }, wait);
+    run.writerTimer.unref();
+    return true;
   }
 
   /**
@@ -840,13 +988,24 @@ export class SyncEngine {
       if (waitFor === "all") pending.push(this.caughtUp(run, target));
     }
     for (const run of affected) {
+      run.touched = true;
       const own = waitFor === "all" || (typeof waitFor === "object" && run.owners.has(waitFor));
       if (!own) {
         this.enqueue(run);
         continue;
       }
       const target = run.started + 1;
-      if (waitFor !== "all" && run.owners.size > 1) {
+      if (typeof waitFor === "object" && this.isBroadcast(run)) {
+        // The writer waits for its own view only: the run goes now, whatever the crowd's
+        // pace, its value to the writer's connection first and to the crowd after.
+        run.urgent.add(waitFor);
+        if (run.running) run.dirty = true;
+        else if (!this.pacedForWriters(run)) {
+          this.backlog.delete(run);
+          this.crowdBacklog.delete(run);
+          void this.execute(run);
+        }
+      } else if (waitFor !== "all" && run.owners.size > 1) {
         // Held by other connections too: brought up to date behind the writes like theirs,
         // so a stream of writes from many of them costs one run per pause, not one each.
         this.enqueue(run);
@@ -873,7 +1032,12 @@ export class SyncEngine {
   /** Whether an execution of the run is in flight or waiting for its turn. */
   private due(run: QueryRun): boolean {
     return (
-      !!run.running || run.dirty || run.paceTimer !== undefined || this.backlog.has(run) || this.crowdBacklog.has(run)
+      !!run.running ||
+      run.dirty ||
+      run.paceTimer !== undefined ||
+      run.writerTimer !== undefined ||
+      this.backlog.has(run) ||
+      this.crowdBacklog.has(run)
     );
   }
 
@@ -888,12 +1052,12 @@ export class SyncEngine {
   private paced(run: QueryRun): boolean {
     if (run.paceTimer) return true;
     if (!this.isBroadcast(run)) return false;
-    const interval = Math.min(BROADCAST_COST_FACTOR * run.costMs, BROADCAST_MAX_INTERVAL_MS);
-    const wait = run.startedAt + interval - performance.now();
+    const interval = Math.min(BROADCAST_COST_FACTOR * run.crowdCostMs, BROADCAST_MAX_INTERVAL_MS);
+    const wait = run.crowdAt + interval - performance.now();
     if (wait <= 0) return false;
     run.paceTimer = setTimeout(() => {
       run.paceTimer = undefined;
-      this.enqueueNow(run);
+      this.crowdDue(run);
     }, wait);
     run.paceTimer.unref();
     return true;
@@ -1017,14 +1181,7 @@ export class SyncEngine {
     let outcome: Outcome;
     this.applying++;
     try {
-      if (this.deps.groupCommit) {
-        outcome = await new Promise<Outcome>((resolve) => {
-          this.queue.push({ job, resolve });
-          if (!this.draining) void this.drain();
-        });
-      } else {
-        outcome = await this.runAlone(job);
-      }
+      outcome = await this.writer.write(job);
     } finally {
       // Background runs waited for the writes; once none is left they go at once.
       if (--this.applying === 0 && this.backlog.size > 0) setImmediate(() => this.pump());
@@ -1033,188 +1190,6 @@ export class SyncEngine {
       if (!outcome.ok) throw outcome.error;
       return outcome.value;
     });
-  }
-
-  /**
-   * One transaction of its own per mutation; on PostgreSQL serializable, so concurrent
-   * mutations act as if one ran after the other. An overlap the database detects rolls
-   * the mutation back and it runs again, a bounded number of times.
-   */
-  /** Runs `fn` when the mutations ahead of it in the retry lane are done, one at a time. */
-  private async inRetryLane<T>(fn: () => Promise<T>): Promise<T> {
-    const ahead = this.retryLane;
-    let done!: () => void;
-    this.retryLane = new Promise<void>((resolve) => (done = resolve));
-    await ahead;
-    try {
-      return await fn();
-    } finally {
-      done();
-    }
-  }
-
-  private async runAlone(job: MutationJob): Promise<Outcome> {
-    for (let attempt = 1; ; attempt++) {
-      if (attempt > 1) await sleep(retryDelayMs(attempt));
-      job.tracker = new WriteTracker(INTERNAL_TABLES);
-      job.mails = [];
-      const once = async () => {
-        // Looked up outside the transaction: a serializable read of the log would make every
-        // two mutations whose ids share an index page overlap. Should the id be applied
-        // elsewhere between this look and the commit, the log's key refuses the second record.
-        const logged = await this.logged(this.deps.db, job.mutationId);
-        if (logged) return this.replayed(job, logged);
-        const tx = this.deps.serializable
-          ? this.deps.db.transaction().setIsolationLevel("serializable")
-          : this.deps.db.transaction();
-        return await tx.execute((trx) => this.apply(trx, job, false));
-      };
-      try {
-        return await (attempt > LANE_AFTER_ATTEMPTS ? this.inRetryLane(once) : once());
-      } catch (err) {
-        if (isRetryable(err)) {
-          if (attempt < MAX_ATTEMPTS) {
-            this.deps.log.debug("mutation retried", { requestId: job.requestId, fn: job.fn.spec.name, attempt });
-            continue;
-          }
-          this.deps.log.warn("mutation gave up after overlapping others", {
-            requestId: job.requestId,
-            fn: job.fn.spec.name,
-            attempts: attempt,
-          });
-          return this.replayOrFail(
-            this.deps.db,
-            job,
-            new UserError("conflict", "Too many changes to the same records at once; please try again"),
-          );
-        }
-        // Whether it committed is unknown; the client sends it again under the same id.
-        if (isConnectionLost(err)) return this.unreachable(job, err);
-        return this.replayOrFail(this.deps.db, job, err);
-      }
-    }
-  }
-
-  /**
-   * Runs a mutation's handler and records its id, inside the caller's transaction. An id
-   * applied before answers its recorded result without running the handler again: a second
-   * run could refuse (a limit reached, a record already under review) what was done.
-   */
-  private async apply(trx: Kysely<DB>, job: MutationJob, lookFirst = true): Promise<Outcome> {
-    const logged = lookFirst ? await this.logged(trx, job.mutationId) : undefined;
-    if (logged) return this.replayed(job, logged);
-    const deps = this.deps;
-    const db = trx.withPlugin(job.tracker);
-    let files: FileClaims | undefined;
-    const ctx: MutationCtx = {
-      now: job.now,
-      requestId: job.requestId,
-      settings: deps.settings,
-      db,
-      viewer: job.viewer,
-      get files() {
-        return (files ??= deps.files.claims(db, job.viewer, job.now));
-      },
-      sendMail: (mail) => job.mails.push(mail),
-    };
-    const value = (await job.fn.handler!(ctx, job.args)) ?? null;
-    // Should another process have applied the same id meanwhile, this record collides
-    // with its record, the run is rolled back and the earlier result is answered.
-    await trx
-      .insertInto("mutationLog")
-      .values({ mutationId: job.mutationId, userKey: job.userKey, result: JSON.stringify(value), createdAt: job.now })
-      .execute();
-    if (deps.recordWrites) await deps.recordWrites(trx, job.tracker.writeSet());
-    return { ok: true, value, applied: true };
-  }
-
-  private unreachable(job: MutationJob, err: unknown): Outcome {
-    this.deps.log.warn("mutation not run: database unreachable", {
-      requestId: job.requestId,
-      fn: job.fn.spec.name,
-      reason: (err as Error)?.message,
-    });
-    this.deps.onConnectionLost?.();
-    return { ok: false, error: unavailableError() };
-  }
-
-  private logged(db: Kysely<DB>, mutationId: string): Promise<{ userKey: string; result: string } | undefined> {
-    return db
-      .selectFrom("mutationLog")
-      .select(["userKey", "result"])
-      .where("mutationId", "=", mutationId)
-      .executeTakeFirst();
-  }
-
-  private replayed(job: MutationJob, logged: { userKey: string; result: string }): Outcome {
-    if (logged.userKey !== job.userKey)
-      return { ok: false, error: new UserError("conflict", "This request id is already in use") };
-    this.deps.log.debug("mutation replayed", { requestId: job.requestId, fn: job.fn.spec.name });
-    return { ok: true, value: JSON.parse(logged.result) as unknown, applied: false };
-  }
-
-  private async replayOrFail(db: Kysely<DB>, job: MutationJob, err: unknown): Promise<Outcome> {
-    // A refusal too may only mean that the id was applied elsewhere meanwhile.
-    const logged = await this.logged(db, job.mutationId).catch(() => undefined);
-    if (logged) return this.replayed(job, logged);
-    const pub = publicMessage(err, job.requestId);
-    if (pub.internal) this.deps.log.error("mutation failed", { requestId: job.requestId, fn: job.fn.spec.name, err });
-    else
-      this.deps.log.info("mutation refused", { requestId: job.requestId, fn: job.fn.spec.name, reason: pub.message });
-    return { ok: false, error: err instanceof UserError ? err : new UserError(pub.code, pub.message) };
-  }
-
-  /**
-   * On SQLite every mutation waits for the one connection anyway, so the ones waiting
-   * together share one transaction, each inside a savepoint of its own: a refused one
-   * is rolled back alone, and the commit is paid once.
-   */
-  private async drain(): Promise<void> {
-    this.draining = true;
-    try {
-      while (this.queue.length > 0) {
-        const batch = this.queue.splice(0, MAX_GROUP);
-        const results: Array<{ entry: Queued; outcome: Outcome }> = [];
-        let trx: ControlledTransaction<DB> | undefined;
-        try {
-          trx = await this.deps.db.startTransaction().execute();
-          for (let i = 0; i < batch.length; i++) {
-            const entry = batch[i]!;
-            const name = `m${i}`;
-            const sp = await trx.savepoint(name).execute();
-            let outcome: Outcome;
-            try {
-              outcome = await this.apply(sp, entry.job);
-              await sp.releaseSavepoint(name).execute();
-            } catch (err) {
-              await sp.rollbackToSavepoint(name).execute();
-              await sp.releaseSavepoint(name).execute();
-              outcome = await this.replayOrFail(trx, entry.job, err);
-            }
-            results.push({ entry, outcome });
-          }
-          await trx.commit().execute();
-        } catch (err) {
-          // The transaction itself failed: nothing of the batch was kept.
-          await trx
-            ?.rollback()
-            .execute()
-            .catch(() => {});
-          for (const entry of batch) {
-            const pub = publicMessage(err, entry.job.requestId);
-            this.deps.log.error("mutation batch failed", { requestId: entry.job.requestId, err });
-            entry.resolve({ ok: false, error: new UserError(pub.code, pub.message) });
-          }
-          continue;
-        }
-        for (const { entry, outcome } of results) entry.resolve(outcome);
-        // On SQLite a batch completes without the event loop turning once: before the next,
-        // timers (background runs) and the sockets get their turn.
-        if (this.queue.length > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-      }
-    } finally {
-      this.draining = false;
-    }
   }
 
   /** After commit: publish the writes, send the mails, bring the live queries up to date. */
@@ -1229,7 +1204,7 @@ export class SyncEngine {
         ms: +(performance.now() - job.started).toFixed(2),
       });
       const writes = job.tracker.writeSet();
-      deps.onCommit?.(writes);
+      deps.onCommit?.(writes, job.tracker.ignoredWritten);
       for (const mail of job.mails) {
         deps.sendMail?.(mail).catch((err: unknown) => deps.log.error("mail failed", { requestId: job.requestId, err }));
       }

@@ -29,8 +29,16 @@ export function describeUnstorableArg(fnName: string, path: Array<string | numbe
   return `Invalid argument ${where} for ${fnName}: ${problem}`;
 }
 
+/** Tells this process's request ids from another's (and from an earlier run's). */
+const REQUEST_ID_PREFIX = randomBytes(4).toString("base64url");
+let requestCount = 0;
+
+/**
+ * A short reference that names one call in the logs: unique, not secret (an error message
+ * shows it), so a counter after the process's own prefix rather than random bytes per call.
+ */
 export function newRequestId(): string {
-  return randomBytes(6).toString("base64url");
+  return `${REQUEST_ID_PREFIX}${(++requestCount).toString(36)}`;
 }
 
 /**

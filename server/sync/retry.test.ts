@@ -9,6 +9,9 @@ test("only overlaps the database reports are tried again", () => {
     [{ code: "23505" }, true], // unique violation: a concurrent writer made the row first
     [{ code: "23503" }, false], // foreign key: running again changes nothing
     [{ code: "SQLITE_CONSTRAINT_UNIQUE" }, false],
+    [{ code: "SQLITE_BUSY" }, true], // another connection held the write lock past the busy timeout
+    [{ code: "SQLITE_BUSY_SNAPSHOT" }, true],
+    [{ code: "SQLITE_BUSYNESS" }, false],
     [new Error("boom"), false],
     [null, false],
   ];

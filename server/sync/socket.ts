@@ -146,6 +146,8 @@ interface Connection {
   pinged: boolean;
   /** Bytes waiting in the socket at the last sweep. */
   bufferedAtSweep: number;
+  /** Whether frames sent now wait for the end of this turn (see corkForTurn). */
+  corked: boolean;
 }
 
 interface SubEntry {
@@ -176,6 +178,22 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
     socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   }
   setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+/**
+ * Frames sent to one connection in one turn of the event loop (the answers of a batch of
+ * mutations, a push beside them) leave in one write instead of one system call each.
+ */
+function corkForTurn(conn: Connection): void {
+  if (conn.corked) return;
+  const raw = (conn.ws as unknown as { _socket?: Duplex })._socket;
+  if (!raw) return;
+  conn.corked = true;
+  raw.cork();
+  process.nextTick(() => {
+    conn.corked = false;
+    raw.uncork();
+  });
 }
 
 /** Longest function name accepted ("module.function"). */
@@ -312,6 +330,7 @@ export class SyncSocketServer {
       heardAt: Date.now(),
       pinged: false,
       bufferedAtSweep: 0,
+      corked: false,
     };
     this.connections.add(conn);
     const heard = () => {
@@ -410,6 +429,7 @@ export class SyncSocketServer {
     if (conn.ws.readyState !== WebSocket.OPEN) return;
     const held = conn.held;
     if (held.frames.size === 0 && conn.ws.bufferedAmount <= this.sendLimits.coalesceAboveBytes) {
+      corkForTurn(conn);
       conn.ws.send(frame);
       return;
     }

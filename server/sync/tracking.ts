@@ -357,8 +357,8 @@ export function matches(read: ReadKey, row: WriteRow): boolean {
 
 export function imageOf(table: string, row: UnknownRow, wild?: string[], updated = false): WriteRow {
   const image: Record<string, string> = {};
-  for (const [k, v] of Object.entries(row)) {
-    const s = norm(v);
+  for (const k in row) {
+    const s = norm(row[k]);
     if (s !== undefined) image[k] = s;
   }
   const out: WriteRow = wild?.length ? { table, image, wild } : { table, image };
@@ -404,6 +404,8 @@ const ANNOUNCED_BY_NAME: ReadonlySet<string> = new Set(["mailQueue"]);
 export class WriteTracker implements KyselyPlugin {
   readonly rows: WriteRow[] = [];
   readonly tables = new Set<string>();
+  /** The ignored tables written, by name only (no live query reads them; a worker may). */
+  readonly ignoredWritten = new Set<string>();
   private pending = new Map<string, PendingWrite>();
 
   constructor(private readonly ignoredTables: ReadonlySet<string> = new Set()) {}
@@ -414,10 +416,10 @@ export class WriteTracker implements KyselyPlugin {
     if (
       n.kind === "RawNode" ||
       (n.kind !== "SelectQueryNode" &&
-        hasRaw(n) &&
         n.kind !== "InsertQueryNode" &&
         n.kind !== "UpdateQueryNode" &&
-        n.kind !== "DeleteQueryNode")
+        n.kind !== "DeleteQueryNode" &&
+        hasRaw(n))
     ) {
       this.tables.add(EVERYTHING);
       return args.node;
@@ -448,6 +450,7 @@ export class WriteTracker implements KyselyPlugin {
       return args.node;
     }
     if (this.ignoredTables.has(table)) {
+      this.ignoredWritten.add(table);
       // Nobody's query reads it, but the mail senders of every process wake for new mail.
       if (ANNOUNCED_BY_NAME.has(table)) this.tables.add(table);
       return args.node;

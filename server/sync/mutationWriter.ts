@@ -1,0 +1,411 @@
+/**
+ * Applies mutations: each handler runs inside a transaction with the id the client chose
+ * recorded beside its result (the idempotency log), so an id applied before answers its
+ * recorded result again instead of running twice.
+ *
+ * This is the write path of every call, so the engine's own statements cost as little as
+ * the database allows: on SQLite they are prepared once on the one connection (begin,
+ * savepoint, log lookup and record, release, commit), and elsewhere their SQL is made once
+ * and only the values change. A mutation then costs its handler's statements plus one
+ * record, and on SQLite the commit is shared by the mutations that waited together.
+ */
+import type BetterSqlite3 from "better-sqlite3";
+import { CompiledQuery, type Kysely } from "kysely";
+import type { DB } from "../db/schema";
+import type { FunctionSettings } from "../functions/settings";
+import type { Logger } from "../log";
+import type { FileClaims, Mail, MutationCtx, Viewer } from "./context";
+import { UserError } from "./context";
+import { isConnectionLost, unavailableError } from "../db/unavailable";
+import type { FilesProvider } from "./engine";
+import { publicMessage } from "./errors";
+import type { RegisteredFunction } from "./registry";
+import type { WriteSet, WriteTracker } from "./tracking";
+
+export interface MutationJob {
+  fn: RegisteredFunction;
+  args: Record<string, unknown>;
+  viewer: Viewer | null;
+  userKey: string;
+  mutationId: string;
+  requestId: string;
+  now: number;
+  mails: Mail[];
+  tracker: WriteTracker;
+  started: number;
+}
+
+export type Outcome = { ok: true; value: unknown; applied: boolean } | { ok: false; error: Error };
+
+export interface MutationWriterDeps {
+  db: Kysely<DB>;
+  log: Logger;
+  files: FilesProvider;
+  settings: FunctionSettings;
+  /** A fresh write tracker for each attempt: an attempt rolled back wrote nothing. */
+  newTracker(): WriteTracker;
+  /**
+   * SQLite's one connection: mutations waiting together share one transaction on it, each
+   * in a savepoint of its own.
+   */
+  sqlite?: BetterSqlite3.Database;
+  /** Each mutation runs alone in a serializable transaction, retried when it overlapped another. */
+  serializable?: boolean;
+  /**
+   * Run last in each mutation's transaction with what it wrote (the change feed of processes
+   * sharing the database: one statement).
+   */
+  recordWrites?: (trx: Kysely<DB>, writes: WriteSet) => Promise<void>;
+  /** A statement failed because the database could not be reached. */
+  onConnectionLost?: () => void;
+}
+
+type Logged = { userKey: string; result: string };
+type Queued = { job: MutationJob; resolve(outcome: Outcome): void; attempts: number };
+
+/** The most mutations one shared transaction takes. */
+const MAX_GROUP = 200;
+
+/** How often one mutation is tried when concurrent transactions keep overlapping it. */
+const MAX_ATTEMPTS = 25;
+
+/**
+ * After this many overlapped attempts a mutation's further attempts take turns with the
+ * other such mutations of this process, one at a time: in a crowd writing the same rows
+ * (joins to one forum), the ones that keep losing then no longer lose to each other, and
+ * none runs out of attempts while the others get through.
+ */
+const LANE_AFTER_ATTEMPTS = 3;
+
+/**
+ * Errors after which running the mutation again may succeed: PostgreSQL's serialization
+ * failure and deadlock, a unique violation (a concurrent transaction made the row this one
+ * was about to make; run again, the handler sees it), and SQLite's busy file (another
+ * connection, such as an admin command, held the write lock past the busy timeout).
+ */
+const RETRYABLE = new Set(["40001", "40P01", "23505"]);
+
+export function isRetryable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" && (RETRYABLE.has(code) || isBusyCode(code));
+}
+
+/** SQLITE_BUSY and its extended codes (SQLITE_BUSY_SNAPSHOT, SQLITE_BUSY_TIMEOUT, ...). */
+const isBusyCode = (code: string) => code === "SQLITE_BUSY" || code.startsWith("SQLITE_BUSY_");
+
+/** Whether SQLite gave up waiting for another connection: the whole transaction may run again. */
+export function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" && isBusyCode(code);
+}
+
+/** Jittered exponential wait before the given attempt (2, 3, ...), so retries spread out. */
+export function retryDelayMs(attempt: number, random: () => number = Math.random): number {
+  const ceiling = Math.min(200, 2 * 2 ** Math.min(attempt - 1, 10));
+  return ceiling * (0.5 + random() / 2);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const tooManyOverlaps = () =>
+  new UserError("conflict", "Too many changes to the same records at once; please try again");
+
+/** The engine's own statements on SQLite's connection, prepared when first used. */
+class SqliteStatements {
+  readonly begin: BetterSqlite3.Statement;
+  readonly commit: BetterSqlite3.Statement;
+  readonly rollback: BetterSqlite3.Statement;
+  // One name serves every mutation of a batch: each savepoint is released before the next.
+  readonly savepoint: BetterSqlite3.Statement;
+  readonly release: BetterSqlite3.Statement;
+  readonly rollbackTo: BetterSqlite3.Statement;
+  readonly lookup: BetterSqlite3.Statement<[string], Logged>;
+  readonly record: BetterSqlite3.Statement<[string, string, string, number]>;
+
+  constructor(sqlite: BetterSqlite3.Database) {
+    this.begin = sqlite.prepare("begin immediate");
+    this.commit = sqlite.prepare("commit");
+    this.rollback = sqlite.prepare("rollback");
+    this.savepoint = sqlite.prepare('savepoint "mutation"');
+    this.release = sqlite.prepare('release "mutation"');
+    this.rollbackTo = sqlite.prepare('rollback to "mutation"');
+    this.lookup = sqlite.prepare<[string], Logged>(
+      'select "userKey", "result" from "mutationLog" where "mutationId" = ?',
+    );
+    this.record = sqlite.prepare<[string, string, string, number]>(
+      'insert into "mutationLog" ("mutationId", "userKey", "result", "createdAt") values (?, ?, ?, ?)',
+    );
+  }
+}
+
+function lookUp(st: SqliteStatements, mutationId: string): Logged | undefined {
+  try {
+    return st.lookup.get(mutationId);
+  } catch {
+    return undefined;
+  }
+}
+
+export class MutationWriter {
+  private queue: Queued[] = [];
+  private draining = false;
+  /** The end of the queue of mutations retrying one at a time (see LANE_AFTER_ATTEMPTS). */
+  private retryLane: Promise<void> = Promise.resolve();
+  private sqliteStatements: SqliteStatements | undefined;
+  /** The log's statements as this database writes them, made once. */
+  private readonly lookupSql: string;
+  private readonly recordSql: string;
+
+  constructor(private readonly deps: MutationWriterDeps) {
+    this.lookupSql = deps.db
+      .selectFrom("mutationLog")
+      .select(["userKey", "result"])
+      .where("mutationId", "=", "")
+      .compile().sql;
+    this.recordSql = deps.db
+      .insertInto("mutationLog")
+      .values({ mutationId: "", userKey: "", result: "", createdAt: 0 })
+      .compile().sql;
+  }
+
+  /** Applies the mutation (or answers its recorded result) and tells how it went. */
+  write(job: MutationJob): Promise<Outcome> {
+    if (!this.deps.sqlite) return this.runAlone(job);
+    return new Promise<Outcome>((resolve) => {
+      this.queue.push({ job, resolve, attempts: 0 });
+      if (!this.draining) void this.drain();
+    });
+  }
+
+  private resetAttempt(job: MutationJob): void {
+    job.tracker = this.deps.newTracker();
+    job.mails = [];
+  }
+
+  /** Runs the handler on the transaction's connection, its writes recorded by the job's tracker. */
+  private async runHandler(trx: Kysely<DB>, job: MutationJob): Promise<unknown> {
+    const deps = this.deps;
+    const db = trx.withPlugin(job.tracker);
+    let files: FileClaims | undefined;
+    const ctx: MutationCtx = {
+      now: job.now,
+      requestId: job.requestId,
+      settings: deps.settings,
+      db,
+      viewer: job.viewer,
+      get files() {
+        return (files ??= deps.files.claims(db, job.viewer, job.now));
+      },
+      sendMail: (mail) => job.mails.push(mail),
+    };
+    return (await job.fn.handler!(ctx, job.args)) ?? null;
+  }
+
+  private replayed(job: MutationJob, logged: Logged): Outcome {
+    if (logged.userKey !== job.userKey)
+      return { ok: false, error: new UserError("conflict", "This request id is already in use") };
+    this.deps.log.debug("mutation replayed", { requestId: job.requestId, fn: job.fn.spec.name });
+    return { ok: true, value: JSON.parse(logged.result) as unknown, applied: false };
+  }
+
+  /** A failed attempt: the recorded result if the id was applied after all, else the refusal. */
+  private refused(job: MutationJob, err: unknown, logged: Logged | undefined): Outcome {
+    // A refusal too may only mean that the id was applied elsewhere meanwhile.
+    if (logged) return this.replayed(job, logged);
+    const pub = publicMessage(err, job.requestId);
+    if (pub.internal) this.deps.log.error("mutation failed", { requestId: job.requestId, fn: job.fn.spec.name, err });
+    else
+      this.deps.log.info("mutation refused", { requestId: job.requestId, fn: job.fn.spec.name, reason: pub.message });
+    return { ok: false, error: err instanceof UserError ? err : new UserError(pub.code, pub.message) };
+  }
+
+  // ---- One transaction per mutation (PostgreSQL) ----
+
+  private async logged(mutationId: string): Promise<Logged | undefined> {
+    const { rows } = await this.deps.db.executeQuery<Logged>(CompiledQuery.raw(this.lookupSql, [mutationId]));
+    return rows[0];
+  }
+
+  /** Runs `fn` when the mutations ahead of it in the retry lane are done, one at a time. */
+  private async inRetryLane<T>(fn: () => Promise<T>): Promise<T> {
+    const ahead = this.retryLane;
+    let done!: () => void;
+    this.retryLane = new Promise<void>((resolve) => (done = resolve));
+    await ahead;
+    try {
+      return await fn();
+    } finally {
+      done();
+    }
+  }
+
+  /**
+   * One transaction of its own per mutation; on PostgreSQL serializable, so concurrent
+   * mutations act as if one ran after the other. An overlap the database detects rolls
+   * the mutation back and it runs again, a bounded number of times.
+   *
+   * The first attempt does not look in the log: an id applied before is rare (a reconnect
+   * sending again), and its record then collides with the earlier one, which rolls the
+   * attempt back; the next attempt looks first and answers the recorded result. The look
+   * is made outside the transaction: a serializable read of the log would make every two
+   * mutations whose ids share an index page overlap.
+   */
+  private unreachable(job: MutationJob, err: unknown): Outcome {
+    this.deps.log.warn("mutation not run: database unreachable", {
+      requestId: job.requestId,
+      fn: job.fn.spec.name,
+      reason: (err as Error)?.message,
+    });
+    this.deps.onConnectionLost?.();
+    return { ok: false, error: unavailableError() };
+  }
+
+  private async runAlone(job: MutationJob): Promise<Outcome> {
+    for (let attempt = 1; ; attempt++) {
+      if (attempt > 1) await sleep(retryDelayMs(attempt));
+      this.resetAttempt(job);
+      const once = async (): Promise<Outcome> => {
+        if (attempt > 1) {
+          const logged = await this.logged(job.mutationId);
+          if (logged) return this.replayed(job, logged);
+        }
+        const tx = this.deps.serializable
+          ? this.deps.db.transaction().setIsolationLevel("serializable")
+          : this.deps.db.transaction();
+        return await tx.execute(async (trx) => {
+          const value = await this.runHandler(trx, job);
+          await trx.executeQuery(
+            CompiledQuery.raw(this.recordSql, [job.mutationId, job.userKey, JSON.stringify(value), job.now]),
+          );
+          if (this.deps.recordWrites) await this.deps.recordWrites(trx, job.tracker.writeSet());
+          return { ok: true, value, applied: true };
+        });
+      };
+      try {
+        return await (attempt > LANE_AFTER_ATTEMPTS ? this.inRetryLane(once) : once());
+      } catch (err) {
+        let failure = err;
+        if (isRetryable(err)) {
+          if (attempt < MAX_ATTEMPTS) {
+            this.deps.log.debug("mutation retried", { requestId: job.requestId, fn: job.fn.spec.name, attempt });
+            continue;
+          }
+          this.deps.log.warn("mutation gave up after overlapping others", {
+            requestId: job.requestId,
+            fn: job.fn.spec.name,
+            attempts: attempt,
+          });
+          failure = tooManyOverlaps();
+        }
+        // Whether it committed is unknown; the client sends it again under the same id.
+        else if (isConnectionLost(err)) return this.unreachable(job, err);
+        return this.refused(job, failure, await this.logged(job.mutationId).catch(() => undefined));
+      }
+    }
+  }
+
+  // ---- Mutations waiting together share one transaction (SQLite) ----
+
+  private statements(): SqliteStatements {
+    return (this.sqliteStatements ??= new SqliteStatements(this.deps.sqlite!));
+  }
+
+  /**
+   * On SQLite every mutation waits for the one connection anyway, so the ones waiting
+   * together share one transaction, each inside a savepoint of its own: a refused one
+   * is rolled back alone, and the commit is paid once.
+   */
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.queue.length > 0) {
+        const batch = this.queue.splice(0, MAX_GROUP);
+        for (const entry of batch) {
+          entry.attempts++;
+          this.resetAttempt(entry.job);
+        }
+        let results: Outcome[];
+        try {
+          // Holding the connection keeps every other user of it out until the batch is over.
+          results = await this.deps.db.connection().execute((conn) => this.applyBatch(conn, batch));
+        } catch (err) {
+          // The transaction itself failed: nothing of the batch was kept.
+          if (isBusy(err)) {
+            this.retryBusyBatch(batch);
+            await sleep(retryDelayMs(Math.max(2, batch[0]!.attempts + 1)));
+            continue;
+          }
+          for (const entry of batch) {
+            const pub = publicMessage(err, entry.job.requestId);
+            this.deps.log.error("mutation batch failed", { requestId: entry.job.requestId, err });
+            entry.resolve({ ok: false, error: new UserError(pub.code, pub.message) });
+          }
+          continue;
+        }
+        for (let i = 0; i < batch.length; i++) batch[i]!.resolve(results[i]!);
+        // On SQLite a batch completes without the event loop turning once: before the next,
+        // timers (background runs) and the sockets get their turn.
+        if (this.queue.length > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async applyBatch(conn: Kysely<DB>, batch: Queued[]): Promise<Outcome[]> {
+    const st = this.statements();
+    st.begin.run();
+    try {
+      const results: Outcome[] = [];
+      for (const { job } of batch) {
+        st.savepoint.run();
+        let outcome: Outcome;
+        try {
+          const logged = st.lookup.get(job.mutationId);
+          if (logged) {
+            outcome = this.replayed(job, logged);
+          } else {
+            const value = await this.runHandler(conn, job);
+            st.record.run(job.mutationId, job.userKey, JSON.stringify(value), job.now);
+            outcome = { ok: true, value, applied: true };
+          }
+          st.release.run();
+        } catch (err) {
+          // The file was busy, not the mutation wrong: the whole batch goes again.
+          if (isBusy(err)) throw err;
+          st.rollbackTo.run();
+          st.release.run();
+          outcome = this.refused(job, err, lookUp(st, job.mutationId));
+        }
+        results.push(outcome);
+      }
+      st.commit.run();
+      return results;
+    } catch (err) {
+      if (this.deps.sqlite!.inTransaction) st.rollback.run();
+      throw err;
+    }
+  }
+
+  /**
+   * Puts a batch that found the file busy back at the head of the queue, as a serialization
+   * failure is retried on PostgreSQL; a mutation out of attempts is refused.
+   */
+  private retryBusyBatch(batch: Queued[]): void {
+    const again: Queued[] = [];
+    for (const entry of batch) {
+      if (entry.attempts < MAX_ATTEMPTS) {
+        again.push(entry);
+        continue;
+      }
+      this.deps.log.warn("mutation gave up waiting for the database", {
+        requestId: entry.job.requestId,
+        fn: entry.job.fn.spec.name,
+        attempts: entry.attempts,
+      });
+      entry.resolve({ ok: false, error: tooManyOverlaps() });
+    }
+    if (again.length) this.deps.log.debug("mutation batch retried: database busy", { mutations: again.length });
+    this.queue.unshift(...again);
+  }
+}
