@@ -30,11 +30,13 @@ export interface A11yFinding {
 /** Quiet time after a change before the page is checked, and the longest a busy page waits. */
 const SETTLE_MS = 350;
 const MAX_WAIT_MS = 2000;
+/** How long a violation must last to count: longer than the stack's transitions. */
+const CONFIRM_MS = 800;
 
 const axeSource = readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
 
 // Runs in the page (as text: it must not close over anything of this module).
-function pageRunner(settleMs: number, maxWaitMs: number): void {
+function pageRunner(settleMs: number, maxWaitMs: number, confirmMs: number): void {
   if (window.top !== window) return;
   type Axe = {
     run(
@@ -63,19 +65,30 @@ function pageRunner(settleMs: number, maxWaitMs: number): void {
     }
     running = true;
     try {
-      const result = await w.axe.run(document, { resultTypes: ["violations"] });
-      const found = result.violations
-        .filter((v) => v.impact === "serious" || v.impact === "critical")
-        .map((v) => ({
-          id: v.id,
-          impact: v.impact,
-          help: v.help,
-          nodes: v.nodes.map((n) => ({
-            target: n.target.map(String).join(" "),
-            html: n.html.slice(0, 300),
-            summary: (n.failureSummary ?? "").slice(0, 300),
-          })),
-        }));
+      const serious = async () =>
+        (await w.axe.run(document, { resultTypes: ["violations"] })).violations.filter(
+          (v) => v.impact === "serious" || v.impact === "critical",
+        );
+      let violations = await serious();
+      if (violations.length > 0) {
+        // A screen on its way out (a closing modal card, aria-hidden while it slides away)
+        // is a frame, not a state anyone meets: only what is still there a moment later counts.
+        await new Promise((r) => setTimeout(r, confirmMs));
+        const still = new Set((await serious()).flatMap((v) => v.nodes.map((n) => `${v.id} ${n.html}`)));
+        violations = violations
+          .map((v) => ({ ...v, nodes: v.nodes.filter((n) => still.has(`${v.id} ${n.html}`)) }))
+          .filter((v) => v.nodes.length > 0);
+      }
+      const found = violations.map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.map((n) => ({
+          target: n.target.map(String).join(" "),
+          html: n.html.slice(0, 300),
+          summary: (n.failureSummary ?? "").slice(0, 300),
+        })),
+      }));
       if (found.length > 0) w.__kestrovaA11y?.(location.pathname, found);
     } catch {
       // A page torn down mid-check (navigation) has nothing left to check.
@@ -144,7 +157,7 @@ export async function installAccessibilityCheck(context: BrowserContext): Promis
       }
   });
   await context.addInitScript({
-    content: `${axeSource}\n;globalThis.__name = globalThis.__name || ((f) => f);\n(${pageRunner.toString()})(${SETTLE_MS}, ${MAX_WAIT_MS});`,
+    content: `${axeSource}\n;globalThis.__name = globalThis.__name || ((f) => f);\n(${pageRunner.toString()})(${SETTLE_MS}, ${MAX_WAIT_MS}, ${CONFIRM_MS});`,
   });
   if (!exitHooked) {
     exitHooked = true;

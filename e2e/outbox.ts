@@ -122,7 +122,7 @@ async function main(): Promise<void> {
     await j.context.setOffline(true);
     await text(NOTICE).waitFor({ timeout: 10_000 });
     await text("Ballot Stuffing").click();
-    await j.page.getByRole("button", { name: "Critical" }).click();
+    await j.page.getByRole("radio", { name: "Critical" }).click();
     const DESCRIPTION = "Men stuffed ballots into box 2 at 3pm.";
     await j.page.getByPlaceholder(/Describe the incident in detail/).fill(DESCRIPTION);
     const chooser = j.page.waitForEvent("filechooser", { timeout: 10_000 });
@@ -231,7 +231,7 @@ async function main(): Promise<void> {
     await j.context.setOffline(true);
     await text(NOTICE).waitFor({ timeout: 10_000 });
     await text("Vote Buying").click();
-    await j.page.getByRole("button", { name: "High" }).click();
+    await j.page.getByRole("radio", { name: "High" }).click();
     const SECOND = "Cash handed out at the queue.";
     await j.page.getByPlaceholder(/Describe the incident in detail/).fill(SECOND);
     await text("Submit Report").click();
