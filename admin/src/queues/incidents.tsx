@@ -1,5 +1,4 @@
-import { useEffect, useState } from "react";
-import type { BackendError } from "../../../backend/client";
+import { useState } from "react";
 import { api } from "../../../backend/api";
 import { useMutation, useQueryState } from "../../../backend/react";
 import type { ReviewStatus } from "../../../backend/contract/incidents";
@@ -9,6 +8,7 @@ import {
   INCIDENT_STATUSES,
   REVIEW_STATUSES,
 } from "../../../backend/contract/incidentLists";
+import { ClaimNotices, useHeldClaim, type ClaimWords } from "../claims";
 import { ElectionFilter, OptionFilter, PlaceFilter, setFilters, useTabState } from "../filters";
 import { ago, claimState, statusLabel, when } from "../format";
 import { PagedList, usePaged } from "../paged";
@@ -111,13 +111,18 @@ function IncidentsQueue() {
   );
 }
 
+const INCIDENT_CLAIM_WORDS: ClaimWords = {
+  theirs: (by, until) => `${by} is reviewing this incident until ${until}`,
+  mine: (until) => `You are reviewing this incident until ${until}`,
+  takeOverQuestion: (by) => `Take this incident over from ${by}?`,
+};
+
 function IncidentDetail({ incidentId }: { incidentId: string }) {
   const { value: i, error, retry } = useQueryState(api.incidents.getIncidentForReview, { incidentId });
   const setStatus = useMutation(api.incidents.setIncidentStatus);
   const claim = useMutation(api.incidents.claimIncident);
   const release = useMutation(api.incidents.releaseIncident);
   const [released, setReleased] = useState(false);
-  const [claimError, setClaimError] = useState<string | null>(null);
   const [to, setTo] = useState<ReviewStatus | "">("");
   const [note, setNote] = useState("");
   const [outcome, run] = useOutcome();
@@ -125,21 +130,7 @@ function IncidentDetail({ incidentId }: { incidentId: string }) {
   const holder = i ? claimState(i, now) : null;
   // Opening a report holds it for this reviewer, renewed while it stays open, unless another holds it.
   const mayClaim = i !== undefined && holder?.kind !== "theirs" && !released;
-  useEffect(() => {
-    if (!mayClaim) return;
-    let stopped = false;
-    const take = () =>
-      claim({ incidentId }).then(
-        () => !stopped && setClaimError(null),
-        (err: BackendError) => !stopped && setClaimError(err.message),
-      );
-    void take();
-    const t = setInterval(() => void take(), 4 * 60 * 1000);
-    return () => {
-      stopped = true;
-      clearInterval(t);
-    };
-  }, [incidentId, mayClaim, claim]);
+  const claimError = useHeldClaim(mayClaim, () => claim({ incidentId }), incidentId);
   if (error) return <Failure error={error} retry={retry} />;
   if (!i) return <Loading />;
   const theirs = holder?.kind === "theirs";
@@ -156,44 +147,22 @@ function IncidentDetail({ incidentId }: { incidentId: string }) {
           {statusLabel(i.status)}
         </span>
       </h1>
-      {holder?.kind === "theirs" ? (
-        <div className="notice warning" role="status">
-          <span>
-            {holder.by} is reviewing this incident until {when(holder.until)}
-          </span>
-          <Button
-            kind="outlined"
-            onClick={() =>
-              run(async () => {
-                if (!window.confirm(`Take this incident over from ${holder.by}?`)) return null;
-                await claim({ incidentId, takeOver: true });
-                setReleased(false);
-                return `You took this incident over from ${holder.by}`;
-              })
-            }
-          >
-            Take over
-          </Button>
-        </div>
-      ) : null}
-      {holder?.kind === "mine" ? (
-        <div className="notice info">
-          <span>You are reviewing this incident until {when(holder.until)}</span>
-          <Button
-            kind="outlined"
-            onClick={() =>
-              run(async () => {
-                setReleased(true);
-                await release({ incidentId });
-                return "You released this incident";
-              })
-            }
-          >
-            Release
-          </Button>
-        </div>
-      ) : null}
-      {claimError && !theirs ? <div className="notice danger">{claimError}</div> : null}
+      <ClaimNotices
+        holder={holder}
+        words={INCIDENT_CLAIM_WORDS}
+        claimError={claimError}
+        run={run}
+        takeOver={async (by) => {
+          await claim({ incidentId, takeOver: true });
+          setReleased(false);
+          return `You took this incident over from ${by}`;
+        }}
+        release={async () => {
+          setReleased(true);
+          await release({ incidentId });
+          return "You released this incident";
+        }}
+      />
       {outcome}
       <div className="photos">
         {i.photoUrl ? (

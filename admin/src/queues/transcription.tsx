@@ -1,8 +1,9 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { api } from "../../../backend/api";
 import type { BackendError } from "../../../backend/client";
 import type { SheetFiguresInput, TranscriptionSheet, TranscriptionStage } from "../../../backend/contract/resultTotals";
 import { useMutation, useQueryState } from "../../../backend/react";
+import { ClaimNotices, useHeldClaim, type ClaimWords } from "../claims";
 import { ElectionFilter, useTabState } from "../filters";
 import {
   compareEntries,
@@ -20,8 +21,6 @@ import { href, navigate } from "../route";
 import { Button, Empty, Failure, Loading, useNow, useOutcome, ZoomablePhoto } from "../ui";
 import type { ConsoleSection } from "./types";
 
-/** The holder renews the claim well before it lapses (ten minutes on the server). */
-const RENEW_EVERY_MS = 4 * 60 * 1000;
 const STAGES: Array<[TranscriptionStage, string]> = [
   ["first", "First entry"],
   ["second", "Second entry"],
@@ -276,32 +275,23 @@ function AcceptFlags({ sheet, run }: { sheet: TranscriptionSheet; run: ReturnTyp
   );
 }
 
+const SHEET_CLAIM_WORDS: ClaimWords = {
+  theirs: (by, until) => `${by} is working on this sheet until ${until}`,
+  mine: (until) => `You hold this sheet until ${until}`,
+  takeOverQuestion: (by) => `Take this sheet over from ${by}?`,
+};
+
 function TranscriptionPage({ resultId }: { resultId: string }) {
   const { value: sheet, error, retry } = useQueryState(api.resultTotals.getSheetForTranscription, { resultId });
   const claim = useMutation(api.resultTotals.claimSheet);
   const release = useMutation(api.resultTotals.releaseSheet);
   const [released, setReleased] = useState(false);
-  const [claimError, setClaimError] = useState<string | null>(null);
   const [outcome, run] = useOutcome();
   const now = useNow(5_000);
   const holder = sheet ? claimState(sheet.claim ?? {}, now) : null;
   const workable = sheet !== undefined && (sheet.canEnter || sheet.canDecide);
   const mayClaim = workable && holder?.kind !== "theirs" && !released;
-  useEffect(() => {
-    if (!mayClaim) return;
-    let stopped = false;
-    const take = () =>
-      claim({ resultId }).then(
-        () => !stopped && setClaimError(null),
-        (err: BackendError) => !stopped && setClaimError(err.message),
-      );
-    void take();
-    const t = setInterval(() => void take(), RENEW_EVERY_MS);
-    return () => {
-      stopped = true;
-      clearInterval(t);
-    };
-  }, [resultId, mayClaim, claim]);
+  const claimError = useHeldClaim(mayClaim, () => claim({ resultId }), resultId);
 
   if (error) return <Failure error={error} retry={retry} />;
   if (!sheet) return <Loading />;
@@ -319,44 +309,22 @@ function TranscriptionPage({ resultId }: { resultId: string }) {
         {sheet.electionTitle} · {sheet.place} · sent {when(sheet.submittedAt)}
         {sheet.enteredBy.length ? ` · entered by ${sheet.enteredBy.join(", ")}` : ""}
       </p>
-      {holder?.kind === "theirs" ? (
-        <div className="notice warning" role="status">
-          <span>
-            {holder.by} is working on this sheet until {when(holder.until)}
-          </span>
-          <Button
-            kind="outlined"
-            onClick={() =>
-              run(async () => {
-                if (!window.confirm(`Take this sheet over from ${holder.by}?`)) return null;
-                await claim({ resultId, takeOver: true });
-                setReleased(false);
-                return `You took this sheet over from ${holder.by}`;
-              })
-            }
-          >
-            Take over
-          </Button>
-        </div>
-      ) : null}
-      {holder?.kind === "mine" ? (
-        <div className="notice info">
-          <span>You hold this sheet until {when(holder.until)}</span>
-          <Button
-            kind="outlined"
-            onClick={() =>
-              run(async () => {
-                setReleased(true);
-                await release({ resultId });
-                return "You released this sheet; it waits for any reviewer again";
-              })
-            }
-          >
-            Release
-          </Button>
-        </div>
-      ) : null}
-      {claimError && holder?.kind !== "theirs" ? <div className="notice danger">{claimError}</div> : null}
+      <ClaimNotices
+        holder={holder}
+        words={SHEET_CLAIM_WORDS}
+        claimError={claimError}
+        run={run}
+        takeOver={async (by) => {
+          await claim({ resultId, takeOver: true });
+          setReleased(false);
+          return `You took this sheet over from ${by}`;
+        }}
+        release={async () => {
+          setReleased(true);
+          await release({ resultId });
+          return "You released this sheet; it waits for any reviewer again";
+        }}
+      />
       {outcome}
       <div className="transcribe">
         <div className="sheet-photos">

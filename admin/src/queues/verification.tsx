@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { api } from "../../../backend/api";
 import { useMutation, useQueryState } from "../../../backend/react";
 import {
@@ -7,6 +7,7 @@ import {
   UNDER_REVIEW_STATUSES,
 } from "../../../backend/contract/verificationRules";
 import type { BackendError } from "../../../backend/client";
+import { ClaimNotices, useHeldClaim, type ClaimWords } from "../claims";
 import { ago, claimState, deviceText, statusLabel, when } from "../format";
 import { useTabState } from "../filters";
 import { href, navigate } from "../route";
@@ -15,8 +16,11 @@ import { Button, Empty, Failure, Loading, useNow, useOutcome, ZoomablePhoto } fr
 import type { ConsoleSection } from "./types";
 
 const REJECTIONS = Object.keys(rejectionReasons) as RejectionStatus[];
-/** The holder renews the claim well before it lapses (ten minutes on the server). */
-const RENEW_EVERY_MS = 4 * 60 * 1000;
+const ATTEMPT_CLAIM_WORDS: ClaimWords = {
+  theirs: (by, until) => `In review by ${by} until ${until}`,
+  mine: (until) => `You are reviewing this attempt until ${until}`,
+  takeOverQuestion: (by) => `Take this attempt over from ${by}?`,
+};
 /** The overview's count says how many wait in all; the list shows them a page at a time. */
 export const waitingText = (total: number, shown: number) =>
   `${total === 1 ? "1 attempt waits" : `${total} attempts wait`} for review, oldest first${shown < total ? `; the oldest ${shown} are listed` : ""}.`;
@@ -106,7 +110,6 @@ function VerificationAttempt({ attemptId }: { attemptId: string }) {
   const approve = useMutation(api.verification.approveVerification);
   const reject = useMutation(api.verification.rejectVerification);
   const now = useNow(5_000);
-  const [claimError, setClaimError] = useState<string | null>(null);
   const [vin, setVin] = useState("");
   const [status, setStatus] = useState<RejectionStatus>(REJECTIONS[0]!);
   const [message, setMessage] = useState("");
@@ -116,21 +119,7 @@ function VerificationAttempt({ attemptId }: { attemptId: string }) {
   const holder = a ? claimState(a, now) : null;
   // Opening an attempt claims it, unless another reviewer holds it; the claim is renewed while it stays open.
   const mayClaim = open && holder?.kind !== "theirs" && !released;
-  useEffect(() => {
-    if (!mayClaim) return;
-    let stopped = false;
-    const take = () =>
-      claim({ attemptId }).then(
-        () => !stopped && setClaimError(null),
-        (err: BackendError) => !stopped && setClaimError(err.message),
-      );
-    void take();
-    const t = setInterval(() => void take(), RENEW_EVERY_MS);
-    return () => {
-      stopped = true;
-      clearInterval(t);
-    };
-  }, [attemptId, mayClaim, claim]);
+  const claimError = useHeldClaim(mayClaim, () => claim({ attemptId }), attemptId);
 
   if (error) return <Failure error={error} retry={retry} />;
   if (!a) return <Loading />;
@@ -144,47 +133,26 @@ function VerificationAttempt({ attemptId }: { attemptId: string }) {
       <h1>
         {a.submittedName} <span className="status">{statusLabel(a.overallStatus)}</span>
       </h1>
-      {holder?.kind === "theirs" ? (
-        <div className="notice warning" role="status">
-          <span>
-            In review by {holder.by} until {when(holder.until)}
-          </span>
-          <Button
-            kind="outlined"
-            onClick={() =>
-              run(async () => {
-                if (!window.confirm(`Take this attempt over from ${holder.by}?`)) return null;
-                const c = await claim({ attemptId, takeOver: true });
-                return `You took this attempt over from ${c.tookOverFrom ?? "the other reviewer"}`;
-              })
-            }
-          >
-            Take over
-          </Button>
-        </div>
-      ) : null}
-      {mine ? (
-        <div className="notice info">
-          <span>You are reviewing this attempt until {when(holder.until)}</span>
-          <Button
-            kind="outlined"
-            onClick={() =>
-              run(async () => {
-                setReleased(true);
-                try {
-                  await release({ attemptId });
-                } catch (err) {
-                  setReleased(false);
-                  throw err;
-                }
-                return "You released this attempt; it waits for any reviewer again";
-              })
-            }
-          >
-            Release
-          </Button>
-        </div>
-      ) : null}
+      <ClaimNotices
+        holder={holder}
+        words={ATTEMPT_CLAIM_WORDS}
+        claimError={claimError}
+        run={run}
+        takeOver={async () => {
+          const c = await claim({ attemptId, takeOver: true });
+          return `You took this attempt over from ${c.tookOverFrom ?? "the other reviewer"}`;
+        }}
+        release={async () => {
+          setReleased(true);
+          try {
+            await release({ attemptId });
+          } catch (err) {
+            setReleased(false);
+            throw err;
+          }
+          return "You released this attempt; it waits for any reviewer again";
+        }}
+      />
       {released && open && holder?.kind === "free" ? (
         <div className="notice info">
           <span>Nobody is reviewing this attempt.</span>
@@ -193,7 +161,6 @@ function VerificationAttempt({ attemptId }: { attemptId: string }) {
           </Button>
         </div>
       ) : null}
-      {claimError && holder?.kind !== "theirs" ? <div className="notice danger">{claimError}</div> : null}
       {outcome}
 
       <div className="photos">
