@@ -9,6 +9,7 @@ import { newId } from "../db/ids";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
 import { insertDirectoryFixture } from "./directory/fixture";
 import { adminCommand } from "../testing/adminCommand";
+import type { UserRole } from "../../backend/contract/users";
 
 let s: TestServer;
 before(async () => {
@@ -22,7 +23,7 @@ interface Person {
   userId: string;
 }
 
-async function person(name: string, role?: string, pollingUnitCode?: string): Promise<Person> {
+async function person(name: string, role?: UserRole, pollingUnitCode?: string): Promise<Person> {
   const { token } = await s.createAccount(uniqueEmail("related"), name);
   const c = s.client(token);
   const { userId } = await c.mutation(api.users.syncUser, {});
