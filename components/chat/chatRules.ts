@@ -46,10 +46,6 @@ export function showsBody(body: string | undefined, attachmentType: string | und
   return true;
 }
 
-export interface MenuMessage {
-  isDeleted?: boolean;
-}
-
 export type MenuEntryKey = "reply" | "edit" | "delete" | "directMessage" | "report" | "cancel";
 /** An entry of a menu sheet; the key is what the chooser receives. */
 export interface SheetEntry<K extends string> {

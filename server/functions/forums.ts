@@ -211,5 +211,5 @@ export default handlers(forums, {
     await updatePublicForum(ctx, args.forumId, args);
     return null;
   },
-  listAllForums: async (ctx) => listAllForums(ctx as unknown as AdminCtx),
+  listAllForums: async (ctx) => listAllForums(ctx),
 });
