@@ -22,7 +22,6 @@ import { createStorage, storageRoutes, type Storage } from "./storage/index";
 import { startUploadSweeper } from "./storage/sweep";
 import { createFileStore } from "./storage/stores";
 import type { BlobStore } from "./storage/blobs";
-import type { StorageDb } from "./storage/tables";
 import { UserError, type FileAccess, type FileClaims, type Viewer } from "./sync/context";
 import { SyncEngine, type FilesProvider } from "./sync/engine";
 import { newRequestId } from "./sync/errors";
@@ -93,11 +92,11 @@ function filesProvider(storage: Storage): FilesProvider {
       return {
         async getUrl(storageId, variant) {
           const account = await accountOf(db, viewer);
-          return storage.accessFor(db as unknown as StorageDb, account, now).getUrl(storageId, variant);
+          return storage.accessFor(db, account, now).getUrl(storageId, variant);
         },
         async getUrls(storageIds, variant) {
           const account = await accountOf(db, viewer);
-          return storage.accessFor(db as unknown as StorageDb, account, now).getUrls!(storageIds, variant);
+          return storage.accessFor(db, account, now).getUrls!(storageIds, variant);
         },
       };
     },
@@ -108,14 +107,14 @@ function filesProvider(storage: Storage): FilesProvider {
           throw viewer
             ? new UserError("account_not_ready", "Your account is still being set up")
             : new UserError("not_signed_in", "Not signed in");
-        return storage.claimsFor(db as unknown as StorageDb, account, now);
+        return storage.claimsFor(db, account, now);
       };
       return {
         generateUploadUrl: async () => (await bound()).generateUploadUrl(),
         claim: async (id, opts) => (await bound()).claim(id, opts),
         getUrl: async (id, variant) => (await bound()).getUrl(id, variant),
         getUrls: async (ids, variant) => (await bound()).getUrls!(ids, variant),
-        discard: (id, usedBy) => storage.discard(db as unknown as StorageDb, id, usedBy),
+        discard: (id, usedBy) => storage.discard(db, id, usedBy),
       };
     },
   };
@@ -258,7 +257,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const mailer =
     opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, dataDir: config.dataDir, from: config.mailFrom, log });
   const storage = createStorage({
-    db: database.db as unknown as StorageDb,
+    db: database.db,
     dataDir: config.dataDir,
     publicUrl: config.publicUrl,
     signingKey: config.signingKey,
@@ -584,7 +583,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     stoppers.push(startElectionReminders({ db: database.db, onStarted: () => mailCampaigns.wake(), log }));
     stoppers.push(
       startUploadSweeper({
-        db: database.db as unknown as StorageDb,
+        db: database.db,
         blobs: storage.blobs,
         intervalMs: config.uploadSweepIntervalMs,
         maxAgeMs: config.unclaimedUploadMaxAgeMs,

@@ -5,7 +5,7 @@ import type { LogLevel } from "./log";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimitSettings } from "./identity/signInLimits";
 import { UNCLAIMED_UPLOAD_MAX_AGE_MS, UPLOAD_SWEEP_INTERVAL_MS } from "./storage/sweep";
 import type { S3Settings } from "./storage/s3Settings";
-import { DEFAULT_MAIL_QUEUE_SETTINGS, type MailQueueSettings } from "./mail/sender";
+import { DEFAULT_MAIL_QUEUE_SETTINGS, type MailQueueSettings } from "./mail/queueSettings";
 import { parseTrustedProxies, type TrustedProxies } from "./proxies";
 import { DEFAULT_HELD_BYTES_LIMITS, type HeldBytesLimits } from "./sync/heldBytes";
 

@@ -33,7 +33,7 @@ function anywhere(): number {
 /** Combined progress 0..2 of a card: its own, plus the one of the card that covers it. */
 function progressOf({ current, next }: StackCardInterpolationProps): Animated.AnimatedInterpolation<number> {
   const own = current.progress;
-  return next ? (Animated.add(own, next.progress) as unknown as Animated.AnimatedInterpolation<number>) : own;
+  return next ? Animated.add(own, next.progress) : own;
 }
 
 function along(p: Animated.AnimatedInterpolation<number>, points: Points, factor = 1) {

@@ -7,5 +7,8 @@
  */
 export const BATCH_CAN_MESSAGE_MAX = 200;
 
+/** Longest text of one chat message once trimmed, forum or direct, as the composer allows it. */
+export const MESSAGE_TEXT_MAX = 2000;
+
 /** How much of a search term the search looks at. */
 export const SEARCH_TERM_MAX = 100;

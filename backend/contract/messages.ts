@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { MESSAGE_TEXT_MAX } from "./bounds";
 import { defineModule, doc, id, longText, mutation, paginatedQuery, shortText, storageId } from "./define";
 
 export const attachmentType = z.enum(["image", "voice"]);
@@ -6,8 +7,6 @@ export type AttachmentType = z.infer<typeof attachmentType>;
 
 /** Longest argument text of one chat message, forum or direct, blanks around it included. */
 export const MESSAGE_BODY_MAX = 4000;
-/** Longest text of one chat message once trimmed, as the composer allows it. */
-export const MESSAGE_TEXT_MAX = 2000;
 /** Voice notes stop by themselves at two minutes. */
 export const VOICE_NOTE_MAX_SECONDS = 120;
 /** The app refuses larger photos before uploading. */
@@ -31,6 +30,8 @@ export const attachmentFields = {
   attachmentName: z.string().optional(),
   attachmentSize: z.number().optional(),
 };
+
+export { MESSAGE_TEXT_MAX };
 
 export const messageBody = () => longText(MESSAGE_BODY_MAX);
 

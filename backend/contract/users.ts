@@ -2,8 +2,12 @@ import { z } from "zod";
 import { defineModule, doc, mutation, query } from "./define";
 
 /** Set by the backend only: "verified" after an approved verification, "platform_admin" by an administrator. */
-export const userRole = z.enum(["user", "verified", "platform_admin"]);
-export type UserRole = z.infer<typeof userRole>;
+export const USER_ROLES = ["user", "verified", "platform_admin"] as const;
+export const userRole = z.enum(USER_ROLES);
+export type UserRole = (typeof USER_ROLES)[number];
+
+/** A stored role as the contract tells it: one this version does not know reads as "user". */
+export const knownRole = (role: string): UserRole => USER_ROLES.find((r) => r === role) ?? "user";
 
 export const accountVerificationStatus = z.enum(["unverified", "pending", "verified"]);
 export type AccountVerificationStatus = z.infer<typeof accountVerificationStatus>;

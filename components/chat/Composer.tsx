@@ -2,7 +2,8 @@ import Ionicons from "../Icon";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { colors, MIN_TOUCH, radius, spacing, touchTarget } from "../theme";
 import { ImagePreviewBar, RecordingBar, VoicePreviewBar } from "./AttachmentParts";
-import { appendEmoji, canSend, COMPOSER_MAX_LENGTH } from "./chatRules";
+import { appendEmoji, canSend } from "./chatRules";
+import { MESSAGE_TEXT_MAX } from "../../backend/contract/bounds";
 import { EmojiGrid } from "./EmojiGrid";
 import { INPUT_MAX_HEIGHT, INPUT_MIN_HEIGHT } from "./growingInput";
 import { useGrowingInput } from "./useGrowingInput";
@@ -88,7 +89,7 @@ export function Composer(p: ComposerProps) {
               placeholder="Type a message..."
               placeholderTextColor={colors.placeholder}
               multiline
-              maxLength={COMPOSER_MAX_LENGTH}
+              maxLength={MESSAGE_TEXT_MAX}
               style={styles.input}
             />
             {sendable ? (

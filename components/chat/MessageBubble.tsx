@@ -1,7 +1,8 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { colors, radius, spacing } from "../theme";
 import { BubbleAttachment, type ThumbnailShare } from "./AttachmentParts";
-import { COMPOSER_MAX_LENGTH, LONG_PRESS_MS, showsBody } from "./chatRules";
+import { LONG_PRESS_MS, showsBody } from "./chatRules";
+import { MESSAGE_TEXT_MAX } from "../../backend/contract/bounds";
 
 /** A message as both chats deliver it (the sender and time fields differ and are passed apart). */
 export interface BubbleMessage {
@@ -71,7 +72,7 @@ export function MessageBubble(p: MessageBubbleProps) {
               onChangeText={p.editor.onChangeText}
               multiline
               autoFocus
-              maxLength={COMPOSER_MAX_LENGTH}
+              maxLength={MESSAGE_TEXT_MAX}
               style={styles.editInput}
             />
             <View style={styles.editButtons}>

@@ -2,13 +2,14 @@
  * The rules both chats share (forum and direct messages): durations, sizes, the action
  * menu, the attachment state and what a send carries. Plain functions, so tables test them.
  */
+import { MESSAGE_TEXT_MAX } from "../../backend/contract/bounds";
+import { IMAGE_PLACEHOLDER, VOICE_PLACEHOLDER } from "../../backend/contract/chat";
 
-export const VOICE_PLACEHOLDER = "\u{1F3A4} Voice note";
-export const IMAGE_PLACEHOLDER = "\u{1F4F7} Image";
+export { IMAGE_PLACEHOLDER, VOICE_PLACEHOLDER };
+
 export const IMAGE_MAX_BYTES = 5 * 1024 * 1024;
 /** The counter's last value: a recording stops by itself at 1:59. */
 export const RECORDING_LAST_SECOND = 119;
-export const COMPOSER_MAX_LENGTH = 2000;
 export const VOICE_FILE_NAME = "voice-note.m4a";
 export const IMAGE_FILE_NAME = "image.jpg";
 
@@ -18,7 +19,7 @@ export const IMAGE_FILE_NAME = "image.jpg";
  */
 export function appendEmoji(text: string, emoji: string): string {
   const next = text + emoji;
-  return next.length > COMPOSER_MAX_LENGTH ? text : next;
+  return next.length > MESSAGE_TEXT_MAX ? text : next;
 }
 
 /** Minutes, ":" and two-digit seconds: 0:07, 1:05, 1:59. */
@@ -43,10 +44,6 @@ export function showsBody(body: string | undefined, attachmentType: string | und
   if (attachmentType === "voice" && body === VOICE_PLACEHOLDER) return false;
   if (attachmentType === "image" && body === IMAGE_PLACEHOLDER) return false;
   return true;
-}
-
-export interface MenuMessage {
-  isDeleted?: boolean;
 }
 
 export type MenuEntryKey = "reply" | "edit" | "delete" | "directMessage" | "report" | "cancel";

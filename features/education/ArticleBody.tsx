@@ -1,7 +1,7 @@
 import { Fragment, type ReactNode } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { colors } from "../../components/theme";
-import { parseBody, parseInline, type Run } from "./educationRules";
+import { parseBody, type Run } from "./educationRules";
 
 function runTexts(runs: Run[]): ReactNode {
   return runs.map((run, i) => (
@@ -9,11 +9,6 @@ function runTexts(runs: Run[]): ReactNode {
       {run.text}
     </Text>
   ));
-}
-
-/** One line's runs as nested texts: bold, italic and plain. */
-export function renderInlineFormatting(line: string): ReactNode {
-  return runTexts(parseInline(line));
 }
 
 /** The article's body, line by line (see `parseBody`); never throws, whatever the body. */

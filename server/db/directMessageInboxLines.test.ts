@@ -7,8 +7,9 @@ import { newId } from "./ids";
 import { createMigrator, migrateToLatest } from "./migrations";
 import { onEachDatabase } from "../testing/databases";
 import { userRow } from "../testing/rows";
+import type { UserRole } from "../../backend/contract/users";
 
-function user(id: string, extra: { name?: string; avatarUrl?: string; avatarStorageId?: string; role?: string }) {
+function user(id: string, extra: { name?: string; avatarUrl?: string; avatarStorageId?: string; role?: UserRole }) {
   return userRow({
     _id: id,
     _creationTime: 1,

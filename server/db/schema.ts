@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from "kysely";
+import type { UserRole } from "../../backend/contract/users";
 
 /*
  * Storage conventions, the same on SQLite and PostgreSQL:
@@ -28,8 +29,7 @@ export interface UsersTable {
   avatarUrl: string | null;
   /** An uploaded picture; wins over `avatarUrl` when set. */
   avatarStorageId: string | null;
-  /** "user" | "verified" | "platform_admin" */
-  role: Generated<string>;
+  role: Generated<UserRole>;
   /** null (never tried) | "pending" | "verified" | "rejected" */
   verificationStatus: string | null;
   /** The polling unit an approved verification attached the account to. */

@@ -12,6 +12,7 @@ import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../
 import { insertDirectoryFixture } from "./directory/fixture";
 import { recountReviewQueues } from "./reviewQueues.testkit";
 import { jpeg } from "./verification/testImages";
+import type { UserRole } from "../../backend/contract/users";
 
 const run = promisify(execFile);
 let s: TestServer;
@@ -28,7 +29,7 @@ interface Person {
   id: string;
 }
 
-async function person(name: string, role?: string, extra: Record<string, unknown> = {}): Promise<Person> {
+async function person(name: string, role?: UserRole, extra: Record<string, unknown> = {}): Promise<Person> {
   const email = uniqueEmail(name.split(" ")[0]!.toLowerCase());
   const { token } = await s.createAccount(email, name);
   const c = s.client(token);

@@ -18,8 +18,6 @@ import { adminActor, type AdminCtx, recordAdminAction } from "./_audit";
 type AdRow = Selectable<AdvertisementsTable>;
 
 export const AD_PLATFORMS = ["mobile", "web", "all"] as const;
-export type AdPlatformSetting = (typeof AD_PLATFORMS)[number];
-
 /** Whether an ad row runs at `now` (switched on and inside its window; open ends allowed). */
 export function isRunning(ad: Pick<AdRow, "isActive" | "startsAt" | "endsAt">, now: number): boolean {
   return ad.isActive === 1 && (ad.startsAt === null || ad.startsAt <= now) && (ad.endsAt === null || now < ad.endsAt);
@@ -206,19 +204,6 @@ async function countShares(
   return out;
 }
 
-/** Switches an ad off for good; false when it was already off. */
-export async function stopAdvertisement(db: Kysely<DB>, now: number, adId: string): Promise<boolean> {
-  const ad = await db
-    .selectFrom("advertisements")
-    .select(["_id", "isActive"])
-    .where("_id", "=", adId)
-    .executeTakeFirst();
-  if (!ad) throw new UserError("not_found", `No advertisement with the id ${adId}`);
-  if (ad.isActive !== 1) return false;
-  await db.updateTable("advertisements").set({ isActive: 0, updatedAt: now }).where("_id", "=", adId).execute();
-  return true;
-}
-
 // ---------------------------------------------------------------- administrators' actions
 
 const adPlatformOf = (p: string): AdAdminRecord["platform"] =>
@@ -377,7 +362,7 @@ const imageOf = async (files: FileAccess, r: Pick<AdRow, "imageStorageId" | "ima
 
 /** Every ad for the console, newest first; the answer moves by itself as windows open and close. */
 async function listForAdmin(ctx: QueryCtx, placement: string | undefined): Promise<AdAdminRecord[]> {
-  await adminActor(ctx as unknown as AdminCtx);
+  await adminActor(ctx);
   let q = ctx.db.selectFrom("advertisements").selectAll().orderBy("_creationTime", "desc").orderBy("_id", "desc");
   if (placement) q = q.where("placement", "=", placement);
   const rows = await q.limit(500).execute();

@@ -35,28 +35,12 @@ import { handlers } from "../sync/registry";
 import { currentUser, requireUser } from "./_account";
 import { recordAdminAction } from "./_audit";
 import { isPublished } from "./voterEducation";
-import { listCommentsForReview, removeComment } from "./commentsReview";
-import type { Kysely } from "kysely";
-import type { DB } from "../db/schema";
+import { DELETED_COMMENT_TEXT, listCommentsForReview, markCommentDeleted, removeComment } from "./commentsReview";
 
 export const MAX_COMMENT = 2000;
 export const COMMENTS_PER_MINUTE = 5;
 export const COMMENTS_PER_DAY = 200;
-export const DELETED_COMMENT_TEXT = "This comment has been deleted.";
-
-/** Drops a comment's text, and the quotes of it in replies, keeping its place in the list. */
-export async function markCommentDeleted(db: Kysely<DB>, now: number, commentId: string): Promise<void> {
-  await db
-    .updateTable("articleComments")
-    .set({ isDeleted: 1, deletedAt: now, body: DELETED_COMMENT_TEXT })
-    .where("_id", "=", commentId)
-    .execute();
-  await db
-    .updateTable("articleComments")
-    .set({ replyToBody: DELETED_COMMENT_TEXT })
-    .where("replyToCommentId", "=", commentId)
-    .execute();
-}
+export { DELETED_COMMENT_TEXT };
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;

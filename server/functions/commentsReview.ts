@@ -12,7 +12,22 @@ import type { DB } from "../db/schema";
 import { UserError } from "../sync/context";
 import { paginate } from "../sync/paginate";
 import { type AdminCtx, adminActor, recordAdminAction } from "./_audit";
-import { DELETED_COMMENT_TEXT, markCommentDeleted } from "./articleInteractions";
+
+export const DELETED_COMMENT_TEXT = "This comment has been deleted.";
+
+/** Drops a comment's text, and the quotes of it in replies, keeping its place in the list. */
+export async function markCommentDeleted(db: Kysely<DB>, now: number, commentId: string): Promise<void> {
+  await db
+    .updateTable("articleComments")
+    .set({ isDeleted: 1, deletedAt: now, body: DELETED_COMMENT_TEXT })
+    .where("_id", "=", commentId)
+    .execute();
+  await db
+    .updateTable("articleComments")
+    .set({ replyToBody: DELETED_COMMENT_TEXT })
+    .where("replyToCommentId", "=", commentId)
+    .execute();
+}
 
 const likeText = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 

@@ -10,6 +10,7 @@ import { startTestServer, type TestServer, uniqueEmail } from "../testing/server
 import { insertDirectoryFixture } from "./directory/fixture";
 import { MAX_REPORTS_PER_DAY } from "./missingPollingUnits";
 import { jpeg } from "./verification/testImages";
+import type { UserRole } from "../../backend/contract/users";
 
 const CALLS = 32;
 
@@ -30,7 +31,7 @@ for (const kind of kinds) {
       await pg?.stop();
     });
 
-    async function account(opts: { role?: string; verificationStatus?: string; pollingUnitCode?: string } = {}) {
+    async function account(opts: { role?: UserRole; verificationStatus?: string; pollingUnitCode?: string } = {}) {
       const { token } = await s.createAccount(uniqueEmail("race"), "Ada Obi");
       const c = s.client(token);
       const { userId } = await c.mutation(api.users.syncUser, {});

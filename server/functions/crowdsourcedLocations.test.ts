@@ -5,6 +5,7 @@ import { runAsSystem } from "../admin/system";
 import { commands } from "../admin/commands/index";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
 import { insertDirectoryFixture } from "./directory/fixture";
+import type { UserRole } from "../../backend/contract/users";
 
 let s: TestServer;
 before(async () => {
@@ -22,7 +23,7 @@ const fix = (north: number, accuracy?: number) => ({
 });
 
 async function voter(
-  role: string,
+  role: UserRole,
   code: string | null,
   verificationStatus = role === "verified" ? "verified" : "unverified",
 ) {

@@ -14,6 +14,7 @@ import { unsubscribeUrl } from "../mail/unsubscribe";
 import { planAttachment } from "./messagesAttachment";
 import { DELETED_DM_TEXT, floodWaitSeconds, messagingRefusal, previewOf } from "./directMessagesRules";
 import { userRow } from "../testing/rows";
+import type { UserRole } from "../../backend/contract/users";
 
 let s: TestServer;
 before(async () => {
@@ -214,7 +215,7 @@ test("a block made before the role was granted does not stop the administrator, 
   const user = await person("Blocker Ade");
   const later = await person("Later Admin");
   await user.c.mutation(api.directMessages.blockUser, { blockedUserId: later.userId });
-  const setRole = (role: string) =>
+  const setRole = (role: UserRole) =>
     s.database.db.updateTable("users").set({ role }).where("_id", "=", later.userId).execute();
   await setRole("platform_admin");
   const reach = () =>

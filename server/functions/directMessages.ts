@@ -47,7 +47,9 @@ import {
   type ConversationSummary,
   type DirectMessageRecord,
 } from "../../backend/contract/directMessages";
-import type { UserRole } from "../../backend/contract/users";
+import { MESSAGE_TEXT_MAX } from "../../backend/contract/bounds";
+import { floodWaitSeconds, IMAGE_PLACEHOLDER, VOICE_PLACEHOLDER } from "../../backend/contract/chat";
+import { knownRole, USER_ROLES } from "../../backend/contract/users";
 import { PostgresAdapter, sql } from "kysely";
 import { newId } from "../db/ids";
 import { UserError, type MutationCtx, type QueryCtx } from "../sync/context";
@@ -59,10 +61,7 @@ import { claimAttachment, discardAttachment, planAttachment } from "./messagesAt
 import { peerColumns } from "./dmInboxLines";
 import {
   DELETED_DM_TEXT,
-  DM_BODY_MAX,
   DM_FLOOD_LIMITS,
-  floodWaitSeconds,
-  IMAGE_PLACEHOLDER,
   INBOX_LIMIT,
   type BlocksBetween,
   messagingRefusal,
@@ -70,11 +69,9 @@ import {
   previewOf,
   REFUSAL_TEXT,
   UNREAD_TOTAL_SHARDS,
-  VOICE_PLACEHOLDER,
 } from "./directMessagesRules";
 
 type Ctx = QueryCtx | MutationCtx;
-const ROLES = new Set<string>(["user", "verified", "platform_admin"]);
 /** Ids per SQL statement, well under every driver's parameter limit. */
 const ID_CHUNK = 500;
 
@@ -101,7 +98,7 @@ async function inboxAsJson(ctx: QueryCtx, userId: string): Promise<JsonText<Conv
   const line = sql<string>`'{"_id":' || json_quote(${ref("conversationId")})
     || ',"_creationTime":' || ${ref("conversationCreatedAt")}
     || ',"otherUser":{"_id":' || json_quote(${ref("otherUserId")})
-    || ',"role":' || json_quote(case when ${ref("otherRole")} in (${sql.join([...ROLES])}) then ${ref("otherRole")} else 'user' end)
+    || ',"role":' || json_quote(case when ${ref("otherRole")} in (${sql.join([...USER_ROLES])}) then ${ref("otherRole")} else 'user' end)
     || case when coalesce(${ref("otherName")}, '') = '' then '' else ',"name":' || json_quote(${ref("otherName")}) end
     || case when ${ref("otherAvatarStorageId")} is null and coalesce(${ref("otherAvatarUrl")}, '') <> ''
          then ',"avatarUrl":' || json_quote(${ref("otherAvatarUrl")}) else '' end
@@ -150,7 +147,7 @@ async function inboxFromRows(ctx: QueryCtx, userId: string): Promise<Conversatio
     const avatarUrl = l.otherAvatarStorageId ? await ctx.files.getUrl(l.otherAvatarStorageId) : l.otherAvatarUrl;
     const otherUser: ConversationSummary["otherUser"] = {
       _id: l.otherUserId,
-      role: (ROLES.has(l.otherRole) ? l.otherRole : "user") as UserRole,
+      role: knownRole(l.otherRole),
     };
     if (l.otherName) otherUser.name = l.otherName;
     if (avatarUrl) otherUser.avatarUrl = avatarUrl;
@@ -193,7 +190,7 @@ async function summaryOf(ctx: Ctx, u: SummaryColumns) {
     _id: u._id,
     ...(u.name ? { name: u.name } : {}),
     ...(avatarUrl ? { avatarUrl } : {}),
-    role: (ROLES.has(u.role) ? u.role : "user") as UserRole,
+    role: knownRole(u.role),
   };
 }
 
@@ -252,7 +249,8 @@ function requireOwnLive(me: UserRow, msg: { senderId: string; isDeleted: number 
 
 function trimmedBody(body: string, hasAttachment: boolean): string {
   const text = body.trim();
-  if (text.length > DM_BODY_MAX) throw new UserError("invalid_argument", `body: at most ${DM_BODY_MAX} characters`);
+  if (text.length > MESSAGE_TEXT_MAX)
+    throw new UserError("invalid_argument", `body: at most ${MESSAGE_TEXT_MAX} characters`);
   if (text === "" && !hasAttachment)
     throw new UserError("invalid_argument", "body: a message needs text or an attachment");
   return text;

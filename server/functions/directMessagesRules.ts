@@ -1,14 +1,12 @@
 /*
  * The pure rules of direct messages, apart from the database so tables of cases test them.
  */
+import { IMAGE_PLACEHOLDER, VOICE_PLACEHOLDER, floodWaitSeconds } from "../../backend/contract/chat";
+
+export { floodWaitSeconds };
 
 /** What a deleted message reads as, in the chat, in quotes of it and in the inbox preview. */
 export const DELETED_DM_TEXT = "This message was deleted";
-/** Bodies the app sends for an attachment without text; the inbox preview shows them as they are. */
-export const IMAGE_PLACEHOLDER = "📷 Image";
-export const VOICE_PLACEHOLDER = "🎤 Voice note";
-/** Longest text of one direct message after trimming, as the composer allows. */
-export const DM_BODY_MAX = 2000;
 /** The inbox lists the most recent conversations only. */
 export const INBOX_LIMIT = 200;
 /** Rows a person's unread total is spread over; the badge adds up this many rows at most. */
@@ -78,19 +76,3 @@ export const DM_FLOOD_LIMITS = [
   { count: 5, windowMs: 10_000 },
   { count: 120, windowMs: 3_600_000 },
 ] as const;
-
-/**
- * Whole seconds until one more send fits `limit`, given the sender's recent send times
- * (any order); 0 when it fits now.
- */
-export function floodWaitSeconds(
-  recent: readonly number[],
-  limit: { count: number; windowMs: number },
-  now: number,
-): number {
-  const inWindow = recent.filter((t) => t > now - limit.windowMs).sort((x, y) => y - x);
-  if (inWindow.length < limit.count) return 0;
-  // The send fits once the count-th newest leaves the window.
-  const oldestCounted = inWindow[limit.count - 1]!;
-  return Math.max(1, Math.ceil((oldestCounted + limit.windowMs - now) / 1000));
-}

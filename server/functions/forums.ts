@@ -22,7 +22,14 @@ import { handlers } from "../sync/registry";
 import { requireVersion, withVersions } from "./_versions";
 import { currentUser, requireUser } from "./_account";
 import { adminActor, type AdminCtx, recordAdminAction } from "./_audit";
-import { forumRecordOf, isPollingUnitForum, readableForum, type ForumRow } from "./forumsAccess";
+import {
+  FORUM_RECORD_COLUMNS,
+  forumRecordOf,
+  isPollingUnitForum,
+  readableForum,
+  type ForumRecordRow,
+  type ForumRow,
+} from "./forumsAccess";
 
 /** A name of one or two letters tells voters nothing about the forum. */
 const FORUM_NAME_MIN = 3;
@@ -49,7 +56,7 @@ function forumDescription(value: string | undefined): string | null {
   return text === "" ? null : text;
 }
 
-const adminView = (f: ForumRow) => ({
+const adminView = (f: ForumRecordRow) => ({
   _id: f._id,
   _creationTime: f._creationTime,
   name: f.name,
@@ -128,7 +135,7 @@ export async function listAllForums(ctx: AdminCtx) {
   await adminActor(ctx);
   const rows = await ctx.db
     .selectFrom("forums")
-    .selectAll()
+    .select(FORUM_RECORD_COLUMNS)
     .orderBy("type")
     .orderBy("searchName")
     .orderBy("_id")
@@ -176,7 +183,11 @@ export default handlers(forums, {
 
   listPublicForumsPaginated: async (ctx, args) => {
     const term = (args.search ?? "").trim();
-    let q = ctx.db.selectFrom("forums").selectAll().where("type", "=", "public").where("isActive", "=", 1);
+    let q = ctx.db
+      .selectFrom("forums")
+      .select([...FORUM_RECORD_COLUMNS, "searchName"])
+      .where("type", "=", "public")
+      .where("isActive", "=", 1);
     if (term !== "") {
       const pattern = containsPattern(term);
       q = q.where((eb) =>
@@ -200,5 +211,5 @@ export default handlers(forums, {
     await updatePublicForum(ctx, args.forumId, args);
     return null;
   },
-  listAllForums: async (ctx) => listAllForums(ctx as unknown as AdminCtx),
+  listAllForums: async (ctx) => listAllForums(ctx),
 });

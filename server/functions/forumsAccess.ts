@@ -20,7 +20,24 @@ type Ctx = QueryCtx | MutationCtx;
 
 export const isPollingUnitForum = (forum: Pick<ForumRow, "type">) => forum.type === "polling_unit";
 
-export function forumRecordOf(row: ForumRow): ForumRecord {
+/**
+ * The columns a forum's record shows (and the rules decide on). Readers select these, not the
+ * whole row: every message moves the forum's last-message time, and a live query that read
+ * that column would run again for each message and push nothing new.
+ */
+export const FORUM_RECORD_COLUMNS = [
+  "_id",
+  "_creationTime",
+  "name",
+  "description",
+  "type",
+  "memberCount",
+  "pollingUnitCode",
+  "isActive",
+] as const;
+export type ForumRecordRow = Pick<ForumRow, (typeof FORUM_RECORD_COLUMNS)[number]>;
+
+export function forumRecordOf(row: ForumRecordRow): ForumRecord {
   return {
     _id: row._id,
     _creationTime: row._creationTime,
@@ -56,8 +73,12 @@ async function readable<F extends ReadRuleColumns>(ctx: Ctx, forum: F | undefine
 }
 
 /** The forum if `user` may read it, else null (also when there is no such forum). */
-export async function readableForum(ctx: Ctx, forumId: string, user: UserRow | null): Promise<ForumRow | null> {
-  const forum = await ctx.db.selectFrom("forums").selectAll().where("_id", "=", forumId).executeTakeFirst();
+export async function readableForum(ctx: Ctx, forumId: string, user: UserRow | null): Promise<ForumRecordRow | null> {
+  const forum = await ctx.db
+    .selectFrom("forums")
+    .select(FORUM_RECORD_COLUMNS)
+    .where("_id", "=", forumId)
+    .executeTakeFirst();
   return readable(ctx, forum, user);
 }
 
@@ -78,7 +99,7 @@ export async function mayReadForum(ctx: Ctx, forumId: string, user: UserRow | nu
 export const forumNotFound = () => new UserError("not_found", "This forum does not exist");
 
 /** The forum, for one of its active members; refuses everyone else clearly. */
-export async function forumForMember(ctx: Ctx, forumId: string, user: UserRow): Promise<ForumRow> {
+export async function forumForMember(ctx: Ctx, forumId: string, user: UserRow): Promise<ForumRecordRow> {
   const forum = await readableForum(ctx, forumId, user);
   if (!forum) throw forumNotFound();
   if (!(await activeMembership(ctx, forum._id, user._id))) {

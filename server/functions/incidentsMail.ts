@@ -11,7 +11,7 @@
 import type { Kysely } from "kysely";
 import type { DB, Incident } from "../db/schema";
 import { enqueueMails, type MailToQueue } from "../mail/queue";
-import { startCampaign } from "./mailCampaigns";
+import { registerCampaignKind, startCampaign } from "./mailCampaigns";
 import { writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
 import { writtenElectionDate } from "./electionsRules";
 import { HOUR_MS } from "./incidentsRules";
@@ -54,6 +54,12 @@ export interface IncidentDigestPayload {
   line: string;
   /** The end of the hour the incident was verified in. */
   due: number;
+}
+
+declare module "./mailCampaigns" {
+  interface CampaignPayloads {
+    incidentReports: IncidentDigestPayload;
+  }
 }
 
 /**
@@ -139,3 +145,9 @@ export async function queueIncidentDigests(
   for (const [due, mails] of fresh) touched += await enqueueMails(db, Math.max(due, now), "incidentReports", mails);
   return touched;
 }
+
+registerCampaignKind("incidentReports", {
+  audience: (q, p) =>
+    q.where("verificationStatus", "=", "verified").where("lga", "=", p.lga).where("state", "=", p.state),
+  queue: queueIncidentDigests,
+});

@@ -10,7 +10,6 @@ export const MAX_REPORTS_PER_HOUR = 20;
 export const DEFAULT_RECENT_LIMIT = 50;
 /** The own list: more than anyone reports in weeks at the hourly limit's pace on election days. */
 export const MAX_OWN_INCIDENTS = 200;
-export const MAX_DESCRIPTION = 2000;
 
 /**
  * The refusal once the hourly limit is used: `oldestInWindow` is the earliest report of the

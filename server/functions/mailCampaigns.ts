@@ -18,11 +18,10 @@
  * stored `nextDueAt` (so a batch redone after a restart keeps the pace), and its first batch
  * starts after the last broadcast mail still waiting, so two broadcasts share the pace.
  */
-import { type Kysely, PostgresAdapter, sql } from "kysely";
+import { type Kysely, PostgresAdapter, type SelectQueryBuilder, sql } from "kysely";
 import { newId } from "../db/ids";
 import type { DB, MailCampaign } from "../db/schema";
 import { enqueueMails } from "../mail/queue";
-import { queueIncidentDigests, type IncidentDigestPayload } from "./incidentsMail";
 
 /** How long a wake waits for others to join it. */
 const WAKE_DELAY_MS = 200;
@@ -47,10 +46,42 @@ export interface BroadcastPayload {
   perMinute: number;
 }
 
-export type CampaignSpec =
-  | { kind: "incidentReports"; key: string; payload: IncidentDigestPayload }
-  | { kind: "electionReminders"; key: string; payload: ElectionReminderPayload }
-  | { kind: "broadcastAlerts"; key: string; payload: BroadcastPayload };
+/**
+ * Each kind's payload. The runner knows election reminders and broadcasts itself; any other
+ * kind is its own module's, which adds its payload here (a module augmentation) and registers
+ * how its audience is found and mailed, so the runner never imports the modules that use it.
+ */
+export interface CampaignPayloads {
+  electionReminders: ElectionReminderPayload;
+  broadcastAlerts: BroadcastPayload;
+}
+
+export type CampaignSpec = {
+  [K in keyof CampaignPayloads]: { kind: K; key: string; payload: CampaignPayloads[K] };
+}[keyof CampaignPayloads];
+
+type Recipient = { _id: string; email: string };
+type AudienceQuery = SelectQueryBuilder<DB, "users", Recipient>;
+
+/** A kind its own module registers: whom it mails, and how a batch of them is queued. */
+export interface CampaignKind<P> {
+  audience(q: AudienceQuery, payload: P): AudienceQuery;
+  queue(db: Kysely<DB>, now: number, payload: P, people: Recipient[]): Promise<number>;
+}
+
+const registeredKinds = new Map<string, CampaignKind<unknown>>();
+
+export function registerCampaignKind<
+  K extends Exclude<keyof CampaignPayloads, "electionReminders" | "broadcastAlerts">,
+>(kind: K, handler: CampaignKind<CampaignPayloads[K]>): void {
+  registeredKinds.set(kind, handler as CampaignKind<unknown>);
+}
+
+function registeredKind(c: MailCampaign): CampaignKind<unknown> {
+  const k = registeredKinds.get(c.kind);
+  if (!k) throw new Error(`mail campaign ${c.id}: unknown kind ${c.kind}`);
+  return k;
+}
 
 /** A broadcast mail's dedupe key: one per broadcast and account, however it was queued. */
 export const broadcastDedupeKey = (broadcastKey: string, userId: string): string =>
@@ -74,20 +105,15 @@ export async function startCampaign(db: Kysely<DB>, now: number, spec: CampaignS
   return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
-type Recipient = { _id: string; email: string };
-
 function audience(db: Kysely<DB>, c: MailCampaign, after: string, limit: number): Promise<Recipient[]> {
   let q = db.selectFrom("users").select(["_id", "email"]).where("_id", ">", after);
-  if (c.kind === "incidentReports") {
-    const p = JSON.parse(c.payload) as IncidentDigestPayload;
-    q = q.where("verificationStatus", "=", "verified").where("lga", "=", p.lga).where("state", "=", p.state);
-  } else if (c.kind === "broadcastAlerts") {
+  if (c.kind === "broadcastAlerts") {
     // Everyone with an address; the queue leaves out those whose switch is off.
     q = q.where("email", "!=", "");
-  } else {
+  } else if (c.kind === "electionReminders") {
     const p = JSON.parse(c.payload) as ElectionReminderPayload;
     if (p.stateName !== null) q = q.where((eb) => eb(eb.fn("lower", ["state"]), "=", p.stateName!.toLowerCase()));
-  }
+  } else q = registeredKind(c).audience(q, JSON.parse(c.payload));
   return q.orderBy("_id").limit(limit).execute();
 }
 
@@ -134,8 +160,6 @@ async function queueBroadcastBatch(
 
 async function queueFor(db: Kysely<DB>, now: number, c: MailCampaign, people: Recipient[]): Promise<number> {
   if (c.kind === "broadcastAlerts") throw new Error("broadcasts are queued at their pace");
-  if (c.kind === "incidentReports")
-    return queueIncidentDigests(db, now, JSON.parse(c.payload) as IncidentDigestPayload, people);
   if (c.kind === "electionReminders") {
     const p = JSON.parse(c.payload) as ElectionReminderPayload;
     return enqueueMails(
@@ -151,7 +175,7 @@ async function queueFor(db: Kysely<DB>, now: number, c: MailCampaign, people: Re
       })),
     );
   }
-  throw new Error(`mail campaign ${c.id}: unknown kind ${c.kind}`);
+  return registeredKind(c).queue(db, now, JSON.parse(c.payload), people);
 }
 
 export interface CampaignStep {

@@ -23,6 +23,7 @@
 import type { Selectable } from "kysely";
 import { clearPendingReports } from "./reportsQueue";
 import { isAdmin } from "../../backend/contract/accountTests";
+import { floodWaitSeconds } from "../../backend/contract/chat";
 import { MESSAGE_TEXT_MAX, messages, type ForumMessageRecord } from "../../backend/contract/messages";
 import { newId } from "../db/ids";
 import type { MessagesTable } from "../db/schema";
@@ -53,18 +54,6 @@ export function messageText(body: string, argument = "body"): string {
   return text;
 }
 
-/**
- * Seconds until one more message fits, or 0 when it fits now. `recent` are the creation
- * times of the sender's messages inside the window, in any order.
- */
-export function floodWait(recent: number[], limit: { count: number; windowMs: number }, now: number): number {
-  const inWindow = recent.filter((t) => t > now - limit.windowMs).sort((a, b) => a - b);
-  if (inWindow.length < limit.count) return 0;
-  // The oldest messages must leave the window until only count - 1 remain.
-  const leaving = inWindow[inWindow.length - limit.count]!;
-  return Math.max(1, Math.ceil((leaving + limit.windowMs - now) / 1000));
-}
-
 async function checkFlood(ctx: MutationCtx, userId: string, forumId: string): Promise<void> {
   const longest = Math.max(...FLOOD_LIMITS.map((l) => l.windowMs));
   const rows = await ctx.db
@@ -76,7 +65,7 @@ async function checkFlood(ctx: MutationCtx, userId: string, forumId: string): Pr
   let wait = 0;
   for (const limit of FLOOD_LIMITS) {
     const times = rows.filter((r) => !limit.perForum || r.forumId === forumId).map((r) => Number(r._creationTime));
-    wait = Math.max(wait, floodWait(times, limit, ctx.now));
+    wait = Math.max(wait, floodWaitSeconds(times, limit, ctx.now));
   }
   if (wait > 0) {
     throw new UserError(

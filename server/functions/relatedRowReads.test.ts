@@ -9,6 +9,7 @@ import { newId } from "../db/ids";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
 import { insertDirectoryFixture } from "./directory/fixture";
 import { adminCommand } from "../testing/adminCommand";
+import type { UserRole } from "../../backend/contract/users";
 
 let s: TestServer;
 before(async () => {
@@ -22,7 +23,7 @@ interface Person {
   userId: string;
 }
 
-async function person(name: string, role?: string, pollingUnitCode?: string): Promise<Person> {
+async function person(name: string, role?: UserRole, pollingUnitCode?: string): Promise<Person> {
   const { token } = await s.createAccount(uniqueEmail("related"), name);
   const c = s.client(token);
   const { userId } = await c.mutation(api.users.syncUser, {});
@@ -193,4 +194,45 @@ test("a polling unit looked up by code re-runs for its own unit, not for other u
   );
   assert.ok(related >= 1, "a location for the unit itself re-runs it");
   lookup.stop();
+});
+
+test("a forum's details re-run for what they show, not for each message that moves the forum's last-message time", async () => {
+  const forumId = await publicForum();
+  const [reader, writer] = await Promise.all([member(forumId, "Details Reader"), member(forumId, "Details Writer")]);
+  const details = hold<{ memberCount: number } | null>((cb) =>
+    reader.c.subscribe(api.forums.getForumDetails, { forumId }, cb),
+  );
+  await details.until((v) => v?.memberCount === 2);
+
+  const unrelated = await runsDuring(async () => {
+    await writer.c.mutation(api.messages.sendMessage, { forumId, body: "first" });
+    await writer.c.mutation(api.messages.sendMessage, { forumId, body: "second" });
+  });
+  assert.equal(unrelated, 0, "messages sent in the forum leave its details alone");
+
+  const related = await runsDuring(() => member(forumId, "Details Joiner"));
+  assert.ok(related >= 1, "a new member re-runs them");
+  await details.until((v) => v?.memberCount === 3);
+  details.stop();
+});
+
+test("the forum lists re-run for forums added, not for messages sent in the forums they show", async () => {
+  const forumId = await publicForum();
+  const [writer, admin] = await Promise.all([member(forumId, "List Writer"), person("List Admin", "platform_admin")]);
+  const listed = (v: { page: Array<{ _id: string }> } | Array<{ _id: string }>) =>
+    (Array.isArray(v) ? v : v.page).map((f) => f._id);
+  const open = hold<{ page: Array<{ _id: string }> }>((cb) =>
+    writer.c.subscribe(api.forums.listPublicForumsPaginated, { paginationOpts: { numItems: 200, cursor: null } }, cb),
+  );
+  const all = hold<Array<{ _id: string }>>((cb) => admin.c.subscribe(api.forums.listAllForums, {}, cb));
+  await open.until((v) => listed(v).includes(forumId));
+  await all.until((v) => listed(v).includes(forumId));
+
+  const unrelated = await runsDuring(() => writer.c.mutation(api.messages.sendMessage, { forumId, body: "listed" }));
+  assert.equal(unrelated, 0, "a message leaves the public list and the console's list alone");
+
+  const added = await runsDuring(() => publicForum());
+  assert.ok(added >= 2, "a new forum re-runs both lists");
+  open.stop();
+  all.stop();
 });

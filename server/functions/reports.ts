@@ -393,11 +393,9 @@ export default handlers(reports, {
     return id;
   },
 
-  listReportedMessages: async (ctx) => listReportedMessages(ctx as unknown as AdminCtx),
-  listReportedMessagesPaginated: async (ctx, { paginationOpts }) =>
-    pageReportedMessages(ctx as unknown as AdminCtx, paginationOpts),
-  getSurroundingMessages: async (ctx, { messageId, around }) =>
-    surroundingMessages(ctx as unknown as AdminCtx, messageId, around),
+  listReportedMessages: async (ctx) => listReportedMessages(ctx),
+  listReportedMessagesPaginated: async (ctx, { paginationOpts }) => pageReportedMessages(ctx, paginationOpts),
+  getSurroundingMessages: async (ctx, { messageId, around }) => surroundingMessages(ctx, messageId, around),
   dismissReports: async (ctx, args) => dismissReports(ctx, args.messageId, args.note),
   suspendUser: async (ctx, args) => {
     await setSuspended(ctx, args.userId, true, args.note);

@@ -10,7 +10,7 @@
  * lists, until an administrator grants the role again. Removing an address from the setting
  * takes nothing away either; revoke the role for that.
  */
-import { users } from "../../backend/contract/users";
+import { knownRole, users } from "../../backend/contract/users";
 import type { AccountRecord } from "../../backend/contract/users";
 import { newId } from "../db/ids";
 import { cutAccountName } from "../identity/textLimits";
@@ -49,7 +49,6 @@ async function auditSettingGrant(ctx: MutationCtx, userId: string, roleBefore: s
   });
 }
 
-const ROLES = new Set(["user", "verified", "platform_admin"]);
 const STATUSES = new Set(["unverified", "pending", "verified"]);
 
 export async function toAccountRecord(row: UserRow, avatarUrl: string | null): Promise<AccountRecord> {
@@ -58,7 +57,7 @@ export async function toAccountRecord(row: UserRow, avatarUrl: string | null): P
     _creationTime: row._creationTime,
     name: row.name,
     email: row.email,
-    role: (ROLES.has(row.role) ? row.role : "user") as AccountRecord["role"],
+    role: knownRole(row.role),
   };
   if (avatarUrl) record.avatarUrl = avatarUrl;
   if (row.verificationStatus && STATUSES.has(row.verificationStatus)) {

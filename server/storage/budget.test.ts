@@ -20,13 +20,15 @@ async function clientAs(caller: Caller) {
   const { token, email } = await s.createAccount(uniqueEmail(caller.replace(/ /g, "-")));
   const c = s.client(token);
   await c.mutation(api.users.syncUser, {});
-  const set = {
-    ordinary: {},
-    pending: { verificationStatus: "pending" },
-    "verified role only": { role: "verified" },
-    verified: { role: "verified", verificationStatus: "verified" },
-    admin: { role: "platform_admin" },
-  }[caller];
+  const set = (
+    {
+      ordinary: {},
+      pending: { verificationStatus: "pending" },
+      "verified role only": { role: "verified" },
+      verified: { role: "verified", verificationStatus: "verified" },
+      admin: { role: "platform_admin" },
+    } as const
+  )[caller];
   if (Object.keys(set).length > 0)
     await s.database.db.updateTable("users").set(set).where("email", "=", email).execute();
   return c;

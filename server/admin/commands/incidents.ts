@@ -16,7 +16,7 @@ function filtersFrom(args: string[]): ReviewFilters {
   for (const a of args) {
     const m = /^--([a-z]+)=(.*)$/s.exec(a);
     if (!m) throw new UserError("invalid_argument", `Unexpected argument "${a}": ${LIST}`);
-    const [, key, value] = m as unknown as [string, string, string];
+    const [, key, value] = m;
     if (key === "status") filters.status = value;
     else if (key === "state") filters.stateName = value;
     else if (key === "lga") filters.lgaName = value;

@@ -3,7 +3,6 @@ import { loadConfig } from "../../config";
 import { recordAdminAction } from "../../functions/_audit";
 import { createBlobStore } from "../../storage/blobs";
 import { moveFilesToBucket } from "../../storage/moveToBucket";
-import type { StorageDb } from "../../storage/tables";
 import { UserError } from "../../sync/context";
 import type { AdminCommand } from "./types";
 
@@ -30,7 +29,7 @@ export const storageCommands: Record<string, AdminCommand> = {
       const folder = path.resolve(from ?? loadConfig().dataDir);
       const source = createBlobStore(folder);
       const result = await moveFilesToBucket({
-        db: ctx.db as unknown as StorageDb,
+        db: ctx.db,
         from: source,
         to,
         deleteLocal,
