@@ -63,6 +63,12 @@ export interface FileClaims extends FileAccess {
   ): Promise<{ storageId: string; contentType: string; size: number }>;
 }
 
+/** Where a call's file access and claims come from (the stored files of this server). */
+export interface FilesProvider {
+  access(db: Kysely<DB>, viewer: Viewer | null, now: number): FileAccess;
+  claims(db: Kysely<DB>, viewer: Viewer | null, now: number): FileClaims;
+}
+
 export interface Mail {
   to: string;
   subject: string;

@@ -3,7 +3,7 @@ import type { Kysely } from "kysely";
 import { type DB, INTERNAL_TABLES } from "../db/schema";
 import type { FunctionSettings } from "../functions/settings";
 import type { Logger } from "../log";
-import type { FileAccess, FileClaims, Mail, QueryCtx, Viewer } from "./context";
+import type { FileAccess, FilesProvider, Mail, QueryCtx, Viewer } from "./context";
 import { UserError } from "./context";
 import { guarded, requireAccess } from "./access";
 import {
@@ -23,10 +23,7 @@ import { HEAP_BYTES_PER_JSON_CHAR, runHeldBytes } from "./heldBytes";
 import { EVERYTHING, matches, ReadTracker, type ReadKey, type WriteSet, WriteTracker } from "./tracking";
 import { isConnectionLost, unavailableError } from "../db/unavailable";
 
-export interface FilesProvider {
-  access(db: Kysely<DB>, viewer: Viewer | null, now: number): FileAccess;
-  claims(db: Kysely<DB>, viewer: Viewer | null, now: number): FileClaims;
-}
+export type { FilesProvider } from "./context";
 
 export interface EngineDeps {
   db: Kysely<DB>;
