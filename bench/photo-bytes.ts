@@ -13,7 +13,7 @@ import { api } from "../backend/contract/index";
 import { photoAt } from "../backend/photoSizes";
 import { newId } from "../server/db/ids";
 import { realPhoto } from "../server/testing/photos";
-import { messageRow, publicForumRow } from "../server/testing/rows";
+import { electionRow, messageRow, publicForumRow } from "../server/testing/rows";
 import { startTestServer, uniqueEmail } from "../server/testing/server";
 import { runBench } from "./run";
 import { ratio } from "./stats";
@@ -53,22 +53,15 @@ runBench(async () => {
     const resultId = newId();
     await db
       .insertInto("elections")
-      .values({
-        _id: electionId,
-        _creationTime: now,
-        title: "Presidential",
-        description: null,
-        electionType: "presidential",
-        date: now - 3_600_000,
-        originalDate: null,
-        postponementReason: null,
-        completedAt: null,
-        endDate: null,
-        stateId: null,
-        stateName: null,
-        createdBy: null,
-        updatedAt: now,
-      })
+      .values(
+        electionRow({
+          _id: electionId,
+          _creationTime: now,
+          title: "Presidential",
+          electionType: "presidential",
+          date: now - 3_600_000,
+        }),
+      )
       .execute();
     await db
       .insertInto("electionResults")

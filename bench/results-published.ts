@@ -22,6 +22,7 @@ import { functionSettings } from "../server/functions/settings";
 import { createStorage } from "../server/storage/service";
 import type { QueryCtx } from "../server/sync/context";
 import { ReadTracker } from "../server/sync/tracking";
+import { electionRow } from "../server/testing/rows";
 import { fmt, median, percentile, ratio } from "./stats";
 
 const UNITS = 176_846;
@@ -55,24 +56,17 @@ async function main(): Promise<void> {
     await db
       .insertInto("elections")
       .values(
-        [electionId, small].map((id, i) => ({
-          _id: id,
-          _creationTime: now,
-          title: `Presidential ${i}`,
-          description: null,
-          electionType: "presidential",
-          status: "ongoing",
-          date: now - 3600_000,
-          endDate: null,
-          stateId: null,
-          stateName: null,
-          acceptsResults: 1,
-          createdBy: null,
-          updatedAt: now,
-          originalDate: null,
-          postponementReason: null,
-          completedAt: null,
-        })),
+        [electionId, small].map((id, i) =>
+          electionRow({
+            _id: id,
+            _creationTime: now,
+            title: `Presidential ${i}`,
+            electionType: "presidential",
+            status: "ongoing",
+            date: now - 3600_000,
+            acceptsResults: 1,
+          }),
+        ),
       )
       .execute();
     const all = codes(UNITS);

@@ -20,7 +20,7 @@ import { recountReviewQueues } from "../server/functions/reviewQueues.testkit";
 import { startTestServer } from "../server/testing/server";
 import { benchAdmin } from "./accounts";
 import { fmt, percentile, ratio, timeRuns } from "./stats";
-import { messageRow, publicForumRow, userRow } from "../server/testing/rows";
+import { electionRow, messageRow, publicForumRow, userRow } from "../server/testing/rows";
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 100_000);
 const RUNS = 200;
@@ -39,23 +39,16 @@ async function main(): Promise<void> {
     const now = Date.now() - ITEMS * 1000;
     await db
       .insertInto("elections")
-      .values({
-        _id: electionId,
-        _creationTime: now,
-        title: "Bench General Election",
-        description: null,
-        electionType: "presidential",
-        status: "ongoing",
-        date: now,
-        originalDate: null,
-        postponementReason: null,
-        completedAt: null,
-        endDate: null,
-        stateId: null,
-        stateName: null,
-        createdBy: null,
-        updatedAt: now,
-      })
+      .values(
+        electionRow({
+          _id: electionId,
+          _creationTime: now,
+          title: "Bench General Election",
+          electionType: "presidential",
+          status: "ongoing",
+          date: now,
+        }),
+      )
       .execute();
     const forumId = newId();
     await db

@@ -10,7 +10,7 @@ import type {
 import { newId } from "../db/ids";
 import type { QueryCtx } from "../sync/context";
 import { ReadTracker } from "../sync/tracking";
-import { userRow } from "../testing/rows";
+import { electionRow, userRow } from "../testing/rows";
 import { startTestServer, type TestServer } from "../testing/server";
 import { getResultsByElection } from "./electionResults";
 
@@ -43,22 +43,15 @@ test("the published results read every photo's address in one query, as small co
     .execute();
   await db
     .insertInto("elections")
-    .values({
-      _id: electionId,
-      _creationTime: now,
-      title: "Governorship",
-      description: null,
-      electionType: "governorship",
-      date: now,
-      originalDate: null,
-      postponementReason: null,
-      completedAt: null,
-      endDate: null,
-      stateId: null,
-      stateName: null,
-      createdBy: null,
-      updatedAt: now,
-    })
+    .values(
+      electionRow({
+        _id: electionId,
+        _creationTime: now,
+        title: "Governorship",
+        electionType: "governorship",
+        date: now,
+      }),
+    )
     .execute();
   for (let r = 0; r < 5; r++) {
     const resultId = newId();

@@ -1,11 +1,12 @@
 // Rows written straight into the tables by tests and benchmarks, for fixtures larger than a
 // sign-up per person allows: what a row needs, every optional column empty unless given.
 import type { Insertable } from "kysely";
-import type { ForumsTable, MessagesTable, UsersTable } from "../db/schema";
+import type { ElectionsTable, ForumsTable, MessagesTable, UsersTable } from "../db/schema";
 
 type UserRow = Insertable<UsersTable>;
 type MessageRow = Insertable<MessagesTable>;
 type ForumRow = Insertable<ForumsTable>;
+type ElectionRow = Insertable<ElectionsTable>;
 
 /** An account record with no picture, unit or place, unless `values` gives them. */
 export function userRow(values: Pick<UserRow, "_id" | "_creationTime" | "name"> & Partial<UserRow>): UserRow {
@@ -55,6 +56,24 @@ export function publicForumRow(values: Pick<ForumRow, "_id" | "_creationTime" | 
     pollingUnitCode: null,
     lastMessageAt: null,
     createdBy: null,
+    ...values,
+  };
+}
+
+/** An election never postponed or completed, for the whole country, unless `values` says otherwise. */
+export function electionRow(
+  values: Pick<ElectionRow, "_id" | "_creationTime" | "title" | "electionType" | "date"> & Partial<ElectionRow>,
+): ElectionRow {
+  return {
+    description: null,
+    originalDate: null,
+    postponementReason: null,
+    completedAt: null,
+    endDate: null,
+    stateId: null,
+    stateName: null,
+    createdBy: null,
+    updatedAt: values._creationTime,
     ...values,
   };
 }
