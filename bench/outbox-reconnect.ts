@@ -25,29 +25,20 @@ import type { BackendClient } from "../backend/client";
 import { Outbox, type OutboxItem, type OutboxStore } from "../backend/outbox/outbox";
 import { OutboxSender, type SenderNet } from "../backend/outbox/sender";
 import { postPhoto } from "../backend/upload";
-import { commands } from "../server/admin/commands/index";
-import { runAsSystem } from "../server/admin/system";
 import { insertDirectoryFixture } from "../server/functions/directory/fixture";
-import { jpeg } from "../server/functions/verification/testImages";
+import { adminCommand } from "../server/testing/adminCommand";
 import { startTestServer } from "../server/testing/server";
 import { benchClients } from "./accounts";
 import { numberOption } from "./options";
 import { runBench } from "./run";
+import { FIXTURE_UNITS, numberedPhoto } from "./sheetPhotos";
 import { fmt, median, percentile, ratio } from "./stats";
 
 const VOTERS = numberOption("voters", "1000");
 const SECONDS = numberOption("seconds", "60");
-const PHOTO_BYTES = 300 * 1024;
 const SHEETS = 3;
 const PHOTOS = 3;
 const GOAL = 1.5;
-const TEMPLATE = jpeg(1200, 1600, PHOTO_BYTES);
-function photo(n: number): Uint8Array {
-  const out = TEMPLATE.slice();
-  new DataView(out.buffer).setUint32(PHOTO_BYTES - 64, n);
-  return out;
-}
-const UNITS = ["240806010", "240806001", "240806002", "240801002", "240801001", "240101001", "010101001"];
 
 /** A phone's store whose photos are made from their keys ("p<number>"). */
 function syntheticStore(): OutboxStore {
@@ -74,12 +65,7 @@ async function main(): Promise<void> {
   });
   try {
     await insertDirectoryFixture(s.database.db);
-    const command = async (name: string, ...args: string[]) => {
-      const files = (db: typeof s.database.db) => s.storage.accessFor(db, { userId: "", isAdmin: true }, Date.now());
-      const done = await runAsSystem(s.database, files, s.settings, (ctx) => commands[name]!.run(ctx, args));
-      await s.engine.invalidate(done.writes);
-      return done.value;
-    };
+    const command = (name: string, ...args: string[]) => adminCommand(s, name, ...args);
     const when = new Date(Date.now() - 3600_000).toISOString().slice(0, 16) + "Z";
     const elections: string[] = [];
     for (const kind of ["presidential", "senatorial", "house_of_reps"]) {
@@ -93,7 +79,11 @@ async function main(): Promise<void> {
     for (const [i, v] of voters.entries()) {
       await s.database.db
         .updateTable("users")
-        .set({ role: "verified", verificationStatus: "verified", pollingUnitCode: UNITS[i % UNITS.length]! })
+        .set({
+          role: "verified",
+          verificationStatus: "verified",
+          pollingUnitCode: FIXTURE_UNITS[i % FIXTURE_UNITS.length]!,
+        })
         .where("_id", "=", v.userId)
         .execute();
     }
@@ -120,7 +110,7 @@ async function main(): Promise<void> {
     // The outage: every waiting voter's phone holds three sheets in its outbox.
     const phones = await Promise.all(
       waiting.map(async ({ c, userId }) => {
-        const outbox = new Outbox(syntheticStore(), async (uri) => photo(Number(uri.slice(1))));
+        const outbox = new Outbox(syntheticStore(), async (uri) => numberedPhoto(Number(uri.slice(1))));
         for (let k = 0; k < SHEETS; k++) {
           const uris = Array.from({ length: PHOTOS }, () => ({ uri: `p${++photoNo}`, mimeType: "image/jpeg" }));
           await outbox.keep(
@@ -134,7 +124,7 @@ async function main(): Promise<void> {
         }
         const net: SenderNet = {
           mutation: (fn, args, id) => c.mutationByName(fn, args, id),
-          upload: (url, uri, mimeType) => postPhoto(url, photo(Number(uri.slice(1))), mimeType),
+          upload: (url, uri, mimeType) => postPhoto(url, numberedPhoto(Number(uri.slice(1))), mimeType),
         };
         return { outbox, sender: new OutboxSender(outbox, net), userId };
       }),
@@ -149,7 +139,7 @@ async function main(): Promise<void> {
         const t = performance.now();
         try {
           const ids: string[] = [];
-          for (let p = 0; p < PHOTOS; p++) ids.push(await upload(c, photo(++photoNo)));
+          for (let p = 0; p < PHOTOS; p++) ids.push(await upload(c, numberedPhoto(++photoNo)));
           await c.mutation(api.electionResults.submitResult, { electionId: elections[k]!, photoStorageIds: ids });
           livePhase.sheetTimes.push(performance.now() - t);
         } catch (err) {

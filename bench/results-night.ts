@@ -27,28 +27,18 @@ import path from "node:path";
 import { api } from "../backend/contract/index";
 import type { PublishedResultRecord } from "../backend/contract/electionResults";
 import type { BackendClient } from "../backend/client";
-import { commands } from "../server/admin/commands/index";
-import { runAsSystem } from "../server/admin/system";
 import { insertDirectoryFixture } from "../server/functions/directory/fixture";
-import { jpeg } from "../server/functions/verification/testImages";
+import { adminCommand } from "../server/testing/adminCommand";
 import { startTestServer, uniqueEmail } from "../server/testing/server";
 import { fmt, median, percentile, ratio } from "./stats";
 import { numberOption } from "./options";
 import { runBench } from "./run";
+import { FIXTURE_UNITS, numberedPhoto } from "./sheetPhotos";
 
 const ACCOUNTS = numberOption("accounts", "2000");
 const SECONDS = numberOption("seconds", "60");
 const APPROVALS = numberOption("approvals", "40");
-const PHOTO_BYTES = 300 * 1024;
 const UPLOAD_RATIO_GOAL = 2;
-/** One JPEG template; every photo is a copy with its own number written into the padding. */
-const TEMPLATE = jpeg(1200, 1600, PHOTO_BYTES);
-function photo(n: number): Uint8Array {
-  const out = TEMPLATE.slice();
-  new DataView(out.buffer).setUint32(PHOTO_BYTES - 64, n);
-  return out;
-}
-const UNITS = ["240806010", "240806001", "240806002", "240801002", "240801001", "240101001", "010101001"];
 
 async function main(): Promise<void> {
   const s = await startTestServer({
@@ -56,12 +46,7 @@ async function main(): Promise<void> {
   });
   try {
     await insertDirectoryFixture(s.database.db);
-    const command = async (name: string, ...args: string[]) => {
-      const files = (db: typeof s.database.db) => s.storage.accessFor(db, { userId: "", isAdmin: true }, Date.now());
-      const done = await runAsSystem(s.database, files, s.settings, (ctx) => commands[name]!.run(ctx, args));
-      await s.engine.invalidate(done.writes);
-      return done.value;
-    };
+    const command = (name: string, ...args: string[]) => adminCommand(s, name, ...args);
     const when = new Date(Date.now() - 3600_000).toISOString().slice(0, 16) + "Z";
     const electionId = /Scheduled (\S+)/.exec(
       await command("election-create", "presidential", when, "national", "Presidential", "Night"),
@@ -82,7 +67,11 @@ async function main(): Promise<void> {
     for (const [i, v] of voters.entries()) {
       await s.database.db
         .updateTable("users")
-        .set({ role: "verified", verificationStatus: "verified", pollingUnitCode: UNITS[i % UNITS.length]! })
+        .set({
+          role: "verified",
+          verificationStatus: "verified",
+          pollingUnitCode: FIXTURE_UNITS[i % FIXTURE_UNITS.length]!,
+        })
         .where("_id", "=", v.userId)
         .execute();
     }
@@ -134,7 +123,7 @@ async function main(): Promise<void> {
       return performance.now() - t;
     };
     const diskTimes: number[] = [];
-    for (let i = 0; i < 100; i++) diskTimes.push(await diskWrite(`quiet${i}`, photo(1_000_000 + i)));
+    for (let i = 0; i < 100; i++) diskTimes.push(await diskWrite(`quiet${i}`, numberedPhoto(1_000_000 + i)));
 
     // The same uploads one at a time on the quiet server, to tell the path's own cost from the crowd's.
     const quietTimes: number[] = [];
@@ -144,7 +133,7 @@ async function main(): Promise<void> {
       const res = await fetch(url, {
         method: "POST",
         headers: { "Content-Type": "image/jpeg" },
-        body: photo(2_000_000 + i),
+        body: numberedPhoto(2_000_000 + i),
       });
       await res.json();
       quietTimes.push(performance.now() - t);
@@ -162,7 +151,7 @@ async function main(): Promise<void> {
     const crowdDisk = Promise.all(
       voters.map(async (_, i) => {
         await new Promise((r) => setTimeout(r, i * spacing + spacing / 2));
-        crowdDiskTimes.push(await diskWrite(`crowd${i}`, photo(i * 3)));
+        crowdDiskTimes.push(await diskWrite(`crowd${i}`, numberedPhoto(i * 3)));
       }),
     );
     await Promise.all(
@@ -172,7 +161,7 @@ async function main(): Promise<void> {
         try {
           const ids: string[] = [];
           for (let k = 0; k < 3; k++) {
-            const bytes = photo(i * 3 + k);
+            const bytes = numberedPhoto(i * 3 + k);
             const url = await v.c.mutation(api.electionResults.generateUploadUrl, {});
             // The upload itself: the POST of the bytes and its reply (the address is asked for before).
             const u = performance.now();
