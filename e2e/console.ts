@@ -51,7 +51,8 @@ runConsoleJourney({ KESTROVA_IMPORT_DIRECTORY: "1" }, async ({ shot, backend, ad
 
   // Their attempt, sent as the app sends it (a session of their own on the backend client).
   const client = await clientFor(backend, voterEmail);
-  const upload = async (bytes: Buffer) => uploadPng(await client.mutation(api.messages.generateUploadUrl, {}), bytes);
+  const upload = async (bytes: Buffer) =>
+    uploadPng(await client.mutation(api.verification.generateUploadUrl, {}), bytes);
   const attemptId = await client.mutation(api.verification.submitVerification, {
     submittedName: "Amaka Grace Okonkwo",
     selectedState: "LAGOS",

@@ -238,7 +238,7 @@ runConsoleJourney({ KESTROVA_IMPORT_DIRECTORY: "1" }, async ({ shot, backend, ad
   const applicantEmail = await backend.createAccount("Chidi Nwosu", PASSWORD);
   const applicant = await clientFor(backend, applicantEmail);
   const photo = async (w: number, h: number, tint: [number, number, number]) =>
-    uploadPng(await applicant.mutation(api.messages.generateUploadUrl, {}), photoPng(w, h, tint));
+    uploadPng(await applicant.mutation(api.verification.generateUploadUrl, {}), photoPng(w, h, tint));
   const attemptId = await applicant.mutation(api.verification.submitVerification, {
     submittedName: "Chidi Nwosu",
     selectedState: "LAGOS",

@@ -37,6 +37,11 @@ export const adminUserRecord = z.object({
 export type AdminUserRecord = z.infer<typeof adminUserRecord>;
 
 export const admin = defineModule("admin", {
+  /**
+   * A one-time upload address for an image the console puts in content (an article's cover,
+   * an advertisement's picture, a poll's image), bound to the calling administrator.
+   */
+  generateUploadUrl: mutation("admin", {}, z.string()),
   /** The size of every review queue, kept as items arrive and are decided. */
   getOverview: query("admin", {}, queueCounts),
   /** The audit trail, newest first (a record's own history oldest first), filtered by what is given. */

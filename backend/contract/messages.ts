@@ -50,7 +50,7 @@ export const forumMessageRecord = doc({
 export type ForumMessageRecord = z.infer<typeof forumMessageRecord>;
 
 export const messages = defineModule("messages", {
-  /** Also serves the verification photos. */
+  /** A one-time upload address for a forum message's photo or voice note. */
   generateUploadUrl: mutation("signedIn", {}, z.string()),
   /** Newest first. */
   getMessages: paginatedQuery("signedIn", { forumId: id() }, forumMessageRecord),

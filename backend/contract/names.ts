@@ -1,6 +1,7 @@
 // Made by scripts/gen-api-names.ts from the contract; a test checks it is current.
 export const functionKinds = {
   admin: {
+    generateUploadUrl: "mutation",
     getOverview: "query",
     listAdminActions: "query",
     listAdminActionsPaginated: "paginatedQuery",
@@ -169,6 +170,7 @@ export const functionKinds = {
     updateDmPreference: "mutation",
   },
   verification: {
+    generateUploadUrl: "mutation",
     getVerificationAttemptCount: "query",
     getActiveVerification: "query",
     getMyVerificationHistory: "query",

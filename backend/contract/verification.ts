@@ -111,6 +111,11 @@ export const approvalOutcome = z.object({
 export type ApprovalOutcome = z.infer<typeof approvalOutcome>;
 
 export const verification = defineModule("verification", {
+  /**
+   * A one-time upload address for the card photo or the selfie of a submission, bound to
+   * the calling account. Refused once the account is verified ("conflict").
+   */
+  generateUploadUrl: mutation("signedIn", {}, z.string()),
   /** Attempts in the last 24 hours; the backend refuses a submission beyond 3. */
   getVerificationAttemptCount: query("anyone", {}, z.number().int().nonnegative()),
   /** The attempt still under review, if any. */

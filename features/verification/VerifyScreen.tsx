@@ -85,7 +85,7 @@ export function VerifyScreen() {
   const historyState = useQueryState(api.verification.getMyVerificationHistory, ready);
   const attemptCount = attemptState.value;
   const submitVerification = useMutation(api.verification.submitVerification);
-  const generateUploadUrl = useMutation(api.messages.generateUploadUrl);
+  const generateUploadUrl = useMutation(api.verification.generateUploadUrl);
   const location = useLocationSelection();
   const sel = location.selection;
   const submit = useSubmit({ title: "Error", fallback: "Verification submission failed." });

@@ -6,6 +6,13 @@ import { readQueueCounts } from "./adminCounts";
 import { findUsers, pageFoundUsers, setAdministrator, verifiedVoterText, verifyInPerson } from "./adminUsers";
 
 export default handlers(admin, {
+  // The record that claims the image (an article, an advertisement, a poll) is what the audit
+  // trail keeps; an address alone changes nothing anyone sees.
+  generateUploadUrl: async (ctx) => {
+    await requireAdmin(ctx);
+    return ctx.files.generateUploadUrl();
+  },
+
   getOverview: async (ctx) => {
     await requireAdmin(ctx);
     return readQueueCounts(ctx.db);

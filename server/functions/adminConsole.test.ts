@@ -45,8 +45,13 @@ async function person(name: string, role?: UserRole, extra: Record<string, unkno
   return { c, email, id: userId };
 }
 
-async function upload(c: BackendClient, bytes: Uint8Array): Promise<string> {
-  const url = await c.mutation(api.messages.generateUploadUrl, {});
+/** A photo uploaded through its owner's address: a verification's unless told otherwise. */
+async function upload(
+  c: BackendClient,
+  bytes: Uint8Array,
+  address = api.verification.generateUploadUrl,
+): Promise<string> {
+  const url = await c.mutation(address, {});
   const res = await fetch(url, { method: "POST", headers: { "Content-Type": "image/jpeg" }, body: bytes });
   assert.equal(res.status, 200);
   return ((await res.json()) as { storageId: string }).storageId;
@@ -73,7 +78,7 @@ async function reportMissing(v: Person, name = "New School"): Promise<string> {
     wardName: "IKEJA WARD F",
     pollingUnitName: name,
     description: "A new unit opened at the school gate this year.",
-    evidenceStorageId: await upload(v.c, jpeg(800, 600)),
+    evidenceStorageId: await upload(v.c, jpeg(800, 600), api.missingPollingUnits.generateUploadUrl),
   });
 }
 
@@ -120,6 +125,7 @@ test("every console function refuses a signed-in account that is not an administ
   const reportId = await reportMissing(other);
   const calls: Array<[FunctionSpec, unknown]> = [
     [api.admin.getOverview, {}],
+    [api.admin.generateUploadUrl, {}],
     [api.admin.listAdminActions, {}],
     [api.admin.findUsers, { search: "ada" }],
     [api.admin.setAdministrator, { userId: voter.id, admin: true }],

@@ -328,8 +328,10 @@ test("broadcast: the same send resent after a dropped connection is answered onc
 });
 
 test("an advertisement's uploaded image is claimed for it and shown through a signed address", async () => {
+  // The console's own address for the administrator; the member's file is a chat photo.
   const upload = async (who: Account) => {
-    const url = await who.client.mutation(api.messages.generateUploadUrl, {});
+    const fn = who === admin ? api.admin.generateUploadUrl : api.messages.generateUploadUrl;
+    const url = await who.client.mutation(fn, {});
     const res = await fetch(url, { method: "POST", headers: { "Content-Type": "image/jpeg" }, body: jpeg(600, 300) });
     return ((await res.json()) as { storageId: string }).storageId;
   };

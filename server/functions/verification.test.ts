@@ -43,7 +43,7 @@ async function administrator(): Promise<Voter> {
 }
 
 async function upload(c: BackendClient, bytes: Uint8Array): Promise<string> {
-  const url = await c.mutation(api.messages.generateUploadUrl, {});
+  const url = await c.mutation(api.verification.generateUploadUrl, {});
   const res = await fetch(url, { method: "POST", headers: { "Content-Type": "image/jpeg" }, body: bytes });
   assert.equal(res.status, 200, await res.clone().text());
   return ((await res.json()) as { storageId: string }).storageId;
@@ -260,6 +260,25 @@ test("one attempt under review at a time, three in 24 hours, none once verified"
   const w = await voter();
   await a.c.mutation(api.verification.approveVerification, { attemptId: await submit(w) });
   await refuses(submit(w), /^Your account is already verified$/);
+});
+
+test("the photos' upload address: any account not verified yet; not signed out, not once verified", async () => {
+  await assert.rejects(s.client().mutation(api.verification.generateUploadUrl, {}), { code: "not_signed_in" });
+  const a = await administrator();
+  const v = await voter();
+  // Photos uploaded before the approval make no second attempt after it.
+  const early = await submission(v);
+  await a.c.mutation(api.verification.approveVerification, { attemptId: await submit(v) });
+  await assert.rejects(v.c.mutation(api.verification.generateUploadUrl, {}), {
+    code: "conflict",
+    message: "Your account is already verified",
+  });
+  await assert.rejects(v.c.mutation(api.verification.submitVerification, early as never), {
+    code: "conflict",
+    message: "Your account is already verified",
+  });
+  const tokens = await s.database.db.selectFrom("uploadTokens").select("usedAt").where("userId", "=", v.id).execute();
+  assert.equal(tokens.length, 4, "the two submissions' photos, and no address for the refused call");
 });
 
 test("approval makes a verified voter of the unit, in its forum; the voter's screens follow live", async () => {

@@ -29,6 +29,7 @@ import {
 
 const UNDER_REVIEW = [...UNDER_REVIEW_STATUSES] as string[];
 const HISTORY_LIMIT = 50;
+const ALREADY_VERIFIED = "Your account is already verified";
 // Letters of any script, marks, and the punctuation names on cards carry.
 const NAME_SHAPE = /^[\p{L}\p{M}][\p{L}\p{M} .'’-]*$/u;
 const PHONE_SHAPE = /^\+?[0-9][0-9 ()-]*$/;
@@ -120,6 +121,13 @@ async function claimPhoto(ctx: MutationCtx, storageId: string, argument: string,
 }
 
 export default handlers(verification, {
+  generateUploadUrl: async (ctx) => {
+    // Its photos go with a submission, which a verified account no longer makes.
+    const me = await requireUser(ctx);
+    if (me.verificationStatus === "verified") throw new UserError("conflict", ALREADY_VERIFIED);
+    return ctx.files.generateUploadUrl();
+  },
+
   getVerificationAttemptCount: async (ctx) => {
     const me = await currentUser(ctx);
     if (!me) return 0;
@@ -201,7 +209,7 @@ export default handlers(verification, {
     }
     const userAgent = required(args.userAgent, "userAgent", "the client identification");
 
-    if (me.verificationStatus === "verified") throw new UserError("conflict", "Your account is already verified");
+    if (me.verificationStatus === "verified") throw new UserError("conflict", ALREADY_VERIFIED);
     const active = await ctx.db
       .selectFrom("verificationAttempts")
       .select("_id")

@@ -47,7 +47,8 @@ describe("upload addresses", () => {
   test("follow the access rule of the function that will claim the file", async () => {
     const callers: Caller[] = ["signed out", "ordinary", "pending", "verified role only", "verified", "admin"];
     // Incident and result photos go with functions for verified voters (an accepted card) and
-    // administrators; chat, direct-message, evidence and verification photos with any account.
+    // administrators; chat, direct-message and evidence photos with any account, verification
+    // photos with any account not verified yet, the console's images with administrators.
     const verifiedOnly = {
       "signed out": "not_signed_in",
       ordinary: "not_verified",
@@ -64,8 +65,19 @@ describe("upload addresses", () => {
       verified: "address",
       admin: "address",
     };
+    const notVerifiedYet = { ...anyAccount, verified: "conflict" };
+    const adminOnly = {
+      "signed out": "not_signed_in",
+      ordinary: "forbidden",
+      pending: "forbidden",
+      "verified role only": "forbidden",
+      verified: "forbidden",
+      admin: "address",
+    };
     const table = [
       [api.incidents.generateUploadUrl, verifiedOnly],
+      [api.verification.generateUploadUrl, notVerifiedYet],
+      [api.admin.generateUploadUrl, adminOnly],
       [api.electionResults.generateUploadUrl, verifiedOnly],
       [api.messages.generateUploadUrl, anyAccount],
       [api.directMessages.generateUploadUrl, anyAccount],

@@ -26,7 +26,7 @@ export function ImageUpload(props: {
     setBusy(true);
     setError(null);
     try {
-      const address = await client.mutation(api.messages.generateUploadUrl, {});
+      const address = await client.mutation(api.admin.generateUploadUrl, {});
       const storageId = await uploadImage(address, file);
       props.onChange({ storageId, name: file.name, shown: URL.createObjectURL(file) });
     } catch (err) {
@@ -80,7 +80,7 @@ export function useImagePick(
     setUploading(true);
     await run(async () => {
       try {
-        const address = await client.mutation(api.messages.generateUploadUrl, {});
+        const address = await client.mutation(api.admin.generateUploadUrl, {});
         return done(await uploadImage(address, file), file);
       } finally {
         setUploading(false);
