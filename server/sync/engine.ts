@@ -4,11 +4,12 @@
  * whose reads meet its writes run again; subscribers hear of a new value only when
  * the result changed.
  *
- * The engine joins its parts: the runs and where they are kept (queryRun.ts, whose opening
- * comment tells a run's life, and runCache.ts), one execution of a run (runExecution.ts),
- * what a write touches (invalidation.ts), when runs execute and their answers go out
- * (scheduling.ts, broadcasts.ts), queries in parts (partsJoin.ts), and the mutation side
- * (mutations.ts, with the write path and its idempotency log in mutationWriter.ts).
+ * The engine joins its parts: the function behind a call (functionLookup.ts), the runs and
+ * where they are kept (queryRun.ts, whose opening comment tells a run's life, and
+ * runCache.ts), one execution of a run (runExecution.ts), what a write touches
+ * (invalidation.ts), when runs execute and their answers go out (scheduling.ts,
+ * broadcasts.ts), queries in parts (partsJoin.ts), and the mutation side (mutations.ts,
+ * with the write path and its idempotency log in mutationWriter.ts).
  */
 import type { Viewer } from "./context";
 import type { EngineDeps, EngineStats } from "./engineDeps";

@@ -154,7 +154,7 @@ export class QueryRun {
   pageShape: { rows: number; done: boolean } | undefined;
   /** What the run keeps in memory, estimated after each execution. */
   heldBytes = 0;
-  /** Of a broadcast: connections whose own write touched it, waiting to see it (see `urgent` in invalidate). */
+  /** Of a broadcast: connections whose own write touched it, waiting to see it (see RunScheduler.runForWriter). */
   readonly urgent = new Set<object>();
   /** How long the last execution took without handing its answer to the crowd. */
   execCostMs = 0;
