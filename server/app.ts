@@ -252,6 +252,12 @@ interface ServerParts {
   feed: ChangeFeed | undefined;
 }
 
+/** The background jobs' timers and stoppers, which stopping the server ends. */
+interface BackgroundJobs {
+  timers: NodeJS.Timeout[];
+  stoppers: (() => Promise<void>)[];
+}
+
 /** What /health and /ready tell, changed as the server starts and stops. */
 interface Lifecycle {
   ready: boolean;
@@ -701,7 +707,7 @@ async function startBackgroundJobs(
   parts: ServerParts,
   state: Lifecycle,
   signal: AbortSignal,
-  jobs: { timers: NodeJS.Timeout[]; stoppers: (() => Promise<void>)[] },
+  jobs: BackgroundJobs,
 ): Promise<void> {
   const { config, database, storage, sockets, engine, mail, log } = parts;
   // A store that refuses (missing bucket, wrong keys, endpoint down) keeps the server
@@ -755,7 +761,7 @@ function stopping(
   webBuild: WebBuild,
   starting: AbortController,
   apiReady: Promise<void>,
-  jobs: { timers: NodeJS.Timeout[]; stoppers: (() => Promise<void>)[] },
+  jobs: BackgroundJobs,
 ): Pick<RunningServer, "stop" | "shutdown"> {
   const { config, database, storage, sockets, engine, feed, log } = parts;
   let stopped: Promise<void> | undefined;
@@ -796,6 +802,11 @@ function stopping(
   };
 }
 
+/**
+ * Starts a server: each step wires a part once the parts it needs exist. A part made later
+ * (the change feed, the mail workers) is reached by earlier parts' callbacks through `later`;
+ * requests are answered "starting" until the routes are wired.
+ */
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? createLogger({ level: config.logLevel });
   const later: LaterParts = {};
@@ -815,8 +826,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   listening.route(httpRoutes(parts, state, webBuild).fetch);
   sockets.attach(listening.server as Server);
 
-  const jobs = {
-    timers: [] as NodeJS.Timeout[],
+  const jobs: BackgroundJobs = {
+    timers: [],
     stoppers: [() => mail.mailSender.stop(), () => mail.mailCampaigns.stop()],
   };
   const starting = new AbortController();
