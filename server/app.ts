@@ -129,14 +129,17 @@ export function loggablePath(p: string): string {
 
 type WebBuildState = "none" | "building" | "failed";
 
+interface WebBuild {
+  state(): WebBuildState;
+  settled: Promise<void>;
+  abort(): void;
+}
+
 /**
  * Runs the web build in the background. "none" once there is nothing to wait for (no
  * build asked for, or the build is done and served); "failed" keeps the failure visible.
  */
-function startWebBuild(
-  build: StartOptions["buildWebApp"],
-  log: Logger,
-): { state(): WebBuildState; settled: Promise<void>; abort(): void } {
+function startWebBuild(build: StartOptions["buildWebApp"], log: Logger): WebBuild {
   const controller = new AbortController();
   if (!build) return { state: () => "none", settled: Promise.resolve(), abort: () => undefined };
   let state: WebBuildState = "building";
@@ -222,38 +225,102 @@ const staleUnsubscribePage = (label: string) =>
     `<p>You turned "${escapeHtml(label)}" mails on again after this mail was sent, so this link no longer changes them. To stop them, switch them off in your profile in the app, or use the link in a newer mail.</p>`,
   );
 
-export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
-  const log = opts.log ?? createLogger({ level: config.logLevel });
-  // Listen first: with port 0 the public address is only known once bound, and the
-  // identity service and signed file addresses need it.
-  let handle: (req: Request, env: unknown) => Response | Promise<Response> = (req) =>
-    isAppPage(req.method, new URL(req.url).pathname)
-      ? startingPageResponse()
-      : new Response(JSON.stringify({ status: "starting" }), {
-          status: 503,
-          headers: { "content-type": "application/json" },
-        });
+type Handler = (req: Request, env: unknown) => Response | Promise<Response>;
+
+/** Parts made after the parts that call them: the callbacks of those find them here once they exist. */
+interface LaterParts {
+  feed?: ChangeFeed;
+  mail?: MailWorkers;
+}
+
+interface MailWorkers {
+  mailSender: MailSender;
+  mailCampaigns: ReturnType<typeof startCampaignWorker>;
+}
+
+/** What the HTTP routes and the background jobs work with. */
+interface ServerParts {
+  config: Config;
+  log: Logger;
+  database: Database;
+  storage: Storage;
+  identity: Identity;
+  engine: SyncEngine;
+  sockets: SyncSocketServer;
+  mail: MailWorkers;
+  trustedOrigins: string[];
+  feed: ChangeFeed | undefined;
+}
+
+/** The background jobs' timers and stoppers, which stopping the server ends. */
+interface BackgroundJobs {
+  timers: NodeJS.Timeout[];
+  stoppers: (() => Promise<void>)[];
+}
+
+/** What /health and /ready tell, changed as the server starts and stops. */
+interface Lifecycle {
+  ready: boolean;
+  draining: boolean;
+  pollingUnits: number;
+  /** Why the file store refused, while it does: /health says so. */
+  fileStore: { problem: string | null };
+}
+
+/** Until the routes are wired, the app's pages say the server is starting, and the API answers 503. */
+const startingHandler: Handler = (req) =>
+  isAppPage(req.method, new URL(req.url).pathname)
+    ? startingPageResponse()
+    : new Response(JSON.stringify({ status: "starting" }), {
+        status: 503,
+        headers: { "content-type": "application/json" },
+      });
+
+/**
+ * Listens first: with port 0 the public address is only known once bound, and the
+ * identity service and signed file addresses need it. `route` hands the requests to the
+ * wired routes once they are.
+ */
+async function listen(config: Config): Promise<{ server: ServerType; port: number; route(handler: Handler): void }> {
+  let handle = startingHandler;
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: (req, env) => handle(req, env), port: config.port, hostname: config.host }, () =>
       resolve(s),
     );
   });
   const address = server.address() as AddressInfo;
-  const webBuild = startWebBuild(opts.buildWebApp, log);
-  const url = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${address.port}`;
+  return { server, port: address.port, route: (handler) => (handle = handler) };
+}
+
+/** The address the server listens on; it is the public one too when none is set and the port was chosen. */
+function settlePublicUrl(config: Config, port: number): string {
+  const url = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${port}`;
   if (config.port === 0 && !config.publicUrlSet) config.publicUrl = url;
-  let feed: ChangeFeed | undefined;
+  return url;
+}
+
+/** Opens the database and brings its schema up to date; a lost connection makes the change feed look again. */
+async function openMigratedDatabase(config: Config, log: Logger, later: LaterParts): Promise<Database> {
   const database = await openDatabase({
     url: config.databaseUrl,
     dataDir: config.dataDir,
     maxConnections: config.databasePoolSize,
     onConnectionError: (err) => {
       log.warn("database connection lost", { reason: err.message });
-      feed?.suspect();
+      later.feed?.suspect();
     },
   });
   await migrateToLatest(database.db);
+  return database;
+}
 
+/** Where mail and files go, and the settings the functions read (which name the file store). */
+function wireMailAndStorage(
+  config: Config,
+  opts: StartOptions,
+  database: Database,
+  log: Logger,
+): { mailer: Mailer; storage: Storage; settings: FunctionSettings } {
   const mailer =
     opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, dataDir: config.dataDir, from: config.mailFrom, log });
   const storage = createStorage({
@@ -265,9 +332,19 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     blobs: createFileStore(config),
     log,
   });
-  const settings = functionSettings(config, storage.blobs);
+  return { mailer, storage, settings: functionSettings(config, storage.blobs) };
+}
+
+/** Sign-in, trusting the server's own origins, the app's scheme and the configured origins. */
+async function wireIdentity(
+  config: Config,
+  port: number,
+  database: Database,
+  mailer: Mailer,
+  log: Logger,
+): Promise<{ identity: Identity; trustedOrigins: string[] }> {
   const trustedOrigins = [
-    ...ownOrigins({ host: config.host, port: address.port, publicUrl: config.publicUrl }),
+    ...ownOrigins({ host: config.host, port, publicUrl: config.publicUrl }),
     "kestrova://",
     ...config.trustedOrigins,
   ];
@@ -288,9 +365,21 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     signInLimits: config.signInLimits,
     log,
   });
+  return { identity, trustedOrigins };
+}
 
+/** The sync engine over the product's functions (and a test's extra modules), on this database. */
+function wireEngine(
+  opts: StartOptions,
+  database: Database,
+  storage: Storage,
+  settings: FunctionSettings,
+  mailer: Mailer,
+  log: Logger,
+  later: LaterParts,
+): SyncEngine {
   const registry = new Registry().add(...functionModules, ...(opts.extraModules ?? [])).declare(api);
-  const engine = new SyncEngine({
+  return new SyncEngine({
     db: database.db,
     registry,
     log,
@@ -302,12 +391,23 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     sendMail: (mail) => mailer.send(mail),
     // The other processes hear of it from the statement that records it in the transaction.
     recordWrites:
-      database.kind === "postgres" ? (trx, writes) => feed?.record(trx, writes) ?? Promise.resolve() : undefined,
-    available: () => feed?.reachable ?? true,
-    onConnectionLost: () => feed?.suspect(),
+      database.kind === "postgres" ? (trx, writes) => later.feed?.record(trx, writes) ?? Promise.resolve() : undefined,
+    available: () => later.feed?.reachable ?? true,
+    onConnectionLost: () => later.feed?.suspect(),
     // The mutation may have queued mail or started a campaign: no need to wait for the next round.
-    onCommit: (writes) => wakeMailWorkers(writes, { mailSender, mailCampaigns }),
+    onCommit: (writes) => wakeMailWorkers(writes, later.mail!),
   });
+}
+
+/** The durable mail queue's sender, and the worker that expands campaigns into it. */
+function startMailWorkers(
+  config: Config,
+  database: Database,
+  mailer: Mailer,
+  engine: SyncEngine,
+  log: Logger,
+  later: LaterParts,
+): MailWorkers {
   const mailSender = startMailSender({
     db: database.db,
     mailer,
@@ -336,10 +436,22 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         tables: ["mailQueue"],
       };
       void engine.invalidate(writes, "none");
-      feed?.publishWrites(writes);
+      later.feed?.publishWrites(writes);
     },
     log,
   });
+  return (later.mail = { mailSender, mailCampaigns });
+}
+
+/** The sync socket server; a session ended here is ended on the sockets of every process. */
+function wireSockets(
+  config: Config,
+  engine: SyncEngine,
+  identity: Identity,
+  trustedOrigins: string[],
+  log: Logger,
+  later: LaterParts,
+): SyncSocketServer {
   // The same list the identity service trusts; app schemes have no web origin and drop out.
   const sockets = new SyncSocketServer(engine, identity, log, {
     cookieOrigins: trustedOrigins,
@@ -351,36 +463,47 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   });
   identity.onSessionEnded((sessionId) => {
     sockets.sessionEnded(sessionId);
-    feed?.publishSessionEnded(sessionId);
+    later.feed?.publishSessionEnded(sessionId);
   });
-  if (database.kind === "postgres" && database.pool && config.databaseUrl) {
-    feed = await createPgChangeFeed({
-      connectionString: config.databaseListenUrl ?? config.databaseUrl,
-      pool: database.pool,
-      log,
-      // Another process's writes: its callers are answered there, nobody here waits.
-      onWrites: (writes) => {
-        void engine.invalidate(writes, "none");
-        // Another process (a server or an admin command) committed: it may have queued mail.
-        wakeMailWorkers(writes, { mailSender, mailCampaigns });
-      },
-      onSessionEnded: (sessionId) => sockets.sessionEnded(sessionId),
-      // What the database holds now is unknown: every live query runs again and is pushed.
-      onReturn: () => {
-        engine.rerunAll();
-        mailSender.wake();
-        mailCampaigns.wake();
-      },
-    });
-  }
-  const clientOf = (c: Context) => config.trustedProxies.clientAddress(peerAddress(c), c.req.header("x-forwarded-for"));
+  return sockets;
+}
 
-  let isReady = false;
-  // Why the file store refused, while it does: /health says so.
-  const fileStore = { problem: null as string | null };
-  let draining = false;
-  let pollingUnits = 0;
-  const app = new Hono();
+/** On PostgreSQL, the change feed: what the other processes wrote reaches this one's live queries and workers. */
+async function connectChangeFeed(
+  config: Config,
+  database: Database,
+  engine: SyncEngine,
+  sockets: SyncSocketServer,
+  mail: MailWorkers,
+  log: Logger,
+  later: LaterParts,
+): Promise<ChangeFeed | undefined> {
+  if (database.kind !== "postgres" || !database.pool || !config.databaseUrl) return undefined;
+  return (later.feed = await createPgChangeFeed({
+    connectionString: config.databaseListenUrl ?? config.databaseUrl,
+    pool: database.pool,
+    log,
+    // Another process's writes: its callers are answered there, nobody here waits.
+    onWrites: (writes) => {
+      void engine.invalidate(writes, "none");
+      // Another process (a server or an admin command) committed: it may have queued mail.
+      wakeMailWorkers(writes, mail);
+    },
+    onSessionEnded: (sessionId) => sockets.sessionEnded(sessionId),
+    // What the database holds now is unknown: every live query runs again and is pushed.
+    onReturn: () => {
+      engine.rerunAll();
+      mail.mailSender.wake();
+      mail.mailCampaigns.wake();
+    },
+  }));
+}
+
+const clientOf = (config: Config, c: Context) =>
+  config.trustedProxies.clientAddress(peerAddress(c), c.req.header("x-forwarded-for"));
+
+/** Security headers, compression of large answers, and a log line per request. */
+function watchRequests(app: Hono, config: Config, log: Logger): void {
   app.use(
     "*",
     securityHeaders(() => config.publicUrl),
@@ -393,24 +516,29 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     c.header("X-Request-Id", requestId);
     log.info("http", {
       requestId,
-      client: clientOf(c),
+      client: clientOf(config, c),
       method: c.req.method,
       path: loggablePath(c.req.path),
       status: c.res.status,
       ms: +(performance.now() - started).toFixed(1),
     });
   });
+}
+
+/** /health for the supervisor and /ready for the balancer. */
+function healthRoutes(app: Hono, parts: ServerParts, state: Lifecycle, webBuild: WebBuild): void {
+  const { database, feed, storage } = parts;
   // Ready means ready for a person too: the app's pages are served, not only the API.
   const readiness = (): { serves: boolean; body: Record<string, unknown> } => {
-    if (draining) return { serves: false, body: { status: "stopping", database: database.kind } };
-    if (isReady && webBuild.state() === "none") {
+    if (state.draining) return { serves: false, body: { status: "stopping", database: database.kind } };
+    if (state.ready && webBuild.state() === "none") {
       if (feed && !feed.reachable)
         return { serves: false, body: { status: "database unreachable", database: database.kind } };
-      return { serves: true, body: { status: "ok", database: database.kind, pollingUnits } };
+      return { serves: true, body: { status: "ok", database: database.kind, pollingUnits: state.pollingUnits } };
     }
     if (webBuild.state() === "failed")
       return { serves: false, body: { status: "web build failed", database: database.kind } };
-    if (fileStore.problem !== null)
+    if (state.fileStore.problem !== null)
       return {
         serves: false,
         body: { status: "file store unavailable", database: database.kind, files: storage.blobs.kind },
@@ -431,11 +559,10 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const r = readiness();
     return c.json(r.body, r.serves ? 200 : 503);
   });
-  app.all("/api/auth/*", (c) => {
-    return identity.handler(c.req.raw, clientOf(c) || undefined);
-  });
-  app.route("/", storageRoutes(storage, trustedOrigins));
-  // Admin commands run in their own process; on SQLite they tell this one what they wrote.
+}
+
+/** Admin commands run in their own process; on SQLite they tell this one what they wrote. */
+function internalWritesRoute(app: Hono, { config, engine, feed, mail }: ServerParts): void {
   app.post("/api/internal/writes", async (c) => {
     const bearer = c.req.header("authorization")?.replace(/^Bearer /, "");
     if (!isLoopbackAddress(peerAddress(c)) || !checkInternalKey(config, bearer))
@@ -452,10 +579,13 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       return c.json({ error: "Bad write set" }, 400);
     await engine.invalidate(body);
     feed?.publishWrites(body);
-    wakeMailWorkers(body, { mailSender, mailCampaigns });
+    wakeMailWorkers(body, mail);
     return c.json({ ok: true });
   });
-  // One-click unsubscribe (RFC 8058). A GET only shows the button: mail scanners follow links.
+}
+
+/** One-click unsubscribe (RFC 8058). A GET only shows the button: mail scanners follow links. */
+function unsubscribeRoutes(app: Hono, { config, database, engine, feed, log }: ServerParts): void {
   app.get("/api/unsubscribe", async (c) => {
     const token = c.req.query("t");
     const target = readUnsubscribeToken(config.unsubscribeKey, token);
@@ -509,20 +639,25 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       `<p>You will no longer get "${escapeHtml(label)}" mails. You can switch them on again in your profile.</p>`,
     );
   });
-  if (config.devMode) {
-    if (config.devOutboxRemote && !isLoopbackHost(config.host)) {
-      log.warn(
-        "the development outbox, with every code mailed, is shown to other machines (KESTROVA_DEV_OUTBOX_REMOTE)",
-      );
-    }
-    app.get("/dev/outbox", async (c) => {
-      if (!mayReadOutbox(peerAddress(c), config.devOutboxRemote)) return c.json({ error: "Not found" }, 404);
-      return c.html(renderOutboxPage(await readOutbox(config.dataDir)));
-    });
+}
+
+/** In development, the outbox page with every mail sent (on this machine unless allowed to others). */
+function devOutboxRoute(app: Hono, config: Config, log: Logger): void {
+  if (!config.devMode) return;
+  if (config.devOutboxRemote && !isLoopbackHost(config.host)) {
+    log.warn("the development outbox, with every code mailed, is shown to other machines (KESTROVA_DEV_OUTBOX_REMOTE)");
   }
+  app.get("/dev/outbox", async (c) => {
+    if (!mayReadOutbox(peerAddress(c), config.devOutboxRemote)) return c.json({ error: "Not found" }, 404);
+    return c.html(renderOutboxPage(await readOutbox(config.dataDir)));
+  });
+}
+
+/** Everything else: the app's and the console's files, or a page that says they are not ready yet. */
+function appPages(app: Hono, config: Config, state: Lifecycle, webBuild: WebBuild): void {
   app.notFound((c) => {
     const web = webBuild.state();
-    if (!isReady || web !== "none") {
+    if (!state.ready || web !== "none") {
       if (isAppPage(c.req.method, c.req.path))
         return web === "failed" ? buildFailedPageResponse() : startingPageResponse();
       if ((c.req.method === "GET" || c.req.method === "HEAD") && !c.req.path.startsWith("/api/") && web !== "failed")
@@ -544,73 +679,101 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     }
     return c.json({ error: "Not found" }, 404);
   });
+}
 
-  handle = app.fetch;
-  sockets.attach(server as Server);
-
-  const timers: NodeJS.Timeout[] = [];
-  const stoppers: (() => Promise<void>)[] = [() => mailSender.stop(), () => mailCampaigns.stop()];
-  const starting = new AbortController();
-  const apiReady = (async () => {
-    // A store that refuses (missing bucket, wrong keys, endpoint down) keeps the server
-    // unready, and it says why, until the store answers.
-    await fileStoreUsable(storage.blobs, log, starting.signal, fileStore);
-    if (config.importDirectory) {
-      const result = await importDirectory(database);
-      log.info("directory ready", { ...result });
-    }
-    const row = await database.db
-      .selectFrom("pollingUnits")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .executeTakeFirstOrThrow();
-    pollingUnits = Number(row.n);
-    // The first search would otherwise pay for building the name index.
-    if (pollingUnits > 0) await searchSnapshot(database.db);
-    isReady = true;
-    const sessionCheck = setInterval(() => void sockets.recheckSessions(), 5 * 60 * 1000);
-    sessionCheck.unref();
-    timers.push(sessionCheck);
-    const hourly = setInterval(
-      () => {
-        void engine.pruneMutationLog().catch((err: unknown) => log.warn("prune failed", { err }));
-        void storage.pruneUploadTokens(Date.now()).catch((err: unknown) => log.warn("prune failed", { err }));
-        void pruneSettledMail(database.db, Date.now()).catch((err: unknown) => log.warn("prune failed", { err }));
-      },
-      60 * 60 * 1000,
-    );
-    hourly.unref();
-    timers.push(hourly);
-    stoppers.push(startElectionReminders({ db: database.db, onStarted: () => mailCampaigns.wake(), log }));
-    stoppers.push(
-      startUploadSweeper({
-        db: database.db,
-        blobs: storage.blobs,
-        intervalMs: config.uploadSweepIntervalMs,
-        maxAgeMs: config.unclaimedUploadMaxAgeMs,
-        log,
-      }),
-    );
-  })();
-  apiReady.catch((err: unknown) => {
-    if (!starting.signal.aborted) log.error("start-up failed", { err });
+/** The HTTP routes, in the order they are matched. */
+function httpRoutes(parts: ServerParts, state: Lifecycle, webBuild: WebBuild): Hono {
+  const { config, log, identity, storage, trustedOrigins } = parts;
+  const app = new Hono();
+  watchRequests(app, config, log);
+  healthRoutes(app, parts, state, webBuild);
+  app.all("/api/auth/*", (c) => {
+    return identity.handler(c.req.raw, clientOf(config, c) || undefined);
   });
-  const ready = Promise.all([apiReady, webBuild.settled]).then(() => {
-    if (webBuild.state() === "failed")
-      log.warn("server running without the app: the web build failed", { database: database.kind });
-    else log.info("server ready", { url: config.publicUrl, database: database.kind, pollingUnits });
-  });
-  ready.catch(() => undefined);
+  app.route("/", storageRoutes(storage, trustedOrigins));
+  internalWritesRoute(app, parts);
+  unsubscribeRoutes(app, parts);
+  devOutboxRoute(app, config, log);
+  appPages(app, config, state, webBuild);
+  return app;
+}
 
-  let stopping: Promise<void> | undefined;
+/**
+ * What the server does once it takes requests: waits for the file store, imports the
+ * directory if asked, counts the polling units (and builds the search's name index), and
+ * then starts its background jobs, whose timers and stoppers it leaves in `jobs`.
+ */
+async function startBackgroundJobs(
+  parts: ServerParts,
+  state: Lifecycle,
+  signal: AbortSignal,
+  jobs: BackgroundJobs,
+): Promise<void> {
+  const { config, database, storage, sockets, engine, mail, log } = parts;
+  // A store that refuses (missing bucket, wrong keys, endpoint down) keeps the server
+  // unready, and it says why, until the store answers.
+  await fileStoreUsable(storage.blobs, log, signal, state.fileStore);
+  if (config.importDirectory) {
+    const result = await importDirectory(database);
+    log.info("directory ready", { ...result });
+  }
+  const row = await database.db
+    .selectFrom("pollingUnits")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .executeTakeFirstOrThrow();
+  state.pollingUnits = Number(row.n);
+  // The first search would otherwise pay for building the name index.
+  if (state.pollingUnits > 0) await searchSnapshot(database.db);
+  state.ready = true;
+  const sessionCheck = setInterval(() => void sockets.recheckSessions(), 5 * 60 * 1000);
+  sessionCheck.unref();
+  jobs.timers.push(sessionCheck);
+  const hourly = setInterval(
+    () => {
+      void engine.pruneMutationLog().catch((err: unknown) => log.warn("prune failed", { err }));
+      void storage.pruneUploadTokens(Date.now()).catch((err: unknown) => log.warn("prune failed", { err }));
+      void pruneSettledMail(database.db, Date.now()).catch((err: unknown) => log.warn("prune failed", { err }));
+    },
+    60 * 60 * 1000,
+  );
+  hourly.unref();
+  jobs.timers.push(hourly);
+  jobs.stoppers.push(startElectionReminders({ db: database.db, onStarted: () => mail.mailCampaigns.wake(), log }));
+  jobs.stoppers.push(
+    startUploadSweeper({
+      db: database.db,
+      blobs: storage.blobs,
+      intervalMs: config.uploadSweepIntervalMs,
+      maxAgeMs: config.unclaimedUploadMaxAgeMs,
+      log,
+    }),
+  );
+}
+
+/**
+ * How the server stops: `stop` at once (what is under way finishes, then everything
+ * closes in the order its users need), `shutdown` after leaving the balancer's rotation.
+ */
+function stopping(
+  parts: ServerParts,
+  server: ServerType,
+  state: Lifecycle,
+  webBuild: WebBuild,
+  starting: AbortController,
+  apiReady: Promise<void>,
+  jobs: BackgroundJobs,
+): Pick<RunningServer, "stop" | "shutdown"> {
+  const { config, database, storage, sockets, engine, feed, log } = parts;
+  let stopped: Promise<void> | undefined;
   const stop = () =>
-    (stopping ??= (async () => {
-      draining = true;
+    (stopped ??= (async () => {
+      state.draining = true;
       webBuild.abort();
       starting.abort();
       // Timers start once the server is ready; stopping before that must stop them too.
       await apiReady.catch(() => {});
-      for (const t of timers) clearInterval(t);
-      await Promise.all(stoppers.map((stopTimer) => stopTimer()));
+      for (const t of jobs.timers) clearInterval(t);
+      await Promise.all(jobs.stoppers.map((stopTimer) => stopTimer()));
       sockets.stopTakingMutations();
       await engine.settle();
       await sockets.close();
@@ -622,24 +785,10 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       storage.blobs.close();
     })());
   return {
-    config,
-    url,
-    database,
-    engine,
-    sockets,
-    identity,
-    storage,
-    mailer,
-    mailSender,
-    mailCampaigns,
-    log,
-    settings,
-    ready,
-    feed,
     stop,
     async shutdown(drainMs = config.drainMs) {
-      if (draining) return stop();
-      draining = true;
+      if (state.draining) return stop();
+      state.draining = true;
       log.info("draining", { drainMs });
       await new Promise((r) => setTimeout(r, drainMs));
       // No new connections; the open ones finish what they sent.
@@ -650,6 +799,65 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       await sockets.goAway();
       await stop();
     },
+  };
+}
+
+/**
+ * Starts a server: each step wires a part once the parts it needs exist. A part made later
+ * (the change feed, the mail workers) is reached by earlier parts' callbacks through `later`;
+ * requests are answered "starting" until the routes are wired.
+ */
+export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
+  const log = opts.log ?? createLogger({ level: config.logLevel });
+  const later: LaterParts = {};
+  const listening = await listen(config);
+  const webBuild = startWebBuild(opts.buildWebApp, log);
+  const url = settlePublicUrl(config, listening.port);
+  const database = await openMigratedDatabase(config, log, later);
+  const { mailer, storage, settings } = wireMailAndStorage(config, opts, database, log);
+  const { identity, trustedOrigins } = await wireIdentity(config, listening.port, database, mailer, log);
+  const engine = wireEngine(opts, database, storage, settings, mailer, log, later);
+  const mail = startMailWorkers(config, database, mailer, engine, log, later);
+  const sockets = wireSockets(config, engine, identity, trustedOrigins, log, later);
+  const feed = await connectChangeFeed(config, database, engine, sockets, mail, log, later);
+  const parts: ServerParts = { config, log, database, storage, identity, engine, sockets, mail, trustedOrigins, feed };
+
+  const state: Lifecycle = { ready: false, draining: false, pollingUnits: 0, fileStore: { problem: null } };
+  listening.route(httpRoutes(parts, state, webBuild).fetch);
+  sockets.attach(listening.server as Server);
+
+  const jobs: BackgroundJobs = {
+    timers: [],
+    stoppers: [() => mail.mailSender.stop(), () => mail.mailCampaigns.stop()],
+  };
+  const starting = new AbortController();
+  const apiReady = startBackgroundJobs(parts, state, starting.signal, jobs);
+  apiReady.catch((err: unknown) => {
+    if (!starting.signal.aborted) log.error("start-up failed", { err });
+  });
+  const ready = Promise.all([apiReady, webBuild.settled]).then(() => {
+    if (webBuild.state() === "failed")
+      log.warn("server running without the app: the web build failed", { database: database.kind });
+    else log.info("server ready", { url: config.publicUrl, database: database.kind, pollingUnits: state.pollingUnits });
+  });
+  ready.catch(() => undefined);
+
+  return {
+    config,
+    url,
+    database,
+    engine,
+    sockets,
+    identity,
+    storage,
+    mailer,
+    mailSender: mail.mailSender,
+    mailCampaigns: mail.mailCampaigns,
+    log,
+    settings,
+    ready,
+    feed,
+    ...stopping(parts, listening.server, state, webBuild, starting, apiReady, jobs),
   };
 }
 

@@ -238,6 +238,17 @@ export class MutationWriter {
     }
   }
 
+  /** The database could not be reached: whether the mutation committed is unknown. */
+  private unreachable(job: MutationJob, err: unknown): Outcome {
+    this.deps.log.warn("mutation not run: database unreachable", {
+      requestId: job.requestId,
+      fn: job.fn.spec.name,
+      reason: (err as Error)?.message,
+    });
+    this.deps.onConnectionLost?.();
+    return { ok: false, error: unavailableError() };
+  }
+
   /**
    * One transaction of its own per mutation; on PostgreSQL serializable, so concurrent
    * mutations act as if one ran after the other. An overlap the database detects rolls
@@ -249,16 +260,6 @@ export class MutationWriter {
    * is made outside the transaction: a serializable read of the log would make every two
    * mutations whose ids share an index page overlap.
    */
-  private unreachable(job: MutationJob, err: unknown): Outcome {
-    this.deps.log.warn("mutation not run: database unreachable", {
-      requestId: job.requestId,
-      fn: job.fn.spec.name,
-      reason: (err as Error)?.message,
-    });
-    this.deps.onConnectionLost?.();
-    return { ok: false, error: unavailableError() };
-  }
-
   private async runAlone(job: MutationJob): Promise<Outcome> {
     for (let attempt = 1; ; attempt++) {
       if (attempt > 1) await sleep(retryDelayMs(attempt));
