@@ -52,7 +52,14 @@ import { looksLikeId, newId } from "../db/ids";
 import type { DB, ElectionResult } from "../db/schema";
 import { enqueueMail } from "../mail/queue";
 import { parseStoredImageHeader } from "../storage/imageHeader";
-import { type FileAccess, type MutationCtx, type QueryCtx, UserError } from "../sync/context";
+import {
+  type FileAccess,
+  type MutationCtx,
+  type QueryCtx,
+  type SignedInMutationCtx,
+  type SignedInQueryCtx,
+  UserError,
+} from "../sync/context";
 import { paginate } from "../sync/paginate";
 import { handlers } from "../sync/registry";
 import { currentUser, requireStatusTest, type UserRow } from "./_account";
@@ -179,10 +186,10 @@ async function claimPhotos(ctx: MutationCtx, photoIds: string[], usedBy: string)
 }
 
 export async function submitResult(
-  ctx: MutationCtx,
+  ctx: SignedInMutationCtx,
   args: { electionId: string; photoStorageIds: string[]; description?: string; photoSha256s?: string[] },
 ): Promise<string> {
-  const me = await requireStatusTest(ctx, NOT_VERIFIED);
+  const me = requireStatusTest(ctx, NOT_VERIFIED);
   checkDistinctPhotos(args.photoStorageIds);
   const description = cleanDescription(args.description);
   if (!me.pollingUnitCode) {
@@ -304,9 +311,8 @@ export async function getResultsByElection(ctx: QueryCtx, electionId: string): P
   );
 }
 
-export async function getMyResults(ctx: QueryCtx): Promise<OwnResultRecord[]> {
-  const me = await currentUser(ctx);
-  if (!me) return [];
+export async function getMyResults(ctx: SignedInQueryCtx): Promise<OwnResultRecord[]> {
+  const me = ctx.account;
   // Two plain reads rather than a join: a live copy of this list then depends on the
   // caller's own submissions and their elections only, not on every submission anyone sends.
   const rows = await ctx.db
@@ -619,7 +625,7 @@ export async function setResultStatus(
 export default handlers(electionResults, {
   generateUploadUrl: async (ctx) => {
     // Its photos go with a result submission, which only verified voters make.
-    await requireStatusTest(ctx, NOT_VERIFIED);
+    requireStatusTest(ctx, NOT_VERIFIED);
     return ctx.files.generateUploadUrl();
   },
   submitResult: (ctx, args) => submitResult(ctx, args),
@@ -629,7 +635,7 @@ export default handlers(electionResults, {
   listResultsForReviewPaginated: async (ctx, { paginationOpts, ...filters }) =>
     pageResultsForReview(ctx, filters, paginationOpts, {
       now: ctx.now,
-      userId: (await currentUser(ctx))?._id ?? null,
+      userId: ctx.account._id,
       onClaimLapse: (at) => ctx.rerunAt(at),
     }),
   getResultCoverage: (ctx, { electionId }) => resultCoverage(ctx.db, electionId),

@@ -1,6 +1,7 @@
-import type { Kysely } from "kysely";
+import type { Kysely, Selectable } from "kysely";
+import type { Access } from "../../backend/contract/define";
 import type { ErrorCode } from "../../backend/contract/errors";
-import type { DB } from "../db/schema";
+import type { DB, UsersTable } from "../db/schema";
 import type { FunctionSettings } from "../functions/settings";
 
 /** Who is calling, as the identity service knows them. Null for a signed-out caller. */
@@ -13,6 +14,28 @@ export interface Viewer {
   name: string;
   image: string | null;
 }
+
+/** An account record as stored. */
+export type UserRow = Selectable<UsersTable>;
+
+/**
+ * The caller's account record, as the access guard read it before the handler ran, for the
+ * levels that need one: a handler of a signed-in, verified or administrator function finds
+ * it here and does not read it again. It is the record as the call found it; a handler that
+ * changes it, or must see what a concurrent call changed, reads it again itself.
+ */
+export interface CallerAccount {
+  readonly account: UserRow;
+}
+
+/**
+ * What a handler of a function at `level` finds on its context besides `base`: the caller's
+ * account from the signed-in level up. An "anyone" or "session" function has none (one that
+ * wants it reads it, its only read): a signed-out or not yet synced caller has no record, and
+ * reading one for every call of an "anyone" query would make a run shared by everyone one
+ * per caller.
+ */
+export type CtxAt<Base, Level extends Access> = Level extends "anyone" | "session" ? Base : Base & CallerAccount;
 
 /**
  * A refusal meant for the screen: its message is shown as it stands, its code tells
@@ -103,6 +126,10 @@ export interface QueryCtx extends BaseCtx {
  * reserved to administrators).
  */
 export type SharedQueryCtx = Omit<QueryCtx, "viewer">;
+
+/** The contexts of handlers that run for a caller with an account (signed-in and up). */
+export type SignedInQueryCtx = QueryCtx & CallerAccount;
+export type SignedInMutationCtx = MutationCtx & CallerAccount;
 
 export interface MutationCtx extends BaseCtx {
   /** The mutation's transaction; its writes are recorded and published after commit. */

@@ -1,0 +1,80 @@
+// A call reads the caller's account record once: the access guard reads it and hands it to
+// the handler on the context, which does not read it again. SQLite, and PostgreSQL with
+// KESTROVA_TEST_DB=postgres.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { api } from "../../backend/contract/index";
+import type { BackendClient } from "../../backend/client";
+import { startTestServer, type TestServer, uniqueEmail } from "../testing/server";
+import { adminCommand } from "../testing/adminCommand";
+import { countStatements, readsAccountRow } from "../testing/statementCounter";
+
+let s: TestServer;
+before(async () => {
+  s = await startTestServer();
+});
+after(() => s.close());
+
+interface Person {
+  c: BackendClient;
+  userId: string;
+  authUserId: string;
+}
+
+async function person(name: string, role?: "platform_admin"): Promise<Person> {
+  const { token } = await s.createAccount(uniqueEmail("caller"), name);
+  const c = s.client(token);
+  const { userId } = await c.mutation(api.users.syncUser, {});
+  if (role) await s.database.db.updateTable("users").set({ role }).where("_id", "=", userId).execute();
+  const viewer = await s.identity.resolveSession({ token, headers: undefined });
+  return { c, userId, authUserId: viewer!.authUserId };
+}
+
+/** How many statements of `call` read the caller's `users` row. */
+async function accountReads(who: Person, call: () => Promise<unknown>): Promise<number> {
+  const counter = countStatements();
+  try {
+    await call();
+    return counter.count(readsAccountRow(who.authUserId, who.userId));
+  } finally {
+    counter.stop();
+  }
+}
+
+async function publicForum(): Promise<string> {
+  const value = await adminCommand(s, "forum-create", `Forum ${Date.now()}`);
+  return /Forum (\S+) created/.exec(value)![1]!;
+}
+
+test("a forum send, a direct message and an administrator's decision each read the caller's record once", async () => {
+  const forumId = await publicForum();
+  const [writer, reporter, partner, admin] = await Promise.all([
+    person("Forum Writer"),
+    person("Forum Reporter"),
+    person("Partner"),
+    person("Moderator", "platform_admin"),
+  ]);
+  for (const p of [writer, reporter]) await p.c.mutation(api.forumMemberships.requestJoin, { forumId });
+
+  let messageId = "";
+  const forumSend = await accountReads(writer, async () => {
+    messageId = await writer.c.mutation(api.messages.sendMessage, { forumId, body: "counted" });
+  });
+  assert.equal(forumSend, 1, "a forum send reads the sender's record once");
+
+  const conversationId = await writer.c.mutation(api.directMessages.getOrCreateConversation, {
+    otherUserId: partner.userId,
+  });
+  const dmSend = await accountReads(writer, () =>
+    writer.c.mutation(api.directMessages.sendDirectMessage, { conversationId, body: "counted too" }),
+  );
+  assert.equal(dmSend, 1, "a direct message reads the sender's record once");
+
+  await reporter.c.mutation(api.reports.reportMessage, { forumId, messageId, reason: "spam" });
+  let dismissed = 0;
+  const decision = await accountReads(admin, async () => {
+    dismissed = await admin.c.mutation(api.reports.dismissReports, { messageId });
+  });
+  assert.equal(dismissed, 1);
+  assert.equal(decision, 1, "an administrator's decision reads the administrator's record once");
+});
