@@ -3,20 +3,44 @@
 // KESTROVA_TEST_DB=postgres.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
+import { z } from "zod";
+import { defineModule, query } from "../../backend/contract/define";
 import { api } from "../../backend/contract/index";
 import type { BackendClient } from "../../backend/client";
-import { startTestServer, type TestServer, uniqueEmail } from "../testing/server";
+import { guarded } from "../sync/access";
+import { handlers, queryParts } from "../sync/registry";
+import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
 import { adminCommand } from "../testing/adminCommand";
 import { countStatements, readsAccountRow } from "../testing/statementCounter";
 
+const caller = defineModule("callerProbe", {
+  mine: query("signedIn", {}, z.object({ account: z.string(), sharedSees: z.boolean() })),
+  open: query("anyone", {}, z.boolean()),
+});
+
+const callerModule = handlers(caller, {
+  mine: queryParts({
+    viewer: async (ctx) => ctx.account._id,
+    // The same for every caller: it must not be given anyone's account.
+    shared: async (ctx) => "account" in ctx,
+    combine: (sharedSees, account) => ({ account, sharedSees }),
+  }),
+  open: async (ctx) => {
+    // @ts-expect-error an "anyone" function has no account on its context
+    void ctx.account;
+    return "account" in ctx;
+  },
+});
+
 let s: TestServer;
 before(async () => {
-  s = await startTestServer();
+  s = await startTestServer({ modules: [callerModule] });
 });
 after(() => s.close());
 
 interface Person {
   c: BackendClient;
+  token: string;
   userId: string;
   authUserId: string;
 }
@@ -27,7 +51,7 @@ async function person(name: string, role?: "platform_admin"): Promise<Person> {
   const { userId } = await c.mutation(api.users.syncUser, {});
   if (role) await s.database.db.updateTable("users").set({ role }).where("_id", "=", userId).execute();
   const viewer = await s.identity.resolveSession({ token, headers: undefined });
-  return { c, userId, authUserId: viewer!.authUserId };
+  return { c, token, userId, authUserId: viewer!.authUserId };
 }
 
 /** How many statements of `call` read the caller's `users` row. */
@@ -77,4 +101,20 @@ test("a forum send, a direct message and an administrator's decision each read t
   });
   assert.equal(dismissed, 1);
   assert.equal(decision, 1, "an administrator's decision reads the administrator's record once");
+});
+
+test('the caller\'s part of a query gets the account, its shared part and an "anyone" function do not', async () => {
+  const me = await person("Parts Caller");
+  const live = await waitForValue<{ account: string; sharedSees: boolean }>(
+    (cb) => me.c.subscribe(caller.mine, {}, cb),
+    () => true,
+  );
+  assert.deepEqual(live, { account: me.userId, sharedSees: false });
+  assert.equal(await me.c.query(caller.open, {}), false);
+
+  // Answered in one go, without the engine's separate runs, the shared part still has none.
+  const viewer = await s.identity.resolveSession({ token: me.token, headers: undefined });
+  const fn = guarded(callerModule.functions.find((f) => f.spec.name === caller.mine.name)!);
+  const ctx = { db: s.database.db, viewer, now: Date.now() };
+  assert.deepEqual(await fn.handler!(ctx, {}), { account: me.userId, sharedSees: false });
 });
