@@ -12,6 +12,7 @@ import { handlers, queryParts } from "../sync/registry";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
 import { adminCommand } from "../testing/adminCommand";
 import { countStatements, readsAccountRow } from "../testing/statementCounter";
+import { jpeg } from "./verification/testImages";
 
 const caller = defineModule("callerProbe", {
   mine: query("signedIn", {}, z.object({ account: z.string(), sharedSees: z.boolean() })),
@@ -65,12 +66,23 @@ async function accountReads(who: Person, call: () => Promise<unknown>): Promise<
   }
 }
 
+async function uploadPhoto(c: BackendClient): Promise<string> {
+  const url = await c.mutation(api.messages.generateUploadUrl, {});
+  const res = await fetch(url, {
+    method: "POST",
+    body: jpeg(400, 300, 8 * 1024) as NonNullable<RequestInit["body"]>,
+    headers: { "Content-Type": "image/jpeg" },
+  });
+  assert.equal(res.status, 200);
+  return ((await res.json()) as { storageId: string }).storageId;
+}
+
 async function publicForum(): Promise<string> {
   const value = await adminCommand(s, "forum-create", `Forum ${Date.now()}`);
   return /Forum (\S+) created/.exec(value)![1]!;
 }
 
-test("a forum send, a direct message and an administrator's decision each read the caller's record once", async () => {
+test("a forum send (with a photo too), a direct message and an administrator's decision each read the caller's record once", async () => {
   const forumId = await publicForum();
   const [writer, reporter, partner, admin] = await Promise.all([
     person("Forum Writer"),
@@ -85,6 +97,19 @@ test("a forum send, a direct message and an administrator's decision each read t
     messageId = await writer.c.mutation(api.messages.sendMessage, { forumId, body: "counted" });
   });
   assert.equal(forumSend, 1, "a forum send reads the sender's record once");
+
+  // Its file claim is bound to the record the call read, not to one it looks up again.
+  const attachmentStorageId = await uploadPhoto(writer.c);
+  const photoSend = await accountReads(writer, () =>
+    writer.c.mutation(api.messages.sendMessage, {
+      forumId,
+      body: "with a photo",
+      attachmentStorageId,
+      attachmentType: "image",
+      attachmentName: "photo.jpg",
+    }),
+  );
+  assert.equal(photoSend, 1, "a forum send with a photo reads the sender's record once");
 
   const conversationId = await writer.c.mutation(api.directMessages.getOrCreateConversation, {
     otherUserId: partner.userId,

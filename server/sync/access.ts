@@ -2,7 +2,7 @@ import type { Kysely } from "kysely";
 import type { Access } from "../../backend/contract/define";
 import type { DB } from "../db/schema";
 import { isAdmin, passesRoleTest, passesStatusTest } from "../../backend/contract/accountTests";
-import { UserError, type UserRow, type Viewer } from "./context";
+import { UserError, type FileAccess, type UserRow, type Viewer } from "./context";
 import { oneShot, type RegisteredFunction } from "./registry";
 
 /** What the access levels look at of an account record. */
@@ -59,13 +59,25 @@ export async function requireAccess(
 
 /**
  * The context with the caller's account beside what it holds. Its properties are copied as
- * they are defined, so what is read lazily (the caller, the files) stays read lazily.
+ * they are defined, so what is read lazily (the caller, the files) stays read lazily; the
+ * files, when asked for, are bound to this account instead of looking it up again.
  */
 function withAccount<C extends object>(ctx: C, account: UserRow): C & { readonly account: UserRow } {
-  return Object.defineProperties(
-    {},
-    { ...Object.getOwnPropertyDescriptors(ctx), account: { value: account, enumerable: true } },
-  ) as C & { readonly account: UserRow };
+  const own = Object.getOwnPropertyDescriptors(ctx);
+  const files = own.files;
+  let bound: FileAccess | undefined;
+  const descriptors: PropertyDescriptorMap = { ...own, account: { value: account, enumerable: true } };
+  if (files?.get) {
+    const getFiles = files.get;
+    descriptors.files = {
+      ...files,
+      get: () => {
+        const found = getFiles.call(ctx) as FileAccess;
+        return (bound ??= found.forAccount ? found.forAccount(account) : found);
+      },
+    };
+  }
+  return Object.defineProperties({}, descriptors) as C & { readonly account: UserRow };
 }
 
 /**

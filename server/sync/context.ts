@@ -71,6 +71,11 @@ export interface FileAccess {
    * their copies once it committed. A file that record does not hold is left alone.
    */
   discard?(storageId: string, usedBy: string): Promise<void>;
+  /**
+   * The same access for the caller's account as already read (the access guard's), so that
+   * it is not looked up again on first use.
+   */
+  forAccount?(account: Pick<UserRow, "_id" | "role">): this;
 }
 
 export interface FileClaims extends FileAccess {
