@@ -16,7 +16,10 @@ export async function currentUser(ctx: QueryCtx | MutationCtx): Promise<UserRow 
   return row ?? null;
 }
 
-/** As `currentUser`, for an "anyone" function's part that needs an account: refuses everyone else. */
+/**
+ * As `currentUser`, refusing a caller without an account as the access guard does: for a
+ * context made outside a call, where no guard ran.
+ */
 export async function requireUser(ctx: QueryCtx | MutationCtx): Promise<UserRow> {
   if (!ctx.viewer) throw new UserError("not_signed_in", "Not signed in");
   const user = await currentUser(ctx);
