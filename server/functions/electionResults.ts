@@ -52,14 +52,7 @@ import { looksLikeId, newId } from "../db/ids";
 import type { DB, ElectionResult } from "../db/schema";
 import { enqueueMail } from "../mail/queue";
 import { parseStoredImageHeader } from "../storage/imageHeader";
-import {
-  type FileAccess,
-  type MutationCtx,
-  type QueryCtx,
-  type SignedInMutationCtx,
-  type SignedInQueryCtx,
-  UserError,
-} from "../sync/context";
+import { type FileAccess, type MutationCtx, type QueryCtx, UserError } from "../sync/context";
 import { paginate } from "../sync/paginate";
 import { handlers } from "../sync/registry";
 import { currentUser, requireStatusTest, type UserRow } from "./_account";
@@ -186,7 +179,7 @@ async function claimPhotos(ctx: MutationCtx, photoIds: string[], usedBy: string)
 }
 
 export async function submitResult(
-  ctx: SignedInMutationCtx,
+  ctx: MutationCtx & { readonly account: UserRow },
   args: { electionId: string; photoStorageIds: string[]; description?: string; photoSha256s?: string[] },
 ): Promise<string> {
   const me = requireStatusTest(ctx, NOT_VERIFIED);
@@ -311,7 +304,7 @@ export async function getResultsByElection(ctx: QueryCtx, electionId: string): P
   );
 }
 
-export async function getMyResults(ctx: SignedInQueryCtx): Promise<OwnResultRecord[]> {
+export async function getMyResults(ctx: QueryCtx & { readonly account: UserRow }): Promise<OwnResultRecord[]> {
   const me = ctx.account;
   // Two plain reads rather than a join: a live copy of this list then depends on the
   // caller's own submissions and their elections only, not on every submission anyone sends.

@@ -132,10 +132,6 @@ export interface QueryCtx extends BaseCtx {
  */
 export type SharedQueryCtx = Omit<QueryCtx, "viewer">;
 
-/** The contexts of handlers that run for a caller with an account (signed-in and up). */
-export type SignedInQueryCtx = QueryCtx & CallerAccount;
-export type SignedInMutationCtx = MutationCtx & CallerAccount;
-
 export interface MutationCtx extends BaseCtx {
   /** The mutation's transaction; its writes are recorded and published after commit. */
   db: Kysely<DB>;
