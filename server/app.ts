@@ -75,7 +75,9 @@ export interface RunningServer {
   shutdown(drainMs?: number): Promise<void>;
 }
 
-async function accountOf(db: Kysely<DB>, viewer: Viewer | null): Promise<{ userId: string; isAdmin: boolean } | null> {
+type FileAccount = { userId: string; isAdmin: boolean } | null;
+
+async function accountOf(db: Kysely<DB>, viewer: Viewer | null): Promise<FileAccount> {
   if (!viewer) return null;
   const row = await db
     .selectFrom("users")
@@ -85,39 +87,46 @@ async function accountOf(db: Kysely<DB>, viewer: Viewer | null): Promise<{ userI
   return row ? { userId: row._id, isAdmin: isAdmin(row) } : null;
 }
 
-/** Binds the storage service to the caller's account record, looked up on first use. */
+/**
+ * Binds the storage service to the caller's account record, looked up on first use, or as
+ * the call already read it (`forAccount`).
+ */
 function filesProvider(storage: Storage): FilesProvider {
-  return {
-    access(db, viewer, now): FileAccess {
-      return {
-        async getUrl(storageId, variant) {
-          const account = await accountOf(db, viewer);
-          return storage.accessFor(db, account, now).getUrl(storageId, variant);
-        },
-        async getUrls(storageIds, variant) {
-          const account = await accountOf(db, viewer);
-          return storage.accessFor(db, account, now).getUrls!(storageIds, variant);
-        },
-      };
-    },
-    claims(db, viewer, now): FileClaims {
-      const bound = async () => {
-        const account = await accountOf(db, viewer);
-        if (!account)
-          throw viewer
-            ? new UserError("account_not_ready", "Your account is still being set up")
-            : new UserError("not_signed_in", "Not signed in");
-        return storage.claimsFor(db, account, now);
-      };
-      return {
-        generateUploadUrl: async () => (await bound()).generateUploadUrl(),
-        claim: async (id, opts) => (await bound()).claim(id, opts),
-        getUrl: async (id, variant) => (await bound()).getUrl(id, variant),
-        getUrls: async (ids, variant) => (await bound()).getUrls!(ids, variant),
-        discard: (id, usedBy) => storage.discard(db, id, usedBy),
-      };
-    },
+  const lookup = (db: Kysely<DB>, viewer: Viewer | null, known: FileAccount | undefined) => async () =>
+    known !== undefined ? known : accountOf(db, viewer);
+  const given = (row: { _id: string; role: string }): FileAccount => ({ userId: row._id, isAdmin: isAdmin(row) });
+  const access = (db: Kysely<DB>, viewer: Viewer | null, now: number, known?: FileAccount): FileAccess => {
+    const account = lookup(db, viewer, known);
+    return {
+      async getUrl(storageId, variant) {
+        return storage.accessFor(db, await account(), now).getUrl(storageId, variant);
+      },
+      async getUrls(storageIds, variant) {
+        return storage.accessFor(db, await account(), now).getUrls!(storageIds, variant);
+      },
+      forAccount: (row) => access(db, viewer, now, given(row)),
+    };
   };
+  const claims = (db: Kysely<DB>, viewer: Viewer | null, now: number, known?: FileAccount): FileClaims => {
+    const account = lookup(db, viewer, known);
+    const bound = async () => {
+      const found = await account();
+      if (!found)
+        throw viewer
+          ? new UserError("account_not_ready", "Your account is still being set up")
+          : new UserError("not_signed_in", "Not signed in");
+      return storage.claimsFor(db, found, now);
+    };
+    return {
+      generateUploadUrl: async () => (await bound()).generateUploadUrl(),
+      claim: async (id, opts) => (await bound()).claim(id, opts),
+      getUrl: async (id, variant) => (await bound()).getUrl(id, variant),
+      getUrls: async (ids, variant) => (await bound()).getUrls!(ids, variant),
+      discard: (id, usedBy) => storage.discard(db, id, usedBy),
+      forAccount: (row) => claims(db, viewer, now, given(row)),
+    };
+  };
+  return { access, claims };
 }
 
 /** Paths as logged: upload and password-reset addresses carry a secret in their last segment. */

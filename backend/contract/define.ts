@@ -27,9 +27,10 @@ export interface FunctionSpec<
   K extends FunctionKind = FunctionKind,
   A extends z.ZodType = z.ZodType,
   R extends z.ZodType = z.ZodType,
+  L extends Access = Access,
 > {
   readonly kind: K;
-  readonly access: Access;
+  readonly access: L;
   readonly args: A;
   /** For a paginated query: the schema of one row, not of the page. */
   readonly returns: R;
@@ -66,22 +67,25 @@ export interface PaginationResult<T> {
   continueCursor: string;
 }
 
-type Unnamed<K extends FunctionKind, A extends z.ZodType, R extends z.ZodType> = Omit<FunctionSpec<K, A, R>, "name">;
+type Unnamed<K extends FunctionKind, A extends z.ZodType, R extends z.ZodType, L extends Access = Access> = Omit<
+  FunctionSpec<K, A, R, L>,
+  "name"
+>;
 
 /** A live query. `access` says who may call it; `args` is the shape of the argument record. */
-export function query<S extends z.ZodRawShape, R extends z.ZodType>(
-  access: Access,
+export function query<S extends z.ZodRawShape, R extends z.ZodType, L extends Access>(
+  access: L,
   args: S,
   returns: R,
-): Unnamed<"query", z.ZodObject<S, z.core.$strict>, R> {
+): Unnamed<"query", z.ZodObject<S, z.core.$strict>, R, L> {
   return { kind: "query", access, args: z.object(args).strict(), returns };
 }
 
-export function mutation<S extends z.ZodRawShape, R extends z.ZodType>(
-  access: Access,
+export function mutation<S extends z.ZodRawShape, R extends z.ZodType, L extends Access>(
+  access: L,
   args: S,
   returns: R,
-): Unnamed<"mutation", z.ZodObject<S, z.core.$strict>, R> {
+): Unnamed<"mutation", z.ZodObject<S, z.core.$strict>, R, L> {
   return { kind: "mutation", access, args: z.object(args).strict(), returns };
 }
 
@@ -89,11 +93,11 @@ export function mutation<S extends z.ZodRawShape, R extends z.ZodType>(
  * A paginated query: `args` without the paging, `item` the schema of one row.
  * The server adds `paginationOpts` to the argument record.
  */
-export function paginatedQuery<S extends z.ZodRawShape, R extends z.ZodType>(
-  access: Access,
+export function paginatedQuery<S extends z.ZodRawShape, R extends z.ZodType, L extends Access>(
+  access: L,
   args: S,
   item: R,
-): Unnamed<"paginatedQuery", z.ZodObject<S & { paginationOpts: typeof paginationOpts }, z.core.$strict>, R> {
+): Unnamed<"paginatedQuery", z.ZodObject<S & { paginationOpts: typeof paginationOpts }, z.core.$strict>, R, L> {
   return {
     kind: "paginatedQuery",
     access,
@@ -106,11 +110,11 @@ export function paginatedQuery<S extends z.ZodRawShape, R extends z.ZodType>(
 }
 
 type Named<M> = {
-  readonly [F in keyof M]: M[F] extends Unnamed<infer K, infer A, infer R> ? FunctionSpec<K, A, R> : never;
+  readonly [F in keyof M]: M[F] extends Unnamed<infer K, infer A, infer R, infer L> ? FunctionSpec<K, A, R, L> : never;
 };
 
 /** Gives every function of a module its public name "module.function". */
-export function defineModule<M extends Record<string, Unnamed<FunctionKind, z.ZodType, z.ZodType>>>(
+export function defineModule<M extends Record<string, Unnamed<FunctionKind, z.ZodType, z.ZodType, Access>>>(
   moduleName: string,
   functions: M,
 ): Named<M> {

@@ -1,11 +1,14 @@
-import type { Selectable } from "kysely";
 import { isAdmin, passesStatusTest } from "../../backend/contract/accountTests";
-import type { UsersTable } from "../db/schema";
-import { UserError, type MutationCtx, type QueryCtx } from "../sync/context";
+import { UserError, type CallerAccount, type MutationCtx, type QueryCtx, type UserRow } from "../sync/context";
 
-export type UserRow = Selectable<UsersTable>;
+export type { UserRow };
 
-/** The caller's account record, or null when signed out or not yet synced. */
+/**
+ * The caller's account record read from the database, or null when signed out or not yet
+ * synced. A handler from the signed-in level up has it on its context (`ctx.account`); this
+ * is for "anyone" functions, and for a handler that must see the record as it is now inside
+ * its transaction (one it changes, or one a concurrent call may have changed).
+ */
 export async function currentUser(ctx: QueryCtx | MutationCtx): Promise<UserRow | null> {
   const viewer = ctx.viewer;
   if (!viewer) return null;
@@ -13,7 +16,10 @@ export async function currentUser(ctx: QueryCtx | MutationCtx): Promise<UserRow 
   return row ?? null;
 }
 
-/** As `currentUser`, for functions that need an account: refuses everyone else. */
+/**
+ * As `currentUser`, refusing a caller without an account as the access guard does: for a
+ * context made outside a call, where no guard ran.
+ */
 export async function requireUser(ctx: QueryCtx | MutationCtx): Promise<UserRow> {
   if (!ctx.viewer) throw new UserError("not_signed_in", "Not signed in");
   const user = await currentUser(ctx);
@@ -22,16 +28,14 @@ export async function requireUser(ctx: QueryCtx | MutationCtx): Promise<UserRow>
 }
 
 /** For functions of verified voters (the status test): refuses everyone else with "not_verified". */
-export async function requireStatusTest(ctx: QueryCtx | MutationCtx, message: string): Promise<UserRow> {
-  const user = await requireUser(ctx);
-  if (!passesStatusTest(user)) throw new UserError("not_verified", message);
-  return user;
+export function requireStatusTest(ctx: CallerAccount, message: string): UserRow {
+  if (!passesStatusTest(ctx.account)) throw new UserError("not_verified", message);
+  return ctx.account;
 }
 
-export async function requireAdmin(ctx: QueryCtx | MutationCtx): Promise<UserRow> {
-  const user = await requireUser(ctx);
-  if (!isAdmin(user)) throw new UserError("forbidden", "Only administrators may do this");
-  return user;
+export function requireAdmin(ctx: CallerAccount): UserRow {
+  if (!isAdmin(ctx.account)) throw new UserError("forbidden", "Only administrators may do this");
+  return ctx.account;
 }
 
 /**

@@ -9,9 +9,10 @@ import type { Kysely, Selectable } from "kysely";
 import type { PaginationOpts, PaginationResult } from "../../backend/contract/define";
 import { newId } from "../db/ids";
 import type { AdminActionsTable, DB } from "../db/schema";
-import type { MutationCtx } from "../sync/context";
+import { isAdmin } from "../../backend/contract/accountTests";
+import { UserError, type MutationCtx, type UserRow } from "../sync/context";
 import { paginate } from "../sync/paginate";
-import { requireAdmin } from "./_account";
+import { requireUser } from "./_account";
 
 export interface AdminActor {
   /** The administrator's account, or null for the command line. */
@@ -19,16 +20,21 @@ export interface AdminActor {
   label: string;
 }
 
-/** The context an administrator action runs in: a backend mutation, or a command with its actor. */
-export type AdminCtx = Pick<MutationCtx, "db" | "now" | "viewer"> & { actor?: AdminActor };
+/**
+ * The context an administrator action runs in: a backend call, with the caller's account
+ * as the access guard read it, or a command with its actor.
+ */
+export type AdminCtx = Pick<MutationCtx, "db" | "now" | "viewer"> & { actor?: AdminActor; account?: UserRow };
 
 /**
  * Who is acting: the command line's own actor, or the calling account, which must be a
- * platform administrator (refused with "forbidden" otherwise).
+ * platform administrator (refused with "forbidden" otherwise). A context made outside a
+ * call, without the guard's account, has the caller's record read.
  */
 export async function adminActor(ctx: AdminCtx): Promise<AdminActor> {
   if (ctx.actor) return ctx.actor;
-  const admin = await requireAdmin(ctx as MutationCtx);
+  const admin = ctx.account ?? (await requireUser(ctx as MutationCtx));
+  if (!isAdmin(admin)) throw new UserError("forbidden", "Only administrators may do this");
   return { userId: admin._id, label: admin.email };
 }
 

@@ -14,27 +14,27 @@ export default handlers(admin, {
   },
 
   getOverview: async (ctx) => {
-    await requireAdmin(ctx);
+    requireAdmin(ctx);
     return readQueueCounts(ctx.db);
   },
 
   listAdminActions: async (ctx, args) => {
-    await requireAdmin(ctx);
+    requireAdmin(ctx);
     return listAdminActions(ctx.db, args);
   },
 
   listAdminActionsPaginated: async (ctx, { paginationOpts, ...filters }) => {
-    await requireAdmin(ctx);
+    requireAdmin(ctx);
     return pageAdminActions(ctx.db, filters, paginationOpts);
   },
 
   findUsersPaginated: async (ctx, args) => {
-    await requireAdmin(ctx);
+    requireAdmin(ctx);
     return pageFoundUsers(ctx.db, args.search, args.paginationOpts);
   },
 
   findUsers: async (ctx, args) => {
-    await requireAdmin(ctx);
+    requireAdmin(ctx);
     return findUsers(ctx.db, args.search);
   },
 

@@ -32,7 +32,7 @@ import { newId } from "../db/ids";
 import { UserError, type MutationCtx, type QueryCtx } from "../sync/context";
 import { paginate } from "../sync/paginate";
 import { handlers } from "../sync/registry";
-import { currentUser, requireUser } from "./_account";
+import { currentUser } from "./_account";
 import { recordAdminAction } from "./_audit";
 import { isPublished } from "./voterEducation";
 import { DELETED_COMMENT_TEXT, listCommentsForReview, markCommentDeleted, removeComment } from "./commentsReview";
@@ -132,7 +132,7 @@ export default handlers(articleInteractions, {
   },
 
   toggleLike: async (ctx, { articleId }) => {
-    const user = await requireUser(ctx);
+    const user = ctx.account;
     await requirePublished(ctx, articleId);
     const removed = await ctx.db
       .deleteFrom("articleLikes")
@@ -149,7 +149,7 @@ export default handlers(articleInteractions, {
   },
 
   addComment: async (ctx, { articleId, body, replyToCommentId }) => {
-    const user = await requireUser(ctx);
+    const user = ctx.account;
     await requirePublished(ctx, articleId);
     const text = body.trim();
     if (!text) throw new UserError("invalid_argument", "A comment cannot be empty");
@@ -196,7 +196,7 @@ export default handlers(articleInteractions, {
   },
 
   deleteComment: async (ctx, { commentId }) => {
-    const user = await requireUser(ctx);
+    const user = ctx.account;
     const comment = await ctx.db
       .selectFrom("articleComments")
       .select(["_id", "userId", "isDeleted", "articleId"])

@@ -147,7 +147,7 @@ export async function queueBroadcast(
 
 export default handlers(broadcasts, {
   previewBroadcast: async (ctx, args) => {
-    await requireAdmin(ctx);
+    requireAdmin(ctx);
     return previewBroadcast(ctx.db, args);
   },
   sendBroadcast: (ctx, args) => queueBroadcast(ctx, args),

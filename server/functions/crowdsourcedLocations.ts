@@ -4,7 +4,7 @@ import { UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
 import { passesRoleTest } from "../../backend/contract/accountTests";
 import { parsePollingUnitCode, writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
-import { currentUser, requireAdmin, requireUser } from "./_account";
+import { currentUser, requireAdmin } from "./_account";
 import { disputedSubmissions, listDisputedUnits, pageDisputedUnits, resolveDisputedUnit } from "./directory/review";
 import { insideNigeria } from "./directory/consensus";
 import { refreshUnitLocation, UNIT_COLUMNS, unitRecord } from "./directory/records";
@@ -54,7 +54,7 @@ export default handlers(crowdsourcedLocations, {
     if (args.accuracy !== undefined && (args.accuracy < 0 || args.accuracy > MAX_ACCURACY_M)) {
       throw new UserError("invalid_argument", "accuracy: must be between 0 and 10,000 metres");
     }
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     if (!passesRoleTest(me))
       throw new UserError("not_verified", "Only verified voters can share their polling unit location");
     if (!me.pollingUnitCode || me.pollingUnitCode !== digits) {
@@ -91,7 +91,7 @@ export default handlers(crowdsourcedLocations, {
   },
 
   listDisputedUnits: async (ctx) => {
-    await requireAdmin(ctx);
+    requireAdmin(ctx);
     const units = await listDisputedUnits(ctx);
     const subs = await disputedSubmissions(
       ctx,
@@ -107,7 +107,7 @@ export default handlers(crowdsourcedLocations, {
   },
 
   listDisputedUnitsPaginated: async (ctx, args) => {
-    await requireAdmin(ctx);
+    requireAdmin(ctx);
     const page = await pageDisputedUnits(ctx, args.paginationOpts);
     const subs = await disputedSubmissions(
       ctx,

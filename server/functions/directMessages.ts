@@ -56,7 +56,7 @@ import { UserError, type MutationCtx, type QueryCtx } from "../sync/context";
 import { JsonText } from "../sync/jsonText";
 import { handlers } from "../sync/registry";
 import { paginate } from "../sync/paginate";
-import { currentUser, requireNotSuspended, requireUser, type UserRow } from "./_account";
+import { currentUser, requireNotSuspended, type UserRow } from "./_account";
 import { claimAttachment, discardAttachment, planAttachment } from "./messagesAttachment";
 import { peerColumns } from "./dmInboxLines";
 import {
@@ -355,7 +355,7 @@ export default handlers(directMessages, {
   generateUploadUrl: async (ctx) => ctx.files.generateUploadUrl(),
 
   getBlockedUsers: async (ctx) => {
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     // The people are read by id, so the list follows its own blocks and those people only,
     // not every account and block there is.
     const blocks = await ctx.db
@@ -389,7 +389,7 @@ export default handlers(directMessages, {
   },
 
   blockUser: async (ctx, { blockedUserId }) => {
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     if (blockedUserId === me._id) throw new UserError("invalid_argument", "You cannot block yourself.");
     const other = await userById(ctx, blockedUserId);
     if (!other) throw new UserError("not_found", "User not found");
@@ -403,7 +403,7 @@ export default handlers(directMessages, {
   },
 
   unblockUser: async (ctx, { blockedUserId }) => {
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     if (blockedUserId === me._id) throw new UserError("invalid_argument", "You cannot unblock yourself.");
     if (!(await userById(ctx, blockedUserId))) throw new UserError("not_found", "User not found");
     await ctx.db.deleteFrom("blocks").where("blockerId", "=", me._id).where("blockedId", "=", blockedUserId).execute();
@@ -411,7 +411,7 @@ export default handlers(directMessages, {
   },
 
   getBlockStatus: async (ctx, { otherUserId }) => {
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     const admin = me.role === "platform_admin";
     const blocks = await blocksBetween(ctx, me._id, otherUserId);
     const other =
@@ -426,7 +426,7 @@ export default handlers(directMessages, {
   },
 
   batchCanMessageUsers: async (ctx, { userIds }) => {
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     const ids = [...new Set(userIds)];
     const out: Record<string, { canMessage: boolean }> = {};
     for (const id of ids) out[id] = { canMessage: false };
@@ -458,7 +458,7 @@ export default handlers(directMessages, {
   },
 
   getOrCreateConversation: async (ctx, { otherUserId }) => {
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     if (otherUserId === me._id) throw new UserError("invalid_argument", REFUSAL_TEXT.self);
     const other = await userById(ctx, otherUserId);
     if (!other) throw new UserError("not_found", "User not found");
@@ -517,14 +517,14 @@ export default handlers(directMessages, {
   },
 
   listConversations: async (ctx) => {
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     return ctx.db.getExecutor().adapter instanceof PostgresAdapter
       ? inboxFromRows(ctx, me._id)
       : inboxAsJson(ctx, me._id);
   },
 
   getConversationDetails: async (ctx, { conversationId }) => {
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     const conv = await ctx.db
       .selectFrom("dmConversations")
       .selectAll()
@@ -540,7 +540,7 @@ export default handlers(directMessages, {
   },
 
   getDirectMessages: async (ctx, { conversationId, paginationOpts }) => {
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     await requireConversation(ctx, me, conversationId);
     const q = ctx.db.selectFrom("directMessages").selectAll().where("conversationId", "=", conversationId);
     const result = await paginate(q, paginationOpts, { column: "_creationTime", direction: "desc" });
@@ -593,7 +593,7 @@ export default handlers(directMessages, {
   },
 
   markDmAsRead: async (ctx, { conversationId }) => {
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     const conv = await requireConversation(ctx, me, conversationId);
     const newest = await ctx.db
       .selectFrom("directMessages")
@@ -629,7 +629,7 @@ export default handlers(directMessages, {
   },
 
   sendDirectMessage: async (ctx, args) => {
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     requireNotSuspended(me);
     const plan = planAttachment(args);
     let body = trimmedBody(args.body, plan.type !== "none");
@@ -702,7 +702,7 @@ export default handlers(directMessages, {
   },
 
   editDirectMessage: async (ctx, { messageId, body }) => {
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     requireNotSuspended(me);
     const { msg } = await requireMessage(ctx, me, messageId);
     requireOwnLive(me, msg, "edit");
@@ -718,7 +718,7 @@ export default handlers(directMessages, {
   },
 
   deleteDirectMessage: async (ctx, { messageId }) => {
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     const { msg } = await requireMessage(ctx, me, messageId);
     if (msg.senderId !== me._id) throw new UserError("forbidden", "You can only delete your own messages");
     if (msg.isDeleted === 1 && msg.attachmentStorageId === null) return null;

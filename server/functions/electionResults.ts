@@ -179,10 +179,10 @@ async function claimPhotos(ctx: MutationCtx, photoIds: string[], usedBy: string)
 }
 
 export async function submitResult(
-  ctx: MutationCtx,
+  ctx: MutationCtx & { readonly account: UserRow },
   args: { electionId: string; photoStorageIds: string[]; description?: string; photoSha256s?: string[] },
 ): Promise<string> {
-  const me = await requireStatusTest(ctx, NOT_VERIFIED);
+  const me = requireStatusTest(ctx, NOT_VERIFIED);
   checkDistinctPhotos(args.photoStorageIds);
   const description = cleanDescription(args.description);
   if (!me.pollingUnitCode) {
@@ -304,9 +304,8 @@ export async function getResultsByElection(ctx: QueryCtx, electionId: string): P
   );
 }
 
-export async function getMyResults(ctx: QueryCtx): Promise<OwnResultRecord[]> {
-  const me = await currentUser(ctx);
-  if (!me) return [];
+export async function getMyResults(ctx: QueryCtx & { readonly account: UserRow }): Promise<OwnResultRecord[]> {
+  const me = ctx.account;
   // Two plain reads rather than a join: a live copy of this list then depends on the
   // caller's own submissions and their elections only, not on every submission anyone sends.
   const rows = await ctx.db
@@ -619,7 +618,7 @@ export async function setResultStatus(
 export default handlers(electionResults, {
   generateUploadUrl: async (ctx) => {
     // Its photos go with a result submission, which only verified voters make.
-    await requireStatusTest(ctx, NOT_VERIFIED);
+    requireStatusTest(ctx, NOT_VERIFIED);
     return ctx.files.generateUploadUrl();
   },
   submitResult: (ctx, args) => submitResult(ctx, args),
@@ -629,7 +628,7 @@ export default handlers(electionResults, {
   listResultsForReviewPaginated: async (ctx, { paginationOpts, ...filters }) =>
     pageResultsForReview(ctx, filters, paginationOpts, {
       now: ctx.now,
-      userId: (await currentUser(ctx))?._id ?? null,
+      userId: ctx.account._id,
       onClaimLapse: (at) => ctx.rerunAt(at),
     }),
   getResultCoverage: (ctx, { electionId }) => resultCoverage(ctx.db, electionId),

@@ -10,13 +10,12 @@ import { newId } from "../db/ids";
 import { handlers } from "../sync/registry";
 import { MAIL_PREFERENCES } from "../mail/queue";
 import { turnedOnTimes } from "../mail/unsubscribe";
-import { requireUser } from "./_account";
 
 const bit = (on: boolean) => (on ? 1 : 0);
 
 export default handlers(emailPreferences, {
   getMyPreferences: async (ctx) => {
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     const row = await ctx.db.selectFrom("emailPreferences").selectAll().where("userId", "=", me._id).executeTakeFirst();
     if (!row) return null;
     return {
@@ -29,7 +28,7 @@ export default handlers(emailPreferences, {
   },
 
   updatePreferences: async (ctx, prefs) => {
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     // A switch turned on again voids the unsubscribe links sent while it was on before.
     const before = await ctx.db
       .selectFrom("emailPreferences")

@@ -16,12 +16,11 @@ import { forumMemberships } from "../../backend/contract/forumMemberships";
 import { newId } from "../db/ids";
 import { UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
-import { requireUser } from "./_account";
 import { forumNotFound, isPollingUnitForum } from "./forumsAccess";
 
 export default handlers(forumMemberships, {
   requestJoin: async (ctx, args) => {
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     const forum = await ctx.db.selectFrom("forums").selectAll().where("_id", "=", args.forumId).executeTakeFirst();
     if (!forum) throw forumNotFound();
     const existing = await ctx.db

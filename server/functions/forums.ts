@@ -20,7 +20,7 @@ import { paginate } from "../sync/paginate";
 import { UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
 import { requireVersion, withVersions } from "./_versions";
-import { currentUser, requireUser } from "./_account";
+import { currentUser } from "./_account";
 import { adminActor, type AdminCtx, recordAdminAction } from "./_audit";
 import {
   FORUM_RECORD_COLUMNS,
@@ -145,7 +145,7 @@ export async function listAllForums(ctx: AdminCtx) {
 
 export default handlers(forums, {
   listMyForums: async (ctx) => {
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     // The forums are read by id, so a message elsewhere (which moves that forum's
     // lastMessageAt) does not run everyone's list again.
     const memberships = await ctx.db

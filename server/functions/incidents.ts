@@ -41,7 +41,7 @@ import type { DB, Incident } from "../db/schema";
 import { type FileAccess, UserError } from "../sync/context";
 import { paginate } from "../sync/paginate";
 import { handlers, queryParts } from "../sync/registry";
-import { currentUser, requireStatusTest, requireUser } from "./_account";
+import { requireStatusTest } from "./_account";
 import { type AdminCtx, adminActor, listAdminActions, recordAdminAction } from "./_audit";
 import { moveQueueCount, newIncidentQueue } from "./adminCounts";
 import { insideNigeria } from "./directory/consensus";
@@ -266,12 +266,12 @@ export async function incidentHistory(db: Kysely<DB>, incidentId: string): Promi
 export default handlers(incidents, {
   generateUploadUrl: async (ctx) => {
     // Its photo goes with an incident report, which only verified voters file.
-    await requireStatusTest(ctx, NOT_VERIFIED);
+    requireStatusTest(ctx, NOT_VERIFIED);
     return ctx.files.generateUploadUrl();
   },
 
   reportIncident: async (ctx, args) => {
-    const me = await requireStatusTest(ctx, NOT_VERIFIED);
+    const me = requireStatusTest(ctx, NOT_VERIFIED);
     const description = args.description.trim();
     if (description === "") throw new UserError("invalid_argument", "description: must not be empty");
     const position = checkPosition(args.latitude, args.longitude);
@@ -345,7 +345,7 @@ export default handlers(incidents, {
     // The caller's part is only whether they are an administrator (the access level is
     // checked there too, and again when their account or session changes); it does not
     // depend on the limit. So every voter shares one answer and every administrator another.
-    viewer: async (ctx) => isAdmin(await requireUser(ctx)),
+    viewer: async (ctx) => isAdmin(ctx.account),
     viewerArgs: () => ({}),
     // One list for every caller, so one run serves every screen that holds it: on election
     // day thousands hold it and every report changes it. It cannot ask who is calling, so
@@ -367,7 +367,7 @@ export default handlers(incidents, {
   }),
 
   getMyIncidents: async (ctx) => {
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     const rows = await ctx.db
       .selectFrom("incidents")
       .selectAll()
@@ -392,8 +392,7 @@ export default handlers(incidents, {
   listIncidentsForReview: async (ctx, filters) => listIncidentsForReview(ctx, ctx.files, filters),
   listIncidentsForReviewPaginated: async (ctx, { paginationOpts, ...filters }) =>
     pageIncidentsForReview(ctx, filters, paginationOpts),
-  getIncidentForReview: async (ctx, { incidentId }) =>
-    incidentForReview(ctx, incidentId, (await currentUser(ctx))?._id ?? null),
+  getIncidentForReview: async (ctx, { incidentId }) => incidentForReview(ctx, incidentId, ctx.account._id),
   claimIncident: (ctx, { incidentId, takeOver }) => claimIncident(ctx, incidentId, takeOver ?? false),
   releaseIncident: (ctx, { incidentId }) => releaseIncident(ctx, incidentId),
   setIncidentStatus: async (ctx, { incidentId, status, note }) => {

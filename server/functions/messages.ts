@@ -30,7 +30,7 @@ import type { MessagesTable } from "../db/schema";
 import { UserError, type FileAccess, type MutationCtx, type SharedQueryCtx } from "../sync/context";
 import { paginate } from "../sync/paginate";
 import { handlers, queryParts } from "../sync/registry";
-import { requireNotSuspended, requireUser } from "./_account";
+import { requireNotSuspended } from "./_account";
 import { adminActor, type AdminCtx, recordAdminAction } from "./_audit";
 import { forumForMember, forumNotFound, mayReadForum, readableForum } from "./forumsAccess";
 import { claimAttachment, discardAttachment, planAttachment } from "./messagesAttachment";
@@ -180,7 +180,7 @@ export default handlers(messages, {
   // forum's members share one run of it (delivered files are the ones anyone may see).
   getMessages: queryParts({
     viewer: async (ctx, args) => {
-      if (!(await mayReadForum(ctx, args.forumId, await requireUser(ctx)))) throw forumNotFound();
+      if (!(await mayReadForum(ctx, args.forumId, ctx.account))) throw forumNotFound();
       return null;
     },
     viewerArgs: (args) => ({ forumId: args.forumId }),
@@ -215,7 +215,7 @@ export default handlers(messages, {
   sendMessage: async (ctx, args) => {
     const body = messageText(args.body);
     const plan = planAttachment(args);
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     requireNotSuspended(me);
     const forum = await forumForMember(ctx, args.forumId, me);
 
@@ -262,7 +262,7 @@ export default handlers(messages, {
 
   editMessage: async (ctx, args) => {
     const body = messageText(args.body);
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     const message = await ctx.db
       .selectFrom("messages")
       .selectAll()
@@ -284,7 +284,7 @@ export default handlers(messages, {
   },
 
   deleteMessage: async (ctx, args) => {
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     const message = await ctx.db
       .selectFrom("messages")
       .select(["_id", "userId", "forumId", "isDeleted", "attachmentStorageId"])

@@ -3,7 +3,7 @@ import { missingPollingUnits } from "../../backend/contract/missingPollingUnits"
 import { newId } from "../db/ids";
 import { UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
-import { requireAdmin, requireUser } from "./_account";
+import { requireAdmin } from "./_account";
 import { acceptMissingReport, listMissingReports, pageMissingReports, rejectMissingReport } from "./directory/review";
 import { insideNigeria } from "./directory/consensus";
 import { recordReceipt } from "./receipts";
@@ -39,7 +39,7 @@ export default handlers(missingPollingUnits, {
         throw new UserError("invalid_argument", "This location is outside Nigeria");
     }
 
-    const me = await requireUser(ctx);
+    const me = ctx.account;
 
     // The form picks the state and LGA from the directory, so anything else is not from it.
     const state = await ctx.db.selectFrom("states").select(["_id"]).where("name", "=", stateName).executeTakeFirst();
@@ -106,7 +106,7 @@ export default handlers(missingPollingUnits, {
   },
 
   listMissingReports: async (ctx, args) => {
-    await requireAdmin(ctx);
+    requireAdmin(ctx);
     const reports = await listMissingReports(ctx, args.status ?? "pending", args.limit);
     return Promise.all(
       reports.map(async ({ evidenceStorageId, ...r }) => ({
@@ -117,7 +117,7 @@ export default handlers(missingPollingUnits, {
   },
 
   listMissingReportsPaginated: async (ctx, args) => {
-    await requireAdmin(ctx);
+    requireAdmin(ctx);
     const page = await pageMissingReports(ctx, args.status ?? "pending", args.paginationOpts);
     return {
       ...page,

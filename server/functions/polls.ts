@@ -42,7 +42,7 @@ import { newId } from "../db/ids";
 import type { DB, PollsTable } from "../db/schema";
 import { UserError, type FileAccess, type FileClaims, type SharedQueryCtx } from "../sync/context";
 import { handlers, queryParts } from "../sync/registry";
-import { requireUser, type UserRow } from "./_account";
+import { type UserRow } from "./_account";
 import { adminActor, recordAdminAction, type AdminCtx } from "./_audit";
 
 /** The author voters see on every poll. */
@@ -371,7 +371,7 @@ export default handlers(polls, {
   // read of theirs that other people's votes do not touch.
   listPollsPaginated: queryParts({
     viewer: async (ctx): Promise<CallerVotes> => {
-      const user = await requireUser(ctx);
+      const user = ctx.account;
       const mine = await ctx.db
         .selectFrom("pollVotes")
         .select(["pollId", "optionIndex"])
@@ -410,7 +410,7 @@ export default handlers(polls, {
   }),
 
   castVote: async (ctx, { pollId, optionIndex }) => {
-    const user = await requireUser(ctx);
+    const user = ctx.account;
     const poll = await ctx.db.selectFrom("polls").selectAll().where("_id", "=", pollId).executeTakeFirst();
     if (!poll) throw new UserError("not_found", "This poll does not exist");
     if (!isEligibleFor(poll, user)) throw new UserError("not_verified", "This poll is for verified voters only");

@@ -22,7 +22,6 @@ import { newId } from "../db/ids";
 import { UserError } from "../sync/context";
 import { paginate } from "../sync/paginate";
 import { handlers } from "../sync/registry";
-import { requireUser } from "./_account";
 import { adminActor, type AdminCtx, recordAdminAction } from "./_audit";
 import { forumForMember } from "./forumsAccess";
 import { removeMessageAsModerator } from "./messages";
@@ -354,7 +353,7 @@ async function establishedReporters(ctx: MutationCtx, messageId: string): Promis
 
 export default handlers(reports, {
   reportMessage: async (ctx, args) => {
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     const message = await ctx.db
       .selectFrom("messages")
       .select(["_id", "forumId", "userId", "isDeleted", "isHidden"])

@@ -17,7 +17,7 @@ import { cutAccountName } from "../identity/textLimits";
 import { type MutationCtx, UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
 import { writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
-import { currentUser, requireUser, type UserRow } from "./_account";
+import { currentUser, type UserRow } from "./_account";
 import { type AdminActor, recordAdminAction } from "./_audit";
 import { peerChanged, refreshInboxPeer } from "./dmInboxLines";
 
@@ -145,7 +145,7 @@ export default handlers(users, {
   },
 
   updateDmPreference: async (ctx, args) => {
-    const user = await requireUser(ctx);
+    const user = ctx.account;
     await ctx.db
       .updateTable("users")
       .set({ dmEnabled: args.dmEnabled ? 1 : 0, updatedAt: ctx.now })

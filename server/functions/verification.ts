@@ -14,7 +14,7 @@ import { newId } from "../db/ids";
 import type { VerificationAttempt } from "../db/schema";
 import { type MutationCtx, UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
-import { currentUser, requireAdmin, requireUser } from "./_account";
+import { currentUser, requireAdmin } from "./_account";
 import { IMAGE_HEADER_BYTES, parseStoredImageHeader } from "../storage/imageHeader";
 import { MAX_PHOTO_BYTES, photoProblem, photoProblemOf } from "./verification/images";
 import {
@@ -169,7 +169,7 @@ export default handlers(verification, {
   },
 
   submitVerification: async (ctx, args) => {
-    const me = await requireUser(ctx);
+    const me = ctx.account;
 
     // Every argument first, so that bad input is refused before anything is looked at or written.
     const submittedName = required(args.submittedName, "submittedName", "the full name");
@@ -307,7 +307,7 @@ export default handlers(verification, {
   },
 
   listPendingVerifications: async (ctx, args) => {
-    const admin = await requireAdmin(ctx);
+    const admin = requireAdmin(ctx);
     return listPendingVerifications(
       { ...ctx, viewerUserId: admin._id, onClaimLapse: (at) => ctx.rerunAt(at) },
       args.limit,
@@ -315,7 +315,7 @@ export default handlers(verification, {
   },
 
   getVerificationAttempt: async (ctx, args) => {
-    const admin = await requireAdmin(ctx);
+    const admin = requireAdmin(ctx);
     return getVerificationAttempt(
       { ...ctx, viewerUserId: admin._id, onClaimLapse: (at) => ctx.rerunAt(at) },
       args.attemptId,
@@ -323,7 +323,7 @@ export default handlers(verification, {
   },
 
   listPendingVerificationsPaginated: async (ctx, args) => {
-    const admin = await requireAdmin(ctx);
+    const admin = requireAdmin(ctx);
     return pagePendingVerifications(
       { ...ctx, viewerUserId: admin._id, onClaimLapse: (at) => ctx.rerunAt(at) },
       args.paginationOpts,

@@ -2,8 +2,8 @@ import type { Kysely } from "kysely";
 import type { Access } from "../../backend/contract/define";
 import type { DB } from "../db/schema";
 import { isAdmin, passesRoleTest, passesStatusTest } from "../../backend/contract/accountTests";
-import { UserError, type Viewer } from "./context";
-import type { RegisteredFunction } from "./registry";
+import { UserError, type FileAccess, type UserRow, type Viewer } from "./context";
+import { oneShot, type RegisteredFunction } from "./registry";
 
 /** What the access levels look at of an account record. */
 export interface AccountStanding {
@@ -37,21 +37,47 @@ export function accessRefusal(
 const needsAccount = (level: Access) => level !== "anyone" && level !== "session";
 
 /**
- * Refuses a caller below `level`. For a live query `db` is the read-tracked one, so the
+ * Refuses a caller below `level`, and answers the caller's account record when the level
+ * needs one (undefined otherwise). For a live query `db` is the read-tracked one, so the
  * answer follows the account: a refusal turns into a result once the record exists or
- * the voter is verified, and back when an administrator loses the role.
+ * the voter is verified, and back when an administrator loses the role. The record is read
+ * whole, once per call: the handler gets it on its context (see CallerAccount).
  */
-export async function requireAccess(db: Kysely<DB>, viewer: Viewer | null, level: Access): Promise<void> {
-  let account: AccountStanding | undefined;
+export async function requireAccess(
+  db: Kysely<DB>,
+  viewer: Viewer | null,
+  level: Access,
+): Promise<UserRow | undefined> {
+  let account: UserRow | undefined;
   if (viewer && needsAccount(level)) {
-    account = await db
-      .selectFrom("users")
-      .select(["role", "verificationStatus"])
-      .where("authId", "=", viewer.authUserId)
-      .executeTakeFirst();
+    account = await db.selectFrom("users").selectAll().where("authId", "=", viewer.authUserId).executeTakeFirst();
   }
   const refusal = accessRefusal(level, viewer, account);
   if (refusal) throw refusal;
+  return account;
+}
+
+/**
+ * The context with the caller's account beside what it holds. Its properties are copied as
+ * they are defined, so what is read lazily (the caller, the files) stays read lazily; the
+ * files, when asked for, are bound to this account instead of looking it up again.
+ */
+function withAccount<C extends object>(ctx: C, account: UserRow): C & { readonly account: UserRow } {
+  const own = Object.getOwnPropertyDescriptors(ctx);
+  const files = own.files;
+  let bound: FileAccess | undefined;
+  const descriptors: PropertyDescriptorMap = { ...own, account: { value: account, enumerable: true } };
+  if (files?.get) {
+    const getFiles = files.get;
+    descriptors.files = {
+      ...files,
+      get: () => {
+        const found = getFiles.call(ctx) as FileAccess;
+        return (bound ??= found.forAccount ? found.forAccount(account) : found);
+      },
+    };
+  }
+  return Object.defineProperties({}, descriptors) as C & { readonly account: UserRow };
 }
 
 /**
@@ -66,11 +92,13 @@ export function guarded(fn: RegisteredFunction): RegisteredFunction {
   const behind =
     <F extends (ctx: any, args: any) => Promise<unknown>>(inner: F) =>
     async (ctx: { db: Kysely<DB>; viewer: Viewer | null }, args: unknown) => {
-      await requireAccess(ctx.db, ctx.viewer, level);
-      return inner(ctx, args);
+      const account = await requireAccess(ctx.db, ctx.viewer, level);
+      return inner(account ? withAccount(ctx, account) : ctx, args);
     };
+  if (!fn.parts) return { ...fn, handler: behind(handler) };
   // A query in parts checks the level in its viewer part, which every caller passes
-  // through before the shared part reaches them.
-  const parts = fn.parts ? { ...fn.parts, viewer: behind(fn.parts.viewer) } : undefined;
-  return { ...fn, handler: behind(handler), ...(parts ? { parts } : {}) };
+  // through before the shared part reaches them; the shared part, the same for every
+  // caller, never gets the account.
+  const parts = { ...fn.parts, viewer: behind(fn.parts.viewer) };
+  return { ...fn, handler: oneShot(parts), parts };
 }

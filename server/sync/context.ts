@@ -1,6 +1,7 @@
-import type { Kysely } from "kysely";
+import type { Kysely, Selectable } from "kysely";
+import type { Access } from "../../backend/contract/define";
 import type { ErrorCode } from "../../backend/contract/errors";
-import type { DB } from "../db/schema";
+import type { DB, UsersTable } from "../db/schema";
 import type { FunctionSettings } from "../functions/settings";
 
 /** Who is calling, as the identity service knows them. Null for a signed-out caller. */
@@ -13,6 +14,28 @@ export interface Viewer {
   name: string;
   image: string | null;
 }
+
+/** An account record as stored. */
+export type UserRow = Selectable<UsersTable>;
+
+/**
+ * The caller's account record, as the access guard read it before the handler ran, for the
+ * levels that need one: a handler of a signed-in, verified or administrator function finds
+ * it here and does not read it again. It is the record as the call found it; a handler that
+ * changes it, or must see what a concurrent call changed, reads it again itself.
+ */
+export interface CallerAccount {
+  readonly account: UserRow;
+}
+
+/**
+ * What a handler of a function at `level` finds on its context besides `base`: the caller's
+ * account from the signed-in level up. An "anyone" or "session" function has none (one that
+ * wants it reads it, its only read): a signed-out or not yet synced caller has no record, and
+ * reading one for every call of an "anyone" query would make a run shared by everyone one
+ * per caller.
+ */
+export type CtxAt<Base, Level extends Access> = Level extends "anyone" | "session" ? Base : Base & CallerAccount;
 
 /**
  * A refusal meant for the screen: its message is shown as it stands, its code tells
@@ -48,6 +71,11 @@ export interface FileAccess {
    * their copies once it committed. A file that record does not hold is left alone.
    */
   discard?(storageId: string, usedBy: string): Promise<void>;
+  /**
+   * The same access for the caller's account as already read (the access guard's), so that
+   * it is not looked up again on first use.
+   */
+  forAccount?(account: Pick<UserRow, "_id" | "role">): this;
 }
 
 export interface FileClaims extends FileAccess {

@@ -1,6 +1,6 @@
 import type { z } from "zod";
 import type { FunctionKind, FunctionSpec, PaginationResult } from "../../backend/contract/define";
-import type { MutationCtx, QueryCtx, SharedQueryCtx } from "./context";
+import type { CtxAt, MutationCtx, QueryCtx, SharedQueryCtx } from "./context";
 import type { JsonText } from "./jsonText";
 
 /**
@@ -14,48 +14,51 @@ import type { JsonText } from "./jsonText";
  * - `combine`: the caller's answer from the two, in memory (absent: the shared part as it
  *   is). It must not change its inputs, which other callers' answers are made from too.
  */
-export interface QueryParts<A = any, S = any, V = any, R = any> {
-  viewer: (ctx: QueryCtx, args: A) => Promise<V>;
+export interface QueryParts<A = any, S = any, V = any, R = any, C extends QueryCtx = QueryCtx> {
+  viewer: (ctx: C, args: A) => Promise<V>;
   /** The arguments the viewer part depends on (absent: all of them). */
   viewerArgs?: (args: A) => Record<string, unknown>;
   shared: (ctx: SharedQueryCtx, args: A) => Promise<S>;
   combine?: (shared: S, viewer: V, args: A) => R;
 }
 
-type QueryImpl<A, R> = ((ctx: QueryCtx, args: A) => Promise<R>) | QueryParts<A, any, any, R>;
+type QueryImpl<A, R, C extends QueryCtx> = ((ctx: C, args: A) => Promise<R>) | QueryParts<A, any, any, R, C>;
 /** A plain query may also answer its JSON as text (see JsonText). */
-type PlainQueryImpl<A, R> = ((ctx: QueryCtx, args: A) => Promise<R | JsonText<R>>) | QueryParts<A, any, any, R>;
+type PlainQueryImpl<A, R, C extends QueryCtx> =
+  ((ctx: C, args: A) => Promise<R | JsonText<R>>) | QueryParts<A, any, any, R, C>;
 
+/** A handler's context follows its function's access level (see CtxAt). */
 type HandlerFor<F> =
-  F extends FunctionSpec<"query", infer A, infer R>
-    ? PlainQueryImpl<z.output<A>, z.input<R>>
-    : F extends FunctionSpec<"mutation", infer A, infer R>
-      ? (ctx: MutationCtx, args: z.output<A>) => Promise<z.input<R>>
-      : F extends FunctionSpec<"paginatedQuery", infer A, infer R>
-        ? QueryImpl<z.output<A>, PaginationResult<z.input<R>>>
+  F extends FunctionSpec<"query", infer A, infer R, infer L>
+    ? PlainQueryImpl<z.output<A>, z.input<R>, CtxAt<QueryCtx, L>>
+    : F extends FunctionSpec<"mutation", infer A, infer R, infer L>
+      ? (ctx: CtxAt<MutationCtx, L>, args: z.output<A>) => Promise<z.input<R>>
+      : F extends FunctionSpec<"paginatedQuery", infer A, infer R, infer L>
+        ? QueryImpl<z.output<A>, PaginationResult<z.input<R>>, CtxAt<QueryCtx, L>>
         : never;
 
 /**
  * Typed parts of a query: `combine` is checked against what `shared` and `viewer` give.
- * Without `combine` the shared part must give the answer itself.
+ * Without `combine` the shared part must give the answer itself. The viewer part's context
+ * is that of the query's level (`C`); the shared part's has no caller, and no account.
  */
-export function queryParts<A, S, V, R>(parts: {
-  viewer: (ctx: QueryCtx, args: A) => Promise<V>;
+export function queryParts<A, S, V, R, C extends QueryCtx = QueryCtx>(parts: {
+  viewer: (ctx: C, args: A) => Promise<V>;
   viewerArgs?: (args: A) => Record<string, unknown>;
   shared: (ctx: SharedQueryCtx, args: A) => Promise<S>;
   combine: (shared: S, viewer: V, args: A) => R;
-}): QueryParts<A, S, V, R>;
-export function queryParts<A, R>(parts: {
-  viewer: (ctx: QueryCtx, args: A) => Promise<unknown>;
+}): QueryParts<A, S, V, R, C>;
+export function queryParts<A, R, C extends QueryCtx = QueryCtx>(parts: {
+  viewer: (ctx: C, args: A) => Promise<unknown>;
   viewerArgs?: (args: A) => Record<string, unknown>;
   shared: (ctx: SharedQueryCtx, args: A) => Promise<R>;
-}): QueryParts<A, R, unknown, R>;
+}): QueryParts<A, R, unknown, R, C>;
 export function queryParts(parts: QueryParts): QueryParts {
   return parts;
 }
 
 /** One answer of a query given in parts, for a caller that does not stay (the same rules). */
-function oneShot(parts: QueryParts) {
+export function oneShot(parts: QueryParts) {
   return async (ctx: QueryCtx, args: unknown) => {
     const mine = await parts.viewer(ctx, parts.viewerArgs ? parts.viewerArgs(args) : args);
     const shared = await parts.shared(ctx, args);
