@@ -123,7 +123,7 @@ async function claimPhoto(ctx: MutationCtx, storageId: string, argument: string,
 export default handlers(verification, {
   generateUploadUrl: async (ctx) => {
     // Its photos go with a submission, which a verified account no longer makes.
-    const me = await requireUser(ctx);
+    const me = ctx.account;
     if (me.verificationStatus === "verified") throw new UserError("conflict", ALREADY_VERIFIED);
     return ctx.files.generateUploadUrl();
   },
