@@ -14,7 +14,9 @@
  */
 import { performance } from "node:perf_hooks";
 import { api } from "../backend/contract/index";
+import { INCIDENT_SEVERITIES } from "../backend/contract/incidentLists";
 import { newId } from "../server/db/ids";
+import { severityOrder } from "../server/functions/incidentsRules";
 import { importDirectory } from "../server/seed/directory";
 import { recountReviewQueues } from "../server/functions/reviewQueues.testkit";
 import { startTestServer } from "../server/testing/server";
@@ -63,7 +65,7 @@ async function main(): Promise<void> {
       .execute();
 
     const started = performance.now();
-    const severities = ["low", "medium", "high", "critical"];
+    const severities = INCIDENT_SEVERITIES;
     const states = ["LAGOS", "KANO", "RIVERS", "FCT"];
     await db.transaction().execute(async (trx) => {
       for (let i = 0; i < ITEMS; i += BATCH) {
@@ -134,6 +136,7 @@ async function main(): Promise<void> {
               wardName: null,
               status: "reported",
               reportedAt: now + k * 1000,
+              severityOrder: severityOrder(severities[k % 4]!, now + k * 1000),
               reviewedAt: null,
               reviewedBy: null,
             })),

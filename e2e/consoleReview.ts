@@ -30,6 +30,7 @@ import {
 } from "./_console";
 import { openJourneyPage } from "./_lib";
 import { photoPng } from "./_testPhotos";
+import { severityOrder } from "../server/functions/incidentsRules";
 
 const UNIT = "24/08/01/001";
 const TITLE = "Lagos Governorship 2027";
@@ -100,8 +101,8 @@ runConsoleJourney({ KESTROVA_IMPORT_DIRECTORY: "1" }, async ({ shot, backend, ad
   // Earlier incidents, already looked at, written straight to the database: more than one page.
   const sqlite = new Database(path.join(backend.dataDir, "kestrova.sqlite"));
   const insert = sqlite.prepare(
-    `insert into incidents (_id, _creationTime, userId, reporterName, category, severity, description, stateName, lgaName, status, reportedAt)
-       values (?, ?, ?, 'Earlier Reporter', 'late_opening', 'low', ?, 'LAGOS', 'IKEJA', 'under_review', ?)`,
+    `insert into incidents (_id, _creationTime, userId, reporterName, category, severity, description, stateName, lgaName, status, reportedAt, severityOrder)
+       values (?, ?, ?, 'Earlier Reporter', 'late_opening', 'low', ?, 'LAGOS', 'IKEJA', 'under_review', ?, ?)`,
   );
   const voterId = (sqlite.prepare("select _id from users where email = ?").get(voterEmail) as { _id: string })._id;
   const earlier = Date.now() - 2 * 24 * 60 * 60 * 1000;
@@ -112,6 +113,7 @@ runConsoleJourney({ KESTROVA_IMPORT_DIRECTORY: "1" }, async ({ shot, backend, ad
       voterId,
       `Opened late, report ${i + 1}`,
       earlier + i * 60_000,
+      severityOrder("low", earlier + i * 60_000),
     );
   sqlite.close();
 

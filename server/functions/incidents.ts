@@ -17,7 +17,9 @@
  *   the same for every caller: it carries neither the reporter's name nor the photo, so one
  *   run of it serves every screen. The own list is newest first with every status (at most
  *   200) and carries the reporter's own name. Reviewers get names and photos in the review
- *   list. Other users never get the reporter's name; photos only reach administrators.
+ *   list, newest first or most severe first (newest first inside a severity); the latter
+ *   pages by a sort key each report stores (`severityOrder`), so paging keeps one column.
+ *   Other users never get the reporter's name; photos only reach administrators.
  * - Review: administrators move an incident to under_review, verified, dismissed or resolved
  *   with an optional note; each change is one row of the audit trail (who, when, from, to,
  *   note), which is the incident's history. Both lists show the new status at once.
@@ -29,6 +31,7 @@ import { isAdmin } from "../../backend/contract/accountTests";
 import {
   incidentCategory,
   incidentSeverity,
+  incidentSort,
   incidentStatus,
   incidents,
   reviewStatus,
@@ -54,6 +57,7 @@ import {
   MAX_REPORTS_PER_HOUR,
   rateLimitMessage,
   reviewRefusal,
+  severityOrder,
 } from "./incidentsRules";
 import { receiptsFor, recordReceipt } from "./receipts";
 import { claimIncident, incidentClaim, refuseOthersIncidentClaim, releaseIncident } from "./incidentClaims";
@@ -118,6 +122,7 @@ export interface ReviewFilters {
   lgaName?: string;
   category?: string;
   severity?: string;
+  sort?: string;
   limit?: number;
 }
 
@@ -150,15 +155,27 @@ function filteredIncidents(db: Kysely<DB>, filters: ReviewFilters) {
 
 const forReviewers: Shown = { name: true, photo: true };
 
-/** Incidents for reviewers, newest first, with reporter names and photos. */
+/**
+ * The column a review list pages by: the report time, or the severity order (most severe
+ * first, newest first inside a severity). Filtered to one severity both give the same order,
+ * so that list keeps the time and its (severity, time) index.
+ */
+function reviewOrder(filters: ReviewFilters): { column: "reportedAt" | "severityOrder"; direction: "desc" } {
+  const sort = oneOf(filters.sort, incidentSort.options, "sort") ?? "newest";
+  const column = sort === "most_severe" && filters.severity === undefined ? "severityOrder" : "reportedAt";
+  return { column, direction: "desc" };
+}
+
+/** Incidents for reviewers in the order asked (newest first by default), with reporter names and photos. */
 export async function listIncidentsForReview(
   ctx: { db: Kysely<DB> },
   files: FileAccess,
   filters: ReviewFilters,
 ): Promise<IncidentRecord[]> {
   const limit = Math.min(Math.max(Math.floor(filters.limit ?? 100), 1), 500);
+  const order = reviewOrder(filters);
   const rows = await filteredIncidents(ctx.db, filters)
-    .orderBy("reportedAt", "desc")
+    .orderBy(order.column, order.direction)
     .orderBy("_id", "desc")
     .limit(limit)
     .execute();
@@ -171,7 +188,7 @@ export async function pageIncidentsForReview(
   filters: ReviewFilters,
   opts: PaginationOpts,
 ): Promise<PaginationResult<IncidentRecord>> {
-  const page = await paginate(filteredIncidents(ctx.db, filters), opts, { column: "reportedAt", direction: "desc" });
+  const page = await paginate(filteredIncidents(ctx.db, filters), opts, reviewOrder(filters));
   return { ...page, page: await Promise.all(page.page.map((r) => toRecord(r, forReviewers, ctx.files))) };
 }
 
@@ -325,6 +342,7 @@ export default handlers(incidents, {
         stateName: me.state,
         status: "reported",
         reportedAt: ctx.now,
+        severityOrder: severityOrder(args.severity, ctx.now),
         reviewedAt: null,
         reviewedBy: null,
       })
