@@ -127,7 +127,7 @@ test("a submission is refused, and nothing written, for the wrong people, units,
           latitude: "6.6" as unknown as number,
           longitude: 3,
         }),
-      /`latitude`/,
+      /^The latitude must be a number$/,
     ],
     [
       "unknown key",
@@ -137,7 +137,7 @@ test("a submission is refused, and nothing written, for the wrong people, units,
           ...fix(0),
           userId: "x",
         } as never),
-      /Unknown argument `userId`/,
+      /^crowdsourcedLocations\.submitLocation takes no argument named “userId”$/,
     ],
   ];
   for (const [name, call, message] of cases) await assert.rejects(call(), message, name);

@@ -115,7 +115,7 @@ test("bad reports are refused with the argument named, and write nothing", async
     ["blank ward", { ...base, wardName: "   " }, /wardName: must not be empty/],
     ["blank unit name", { ...base, pollingUnitName: "" }, /pollingUnitName: must not be empty/],
     ["blank description", { ...base, description: " \n " }, /description: must not be empty/],
-    ["description over 2000", { ...base, description: "x".repeat(2001) }, /`description`/],
+    ["description over 2000", { ...base, description: "x".repeat(2001) }, /^The description must be at most 2000 characters$/],
     ["unknown state", { ...base, stateName: "Atlantis" }, /stateName: no state of this name/],
     ["LGA of another state", { ...base, stateName: "Abia" }, /lgaName: no LGA of this name in Abia/],
     ["latitude alone", { ...base, latitude: 6.6 }, /latitude, longitude: give both or neither/],
@@ -123,8 +123,8 @@ test("bad reports are refused with the argument named, and write nothing", async
     ["latitude out of range", { ...base, latitude: -91, longitude: 3 }, /latitude: must be between -90 and 90/],
     ["someone else's photo", { ...base, evidenceStorageId: othersPhoto }, /This file was not uploaded by you/],
     ["unknown photo", { ...base, evidenceStorageId: "nothing-here" }, /Unknown file/],
-    ["oversize name", { ...base, pollingUnitName: "x".repeat(201) }, /`pollingUnitName`/],
-    ["unknown key", { ...base, status: "approved" }, /Unknown argument `status`/],
+    ["oversize name", { ...base, pollingUnitName: "x".repeat(201) }, /^The polling unit name must be at most 200 characters$/],
+    ["unknown key", { ...base, status: "approved" }, /^missingPollingUnits\.reportMissing takes no argument named “status”$/],
   ];
   for (const [name, args, message] of cases) {
     await assert.rejects(c.mutation(api.missingPollingUnits.reportMissing, args as never), message, name);

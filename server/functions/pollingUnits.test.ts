@@ -82,7 +82,7 @@ function directorySuite(label: string, withPostgres: boolean) {
         [() => c.query(api.pollingUnits.getLgasByState, { stateId: "no-such-state" }), /stateId: no state has this id/],
         [() => c.query(api.pollingUnits.getWardsByLga, { lgaId: f.states["24"] }), /lgaId: no LGA has this id/],
         [() => c.query(api.pollingUnits.getPollingUnitsByWard, { wardId: "x" }), /wardId: no ward has this id/],
-        [() => c.query(api.pollingUnits.searchPollingUnits, { search: 24 as unknown as string }), /`search`/],
+        [() => c.query(api.pollingUnits.searchPollingUnits, { search: 24 as unknown as string }), /^The search must be a text$/],
       ];
       for (const [call, message] of cases) await assert.rejects(call(), message);
     });
