@@ -190,33 +190,38 @@ test("bad input names the problem and writes nothing: no incident, no claimed up
   await command("election-status", cancelled, "cancelled");
   const incidentsBefore = await count("incidents");
   const cases: Array<[string, Record<string, unknown>, string, RegExp]> = [
-    ["blank description", { ...report, description: "   \n " }, "invalid_argument", /description: must not be empty/],
-    ["half a position", { ...report, latitude: 6.6 }, "invalid_argument", /give both or neither/],
+    [
+      "blank description",
+      { ...report, description: "   \n " },
+      "invalid_argument",
+      /^The description must not be empty$/,
+    ],
+    [
+      "half a position",
+      { ...report, latitude: 6.6 },
+      "invalid_argument",
+      /^Give both the latitude and the longitude, or neither$/,
+    ],
     ["outside Nigeria", { ...report, latitude: 51.5, longitude: -0.12 }, "invalid_argument", /outside Nigeria/],
-    ["unknown upload", { ...report, photoStorageId: "nosuchfile" }, "not_found", /photoStorageId: Unknown file/],
+    [
+      "unknown upload",
+      { ...report, photoStorageId: "nosuchfile" },
+      "not_found",
+      /^The photo is not a file uploaded here$/,
+    ],
     [
       "another user's upload",
       { ...report, photoStorageId: others },
       "forbidden",
-      /photoStorageId: This file was not uploaded by you/,
+      /^The photo was not uploaded by you$/,
     ],
-    [
-      "a used upload",
-      { ...report, photoStorageId: used },
-      "conflict",
-      /photoStorageId: This file has already been used/,
-    ],
-    [
-      "not an image",
-      { ...report, photoStorageId: notImage },
-      "invalid_argument",
-      /photoStorageId: This file is not an image/,
-    ],
+    ["a used upload", { ...report, photoStorageId: used }, "conflict", /^The photo has already been used$/],
+    ["not an image", { ...report, photoStorageId: notImage }, "invalid_argument", /^The photo is not an image$/],
     [
       "unknown election",
       { ...report, photoStorageId: mine, electionId: "0123456789abcdefghjkmnpqrs" },
       "not_found",
-      /electionId: no election/,
+      /^There is no election with this id$/,
     ],
     [
       "election not open yet",
@@ -342,10 +347,10 @@ test("review: statuses move live in both lists, dismissed ones leave the recent 
   assert.equal(await command("incidents", "--status=dismissed", "--state=Abia"), "No incidents");
   // An election given narrows the list to its reports; this one was filed without one.
   assert.equal(await command("incidents", "--status=dismissed", `--election=${newId()}`), "No incidents");
-  await assert.rejects(command("incidents", "--election=not an id"), /electionId: expected the id of an election/);
+  await assert.rejects(command("incidents", "--election=not an id"), /The election's id is not an id of an election$/);
 
   await assert.rejects(command("incident-status", id, "dismissed"), /already dismissed/);
-  await assert.rejects(command("incident-status", id, "reported"), /status: expected one of/);
+  await assert.rejects(command("incident-status", id, "reported"), /The status must be one of /);
   await assert.rejects(
     voter.c.mutation(api.incidents.setIncidentStatus, { incidentId: id, status: "resolved" }),
     (e: { code?: string }) => e.code === "forbidden",
@@ -446,7 +451,7 @@ test("most severe first: pages of a mixed set give each incident once, by severi
     [...listed.matchAll(/^(\S+) {2}/gm)].map((m) => m[1]),
     expected(rows as Row[]).slice(0, 3),
   );
-  await assert.rejects(command("incidents", "--sort=loudest"), /sort/);
+  await assert.rejects(command("incidents", "--sort=loudest"), /The sort must be one of newest, most_severe$/);
 
   // A page held live, its end pinned: a new high report lands after every critical one and
   // before the older high ones, and the page after it repeats none of its rows.

@@ -42,6 +42,7 @@ import { writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
 import { looksLikeId, newId } from "../db/ids";
 import type { DB, Incident } from "../db/schema";
 import { type FileAccess, UserError } from "../sync/context";
+import { fileRefusal } from "../sync/errors";
 import { paginate } from "../sync/paginate";
 import { handlers, queryParts } from "../sync/registry";
 import { currentUser, requireStatusTest, requireUser } from "./_account";
@@ -104,10 +105,10 @@ function checkPosition(
   longitude: number | undefined,
 ): { latitude: number; longitude: number } | null {
   if ((latitude === undefined) !== (longitude === undefined))
-    throw new UserError("invalid_argument", "latitude, longitude: give both or neither");
+    throw new UserError("invalid_argument", "Give both the latitude and the longitude, or neither");
   if (latitude === undefined || longitude === undefined) return null;
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude))
-    throw new UserError("invalid_argument", "latitude, longitude: must be numbers");
+    throw new UserError("invalid_argument", "The latitude and the longitude must be numbers");
   if (!insideNigeria({ latitude, longitude }))
     throw new UserError("invalid_argument", "This location is outside Nigeria");
   return { latitude, longitude };
@@ -129,7 +130,7 @@ export interface ReviewFilters {
 function oneOf(value: string | undefined, options: readonly string[], name: string): string | undefined {
   if (value === undefined) return undefined;
   if (!options.includes(value))
-    throw new UserError("invalid_argument", `${name}: expected one of ${options.join(", ")}`);
+    throw new UserError("invalid_argument", `The ${name} must be one of ${options.join(", ")}`);
   return value;
 }
 
@@ -139,7 +140,7 @@ function filteredIncidents(db: Kysely<DB>, filters: ReviewFilters) {
   const category = oneOf(filters.category, incidentCategory.options, "category");
   const severity = oneOf(filters.severity, incidentSeverity.options, "severity");
   if (filters.electionId !== undefined && !looksLikeId(filters.electionId))
-    throw new UserError("invalid_argument", "electionId: expected the id of an election");
+    throw new UserError("invalid_argument", "The election's id is not an id of an election");
   let q = db.selectFrom("incidents").selectAll();
   if (status !== undefined) q = q.where("status", "=", status);
   if (category !== undefined) q = q.where("category", "=", category);
@@ -198,9 +199,10 @@ export async function incidentForReview(
   incidentId: string,
   viewerUserId?: string | null,
 ): Promise<IncidentDetail> {
-  if (!looksLikeId(incidentId)) throw new UserError("invalid_argument", "incidentId: expected the id of an incident");
+  if (!looksLikeId(incidentId))
+    throw new UserError("invalid_argument", "The incident's id is not an id of an incident");
   const row = await ctx.db.selectFrom("incidents").selectAll().where("_id", "=", incidentId).executeTakeFirst();
-  if (!row) throw new UserError("not_found", `incidentId: no incident has the id ${incidentId}`);
+  if (!row) throw new UserError("not_found", `There is no incident with the id ${incidentId}`);
   const unit = row.pollingUnitId
     ? await ctx.db.selectFrom("pollingUnits").select("name").where("_id", "=", row.pollingUnitId).executeTakeFirst()
     : undefined;
@@ -233,14 +235,16 @@ export async function setIncidentStatus(
 ): Promise<Incident> {
   const actor = await adminActor(ctx);
   const to = oneOf(status, reviewStatus.options, "status") as IncidentStatus;
-  if (!looksLikeId(incidentId)) throw new UserError("invalid_argument", "incidentId: expected the id of an incident");
+  if (!looksLikeId(incidentId))
+    throw new UserError("invalid_argument", "The incident's id is not an id of an incident");
   const before = await ctx.db.selectFrom("incidents").selectAll().where("_id", "=", incidentId).executeTakeFirst();
-  if (!before) throw new UserError("not_found", `incidentId: no incident has the id ${incidentId}`);
+  if (!before) throw new UserError("not_found", `There is no incident with the id ${incidentId}`);
   refuseOthersIncidentClaim(before, actor, ctx.now);
   const refusal = reviewRefusal(before.status as IncidentStatus, to);
   if (refusal) throw new UserError("conflict", refusal);
   const text = note?.trim() || null;
-  if (text !== null && text.length > 1000) throw new UserError("invalid_argument", "note: at most 1000 characters");
+  if (text !== null && text.length > 1000)
+    throw new UserError("invalid_argument", "The note is longer than 1000 characters");
   // Decided: the claim is given back with the decision.
   const change = {
     status: to,
@@ -290,7 +294,7 @@ export default handlers(incidents, {
   reportIncident: async (ctx, args) => {
     const me = await requireStatusTest(ctx, NOT_VERIFIED);
     const description = args.description.trim();
-    if (description === "") throw new UserError("invalid_argument", "description: must not be empty");
+    if (description === "") throw new UserError("invalid_argument", "The description must not be empty");
     const position = checkPosition(args.latitude, args.longitude);
     const election =
       args.electionId !== undefined ? await electionOpenForIncidents(ctx.db, args.electionId, ctx.now) : null;
@@ -317,7 +321,7 @@ export default handlers(incidents, {
         });
         photoStorageId = file.storageId;
       } catch (err) {
-        if (err instanceof UserError) throw new UserError(err.code, `photoStorageId: ${err.message}`);
+        if (err instanceof UserError) throw fileRefusal(err, "The photo");
         throw err;
       }
     }
@@ -419,9 +423,10 @@ export default handlers(incidents, {
     return toRecord(updated, { name: true, photo: true }, ctx.files);
   },
   getIncidentHistory: async (ctx, { incidentId }) => {
-    if (!looksLikeId(incidentId)) throw new UserError("invalid_argument", "incidentId: expected the id of an incident");
+    if (!looksLikeId(incidentId))
+      throw new UserError("invalid_argument", "The incident's id is not an id of an incident");
     const exists = await ctx.db.selectFrom("incidents").select("_id").where("_id", "=", incidentId).executeTakeFirst();
-    if (!exists) throw new UserError("not_found", `incidentId: no incident has the id ${incidentId}`);
+    if (!exists) throw new UserError("not_found", `There is no incident with the id ${incidentId}`);
     return incidentHistory(ctx.db, incidentId);
   },
 });

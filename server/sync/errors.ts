@@ -186,6 +186,15 @@ export function describeUnstorableArg(fnName: string, path: Array<string | numbe
   return `${where} ${problem}`;
 }
 
+/**
+ * A file's refusal ("This file has already been used") said of what the file was given as
+ * ("The photo has already been used"), with the same code.
+ */
+export function fileRefusal(err: UserError, subject: string): UserError {
+  const said = err.message === "Unknown file" ? `${subject} is not a file uploaded here` : err.message;
+  return new UserError(err.code, said.replace(/^This file\b/, subject));
+}
+
 /** Tells this process's request ids from another's (and from an earlier run's). */
 const REQUEST_ID_PREFIX = randomBytes(4).toString("base64url");
 let requestCount = 0;

@@ -26,7 +26,8 @@ function filtersFrom(args: string[]): ReviewFilters {
     else if (key === "election") filters.electionId = value;
     else if (key === "sort") filters.sort = value;
     else if (key === "limit") {
-      if (!/^\d{1,3}$/.test(value)) throw new UserError("invalid_argument", "limit: expected a number from 1 to 500");
+      if (!/^\d{1,3}$/.test(value))
+        throw new UserError("invalid_argument", "The limit must be a whole number from 1 to 500");
       filters.limit = Number(value);
     } else throw new UserError("invalid_argument", `Unknown option --${key}: ${LIST}`);
   }
