@@ -65,6 +65,16 @@ const FIELD_WORDS: Record<string, string> = {
   otherUserId: "other person",
   blockedUserId: "blocked person",
   userIds: "people",
+  isArchived: "archive choice",
+  admin: "administrator choice",
+  paused: "pause choice",
+  rejectDuplicate: "duplicate-card choice",
+  around: "number of messages around it",
+  from: "start of the period",
+  to: "end of the period",
+  before: "time to list before",
+  text: "message text",
+  kind: "kind of export",
 };
 
 /** One item of a list argument, by the list's name. */
@@ -163,7 +173,7 @@ export function issueSentence(fnName: string, issue: Issue): string {
     case "invalid_format":
       if (issue.format === "email") return `${the} must be an e-mail address`;
       if (issue.format === "url") return `${the} must be a web address`;
-      return `${the} is not written in the form it takes`;
+      return `${the} is not written as expected`;
     case "not_multiple_of":
       return `${the} must be a multiple of ${String(issue.divisor)}`;
     default:
