@@ -251,7 +251,7 @@ test("updates change the fields given, a national election stays national, and t
       ["elections.update", null, "Abia"],
     ],
   );
-  await assert.rejects(command("election-update", id), /Nothing to change/);
+  await assert.rejects(command("election-update", id), /Nothing would change; give at least one field$/);
   await assert.rejects(command("election-update", id, "--colour=red"), /Unknown option --colour/);
   const listed = await command("elections");
   assert.match(listed, new RegExp(`${id} .* Abia Governorship 2027 +\\(Abia\\)`));

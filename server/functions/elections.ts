@@ -266,7 +266,7 @@ export async function updateElection(
     }
   }
   if (Object.keys(change).length === 0)
-    throw new UserError("invalid_argument", "Nothing to change: give at least one field");
+    throw new UserError("invalid_argument", "Nothing would change; give at least one field");
   const after: Election = { ...before, ...change, updatedAt: ctx.now };
   await ctx.db
     .updateTable("elections")

@@ -118,7 +118,7 @@ export async function updatePublicForum(
   if (change.description !== undefined) set.description = forumDescription(change.description);
   if (change.isArchived !== undefined) set.isActive = change.isArchived ? 0 : 1;
   if (Object.keys(set).length === 0)
-    throw new UserError("invalid_argument", "Nothing to change: give a name, a description or the archive flag");
+    throw new UserError("invalid_argument", "Nothing would change; give a name, a description or the archive flag");
   await ctx.db.updateTable("forums").set(set).where("_id", "=", forum._id).execute();
   const after = { ...forum, ...set };
   await recordAdminAction(ctx, actor, {
