@@ -133,7 +133,10 @@ test("administrators create, edit and archive public forums by command, each rec
   ])
     await assert.rejects(call(), { code: "forbidden" });
   await assert.rejects(admin("forum-create", ["  "]), /A forum needs a name$/);
-  await assert.rejects(admin("forum-update", [id]), /Nothing would change; give a name, a description or the archive flag$/);
+  await assert.rejects(
+    admin("forum-update", [id]),
+    /Nothing would change; give a name, a description or the archive flag$/,
+  );
   assert.equal((await s.database.db.selectFrom("forums").select("_id").execute()).length, before.length + 1);
 });
 
