@@ -137,7 +137,7 @@ test("a submission is refused, and nothing written, for the wrong people, units,
           ...fix(0),
           userId: "x",
         } as never),
-      /crowdsourcedLocations\.submitLocation takes no argument named “userId”$/,
+      /The function crowdsourcedLocations\.submitLocation takes no argument named “userId”$/,
     ],
   ];
   for (const [name, call, message] of cases) await assert.rejects(call(), message, name);

@@ -135,7 +135,7 @@ test("bad reports are refused with the argument named, and write nothing", async
     [
       "unknown key",
       { ...base, status: "approved" },
-      /missingPollingUnits\.reportMissing takes no argument named “status”$/,
+      /The function missingPollingUnits\.reportMissing takes no argument named “status”$/,
     ],
   ];
   for (const [name, args, message] of cases) {

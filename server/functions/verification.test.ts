@@ -170,7 +170,7 @@ test("bad arguments are refused with the argument's name and leave nothing behin
     [{ pvcImageStorageId: othersUpload }, /^The PVC photo was not uploaded by you$/],
     [{ selfieImageStorageId: "no-such-file" }, /^The selfie is not a file uploaded here$/],
     [{ selfieImageStorageId: audio }, /^The selfie is not an image$/],
-    [{ extra: 1 }, /^verification\.submitVerification takes no argument named “extra”$/],
+    [{ extra: 1 }, /^The function verification\.submitVerification takes no argument named “extra”$/],
   ];
   for (const [overrides, message] of cases) {
     await refuses(submit(v, overrides), message, JSON.stringify(overrides));

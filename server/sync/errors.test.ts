@@ -35,7 +35,7 @@ test("each kind of failed check is one sentence about the field, in words", () =
       { ...fine, electionType: "mayoral" },
       "The election type must be one of “presidential”, “governorship”, “senatorial”, “house_of_reps”, “state_assembly”, “local_government” or “other”",
     ],
-    [create, { ...fine, colour: "red" }, "elections.createElection takes no argument named “colour”"],
+    [create, { ...fine, colour: "red" }, "The function elections.createElection takes no argument named “colour”"],
     [own, { n: 1.5 }, "The n must be a whole number"],
     [own, { n: 0 }, "The n must be at least 1"],
     [own, { n: 11 }, "The n must be at most 10"],

@@ -90,11 +90,16 @@ const ITEM_WORDS: Record<string, string> = {
 const words = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, "$1 $2").toLowerCase();
 
 /** What an argument is called in a sentence, without its article. */
-function fieldWords(name: string): string {
+export function fieldWords(name: string): string {
   if (FIELD_WORDS[name]) return FIELD_WORDS[name];
   const ofRecord = /^(.+)Id$/.exec(name);
   if (ofRecord) return `id of the ${words(ofRecord[1]!)}`;
   return words(name);
+}
+
+/** What one item of a list argument is called ("option" of `options`). */
+export function itemWords(list: string): string {
+  return ITEM_WORDS[list] ?? (list ? fieldWords(list).replace(/s$/, "") : "item");
 }
 
 /** The argument at `path` as the subject of a sentence ("The title", "Option 3", "The votes for APC"). */
@@ -103,8 +108,7 @@ export function subjectOf(path: ReadonlyArray<PropertyKey>): string {
   const last = keys[keys.length - 1];
   const parent = keys[keys.length - 2];
   if (typeof last === "number") {
-    const list = typeof parent === "string" ? parent : "";
-    const item = ITEM_WORDS[list] ?? (list ? fieldWords(list).replace(/s$/, "") : "item");
+    const item = itemWords(typeof parent === "string" ? parent : "");
     return `${item.charAt(0).toUpperCase()}${item.slice(1)} ${last + 1}`;
   }
   if (typeof last === "string" && parent === "votes") return `The votes for ${last}`;
@@ -144,7 +148,7 @@ export function issueSentence(fnName: string, issue: Issue): string {
       const names = issue.keys.map((k) => `“${k}”`).join(", ");
       const many = issue.keys.length > 1;
       return issue.path.length === 0
-        ? `${fnName} takes no argument${many ? "s" : ""} named ${names}`
+        ? `The function ${fnName} takes no argument${many ? "s" : ""} named ${names}`
         : `${the} has no field${many ? "s" : ""} named ${names}`;
     }
     case "invalid_type": {

@@ -73,7 +73,7 @@ function suite(kind: "sqlite" | "postgres") {
       );
       await assert.rejects(
         c.mutation(probe.send, { forumId: "f-refuse", body: "x", extra: 1 } as never),
-        /probe\.send takes no argument named “extra”$/,
+        /The function probe\.send takes no argument named “extra”$/,
       );
       await assert.rejects(
         c.mutation(probe.send, { forumId: "f-refuse", body: "x".repeat(201) }),
