@@ -7,6 +7,7 @@ import { sql } from "kysely";
 import { api } from "../backend/contract/index";
 import { INCIDENT_CATEGORIES, INCIDENT_SEVERITIES } from "../backend/contract/incidentLists";
 import { newId } from "../server/db/ids";
+import { severityOrder } from "../server/functions/incidentsRules";
 import { startTestServer, uniqueEmail } from "../server/testing/server";
 
 const SIZES = [10_000, 1_000_000];
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
           wardName: "IKEJA WARD F",
           status: STATUSES[i % STATUSES.length]!,
           reportedAt: at,
+          severityOrder: severityOrder(SEVERITIES[i % SEVERITIES.length]!, at),
           reviewedAt: null,
           reviewedBy: null,
         };

@@ -5,7 +5,8 @@
  * - `admin.getOverview` (counters) and `electionResults.getResultCoverage` (37 counter rows of
  *   each kind), next to the same figures recounted by SQL in the same run (what a count per
  *   request would cost: every approved sheet and every unit of the directory grouped by state);
- * - the first page (50) of each queue as the console asks for it, with and without filters;
+ * - the first page (50) of each queue as the console asks for it, with and without filters
+ *   (incidents newest first and most severe first);
  * each next to `users.getMe` over the same socket (the baseline: one round trip and one row).
  * Then 100 decisions through the functions, with the coverage and the counters checked exact.
  * Goals: overview, coverage and first pages p99 under 20 ms.
@@ -14,7 +15,9 @@
  */
 import { performance } from "node:perf_hooks";
 import { api } from "../backend/contract/index";
+import { INCIDENT_SEVERITIES } from "../backend/contract/incidentLists";
 import { newId } from "../server/db/ids";
+import { severityOrder } from "../server/functions/incidentsRules";
 import { importDirectory } from "../server/seed/directory";
 import { recountReviewQueues } from "../server/functions/reviewQueues.testkit";
 import { startTestServer } from "../server/testing/server";
@@ -63,7 +66,7 @@ async function main(): Promise<void> {
       .execute();
 
     const started = performance.now();
-    const severities = ["low", "medium", "high", "critical"];
+    const severities = INCIDENT_SEVERITIES;
     const states = ["LAGOS", "KANO", "RIVERS", "FCT"];
     await db.transaction().execute(async (trx) => {
       for (let i = 0; i < ITEMS; i += BATCH) {
@@ -134,6 +137,7 @@ async function main(): Promise<void> {
               wardName: null,
               status: "reported",
               reportedAt: now + k * 1000,
+              severityOrder: severityOrder(severities[k % 4]!, now + k * 1000),
               reviewedAt: null,
               reviewedBy: null,
             })),
@@ -213,6 +217,24 @@ async function main(): Promise<void> {
         "incidents, critical, first page",
         await timeRuns(RUNS, () =>
           c.query(api.incidents.listIncidentsForReviewPaginated, { severity: "critical", paginationOpts: first }),
+        ),
+        true,
+      ],
+      [
+        "incidents, most severe first, first page",
+        await timeRuns(RUNS, () =>
+          c.query(api.incidents.listIncidentsForReviewPaginated, { sort: "most_severe", paginationOpts: first }),
+        ),
+        true,
+      ],
+      [
+        "incidents, new, most severe, first page",
+        await timeRuns(RUNS, () =>
+          c.query(api.incidents.listIncidentsForReviewPaginated, {
+            status: "reported",
+            sort: "most_severe",
+            paginationOpts: first,
+          }),
         ),
         true,
       ],

@@ -182,6 +182,11 @@ runConsoleJourney({}, async ({ shot, backend, admin, browser }) => {
   await ep.getByText("Election created: Presidential Election").waitFor({ timeout: 10_000 });
   const election = ep.locator("[data-election]").filter({ hasText: "Presidential Election" });
   await election.locator(".badge").getByText("Scheduled", { exact: true }).waitFor({ timeout: 10_000 });
+  // A refusal reads as a sentence about the field.
+  await election.getByLabel("New date (Nigerian time)").fill("2020-03-22T08:00");
+  await election.getByRole("button", { name: "Postpone" }).click();
+  await ep.getByText("The new date must be in the future", { exact: true }).waitFor({ timeout: 10_000 });
+  await shot(editor, "c05-elections-refused");
   await election.getByLabel("New date (Nigerian time)").fill("2031-03-22T08:00");
   await election.getByLabel("Reason for a postponement").fill("Security review");
   await election.getByRole("button", { name: "Postpone" }).click();

@@ -30,6 +30,7 @@ import {
 } from "./_console";
 import { openJourneyPage } from "./_lib";
 import { photoPng } from "./_testPhotos";
+import { severityOrder } from "../server/functions/incidentsRules";
 
 const UNIT = "24/08/01/001";
 const TITLE = "Lagos Governorship 2027";
@@ -97,22 +98,28 @@ runConsoleJourney({ KESTROVA_IMPORT_DIRECTORY: "1" }, async ({ shot, backend, ad
   await reader.mutation(api.reports.reportMessage, { forumId: forumId!, messageId: badId, reason: "misinformation" });
   reader.close();
 
-  // Earlier incidents, already looked at, written straight to the database: more than one page.
+  // Earlier incidents, already looked at, written straight to the database: more than one page,
+  // the oldest of them critical (last when newest first, first when most severe first).
   const sqlite = new Database(path.join(backend.dataDir, "kestrova.sqlite"));
   const insert = sqlite.prepare(
-    `insert into incidents (_id, _creationTime, userId, reporterName, category, severity, description, stateName, lgaName, status, reportedAt)
-       values (?, ?, ?, 'Earlier Reporter', 'late_opening', 'low', ?, 'LAGOS', 'IKEJA', 'under_review', ?)`,
+    `insert into incidents (_id, _creationTime, userId, reporterName, category, severity, description, stateName, lgaName, status, reportedAt, severityOrder)
+       values (?, ?, ?, 'Earlier Reporter', 'late_opening', ?, ?, 'LAGOS', 'IKEJA', 'under_review', ?, ?)`,
   );
   const voterId = (sqlite.prepare("select _id from users where email = ?").get(voterEmail) as { _id: string })._id;
   const earlier = Date.now() - 2 * 24 * 60 * 60 * 1000;
-  for (let i = 0; i < 60; i++)
+  const earlierId = (i: number) => `earlier${String(i).padStart(20, "0")}`;
+  for (let i = 0; i < 60; i++) {
+    const severity = i === 0 ? "critical" : "low";
     insert.run(
-      `earlier${String(i).padStart(20, "0")}`,
+      earlierId(i),
       earlier + i * 60_000,
       voterId,
+      severity,
       `Opened late, report ${i + 1}`,
       earlier + i * 60_000,
+      severityOrder(severity, earlier + i * 60_000),
     );
+  }
   sqlite.close();
 
   // Two administrators in two browser contexts.
@@ -146,6 +153,28 @@ runConsoleJourney({ KESTROVA_IMPORT_DIRECTORY: "1" }, async ({ shot, backend, ad
   await first.page.getByText("61 shown, the whole list", { exact: true }).waitFor({ timeout: 10_000 });
   await shot(first, "02-incidents-paged");
   console.log("the incident list pages past 50 with Load more");
+  const rowOrder = () =>
+    first.page.locator("tr[data-incident]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-incident")));
+  check((await rowOrder())[60] === earlierId(0), "newest first: the oldest, critical report comes last");
+  await first.page.getByLabel("Order").selectOption("most_severe");
+  await first.page
+    .locator("tr[data-incident]")
+    .first()
+    .and(first.page.locator(`tr[data-incident="${earlierId(0)}"]`))
+    .waitFor({ timeout: 10_000 });
+  const bySeverity = await rowOrder();
+  check(
+    bySeverity.length === 50 && bySeverity[1] === incidentId && bySeverity[2] === earlierId(59),
+    `most severe first: critical, then high, then the newest low (${bySeverity.slice(0, 3).join(", ")})`,
+  );
+  await shot(first, "02-incidents-most-severe");
+  await first.page.getByLabel("Order").selectOption("newest");
+  await first.page
+    .locator("tr[data-incident]")
+    .first()
+    .and(first.page.locator(`tr[data-incident="${incidentId}"]`))
+    .waitFor({ timeout: 10_000 });
+  console.log("the incident list orders most severe first, newest first inside a severity");
   await first.page.getByLabel("Severity").selectOption("high");
   await first.page.getByLabel("Election").selectOption(electionId!);
   await first.page.getByLabel("State").selectOption("LAGOS");

@@ -17,3 +17,6 @@ export const INCIDENT_STATUSES = ["reported", "under_review", "verified", "dismi
 
 /** The statuses a reviewer moves an incident to. */
 export const REVIEW_STATUSES = ["under_review", "verified", "dismissed", "resolved"] as const;
+
+/** The orders of the reviewers' list: newest first, or most severe first (newest first inside a severity). */
+export const INCIDENT_SORTS = ["newest", "most_severe"] as const;

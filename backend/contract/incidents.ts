@@ -12,13 +12,22 @@ import {
   storageId,
   timestamp,
 } from "./define";
-import { INCIDENT_CATEGORIES, INCIDENT_SEVERITIES, INCIDENT_STATUSES, REVIEW_STATUSES } from "./incidentLists";
+import {
+  INCIDENT_CATEGORIES,
+  INCIDENT_SEVERITIES,
+  INCIDENT_SORTS,
+  INCIDENT_STATUSES,
+  REVIEW_STATUSES,
+} from "./incidentLists";
 
 export const incidentCategory = z.enum(INCIDENT_CATEGORIES);
 export type IncidentCategory = z.infer<typeof incidentCategory>;
 
 export const incidentSeverity = z.enum(INCIDENT_SEVERITIES);
 export type IncidentSeverity = z.infer<typeof incidentSeverity>;
+
+export const incidentSort = z.enum(INCIDENT_SORTS);
+export type IncidentSort = z.infer<typeof incidentSort>;
 
 export const incidentStatus = z.enum(INCIDENT_STATUSES);
 export type IncidentStatus = z.infer<typeof incidentStatus>;
@@ -80,6 +89,8 @@ const reviewFilters = {
   category: incidentCategory.optional(),
   severity: incidentSeverity.optional(),
   electionId: id().optional(),
+  /** "newest" without it. */
+  sort: incidentSort.optional(),
 };
 
 export const incidents = defineModule("incidents", {
@@ -111,13 +122,13 @@ export const incidents = defineModule("incidents", {
   getMyIncidents: query("signedIn", {}, z.array(incidentRecord)),
 
   // Administrators only (the command line calls the same functions).
-  /** Newest first, every status unless one is given; at most `limit` (100 by default). */
+  /** Newest first (or most severe first), every status unless one is given; at most `limit` (100 by default). */
   listIncidentsForReview: query(
     "admin",
     { ...reviewFilters, limit: z.number().int().min(1).max(500).optional() },
     z.array(incidentRecord),
   ),
-  /** The same list a page at a time, newest first, for the console. */
+  /** The same list a page at a time, for the console. */
   listIncidentsForReviewPaginated: paginatedQuery("admin", reviewFilters, incidentRecord),
   /** One incident with its unit, election and history. */
   getIncidentForReview: query("admin", { incidentId: id() }, incidentDetail),

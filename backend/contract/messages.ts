@@ -17,7 +17,12 @@ export const attachmentArgs = {
   attachmentStorageId: storageId().optional(),
   attachmentName: shortText(200).optional(),
   attachmentType: attachmentType.optional(),
-  attachmentDuration: z.number().int().min(0).max(VOICE_NOTE_MAX_SECONDS).optional(),
+  attachmentDuration: z
+    .number()
+    .int()
+    .min(0)
+    .max(VOICE_NOTE_MAX_SECONDS, `A voice note lasts at most ${VOICE_NOTE_MAX_SECONDS} seconds`)
+    .optional(),
   attachmentSize: z.number().int().min(0).max(ATTACHMENT_MAX_BYTES).optional(),
 };
 

@@ -165,7 +165,7 @@ test("an expired upload address is asked for again; swept uploads are uploaded a
     }
     if ("fn" in call && call.fn === "incidents.reportIncident" && !swept) {
       swept = true;
-      throw new BackendError("photoStorageId: Unknown file", "not_found");
+      throw new BackendError("The photo is not a file uploaded here", "not_found");
     }
     return undefined;
   });

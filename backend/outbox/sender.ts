@@ -40,7 +40,7 @@ function photoRefused(err: unknown): boolean {
   return (
     (e?.code === "not_found" || e?.code === "conflict") &&
     typeof e.message === "string" &&
-    /storageId|Unknown file|already been used/i.test(e.message)
+    /storageId|Unknown file|not a file uploaded here|already been used/i.test(e.message)
   );
 }
 

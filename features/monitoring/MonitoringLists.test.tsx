@@ -7,6 +7,7 @@ import { openDatabase, signIn, setUpDirectoryBackend } from "../directory/testin
 import { holdTimers, renderApp } from "../auth/testing/renderApp";
 import { readableOn } from "../../components/contrast";
 import { tint } from "./incidentRules";
+import { severityOrder } from "../../server/functions/incidentsRules";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 // The hub itself is another screen's; here its incidents tab stands alone on the hub's route.
@@ -61,7 +62,7 @@ function insertIncident(fields: {
     const id = `0000000000000000000000${String(++seq).padStart(4, "0")}`;
     const at = Date.now() - fields.ago;
     db.prepare(
-      "insert into incidents (_id, _creationTime, userId, reporterName, category, severity, description, latitude, longitude, pollingUnitCode, status, reportedAt) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+      "insert into incidents (_id, _creationTime, userId, reporterName, category, severity, description, latitude, longitude, pollingUnitCode, status, reportedAt, severityOrder) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
     ).run(
       id,
       at,
@@ -75,6 +76,7 @@ function insertIncident(fields: {
       "240801001",
       fields.status ?? "reported",
       at,
+      severityOrder(fields.severity, at),
     );
     return id;
   } finally {

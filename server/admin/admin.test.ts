@@ -107,10 +107,16 @@ test("admin commands refuse bad input with a clear message and change nothing", 
     .executeTakeFirstOrThrow();
   const cases: Array<[string[], RegExp]> = [
     [["verify-voter"], /verify-voter <email> <unitCode>/],
-    [["verify-voter", email], /unitCode: expected a polling unit code of 9 digits/],
-    [["verify-voter", email, "24080600"], /unitCode: expected a polling unit code of 9 digits/],
-    [["verify-voter", email, "2408060011"], /unitCode: expected a polling unit code of 9 digits/],
-    [["verify-voter", email, "24/08/06/999"], /no polling unit in the directory has the code 24\/08\/06\/999/],
+    [["verify-voter", email], /The polling unit code must have 9 digits, such as 24\/08\/06\/001 \(usage verify-voter/],
+    [
+      ["verify-voter", email, "24080600"],
+      /The polling unit code must have 9 digits, such as 24\/08\/06\/001 \(usage verify-voter/,
+    ],
+    [
+      ["verify-voter", email, "2408060011"],
+      /The polling unit code must have 9 digits, such as 24\/08\/06\/001 \(usage verify-voter/,
+    ],
+    [["verify-voter", email, "24/08/06/999"], /No polling unit in the directory has the code 24\/08\/06\/999/],
     [["verify-voter", "nobody@example.test", "240806001"], /No account with the address nobody@example\.test/],
     [["verify-voter", email, "240806001", "extra"], /Too many arguments/],
     [["grant-admin"], /grant-admin <email>/],

@@ -9,6 +9,7 @@ import { looksLikeId, newId } from "./ids";
 import { createMigrator, migrateToLatest, migrations } from "./migrations";
 import { RECORD_TABLES, TABLE_NAMES } from "./schema";
 import { startPostgres } from "../testing/postgres";
+import { severityOrder } from "../functions/incidentsRules";
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-db-"));
@@ -130,6 +131,7 @@ async function exerciseSchema(database: Database): Promise<void> {
       stateName: null,
       lgaName: null,
       reportedAt: T,
+      severityOrder: severityOrder("high", T),
       reviewedAt: null,
       reviewedBy: null,
     })

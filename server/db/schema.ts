@@ -266,6 +266,8 @@ export interface IncidentsTable {
   /** "reported" | "under_review" | "verified" | "dismissed" | "resolved" */
   status: Generated<string>;
   reportedAt: Millis;
+  /** Most severe first, then newest: `severityOrder()` of server/functions/incidentsRules.ts, set by every insert. */
+  severityOrder: number;
   reviewedAt: Millis | null;
   reviewedBy: string | null;
 }

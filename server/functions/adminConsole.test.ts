@@ -389,7 +389,7 @@ test("users: found by e-mail or name, administrator granted and revoked (not one
   assert.match(r.message, /is now a verified voter of 24\/08\/06\/001/);
   await assert.rejects(
     reviewer.c.mutation(api.admin.verifyInPerson, { userId: target.id, pollingUnitCode: "1234" }),
-    /pollingUnitCode/,
+    /The polling unit code must have 9 digits, such as 24\/08\/06\/001$/,
   );
   assert.deepEqual(await auditFor(target.id), [
     ["users.grantAdmin", reviewer.email],

@@ -89,7 +89,7 @@ export async function userByEmail(db: Kysely<DB>, email: string): Promise<UserRo
 
 async function userById(db: Kysely<DB>, userId: string): Promise<UserRow> {
   const user = await db.selectFrom("users").selectAll().where("_id", "=", userId).executeTakeFirst();
-  if (!user) throw new UserError("not_found", "userId: no account has this id");
+  if (!user) throw new UserError("not_found", "There is no account with this id");
   return user;
 }
 
@@ -141,17 +141,11 @@ export async function verifyInPerson(ctx: AdminCtx, userId: string, unitCode: st
   const actor = await adminActor(ctx);
   const digits = parsePollingUnitCode(unitCode);
   if (!digits)
-    throw new UserError(
-      "invalid_argument",
-      "pollingUnitCode: expected a polling unit code of 9 digits, such as 24/08/06/001",
-    );
+    throw new UserError("invalid_argument", "The polling unit code must have 9 digits, such as 24/08/06/001");
   const user = await userById(ctx.db, userId);
   const unit = await ctx.db.selectFrom("pollingUnits").selectAll().where("code", "=", digits).executeTakeFirst();
   if (!unit)
-    throw new UserError(
-      "not_found",
-      `pollingUnitCode: no polling unit in the directory has the code ${writtenPollingUnitCode(digits)}`,
-    );
+    throw new UserError("not_found", `No polling unit in the directory has the code ${writtenPollingUnitCode(digits)}`);
   const place = await ctx.db
     .selectFrom("wards")
     .innerJoin("lgas", "lgas._id", "wards.lgaId")

@@ -47,11 +47,11 @@ function webAddress(value: string | undefined, name: string): string | undefined
   try {
     url = new URL(text);
   } catch {
-    throw new UserError("invalid_argument", `${name} must be a full web address (http:// or https://)`);
+    throw new UserError("invalid_argument", `The ${name} must be a full web address (http:// or https://)`);
   }
   if (url.protocol !== "http:" && url.protocol !== "https:")
-    throw new UserError("invalid_argument", `${name} must start with http:// or https://`);
-  if (text.length > 2000) throw new UserError("invalid_argument", `${name} is too long (at most 2000 characters)`);
+    throw new UserError("invalid_argument", `The ${name} must start with http:// or https://`);
+  if (text.length > 2000) throw new UserError("invalid_argument", `The ${name} is too long (at most 2000 characters)`);
   return text;
 }
 
@@ -64,29 +64,29 @@ export async function createAdvertisement(
 ): Promise<string> {
   const placement = adPlacement.safeParse(input.placement);
   if (!placement.success) {
-    throw new UserError("invalid_argument", `placement must be one of ${adPlacement.options.join(", ")}`);
+    throw new UserError("invalid_argument", `The placement must be one of ${adPlacement.options.join(", ")}`);
   }
   const title = input.title.trim();
-  if (!title) throw new UserError("invalid_argument", "title must not be empty");
-  if (title.length > 100) throw new UserError("invalid_argument", "title is too long (at most 100 characters)");
+  if (!title) throw new UserError("invalid_argument", "The title must not be empty");
+  if (title.length > 100) throw new UserError("invalid_argument", "The title is too long (at most 100 characters)");
   const description = input.description?.trim() || undefined;
   if (description && description.length > 300)
-    throw new UserError("invalid_argument", "description is too long (at most 300 characters)");
-  const destinationUrl = webAddress(input.destinationUrl, "destinationUrl")!;
-  const imageUrl = webAddress(input.imageUrl?.trim() || undefined, "imageUrl");
+    throw new UserError("invalid_argument", "The description is too long (at most 300 characters)");
+  const destinationUrl = webAddress(input.destinationUrl, "destination address")!;
+  const imageUrl = webAddress(input.imageUrl?.trim() || undefined, "picture's address");
   const platform = input.platform ?? "mobile";
   if (!(AD_PLATFORMS as readonly string[]).includes(platform)) {
-    throw new UserError("invalid_argument", `platform must be one of ${AD_PLATFORMS.join(", ")}`);
+    throw new UserError("invalid_argument", `The platform must be one of ${AD_PLATFORMS.join(", ")}`);
   }
   const startsAt = input.startsAt ?? null;
   const endsAt = input.endsAt ?? null;
   if (startsAt !== null && endsAt !== null && endsAt <= startsAt)
-    throw new UserError("invalid_argument", "the end of the window must come after its start");
+    throw new UserError("invalid_argument", "The end of the window must come after its start");
   if (endsAt !== null && endsAt <= now)
-    throw new UserError("invalid_argument", "the end of the window is already past");
+    throw new UserError("invalid_argument", "The end of the window is already past");
   const priority = input.priority ?? 0;
   if (!Number.isInteger(priority) || priority < 0 || priority > 1000)
-    throw new UserError("invalid_argument", "priority must be a whole number from 0 to 1000");
+    throw new UserError("invalid_argument", "The priority must be a whole number from 0 to 1000");
 
   const id = newId(now);
   await db
@@ -308,9 +308,9 @@ export async function scheduleAdvertisement(
   await requireVersion(ctx.db, "advertisements", adId, expectedVersion);
   const { startsAt, endsAt } = window;
   if (startsAt !== null && endsAt !== null && endsAt <= startsAt)
-    throw new UserError("invalid_argument", "the end of the window must come after its start");
+    throw new UserError("invalid_argument", "The end of the window must come after its start");
   if (endsAt !== null && endsAt <= ctx.now)
-    throw new UserError("invalid_argument", "the end of the window is already past");
+    throw new UserError("invalid_argument", "The end of the window is already past");
   await ctx.db
     .updateTable("advertisements")
     .set({ startsAt, endsAt, updatedAt: ctx.now })
@@ -408,7 +408,7 @@ async function countEvent(
     .select(["_id", "placement", "platform", "isActive", "startsAt", "endsAt"])
     .where("_id", "=", args.adId)
     .executeTakeFirst();
-  if (!ad) throw new UserError("not_found", "No advertisement with this adId");
+  if (!ad) throw new UserError("not_found", "There is no advertisement with this id");
   if (ad.placement !== args.placement || !forPlatform(ad, args.platform)) {
     throw new UserError("invalid_argument", "This advertisement does not run in that placement");
   }

@@ -127,7 +127,7 @@ export async function queueBroadcast(
   if (input.confirmKey !== undefined && input.confirmKey !== key)
     throw new UserError(
       "conflict",
-      "The subject or text changed since it was reviewed: review it again before sending",
+      "The subject or text changed since it was reviewed; review it again before sending",
     );
   const started = await startCampaign(ctx.db, ctx.now, {
     kind: "broadcastAlerts",

@@ -112,12 +112,12 @@ test("a submission is refused, and nothing written, for the wrong people, units,
     [
       "8-digit code",
       () => verified.c.mutation(api.crowdsourcedLocations.submitLocation, { pollingUnitCode: "24080600", ...fix(0) }),
-      /pollingUnitCode/,
+      /The polling unit code must be written like "24\/08\/06\/001"$/,
     ],
     [
       "10-digit code",
       () => verified.c.mutation(api.crowdsourcedLocations.submitLocation, { pollingUnitCode: "2408060011", ...fix(0) }),
-      /pollingUnitCode/,
+      /The polling unit code must be written like "24\/08\/06\/001"$/,
     ],
     [
       "text for a number",
@@ -127,7 +127,7 @@ test("a submission is refused, and nothing written, for the wrong people, units,
           latitude: "6.6" as unknown as number,
           longitude: 3,
         }),
-      /`latitude`/,
+      /The latitude must be a number$/,
     ],
     [
       "unknown key",
@@ -137,7 +137,7 @@ test("a submission is refused, and nothing written, for the wrong people, units,
           ...fix(0),
           userId: "x",
         } as never),
-      /Unknown argument `userId`/,
+      /The function crowdsourcedLocations\.submitLocation takes no argument named “userId”$/,
     ],
   ];
   for (const [name, call, message] of cases) await assert.rejects(call(), message, name);
@@ -233,10 +233,10 @@ test("fixes combine into the unit's position, confidence and dispute, live on th
 
   const refusals: Array<[string[], RegExp]> = [
     [["24/08/06/002", "6.6", "3.35"], /is not disputed/],
-    [["24/08/06/099", "6.6", "3.35"], /no polling unit has the code 24\/08\/06\/099/],
-    [["2408060", "6.6", "3.35"], /code:/],
-    [["24/08/06/002", "north", "3.35"], /latitude:/],
-    [["24/08/06/002", "6.6", "200"], /longitude:/],
+    [["24/08/06/099", "6.6", "3.35"], /No polling unit has the code 24\/08\/06\/099$/],
+    [["2408060", "6.6", "3.35"], /The polling unit code must be written like "24\/08\/06\/001"$/],
+    [["24/08/06/002", "north", "3.35"], /The latitude must be a number between -90 and 90$/],
+    [["24/08/06/002", "6.6", "200"], /The longitude must be a number between -180 and 180$/],
   ];
   for (const [args, message] of refusals) {
     await assert.rejects(

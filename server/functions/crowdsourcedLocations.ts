@@ -45,14 +45,13 @@ export default handlers(crowdsourcedLocations, {
 
   submitLocation: async (ctx, args) => {
     const digits = parsePollingUnitCode(args.pollingUnitCode);
-    if (!digits)
-      throw new UserError("invalid_argument", 'pollingUnitCode: expected a polling unit code such as "24/08/06/001"');
+    if (!digits) throw new UserError("invalid_argument", 'The polling unit code must be written like "24/08/06/001"');
     if (args.latitude < -90 || args.latitude > 90)
-      throw new UserError("invalid_argument", "latitude: must be between -90 and 90");
+      throw new UserError("invalid_argument", "The latitude must be between -90 and 90");
     if (args.longitude < -180 || args.longitude > 180)
-      throw new UserError("invalid_argument", "longitude: must be between -180 and 180");
+      throw new UserError("invalid_argument", "The longitude must be between -180 and 180");
     if (args.accuracy !== undefined && (args.accuracy < 0 || args.accuracy > MAX_ACCURACY_M)) {
-      throw new UserError("invalid_argument", "accuracy: must be between 0 and 10,000 metres");
+      throw new UserError("invalid_argument", "The accuracy must be between 0 and 10,000 metres");
     }
     const me = ctx.account;
     if (!passesRoleTest(me))

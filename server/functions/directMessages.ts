@@ -250,9 +250,8 @@ function requireOwnLive(me: UserRow, msg: { senderId: string; isDeleted: number 
 function trimmedBody(body: string, hasAttachment: boolean): string {
   const text = body.trim();
   if (text.length > MESSAGE_TEXT_MAX)
-    throw new UserError("invalid_argument", `body: at most ${MESSAGE_TEXT_MAX} characters`);
-  if (text === "" && !hasAttachment)
-    throw new UserError("invalid_argument", "body: a message needs text or an attachment");
+    throw new UserError("invalid_argument", `The message is longer than ${MESSAGE_TEXT_MAX} characters`);
+  if (text === "" && !hasAttachment) throw new UserError("invalid_argument", "A message needs text or an attachment");
   return text;
 }
 

@@ -94,8 +94,8 @@ test("bad input names the problem and writes nothing", async () => {
   const before = await count();
   const cases: Array<[string[], RegExp]> = [
     [["governorship", iso(Date.now() + DAY_MS), "Atlantis", "Atlantis", "Poll"], /no state called "Atlantis"/],
-    [["mayoral", iso(Date.now() + DAY_MS), "national", "Poll"], /electionType: expected one of/],
-    [["governorship", "next week", "national", "Poll"], /date: expected a date/],
+    [["mayoral", iso(Date.now() + DAY_MS), "national", "Poll"], /The election type must be one of /],
+    [["governorship", "next week", "national", "Poll"], /The date must be a date such as /],
     [["governorship", iso(Date.now() + DAY_MS), "national"], /Usage/],
   ];
   for (const [args, want] of cases) await assert.rejects(command("election-create", ...args), want, args.join(" "));
@@ -105,9 +105,13 @@ test("bad input names the problem and writes nothing", async () => {
       electionType: "other",
       date: Date.now() + DAY_MS,
     }),
-    (e: { code?: string; message: string }) => e.code === "invalid_argument" && /title/.test(e.message),
+    (e: { code?: string; message: string }) =>
+      e.code === "invalid_argument" && e.message === "The title must not be empty",
   );
-  await assert.rejects(command("election-status", "0123456789abcdefghjkmnpqrs", "ongoing"), /no election has the id/);
+  await assert.rejects(
+    command("election-status", "0123456789abcdefghjkmnpqrs", "ongoing"),
+    /There is no election with the id /,
+  );
   assert.equal(await count(), before);
 });
 
@@ -247,7 +251,7 @@ test("updates change the fields given, a national election stays national, and t
       ["elections.update", null, "Abia"],
     ],
   );
-  await assert.rejects(command("election-update", id), /Nothing to change/);
+  await assert.rejects(command("election-update", id), /Nothing would change; give at least one field$/);
   await assert.rejects(command("election-update", id, "--colour=red"), /Unknown option --colour/);
   const listed = await command("elections");
   assert.match(listed, new RegExp(`${id} .* Abia Governorship 2027 +\\(Abia\\)`));

@@ -88,7 +88,7 @@ export async function electionOpenForIncidents(db: Kysely<DB>, electionId: strin
   const e = looksLikeId(electionId)
     ? await db.selectFrom("elections").selectAll().where("_id", "=", electionId).executeTakeFirst()
     : undefined;
-  if (!e) throw new UserError("not_found", "electionId: no election has this id");
+  if (!e) throw new UserError("not_found", "There is no election with this id");
   const w = incidentsWindow(e, now);
   if (!w.open) {
     throw new UserError(
@@ -106,7 +106,7 @@ export async function electionOpenForResults(db: Kysely<DB>, electionId: string,
   const e = looksLikeId(electionId)
     ? await db.selectFrom("elections").selectAll().where("_id", "=", electionId).executeTakeFirst()
     : undefined;
-  if (!e) throw new UserError("not_found", "electionId: no election has this id");
+  if (!e) throw new UserError("not_found", "There is no election with this id");
   if (!resultsWindow(e, now).open) throw new UserError("conflict", `"${e.title}" does not accept result sheets now`);
   return e;
 }
@@ -125,21 +125,24 @@ export interface ElectionFields {
 
 function cleanTitle(title: string): string {
   const t = title.trim().replace(/\s+/g, " ");
-  if (t === "") throw new UserError("invalid_argument", "title: must not be empty");
-  if (t.length > 200) throw new UserError("invalid_argument", "title: at most 200 characters");
+  if (t === "") throw new UserError("invalid_argument", "The title must not be empty");
+  if (t.length > 200) throw new UserError("invalid_argument", "The title is longer than 200 characters");
   return t;
 }
 
 function cleanDescription(text: string | null): string | null {
   if (text === null) return null;
   const t = text.trim();
-  if (t.length > 2000) throw new UserError("invalid_argument", "description: at most 2000 characters");
+  if (t.length > 2000) throw new UserError("invalid_argument", "The description is longer than 2000 characters");
   return t === "" ? null : t;
 }
 
 function checkType(type: string): ElectionType {
   if (!(electionTypeSchema.options as readonly string[]).includes(type)) {
-    throw new UserError("invalid_argument", `electionType: expected one of ${electionTypeSchema.options.join(", ")}`);
+    throw new UserError(
+      "invalid_argument",
+      `The election type must be one of ${electionTypeSchema.options.join(", ")}`,
+    );
   }
   return type as ElectionType;
 }
@@ -147,7 +150,7 @@ function checkType(type: string): ElectionType {
 function checkDate(date: number): number {
   // Before 1999 (the Fourth Republic) or after 2100 is a typing slip, not an election.
   if (!Number.isInteger(date) || date < Date.UTC(1999, 0, 1) || date > Date.UTC(2100, 0, 1)) {
-    throw new UserError("invalid_argument", "date: expected a time between 1999 and 2100");
+    throw new UserError("invalid_argument", "The date must be between 1999 and 2100");
   }
   return date;
 }
@@ -161,14 +164,15 @@ async function resolveState(
   const wanted = name.trim().toLowerCase();
   const states = await db.selectFrom("states").select(["_id", "name"]).execute();
   const state = states.find((s) => s.name.toLowerCase() === wanted || s.name.toLowerCase() === `${wanted} state`);
-  if (!state) throw new UserError("not_found", `stateName: no state called "${name.trim()}" in the directory`);
+  if (!state) throw new UserError("not_found", `There is no state called "${name.trim()}" in the directory`);
   return { stateId: state._id, stateName: state.name };
 }
 
 async function loadElection(db: Kysely<DB>, electionId: string | undefined): Promise<Election> {
-  if (!looksLikeId(electionId)) throw new UserError("invalid_argument", "electionId: expected the id of an election");
+  if (!looksLikeId(electionId))
+    throw new UserError("invalid_argument", "The election's id is not an id of an election");
   const e = await db.selectFrom("elections").selectAll().where("_id", "=", electionId).executeTakeFirst();
-  if (!e) throw new UserError("not_found", `electionId: no election has the id ${electionId}`);
+  if (!e) throw new UserError("not_found", `There is no election with the id ${electionId}`);
   return e;
 }
 
@@ -188,7 +192,7 @@ export async function createElection(ctx: AdminCtx, fields: ElectionFields): Pro
   const actor = await adminActor(ctx);
   const title = cleanTitle(fields.title ?? "");
   const electionType = checkType(fields.electionType ?? "");
-  if (fields.date === undefined) throw new UserError("invalid_argument", "date: required");
+  if (fields.date === undefined) throw new UserError("invalid_argument", "The date must be given");
   const date = checkDate(fields.date);
   const description = cleanDescription(fields.description ?? null);
   const state = await resolveState(ctx.db, fields.stateName ?? null);
@@ -262,7 +266,7 @@ export async function updateElection(
     }
   }
   if (Object.keys(change).length === 0)
-    throw new UserError("invalid_argument", "Nothing to change: give at least one field");
+    throw new UserError("invalid_argument", "Nothing would change; give at least one field");
   const after: Election = { ...before, ...change, updatedAt: ctx.now };
   await ctx.db
     .updateTable("elections")
@@ -282,7 +286,8 @@ export async function updateElection(
 /** A note an administrator gives with a change: trimmed, empty as none, at most 500 characters. */
 function keptNote(value: string | undefined, field: string): string | null {
   const text = value?.trim() || null;
-  if (text !== null && text.length > 500) throw new UserError("invalid_argument", `${field}: at most 500 characters`);
+  if (text !== null && text.length > 500)
+    throw new UserError("invalid_argument", `The ${field} is longer than 500 characters`);
   return text;
 }
 
@@ -319,7 +324,7 @@ export async function setElectionStatus(
   const actor = await adminActor(ctx);
   const allowed: ElectionStatus[] = ["scheduled", "ongoing", "completed", "cancelled", "postponed"];
   if (!(allowed as string[]).includes(status))
-    throw new UserError("invalid_argument", "status: expected one of scheduled, ongoing, completed, cancelled");
+    throw new UserError("invalid_argument", "The status must be one of scheduled, ongoing, completed, cancelled");
   const before = await loadElection(ctx.db, electionId);
   await requireVersion(ctx.db, "elections", before._id, expectedVersion);
   const from = effectiveStatus(before, ctx.now);
@@ -348,9 +353,8 @@ export async function postponeElection(
   if (from === "completed" || from === "cancelled")
     throw new UserError("conflict", `The election is ${from}; it cannot be postponed`);
   checkDate(date);
-  if (date <= ctx.now)
-    throw new UserError("invalid_argument", "date: a postponement moves the election to a time still to come");
-  if (date === before.date) throw new UserError("invalid_argument", "date: the election is already on this date");
+  if (date <= ctx.now) throw new UserError("invalid_argument", "The new date must be in the future");
+  if (date === before.date) throw new UserError("invalid_argument", "The election is already on this date");
   const text = keptNote(reason, "reason");
   const change: Partial<Election> = {
     status: "postponed",

@@ -132,8 +132,11 @@ test("administrators create, edit and archive public forums by command, each rec
     () => user.c.query(api.forums.listAllForums, {}),
   ])
     await assert.rejects(call(), { code: "forbidden" });
-  await assert.rejects(admin("forum-create", ["  "]), /a forum needs a name/);
-  await assert.rejects(admin("forum-update", [id]), /Nothing to change/);
+  await assert.rejects(admin("forum-create", ["  "]), /A forum needs a name$/);
+  await assert.rejects(
+    admin("forum-update", [id]),
+    /Nothing would change; give a name, a description or the archive flag$/,
+  );
   assert.equal((await s.database.db.selectFrom("forums").select("_id").execute()).length, before.length + 1);
 });
 
@@ -331,8 +334,18 @@ test("bad sends are refused clearly and write nothing", async () => {
   const cases: Array<[string, Record<string, unknown>, string, RegExp]> = [
     ["blank body", { body: "   " }, "invalid_argument", /cannot be empty/],
     ["2001 characters", { body: "a".repeat(2001) }, "invalid_argument", /at most 2000/],
-    ["reply to another forum's message", { replyToMessageId: elsewhere }, "invalid_argument", /replyToMessageId/],
-    ["reply to no message", { replyToMessageId: newId() }, "invalid_argument", /replyToMessageId/],
+    [
+      "reply to another forum's message",
+      { replyToMessageId: elsewhere },
+      "invalid_argument",
+      /^The message replied to is not a message of this forum$/,
+    ],
+    [
+      "reply to no message",
+      { replyToMessageId: newId() },
+      "invalid_argument",
+      /^The message replied to is not a message of this forum$/,
+    ],
     [
       "another user's upload",
       { attachmentStorageId: othersPhoto, attachmentType: "image", attachmentName: "a.jpg", attachmentSize: 10 },
@@ -361,26 +374,31 @@ test("bad sends are refused clearly and write nothing", async () => {
       "a voice note of 121 s",
       { attachmentStorageId: myAudio, attachmentType: "voice", attachmentName: "v.m4a", attachmentDuration: 121 },
       "invalid_argument",
-      /attachmentDuration/,
+      /^A voice note lasts at most 120 seconds$/,
     ],
     [
       "a voice note without duration",
       { attachmentStorageId: myAudio, attachmentType: "voice", attachmentName: "v.m4a" },
       "invalid_argument",
-      /attachmentDuration/,
+      /^A voice note needs its duration in seconds$/,
     ],
     [
       "a photo with a duration",
       { attachmentStorageId: myPhoto, attachmentType: "image", attachmentName: "a.jpg", attachmentDuration: 3 },
       "invalid_argument",
-      /only voice notes/,
+      /^Only voice notes have a duration$/,
     ],
-    ["type without file", { attachmentType: "image" }, "invalid_argument", /need attachmentStorageId/],
+    [
+      "type without file",
+      { attachmentType: "image" },
+      "invalid_argument",
+      /^An attachment's name, type, duration or size needs the attachment itself$/,
+    ],
     [
       "file without type",
       { attachmentStorageId: myPhoto, attachmentName: "a.jpg" },
       "invalid_argument",
-      /attachmentType/,
+      /^An attachment needs its type, image or voice$/,
     ],
     ["no such forum", { forumId: newId() }, "not_found", /does not exist/],
   ];

@@ -41,18 +41,18 @@ export function containsPattern(term: string): string {
 
 function forumName(value: string | undefined): string {
   const name = (value ?? "").trim().replace(/\s+/g, " ");
-  if (name === "") throw new UserError("invalid_argument", "name: a forum needs a name");
+  if (name === "") throw new UserError("invalid_argument", "A forum needs a name");
   if (name.length < FORUM_NAME_MIN)
-    throw new UserError("invalid_argument", `name: at least ${FORUM_NAME_MIN} characters`);
+    throw new UserError("invalid_argument", `The name must be at least ${FORUM_NAME_MIN} characters`);
   if (name.length > FORUM_NAME_MAX)
-    throw new UserError("invalid_argument", `name: at most ${FORUM_NAME_MAX} characters`);
+    throw new UserError("invalid_argument", `The name is longer than ${FORUM_NAME_MAX} characters`);
   return name;
 }
 
 function forumDescription(value: string | undefined): string | null {
   const text = (value ?? "").trim();
   if (text.length > FORUM_DESCRIPTION_MAX)
-    throw new UserError("invalid_argument", `description: at most ${FORUM_DESCRIPTION_MAX} characters`);
+    throw new UserError("invalid_argument", `The description is longer than ${FORUM_DESCRIPTION_MAX} characters`);
   return text === "" ? null : text;
 }
 
@@ -104,7 +104,7 @@ export async function updatePublicForum(
   change: { expectedVersion?: string; name?: string; description?: string; isArchived?: boolean },
 ): Promise<ReturnType<typeof adminView>> {
   const actor = await adminActor(ctx);
-  if (!looksLikeId(forumId)) throw new UserError("invalid_argument", "forumId: expected the id of a forum");
+  if (!looksLikeId(forumId)) throw new UserError("invalid_argument", "The forum's id is not an id of a forum");
   const forum = await ctx.db.selectFrom("forums").selectAll().where("_id", "=", forumId).executeTakeFirst();
   if (!forum) throw new UserError("not_found", `No forum has the id ${forumId}`);
   if (isPollingUnitForum(forum))
@@ -118,7 +118,7 @@ export async function updatePublicForum(
   if (change.description !== undefined) set.description = forumDescription(change.description);
   if (change.isArchived !== undefined) set.isActive = change.isArchived ? 0 : 1;
   if (Object.keys(set).length === 0)
-    throw new UserError("invalid_argument", "Nothing to change: give a name, a description or the archive flag");
+    throw new UserError("invalid_argument", "Nothing would change; give a name, a description or the archive flag");
   await ctx.db.updateTable("forums").set(set).where("_id", "=", forum._id).execute();
   const after = { ...forum, ...set };
   await recordAdminAction(ctx, actor, {

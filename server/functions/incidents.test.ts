@@ -10,6 +10,7 @@ import { insertDirectoryFixture } from "./directory/fixture";
 import { DAY_MS } from "./electionsRules";
 import { MAX_REPORTS_PER_HOUR } from "./incidentsRules";
 import { adminCommand } from "../testing/adminCommand";
+import { incidentRow } from "../testing/rows";
 
 let s: TestServer;
 type Person = { c: BackendClient; email: string; userId: string };
@@ -189,33 +190,38 @@ test("bad input names the problem and writes nothing: no incident, no claimed up
   await command("election-status", cancelled, "cancelled");
   const incidentsBefore = await count("incidents");
   const cases: Array<[string, Record<string, unknown>, string, RegExp]> = [
-    ["blank description", { ...report, description: "   \n " }, "invalid_argument", /description: must not be empty/],
-    ["half a position", { ...report, latitude: 6.6 }, "invalid_argument", /give both or neither/],
+    [
+      "blank description",
+      { ...report, description: "   \n " },
+      "invalid_argument",
+      /^The description must not be empty$/,
+    ],
+    [
+      "half a position",
+      { ...report, latitude: 6.6 },
+      "invalid_argument",
+      /^Give both the latitude and the longitude, or neither$/,
+    ],
     ["outside Nigeria", { ...report, latitude: 51.5, longitude: -0.12 }, "invalid_argument", /outside Nigeria/],
-    ["unknown upload", { ...report, photoStorageId: "nosuchfile" }, "not_found", /photoStorageId: Unknown file/],
+    [
+      "unknown upload",
+      { ...report, photoStorageId: "nosuchfile" },
+      "not_found",
+      /^The photo is not a file uploaded here$/,
+    ],
     [
       "another user's upload",
       { ...report, photoStorageId: others },
       "forbidden",
-      /photoStorageId: This file was not uploaded by you/,
+      /^The photo was not uploaded by you$/,
     ],
-    [
-      "a used upload",
-      { ...report, photoStorageId: used },
-      "conflict",
-      /photoStorageId: This file has already been used/,
-    ],
-    [
-      "not an image",
-      { ...report, photoStorageId: notImage },
-      "invalid_argument",
-      /photoStorageId: This file is not an image/,
-    ],
+    ["a used upload", { ...report, photoStorageId: used }, "conflict", /^The photo has already been used$/],
+    ["not an image", { ...report, photoStorageId: notImage }, "invalid_argument", /^The photo is not an image$/],
     [
       "unknown election",
       { ...report, photoStorageId: mine, electionId: "0123456789abcdefghjkmnpqrs" },
       "not_found",
-      /electionId: no election/,
+      /^There is no election with this id$/,
     ],
     [
       "election not open yet",
@@ -251,27 +257,17 @@ test("at most 20 reports an hour per account, with the time the next one is acce
   const flooder = await person("inc-flood", "Flood Person");
   await command("verify-voter", flooder.email, "24/08/06/001");
   const now = Date.now();
-  const rows = Array.from({ length: MAX_REPORTS_PER_HOUR }, (_, k) => ({
-    _id: newId(now - 50 * 60000 + k),
-    _creationTime: now - 50 * 60000 + k,
-    userId: flooder.userId,
-    category: "other",
-    severity: "low",
-    description: `old ${k}`,
-    reportedAt: now - 50 * 60000 + k * 1000,
-    reporterName: null,
-    electionId: null,
-    photoStorageId: null,
-    latitude: null,
-    longitude: null,
-    pollingUnitId: null,
-    pollingUnitCode: null,
-    stateName: null,
-    lgaName: null,
-    wardName: null,
-    reviewedAt: null,
-    reviewedBy: null,
-  }));
+  const rows = Array.from({ length: MAX_REPORTS_PER_HOUR }, (_, k) =>
+    incidentRow({
+      _id: newId(now - 50 * 60000 + k),
+      _creationTime: now - 50 * 60000 + k,
+      userId: flooder.userId,
+      category: "other",
+      severity: "low",
+      description: `old ${k}`,
+      reportedAt: now - 50 * 60000 + k * 1000,
+    }),
+  );
   await s.database.db.insertInto("incidents").values(rows).execute();
   await assert.rejects(
     flooder.c.mutation(api.incidents.reportIncident, report),
@@ -351,10 +347,10 @@ test("review: statuses move live in both lists, dismissed ones leave the recent 
   assert.equal(await command("incidents", "--status=dismissed", "--state=Abia"), "No incidents");
   // An election given narrows the list to its reports; this one was filed without one.
   assert.equal(await command("incidents", "--status=dismissed", `--election=${newId()}`), "No incidents");
-  await assert.rejects(command("incidents", "--election=not an id"), /electionId: expected the id of an election/);
+  await assert.rejects(command("incidents", "--election=not an id"), /The election's id is not an id of an election$/);
 
   await assert.rejects(command("incident-status", id, "dismissed"), /already dismissed/);
-  await assert.rejects(command("incident-status", id, "reported"), /status: expected one of/);
+  await assert.rejects(command("incident-status", id, "reported"), /The status must be one of /);
   await assert.rejects(
     voter.c.mutation(api.incidents.setIncidentStatus, { incidentId: id, status: "resolved" }),
     (e: { code?: string }) => e.code === "forbidden",
@@ -364,27 +360,18 @@ test("review: statuses move live in both lists, dismissed ones leave the recent 
 
 test("the recent list: newest first, 50 without a limit, the limit honoured", async () => {
   const now = Date.now();
-  const rows = Array.from({ length: 60 }, (_, k) => ({
-    _id: newId(now + k),
-    _creationTime: now + k,
-    userId: admin.userId,
-    category: "late_opening",
-    severity: "medium",
-    description: `bulk ${k}`,
-    reportedAt: now + 1000 + k,
-    reporterName: "Reviewer One",
-    electionId: null,
-    photoStorageId: null,
-    latitude: null,
-    longitude: null,
-    pollingUnitId: null,
-    pollingUnitCode: null,
-    stateName: null,
-    lgaName: null,
-    wardName: null,
-    reviewedAt: null,
-    reviewedBy: null,
-  }));
+  const rows = Array.from({ length: 60 }, (_, k) =>
+    incidentRow({
+      _id: newId(now + k),
+      _creationTime: now + k,
+      userId: admin.userId,
+      category: "late_opening",
+      severity: "medium",
+      description: `bulk ${k}`,
+      reportedAt: now + 1000 + k,
+      reporterName: "Reviewer One",
+    }),
+  );
   await s.database.db.insertInto("incidents").values(rows).execute();
   await s.engine.invalidate({ rows: [], tables: ["incidents"] });
   const all = await neighbour.c.query(api.incidents.getRecentIncidents, {});
@@ -395,4 +382,115 @@ test("the recent list: newest first, 50 without a limit, the limit honoured", as
   );
   assert.equal((await neighbour.c.query(api.incidents.getRecentIncidents, { limit: 30 })).length, 30);
   assert.ok(all.every((i) => i.reporterName === undefined));
+});
+
+test("most severe first: pages of a mixed set give each incident once, by severity then time, and a new report lands in its place live", async () => {
+  const abia = await person("inc-abia", "Ngozi Uche");
+  await command("verify-voter", abia.email, "01/01/01/001");
+  const base = Date.now() - 60 * 60000;
+  const severities = ["low", "critical", "medium", "high", "medium", "critical", "low", "high"] as const;
+  // Times repeat across severities and inside one, so neither the time nor the severity alone orders them.
+  const rows = Array.from({ length: 23 }, (_, k) =>
+    incidentRow({
+      _id: newId(base + k),
+      _creationTime: base + k,
+      userId: abia.userId,
+      category: "other",
+      severity: severities[k % severities.length]!,
+      description: `mixed ${k}`,
+      reportedAt: base + (k % 5) * 60000,
+      stateName: "Abia",
+      status: k % 3 === 0 ? "under_review" : "reported",
+    }),
+  );
+  await s.database.db.insertInto("incidents").values(rows).execute();
+  await s.engine.invalidate({ rows: [], tables: ["incidents"] });
+  const rank = { low: 0, medium: 1, high: 2, critical: 3 } as const;
+  type Row = { _id: string; severity: keyof typeof rank; reportedAt: number };
+  const bySeverity = (a: Row, b: Row) =>
+    rank[b.severity] - rank[a.severity] || b.reportedAt - a.reportedAt || (a._id < b._id ? 1 : -1);
+  const expected = (list: Row[]) => [...list].sort(bySeverity).map((r) => r._id);
+
+  const filters = { stateName: "abia", sort: "most_severe" } as const;
+  const seen: IncidentRecord[] = [];
+  let cursor: string | null = null;
+  for (let pages = 0; pages < 20; pages++) {
+    const page: { page: IncidentRecord[]; isDone: boolean; continueCursor: string } = await admin.c.query(
+      api.incidents.listIncidentsForReviewPaginated,
+      { ...filters, paginationOpts: { numItems: 4, cursor } },
+    );
+    seen.push(...page.page);
+    cursor = page.continueCursor;
+    if (page.isDone) break;
+  }
+  assert.equal(seen.length, rows.length);
+  assert.deepEqual(
+    seen.map((i) => i._id),
+    expected(rows as Row[]),
+  );
+  // The default and "newest" stay newest first; one status keeps the severity order inside it.
+  const newest = await admin.c.query(api.incidents.listIncidentsForReviewPaginated, {
+    stateName: "abia",
+    paginationOpts: { numItems: 50, cursor: null },
+  });
+  assert.deepEqual(
+    newest.page.map((i) => i._id),
+    [...rows].sort((a, b) => b.reportedAt - a.reportedAt || (a._id < b._id ? 1 : -1)).map((r) => r._id),
+  );
+  const waiting = await admin.c.query(api.incidents.listIncidentsForReviewPaginated, {
+    ...filters,
+    status: "reported",
+    paginationOpts: { numItems: 50, cursor: null },
+  });
+  assert.deepEqual(
+    waiting.page.map((i) => i._id),
+    expected(rows.filter((r) => r.status === "reported") as Row[]),
+  );
+  const listed = await command("incidents", "--state=Abia", "--sort=most_severe", "--limit=3");
+  assert.deepEqual(
+    [...listed.matchAll(/^(\S+) {2}/gm)].map((m) => m[1]),
+    expected(rows as Row[]).slice(0, 3),
+  );
+  await assert.rejects(command("incidents", "--sort=loudest"), /The sort must be one of newest, most_severe$/);
+
+  // A page held live, its end pinned: a new high report lands after every critical one and
+  // before the older high ones, and the page after it repeats none of its rows.
+  const first = await admin.c.query(api.incidents.listIncidentsForReviewPaginated, {
+    ...filters,
+    paginationOpts: { numItems: 10, cursor: null },
+  });
+  const live = waitForValue<{ page: IncidentRecord[] }>(
+    (cb) =>
+      admin.c.subscribe(
+        api.incidents.listIncidentsForReviewPaginated,
+        { ...filters, paginationOpts: { numItems: 10, cursor: null, endCursor: first.continueCursor } },
+        cb,
+      ),
+    (p) => p.page.length === 11,
+  );
+  const id = await abia.c.mutation(api.incidents.reportIncident, {
+    category: "violence",
+    severity: "high",
+    description: "Ballot box snatched",
+  });
+  const grown = await live;
+  const fresh = await s.database.db
+    .selectFrom("incidents")
+    .select(["_id", "severity", "reportedAt"])
+    .where("_id", "=", id)
+    .executeTakeFirstOrThrow();
+  const all = [...(rows as Row[]), fresh as Row];
+  assert.deepEqual(
+    grown.page.map((i) => i._id),
+    expected(all).slice(0, 11),
+  );
+  assert.ok(grown.page.findIndex((i) => i._id === id) > grown.page.findLastIndex((i) => i.severity === "critical"));
+  const next = await admin.c.query(api.incidents.listIncidentsForReviewPaginated, {
+    ...filters,
+    paginationOpts: { numItems: 50, cursor: first.continueCursor },
+  });
+  assert.deepEqual(
+    [...grown.page, ...next.page].map((i) => i._id),
+    expected(all),
+  );
 });

@@ -17,7 +17,9 @@
  *   the same for every caller: it carries neither the reporter's name nor the photo, so one
  *   run of it serves every screen. The own list is newest first with every status (at most
  *   200) and carries the reporter's own name. Reviewers get names and photos in the review
- *   list. Other users never get the reporter's name; photos only reach administrators.
+ *   list, newest first or most severe first (newest first inside a severity); the latter
+ *   pages by a sort key each report stores (`severityOrder`), so paging keeps one column.
+ *   Other users never get the reporter's name; photos only reach administrators.
  * - Review: administrators move an incident to under_review, verified, dismissed or resolved
  *   with an optional note; each change is one row of the audit trail (who, when, from, to,
  *   note), which is the incident's history. Both lists show the new status at once.
@@ -29,6 +31,7 @@ import { isAdmin } from "../../backend/contract/accountTests";
 import {
   incidentCategory,
   incidentSeverity,
+  incidentSort,
   incidentStatus,
   incidents,
   reviewStatus,
@@ -39,6 +42,7 @@ import { writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
 import { looksLikeId, newId } from "../db/ids";
 import type { DB, Incident } from "../db/schema";
 import { type FileAccess, UserError } from "../sync/context";
+import { fileRefusal } from "../sync/errors";
 import { paginate } from "../sync/paginate";
 import { handlers, queryParts } from "../sync/registry";
 import { requireStatusTest } from "./_account";
@@ -54,6 +58,7 @@ import {
   MAX_REPORTS_PER_HOUR,
   rateLimitMessage,
   reviewRefusal,
+  severityOrder,
 } from "./incidentsRules";
 import { receiptsFor, recordReceipt } from "./receipts";
 import { claimIncident, incidentClaim, refuseOthersIncidentClaim, releaseIncident } from "./incidentClaims";
@@ -100,10 +105,10 @@ function checkPosition(
   longitude: number | undefined,
 ): { latitude: number; longitude: number } | null {
   if ((latitude === undefined) !== (longitude === undefined))
-    throw new UserError("invalid_argument", "latitude, longitude: give both or neither");
+    throw new UserError("invalid_argument", "Give both the latitude and the longitude, or neither");
   if (latitude === undefined || longitude === undefined) return null;
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude))
-    throw new UserError("invalid_argument", "latitude, longitude: must be numbers");
+    throw new UserError("invalid_argument", "The latitude and the longitude must be numbers");
   if (!insideNigeria({ latitude, longitude }))
     throw new UserError("invalid_argument", "This location is outside Nigeria");
   return { latitude, longitude };
@@ -118,13 +123,14 @@ export interface ReviewFilters {
   lgaName?: string;
   category?: string;
   severity?: string;
+  sort?: string;
   limit?: number;
 }
 
 function oneOf(value: string | undefined, options: readonly string[], name: string): string | undefined {
   if (value === undefined) return undefined;
   if (!options.includes(value))
-    throw new UserError("invalid_argument", `${name}: expected one of ${options.join(", ")}`);
+    throw new UserError("invalid_argument", `The ${name} must be one of ${options.join(", ")}`);
   return value;
 }
 
@@ -134,7 +140,7 @@ function filteredIncidents(db: Kysely<DB>, filters: ReviewFilters) {
   const category = oneOf(filters.category, incidentCategory.options, "category");
   const severity = oneOf(filters.severity, incidentSeverity.options, "severity");
   if (filters.electionId !== undefined && !looksLikeId(filters.electionId))
-    throw new UserError("invalid_argument", "electionId: expected the id of an election");
+    throw new UserError("invalid_argument", "The election's id is not an id of an election");
   let q = db.selectFrom("incidents").selectAll();
   if (status !== undefined) q = q.where("status", "=", status);
   if (category !== undefined) q = q.where("category", "=", category);
@@ -150,15 +156,27 @@ function filteredIncidents(db: Kysely<DB>, filters: ReviewFilters) {
 
 const forReviewers: Shown = { name: true, photo: true };
 
-/** Incidents for reviewers, newest first, with reporter names and photos. */
+/**
+ * The column a review list pages by: the report time, or the severity order (most severe
+ * first, newest first inside a severity). Filtered to one severity both give the same order,
+ * so that list keeps the time and its (severity, time) index.
+ */
+function reviewOrder(filters: ReviewFilters): { column: "reportedAt" | "severityOrder"; direction: "desc" } {
+  const sort = oneOf(filters.sort, incidentSort.options, "sort") ?? "newest";
+  const column = sort === "most_severe" && filters.severity === undefined ? "severityOrder" : "reportedAt";
+  return { column, direction: "desc" };
+}
+
+/** Incidents for reviewers in the order asked (newest first by default), with reporter names and photos. */
 export async function listIncidentsForReview(
   ctx: { db: Kysely<DB> },
   files: FileAccess,
   filters: ReviewFilters,
 ): Promise<IncidentRecord[]> {
   const limit = Math.min(Math.max(Math.floor(filters.limit ?? 100), 1), 500);
+  const order = reviewOrder(filters);
   const rows = await filteredIncidents(ctx.db, filters)
-    .orderBy("reportedAt", "desc")
+    .orderBy(order.column, order.direction)
     .orderBy("_id", "desc")
     .limit(limit)
     .execute();
@@ -171,7 +189,7 @@ export async function pageIncidentsForReview(
   filters: ReviewFilters,
   opts: PaginationOpts,
 ): Promise<PaginationResult<IncidentRecord>> {
-  const page = await paginate(filteredIncidents(ctx.db, filters), opts, { column: "reportedAt", direction: "desc" });
+  const page = await paginate(filteredIncidents(ctx.db, filters), opts, reviewOrder(filters));
   return { ...page, page: await Promise.all(page.page.map((r) => toRecord(r, forReviewers, ctx.files))) };
 }
 
@@ -181,9 +199,10 @@ export async function incidentForReview(
   incidentId: string,
   viewerUserId?: string | null,
 ): Promise<IncidentDetail> {
-  if (!looksLikeId(incidentId)) throw new UserError("invalid_argument", "incidentId: expected the id of an incident");
+  if (!looksLikeId(incidentId))
+    throw new UserError("invalid_argument", "The incident's id is not an id of an incident");
   const row = await ctx.db.selectFrom("incidents").selectAll().where("_id", "=", incidentId).executeTakeFirst();
-  if (!row) throw new UserError("not_found", `incidentId: no incident has the id ${incidentId}`);
+  if (!row) throw new UserError("not_found", `There is no incident with the id ${incidentId}`);
   const unit = row.pollingUnitId
     ? await ctx.db.selectFrom("pollingUnits").select("name").where("_id", "=", row.pollingUnitId).executeTakeFirst()
     : undefined;
@@ -216,14 +235,16 @@ export async function setIncidentStatus(
 ): Promise<Incident> {
   const actor = await adminActor(ctx);
   const to = oneOf(status, reviewStatus.options, "status") as IncidentStatus;
-  if (!looksLikeId(incidentId)) throw new UserError("invalid_argument", "incidentId: expected the id of an incident");
+  if (!looksLikeId(incidentId))
+    throw new UserError("invalid_argument", "The incident's id is not an id of an incident");
   const before = await ctx.db.selectFrom("incidents").selectAll().where("_id", "=", incidentId).executeTakeFirst();
-  if (!before) throw new UserError("not_found", `incidentId: no incident has the id ${incidentId}`);
+  if (!before) throw new UserError("not_found", `There is no incident with the id ${incidentId}`);
   refuseOthersIncidentClaim(before, actor, ctx.now);
   const refusal = reviewRefusal(before.status as IncidentStatus, to);
   if (refusal) throw new UserError("conflict", refusal);
   const text = note?.trim() || null;
-  if (text !== null && text.length > 1000) throw new UserError("invalid_argument", "note: at most 1000 characters");
+  if (text !== null && text.length > 1000)
+    throw new UserError("invalid_argument", "The note is longer than 1000 characters");
   // Decided: the claim is given back with the decision.
   const change = {
     status: to,
@@ -273,7 +294,7 @@ export default handlers(incidents, {
   reportIncident: async (ctx, args) => {
     const me = requireStatusTest(ctx, NOT_VERIFIED);
     const description = args.description.trim();
-    if (description === "") throw new UserError("invalid_argument", "description: must not be empty");
+    if (description === "") throw new UserError("invalid_argument", "The description must not be empty");
     const position = checkPosition(args.latitude, args.longitude);
     const election =
       args.electionId !== undefined ? await electionOpenForIncidents(ctx.db, args.electionId, ctx.now) : null;
@@ -300,7 +321,7 @@ export default handlers(incidents, {
         });
         photoStorageId = file.storageId;
       } catch (err) {
-        if (err instanceof UserError) throw new UserError(err.code, `photoStorageId: ${err.message}`);
+        if (err instanceof UserError) throw fileRefusal(err, "The photo");
         throw err;
       }
     }
@@ -325,6 +346,7 @@ export default handlers(incidents, {
         stateName: me.state,
         status: "reported",
         reportedAt: ctx.now,
+        severityOrder: severityOrder(args.severity, ctx.now),
         reviewedAt: null,
         reviewedBy: null,
       })
@@ -400,9 +422,10 @@ export default handlers(incidents, {
     return toRecord(updated, { name: true, photo: true }, ctx.files);
   },
   getIncidentHistory: async (ctx, { incidentId }) => {
-    if (!looksLikeId(incidentId)) throw new UserError("invalid_argument", "incidentId: expected the id of an incident");
+    if (!looksLikeId(incidentId))
+      throw new UserError("invalid_argument", "The incident's id is not an id of an incident");
     const exists = await ctx.db.selectFrom("incidents").select("_id").where("_id", "=", incidentId).executeTakeFirst();
-    if (!exists) throw new UserError("not_found", `incidentId: no incident has the id ${incidentId}`);
+    if (!exists) throw new UserError("not_found", `There is no incident with the id ${incidentId}`);
     return incidentHistory(ctx.db, incidentId);
   },
 });

@@ -1,7 +1,7 @@
 /*
  * The limits of incident reporting, as plain rules the handlers and their tests share.
  */
-import type { IncidentStatus } from "../../backend/contract/incidents";
+import type { IncidentSeverity, IncidentStatus } from "../../backend/contract/incidents";
 
 export const HOUR_MS = 60 * 60 * 1000;
 /** Reports per account in any rolling hour: a busy polling unit gives a few, a flood gives more. */
@@ -25,4 +25,19 @@ export function reviewRefusal(from: IncidentStatus, to: IncidentStatus): string 
   if (to === "reported") return "An incident cannot be set back to reported";
   if (from === to) return `The incident is already ${to.replace("_", " ")}`;
   return null;
+}
+
+/** Severities from least to most severe; the rank is the position. */
+const SEVERITY_RANK: Readonly<Record<string, number>> = { low: 0, medium: 1, high: 2, critical: 3 };
+/** Above every report time in milliseconds until the year 5138, and 4 of it stay below 2^53. */
+const RANK_STEP = 100_000_000_000_000;
+
+/**
+ * The stored sort key of the "most severe first" list: descending, it gives the most severe
+ * first and the newest first inside a severity, so a page needs only this column and the id.
+ * The 0077 migration filled existing rows with the same formula. A severity outside the table
+ * (only rows written by hand can hold one) ranks with "low", as the migration ranks it.
+ */
+export function severityOrder(severity: IncidentSeverity | (string & {}), reportedAt: number): number {
+  return (Object.hasOwn(SEVERITY_RANK, severity) ? SEVERITY_RANK[severity]! : 0) * RANK_STEP + reportedAt;
 }

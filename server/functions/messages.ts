@@ -46,11 +46,11 @@ export const FLOOD_LIMITS = [
 type MessageRow = Selectable<MessagesTable>;
 
 /** The trimmed text of a message, or a clear refusal. */
-export function messageText(body: string, argument = "body"): string {
+export function messageText(body: string): string {
   const text = body.trim();
-  if (text === "") throw new UserError("invalid_argument", `${argument}: a message cannot be empty`);
+  if (text === "") throw new UserError("invalid_argument", "A message cannot be empty");
   if (text.length > MESSAGE_TEXT_MAX)
-    throw new UserError("invalid_argument", `${argument}: a message holds at most ${MESSAGE_TEXT_MAX} characters`);
+    throw new UserError("invalid_argument", `A message holds at most ${MESSAGE_TEXT_MAX} characters`);
   return text;
 }
 
@@ -144,7 +144,7 @@ export async function removeMessageAsModerator(
 ): Promise<{ forumId: string }> {
   const actor = await adminActor(ctx);
   if (typeof messageId !== "string" || messageId.trim() === "")
-    throw new UserError("invalid_argument", "messageId: expected the id of a message");
+    throw new UserError("invalid_argument", "The message's id is not an id of a message");
   const message = await ctx.db.selectFrom("messages").selectAll().where("_id", "=", messageId).executeTakeFirst();
   if (!message) throw new UserError("not_found", `No message has the id ${messageId}`);
   if (message.isDeleted !== 1 || message.attachmentStorageId !== null)
@@ -227,7 +227,7 @@ export default handlers(messages, {
         .where("_id", "=", args.replyToMessageId)
         .executeTakeFirst();
       if (!target || target.forumId !== forum._id)
-        throw new UserError("invalid_argument", "replyToMessageId: not a message of this forum");
+        throw new UserError("invalid_argument", "The message replied to is not a message of this forum");
       if (target.isDeleted === 1 || target.isHidden === 1)
         throw new UserError("conflict", "This message can no longer be answered");
       reply = { id: target._id, body: target.body, userName: target.userName };

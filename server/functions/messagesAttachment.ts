@@ -32,20 +32,20 @@ export function planAttachment(args: AttachmentInput): AttachmentPlan {
     (k) => args[k] !== undefined,
   );
   if (args.attachmentStorageId === undefined) {
-    if (given.length > 0) throw bad(`${given.join(", ")}: attachment fields need attachmentStorageId`);
+    if (given.length > 0) throw bad("An attachment's name, type, duration or size needs the attachment itself");
     return { type: "none" };
   }
-  if (args.attachmentType === undefined) throw bad("attachmentType: an attachment needs its type, image or voice");
+  if (args.attachmentType === undefined) throw bad("An attachment needs its type, image or voice");
   const name = (args.attachmentName ?? "").trim();
-  if (name === "") throw bad("attachmentName: an attachment needs its file name");
+  if (name === "") throw bad("An attachment needs its file name");
   if (args.attachmentType === "image") {
-    if (args.attachmentDuration !== undefined) throw bad("attachmentDuration: only voice notes have a duration");
+    if (args.attachmentDuration !== undefined) throw bad("Only voice notes have a duration");
     return { type: "image", storageId: args.attachmentStorageId, name, duration: null };
   }
   const duration = args.attachmentDuration;
-  if (duration === undefined) throw bad("attachmentDuration: a voice note needs its duration in seconds");
+  if (duration === undefined) throw bad("A voice note needs its duration in seconds");
   if (!Number.isInteger(duration) || duration < 0 || duration > VOICE_NOTE_MAX_SECONDS) {
-    throw bad(`attachmentDuration: a voice note lasts at most ${VOICE_NOTE_MAX_SECONDS} seconds`);
+    throw bad(`A voice note lasts at most ${VOICE_NOTE_MAX_SECONDS} seconds`);
   }
   return { type: "voice", storageId: args.attachmentStorageId, name, duration };
 }

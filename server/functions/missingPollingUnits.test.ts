@@ -112,19 +112,31 @@ test("bad reports are refused with the argument named, and write nothing", async
   const other = await reporter();
   const othersPhoto = await upload(other.c);
   const cases: Array<[string, object, RegExp]> = [
-    ["blank ward", { ...base, wardName: "   " }, /wardName: must not be empty/],
-    ["blank unit name", { ...base, pollingUnitName: "" }, /pollingUnitName: must not be empty/],
-    ["blank description", { ...base, description: " \n " }, /description: must not be empty/],
-    ["description over 2000", { ...base, description: "x".repeat(2001) }, /`description`/],
-    ["unknown state", { ...base, stateName: "Atlantis" }, /stateName: no state of this name/],
-    ["LGA of another state", { ...base, stateName: "Abia" }, /lgaName: no LGA of this name in Abia/],
-    ["latitude alone", { ...base, latitude: 6.6 }, /latitude, longitude: give both or neither/],
+    ["blank ward", { ...base, wardName: "   " }, /The ward must not be empty$/],
+    ["blank unit name", { ...base, pollingUnitName: "" }, /The polling unit name must not be empty$/],
+    ["blank description", { ...base, description: " \n " }, /The description must not be empty$/],
+    [
+      "description over 2000",
+      { ...base, description: "x".repeat(2001) },
+      /The description must be at most 2000 characters$/,
+    ],
+    ["unknown state", { ...base, stateName: "Atlantis" }, /There is no state of this name in the directory$/],
+    ["LGA of another state", { ...base, stateName: "Abia" }, /There is no LGA of this name in Abia$/],
+    ["latitude alone", { ...base, latitude: 6.6 }, /Give both the latitude and the longitude, or neither$/],
     ["outside Nigeria", { ...base, latitude: 48.85, longitude: 2.35 }, /This location is outside Nigeria/],
-    ["latitude out of range", { ...base, latitude: -91, longitude: 3 }, /latitude: must be between -90 and 90/],
+    ["latitude out of range", { ...base, latitude: -91, longitude: 3 }, /The latitude must be between -90 and 90$/],
     ["someone else's photo", { ...base, evidenceStorageId: othersPhoto }, /This file was not uploaded by you/],
     ["unknown photo", { ...base, evidenceStorageId: "nothing-here" }, /Unknown file/],
-    ["oversize name", { ...base, pollingUnitName: "x".repeat(201) }, /`pollingUnitName`/],
-    ["unknown key", { ...base, status: "approved" }, /Unknown argument `status`/],
+    [
+      "oversize name",
+      { ...base, pollingUnitName: "x".repeat(201) },
+      /The polling unit name must be at most 200 characters$/,
+    ],
+    [
+      "unknown key",
+      { ...base, status: "approved" },
+      /The function missingPollingUnits\.reportMissing takes no argument named “status”$/,
+    ],
   ];
   for (const [name, args, message] of cases) {
     await assert.rejects(c.mutation(api.missingPollingUnits.reportMissing, args as never), message, name);
@@ -167,14 +179,18 @@ test("reviewers list, accept (into a checked ward and code) and reject reports; 
     (hits) => hits.length === 1,
   );
   const refusals: Array<[string, string[], RegExp]> = [
-    ["accept-missing", ["nope", "240806", "240806077"], /reportId: expected the id/],
-    ["accept-missing", [id, "249999", "249999001"], /wardCode: no ward has the code 24\/99\/99/],
-    ["accept-missing", [id, "2408", "240806077"], /wardCode: expected the ward's 6 digits/],
-    ["accept-missing", [id, "24/08/06", "240801077"], /code: 24\/08\/01\/077 does not belong to the ward 24\/08\/06/],
+    ["accept-missing", ["nope", "240806", "240806077"], /The report's id is not an id of a missing-unit report$/],
+    ["accept-missing", [id, "249999", "249999001"], /No ward has the code 24\/99\/99$/],
+    ["accept-missing", [id, "2408", "240806077"], /The ward code must be the ward's 6 digits, such as "24\/08\/06"$/],
+    [
+      "accept-missing",
+      [id, "24/08/06", "240801077"],
+      /The code 24\/08\/01\/077 does not belong to the ward 24\/08\/06$/,
+    ],
     ["accept-missing", [id, "24/08/06", "240806001"], /already the code of L\.A\. Primary School, Ikeja/],
-    ["accept-missing", [id, "24/08/06", "24080607"], /code: expected a polling unit code/],
-    ["reject-missing", [rejectMe], /reason: say why/],
-    ["missing-reports", ["lost"], /status: expected one of pending, approved, rejected/],
+    ["accept-missing", [id, "24/08/06", "24080607"], /The polling unit code must be written like "24\/08\/06\/001"$/],
+    ["reject-missing", [rejectMe], /Say why the report is rejected$/],
+    ["missing-reports", ["lost"], /The status must be one of pending, approved, rejected$/],
   ];
   for (const [name, args, message] of refusals)
     await assert.rejects(admin(name, args), message, `${name} ${args.join(" ")}`);

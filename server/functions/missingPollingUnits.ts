@@ -2,6 +2,7 @@ import { moveQueueCount } from "./adminCounts";
 import { missingPollingUnits } from "../../backend/contract/missingPollingUnits";
 import { newId } from "../db/ids";
 import { UserError } from "../sync/context";
+import { subjectOf } from "../sync/errors";
 import { handlers } from "../sync/registry";
 import { requireAdmin } from "./_account";
 import { acceptMissingReport, listMissingReports, pageMissingReports, rejectMissingReport } from "./directory/review";
@@ -13,7 +14,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 function required(value: string, argument: string): string {
   const text = value.trim();
-  if (text === "") throw new UserError("invalid_argument", `${argument}: must not be empty`);
+  if (text === "") throw new UserError("invalid_argument", `${subjectOf([argument])} must not be empty`);
   return text;
 }
 
@@ -29,12 +30,12 @@ export default handlers(missingPollingUnits, {
     const pollingUnitCode = args.pollingUnitCode?.trim() || null;
     const hasLat = args.latitude !== undefined;
     if (hasLat !== (args.longitude !== undefined))
-      throw new UserError("invalid_argument", "latitude, longitude: give both or neither");
+      throw new UserError("invalid_argument", "Give both the latitude and the longitude, or neither");
     if (hasLat) {
       if (args.latitude! < -90 || args.latitude! > 90)
-        throw new UserError("invalid_argument", "latitude: must be between -90 and 90");
+        throw new UserError("invalid_argument", "The latitude must be between -90 and 90");
       if (args.longitude! < -180 || args.longitude! > 180)
-        throw new UserError("invalid_argument", "longitude: must be between -180 and 180");
+        throw new UserError("invalid_argument", "The longitude must be between -180 and 180");
       if (!insideNigeria({ latitude: args.latitude!, longitude: args.longitude! }))
         throw new UserError("invalid_argument", "This location is outside Nigeria");
     }
@@ -43,14 +44,14 @@ export default handlers(missingPollingUnits, {
 
     // The form picks the state and LGA from the directory, so anything else is not from it.
     const state = await ctx.db.selectFrom("states").select(["_id"]).where("name", "=", stateName).executeTakeFirst();
-    if (!state) throw new UserError("not_found", "stateName: no state of this name in the directory");
+    if (!state) throw new UserError("not_found", "There is no state of this name in the directory");
     const lga = await ctx.db
       .selectFrom("lgas")
       .select(["_id"])
       .where("stateId", "=", state._id)
       .where("name", "=", lgaName)
       .executeTakeFirst();
-    if (!lga) throw new UserError("not_found", `lgaName: no LGA of this name in ${stateName}`);
+    if (!lga) throw new UserError("not_found", `There is no LGA of this name in ${stateName}`);
 
     const recent = await ctx.db
       .selectFrom("missingPollingUnits")

@@ -79,10 +79,16 @@ function directorySuite(label: string, withPostgres: boolean) {
     test("unknown ids and wrong types are refused, naming the argument", async () => {
       const c = s.client();
       const cases: Array<[() => Promise<unknown>, RegExp]> = [
-        [() => c.query(api.pollingUnits.getLgasByState, { stateId: "no-such-state" }), /stateId: no state has this id/],
-        [() => c.query(api.pollingUnits.getWardsByLga, { lgaId: f.states["24"] }), /lgaId: no LGA has this id/],
-        [() => c.query(api.pollingUnits.getPollingUnitsByWard, { wardId: "x" }), /wardId: no ward has this id/],
-        [() => c.query(api.pollingUnits.searchPollingUnits, { search: 24 as unknown as string }), /`search`/],
+        [
+          () => c.query(api.pollingUnits.getLgasByState, { stateId: "no-such-state" }),
+          /There is no state with this id$/,
+        ],
+        [() => c.query(api.pollingUnits.getWardsByLga, { lgaId: f.states["24"] }), /There is no LGA with this id$/],
+        [() => c.query(api.pollingUnits.getPollingUnitsByWard, { wardId: "x" }), /There is no ward with this id$/],
+        [
+          () => c.query(api.pollingUnits.searchPollingUnits, { search: 24 as unknown as string }),
+          /The search must be a text$/,
+        ],
       ];
       for (const [call, message] of cases) await assert.rejects(call(), message);
     });

@@ -8,15 +8,9 @@ import { UNIT_COLUMNS, type UnitRow, unitRecord } from "./directory/records";
 import { buildSearchIndex, type SearchIndex, searchNames } from "./directory/searchIndex";
 import { classifyTerm, MAX_HITS, type SearchTerm } from "./directory/terms";
 
-async function requireRow(
-  ctx: QueryCtx,
-  table: "states" | "lgas" | "wards",
-  id: string,
-  argument: string,
-  what: string,
-): Promise<void> {
+async function requireRow(ctx: QueryCtx, table: "states" | "lgas" | "wards", id: string, what: string): Promise<void> {
   const row = await ctx.db.selectFrom(table).select("_id").where("_id", "=", id).executeTakeFirst();
-  if (!row) throw new UserError("not_found", `${argument}: no ${what} has this id`);
+  if (!row) throw new UserError("not_found", `There is no ${what} with this id`);
 }
 
 // ---- search: a snapshot of the searchable texts per database, checked on every search
@@ -139,7 +133,7 @@ export default handlers(pollingUnits, {
   },
 
   getLgasByState: async (ctx, { stateId }) => {
-    await requireRow(ctx, "states", stateId, "stateId", "state");
+    await requireRow(ctx, "states", stateId, "state");
     return ctx.db
       .selectFrom("lgas")
       .select(["_id", "_creationTime", "name", "inecCode", "stateId"])
@@ -149,7 +143,7 @@ export default handlers(pollingUnits, {
   },
 
   getWardsByLga: async (ctx, { lgaId }) => {
-    await requireRow(ctx, "lgas", lgaId, "lgaId", "LGA");
+    await requireRow(ctx, "lgas", lgaId, "LGA");
     return ctx.db
       .selectFrom("wards")
       .select(["_id", "_creationTime", "name", "inecCode", "lgaId"])
@@ -159,7 +153,7 @@ export default handlers(pollingUnits, {
   },
 
   getPollingUnitsByWard: async (ctx, { wardId }) => {
-    await requireRow(ctx, "wards", wardId, "wardId", "ward");
+    await requireRow(ctx, "wards", wardId, "ward");
     const rows = await ctx.db
       .selectFrom("pollingUnits")
       .select(UNIT_COLUMNS)
@@ -171,7 +165,7 @@ export default handlers(pollingUnits, {
 
   lookupPollingUnitByCode: async (ctx, { code }) => {
     if (!isPollingUnitCode(code))
-      throw new UserError("invalid_argument", "code: expected exactly 9 digits, without separators");
+      throw new UserError("invalid_argument", "The polling unit code must be exactly 9 digits, without separators");
     // The unit by its code, then its places by id: a live lookup then runs again for its own
     // unit and places only, not for every unit whose location a voter shares. Each read is
     // one index probe, so the wizard waiting on the last digit does not feel the difference.

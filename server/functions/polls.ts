@@ -102,7 +102,7 @@ function decodeKey(cursor: string): Key {
   } catch {
     // fall through
   }
-  throw new UserError("invalid_argument", "Invalid argument `paginationOpts.cursor`");
+  throw new UserError("invalid_argument", "The page cursor is not one this list gave out");
 }
 
 /** One page of items already in order, by the same cursor rules as every paginated query. */

@@ -144,7 +144,7 @@ export async function dismissReports(
 ): Promise<number> {
   const actor = await adminActor(ctx);
   if (typeof messageId !== "string" || messageId.trim() === "")
-    throw new UserError("invalid_argument", "messageId: expected the id of a message");
+    throw new UserError("invalid_argument", "The message's id is not an id of a message");
   const message = await ctx.db
     .selectFrom("messages")
     .select(["_id", "isHidden"])

@@ -155,25 +155,22 @@ test("bad arguments are refused with the argument's name and leave nothing behin
     new Uint8Array([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc, ...new Array(3000).fill(0)]),
   );
   const cases: Array<[Record<string, unknown>, RegExp]> = [
-    [{ submittedName: "   " }, /^submittedName: the full name is required/],
-    [{ submittedName: "Ada <script>" }, /^submittedName: a name is made of letters/],
-    [{ submittedPhone: "call me" }, /^submittedPhone: a phone number has 7 to 15 digits/],
-    [{ submittedPhone: "123" }, /^submittedPhone/],
-    [{ selectedState: " " }, /^selectedState: the state is required/],
-    [{ selectedPollingUnitCode: "24/08/06/01" }, /^selectedPollingUnitCode: a polling unit code is 9 digits/],
-    [
-      { selectedPollingUnitCode: "240806999" },
-      /^selectedPollingUnitCode: no polling unit has the code 24\/08\/06\/999/,
-    ],
-    [{ selectedState: "Abia" }, /^selectedState: the polling unit 24\/08\/06\/001 is not in the state Abia/],
-    [{ selectedLga: "Aba North" }, /^selectedLga:/],
-    [{ selectedWard: "ARIARIA" }, /^selectedWard:/],
-    [{ deviceFingerprint: "android/34" }, /^deviceFingerprint: four parts/],
-    [{ userAgent: "" }, /^userAgent: the client identification is required/],
-    [{ pvcImageStorageId: othersUpload }, /^pvcImageStorageId: This file was not uploaded by you/],
-    [{ selfieImageStorageId: "no-such-file" }, /^selfieImageStorageId: Unknown file/],
-    [{ selfieImageStorageId: audio }, /^selfieImageStorageId: This file is not an image/],
-    [{ extra: 1 }, /extra/],
+    [{ submittedName: "   " }, /^The full name is required$/],
+    [{ submittedName: "Ada <script>" }, /^A name is made of letters, blanks, hyphens, apostrophes and full stops$/],
+    [{ submittedPhone: "call me" }, /^A phone number has 7 to 15 digits, such as 08012345678$/],
+    [{ submittedPhone: "123" }, /^A phone number has 7 to 15 digits/],
+    [{ selectedState: " " }, /^The state is required$/],
+    [{ selectedPollingUnitCode: "24/08/06/01" }, /^A polling unit code is 9 digits, written XX\/XX\/XX\/XXX$/],
+    [{ selectedPollingUnitCode: "240806999" }, /^No polling unit has the code 24\/08\/06\/999$/],
+    [{ selectedState: "Abia" }, /^The polling unit 24\/08\/06\/001 is not in the state Abia$/],
+    [{ selectedLga: "Aba North" }, /^The polling unit 24\/08\/06\/001 is not in the LGA Aba North$/],
+    [{ selectedWard: "ARIARIA" }, /^The polling unit 24\/08\/06\/001 is not in the ward ARIARIA$/],
+    [{ deviceFingerprint: "android/34" }, /^The device description must have four parts separated by \|$/],
+    [{ userAgent: "" }, /^The client identification is required$/],
+    [{ pvcImageStorageId: othersUpload }, /^The PVC photo was not uploaded by you$/],
+    [{ selfieImageStorageId: "no-such-file" }, /^The selfie is not a file uploaded here$/],
+    [{ selfieImageStorageId: audio }, /^The selfie is not an image$/],
+    [{ extra: 1 }, /^The function verification\.submitVerification takes no argument named “extra”$/],
   ];
   for (const [overrides, message] of cases) {
     await refuses(submit(v, overrides), message, JSON.stringify(overrides));
@@ -181,7 +178,7 @@ test("bad arguments are refused with the argument's name and leave nothing behin
   const sameFile = await upload(v.c, jpeg(1600, 1200));
   await refuses(
     submit(v, { pvcImageStorageId: sameFile, selfieImageStorageId: sameFile }),
-    /^selfieImageStorageId: the selfie must be a different photo/,
+    /^The selfie must be a different photo from the PVC photo$/,
   );
 
   assert.equal(
@@ -410,7 +407,7 @@ test("a VIN already used by a verified account turns the approval into rejected_
   const three = await submit(third);
   await refuses(
     a.c.mutation(api.verification.approveVerification, { attemptId: three, vin: "12345" }),
-    /^vin: a VIN has 19 letters and digits/,
+    /^A VIN has 19 letters and digits, as printed on the card$/,
   );
   assert.equal((await attempt(three)).overallStatus, "pending");
 });
@@ -449,7 +446,7 @@ test("review functions and commands refuse non-administrators and bad input, cha
   const a = await administrator();
   await refuses(
     a.c.mutation(api.verification.approveVerification, { attemptId: "nope" }),
-    /^attemptId: no verification attempt has this id/,
+    /^There is no verification attempt with this id$/,
   );
   await refuses(
     a.c.mutation(api.verification.rejectVerification, { attemptId: id, status: "approved" as never }),
@@ -459,7 +456,7 @@ test("review functions and commands refuse non-administrators and bad input, cha
   const commands: Array<[string[], RegExp]> = [
     [["approve-verification"], /Give one attempt id/],
     [["approve-verification", id, "--vin"], /--vin needs the VIN/],
-    [["approve-verification", "no-such-attempt"], /no verification attempt has this id/],
+    [["approve-verification", "no-such-attempt"], /There is no verification attempt with this id/],
     [["reject-verification", id], /Give a rejection status, one of rejected_pvc_not_authentic, .*rejected_admin/],
     [["reject-verification", id, "rejected_because"], /Give a rejection status/],
     [["reject-verification", "../etc", "rejected_admin"], /Give the attempt's id/],

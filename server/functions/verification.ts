@@ -13,6 +13,7 @@ import { moveQueueCount } from "./adminCounts";
 import { newId } from "../db/ids";
 import type { VerificationAttempt } from "../db/schema";
 import { type MutationCtx, UserError } from "../sync/context";
+import { fileRefusal } from "../sync/errors";
 import { handlers } from "../sync/registry";
 import { currentUser, requireAdmin } from "./_account";
 import { IMAGE_HEADER_BYTES, parseStoredImageHeader } from "../storage/imageHeader";
@@ -54,10 +55,12 @@ const RECORD_COLUMNS = ["_id", "_creationTime", "overallStatus", "rejectionMessa
 const sameName = (a: string, b: string) =>
   a.trim().replace(/\s+/g, " ").toLowerCase() === b.trim().replace(/\s+/g, " ").toLowerCase();
 
-function required(value: string, argument: string, what: string): string {
+/** `what` is the field in words with its article ("the full name"). */
+function required(value: string, what: string): string {
   const v = value.trim();
-  if (!v) throw new UserError("invalid_argument", `${argument}: ${what} is required`);
-  if (!PRINTABLE.test(v)) throw new UserError("invalid_argument", `${argument}: must not contain control characters`);
+  const said = `${what.charAt(0).toUpperCase()}${what.slice(1)}`;
+  if (!v) throw new UserError("invalid_argument", `${said} is required`);
+  if (!PRINTABLE.test(v)) throw new UserError("invalid_argument", `${said} must not contain control characters`);
   return v;
 }
 
@@ -110,12 +113,13 @@ async function storedPhotoProblem(ctx: MutationCtx, storageId: string): Promise<
   return photoProblem(bytes);
 }
 
-async function claimPhoto(ctx: MutationCtx, storageId: string, argument: string, usedBy: string): Promise<void> {
+/** `subject` is the photo in words ("The selfie"), for the refusal. */
+async function claimPhoto(ctx: MutationCtx, storageId: string, subject: string, usedBy: string): Promise<void> {
   try {
     // From here on only administrators can open the photo.
     await ctx.files.claim(storageId, { kind: "image", usedBy, visibility: "admin" });
   } catch (err) {
-    if (err instanceof UserError) throw new UserError("invalid_argument", `${argument}: ${err.message}`);
+    if (err instanceof UserError) throw new UserError("invalid_argument", fileRefusal(err, subject).message);
     throw err;
   }
 }
@@ -172,42 +176,33 @@ export default handlers(verification, {
     const me = ctx.account;
 
     // Every argument first, so that bad input is refused before anything is looked at or written.
-    const submittedName = required(args.submittedName, "submittedName", "the full name");
+    const submittedName = required(args.submittedName, "the full name");
     if (!NAME_SHAPE.test(submittedName)) {
-      throw new UserError(
-        "invalid_argument",
-        "submittedName: a name is made of letters, blanks, hyphens, apostrophes and full stops",
-      );
+      throw new UserError("invalid_argument", "A name is made of letters, blanks, hyphens, apostrophes and full stops");
     }
     let submittedPhone: string | null = null;
     if (args.submittedPhone !== undefined && args.submittedPhone.trim() !== "") {
       submittedPhone = args.submittedPhone.trim();
       const digits = submittedPhone.replace(/\D/g, "").length;
       if (!PHONE_SHAPE.test(submittedPhone) || digits < 7 || digits > 15) {
-        throw new UserError("invalid_argument", "submittedPhone: a phone number has 7 to 15 digits, e.g. 08012345678");
+        throw new UserError("invalid_argument", "A phone number has 7 to 15 digits, such as 08012345678");
       }
     }
-    const selectedState = required(args.selectedState, "selectedState", "the state");
-    const selectedLga = required(args.selectedLga, "selectedLga", "the LGA");
-    const selectedWard = required(args.selectedWard, "selectedWard", "the ward");
+    const selectedState = required(args.selectedState, "the state");
+    const selectedLga = required(args.selectedLga, "the LGA");
+    const selectedWard = required(args.selectedWard, "the ward");
     const code = parsePollingUnitCode(args.selectedPollingUnitCode, "slash");
     if (code === null) {
-      throw new UserError(
-        "invalid_argument",
-        "selectedPollingUnitCode: a polling unit code is 9 digits, written XX/XX/XX/XXX",
-      );
+      throw new UserError("invalid_argument", "A polling unit code is 9 digits, written XX/XX/XX/XXX");
     }
     if (args.pvcImageStorageId === args.selfieImageStorageId) {
-      throw new UserError(
-        "invalid_argument",
-        "selfieImageStorageId: the selfie must be a different photo from the PVC photo",
-      );
+      throw new UserError("invalid_argument", "The selfie must be a different photo from the PVC photo");
     }
-    const deviceFingerprint = required(args.deviceFingerprint, "deviceFingerprint", "the device description");
+    const deviceFingerprint = required(args.deviceFingerprint, "the device description");
     if (deviceFingerprint.split("|").length !== 4) {
-      throw new UserError("invalid_argument", "deviceFingerprint: four parts separated by |");
+      throw new UserError("invalid_argument", "The device description must have four parts separated by |");
     }
-    const userAgent = required(args.userAgent, "userAgent", "the client identification");
+    const userAgent = required(args.userAgent, "the client identification");
 
     if (me.verificationStatus === "verified") throw new UserError("conflict", ALREADY_VERIFIED);
     const active = await ctx.db
@@ -236,34 +231,30 @@ export default handlers(verification, {
     }
 
     const unit = await ctx.db.selectFrom("pollingUnits").selectAll().where("code", "=", code).executeTakeFirst();
-    if (!unit)
-      throw new UserError(
-        "not_found",
-        `selectedPollingUnitCode: no polling unit has the code ${writtenPollingUnitCode(code)}`,
-      );
+    if (!unit) throw new UserError("not_found", `No polling unit has the code ${writtenPollingUnitCode(code)}`);
     const [state, lga, ward] = await Promise.all([
       ctx.db.selectFrom("states").select("name").where("_id", "=", unit.stateId).executeTakeFirst(),
       ctx.db.selectFrom("lgas").select("name").where("_id", "=", unit.lgaId).executeTakeFirst(),
       ctx.db.selectFrom("wards").select("name").where("_id", "=", unit.wardId).executeTakeFirst(),
     ]);
-    const places: Array<[string, string, string | undefined, string]> = [
-      ["selectedState", selectedState, state?.name, "state"],
-      ["selectedLga", selectedLga, lga?.name, "LGA"],
-      ["selectedWard", selectedWard, ward?.name, "ward"],
+    const places: Array<[string, string | undefined, string]> = [
+      [selectedState, state?.name, "state"],
+      [selectedLga, lga?.name, "LGA"],
+      [selectedWard, ward?.name, "ward"],
     ];
-    for (const [argument, given, actual, what] of places) {
+    for (const [given, actual, what] of places) {
       if (actual === undefined || !sameName(given, actual)) {
         throw new UserError(
           "invalid_argument",
-          `${argument}: the polling unit ${writtenPollingUnitCode(code)} is not in the ${what} ${given}`,
+          `The polling unit ${writtenPollingUnitCode(code)} is not in the ${what} ${given}`,
         );
       }
     }
 
     const id = newId(ctx.now);
     const usedBy = `verificationAttempts:${id}`;
-    await claimPhoto(ctx, args.pvcImageStorageId, "pvcImageStorageId", usedBy);
-    await claimPhoto(ctx, args.selfieImageStorageId, "selfieImageStorageId", usedBy);
+    await claimPhoto(ctx, args.pvcImageStorageId, "The PVC photo", usedBy);
+    await claimPhoto(ctx, args.selfieImageStorageId, "The selfie", usedBy);
     const problems: string[] = [];
     const pvcProblem = await storedPhotoProblem(ctx, args.pvcImageStorageId);
     if (pvcProblem) problems.push(`PVC photo: ${pvcProblem}`);

@@ -205,7 +205,7 @@ export async function updateArticle(
     set.coverImageUrl = null;
   }
   if (Object.keys(set).length === 0)
-    throw new UserError("invalid_argument", "Nothing to change: give a title, body, category or cover");
+    throw new UserError("invalid_argument", "Nothing would change; give a title, body, category or cover");
   await ctx.db
     .updateTable("articles")
     .set({ ...set, updatedAt: ctx.now })

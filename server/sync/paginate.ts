@@ -25,7 +25,7 @@ function decode(cursor: string): Key {
   } catch {
     // fall through
   }
-  throw new UserError("invalid_argument", "Invalid argument `paginationOpts.cursor`");
+  throw new UserError("invalid_argument", "The page cursor is not one this list gave out");
 }
 
 /**

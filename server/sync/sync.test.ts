@@ -67,12 +67,18 @@ function suite(kind: "sqlite" | "postgres") {
     test("a refused mutation and bad arguments change nothing", async () => {
       const c = s.client();
       await assert.rejects(c.mutation(probe.fail, { forumId: "f-refuse" }), /Refused on purpose/);
-      await assert.rejects(c.mutation(probe.send, { forumId: "f-refuse", body: 42 } as never), /`body`/);
+      await assert.rejects(
+        c.mutation(probe.send, { forumId: "f-refuse", body: 42 } as never),
+        /The message must be a text$/,
+      );
       await assert.rejects(
         c.mutation(probe.send, { forumId: "f-refuse", body: "x", extra: 1 } as never),
-        /Unknown argument `extra`/,
+        /The function probe\.send takes no argument named “extra”$/,
       );
-      await assert.rejects(c.mutation(probe.send, { forumId: "f-refuse", body: "x".repeat(201) }), /`body`/);
+      await assert.rejects(
+        c.mutation(probe.send, { forumId: "f-refuse", body: "x".repeat(201) }),
+        /The message must be at most 200 characters$/,
+      );
       assert.equal(await c.query(probe.count, { forumId: "f-refuse" }), 0);
     });
 

@@ -1,12 +1,15 @@
 // Rows written straight into the tables by tests and benchmarks, for fixtures larger than a
 // sign-up per person allows: what a row needs, every optional column empty unless given.
 import type { Insertable } from "kysely";
-import type { ElectionsTable, ForumsTable, MessagesTable, UsersTable } from "../db/schema";
+import type { IncidentSeverity } from "../../backend/contract/incidents";
+import type { ElectionsTable, ForumsTable, IncidentsTable, MessagesTable, UsersTable } from "../db/schema";
+import { severityOrder } from "../functions/incidentsRules";
 
 type UserRow = Insertable<UsersTable>;
 type MessageRow = Insertable<MessagesTable>;
 type ForumRow = Insertable<ForumsTable>;
 type ElectionRow = Insertable<ElectionsTable>;
+type IncidentRow = Insertable<IncidentsTable>;
 
 /** An account record with no picture, unit or place, unless `values` gives them. */
 export function userRow(values: Pick<UserRow, "_id" | "_creationTime" | "name"> & Partial<UserRow>): UserRow {
@@ -75,5 +78,32 @@ export function electionRow(
     createdBy: null,
     updatedAt: values._creationTime,
     ...values,
+  };
+}
+
+/**
+ * An incident report without reporter name, election, photo, position, unit or place, unless
+ * `values` gives them, with the severity order its severity and time give (as a report sets it).
+ */
+export function incidentRow(
+  values: Pick<IncidentRow, "_id" | "_creationTime" | "userId" | "category" | "description" | "reportedAt"> & {
+    severity: IncidentSeverity;
+  } & Partial<Omit<IncidentRow, "severityOrder">>,
+): IncidentRow {
+  return {
+    reporterName: null,
+    electionId: null,
+    photoStorageId: null,
+    latitude: null,
+    longitude: null,
+    pollingUnitId: null,
+    pollingUnitCode: null,
+    stateName: null,
+    lgaName: null,
+    wardName: null,
+    reviewedAt: null,
+    reviewedBy: null,
+    ...values,
+    severityOrder: severityOrder(values.severity, values.reportedAt),
   };
 }

@@ -1,10 +1,11 @@
 import { useState } from "react";
 import { api } from "../../../backend/api";
 import { useMutation, useQueryState } from "../../../backend/react";
-import type { ReviewStatus } from "../../../backend/contract/incidents";
+import type { IncidentSort, ReviewStatus } from "../../../backend/contract/incidents";
 import {
   INCIDENT_CATEGORIES,
   INCIDENT_SEVERITIES,
+  INCIDENT_SORTS,
   INCIDENT_STATUSES,
   REVIEW_STATUSES,
 } from "../../../backend/contract/incidentLists";
@@ -19,6 +20,12 @@ import type { ConsoleSection } from "./types";
 
 const NO_FILTERS = { status: "", severity: "", category: "", electionId: "", stateName: "", lgaName: "" };
 
+/** The orders the list offers; most severe first keeps the newest first inside a severity. */
+const SORT_LABELS: Record<IncidentSort, string> = {
+  newest: "Newest first",
+  most_severe: "Most severe first",
+};
+
 export function SeverityBadge({ severity }: { severity: string }) {
   return <span className={`badge severity-${severity}`}>{statusLabel(severity)}</span>;
 }
@@ -26,7 +33,12 @@ export function SeverityBadge({ severity }: { severity: string }) {
 function IncidentsQueue() {
   const [filters, setFiltersState] = useTabState("incidents.filters", NO_FILTERS);
   const set = (change: Partial<typeof NO_FILTERS>) => setFiltersState({ ...filters, ...change });
-  const paged = usePaged(api.incidents.listIncidentsForReviewPaginated, setFilters(filters) as never);
+  const [kept, setSort] = useTabState<IncidentSort>("incidents.sort", "newest");
+  const sort: IncidentSort = (INCIDENT_SORTS as readonly string[]).includes(kept) ? kept : "newest";
+  const paged = usePaged(api.incidents.listIncidentsForReviewPaginated, {
+    ...setFilters(filters),
+    ...(sort === "newest" ? {} : { sort }),
+  } as never);
   const counts = useQueryState(api.admin.getOverview, {}).value;
   const now = useNow();
   const newCount = (["critical", "high", "medium", "low"] as const).map(
@@ -43,9 +55,19 @@ function IncidentsQueue() {
             {n} {s}
           </span>
         ))}
-        . Newest first.
+        .
       </p>
       <div className="row filters">
+        <label>
+          Order
+          <select value={sort} onChange={(e) => setSort(e.target.value as IncidentSort)}>
+            {INCIDENT_SORTS.map((o) => (
+              <option key={o} value={o}>
+                {SORT_LABELS[o]}
+              </option>
+            ))}
+          </select>
+        </label>
         <OptionFilter
           label="Status"
           value={filters.status}

@@ -15,7 +15,7 @@ const DATE_HELP = "a date such as 2027-02-20T08:00 (Nigerian time) or 2027-02-20
 
 function dateArgument(text: string | undefined, usage: string): number {
   const ms = parseElectionDate(text);
-  if (ms === null) throw new UserError("invalid_argument", `date: expected ${DATE_HELP}: ${usage}`);
+  if (ms === null) throw new UserError("invalid_argument", `The date must be ${DATE_HELP} (usage ${usage})`);
   return ms;
 }
 

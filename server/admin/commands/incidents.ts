@@ -8,7 +8,8 @@ import { writtenElectionDate } from "../../functions/electionsRules";
 import { UserError } from "../../sync/context";
 import type { AdminCommand } from "./types";
 
-const LIST = "incidents [--status=] [--state=] [--lga=] [--category=] [--severity=] [--election=] [--limit=]";
+const LIST =
+  "incidents [--status=] [--state=] [--lga=] [--category=] [--severity=] [--election=] [--sort=newest|most_severe] [--limit=]";
 const STATUS = "incident-status <incidentId> <under_review|verified|dismissed|resolved> [note...]";
 
 function filtersFrom(args: string[]): ReviewFilters {
@@ -23,8 +24,10 @@ function filtersFrom(args: string[]): ReviewFilters {
     else if (key === "category") filters.category = value;
     else if (key === "severity") filters.severity = value;
     else if (key === "election") filters.electionId = value;
+    else if (key === "sort") filters.sort = value;
     else if (key === "limit") {
-      if (!/^\d{1,3}$/.test(value)) throw new UserError("invalid_argument", "limit: expected a number from 1 to 500");
+      if (!/^\d{1,3}$/.test(value))
+        throw new UserError("invalid_argument", "The limit must be a whole number from 1 to 500");
       filters.limit = Number(value);
     } else throw new UserError("invalid_argument", `Unknown option --${key}: ${LIST}`);
   }
@@ -34,7 +37,8 @@ function filtersFrom(args: string[]): ReviewFilters {
 export const incidentCommands: Record<string, AdminCommand> = {
   incidents: {
     usage: LIST,
-    summary: "Lists incident reports, newest first, with who reported them and their review history",
+    summary:
+      "Lists incident reports, newest first or most severe first, with who reported them and their review history",
     async run(ctx, args) {
       const list = await listIncidentsForReview(ctx, ctx.files, filtersFrom(args));
       if (list.length === 0) return "No incidents";

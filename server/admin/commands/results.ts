@@ -39,7 +39,7 @@ export const resultCommands: Record<string, AdminCommand> = {
       }
       const limit = opts.limit === undefined ? undefined : Number(opts.limit);
       if (limit !== undefined && (!Number.isInteger(limit) || limit < 1 || limit > 500))
-        throw new UserError("invalid_argument", "limit: a whole number from 1 to 500");
+        throw new UserError("invalid_argument", "The limit must be a whole number from 1 to 500");
       const rows = await listResultsForReview(ctx, {
         electionId: opts.election,
         stateName: opts.state,

@@ -41,7 +41,7 @@ export const userCommands: Record<string, AdminCommand> = {
       if (!parsePollingUnitCode(unitCode ?? "")) {
         throw new UserError(
           "invalid_argument",
-          `unitCode: expected a polling unit code of 9 digits, such as 24/08/06/001: ${usage}`,
+          `The polling unit code must have 9 digits, such as 24/08/06/001 (usage ${usage})`,
         );
       }
       const user = await userByEmail(ctx.db, address);

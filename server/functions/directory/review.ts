@@ -125,7 +125,7 @@ function parseCoordinate(text: string | undefined, argument: "latitude" | "longi
   const value = text !== undefined && /^-?\d+(\.\d+)?$/.test(text.trim()) ? Number(text) : NaN;
   const limit = argument === "latitude" ? 90 : 180;
   if (!Number.isFinite(value) || Math.abs(value) > limit) {
-    throw new UserError("invalid_argument", `${argument}: expected a number between -${limit} and ${limit}`);
+    throw new UserError("invalid_argument", `The ${argument} must be a number between -${limit} and ${limit}`);
   }
   return value;
 }
@@ -141,7 +141,7 @@ export async function resolveDisputedUnit(
   longitudeText: string | undefined,
 ): Promise<{ code: string; setAside: number }> {
   const digits = parsePollingUnitCode(code ?? "");
-  if (!digits) throw new UserError("invalid_argument", 'code: expected a polling unit code such as "24/08/06/001"');
+  if (!digits) throw new UserError("invalid_argument", 'The polling unit code must be written like "24/08/06/001"');
   const latitude = parseCoordinate(latitudeText, "latitude");
   const longitude = parseCoordinate(longitudeText, "longitude");
   if (!insideNigeria({ latitude, longitude }))
@@ -152,7 +152,7 @@ export async function resolveDisputedUnit(
     .select(["_id", "locationStatus", "latitude", "longitude"])
     .where("code", "=", digits)
     .executeTakeFirst();
-  if (!unit) throw new UserError("not_found", `code: no polling unit has the code ${writtenPollingUnitCode(digits)}`);
+  if (!unit) throw new UserError("not_found", `No polling unit has the code ${writtenPollingUnitCode(digits)}`);
   if (unit.locationStatus !== "disputed")
     throw new UserError("conflict", `The polling unit ${writtenPollingUnitCode(digits)} is not disputed`);
 
@@ -203,7 +203,7 @@ export async function pageMissingReports(ctx: ReviewCtx, status: string, opts: P
 
 function missingReportsOf(ctx: ReviewCtx, status: string) {
   if (!(REPORT_STATUSES as readonly string[]).includes(status)) {
-    throw new UserError("invalid_argument", `status: expected one of ${REPORT_STATUSES.join(", ")}`);
+    throw new UserError("invalid_argument", `The status must be one of ${REPORT_STATUSES.join(", ")}`);
   }
   return ctx.db
     .selectFrom("missingPollingUnits")
@@ -227,13 +227,13 @@ function missingReportsOf(ctx: ReviewCtx, status: string) {
 
 async function pendingReport(ctx: ReviewCtx, reportId: string | undefined) {
   if (!looksLikeId(reportId))
-    throw new UserError("invalid_argument", "reportId: expected the id of a missing-unit report");
+    throw new UserError("invalid_argument", "The report's id is not an id of a missing-unit report");
   const report = await ctx.db
     .selectFrom("missingPollingUnits")
     .selectAll()
     .where("_id", "=", reportId)
     .executeTakeFirst();
-  if (!report) throw new UserError("not_found", `reportId: no report has the id ${reportId}`);
+  if (!report) throw new UserError("not_found", `There is no report with the id ${reportId}`);
   if (report.status !== "pending")
     throw new UserError("conflict", `The report ${reportId} was already reviewed (${report.status})`);
   return report;
@@ -254,24 +254,24 @@ export async function acceptMissingReport(
   const report = await pendingReport(ctx, reportId);
   const wardDigits = (wardCode ?? "").trim().replace(/[/\-. ]/g, "");
   if (!/^\d{6}$/.test(wardDigits))
-    throw new UserError("invalid_argument", 'wardCode: expected the ward\'s 6 digits, such as "24/08/06"');
+    throw new UserError("invalid_argument", 'The ward code must be the ward\'s 6 digits, such as "24/08/06"');
   const digits = parsePollingUnitCode(unitCode ?? "");
-  if (!digits) throw new UserError("invalid_argument", 'code: expected a polling unit code such as "24/08/06/001"');
+  if (!digits) throw new UserError("invalid_argument", 'The polling unit code must be written like "24/08/06/001"');
   const ward = await ctx.db
     .selectFrom("wards")
     .select(["_id", "name", "lgaId", "stateId"])
     .where("code", "=", wardDigits)
     .executeTakeFirst();
-  if (!ward) throw new UserError("invalid_argument", `wardCode: no ward has the code ${slashedCode(wardDigits)}`);
+  if (!ward) throw new UserError("invalid_argument", `No ward has the code ${slashedCode(wardDigits)}`);
   if (!digits.startsWith(wardDigits)) {
     throw new UserError(
       "invalid_argument",
-      `code: ${writtenPollingUnitCode(digits)} does not belong to the ward ${slashedCode(wardDigits)}`,
+      `The code ${writtenPollingUnitCode(digits)} does not belong to the ward ${slashedCode(wardDigits)}`,
     );
   }
   const taken = await ctx.db.selectFrom("pollingUnits").select(["name"]).where("code", "=", digits).executeTakeFirst();
   if (taken)
-    throw new UserError("conflict", `code: ${writtenPollingUnitCode(digits)} is already the code of ${taken.name}`);
+    throw new UserError("conflict", `The code ${writtenPollingUnitCode(digits)} is already the code of ${taken.name}`);
 
   const id = newId(ctx.now);
   await ctx.db
@@ -317,8 +317,8 @@ export async function rejectMissingReport(
   const reviewerId = actor.userId;
   const report = await pendingReport(ctx, reportId);
   const text = reason.trim();
-  if (text === "") throw new UserError("invalid_argument", "reason: say why the report is rejected");
-  if (text.length > 500) throw new UserError("invalid_argument", "reason: at most 500 characters");
+  if (text === "") throw new UserError("invalid_argument", "Say why the report is rejected");
+  if (text.length > 500) throw new UserError("invalid_argument", "The reason is longer than 500 characters");
   await ctx.db
     .updateTable("missingPollingUnits")
     .set({ status: "rejected", reviewedAt: ctx.now, reviewedBy: reviewerId, rejectionReason: text })

@@ -175,7 +175,7 @@ export async function pagePendingVerifications(
 /** One attempt as its reviewer opens it: the record, the account's other attempts and the attempt's history. */
 export async function getVerificationAttempt(ctx: ReviewerView, attemptId: string): Promise<VerificationAttemptDetail> {
   const a = await ctx.db.selectFrom("verificationAttempts").selectAll().where("_id", "=", attemptId).executeTakeFirst();
-  if (!a) throw new UserError("not_found", "attemptId: no verification attempt has this id");
+  if (!a) throw new UserError("not_found", "There is no verification attempt with this id");
   const user = await ctx.db
     .selectFrom("users")
     .select(["name", "email"])
@@ -285,7 +285,7 @@ async function attemptUnderReview(db: Kysely<DB>, attemptId: string): Promise<Ve
     .selectAll()
     .where("_id", "=", attemptId)
     .executeTakeFirst();
-  if (!attempt) throw new UserError("not_found", "attemptId: no verification attempt has this id");
+  if (!attempt) throw new UserError("not_found", "There is no verification attempt with this id");
   if (!UNDER_REVIEW.includes(attempt.overallStatus)) {
     throw new UserError("conflict", `This verification attempt is not under review (it is ${attempt.overallStatus})`);
   }
@@ -453,7 +453,7 @@ export async function approveVerification(
   if (vin !== undefined && vin.trim() !== "") {
     const normalised = normaliseVin(vin);
     if (!VIN_SHAPE.test(normalised))
-      throw new UserError("invalid_argument", "vin: a VIN has 19 letters and digits, as printed on the card");
+      throw new UserError("invalid_argument", "A VIN has 19 letters and digits, as printed on the card");
     hash = vinHash(ctx.settings.verification.vinKey, normalised);
   }
   const attempt = await attemptUnderReview(ctx.db, attemptId);
@@ -561,11 +561,11 @@ export async function rejectVerification(
   message?: string,
 ): Promise<void> {
   if (!Object.hasOwn(rejectionReasons, status)) {
-    throw new UserError("invalid_argument", `status: one of ${Object.keys(rejectionReasons).join(", ")}`);
+    throw new UserError("invalid_argument", `The status must be one of ${Object.keys(rejectionReasons).join(", ")}`);
   }
   const text = message?.trim() ? message.trim() : null;
   if (text && text.length > MAX_REJECTION_MESSAGE)
-    throw new UserError("invalid_argument", `message: at most ${MAX_REJECTION_MESSAGE} characters`);
+    throw new UserError("invalid_argument", `The message is longer than ${MAX_REJECTION_MESSAGE} characters`);
   const actor = await adminActor(ctx);
   const attempt = await attemptUnderReview(ctx.db, attemptId);
   refuseOthersClaim(attempt, actor, ctx.now);

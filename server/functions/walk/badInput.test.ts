@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { FunctionSpec } from "../../../backend/contract/define";
 import { api } from "../../../backend/contract/index";
+import { fieldWords, itemWords } from "../../sync/errors";
 import { findUnstorableText } from "../../sync/storableText";
 import { startTestServer, type TestServer } from "../../testing/server";
 import { type Caller, callerKinds, type CallerKind, keepWithoutAccount, makeCallers } from "./callers";
@@ -45,6 +46,22 @@ function contractRefuses(fn: FunctionSpec, json: string): boolean {
   return !parsed.success || findUnstorableText(parsed.data) !== null;
 }
 
+/** The argument's name and, for a record, the names of its fields (a refusal may name the one inside). */
+function namesOf(fn: FunctionSpec, field: string): string[] {
+  let schema = (fn.args as unknown as { shape: Record<string, unknown> }).shape[field] as
+    { _zod: { def: { innerType?: unknown; shape?: Record<string, unknown> } } } | undefined;
+  while (schema?._zod.def.innerType) schema = schema._zod.def.innerType as typeof schema;
+  return [field, ...Object.keys(schema?._zod.def.shape ?? {})];
+}
+
+/** The refusal says which argument it is about in words: the field, an item of it ("Option 2"), or a field inside. */
+function namesInWords(message: string, names: string[]): boolean {
+  const said = message.toLowerCase();
+  return names.some(
+    (name) => said.includes(fieldWords(name).toLowerCase()) || said.includes(`${itemWords(name).toLowerCase()} `),
+  );
+}
+
 const show = (a: Answer) =>
   a.ok ? `answered ${JSON.stringify(a.value)?.slice(0, 80)}` : `${a.code}: ${a.message?.slice(0, 160)}`;
 
@@ -67,8 +84,10 @@ test("bad arguments to every function are refused clearly, by every kind of call
           if (contractRefuses(fn, c.json)) {
             if (got.ok || got.code !== "invalid_argument")
               faults.push(`${where}: expected invalid_argument, got ${show(got)}`);
-            else if (c.field && !got.message!.includes(c.field))
-              faults.push(`${where}: the refusal does not name \`${c.field}\`: ${got.message}`);
+            else if (c.field && !namesInWords(got.message!, namesOf(fn, c.field)))
+              faults.push(`${where}: the refusal does not name ${c.field} in words: ${got.message}`);
+            else if (!/^[A-Z“]/.test(got.message!) || /: /.test(got.message!))
+              faults.push(`${where}: the refusal is not a sentence: ${got.message}`);
           } else if (!got.ok && got.code === "internal") {
             faults.push(`${where}: internal fault: ${got.message}`);
           }
@@ -92,24 +111,29 @@ test("bad arguments to every function are refused clearly, by every kind of call
 
 test("text the databases cannot store is refused with the argument's name, on every function that takes text", async () => {
   const c = sockets.get("verified")!;
+  const NUL = "contains a NUL character";
   const cases: Array<[string, string, string, string]> = [
     [
       "mutation",
       "missingPollingUnits.reportMissing",
       `{"stateName":"Lagos","lgaName":"Ikeja","wardName":"W","pollingUnitName":"P\\u0000","description":"d"}`,
-      "pollingUnitName",
+      `The polling unit name ${NUL}`,
     ],
-    ["query", "pollingUnits.searchPollingUnits", `{"search":"ab\\u0000"}`, "search"],
-    ["query", "pollingUnits.getLgasByState", `{"stateId":"\\ud800"}`, "stateId"],
-    ["mutation", "directMessages.blockUser", `{"blockedUserId":"\\u0000"}`, "blockedUserId"],
-    ["query", "directMessages.batchCanMessageUsers", `{"userIds":["a","b\\u0000"]}`, "userIds.1"],
+    ["query", "pollingUnits.searchPollingUnits", `{"search":"ab\\u0000"}`, `The search ${NUL}`],
+    [
+      "query",
+      "pollingUnits.getLgasByState",
+      `{"stateId":"\\ud800"}`,
+      "The id of the state contains an unpaired surrogate (not valid Unicode)",
+    ],
+    ["mutation", "directMessages.blockUser", `{"blockedUserId":"\\u0000"}`, `The blocked person ${NUL}`],
+    ["query", "directMessages.batchCanMessageUsers", `{"userIds":["a","b\\u0000"]}`, `Person 2 ${NUL}`],
   ];
-  for (const [kind, fn, args, field] of cases) {
+  for (const [kind, fn, args, sentence] of cases) {
     const got = await c.call(kind as "query" | "mutation", fn, args);
     assert.equal(got.ok, false, fn);
     assert.equal(got.code, "invalid_argument", `${fn}: ${got.message}`);
-    assert.match(got.message!, new RegExp(`\`${field.replace(".", "\\.")}\``), fn);
-    assert.match(got.message!, /NUL|unpaired surrogate/, fn);
+    assert.equal(got.message, sentence, fn);
   }
 });
 
