@@ -110,6 +110,8 @@ test("the first load holds no screen that is fetched when first visited", () => 
         .map((spec) => resolveFile(target, spec)!),
     ]),
   );
+  // One fetched file: the bundler loads whatever two fetched files share at every launch.
+  assert.deepEqual([...new Set(lazyTargets.map((f) => path.relative(root, f)))], ["components/deferredScreens.ts"]);
   const screens = [...lazyScreens].filter((f) => /Screen\.tsx$/.test(f));
   assert.ok(screens.length >= 15, `only ${screens.length} screens fetched on their first visit`);
   const firstLoad = reach(routes, false);
