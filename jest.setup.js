@@ -1,6 +1,25 @@
 // Device services are the only stand-ins in the app's tests: the secure store keeps
-// its values in memory here, and jest-expo's audio mock lacks the player classes.
-jest.mock("expo-audio");
+// its values in memory here, and the audio device plays and records nothing (jest's
+// automatic mock of expo-audio runs the native module while it is made, which fails here).
+// A test about sound gives its own stand-in.
+jest.mock("expo-audio", () => ({
+  createAudioPlayer: jest.fn(() => ({
+    addListener: jest.fn(() => ({ remove: jest.fn() })),
+    play: jest.fn(),
+    pause: jest.fn(),
+    seekTo: jest.fn(async () => undefined),
+    remove: jest.fn(),
+  })),
+  useAudioRecorder: jest.fn(() => ({
+    prepareToRecordAsync: jest.fn(async () => undefined),
+    record: jest.fn(),
+    stop: jest.fn(async () => undefined),
+    uri: null,
+  })),
+  requestRecordingPermissionsAsync: jest.fn(async () => ({ status: "denied", granted: false })),
+  setAudioModeAsync: jest.fn(async () => undefined),
+  RecordingPresets: { HIGH_QUALITY: {} },
+}));
 
 jest.mock("expo-secure-store", () => {
   const values = new Map();

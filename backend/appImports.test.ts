@@ -101,9 +101,21 @@ test("the first load holds no screen that is fetched when first visited", () => 
   const lazyTargets = routes.flatMap((f) =>
     [...readFileSync(f, "utf8").matchAll(/\bimport\(\s*["']([^"']+)["']\s*\)/g)].map((m) => resolveFile(f, m[1]!)!),
   );
-  assert.ok(lazyTargets.length >= 15, `only ${lazyTargets.length} screens fetched on their first visit`);
+  // A fetched module may gather several screens (it re-exports them): each counts.
+  const lazyScreens = new Set(
+    lazyTargets.flatMap((target) => [
+      target,
+      ...valueImports(readFileSync(target, "utf8"), false)
+        .filter((spec) => spec.startsWith("."))
+        .map((spec) => resolveFile(target, spec)!),
+    ]),
+  );
+  // One fetched file: the bundler loads whatever two fetched files share at every launch.
+  assert.deepEqual([...new Set(lazyTargets.map((f) => path.relative(root, f)))], ["components/deferredScreens.ts"]);
+  const screens = [...lazyScreens].filter((f) => /Screen\.tsx$/.test(f));
+  assert.ok(screens.length >= 15, `only ${screens.length} screens fetched on their first visit`);
   const firstLoad = reach(routes, false);
-  const held = lazyTargets.filter((f) => firstLoad.has(f)).map((f) => path.relative(root, f));
+  const held = [...lazyScreens].filter((f) => firstLoad.has(f)).map((f) => path.relative(root, f));
   assert.deepEqual(held, []);
   for (const eager of ["routes/(auth)/sign-in.tsx", "routes/index.tsx", "routes/(tabs)/home.tsx"])
     assert.doesNotMatch(readFileSync(path.join(root, eager), "utf8"), /lazyScreen/, `${eager} is drawn at launch`);

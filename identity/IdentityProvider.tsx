@@ -27,7 +27,7 @@ export function useIdentityContext(): IdentityContextValue {
 
 async function fetchSession(): Promise<SessionData | null> {
   try {
-    const { data } = await authClient.getSession({ query: { disableCookieCache: true } });
+    const { data } = await authClient.getSession();
     return (data as SessionData | null) ?? null;
   } catch {
     // unreachable service: nobody counts as signed in until it answers again

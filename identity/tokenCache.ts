@@ -36,17 +36,3 @@ export const tokenCache: TokenCache = {
     }
   },
 };
-
-/**
- * The storage shape the identity client's native plugin expects. It only uses the
- * asynchronous pair; the synchronous pair answers "nothing stored" so that no
- * read bypasses the cache.
- */
-export function identityStorage(cache: TokenCache) {
-  return {
-    getItemAsync: (key: string) => cache.read(key),
-    setItemAsync: (key: string, value: string) => cache.save(key, value),
-    getItem: (_key: string): string | null => null,
-    setItem: (_key: string, _value: string): void => undefined,
-  };
-}

@@ -43,7 +43,7 @@ export function useOAuth({ strategy }: { strategy: OAuthStrategy }) {
       // the page is leaving for the provider; nothing more happens here
       return new Promise<OAuthFlowResult>(() => undefined);
     }
-    const { data: current } = await authClient.getSession({ query: { disableCookieCache: true } });
+    const { data: current } = await authClient.getSession();
     const token = (current as { session?: { token?: string } } | null)?.session?.token ?? "";
     return { createdSessionId: token, setActive };
   }, [strategy, setActive]);

@@ -1,5 +1,3 @@
 import { lazyScreen } from "../components/lazyScreen";
 
-export default lazyScreen(() =>
-  import("../features/education/VoterEducationScreen").then((m) => m.VoterEducationScreen),
-);
+export default lazyScreen(() => import("../components/deferredScreens").then((m) => m.VoterEducationScreen));

@@ -1,5 +1,3 @@
 import { lazyScreen } from "../components/lazyScreen";
 
-export default lazyScreen(() =>
-  import("../features/monitoring/ElectionCalendarScreen").then((m) => m.ElectionCalendarScreen),
-);
+export default lazyScreen(() => import("../components/deferredScreens").then((m) => m.ElectionCalendarScreen));

@@ -1,5 +1,3 @@
 import { lazyScreen } from "../components/lazyScreen";
 
-export default lazyScreen(() =>
-  import("../features/monitoring/ElectionResultsScreen").then((m) => m.ElectionResultsScreen),
-);
+export default lazyScreen(() => import("../components/deferredScreens").then((m) => m.ElectionResultsScreen));

@@ -1,3 +1,3 @@
 import { lazyScreen } from "../components/lazyScreen";
 
-export default lazyScreen(() => import("../features/monitoring/IncidentsScreen").then((m) => m.IncidentsScreen));
+export default lazyScreen(() => import("../components/deferredScreens").then((m) => m.IncidentsScreen));

@@ -1,5 +1,3 @@
 import { lazyScreen } from "../components/lazyScreen";
 
-export default lazyScreen(() =>
-  import("../features/monitoring/ReportIncidentScreen").then((m) => m.ReportIncidentScreen),
-);
+export default lazyScreen(() => import("../components/deferredScreens").then((m) => m.ReportIncidentScreen));

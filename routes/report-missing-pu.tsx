@@ -1,5 +1,3 @@
 import { lazyScreen } from "../components/lazyScreen";
 
-export default lazyScreen(() =>
-  import("../features/directory/ReportMissingPUScreen").then((m) => m.ReportMissingPUScreen),
-);
+export default lazyScreen(() => import("../components/deferredScreens").then((m) => m.ReportMissingPUScreen));

@@ -1,3 +1,3 @@
 import { lazyScreen } from "../components/lazyScreen";
 
-export default lazyScreen(() => import("../features/monitoring/ReportsScreen").then((m) => m.ReportsScreen));
+export default lazyScreen(() => import("../components/deferredScreens").then((m) => m.ReportsScreen));

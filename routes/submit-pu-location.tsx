@@ -1,5 +1,3 @@
 import { lazyScreen } from "../components/lazyScreen";
 
-export default lazyScreen(() =>
-  import("../features/directory/SubmitPULocationScreen").then((m) => m.SubmitPULocationScreen),
-);
+export default lazyScreen(() => import("../components/deferredScreens").then((m) => m.SubmitPULocationScreen));

@@ -1,3 +1,3 @@
 import { lazyScreen } from "../components/lazyScreen";
 
-export default lazyScreen(() => import("../features/monitoring/SubmitResultScreen").then((m) => m.SubmitResultScreen));
+export default lazyScreen(() => import("../components/deferredScreens").then((m) => m.SubmitResultScreen));

@@ -1,3 +1,3 @@
 import { lazyScreen } from "../components/lazyScreen";
 
-export default lazyScreen(() => import("../features/verification/VerifyScreen").then((m) => m.VerifyScreen));
+export default lazyScreen(() => import("../components/deferredScreens").then((m) => m.VerifyScreen));

@@ -1,3 +1,3 @@
 import { lazyScreen } from "../../components/lazyScreen";
 
-export default lazyScreen(() => import("../../features/forums/ForumsScreen").then((m) => m.ForumsScreen));
+export default lazyScreen(() => import("../../components/deferredScreens").then((m) => m.ForumsScreen));

@@ -1,3 +1,3 @@
 import { lazyScreen } from "../../components/lazyScreen";
 
-export default lazyScreen(() => import("../../features/education/LearnScreen").then((m) => m.LearnScreen));
+export default lazyScreen(() => import("../../components/deferredScreens").then((m) => m.LearnScreen));

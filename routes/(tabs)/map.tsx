@@ -1,3 +1,3 @@
 import { lazyScreen } from "../../components/lazyScreen";
 
-export default lazyScreen(() => import("../../features/directory/FindPUScreen").then((m) => m.FindPUScreen));
+export default lazyScreen(() => import("../../components/deferredScreens").then((m) => m.FindPUScreen));

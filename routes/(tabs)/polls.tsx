@@ -1,3 +1,3 @@
 import { lazyScreen } from "../../components/lazyScreen";
 
-export default lazyScreen(() => import("../../features/polls/PollsScreen").then((m) => m.PollsScreen));
+export default lazyScreen(() => import("../../components/deferredScreens").then((m) => m.PollsScreen));

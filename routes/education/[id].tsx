@@ -1,5 +1,3 @@
 import { lazyScreen } from "../../components/lazyScreen";
 
-export default lazyScreen(() =>
-  import("../../features/education/ArticleDetailScreen").then((m) => m.ArticleDetailScreen),
-);
+export default lazyScreen(() => import("../../components/deferredScreens").then((m) => m.ArticleDetailScreen));

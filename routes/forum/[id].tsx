@@ -1,3 +1,3 @@
 import { lazyScreen } from "../../components/lazyScreen";
 
-export default lazyScreen(() => import("../../features/forums/ForumDetailScreen").then((m) => m.ForumDetailScreen));
+export default lazyScreen(() => import("../../components/deferredScreens").then((m) => m.ForumDetailScreen));

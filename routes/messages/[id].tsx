@@ -1,5 +1,3 @@
 import { lazyScreen } from "../../components/lazyScreen";
 
-export default lazyScreen(() =>
-  import("../../features/messages/DirectMessageChatScreen").then((m) => m.DirectMessageChatScreen),
-);
+export default lazyScreen(() => import("../../components/deferredScreens").then((m) => m.DirectMessageChatScreen));

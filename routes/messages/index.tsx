@@ -1,5 +1,3 @@
 import { lazyScreen } from "../../components/lazyScreen";
 
-export default lazyScreen(() =>
-  import("../../features/messages/DirectMessagesScreen").then((m) => m.DirectMessagesScreen),
-);
+export default lazyScreen(() => import("../../components/deferredScreens").then((m) => m.DirectMessagesScreen));
