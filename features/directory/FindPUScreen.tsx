@@ -15,7 +15,7 @@ import { useSubmit } from "../../components/hooks/useSubmit";
 import { firstFailure } from "../../components/queryFailures";
 import { SearchBox } from "../../components/SearchBox";
 import { EmptyState, QueryFailure } from "../../components/StateViews";
-import { colors } from "../../components/theme";
+import { colors, typeScale } from "../../components/theme";
 import { mapsHost } from "../../config";
 import {
   accuracySuffix,
@@ -269,7 +269,7 @@ export function FindPUScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   header: {
-    fontSize: 22,
+    fontSize: typeScale.titleLarge,
     fontWeight: "bold",
     color: colors.text,
     paddingHorizontal: 16,
@@ -279,7 +279,7 @@ const styles = StyleSheet.create({
   searchBox: { marginHorizontal: 16 },
   spinner: { marginTop: 8 },
   list: { padding: 16, paddingBottom: 32 },
-  count: { fontSize: 13, color: colors.textMuted, marginBottom: 8 },
+  count: { fontSize: typeScale.small, color: colors.textMuted, marginBottom: 8 },
   row: {
     flexDirection: "row",
     alignItems: "center",
@@ -292,9 +292,9 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   rowText: { flex: 1 },
-  rowName: { fontSize: 15, fontWeight: "600", color: colors.text },
-  rowCode: { fontSize: 13, color: colors.brand, marginTop: 2 },
-  rowPlace: { fontSize: 12, color: colors.textMuted, marginTop: 2 },
+  rowName: { fontSize: typeScale.bodyLarge, fontWeight: "600", color: colors.text },
+  rowCode: { fontSize: typeScale.small, color: colors.brand, marginTop: 2 },
+  rowPlace: { fontSize: typeScale.caption, color: colors.textMuted, marginTop: 2 },
   tag: {
     flexDirection: "row",
     alignItems: "center",
@@ -303,7 +303,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     borderRadius: 999,
   },
-  tagText: { fontSize: 12, fontWeight: "600" },
+  tagText: { fontSize: typeScale.caption, fontWeight: "600" },
   navigate: {
     flexDirection: "row",
     alignItems: "center",
@@ -313,9 +313,9 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderRadius: 8,
   },
-  navigateText: { color: colors.white, fontSize: 13, fontWeight: "600" },
+  navigateText: { color: colors.white, fontSize: typeScale.small, fontWeight: "600" },
   footer: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 6, paddingVertical: 16 },
-  footerText: { color: colors.orange, fontSize: 14, fontWeight: "600" },
+  footerText: { color: colors.orange, fontSize: typeScale.body, fontWeight: "600" },
   card: {
     backgroundColor: colors.surface,
     borderRadius: 14,
@@ -326,14 +326,14 @@ const styles = StyleSheet.create({
   },
   cardHead: { flexDirection: "row", alignItems: "center", gap: 10, marginBottom: 10 },
   cardHeadText: { flex: 1 },
-  cardTitle: { fontSize: 16, fontWeight: "bold", color: colors.text },
-  cardSubtitle: { fontSize: 13, color: colors.textMuted },
+  cardTitle: { fontSize: typeScale.subheading, fontWeight: "bold", color: colors.text },
+  cardSubtitle: { fontSize: typeScale.small, color: colors.textMuted },
   line: { flexDirection: "row", alignItems: "center", gap: 6, marginBottom: 10 },
-  lineText: { fontSize: 14, color: colors.text },
+  lineText: { fontSize: typeScale.body, color: colors.text },
   buttons: { flexDirection: "row", gap: 8 },
   cancel: { flex: 1 },
   confirm: { flex: 2 },
-  hint: { fontSize: 12, color: colors.textMuted, marginTop: 8, textAlign: "center" },
+  hint: { fontSize: typeScale.caption, color: colors.textMuted, marginTop: 8, textAlign: "center" },
   badge: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 999 },
-  badgeText: { fontSize: 12, fontWeight: "600" },
+  badgeText: { fontSize: typeScale.caption, fontWeight: "600" },
 });

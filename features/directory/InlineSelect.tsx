@@ -2,7 +2,7 @@ import Ionicons from "../../components/Icon";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { QueryState } from "../../backend/react";
 import { QueryFailure } from "../../components/StateViews";
-import { colors, disabledLook } from "../../components/theme";
+import { colors, disabledLook, typeScale } from "../../components/theme";
 
 /** A form field's label, with the grey "(Optional)" after it when the field may stay empty. */
 export function FieldLabel({ text, optional }: { text: string; optional?: boolean }) {
@@ -85,8 +85,8 @@ export const fieldStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   card: fieldStyles.card,
-  label: { fontSize: 14, fontWeight: "600", color: colors.text },
-  optional: { fontSize: 12, fontWeight: "400", color: colors.textMuted },
+  label: { fontSize: typeScale.body, fontWeight: "600", color: colors.text },
+  optional: { fontSize: typeScale.caption, fontWeight: "400", color: colors.textMuted },
   selector: {
     flexDirection: "row",
     alignItems: "center",
@@ -97,12 +97,12 @@ const styles = StyleSheet.create({
     padding: 12,
   },
   selectorChosen: { borderColor: colors.success },
-  selectorText: { fontSize: 15, color: colors.text },
-  placeholder: { fontSize: 15, color: colors.placeholder },
+  selectorText: { fontSize: typeScale.bodyLarge, color: colors.text },
+  placeholder: { fontSize: typeScale.bodyLarge, color: colors.placeholder },
   inlineList: { maxHeight: 200, borderWidth: 1, borderColor: colors.border, borderRadius: 10 },
   listSpinner: { padding: 12 },
   listRow: { paddingVertical: 10, paddingHorizontal: 12 },
   listRowChosen: { backgroundColor: colors.successTint },
-  listText: { fontSize: 15, color: colors.text },
-  listTextChosen: { fontSize: 15, color: colors.success, fontWeight: "bold" },
+  listText: { fontSize: typeScale.bodyLarge, color: colors.text },
+  listTextChosen: { fontSize: typeScale.bodyLarge, color: colors.success, fontWeight: "bold" },
 });

@@ -23,7 +23,7 @@ import { PhotoPreview } from "../../components/PhotoPreview";
 import { alertThen } from "../monitoring/alertThen";
 import { HeaderedScreen } from "../../components/ScreenHeader";
 import { DoneState, EmptyState, LoadingState, QueryFailure } from "../../components/StateViews";
-import { colors } from "../../components/theme";
+import { colors, typeScale } from "../../components/theme";
 import { FieldLabel, fieldStyles, InlineSelect } from "./InlineSelect";
 import {
   DESCRIPTION_LIMIT,
@@ -297,7 +297,7 @@ export function ReportMissingPUScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: "center" },
-  muted: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
+  muted: { fontSize: typeScale.body, color: colors.textMuted, textAlign: "center" },
   body: { padding: 16, gap: 12, paddingBottom: 40 },
   card: fieldStyles.card,
   input: {
@@ -305,11 +305,11 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     borderRadius: 10,
     padding: 12,
-    fontSize: 15,
+    fontSize: typeScale.bodyLarge,
     color: colors.text,
   },
   multiline: { minHeight: 96 },
-  counter: { alignSelf: "flex-end", fontSize: 12, color: colors.textMuted },
+  counter: { alignSelf: "flex-end", fontSize: typeScale.caption, color: colors.textMuted },
   dashed: {
     alignItems: "center",
     justifyContent: "center",
@@ -328,6 +328,6 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     padding: 10,
   },
-  fixText: { flex: 1, fontSize: 14, color: colors.text },
+  fixText: { flex: 1, fontSize: typeScale.body, color: colors.text },
   pageButton: { marginTop: 12, paddingHorizontal: 32 },
 });

@@ -14,7 +14,7 @@ import { firstFailure } from "../../components/queryFailures";
 import { alertThen } from "../monitoring/alertThen";
 import { HeaderedScreen } from "../../components/ScreenHeader";
 import { DoneState, EmptyState, LoadingState, QueryFailure } from "../../components/StateViews";
-import { colors } from "../../components/theme";
+import { colors, typeScale } from "../../components/theme";
 import { accuracyLine, canShareLocation, formatFix, submissionArgs } from "./directoryRules";
 
 const GPS_ALERTS: GpsAlerts = {
@@ -181,7 +181,7 @@ const mono = Platform.select({ ios: "Menlo", android: "monospace", default: "mon
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: "center" },
-  place: { fontSize: 14, color: colors.textMuted },
+  place: { fontSize: typeScale.body, color: colors.textMuted },
   body: { padding: 16, gap: 12 },
   card: {
     flexDirection: "row",
@@ -193,11 +193,11 @@ const styles = StyleSheet.create({
     padding: 14,
   },
   cardText: { flex: 1, gap: 2 },
-  unitName: { fontSize: 16, fontWeight: "bold", color: colors.text },
-  unitCode: { fontSize: 14, color: colors.brand },
-  heading: { fontSize: 15, fontWeight: "bold", color: colors.text, marginBottom: 4 },
-  step: { fontSize: 14, color: colors.text },
-  note: { fontSize: 12, fontStyle: "italic", color: colors.textMuted, marginTop: 6 },
+  unitName: { fontSize: typeScale.subheading, fontWeight: "bold", color: colors.text },
+  unitCode: { fontSize: typeScale.body, color: colors.brand },
+  heading: { fontSize: typeScale.bodyLarge, fontWeight: "bold", color: colors.text, marginBottom: 4 },
+  step: { fontSize: typeScale.body, color: colors.text },
+  note: { fontSize: typeScale.caption, fontStyle: "italic", color: colors.textMuted, marginTop: 6 },
   detecting: { flex: 0, paddingVertical: 24 },
   fixCard: {
     backgroundColor: colors.surface,
@@ -207,9 +207,15 @@ const styles = StyleSheet.create({
     padding: 16,
     gap: 8,
   },
-  fixLabel: { fontSize: 12, letterSpacing: 2, textTransform: "uppercase", color: colors.textMuted, fontWeight: "600" },
+  fixLabel: {
+    fontSize: typeScale.caption,
+    letterSpacing: 2,
+    textTransform: "uppercase",
+    color: colors.textMuted,
+    fontWeight: "600",
+  },
   fixLine: { flexDirection: "row", alignItems: "center", gap: 8 },
-  fixText: { fontSize: 20, fontFamily: mono, color: colors.text },
+  fixText: { fontSize: typeScale.title, fontFamily: mono, color: colors.text },
   recapture: { marginTop: 10 },
   bigButton: { borderRadius: 14, paddingVertical: 18 },
 });

@@ -12,7 +12,7 @@ import { Button } from "../../components/Button";
 import { useDelayedCall } from "../../components/hooks/useDelayedCall";
 import { useMounted } from "../../components/hooks/useMounted";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
-import { colors, radius, spacing, MIN_TOUCH } from "../../components/theme";
+import { colors, MIN_TOUCH, radius, spacing, typeScale } from "../../components/theme";
 import { renderBody } from "./ArticleBody";
 import { confirmDestructive } from "../../components/chat/confirm";
 import {
@@ -358,7 +358,7 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  barTitle: { flex: 1, fontSize: 16, fontWeight: "600", color: colors.text },
+  barTitle: { flex: 1, fontSize: typeScale.subheading, fontWeight: "600", color: colors.text },
   scroll: { paddingBottom: spacing.xxl },
   cover: { width: "100%", height: 220, backgroundColor: colors.photoBackdrop },
   content: { padding: spacing.lg, gap: spacing.sm },
@@ -372,12 +372,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm,
     paddingVertical: 3,
   },
-  badgeText: { fontSize: 12, fontWeight: "600", color: colors.brand },
+  badgeText: { fontSize: typeScale.caption, fontWeight: "600", color: colors.brand },
   dateRow: { flexDirection: "row", alignItems: "center", gap: spacing.xs },
-  dateText: { fontSize: 12, color: colors.textMuted },
-  title: { fontSize: 26, fontWeight: "800", color: colors.text, marginTop: spacing.sm },
+  dateText: { fontSize: typeScale.caption, color: colors.textMuted },
+  title: { fontSize: typeScale.displayLarge, fontWeight: "800", color: colors.text, marginTop: spacing.sm },
   divider: { height: 1, backgroundColor: colors.border, marginVertical: spacing.md },
-  published: { textAlign: "center", fontSize: 13, color: colors.textMuted },
+  published: { textAlign: "center", fontSize: typeScale.small, color: colors.textMuted },
   interactions: {
     flexDirection: "row",
     justifyContent: "space-between",
@@ -395,18 +395,18 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
   },
   likeOn: { borderColor: colors.dangerEdge, backgroundColor: colors.dangerPale },
-  likeText: { fontSize: 14, fontWeight: "600", color: colors.textMuted },
+  likeText: { fontSize: typeScale.body, fontWeight: "600", color: colors.textMuted },
   countRow: { flexDirection: "row", alignItems: "center", gap: spacing.xs },
-  countText: { fontSize: 14, color: colors.textMuted },
+  countText: { fontSize: typeScale.body, color: colors.textMuted },
   commentsHead: { flexDirection: "row", alignItems: "center", gap: spacing.sm, marginTop: spacing.lg },
-  commentsTitle: { fontSize: 18, fontWeight: "700", color: colors.text },
+  commentsTitle: { fontSize: typeScale.headingLarge, fontWeight: "700", color: colors.text },
   countBadge: {
     backgroundColor: colors.neutralTint,
     borderRadius: radius.round,
     paddingHorizontal: spacing.sm,
     paddingVertical: 2,
   },
-  countBadgeText: { fontSize: 12, fontWeight: "600", color: colors.textMuted },
+  countBadgeText: { fontSize: typeScale.caption, fontWeight: "600", color: colors.textMuted },
   composer: {
     backgroundColor: colors.surface,
     borderRadius: radius.lg,
@@ -423,14 +423,14 @@ const styles = StyleSheet.create({
     borderRadius: radius.sm,
     padding: spacing.sm,
   },
-  replyText: { flex: 1, fontSize: 13, color: colors.textMuted },
+  replyText: { flex: 1, fontSize: typeScale.small, color: colors.textMuted },
   replyName: { fontWeight: "700", color: colors.text },
   inputRow: { flexDirection: "row", alignItems: "flex-end", gap: spacing.sm },
   input: {
     flex: 1,
     minHeight: 40,
     maxHeight: 120,
-    fontSize: 15,
+    fontSize: typeScale.bodyLarge,
     color: colors.text,
     paddingHorizontal: spacing.sm,
     paddingVertical: spacing.sm,
@@ -444,8 +444,8 @@ const styles = StyleSheet.create({
     justifyContent: "center",
   },
   sendOff: { backgroundColor: colors.placeholder },
-  signInNote: { fontSize: 14, color: colors.textMuted, textAlign: "center", paddingVertical: spacing.md },
-  noComments: { fontSize: 14, color: colors.textMuted, textAlign: "center", paddingVertical: spacing.lg },
+  signInNote: { fontSize: typeScale.body, color: colors.textMuted, textAlign: "center", paddingVertical: spacing.md },
+  noComments: { fontSize: typeScale.body, color: colors.textMuted, textAlign: "center", paddingVertical: spacing.lg },
   listSpinner: { paddingVertical: spacing.md },
   comment: {
     flexDirection: "row",
@@ -456,11 +456,11 @@ const styles = StyleSheet.create({
   },
   avatar: { width: 36, height: 36, borderRadius: radius.round },
   avatarFallback: { backgroundColor: colors.successTint, alignItems: "center", justifyContent: "center" },
-  avatarLetter: { fontSize: 15, fontWeight: "700", color: colors.brand },
+  avatarLetter: { fontSize: typeScale.bodyLarge, fontWeight: "700", color: colors.brand },
   commentMain: { flex: 1, gap: spacing.xs },
   commentHead: { flexDirection: "row", alignItems: "center", gap: spacing.sm },
-  commentName: { fontSize: 14, fontWeight: "700", color: colors.text },
-  commentTime: { fontSize: 12, color: colors.textMuted },
+  commentName: { fontSize: typeScale.body, fontWeight: "700", color: colors.text },
+  commentTime: { fontSize: typeScale.caption, color: colors.textMuted },
   quote: {
     borderLeftWidth: 3,
     borderLeftColor: colors.brand,
@@ -469,13 +469,13 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xs,
     borderRadius: 4,
   },
-  quoteText: { fontSize: 12, color: colors.textMuted },
+  quoteText: { fontSize: typeScale.caption, color: colors.textMuted },
   quoteName: { fontWeight: "500", color: colors.text },
-  commentBody: { fontSize: 14, color: colors.text, lineHeight: 20 },
-  deletedBody: { fontSize: 14, color: colors.placeholder, fontStyle: "italic" },
+  commentBody: { fontSize: typeScale.body, color: colors.text, lineHeight: 20 },
+  deletedBody: { fontSize: typeScale.body, color: colors.placeholder, fontStyle: "italic" },
   commentActions: { flexDirection: "row", gap: spacing.lg },
   action: { flexDirection: "row", alignItems: "center", gap: 4 },
-  actionText: { fontSize: 12, color: colors.textMuted, fontWeight: "500" },
+  actionText: { fontSize: typeScale.caption, color: colors.textMuted, fontWeight: "500" },
   loadMore: {
     flexDirection: "row",
     alignItems: "center",
@@ -483,7 +483,7 @@ const styles = StyleSheet.create({
     gap: spacing.xs,
     paddingVertical: spacing.md,
   },
-  loadMoreText: { fontSize: 14, fontWeight: "600", color: colors.brand },
+  loadMoreText: { fontSize: typeScale.body, fontWeight: "600", color: colors.brand },
   notFound: {
     flex: 1,
     alignItems: "center",
@@ -492,6 +492,6 @@ const styles = StyleSheet.create({
     padding: spacing.xl,
     backgroundColor: colors.background,
   },
-  notFoundTitle: { fontSize: 20, fontWeight: "700", color: colors.text },
-  notFoundText: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
+  notFoundTitle: { fontSize: typeScale.title, fontWeight: "700", color: colors.text },
+  notFoundText: { fontSize: typeScale.body, color: colors.textMuted, textAlign: "center" },
 });

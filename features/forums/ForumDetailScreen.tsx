@@ -31,7 +31,7 @@ import { useMessageEditor } from "../../components/chat/useMessageEditor";
 import { errorText } from "../../components/errorText";
 import { ScreenHeader } from "../../components/ScreenHeader";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
-import { colors, radius, spacing } from "../../components/theme";
+import { colors, radius, spacing, typeScale } from "../../components/theme";
 import { formatTime, memberLine, reportFailureAlert } from "./forumRules";
 import { ReportSheet } from "./ReportSheet";
 
@@ -269,13 +269,13 @@ const styles = StyleSheet.create({
     marginTop: -spacing.sm,
     paddingBottom: spacing.sm,
   },
-  memberText: { fontSize: 12, color: colors.textMuted },
+  memberText: { fontSize: typeScale.caption, color: colors.textMuted },
   // The list scrolls inside the screen; the screen itself never grows past the window.
   area: { flex: 1, minHeight: 0, overflow: "hidden" },
   center: { flex: 1, alignItems: "center", justifyContent: "center", gap: spacing.sm },
-  notFound: { textAlign: "center", marginTop: spacing.xxl, fontSize: 16, color: colors.textMuted },
-  emptyTitle: { fontSize: 17, fontWeight: "700", color: colors.text },
-  emptyLine: { fontSize: 14, color: colors.textMuted },
+  notFound: { textAlign: "center", marginTop: spacing.xxl, fontSize: typeScale.subheading, color: colors.textMuted },
+  emptyTitle: { fontSize: typeScale.heading, fontWeight: "700", color: colors.text },
+  emptyLine: { fontSize: typeScale.body, color: colors.textMuted },
   notice: {
     position: "absolute",
     left: spacing.xl,

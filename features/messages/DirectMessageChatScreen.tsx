@@ -33,7 +33,7 @@ import { useMessageEditor } from "../../components/chat/useMessageEditor";
 import { errorText } from "../../components/errorText";
 import { ScreenHeader } from "../../components/ScreenHeader";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
-import { colors, touchTarget } from "../../components/theme";
+import { colors, touchTarget, typeScale } from "../../components/theme";
 import {
   blockConfirmText,
   type BlockMenuKey,
@@ -315,7 +315,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   bounded: { minHeight: 0, overflow: "hidden" },
   area: { flex: 1, minHeight: 0, overflow: "hidden" },
-  notFound: { marginTop: 40, textAlign: "center", fontSize: 16, color: colors.textMuted },
+  notFound: { marginTop: 40, textAlign: "center", fontSize: typeScale.subheading, color: colors.textMuted },
   header: {
     flexDirection: "row",
     alignItems: "center",
@@ -328,9 +328,9 @@ const styles = StyleSheet.create({
   },
   avatar: { width: 36, height: 36, borderRadius: 18 },
   avatarPlaceholder: { backgroundColor: colors.successTint, alignItems: "center", justifyContent: "center" },
-  initial: { fontSize: 15, fontWeight: "bold", color: colors.brand },
+  initial: { fontSize: typeScale.bodyLarge, fontWeight: "bold", color: colors.brand },
   titleBox: { flex: 1, flexDirection: "row", alignItems: "center", gap: 6 },
-  title: { flexShrink: 1, fontSize: 17, fontWeight: "bold", color: colors.text },
+  title: { flexShrink: 1, fontSize: typeScale.heading, fontWeight: "bold", color: colors.text },
   adminTag: {
     flexDirection: "row",
     alignItems: "center",
@@ -340,12 +340,12 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     backgroundColor: colors.successTint,
   },
-  adminText: { fontSize: 11, fontWeight: "600", color: colors.brand },
+  adminText: { fontSize: typeScale.tiny, fontWeight: "600", color: colors.brand },
   banner: { flexDirection: "row", alignItems: "center", gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
   bannerRed: { backgroundColor: colors.dangerTint },
   bannerGrey: { backgroundColor: colors.neutralTint },
   unblock: { paddingHorizontal: 16 },
-  bannerText: { flex: 1, fontSize: 14, color: colors.text },
+  bannerText: { flex: 1, fontSize: typeScale.body, color: colors.text },
   center: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
-  emptyText: { fontSize: 15, color: colors.textMuted, textAlign: "center" },
+  emptyText: { fontSize: typeScale.bodyLarge, color: colors.textMuted, textAlign: "center" },
 });

@@ -26,7 +26,7 @@ import {
 import { PhotoPreview } from "../../components/PhotoPreview";
 import { ScreenHeader } from "../../components/ScreenHeader";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
-import { colors, radius, spacing } from "../../components/theme";
+import { colors, radius, spacing, typeScale } from "../../components/theme";
 import { alertThen } from "./alertThen";
 import {
   DESCRIPTION_LIMIT,
@@ -364,8 +364,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: "center" },
   body: { padding: spacing.lg, gap: spacing.xl, paddingBottom: 48 },
   section: { gap: spacing.sm },
-  label: { fontSize: 15, fontWeight: "600", color: colors.text },
-  light: { fontSize: 13, fontWeight: "400", color: colors.textMuted },
+  label: { fontSize: typeScale.bodyLarge, fontWeight: "600", color: colors.text },
+  light: { fontSize: typeScale.small, fontWeight: "400", color: colors.textMuted },
   chipRow: { gap: spacing.sm, paddingRight: spacing.lg },
   grid: { flexDirection: "row", flexWrap: "wrap", gap: spacing.sm },
   chip: {
@@ -378,7 +378,7 @@ const styles = StyleSheet.create({
     maxWidth: 240,
   },
   chipSelected: { backgroundColor: colors.brand, borderColor: colors.brand },
-  chipText: { fontSize: 14, color: colors.text },
+  chipText: { fontSize: typeScale.body, color: colors.text },
   chipTextSelected: { color: colors.white, fontWeight: "600" },
   severity: {
     flexDirection: "row",
@@ -392,7 +392,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  severityText: { fontSize: 14, color: colors.textMuted },
+  severityText: { fontSize: typeScale.body, color: colors.textMuted },
   severityTextSelected: { color: colors.text, fontWeight: "600" },
   input: {
     minHeight: 120,
@@ -400,11 +400,11 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     borderRadius: radius.md,
     padding: spacing.md,
-    fontSize: 15,
+    fontSize: typeScale.bodyLarge,
     color: colors.text,
     backgroundColor: colors.surface,
   },
-  counter: { alignSelf: "flex-end", fontSize: 12, color: colors.textMuted },
+  counter: { alignSelf: "flex-end", fontSize: typeScale.caption, color: colors.textMuted },
   dashed: {
     alignItems: "center",
     justifyContent: "center",
@@ -416,7 +416,7 @@ const styles = StyleSheet.create({
     paddingVertical: 28,
     backgroundColor: colors.surface,
   },
-  muted: { fontSize: 14, color: colors.textMuted },
+  muted: { fontSize: typeScale.body, color: colors.textMuted },
   positionRow: {
     flexDirection: "row",
     alignItems: "center",
@@ -425,7 +425,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     padding: spacing.md,
   },
-  positionText: { flex: 1, fontSize: 14, color: colors.text },
+  positionText: { flex: 1, fontSize: typeScale.body, color: colors.text },
   warning: {
     flexDirection: "row",
     gap: spacing.sm,
@@ -436,7 +436,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     padding: spacing.md,
   },
-  warningText: { flex: 1, fontSize: 13, color: colors.warningText },
+  warningText: { flex: 1, fontSize: typeScale.small, color: colors.warningText },
   refusal: { flex: 1, alignItems: "center", justifyContent: "center", padding: spacing.xl, gap: spacing.md },
   disc: {
     width: 80,
@@ -446,7 +446,7 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  refusalTitle: { fontSize: 22, fontWeight: "bold", color: colors.text, textAlign: "center" },
-  refusalText: { fontSize: 15, color: colors.textMuted, textAlign: "center", lineHeight: 22 },
+  refusalTitle: { fontSize: typeScale.titleLarge, fontWeight: "bold", color: colors.text, textAlign: "center" },
+  refusalText: { fontSize: typeScale.bodyLarge, color: colors.textMuted, textAlign: "center", lineHeight: 22 },
   goBack: { marginTop: spacing.sm, paddingHorizontal: 32 },
 });

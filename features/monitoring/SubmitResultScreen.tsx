@@ -16,7 +16,7 @@ import { log } from "../../components/log";
 import { useOutboxSubmit } from "../../components/outbox/OutboxProvider";
 import { HeaderedScreen } from "../../components/ScreenHeader";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
-import { colors, dimmed, radius, spacing } from "../../components/theme";
+import { colors, dimmed, radius, spacing, typeScale } from "../../components/theme";
 import { alertThen } from "./alertThen";
 import {
   addPhotosLabel,
@@ -286,11 +286,11 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   cardHead: { flexDirection: "row", alignItems: "center", gap: spacing.sm, marginBottom: spacing.xs },
-  cardTitle: { flex: 1, fontSize: 16, fontWeight: "600", color: colors.text },
-  cardRight: { fontSize: 14, fontWeight: "600", color: colors.textMuted },
-  fieldLabel: { fontSize: 13, color: colors.textMuted },
-  unitCode: { fontSize: 18, fontWeight: "bold", color: colors.text },
-  muted: { fontSize: 14, color: colors.textMuted },
+  cardTitle: { flex: 1, fontSize: typeScale.subheading, fontWeight: "600", color: colors.text },
+  cardRight: { fontSize: typeScale.body, fontWeight: "600", color: colors.textMuted },
+  fieldLabel: { fontSize: typeScale.small, color: colors.textMuted },
+  unitCode: { fontSize: typeScale.headingLarge, fontWeight: "bold", color: colors.text },
+  muted: { fontSize: typeScale.body, color: colors.textMuted },
   pill: {
     flexDirection: "row",
     alignItems: "center",
@@ -303,10 +303,10 @@ const styles = StyleSheet.create({
     backgroundColor: colors.neutralTint,
   },
   pillChosen: { backgroundColor: colors.brand, borderColor: colors.brand },
-  pillTitle: { flex: 1, fontSize: 15, fontWeight: "600", color: colors.text },
+  pillTitle: { flex: 1, fontSize: typeScale.bodyLarge, fontWeight: "600", color: colors.text },
   pillTitleChosen: { color: colors.white },
   pillTag: {
-    fontSize: 11,
+    fontSize: typeScale.tiny,
     color: colors.textMuted,
     backgroundColor: colors.surface,
     borderRadius: radius.sm,
@@ -341,14 +341,14 @@ const styles = StyleSheet.create({
     borderColor: colors.brand,
     backgroundColor: colors.successPale,
   },
-  addText: { fontSize: 15, fontWeight: "600", color: colors.brand },
+  addText: { fontSize: typeScale.bodyLarge, fontWeight: "600", color: colors.brand },
   note: {
     minHeight: 96,
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: radius.md,
     padding: spacing.md,
-    fontSize: 15,
+    fontSize: typeScale.bodyLarge,
     color: colors.text,
   },
   submit: {
@@ -360,7 +360,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.lg,
     paddingVertical: spacing.lg,
   },
-  submitText: { color: colors.white, fontSize: 16, fontWeight: "bold" },
+  submitText: { color: colors.white, fontSize: typeScale.subheading, fontWeight: "bold" },
   refusalPage: { flex: 1, justifyContent: "center", padding: spacing.xl },
   refusalCard: {
     backgroundColor: colors.surface,
@@ -379,7 +379,7 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  refusalTitle: { fontSize: 20, fontWeight: "bold", color: colors.text, textAlign: "center" },
-  refusalText: { fontSize: 15, color: colors.textMuted, textAlign: "center", lineHeight: 21 },
+  refusalTitle: { fontSize: typeScale.title, fontWeight: "bold", color: colors.text, textAlign: "center" },
+  refusalText: { fontSize: typeScale.bodyLarge, color: colors.textMuted, textAlign: "center", lineHeight: 21 },
   refusalButton: { alignSelf: "stretch", marginTop: spacing.sm },
 });

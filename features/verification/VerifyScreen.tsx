@@ -16,7 +16,7 @@ import { firstFailure } from "../../components/queryFailures";
 import { ScreenHeader } from "../../components/ScreenHeader";
 import { QueryFailure } from "../../components/StateViews";
 import { TextField } from "../../components/TextField";
-import { colors } from "../../components/theme";
+import { colors, typeScale } from "../../components/theme";
 import { supportEmail } from "../../config";
 import { readDeviceFacts } from "./device";
 import { LocationStep } from "./LocationStep";
@@ -385,17 +385,29 @@ const styles = StyleSheet.create({
     ...Platform.select({ web: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0 } as const, default: {} }),
   },
   statusBody: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
-  statusTitle: { marginTop: 16, fontSize: 22, fontWeight: "bold", color: colors.text, textAlign: "center" },
-  statusText: { marginTop: 12, fontSize: 15, lineHeight: 22, color: colors.textMuted, textAlign: "center" },
-  submittedLine: { marginTop: 12, fontSize: 13, color: colors.textMuted },
+  statusTitle: {
+    marginTop: 16,
+    fontSize: typeScale.titleLarge,
+    fontWeight: "bold",
+    color: colors.text,
+    textAlign: "center",
+  },
+  statusText: {
+    marginTop: 12,
+    fontSize: typeScale.bodyLarge,
+    lineHeight: 22,
+    color: colors.textMuted,
+    textAlign: "center",
+  },
+  submittedLine: { marginTop: 12, fontSize: typeScale.small, color: colors.textMuted },
   statusButton: { marginTop: 12, alignSelf: "stretch" },
   primary: { marginTop: 24, alignSelf: "stretch" },
   failure: { paddingVertical: 12 },
   stepBar: { flexDirection: "row", paddingVertical: 12, paddingHorizontal: 8, backgroundColor: colors.surface },
   stepColumn: { flex: 1, alignItems: "center" },
   dot: { width: 28, height: 28, borderRadius: 14, alignItems: "center", justifyContent: "center" },
-  dotText: { fontSize: 13, fontWeight: "bold" },
-  stepLabel: { marginTop: 4, fontSize: 11, color: colors.textMuted },
+  dotText: { fontSize: typeScale.small, fontWeight: "bold" },
+  stepLabel: { marginTop: 4, fontSize: typeScale.tiny, color: colors.textMuted },
   stepLabelHere: { color: colors.brand, fontWeight: "bold" },
   limitBanner: {
     flexDirection: "row",
@@ -409,12 +421,12 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.dangerEdge,
   },
-  limitText: { flex: 1, color: colors.danger, fontSize: 14, fontWeight: "600" },
+  limitText: { flex: 1, color: colors.danger, fontSize: typeScale.body, fontWeight: "600" },
   content: { padding: 16, paddingBottom: 32 },
   stepHead: { alignItems: "center", marginBottom: 16 },
-  stepTitle: { marginTop: 8, fontSize: 20, fontWeight: "bold", color: colors.text, textAlign: "center" },
-  stepSubtitle: { marginTop: 6, fontSize: 14, color: colors.textMuted, textAlign: "center" },
-  fieldLabel: { fontSize: 14, fontWeight: "600", color: colors.text, marginBottom: 6 },
+  stepTitle: { marginTop: 8, fontSize: typeScale.title, fontWeight: "bold", color: colors.text, textAlign: "center" },
+  stepSubtitle: { marginTop: 6, fontSize: typeScale.body, color: colors.textMuted, textAlign: "center" },
+  fieldLabel: { fontSize: typeScale.body, fontWeight: "600", color: colors.text, marginBottom: 6 },
   reviewCard: {
     backgroundColor: colors.surface,
     borderRadius: 12,
@@ -423,8 +435,8 @@ const styles = StyleSheet.create({
     padding: 14,
     marginBottom: 10,
   },
-  reviewLabel: { fontSize: 12, color: colors.textMuted, marginBottom: 4 },
-  reviewValue: { fontSize: 15, color: colors.text },
+  reviewLabel: { fontSize: typeScale.caption, color: colors.textMuted, marginBottom: 4 },
+  reviewValue: { fontSize: typeScale.bodyLarge, color: colors.text },
   reviewImage: { width: "100%", height: 140, borderRadius: 8 },
   bottomBar: {
     flexDirection: "row",
