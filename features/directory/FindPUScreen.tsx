@@ -10,9 +10,7 @@ import { useMutation, useQueryState } from "../../backend/react";
 import { showAlert } from "../../components/alert";
 import { Button } from "../../components/Button";
 import { useDelayedCall } from "../../components/hooks/useDelayedCall";
-import { type GpsAlerts, useGpsFix } from "../../components/hooks/useGpsFix";
-import { useSubmit } from "../../components/hooks/useSubmit";
-import { firstFailure } from "../../components/queryFailures";
+import type { GpsAlerts } from "../../components/hooks/useGpsFix";
 import { SearchBox } from "../../components/SearchBox";
 import { EmptyState, QueryFailure } from "../../components/StateViews";
 import { colors, typeScale } from "../../components/theme";
@@ -28,10 +26,10 @@ import {
   SEARCH_DELAY_MS,
   searchesFor,
   searchTerm,
-  submissionArgs,
   SUCCESS_LINE_MS,
   successLine,
 } from "./directoryRules";
+import { useLocationShare } from "./useLocationShare";
 
 export function ConfidenceBadge({ level }: { level?: string | null }) {
   const badge = confidenceBadge(level);
@@ -97,14 +95,9 @@ const DISPUTE_ALERT = [
 
 export function FindPUScreen() {
   const router = useRouter();
-  const meState = useQueryState(api.users.getMe, {});
-  const me = meState.value;
-  const submissionState = useQueryState(api.crowdsourcedLocations.getMySubmission, me ? {} : "skip");
-  const unitState = useQueryState(api.crowdsourcedLocations.getPollingUnitForCurrentUser, me ? {} : "skip");
-  const myUnit = unitState.value;
+  const share = useLocationShare(GPS_ALERTS);
+  const { me, myUnit, hasShared, gps, submit } = share;
   const submitLocation = useMutation(api.crowdsourcedLocations.submitLocation);
-  const gps = useGpsFix(GPS_ALERTS);
-  const submit = useSubmit({ title: "Error", fallback: "Failed to submit location" });
   const later = useDelayedCall();
   const hideSuccessLater = useDelayedCall();
 
@@ -121,28 +114,22 @@ export function FindPUScreen() {
   const results = resultsState.value;
   const hits = searching ? (results ?? []) : [];
   const canShareLocation = canShare(me ?? null);
-  const hasShared = submissionState.value !== undefined && submissionState.value !== null;
-  const accountFailure = firstFailure(meState, submissionState, unitState);
+  const accountFailure = share.failure;
 
   const onChangeSearch = (text: string) => {
     setSearchText(text);
     later(() => setSearch(searchTerm(text)), SEARCH_DELAY_MS);
   };
 
-  const confirmLocation = () => {
-    const code = me?.pollingUnitCode;
-    const fix = gps.fix;
-    if (!fix || !code) return;
-    const wasUpdate = hasShared;
-    void submit.run(async () => {
-      const result = await submitLocation(submissionArgs(code, fix));
+  const confirmLocation = () =>
+    share.confirm(async (args, wasUpdate) => {
+      const result = await submitLocation(args);
       if (!submit.mounted.current) return;
       setSuccess({ wasUpdate });
       gps.clear();
       hideSuccessLater(() => setSuccess(null), SUCCESS_LINE_MS);
       if (result.disputed) showAlert(...DISPUTE_ALERT);
     });
-  };
 
   const renderVerifiedCTA = () => (
     <View style={styles.card}>

@@ -1,18 +1,9 @@
 import Ionicons from "../../components/Icon";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { QueryState } from "../../backend/react";
+import { FieldLabel } from "../../components/FormField";
 import { QueryFailure } from "../../components/StateViews";
 import { colors, disabledLook, typeScale } from "../../components/theme";
-
-/** A form field's label, with the grey "(Optional)" after it when the field may stay empty. */
-export function FieldLabel({ text, optional }: { text: string; optional?: boolean }) {
-  return (
-    <Text style={styles.label}>
-      {text}
-      {optional ? <Text style={styles.optional}> (Optional)</Text> : null}
-    </Text>
-  );
-}
 
 type Place = { _id: string; name: string };
 
@@ -85,8 +76,6 @@ export const fieldStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   card: fieldStyles.card,
-  label: { fontSize: typeScale.body, fontWeight: "600", color: colors.text },
-  optional: { fontSize: typeScale.caption, fontWeight: "400", color: colors.textMuted },
   selector: {
     flexDirection: "row",
     alignItems: "center",
