@@ -16,8 +16,7 @@ import { confirmDestructive } from "../../components/chat/confirm";
 import { ImageViewer } from "../../components/chat/ImageViewer";
 import { ChatArea, ChatScreen, ComposerDock } from "../../components/chat/ChatScreen";
 import { MessageBubble } from "../../components/chat/MessageBubble";
-import { useChatAttachments } from "../../components/chat/useChatAttachments";
-import { useChatSend } from "../../components/chat/useChatSend";
+import { useChatComposer } from "../../components/chat/useChatComposer";
 import { useMessageEditor } from "../../components/chat/useMessageEditor";
 import { errorText } from "../../components/errorText";
 import { ScreenHeader } from "../../components/ScreenHeader";
@@ -55,9 +54,6 @@ export function ForumDetailScreen() {
   const generateUploadUrl = useMutation(api.messages.generateUploadUrl);
   const getOrCreateConversation = useMutation(api.directMessages.getOrCreateConversation);
 
-  const [text, setText] = useState("");
-  const [replyTo, setReplyTo] = useState<ForumMessageRecord | null>(null);
-  const [emojiOpen, setEmojiOpen] = useState(false);
   const [menuFor, setMenuFor] = useState<ForumMessageRecord | null>(null);
   const [reportTarget, setReportTarget] = useState<string | null>(null);
   const [notice, setNotice] = useState(false);
@@ -69,20 +65,15 @@ export function ForumDetailScreen() {
     [],
   );
 
-  const attachments = useChatAttachments({ logStopFailure: true });
-  const editor = useMessageEditor((messageId, body) => editMessage({ messageId, body }));
-  const { sending, send } = useChatSend({
+  const { composer, setReplyTo, attachments } = useChatComposer<ForumMessageRecord>({
     chatId: forumId,
     generateUploadUrl: () => generateUploadUrl({}),
     send: ({ body, replyToMessageId, fields }) =>
       sendMessage({ forumId: forumId!, body, ...(replyToMessageId ? { replyToMessageId } : {}), ...fields }),
     fallbackText: "Could not send message.",
-    onSent: () => {
-      setText("");
-      setReplyTo(null);
-      attachments.reset();
-    },
+    logStopFailure: true,
   });
+  const editor = useMessageEditor((messageId, body) => editMessage({ messageId, body }));
 
   const isOwn = useCallback((m: ForumMessageRecord) => myId !== null && m.userId === myId, [myId]);
   const messageable = (userId: string) => (canMessage ? canMessage[userId]?.canMessage === true : undefined);
@@ -169,17 +160,7 @@ export function ForumDetailScreen() {
           />
           {me ? (
             <ComposerDock>
-              <Composer
-                text={text}
-                onChangeText={setText}
-                replyToBody={replyTo ? replyTo.body : null}
-                onClearReply={() => setReplyTo(null)}
-                emojiOpen={emojiOpen}
-                onToggleEmoji={() => setEmojiOpen((o) => !o)}
-                attachments={attachments}
-                sending={sending}
-                onSend={() => void send(text, attachments.state, replyTo?._id)}
-              />
+              <Composer {...composer} />
             </ComposerDock>
           ) : null}
           {notice ? (

@@ -14,8 +14,7 @@ import { ImageViewer } from "../../components/chat/ImageViewer";
 import { ChatArea, ChatScreen, ComposerDock } from "../../components/chat/ChatScreen";
 import { BlockBanner, DirectChatHeader } from "./DirectChatHeader";
 import { MessageBubble } from "../../components/chat/MessageBubble";
-import { useChatAttachments } from "../../components/chat/useChatAttachments";
-import { useChatSend } from "../../components/chat/useChatSend";
+import { useChatComposer } from "../../components/chat/useChatComposer";
 import { useMessageEditor } from "../../components/chat/useMessageEditor";
 import { errorText } from "../../components/errorText";
 import { colors, typeScale } from "../../components/theme";
@@ -71,16 +70,11 @@ export function DirectMessageChatScreen() {
   const generateUploadUrl = useMutation(api.directMessages.generateUploadUrl);
   const appActive = useAppActive();
 
-  const [text, setText] = useState("");
-  const [replyTo, setReplyTo] = useState<DirectMessageRecord | null>(null);
-  const [emojiOpen, setEmojiOpen] = useState(false);
   const [menuFor, setMenuFor] = useState<DirectMessageRecord | null>(null);
   const [headerMenu, setHeaderMenu] = useState(false);
 
   // A recording that fails to stop is dropped without a word here (the forum chat logs it).
-  const attachments = useChatAttachments({ logStopFailure: false });
-  const editor = useMessageEditor((messageId, body) => editMessage({ messageId, body }));
-  const { sending, send } = useChatSend({
+  const { composer, setReplyTo, attachments } = useChatComposer<DirectMessageRecord>({
     chatId: conversationId,
     generateUploadUrl: () => generateUploadUrl({}),
     send: ({ body, replyToMessageId, fields }) =>
@@ -91,12 +85,9 @@ export function DirectMessageChatScreen() {
         ...fields,
       }),
     fallbackText: "Failed to send message.",
-    onSent: () => {
-      setText("");
-      setReplyTo(null);
-      attachments.reset();
-    },
+    logStopFailure: false,
   });
+  const editor = useMessageEditor((messageId, body) => editMessage({ messageId, body }));
 
   const myId = me?._id ?? null;
   const isOwn = useCallback((m: DirectMessageRecord) => myId !== null && m.senderId === myId, [myId]);
@@ -175,17 +166,7 @@ export function DirectMessageChatScreen() {
           />
           {me && composerShown(true, flags) ? (
             <ComposerDock>
-              <Composer
-                text={text}
-                onChangeText={setText}
-                replyToBody={replyTo ? replyTo.body : null}
-                onClearReply={() => setReplyTo(null)}
-                emojiOpen={emojiOpen}
-                onToggleEmoji={() => setEmojiOpen((o) => !o)}
-                attachments={attachments}
-                sending={sending}
-                onSend={() => void send(text, attachments.state, replyTo?._id)}
-              />
+              <Composer {...composer} />
             </ComposerDock>
           ) : null}
 

@@ -2,7 +2,7 @@ import Ionicons from "../../components/Icon";
 import * as ImagePicker from "expo-image-picker";
 import { useRouter } from "expo-router";
 import { useRef, useState } from "react";
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { passesStatusTest } from "../../backend/contract/accountTests";
 import { api } from "../../backend/api";
 import { useQueryState } from "../../backend/react";
@@ -10,6 +10,7 @@ import { SAVED_ALERT } from "../../backend/outbox/outbox";
 import { showAlert } from "../../components/alert";
 import { Button } from "../../components/Button";
 import { errorText } from "../../components/errorText";
+import { FormField } from "../../components/FormField";
 import { useMounted } from "../../components/hooks/useMounted";
 import { useStillOpen } from "../../components/hooks/useStillOpen";
 import { log } from "../../components/log";
@@ -240,16 +241,15 @@ export function SubmitResultScreen() {
         </Card>
 
         <Card icon="document-text" title="Description (Optional)">
-          <TextInput
-            style={[styles.note, busy && dimmed]}
+          <FormField
+            inputStyle={[styles.note, busy && dimmed]}
             multiline
             numberOfLines={4}
             textAlignVertical="top"
             placeholder="Add any relevant notes about the results..."
-            placeholderTextColor={colors.placeholder}
             value={description}
             onChangeText={setDescription}
-            editable={!busy}
+            readOnly={busy}
           />
         </Card>
 
@@ -342,15 +342,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.successPale,
   },
   addText: { fontSize: typeScale.bodyLarge, fontWeight: "600", color: colors.brand },
-  note: {
-    minHeight: 96,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.md,
-    padding: spacing.md,
-    fontSize: typeScale.bodyLarge,
-    color: colors.text,
-  },
+  note: { minHeight: 96 },
   submit: {
     flexDirection: "row",
     alignItems: "center",
