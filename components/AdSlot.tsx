@@ -4,7 +4,7 @@ import { Image, Linking, Pressable, StyleSheet, Text, View } from "react-native"
 import type { AdPlacement, AdRecord, AdSlotContent } from "../backend/contract/advertisements";
 import { api } from "../backend/api";
 import { useMutation, useQuery } from "../backend/react";
-import { colors } from "./theme";
+import { colors, typeScale } from "./theme";
 
 /** The advertisement a slot draws: only self-hosted results have one ("google" draws nothing here). */
 export function slotAd(result: AdSlotContent | null | undefined): AdRecord | null {
@@ -132,8 +132,8 @@ const styles = StyleSheet.create({
     paddingRight: 12,
   },
   bannerText: { flex: 1, marginRight: 8 },
-  bannerTitle: { color: colors.brand, fontWeight: "600", fontSize: 15 },
-  bannerDescription: { color: colors.textMuted, fontSize: 13, marginTop: 2 },
+  bannerTitle: { color: colors.brand, fontWeight: "600", fontSize: typeScale.bodyLarge },
+  bannerDescription: { color: colors.textMuted, fontSize: typeScale.small, marginTop: 2 },
   bannerTag: {
     position: "absolute",
     top: 4,
@@ -145,7 +145,7 @@ const styles = StyleSheet.create({
   },
   bannerTagText: {
     color: colors.textMuted,
-    fontSize: 9,
+    fontSize: typeScale.tag,
     fontWeight: "600",
     letterSpacing: 0.5,
     textTransform: "uppercase",
@@ -167,7 +167,13 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     marginBottom: 6,
   },
-  cardTagText: { color: colors.brand, fontSize: 10, fontWeight: "600", letterSpacing: 0.5, textTransform: "uppercase" },
-  cardTitle: { color: colors.text, fontSize: 16, fontWeight: "600" },
-  cardDescription: { color: colors.textMuted, fontSize: 14, marginTop: 4 },
+  cardTagText: {
+    color: colors.brand,
+    fontSize: typeScale.micro,
+    fontWeight: "600",
+    letterSpacing: 0.5,
+    textTransform: "uppercase",
+  },
+  cardTitle: { color: colors.text, fontSize: typeScale.subheading, fontWeight: "600" },
+  cardDescription: { color: colors.textMuted, fontSize: typeScale.body, marginTop: 4 },
 });

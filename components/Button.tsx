@@ -2,7 +2,7 @@ import Ionicons from "./Icon";
 import type { ComponentProps } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text } from "react-native";
 import type { StyleProp, TextStyle, ViewStyle } from "react-native";
-import { colors, dimmed, disabledLook, radius, spacing } from "./theme";
+import { colors, dimmed, disabledLook, radius, spacing, typeScale } from "./theme";
 
 export type IconName = ComponentProps<typeof Ionicons>["name"];
 export type ButtonVariant = "primary" | "danger" | "outlined";
@@ -112,7 +112,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
   },
   compact: { gap: 6, borderRadius: radius.md, paddingVertical: 10 },
-  label: { fontWeight: "bold", fontSize: 16 },
-  outlinedLabel: { fontWeight: "600", fontSize: 15 },
-  compactLabel: { fontWeight: "600", fontSize: 14 },
+  label: { fontWeight: "bold", fontSize: typeScale.subheading },
+  outlinedLabel: { fontWeight: "600", fontSize: typeScale.bodyLarge },
+  compactLabel: { fontWeight: "600", fontSize: typeScale.body },
 });

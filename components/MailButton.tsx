@@ -1,6 +1,6 @@
 import Ionicons from "./Icon";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { colors } from "./theme";
+import { colors, typeScale } from "./theme";
 import { unreadCountText } from "./unreadCount";
 
 /**
@@ -53,5 +53,5 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: colors.surface,
   },
-  badgeText: { color: colors.white, fontSize: 10, fontWeight: "bold" },
+  badgeText: { color: colors.white, fontSize: typeScale.micro, fontWeight: "bold" },
 });

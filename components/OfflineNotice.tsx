@@ -3,7 +3,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { useConnectionDown } from "../backend/connectionState";
 import { waitingText } from "../backend/outbox/outbox";
 import { useOutboxItems } from "./outbox/OutboxProvider";
-import { colors } from "./theme";
+import { colors, typeScale } from "./theme";
 
 export const OFFLINE_NOTICE_TEXT = "No connection. We'll send your changes when you're back online.";
 
@@ -37,6 +37,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     maxWidth: 480,
   },
-  text: { color: colors.white, fontSize: 13, textAlign: "center" },
+  text: { color: colors.white, fontSize: typeScale.small, textAlign: "center" },
   count: { fontWeight: "700", marginTop: 2 },
 });

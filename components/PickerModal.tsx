@@ -2,7 +2,7 @@ import Ionicons from "./Icon";
 import { useState } from "react";
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { filterPickerItems, type PickerItem } from "./pickerFilter";
-import { colors, touchTarget } from "./theme";
+import { colors, touchTarget, typeScale } from "./theme";
 import { dialogName } from "./dialogName";
 
 export type { PickerItem } from "./pickerFilter";
@@ -92,8 +92,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: colors.border,
   },
-  title: { fontSize: 18, fontWeight: "bold", color: colors.text },
-  cancel: { fontSize: 16, color: colors.brand, fontWeight: "600" },
+  title: { fontSize: typeScale.headingLarge, fontWeight: "bold", color: colors.text },
+  cancel: { fontSize: typeScale.subheading, color: colors.brand, fontWeight: "600" },
   search: {
     flexDirection: "row",
     alignItems: "center",
@@ -105,9 +105,9 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     backgroundColor: colors.background,
   },
-  searchInput: { flex: 1, paddingVertical: 10, fontSize: 16, color: colors.text },
+  searchInput: { flex: 1, paddingVertical: 10, fontSize: typeScale.subheading, color: colors.text },
   row: { paddingVertical: 14, paddingHorizontal: 16, borderBottomWidth: 1, borderBottomColor: colors.border },
-  label: { fontSize: 16, color: colors.text },
-  sublabel: { marginTop: 2, fontSize: 13, color: colors.textMuted },
+  label: { fontSize: typeScale.subheading, color: colors.text },
+  sublabel: { marginTop: 2, fontSize: typeScale.small, color: colors.textMuted },
   empty: { textAlign: "center", padding: 24, color: colors.textMuted },
 });

@@ -2,7 +2,7 @@ import Ionicons from "./Icon";
 import type { ComponentProps, ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
-import { colors, spacing, MIN_TOUCH } from "./theme";
+import { colors, MIN_TOUCH, spacing, typeScale } from "./theme";
 
 /**
  * The bar at the top of a pushed screen: a back arrow at the left, the centred title,
@@ -78,7 +78,7 @@ const styles = StyleSheet.create({
   },
   side: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, justifyContent: "center" },
   right: { alignItems: "flex-end" },
-  title: { flex: 1, textAlign: "center", fontSize: 18, fontWeight: "bold", color: colors.text },
+  title: { flex: 1, textAlign: "center", fontSize: typeScale.headingLarge, fontWeight: "bold", color: colors.text },
   iconTitle: { flex: 1, flexDirection: "row", alignItems: "center", justifyContent: "center", gap: spacing.sm },
-  iconTitleText: { fontSize: 18, fontWeight: "bold", color: colors.text },
+  iconTitleText: { fontSize: typeScale.headingLarge, fontWeight: "bold", color: colors.text },
 });

@@ -1,7 +1,7 @@
 import Ionicons from "./Icon";
 import { useState } from "react";
 import { Pressable, type StyleProp, StyleSheet, TextInput, View, type ViewStyle } from "react-native";
-import { colors, MIN_TOUCH, radius, spacing, touchTarget } from "./theme";
+import { colors, MIN_TOUCH, radius, spacing, touchTarget, typeScale } from "./theme";
 
 /** Longest search a box takes: the backend's search arguments stop there too. */
 export const SEARCH_MAX_LENGTH = 100;
@@ -72,5 +72,5 @@ const styles = StyleSheet.create({
   },
   focused: { borderColor: colors.brand },
   // The whole box is the field: it takes a finger anywhere in its 44 points.
-  input: { flex: 1, alignSelf: "stretch", fontSize: 15, color: colors.text, paddingVertical: 0 },
+  input: { flex: 1, alignSelf: "stretch", fontSize: typeScale.bodyLarge, color: colors.text, paddingVertical: 0 },
 });

@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 import type { StyleProp, ViewStyle } from "react-native";
 import type { BackendError } from "../backend/client";
 import { Button, type IconName } from "./Button";
-import { colors, spacing } from "./theme";
+import { colors, spacing, typeScale } from "./theme";
 
 /** A large brand-green spinner in the middle of the screen, with an optional line under it. */
 export function LoadingState({
@@ -107,12 +107,12 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
     backgroundColor: colors.background,
   },
-  loadingText: { marginTop: 4, fontSize: 15, color: colors.textMuted, textAlign: "center" },
+  loadingText: { marginTop: 4, fontSize: typeScale.bodyLarge, color: colors.textMuted, textAlign: "center" },
   inline: { alignItems: "center", paddingVertical: 40, gap: 6 },
   page: { flex: 1, alignItems: "center", justifyContent: "center", padding: spacing.xl, gap: 10 },
-  title: { fontSize: 17, fontWeight: "600", color: colors.text, textAlign: "center" },
-  bigTitle: { fontSize: 22, fontWeight: "bold", color: colors.text, textAlign: "center" },
-  line: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
+  title: { fontSize: typeScale.heading, fontWeight: "600", color: colors.text, textAlign: "center" },
+  bigTitle: { fontSize: typeScale.titleLarge, fontWeight: "bold", color: colors.text, textAlign: "center" },
+  line: { fontSize: typeScale.body, color: colors.textMuted, textAlign: "center" },
   retry: { marginTop: spacing.sm, alignSelf: "center" },
   pageButton: { marginTop: spacing.md, paddingHorizontal: spacing.xxl },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, TextInput } from "react-native";
 import type { TextInputProps } from "react-native";
-import { colors } from "./theme";
+import { colors, typeScale } from "./theme";
 
 /** A form field; `readOnly` keeps the text but refuses edits (while a call runs). */
 export function TextField(props: TextInputProps & { readOnly?: boolean }) {
@@ -18,7 +18,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: 16,
     paddingVertical: 14,
-    fontSize: 16,
+    fontSize: typeScale.subheading,
     color: colors.text,
     marginBottom: 12,
   },

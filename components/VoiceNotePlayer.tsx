@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { formatDuration, LONG_PRESS_MS } from "./chat/chatRules";
 import { log } from "./log";
-import { colors, radius, spacing } from "./theme";
+import { colors, radius, spacing, typeScale } from "./theme";
 
 export interface PlayerView {
   playing: boolean;
@@ -158,5 +158,5 @@ const styles = StyleSheet.create({
   trackBox: { flex: 1, gap: 4 },
   track: { height: 3, borderRadius: 2, overflow: "hidden" },
   fill: { height: 3 },
-  time: { fontSize: 11 },
+  time: { fontSize: typeScale.tiny },
 });

@@ -1,5 +1,7 @@
 import { AA_TEXT, blend, contrastRatio, parseColour, readableOn } from "./contrast";
-import { colors } from "./theme";
+import { readdirSync, readFileSync } from "fs";
+import path from "path";
+import { colors, typeScale } from "./theme";
 
 type Token = keyof typeof colors;
 
@@ -82,5 +84,28 @@ describe("badge words in their own colour on its tint", () => {
   test("a colour that already reads is kept", () => {
     expect(readableOn(colors.text, colors.neutralTint)).toBe(colors.text);
     expect(readableOn(colors.successText, `${colors.success}1A`)).toBe(colors.successText);
+  });
+});
+
+describe("the type scale", () => {
+  test("its steps grow from the smallest to the largest, none twice", () => {
+    const sizes = Object.values(typeScale);
+    expect([...sizes].sort((a, b) => a - b)).toEqual(sizes);
+    expect(new Set(sizes).size).toBe(sizes.length);
+  });
+
+  const appRoot = path.resolve(__dirname, "..");
+  const sources = (dir: string): string[] =>
+    readdirSync(path.join(appRoot, dir), { withFileTypes: true }).flatMap((entry) => {
+      const rel = path.join(dir, entry.name);
+      if (entry.isDirectory()) return sources(rel);
+      return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [rel] : [];
+    });
+
+  test("the app's screens and pieces size their text from it, never with a number", () => {
+    const literal = /fontSize:\s*\d/;
+    const files = ["features", "components", "routes"].flatMap(sources);
+    expect(files.length).toBeGreaterThan(50);
+    expect(files.filter((file) => literal.test(readFileSync(path.join(appRoot, file), "utf8")))).toEqual([]);
   });
 });

@@ -92,3 +92,28 @@ export const radius = { sm: 8, md: 10, lg: 12, xl: 14, xxl: 16, round: 999 } as 
 /** How far a control fades while it works (busy), and while it cannot be pressed yet (disabled). */
 export const dimmed = { opacity: 0.6 } as const;
 export const disabledLook = { opacity: 0.5 } as const;
+
+/**
+ * The type scale: every text size of the app, smallest to largest. Body text is `body`; the
+ * steps below it serve counts, badges and metadata, the steps above it headings and titles.
+ * A screen picks a step by its role here rather than writing a number, so sizes stay few.
+ */
+export const typeScale = {
+  /** The "Sponsored" tag on an advertisement. */
+  tag: 9,
+  micro: 10,
+  tiny: 11,
+  caption: 12,
+  small: 13,
+  body: 14,
+  bodyLarge: 15,
+  subheading: 16,
+  heading: 17,
+  headingLarge: 18,
+  title: 20,
+  titleLarge: 22,
+  display: 24,
+  displayLarge: 26,
+  hero: 30,
+  heroLarge: 32,
+} as const;

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from "react-native";
-import { colors, radius, spacing } from "../theme";
+import { colors, radius, spacing, typeScale } from "../theme";
 import type { MenuEntryKey, SheetEntry } from "./chatRules";
 import { dialogName } from "../dialogName";
 
@@ -74,7 +74,7 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.border,
   },
   cancel: { borderBottomWidth: 0 },
-  label: { fontSize: 17, color: colors.blue },
+  label: { fontSize: typeScale.heading, color: colors.blue },
   destructive: { color: colors.danger },
   cancelLabel: { fontWeight: "700", color: colors.text },
 });

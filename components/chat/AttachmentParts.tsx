@@ -2,7 +2,7 @@ import Ionicons from "../Icon";
 import { useEffect, useState } from "react";
 import { Animated, Easing, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { VoiceNotePlayer } from "../VoiceNotePlayer";
-import { colors, radius, spacing, touchTarget } from "../theme";
+import { colors, radius, spacing, touchTarget, typeScale } from "../theme";
 import { formatDuration, formatKb, LONG_PRESS_MS } from "./chatRules";
 
 /** Shares of the screen width of a photo in a bubble: forum 60 % by 45 %, direct 55 % by 40 %. */
@@ -165,11 +165,11 @@ const styles = StyleSheet.create({
   },
   grow: { flex: 1 },
   thumb: { width: 48, height: 48, borderRadius: radius.sm, backgroundColor: colors.photoBackdrop },
-  name: { fontSize: 14, color: colors.text },
-  meta: { fontSize: 12, color: colors.textMuted },
+  name: { fontSize: typeScale.body, color: colors.text },
+  meta: { fontSize: typeScale.caption, color: colors.textMuted },
   recording: { backgroundColor: colors.dangerPale, paddingVertical: spacing.md },
   dot: { width: 12, height: 12, borderRadius: 6, backgroundColor: colors.danger },
-  recordingText: { fontSize: 15, color: colors.dangerText, fontWeight: "600" },
+  recordingText: { fontSize: typeScale.bodyLarge, color: colors.dangerText, fontWeight: "600" },
   cancel: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
   cancelText: { color: colors.textMuted, fontWeight: "600" },
   stop: {

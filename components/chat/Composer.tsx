@@ -1,6 +1,6 @@
 import Ionicons from "../Icon";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import { colors, MIN_TOUCH, radius, spacing, touchTarget } from "../theme";
+import { colors, MIN_TOUCH, radius, spacing, touchTarget, typeScale } from "../theme";
 import { ImagePreviewBar, RecordingBar, VoicePreviewBar } from "./AttachmentParts";
 import { appendEmoji, canSend } from "./chatRules";
 import { MESSAGE_TEXT_MAX } from "../../backend/contract/bounds";
@@ -133,7 +133,7 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
     backgroundColor: colors.successPale,
   },
-  replyText: { flex: 1, fontSize: 13, color: colors.textMuted },
+  replyText: { flex: 1, fontSize: typeScale.small, color: colors.textMuted },
   row: {
     flexDirection: "row",
     alignItems: "flex-end",
@@ -151,7 +151,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingTop: 10,
     paddingBottom: 10,
-    fontSize: 15,
+    fontSize: typeScale.bodyLarge,
     color: colors.text,
   },
   send: {

@@ -1,5 +1,5 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { colors, spacing } from "../theme";
+import { colors, spacing, typeScale } from "../theme";
 import { EMOJI } from "./chatRules";
 
 /** Forty emoji, eight to a row, at most 160 points tall; a tap appends one to the input. */
@@ -31,5 +31,5 @@ const styles = StyleSheet.create({
   grid: { maxHeight: 160, backgroundColor: colors.surface, borderTopWidth: 1, borderTopColor: colors.border },
   content: { flexDirection: "row", flexWrap: "wrap", paddingVertical: spacing.xs },
   cell: { width: "12.5%", alignItems: "center", paddingVertical: 6 },
-  emoji: { fontSize: 24 },
+  emoji: { fontSize: typeScale.display },
 });

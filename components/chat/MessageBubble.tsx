@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import { colors, radius, spacing } from "../theme";
+import { colors, radius, spacing, typeScale } from "../theme";
 import { BubbleAttachment, type ThumbnailShare } from "./AttachmentParts";
 import { LONG_PRESS_MS, showsBody } from "./chatRules";
 import { MESSAGE_TEXT_MAX } from "../../backend/contract/bounds";
@@ -138,16 +138,16 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
     elevation: 1,
   },
-  sender: { fontSize: 12, fontWeight: "700", color: colors.brand, marginBottom: 2 },
+  sender: { fontSize: typeScale.caption, fontWeight: "700", color: colors.brand, marginBottom: 2 },
   quote: { borderLeftWidth: 3, borderRadius: 6, paddingHorizontal: spacing.sm, paddingVertical: 4, marginBottom: 4 },
   quoteOwn: { backgroundColor: colors.onBrandTint, borderLeftColor: colors.white },
   quoteOther: { backgroundColor: colors.neutralTint, borderLeftColor: colors.brand },
-  quoteText: { fontSize: 12 },
-  body: { fontSize: 15, lineHeight: 20 },
+  quoteText: { fontSize: typeScale.caption },
+  body: { fontSize: typeScale.bodyLarge, lineHeight: 20 },
   bodyUnder: { marginTop: spacing.xs },
   deleted: { fontStyle: "italic", opacity: 0.6 },
   foot: { flexDirection: "row", justifyContent: "flex-end", gap: 6, marginTop: 2 },
-  meta: { fontSize: 10 },
+  meta: { fontSize: typeScale.micro },
   editor: { minWidth: 200 },
   editInput: {
     backgroundColor: colors.surface,
@@ -155,10 +155,10 @@ const styles = StyleSheet.create({
     borderRadius: radius.sm,
     padding: spacing.sm,
     minHeight: 40,
-    fontSize: 15,
+    fontSize: typeScale.bodyLarge,
   },
   editButtons: { flexDirection: "row", justifyContent: "flex-end", gap: spacing.sm, marginTop: spacing.xs },
   editButton: { paddingHorizontal: spacing.md, paddingVertical: 6, borderRadius: radius.sm },
   save: { backgroundColor: colors.surface },
-  editButtonText: { fontWeight: "700", fontSize: 13 },
+  editButtonText: { fontWeight: "700", fontSize: typeScale.small },
 });

@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
 import type { OutboxItem } from "../../backend/outbox/outbox";
 import { confirmDestructive } from "../chat/confirm";
-import { colors, radius, spacing } from "../theme";
+import { colors, radius, spacing, typeScale } from "../theme";
 import { useOutboxContext } from "./OutboxProvider";
 
 /** The photos of a waiting item, from the phone: addresses appear once the store has them. */
@@ -84,15 +84,15 @@ const styles = StyleSheet.create({
     marginBottom: spacing.md,
   },
   top: { flexDirection: "row", alignItems: "center", gap: spacing.sm },
-  title: { flex: 1, fontSize: 15, fontWeight: "600", color: colors.text },
+  title: { flex: 1, fontSize: typeScale.bodyLarge, fontWeight: "600", color: colors.text },
   badge: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: radius.round },
   waiting: { backgroundColor: colors.warningTint },
   refused: { backgroundColor: colors.dangerTint },
-  badgeText: { fontSize: 12, fontWeight: "600" },
-  text: { fontSize: 14, color: colors.text },
+  badgeText: { fontSize: typeScale.caption, fontWeight: "600" },
+  text: { fontSize: typeScale.body, color: colors.text },
   photos: { flexDirection: "row", flexWrap: "wrap", gap: spacing.sm },
   photo: { width: 64, height: 64, borderRadius: radius.md, backgroundColor: colors.neutralTint },
-  error: { fontSize: 13, color: colors.dangerText },
+  error: { fontSize: typeScale.small, color: colors.dangerText },
   delete: { alignSelf: "flex-end", minHeight: 32, justifyContent: "center" },
-  deleteText: { fontSize: 14, fontWeight: "600", color: colors.danger },
+  deleteText: { fontSize: typeScale.body, fontWeight: "600", color: colors.danger },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from "react-native";
 import type { Receipt } from "../../backend/contract/receipt";
-import { colors } from "../theme";
+import { colors, typeScale } from "../theme";
 
 const when = (ms: number) =>
   new Intl.DateTimeFormat("en-NG", {
@@ -27,6 +27,6 @@ export function ReceiptLine({ receipt }: { receipt: Receipt | undefined }) {
 }
 
 const styles = StyleSheet.create({
-  line: { fontSize: 12, color: colors.textMuted },
-  warning: { fontSize: 12, color: colors.dangerText },
+  line: { fontSize: typeScale.caption, color: colors.textMuted },
+  warning: { fontSize: typeScale.caption, color: colors.dangerText },
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { Button, type ButtonProps } from "../../components/Button";
-import { colors, MIN_TOUCH } from "../../components/theme";
+import { colors, MIN_TOUCH, typeScale } from "../../components/theme";
 import type { OAuthStrategy } from "../../identity";
 
 export function AuthScreenFrame({ children }: { children: ReactNode }) {
@@ -106,16 +106,16 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, justifyContent: "center", padding: 24 },
   column: { width: "100%", maxWidth: 440, alignSelf: "center" },
   heading: { marginBottom: 28 },
-  title: { fontSize: 30, fontWeight: "bold", color: colors.text, marginBottom: 6 },
-  subtitle: { fontSize: 16, color: colors.textMuted },
+  title: { fontSize: typeScale.hero, fontWeight: "bold", color: colors.text, marginBottom: 6 },
+  subtitle: { fontSize: typeScale.subheading, color: colors.textMuted },
   row: { flexDirection: "row", gap: 12, marginTop: 12 },
   half: { flex: 1 },
   divider: { flexDirection: "row", alignItems: "center", marginVertical: 24 },
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },
   submit: { marginTop: 8, paddingVertical: 16 },
-  or: { marginHorizontal: 12, color: colors.textMuted, fontSize: 14 },
+  or: { marginHorizontal: 12, color: colors.textMuted, fontSize: typeScale.body },
   footer: { marginTop: 16, flexDirection: "row", flexWrap: "wrap", justifyContent: "center", alignItems: "center" },
   linkTarget: { minHeight: MIN_TOUCH, justifyContent: "center", paddingLeft: 4 },
-  footerText: { color: colors.textMuted, fontSize: 15 },
+  footerText: { color: colors.textMuted, fontSize: typeScale.bodyLarge },
   link: { color: colors.brand, fontWeight: "bold" },
 });

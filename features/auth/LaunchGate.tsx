@@ -1,6 +1,6 @@
 import { Redirect } from "expo-router";
 import { StyleSheet, Text, View } from "react-native";
-import { colors } from "../../components/theme";
+import { colors, typeScale } from "../../components/theme";
 import { useAuth } from "../../identity";
 import { launchTarget } from "./shellRules";
 
@@ -19,5 +19,5 @@ export function Index() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background, alignItems: "center", justifyContent: "center" },
-  text: { fontSize: 16, color: colors.text },
+  text: { fontSize: typeScale.subheading, color: colors.text },
 });

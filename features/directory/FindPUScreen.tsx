@@ -10,12 +10,10 @@ import { useMutation, useQueryState } from "../../backend/react";
 import { showAlert } from "../../components/alert";
 import { Button } from "../../components/Button";
 import { useDelayedCall } from "../../components/hooks/useDelayedCall";
-import { type GpsAlerts, useGpsFix } from "../../components/hooks/useGpsFix";
-import { useSubmit } from "../../components/hooks/useSubmit";
-import { firstFailure } from "../../components/queryFailures";
+import type { GpsAlerts } from "../../components/hooks/useGpsFix";
 import { SearchBox } from "../../components/SearchBox";
 import { EmptyState, QueryFailure } from "../../components/StateViews";
-import { colors } from "../../components/theme";
+import { colors, typeScale } from "../../components/theme";
 import { mapsHost } from "../../config";
 import {
   accuracySuffix,
@@ -28,10 +26,10 @@ import {
   SEARCH_DELAY_MS,
   searchesFor,
   searchTerm,
-  submissionArgs,
   SUCCESS_LINE_MS,
   successLine,
 } from "./directoryRules";
+import { useLocationShare } from "./useLocationShare";
 
 export function ConfidenceBadge({ level }: { level?: string | null }) {
   const badge = confidenceBadge(level);
@@ -97,14 +95,9 @@ const DISPUTE_ALERT = [
 
 export function FindPUScreen() {
   const router = useRouter();
-  const meState = useQueryState(api.users.getMe, {});
-  const me = meState.value;
-  const submissionState = useQueryState(api.crowdsourcedLocations.getMySubmission, me ? {} : "skip");
-  const unitState = useQueryState(api.crowdsourcedLocations.getPollingUnitForCurrentUser, me ? {} : "skip");
-  const myUnit = unitState.value;
+  const share = useLocationShare(GPS_ALERTS);
+  const { me, myUnit, hasShared, gps, submit } = share;
   const submitLocation = useMutation(api.crowdsourcedLocations.submitLocation);
-  const gps = useGpsFix(GPS_ALERTS);
-  const submit = useSubmit({ title: "Error", fallback: "Failed to submit location" });
   const later = useDelayedCall();
   const hideSuccessLater = useDelayedCall();
 
@@ -121,28 +114,22 @@ export function FindPUScreen() {
   const results = resultsState.value;
   const hits = searching ? (results ?? []) : [];
   const canShareLocation = canShare(me ?? null);
-  const hasShared = submissionState.value !== undefined && submissionState.value !== null;
-  const accountFailure = firstFailure(meState, submissionState, unitState);
+  const accountFailure = share.failure;
 
   const onChangeSearch = (text: string) => {
     setSearchText(text);
     later(() => setSearch(searchTerm(text)), SEARCH_DELAY_MS);
   };
 
-  const confirmLocation = () => {
-    const code = me?.pollingUnitCode;
-    const fix = gps.fix;
-    if (!fix || !code) return;
-    const wasUpdate = hasShared;
-    void submit.run(async () => {
-      const result = await submitLocation(submissionArgs(code, fix));
+  const confirmLocation = () =>
+    share.confirm(async (args, wasUpdate) => {
+      const result = await submitLocation(args);
       if (!submit.mounted.current) return;
       setSuccess({ wasUpdate });
       gps.clear();
       hideSuccessLater(() => setSuccess(null), SUCCESS_LINE_MS);
       if (result.disputed) showAlert(...DISPUTE_ALERT);
     });
-  };
 
   const renderVerifiedCTA = () => (
     <View style={styles.card}>
@@ -269,7 +256,7 @@ export function FindPUScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   header: {
-    fontSize: 22,
+    fontSize: typeScale.titleLarge,
     fontWeight: "bold",
     color: colors.text,
     paddingHorizontal: 16,
@@ -279,7 +266,7 @@ const styles = StyleSheet.create({
   searchBox: { marginHorizontal: 16 },
   spinner: { marginTop: 8 },
   list: { padding: 16, paddingBottom: 32 },
-  count: { fontSize: 13, color: colors.textMuted, marginBottom: 8 },
+  count: { fontSize: typeScale.small, color: colors.textMuted, marginBottom: 8 },
   row: {
     flexDirection: "row",
     alignItems: "center",
@@ -292,9 +279,9 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   rowText: { flex: 1 },
-  rowName: { fontSize: 15, fontWeight: "600", color: colors.text },
-  rowCode: { fontSize: 13, color: colors.brand, marginTop: 2 },
-  rowPlace: { fontSize: 12, color: colors.textMuted, marginTop: 2 },
+  rowName: { fontSize: typeScale.bodyLarge, fontWeight: "600", color: colors.text },
+  rowCode: { fontSize: typeScale.small, color: colors.brand, marginTop: 2 },
+  rowPlace: { fontSize: typeScale.caption, color: colors.textMuted, marginTop: 2 },
   tag: {
     flexDirection: "row",
     alignItems: "center",
@@ -303,7 +290,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     borderRadius: 999,
   },
-  tagText: { fontSize: 12, fontWeight: "600" },
+  tagText: { fontSize: typeScale.caption, fontWeight: "600" },
   navigate: {
     flexDirection: "row",
     alignItems: "center",
@@ -313,9 +300,9 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderRadius: 8,
   },
-  navigateText: { color: colors.white, fontSize: 13, fontWeight: "600" },
+  navigateText: { color: colors.white, fontSize: typeScale.small, fontWeight: "600" },
   footer: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 6, paddingVertical: 16 },
-  footerText: { color: colors.orange, fontSize: 14, fontWeight: "600" },
+  footerText: { color: colors.orange, fontSize: typeScale.body, fontWeight: "600" },
   card: {
     backgroundColor: colors.surface,
     borderRadius: 14,
@@ -326,14 +313,14 @@ const styles = StyleSheet.create({
   },
   cardHead: { flexDirection: "row", alignItems: "center", gap: 10, marginBottom: 10 },
   cardHeadText: { flex: 1 },
-  cardTitle: { fontSize: 16, fontWeight: "bold", color: colors.text },
-  cardSubtitle: { fontSize: 13, color: colors.textMuted },
+  cardTitle: { fontSize: typeScale.subheading, fontWeight: "bold", color: colors.text },
+  cardSubtitle: { fontSize: typeScale.small, color: colors.textMuted },
   line: { flexDirection: "row", alignItems: "center", gap: 6, marginBottom: 10 },
-  lineText: { fontSize: 14, color: colors.text },
+  lineText: { fontSize: typeScale.body, color: colors.text },
   buttons: { flexDirection: "row", gap: 8 },
   cancel: { flex: 1 },
   confirm: { flex: 2 },
-  hint: { fontSize: 12, color: colors.textMuted, marginTop: 8, textAlign: "center" },
+  hint: { fontSize: typeScale.caption, color: colors.textMuted, marginTop: 8, textAlign: "center" },
   badge: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 999 },
-  badgeText: { fontSize: 12, fontWeight: "600" },
+  badgeText: { fontSize: typeScale.caption, fontWeight: "600" },
 });

@@ -1,18 +1,9 @@
 import Ionicons from "../../components/Icon";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { QueryState } from "../../backend/react";
+import { FieldLabel } from "../../components/FormField";
 import { QueryFailure } from "../../components/StateViews";
-import { colors, disabledLook } from "../../components/theme";
-
-/** A form field's label, with the grey "(Optional)" after it when the field may stay empty. */
-export function FieldLabel({ text, optional }: { text: string; optional?: boolean }) {
-  return (
-    <Text style={styles.label}>
-      {text}
-      {optional ? <Text style={styles.optional}> (Optional)</Text> : null}
-    </Text>
-  );
-}
+import { colors, disabledLook, typeScale } from "../../components/theme";
 
 type Place = { _id: string; name: string };
 
@@ -85,8 +76,6 @@ export const fieldStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   card: fieldStyles.card,
-  label: { fontSize: 14, fontWeight: "600", color: colors.text },
-  optional: { fontSize: 12, fontWeight: "400", color: colors.textMuted },
   selector: {
     flexDirection: "row",
     alignItems: "center",
@@ -97,12 +86,12 @@ const styles = StyleSheet.create({
     padding: 12,
   },
   selectorChosen: { borderColor: colors.success },
-  selectorText: { fontSize: 15, color: colors.text },
-  placeholder: { fontSize: 15, color: colors.placeholder },
+  selectorText: { fontSize: typeScale.bodyLarge, color: colors.text },
+  placeholder: { fontSize: typeScale.bodyLarge, color: colors.placeholder },
   inlineList: { maxHeight: 200, borderWidth: 1, borderColor: colors.border, borderRadius: 10 },
   listSpinner: { padding: 12 },
   listRow: { paddingVertical: 10, paddingHorizontal: 12 },
   listRowChosen: { backgroundColor: colors.successTint },
-  listText: { fontSize: 15, color: colors.text },
-  listTextChosen: { fontSize: 15, color: colors.success, fontWeight: "bold" },
+  listText: { fontSize: typeScale.bodyLarge, color: colors.text },
+  listTextChosen: { fontSize: typeScale.bodyLarge, color: colors.success, fontWeight: "bold" },
 });

@@ -1,43 +1,18 @@
 import Ionicons from "../../components/Icon";
 import * as ImagePicker from "expo-image-picker";
 import { useRouter } from "expo-router";
-import { type ReactNode, useCallback, useState } from "react";
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
-import { api } from "../../backend/api";
-import { SAVED_ALERT } from "../../backend/outbox/outbox";
-import { useBackendClient, useMutation, useQueryState } from "../../backend/react";
-import { uploadMissingUnitEvidence } from "../../backend/upload";
-import { showAlert } from "../../components/alert";
+import { type ReactNode, useState } from "react";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { Button } from "../../components/Button";
-import { type GpsAlerts, useGpsFix } from "../../components/hooks/useGpsFix";
-import { usePhotoUpload } from "../../components/hooks/usePhotoUpload";
-import { useSubmit } from "../../components/hooks/useSubmit";
-import {
-  NoAnswerError,
-  useOutboxContext,
-  useOutboxSubmit,
-  whileConnected,
-} from "../../components/outbox/OutboxProvider";
 import { OutboxList } from "../../components/outbox/OutboxList";
+import { FieldLabel, FormField } from "../../components/FormField";
 import { PhotoPreview } from "../../components/PhotoPreview";
-import { alertThen } from "../monitoring/alertThen";
 import { HeaderedScreen } from "../../components/ScreenHeader";
 import { DoneState, EmptyState, LoadingState, QueryFailure } from "../../components/StateViews";
-import { colors } from "../../components/theme";
-import { FieldLabel, fieldStyles, InlineSelect } from "./InlineSelect";
-import {
-  DESCRIPTION_LIMIT,
-  descriptionCounter,
-  formatFix,
-  formComplete,
-  limitDescription,
-  reportArgs,
-} from "./directoryRules";
-
-const GPS_ALERTS: GpsAlerts = {
-  denied: { title: "Permission Denied", text: "Location permission is required." },
-  failed: { title: "GPS Error", text: "Could not detect your location." },
-};
+import { colors, typeScale } from "../../components/theme";
+import { fieldStyles, InlineSelect } from "./InlineSelect";
+import { DESCRIPTION_LIMIT, descriptionCounter, formatFix, limitDescription } from "./directoryRules";
+import { useMissingUnitReport } from "./useMissingUnitReport";
 
 const pickFromLibrary = async () => {
   const result = await ImagePicker.launchImageLibraryAsync({
@@ -48,83 +23,15 @@ const pickFromLibrary = async () => {
   return !result.canceled ? result.assets?.[0] : undefined;
 };
 
-const uploadFailed = () => showAlert("Upload Error", "Failed to upload photo. You can still submit without it.");
-const pickerFailed = () => showAlert("Error", "Could not open image picker.");
-
 export function ReportMissingPUScreen() {
   const router = useRouter();
-  const meState = useQueryState(api.users.getMe, {});
+  const back = () => router.back();
+  const report = useMissingUnitReport(back);
+  const { meState, form, photo, gps, setText } = report;
   const me = meState.value;
-  const statesState = useQueryState(api.pollingUnits.getStates, {});
-  const [stateId, setStateId] = useState<string | null>(null);
-  const lgasState = useQueryState(api.pollingUnits.getLgasByState, stateId ? { stateId } : "skip");
-  const generateUploadUrl = useMutation(api.missingPollingUnits.generateUploadUrl);
-  const gps = useGpsFix(GPS_ALERTS);
-  const submit = useSubmit({ title: "Error", fallback: "Failed to submit report" });
-  const client = useBackendClient();
-  const { online } = useOutboxContext();
-  const submitItem = useOutboxSubmit();
-  const upload = useCallback(
-    async (asset: ImagePicker.ImagePickerAsset) => {
-      // Offline, the photo stays on the phone and goes with the report when it is sent.
-      if (!online) throw new NoAnswerError();
-      return uploadMissingUnitEvidence(() => whileConnected(client, () => generateUploadUrl({})), {
-        uri: asset.uri,
-        mimeType: asset.mimeType,
-      });
-    },
-    [generateUploadUrl, client, online],
-  );
-  const photo = usePhotoUpload({
-    upload,
-    previewWhileUploading: true,
-    keepWhenNoAnswer: true,
-    onUploadFailed: uploadFailed,
-    onPickerFailed: pickerFailed,
-  });
-
-  const [stateName, setStateName] = useState("");
-  const [lgaName, setLgaName] = useState("");
-  const [wardName, setWardName] = useState("");
-  const [pollingUnitName, setPollingUnitName] = useState("");
-  const [pollingUnitCode, setPollingUnitCode] = useState("");
-  const [description, setDescription] = useState("");
-  const [hasSubmitted, setHasSubmitted] = useState(false);
   const [stateListOpen, setStateListOpen] = useState(false);
   const [lgaListOpen, setLgaListOpen] = useState(false);
 
-  // A different state empties the LGA; picking the same state again changes nothing.
-  const [seenStateId, setSeenStateId] = useState(stateId);
-  if (seenStateId !== stateId) {
-    setSeenStateId(stateId);
-    setLgaName("");
-    setLgaListOpen(false);
-  }
-
-  const form = {
-    stateName,
-    lgaName,
-    wardName,
-    pollingUnitName,
-    pollingUnitCode,
-    description,
-    ...(gps.fix ? { latitude: gps.fix.lat, longitude: gps.fix.lng } : {}),
-  };
-  const complete = formComplete(form);
-
-  const handleSubmit = () => {
-    if (!complete) return;
-    // The photo's storage id goes in when the report is sent (now, or later from the outbox).
-    const photos = photo.uri ? [{ uri: photo.uri, mimeType: photo.mimeType, storageId: photo.storageId }] : [];
-    void submit.run(async () => {
-      const outcome = await submitItem("missingUnit", reportArgs(form), photos);
-      if (!submit.mounted.current) return;
-      if (outcome.state === "saved") alertThen(SAVED_ALERT.title, SAVED_ALERT.message, back);
-      else setHasSubmitted(true);
-    });
-  };
-
-  const back = () => router.back();
   const page = (content: ReactNode) => (
     <HeaderedScreen title="Report Missing PU" onBack={back}>
       {content}
@@ -146,7 +53,7 @@ export function ReportMissingPUScreen() {
       />,
     );
   }
-  if (hasSubmitted) {
+  if (report.hasSubmitted) {
     return page(
       <DoneState
         title="Report Submitted!"
@@ -156,91 +63,81 @@ export function ReportMissingPUScreen() {
     );
   }
 
-  const disabled = !complete || photo.uploading;
+  const disabled = !report.complete || photo.uploading;
   return (
     <HeaderedScreen title="Report Missing PU" onBack={back}>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <OutboxList kind="missingUnit" title={(item) => String(item.args.pollingUnitName ?? "Missing polling unit")} />
         <InlineSelect
           label="State *"
-          value={stateName}
+          value={form.stateName}
           placeholder="Select State ▼"
           open={stateListOpen}
           onToggle={() => {
             setStateListOpen((open) => !open);
             setLgaListOpen(false);
           }}
-          list={statesState}
-          isChosen={(s) => s._id === stateId}
+          list={report.statesState}
+          isChosen={(s) => s._id === report.stateId}
           onPick={(s) => {
-            setStateId(s._id);
-            setStateName(s.name);
+            report.pickState(s);
             setStateListOpen(false);
+            setLgaListOpen(false);
           }}
         />
         <InlineSelect
           label="Local Government Area *"
-          value={lgaName}
+          value={form.lgaName}
           placeholder="Select LGA ▼"
           open={lgaListOpen}
-          disabled={!stateId}
+          disabled={!report.stateId}
           onToggle={() => {
             setLgaListOpen((open) => !open);
             setStateListOpen(false);
           }}
-          list={lgasState}
-          isChosen={(l) => l.name === lgaName}
+          list={report.lgasState}
+          isChosen={(l) => l.name === form.lgaName}
           onPick={(l) => {
-            setLgaName(l.name);
+            setText("lgaName")(l.name);
             setLgaListOpen(false);
           }}
         />
 
-        <View style={styles.card}>
-          <FieldLabel text="Ward Name *" />
-          <TextInput
-            style={styles.input}
-            value={wardName}
-            onChangeText={setWardName}
-            placeholder="e.g., Ward 1, Ikeja"
-            placeholderTextColor={colors.placeholder}
-          />
-        </View>
-        <View style={styles.card}>
-          <FieldLabel text="Polling Unit Name *" />
-          <TextInput
-            style={styles.input}
-            value={pollingUnitName}
-            onChangeText={setPollingUnitName}
-            placeholder="e.g., Primary School Ikeja"
-            placeholderTextColor={colors.placeholder}
-          />
-        </View>
-        <View style={styles.card}>
-          <FieldLabel text="PU Code" optional />
-          <TextInput
-            style={styles.input}
-            value={pollingUnitCode}
-            onChangeText={setPollingUnitCode}
-            placeholder="e.g., 25-04-07-001 (from PVC)"
-            placeholderTextColor={colors.placeholder}
-          />
-        </View>
-        <View style={styles.card}>
-          <FieldLabel text="Description *" />
-          <TextInput
-            style={[styles.input, styles.multiline]}
-            value={description}
-            onChangeText={(text) => setDescription(limitDescription(text))}
-            maxLength={DESCRIPTION_LIMIT}
-            multiline
-            numberOfLines={4}
-            textAlignVertical="top"
-            placeholder="Describe the location, landmarks, directions..."
-            placeholderTextColor={colors.placeholder}
-          />
-          <Text style={styles.counter}>{descriptionCounter(description)}</Text>
-        </View>
+        <FormField
+          style={styles.card}
+          label="Ward Name *"
+          value={form.wardName}
+          onChangeText={setText("wardName")}
+          placeholder="e.g., Ward 1, Ikeja"
+        />
+        <FormField
+          style={styles.card}
+          label="Polling Unit Name *"
+          value={form.pollingUnitName}
+          onChangeText={setText("pollingUnitName")}
+          placeholder="e.g., Primary School Ikeja"
+        />
+        <FormField
+          style={styles.card}
+          label="PU Code"
+          optional
+          value={form.pollingUnitCode}
+          onChangeText={setText("pollingUnitCode")}
+          placeholder="e.g., 25-04-07-001 (from PVC)"
+        />
+        <FormField
+          style={styles.card}
+          label="Description *"
+          inputStyle={styles.multiline}
+          value={form.description}
+          onChangeText={(text) => setText("description")(limitDescription(text))}
+          limit={DESCRIPTION_LIMIT}
+          counter={descriptionCounter(form.description)}
+          multiline
+          numberOfLines={4}
+          textAlignVertical="top"
+          placeholder="Describe the location, landmarks, directions..."
+        />
 
         <View style={styles.card}>
           <FieldLabel text="Evidence Photo" optional />
@@ -285,10 +182,10 @@ export function ReportMissingPUScreen() {
         <Button
           label="Submit Report"
           icon="send"
-          busy={submit.busy}
+          busy={report.submit.busy}
           busyLabel={null}
           disabled={disabled}
-          onPress={handleSubmit}
+          onPress={report.send}
         />
       </ScrollView>
     </HeaderedScreen>
@@ -297,19 +194,10 @@ export function ReportMissingPUScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: "center" },
-  muted: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
+  muted: { fontSize: typeScale.body, color: colors.textMuted, textAlign: "center" },
   body: { padding: 16, gap: 12, paddingBottom: 40 },
   card: fieldStyles.card,
-  input: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    padding: 12,
-    fontSize: 15,
-    color: colors.text,
-  },
   multiline: { minHeight: 96 },
-  counter: { alignSelf: "flex-end", fontSize: 12, color: colors.textMuted },
   dashed: {
     alignItems: "center",
     justifyContent: "center",
@@ -328,6 +216,6 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     padding: 10,
   },
-  fixText: { flex: 1, fontSize: 14, color: colors.text },
+  fixText: { flex: 1, fontSize: typeScale.body, color: colors.text },
   pageButton: { marginTop: 12, paddingHorizontal: 32 },
 });

@@ -2,20 +2,17 @@ import Ionicons from "../../components/Icon";
 import { useRouter } from "expo-router";
 import { type ReactNode, useEffect, useState } from "react";
 import { Platform, ScrollView, StyleSheet, Text, View } from "react-native";
-import { api } from "../../backend/api";
 import { SAVED_ALERT } from "../../backend/outbox/outbox";
-import { useQueryState } from "../../backend/react";
 import { Button } from "../../components/Button";
-import { type GpsAlerts, useGpsFix } from "../../components/hooks/useGpsFix";
-import { useSubmit } from "../../components/hooks/useSubmit";
+import type { GpsAlerts } from "../../components/hooks/useGpsFix";
 import { OutboxList } from "../../components/outbox/OutboxList";
 import { useOutboxSubmit } from "../../components/outbox/OutboxProvider";
-import { firstFailure } from "../../components/queryFailures";
 import { alertThen } from "../monitoring/alertThen";
 import { HeaderedScreen } from "../../components/ScreenHeader";
 import { DoneState, EmptyState, LoadingState, QueryFailure } from "../../components/StateViews";
-import { colors } from "../../components/theme";
-import { accuracyLine, canShareLocation, formatFix, submissionArgs } from "./directoryRules";
+import { colors, typeScale } from "../../components/theme";
+import { accuracyLine, canShareLocation, formatFix } from "./directoryRules";
+import { useLocationShare } from "./useLocationShare";
 
 const GPS_ALERTS: GpsAlerts = {
   denied: {
@@ -30,18 +27,11 @@ const GPS_ALERTS: GpsAlerts = {
 
 export function SubmitPULocationScreen() {
   const router = useRouter();
-  const meState = useQueryState(api.users.getMe, {});
-  const me = meState.value;
-  const submissionState = useQueryState(api.crowdsourcedLocations.getMySubmission, me ? {} : "skip");
-  const unitState = useQueryState(api.crowdsourcedLocations.getPollingUnitForCurrentUser, me ? {} : "skip");
-  const myUnit = unitState.value;
-  const submitItem = useOutboxSubmit();
-  const gps = useGpsFix(GPS_ALERTS);
-  const submit = useSubmit({ title: "Error", fallback: "Failed to submit location" });
-  const [hasSubmitted, setHasSubmitted] = useState(false);
-
+  const share = useLocationShare(GPS_ALERTS);
+  const { me, myUnit, hasShared, failure, gps, submit } = share;
   const allowed = canShareLocation(me);
-  const hasShared = submissionState.value !== undefined && submissionState.value !== null;
+  const submitItem = useOutboxSubmit();
+  const [hasSubmitted, setHasSubmitted] = useState(false);
 
   // A fix is taken without a tap whenever the account's unit arrives or changes.
   const code = me?.pollingUnitCode;
@@ -50,17 +40,13 @@ export function SubmitPULocationScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [code]);
 
-  const confirmLocation = () => {
-    const fix = gps.fix;
-    if (!fix || !me?.pollingUnitCode) return;
-    const unitCode = me.pollingUnitCode;
-    void submit.run(async () => {
-      const outcome = await submitItem("location", submissionArgs(unitCode, fix));
+  const confirmLocation = () =>
+    share.confirm(async (args) => {
+      const outcome = await submitItem("location", args);
       if (!submit.mounted.current) return;
       if (outcome.state === "saved") alertThen(SAVED_ALERT.title, SAVED_ALERT.message, back);
       else setHasSubmitted(true);
     });
-  };
 
   const back = () => router.back();
   const page = (content: ReactNode) => (
@@ -68,7 +54,6 @@ export function SubmitPULocationScreen() {
       {content}
     </HeaderedScreen>
   );
-  const failure = firstFailure(meState, submissionState, unitState);
 
   if (failure && me === undefined) {
     return page(<QueryFailure error={failure.error} onRetry={failure.retry} style={styles.fill} />);
@@ -181,7 +166,7 @@ const mono = Platform.select({ ios: "Menlo", android: "monospace", default: "mon
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: "center" },
-  place: { fontSize: 14, color: colors.textMuted },
+  place: { fontSize: typeScale.body, color: colors.textMuted },
   body: { padding: 16, gap: 12 },
   card: {
     flexDirection: "row",
@@ -193,11 +178,11 @@ const styles = StyleSheet.create({
     padding: 14,
   },
   cardText: { flex: 1, gap: 2 },
-  unitName: { fontSize: 16, fontWeight: "bold", color: colors.text },
-  unitCode: { fontSize: 14, color: colors.brand },
-  heading: { fontSize: 15, fontWeight: "bold", color: colors.text, marginBottom: 4 },
-  step: { fontSize: 14, color: colors.text },
-  note: { fontSize: 12, fontStyle: "italic", color: colors.textMuted, marginTop: 6 },
+  unitName: { fontSize: typeScale.subheading, fontWeight: "bold", color: colors.text },
+  unitCode: { fontSize: typeScale.body, color: colors.brand },
+  heading: { fontSize: typeScale.bodyLarge, fontWeight: "bold", color: colors.text, marginBottom: 4 },
+  step: { fontSize: typeScale.body, color: colors.text },
+  note: { fontSize: typeScale.caption, fontStyle: "italic", color: colors.textMuted, marginTop: 6 },
   detecting: { flex: 0, paddingVertical: 24 },
   fixCard: {
     backgroundColor: colors.surface,
@@ -207,9 +192,15 @@ const styles = StyleSheet.create({
     padding: 16,
     gap: 8,
   },
-  fixLabel: { fontSize: 12, letterSpacing: 2, textTransform: "uppercase", color: colors.textMuted, fontWeight: "600" },
+  fixLabel: {
+    fontSize: typeScale.caption,
+    letterSpacing: 2,
+    textTransform: "uppercase",
+    color: colors.textMuted,
+    fontWeight: "600",
+  },
   fixLine: { flexDirection: "row", alignItems: "center", gap: 8 },
-  fixText: { fontSize: 20, fontFamily: mono, color: colors.text },
+  fixText: { fontSize: typeScale.title, fontFamily: mono, color: colors.text },
   recapture: { marginTop: 10 },
   bigButton: { borderRadius: 14, paddingVertical: 18 },
 });

@@ -1,6 +1,6 @@
 import { Fragment, type ReactNode } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import { colors } from "../../components/theme";
+import { colors, typeScale } from "../../components/theme";
 import { parseBody, type Run } from "./educationRules";
 
 function runTexts(runs: Run[]): ReactNode {
@@ -30,9 +30,9 @@ export function renderBody(body: string): ReactNode {
 
 const styles = StyleSheet.create({
   spacer: { height: 8 },
-  h1: { fontSize: 22, fontWeight: "700", color: colors.text, marginTop: 16, marginBottom: 8 },
-  h2: { fontSize: 18, fontWeight: "700", color: colors.text, marginTop: 12, marginBottom: 6 },
-  paragraph: { fontSize: 15, lineHeight: 24, color: colors.text },
+  h1: { fontSize: typeScale.titleLarge, fontWeight: "700", color: colors.text, marginTop: 16, marginBottom: 8 },
+  h2: { fontSize: typeScale.headingLarge, fontWeight: "700", color: colors.text, marginTop: 12, marginBottom: 6 },
+  paragraph: { fontSize: typeScale.bodyLarge, lineHeight: 24, color: colors.text },
   bold: { fontWeight: "700" },
   italic: { fontStyle: "italic" },
 });

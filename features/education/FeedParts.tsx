@@ -2,7 +2,7 @@ import Ionicons from "../../components/Icon";
 import { useRouter } from "expo-router";
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { ArticleRecord } from "../../backend/contract/voterEducation";
-import { colors, radius, spacing } from "../../components/theme";
+import { colors, radius, spacing, typeScale } from "../../components/theme";
 import { CATEGORIES, categoryLabel, formatDate, snippet } from "./educationRules";
 
 export function FeedHeader() {
@@ -140,15 +140,15 @@ const styles = StyleSheet.create({
     justifyContent: "center",
   },
   headerText: { flex: 1 },
-  title: { fontSize: 22, fontWeight: "700", color: colors.text },
-  subtitle: { fontSize: 14, color: colors.textMuted, marginTop: 2 },
+  title: { fontSize: typeScale.titleLarge, fontWeight: "700", color: colors.text },
+  subtitle: { fontSize: typeScale.body, color: colors.textMuted, marginTop: 2 },
   // The row keeps its height when the list below it is taller than the window.
   pillRow: { flexGrow: 0, flexShrink: 0 },
   pills: { paddingHorizontal: spacing.lg, paddingBottom: spacing.md, gap: spacing.sm },
   pill: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm, borderRadius: radius.round },
   pillOn: { backgroundColor: colors.brand },
   pillOff: { backgroundColor: colors.neutralTint },
-  pillText: { fontSize: 14, fontWeight: "500", color: colors.textMuted },
+  pillText: { fontSize: typeScale.body, fontWeight: "500", color: colors.textMuted },
   pillTextOn: { color: colors.white },
   card: {
     backgroundColor: colors.surface,
@@ -166,14 +166,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm,
     paddingVertical: 2,
   },
-  badgeText: { fontSize: 12, fontWeight: "600", color: colors.brand },
-  cardTitle: { fontSize: 17, fontWeight: "700", color: colors.text },
-  snippet: { fontSize: 14, color: colors.textMuted, lineHeight: 20 },
+  badgeText: { fontSize: typeScale.caption, fontWeight: "600", color: colors.brand },
+  cardTitle: { fontSize: typeScale.heading, fontWeight: "700", color: colors.text },
+  snippet: { fontSize: typeScale.body, color: colors.textMuted, lineHeight: 20 },
   dateRow: { flexDirection: "row", alignItems: "center", gap: spacing.xs },
-  date: { fontSize: 12, color: colors.textMuted },
+  date: { fontSize: typeScale.caption, color: colors.textMuted },
   skeletonPicture: { width: "100%", height: 160, backgroundColor: colors.border },
   bone: { height: 12, borderRadius: radius.sm, backgroundColor: colors.border },
   empty: { alignItems: "center", paddingVertical: spacing.xxl * 2, paddingHorizontal: spacing.xl, gap: spacing.sm },
-  emptyTitle: { fontSize: 18, fontWeight: "600", color: colors.text },
-  emptyLine: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
+  emptyTitle: { fontSize: typeScale.headingLarge, fontWeight: "600", color: colors.text },
+  emptyLine: { fontSize: typeScale.body, color: colors.textMuted, textAlign: "center" },
 });

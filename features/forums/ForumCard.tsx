@@ -1,7 +1,7 @@
 import Ionicons from "../../components/Icon";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import type { ForumRecord } from "../../backend/contract/forums";
-import { colors, dimmed, radius, spacing } from "../../components/theme";
+import { colors, dimmed, radius, spacing, typeScale } from "../../components/theme";
 import { memberLine } from "./forumRules";
 
 export interface ForumCardProps {
@@ -84,10 +84,10 @@ const styles = StyleSheet.create({
   },
   icon: { width: 44, height: 44, borderRadius: radius.lg, alignItems: "center", justifyContent: "center" },
   text: { flex: 1 },
-  name: { fontSize: 16, fontWeight: "700", color: colors.text },
-  description: { fontSize: 13, color: colors.textMuted, marginTop: 2 },
+  name: { fontSize: typeScale.subheading, fontWeight: "700", color: colors.text },
+  description: { fontSize: typeScale.small, color: colors.textMuted, marginTop: 2 },
   meta: { flexDirection: "row", alignItems: "center", gap: 4, marginTop: 4 },
-  metaText: { fontSize: 12, color: colors.textMuted },
+  metaText: { fontSize: typeScale.caption, color: colors.textMuted },
   lock: { marginLeft: spacing.sm },
   join: {
     backgroundColor: colors.brand,

@@ -1,16 +1,7 @@
 import Ionicons from "../../components/Icon";
 import { useLocalSearchParams, useRouter } from "expo-router";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from "react-native";
-import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { StyleSheet, Text, View } from "react-native";
 import { api } from "../../backend/api";
 import { BATCH_CAN_MESSAGE_MAX } from "../../backend/contract/bounds";
 import type { ForumMessageRecord } from "../../backend/contract/messages";
@@ -23,15 +14,13 @@ import { actionMenuEntries, type MenuEntryKey, otherSenders } from "../../compon
 import { Composer } from "../../components/chat/Composer";
 import { confirmDestructive } from "../../components/chat/confirm";
 import { ImageViewer } from "../../components/chat/ImageViewer";
-import { ChatMessageList } from "../../components/chat/ChatMessageList";
+import { ChatArea, ChatScreen, ComposerDock } from "../../components/chat/ChatScreen";
 import { MessageBubble } from "../../components/chat/MessageBubble";
-import { useChatAttachments } from "../../components/chat/useChatAttachments";
-import { useChatSend } from "../../components/chat/useChatSend";
+import { useChatComposer } from "../../components/chat/useChatComposer";
 import { useMessageEditor } from "../../components/chat/useMessageEditor";
 import { errorText } from "../../components/errorText";
 import { ScreenHeader } from "../../components/ScreenHeader";
-import { LoadingState, QueryFailure } from "../../components/StateViews";
-import { colors, radius, spacing } from "../../components/theme";
+import { colors, radius, spacing, typeScale } from "../../components/theme";
 import { formatTime, memberLine, reportFailureAlert } from "./forumRules";
 import { ReportSheet } from "./ReportSheet";
 
@@ -44,12 +33,6 @@ export function ForumDetailScreen() {
   const { id } = useLocalSearchParams<{ id?: string }>();
   const forumId = typeof id === "string" && id !== "" ? id : null;
   const router = useRouter();
-  const insets = useSafeAreaInsets();
-  // On the web the stack lets a screen grow and the page scroll; a chat keeps to the window,
-  // so that its own list scrolls and the composer stays at the bottom.
-  const { height: windowHeight } = useWindowDimensions();
-  const bounded = Platform.OS === "web" ? { height: windowHeight, maxHeight: windowHeight } : null;
-
   const me = useQuery(api.users.getMe, {});
   const details = useQueryState(api.forums.getForumDetails, forumId ? { forumId } : "skip");
   const list = usePaginatedQuery(api.messages.getMessages, forumId ? { forumId } : "skip", {
@@ -71,9 +54,6 @@ export function ForumDetailScreen() {
   const generateUploadUrl = useMutation(api.messages.generateUploadUrl);
   const getOrCreateConversation = useMutation(api.directMessages.getOrCreateConversation);
 
-  const [text, setText] = useState("");
-  const [replyTo, setReplyTo] = useState<ForumMessageRecord | null>(null);
-  const [emojiOpen, setEmojiOpen] = useState(false);
   const [menuFor, setMenuFor] = useState<ForumMessageRecord | null>(null);
   const [reportTarget, setReportTarget] = useState<string | null>(null);
   const [notice, setNotice] = useState(false);
@@ -85,20 +65,15 @@ export function ForumDetailScreen() {
     [],
   );
 
-  const attachments = useChatAttachments({ logStopFailure: true });
-  const editor = useMessageEditor((messageId, body) => editMessage({ messageId, body }));
-  const { sending, send } = useChatSend({
+  const { composer, setReplyTo, attachments } = useChatComposer<ForumMessageRecord>({
     chatId: forumId,
     generateUploadUrl: () => generateUploadUrl({}),
     send: ({ body, replyToMessageId, fields }) =>
       sendMessage({ forumId: forumId!, body, ...(replyToMessageId ? { replyToMessageId } : {}), ...fields }),
     fallbackText: "Could not send message.",
-    onSent: () => {
-      setText("");
-      setReplyTo(null);
-      attachments.reset();
-    },
+    logStopFailure: true,
   });
+  const editor = useMessageEditor((messageId, body) => editMessage({ messageId, body }));
 
   const isOwn = useCallback((m: ForumMessageRecord) => myId !== null && m.userId === myId, [myId]);
   const messageable = (userId: string) => (canMessage ? canMessage[userId]?.canMessage === true : undefined);
@@ -137,129 +112,88 @@ export function ForumDetailScreen() {
     }
   };
 
-  if (!forumId || (details.value === undefined && !details.error)) return <LoadingState testID="forum-loading" />;
-  if (details.value === undefined && details.error) {
-    return (
-      <View style={[styles.screen, { paddingTop: insets.top }]}>
-        <ScreenHeader title="Forum" onBack={() => router.back()} />
-        <QueryFailure error={details.error} onRetry={details.retry} style={styles.center} />
-      </View>
-    );
-  }
-  const forum = details.value;
-  if (!forum) {
-    return (
-      <View style={[styles.screen, { paddingTop: insets.top }]}>
-        <ScreenHeader title="Forum" onBack={() => router.back()} />
-        <Text style={styles.notFound}>Forum not found</Text>
-      </View>
-    );
-  }
-
-  const pu = forum.type === "polling_unit";
-  let area;
-  if (list.error && count === 0) area = <QueryFailure error={list.error} onRetry={list.retry} style={styles.center} />;
-  else if (list.status === "LoadingFirstPage")
-    area = (
-      <ActivityIndicator
-        accessibilityLabel="Loading"
-        size="large"
-        color={colors.brand}
-        style={styles.center}
-        testID="messages-loading"
-      />
-    );
-  else if (count === 0) {
-    area = (
-      <View style={styles.center}>
-        <Ionicons name="chatbubble-ellipses-outline" size={44} color={colors.placeholder} />
-        <Text style={styles.emptyTitle}>No messages yet</Text>
-        <Text style={styles.emptyLine}>Be the first to start the conversation!</Text>
-      </View>
-    );
-  } else {
-    area = (
-      <ChatMessageList
-        items={list.results}
-        status={list.status}
-        loadMore={list.loadMore}
-        pageSize={MORE}
-        renderItem={(item) => (
-          <MessageBubble
-            message={item}
-            isOwn={isOwn(item)}
-            senderName={item.userName}
-            timeLabel={formatTime(item._creationTime)}
-            editor={editor.editorFor(item._id)}
-            onLongPress={() => setMenuFor(item)}
-            onOpenImage={attachments.openViewer}
-            thumbnail={FORUM_THUMBNAIL}
-            otherStyle="border"
-          />
-        )}
-      />
-    );
-  }
-
   return (
-    <KeyboardAvoidingView
-      style={[styles.screen, styles.bounded, bounded, { paddingTop: insets.top }]}
-      behavior={Platform.OS === "ios" ? "padding" : undefined}
+    <ChatScreen
+      named={forumId !== null}
+      chat={details}
+      title="Forum"
+      notFound="Forum not found"
+      loadingTestID="forum-loading"
+      onBack={() => router.back()}
     >
-      <View style={styles.header}>
-        <ScreenHeader title={forum.name} onBack={() => router.back()} />
-        <View style={styles.memberRow}>
-          <Ionicons name={pu ? "location" : "globe-outline"} size={13} color={colors.textMuted} />
-          <Text style={styles.memberText}>{memberLine(forum.memberCount)}</Text>
-        </View>
-      </View>
-      <View style={styles.area}>{area}</View>
-      {me ? (
-        <View style={{ paddingBottom: insets.bottom }}>
-          <Composer
-            text={text}
-            onChangeText={setText}
-            replyToBody={replyTo ? replyTo.body : null}
-            onClearReply={() => setReplyTo(null)}
-            emojiOpen={emojiOpen}
-            onToggleEmoji={() => setEmojiOpen((o) => !o)}
-            attachments={attachments}
-            sending={sending}
-            onSend={() => void send(text, attachments.state, replyTo?._id)}
+      {(forum) => (
+        <>
+          <View style={styles.header}>
+            <ScreenHeader title={forum.name} onBack={() => router.back()} />
+            <View style={styles.memberRow}>
+              <Ionicons
+                name={forum.type === "polling_unit" ? "location" : "globe-outline"}
+                size={13}
+                color={colors.textMuted}
+              />
+              <Text style={styles.memberText}>{memberLine(forum.memberCount)}</Text>
+            </View>
+          </View>
+          <ChatArea
+            list={list}
+            pageSize={MORE}
+            empty={
+              <>
+                <Ionicons name="chatbubble-ellipses-outline" size={44} color={colors.placeholder} />
+                <Text style={styles.emptyTitle}>No messages yet</Text>
+                <Text style={styles.emptyLine}>Be the first to start the conversation!</Text>
+              </>
+            }
+            renderItem={(item) => (
+              <MessageBubble
+                message={item}
+                isOwn={isOwn(item)}
+                senderName={item.userName}
+                timeLabel={formatTime(item._creationTime)}
+                editor={editor.editorFor(item._id)}
+                onLongPress={() => setMenuFor(item)}
+                onOpenImage={attachments.openViewer}
+                thumbnail={FORUM_THUMBNAIL}
+                otherStyle="border"
+              />
+            )}
           />
-        </View>
-      ) : null}
-      {notice ? (
-        <View style={styles.notice} testID="report-notice">
-          <Ionicons name="flag" size={16} color={colors.white} />
-          <Text style={styles.noticeText}>Report submitted successfully</Text>
-        </View>
-      ) : null}
-      <ActionMenu
-        entries={
-          menuFor
-            ? actionMenuEntries({
-                own: isOwn(menuFor),
-                deleted: menuFor.isDeleted,
-                canMessage: messageable(menuFor.userId),
-              })
-            : null
-        }
-        onChoose={choose}
-      />
-      <ReportSheet
-        visible={reportTarget !== null}
-        onPick={(r) => void report(r)}
-        onClose={() => setReportTarget(null)}
-      />
-      <ImageViewer url={attachments.viewerImage} onClose={attachments.closeViewer} />
-    </KeyboardAvoidingView>
+          {me ? (
+            <ComposerDock>
+              <Composer {...composer} />
+            </ComposerDock>
+          ) : null}
+          {notice ? (
+            <View style={styles.notice} testID="report-notice">
+              <Ionicons name="flag" size={16} color={colors.white} />
+              <Text style={styles.noticeText}>Report submitted successfully</Text>
+            </View>
+          ) : null}
+          <ActionMenu
+            entries={
+              menuFor
+                ? actionMenuEntries({
+                    own: isOwn(menuFor),
+                    deleted: menuFor.isDeleted,
+                    canMessage: messageable(menuFor.userId),
+                  })
+                : null
+            }
+            onChoose={choose}
+          />
+          <ReportSheet
+            visible={reportTarget !== null}
+            onPick={(r) => void report(r)}
+            onClose={() => setReportTarget(null)}
+          />
+          <ImageViewer url={attachments.viewerImage} onClose={attachments.closeViewer} />
+        </>
+      )}
+    </ChatScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  bounded: { minHeight: 0, overflow: "hidden" },
   header: { backgroundColor: colors.surface, borderBottomWidth: 1, borderBottomColor: colors.border },
   memberRow: {
     flexDirection: "row",
@@ -269,13 +203,9 @@ const styles = StyleSheet.create({
     marginTop: -spacing.sm,
     paddingBottom: spacing.sm,
   },
-  memberText: { fontSize: 12, color: colors.textMuted },
-  // The list scrolls inside the screen; the screen itself never grows past the window.
-  area: { flex: 1, minHeight: 0, overflow: "hidden" },
-  center: { flex: 1, alignItems: "center", justifyContent: "center", gap: spacing.sm },
-  notFound: { textAlign: "center", marginTop: spacing.xxl, fontSize: 16, color: colors.textMuted },
-  emptyTitle: { fontSize: 17, fontWeight: "700", color: colors.text },
-  emptyLine: { fontSize: 14, color: colors.textMuted },
+  memberText: { fontSize: typeScale.caption, color: colors.textMuted },
+  emptyTitle: { fontSize: typeScale.heading, fontWeight: "700", color: colors.text },
+  emptyLine: { fontSize: typeScale.body, color: colors.textMuted },
   notice: {
     position: "absolute",
     left: spacing.xl,

@@ -20,7 +20,7 @@ import { errorText } from "../../components/errorText";
 import { MailButton } from "../../components/MailButton";
 import { SearchBox } from "../../components/SearchBox";
 import { QueryFailure } from "../../components/StateViews";
-import { colors, spacing } from "../../components/theme";
+import { colors, spacing, typeScale } from "../../components/theme";
 import { ForumCard } from "./ForumCard";
 import {
   emptyDirectoryTexts,
@@ -178,15 +178,15 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.border,
   },
   headerText: { flex: 1 },
-  title: { fontSize: 22, fontWeight: "bold", color: colors.text },
-  subtitle: { fontSize: 13, color: colors.textMuted },
+  title: { fontSize: typeScale.titleLarge, fontWeight: "bold", color: colors.text },
+  subtitle: { fontSize: typeScale.small, color: colors.textMuted },
   list: { padding: spacing.lg, paddingBottom: spacing.xxl },
   section: { marginBottom: spacing.md },
-  sectionTitle: { fontSize: 17, fontWeight: "700", color: colors.text, marginBottom: spacing.sm },
+  sectionTitle: { fontSize: typeScale.heading, fontWeight: "700", color: colors.text, marginBottom: spacing.sm },
   searchBox: { marginBottom: spacing.md },
   firstPage: { marginVertical: spacing.xxl },
   empty: { alignItems: "center", paddingVertical: spacing.xxl, gap: spacing.sm },
-  emptyTitle: { fontSize: 17, fontWeight: "700", color: colors.text },
-  emptyLine: { fontSize: 14, color: colors.textMuted },
+  emptyTitle: { fontSize: typeScale.heading, fontWeight: "700", color: colors.text },
+  emptyLine: { fontSize: typeScale.body, color: colors.textMuted },
   more: { marginVertical: spacing.md },
 });

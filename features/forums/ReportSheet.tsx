@@ -1,7 +1,7 @@
 import Ionicons from "../../components/Icon";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import type { ReportReason } from "../../backend/contract/reports";
-import { colors, radius, spacing, touchTarget } from "../../components/theme";
+import { colors, radius, spacing, touchTarget, typeScale } from "../../components/theme";
 import { REPORT_REASONS } from "./forumRules";
 import { dialogName } from "../../components/dialogName";
 
@@ -62,8 +62,8 @@ const styles = StyleSheet.create({
     paddingBottom: spacing.xxl,
   },
   head: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
-  title: { fontSize: 18, fontWeight: "700", color: colors.text },
-  line: { fontSize: 14, color: colors.textMuted, marginVertical: spacing.md },
+  title: { fontSize: typeScale.headingLarge, fontWeight: "700", color: colors.text },
+  line: { fontSize: typeScale.body, color: colors.textMuted, marginVertical: spacing.md },
   row: {
     flexDirection: "row",
     alignItems: "center",
@@ -73,5 +73,5 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.border,
   },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  label: { fontSize: 16, color: colors.text },
+  label: { fontSize: typeScale.subheading, color: colors.text },
 });

@@ -7,7 +7,7 @@ import { AdSlot } from "../../components/AdSlot";
 import { Button } from "../../components/Button";
 import { MailButton } from "../../components/MailButton";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
-import { colors } from "../../components/theme";
+import { colors, typeScale } from "../../components/theme";
 import { useAuth } from "../../identity";
 import {
   type CardTarget,
@@ -141,14 +141,14 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   headerText: { flex: 1, marginRight: 12 },
-  greeting: { fontSize: 22, fontWeight: "bold", color: colors.text },
-  subtitle: { marginTop: 6, fontSize: 14, lineHeight: 20, color: colors.textMuted },
+  greeting: { fontSize: typeScale.titleLarge, fontWeight: "bold", color: colors.text },
+  subtitle: { marginTop: 6, fontSize: typeScale.body, lineHeight: 20, color: colors.textMuted },
   banner: { borderRadius: 16, padding: 16, borderWidth: 1 },
   bannerPending: { backgroundColor: colors.warningPale, borderColor: colors.warningEdge },
   bannerVerify: { backgroundColor: colors.successPale, borderColor: colors.successEdge },
   bannerHead: { flexDirection: "row", alignItems: "center" },
-  bannerTitle: { marginLeft: 8, fontSize: 16, fontWeight: "bold" },
-  bannerText: { marginTop: 8, fontSize: 14, lineHeight: 20 },
+  bannerTitle: { marginLeft: 8, fontSize: typeScale.subheading, fontWeight: "bold" },
+  bannerText: { marginTop: 8, fontSize: typeScale.body, lineHeight: 20 },
   verifyButton: { marginTop: 12, alignSelf: "flex-start", paddingHorizontal: 16 },
   verifyButtonText: { fontWeight: "bold" },
   row: { flexDirection: "row", gap: 12 },
@@ -171,8 +171,14 @@ const styles = StyleSheet.create({
     marginRight: 10,
   },
   cardText: { flex: 1 },
-  cardTitle: { fontSize: 15, fontWeight: "600", color: colors.text },
-  cardSubtitle: { marginTop: 2, fontSize: 12, color: colors.textMuted },
-  sectionTitle: { fontSize: 18, fontWeight: "bold", color: colors.text, marginTop: 4, marginBottom: -4 },
+  cardTitle: { fontSize: typeScale.bodyLarge, fontWeight: "600", color: colors.text },
+  cardSubtitle: { marginTop: 2, fontSize: typeScale.caption, color: colors.textMuted },
+  sectionTitle: {
+    fontSize: typeScale.headingLarge,
+    fontWeight: "bold",
+    color: colors.text,
+    marginTop: 4,
+    marginBottom: -4,
+  },
   signOut: { paddingVertical: 16, marginTop: 8 },
 });

@@ -1,7 +1,7 @@
 import Ionicons from "../../components/Icon";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
 import type { ConversationSummary } from "../../backend/contract/directMessages";
-import { colors } from "../../components/theme";
+import { colors, typeScale } from "../../components/theme";
 import { unreadCountText } from "../../components/unreadCount";
 import { formatTimeShort, initialOf, isAdminRole } from "./messagesRules";
 
@@ -66,7 +66,7 @@ const styles = StyleSheet.create({
   avatarBox: { width: 48, height: 48, marginRight: 12 },
   avatar: { width: 48, height: 48, borderRadius: 24 },
   placeholder: { backgroundColor: colors.successTint, alignItems: "center", justifyContent: "center" },
-  initial: { fontSize: 18, fontWeight: "bold", color: colors.brand },
+  initial: { fontSize: typeScale.headingLarge, fontWeight: "bold", color: colors.brand },
   adminMark: {
     position: "absolute",
     right: -2,
@@ -82,11 +82,11 @@ const styles = StyleSheet.create({
   },
   body: { flex: 1, gap: 4 },
   line: { flexDirection: "row", alignItems: "center", gap: 8 },
-  name: { flex: 1, fontSize: 16, fontWeight: "500", color: colors.text },
+  name: { flex: 1, fontSize: typeScale.subheading, fontWeight: "500", color: colors.text },
   nameUnread: { fontWeight: "bold" },
-  time: { fontSize: 12, color: colors.textMuted },
+  time: { fontSize: typeScale.caption, color: colors.textMuted },
   timeUnread: { color: colors.brand, fontWeight: "600" },
-  preview: { flex: 1, fontSize: 14, color: colors.textMuted },
+  preview: { flex: 1, fontSize: typeScale.body, color: colors.textMuted },
   previewUnread: { color: colors.text, fontWeight: "500" },
   pill: {
     minWidth: 22,
@@ -97,5 +97,5 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  pillText: { color: colors.white, fontSize: 12, fontWeight: "bold" },
+  pillText: { color: colors.white, fontSize: typeScale.caption, fontWeight: "bold" },
 });

@@ -1,39 +1,23 @@
-import Ionicons from "../../components/Icon";
 import { useLocalSearchParams, useRouter } from "expo-router";
 import { useCallback, useEffect, useState } from "react";
-import {
-  ActivityIndicator,
-  AppState,
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from "react-native";
-import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { AppState, StyleSheet, Text } from "react-native";
 import { api } from "../../backend/api";
 import type { DirectMessageRecord } from "../../backend/contract/directMessages";
 import { usePaginatedQuery, useMutation, useQuery, useQueryState } from "../../backend/react";
 import { showAlert } from "../../components/alert";
-import { Button } from "../../components/Button";
 import { ActionMenu } from "../../components/chat/ActionMenu";
 import { DIRECT_THUMBNAIL } from "../../components/chat/AttachmentParts";
 import type { MenuEntry, MenuEntryKey } from "../../components/chat/chatRules";
 import { Composer } from "../../components/chat/Composer";
 import { confirmDestructive } from "../../components/chat/confirm";
 import { ImageViewer } from "../../components/chat/ImageViewer";
-import { ChatMessageList } from "../../components/chat/ChatMessageList";
+import { ChatArea, ChatScreen, ComposerDock } from "../../components/chat/ChatScreen";
+import { BlockBanner, DirectChatHeader } from "./DirectChatHeader";
 import { MessageBubble } from "../../components/chat/MessageBubble";
-import { useChatAttachments } from "../../components/chat/useChatAttachments";
-import { useChatSend } from "../../components/chat/useChatSend";
+import { useChatComposer } from "../../components/chat/useChatComposer";
 import { useMessageEditor } from "../../components/chat/useMessageEditor";
 import { errorText } from "../../components/errorText";
-import { ScreenHeader } from "../../components/ScreenHeader";
-import { LoadingState, QueryFailure } from "../../components/StateViews";
-import { colors, touchTarget } from "../../components/theme";
+import { colors, typeScale } from "../../components/theme";
 import {
   blockConfirmText,
   type BlockMenuKey,
@@ -44,8 +28,6 @@ import {
   emptyChatText,
   flagsOf,
   formatTime,
-  initialOf,
-  isAdminRole,
   shouldMarkRead,
 } from "./messagesRules";
 
@@ -64,10 +46,6 @@ function useAppActive(): boolean {
 
 export function DirectMessageChatScreen() {
   const router = useRouter();
-  const insets = useSafeAreaInsets();
-  // As in the forum chat: on the web the chat keeps to the window so its own list scrolls.
-  const { height: windowHeight } = useWindowDimensions();
-  const bounded = Platform.OS === "web" ? { height: windowHeight, maxHeight: windowHeight } : null;
   const { id } = useLocalSearchParams<{ id?: string }>();
   const conversationId = typeof id === "string" && id !== "" ? id : undefined;
   const me = useQuery(api.users.getMe, {});
@@ -92,16 +70,11 @@ export function DirectMessageChatScreen() {
   const generateUploadUrl = useMutation(api.directMessages.generateUploadUrl);
   const appActive = useAppActive();
 
-  const [text, setText] = useState("");
-  const [replyTo, setReplyTo] = useState<DirectMessageRecord | null>(null);
-  const [emojiOpen, setEmojiOpen] = useState(false);
   const [menuFor, setMenuFor] = useState<DirectMessageRecord | null>(null);
   const [headerMenu, setHeaderMenu] = useState(false);
 
   // A recording that fails to stop is dropped without a word here (the forum chat logs it).
-  const attachments = useChatAttachments({ logStopFailure: false });
-  const editor = useMessageEditor((messageId, body) => editMessage({ messageId, body }));
-  const { sending, send } = useChatSend({
+  const { composer, setReplyTo, attachments } = useChatComposer<DirectMessageRecord>({
     chatId: conversationId,
     generateUploadUrl: () => generateUploadUrl({}),
     send: ({ body, replyToMessageId, fields }) =>
@@ -112,12 +85,9 @@ export function DirectMessageChatScreen() {
         ...fields,
       }),
     fallbackText: "Failed to send message.",
-    onSent: () => {
-      setText("");
-      setReplyTo(null);
-      attachments.reset();
-    },
+    logStopFailure: false,
   });
+  const editor = useMessageEditor((messageId, body) => editMessage({ messageId, body }));
 
   const myId = me?._id ?? null;
   const isOwn = useCallback((m: DirectMessageRecord) => myId !== null && m.senderId === myId, [myId]);
@@ -129,24 +99,6 @@ export function DirectMessageChatScreen() {
     if (!shouldMarkRead({ conversationId, hasAccount: Boolean(me), loadedCount: loaded, appActive })) return;
     markRead({ conversationId: conversationId! }).catch(() => undefined);
   }, [conversationId, me, loaded, appActive, markRead]);
-
-  if (!conversationId || (details === undefined && !detailsState.error)) return <LoadingState />;
-  if (details === undefined && detailsState.error) {
-    return (
-      <View style={[styles.screen, { paddingTop: insets.top }]}>
-        <ScreenHeader title="Chat" onBack={() => router.back()} />
-        <QueryFailure error={detailsState.error} onRetry={detailsState.retry} style={styles.center} />
-      </View>
-    );
-  }
-  if (details === null) {
-    return (
-      <View style={[styles.screen, { paddingTop: insets.top }]}>
-        <ScreenHeader title="Chat" onBack={() => router.back()} />
-        <Text style={styles.notFound}>Conversation not found</Text>
-      </View>
-    );
-  }
 
   const flags = flagsOf(status);
   const banner = chatBanner(flags);
@@ -182,170 +134,51 @@ export function DirectMessageChatScreen() {
   };
   const menuEntries: MenuEntry[] | null = menuFor ? dmMenuEntries(menuFor, isOwn(menuFor)) : null;
 
-  let area;
-  if (messages.error && loaded === 0)
-    area = <QueryFailure error={messages.error} onRetry={messages.retry} style={styles.center} />;
-  else if (messages.status === "LoadingFirstPage")
-    area = (
-      <ActivityIndicator
-        accessibilityLabel="Loading"
-        size="large"
-        color={colors.brand}
-        style={styles.center}
-        testID="messages-loading"
-      />
-    );
-  else if (loaded === 0) {
-    area = (
-      <View style={styles.center}>
-        <Text style={styles.emptyText}>{emptyChatText(name)}</Text>
-      </View>
-    );
-  } else {
-    area = (
-      <ChatMessageList
-        items={messages.results}
-        status={messages.status}
-        loadMore={messages.loadMore}
-        pageSize={MORE_PAGE}
-        renderItem={(item) => (
-          <MessageBubble
-            message={item}
-            isOwn={isOwn(item)}
-            timeLabel={formatTime(item.createdAt)}
-            editor={editor.editorFor(item._id)}
-            onLongPress={() => setMenuFor(item)}
-            onOpenImage={attachments.openViewer}
-            thumbnail={DIRECT_THUMBNAIL}
-            otherStyle="shadow"
-          />
-        )}
-      />
-    );
-  }
-
   return (
-    <KeyboardAvoidingView
-      style={[styles.screen, styles.bounded, bounded, { paddingTop: insets.top }]}
-      behavior={Platform.OS === "ios" ? "padding" : undefined}
+    <ChatScreen
+      named={conversationId !== undefined}
+      chat={detailsState}
+      title="Chat"
+      notFound="Conversation not found"
+      onBack={() => router.back()}
     >
-      <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={() => router.back()}
-          hitSlop={8}
-          style={touchTarget}
-        >
-          <Ionicons name="arrow-back" size={24} color={colors.text} />
-        </Pressable>
-        {other?.avatarUrl ? (
-          <Image source={{ uri: other.avatarUrl }} style={styles.avatar} />
-        ) : (
-          <View style={[styles.avatar, styles.avatarPlaceholder]}>
-            <Text style={styles.initial}>{initialOf(name)}</Text>
-          </View>
-        )}
-        <View style={styles.titleBox}>
-          <Text style={styles.title} numberOfLines={1}>
-            {name || "Unknown User"}
-          </Text>
-          {isAdminRole(other?.role) ? (
-            <View style={styles.adminTag} testID="admin-tag">
-              <Ionicons name="shield" size={11} color={colors.brand} />
-              <Text style={styles.adminText}>Admin</Text>
-            </View>
-          ) : null}
-        </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Chat menu"
-          onPress={() => setHeaderMenu(true)}
-          hitSlop={8}
-          style={touchTarget}
-          testID="chat-menu"
-        >
-          <Ionicons name="ellipsis-vertical" size={22} color={colors.text} />
-        </Pressable>
-      </View>
+      {() => (
+        <>
+          <DirectChatHeader other={other} onBack={() => router.back()} onMenu={() => setHeaderMenu(true)} />
+          <BlockBanner banner={banner} onUnblock={() => doUnblock("Failed to unblock.")} />
 
-      {banner === "iBlocked" ? (
-        <View style={[styles.banner, styles.bannerRed]}>
-          <Ionicons name="ban" size={18} color={colors.danger} />
-          <Text style={styles.bannerText}>You blocked this user.</Text>
-          <Button label="Unblock" compact onPress={() => doUnblock("Failed to unblock.")} style={styles.unblock} />
-        </View>
-      ) : banner === "theyBlocked" ? (
-        <View style={[styles.banner, styles.bannerGrey]}>
-          <Ionicons name="ban" size={18} color={colors.textMuted} />
-          <Text style={styles.bannerText}>This user is not accepting your messages.</Text>
-        </View>
-      ) : banner === "dmsOff" ? (
-        <View style={[styles.banner, styles.bannerGrey]}>
-          <Ionicons name="chatbubble-outline" size={18} color={colors.textMuted} />
-          <Text style={styles.bannerText}>This user does not accept direct messages.</Text>
-        </View>
-      ) : null}
-
-      <View style={styles.area}>{area}</View>
-      {me && composerShown(true, flags) ? (
-        <View style={{ paddingBottom: insets.bottom }}>
-          <Composer
-            text={text}
-            onChangeText={setText}
-            replyToBody={replyTo ? replyTo.body : null}
-            onClearReply={() => setReplyTo(null)}
-            emojiOpen={emojiOpen}
-            onToggleEmoji={() => setEmojiOpen((o) => !o)}
-            attachments={attachments}
-            sending={sending}
-            onSend={() => void send(text, attachments.state, replyTo?._id)}
+          <ChatArea
+            list={messages}
+            pageSize={MORE_PAGE}
+            empty={<Text style={styles.emptyText}>{emptyChatText(name)}</Text>}
+            renderItem={(item) => (
+              <MessageBubble
+                message={item}
+                isOwn={isOwn(item)}
+                timeLabel={formatTime(item.createdAt)}
+                editor={editor.editorFor(item._id)}
+                onLongPress={() => setMenuFor(item)}
+                onOpenImage={attachments.openViewer}
+                thumbnail={DIRECT_THUMBNAIL}
+                otherStyle="shadow"
+              />
+            )}
           />
-        </View>
-      ) : null}
+          {me && composerShown(true, flags) ? (
+            <ComposerDock>
+              <Composer {...composer} />
+            </ComposerDock>
+          ) : null}
 
-      <ActionMenu entries={menuEntries} onChoose={choose} />
-      <ActionMenu<BlockMenuKey> entries={headerMenu ? blockMenuEntries(flags) : null} onChoose={chooseHeader} />
-      <ImageViewer url={attachments.viewerImage} onClose={attachments.closeViewer} />
-    </KeyboardAvoidingView>
+          <ActionMenu entries={menuEntries} onChoose={choose} />
+          <ActionMenu<BlockMenuKey> entries={headerMenu ? blockMenuEntries(flags) : null} onChoose={chooseHeader} />
+          <ImageViewer url={attachments.viewerImage} onClose={attachments.closeViewer} />
+        </>
+      )}
+    </ChatScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  bounded: { minHeight: 0, overflow: "hidden" },
-  area: { flex: 1, minHeight: 0, overflow: "hidden" },
-  notFound: { marginTop: 40, textAlign: "center", fontSize: 16, color: colors.textMuted },
-  header: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 10,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    backgroundColor: colors.surface,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.border,
-  },
-  avatar: { width: 36, height: 36, borderRadius: 18 },
-  avatarPlaceholder: { backgroundColor: colors.successTint, alignItems: "center", justifyContent: "center" },
-  initial: { fontSize: 15, fontWeight: "bold", color: colors.brand },
-  titleBox: { flex: 1, flexDirection: "row", alignItems: "center", gap: 6 },
-  title: { flexShrink: 1, fontSize: 17, fontWeight: "bold", color: colors.text },
-  adminTag: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 3,
-    paddingHorizontal: 6,
-    paddingVertical: 2,
-    borderRadius: 8,
-    backgroundColor: colors.successTint,
-  },
-  adminText: { fontSize: 11, fontWeight: "600", color: colors.brand },
-  banner: { flexDirection: "row", alignItems: "center", gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
-  bannerRed: { backgroundColor: colors.dangerTint },
-  bannerGrey: { backgroundColor: colors.neutralTint },
-  unblock: { paddingHorizontal: 16 },
-  bannerText: { flex: 1, fontSize: 14, color: colors.text },
-  center: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
-  emptyText: { fontSize: 15, color: colors.textMuted, textAlign: "center" },
+  emptyText: { fontSize: typeScale.bodyLarge, color: colors.textMuted, textAlign: "center" },
 });

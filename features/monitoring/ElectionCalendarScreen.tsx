@@ -7,7 +7,7 @@ import { api } from "../../backend/api";
 import { useQueryState } from "../../backend/react";
 import { ScreenHeader } from "../../components/ScreenHeader";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
-import { colors, radius, spacing } from "../../components/theme";
+import { colors, radius, spacing, typeScale } from "../../components/theme";
 import { CALENDAR_TICK_MS } from "./calendarRules";
 import { ElectionCard } from "./ElectionCard";
 
@@ -112,9 +112,9 @@ const styles = StyleSheet.create({
   body: { padding: spacing.lg, gap: spacing.md, paddingBottom: 40 },
   sectionTitle: { flexDirection: "row", alignItems: "center", gap: spacing.sm },
   dot: { width: 8, height: 8, borderRadius: 4 },
-  sectionText: { fontSize: 17, fontWeight: "bold", color: colors.text },
+  sectionText: { fontSize: typeScale.heading, fontWeight: "bold", color: colors.text },
   count: { minWidth: 22, borderRadius: 11, paddingHorizontal: 7, paddingVertical: 1, alignItems: "center" },
-  countText: { fontSize: 12, fontWeight: "bold", color: colors.white },
+  countText: { fontSize: typeScale.caption, fontWeight: "bold", color: colors.white },
   gap: { height: spacing.md },
   emptyCard: {
     alignItems: "center",
@@ -126,6 +126,6 @@ const styles = StyleSheet.create({
     paddingVertical: 28,
     paddingHorizontal: spacing.lg,
   },
-  emptyTitle: { fontSize: 15, fontWeight: "600", color: colors.text },
-  emptyLine: { fontSize: 13, color: colors.textMuted, textAlign: "center" },
+  emptyTitle: { fontSize: typeScale.bodyLarge, fontWeight: "600", color: colors.text },
+  emptyLine: { fontSize: typeScale.small, color: colors.textMuted, textAlign: "center" },
 });

@@ -1,6 +1,6 @@
 import Ionicons from "../../components/Icon";
 import { StyleSheet, Text, View } from "react-native";
-import { colors, radius, spacing } from "../../components/theme";
+import { colors, radius, spacing, typeScale } from "../../components/theme";
 import {
   electionTypeColour,
   formatCalendarDate,
@@ -95,18 +95,18 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 3,
   },
-  badgeText: { fontSize: 12, fontWeight: "600" },
+  badgeText: { fontSize: typeScale.caption, fontWeight: "600" },
   live: { backgroundColor: colors.dangerTint },
   liveDot: { width: 7, height: 7, borderRadius: 4, backgroundColor: colors.danger },
   liveText: { color: colors.danger, fontWeight: "bold" },
   cancelled: { backgroundColor: colors.neutralTint },
   cancelledText: { color: colors.textMuted },
-  title: { fontSize: 16, fontWeight: "bold", color: colors.text, marginTop: 2 },
-  description: { fontSize: 14, color: colors.textMuted, lineHeight: 20 },
-  state: { fontSize: 13, color: colors.textMuted },
+  title: { fontSize: typeScale.subheading, fontWeight: "bold", color: colors.text, marginTop: 2 },
+  description: { fontSize: typeScale.body, color: colors.textMuted, lineHeight: 20 },
+  state: { fontSize: typeScale.small, color: colors.textMuted },
   row: { flexDirection: "row", alignItems: "center", gap: 6 },
-  date: { fontSize: 13, color: colors.text },
-  time: { fontSize: 13, color: colors.textMuted },
-  countdown: { fontSize: 13, color: colors.brand, fontWeight: "600" },
-  age: { fontSize: 13, color: colors.textMuted },
+  date: { fontSize: typeScale.small, color: colors.text },
+  time: { fontSize: typeScale.small, color: colors.textMuted },
+  countdown: { fontSize: typeScale.small, color: colors.brand, fontWeight: "600" },
+  age: { fontSize: typeScale.small, color: colors.textMuted },
 });

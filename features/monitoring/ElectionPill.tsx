@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { colors, radius, spacing } from "../../components/theme";
+import { colors, radius, spacing, typeScale } from "../../components/theme";
 import { electionTypeBadge } from "./resultRules";
 import { readableOn } from "../../components/contrast";
 
@@ -48,8 +48,8 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   selected: { backgroundColor: colors.brand, borderColor: colors.brand },
-  title: { fontSize: 14, fontWeight: "600", color: colors.text },
+  title: { fontSize: typeScale.body, fontWeight: "600", color: colors.text },
   titleSelected: { color: colors.white },
   badge: { alignSelf: "flex-start", borderRadius: radius.sm, paddingHorizontal: 8, paddingVertical: 2 },
-  badgeText: { fontSize: 11, fontWeight: "600" },
+  badgeText: { fontSize: typeScale.tiny, fontWeight: "600" },
 });

@@ -10,7 +10,7 @@ import { useOutboxItems } from "../../components/outbox/OutboxProvider";
 import { ReceiptLine } from "../../components/outbox/ReceiptLine";
 import { ScreenHeader } from "../../components/ScreenHeader";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
-import { colors, radius, spacing } from "../../components/theme";
+import { colors, radius, spacing, typeScale } from "../../components/theme";
 import { ElectionPill } from "./ElectionPill";
 import { ResultCard, StatusBadge } from "./ResultCard";
 import { electionTypeBadge, formatDate, formatDateTime, photoCount, selectedElection } from "./resultRules";
@@ -175,7 +175,13 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   body: { padding: spacing.lg, gap: spacing.xl, paddingBottom: spacing.xxl },
   section: { gap: spacing.md },
-  caps: { fontSize: 12, fontWeight: "700", letterSpacing: 0.8, color: colors.textMuted, textTransform: "uppercase" },
+  caps: {
+    fontSize: typeScale.caption,
+    fontWeight: "700",
+    letterSpacing: 0.8,
+    color: colors.textMuted,
+    textTransform: "uppercase",
+  },
   pills: { gap: spacing.sm, paddingRight: spacing.lg },
   emptyCard: {
     backgroundColor: colors.surface,
@@ -186,8 +192,8 @@ const styles = StyleSheet.create({
     alignItems: "center",
     gap: 6,
   },
-  emptyTitle: { fontSize: 16, fontWeight: "600", color: colors.text, textAlign: "center" },
-  emptyLine: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
+  emptyTitle: { fontSize: typeScale.subheading, fontWeight: "600", color: colors.text, textAlign: "center" },
+  emptyLine: { fontSize: typeScale.body, color: colors.textMuted, textAlign: "center" },
   electionCard: {
     backgroundColor: colors.surface,
     borderRadius: radius.lg,
@@ -197,12 +203,12 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   electionTop: { flexDirection: "row", alignItems: "flex-start", gap: spacing.sm },
-  electionTitle: { flex: 1, fontSize: 17, fontWeight: "bold", color: colors.text },
+  electionTitle: { flex: 1, fontSize: typeScale.heading, fontWeight: "bold", color: colors.text },
   typeBadge: { borderRadius: radius.sm, paddingHorizontal: 8, paddingVertical: 3 },
-  typeText: { fontSize: 12, fontWeight: "600" },
-  electionDate: { fontSize: 14, color: colors.textMuted },
+  typeText: { fontSize: typeScale.caption, fontWeight: "600" },
+  electionDate: { fontSize: typeScale.body, color: colors.textMuted },
   sectionHead: { flexDirection: "row", alignItems: "center", gap: spacing.sm },
-  sectionTitle: { fontSize: 17, fontWeight: "bold", color: colors.text },
+  sectionTitle: { fontSize: typeScale.heading, fontWeight: "bold", color: colors.text },
   count: {
     minWidth: 24,
     borderRadius: radius.round,
@@ -211,7 +217,7 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     alignItems: "center",
   },
-  countText: { fontSize: 12, fontWeight: "700", color: colors.brand },
+  countText: { fontSize: typeScale.caption, fontWeight: "700", color: colors.brand },
   loadingRow: { flexDirection: "row", alignItems: "center", gap: spacing.sm, paddingVertical: spacing.md },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.brand },
   mineCard: {
@@ -222,9 +228,9 @@ const styles = StyleSheet.create({
     padding: spacing.lg,
     gap: 6,
   },
-  mineTitle: { flex: 1, fontSize: 15, fontWeight: "600", color: colors.text },
+  mineTitle: { flex: 1, fontSize: typeScale.bodyLarge, fontWeight: "600", color: colors.text },
   metaRow: { flexDirection: "row", alignItems: "center", gap: 6 },
-  meta: { fontSize: 12, color: colors.textMuted },
-  mineDescription: { fontSize: 14, color: colors.text },
-  reason: { fontSize: 13, color: colors.danger },
+  meta: { fontSize: typeScale.caption, color: colors.textMuted },
+  mineDescription: { fontSize: typeScale.body, color: colors.text },
+  reason: { fontSize: typeScale.small, color: colors.danger },
 });

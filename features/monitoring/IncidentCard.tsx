@@ -2,7 +2,7 @@ import Ionicons from "../../components/Icon";
 import { StyleSheet, Text, View } from "react-native";
 import type { Receipt } from "../../backend/contract/receipt";
 import { ReceiptLine } from "../../components/outbox/ReceiptLine";
-import { colors, radius, spacing } from "../../components/theme";
+import { colors, radius, spacing, typeScale } from "../../components/theme";
 import {
   categoryLabel,
   formatTimeAgo,
@@ -101,10 +101,10 @@ const styles = StyleSheet.create({
   },
   top: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: spacing.sm },
   category: { backgroundColor: colors.neutralTint, borderRadius: radius.sm, paddingHorizontal: 8, paddingVertical: 3 },
-  categoryText: { fontSize: 12, fontWeight: "600", color: colors.text },
+  categoryText: { fontSize: typeScale.caption, fontWeight: "600", color: colors.text },
   time: { flexDirection: "row", alignItems: "center", gap: 4 },
-  timeText: { fontSize: 12, color: colors.textMuted },
-  description: { fontSize: 14, color: colors.text, lineHeight: 20 },
+  timeText: { fontSize: typeScale.caption, color: colors.textMuted },
+  description: { fontSize: typeScale.body, color: colors.text, lineHeight: 20 },
   bottom: { flexDirection: "row", alignItems: "center", gap: 6, flexWrap: "wrap" },
   unit: {
     flexDirection: "row",
@@ -115,7 +115,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 2,
   },
-  unitText: { fontSize: 11, color: colors.textMuted },
+  unitText: { fontSize: typeScale.tiny, color: colors.textMuted },
   spacer: { flex: 1 },
   badge: {
     flexDirection: "row",
@@ -126,5 +126,5 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
   },
   smallDot: { width: 6, height: 6, borderRadius: 3 },
-  badgeText: { fontSize: 11, fontWeight: "600" },
+  badgeText: { fontSize: typeScale.tiny, fontWeight: "600" },
 });

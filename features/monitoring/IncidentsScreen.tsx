@@ -10,7 +10,7 @@ import { OutboxCard } from "../../components/outbox/OutboxCard";
 import { useOutboxItems } from "../../components/outbox/OutboxProvider";
 import { ScreenHeader } from "../../components/ScreenHeader";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
-import { colors, radius, spacing } from "../../components/theme";
+import { colors, radius, spacing, typeScale } from "../../components/theme";
 import { IncidentCard } from "./IncidentCard";
 import { categoryLabel, truncateText } from "./incidentRules";
 
@@ -109,7 +109,7 @@ const styles = StyleSheet.create({
   },
   pill: { paddingHorizontal: 18, paddingVertical: 8, borderRadius: radius.round, backgroundColor: colors.neutralTint },
   pillSelected: { backgroundColor: colors.brand },
-  pillText: { fontSize: 14, fontWeight: "600", color: colors.textMuted },
+  pillText: { fontSize: typeScale.body, fontWeight: "600", color: colors.textMuted },
   pillTextSelected: { color: colors.white },
   list: { padding: spacing.lg, paddingBottom: 40 },
   empty: { flex: 1, alignItems: "center", justifyContent: "center", padding: spacing.xl, gap: spacing.sm },
@@ -122,7 +122,7 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     marginBottom: spacing.sm,
   },
-  emptyTitle: { fontSize: 18, fontWeight: "bold", color: colors.text, textAlign: "center" },
-  emptyText: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
+  emptyTitle: { fontSize: typeScale.headingLarge, fontWeight: "bold", color: colors.text, textAlign: "center" },
+  emptyText: { fontSize: typeScale.body, color: colors.textMuted, textAlign: "center" },
   emptyButton: { marginTop: spacing.md, paddingHorizontal: 24 },
 });

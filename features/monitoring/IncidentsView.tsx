@@ -6,7 +6,7 @@ import { passesRoleTest } from "../../backend/contract/accountTests";
 import { useQuery, useQueryState } from "../../backend/react";
 import { Button } from "../../components/Button";
 import { QueryFailure } from "../../components/StateViews";
-import { colors, radius, spacing } from "../../components/theme";
+import { colors, radius, spacing, typeScale } from "../../components/theme";
 import { badgeLabel, type BadgeColours, formatIncidentDate, hubSeverityColours, hubStatusColours } from "./hubRules";
 import { categoryLabel } from "./incidentRules";
 
@@ -80,8 +80,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1, alignItems: "center", justifyContent: "center" },
   body: { padding: spacing.lg, gap: spacing.md, paddingBottom: 40 },
   empty: { alignItems: "center", gap: 6, paddingVertical: 40 },
-  emptyTitle: { fontSize: 16, fontWeight: "600", color: colors.text },
-  emptyLine: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
+  emptyTitle: { fontSize: typeScale.subheading, fontWeight: "600", color: colors.text },
+  emptyLine: { fontSize: typeScale.body, color: colors.textMuted, textAlign: "center" },
   card: {
     backgroundColor: colors.surface,
     borderRadius: radius.xl,
@@ -92,8 +92,8 @@ const styles = StyleSheet.create({
   },
   badges: { flexDirection: "row", flexWrap: "wrap", gap: 6 },
   badge: { borderRadius: radius.round, paddingHorizontal: 10, paddingVertical: 3 },
-  badgeText: { fontSize: 12, fontWeight: "600" },
-  description: { fontSize: 14, color: colors.text, lineHeight: 20 },
+  badgeText: { fontSize: typeScale.caption, fontWeight: "600" },
+  description: { fontSize: typeScale.body, color: colors.text, lineHeight: 20 },
   footer: { flexDirection: "row", alignItems: "center", gap: 4 },
-  footerText: { fontSize: 12, color: colors.textMuted },
+  footerText: { fontSize: typeScale.caption, color: colors.textMuted },
 });

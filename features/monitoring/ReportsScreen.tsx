@@ -3,7 +3,7 @@ import { useRouter } from "expo-router";
 import { useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { HeaderedScreen } from "../../components/ScreenHeader";
-import { colors, spacing } from "../../components/theme";
+import { colors, spacing, typeScale } from "../../components/theme";
 import { IncidentsView } from "./IncidentsView";
 import { ResultsView } from "./ResultsView";
 
@@ -72,5 +72,5 @@ const styles = StyleSheet.create({
     borderBottomColor: "transparent",
   },
   tabSelected: { borderBottomColor: colors.brand },
-  tabText: { fontSize: 15, fontWeight: "600" },
+  tabText: { fontSize: typeScale.bodyLarge, fontWeight: "600" },
 });

@@ -2,7 +2,7 @@ import Ionicons from "../../components/Icon";
 import { useState } from "react";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
 import type { PublishedResultRecord } from "../../backend/contract/electionResults";
-import { colors, radius, spacing } from "../../components/theme";
+import { colors, radius, spacing, typeScale } from "../../components/theme";
 import { expandedPhotos, formatDateTime, photoCount, resultStatusBadge, shownPhotoUrls } from "./resultRules";
 import { readableOn } from "../../components/contrast";
 
@@ -92,12 +92,12 @@ const styles = StyleSheet.create({
   left: { flex: 1, gap: 6 },
   right: { alignItems: "flex-end", justifyContent: "space-between", gap: spacing.sm },
   row: { flexDirection: "row", alignItems: "center", gap: 6, flexWrap: "wrap" },
-  code: { fontSize: 15, fontWeight: "bold", color: colors.text },
-  description: { fontSize: 14, color: colors.text },
-  noDescription: { fontSize: 14, color: colors.placeholder, fontStyle: "italic" },
-  meta: { fontSize: 12, color: colors.textMuted },
+  code: { fontSize: typeScale.bodyLarge, fontWeight: "bold", color: colors.text },
+  description: { fontSize: typeScale.body, color: colors.text },
+  noDescription: { fontSize: typeScale.body, color: colors.placeholder, fontStyle: "italic" },
+  meta: { fontSize: typeScale.caption, color: colors.textMuted },
   badge: { borderRadius: radius.sm, paddingHorizontal: 8, paddingVertical: 3 },
-  badgeText: { fontSize: 12, fontWeight: "600" },
+  badgeText: { fontSize: typeScale.caption, fontWeight: "600" },
   thumbs: { flexDirection: "row", flexWrap: "wrap", gap: spacing.sm },
   thumb: { width: 80, height: 80, borderRadius: radius.sm, backgroundColor: colors.photoBackdrop },
   unavailable: { flexDirection: "row", alignItems: "center", gap: 6 },

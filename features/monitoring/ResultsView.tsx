@@ -5,7 +5,7 @@ import { passesRoleTest } from "../../backend/contract/accountTests";
 import { api } from "../../backend/api";
 import { useQueryState } from "../../backend/react";
 import { QueryFailure } from "../../components/StateViews";
-import { colors, radius, spacing } from "../../components/theme";
+import { colors, radius, spacing, typeScale } from "../../components/theme";
 import { formatElectionDay } from "./resultRules";
 
 /** The hub's results tab: the elections open for results, each leading to the browser, and the way to submit a sheet. */
@@ -85,10 +85,10 @@ const styles = StyleSheet.create({
     borderRadius: radius.lg,
     paddingVertical: spacing.lg,
   },
-  submitText: { color: colors.white, fontSize: 16, fontWeight: "bold" },
+  submitText: { color: colors.white, fontSize: typeScale.subheading, fontWeight: "bold" },
   empty: { alignItems: "center", paddingVertical: 40, gap: 6 },
-  emptyTitle: { fontSize: 17, fontWeight: "600", color: colors.text },
-  emptyLine: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
+  emptyTitle: { fontSize: typeScale.heading, fontWeight: "600", color: colors.text },
+  emptyLine: { fontSize: typeScale.body, color: colors.textMuted, textAlign: "center" },
   card: {
     flexDirection: "row",
     alignItems: "center",
@@ -100,7 +100,7 @@ const styles = StyleSheet.create({
     padding: spacing.lg,
   },
   cardText: { flex: 1, gap: 4 },
-  title: { fontSize: 16, fontWeight: "600", color: colors.text },
-  date: { fontSize: 14, fontWeight: "500", color: colors.brand },
-  description: { fontSize: 14, color: colors.textMuted },
+  title: { fontSize: typeScale.subheading, fontWeight: "600", color: colors.text },
+  date: { fontSize: typeScale.body, fontWeight: "500", color: colors.brand },
+  description: { fontSize: typeScale.body, color: colors.textMuted },
 });

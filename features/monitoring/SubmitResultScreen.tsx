@@ -2,7 +2,7 @@ import Ionicons from "../../components/Icon";
 import * as ImagePicker from "expo-image-picker";
 import { useRouter } from "expo-router";
 import { useRef, useState } from "react";
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { passesStatusTest } from "../../backend/contract/accountTests";
 import { api } from "../../backend/api";
 import { useQueryState } from "../../backend/react";
@@ -10,13 +10,14 @@ import { SAVED_ALERT } from "../../backend/outbox/outbox";
 import { showAlert } from "../../components/alert";
 import { Button } from "../../components/Button";
 import { errorText } from "../../components/errorText";
+import { FormField } from "../../components/FormField";
 import { useMounted } from "../../components/hooks/useMounted";
 import { useStillOpen } from "../../components/hooks/useStillOpen";
 import { log } from "../../components/log";
 import { useOutboxSubmit } from "../../components/outbox/OutboxProvider";
 import { HeaderedScreen } from "../../components/ScreenHeader";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
-import { colors, dimmed, radius, spacing } from "../../components/theme";
+import { colors, dimmed, radius, spacing, typeScale } from "../../components/theme";
 import { alertThen } from "./alertThen";
 import {
   addPhotosLabel,
@@ -240,16 +241,15 @@ export function SubmitResultScreen() {
         </Card>
 
         <Card icon="document-text" title="Description (Optional)">
-          <TextInput
-            style={[styles.note, busy && dimmed]}
+          <FormField
+            inputStyle={[styles.note, busy && dimmed]}
             multiline
             numberOfLines={4}
             textAlignVertical="top"
             placeholder="Add any relevant notes about the results..."
-            placeholderTextColor={colors.placeholder}
             value={description}
             onChangeText={setDescription}
-            editable={!busy}
+            readOnly={busy}
           />
         </Card>
 
@@ -286,11 +286,11 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   cardHead: { flexDirection: "row", alignItems: "center", gap: spacing.sm, marginBottom: spacing.xs },
-  cardTitle: { flex: 1, fontSize: 16, fontWeight: "600", color: colors.text },
-  cardRight: { fontSize: 14, fontWeight: "600", color: colors.textMuted },
-  fieldLabel: { fontSize: 13, color: colors.textMuted },
-  unitCode: { fontSize: 18, fontWeight: "bold", color: colors.text },
-  muted: { fontSize: 14, color: colors.textMuted },
+  cardTitle: { flex: 1, fontSize: typeScale.subheading, fontWeight: "600", color: colors.text },
+  cardRight: { fontSize: typeScale.body, fontWeight: "600", color: colors.textMuted },
+  fieldLabel: { fontSize: typeScale.small, color: colors.textMuted },
+  unitCode: { fontSize: typeScale.headingLarge, fontWeight: "bold", color: colors.text },
+  muted: { fontSize: typeScale.body, color: colors.textMuted },
   pill: {
     flexDirection: "row",
     alignItems: "center",
@@ -303,10 +303,10 @@ const styles = StyleSheet.create({
     backgroundColor: colors.neutralTint,
   },
   pillChosen: { backgroundColor: colors.brand, borderColor: colors.brand },
-  pillTitle: { flex: 1, fontSize: 15, fontWeight: "600", color: colors.text },
+  pillTitle: { flex: 1, fontSize: typeScale.bodyLarge, fontWeight: "600", color: colors.text },
   pillTitleChosen: { color: colors.white },
   pillTag: {
-    fontSize: 11,
+    fontSize: typeScale.tiny,
     color: colors.textMuted,
     backgroundColor: colors.surface,
     borderRadius: radius.sm,
@@ -341,16 +341,8 @@ const styles = StyleSheet.create({
     borderColor: colors.brand,
     backgroundColor: colors.successPale,
   },
-  addText: { fontSize: 15, fontWeight: "600", color: colors.brand },
-  note: {
-    minHeight: 96,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.md,
-    padding: spacing.md,
-    fontSize: 15,
-    color: colors.text,
-  },
+  addText: { fontSize: typeScale.bodyLarge, fontWeight: "600", color: colors.brand },
+  note: { minHeight: 96 },
   submit: {
     flexDirection: "row",
     alignItems: "center",
@@ -360,7 +352,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.lg,
     paddingVertical: spacing.lg,
   },
-  submitText: { color: colors.white, fontSize: 16, fontWeight: "bold" },
+  submitText: { color: colors.white, fontSize: typeScale.subheading, fontWeight: "bold" },
   refusalPage: { flex: 1, justifyContent: "center", padding: spacing.xl },
   refusalCard: {
     backgroundColor: colors.surface,
@@ -379,7 +371,7 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  refusalTitle: { fontSize: 20, fontWeight: "bold", color: colors.text, textAlign: "center" },
-  refusalText: { fontSize: 15, color: colors.textMuted, textAlign: "center", lineHeight: 21 },
+  refusalTitle: { fontSize: typeScale.title, fontWeight: "bold", color: colors.text, textAlign: "center" },
+  refusalText: { fontSize: typeScale.bodyLarge, color: colors.textMuted, textAlign: "center", lineHeight: 21 },
   refusalButton: { alignSelf: "stretch", marginTop: spacing.sm },
 });

@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from "rea
 import type { PollRecord } from "../../backend/contract/polls";
 import { showAlert } from "../../components/alert";
 import { useMounted } from "../../components/hooks/useMounted";
-import { colors, radius, spacing } from "../../components/theme";
+import { colors, radius, spacing, typeScale } from "../../components/theme";
 import { audienceLabel, bodyCase, metaLine, resultLine, resultRows, statusLabel, typeLabel } from "./pollRules";
 
 export type CastVote = (args: { pollId: string; optionIndex: number }) => Promise<unknown>;
@@ -216,9 +216,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm,
     paddingVertical: 3,
   },
-  badgeText: { fontSize: 12, fontWeight: "600" },
-  question: { fontSize: 17, fontWeight: "700", color: colors.text },
-  meta: { fontSize: 12, color: colors.textMuted },
+  badgeText: { fontSize: typeScale.caption, fontWeight: "600" },
+  question: { fontSize: typeScale.heading, fontWeight: "700", color: colors.text },
+  meta: { fontSize: typeScale.caption, color: colors.textMuted },
   locked: {
     alignItems: "center",
     gap: spacing.xs,
@@ -226,8 +226,8 @@ const styles = StyleSheet.create({
     borderRadius: radius.lg,
     padding: spacing.lg,
   },
-  lockedText: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
-  verifyLink: { fontSize: 14, fontWeight: "600", color: colors.brand, textDecorationLine: "underline" },
+  lockedText: { fontSize: typeScale.body, color: colors.textMuted, textAlign: "center" },
+  verifyLink: { fontSize: typeScale.body, fontWeight: "600", color: colors.brand, textDecorationLine: "underline" },
   options: { gap: spacing.sm, marginTop: spacing.xs },
   resultRow: {
     borderRadius: radius.md,
@@ -248,9 +248,9 @@ const styles = StyleSheet.create({
   },
   smallImage: { width: 28, height: 28, borderRadius: 6 },
   largeImage: { width: 48, height: 48, borderRadius: radius.sm },
-  optionText: { flex: 1, fontSize: 14, color: colors.text },
+  optionText: { flex: 1, fontSize: typeScale.body, color: colors.text },
   leadingText: { fontWeight: "600" },
-  count: { fontSize: 13, color: colors.textMuted },
+  count: { fontSize: typeScale.small, color: colors.textMuted },
   // On the leading bar's deeper green the muted grey is too faint to read.
   leadingCount: { color: colors.successText },
   choice: {
@@ -274,7 +274,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.xs,
   },
   voteOff: { backgroundColor: colors.placeholder },
-  voteText: { fontSize: 15, fontWeight: "600", color: colors.white },
+  voteText: { fontSize: typeScale.bodyLarge, fontWeight: "600", color: colors.white },
   placeholderImage: { width: "100%", height: 140, backgroundColor: colors.border },
   bone: { height: 12, borderRadius: radius.sm, backgroundColor: colors.border },
 });

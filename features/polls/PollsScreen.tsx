@@ -5,7 +5,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { api } from "../../backend/api";
 import { useMutation, usePaginatedQuery, useQueryState } from "../../backend/react";
 import { QueryFailure } from "../../components/StateViews";
-import { colors, radius, spacing } from "../../components/theme";
+import { colors, radius, spacing, typeScale } from "../../components/theme";
 import { PollCard, PollPlaceholder } from "./PollCard";
 
 export const POLLS_PAGE = 10;
@@ -94,8 +94,8 @@ const styles = StyleSheet.create({
     justifyContent: "center",
   },
   headerText: { flex: 1 },
-  title: { fontSize: 22, fontWeight: "700", color: colors.text },
-  subtitle: { fontSize: 14, color: colors.textMuted, marginTop: 2 },
+  title: { fontSize: typeScale.titleLarge, fontWeight: "700", color: colors.text },
+  subtitle: { fontSize: typeScale.body, color: colors.textMuted, marginTop: 2 },
   notice: {
     alignItems: "center",
     gap: spacing.xs,
@@ -105,7 +105,7 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     padding: spacing.xl,
   },
-  noticeTitle: { fontSize: 16, fontWeight: "600", color: colors.text },
-  noticeLine: { fontSize: 14, color: colors.textMuted, textAlign: "center" },
+  noticeTitle: { fontSize: typeScale.subheading, fontWeight: "600", color: colors.text },
+  noticeLine: { fontSize: typeScale.body, color: colors.textMuted, textAlign: "center" },
   footer: { paddingVertical: spacing.lg },
 });

@@ -1,5 +1,5 @@
 import { StyleSheet, Switch, Text, View } from "react-native";
-import { colors } from "../../components/theme";
+import { colors, typeScale } from "../../components/theme";
 
 /**
  * A labelled on-off switch that always shows the value it is given: flipping it only asks
@@ -35,6 +35,6 @@ export function PreferenceToggle(props: {
 const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "center", paddingVertical: 10, gap: 12 },
   text: { flex: 1 },
-  label: { fontSize: 15, fontWeight: "500", color: colors.text },
-  description: { marginTop: 2, fontSize: 12, color: colors.textMuted },
+  label: { fontSize: typeScale.bodyLarge, fontWeight: "500", color: colors.text },
+  description: { marginTop: 2, fontSize: typeScale.caption, color: colors.textMuted },
 });

@@ -9,7 +9,7 @@ import { useMutation, useQuery, useQueryState } from "../../backend/react";
 import { Button, type IconName } from "../../components/Button";
 import { log } from "../../components/log";
 import { LoadingState, QueryFailure } from "../../components/StateViews";
-import { colors } from "../../components/theme";
+import { colors, typeScale } from "../../components/theme";
 import { webSiteUrl } from "../../config";
 import { useAuth } from "../../identity";
 import { initialOf } from "../messages/messagesRules";
@@ -234,7 +234,7 @@ function Section({ icon, title, children }: { icon: IconName; title: string; chi
 const styles = StyleSheet.create({
   failure: { flex: 1, justifyContent: "center", backgroundColor: colors.background },
   settingUp: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: colors.background },
-  settingUpText: { fontSize: 15, color: colors.textMuted },
+  settingUpText: { fontSize: typeScale.bodyLarge, color: colors.textMuted },
   screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: 16, gap: 16, paddingBottom: 32 },
   flex: { flex: 1 },
@@ -242,10 +242,10 @@ const styles = StyleSheet.create({
   profileCard: { alignItems: "center", paddingVertical: 24 },
   avatar: { width: 80, height: 80, borderRadius: 40, marginBottom: 12 },
   avatarPlaceholder: { backgroundColor: colors.successTint, alignItems: "center", justifyContent: "center" },
-  avatarInitial: { fontSize: 32, fontWeight: "bold", color: colors.brand },
-  name: { fontSize: 20, fontWeight: "bold", color: colors.text },
+  avatarInitial: { fontSize: typeScale.heroLarge, fontWeight: "bold", color: colors.brand },
+  name: { fontSize: typeScale.title, fontWeight: "bold", color: colors.text },
   // A long address wraps inside the card (at a large font scale it is wider than the phone).
-  email: { marginTop: 4, fontSize: 14, color: colors.textMuted, maxWidth: "100%", textAlign: "center" },
+  email: { marginTop: 4, fontSize: typeScale.body, color: colors.textMuted, maxWidth: "100%", textAlign: "center" },
   roleBadge: {
     flexDirection: "row",
     alignItems: "center",
@@ -255,22 +255,22 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderRadius: 999,
   },
-  roleText: { fontSize: 13, fontWeight: "600" },
+  roleText: { fontSize: typeScale.small, fontWeight: "600" },
   infoRow: { flexDirection: "row", alignItems: "center", gap: 6, paddingVertical: 4 },
-  infoLabel: { fontSize: 14, fontWeight: "600", color: colors.text },
-  infoValue: { flex: 1, fontSize: 14, color: colors.textMuted },
+  infoLabel: { fontSize: typeScale.body, fontWeight: "600", color: colors.text },
+  infoValue: { flex: 1, fontSize: typeScale.body, color: colors.textMuted },
   linkCard: { flexDirection: "row", alignItems: "center", gap: 12 },
   verifyCard: { borderColor: colors.warning, backgroundColor: colors.warningPale },
   linkText: { flex: 1 },
   cardHead: { flexDirection: "row", alignItems: "center", gap: 8, marginBottom: 4 },
-  cardTitle: { fontSize: 16, fontWeight: "bold", color: colors.text },
-  cardLine: { marginTop: 4, fontSize: 13, color: colors.textMuted },
+  cardTitle: { fontSize: typeScale.subheading, fontWeight: "bold", color: colors.text },
+  cardLine: { marginTop: 4, fontSize: typeScale.small, color: colors.textMuted },
   sharedRow: { flexDirection: "row", alignItems: "center", gap: 6, marginTop: 6 },
-  sharedText: { fontSize: 14, color: colors.successText, fontWeight: "500" },
-  reports: { fontSize: 13, fontWeight: "600" },
+  sharedText: { fontSize: typeScale.body, color: colors.successText, fontWeight: "500" },
+  reports: { fontSize: typeScale.small, fontWeight: "600" },
   blocked: { marginTop: 8, paddingTop: 12, borderTopWidth: 1, borderTopColor: colors.border },
   blockedHead: { flexDirection: "row", alignItems: "center", gap: 6, marginBottom: 8 },
-  blockedHeading: { fontSize: 12, fontWeight: "600", color: colors.textMuted, letterSpacing: 0.5 },
+  blockedHeading: { fontSize: typeScale.caption, fontWeight: "600", color: colors.textMuted, letterSpacing: 0.5 },
   blockedRow: { flexDirection: "row", alignItems: "center", gap: 10, paddingVertical: 6 },
   blockedAvatar: { width: 36, height: 36, borderRadius: 18 },
   blockedPlaceholder: { backgroundColor: colors.placeholder, alignItems: "center", justifyContent: "center" },
@@ -283,7 +283,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     transform: [{ rotate: "-45deg" }],
   },
-  blockedName: { flex: 1, fontSize: 15, color: colors.text },
+  blockedName: { flex: 1, fontSize: typeScale.bodyLarge, color: colors.text },
   unblock: { paddingHorizontal: 16 },
   signOut: { paddingVertical: 16, marginTop: 8 },
 });

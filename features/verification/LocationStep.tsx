@@ -3,7 +3,7 @@ import { useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { PickerModal, type PickerItem } from "../../components/PickerModal";
 import { QueryFailure } from "../../components/StateViews";
-import { colors } from "../../components/theme";
+import { colors, typeScale } from "../../components/theme";
 import { slashedCode } from "../../backend/contract/pollingUnitCode";
 import { pickState } from "../../backend/contract/statePick";
 import {
@@ -175,8 +175,8 @@ function Selector(props: { label: string; value: string; placeholder: string; lo
 
 const styles = StyleSheet.create({
   head: { alignItems: "center", marginBottom: 16 },
-  title: { marginTop: 8, fontSize: 20, fontWeight: "bold", color: colors.text, textAlign: "center" },
-  subtitle: { marginTop: 6, fontSize: 14, color: colors.textMuted, textAlign: "center" },
+  title: { marginTop: 8, fontSize: typeScale.title, fontWeight: "bold", color: colors.text, textAlign: "center" },
+  subtitle: { marginTop: 6, fontSize: typeScale.body, color: colors.textMuted, textAlign: "center" },
   card: {
     backgroundColor: colors.successPale,
     borderColor: colors.successEdge,
@@ -184,8 +184,8 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     padding: 16,
   },
-  cardTitle: { fontSize: 16, fontWeight: "bold", color: colors.text },
-  hint: { marginTop: 4, fontSize: 13, color: colors.textMuted },
+  cardTitle: { fontSize: typeScale.subheading, fontWeight: "bold", color: colors.text },
+  hint: { marginTop: 4, fontSize: typeScale.small, color: colors.textMuted },
   codeInput: {
     marginTop: 12,
     backgroundColor: colors.surface,
@@ -193,13 +193,13 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     borderRadius: 12,
     paddingVertical: 12,
-    fontSize: 24,
+    fontSize: typeScale.display,
     letterSpacing: 2,
     textAlign: "center",
     color: colors.text,
   },
   codeInputError: { borderColor: colors.danger, backgroundColor: colors.dangerPale },
-  line: { marginTop: 8, fontSize: 13, textAlign: "center" },
+  line: { marginTop: 8, fontSize: typeScale.small, textAlign: "center" },
   found: {
     marginTop: 12,
     flexDirection: "row",
@@ -212,13 +212,13 @@ const styles = StyleSheet.create({
     padding: 12,
   },
   foundText: { flex: 1 },
-  foundName: { fontSize: 15, fontWeight: "bold", color: colors.text },
-  foundPlace: { marginTop: 2, fontSize: 13, color: colors.textMuted },
+  foundName: { fontSize: typeScale.bodyLarge, fontWeight: "bold", color: colors.text },
+  foundPlace: { marginTop: 2, fontSize: typeScale.small, color: colors.textMuted },
   divider: { flexDirection: "row", alignItems: "center", marginVertical: 16, gap: 8 },
   rule: { flex: 1, height: 1, backgroundColor: colors.border },
-  dividerText: { color: colors.textMuted, fontSize: 13 },
+  dividerText: { color: colors.textMuted, fontSize: typeScale.small },
   selector: { marginBottom: 12 },
-  selectorLabel: { fontSize: 14, fontWeight: "600", color: colors.text, marginBottom: 6 },
+  selectorLabel: { fontSize: typeScale.body, fontWeight: "600", color: colors.text, marginBottom: 6 },
   selectorButton: {
     flexDirection: "row",
     alignItems: "center",
@@ -231,6 +231,6 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     minHeight: 50,
   },
-  selectorText: { flex: 1, fontSize: 15, color: colors.text, marginRight: 8 },
+  selectorText: { flex: 1, fontSize: typeScale.bodyLarge, color: colors.text, marginRight: 8 },
   selectorPlaceholder: { color: colors.placeholder },
 });

@@ -1,7 +1,7 @@
 import Ionicons from "../../components/Icon";
 import { ActivityIndicator, Image, StyleSheet, Text, View } from "react-native";
 import { Button } from "../../components/Button";
-import { colors } from "../../components/theme";
+import { colors, typeScale } from "../../components/theme";
 import type { PhotoKind } from "./verificationRules";
 
 const TEXTS: Record<
@@ -81,11 +81,11 @@ export function PhotoStep(props: {
 
 const styles = StyleSheet.create({
   head: { alignItems: "center", marginBottom: 16 },
-  title: { marginTop: 8, fontSize: 20, fontWeight: "bold", color: colors.text, textAlign: "center" },
-  subtitle: { marginTop: 6, fontSize: 14, color: colors.textMuted, textAlign: "center" },
+  title: { marginTop: 8, fontSize: typeScale.title, fontWeight: "bold", color: colors.text, textAlign: "center" },
+  subtitle: { marginTop: 6, fontSize: typeScale.body, color: colors.textMuted, textAlign: "center" },
   photo: { width: "100%", borderRadius: 12, backgroundColor: colors.photoBackdrop },
   take: { paddingVertical: 16 },
   gap: { marginTop: 12 },
   uploading: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 8, marginTop: 16 },
-  uploadingText: { color: colors.textMuted, fontSize: 14 },
+  uploadingText: { color: colors.textMuted, fontSize: typeScale.body },
 });

@@ -1,225 +1,37 @@
 import Ionicons from "../../components/Icon";
-import * as ImagePicker from "expo-image-picker";
 import { useRouter } from "expo-router";
-import { useCallback, useState } from "react";
 import { Image, KeyboardAvoidingView, Linking, Platform, ScrollView, StyleSheet, Text, View } from "react-native";
-import { api } from "../../backend/api";
 import { ATTEMPT_LIMIT_TEXT, MAX_ATTEMPTS_PER_DAY } from "../../backend/contract/verificationRules";
-import { useMutation, useQueryState } from "../../backend/react";
-import { uploadVerificationPhoto } from "../../backend/upload";
-import { showAlert } from "../../components/alert";
 import { Button } from "../../components/Button";
-import { usePhotoUpload } from "../../components/hooks/usePhotoUpload";
-import { useSubmit } from "../../components/hooks/useSubmit";
-import { log } from "../../components/log";
-import { firstFailure } from "../../components/queryFailures";
 import { ScreenHeader } from "../../components/ScreenHeader";
 import { QueryFailure } from "../../components/StateViews";
 import { TextField } from "../../components/TextField";
-import { colors } from "../../components/theme";
+import { colors, typeScale } from "../../components/theme";
 import { supportEmail } from "../../config";
-import { readDeviceFacts } from "./device";
 import { LocationStep } from "./LocationStep";
 import { PhotoStep } from "./PhotoStep";
-import { useLocationSelection } from "./useLocationSelection";
-import {
-  canProceed,
-  chooseScreen,
-  isComplete,
-  PHOTO_ASPECT,
-  pendingText,
-  type PhotoKind,
-  rejectionView,
-  type Step,
-  STEPS,
-  submissionArgs,
-  uploadFailedText,
-} from "./verificationRules";
+import { useVerification } from "./useVerification";
+import { pendingText, type PhotoKind, rejectionView, type ScreenChoice, type Step, STEPS } from "./verificationRules";
 
 const MAIL_LINK = `mailto:${supportEmail}?subject=Voter%20Card%20Fraud%20Report`;
 
-/** Asks the permission for the source, then opens it; nothing when refused or cancelled. */
-async function choosePhoto(
-  kind: PhotoKind,
-  source: "camera" | "library",
-): Promise<ImagePicker.ImagePickerAsset | undefined> {
-  const permission =
-    source === "camera"
-      ? await ImagePicker.requestCameraPermissionsAsync()
-      : await ImagePicker.requestMediaLibraryPermissionsAsync();
-  if (permission.status !== "granted") {
-    showAlert(
-      "Permission needed",
-      source === "camera"
-        ? "Camera permission is required to take photos."
-        : "Gallery access is required to select photos.",
-    );
-    return undefined;
-  }
-  const request: ImagePicker.ImagePickerOptions = {
-    mediaTypes: ["images"],
-    quality: 0.7,
-    allowsEditing: true,
-    aspect: PHOTO_ASPECT[kind],
-    base64: true,
-  };
-  const result =
-    source === "camera"
-      ? await ImagePicker.launchCameraAsync(request)
-      : await ImagePicker.launchImageLibraryAsync(request);
-  return result.canceled ? undefined : result.assets[0];
-}
-
-const uploadFailed = (err: unknown) => {
-  log.warn("Image upload error:", err);
-  showAlert("Upload failed", uploadFailedText(err));
-};
-
 export function VerifyScreen() {
   const router = useRouter();
-  const meState = useQueryState(api.users.getMe, {});
-  const me = meState.value;
-  const ready = me ? {} : "skip";
-  const attemptState = useQueryState(api.verification.getVerificationAttemptCount, ready);
-  const activeState = useQueryState(api.verification.getActiveVerification, ready);
-  const historyState = useQueryState(api.verification.getMyVerificationHistory, ready);
-  const attemptCount = attemptState.value;
-  const submitVerification = useMutation(api.verification.submitVerification);
-  const generateUploadUrl = useMutation(api.verification.generateUploadUrl);
-  const location = useLocationSelection();
-  const sel = location.selection;
-  const submit = useSubmit({ title: "Error", fallback: "Verification submission failed." });
-  const upload = useCallback(
-    (asset: ImagePicker.ImagePickerAsset) => uploadVerificationPhoto(() => generateUploadUrl({}), asset),
-    [generateUploadUrl],
-  );
-  const pvc = usePhotoUpload({ upload, onUploadFailed: uploadFailed });
-  const selfie = usePhotoUpload({ upload, onUploadFailed: uploadFailed });
-  const photos = { pvc, selfie };
-  const isUploading = pvc.uploading || selfie.uploading;
-
-  const [currentStep, setCurrentStep] = useState<Step>(1);
-  const [name, setName] = useState("");
-  const [phone, setPhone] = useState("");
-  // Kept per attempt, so a later rejection of what was submitted here still shows.
-  const [submittedAttemptId, setSubmittedAttemptId] = useState<string | null>(null);
-  const [dismissedRejections, setDismissedRejections] = useState<string[]>([]);
-
-  const accountName = me?.name ?? "";
-  // The account's name fills an empty field when it arrives or changes.
-  const [seenAccountName, setSeenAccountName] = useState("");
-  if (seenAccountName !== accountName) {
-    setSeenAccountName(accountName);
-    if (accountName !== "" && name === "") setName(accountName);
-  }
-
   const leave = () => (router.canGoBack() ? router.back() : router.replace("/(tabs)/home"));
-  const fields = {
-    name,
-    selectedPollingUnitCode: sel.selectedPollingUnitCode,
-    pvcImageStorageId: pvc.storageId ?? "",
-    selfieImageStorageId: selfie.storageId ?? "",
-  };
+  const v = useVerification();
+  const { screen, pvc, selfie, sel, currentStep } = v;
 
-  const pickImage = (kind: PhotoKind) => void photos[kind].pick(() => choosePhoto(kind, "camera"));
-  const pickFromGallery = (kind: PhotoKind) => void photos[kind].pick(() => choosePhoto(kind, "library"));
-
-  const handleSubmit = () => {
-    if (!isComplete(fields)) {
-      showAlert("Incomplete", "Please complete all steps before submitting.");
-      return;
-    }
-    const args = submissionArgs(
-      {
-        ...fields,
-        phone,
-        selectedState: sel.selectedState,
-        selectedLga: sel.selectedLga,
-        selectedWard: sel.selectedWard,
-      },
-      readDeviceFacts(),
-    );
-    void submit.run(async () => {
-      const attemptId = await submitVerification(args);
-      if (submit.mounted.current) setSubmittedAttemptId(attemptId);
-    });
-  };
-
-  const failure = firstFailure(meState, attemptState, activeState, historyState);
-  const screen = chooseScreen({
-    history: historyState.value,
-    active: activeState.value,
-    submittedAttemptId,
-    dismissedRejections,
-  });
-
-  if (screen.kind === "rejection") {
-    const view = rejectionView(screen.attempt);
-    const tryAgain = () => {
-      pvc.clear();
-      selfie.clear();
-      setSubmittedAttemptId(null);
-      setDismissedRejections((ids) => [...ids, screen.attempt._id]);
-      setCurrentStep(view.retryStep);
-    };
-    return (
-      <StatusScreen
-        onBack={leave}
-        icon="close-circle"
-        tint={colors.danger}
-        title="Verification Rejected"
-        titleColor={colors.danger}
-      >
-        <Text style={styles.statusText}>{view.message}</Text>
-        <Text
-          style={styles.submittedLine}
-        >{`Submitted: ${new Date(screen.attempt.submittedAt).toLocaleDateString()}`}</Text>
-        {view.canRetry ? (
-          <Button label="Try Again" onPress={tryAgain} style={styles.primary} />
-        ) : (
-          <Button
-            label="Contact Support"
-            variant="danger"
-            icon="mail"
-            onPress={() => void Linking.openURL(MAIL_LINK)}
-            style={styles.primary}
-          />
-        )}
-        <Button label="Back to Home" variant="outlined" onPress={leave} style={styles.statusButton} />
-      </StatusScreen>
-    );
-  }
-  if (screen.kind === "pending") {
-    return (
-      <StatusScreen onBack={leave} icon="warning" tint={colors.warning} title="Pending Submission">
-        <Text style={styles.statusText}>{pendingText(screen.attempt.overallStatus)}</Text>
-        <Text
-          style={styles.submittedLine}
-        >{`Submitted: ${new Date(screen.attempt.submittedAt).toLocaleDateString()}`}</Text>
-        <Button label="Back to Home" variant="outlined" onPress={leave} style={styles.statusButton} />
-      </StatusScreen>
-    );
-  }
-  if (screen.kind === "submitted") {
-    return (
-      <StatusScreen onBack={leave} icon="checkmark-circle" tint={colors.success} title="Verification Submitted!">
-        <Text style={styles.statusText}>
-          {
-            "Your PVC verification is being processed. This usually takes a few minutes. You'll be notified once your status is updated."
-          }
-        </Text>
-        <Button label="Back to Home" variant="outlined" onPress={leave} style={styles.statusButton} />
-      </StatusScreen>
-    );
+  if (screen.kind !== "wizard") {
+    return <StatusPage screen={screen} onBack={leave} onTryAgain={v.tryAgain} />;
   }
 
-  const proceed = canProceed(currentStep, fields);
+  const photoKind: PhotoKind = currentStep === 3 ? "pvc" : "selfie";
   return (
     <View style={styles.screen}>
       <ScreenHeader title="Verify Voter Status" onBack={leave} safeTop />
       <StepBar current={currentStep} />
-      {failure ? <QueryFailure error={failure.error} onRetry={failure.retry} style={styles.failure} /> : null}
-      {attemptCount !== undefined && attemptCount >= MAX_ATTEMPTS_PER_DAY ? (
+      {v.failure ? <QueryFailure error={v.failure.error} onRetry={v.failure.retry} style={styles.failure} /> : null}
+      {v.attemptCount !== undefined && v.attemptCount >= MAX_ATTEMPTS_PER_DAY ? (
         <View style={styles.limitBanner} testID="attempt-banner">
           <Ionicons name="warning" size={18} color={colors.danger} />
           <Text style={styles.limitText}>{ATTEMPT_LIMIT_TEXT}</Text>
@@ -229,47 +41,47 @@ export function VerifyScreen() {
         <ScrollView style={styles.flex} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           {currentStep === 1 ? (
             <View>
-              <View style={styles.stepHead}>
-                <Ionicons name="person" size={40} color={colors.brand} />
-                <Text style={styles.stepTitle}>Personal Information</Text>
-                <Text style={styles.stepSubtitle}>Enter your name exactly as it appears on your PVC.</Text>
-              </View>
+              <StepHead
+                icon="person"
+                title="Personal Information"
+                line="Enter your name exactly as it appears on your PVC."
+              />
               <Text style={styles.fieldLabel}>Full Name *</Text>
               <TextField
-                value={name}
-                onChangeText={setName}
+                value={v.name}
+                onChangeText={v.setName}
                 placeholder="Enter your full name"
                 autoCapitalize="words"
               />
               <Text style={styles.fieldLabel}>Phone Number (Optional)</Text>
               <TextField
-                value={phone}
-                onChangeText={setPhone}
+                value={v.phone}
+                onChangeText={v.setPhone}
                 placeholder="e.g. 08012345678"
                 keyboardType="phone-pad"
               />
             </View>
           ) : null}
-          {currentStep === 2 ? <LocationStep location={location} /> : null}
+          {currentStep === 2 ? <LocationStep location={v.location} /> : null}
           {currentStep === 3 || currentStep === 4 ? (
             <PhotoStep
-              kind={currentStep === 3 ? "pvc" : "selfie"}
-              uri={(currentStep === 3 ? pvc : selfie).uri}
-              isUploading={isUploading}
-              onTake={() => pickImage(currentStep === 3 ? "pvc" : "selfie")}
-              onChoose={() => pickFromGallery(currentStep === 3 ? "pvc" : "selfie")}
-              onRetake={(currentStep === 3 ? pvc : selfie).clear}
+              kind={photoKind}
+              uri={v.photos[photoKind].uri}
+              isUploading={v.isUploading}
+              onTake={() => v.pick(photoKind, "camera")}
+              onChoose={() => v.pick(photoKind, "library")}
+              onRetake={v.photos[photoKind].clear}
             />
           ) : null}
           {currentStep === 5 ? (
             <View>
-              <View style={styles.stepHead}>
-                <Ionicons name="shield-checkmark" size={40} color={colors.brand} />
-                <Text style={styles.stepTitle}>Review & Submit</Text>
-                <Text style={styles.stepSubtitle}>Please review your information before submitting.</Text>
-              </View>
-              <ReviewCard label="Name" value={name} />
-              {phone !== "" ? <ReviewCard label="Phone" value={phone} /> : null}
+              <StepHead
+                icon="shield-checkmark"
+                title="Review & Submit"
+                line="Please review your information before submitting."
+              />
+              <ReviewCard label="Name" value={v.name} />
+              {v.phone !== "" ? <ReviewCard label="Phone" value={v.phone} /> : null}
               <ReviewCard label="Location" value={`${sel.selectedState} > ${sel.selectedLga} > ${sel.selectedWard}`} />
               <ReviewCard
                 label="Polling Unit"
@@ -283,13 +95,7 @@ export function VerifyScreen() {
       </KeyboardAvoidingView>
       <View style={styles.bottomBar}>
         {currentStep > 1 ? (
-          <Button
-            label="Back"
-            variant="outlined"
-            icon="arrow-back"
-            onPress={() => setCurrentStep((s) => (s > 1 ? ((s - 1) as Step) : s))}
-            style={styles.backButton}
-          />
+          <Button label="Back" variant="outlined" icon="arrow-back" onPress={v.stepBack} style={styles.backButton} />
         ) : (
           <View style={styles.backButton} />
         )}
@@ -298,22 +104,98 @@ export function VerifyScreen() {
             label="Next"
             icon="chevron-forward"
             iconAfter
-            disabled={!proceed}
-            onPress={() => setCurrentStep((s) => (s < 5 ? ((s + 1) as Step) : s))}
+            disabled={!v.canProceed}
+            onPress={v.stepNext}
             style={styles.next}
           />
         ) : (
           <Button
             label="Submit Verification"
             icon="shield-checkmark"
-            busy={submit.busy}
+            busy={v.submit.busy}
             busyLabel="Submitting..."
-            onPress={handleSubmit}
+            onPress={v.send}
             style={styles.next}
           />
         )}
       </View>
     </View>
+  );
+}
+
+function StepHead({ icon, title, line }: { icon: "person" | "shield-checkmark"; title: string; line: string }) {
+  return (
+    <View style={styles.stepHead}>
+      <Ionicons name={icon} size={40} color={colors.brand} />
+      <Text style={styles.stepTitle}>{title}</Text>
+      <Text style={styles.stepSubtitle}>{line}</Text>
+    </View>
+  );
+}
+
+/** What shows instead of the wizard: a rejection (with the way to try again), an attempt under review, or a fresh submission. */
+function StatusPage({
+  screen,
+  onBack,
+  onTryAgain,
+}: {
+  screen: Exclude<ScreenChoice, { kind: "wizard" }>;
+  onBack(): void;
+  onTryAgain(rejectedId: string, retryStep: Step): void;
+}) {
+  if (screen.kind === "rejection") {
+    const view = rejectionView(screen.attempt);
+    return (
+      <StatusScreen
+        onBack={onBack}
+        icon="close-circle"
+        tint={colors.danger}
+        title="Verification Rejected"
+        titleColor={colors.danger}
+      >
+        <Text style={styles.statusText}>{view.message}</Text>
+        <Text
+          style={styles.submittedLine}
+        >{`Submitted: ${new Date(screen.attempt.submittedAt).toLocaleDateString()}`}</Text>
+        {view.canRetry ? (
+          <Button
+            label="Try Again"
+            onPress={() => onTryAgain(screen.attempt._id, view.retryStep)}
+            style={styles.primary}
+          />
+        ) : (
+          <Button
+            label="Contact Support"
+            variant="danger"
+            icon="mail"
+            onPress={() => void Linking.openURL(MAIL_LINK)}
+            style={styles.primary}
+          />
+        )}
+        <Button label="Back to Home" variant="outlined" onPress={onBack} style={styles.statusButton} />
+      </StatusScreen>
+    );
+  }
+  if (screen.kind === "pending") {
+    return (
+      <StatusScreen onBack={onBack} icon="warning" tint={colors.warning} title="Pending Submission">
+        <Text style={styles.statusText}>{pendingText(screen.attempt.overallStatus)}</Text>
+        <Text
+          style={styles.submittedLine}
+        >{`Submitted: ${new Date(screen.attempt.submittedAt).toLocaleDateString()}`}</Text>
+        <Button label="Back to Home" variant="outlined" onPress={onBack} style={styles.statusButton} />
+      </StatusScreen>
+    );
+  }
+  return (
+    <StatusScreen onBack={onBack} icon="checkmark-circle" tint={colors.success} title="Verification Submitted!">
+      <Text style={styles.statusText}>
+        {
+          "Your PVC verification is being processed. This usually takes a few minutes. You'll be notified once your status is updated."
+        }
+      </Text>
+      <Button label="Back to Home" variant="outlined" onPress={onBack} style={styles.statusButton} />
+    </StatusScreen>
   );
 }
 
@@ -385,17 +267,29 @@ const styles = StyleSheet.create({
     ...Platform.select({ web: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0 } as const, default: {} }),
   },
   statusBody: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
-  statusTitle: { marginTop: 16, fontSize: 22, fontWeight: "bold", color: colors.text, textAlign: "center" },
-  statusText: { marginTop: 12, fontSize: 15, lineHeight: 22, color: colors.textMuted, textAlign: "center" },
-  submittedLine: { marginTop: 12, fontSize: 13, color: colors.textMuted },
+  statusTitle: {
+    marginTop: 16,
+    fontSize: typeScale.titleLarge,
+    fontWeight: "bold",
+    color: colors.text,
+    textAlign: "center",
+  },
+  statusText: {
+    marginTop: 12,
+    fontSize: typeScale.bodyLarge,
+    lineHeight: 22,
+    color: colors.textMuted,
+    textAlign: "center",
+  },
+  submittedLine: { marginTop: 12, fontSize: typeScale.small, color: colors.textMuted },
   statusButton: { marginTop: 12, alignSelf: "stretch" },
   primary: { marginTop: 24, alignSelf: "stretch" },
   failure: { paddingVertical: 12 },
   stepBar: { flexDirection: "row", paddingVertical: 12, paddingHorizontal: 8, backgroundColor: colors.surface },
   stepColumn: { flex: 1, alignItems: "center" },
   dot: { width: 28, height: 28, borderRadius: 14, alignItems: "center", justifyContent: "center" },
-  dotText: { fontSize: 13, fontWeight: "bold" },
-  stepLabel: { marginTop: 4, fontSize: 11, color: colors.textMuted },
+  dotText: { fontSize: typeScale.small, fontWeight: "bold" },
+  stepLabel: { marginTop: 4, fontSize: typeScale.tiny, color: colors.textMuted },
   stepLabelHere: { color: colors.brand, fontWeight: "bold" },
   limitBanner: {
     flexDirection: "row",
@@ -409,12 +303,12 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.dangerEdge,
   },
-  limitText: { flex: 1, color: colors.danger, fontSize: 14, fontWeight: "600" },
+  limitText: { flex: 1, color: colors.danger, fontSize: typeScale.body, fontWeight: "600" },
   content: { padding: 16, paddingBottom: 32 },
   stepHead: { alignItems: "center", marginBottom: 16 },
-  stepTitle: { marginTop: 8, fontSize: 20, fontWeight: "bold", color: colors.text, textAlign: "center" },
-  stepSubtitle: { marginTop: 6, fontSize: 14, color: colors.textMuted, textAlign: "center" },
-  fieldLabel: { fontSize: 14, fontWeight: "600", color: colors.text, marginBottom: 6 },
+  stepTitle: { marginTop: 8, fontSize: typeScale.title, fontWeight: "bold", color: colors.text, textAlign: "center" },
+  stepSubtitle: { marginTop: 6, fontSize: typeScale.body, color: colors.textMuted, textAlign: "center" },
+  fieldLabel: { fontSize: typeScale.body, fontWeight: "600", color: colors.text, marginBottom: 6 },
   reviewCard: {
     backgroundColor: colors.surface,
     borderRadius: 12,
@@ -423,8 +317,8 @@ const styles = StyleSheet.create({
     padding: 14,
     marginBottom: 10,
   },
-  reviewLabel: { fontSize: 12, color: colors.textMuted, marginBottom: 4 },
-  reviewValue: { fontSize: 15, color: colors.text },
+  reviewLabel: { fontSize: typeScale.caption, color: colors.textMuted, marginBottom: 4 },
+  reviewValue: { fontSize: typeScale.bodyLarge, color: colors.text },
   reviewImage: { width: "100%", height: 140, borderRadius: 8 },
   bottomBar: {
     flexDirection: "row",
