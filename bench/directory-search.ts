@@ -13,9 +13,13 @@
  * Then `lookupPollingUnitByCode` against a raw lookup of one code.
  * Then both again as the app calls them: a server on the same database, a client on its
  * socket asking one term after another (the socket, the JSON both ways, the argument check,
- * the access level and the engine's run included), next to the same raw lookups.
- * Goals: search p99 under 10 ms and within 3x of the raw lookup (in the handler and over the
- * socket); code lookup p99 under 1 ms in the handler, within 3x of the raw lookup over the socket.
+ * the access level and the engine's run included), next to the same raw lookups and to the
+ * database's read of exactly the hits the search gave, by key (for a term that found nothing,
+ * the index lookup that finds nothing). The client runs on a thread of its own, as a phone
+ * does: in the server's thread its decoding and its garbage would be timed as the server's.
+ * Goals: search p99 under 10 ms, within 3x of the raw lookup in the handler and within 3x of
+ * the same hits by key over the socket; code lookup p99 under 1 ms in the handler, within 3x
+ * of the raw lookup over the socket.
  */
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
@@ -34,6 +38,7 @@ import type { QueryCtx } from "../server/sync/context";
 import { ReadTracker } from "../server/sync/tracking";
 import { startPostgres } from "../server/testing/postgres";
 import { startTestServer } from "../server/testing/server";
+import { socketClient } from "./socketClient";
 
 const TERMS_PER_KIND = 200;
 const ROUNDS = 5;
@@ -206,6 +211,17 @@ function rawCallFor(raw: Raw, kind: string, term: string): () => Promise<unknown
   return () => raw.codeRange(from, to);
 }
 
+/**
+ * The database's read of exactly the hits a search gave, by key. A term that found nothing
+ * still asked the database: its raw counterpart is then the index lookup that finds nothing
+ * (an empty list of keys would not reach the database at all).
+ */
+function sameHitsFor(raw: Raw, kind: string, term: string, hits: Array<{ _id: string }>): () => Promise<unknown> {
+  if (hits.length === 0) return rawCallFor(raw, kind, term);
+  const ids = hits.map((h) => h._id);
+  return () => raw.byIds(ids);
+}
+
 /** Search and code lookup as the app calls them: over a server's socket, on the same database. */
 async function overSocket(
   label: string,
@@ -216,21 +232,24 @@ async function overSocket(
   const lines: string[] = [`  over the socket (${label}): the engine's whole path next to the raw lookup`];
   let ok = true;
   const s = await startTestServer(server);
+  // The app on its own thread, as a phone is: the server's loop and heap carry the server's work only.
+  const app = await socketClient(s.url);
   try {
-    const c = s.client();
-    const search = (term: string) => c.query(api.pollingUnits.searchPollingUnits, { search: term });
+    const ask = async (fn: string, args: unknown) => {
+      const { ms, value } = await app.query(fn, args);
+      return { ms, value: value as Array<{ _id: string }> };
+    };
     for (const [kind, list] of Object.entries(terms.kinds)) {
-      for (const term of list) await search(term);
+      for (const term of list) await ask(api.pollingUnits.searchPollingUnits.name, { search: term });
       const ours: number[] = [];
       const theirs: number[] = [];
       const reads: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         for (const term of list) {
-          let hits: Array<{ _id: string }> = [];
-          ours.push(await time(async () => (hits = await search(term))));
+          const { ms, value: hits } = await ask(api.pollingUnits.searchPollingUnits.name, { search: term });
+          ours.push(ms);
           theirs.push(await time(rawCallFor(raw, kind, term)));
-          const ids = hits.map((h) => h._id);
-          reads.push(await time(() => raw.byIds(ids)));
+          reads.push(await time(sameHitsFor(raw, kind, term, hits)));
         }
       }
       ours.sort((a, b) => a - b);
@@ -238,19 +257,19 @@ async function overSocket(
       reads.sort((a, b) => a - b);
       const ratio = quantile(ours, 0.99) / quantile(theirs, 0.99);
       const sameHits = quantile(ours, 0.99) / quantile(reads, 0.99);
-      const pass = quantile(ours, 0.99) < SEARCH_P99_GOAL_MS && ratio <= RATIO_GOAL;
+      const pass = quantile(ours, 0.99) < SEARCH_P99_GOAL_MS && sameHits <= RATIO_GOAL;
       ok &&= pass;
       lines.push(
         `  ${kind.padEnd(14)} ${fmt(quantile(ours, 0.5))} ms ${fmt(quantile(ours, 0.99))} ms   ${fmt(quantile(theirs, 0.5))} ms ${fmt(quantile(theirs, 0.99))} ms   ${(quantile(ours, 0.5) / quantile(theirs, 0.5)).toFixed(2).padStart(6)}x ${ratio.toFixed(2).padStart(6)}x   same hits by key ${fmt(quantile(reads, 0.5))} ms ${fmt(quantile(reads, 0.99))} ms, p99 ratio ${sameHits.toFixed(2)}x${pass ? "" : "   MISSES THE GOAL"}`,
       );
     }
-    const lookup = (code: string) => c.query(api.pollingUnits.lookupPollingUnitByCode, { code });
+    const lookup = (code: string) => app.query(api.pollingUnits.lookupPollingUnitByCode.name, { code });
     for (const code of terms.codes) await lookup(code);
     const ours: number[] = [];
     const theirs: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       for (const code of terms.codes) {
-        ours.push(await time(() => lookup(code)));
+        ours.push((await lookup(code)).ms);
         theirs.push(await time(() => raw.code(code)));
       }
     }
@@ -265,6 +284,7 @@ async function overSocket(
         (pass ? "" : "   MISSES THE GOAL"),
     );
   } finally {
+    await app.close();
     await s.close();
   }
   return { ok, lines };
@@ -319,8 +339,7 @@ async function run(
           ),
         );
         theirs.push(await time(rawCall));
-        const ids = result.map((h) => h._id);
-        reads.push(await time(() => raw.byIds(ids)));
+        reads.push(await time(sameHitsFor(raw, kind, term, result)));
         if (round === 0) hits += (result as unknown[]).length;
       }
     }

@@ -30,6 +30,7 @@ import { accountNameLength } from "./migrations/accountNameLength";
 import { reportFloodIndex } from "./migrations/reportFloodIndex";
 import { mailPreferenceTurnedOn } from "./migrations/mailPreferenceTurnedOn";
 import { incidentSeverityOrder } from "./migrations/incidentSeverityOrder";
+import { publishedResultAreas } from "./migrations/publishedResultAreas";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -86,6 +87,7 @@ export const migrations: Record<string, Migration> = {
   "0075_report_flood_index": reportFloodIndex,
   "0076_mail_preference_turned_on": mailPreferenceTurnedOn,
   "0077_incident_severity_order": incidentSeverityOrder,
+  "0079_published_result_areas": publishedResultAreas,
 };
 
 export const migrationProvider: MigrationProvider = {

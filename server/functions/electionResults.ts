@@ -29,15 +29,15 @@
  *
  * Published results (`getResultsByElection`): approved submissions only, at most 100, those
  * of the caller's own unit first, then of the ward, the LGA, the state, then the rest, each
- * group newest approved first; read by index ranges on the unit code, so the answer's cost and
- * size do not grow with the number of results. Names are left out except on the caller's own.
+ * group newest approved first (ties by id); read in one statement walking an index per area
+ * in that order, so the answer's cost and size do not grow with the number of results. Names are left out except on the caller's own.
  * Photos have signed, expiring addresses, null for one that cannot be shown.
  *
  * Mail: when a submission is approved, the verified voters of its unit (not the submitter) get
  * one "Election Results" mail per election, through the queue (preference and dedupe there).
  */
 import type { Readable } from "node:stream";
-import type { Kysely } from "kysely";
+import { type ExpressionBuilder, type Kysely, PostgresAdapter, sql } from "kysely";
 import {
   electionResults,
   type OwnResultRecord,
@@ -258,28 +258,69 @@ async function photoUrls(files: FileAccess, ids: string[]): Promise<Array<string
   return files.getUrls ? files.getUrls(ids, "small") : Promise.all(ids.map((id) => files.getUrl(id, "small")));
 }
 
+/** What the published list shows of a sheet, and whose it is. */
+const PUBLISHED_COLUMNS = [
+  "_id",
+  "_creationTime",
+  "electionId",
+  "userId",
+  "submitterName",
+  "pollingUnitCode",
+  "photoStorageIds",
+  "description",
+  "submittedAt",
+  "approvedAt",
+] as const;
+
+/**
+ * The approved sheets of the list in one statement: a branch per area of `areaRanges`,
+ * each leaving out the nearer area before it, so the branches hold distinct sheets and
+ * their rows in turn are the list. Each branch walks an index in its own order (the whole
+ * code's, one per area part, the election's by approval), and the statement stops once
+ * it has the list's length, so no more rows are read than the list shows. Branches of a
+ * `union all` are handed in turn: SQLite runs them one after another, and on PostgreSQL
+ * the order is stated on the whole (its branches are bounded, so it sorts a few hundred
+ * rows at most).
+ */
+async function publishedRows(ctx: QueryCtx, electionId: string, pollingUnitCode: string | null | undefined) {
+  const areas = areaRanges(pollingUnitCode).map((r) => r?.from ?? null);
+  // The parts are built without the context's plugins: the read tracker then looks at the
+  // whole statement once, when it runs, not again at each part as it is put in place.
+  const plain = ctx.db.withoutPlugins();
+  const branch = (db: Kysely<DB>, at: number) => {
+    const prefix = areas[at];
+    const nearer = at > 0 ? areas[at - 1]! : null;
+    let q = plain
+      .selectFrom("electionResults")
+      .select(PUBLISHED_COLUMNS)
+      .select(sql.lit(at).as("area"))
+      .where("electionId", "=", electionId)
+      .where("status", "=", "approved");
+    if (prefix !== null) q = q.where(codePart(prefix.length), "=", prefix);
+    if (nearer !== null) q = q.where(codePart(nearer.length), "!=", nearer);
+    return db
+      .selectFrom(q.orderBy("approvedAt", "desc").orderBy("_id", "desc").limit(PUBLISHED_LIMIT).as(`area${at}`))
+      .selectAll();
+  };
+  let q = branch(ctx.db, 0);
+  for (let at = 1; at < areas.length; at++) q = q.unionAll(branch(plain, at));
+  if (ctx.db.getExecutor().adapter instanceof PostgresAdapter)
+    q = q.orderBy("area").orderBy("approvedAt", "desc").orderBy("_id", "desc");
+  return q.limit(PUBLISHED_LIMIT).execute();
+}
+
+/** The first `length` digits of the code, as the area indexes hold them (the whole code as it is). */
+function codePart(length: number) {
+  return (eb: ExpressionBuilder<DB, "electionResults">) =>
+    length === 9
+      ? eb.ref("pollingUnitCode")
+      : eb.fn<string>("substr", [eb.ref("pollingUnitCode"), sql.lit(1), sql.lit(length)]);
+}
+
 export async function getResultsByElection(ctx: QueryCtx, electionId: string): Promise<PublishedResultRecord[]> {
   if (!looksLikeId(electionId)) return [];
   const me = await currentUser(ctx);
-  const picked: ElectionResult[] = [];
-  const seen = new Set<string>();
-  for (const range of areaRanges(me?.pollingUnitCode)) {
-    if (picked.length >= PUBLISHED_LIMIT) break;
-    let q = ctx.db
-      .selectFrom("electionResults")
-      .selectAll()
-      .where("electionId", "=", electionId)
-      .where("status", "=", "approved");
-    if (range) q = q.where("pollingUnitCode", ">=", range.from).where("pollingUnitCode", "<", range.to);
-    // Rows of nearer areas come again in wider ones: ask for enough to fill what is left.
-    const rows = await q.orderBy("approvedAt", "desc").orderBy("_id", "desc").limit(PUBLISHED_LIMIT).execute();
-    for (const r of rows) {
-      if (picked.length >= PUBLISHED_LIMIT) break;
-      if (seen.has(r._id)) continue;
-      seen.add(r._id);
-      picked.push(r);
-    }
-  }
+  const picked = await publishedRows(ctx, electionId, me?.pollingUnitCode);
   // Every photo of the list in one read of the stored files.
   const idLists = picked.map((r) => parseIdList(r.photoStorageIds));
   const urls = await photoUrls(ctx.files, idLists.flat());

@@ -19,7 +19,7 @@
  * ./blobWriters); only then is the record written. A crash at any point leaves at most an
  * unnamed temporary file or a file no record names, never a record without its bytes.
  */
-import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, createSecretKey, randomBytes, timingSafeEqual } from "node:crypto";
 import { Readable } from "node:stream";
 import { newId } from "../db/ids";
 import { UserError, type FileAccess, type FileClaims, type FileVariant } from "../sync/context";
@@ -295,8 +295,10 @@ export function createStorage(opts: StorageOptions): Storage {
     throw new Error("signingKey must be a Buffer of at least 32 bytes");
   }
 
+  // Imported once: a list signs hundreds of addresses, and each HMAC would import the bytes again.
+  const signingKeyObject = createSecretKey(signingKey);
   function sign(storageId: string, exp: number): string {
-    return createHmac("sha256", signingKey).update(`${storageId}\n${exp}`).digest("base64url");
+    return createHmac("sha256", signingKeyObject).update(`${storageId}\n${exp}`).digest("base64url");
   }
 
   // Signatures of the current expiry, by file: a list of 300 photos would otherwise spend

@@ -96,6 +96,17 @@ test("a select records its tables, the rows its conditions name and the columns 
         },
       ],
     ],
+    [
+      "each branch of a union all and each derived table's select: the rows of its own conditions",
+      db
+        .selectFrom(db.selectFrom("units").select("_id").where("wardId", "=", "w1").limit(5).as("near"))
+        .selectAll()
+        .unionAll(db.selectFrom("units").select("_id").where("lgaId", "=", "l1").where("wardId", "!=", "w1")),
+      [
+        { table: "units", conds: [["wardId", ["w1"]]], columns: ["_id", "wardId"] },
+        { table: "units", conds: [["lgaId", ["l1"]]], columns: ["_id", "lgaId", "wardId"] },
+      ],
+    ],
     ["SQL text naming a table", db.selectFrom("units").select(sql`(select 1 from wards)`.as("x")), EVERYTHING],
     [
       "SQL text naming a column: any column",

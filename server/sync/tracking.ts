@@ -91,7 +91,7 @@ function allTables(node: unknown, out: Set<string>): void {
     out.add(n.table.identifier.name);
     return;
   }
-  for (const key of Object.keys(n)) {
+  for (const key in n) {
     if (key === "kind") continue;
     allTables(n[key], out);
   }
@@ -102,7 +102,10 @@ const VALUES_ONLY = new Set(["ValueNode", "PrimitiveValueListNode"]);
 
 function hasRaw(node: unknown): boolean {
   if (!node || typeof node !== "object") return false;
-  if (Array.isArray(node)) return node.some(hasRaw);
+  if (Array.isArray(node)) {
+    for (const n of node) if (hasRaw(n)) return true;
+    return false;
+  }
   const n = node as AnyNode;
   if (VALUES_ONLY.has(n.kind)) return false;
   if (n.kind === "RawNode") {
@@ -110,7 +113,8 @@ function hasRaw(node: unknown): boolean {
     // names tables cannot be analysed.
     return n.sqlFragments.some((f: string) => /\b(from|join|into|update)\b/i.test(f));
   }
-  return Object.keys(n).some((k) => k !== "kind" && hasRaw(n[k]));
+  for (const k in n) if (k !== "kind" && hasRaw(n[k])) return true;
+  return false;
 }
 
 function columnOf(ref: AnyNode): { column: string; table?: string } | undefined {
@@ -185,6 +189,12 @@ interface Occurrence {
   alias?: string;
   /** null: every column (a `select *`, or SQL text the tracker cannot read). */
   columns: Set<string> | null;
+  /**
+   * Set when the table is the only source of its select (no join): the rows it reads are
+   * then those that select's own conditions name. A branch of a `union all` and a derived
+   * table are such selects as much as the outermost one.
+   */
+  where?: AnyNode | null;
 }
 
 function occurrenceOf(node: AnyNode): Occurrence | undefined {
@@ -226,16 +236,18 @@ function scanColumns(node: unknown, scopes: Occurrence[][], all: Occurrence[]): 
       const scope: Occurrence[] = [];
       const sources: AnyNode[] = [...(n.from?.froms ?? []), ...((n.joins ?? []) as AnyNode[]).map((j) => j.table)];
       const inner = [...scopes, scope];
+      const alone = sources.length === 1 && !n.joins?.length;
       for (const src of sources) {
         const occ = occurrenceOf(src);
         if (occ) {
+          if (alone) occ.where = (n.where as AnyNode | undefined) ?? null;
           scope.push(occ);
           all.push(occ);
         } else {
           scanColumns(src, inner, all); // a derived table: a select of its own
         }
       }
-      for (const key of Object.keys(n)) {
+      for (const key in n) {
         if (key === "kind" || key === "from") continue;
         if (key === "joins") {
           for (const j of n.joins as AnyNode[]) scanColumns(j.on, inner, all);
@@ -273,7 +285,7 @@ function scanColumns(node: unknown, scopes: Occurrence[][], all: Occurrence[]): 
       if (
         (n.aggregated as AnyNode[]).every((a) => a.kind === "SelectAllNode" || a.selection?.kind === "SelectAllNode")
       ) {
-        for (const key of Object.keys(n)) if (key !== "kind" && key !== "aggregated") scanColumns(n[key], scopes, all);
+        for (const key in n) if (key !== "kind" && key !== "aggregated") scanColumns(n[key], scopes, all);
         return;
       }
       break;
@@ -286,7 +298,7 @@ function scanColumns(node: unknown, scopes: Occurrence[][], all: Occurrence[]): 
       scanColumns(n.parameters, scopes, all);
       return;
   }
-  for (const key of Object.keys(n)) {
+  for (const key in n) {
     if (key !== "kind") scanColumns(n[key], scopes, all);
   }
 }
@@ -307,18 +319,15 @@ export function readKeysOf(node: RootOperationNode): ReadKey[] | typeof EVERYTHI
   }
   const occs: Occurrence[] = [];
   scanColumns(n, [], occs);
-  const froms: AnyNode[] = n.from?.froms ?? [];
-  const simple = froms.length === 1 && !n.joins?.length && tableName(froms[0]) !== undefined;
-  // Only the one table of a simple select is narrowed to the rows its conditions name.
-  const main = simple ? occs[0] : undefined;
   const keys: ReadKey[] = [];
   for (const o of occs) {
     const columns = columnsOf(o);
     const key: ReadKey = { table: o.table, conds: [] };
     if (columns) key.columns = columns;
-    if (o === main) {
+    // Only the one table of a simple select is narrowed to the rows its conditions name.
+    if (o.where !== undefined) {
       const eqs: Equality[] = [];
-      equalities(n.where, eqs);
+      equalities(o.where ?? undefined, eqs);
       const conds = new Map<string, string[]>();
       const notNull = new Set<string>();
       for (const eq of eqs) {

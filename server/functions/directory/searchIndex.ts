@@ -148,19 +148,64 @@ function lowerBound(index: SearchIndex, text: string): number {
   return lo;
 }
 
-/** Ascending stream of the units whose name contains `text`. */
+/** The first position at or after `from` in `list[start, end)` holding at least `u` (doubling, then halving). */
+function seek(list: Int32Array, from: number, end: number, u: number): number {
+  let step = 1;
+  let lo = from;
+  while (lo + step < end && list[lo + step] < u) {
+    lo += step;
+    step *= 2;
+  }
+  let hi = Math.min(lo + step, end);
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid] < u) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * Ascending stream of the units whose name contains `text`. Its candidates are the units
+ * having every two-character gram of the term: the grams' lists are walked together, each
+ * jumping ahead to the unit the others are at, so a term of common grams but few names
+ * costs in proportion to the units having all of them, not to the rarest gram's list.
+ */
 function* nameMatches(index: SearchIndex, text: string): Generator<number> {
-  let rarest: { start: number; length: number } | undefined;
+  const lists: Array<{ start: number; length: number }> = [];
   for (let i = 0; i + 1 < text.length; i++) {
     const p = index.grams.get(gramAt(text, i));
     if (!p) return; // some pair of letters of the term occurs in no name
-    if (!rarest || p.length < rarest.length) rarest = p;
+    if (!lists.includes(p)) lists.push(p);
   }
-  if (!rarest) return;
+  if (lists.length === 0) return;
+  lists.sort((a, b) => a.length - b.length);
+  const { postings } = index;
+  const at = lists.map((p) => p.start);
   const exact = text.length === 2; // the gram is the whole term: no need to look at the name
-  for (let k = rarest.start; k < rarest.start + rarest.length; k++) {
-    const u = index.postings[k];
+  const rarest = lists[0]!;
+  const end0 = rarest.start + rarest.length;
+  while (at[0]! < end0) {
+    let u = postings[at[0]!];
+    let agreed = true;
+    for (let k = 1; k < lists.length; k++) {
+      const end = lists[k]!.start + lists[k]!.length;
+      at[k] = seek(postings, at[k]!, end, u);
+      if (at[k] === end) return;
+      const v = postings[at[k]!];
+      if (v !== u) {
+        // Every list is past `u`: the rarest one jumps to where this one is.
+        u = v;
+        agreed = false;
+        break;
+      }
+    }
+    if (!agreed) {
+      at[0] = seek(postings, at[0]!, end0, u);
+      continue;
+    }
     if (exact || index.names[u].includes(text)) yield u;
+    at[0]!++;
   }
 }
 
