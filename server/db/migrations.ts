@@ -29,6 +29,7 @@ import { incidentClaims } from "./migrations/incidentClaims";
 import { accountNameLength } from "./migrations/accountNameLength";
 import { reportFloodIndex } from "./migrations/reportFloodIndex";
 import { mailPreferenceTurnedOn } from "./migrations/mailPreferenceTurnedOn";
+import { shardedCounters } from "./migrations/shardedCounters";
 
 /*
  * One migration chain for SQLite and PostgreSQL (see ./migrationTools for the column types
@@ -84,6 +85,7 @@ export const migrations: Record<string, Migration> = {
   "0074_account_name_length": accountNameLength,
   "0075_report_flood_index": reportFloodIndex,
   "0076_mail_preference_turned_on": mailPreferenceTurnedOn,
+  "0078_sharded_counters": shardedCounters,
 };
 
 export const migrationProvider: MigrationProvider = {
