@@ -301,8 +301,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     serializable: database.kind === "postgres",
     sendMail: (mail) => mailer.send(mail),
     // The other processes hear of it from the statement that records it in the transaction.
-    recordWrites:
-      database.kind === "postgres" ? (trx, writes) => feed?.record(trx, writes) ?? Promise.resolve() : undefined,
+    recordWrites: database.kind === "postgres" ? (writes) => feed?.eventOf(writes) : undefined,
+    pool: database.pool,
     available: () => feed?.reachable ?? true,
     onConnectionLost: () => feed?.suspect(),
     // The mutation may have queued mail or started a campaign: no need to wait for the next round.

@@ -14,7 +14,7 @@ import {
   publicMessage,
   type PublicError,
 } from "./errors";
-import { MutationWriter, type MutationJob, type Outcome } from "./mutationWriter";
+import { MutationWriter, type MutationJob, type MutationWriterDeps, type Outcome } from "./mutationWriter";
 import { ReadIndex } from "./readIndex";
 import { JsonText } from "./jsonText";
 import type { QueryParts, RegisteredFunction, Registry } from "./registry";
@@ -48,11 +48,9 @@ export interface EngineDeps {
    * tables the mutation wrote (which the write set leaves out).
    */
   onCommit?: (writes: WriteSet, internal: ReadonlySet<string>) => void;
-  /**
-   * Run last in each mutation's transaction with what it wrote (the change feed of processes
-   * sharing the database: one statement).
-   */
-  recordWrites?: (trx: Kysely<DB>, writes: WriteSet) => Promise<void>;
+  /** See the mutation writer's deps. */
+  recordWrites?: MutationWriterDeps["recordWrites"];
+  pool?: MutationWriterDeps["pool"];
   /** Whether the database answers; while it does not, mutations are refused as "unavailable" at once. */
   available?: () => boolean;
   /** A statement failed because the database could not be reached. */
@@ -415,6 +413,7 @@ export class SyncEngine {
       sqlite: deps.groupCommit ? deps.sqlite : undefined,
       serializable: deps.serializable,
       recordWrites: deps.recordWrites,
+      pool: deps.pool,
       onConnectionLost: deps.onConnectionLost,
     });
   }

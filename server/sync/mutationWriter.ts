@@ -10,7 +10,8 @@
  * record, and on SQLite the commit is shared by the mutations that waited together.
  */
 import type BetterSqlite3 from "better-sqlite3";
-import { CompiledQuery, type Kysely } from "kysely";
+import { CompiledQuery, type Driver, Kysely, PostgresDialect, PostgresDriver } from "kysely";
+import type pg from "pg";
 import type { DB } from "../db/schema";
 import type { FunctionSettings } from "../functions/settings";
 import type { Logger } from "../log";
@@ -18,6 +19,8 @@ import type { FileClaims, FilesProvider, Mail, MutationCtx, Viewer } from "./con
 import { UserError } from "./context";
 import { isConnectionLost, unavailableError } from "../db/unavailable";
 import { publicMessage } from "./errors";
+import { feedParameters, withFeedRecord } from "./notify";
+import { queryTogether } from "../db/pgTogether";
 import type { RegisteredFunction } from "./registry";
 import type { WriteSet, WriteTracker } from "./tracking";
 
@@ -51,10 +54,16 @@ export interface MutationWriterDeps {
   /** Each mutation runs alone in a serializable transaction, retried when it overlapped another. */
   serializable?: boolean;
   /**
-   * Run last in each mutation's transaction with what it wrote (the change feed of processes
-   * sharing the database: one statement).
+   * The change feed's event for what a mutation wrote (processes sharing the database), or
+   * undefined when it wrote nothing: recorded last in the mutation's transaction, by the
+   * statement that records its id.
    */
-  recordWrites?: (trx: Kysely<DB>, writes: WriteSet) => Promise<void>;
+  recordWrites?: (writes: WriteSet) => string | undefined;
+  /**
+   * PostgreSQL's pool, the one `db` runs on: a mutation takes a client of its own, and the
+   * engine's statements go to it directly, the last ones with the commit in one round trip.
+   */
+  pool?: pg.Pool;
   /** A statement failed because the database could not be reached. */
   onConnectionLost?: () => void;
 }
@@ -145,15 +154,46 @@ function lookUp(st: SqliteStatements, mutationId: string): Logged | undefined {
   }
 }
 
+interface OnClient {
+  db: Kysely<DB>;
+  /** The begin not sent yet: it goes out with the first statement. */
+  beginPending: string | null;
+}
+
+/**
+ * The builder of a mutation's own client: already inside the mutation's transaction, so a
+ * handler cannot open one of its own on it (it would end the mutation's).
+ */
+class OneClientDriver extends PostgresDriver {
+  override beginTransaction(): Promise<void> {
+    throw new Error("A mutation runs in a transaction already");
+  }
+}
+
+class OneClientDialect extends PostgresDialect {
+  constructor(private readonly settings: ConstructorParameters<typeof PostgresDialect>[0]) {
+    super(settings);
+  }
+  override createDriver(): Driver {
+    return new OneClientDriver(this.settings);
+  }
+}
+
 export class MutationWriter {
   private queue: Queued[] = [];
   private draining = false;
   /** The end of the queue of mutations retrying one at a time (see LANE_AFTER_ATTEMPTS). */
   private retryLane: Promise<void> = Promise.resolve();
+  /** The last mutation of each account waiting or running (PostgreSQL). */
+  private accountLanes = new Map<string, Promise<Outcome>>();
+  /** A query builder on each pooled client, made at its first mutation. */
+  private onClient = new WeakMap<pg.PoolClient, OnClient>();
   private sqliteStatements: SqliteStatements | undefined;
   /** The log's statements as this database writes them, made once. */
   private readonly lookupSql: string;
   private readonly recordSql: string;
+  private readonly recordWithFeedSql: string;
+  private readonly beginSql: string;
 
   constructor(private readonly deps: MutationWriterDeps) {
     this.lookupSql = deps.db
@@ -165,11 +205,13 @@ export class MutationWriter {
       .insertInto("mutationLog")
       .values({ mutationId: "", userKey: "", result: "", createdAt: 0 })
       .compile().sql;
+    this.recordWithFeedSql = withFeedRecord(this.recordSql, 4);
+    this.beginSql = deps.serializable ? "start transaction isolation level serializable" : "begin";
   }
 
   /** Applies the mutation (or answers its recorded result) and tells how it went. */
   write(job: MutationJob): Promise<Outcome> {
-    if (!this.deps.sqlite) return this.runAlone(job);
+    if (!this.deps.sqlite) return job.userKey ? this.inAccountLane(job) : this.runAlone(job);
     return new Promise<Outcome>((resolve) => {
       this.queue.push({ job, resolve, attempts: 0 });
       if (!this.draining) void this.drain();
@@ -225,6 +267,22 @@ export class MutationWriter {
     return rows[0];
   }
 
+  /**
+   * One account's mutations run one after another in this process. Sent together (a button
+   * pressed again and again, an outbox sending what waited), they would write the same rows
+   * in overlapping transactions, all but one rolled back and run again; in turn, each sees
+   * the one before, as if they had been sent one by one, which is what serializable promises.
+   */
+  private inAccountLane(job: MutationJob): Promise<Outcome> {
+    const ahead = this.accountLanes.get(job.userKey);
+    const run: Promise<Outcome> = ahead ? ahead.then(() => this.runAlone(job)) : this.runAlone(job);
+    this.accountLanes.set(job.userKey, run);
+    void run.finally(() => {
+      if (this.accountLanes.get(job.userKey) === run) this.accountLanes.delete(job.userKey);
+    });
+    return run;
+  }
+
   /** Runs `fn` when the mutations ahead of it in the retry lane are done, one at a time. */
   private async inRetryLane<T>(fn: () => Promise<T>): Promise<T> {
     const ahead = this.retryLane;
@@ -268,17 +326,7 @@ export class MutationWriter {
           const logged = await this.logged(job.mutationId);
           if (logged) return this.replayed(job, logged);
         }
-        const tx = this.deps.serializable
-          ? this.deps.db.transaction().setIsolationLevel("serializable")
-          : this.deps.db.transaction();
-        return await tx.execute(async (trx) => {
-          const value = await this.runHandler(trx, job);
-          await trx.executeQuery(
-            CompiledQuery.raw(this.recordSql, [job.mutationId, job.userKey, JSON.stringify(value), job.now]),
-          );
-          if (this.deps.recordWrites) await this.deps.recordWrites(trx, job.tracker.writeSet());
-          return { ok: true, value, applied: true };
-        });
+        return this.deps.pool ? await this.onPooledClient(this.deps.pool, job) : await this.inTransaction(job);
       };
       try {
         return await (attempt > LANE_AFTER_ATTEMPTS ? this.inRetryLane(once) : once());
@@ -301,6 +349,77 @@ export class MutationWriter {
         return this.refused(job, failure, await this.logged(job.mutationId).catch(() => undefined));
       }
     }
+  }
+
+  /** The record of the mutation's id and result, with the change feed's event when there is one. */
+  private recordQuery(job: MutationJob, value: unknown): CompiledQuery {
+    const params = [job.mutationId, job.userKey, JSON.stringify(value), job.now];
+    const event = this.deps.recordWrites?.(job.tracker.writeSet());
+    return event === undefined
+      ? CompiledQuery.raw(this.recordSql, params)
+      : CompiledQuery.raw(this.recordWithFeedSql, [...params, ...feedParameters(event, Date.now())]);
+  }
+
+  /** The mutation in a transaction of the query builder's (a database without a pool of its own here). */
+  private inTransaction(job: MutationJob): Promise<Outcome> {
+    const tx = this.deps.serializable
+      ? this.deps.db.transaction().setIsolationLevel("serializable")
+      : this.deps.db.transaction();
+    return tx.execute(async (trx) => {
+      const value = await this.runHandler(trx, job);
+      await trx.executeQuery(this.recordQuery(job, value));
+      return { ok: true, value, applied: true };
+    });
+  }
+
+  /**
+   * The mutation on a client of the pool, its transaction run by hand: the begin goes out
+   * with the handler's first statement and the commit with the record (./../db/pgTogether.ts),
+   * so the engine adds no round trip of its own to the handler's.
+   */
+  private async onPooledClient(pool: pg.Pool, job: MutationJob): Promise<Outcome> {
+    const client = await pool.connect();
+    const on = this.builderOn(client);
+    on.beginPending = this.beginSql;
+    let broken: Error | undefined;
+    try {
+      const value = await this.runHandler(on.db, job);
+      const record = this.recordQuery(job, value);
+      const begin = on.beginPending;
+      on.beginPending = null;
+      await queryTogether(client, begin, record.sql, record.parameters as unknown[], "commit");
+      return { ok: true, value, applied: true };
+    } catch (err) {
+      if (on.beginPending === null && !isConnectionLost(err)) await client.query("rollback").catch(() => undefined);
+      // A client whose state is unknown (cut off, or still in a transaction) is not reused.
+      if (isConnectionLost(err) || client.getTransactionStatus() !== "I") broken = err as Error;
+      throw err;
+    } finally {
+      on.beginPending = null;
+      client.release(broken);
+    }
+  }
+
+  /** A query builder whose every statement runs on this client, inside the mutation's transaction. */
+  private builderOn(client: pg.PoolClient): OnClient {
+    let on = this.onClient.get(client);
+    if (!on) {
+      const state: OnClient = { db: undefined as never, beginPending: null };
+      const handle = {
+        query(text: string, values: unknown[]) {
+          const begin = state.beginPending;
+          if (begin === null) return client.query(text, values);
+          state.beginPending = null;
+          return queryTogether(client, begin, text, values, null);
+        },
+        release: () => undefined,
+      };
+      state.db = new Kysely<DB>({
+        dialect: new OneClientDialect({ pool: { connect: async () => handle, end: async () => undefined } as never }),
+      });
+      this.onClient.set(client, (on = state));
+    }
+    return on;
   }
 
   // ---- Mutations waiting together share one transaction (SQLite) ----
