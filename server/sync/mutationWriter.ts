@@ -5,9 +5,11 @@
  *
  * This is the write path of every call, so the engine's own statements cost as little as
  * the database allows: on SQLite they are prepared once on the one connection (begin,
- * savepoint, log lookup and record, release, commit), and elsewhere their SQL is made once
- * and only the values change. A mutation then costs its handler's statements plus one
- * record, and on SQLite the commit is shared by the mutations that waited together.
+ * savepoint, record, release, commit) and the commit is shared by the mutations that waited
+ * together; on PostgreSQL the begin travels with the handler's first statement and the
+ * commit with the record, so a mutation waits for no answer the handler does not. Neither
+ * looks in the log before the handler: an id applied before is rare, and its record is then
+ * refused, which undoes the attempt and answers the recorded result.
  */
 import type BetterSqlite3 from "better-sqlite3";
 import { CompiledQuery, type Driver, Kysely, PostgresDialect, PostgresDriver } from "kysely";
@@ -141,7 +143,7 @@ class SqliteStatements {
       'select "userKey", "result" from "mutationLog" where "mutationId" = ?',
     );
     this.record = sqlite.prepare<[string, string, string, number]>(
-      'insert into "mutationLog" ("mutationId", "userKey", "result", "createdAt") values (?, ?, ?, ?)',
+      'insert into "mutationLog" ("mutationId", "userKey", "result", "createdAt") values (?, ?, ?, ?) on conflict do nothing',
     );
   }
 }
@@ -158,6 +160,10 @@ interface OnClient {
   db: Kysely<DB>;
   /** The begin not sent yet: it goes out with the first statement. */
   beginPending: string | null;
+  /** While the mutation's handler runs: statements are sent. */
+  open: boolean;
+  /** The handler's last statement (they go one at a time). */
+  tail: Promise<unknown>;
 }
 
 /**
@@ -381,20 +387,26 @@ export class MutationWriter {
     const client = await pool.connect();
     const on = this.builderOn(client);
     on.beginPending = this.beginSql;
+    on.open = true;
     let broken: Error | undefined;
     try {
       const value = await this.runHandler(on.db, job);
+      on.open = false;
+      await on.tail;
       const record = this.recordQuery(job, value);
       const begin = on.beginPending;
       on.beginPending = null;
       await queryTogether(client, begin, record.sql, record.parameters as unknown[], "commit");
       return { ok: true, value, applied: true };
     } catch (err) {
+      on.open = false;
+      await on.tail;
       if (on.beginPending === null && !isConnectionLost(err)) await client.query("rollback").catch(() => undefined);
       // A client whose state is unknown (cut off, or still in a transaction) is not reused.
       if (isConnectionLost(err) || client.getTransactionStatus() !== "I") broken = err as Error;
       throw err;
     } finally {
+      on.open = false;
       on.beginPending = null;
       client.release(broken);
     }
@@ -404,13 +416,20 @@ export class MutationWriter {
   private builderOn(client: pg.PoolClient): OnClient {
     let on = this.onClient.get(client);
     if (!on) {
-      const state: OnClient = { db: undefined as never, beginPending: null };
+      const state: OnClient = { db: undefined as never, beginPending: null, open: false, tail: Promise.resolve() };
+      // A handler's statements go one after another, as on a connection of the builder's own,
+      // and none goes once its mutation is over (it would run outside the transaction).
       const handle = {
         query(text: string, values: unknown[]) {
-          const begin = state.beginPending;
-          if (begin === null) return client.query(text, values);
-          state.beginPending = null;
-          return queryTogether(client, begin, text, values, null);
+          const run = state.tail.then(() => {
+            if (!state.open) throw new Error("The mutation's transaction is over");
+            const begin = state.beginPending;
+            if (begin === null) return client.query(text, values);
+            state.beginPending = null;
+            return queryTogether(client, begin, text, values, null);
+          });
+          state.tail = run.catch(() => undefined);
+          return run;
         },
         release: () => undefined,
       };
@@ -479,13 +498,19 @@ export class MutationWriter {
         st.savepoint.run();
         let outcome: Outcome;
         try {
-          const logged = st.lookup.get(job.mutationId);
-          if (logged) {
-            outcome = this.replayed(job, logged);
-          } else {
-            const value = await this.runHandler(conn, job);
-            st.record.run(job.mutationId, job.userKey, JSON.stringify(value), job.now);
+          // The log is not looked at first: an id applied before is rare (a reconnect sending
+          // again), and then its record is refused, the handler's writes undone and the
+          // recorded result answered.
+          const value = await this.runHandler(conn, job);
+          if (st.record.run(job.mutationId, job.userKey, JSON.stringify(value), job.now).changes > 0) {
             outcome = { ok: true, value, applied: true };
+          } else {
+            st.rollbackTo.run();
+            this.resetAttempt(job);
+            const logged = lookUp(st, job.mutationId);
+            outcome = logged
+              ? this.replayed(job, logged)
+              : { ok: false, error: new UserError("conflict", "This request id is already in use") };
           }
           st.release.run();
         } catch (err) {

@@ -8,10 +8,14 @@ import { type AnyDb, count, req } from "../migrationTools";
  * counter let a crowd of reports or votes through one at a time. A writer adds to one row
  * of the counter; only their sum means anything, and a reader adds them up.
  *
- * `adminCounts` gets a `shard` in its key, its existing count becoming shard 0. A poll's
+ * `adminCounts` gets a `shard` in its key, its existing count becoming shard 0, and the
+ * other rows are made at once (so a report adds to a row, never a row). A poll's
  * votes since go to `pollVoteCounts`, by option; the counts already in `polls.totalVotes`
  * and `pollOptions.voteCount` stay where they are and the rows add to them.
  */
+/** The rows of each queue; the writers' count (server/functions/counterShards.ts) at the time. */
+const ADMIN_COUNT_SHARDS = 16;
+
 export const shardedCounters: Migration = {
   async up(db: AnyDb) {
     await db.schema
@@ -26,6 +30,14 @@ export const shardedCounters: Migration = {
       .columns(["queue", "shard", "count"])
       .expression(db.selectFrom("adminCounts").select(["queue", sql<number>`0`.as("shard"), "count"]))
       .execute();
+    // Every row of every queue exists from now on: a write only ever adds to one.
+    const queues = await db.selectFrom("adminCounts").select("queue").execute();
+    for (const { queue } of queues as Array<{ queue: string }>) {
+      await db
+        .insertInto("adminCountShards")
+        .values(Array.from({ length: ADMIN_COUNT_SHARDS - 1 }, (_, i) => ({ queue, shard: i + 1, count: 0 })))
+        .execute();
+    }
     await db.schema.dropTable("adminCounts").execute();
     await db.schema.alterTable("adminCountShards").renameTo("adminCounts").execute();
 
