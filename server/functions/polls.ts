@@ -438,17 +438,24 @@ export default handlers(polls, {
 
   castVote: async (ctx, { pollId, optionIndex }) => {
     const user = await requireUser(ctx);
-    const poll = await ctx.db.selectFrom("polls").selectAll().where("_id", "=", pollId).executeTakeFirst();
+    // The poll and the option chosen, in one read.
+    const poll = await ctx.db
+      .selectFrom("polls")
+      .selectAll()
+      .select((eb) =>
+        eb
+          .selectFrom("pollOptions")
+          .select("pollOptions._id")
+          .where("pollOptions.pollId", "=", pollId)
+          .where("pollOptions.optionIndex", "=", optionIndex)
+          .as("optionId"),
+      )
+      .where("_id", "=", pollId)
+      .executeTakeFirst();
     if (!poll) throw new UserError("not_found", "This poll does not exist");
     if (!isEligibleFor(poll, user)) throw new UserError("not_verified", "This poll is for verified voters only");
     if (effectiveStatus(poll, ctx.now) !== "active") throw new UserError("conflict", "This poll is closed");
-    const option = await ctx.db
-      .selectFrom("pollOptions")
-      .select("_id")
-      .where("pollId", "=", pollId)
-      .where("optionIndex", "=", optionIndex)
-      .executeTakeFirst();
-    if (!option) throw new UserError("invalid_argument", "This poll has no such option");
+    if (!poll.optionId) throw new UserError("invalid_argument", "This poll has no such option");
     const inserted = await ctx.db
       .insertInto("pollVotes")
       .values({ _id: newId(ctx.now), _creationTime: ctx.now, pollId, userId: user._id, optionIndex })

@@ -190,6 +190,8 @@ export class MutationWriter {
   private draining = false;
   /** The end of the queue of mutations retrying one at a time (see LANE_AFTER_ATTEMPTS). */
   private retryLane: Promise<void> = Promise.resolve();
+  /** What the log held for a refused attempt, read as its transaction ended (null: nothing). */
+  private lookedUp = new WeakMap<object, Logged | null>();
   /** The last mutation of each account waiting or running (PostgreSQL). */
   private accountLanes = new Map<string, Promise<Outcome>>();
   /** A query builder on each pooled client, made at its first mutation. */
@@ -352,7 +354,10 @@ export class MutationWriter {
         }
         // Whether it committed is unknown; the client sends it again under the same id.
         else if (isConnectionLost(err)) return this.unreachable(job, err);
-        return this.refused(job, failure, await this.logged(job.mutationId).catch(() => undefined));
+        const known = err && typeof err === "object" ? this.lookedUp.get(err) : undefined;
+        const logged =
+          known !== undefined ? (known ?? undefined) : await this.logged(job.mutationId).catch(() => undefined);
+        return this.refused(job, failure, logged);
       }
     }
   }
@@ -401,7 +406,7 @@ export class MutationWriter {
     } catch (err) {
       on.open = false;
       await on.tail;
-      if (on.beginPending === null && !isConnectionLost(err)) await client.query("rollback").catch(() => undefined);
+      if (on.beginPending === null && !isConnectionLost(err)) await this.rollBack(client, job, err);
       // A client whose state is unknown (cut off, or still in a transaction) is not reused.
       if (isConnectionLost(err) || client.getTransactionStatus() !== "I") broken = err as Error;
       throw err;
@@ -410,6 +415,23 @@ export class MutationWriter {
       on.beginPending = null;
       client.release(broken);
     }
+  }
+
+  /**
+   * Ends a failed attempt's transaction. After a refusal the log is read in the same round
+   * trip, once the transaction is over (a refusal may only mean the id was applied before).
+   */
+  private async rollBack(client: pg.PoolClient, job: MutationJob, err: unknown): Promise<void> {
+    if (err && typeof err === "object" && !isRetryable(err)) {
+      try {
+        const { rows } = await queryTogether(client, "rollback", this.lookupSql, [job.mutationId], null);
+        this.lookedUp.set(err, (rows[0] as Logged | undefined) ?? null);
+        return;
+      } catch {
+        // Rolled back below.
+      }
+    }
+    await client.query("rollback").catch(() => undefined);
   }
 
   /** A query builder whose every statement runs on this client, inside the mutation's transaction. */

@@ -389,17 +389,52 @@ interface PendingWrite {
   wild?: string[];
   /** The statement had no RETURNING of its own: hide the rows we asked for. */
   strip: boolean;
+  /** The rows written, known from the statement (nothing was asked for). */
+  given?: WriteRow[];
 }
 
 const returnAll = () => SelectionNode.createSelectAll();
 
 /**
- * Records the rows a mutation writes. Every insert, update and delete is made to
- * return its rows, so the engine learns their column values; statements that did not
- * ask for rows get an empty result back, as they would have without the tracker.
+ * Records the rows a mutation writes. A plain insert of values tells them itself; every
+ * other insert, update and delete is made to return its rows, so the engine learns their
+ * column values; statements that did not ask for rows get an empty result back, as they
+ * would have without the tracker.
  */
 /** Internal tables whose writes are still told (by name only, without rows). */
 const ANNOUNCED_BY_NAME: ReadonlySet<string> = new Set(["mailQueue"]);
+
+/**
+ * The rows of a plain insert of values, from the values themselves: only where the row is
+ * exactly what was given (no conflict clause, which could leave another row, and no
+ * `insert or replace`). A column left to its default, or given as an expression, is left
+ * out of the image, and so matches any read (see `matches`): at worst a query runs again.
+ * Undefined when the values are not all there to read.
+ */
+function insertedImages(table: string, n: AnyNode): WriteRow[] | undefined {
+  if (n.onConflict || n.replace || n.ignore || n.values?.kind !== "ValuesNode" || !n.columns) return undefined;
+  const columns = (n.columns as AnyNode[]).map((c) => c.column?.name as string | undefined);
+  if (columns.some((c) => c === undefined)) return undefined;
+  const rows: WriteRow[] = [];
+  for (const list of n.values.values as AnyNode[]) {
+    const image: Record<string, string> = {};
+    if (list.kind === "PrimitiveValueListNode") {
+      (list.values as unknown[]).forEach((v, i) => {
+        const s = norm(v);
+        if (s !== undefined) image[columns[i]!] = s;
+      });
+    } else if (list.kind === "ValueListNode") {
+      (list.values as AnyNode[]).forEach((v, i) => {
+        const s = v.kind === "ValueNode" ? norm(v.value) : undefined;
+        if (s !== undefined) image[columns[i]!] = s;
+      });
+    } else {
+      return undefined;
+    }
+    rows.push({ table, image });
+  }
+  return rows;
+}
 
 export class WriteTracker implements KyselyPlugin {
   readonly rows: WriteRow[] = [];
@@ -456,6 +491,12 @@ export class WriteTracker implements KyselyPlugin {
       return args.node;
     }
     const returning: AnyNode | undefined = n.returning;
+    const given = op === "insert" && !returning ? insertedImages(table, n) : undefined;
+    if (given) {
+      // The rows are the values given: nothing to read back.
+      this.pending.set(id, { table, op, given, strip: false });
+      return args.node;
+    }
     this.pending.set(id, { table, op, wild: wild?.length ? wild : undefined, strip: !returning });
     const selections = returning ? [...returning.selections, returnAll()] : [returnAll()];
     const withReturning = returning
@@ -468,6 +509,10 @@ export class WriteTracker implements KyselyPlugin {
     const p = this.pending.get(args.queryId.queryId);
     if (!p) return args.result;
     this.pending.delete(args.queryId.queryId);
+    if (p.given) {
+      this.rows.push(...p.given);
+      return args.result;
+    }
     for (const row of args.result.rows) this.rows.push(imageOf(p.table, row, p.wild, p.op === "update"));
     if (!p.strip) return args.result;
     // The query builders hand back `rows` whenever the statement has RETURNING, so the
