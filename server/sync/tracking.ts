@@ -404,17 +404,24 @@ const returnAll = () => SelectionNode.createSelectAll();
 /** Internal tables whose writes are still told (by name only, without rows). */
 const ANNOUNCED_BY_NAME: ReadonlySet<string> = new Set(["mailQueue"]);
 
+/** Each table's columns, as its rows read back showed them. */
+const knownColumns = new Map<string, readonly string[]>();
+
 /**
  * The rows of a plain insert of values, from the values themselves: only where the row is
- * exactly what was given (no conflict clause, which could leave another row, and no
- * `insert or replace`). A column left to its default, or given as an expression, is left
- * out of the image, and so matches any read (see `matches`): at worst a query runs again.
- * Undefined when the values are not all there to read.
+ * exactly what was given (no conflict clause, which could leave another row, no `insert or
+ * replace`, and every column of the table given, so no default is left unknown). Undefined
+ * otherwise: the rows are read back. A value given as an expression is left out of the
+ * image, and so matches any read (see `matches`).
  */
 function insertedImages(table: string, n: AnyNode): WriteRow[] | undefined {
   if (n.onConflict || n.replace || n.ignore || n.values?.kind !== "ValuesNode" || !n.columns) return undefined;
+  const known = knownColumns.get(table);
+  if (!known) return undefined;
   const columns = (n.columns as AnyNode[]).map((c) => c.column?.name as string | undefined);
   if (columns.some((c) => c === undefined)) return undefined;
+  const given = new Set(columns);
+  if (known.some((c) => !given.has(c))) return undefined;
   const rows: WriteRow[] = [];
   for (const list of n.values.values as AnyNode[]) {
     const image: Record<string, string> = {};
@@ -513,6 +520,8 @@ export class WriteTracker implements KyselyPlugin {
       this.rows.push(...p.given);
       return args.result;
     }
+    const first = args.result.rows[0];
+    if (first && p.strip && !knownColumns.has(p.table)) knownColumns.set(p.table, Object.keys(first));
     for (const row of args.result.rows) this.rows.push(imageOf(p.table, row, p.wild, p.op === "update"));
     if (!p.strip) return args.result;
     // The query builders hand back `rows` whenever the statement has RETURNING, so the
