@@ -8,6 +8,7 @@ import { api } from "../backend/contract/index";
 import type { Config } from "./config";
 import { openDatabase, type Database } from "./db/connect";
 import { migrateToLatest } from "./db/migrations";
+import { readTableColumns } from "./sync/columnDefaults";
 import type { DB } from "./db/schema";
 import { createIdentity, type Identity } from "./identity/auth";
 import { createMailer, readOutbox, renderOutboxPage, type Mailer } from "./identity/mailer";
@@ -32,7 +33,7 @@ import { functionModules } from "./functions/index";
 import { searchSnapshot } from "./functions/pollingUnits";
 import { functionSettings, type FunctionSettings } from "./functions/settings";
 import { checkInternalKey } from "./admin/system";
-import { WriteTracker, type WriteSet } from "./sync/tracking";
+import { setTableColumns, WriteTracker, type WriteSet } from "./sync/tracking";
 import { INTERNAL_TABLES } from "./db/schema";
 import { pruneSettledMail, startMailSender, type MailSender } from "./mail/sender";
 import { startElectionReminders } from "./functions/electionsReminders";
@@ -253,6 +254,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     },
   });
   await migrateToLatest(database.db);
+  // The write tracker takes a plain insert's rows from its values and the tables' defaults.
+  setTableColumns(await readTableColumns(database.db, database.kind));
 
   const mailer =
     opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, dataDir: config.dataDir, from: config.mailFrom, log });

@@ -12,6 +12,7 @@ import {
   SelectionNode,
   UpdateResult,
 } from "kysely";
+import type { TableColumns } from "./columnDefaults";
 
 /**
  * What a query run depends on: rows of `table` whose columns hold one of the given
@@ -404,27 +405,36 @@ const returnAll = () => SelectionNode.createSelectAll();
 /** Internal tables whose writes are still told (by name only, without rows). */
 const ANNOUNCED_BY_NAME: ReadonlySet<string> = new Set(["mailQueue"]);
 
-/** Each table's columns, as its rows read back showed them. */
-const knownColumns = new Map<string, readonly string[]>();
+/** The database's tables, their columns and defaults (./columnDefaults.ts), once read. */
+let tableColumns: TableColumns | undefined;
+
+export function setTableColumns(columns: TableColumns): void {
+  tableColumns = columns;
+}
 
 /**
- * The rows of a plain insert of values, from the values themselves: only where the row is
- * exactly what was given (no conflict clause, which could leave another row, no `insert or
- * replace`, and every column of the table given, so no default is left unknown). Undefined
- * otherwise: the rows are read back. A value given as an expression is left out of the
+ * The rows of a plain insert of values, from the values and the table's defaults: only where
+ * the row is exactly that (no conflict clause, which could leave another row, and no `insert
+ * or replace`). Undefined otherwise, or for a table not known: the rows are read back. A
+ * value given as an expression, or a default that is not a constant, is left out of the
  * image, and so matches any read (see `matches`).
  */
 function insertedImages(table: string, n: AnyNode): WriteRow[] | undefined {
   if (n.onConflict || n.replace || n.ignore || n.values?.kind !== "ValuesNode" || !n.columns) return undefined;
-  const known = knownColumns.get(table);
+  const known = tableColumns?.get(table);
   if (!known) return undefined;
   const columns = (n.columns as AnyNode[]).map((c) => c.column?.name as string | undefined);
   if (columns.some((c) => c === undefined)) return undefined;
   const given = new Set(columns);
-  if (known.some((c) => !given.has(c))) return undefined;
+  const defaults: Record<string, string> = {};
+  for (const [column, dflt] of known) {
+    if (given.has(column) || dflt === undefined) continue;
+    const s = norm(dflt.value);
+    if (s !== undefined) defaults[column] = s;
+  }
   const rows: WriteRow[] = [];
   for (const list of n.values.values as AnyNode[]) {
-    const image: Record<string, string> = {};
+    const image: Record<string, string> = { ...defaults };
     if (list.kind === "PrimitiveValueListNode") {
       (list.values as unknown[]).forEach((v, i) => {
         const s = norm(v);
@@ -520,8 +530,6 @@ export class WriteTracker implements KyselyPlugin {
       this.rows.push(...p.given);
       return args.result;
     }
-    const first = args.result.rows[0];
-    if (first && p.strip && !knownColumns.has(p.table)) knownColumns.set(p.table, Object.keys(first));
     for (const row of args.result.rows) this.rows.push(imageOf(p.table, row, p.wild, p.op === "update"));
     if (!p.strip) return args.result;
     // The query builders hand back `rows` whenever the statement has RETURNING, so the
