@@ -406,10 +406,20 @@ const returnAll = () => SelectionNode.createSelectAll();
 const ANNOUNCED_BY_NAME: ReadonlySet<string> = new Set(["mailQueue"]);
 
 /** The database's tables, their columns and defaults (./columnDefaults.ts), once read. */
-let tableColumns: TableColumns | undefined;
+/** Per table, the constant defaults as a write image holds them (./columnDefaults.ts). */
+let tableDefaults = new Map<string, Array<[column: string, value: string]>>();
 
 export function setTableColumns(columns: TableColumns): void {
-  tableColumns = columns;
+  const next = new Map<string, Array<[string, string]>>();
+  for (const [table, cols] of columns) {
+    const list: Array<[string, string]> = [];
+    for (const [column, dflt] of cols) {
+      const s = dflt === undefined ? undefined : norm(dflt.value);
+      if (s !== undefined) list.push([column, s]);
+    }
+    next.set(table, list);
+  }
+  tableDefaults = next;
 }
 
 /**
@@ -421,32 +431,27 @@ export function setTableColumns(columns: TableColumns): void {
  */
 function insertedImages(table: string, n: AnyNode): WriteRow[] | undefined {
   if (n.onConflict || n.replace || n.ignore || n.values?.kind !== "ValuesNode" || !n.columns) return undefined;
-  const known = tableColumns?.get(table);
-  if (!known) return undefined;
-  const columns = (n.columns as AnyNode[]).map((c) => c.column?.name as string | undefined);
-  if (columns.some((c) => c === undefined)) return undefined;
-  const given = new Set(columns);
-  const defaults: Record<string, string> = {};
-  for (const [column, dflt] of known) {
-    if (given.has(column) || dflt === undefined) continue;
-    const s = norm(dflt.value);
-    if (s !== undefined) defaults[column] = s;
+  const defaults = tableDefaults.get(table);
+  if (!defaults) return undefined;
+  const columnNodes = n.columns as AnyNode[];
+  const columns: string[] = [];
+  for (const c of columnNodes) {
+    const name = c.column?.name as string | undefined;
+    if (name === undefined) return undefined;
+    columns.push(name);
   }
+  const given = new Set(columns);
   const rows: WriteRow[] = [];
   for (const list of n.values.values as AnyNode[]) {
-    const image: Record<string, string> = { ...defaults };
-    if (list.kind === "PrimitiveValueListNode") {
-      (list.values as unknown[]).forEach((v, i) => {
-        const s = norm(v);
-        if (s !== undefined) image[columns[i]!] = s;
-      });
-    } else if (list.kind === "ValueListNode") {
-      (list.values as AnyNode[]).forEach((v, i) => {
-        const s = v.kind === "ValueNode" ? norm(v.value) : undefined;
-        if (s !== undefined) image[columns[i]!] = s;
-      });
-    } else {
-      return undefined;
+    if (list.kind !== "PrimitiveValueListNode" && list.kind !== "ValueListNode") return undefined;
+    const primitive = list.kind === "PrimitiveValueListNode";
+    const values = list.values as unknown[];
+    const image: Record<string, string> = {};
+    for (const [column, value] of defaults) if (!given.has(column)) image[column] = value;
+    for (let i = 0; i < values.length; i++) {
+      const v = values[i] as AnyNode;
+      const s = primitive ? norm(v) : v.kind === "ValueNode" ? norm(v.value) : undefined;
+      if (s !== undefined) image[columns[i]!] = s;
     }
     rows.push({ table, image });
   }
