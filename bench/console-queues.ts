@@ -106,7 +106,8 @@ async function main(): Promise<void> {
       }
       // Rows written around the functions: the counters are set to match, as a migration would.
       for (const queue of ["pendingVerifications", "missingUnitReports"]) {
-        await trx.updateTable("adminCounts").set({ count: ITEMS }).where("queue", "=", queue).execute();
+        await trx.deleteFrom("adminCounts").where("queue", "=", queue).execute();
+        await trx.insertInto("adminCounts").values({ queue, count: ITEMS }).execute();
       }
     });
     await s.engine.invalidate({ rows: [], tables: ["verificationAttempts", "missingPollingUnits", "adminCounts"] });

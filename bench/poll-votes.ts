@@ -11,6 +11,7 @@
 import { performance } from "node:perf_hooks";
 import { api } from "../backend/contract/index";
 import type { BackendClient } from "../backend/client";
+import { listAllPolls } from "../server/functions/polls";
 import { startTestServer, type TestServer } from "../server/testing/server";
 import { benchAdmin, benchClients } from "./accounts";
 import { fmt, percentile, ratio } from "./stats";
@@ -28,20 +29,10 @@ async function accounts(s: TestServer): Promise<BackendClient[]> {
 }
 
 async function tally(s: TestServer, pollId: string) {
-  const poll = await s.database.db
-    .selectFrom("polls")
-    .select("totalVotes")
-    .where("_id", "=", pollId)
-    .executeTakeFirstOrThrow();
-  const counters = await s.database.db
-    .selectFrom("pollOptions")
-    .select(["optionIndex", "voteCount"])
-    .where("pollId", "=", pollId)
-    .orderBy("optionIndex")
-    .execute();
+  const poll = (await listAllPolls(s.database.db, Date.now())).find((p) => p._id === pollId)!;
   const rows = await s.database.db.selectFrom("pollVotes").select("optionIndex").where("pollId", "=", pollId).execute();
   const byRows = Array.from({ length: OPTIONS }, (_, i) => rows.filter((r) => r.optionIndex === i).length);
-  return { total: poll.totalVotes, counters: counters.map((c) => c.voteCount), byRows, rows: rows.length };
+  return { total: poll.totalVotes, counters: poll.voteCounts, byRows, rows: rows.length };
 }
 
 async function vote(s: TestServer, clients: BackendClient[], pollId: string) {

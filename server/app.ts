@@ -8,6 +8,7 @@ import { api } from "../backend/contract/index";
 import type { Config } from "./config";
 import { openDatabase, type Database } from "./db/connect";
 import { migrateToLatest } from "./db/migrations";
+import { readTableColumns } from "./sync/columnDefaults";
 import type { DB } from "./db/schema";
 import { createIdentity, type Identity } from "./identity/auth";
 import { createMailer, readOutbox, renderOutboxPage, type Mailer } from "./identity/mailer";
@@ -32,7 +33,7 @@ import { functionModules } from "./functions/index";
 import { searchSnapshot } from "./functions/pollingUnits";
 import { functionSettings, type FunctionSettings } from "./functions/settings";
 import { checkInternalKey } from "./admin/system";
-import { WriteTracker, type WriteSet } from "./sync/tracking";
+import { setTableColumns, WriteTracker, type WriteSet } from "./sync/tracking";
 import { INTERNAL_TABLES } from "./db/schema";
 import { pruneSettledMail, startMailSender, type MailSender } from "./mail/sender";
 import { startElectionReminders } from "./functions/electionsReminders";
@@ -320,6 +321,8 @@ async function openMigratedDatabase(config: Config, log: Logger, later: LaterPar
     },
   });
   await migrateToLatest(database.db);
+  // The write tracker takes a plain insert's rows from its values and the tables' defaults.
+  setTableColumns(await readTableColumns(database.db, database.kind));
   return database;
 }
 
@@ -399,8 +402,8 @@ function wireEngine(
     serializable: database.kind === "postgres",
     sendMail: (mail) => mailer.send(mail),
     // The other processes hear of it from the statement that records it in the transaction.
-    recordWrites:
-      database.kind === "postgres" ? (trx, writes) => later.feed?.record(trx, writes) ?? Promise.resolve() : undefined,
+    recordWrites: database.kind === "postgres" ? (writes) => later.feed?.eventOf(writes) : undefined,
+    pool: database.pool,
     available: () => later.feed?.reachable ?? true,
     onConnectionLost: () => later.feed?.suspect(),
     // The mutation may have queued mail or started a campaign: no need to wait for the next round.

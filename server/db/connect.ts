@@ -75,20 +75,19 @@ const STATEMENT_CACHE_SIZE = 500;
 /**
  * The query builder prepares every statement anew; preparing costs about as much as
  * running a small one. The handful of statement shapes the functions use are kept
- * prepared instead (least recently used first out). The builder is handed only what it
+ * prepared instead (the oldest first out). The builder is handed only what it
  * uses of the connection, so nothing else pays for the cache on each access.
  */
 function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
+    // A hit only reads the cache (the statements in use stay hot anyway); a full cache
+    // gives up its oldest entry.
     prepare(source: string) {
-      let stmt = cache.get(source);
-      if (stmt) {
-        cache.delete(source);
-      } else {
-        stmt = sqlite.prepare(source);
-        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
-      }
+      const hit = cache.get(source);
+      if (hit) return hit;
+      const stmt = sqlite.prepare(source);
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
       cache.set(source, stmt);
       return stmt;
     },

@@ -30,6 +30,7 @@ import { accountNameLength } from "./migrations/accountNameLength";
 import { reportFloodIndex } from "./migrations/reportFloodIndex";
 import { mailPreferenceTurnedOn } from "./migrations/mailPreferenceTurnedOn";
 import { incidentSeverityOrder } from "./migrations/incidentSeverityOrder";
+import { shardedCounters } from "./migrations/shardedCounters";
 import { publishedResultAreas } from "./migrations/publishedResultAreas";
 
 /*
@@ -87,6 +88,7 @@ export const migrations: Record<string, Migration> = {
   "0075_report_flood_index": reportFloodIndex,
   "0076_mail_preference_turned_on": mailPreferenceTurnedOn,
   "0077_incident_severity_order": incidentSeverityOrder,
+  "0078_sharded_counters": shardedCounters,
   "0079_published_result_areas": publishedResultAreas,
 };
 

@@ -414,6 +414,18 @@ export interface PollOptionsTable {
   voteCount: Generated<number>;
 }
 
+/**
+ * Votes on a poll's option since its counters were spread over rows, a few rows per option
+ * (`shard`) so concurrent votes rarely write the same row. An option's tally is its
+ * `voteCount` plus its rows; the poll's total is `totalVotes` plus all of its rows.
+ */
+export interface PollVoteCountsTable {
+  pollId: string;
+  optionIndex: number;
+  shard: number;
+  votes: number;
+}
+
 export interface PollVotesTable {
   _id: string;
   _creationTime: Millis;
@@ -688,11 +700,14 @@ export interface AdminActionsTable {
 }
 
 /**
- * The size of each review queue, one row per queue, changed in the same transaction as the
- * item that joins or leaves it: the console's overview reads these rows, never a count.
+ * The size of each review queue, changed in the same transaction as the item that joins or
+ * leaves it: the console's overview reads these rows, never a count. A queue's size is
+ * spread over a few rows (`shard`) so concurrent writers rarely move the same row; only
+ * their sum means anything (one row may go below zero).
  */
 export interface AdminCountsTable {
   queue: string;
+  shard: Generated<number>;
   count: number;
 }
 
@@ -827,6 +842,7 @@ export const TABLES = {
   polls: record<PollsTable>(),
   pollOptions: record<PollOptionsTable>(),
   pollVotes: record<PollVotesTable>(),
+  pollVoteCounts: plain<PollVoteCountsTable>(),
   // forums
   forums: record<ForumsTable>(),
   forumMemberships: record<ForumMembershipsTable>(),

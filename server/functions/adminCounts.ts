@@ -1,11 +1,14 @@
 /*
  * The review queues' sizes. Each queue's module moves its counter in the same transaction
  * as the item that joins or leaves the queue, so the overview reads a handful of rows
- * however long the queues grow, and is exact whenever a transaction has committed.
+ * however long the queues grow, and is exact whenever a transaction has committed. A
+ * queue's count is spread over a few rows (./counterShards.ts): reports arriving together
+ * move different rows instead of waiting on one, and the overview adds them up.
  */
 import type { Kysely } from "kysely";
 import type { DB } from "../db/schema";
 import { UNDER_REVIEW_STATUSES } from "../../backend/contract/verificationRules";
+import { nextShard } from "./counterShards";
 
 /** Every counted queue. A new queue adds its key here and moves it where its items change. */
 export const QUEUES = [
@@ -27,21 +30,22 @@ export type QueueName = (typeof QUEUES)[number];
 
 export async function moveQueueCount(db: Kysely<DB>, queue: QueueName, delta: number): Promise<void> {
   if (delta === 0) return;
-  const changed = await db
-    .updateTable("adminCounts")
-    .set((eb) => ({ count: eb("count", "+", delta) }))
-    .where("queue", "=", queue)
-    .executeTakeFirst();
-  // A database made before the counters existed gets its row at the first change.
-  if (Number(changed.numUpdatedRows) === 0)
-    await db
-      .insertInto("adminCounts")
-      .values({ queue, count: Math.max(delta, 0) })
-      .execute();
+  // One of the queue's rows, made at its first change.
+  await db
+    .insertInto("adminCounts")
+    .values({ queue, shard: nextShard(), count: delta })
+    .onConflict((oc) =>
+      oc.columns(["queue", "shard"]).doUpdateSet((eb) => ({ count: eb("adminCounts.count", "+", delta) })),
+    )
+    .execute();
 }
 
 export async function readQueueCounts(db: Kysely<DB>): Promise<Record<QueueName, number>> {
-  const rows = await db.selectFrom("adminCounts").select(["queue", "count"]).execute();
+  const rows = await db
+    .selectFrom("adminCounts")
+    .select((eb) => ["queue", eb.fn.sum<number | string>("count").as("count")])
+    .groupBy("queue")
+    .execute();
   const out = Object.fromEntries(QUEUES.map((q) => [q, 0])) as Record<QueueName, number>;
   for (const r of rows)
     if ((QUEUES as readonly string[]).includes(r.queue)) out[r.queue as QueueName] = Math.max(0, Number(r.count));

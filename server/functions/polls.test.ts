@@ -6,7 +6,7 @@ import type { PollRecord } from "../../backend/contract/polls";
 import { runAsSystem } from "../admin/system";
 import { startTestServer, waitForValue, type TestServer } from "../testing/server";
 import { listAdminActions } from "./_audit";
-import { effectiveStatus, mayReadTally, pageOf } from "./polls";
+import { effectiveStatus, listAllPolls, mayReadTally, pageOf } from "./polls";
 import { account, codeOf, command, sendFrame, type Account } from "./voterEducation.testkit";
 
 let s: TestServer;
@@ -295,21 +295,12 @@ test("tallies are exact when many vote at once", async () => {
     s.storage.accessFor(s.database.db, null, Date.now()),
     s.settings,
     async (ctx) => {
-      const poll = await ctx.db
-        .selectFrom("polls")
-        .select("totalVotes")
-        .where("_id", "=", pollId)
-        .executeTakeFirstOrThrow();
-      const opts = await ctx.db
-        .selectFrom("pollOptions")
-        .select(["optionIndex", "voteCount"])
-        .where("pollId", "=", pollId)
-        .orderBy("optionIndex")
-        .execute();
+      // The counters as stored (spread over rows, added up), next to the votes themselves.
+      const poll = (await listAllPolls(ctx.db, Date.now())).find((p) => p._id === pollId)!;
       const votes = await ctx.db.selectFrom("pollVotes").select("optionIndex").where("pollId", "=", pollId).execute();
       return {
         total: poll.totalVotes,
-        counts: opts.map((o) => o.voteCount),
+        counts: poll.voteCounts,
         votes: [0, 1, 2].map((i) => votes.filter((v) => v.optionIndex === i).length),
       };
     },

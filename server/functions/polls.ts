@@ -23,7 +23,9 @@
  *   `optionIndex` one of its options; one vote per account (a unique index; a second is
  *   refused with "already_voted"; a resend of the same mutation is answered from the engine's
  *   log and is not a second vote). Tallies are kept as counters on the option and the poll,
- *   changed in the vote's own transaction, so they equal the votes under any concurrency.
+ *   changed in the vote's own transaction, so they equal the votes under any concurrency;
+ *   an option's counter is spread over a few rows (./counterShards.ts) so votes arriving
+ *   together do not all wait on one row, and the poll's total is the sum of its options'.
  */
 import { requireVersion, versionsOf } from "./_versions";
 import type { Kysely, Selectable } from "kysely";
@@ -44,6 +46,7 @@ import { UserError, type FileAccess, type FileClaims, type SharedQueryCtx } from
 import { handlers, queryParts } from "../sync/registry";
 import { type UserRow } from "./_account";
 import { adminActor, recordAdminAction, type AdminCtx } from "./_audit";
+import { nextShard } from "./counterShards";
 
 /** The author voters see on every poll. */
 const PUBLISHER = "Kestrova";
@@ -136,8 +139,15 @@ interface OptionRow {
   voteCount: number;
 }
 
-async function optionsOf(db: Kysely<DB>, pollIds: string[]): Promise<Map<string, OptionRow[]>> {
-  const out = new Map<string, OptionRow[]>();
+interface Options {
+  byPoll: Map<string, OptionRow[]>;
+  /** Votes counted in the spread rows, by poll: added to the poll's `totalVotes`. */
+  addedVotes: Map<string, number>;
+}
+
+/** The polls' options with their tallies: the option's column plus its spread rows. */
+async function optionsOf(db: Kysely<DB>, pollIds: string[]): Promise<Options> {
+  const out: Options = { byPoll: new Map(), addedVotes: new Map() };
   if (pollIds.length === 0) return out;
   const rows = await db
     .selectFrom("pollOptions")
@@ -145,10 +155,18 @@ async function optionsOf(db: Kysely<DB>, pollIds: string[]): Promise<Map<string,
     .where("pollId", "in", pollIds)
     .orderBy("optionIndex", "asc")
     .execute();
+  const counted = await db
+    .selectFrom("pollVoteCounts")
+    .select((eb) => ["pollId", "optionIndex", eb.fn.sum<number | string>("votes").as("votes")])
+    .where("pollId", "in", pollIds)
+    .groupBy(["pollId", "optionIndex"])
+    .execute();
+  const added = new Map(counted.map((c) => [`${c.pollId}:${c.optionIndex}`, Number(c.votes)]));
+  for (const c of counted) out.addedVotes.set(c.pollId, (out.addedVotes.get(c.pollId) ?? 0) + Number(c.votes));
   for (const r of rows) {
-    const list = out.get(r.pollId) ?? [];
-    list.push(r);
-    out.set(r.pollId, list);
+    const list = out.byPoll.get(r.pollId) ?? [];
+    list.push({ ...r, voteCount: r.voteCount + (added.get(`${r.pollId}:${r.optionIndex}`) ?? 0) });
+    out.byPoll.set(r.pollId, list);
   }
   return out;
 }
@@ -168,7 +186,12 @@ export interface CallerVotes {
   votes: Record<string, number>;
 }
 
-async function sharedRecord(ctx: SharedQueryCtx, poll: PollRow, options: OptionRow[]): Promise<SharedPoll> {
+async function sharedRecord(
+  ctx: SharedQueryCtx,
+  poll: PollRow,
+  options: OptionRow[],
+  addedVotes: number,
+): Promise<SharedPoll> {
   const record: SharedPoll = {
     _id: poll._id,
     _creationTime: poll._creationTime,
@@ -178,7 +201,7 @@ async function sharedRecord(ctx: SharedQueryCtx, poll: PollRow, options: OptionR
     status: effectiveStatus(poll, ctx.now),
     creatorName: PUBLISHER,
     createdAt: poll.createdAt,
-    totalVotes: poll.totalVotes,
+    totalVotes: poll.totalVotes + addedVotes,
     options: options.map((o) => o.text),
     tally: options.map((o) => o.voteCount),
   };
@@ -347,7 +370,7 @@ export async function listAllPolls(db: Kysely<DB>, now: number): Promise<PollAdm
     rows.map((r) => r._id),
   );
   return rows.map((p) => {
-    const opts = options.get(p._id) ?? [];
+    const opts = options.byPoll.get(p._id) ?? [];
     return {
       _id: p._id,
       _creationTime: p._creationTime,
@@ -357,7 +380,7 @@ export async function listAllPolls(db: Kysely<DB>, now: number): Promise<PollAdm
       status: effectiveStatus(p, now),
       createdAt: p.createdAt,
       closesAt: p.closesAt,
-      totalVotes: p.totalVotes,
+      totalVotes: p.totalVotes + (options.addedVotes.get(p._id) ?? 0),
       options: opts.map((o) => o.text),
       voteCounts: opts.map((o) => o.voteCount),
       version: versions.get(p._id) ?? "",
@@ -403,7 +426,11 @@ export default handlers(polls, {
         ctx.db,
         result.page.map((p) => p._id),
       );
-      const page = await Promise.all(result.page.map((p) => sharedRecord(ctx, p, options.get(p._id) ?? [])));
+      const page = await Promise.all(
+        result.page.map((p) =>
+          sharedRecord(ctx, p, options.byPoll.get(p._id) ?? [], options.addedVotes.get(p._id) ?? 0),
+        ),
+      );
       return { ...result, page };
     },
     combine: (shared, caller) => ({ ...shared, page: shared.page.map((p) => forCaller(p, caller)) }),
@@ -411,17 +438,24 @@ export default handlers(polls, {
 
   castVote: async (ctx, { pollId, optionIndex }) => {
     const user = ctx.account;
-    const poll = await ctx.db.selectFrom("polls").selectAll().where("_id", "=", pollId).executeTakeFirst();
+    // The poll and the option chosen, in one read.
+    const poll = await ctx.db
+      .selectFrom("polls")
+      .selectAll()
+      .select((eb) =>
+        eb
+          .selectFrom("pollOptions")
+          .select("pollOptions._id")
+          .where("pollOptions.pollId", "=", pollId)
+          .where("pollOptions.optionIndex", "=", optionIndex)
+          .as("optionId"),
+      )
+      .where("_id", "=", pollId)
+      .executeTakeFirst();
     if (!poll) throw new UserError("not_found", "This poll does not exist");
     if (!isEligibleFor(poll, user)) throw new UserError("not_verified", "This poll is for verified voters only");
     if (effectiveStatus(poll, ctx.now) !== "active") throw new UserError("conflict", "This poll is closed");
-    const option = await ctx.db
-      .selectFrom("pollOptions")
-      .select("_id")
-      .where("pollId", "=", pollId)
-      .where("optionIndex", "=", optionIndex)
-      .executeTakeFirst();
-    if (!option) throw new UserError("invalid_argument", "This poll has no such option");
+    if (!poll.optionId) throw new UserError("invalid_argument", "This poll has no such option");
     const inserted = await ctx.db
       .insertInto("pollVotes")
       .values({ _id: newId(ctx.now), _creationTime: ctx.now, pollId, userId: user._id, optionIndex })
@@ -429,15 +463,15 @@ export default handlers(polls, {
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0)
       throw new UserError("already_voted", "You have already voted on this poll");
+    // One of the option's spread rows, made at its first vote; the poll's total is their sum.
     await ctx.db
-      .updateTable("pollOptions")
-      .set((eb) => ({ voteCount: eb("voteCount", "+", 1) }))
-      .where("_id", "=", option._id)
-      .execute();
-    await ctx.db
-      .updateTable("polls")
-      .set((eb) => ({ totalVotes: eb("totalVotes", "+", 1) }))
-      .where("_id", "=", pollId)
+      .insertInto("pollVoteCounts")
+      .values({ pollId, optionIndex, shard: nextShard(), votes: 1 })
+      .onConflict((oc) =>
+        oc
+          .columns(["pollId", "optionIndex", "shard"])
+          .doUpdateSet((eb) => ({ votes: eb("pollVoteCounts.votes", "+", 1) })),
+      )
       .execute();
     return null;
   },

@@ -5,6 +5,7 @@ import type { DB } from "../db/schema";
 import type { FunctionSettings } from "../functions/settings";
 import type { Logger } from "../log";
 import type { FilesProvider, Mail } from "./context";
+import type { MutationWriterDeps } from "./mutationWriter";
 import type { Registry } from "./registry";
 import type { WriteSet } from "./tracking";
 
@@ -31,11 +32,9 @@ export interface EngineDeps {
    * tables the mutation wrote (which the write set leaves out).
    */
   onCommit?: (writes: WriteSet, internal: ReadonlySet<string>) => void;
-  /**
-   * Run last in each mutation's transaction with what it wrote (the change feed of processes
-   * sharing the database: one statement).
-   */
-  recordWrites?: (trx: Kysely<DB>, writes: WriteSet) => Promise<void>;
+  /** See the mutation writer's deps. */
+  recordWrites?: MutationWriterDeps["recordWrites"];
+  pool?: MutationWriterDeps["pool"];
   /** Whether the database answers; while it does not, mutations are refused as "unavailable" at once. */
   available?: () => boolean;
   /** A statement failed because the database could not be reached. */

@@ -5,12 +5,15 @@
  *
  * This is the write path of every call, so the engine's own statements cost as little as
  * the database allows: on SQLite they are prepared once on the one connection (begin,
- * savepoint, log lookup and record, release, commit), and elsewhere their SQL is made once
- * and only the values change. A mutation then costs its handler's statements plus one
- * record, and on SQLite the commit is shared by the mutations that waited together.
+ * savepoint, record, release, commit) and the commit is shared by the mutations that waited
+ * together; on PostgreSQL the begin travels with the handler's first statement and the
+ * commit with the record, so a mutation waits for no answer the handler does not. Neither
+ * looks in the log before the handler: an id applied before is rare, and its record is then
+ * refused, which undoes the attempt and answers the recorded result.
  */
 import type BetterSqlite3 from "better-sqlite3";
-import { CompiledQuery, type Kysely } from "kysely";
+import { CompiledQuery, type Driver, Kysely, PostgresDialect, PostgresDriver } from "kysely";
+import type pg from "pg";
 import type { DB } from "../db/schema";
 import type { FunctionSettings } from "../functions/settings";
 import type { Logger } from "../log";
@@ -18,6 +21,8 @@ import type { FileClaims, FilesProvider, Mail, MutationCtx, Viewer } from "./con
 import { UserError } from "./context";
 import { isConnectionLost, unavailableError } from "../db/unavailable";
 import { publicMessage } from "./errors";
+import { feedParameters, withFeedRecord } from "./notify";
+import { queryTogether } from "../db/pgTogether";
 import type { RegisteredFunction } from "./registry";
 import type { WriteSet, WriteTracker } from "./tracking";
 
@@ -51,10 +56,16 @@ export interface MutationWriterDeps {
   /** Each mutation runs alone in a serializable transaction, retried when it overlapped another. */
   serializable?: boolean;
   /**
-   * Run last in each mutation's transaction with what it wrote (the change feed of processes
-   * sharing the database: one statement).
+   * The change feed's event for what a mutation wrote (processes sharing the database), or
+   * undefined when it wrote nothing: recorded last in the mutation's transaction, by the
+   * statement that records its id.
    */
-  recordWrites?: (trx: Kysely<DB>, writes: WriteSet) => Promise<void>;
+  recordWrites?: (writes: WriteSet) => string | undefined;
+  /**
+   * PostgreSQL's pool, the one `db` runs on: a mutation takes a client of its own, and the
+   * engine's statements go to it directly, the last ones with the commit in one round trip.
+   */
+  pool?: pg.Pool;
   /** A statement failed because the database could not be reached. */
   onConnectionLost?: () => void;
 }
@@ -132,7 +143,7 @@ class SqliteStatements {
       'select "userKey", "result" from "mutationLog" where "mutationId" = ?',
     );
     this.record = sqlite.prepare<[string, string, string, number]>(
-      'insert into "mutationLog" ("mutationId", "userKey", "result", "createdAt") values (?, ?, ?, ?)',
+      'insert into "mutationLog" ("mutationId", "userKey", "result", "createdAt") values (?, ?, ?, ?) on conflict do nothing',
     );
   }
 }
@@ -145,15 +156,52 @@ function lookUp(st: SqliteStatements, mutationId: string): Logged | undefined {
   }
 }
 
+interface OnClient {
+  db: Kysely<DB>;
+  /** The begin not sent yet: it goes out with the first statement. */
+  beginPending: string | null;
+  /** While the mutation's handler runs: statements are sent. */
+  open: boolean;
+  /** The handler's last statement (they go one at a time). */
+  tail: Promise<unknown>;
+}
+
+/**
+ * The builder of a mutation's own client: already inside the mutation's transaction, so a
+ * handler cannot open one of its own on it (it would end the mutation's).
+ */
+class OneClientDriver extends PostgresDriver {
+  override beginTransaction(): Promise<void> {
+    throw new Error("A mutation runs in a transaction already");
+  }
+}
+
+class OneClientDialect extends PostgresDialect {
+  constructor(private readonly settings: ConstructorParameters<typeof PostgresDialect>[0]) {
+    super(settings);
+  }
+  override createDriver(): Driver {
+    return new OneClientDriver(this.settings);
+  }
+}
+
 export class MutationWriter {
   private queue: Queued[] = [];
   private draining = false;
   /** The end of the queue of mutations retrying one at a time (see LANE_AFTER_ATTEMPTS). */
   private retryLane: Promise<void> = Promise.resolve();
+  /** What the log held for a refused attempt, read as its transaction ended (null: nothing). */
+  private lookedUp = new WeakMap<object, Logged | null>();
+  /** The last mutation of each account waiting or running (PostgreSQL). */
+  private accountLanes = new Map<string, Promise<Outcome>>();
+  /** A query builder on each pooled client, made at its first mutation. */
+  private onClient = new WeakMap<pg.PoolClient, OnClient>();
   private sqliteStatements: SqliteStatements | undefined;
   /** The log's statements as this database writes them, made once. */
   private readonly lookupSql: string;
   private readonly recordSql: string;
+  private readonly recordWithFeedSql: string;
+  private readonly beginSql: string;
 
   constructor(private readonly deps: MutationWriterDeps) {
     this.lookupSql = deps.db
@@ -165,11 +213,13 @@ export class MutationWriter {
       .insertInto("mutationLog")
       .values({ mutationId: "", userKey: "", result: "", createdAt: 0 })
       .compile().sql;
+    this.recordWithFeedSql = withFeedRecord(this.recordSql, 4);
+    this.beginSql = deps.serializable ? "start transaction isolation level serializable" : "begin";
   }
 
   /** Applies the mutation (or answers its recorded result) and tells how it went. */
   write(job: MutationJob): Promise<Outcome> {
-    if (!this.deps.sqlite) return this.runAlone(job);
+    if (!this.deps.sqlite) return job.userKey ? this.inAccountLane(job) : this.runAlone(job);
     return new Promise<Outcome>((resolve) => {
       this.queue.push({ job, resolve, attempts: 0 });
       if (!this.draining) void this.drain();
@@ -225,6 +275,22 @@ export class MutationWriter {
     return rows[0];
   }
 
+  /**
+   * One account's mutations run one after another in this process. Sent together (a button
+   * pressed again and again, an outbox sending what waited), they would write the same rows
+   * in overlapping transactions, all but one rolled back and run again; in turn, each sees
+   * the one before, as if they had been sent one by one, which is what serializable promises.
+   */
+  private inAccountLane(job: MutationJob): Promise<Outcome> {
+    const ahead = this.accountLanes.get(job.userKey);
+    const run: Promise<Outcome> = ahead ? ahead.then(() => this.runAlone(job)) : this.runAlone(job);
+    this.accountLanes.set(job.userKey, run);
+    void run.finally(() => {
+      if (this.accountLanes.get(job.userKey) === run) this.accountLanes.delete(job.userKey);
+    });
+    return run;
+  }
+
   /** Runs `fn` when the mutations ahead of it in the retry lane are done, one at a time. */
   private async inRetryLane<T>(fn: () => Promise<T>): Promise<T> {
     const ahead = this.retryLane;
@@ -269,17 +335,7 @@ export class MutationWriter {
           const logged = await this.logged(job.mutationId);
           if (logged) return this.replayed(job, logged);
         }
-        const tx = this.deps.serializable
-          ? this.deps.db.transaction().setIsolationLevel("serializable")
-          : this.deps.db.transaction();
-        return await tx.execute(async (trx) => {
-          const value = await this.runHandler(trx, job);
-          await trx.executeQuery(
-            CompiledQuery.raw(this.recordSql, [job.mutationId, job.userKey, JSON.stringify(value), job.now]),
-          );
-          if (this.deps.recordWrites) await this.deps.recordWrites(trx, job.tracker.writeSet());
-          return { ok: true, value, applied: true };
-        });
+        return this.deps.pool ? await this.onPooledClient(this.deps.pool, job) : await this.inTransaction(job);
       };
       try {
         return await (attempt > LANE_AFTER_ATTEMPTS ? this.inRetryLane(once) : once());
@@ -299,9 +355,113 @@ export class MutationWriter {
         }
         // Whether it committed is unknown; the client sends it again under the same id.
         else if (isConnectionLost(err)) return this.unreachable(job, err);
-        return this.refused(job, failure, await this.logged(job.mutationId).catch(() => undefined));
+        const known = err && typeof err === "object" ? this.lookedUp.get(err) : undefined;
+        const logged =
+          known !== undefined ? (known ?? undefined) : await this.logged(job.mutationId).catch(() => undefined);
+        return this.refused(job, failure, logged);
       }
     }
+  }
+
+  /** The record of the mutation's id and result, with the change feed's event when there is one. */
+  private recordQuery(job: MutationJob, value: unknown): CompiledQuery {
+    const params = [job.mutationId, job.userKey, JSON.stringify(value), job.now];
+    const event = this.deps.recordWrites?.(job.tracker.writeSet());
+    return event === undefined
+      ? CompiledQuery.raw(this.recordSql, params)
+      : CompiledQuery.raw(this.recordWithFeedSql, [...params, ...feedParameters(event, Date.now())]);
+  }
+
+  /** The mutation in a transaction of the query builder's (a database without a pool of its own here). */
+  private inTransaction(job: MutationJob): Promise<Outcome> {
+    const tx = this.deps.serializable
+      ? this.deps.db.transaction().setIsolationLevel("serializable")
+      : this.deps.db.transaction();
+    return tx.execute(async (trx) => {
+      const value = await this.runHandler(trx, job);
+      await trx.executeQuery(this.recordQuery(job, value));
+      return { ok: true, value, applied: true };
+    });
+  }
+
+  /**
+   * The mutation on a client of the pool, its transaction run by hand: the begin goes out
+   * with the handler's first statement and the commit with the record (./../db/pgTogether.ts),
+   * so the engine adds no round trip of its own to the handler's.
+   */
+  private async onPooledClient(pool: pg.Pool, job: MutationJob): Promise<Outcome> {
+    const client = await pool.connect();
+    const on = this.builderOn(client);
+    on.beginPending = this.beginSql;
+    on.open = true;
+    let broken: Error | undefined;
+    try {
+      const value = await this.runHandler(on.db, job);
+      on.open = false;
+      await on.tail;
+      const record = this.recordQuery(job, value);
+      const begin = on.beginPending;
+      on.beginPending = null;
+      await queryTogether(client, begin, record.sql, record.parameters as unknown[], "commit");
+      return { ok: true, value, applied: true };
+    } catch (err) {
+      on.open = false;
+      await on.tail;
+      if (on.beginPending === null && !isConnectionLost(err)) await this.rollBack(client, job, err);
+      // A client whose state is unknown (cut off, or still in a transaction) is not reused.
+      if (isConnectionLost(err) || client.getTransactionStatus() !== "I") broken = err as Error;
+      throw err;
+    } finally {
+      on.open = false;
+      on.beginPending = null;
+      client.release(broken);
+    }
+  }
+
+  /**
+   * Ends a failed attempt's transaction. After a refusal the log is read in the same round
+   * trip, once the transaction is over (a refusal may only mean the id was applied before).
+   */
+  private async rollBack(client: pg.PoolClient, job: MutationJob, err: unknown): Promise<void> {
+    if (err && typeof err === "object" && !isRetryable(err)) {
+      try {
+        const { rows } = await queryTogether(client, "rollback", this.lookupSql, [job.mutationId], null);
+        this.lookedUp.set(err, (rows[0] as Logged | undefined) ?? null);
+        return;
+      } catch {
+        // Rolled back below.
+      }
+    }
+    await client.query("rollback").catch(() => undefined);
+  }
+
+  /** A query builder whose every statement runs on this client, inside the mutation's transaction. */
+  private builderOn(client: pg.PoolClient): OnClient {
+    let on = this.onClient.get(client);
+    if (!on) {
+      const state: OnClient = { db: undefined as never, beginPending: null, open: false, tail: Promise.resolve() };
+      // A handler's statements go one after another, as on a connection of the builder's own,
+      // and none goes once its mutation is over (it would run outside the transaction).
+      const handle = {
+        query(text: string, values: unknown[]) {
+          const run = state.tail.then(() => {
+            if (!state.open) throw new Error("The mutation's transaction is over");
+            const begin = state.beginPending;
+            if (begin === null) return client.query(text, values);
+            state.beginPending = null;
+            return queryTogether(client, begin, text, values, null);
+          });
+          state.tail = run.catch(() => undefined);
+          return run;
+        },
+        release: () => undefined,
+      };
+      state.db = new Kysely<DB>({
+        dialect: new OneClientDialect({ pool: { connect: async () => handle, end: async () => undefined } as never }),
+      });
+      this.onClient.set(client, (on = state));
+    }
+    return on;
   }
 
   // ---- Mutations waiting together share one transaction (SQLite) ----
@@ -361,13 +521,19 @@ export class MutationWriter {
         st.savepoint.run();
         let outcome: Outcome;
         try {
-          const logged = st.lookup.get(job.mutationId);
-          if (logged) {
-            outcome = this.replayed(job, logged);
-          } else {
-            const value = await this.runHandler(conn, job);
-            st.record.run(job.mutationId, job.userKey, JSON.stringify(value), job.now);
+          // The log is not looked at first: an id applied before is rare (a reconnect sending
+          // again), and then its record is refused, the handler's writes undone and the
+          // recorded result answered.
+          const value = await this.runHandler(conn, job);
+          if (st.record.run(job.mutationId, job.userKey, JSON.stringify(value), job.now).changes > 0) {
             outcome = { ok: true, value, applied: true };
+          } else {
+            st.rollbackTo.run();
+            this.resetAttempt(job);
+            const logged = lookUp(st, job.mutationId);
+            outcome = logged
+              ? this.replayed(job, logged)
+              : { ok: false, error: new UserError("conflict", "This request id is already in use") };
           }
           st.release.run();
         } catch (err) {

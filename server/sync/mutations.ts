@@ -43,6 +43,7 @@ export class Mutations {
       sqlite: deps.groupCommit ? deps.sqlite : undefined,
       serializable: deps.serializable,
       recordWrites: deps.recordWrites,
+      pool: deps.pool,
       onConnectionLost: deps.onConnectionLost,
     });
   }

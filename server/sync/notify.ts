@@ -24,9 +24,7 @@
 // again instead. A notification whose write set is too large (NOTIFY takes under 8000
 // bytes) carries the list of its tables, and so does its row.
 import { randomBytes } from "node:crypto";
-import { type Kysely, sql } from "kysely";
 import pg from "pg";
-import type { DB } from "../db/schema";
 import type { Logger } from "../log";
 import { EVERYTHING, type WriteSet } from "./tracking";
 
@@ -54,10 +52,10 @@ export interface ChangeFeed {
   /** This process's name on the feed. */
   readonly origin: string;
   /**
-   * The one statement that records a write set, for the writing transaction (run last, so a
-   * failed transaction gives up its position at once).
+   * What records a write set in the writing transaction (`withFeedRecord`), or undefined
+   * when nothing was written. Run last, so a failed transaction gives up its position at once.
    */
-  record(db: Kysely<DB>, writes: WriteSet): Promise<void>;
+  eventOf(writes: WriteSet): string | undefined;
   /** Records and announces writes made outside a transaction of the engine. */
   publishWrites(writes: WriteSet): void;
   publishSessionEnded(sessionId: string): void;
@@ -110,9 +108,20 @@ export function eventText(origin: string, ev: { w?: WriteSet; s?: string }): str
   return text;
 }
 
-const recordStatement = (event: string, now: number) => sql`
-  with c as (insert into "syncChanges" ("event", "createdAt") values (${event}::text, ${now}) returning "pos")
-  select pg_notify(${CHANNEL}, '{"p":' || c."pos" || ',' || substr(${event}::text, 2)) from c`;
+/**
+ * `head`, a statement of the writing transaction with `n` parameters ($1...), and the record
+ * of an event in one statement, so recording costs no round trip of its own. Its parameters
+ * follow the head's: `feedParameters(event, now)`.
+ */
+export function withFeedRecord(head: string, n: number): string {
+  const event = `$${n + 1}::text`;
+  return (
+    `with h as (${head}), c as (insert into "syncChanges" ("event", "createdAt") values (${event}, $${n + 2}) returning "pos") ` +
+    `select pg_notify($${n + 3}, '{"p":' || c."pos" || ',' || substr(${event}, 2)) from c`
+  );
+}
+
+export const feedParameters = (event: string, now: number): unknown[] => [event, now, CHANNEL];
 
 const PUBLISH_SQL = `with c as (insert into "syncChanges" ("event", "createdAt") values ($1, $2) returning "pos")
   select pg_notify($3, '{"p":' || c."pos" || ',' || substr($1, 2)) from c`;
@@ -431,9 +440,9 @@ class PgChangeFeed implements ChangeFeed {
       .catch(() => undefined);
   }
 
-  async record(db: Kysely<DB>, writes: WriteSet): Promise<void> {
-    if (writes.rows.length === 0 && writes.tables.length === 0) return;
-    await recordStatement(eventText(this.origin, { w: writes }), Date.now()).execute(db);
+  eventOf(writes: WriteSet): string | undefined {
+    if (writes.rows.length === 0 && writes.tables.length === 0) return undefined;
+    return eventText(this.origin, { w: writes });
   }
 
   private publish(ev: { w?: WriteSet; s?: string }): void {

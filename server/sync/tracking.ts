@@ -12,6 +12,7 @@ import {
   SelectionNode,
   UpdateResult,
 } from "kysely";
+import type { TableColumns } from "./columnDefaults";
 
 /**
  * What a query run depends on: rows of `table` whose columns hold one of the given
@@ -398,17 +399,73 @@ interface PendingWrite {
   wild?: string[];
   /** The statement had no RETURNING of its own: hide the rows we asked for. */
   strip: boolean;
+  /** The rows written, known from the statement (nothing was asked for). */
+  given?: WriteRow[];
 }
 
 const returnAll = () => SelectionNode.createSelectAll();
 
 /**
- * Records the rows a mutation writes. Every insert, update and delete is made to
- * return its rows, so the engine learns their column values; statements that did not
- * ask for rows get an empty result back, as they would have without the tracker.
+ * Records the rows a mutation writes. A plain insert of values tells them itself; every
+ * other insert, update and delete is made to return its rows, so the engine learns their
+ * column values; statements that did not ask for rows get an empty result back, as they
+ * would have without the tracker.
  */
 /** Internal tables whose writes are still told (by name only, without rows). */
 const ANNOUNCED_BY_NAME: ReadonlySet<string> = new Set(["mailQueue"]);
+
+/** The database's tables, their columns and defaults (./columnDefaults.ts), once read. */
+/** Per table, the constant defaults as a write image holds them (./columnDefaults.ts). */
+let tableDefaults = new Map<string, Array<[column: string, value: string]>>();
+
+export function setTableColumns(columns: TableColumns): void {
+  const next = new Map<string, Array<[string, string]>>();
+  for (const [table, cols] of columns) {
+    const list: Array<[string, string]> = [];
+    for (const [column, dflt] of cols) {
+      const s = dflt === undefined ? undefined : norm(dflt.value);
+      if (s !== undefined) list.push([column, s]);
+    }
+    next.set(table, list);
+  }
+  tableDefaults = next;
+}
+
+/**
+ * The rows of a plain insert of values, from the values and the table's defaults: only where
+ * the row is exactly that (no conflict clause, which could leave another row, and no `insert
+ * or replace`). Undefined otherwise, or for a table not known: the rows are read back. A
+ * value given as an expression, or a default that is not a constant, is left out of the
+ * image, and so matches any read (see `matches`).
+ */
+function insertedImages(table: string, n: AnyNode): WriteRow[] | undefined {
+  if (n.onConflict || n.replace || n.ignore || n.values?.kind !== "ValuesNode" || !n.columns) return undefined;
+  const defaults = tableDefaults.get(table);
+  if (!defaults) return undefined;
+  const columnNodes = n.columns as AnyNode[];
+  const columns: string[] = [];
+  for (const c of columnNodes) {
+    const name = c.column?.name as string | undefined;
+    if (name === undefined) return undefined;
+    columns.push(name);
+  }
+  const given = new Set(columns);
+  const rows: WriteRow[] = [];
+  for (const list of n.values.values as AnyNode[]) {
+    if (list.kind !== "PrimitiveValueListNode" && list.kind !== "ValueListNode") return undefined;
+    const primitive = list.kind === "PrimitiveValueListNode";
+    const values = list.values as unknown[];
+    const image: Record<string, string> = {};
+    for (const [column, value] of defaults) if (!given.has(column)) image[column] = value;
+    for (let i = 0; i < values.length; i++) {
+      const v = values[i] as AnyNode;
+      const s = primitive ? norm(v) : v.kind === "ValueNode" ? norm(v.value) : undefined;
+      if (s !== undefined) image[columns[i]!] = s;
+    }
+    rows.push({ table, image });
+  }
+  return rows;
+}
 
 export class WriteTracker implements KyselyPlugin {
   readonly rows: WriteRow[] = [];
@@ -465,6 +522,12 @@ export class WriteTracker implements KyselyPlugin {
       return args.node;
     }
     const returning: AnyNode | undefined = n.returning;
+    const given = op === "insert" && !returning ? insertedImages(table, n) : undefined;
+    if (given) {
+      // The rows are the values given: nothing to read back.
+      this.pending.set(id, { table, op, given, strip: false });
+      return args.node;
+    }
     this.pending.set(id, { table, op, wild: wild?.length ? wild : undefined, strip: !returning });
     const selections = returning ? [...returning.selections, returnAll()] : [returnAll()];
     const withReturning = returning
@@ -477,6 +540,10 @@ export class WriteTracker implements KyselyPlugin {
     const p = this.pending.get(args.queryId.queryId);
     if (!p) return args.result;
     this.pending.delete(args.queryId.queryId);
+    if (p.given) {
+      this.rows.push(...p.given);
+      return args.result;
+    }
     for (const row of args.result.rows) this.rows.push(imageOf(p.table, row, p.wild, p.op === "update"));
     if (!p.strip) return args.result;
     // The query builders hand back `rows` whenever the statement has RETURNING, so the
