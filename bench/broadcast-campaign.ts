@@ -20,7 +20,7 @@ import type { Kysely } from "kysely";
 import { newId } from "../server/db/ids";
 import type { DB } from "../server/db/schema";
 import { previewBroadcast, queueBroadcast } from "../server/functions/broadcasts";
-import { CAMPAIGN_BATCH, expandCampaignBatch } from "../server/functions/mailCampaigns";
+import { CAMPAIGN_BATCH, expandCampaignBatch } from "../server/functions/_mailCampaigns";
 import { enqueueMail } from "../server/mail/queue";
 import { startTestServer } from "../server/testing/server";
 import { fmt, median, ratio } from "./stats";

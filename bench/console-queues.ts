@@ -14,7 +14,7 @@
 import { performance } from "node:perf_hooks";
 import { api } from "../backend/contract/index";
 import { newId } from "../server/db/ids";
-import { insertDirectoryFixture } from "../server/functions/directory/fixture";
+import { insertDirectoryFixture } from "../server/functions/pollingUnits.testkit";
 import { startTestServer, uniqueEmail } from "../server/testing/server";
 import { benchAdmin } from "./accounts";
 import { fmt, percentile, ratio, timeRuns } from "./stats";

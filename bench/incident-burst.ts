@@ -20,7 +20,7 @@ import { performance } from "node:perf_hooks";
 import WebSocket, { WebSocketServer } from "ws";
 import { api } from "../backend/contract/index";
 import type { IncidentRecord } from "../backend/contract/incidents";
-import { jpeg } from "../server/functions/verification/testImages";
+import { jpeg } from "../server/functions/verification.testkit";
 import { startTestServer } from "../server/testing/server";
 import { benchClients } from "./accounts";
 import { fmt, median, percentile, ratio } from "./stats";

@@ -7,7 +7,7 @@ import { sql } from "kysely";
 import { api } from "../backend/contract/index";
 import { INCIDENT_CATEGORIES, INCIDENT_SEVERITIES } from "../backend/contract/incidentLists";
 import { newId } from "../server/db/ids";
-import { severityOrder } from "../server/functions/incidentsRules";
+import { severityOrder } from "../server/functions/incidents.rules";
 import { startTestServer, uniqueEmail } from "../server/testing/server";
 
 const SIZES = [10_000, 1_000_000];

@@ -15,7 +15,7 @@ import { performance } from "node:perf_hooks";
 import type { Kysely } from "kysely";
 import { newId } from "../server/db/ids";
 import type { DB } from "../server/db/schema";
-import { expandCampaignBatch, startCampaign } from "../server/functions/mailCampaigns";
+import { expandCampaignBatch, startCampaign } from "../server/functions/_mailCampaigns";
 import { enqueueMail } from "../server/mail/queue";
 import { startTestServer } from "../server/testing/server";
 import { fmt, median, percentile, ratio } from "./stats";

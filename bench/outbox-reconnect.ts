@@ -25,7 +25,7 @@ import type { BackendClient } from "../backend/client";
 import { Outbox, type OutboxItem, type OutboxStore } from "../backend/outbox/outbox";
 import { OutboxSender, type SenderNet } from "../backend/outbox/sender";
 import { postPhoto } from "../backend/upload";
-import { insertDirectoryFixture } from "../server/functions/directory/fixture";
+import { insertDirectoryFixture } from "../server/functions/pollingUnits.testkit";
 import { adminCommand } from "../server/testing/adminCommand";
 import { startTestServer } from "../server/testing/server";
 import { benchClients } from "./accounts";

@@ -27,7 +27,7 @@ import path from "node:path";
 import { api } from "../backend/contract/index";
 import type { PublishedResultRecord } from "../backend/contract/electionResults";
 import type { BackendClient } from "../backend/client";
-import { insertDirectoryFixture } from "../server/functions/directory/fixture";
+import { insertDirectoryFixture } from "../server/functions/pollingUnits.testkit";
 import { adminCommand } from "../server/testing/adminCommand";
 import { startTestServer, uniqueEmail } from "../server/testing/server";
 import { fmt, median, percentile, ratio } from "./stats";

@@ -26,7 +26,7 @@ import type { DB } from "../server/db/schema";
 import { startPostgres } from "../server/testing/postgres";
 import { migrateToLatest } from "../server/db/migrations";
 import { getResultsByElection } from "../server/functions/electionResults";
-import { functionSettings } from "../server/functions/settings";
+import { functionSettings } from "../server/functions/_settings";
 import { createStorage } from "../server/storage/service";
 import type { QueryCtx } from "../server/sync/context";
 import { ReadTracker } from "../server/sync/tracking";

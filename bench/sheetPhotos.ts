@@ -1,6 +1,6 @@
 // What the result-night benchmarks send: 300 KB photos of a 1200x1600 sheet, each one
 // different, from the directory fixture's units.
-import { jpeg } from "../server/functions/verification/testImages";
+import { jpeg } from "../server/functions/verification.testkit";
 
 const PHOTO_BYTES = 300 * 1024;
 

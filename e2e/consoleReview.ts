@@ -30,7 +30,7 @@ import {
 } from "./_console";
 import { openJourneyPage } from "./_lib";
 import { photoPng } from "./_testPhotos";
-import { severityOrder } from "../server/functions/incidentsRules";
+import { severityOrder } from "../server/functions/incidents.rules";
 
 const UNIT = "24/08/01/001";
 const TITLE = "Lagos Governorship 2027";

@@ -25,7 +25,7 @@ async function insertSmallDirectory(dataDir: string): Promise<void> {
   const Database = require("better-sqlite3");
   const { Kysely, SqliteDialect } = require("kysely") as typeof import("kysely");
   const { insertDirectoryFixture, MAPPED_DIRECTORY, idsByCode } =
-    require("../server/functions/directory/fixture") as typeof import("../server/functions/directory/fixture");
+    require("../server/functions/pollingUnits.testkit") as typeof import("../server/functions/pollingUnits.testkit");
   const db = new Kysely<import("../server/db/schema").DB>({
     dialect: new SqliteDialect({ database: new Database(`${dataDir}/kestrova.sqlite`) }),
   });

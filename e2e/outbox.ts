@@ -23,7 +23,7 @@ import type { BrowserContext } from "playwright-core";
 import { receiptCode } from "../backend/contract/receipt";
 import { startTestBackend, type TestBackend } from "../features/auth/testing/backendServer";
 import type { DB } from "../server/db/schema";
-import { DIRECTORY, insertDirectoryFixture } from "../server/functions/directory/fixture";
+import { DIRECTORY, insertDirectoryFixture } from "../server/functions/pollingUnits.testkit";
 import { adminFor, openPersistentJourney, signUpThroughApp, type JourneyPage } from "./_lib";
 import { photoPng } from "./_testPhotos";
 

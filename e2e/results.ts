@@ -15,7 +15,7 @@ import { startTestBackend } from "../features/auth/testing/backendServer";
 import Database from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
 import type { DB } from "../server/db/schema";
-import { DIRECTORY, insertDirectoryFixture } from "../server/functions/directory/fixture";
+import { DIRECTORY, insertDirectoryFixture } from "../server/functions/pollingUnits.testkit";
 import { adminFor, launchBrowser, openJourneyPage, signUpThroughApp, type JourneyPage } from "./_lib";
 import { photoPng } from "./_testPhotos";
 

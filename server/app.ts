@@ -31,13 +31,13 @@ import { Registry, type ModuleDefinition } from "./sync/registry";
 import { SyncSocketServer } from "./sync/socket";
 import { functionModules } from "./functions/index";
 import { searchSnapshot } from "./functions/pollingUnits";
-import { functionSettings, type FunctionSettings } from "./functions/settings";
+import { functionSettings, type FunctionSettings } from "./functions/_settings";
 import { checkInternalKey } from "./admin/system";
 import { setTableColumns, WriteTracker, type WriteSet } from "./sync/tracking";
 import { INTERNAL_TABLES } from "./db/schema";
 import { pruneSettledMail, startMailSender, type MailSender } from "./mail/sender";
-import { startElectionReminders } from "./functions/electionsReminders";
-import { startCampaignWorker } from "./functions/mailCampaigns";
+import { startElectionReminders } from "./functions/elections.reminders";
+import { startCampaignWorker } from "./functions/_mailCampaigns";
 import { PREFERENCE_LABELS, readUnsubscribeToken, switchedOnSince, turnPreferenceOff } from "./mail/unsubscribe";
 import { requestBodyWithin, tooLarge } from "./body";
 import { isLoopbackAddress, isLoopbackHost, mayReadOutbox, peerAddress } from "./peer";
@@ -58,7 +58,7 @@ export interface RunningServer {
   mailer: Mailer;
   /** Sends the durable mail queue (see ./mail/sender). */
   mailSender: MailSender;
-  /** Queues the mail of campaigns (see ./functions/mailCampaigns). */
+  /** Queues the mail of campaigns (see ./functions/_mailCampaigns). */
   mailCampaigns: { readonly looks: number };
   log: Logger;
   /** What the functions of this server read of its configuration. */

@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { api } from "../backend/contract/index";
-import { jpeg } from "./functions/verification/testImages";
+import { jpeg } from "./functions/verification.testkit";
 import { startTestServer, type TestServer, uniqueEmail } from "./testing/server";
 
 let s: TestServer;

@@ -7,7 +7,7 @@ import { openDatabase, signIn, setUpDirectoryBackend } from "../directory/testin
 import { holdTimers, renderApp } from "../auth/testing/renderApp";
 import { readableOn } from "../../components/contrast";
 import { tint } from "./incidentRules";
-import { severityOrder } from "../../server/functions/incidentsRules";
+import { severityOrder } from "../../server/functions/incidents.rules";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());
 // The hub itself is another screen's; here its incidents tab stands alone on the hub's route.

@@ -6,8 +6,8 @@ import { renderApp } from "../auth/testing/renderApp";
 import { Alert } from "react-native";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { submitSignIn, setUpAppBackend } from "../auth/testing/appBackend";
-import { DIRECTORY } from "../../server/functions/directory/fixture";
-import { jpeg } from "../../server/functions/verification/testImages";
+import { DIRECTORY } from "../../server/functions/pollingUnits.testkit";
+import { jpeg } from "../../server/functions/verification.testkit";
 import { insertDirectory } from "../directory/testing/directoryHarness";
 
 jest.mock("expo-constants", () => require("../auth/testing/buildValuesMock").buildValuesMock());

@@ -3,7 +3,7 @@ import { execFile } from "node:child_process";
 import { after, before, test } from "node:test";
 import { promisify } from "node:util";
 import { api } from "../../backend/contract/index";
-import { insertDirectoryFixture } from "../functions/directory/fixture";
+import { insertDirectoryFixture } from "../functions/pollingUnits.testkit";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
 
 const run = promisify(execFile);

@@ -9,7 +9,7 @@ import { commands } from "./commands/index";
 import { createStorage } from "../storage/index";
 import { createFileStore } from "../storage/stores";
 import { notifyLocalServer, runAsSystem } from "./system";
-import { functionSettings } from "../functions/settings";
+import { functionSettings } from "../functions/_settings";
 
 function help(): string {
   const lines = Object.values(commands).map((c) => `  ${c.usage.padEnd(44)} ${c.summary}`);

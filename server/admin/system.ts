@@ -4,7 +4,7 @@ import type { Config } from "../config";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/connect";
 import { type DB, INTERNAL_TABLES } from "../db/schema";
-import type { FunctionSettings } from "../functions/settings";
+import type { FunctionSettings } from "../functions/_settings";
 import type { AdminActor } from "../functions/_audit";
 import type { FileAccess, Mail, MutationCtx } from "../sync/context";
 import { UserError } from "../sync/context";

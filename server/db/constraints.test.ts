@@ -1,7 +1,7 @@
 // The one-current-row rules as database constraints: a database that already broke them is
 // put right by the migration (the newest row kept), and afterwards a second row is refused.
 import assert from "node:assert/strict";
-import { insertDirectoryFixture } from "../functions/directory/fixture";
+import { insertDirectoryFixture } from "../functions/pollingUnits.testkit";
 import { onEachDatabase } from "../testing/databases";
 import type { Database } from "./connect";
 import { newId } from "./ids";

@@ -9,7 +9,7 @@ import { looksLikeId, newId } from "./ids";
 import { createMigrator, migrateToLatest, migrations } from "./migrations";
 import { RECORD_TABLES, TABLE_NAMES } from "./schema";
 import { startPostgres } from "../testing/postgres";
-import { severityOrder } from "../functions/incidentsRules";
+import { severityOrder } from "../functions/incidents.rules";
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-db-"));

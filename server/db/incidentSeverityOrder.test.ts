@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import type { Database } from "./connect";
 import { newId } from "./ids";
 import { createMigrator, migrateToLatest } from "./migrations";
-import { severityOrder } from "../functions/incidentsRules";
+import { severityOrder } from "../functions/incidents.rules";
 import { onEachDatabase } from "../testing/databases";
 import { userRow } from "../testing/rows";
 

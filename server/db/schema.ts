@@ -266,7 +266,7 @@ export interface IncidentsTable {
   /** "reported" | "under_review" | "verified" | "dismissed" | "resolved" */
   status: Generated<string>;
   reportedAt: Millis;
-  /** Most severe first, then newest: `severityOrder()` of server/functions/incidentsRules.ts, set by every insert. */
+  /** Most severe first, then newest: `severityOrder()` of server/functions/incidents.rules.ts, set by every insert. */
   severityOrder: number;
   reviewedAt: Millis | null;
   reviewedBy: string | null;
@@ -279,7 +279,7 @@ export interface ElectionsTable {
   description: string | null;
   /** "presidential" | "governorship" | "senatorial" | "house_of_reps" | ... */
   electionType: string;
-  /** "scheduled" | "postponed" | "ongoing" | "completed" | "cancelled" (stored; see electionsRules) */
+  /** "scheduled" | "postponed" | "ongoing" | "completed" | "cancelled" (stored; see server/functions/elections.rules.ts) */
   status: Generated<string>;
   /** Start of the election (the new one after a postponement). */
   date: Millis;

@@ -2,8 +2,8 @@ import { admin } from "../../backend/contract/admin";
 import { handlers } from "../sync/registry";
 import { requireAdmin } from "./_account";
 import { listAdminActions, pageAdminActions } from "./_audit";
-import { readQueueCounts } from "./adminCounts";
-import { findUsers, pageFoundUsers, setAdministrator, verifiedVoterText, verifyInPerson } from "./adminUsers";
+import { readQueueCounts } from "./admin.queueCounts";
+import { findUsers, pageFoundUsers, setAdministrator, verifiedVoterText, verifyInPerson } from "./admin.users";
 
 export default handlers(admin, {
   // The record that claims the image (an article, an advertisement, a poll) is what the audit

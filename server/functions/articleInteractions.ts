@@ -35,7 +35,12 @@ import { handlers } from "../sync/registry";
 import { currentUser } from "./_account";
 import { recordAdminAction } from "./_audit";
 import { isPublished } from "./voterEducation";
-import { DELETED_COMMENT_TEXT, listCommentsForReview, markCommentDeleted, removeComment } from "./commentsReview";
+import {
+  DELETED_COMMENT_TEXT,
+  listCommentsForReview,
+  markCommentDeleted,
+  removeComment,
+} from "./articleInteractions.review";
 
 export const MAX_COMMENT = 2000;
 export const COMMENTS_PER_MINUTE = 5;

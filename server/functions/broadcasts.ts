@@ -2,7 +2,7 @@
  * "Broadcast Alerts": one mail to every account whose broadcastAlerts switch is on, through
  * the durable mail queue (which adds the one-click unsubscribe link and sends later).
  *
- * - Sending writes one mail campaign (./mailCampaigns.ts), never one row per recipient:
+ * - Sending writes one mail campaign (./_mailCampaigns.ts), never one row per recipient:
  *   at national scale that would hold the database for seconds. The campaign workers queue
  *   the mails a batch of accounts per transaction, in account id order, each account once,
  *   and go on after a restart from where the last committed batch ended.
@@ -32,7 +32,7 @@ import { UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
 import { requireAdmin } from "./_account";
 import { adminActor, type AdminCtx, recordAdminAction } from "./_audit";
-import { type BroadcastPayload, startCampaign } from "./mailCampaigns";
+import { type BroadcastPayload, startCampaign } from "./_mailCampaigns";
 
 /** The broadcast's key: the same subject and text are the same broadcast. */
 export function broadcastKey(subject: string, text: string): string {

@@ -4,7 +4,7 @@ import { api } from "../../backend/contract/index";
 import { runAsSystem } from "../admin/system";
 import { commands } from "../admin/commands/index";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
-import { insertDirectoryFixture } from "./directory/fixture";
+import { insertDirectoryFixture } from "./pollingUnits.testkit";
 import type { UserRole } from "../../backend/contract/users";
 
 let s: TestServer;

@@ -5,9 +5,9 @@ import { handlers } from "../sync/registry";
 import { passesRoleTest } from "../../backend/contract/accountTests";
 import { parsePollingUnitCode, writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
 import { currentUser, requireAdmin } from "./_account";
-import { disputedSubmissions, listDisputedUnits, pageDisputedUnits, resolveDisputedUnit } from "./directory/review";
-import { insideNigeria } from "./directory/consensus";
-import { refreshUnitLocation, UNIT_COLUMNS, unitRecord } from "./directory/records";
+import { disputedSubmissions, listDisputedUnits, pageDisputedUnits, resolveDisputedUnit } from "./pollingUnits.review";
+import { insideNigeria } from "./pollingUnits.consensus";
+import { refreshUnitLocation, UNIT_COLUMNS, unitRecord } from "./pollingUnits.records";
 
 export const MAX_ACCURACY_M = 10_000;
 

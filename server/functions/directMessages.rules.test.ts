@@ -11,8 +11,8 @@ import type { BackendClient } from "../../backend/client";
 import { newId } from "../db/ids";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
 import { unsubscribeUrl } from "../mail/unsubscribe";
-import { planAttachment } from "./messagesAttachment";
-import { DELETED_DM_TEXT, floodWaitSeconds, messagingRefusal, previewOf } from "./directMessagesRules";
+import { planAttachment } from "./messages.attachment";
+import { DELETED_DM_TEXT, floodWaitSeconds, messagingRefusal, previewOf } from "./directMessages.rules";
 import { userRow } from "../testing/rows";
 import type { UserRole } from "../../backend/contract/users";
 

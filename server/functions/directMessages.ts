@@ -38,7 +38,7 @@
  *   placeholder, or the deleted text. Each read mark holds its owner's line whole (the other
  *   person's summary, the newest message's time and preview, the count), kept by every write
  *   that changes one of them in that write's transaction, so the inbox is one index range of
- *   the caller's marks with no lookup per line (`dmInboxLines.ts` keeps the people).
+ *   the caller's marks with no lookup per line (`directMessages.inboxLines.ts` keeps the people).
  * - Block and unblock are idempotent; blocking oneself, an unknown user or an administrator
  *   is refused and writes nothing.
  */
@@ -57,8 +57,8 @@ import { JsonText } from "../sync/jsonText";
 import { handlers } from "../sync/registry";
 import { paginate } from "../sync/paginate";
 import { currentUser, requireNotSuspended, type UserRow } from "./_account";
-import { claimAttachment, discardAttachment, planAttachment } from "./messagesAttachment";
-import { peerColumns } from "./dmInboxLines";
+import { claimAttachment, discardAttachment, planAttachment } from "./messages.attachment";
+import { peerColumns } from "./directMessages.inboxLines";
 import {
   DELETED_DM_TEXT,
   DM_FLOOD_LIMITS,
@@ -69,7 +69,7 @@ import {
   previewOf,
   REFUSAL_TEXT,
   UNREAD_TOTAL_SHARDS,
-} from "./directMessagesRules";
+} from "./directMessages.rules";
 
 type Ctx = QueryCtx | MutationCtx;
 /** Ids per SQL statement, well under every driver's parameter limit. */

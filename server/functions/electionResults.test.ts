@@ -9,9 +9,9 @@ import { newId } from "../db/ids";
 import { startPostgres, type TestPostgres } from "../testing/postgres";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
 import { listAdminActions } from "./_audit";
-import { insertDirectoryFixture } from "./directory/fixture";
-import { DAY_MS, HOUR_MS } from "./electionsRules";
-import { jpeg } from "./verification/testImages";
+import { insertDirectoryFixture } from "./pollingUnits.testkit";
+import { DAY_MS, HOUR_MS } from "./elections.rules";
+import { jpeg } from "./verification.testkit";
 import { adminCommand } from "../testing/adminCommand";
 
 const iso = (ms: number) => new Date(ms).toISOString().slice(0, 16) + "Z";

@@ -57,8 +57,8 @@ import { paginate } from "../sync/paginate";
 import { handlers } from "../sync/registry";
 import { currentUser, requireStatusTest, type UserRow } from "./_account";
 import { type AdminCtx, adminActor, recordAdminAction } from "./_audit";
-import { moveResultQueues } from "./adminCounts";
-import { PHOTO_MISMATCH_REASON, receiptsFor, recordReceipt } from "./receipts";
+import { moveResultQueues } from "./admin.queueCounts";
+import { PHOTO_MISMATCH_REASON, receiptsFor, recordReceipt } from "./_receipts";
 import { electionOpenForResults } from "./elections";
 import { sheetClaim, sheetStatusChanged } from "./resultTotals";
 import {
@@ -76,7 +76,7 @@ import {
   PUBLISHED_LIMIT,
   REPLACEABLE_STATUSES,
   type SamePhoto,
-} from "./electionResultsRules";
+} from "./electionResults.rules";
 
 const USED_BY = "electionResults:";
 const NOT_VERIFIED = "Only verified voters can submit election results. Please verify your voter status first.";

@@ -6,8 +6,8 @@ import type { ElectionRecord } from "../../backend/contract/elections";
 import type { BackendClient } from "../../backend/client";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
 import { listAdminActions } from "./_audit";
-import { insertDirectoryFixture } from "./directory/fixture";
-import { DAY_MS } from "./electionsRules";
+import { insertDirectoryFixture } from "./pollingUnits.testkit";
+import { DAY_MS } from "./elections.rules";
 import { adminCommand } from "../testing/adminCommand";
 
 let s: TestServer;

@@ -28,8 +28,8 @@ import type { DB, Election } from "../db/schema";
 import { UserError, type QueryCtx } from "../sync/context";
 import { handlers } from "../sync/registry";
 import { type AdminActor, type AdminCtx, adminActor, recordAdminAction } from "./_audit";
-import { parseIdList } from "./electionResultsRules";
-import { cleanParties } from "./resultFiguresRules";
+import { parseIdList } from "./electionResults.rules";
+import { cleanParties } from "./resultTotals.rules";
 import {
   effectiveStatus,
   incidentsWindow,
@@ -38,7 +38,7 @@ import {
   resultsWindow,
   statusChangeRefusal,
   statusChangesAt,
-} from "./electionsRules";
+} from "./elections.rules";
 
 export function toElectionRecord(e: Election, now: number): ElectionRecord {
   return {

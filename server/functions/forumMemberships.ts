@@ -16,7 +16,7 @@ import { forumMemberships } from "../../backend/contract/forumMemberships";
 import { newId } from "../db/ids";
 import { UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
-import { forumNotFound, isPollingUnitForum } from "./forumsAccess";
+import { forumNotFound, isPollingUnitForum } from "./forums.access";
 
 export default handlers(forumMemberships, {
   requestJoin: async (ctx, args) => {

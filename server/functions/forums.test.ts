@@ -8,7 +8,7 @@ import { newId } from "../db/ids";
 import { fixtures, jpegOfSize } from "../storage/test-helpers";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
 import { listAdminActions } from "./_audit";
-import { insertDirectoryFixture } from "./directory/fixture";
+import { insertDirectoryFixture } from "./pollingUnits.testkit";
 import { DELETED_TEXT, HIDDEN_TEXT } from "./messages";
 import { messageRow } from "../testing/rows";
 import { adminCommand } from "../testing/adminCommand";

@@ -11,7 +11,7 @@
  *   page ends hold no gap and no duplicate. `search` (trimmed; blank means none) keeps those
  *   whose name or description contains it, ignoring case; `%` and `_` are taken literally.
  * - `getForumDetails` answers null for a forum that does not exist and equally for one the
- *   caller may not enter, so it never tells who is in a private forum (see forumsAccess.ts).
+ *   caller may not enter, so it never tells who is in a private forum (see forums.access.ts).
  */
 import { sql } from "kysely";
 import { FORUM_DESCRIPTION_MAX, FORUM_NAME_MAX, forums } from "../../backend/contract/forums";
@@ -29,7 +29,7 @@ import {
   readableForum,
   type ForumRecordRow,
   type ForumRow,
-} from "./forumsAccess";
+} from "./forums.access";
 
 /** A name of one or two letters tells voters nothing about the forum. */
 const FORUM_NAME_MIN = 3;

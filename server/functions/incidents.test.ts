@@ -6,9 +6,9 @@ import type { IncidentRecord } from "../../backend/contract/incidents";
 import { newId } from "../db/ids";
 import { fixtures } from "../storage/test-helpers";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
-import { insertDirectoryFixture } from "./directory/fixture";
-import { DAY_MS } from "./electionsRules";
-import { MAX_REPORTS_PER_HOUR } from "./incidentsRules";
+import { insertDirectoryFixture } from "./pollingUnits.testkit";
+import { DAY_MS } from "./elections.rules";
+import { MAX_REPORTS_PER_HOUR } from "./incidents.rules";
 import { adminCommand } from "../testing/adminCommand";
 import { incidentRow } from "../testing/rows";
 

@@ -24,7 +24,7 @@
  *   with an optional note; each change is one row of the audit trail (who, when, from, to,
  *   note), which is the incident's history. Both lists show the new status at once.
  * - A verified incident is mailed to the verified voters of its LGA, one digest per person
- *   per clock hour at most (./incidentsMail.ts).
+ *   per clock hour at most (./incidents.mail.ts).
  */
 import type { Kysely } from "kysely";
 import { isAdmin } from "../../backend/contract/accountTests";
@@ -47,10 +47,10 @@ import { paginate } from "../sync/paginate";
 import { handlers, queryParts } from "../sync/registry";
 import { requireStatusTest } from "./_account";
 import { type AdminCtx, adminActor, listAdminActions, recordAdminAction } from "./_audit";
-import { moveQueueCount, newIncidentQueue } from "./adminCounts";
-import { insideNigeria } from "./directory/consensus";
+import { moveQueueCount, newIncidentQueue } from "./admin.queueCounts";
+import { insideNigeria } from "./pollingUnits.consensus";
 import { electionOpenForIncidents } from "./elections";
-import { mailVerifiedIncident } from "./incidentsMail";
+import { mailVerifiedIncident } from "./incidents.mail";
 import {
   DEFAULT_RECENT_LIMIT,
   HOUR_MS,
@@ -59,9 +59,9 @@ import {
   rateLimitMessage,
   reviewRefusal,
   severityOrder,
-} from "./incidentsRules";
-import { receiptsFor, recordReceipt } from "./receipts";
-import { claimIncident, incidentClaim, refuseOthersIncidentClaim, releaseIncident } from "./incidentClaims";
+} from "./incidents.rules";
+import { receiptsFor, recordReceipt } from "./_receipts";
+import { claimIncident, incidentClaim, refuseOthersIncidentClaim, releaseIncident } from "./incidents.claims";
 
 const NOT_VERIFIED = "Only verified voters can report incidents";
 

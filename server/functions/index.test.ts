@@ -4,7 +4,7 @@ import { api } from "../../backend/contract/index";
 import { BackendError } from "../../backend/client";
 import { startTestServer, type TestServer } from "../testing/server";
 import { functionsWithoutHandler, handledModules } from "./index";
-import { sampleOf } from "./walk/samples";
+import { sampleOf } from "./_walk.samples.testkit";
 
 let s: TestServer;
 before(async () => {

@@ -2,12 +2,12 @@
  * Forum chat.
  *
  * - Reading (`getMessages`, newest first by creation time then id): the forum's members and,
- *   for a public forum, anyone signed in; everyone else gets "not found" (see forumsAccess.ts).
+ *   for a public forum, anyone signed in; everyone else gets "not found" (see forums.access.ts).
  * - Posting, editing: active members only, of a forum that is not archived, whose account is
  *   not suspended. The body is trimmed and must then hold 1 to 2000 characters.
  * - `replyToMessageId` must be a message of the same forum that is still shown; the reply
  *   keeps a copy of its text and its sender's name.
- * - Attachments: see messagesAttachment.ts.
+ * - Attachments: see messages.attachment.ts.
  * - Flood limit per account: at most 5 messages in any 10 seconds (all forums together) and
  *   120 in any hour in one forum. Beyond it the send is refused with "rate_limited" and a
  *   sentence with the whole seconds to wait.
@@ -21,7 +21,7 @@
  *   query before they expire.
  */
 import type { Selectable } from "kysely";
-import { clearPendingReports } from "./reportsQueue";
+import { clearPendingReports } from "./reports.queue";
 import { isAdmin } from "../../backend/contract/accountTests";
 import { floodWaitSeconds } from "../../backend/contract/chat";
 import { MESSAGE_TEXT_MAX, messages, type ForumMessageRecord } from "../../backend/contract/messages";
@@ -32,8 +32,8 @@ import { paginate } from "../sync/paginate";
 import { handlers, queryParts } from "../sync/registry";
 import { requireNotSuspended } from "./_account";
 import { adminActor, type AdminCtx, recordAdminAction } from "./_audit";
-import { forumForMember, forumNotFound, mayReadForum, readableForum } from "./forumsAccess";
-import { claimAttachment, discardAttachment, planAttachment } from "./messagesAttachment";
+import { forumForMember, forumNotFound, mayReadForum, readableForum } from "./forums.access";
+import { claimAttachment, discardAttachment, planAttachment } from "./messages.attachment";
 
 export const DELETED_TEXT = "This message was deleted";
 export const HIDDEN_TEXT = "This message is hidden while moderators review it";

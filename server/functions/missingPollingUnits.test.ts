@@ -5,7 +5,7 @@ import { commands } from "../admin/commands/index";
 import { runAsSystem } from "../admin/system";
 import { fixtures } from "../storage/test-helpers";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
-import { insertDirectoryFixture } from "./directory/fixture";
+import { insertDirectoryFixture } from "./pollingUnits.testkit";
 
 let s: TestServer;
 before(async () => {

@@ -1,13 +1,18 @@
-import { moveQueueCount } from "./adminCounts";
+import { moveQueueCount } from "./admin.queueCounts";
 import { missingPollingUnits } from "../../backend/contract/missingPollingUnits";
 import { newId } from "../db/ids";
 import { UserError } from "../sync/context";
 import { subjectOf } from "../sync/errors";
 import { handlers } from "../sync/registry";
 import { requireAdmin } from "./_account";
-import { acceptMissingReport, listMissingReports, pageMissingReports, rejectMissingReport } from "./directory/review";
-import { insideNigeria } from "./directory/consensus";
-import { recordReceipt } from "./receipts";
+import {
+  acceptMissingReport,
+  listMissingReports,
+  pageMissingReports,
+  rejectMissingReport,
+} from "./pollingUnits.review";
+import { insideNigeria } from "./pollingUnits.consensus";
+import { recordReceipt } from "./_receipts";
 
 export const MAX_REPORTS_PER_DAY = 10;
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -3,7 +3,7 @@ import { after, before, describe, test } from "node:test";
 import { api } from "../../backend/contract/index";
 import { startPostgres, type TestPostgres } from "../testing/postgres";
 import { startTestServer, type TestServer } from "../testing/server";
-import { type DirectoryFixture, insertDirectoryFixture } from "./directory/fixture";
+import { type DirectoryFixture, insertDirectoryFixture } from "./pollingUnits.testkit";
 
 const codes = (rows: Array<{ code: string }>) => rows.map((r) => r.code);
 

@@ -4,9 +4,9 @@ import { pollingUnits, type PollingUnitSearchHit } from "../../backend/contract/
 import type { DB } from "../db/schema";
 import { UserError, type QueryCtx } from "../sync/context";
 import { handlers } from "../sync/registry";
-import { UNIT_COLUMNS, type UnitRow, unitRecord } from "./directory/records";
-import { buildSearchIndex, type SearchIndex, searchNames } from "./directory/searchIndex";
-import { classifyTerm, MAX_HITS, type SearchTerm } from "./directory/terms";
+import { UNIT_COLUMNS, type UnitRow, unitRecord } from "./pollingUnits.records";
+import { buildSearchIndex, type SearchIndex, searchNames } from "./pollingUnits.searchIndex";
+import { classifyTerm, MAX_HITS, type SearchTerm } from "./pollingUnits.terms";
 
 async function requireRow(ctx: QueryCtx, table: "states" | "lgas" | "wards", id: string, what: string): Promise<void> {
   const row = await ctx.db.selectFrom(table).select("_id").where("_id", "=", id).executeTakeFirst();

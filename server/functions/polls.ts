@@ -24,7 +24,7 @@
  *   refused with "already_voted"; a resend of the same mutation is answered from the engine's
  *   log and is not a second vote). Tallies are kept as counters on the option and the poll,
  *   changed in the vote's own transaction, so they equal the votes under any concurrency;
- *   an option's counter is spread over a few rows (./counterShards.ts) so votes arriving
+ *   an option's counter is spread over a few rows (./_counterShards.ts) so votes arriving
  *   together do not all wait on one row, and the poll's total is the sum of its options'.
  */
 import { requireVersion, versionsOf } from "./_versions";
@@ -46,7 +46,7 @@ import { UserError, type FileAccess, type FileClaims, type SharedQueryCtx } from
 import { handlers, queryParts } from "../sync/registry";
 import { type UserRow } from "./_account";
 import { adminActor, recordAdminAction, type AdminCtx } from "./_audit";
-import { nextShard } from "./counterShards";
+import { nextShard } from "./_counterShards";
 
 /** The author voters see on every poll. */
 const PUBLISHER = "Kestrova";

@@ -8,7 +8,7 @@
  * - When three different established accounts have pending reports on a message it is hidden
  *   (see messages.ts) until a moderator decides; reports of newer accounts reach the
  *   moderators all the same. Who counts as established, and the flood limit on reporting,
- *   are in reportsRules.ts.
+ *   are in reports.rules.ts.
  * - Review (administrators, from the console or the command line, each decision in the audit
  *   trail): list the reported messages grouped with their reasons and counts; dismiss the
  *   reports (the message shows again); remove the message (messages.ts); suspend or
@@ -23,16 +23,16 @@ import { UserError } from "../sync/context";
 import { paginate } from "../sync/paginate";
 import { handlers } from "../sync/registry";
 import { adminActor, type AdminCtx, recordAdminAction } from "./_audit";
-import { forumForMember } from "./forumsAccess";
+import { forumForMember } from "./forums.access";
 import { removeMessageAsModerator } from "./messages";
-import { addPendingReport, clearPendingReports } from "./reportsQueue";
+import { addPendingReport, clearPendingReports } from "./reports.queue";
 import {
   ESTABLISHED_ACCOUNT_AGE_MS,
   isEstablishedReporter,
   REPORT_FLOOD_LIMITS,
   reportFloodMessage,
   reportFloodWaitSeconds,
-} from "./reportsRules";
+} from "./reports.rules";
 import { passesRoleTest, passesStatusTest } from "../../backend/contract/accountTests";
 import type { MutationCtx } from "../sync/context";
 

@@ -12,10 +12,10 @@ import { adminCommand } from "../testing/adminCommand";
 import { startPostgres, type TestPostgres } from "../testing/postgres";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
 import { listAdminActions } from "./_audit";
-import { readQueueCounts } from "./adminCounts";
-import { insertDirectoryFixture } from "./directory/fixture";
-import { recountTranscriptionQueues } from "./reviewQueues.testkit";
-import { DAY_MS, HOUR_MS } from "./electionsRules";
+import { readQueueCounts } from "./admin.queueCounts";
+import { insertDirectoryFixture } from "./pollingUnits.testkit";
+import { recountTranscriptionQueues } from "./admin.queueCounts.testkit";
+import { DAY_MS, HOUR_MS } from "./elections.rules";
 
 const iso = (ms: number) => new Date(ms).toISOString().slice(0, 16) + "Z";
 type Coded = { code?: string; message: string };

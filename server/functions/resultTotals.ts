@@ -16,7 +16,7 @@
  * (renewed by claiming again, taken over explicitly, given back by releasing); entries and
  * decisions on a sheet someone else holds are refused, the command line's too.
  *
- * The figures' arithmetic is checked on entry (./resultFiguresRules.ts); failed checks are
+ * The figures' arithmetic is checked on entry (./resultTotals.rules.ts); failed checks are
  * kept with the sheet, and such a sheet counts in no total until a reviewer accepts its
  * figures, saying why.
  *
@@ -48,8 +48,8 @@ import type { DB, ElectionResult } from "../db/schema";
 import { type FileAccess, UserError } from "../sync/context";
 import { handlers } from "../sync/registry";
 import { type AdminActor, type AdminCtx, adminActor, recordAdminAction } from "./_audit";
-import { moveQueueCount } from "./adminCounts";
-import { parseIdList } from "./electionResultsRules";
+import { moveQueueCount } from "./admin.queueCounts";
+import { parseIdList } from "./electionResults.rules";
 import {
   addItems,
   areasOf,
@@ -65,7 +65,7 @@ import {
   type UnitDecision,
   unitItems,
   unitOutcome,
-} from "./resultFiguresRules";
+} from "./resultTotals.rules";
 
 /** How long a claim on a sheet lasts without being renewed. */
 export const SHEET_CLAIM_MS = 10 * 60 * 1000;

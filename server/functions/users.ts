@@ -19,7 +19,7 @@ import { handlers } from "../sync/registry";
 import { writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
 import { currentUser, type UserRow } from "./_account";
 import { type AdminActor, recordAdminAction } from "./_audit";
-import { peerChanged, refreshInboxPeer } from "./dmInboxLines";
+import { peerChanged, refreshInboxPeer } from "./directMessages.inboxLines";
 
 /** The audit trail's name for the setting when it grants the role. */
 export const ADMIN_EMAILS_ACTOR: AdminActor = { userId: null, label: "setting KESTROVA_ADMIN_EMAILS" };

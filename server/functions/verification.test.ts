@@ -8,8 +8,8 @@ import { rejectionReasons } from "../../backend/contract/verification";
 import { newId } from "../db/ids";
 import { readOutbox } from "../identity/mailer";
 import { startTestServer, type TestServer, uniqueEmail, waitForValue } from "../testing/server";
-import { insertDirectoryFixture } from "./directory/fixture";
-import { jpeg, png } from "./verification/testImages";
+import { insertDirectoryFixture } from "./pollingUnits.testkit";
+import { jpeg, png } from "./verification.testkit";
 
 const run = promisify(execFile);
 let s: TestServer;

@@ -9,7 +9,7 @@ import {
 } from "../../backend/contract/verification";
 import { parsePollingUnitCode, writtenPollingUnitCode } from "../../backend/contract/pollingUnitCode";
 import { ATTEMPT_LIMIT_TEXT } from "../../backend/contract/verificationRules";
-import { moveQueueCount } from "./adminCounts";
+import { moveQueueCount } from "./admin.queueCounts";
 import { newId } from "../db/ids";
 import type { VerificationAttempt } from "../db/schema";
 import { type MutationCtx, UserError } from "../sync/context";
@@ -17,7 +17,7 @@ import { fileRefusal } from "../sync/errors";
 import { handlers } from "../sync/registry";
 import { currentUser, requireAdmin } from "./_account";
 import { IMAGE_HEADER_BYTES, parseStoredImageHeader } from "../storage/imageHeader";
-import { MAX_PHOTO_BYTES, photoProblem, photoProblemOf } from "./verification/images";
+import { MAX_PHOTO_BYTES, photoProblem, photoProblemOf } from "./verification.images";
 import {
   approveVerification,
   claimVerification,
@@ -26,7 +26,7 @@ import {
   pagePendingVerifications,
   releaseVerification,
   rejectVerification,
-} from "./verification/review";
+} from "./verification.review";
 
 const UNDER_REVIEW = [...UNDER_REVIEW_STATUSES] as string[];
 const HISTORY_LIMIT = 50;

@@ -11,7 +11,7 @@ import { loadConfig } from "../config";
 import { migrateToLatest } from "../db/migrations";
 import type { DB } from "../db/schema";
 import { createLogger } from "../log";
-import { jpeg } from "../functions/verification/testImages";
+import { jpeg } from "../functions/verification.testkit";
 import { adminCommand } from "../testing/adminCommand";
 import { freshTestBucket, type TestBucket } from "../testing/moto";
 import { startPostgres } from "../testing/postgres";

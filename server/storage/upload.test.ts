@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { sql } from "kysely";
 import { MAX_UPLOAD_BYTES, UPLOAD_TOKEN_TTL_MS } from "./service";
-import { jpeg } from "../functions/verification/testImages";
+import { jpeg } from "../functions/verification.testkit";
 import { fixtures, jpegOfSize, startStorageHarness, type StorageHarness } from "./test-helpers";
 
 let h: StorageHarness;

@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from "kysely";
 import type { Access } from "../../backend/contract/define";
 import type { ErrorCode } from "../../backend/contract/errors";
 import type { DB, UsersTable } from "../db/schema";
-import type { FunctionSettings } from "../functions/settings";
+import type { FunctionSettings } from "../functions/_settings";
 
 /** Who is calling, as the identity service knows them. Null for a signed-out caller. */
 export interface Viewer {

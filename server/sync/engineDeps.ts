@@ -2,7 +2,7 @@
 import type BetterSqlite3 from "better-sqlite3";
 import type { Kysely } from "kysely";
 import type { DB } from "../db/schema";
-import type { FunctionSettings } from "../functions/settings";
+import type { FunctionSettings } from "../functions/_settings";
 import type { Logger } from "../log";
 import type { FilesProvider, Mail } from "./context";
 import type { MutationWriterDeps } from "./mutationWriter";

@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { api } from "../../backend/contract/index";
-import { insertDirectoryFixture } from "../functions/directory/fixture";
+import { insertDirectoryFixture } from "../functions/pollingUnits.testkit";
 import { heldSubscriptions } from "../testing/heldSubscriptions";
 import { startPostgres } from "../testing/postgres";
 import { startTestServer, uniqueEmail, waitForValue } from "../testing/server";

@@ -15,7 +15,7 @@ import type BetterSqlite3 from "better-sqlite3";
 import { CompiledQuery, type Driver, Kysely, PostgresDialect, PostgresDriver } from "kysely";
 import type pg from "pg";
 import type { DB } from "../db/schema";
-import type { FunctionSettings } from "../functions/settings";
+import type { FunctionSettings } from "../functions/_settings";
 import type { Logger } from "../log";
 import type { FileClaims, FilesProvider, Mail, MutationCtx, Viewer } from "./context";
 import { UserError } from "./context";

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { api } from "../../backend/contract/index";
-import { insertDirectoryFixture } from "../functions/directory/fixture";
+import { insertDirectoryFixture } from "../functions/pollingUnits.testkit";
 import { MAX_REPORTS_PER_DAY } from "../functions/missingPollingUnits";
 import { startTestServer, type TestServer, uniqueEmail } from "../testing/server";
 import { sendMutationFrame } from "../testing/mutationFrame";

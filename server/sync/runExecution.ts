@@ -6,7 +6,7 @@
 import type { Kysely } from "kysely";
 import type { DB } from "../db/schema";
 import { isConnectionLost, unavailableError } from "../db/unavailable";
-import type { FunctionSettings } from "../functions/settings";
+import type { FunctionSettings } from "../functions/_settings";
 import type { Logger } from "../log";
 import type { FileAccess, FilesProvider, QueryCtx } from "./context";
 import type { EngineStats } from "./engineDeps";

@@ -4,7 +4,7 @@
 import { Worker } from "node:worker_threads";
 import { api } from "../../backend/contract/index";
 import { newId } from "../db/ids";
-import { insertDirectoryFixture } from "../functions/directory/fixture";
+import { insertDirectoryFixture } from "../functions/pollingUnits.testkit";
 import { startTestServer, type TestServer, uniqueEmail } from "./server";
 
 export interface HeldResult {

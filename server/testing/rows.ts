@@ -3,7 +3,7 @@
 import type { Insertable } from "kysely";
 import type { IncidentSeverity } from "../../backend/contract/incidents";
 import type { ElectionsTable, ForumsTable, IncidentsTable, MessagesTable, UsersTable } from "../db/schema";
-import { severityOrder } from "../functions/incidentsRules";
+import { severityOrder } from "../functions/incidents.rules";
 
 type UserRow = Insertable<UsersTable>;
 type MessageRow = Insertable<MessagesTable>;

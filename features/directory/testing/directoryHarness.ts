@@ -50,12 +50,12 @@ export function addUser(backend: TestBackend, id: string, name: string, role = "
  */
 export async function insertDirectory(
   backend: TestBackend,
-  data?: import("../../../server/functions/directory/fixture").DirectoryData,
+  data?: import("../../../server/functions/pollingUnits.testkit").DirectoryData,
 ) {
   const Database = require("better-sqlite3");
   const { Kysely, SqliteDialect } = require("kysely") as typeof import("kysely");
   const { insertDirectoryFixture, MAPPED_DIRECTORY, idsByCode } =
-    require("../../../server/functions/directory/fixture") as typeof import("../../../server/functions/directory/fixture");
+    require("../../../server/functions/pollingUnits.testkit") as typeof import("../../../server/functions/pollingUnits.testkit");
   const db = new Kysely<import("../../../server/db/schema").DB>({
     dialect: new SqliteDialect({ database: new Database(`${backend.dataDir}/kestrova.sqlite`) }),
   });

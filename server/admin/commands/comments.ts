@@ -1,5 +1,5 @@
-import { listCommentsForReview, removeComment } from "../../functions/commentsReview";
-import { writtenElectionDate } from "../../functions/electionsRules";
+import { listCommentsForReview, removeComment } from "../../functions/articleInteractions.review";
+import { writtenElectionDate } from "../../functions/elections.rules";
 import { UserError } from "../../sync/context";
 import type { AdminCommand } from "./types";
 

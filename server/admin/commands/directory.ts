@@ -4,7 +4,7 @@ import {
   listMissingReports,
   rejectMissingReport,
   resolveDisputedUnit,
-} from "../../functions/directory/review";
+} from "../../functions/pollingUnits.review";
 import type { AdminCommand } from "./types";
 
 const coords = (lat: number | null, lng: number | null) =>

@@ -7,7 +7,7 @@ import {
   toElectionRecord,
   updateElection,
 } from "../../functions/elections";
-import { parseElectionDate, writtenElectionDate } from "../../functions/electionsRules";
+import { parseElectionDate, writtenElectionDate } from "../../functions/elections.rules";
 import { UserError } from "../../sync/context";
 import type { AdminCommand } from "./types";
 

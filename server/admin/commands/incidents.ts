@@ -4,7 +4,7 @@ import {
   type ReviewFilters,
   setIncidentStatus,
 } from "../../functions/incidents";
-import { writtenElectionDate } from "../../functions/electionsRules";
+import { writtenElectionDate } from "../../functions/elections.rules";
 import { UserError } from "../../sync/context";
 import type { AdminCommand } from "./types";
 

@@ -1,6 +1,6 @@
 import type { ReviewResultRecord } from "../../../backend/contract/electionResults";
 import { listResultsForReview, setResultStatus } from "../../functions/electionResults";
-import { writtenElectionDate } from "../../functions/electionsRules";
+import { writtenElectionDate } from "../../functions/elections.rules";
 import { UserError } from "../../sync/context";
 import type { AdminCommand } from "./types";
 

@@ -1,6 +1,6 @@
 import { parsePollingUnitCode } from "../../../backend/contract/pollingUnitCode";
 import { listAdminActions } from "../../functions/_audit";
-import { setAdministrator, userByEmail, verifiedVoterText, verifyInPerson } from "../../functions/adminUsers";
+import { setAdministrator, userByEmail, verifiedVoterText, verifyInPerson } from "../../functions/admin.users";
 import { UserError } from "../../sync/context";
 import type { AdminCommand } from "./types";
 

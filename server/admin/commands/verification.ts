@@ -1,5 +1,5 @@
 import { type RejectionStatus, rejectionReasons } from "../../../backend/contract/verification";
-import { approveVerification, listPendingVerifications, rejectVerification } from "../../functions/verification/review";
+import { approveVerification, listPendingVerifications, rejectVerification } from "../../functions/verification.review";
 import { UserError } from "../../sync/context";
 import type { AdminCommand } from "./types";
 

@@ -3,7 +3,7 @@ import type { Kysely, Migration } from "kysely";
 // Migrations must not depend on the current shape of DB, which moves on with later migrations.
 type AnyDb = Kysely<any>;
 
-/** Mail to a crowd, expanded into the mail queue in batches (see server/functions/mailCampaigns.ts). */
+/** Mail to a crowd, expanded into the mail queue in batches (see server/functions/_mailCampaigns.ts). */
 export const mailCampaigns: Migration = {
   async up(db: AnyDb) {
     await db.schema

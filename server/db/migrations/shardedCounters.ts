@@ -13,7 +13,7 @@ import { type AnyDb, count, req } from "../migrationTools";
  * votes since go to `pollVoteCounts`, by option; the counts already in `polls.totalVotes`
  * and `pollOptions.voteCount` stay where they are and the rows add to them.
  */
-/** The rows of each queue; the writers' count (server/functions/counterShards.ts) at the time. */
+/** The rows of each queue; the writers' count (server/functions/_counterShards.ts) at the time. */
 const ADMIN_COUNT_SHARDS = 16;
 
 export const shardedCounters: Migration = {
