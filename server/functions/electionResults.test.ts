@@ -144,13 +144,17 @@ for (const kind of ["sqlite", "postgres"] as const) {
         [
           v.c,
           { electionId, photoStorageIds: [mine, theirs] },
-          refusedWith("forbidden", /Photo 2: .*not uploaded by you/),
+          refusedWith("forbidden", /^Photo 2 was not uploaded by you$/),
         ],
-        [v.c, { electionId, photoStorageIds: [mine, used] }, refusedWith("conflict", /Photo 2: .*already been used/)],
+        [
+          v.c,
+          { electionId, photoStorageIds: [mine, used] },
+          refusedWith("conflict", /^Photo 2 has already been used$/),
+        ],
         [
           v.c,
           { electionId, photoStorageIds: [mine, audio] },
-          refusedWith("invalid_argument", /Photo 2: .*not an image/),
+          refusedWith("invalid_argument", /^Photo 2 is not an image$/),
         ],
         [
           v.c,

@@ -53,6 +53,7 @@ import type { DB, ElectionResult } from "../db/schema";
 import { enqueueMail } from "../mail/queue";
 import { parseStoredImageHeader } from "../storage/imageHeader";
 import { type FileAccess, type MutationCtx, type QueryCtx, UserError } from "../sync/context";
+import { fileRefusal } from "../sync/errors";
 import { paginate } from "../sync/paginate";
 import { handlers } from "../sync/registry";
 import { currentUser, requireStatusTest, type UserRow } from "./_account";
@@ -158,7 +159,7 @@ async function photoFlags(ctx: MutationCtx, me: UserRow, electionId: string, pho
     }
     const blob = file ? await ctx.settings.verification.blobs.open(file.blobPath) : null;
     if (!blob) {
-      reasons.push(`Photo ${i + 1}: its content is missing`);
+      reasons.push(`The content of photo ${i + 1} is missing`);
       continue;
     }
     const reason = legibilityReason(i + 1, await readHead(blob.stream, HEADER_BYTES));
@@ -172,7 +173,8 @@ async function claimPhotos(ctx: MutationCtx, photoIds: string[], usedBy: string)
     try {
       await ctx.files.claim(storageId, { kind: "image", usedBy, visibility: "public" });
     } catch (err) {
-      if (err instanceof UserError) throw new UserError(err.code, `Photo ${i + 1}: ${err.message}`);
+      // Named by its place on the sheet, in a sentence ("Photo 2 has already been used").
+      if (err instanceof UserError) throw fileRefusal(err, `Photo ${i + 1}`);
       throw err;
     }
   }
