@@ -63,7 +63,8 @@ test("searching: one search per pause in typing, the count line, the row actions
   const app = renderApp("/");
   await signIn(email);
   fireEvent.press(screen.getAllByText("Find PU").at(-1)!);
-  await screen.findByText("Find Polling Unit");
+  // The first visit loads the screens not drawn at launch: as long as openFinder allows.
+  await screen.findByText("Find Polling Unit", undefined, { timeout: 15_000 });
   // The search pause steps exactly from here on (the sign-in's own 300 ms move home is behind).
   const clock = holdTimers([300]);
   const advance = clock.advance;
