@@ -222,7 +222,12 @@ export class MutationWriter {
     if (!this.deps.sqlite) return job.userKey ? this.inAccountLane(job) : this.runAlone(job);
     return new Promise<Outcome>((resolve) => {
       this.queue.push({ job, resolve, attempts: 0 });
-      if (!this.draining) void this.drain();
+      if (this.draining) return;
+      // The first batch waits for the end of this turn of the event loop: the mutations that
+      // arrived together (one read of a socket, or of several) then share its commit, where
+      // starting at once would commit the first alone.
+      this.draining = true;
+      setImmediate(() => void this.drain());
     });
   }
 
@@ -514,11 +519,20 @@ export class MutationWriter {
 
   private async applyBatch(conn: Kysely<DB>, batch: Queued[]): Promise<Outcome[]> {
     const st = this.statements();
+    const sqlite = this.deps.sqlite!;
+    // A mutation alone needs no savepoint: undoing it is undoing the transaction.
+    const alone = batch.length === 1;
+    const undo = () => {
+      if (!alone) {
+        st.rollbackTo.run();
+        st.release.run();
+      } else if (sqlite.inTransaction) st.rollback.run();
+    };
     st.begin.run();
     try {
       const results: Outcome[] = [];
       for (const { job } of batch) {
-        st.savepoint.run();
+        if (!alone) st.savepoint.run();
         let outcome: Outcome;
         try {
           // The log is not looked at first: an id applied before is rare (a reconnect sending
@@ -526,29 +540,29 @@ export class MutationWriter {
           // recorded result answered.
           const value = await this.runHandler(conn, job);
           if (st.record.run(job.mutationId, job.userKey, JSON.stringify(value), job.now).changes > 0) {
+            if (!alone) st.release.run();
             outcome = { ok: true, value, applied: true };
           } else {
-            st.rollbackTo.run();
+            undo();
             this.resetAttempt(job);
             const logged = lookUp(st, job.mutationId);
             outcome = logged
               ? this.replayed(job, logged)
               : { ok: false, error: new UserError("conflict", "This request id is already in use") };
           }
-          st.release.run();
         } catch (err) {
           // The file was busy, not the mutation wrong: the whole batch goes again.
           if (isBusy(err)) throw err;
-          st.rollbackTo.run();
-          st.release.run();
+          undo();
           outcome = this.refused(job, err, lookUp(st, job.mutationId));
         }
         results.push(outcome);
       }
-      st.commit.run();
+      // A mutation alone and undone has ended the transaction already.
+      if (sqlite.inTransaction) st.commit.run();
       return results;
     } catch (err) {
-      if (this.deps.sqlite!.inTransaction) st.rollback.run();
+      if (sqlite.inTransaction) st.rollback.run();
       throw err;
     }
   }
