@@ -575,7 +575,7 @@ export class MutationWriter {
         } else {
           if (sqlite.inTransaction) st.rollback.run();
           guarded = true;
-          if (i < batch.length - 1 || i > 0) st.begin.run();
+          if (batch.length > 1) st.begin.run();
           // The ones before it, which all went through, run again on what they saw before.
           for (let j = 0; j < i; j++) {
             const earlier = batch[j]!.job;
