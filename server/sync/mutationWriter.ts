@@ -49,8 +49,7 @@ export interface MutationWriterDeps {
   /** A fresh write tracker for each attempt: an attempt rolled back wrote nothing. */
   newTracker(): WriteTracker;
   /**
-   * SQLite's one connection: mutations waiting together share one transaction on it, each
-   * in a savepoint of its own.
+   * SQLite's one connection: mutations waiting together share one transaction on it.
    */
   sqlite?: BetterSqlite3.Database;
   /** Each mutation runs alone in a serializable transaction, retried when it overlapped another. */
@@ -72,6 +71,9 @@ export interface MutationWriterDeps {
 
 type Logged = { userKey: string; result: string };
 type Queued = { job: MutationJob; resolve(outcome: Outcome): void; attempts: number };
+
+/** A mutation's record refused: its id was applied before. */
+const TAKEN = Symbol("taken");
 
 /** The most mutations one shared transaction takes. */
 const MAX_GROUP = 200;
@@ -222,7 +224,12 @@ export class MutationWriter {
     if (!this.deps.sqlite) return job.userKey ? this.inAccountLane(job) : this.runAlone(job);
     return new Promise<Outcome>((resolve) => {
       this.queue.push({ job, resolve, attempts: 0 });
-      if (!this.draining) void this.drain();
+      if (this.draining) return;
+      // The first batch waits for the end of this turn of the event loop: the mutations that
+      // arrived together (one read of a socket, or of several) then share its commit, where
+      // starting at once would commit the first alone.
+      this.draining = true;
+      setImmediate(() => void this.drain());
     });
   }
 
@@ -472,8 +479,8 @@ export class MutationWriter {
 
   /**
    * On SQLite every mutation waits for the one connection anyway, so the ones waiting
-   * together share one transaction, each inside a savepoint of its own: a refused one
-   * is rolled back alone, and the commit is paid once.
+   * together share one transaction: a refused one is rolled back alone (see applyBatch),
+   * and the commit is paid once.
    */
   private async drain(): Promise<void> {
     this.draining = true;
@@ -512,43 +519,83 @@ export class MutationWriter {
     }
   }
 
+  /**
+   * A savepoint costs SQLite a copy of every page the mutation inside it changes, about as
+   * much again as the mutation's own writes, and it is only needed to undo one mutation
+   * alone, which is rare. So a batch runs without savepoints until a mutation must be undone:
+   * then the transaction is rolled back, the mutations before it in the batch run again in
+   * a new one, each in a savepoint as is every one after it, and the undone one is answered
+   * with its refusal. A batch pays that at most once, whatever the number of refusals.
+   */
   private async applyBatch(conn: Kysely<DB>, batch: Queued[]): Promise<Outcome[]> {
     const st = this.statements();
+    const sqlite = this.deps.sqlite!;
+    let guarded = false;
+    const results: Outcome[] = [];
+    /** Runs the mutation: its outcome, or why it must be undone. */
+    const attempt = async (job: MutationJob): Promise<{ outcome: Outcome } | { failure: unknown }> => {
+      if (guarded) st.savepoint.run();
+      try {
+        // The log is not looked at first: an id applied before is rare (a reconnect sending
+        // again), and then its record is refused, the handler's writes undone and the
+        // recorded result answered.
+        const value = await this.runHandler(conn, job);
+        if (st.record.run(job.mutationId, job.userKey, JSON.stringify(value), job.now).changes > 0) {
+          if (guarded) st.release.run();
+          return { outcome: { ok: true, value, applied: true } };
+        }
+        return { failure: TAKEN };
+      } catch (err) {
+        // The file was busy, not the mutation wrong: the whole batch goes again.
+        if (isBusy(err)) throw err;
+        return { failure: err };
+      }
+    };
+    /** The answer of a mutation whose writes were undone. */
+    const undone = (job: MutationJob, failure: unknown): Outcome => {
+      this.resetAttempt(job);
+      const logged = lookUp(st, job.mutationId);
+      if (failure !== TAKEN) return this.refused(job, failure, logged);
+      return logged
+        ? this.replayed(job, logged)
+        : { ok: false, error: new UserError("conflict", "This request id is already in use") };
+    };
     st.begin.run();
     try {
-      const results: Outcome[] = [];
-      for (const { job } of batch) {
-        st.savepoint.run();
-        let outcome: Outcome;
-        try {
-          // The log is not looked at first: an id applied before is rare (a reconnect sending
-          // again), and then its record is refused, the handler's writes undone and the
-          // recorded result answered.
-          const value = await this.runHandler(conn, job);
-          if (st.record.run(job.mutationId, job.userKey, JSON.stringify(value), job.now).changes > 0) {
-            outcome = { ok: true, value, applied: true };
-          } else {
-            st.rollbackTo.run();
-            this.resetAttempt(job);
-            const logged = lookUp(st, job.mutationId);
-            outcome = logged
-              ? this.replayed(job, logged)
-              : { ok: false, error: new UserError("conflict", "This request id is already in use") };
-          }
-          st.release.run();
-        } catch (err) {
-          // The file was busy, not the mutation wrong: the whole batch goes again.
-          if (isBusy(err)) throw err;
+      for (let i = 0; i < batch.length; i++) {
+        const job = batch[i]!.job;
+        const tried = await attempt(job);
+        if ("outcome" in tried) {
+          results.push(tried.outcome);
+          continue;
+        }
+        if (guarded) {
           st.rollbackTo.run();
           st.release.run();
-          outcome = this.refused(job, err, lookUp(st, job.mutationId));
+        } else {
+          if (sqlite.inTransaction) st.rollback.run();
+          guarded = true;
+          if (batch.length > 1) st.begin.run();
+          // The ones before it, which all went through, run again on what they saw before.
+          for (let j = 0; j < i; j++) {
+            const earlier = batch[j]!.job;
+            this.resetAttempt(earlier);
+            const again = await attempt(earlier);
+            if ("outcome" in again) results[j] = again.outcome;
+            else {
+              st.rollbackTo.run();
+              st.release.run();
+              results[j] = undone(earlier, again.failure);
+            }
+          }
         }
-        results.push(outcome);
+        results.push(undone(job, tried.failure));
       }
-      st.commit.run();
+      // A mutation alone and undone has ended the transaction already.
+      if (sqlite.inTransaction) st.commit.run();
       return results;
     } catch (err) {
-      if (this.deps.sqlite!.inTransaction) st.rollback.run();
+      if (sqlite.inTransaction) st.rollback.run();
       throw err;
     }
   }
