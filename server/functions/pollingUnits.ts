@@ -124,7 +124,13 @@ async function searchDirectory(
       if (!row) continue;
       const place =
         index.wardOf[u] >= 0 ? index.wardPlaces[index.wardOf[u]] : { wardName: "", lgaName: "", stateName: "" };
-      out.push({ ...unitRecord(row), ...place });
+      // The place's names added to the record itself: the same keys in the same order as a copy
+      // of both, without the copy, on the path every keystroke takes.
+      const hit = unitRecord(row) as PollingUnitSearchHit;
+      hit.wardName = place.wardName;
+      hit.lgaName = place.lgaName;
+      hit.stateName = place.stateName;
+      out.push(hit);
     }
     return out;
   }

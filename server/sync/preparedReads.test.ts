@@ -1,6 +1,6 @@
 // A prepared read answers and tracks what the same select built each time does.
 import assert from "node:assert/strict";
-import type { Kysely, SelectQueryBuilder } from "kysely";
+import type { Kysely, KyselyPlugin, SelectQueryBuilder } from "kysely";
 import { migrateToLatest } from "../db/migrations";
 import type { DB } from "../db/schema";
 import { onEachDatabase } from "../testing/databases";
@@ -93,4 +93,23 @@ onEachDatabase("a prepared read answers and tracks as the ordinary select", asyn
     }
     assert.deepEqual(prepared.shapes(db), shapes, name);
   }
+});
+
+onEachDatabase("a connection with a plugin of its own sees a prepared read as an ordinary select", async (database) => {
+  const db = database.db;
+  await migrateToLatest(db);
+  const prepared = preparedRead(byIds);
+  await prepared(db, ["e1"]);
+  let seen = 0;
+  const watcher: KyselyPlugin = {
+    transformQuery: (args) => {
+      seen++;
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  };
+  const ours = await tracked(db.withPlugin(watcher), (t) => prepared(t, ["e2"]));
+  assert.equal(seen, 1);
+  assert.deepEqual(ours, await tracked(db, (t) => byIds(t, ["e2"]).execute()));
+  assert.deepEqual(prepared.shapes(db), { kept: 1, ordinary: 0 });
 });

@@ -3,11 +3,14 @@
  * work and the read tracker's walk over the statement cost as much as the database's own.
  *
  * A prepared read is a function of string parameters (a string or a list of strings) that
- * builds a select. For each shape (the database's dialect and the lengths of its lists) it is
+ * builds a select. For each shape (the database's dialect, the lengths of its lists and the
+ * numbers it is given) it is
  * built once with marker values in place of the parameters, compiled, and its read keys
  * computed from the statement as the tracker would; a call then puts its values in place of
  * the markers, in the statement's parameters and in the read keys, and runs the compiled
- * statement on the connection it was given, whose read tracker (if any) gets those keys.
+ * statement on the connection it was given, whose read tracker (if any) gets those keys. On a
+ * connection with a plugin other than the engine's trackers, the select is built each time,
+ * so that plugin sees it.
  *
  * The first call of each shape is also built the ordinary way with its own values, and the
  * shape is only kept when both give the same statement, the same parameters and the same
@@ -15,12 +18,15 @@
  * or a shape the tracker counts differently) every call of that shape takes the ordinary
  * path. So a prepared read tracks exactly what the same query built each time would.
  */
-import type { Compilable, CompiledQuery, Kysely } from "kysely";
+import type { Compilable, CompiledQuery, Kysely, KyselyPlugin } from "kysely";
 import { createQueryId } from "kysely";
-import type { DB } from "../db/schema";
-import { EVERYTHING, normValue, ReadTracker, readKeysOf, type ReadKey } from "./tracking";
+import { EVERYTHING, normValue, ReadTracker, readKeysOf, type ReadKey, WriteTracker } from "./tracking";
 
-export type PreparedParam = string | readonly string[];
+/**
+ * A string or a list of strings is a parameter; a number is part of the shape (the select is
+ * built with it as it is, and each number seen makes a shape of its own).
+ */
+export type PreparedParam = string | readonly string[] | number;
 
 /** Where a value of the compiled statement comes from: a parameter (and item), or as it was. */
 type Slot = { param: number; item: number } | { constant: unknown };
@@ -48,7 +54,7 @@ function slotOf(value: unknown): Slot {
 function valueOf(slot: Slot, params: readonly PreparedParam[]): unknown {
   if ("constant" in slot) return slot.constant;
   const p = params[slot.param]!;
-  return typeof p === "string" ? p : p[slot.item];
+  return typeof p === "string" || typeof p === "number" ? p : p[slot.item];
 }
 
 function readsWith(shape: Shape, params: readonly PreparedParam[]): ReadKey[] | typeof EVERYTHING {
@@ -72,11 +78,14 @@ function readsWith(shape: Shape, params: readonly PreparedParam[]): ReadKey[] | 
   return out;
 }
 
-export interface PreparedRead<Row, P extends readonly PreparedParam[]> {
-  (db: Kysely<DB>, ...params: P): Promise<Row[]>;
+export interface PreparedRead<D, Row, P extends readonly PreparedParam[]> {
+  (db: Kysely<D>, ...params: P): Promise<Row[]>;
   /** How many shapes run prepared, and how many the ordinary way, on this database. */
-  shapes(db: Kysely<DB>): { kept: number; ordinary: number };
+  shapes(db: Kysely<D>): { kept: number; ordinary: number };
 }
+
+/** The engine's own trackers: the read tracker is told the keys, the write tracker passes selects by. */
+const seesSelectsAsTheyAre = (p: KyselyPlugin) => p instanceof ReadTracker || p instanceof WriteTracker;
 
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
@@ -84,16 +93,16 @@ const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringif
  * A read of a fixed shape (see above). `build` gets a connection without plugins and the
  * parameters (markers on the first call of a shape) and returns the select.
  */
-export function preparedRead<Row, P extends readonly PreparedParam[]>(
-  build: (db: Kysely<DB>, ...params: P) => Compilable<Row>,
-): PreparedRead<Row, P> {
+export function preparedRead<D, Row, P extends readonly PreparedParam[]>(
+  build: (db: Kysely<D>, ...params: P) => Compilable<Row>,
+): PreparedRead<D, Row, P> {
   /** Per dialect (every plugin-wrapped copy of one Kysely shares its adapter), per list lengths. */
   const shapes = new WeakMap<object, Map<string, Shape | null>>();
 
-  function learn(db: Kysely<DB>, params: P): Shape | null {
+  function learn(db: Kysely<D>, params: P): Shape | null {
     const plain = db.withoutPlugins();
     const marked = params.map((p, i) =>
-      typeof p === "string" ? marker(i, 0) : p.map((_, k) => marker(i, k)),
+      typeof p === "number" ? p : typeof p === "string" ? marker(i, 0) : p.map((_, k) => marker(i, k)),
     ) as unknown as P;
     const template = build(plain, ...marked).compile();
     const real = build(plain, ...params).compile();
@@ -124,16 +133,21 @@ export function preparedRead<Row, P extends readonly PreparedParam[]>(
     return ok ? shape : null;
   }
 
-  const read = async (db: Kysely<DB>, ...params: P): Promise<Row[]> => {
+  const read = async (db: Kysely<D>, ...params: P): Promise<Row[]> => {
     const adapter = db.getExecutor().adapter as object;
     let byLengths = shapes.get(adapter);
     if (!byLengths) shapes.set(adapter, (byLengths = new Map()));
-    const lengths = params.map((p) => (typeof p === "string" ? "s" : String(p.length))).join(",");
+    const lengths = params
+      .map((p) => (typeof p === "string" ? "s" : typeof p === "number" ? `n${p}` : String(p.length)))
+      .join(",");
     let shape = byLengths.get(lengths);
     if (shape === undefined) byLengths.set(lengths, (shape = learn(db, params)));
-    if (shape === null) return (await db.executeQuery(build(db, ...params))).rows;
+    const plugins = db.getExecutor().plugins;
+    // Another plugin would not see the statement: it is built for it each time.
+    if (shape === null || !plugins.every(seesSelectsAsTheyAre))
+      return (await db.executeQuery(build(db, ...params))).rows;
     const reads = readsWith(shape, params);
-    for (const plugin of db.getExecutor().plugins) {
+    for (const plugin of plugins) {
       if (!(plugin instanceof ReadTracker)) continue;
       if (reads === EVERYTHING) plugin.everything = true;
       else plugin.reads.push(...reads);
@@ -146,7 +160,7 @@ export function preparedRead<Row, P extends readonly PreparedParam[]>(
     };
     return (await db.getExecutor().executeQuery<Row>(compiled)).rows;
   };
-  read.shapes = (db: Kysely<DB>) => {
+  read.shapes = (db: Kysely<D>) => {
     const all = [...(shapes.get(db.getExecutor().adapter as object)?.values() ?? [])];
     return { kept: all.filter((s) => s !== null).length, ordinary: all.filter((s) => s === null).length };
   };
