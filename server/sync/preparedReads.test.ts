@@ -6,9 +6,9 @@ import type { DB } from "../db/schema";
 import { onEachDatabase } from "../testing/databases";
 import { electionRow } from "../testing/rows";
 import { type PreparedParam, preparedRead } from "./preparedReads";
+import { ReadTracker } from "./tracking";
 
 type Build = (db: Kysely<DB>, ...params: PreparedParam[]) => SelectQueryBuilder<DB, "elections", object>;
-import { ReadTracker } from "./tracking";
 
 /** The rows and the reads a select gives through a connection that tracks its reads. */
 async function tracked<T>(db: Kysely<DB>, run: (db: Kysely<DB>) => Promise<T>) {
