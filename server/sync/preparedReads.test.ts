@@ -113,3 +113,14 @@ onEachDatabase("a connection with a plugin of its own sees a prepared read as an
   assert.deepEqual(ours, await tracked(db, (t) => byIds(t, ["e2"]).execute()));
   assert.deepEqual(prepared.shapes(db), { kept: 1, ordinary: 0 });
 });
+
+onEachDatabase("shapes past the bound are built each time, with the same answer and reads", async (database) => {
+  const db = database.db;
+  await migrateToLatest(db);
+  const prepared = preparedRead(byIds);
+  for (let n = 1; n <= 70; n++) {
+    const ids = Array.from({ length: n }, (_, i) => `e${i}`);
+    assert.deepEqual(await tracked(db, (t) => prepared(t, ids)), await tracked(db, (t) => byIds(t, ids).execute()));
+  }
+  assert.deepEqual(prepared.shapes(db), { kept: 64, ordinary: 0 });
+});

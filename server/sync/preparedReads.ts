@@ -84,6 +84,12 @@ export interface PreparedRead<D, Row, P extends readonly PreparedParam[]> {
   shapes(db: Kysely<D>): { kept: number; ordinary: number };
 }
 
+/**
+ * Shapes kept per read and dialect (a list of 500 keys holds some 50 KB); a shape past them
+ * is built the ordinary way each time.
+ */
+const MAX_SHAPES = 64;
+
 /** The engine's own trackers: the read tracker is told the keys, the write tracker passes selects by. */
 const seesSelectsAsTheyAre = (p: KyselyPlugin) => p instanceof ReadTracker || p instanceof WriteTracker;
 
@@ -141,7 +147,10 @@ export function preparedRead<D, Row, P extends readonly PreparedParam[]>(
       .map((p) => (typeof p === "string" ? "s" : typeof p === "number" ? `n${p}` : String(p.length)))
       .join(",");
     let shape = byLengths.get(lengths);
-    if (shape === undefined) byLengths.set(lengths, (shape = learn(db, params)));
+    if (shape === undefined) {
+      shape = byLengths.size < MAX_SHAPES ? learn(db, params) : null;
+      if (byLengths.size < MAX_SHAPES) byLengths.set(lengths, shape);
+    }
     const plugins = db.getExecutor().plugins;
     // Another plugin would not see the statement: it is built for it each time.
     if (shape === null || !plugins.every(seesSelectsAsTheyAre))
