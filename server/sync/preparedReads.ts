@@ -4,13 +4,16 @@
  *
  * A prepared read is a function of string parameters (a string or a list of strings) that
  * builds a select. For each shape (the database's dialect, the lengths of its lists and the
- * numbers it is given) it is
- * built once with marker values in place of the parameters, compiled, and its read keys
- * computed from the statement as the tracker would; a call then puts its values in place of
- * the markers, in the statement's parameters and in the read keys, and runs the compiled
- * statement on the connection it was given, whose read tracker (if any) gets those keys. On a
- * connection with a plugin other than the engine's trackers, the select is built each time,
- * so that plugin sees it.
+ * numbers it is given) it is built once with marker values in place of the parameters,
+ * compiled, and its read keys computed from the statement as the tracker would; a call then
+ * puts its values in place of the markers, in the statement's parameters and in the read
+ * keys, and runs the compiled statement on the connection it was given, whose read tracker
+ * (if any) gets those keys. On a connection with a plugin other than the engine's trackers,
+ * the select is built each time, so that plugin sees it.
+ *
+ * `build` must put each string parameter into the select as it is: a value made from one
+ * (trimmed, its length, a part of it) is not a marker's place, so it is worked out by the
+ * caller and handed in as a parameter (or, for a number that changes the statement, as one).
  *
  * The first call of each shape is also built the ordinary way with its own values, and the
  * shape is only kept when both give the same statement, the same parameters and the same
