@@ -1,4 +1,5 @@
 import { isAdmin, passesStatusTest } from "../../backend/contract/accountTests";
+import { accountOf } from "../sync/access";
 import { UserError, type CallerAccount, type MutationCtx, type QueryCtx, type UserRow } from "../sync/context";
 
 export type { UserRow };
@@ -12,7 +13,7 @@ export type { UserRow };
 export async function currentUser(ctx: QueryCtx | MutationCtx): Promise<UserRow | null> {
   const viewer = ctx.viewer;
   if (!viewer) return null;
-  const row = await ctx.db.selectFrom("users").selectAll().where("authId", "=", viewer.authUserId).executeTakeFirst();
+  const [row] = await accountOf(ctx.db, viewer.authUserId);
   return row ?? null;
 }
 

@@ -55,6 +55,7 @@ import { parseStoredImageHeader } from "../storage/imageHeader";
 import { type FileAccess, type MutationCtx, type QueryCtx, UserError } from "../sync/context";
 import { fileRefusal } from "../sync/errors";
 import { paginate } from "../sync/paginate";
+import { preparedRead } from "../sync/preparedReads";
 import { handlers } from "../sync/registry";
 import { currentUser, requireStatusTest, type UserRow } from "./_account";
 import { type AdminCtx, adminActor, recordAdminAction } from "./_audit";
@@ -285,31 +286,41 @@ const PUBLISHED_COLUMNS = [
  * rows at most).
  */
 async function publishedRows(ctx: QueryCtx, electionId: string, pollingUnitCode: string | null | undefined) {
-  const areas = areaRanges(pollingUnitCode).map((r) => r?.from ?? null);
-  // The parts are built without the context's plugins: the read tracker then looks at the
-  // whole statement once, when it runs, not again at each part as it is put in place.
-  const plain = ctx.db.withoutPlugins();
-  const branch = (db: Kysely<DB>, at: number) => {
-    const prefix = areas[at];
-    const nearer = at > 0 ? areas[at - 1]! : null;
-    let q = plain
-      .selectFrom("electionResults")
-      .select(PUBLISHED_COLUMNS)
-      .select(sql.lit(at).as("area"))
-      .where("electionId", "=", electionId)
-      .where("status", "=", "approved");
-    if (prefix !== null) q = q.where(codePart(prefix.length), "=", prefix);
-    if (nearer !== null) q = q.where(codePart(nearer.length), "!=", nearer);
-    return db
-      .selectFrom(q.orderBy("approvedAt", "desc").orderBy("_id", "desc").limit(PUBLISHED_LIMIT).as(`area${at}`))
-      .selectAll();
-  };
-  let q = branch(ctx.db, 0);
-  for (let at = 1; at < areas.length; at++) q = q.unionAll(branch(plain, at));
-  if (ctx.db.getExecutor().adapter instanceof PostgresAdapter)
-    q = q.orderBy("area").orderBy("approvedAt", "desc").orderBy("_id", "desc");
-  return q.limit(PUBLISHED_LIMIT).execute();
+  const areas = areaRanges(pollingUnitCode).flatMap((r) => (r ? [r.from] : []));
+  // The areas' lengths, one digit each (9, 6, 4, 2), make the statement's shape.
+  const lengths = areas.length ? Number(areas.map((a) => a.length).join("")) : 0;
+  return publishedStatement(ctx.db, electionId, areas, lengths);
 }
+
+const publishedStatement = preparedRead(
+  (db: Kysely<DB>, electionId: string, areas: readonly string[], lengths: number) => {
+    const lengthOf = String(lengths).split("").map(Number);
+    // The parts are built without the context's plugins: the read tracker then looks at the
+    // whole statement once, when it runs, not again at each part as it is put in place.
+    const plain = db.withoutPlugins();
+    // A branch per area, and one for the rest after them.
+    const branch = (on: Kysely<DB>, at: number) => {
+      const prefix = at < areas.length ? { value: areas[at]!, length: lengthOf[at]! } : null;
+      const nearer = at > 0 ? { value: areas[at - 1]!, length: lengthOf[at - 1]! } : null;
+      let q = plain
+        .selectFrom("electionResults")
+        .select(PUBLISHED_COLUMNS)
+        .select(sql.lit(at).as("area"))
+        .where("electionId", "=", electionId)
+        .where("status", "=", "approved");
+      if (prefix !== null) q = q.where(codePart(prefix.length), "=", prefix.value);
+      if (nearer !== null) q = q.where(codePart(nearer.length), "!=", nearer.value);
+      return on
+        .selectFrom(q.orderBy("approvedAt", "desc").orderBy("_id", "desc").limit(PUBLISHED_LIMIT).as(`area${at}`))
+        .selectAll();
+    };
+    let q = branch(db, 0);
+    for (let at = 1; at <= areas.length; at++) q = q.unionAll(branch(plain, at));
+    if (db.getExecutor().adapter instanceof PostgresAdapter)
+      q = q.orderBy("area").orderBy("approvedAt", "desc").orderBy("_id", "desc");
+    return q.limit(PUBLISHED_LIMIT);
+  },
+);
 
 /** The first `length` digits of the code, as the area indexes hold them (the whole code as it is). */
 function codePart(length: number) {
@@ -327,24 +338,22 @@ export async function getResultsByElection(ctx: QueryCtx, electionId: string): P
   const idLists = picked.map((r) => parseIdList(r.photoStorageIds));
   const urls = await photoUrls(ctx.files, idLists.flat());
   let at = 0;
-  return Promise.all(
-    picked.map(async (r, i) => {
-      const ids = idLists[i]!;
-      const record: PublishedResultRecord = {
-        _id: r._id,
-        _creationTime: r._creationTime,
-        electionId: r.electionId,
-        pollingUnitCode: writtenPollingUnitCode(r.pollingUnitCode),
-        photoStorageIds: ids,
-        photoUrls: urls.slice(at, (at += ids.length)),
-        submittedAt: r.submittedAt,
-        status: "approved",
-      };
-      if (r.description) record.description = r.description;
-      if (me && r.userId === me._id && r.submitterName) record.submitterName = r.submitterName;
-      return record;
-    }),
-  );
+  return picked.map((r, i) => {
+    const ids = idLists[i]!;
+    const record: PublishedResultRecord = {
+      _id: r._id,
+      _creationTime: r._creationTime,
+      electionId: r.electionId,
+      pollingUnitCode: writtenPollingUnitCode(r.pollingUnitCode),
+      photoStorageIds: ids,
+      photoUrls: urls.slice(at, (at += ids.length)),
+      submittedAt: r.submittedAt,
+      status: "approved",
+    };
+    if (r.description) record.description = r.description;
+    if (me && r.userId === me._id && r.submitterName) record.submitterName = r.submitterName;
+    return record;
+  });
 }
 
 export async function getMyResults(ctx: QueryCtx & { readonly account: UserRow }): Promise<OwnResultRecord[]> {

@@ -3,6 +3,7 @@ import { isPollingUnitCode } from "../../backend/contract/pollingUnitCode";
 import { pollingUnits, type PollingUnitSearchHit } from "../../backend/contract/pollingUnits";
 import type { DB } from "../db/schema";
 import { UserError, type QueryCtx } from "../sync/context";
+import { preparedRead } from "../sync/preparedReads";
 import { handlers } from "../sync/registry";
 import { UNIT_COLUMNS, type UnitRow, unitRecord } from "./pollingUnits.records";
 import { buildSearchIndex, type SearchIndex, searchNames } from "./pollingUnits.searchIndex";
@@ -19,13 +20,31 @@ async function requireRow(ctx: QueryCtx, table: "states" | "lgas" | "wards", id:
 const snapshots = new WeakMap<object, { newest: string | null; index: Promise<SearchIndex> }>();
 
 /** The newest unit id: units only ever join the directory, and ids grow with time. */
+const newestRow = preparedRead((db: Kysely<DB>) =>
+  db.selectFrom("pollingUnits").select((eb) => eb.fn.max("_id").as("newest")),
+);
+
 async function newestUnitId(db: Kysely<DB>): Promise<string | null> {
-  const row = await db
-    .selectFrom("pollingUnits")
-    .select((eb) => eb.fn.max("_id").as("newest"))
-    .executeTakeFirst();
+  const [row] = await newestRow(db);
   return (row?.newest as string | null | undefined) ?? null;
 }
+
+/**
+ * The hits' rows, and whether the directory has grown since the snapshot was taken. A search
+ * is typed a character at a time: its read is prepared once per number of hits.
+ */
+const hitRows = preparedRead((db: Kysely<DB>, ids: readonly string[]) =>
+  db
+    .selectFrom("pollingUnits")
+    .select(UNIT_COLUMNS)
+    .select((eb) =>
+      eb
+        .selectFrom("pollingUnits as latest")
+        .select((e) => e.fn.max("latest._id").as("n"))
+        .as("newest"),
+    )
+    .where("_id", "in", ids),
+);
 
 async function loadSnapshot(db: Kysely<DB>, newest: string | null): Promise<SearchIndex> {
   const [units, wards, lgas, states] = await Promise.all([
@@ -87,21 +106,10 @@ async function searchDirectory(
     if (hits.length === 0) {
       newest = await newestUnitId(ctx.db);
     } else {
-      const found = await ctx.db
-        .selectFrom("pollingUnits")
-        .select(UNIT_COLUMNS)
-        .select((eb) =>
-          eb
-            .selectFrom("pollingUnits as latest")
-            .select((e) => e.fn.max("latest._id").as("n"))
-            .as("newest"),
-        )
-        .where(
-          "_id",
-          "in",
-          hits.map((u) => index!.ids[u]),
-        )
-        .execute();
+      const found = await hitRows(
+        ctx.db,
+        hits.map((u) => index!.ids[u]),
+      );
       rows = found;
       newest = (found[0]?.newest as string | null | undefined) ?? (await newestUnitId(ctx.db));
     }
@@ -116,7 +124,13 @@ async function searchDirectory(
       if (!row) continue;
       const place =
         index.wardOf[u] >= 0 ? index.wardPlaces[index.wardOf[u]] : { wardName: "", lgaName: "", stateName: "" };
-      out.push({ ...unitRecord(row), ...place });
+      // The place's names added to the record itself: the same keys in the same order as a copy
+      // of both, without the copy, on the path every keystroke takes.
+      const hit = unitRecord(row) as PollingUnitSearchHit;
+      hit.wardName = place.wardName;
+      hit.lgaName = place.lgaName;
+      hit.stateName = place.stateName;
+      out.push(hit);
     }
     return out;
   }

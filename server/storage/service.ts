@@ -38,6 +38,12 @@ import { readWithin } from "../body";
 import { IMAGE_HEADER_BYTES, readImageHeader, storedImageHeader } from "./imageHeader";
 import { sniffContentType, type SniffedType } from "./sniff";
 import type { StorageDb } from "./tables";
+import { preparedRead } from "../sync/preparedReads";
+
+/** A list's photos, asked for every time a list with photos runs: prepared once per number of ids. */
+const filesByIds = preparedRead((db: StorageDb, ids: readonly string[]) =>
+  db.selectFrom("storedFiles").select(["_id", "uploaderId", "usedBy", "visibility"]).where("_id", "in", ids),
+);
 
 /** The largest file we keep: 10 MiB. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -439,11 +445,7 @@ export function createStorage(opts: StorageOptions): Storage {
         const wanted = [...new Set(storageIds.filter((id) => typeof id === "string" && STORAGE_ID_SHAPE.test(id)))];
         const seen = new Map<string, string | null>();
         for (let at = 0; at < wanted.length; at += 500) {
-          const rows = await db
-            .selectFrom("storedFiles")
-            .select(["_id", "uploaderId", "usedBy", "visibility"])
-            .where("_id", "in", wanted.slice(at, at + 500))
-            .execute();
+          const rows = await filesByIds(db, wanted.slice(at, at + 500));
           for (const f of rows) seen.set(f._id, maySee(f) ? signedUrl(f._id, now, variant) : null);
         }
         return storageIds.map((id) => seen.get(id) ?? null);

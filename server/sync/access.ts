@@ -3,7 +3,13 @@ import type { Access } from "../../backend/contract/define";
 import type { DB } from "../db/schema";
 import { isAdmin, passesRoleTest, passesStatusTest } from "../../backend/contract/accountTests";
 import { UserError, type FileAccess, type UserRow, type Viewer } from "./context";
+import { preparedRead } from "./preparedReads";
 import { oneShot, type RegisteredFunction } from "./registry";
+
+/** The caller's account record by identity: read on nearly every call, so prepared once. */
+export const accountOf = preparedRead((db: Kysely<DB>, authId: string) =>
+  db.selectFrom("users").selectAll().where("authId", "=", authId),
+);
 
 /** What the access levels look at of an account record. */
 export interface AccountStanding {
@@ -50,7 +56,7 @@ export async function requireAccess(
 ): Promise<UserRow | undefined> {
   let account: UserRow | undefined;
   if (viewer && needsAccount(level)) {
-    account = await db.selectFrom("users").selectAll().where("authId", "=", viewer.authUserId).executeTakeFirst();
+    [account] = await accountOf(db, viewer.authUserId);
   }
   const refusal = accessRefusal(level, viewer, account);
   if (refusal) throw refusal;

@@ -66,6 +66,9 @@ function norm(v: unknown): string | undefined {
   return undefined;
 }
 
+/** A value as a read condition holds it (undefined: one the tracker does not keep). */
+export const normValue = norm;
+
 type AnyNode = OperationNode & Record<string, any>;
 
 function tableName(node: AnyNode | undefined): string | undefined {
