@@ -3,6 +3,8 @@
 //   with it, so that require finds an empty module;
 // - on devices, the two modules that import the gesture library (the app's root and the
 //   stack's gesture wrapper) get only the parts they use (metro/gestureHandlerParts.js);
+// - the audio library's web playlist: its web module hands it out, but nothing here plays
+//   a playlist (only single sounds), so that import finds an empty module;
 // - the schema library's translations of its own error texts (the app shows the
 //   server's messages, never its own validation texts): only English is kept.
 const { getDefaultConfig } = require("expo/metro-config");
@@ -19,6 +21,13 @@ const gestureImporters = [
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const from = context.originModulePath || "";
   if (moduleName === "react-native-reanimated" && from.includes(`${path.sep}react-native-gesture-handler${path.sep}`)) {
+    return { type: "empty" };
+  }
+  if (
+    platform === "web" &&
+    moduleName === "./AudioPlaylist.web" &&
+    from.endsWith(path.join("expo-audio", "build", "AudioModule.web.js"))
+  ) {
     return { type: "empty" };
   }
   if (

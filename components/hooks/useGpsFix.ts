@@ -1,4 +1,4 @@
-import * as Location from "expo-location";
+import * as Location from "./deviceLocation";
 import { useCallback, useState } from "react";
 import { showAlert } from "../alert";
 import { useMounted } from "./useMounted";

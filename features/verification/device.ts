@@ -1,5 +1,5 @@
 import Constants from "expo-constants";
-import * as Device from "expo-device";
+import * as Device from "./osVersion";
 import { Dimensions, Platform } from "react-native";
 import { reportedVersion, type DeviceFacts } from "./verificationRules";
 
