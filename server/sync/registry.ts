@@ -75,6 +75,12 @@ export interface RegisteredFunction {
   parts?: QueryParts;
   /** A query part that must not read the caller: its context has none. */
   callerFree?: boolean;
+  /**
+   * A mutation whose handler keeps its rules by row locks and conditional writes, so on
+   * PostgreSQL it runs read committed instead of serializable: a crowd making it at once
+   * (reports on election day) then never rolls back on reads of index pages the others write.
+   */
+  readCommitted?: boolean;
 }
 
 export interface ModuleDefinition {
@@ -88,6 +94,7 @@ export interface ModuleDefinition {
 export function handlers<M extends Record<string, FunctionSpec>>(
   module: M,
   impls: ModuleHandlers<M>,
+  opts: { readCommitted?: ReadonlyArray<keyof M & string> } = {},
 ): ModuleDefinition {
   const functions: RegisteredFunction[] = [];
   for (const [key, spec] of Object.entries(module)) {
@@ -96,7 +103,7 @@ export function handlers<M extends Record<string, FunctionSpec>>(
       if (spec.kind === "mutation") throw new Error(`Mutation "${key}" cannot be given in parts`);
       functions.push({ spec, handler: oneShot(impl), parts: impl });
     } else {
-      functions.push({ spec, handler: impl });
+      functions.push({ spec, handler: impl, ...(opts.readCommitted?.includes(key) ? { readCommitted: true } : {}) });
     }
   }
   for (const key of Object.keys(impls)) {
