@@ -46,7 +46,7 @@ import type { DB, Incident } from "../db/schema";
 import { type FileAccess, UserError } from "../sync/context";
 import { fileRefusal } from "../sync/errors";
 import { paginate } from "../sync/paginate";
-import { handlers, queryParts } from "../sync/registry";
+import { handlers, queryParts, runReadCommitted } from "../sync/registry";
 import { requireStatusTest } from "./_account";
 import { type AdminCtx, adminActor, listAdminActions, recordAdminAction } from "./_audit";
 import { moveQueueCount, newIncidentQueue } from "./admin.queueCounts";
@@ -286,164 +286,158 @@ export async function incidentHistory(db: Kysely<DB>, incidentId: string): Promi
     }));
 }
 
-export default handlers(
-  incidents,
-  {
-    generateUploadUrl: async (ctx) => {
-      // Its photo goes with an incident report, which only verified voters file.
-      requireStatusTest(ctx, NOT_VERIFIED);
-      return ctx.files.generateUploadUrl();
-    },
+const definition = handlers(incidents, {
+  generateUploadUrl: async (ctx) => {
+    // Its photo goes with an incident report, which only verified voters file.
+    requireStatusTest(ctx, NOT_VERIFIED);
+    return ctx.files.generateUploadUrl();
+  },
 
-    reportIncident: async (ctx, args) => {
-      const me = requireStatusTest(ctx, NOT_VERIFIED);
-      const description = args.description.trim();
-      if (description === "") throw new UserError("invalid_argument", "The description must not be empty");
-      const position = checkPosition(args.latitude, args.longitude);
-      const election =
-        args.electionId !== undefined ? await electionOpenForIncidents(ctx.db, args.electionId, ctx.now) : null;
+  reportIncident: async (ctx, args) => {
+    const me = requireStatusTest(ctx, NOT_VERIFIED);
+    const description = args.description.trim();
+    if (description === "") throw new UserError("invalid_argument", "The description must not be empty");
+    const position = checkPosition(args.latitude, args.longitude);
+    const election =
+      args.electionId !== undefined ? await electionOpenForIncidents(ctx.db, args.electionId, ctx.now) : null;
 
-      // Read committed on PostgreSQL (see the handlers below): the caller's row locked first, two
-      // reports of one account (two processes) count each other's, the later one after the first commits.
-      if (ctx.db.getExecutor().adapter instanceof PostgresAdapter)
-        await ctx.db.selectFrom("users").select("_id").where("_id", "=", me._id).forNoKeyUpdate().execute();
-      const recent = await ctx.db
-        .selectFrom("incidents")
-        .select("reportedAt")
-        .where("userId", "=", me._id)
-        .where("reportedAt", ">", ctx.now - HOUR_MS)
-        .orderBy("reportedAt")
-        .limit(MAX_REPORTS_PER_HOUR)
-        .execute();
-      if (recent.length >= MAX_REPORTS_PER_HOUR)
-        throw new UserError("rate_limited", rateLimitMessage(recent[0]!.reportedAt, ctx.now));
+    // Read committed on PostgreSQL (see the end of this file): the caller's row locked first, two
+    // reports of one account (two processes) count each other's, the later one after the first commits.
+    if (ctx.db.getExecutor().adapter instanceof PostgresAdapter)
+      await ctx.db.selectFrom("users").select("_id").where("_id", "=", me._id).forNoKeyUpdate().execute();
+    const recent = await ctx.db
+      .selectFrom("incidents")
+      .select("reportedAt")
+      .where("userId", "=", me._id)
+      .where("reportedAt", ">", ctx.now - HOUR_MS)
+      .orderBy("reportedAt")
+      .limit(MAX_REPORTS_PER_HOUR)
+      .execute();
+    if (recent.length >= MAX_REPORTS_PER_HOUR)
+      throw new UserError("rate_limited", rateLimitMessage(recent[0]!.reportedAt, ctx.now));
 
-      const id = newId(ctx.now);
-      let photoStorageId: string | null = null;
-      if (args.photoStorageId !== undefined) {
-        try {
-          const file = await ctx.files.claim(args.photoStorageId, {
-            kind: "image",
-            usedBy: `incidents:${id}`,
-            visibility: "admin",
-          });
-          photoStorageId = file.storageId;
-        } catch (err) {
-          if (err instanceof UserError) throw fileRefusal(err, "The photo");
-          throw err;
-        }
+    const id = newId(ctx.now);
+    let photoStorageId: string | null = null;
+    if (args.photoStorageId !== undefined) {
+      try {
+        const file = await ctx.files.claim(args.photoStorageId, {
+          kind: "image",
+          usedBy: `incidents:${id}`,
+          visibility: "admin",
+        });
+        photoStorageId = file.storageId;
+      } catch (err) {
+        if (err instanceof UserError) throw fileRefusal(err, "The photo");
+        throw err;
       }
-      await ctx.db
-        .insertInto("incidents")
-        .values({
-          _id: id,
-          _creationTime: ctx.now,
-          userId: me._id,
-          reporterName: me.name,
-          electionId: election?._id ?? null,
-          category: args.category,
-          severity: args.severity,
-          description,
-          photoStorageId,
-          latitude: position?.latitude ?? null,
-          longitude: position?.longitude ?? null,
-          pollingUnitId: me.pollingUnitId,
-          pollingUnitCode: me.pollingUnitCode,
-          wardName: me.ward,
-          lgaName: me.lga,
-          stateName: me.state,
-          status: "reported",
-          reportedAt: ctx.now,
-          severityOrder: severityOrder(args.severity, ctx.now),
-          reviewedAt: null,
-          reviewedBy: null,
-        })
-        .execute();
-      const queue = newIncidentQueue(args.severity);
-      if (queue) await moveQueueCount(ctx.db, queue, 1);
-      await recordReceipt(ctx, {
-        table: "incidents",
-        recordId: id,
+    }
+    await ctx.db
+      .insertInto("incidents")
+      .values({
+        _id: id,
+        _creationTime: ctx.now,
         userId: me._id,
-        storageIds: photoStorageId ? [photoStorageId] : [],
-        phoneSha256s: args.photoSha256s,
-      });
-      return id;
-    },
+        reporterName: me.name,
+        electionId: election?._id ?? null,
+        category: args.category,
+        severity: args.severity,
+        description,
+        photoStorageId,
+        latitude: position?.latitude ?? null,
+        longitude: position?.longitude ?? null,
+        pollingUnitId: me.pollingUnitId,
+        pollingUnitCode: me.pollingUnitCode,
+        wardName: me.ward,
+        lgaName: me.lga,
+        stateName: me.state,
+        status: "reported",
+        reportedAt: ctx.now,
+        severityOrder: severityOrder(args.severity, ctx.now),
+        reviewedAt: null,
+        reviewedBy: null,
+      })
+      .execute();
+    const queue = newIncidentQueue(args.severity);
+    if (queue) await moveQueueCount(ctx.db, queue, 1);
+    await recordReceipt(ctx, {
+      table: "incidents",
+      recordId: id,
+      userId: me._id,
+      storageIds: photoStorageId ? [photoStorageId] : [],
+      phoneSha256s: args.photoSha256s,
+    });
+    return id;
+  },
 
-    getRecentIncidents: queryParts({
-      // The caller's part is only whether they are an administrator (the access level is
-      // checked there too, and again when their account or session changes); it does not
-      // depend on the limit. So every voter shares one answer and every administrator another.
-      viewer: async (ctx) => isAdmin(ctx.account),
-      viewerArgs: () => ({}),
-      // One list for every caller, so one run serves every screen that holds it: on election
-      // day thousands hold it and every report changes it. It cannot ask who is calling, so
-      // it carries no photo links (reviewers have them in the review list); the reporter's
-      // name stays on the server until the caller's part says an administrator is asking.
-      shared: async (ctx, { limit }) => {
-        const rows = await ctx.db
-          .selectFrom("incidents")
-          .selectAll()
-          .where("status", "!=", "dismissed")
-          .orderBy("reportedAt", "desc")
-          .orderBy("_id", "desc")
-          .limit(limit ?? DEFAULT_RECENT_LIMIT)
-          .execute();
-        return rows.map((r) => ({ record: publicRecord(r), reporterName: r.reporterName }));
-      },
-      combine: (shared, admin): IncidentRecord[] =>
-        shared.map(({ record, reporterName }) => (admin && reporterName ? { ...record, reporterName } : record)),
-    }),
-
-    getMyIncidents: async (ctx) => {
-      const me = ctx.account;
+  getRecentIncidents: queryParts({
+    // The caller's part is only whether they are an administrator (the access level is
+    // checked there too, and again when their account or session changes); it does not
+    // depend on the limit. So every voter shares one answer and every administrator another.
+    viewer: async (ctx) => isAdmin(ctx.account),
+    viewerArgs: () => ({}),
+    // One list for every caller, so one run serves every screen that holds it: on election
+    // day thousands hold it and every report changes it. It cannot ask who is calling, so
+    // it carries no photo links (reviewers have them in the review list); the reporter's
+    // name stays on the server until the caller's part says an administrator is asking.
+    shared: async (ctx, { limit }) => {
       const rows = await ctx.db
         .selectFrom("incidents")
         .selectAll()
-        .where("userId", "=", me._id)
+        .where("status", "!=", "dismissed")
         .orderBy("reportedAt", "desc")
         .orderBy("_id", "desc")
-        .limit(MAX_OWN_INCIDENTS)
+        .limit(limit ?? DEFAULT_RECENT_LIMIT)
         .execute();
-      const receipts = await receiptsFor(
-        ctx,
-        "incidents",
-        rows.map((r) => ({ _id: r._id, sentAt: r.reportedAt, storageIds: r.photoStorageId ? [r.photoStorageId] : [] })),
-      );
-      return Promise.all(
-        rows.map(async (r) => ({
-          ...(await toRecord(r, { name: true, photo: isAdmin(me) }, ctx.files)),
-          receipt: receipts.get(r._id)!,
-        })),
-      );
+      return rows.map((r) => ({ record: publicRecord(r), reporterName: r.reporterName }));
     },
+    combine: (shared, admin): IncidentRecord[] =>
+      shared.map(({ record, reporterName }) => (admin && reporterName ? { ...record, reporterName } : record)),
+  }),
 
-    listIncidentsForReview: async (ctx, filters) => listIncidentsForReview(ctx, ctx.files, filters),
-    listIncidentsForReviewPaginated: async (ctx, { paginationOpts, ...filters }) =>
-      pageIncidentsForReview(ctx, filters, paginationOpts),
-    getIncidentForReview: async (ctx, { incidentId }) => incidentForReview(ctx, incidentId, ctx.account._id),
-    claimIncident: (ctx, { incidentId, takeOver }) => claimIncident(ctx, incidentId, takeOver ?? false),
-    releaseIncident: (ctx, { incidentId }) => releaseIncident(ctx, incidentId),
-    setIncidentStatus: async (ctx, { incidentId, status, note }) => {
-      const updated = await setIncidentStatus(ctx, incidentId, status, note);
-      return toRecord(updated, { name: true, photo: true }, ctx.files);
-    },
-    getIncidentHistory: async (ctx, { incidentId }) => {
-      if (!looksLikeId(incidentId))
-        throw new UserError("invalid_argument", "The incident's id is not an id of an incident");
-      const exists = await ctx.db
-        .selectFrom("incidents")
-        .select("_id")
-        .where("_id", "=", incidentId)
-        .executeTakeFirst();
-      if (!exists) throw new UserError("not_found", `There is no incident with the id ${incidentId}`);
-      return incidentHistory(ctx.db, incidentId);
-    },
+  getMyIncidents: async (ctx) => {
+    const me = ctx.account;
+    const rows = await ctx.db
+      .selectFrom("incidents")
+      .selectAll()
+      .where("userId", "=", me._id)
+      .orderBy("reportedAt", "desc")
+      .orderBy("_id", "desc")
+      .limit(MAX_OWN_INCIDENTS)
+      .execute();
+    const receipts = await receiptsFor(
+      ctx,
+      "incidents",
+      rows.map((r) => ({ _id: r._id, sentAt: r.reportedAt, storageIds: r.photoStorageId ? [r.photoStorageId] : [] })),
+    );
+    return Promise.all(
+      rows.map(async (r) => ({
+        ...(await toRecord(r, { name: true, photo: isAdmin(me) }, ctx.files)),
+        receipt: receipts.get(r._id)!,
+      })),
+    );
   },
-  // A report's rules hold without serializable reads: the rate limit counts under a lock of
-  // the caller's row, the photo is claimed by a conditional update, the queue's count moves
-  // by an increment. Serializable, a crowd reporting at once rolled back a report in five
-  // (their reads and inserts meet on the same index pages) and each ran again.
-  { readCommitted: ["reportIncident"] },
-);
+
+  listIncidentsForReview: async (ctx, filters) => listIncidentsForReview(ctx, ctx.files, filters),
+  listIncidentsForReviewPaginated: async (ctx, { paginationOpts, ...filters }) =>
+    pageIncidentsForReview(ctx, filters, paginationOpts),
+  getIncidentForReview: async (ctx, { incidentId }) => incidentForReview(ctx, incidentId, ctx.account._id),
+  claimIncident: (ctx, { incidentId, takeOver }) => claimIncident(ctx, incidentId, takeOver ?? false),
+  releaseIncident: (ctx, { incidentId }) => releaseIncident(ctx, incidentId),
+  setIncidentStatus: async (ctx, { incidentId, status, note }) => {
+    const updated = await setIncidentStatus(ctx, incidentId, status, note);
+    return toRecord(updated, { name: true, photo: true }, ctx.files);
+  },
+  getIncidentHistory: async (ctx, { incidentId }) => {
+    if (!looksLikeId(incidentId))
+      throw new UserError("invalid_argument", "The incident's id is not an id of an incident");
+    const exists = await ctx.db.selectFrom("incidents").select("_id").where("_id", "=", incidentId).executeTakeFirst();
+    if (!exists) throw new UserError("not_found", `There is no incident with the id ${incidentId}`);
+    return incidentHistory(ctx.db, incidentId);
+  },
+});
+
+// A report's rules hold without serializable reads: the rate limit counts under a lock of the
+// caller's row, the photo is claimed by a conditional update, the queue's count moves by an
+// increment. Serializable, a crowd reporting at once rolled back a report in five (their reads
+// and inserts meet on the same index pages) and each ran again.
+export default runReadCommitted(definition, ["incidents.reportIncident"]);

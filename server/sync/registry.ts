@@ -94,7 +94,6 @@ export interface ModuleDefinition {
 export function handlers<M extends Record<string, FunctionSpec>>(
   module: M,
   impls: ModuleHandlers<M>,
-  opts: { readCommitted?: ReadonlyArray<keyof M & string> } = {},
 ): ModuleDefinition {
   const functions: RegisteredFunction[] = [];
   for (const [key, spec] of Object.entries(module)) {
@@ -103,7 +102,7 @@ export function handlers<M extends Record<string, FunctionSpec>>(
       if (spec.kind === "mutation") throw new Error(`Mutation "${key}" cannot be given in parts`);
       functions.push({ spec, handler: oneShot(impl), parts: impl });
     } else {
-      functions.push({ spec, handler: impl, ...(opts.readCommitted?.includes(key) ? { readCommitted: true } : {}) });
+      functions.push({ spec, handler: impl });
     }
   }
   for (const key of Object.keys(impls)) {
@@ -143,4 +142,14 @@ export class Registry {
   names(kind?: FunctionKind): string[] {
     return [...this.byName.values()].filter((f) => !kind || f.spec.kind === kind).map((f) => f.spec.name);
   }
+}
+
+/** Marks mutations of a module read committed (see `RegisteredFunction.readCommitted`), by full name. */
+export function runReadCommitted(definition: ModuleDefinition, names: readonly string[]): ModuleDefinition {
+  for (const name of names) {
+    const f = definition.functions.find((x) => x.spec.name === name);
+    if (!f || f.spec.kind !== "mutation") throw new Error(`"${name}" is not a mutation of this module`);
+    f.readCommitted = true;
+  }
+  return definition;
 }
