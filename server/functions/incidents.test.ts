@@ -11,6 +11,7 @@ import { DAY_MS } from "./elections.rules";
 import { MAX_REPORTS_PER_HOUR } from "./incidents.rules";
 import { adminCommand } from "../testing/adminCommand";
 import { incidentRow } from "../testing/rows";
+import { createLogger } from "../log";
 
 let s: TestServer;
 type Person = { c: BackendClient; email: string; userId: string };
@@ -493,4 +494,60 @@ test("most severe first: pages of a mixed set give each incident once, by severi
     [...grown.page, ...next.page].map((i) => i._id),
     expected(all),
   );
+});
+
+test("voters reporting at once are none of them rolled back and run again", async () => {
+  const retried: string[] = [];
+  const crowd = await startTestServer({
+    log: createLogger({
+      level: "debug",
+      sink: (line) => {
+        const entry = JSON.parse(line) as { msg?: string; fn?: string };
+        if (entry.msg === "mutation retried" && entry.fn === "incidents.reportIncident") retried.push(line);
+      },
+    }),
+  });
+  try {
+    const voters = await Promise.all(
+      Array.from({ length: 16 }, async (_, k) => {
+        const c = crowd.client((await crowd.createAccount(uniqueEmail(`inc-crowd${k}`), `Crowd ${k}`)).token);
+        const { userId } = await c.mutation(api.users.syncUser, {});
+        return { c, userId };
+      }),
+    );
+    await crowd.database.db
+      .updateTable("users")
+      .set({ role: "verified", verificationStatus: "verified", pollingUnitCode: "240806001" })
+      .where(
+        "_id",
+        "in",
+        voters.map((v) => v.userId),
+      )
+      .execute();
+    await crowd.engine.invalidate({ rows: [], tables: ["users"] });
+    const photos = await Promise.all(
+      voters.map(async ({ c }) => {
+        const url = await c.mutation(api.incidents.generateUploadUrl, {});
+        const res = await fetch(url, { method: "POST", headers: { "content-type": "image/png" }, body: fixtures.png });
+        return ((await res.json()) as { storageId: string }).storageId;
+      }),
+    );
+    for (let round = 0; round < 3; round++) {
+      const ids = await Promise.all(
+        voters.map(({ c }, k) =>
+          c.mutation(api.incidents.reportIncident, {
+            ...report,
+            description: `Crowd report ${round}.${k}`,
+            ...(round === 0 ? { photoStorageId: photos[k]! } : {}),
+          }),
+        ),
+      );
+      assert.equal(new Set(ids).size, voters.length);
+    }
+    const rows = await crowd.database.db.selectFrom("incidents").select("_id").execute();
+    assert.equal(rows.length, 3 * voters.length);
+    assert.deepEqual(retried, []);
+  } finally {
+    await crowd.close();
+  }
 });

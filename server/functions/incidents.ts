@@ -12,7 +12,9 @@
  * - At most 20 reports per account in any rolling hour; the refusal says in how many
  *   minutes the next one is accepted.
  * - Every check runs before anything is written, and the claim and the insert share the
- *   transaction: a refused report leaves no incident and no claimed upload.
+ *   transaction: a refused report leaves no incident and no claimed upload. On PostgreSQL a
+ *   report runs read committed (a crowd reporting at once would otherwise keep rolling each
+ *   other back): the caller's row is locked before the hour's reports are counted.
  * - Lists: the recent list is newest first, 50 without a limit, never dismissed reports, and
  *   the same for every caller: it carries neither the reporter's name nor the photo, so one
  *   run of it serves every screen. The own list is newest first with every status (at most
@@ -26,7 +28,7 @@
  * - A verified incident is mailed to the verified voters of its LGA, one digest per person
  *   per clock hour at most (./incidents.mail.ts).
  */
-import type { Kysely } from "kysely";
+import { type Kysely, PostgresAdapter } from "kysely";
 import { isAdmin } from "../../backend/contract/accountTests";
 import {
   incidentCategory,
@@ -44,7 +46,7 @@ import type { DB, Incident } from "../db/schema";
 import { type FileAccess, UserError } from "../sync/context";
 import { fileRefusal } from "../sync/errors";
 import { paginate } from "../sync/paginate";
-import { handlers, queryParts } from "../sync/registry";
+import { handlers, queryParts, runReadCommitted } from "../sync/registry";
 import { requireStatusTest } from "./_account";
 import { type AdminCtx, adminActor, listAdminActions, recordAdminAction } from "./_audit";
 import { moveQueueCount, newIncidentQueue } from "./admin.queueCounts";
@@ -284,7 +286,7 @@ export async function incidentHistory(db: Kysely<DB>, incidentId: string): Promi
     }));
 }
 
-export default handlers(incidents, {
+const definition = handlers(incidents, {
   generateUploadUrl: async (ctx) => {
     // Its photo goes with an incident report, which only verified voters file.
     requireStatusTest(ctx, NOT_VERIFIED);
@@ -299,6 +301,10 @@ export default handlers(incidents, {
     const election =
       args.electionId !== undefined ? await electionOpenForIncidents(ctx.db, args.electionId, ctx.now) : null;
 
+    // Read committed on PostgreSQL (see the end of this file): the caller's row locked first, two
+    // reports of one account (two processes) count each other's, the later one after the first commits.
+    if (ctx.db.getExecutor().adapter instanceof PostgresAdapter)
+      await ctx.db.selectFrom("users").select("_id").where("_id", "=", me._id).forNoKeyUpdate().execute();
     const recent = await ctx.db
       .selectFrom("incidents")
       .select("reportedAt")
@@ -429,3 +435,9 @@ export default handlers(incidents, {
     return incidentHistory(ctx.db, incidentId);
   },
 });
+
+// A report's rules hold without serializable reads: the rate limit counts under a lock of the
+// caller's row, the photo is claimed by a conditional update, the queue's count moves by an
+// increment. Serializable, a crowd reporting at once rolled back a report in five (their reads
+// and inserts meet on the same index pages) and each ran again.
+export default runReadCommitted(definition, ["incidents.reportIncident"]);

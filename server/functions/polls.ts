@@ -26,9 +26,11 @@
  *   changed in the vote's own transaction, so they equal the votes under any concurrency;
  *   an option's counter is spread over a few rows (./_counterShards.ts) so votes arriving
  *   together do not all wait on one row, and the poll's total is the sum of its options'.
+ *   On PostgreSQL the checks and the vote row are one statement (a round trip is most of a
+ *   vote's cost there); the refusals and their order are the same on both databases.
  */
 import { requireVersion, versionsOf } from "./_versions";
-import type { Kysely, Selectable } from "kysely";
+import { type Kysely, PostgresAdapter, type Selectable, sql } from "kysely";
 import { passesStatusTest } from "../../backend/contract/accountTests";
 import {
   MAX_POLL_OPTIONS,
@@ -42,7 +44,7 @@ import {
 import type { PaginationOpts, PaginationResult } from "../../backend/contract/define";
 import { newId } from "../db/ids";
 import type { DB, PollsTable } from "../db/schema";
-import { UserError, type FileAccess, type FileClaims, type SharedQueryCtx } from "../sync/context";
+import { UserError, type FileAccess, type FileClaims, type MutationCtx, type SharedQueryCtx } from "../sync/context";
 import { handlers, queryParts } from "../sync/registry";
 import { type UserRow } from "./_account";
 import { adminActor, recordAdminAction, type AdminCtx } from "./_audit";
@@ -388,6 +390,91 @@ export async function listAllPolls(db: Kysely<DB>, now: number): Promise<PollAdm
   });
 }
 
+/** Refuses a vote on this poll row (or its absence) the way the checks go, in order; null when none applies. */
+function voteRefusal(
+  poll: (PollRow & { optionId: string | null }) | undefined,
+  user: UserRow,
+  now: number,
+): UserError | null {
+  if (!poll) return new UserError("not_found", "This poll does not exist");
+  if (!isEligibleFor(poll, user)) return new UserError("not_verified", "This poll is for verified voters only");
+  if (effectiveStatus(poll, now) !== "active") return new UserError("conflict", "This poll is closed");
+  if (!poll.optionId) return new UserError("invalid_argument", "This poll has no such option");
+  return null;
+}
+
+/** The poll and the option chosen, in one read. */
+function readPollFor(ctx: MutationCtx, pollId: string, optionIndex: number) {
+  return ctx.db
+    .selectFrom("polls")
+    .selectAll()
+    .select((eb) =>
+      eb
+        .selectFrom("pollOptions")
+        .select("pollOptions._id")
+        .where("pollOptions.pollId", "=", pollId)
+        .where("pollOptions.optionIndex", "=", optionIndex)
+        .as("optionId"),
+    )
+    .where("_id", "=", pollId)
+    .executeTakeFirst();
+}
+
+const alreadyVoted = () => new UserError("already_voted", "You have already voted on this poll");
+
+/** Checks the poll, then records the vote: a statement each. */
+async function recordVote(ctx: MutationCtx, user: UserRow, pollId: string, optionIndex: number): Promise<void> {
+  const refusal = voteRefusal(await readPollFor(ctx, pollId, optionIndex), user, ctx.now);
+  if (refusal) throw refusal;
+  const inserted = await ctx.db
+    .insertInto("pollVotes")
+    .values({ _id: newId(ctx.now), _creationTime: ctx.now, pollId, userId: user._id, optionIndex })
+    .onConflict((oc) => oc.columns(["pollId", "userId"]).doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw alreadyVoted();
+}
+
+/**
+ * The checks and the vote in one statement, PostgreSQL's round trip being most of a vote's
+ * cost: the vote row is made only from a poll that passes the checks; an earlier vote of the
+ * caller comes back in its place (its id is not the new one), left as it was. Only when no
+ * row comes back is the poll read again, to tell why.
+ */
+async function recordVoteAtOnce(ctx: MutationCtx, user: UserRow, pollId: string, optionIndex: number): Promise<void> {
+  const id = newId(ctx.now);
+  const row = await ctx.db
+    .insertInto("pollVotes")
+    .columns(["_id", "_creationTime", "pollId", "userId", "optionIndex"])
+    .expression((eb) =>
+      eb
+        .selectFrom("polls")
+        .innerJoin("pollOptions", (j) =>
+          j.onRef("pollOptions.pollId", "=", "polls._id").on("pollOptions.optionIndex", "=", optionIndex),
+        )
+        .select([
+          sql<string>`${id}::text`.as("_id"),
+          sql<number>`${ctx.now}::bigint`.as("_creationTime"),
+          "polls._id as pollId",
+          sql<string>`${user._id}::text`.as("userId"),
+          "pollOptions.optionIndex",
+        ])
+        .where("polls._id", "=", pollId)
+        .where("polls.status", "not in", ["closed", "scheduled"])
+        .where((w) => w.or([w("polls.closesAt", "is", null), w("polls.closesAt", ">", ctx.now)]))
+        .$if(!passesStatusTest(user), (q) => q.where("polls.audience", "!=", "verified_only")),
+    )
+    .onConflict((oc) =>
+      oc.columns(["pollId", "userId"]).doUpdateSet((eb) => ({ optionIndex: eb.ref("pollVotes.optionIndex") })),
+    )
+    .returning("_id")
+    .executeTakeFirst();
+  if (row) {
+    if (row._id !== id) throw alreadyVoted();
+    return;
+  }
+  throw voteRefusal(await readPollFor(ctx, pollId, optionIndex), user, ctx.now) ?? alreadyVoted();
+}
+
 export default handlers(polls, {
   // The polls and their tallies are the same for everyone and run once per change however
   // many hold the list; what is the caller's own (their votes, the status test) is a small
@@ -438,31 +525,8 @@ export default handlers(polls, {
 
   castVote: async (ctx, { pollId, optionIndex }) => {
     const user = ctx.account;
-    // The poll and the option chosen, in one read.
-    const poll = await ctx.db
-      .selectFrom("polls")
-      .selectAll()
-      .select((eb) =>
-        eb
-          .selectFrom("pollOptions")
-          .select("pollOptions._id")
-          .where("pollOptions.pollId", "=", pollId)
-          .where("pollOptions.optionIndex", "=", optionIndex)
-          .as("optionId"),
-      )
-      .where("_id", "=", pollId)
-      .executeTakeFirst();
-    if (!poll) throw new UserError("not_found", "This poll does not exist");
-    if (!isEligibleFor(poll, user)) throw new UserError("not_verified", "This poll is for verified voters only");
-    if (effectiveStatus(poll, ctx.now) !== "active") throw new UserError("conflict", "This poll is closed");
-    if (!poll.optionId) throw new UserError("invalid_argument", "This poll has no such option");
-    const inserted = await ctx.db
-      .insertInto("pollVotes")
-      .values({ _id: newId(ctx.now), _creationTime: ctx.now, pollId, userId: user._id, optionIndex })
-      .onConflict((oc) => oc.columns(["pollId", "userId"]).doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0)
-      throw new UserError("already_voted", "You have already voted on this poll");
+    if (ctx.db.getExecutor().adapter instanceof PostgresAdapter) await recordVoteAtOnce(ctx, user, pollId, optionIndex);
+    else await recordVote(ctx, user, pollId, optionIndex);
     // One of the option's spread rows, made at its first vote; the poll's total is their sum.
     await ctx.db
       .insertInto("pollVoteCounts")

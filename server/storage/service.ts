@@ -467,9 +467,20 @@ export function createStorage(opts: StorageOptions): Storage {
         }
         const { kind, usedBy, visibility } = claimOpts;
         if (typeof usedBy !== "string" || usedBy.length === 0) throw new Error("claim: usedBy is required");
+        // The claim is one conditional update; only when it takes nothing is the file read, to tell why.
+        const claimed = await db
+          .updateTable("storedFiles")
+          .set(visibility ? { usedBy, usedAt: now, visibility } : { usedBy, usedAt: now })
+          .where("_id", "=", storageId)
+          .where("uploaderId", "=", viewer.userId)
+          .where("usedBy", "is", null)
+          .$if(kind !== "any", (q) => q.where("kind", "=", kind))
+          .returning(["contentType", "size"])
+          .executeTakeFirst();
+        if (claimed) return { storageId, contentType: claimed.contentType, size: Number(claimed.size) };
         const file = await db
           .selectFrom("storedFiles")
-          .select(["_id", "uploaderId", "contentType", "kind", "size", "usedBy"])
+          .select(["uploaderId", "kind", "usedBy"])
           .where("_id", "=", storageId)
           .executeTakeFirst();
         if (!file) throw new UserError("not_found", "Unknown file");
@@ -479,16 +490,7 @@ export function createStorage(opts: StorageOptions): Storage {
           throw new UserError("invalid_argument", "This file is not an image");
         if (kind === "audio" && file.kind !== "audio")
           throw new UserError("invalid_argument", "This file is not an audio recording");
-
-        const update = db
-          .updateTable("storedFiles")
-          .set(visibility ? { usedBy, usedAt: now, visibility } : { usedBy, usedAt: now })
-          .where("_id", "=", storageId)
-          .where("uploaderId", "=", viewer.userId)
-          .where("usedBy", "is", null);
-        const result = await update.executeTakeFirst();
-        if (Number(result.numUpdatedRows) !== 1) throw new UserError("conflict", "This file has already been used");
-        return { storageId, contentType: file.contentType, size: Number(file.size) };
+        throw new UserError("conflict", "This file has already been used");
       },
     };
   }

@@ -26,10 +26,13 @@ const BROADCAST_MAX_INTERVAL_MS = 250;
  * A broadcast's answer goes out to its subscribers in slices of about CROWD_SLICE_BYTES, a
  * turn of the event loop each, so the frames of everyone else (a writer's answer above all)
  * are not held behind megabytes of sends; each frame counts its size and a fixed cost.
+ * Small enough that a turn stays a few milliseconds: a PostgreSQL mutation waits a turn for
+ * each of its statements, so ten statements behind 1 MiB turns took a report 100 ms and more
+ * while a crowd of 2,000 was fed (128 KiB: 15 ms).
  * Runs held by fewer than CROWD_SLICE subscribers go out at once.
  */
 const CROWD_SLICE = 100;
-const CROWD_SLICE_BYTES = 1024 * 1024;
+const CROWD_SLICE_BYTES = 128 * 1024;
 const FRAME_COST_BYTES = 64;
 
 export function isBroadcast(run: QueryRun): boolean {

@@ -75,6 +75,8 @@ type Queued = { job: MutationJob; resolve(outcome: Outcome): void; attempts: num
 /** A mutation's record refused: its id was applied before. */
 const TAKEN = Symbol("taken");
 
+const READ_COMMITTED = "start transaction isolation level read committed";
+
 /** The most mutations one shared transaction takes. */
 const MAX_GROUP = 200;
 
@@ -382,7 +384,7 @@ export class MutationWriter {
   /** The mutation in a transaction of the query builder's (a database without a pool of its own here). */
   private inTransaction(job: MutationJob): Promise<Outcome> {
     const tx = this.deps.serializable
-      ? this.deps.db.transaction().setIsolationLevel("serializable")
+      ? this.deps.db.transaction().setIsolationLevel(job.fn.readCommitted ? "read committed" : "serializable")
       : this.deps.db.transaction();
     return tx.execute(async (trx) => {
       const value = await this.runHandler(trx, job);
@@ -399,7 +401,7 @@ export class MutationWriter {
   private async onPooledClient(pool: pg.Pool, job: MutationJob): Promise<Outcome> {
     const client = await pool.connect();
     const on = this.builderOn(client);
-    on.beginPending = this.beginSql;
+    on.beginPending = job.fn.readCommitted ? READ_COMMITTED : this.beginSql;
     on.open = true;
     let broken: Error | undefined;
     try {

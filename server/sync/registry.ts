@@ -75,6 +75,12 @@ export interface RegisteredFunction {
   parts?: QueryParts;
   /** A query part that must not read the caller: its context has none. */
   callerFree?: boolean;
+  /**
+   * A mutation whose handler keeps its rules by row locks and conditional writes, so on
+   * PostgreSQL it runs read committed instead of serializable: a crowd making it at once
+   * (reports on election day) then never rolls back on reads of index pages the others write.
+   */
+  readCommitted?: boolean;
 }
 
 export interface ModuleDefinition {
@@ -136,4 +142,14 @@ export class Registry {
   names(kind?: FunctionKind): string[] {
     return [...this.byName.values()].filter((f) => !kind || f.spec.kind === kind).map((f) => f.spec.name);
   }
+}
+
+/** Marks mutations of a module read committed (see `RegisteredFunction.readCommitted`), by full name. */
+export function runReadCommitted(definition: ModuleDefinition, names: readonly string[]): ModuleDefinition {
+  for (const name of names) {
+    const f = definition.functions.find((x) => x.spec.name === name);
+    if (!f || f.spec.kind !== "mutation") throw new Error(`"${name}" is not a mutation of this module`);
+    f.readCommitted = true;
+  }
+  return definition;
 }
