@@ -33,7 +33,7 @@ import { functionModules } from "./functions/index";
 import { searchSnapshot } from "./functions/pollingUnits";
 import { functionSettings, type FunctionSettings } from "./functions/_settings";
 import { checkInternalKey } from "./admin/system";
-import { setTableColumns, WriteTracker, type WriteSet } from "./sync/tracking";
+import { tableDefaultsOf, type TableDefaults, WriteTracker, type WriteSet } from "./sync/tracking";
 import { INTERNAL_TABLES } from "./db/schema";
 import { pruneSettledMail, startMailSender, type MailSender } from "./mail/sender";
 import { startElectionReminders } from "./functions/elections.reminders";
@@ -321,8 +321,6 @@ async function openMigratedDatabase(config: Config, log: Logger, later: LaterPar
     },
   });
   await migrateToLatest(database.db);
-  // The write tracker takes a plain insert's rows from its values and the tables' defaults.
-  setTableColumns(await readTableColumns(database.db, database.kind));
   return database;
 }
 
@@ -384,6 +382,7 @@ async function wireIdentity(
 function wireEngine(
   opts: StartOptions,
   database: Database,
+  tableDefaults: TableDefaults,
   storage: Storage,
   settings: FunctionSettings,
   mailer: Mailer,
@@ -404,6 +403,7 @@ function wireEngine(
     // The other processes hear of it from the statement that records it in the transaction.
     recordWrites: database.kind === "postgres" ? (writes) => later.feed?.eventOf(writes) : undefined,
     pool: database.pool,
+    tableDefaults,
     available: () => later.feed?.reachable ?? true,
     onConnectionLost: () => later.feed?.suspect(),
     // The mutation may have queued mail or started a campaign: no need to wait for the next round.
@@ -828,7 +828,9 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const database = await openMigratedDatabase(config, log, later);
   const { mailer, storage, settings } = wireMailAndStorage(config, opts, database, log);
   const { identity, trustedOrigins } = await wireIdentity(config, listening.port, database, mailer, log);
-  const engine = wireEngine(opts, database, storage, settings, mailer, log, later);
+  // The write tracker takes a plain insert's rows from its values and the tables' defaults.
+  const tableDefaults = tableDefaultsOf(await readTableColumns(database.db, database.kind));
+  const engine = wireEngine(opts, database, tableDefaults, storage, settings, mailer, log, later);
   const mail = startMailWorkers(config, database, mailer, engine, log, later);
   const sockets = wireSockets(config, engine, identity, trustedOrigins, log, later);
   const feed = await connectChangeFeed(config, database, engine, sockets, mail, log, later);

@@ -6,7 +6,7 @@ import { newId } from "../db/ids";
 import { startTestServer, type TestServer } from "../testing/server";
 import { messageRow, publicForumRow, userRow } from "../testing/rows";
 import { parseDefault, readTableColumns } from "./columnDefaults";
-import { setTableColumns, WriteTracker } from "./tracking";
+import { tableDefaultsOf, WriteTracker } from "./tracking";
 
 let s: TestServer;
 before(async () => {
@@ -39,8 +39,8 @@ test("the catalogue's defaults as a write image holds them", () => {
 
 test("a plain insert's image from its values equals the row read back, defaults included", async () => {
   const insert = async (known: boolean) => {
-    setTableColumns(known ? await readTableColumns(s.database.db, s.database.kind) : new Map());
-    const tracker = new WriteTracker();
+    const defaults = known ? tableDefaultsOf(await readTableColumns(s.database.db, s.database.kind)) : new Map();
+    const tracker = new WriteTracker(new Set(), defaults);
     const {
       isDeleted: _d,
       isEdited: _e,

@@ -7,7 +7,7 @@ import type { Logger } from "../log";
 import type { FilesProvider, Mail } from "./context";
 import type { MutationWriterDeps } from "./mutationWriter";
 import type { Registry } from "./registry";
-import type { WriteSet } from "./tracking";
+import type { TableDefaults, WriteSet } from "./tracking";
 
 export interface EngineDeps {
   db: Kysely<DB>;
@@ -35,6 +35,8 @@ export interface EngineDeps {
   /** See the mutation writer's deps. */
   recordWrites?: MutationWriterDeps["recordWrites"];
   pool?: MutationWriterDeps["pool"];
+  /** The tables' constant defaults, from which the write tracker makes a plain insert's rows. */
+  tableDefaults?: TableDefaults;
   /** Whether the database answers; while it does not, mutations are refused as "unavailable" at once. */
   available?: () => boolean;
   /** A statement failed because the database could not be reached. */

@@ -39,7 +39,7 @@ export class Mutations {
       log: deps.log,
       files: deps.files,
       settings: deps.settings,
-      newTracker: () => new WriteTracker(INTERNAL_TABLES),
+      newTracker: () => new WriteTracker(INTERNAL_TABLES, deps.tableDefaults),
       sqlite: deps.groupCommit ? deps.sqlite : undefined,
       serializable: deps.serializable,
       recordWrites: deps.recordWrites,
@@ -94,7 +94,7 @@ export class Mutations {
       requestId: newRequestId(),
       now: this.deps.clock(),
       mails: [],
-      tracker: new WriteTracker(INTERNAL_TABLES),
+      tracker: new WriteTracker(INTERNAL_TABLES, this.deps.tableDefaults),
       started: performance.now(),
     };
     let outcome: Outcome;

@@ -408,20 +408,16 @@ interface PendingWrite {
 
 const returnAll = () => SelectionNode.createSelectAll();
 
-/**
- * Records the rows a mutation writes. A plain insert of values tells them itself; every
- * other insert, update and delete is made to return its rows, so the engine learns their
- * column values; statements that did not ask for rows get an empty result back, as they
- * would have without the tracker.
- */
 /** Internal tables whose writes are still told (by name only, without rows). */
 const ANNOUNCED_BY_NAME: ReadonlySet<string> = new Set(["mailQueue"]);
 
-/** The database's tables, their columns and defaults (./columnDefaults.ts), once read. */
-/** Per table, the constant defaults as a write image holds them (./columnDefaults.ts). */
-let tableDefaults = new Map<string, Array<[column: string, value: string]>>();
+/**
+ * Per table, the constant defaults as a write image holds them. Read from the database once
+ * (./columnDefaults.ts) and handed to each tracker, so two servers in one process keep their own.
+ */
+export type TableDefaults = ReadonlyMap<string, ReadonlyArray<readonly [column: string, value: string]>>;
 
-export function setTableColumns(columns: TableColumns): void {
+export function tableDefaultsOf(columns: TableColumns): TableDefaults {
   const next = new Map<string, Array<[string, string]>>();
   for (const [table, cols] of columns) {
     const list: Array<[string, string]> = [];
@@ -431,7 +427,7 @@ export function setTableColumns(columns: TableColumns): void {
     }
     next.set(table, list);
   }
-  tableDefaults = next;
+  return next;
 }
 
 /**
@@ -441,7 +437,7 @@ export function setTableColumns(columns: TableColumns): void {
  * value given as an expression, or a default that is not a constant, is left out of the
  * image, and so matches any read (see `matches`).
  */
-function insertedImages(table: string, n: AnyNode): WriteRow[] | undefined {
+function insertedImages(tableDefaults: TableDefaults, table: string, n: AnyNode): WriteRow[] | undefined {
   if (n.onConflict || n.replace || n.ignore || n.values?.kind !== "ValuesNode" || !n.columns) return undefined;
   const defaults = tableDefaults.get(table);
   if (!defaults) return undefined;
@@ -470,6 +466,12 @@ function insertedImages(table: string, n: AnyNode): WriteRow[] | undefined {
   return rows;
 }
 
+/**
+ * Records the rows a mutation writes. A plain insert of values tells them itself; every
+ * other insert, update and delete is made to return its rows, so the engine learns their
+ * column values; statements that did not ask for rows get an empty result back, as they
+ * would have without the tracker.
+ */
 export class WriteTracker implements KyselyPlugin {
   readonly rows: WriteRow[] = [];
   readonly tables = new Set<string>();
@@ -477,7 +479,11 @@ export class WriteTracker implements KyselyPlugin {
   readonly ignoredWritten = new Set<string>();
   private pending = new Map<string, PendingWrite>();
 
-  constructor(private readonly ignoredTables: ReadonlySet<string> = new Set()) {}
+  constructor(
+    private readonly ignoredTables: ReadonlySet<string> = new Set(),
+    /** Without them (a table not known) an insert's rows are read back. */
+    private readonly tableDefaults: TableDefaults = new Map(),
+  ) {}
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     const n = args.node as AnyNode;
@@ -525,7 +531,7 @@ export class WriteTracker implements KyselyPlugin {
       return args.node;
     }
     const returning: AnyNode | undefined = n.returning;
-    const given = op === "insert" && !returning ? insertedImages(table, n) : undefined;
+    const given = op === "insert" && !returning ? insertedImages(this.tableDefaults, table, n) : undefined;
     if (given) {
       // The rows are the values given: nothing to read back.
       this.pending.set(id, { table, op, given, strip: false });
